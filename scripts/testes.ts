@@ -1,0 +1,20 @@
+// Runs every test of the tree with node's own runner. The files are listed here
+// because a glob given to `node --test` would also walk node_modules.
+import { spawnSync } from "node:child_process";
+import { glob } from "node:fs/promises";
+
+const pastas = ["src", "desktop", "motor", "test", "scripts", "bench"];
+const filtro = process.argv.slice(2);
+const arquivos: string[] = [];
+for (const pasta of pastas) {
+  for await (const f of glob(`${pasta}/**/*.test.ts`)) {
+    if (filtro.length === 0 || filtro.some((p) => f.includes(p))) arquivos.push(f);
+  }
+}
+arquivos.sort();
+if (arquivos.length === 0) {
+  console.log("nenhum teste encontrado");
+  process.exit(filtro.length === 0 ? 0 : 1);
+}
+const r = spawnSync(process.execPath, ["--test", "--test-force-exit", ...arquivos], { stdio: "inherit" });
+process.exit(r.status ?? 1);
