@@ -1,16 +1,230 @@
-// Placeholder until the full table lands in the next commit.
+// One redaction for every text that leaves the process: log fields, error tails, reports.
+// A secret becomes a marker that tells only its length; everything around it (key names,
+// quotes, separators, command words, user names) stays, so the text keeps its meaning.
+
 export type ValorRedigido = string | number | boolean | null | undefined;
 
-export function redigirSegredos(texto: string): string {
-  return texto;
+const TEXTO_MINIMO = 8;
+
+export function marcaDeSegredo(tamanho: number): string {
+  return `«redigido: ${tamanho} caracteres»`;
 }
 
+const SO_UMA_MARCA = /^«redigido: \d+ caracteres»$/;
+
+function mascarar(segredo: string): string {
+  return SO_UMA_MARCA.test(segredo) ? segredo : marcaDeSegredo(segredo.length);
+}
+
+// Character classes shared by the rules.
+const URL_SEGURO = "[A-Za-z0-9_-]";
+const TOKEN = "[A-Za-z0-9._~+/=-]";
+const INICIO = "(?<![A-Za-z0-9_])";
+const FIM_URL_SEGURO = "(?![A-Za-z0-9_-])";
+const FIM_DE_PALAVRA = "(?![A-Za-z0-9_])";
+
+// Prefixes whose issuer is this service itself, or an application whose format is not public:
+// kept as named settings so they can follow the issuer without touching the rules.
+/** Desktop credential of another application: the third character is one of two letters. */
+export const PREFIXO_CREDENCIAL_DE_DESKTOP = "vd[kp]_";
+/** Address token of this service's webhooks. */
+export const PREFIXO_ENDERECO_DE_WEBHOOK = "vwh";
+/** Signing secret of this service's webhooks. */
+export const PREFIXO_SEGREDO_DE_WEBHOOK = "vws_";
+
+interface Regra {
+  nome: string;
+  re: RegExp;
+  /** Builds the replacement from the match's groups; `s` is the secret. */
+  trocar: (m: string, ...g: (string | undefined)[]) => string;
+}
+
+/** A rule whose whole match is the secret. */
+function inteiro(nome: string, fonte: string, flags = ""): Regra {
+  return { nome, re: new RegExp(fonte, `g${flags}`), trocar: (m) => mascarar(m) };
+}
+
+/** A rule written as (kept)(secret)(kept): only the middle group is masked. */
+function meio(nome: string, fonte: string, flags = ""): Regra {
+  return {
+    nome,
+    re: new RegExp(fonte, `g${flags}`),
+    trocar: (_m, a = "", s = "", z = "") => a + mascarar(s) + z,
+  };
+}
+
+/** Token formats, tried in this order, each match masked whole. */
+export const PREFIXOS: readonly Regra[] = [
+  inteiro(
+    "credencial_de_desktop",
+    `${INICIO}${PREFIXO_CREDENCIAL_DE_DESKTOP}${URL_SEGURO}{43}${FIM_URL_SEGURO}`,
+  ),
+  inteiro("chave_sk", `${INICIO}sk-(?:proj-|svcacct-|admin-|ant-)?${URL_SEGURO}{16,}`),
+  inteiro("chave_xai", `${INICIO}xai-${URL_SEGURO}{20,}`),
+  inteiro("chave_groq", `${INICIO}gsk_[A-Za-z0-9]{40,}`),
+  inteiro("token_hugging_face", `${INICIO}hf_[A-Za-z0-9]{30,}`),
+  // No word start: these are found right after an escaped slash; the bounds keep the search linear.
+  inteiro("endereco_de_webhook", `${PREFIXO_ENDERECO_DE_WEBHOOK}${URL_SEGURO}{8,256}\\.${URL_SEGURO}{16,64}`),
+  inteiro("segredo_de_webhook", `${PREFIXO_SEGREDO_DE_WEBHOOK}${URL_SEGURO}{30,64}`),
+  inteiro("github_classico", `${INICIO}(?:ghp|gho|ghu|ghs|ghr)_[A-Za-z0-9]{20,}`),
+  inteiro("github_fino", `${INICIO}github_pat_[A-Za-z0-9_]{20,}`),
+  inteiro("slack", `${INICIO}xox[abeprs]-[A-Za-z0-9-]{20,}`),
+  inteiro("slack_app", `${INICIO}xapp-[0-9]-[A-Za-z0-9-]{20,}`),
+  inteiro("aws_chave_de_acesso", `${INICIO}(?:AKIA|ASIA)[A-Z0-9]{16}${FIM_DE_PALAVRA}`),
+  inteiro("google_api", `${INICIO}AIza${URL_SEGURO}{30,}`),
+  inteiro("google_oauth", `${INICIO}ya29\\.${URL_SEGURO}{20,}`),
+  inteiro("google_segredo_oauth", `${INICIO}GOCSPX-${URL_SEGURO}{20,}`),
+  inteiro("npm", `${INICIO}npm_[A-Za-z0-9]{20,}`),
+  inteiro("jwt", `${INICIO}eyJ${URL_SEGURO}{8,256}\\.${URL_SEGURO}{8,}\\.${URL_SEGURO}{8,}${FIM_DE_PALAVRA}`),
+  inteiro("chave_da_maquina", `${INICIO}eyJ${URL_SEGURO}{8,256}\\.${URL_SEGURO}{43}${FIM_URL_SEGURO}`),
+  inteiro("composio", `${INICIO}ak_${URL_SEGURO}{20,}`),
+  inteiro("gitlab", `${INICIO}glpat-${URL_SEGURO}{20,}`),
+  inteiro("stripe", `${INICIO}[rs]k_(?:live|test)_[A-Za-z0-9]{16,}`),
+  inteiro("stripe_webhook", `${INICIO}whsec_[A-Za-z0-9+/=]{20,}`),
+  inteiro("sendgrid", `${INICIO}SG\\.${URL_SEGURO}{16,32}\\.${URL_SEGURO}{16,64}`),
+  inteiro("telegram", `${INICIO}[0-9]{6,12}:AA${URL_SEGURO}{30,40}${FIM_URL_SEGURO}`),
+];
+
+// Separator of a key and its value: an optional (escaped) quote closing the key, "=" or ":".
+const SEPARADOR = `(?:\\\\?["'])?\\s*[=:]\\s*`;
+const PALAVRA_SENHA = "(?:password|passwd|senha|segredo|secret)s?";
+const PALAVRA_CHAVE =
+  "(?:api[_-]?key|apikey|secret|token|password|passwd|senha|segredo|cookie|authorization|auth[_-]?token|access[_-]?key|private[_-]?key)s?";
+
+const REGRAS: readonly Regra[] = [
+  {
+    nome: "BEARER",
+    re: new RegExp(`${INICIO}(Bearer\\s+)(${TOKEN}{12,})`, "g"),
+    trocar: (_m, a = "", s = "") => a + mascarar(s),
+  },
+  meio("BASIC", "(Authorization\\s*:\\s*Basic\\s+)([A-Za-z0-9+/]{8,}={0,2})()", "i"),
+  {
+    nome: "SENHA",
+    // First form: key=value up to a delimiter. Second form: a quoted value after a separator.
+    re: new RegExp(
+      `${INICIO}((?:[A-Za-z0-9_-]{0,64}[_-])?${PALAVRA_SENHA})` +
+        `(?:(=)(?![="'\\\\])([^\\s"'&;,«»]+)|(${SEPARADOR})(\\\\?["'])([^"'\\r\\n«»]{1,256})\\5)`,
+      "gi",
+    ),
+    trocar: (_m, chave = "", igual, s1, sep = "", q = "", s2 = "") =>
+      igual !== undefined ? chave + igual + mascarar(s1 ?? "") : chave + sep + q + mascarar(s2) + q,
+  },
+  {
+    nome: "CHAVE_VALOR",
+    re: new RegExp(
+      `(${INICIO}(?:[A-Za-z0-9_-]{0,64}_)?${PALAVRA_CHAVE}${SEPARADOR}(\\\\?["'])?)(${TOKEN}{8,})(\\2)`,
+      "gi",
+    ),
+    trocar: (_m, a = "", _q, s = "", z = "") => a + mascarar(s) + z,
+  },
+  {
+    nome: "SUFIXO_KEY",
+    re: new RegExp(`${INICIO}([A-Za-z][A-Za-z0-9_-]{0,64}[_-]keys?=(["']?))(${TOKEN}+)(\\2)`, "gi"),
+    trocar: (_m, a = "", _q, s = "", z = "") => a + mascarar(s) + z,
+  },
+  {
+    nome: "FLAG_DE_SEGREDO",
+    re: new RegExp(
+      `(--(?:token|password|passwd|api-key|apikey|secret|access-key|auth-token)(?:=|\\s+)(["']?))(?!-)(${TOKEN}+)(\\2)`,
+      "gi",
+    ),
+    trocar: (_m, a = "", _q, s = "", z = "") => a + mascarar(s) + z,
+  },
+  meio("URL_COM_SENHA", `(${INICIO}[A-Za-z][A-Za-z0-9+.-]{0,31}:\\/\\/[^\\s/:@"']+:)([^\\s/@"'«»]+)(@)`, "i"),
+  {
+    nome: "SENHA_COLADA",
+    re: new RegExp(
+      `(${INICIO}(?:[A-Z][A-Z0-9_]{0,64}?(?:PASSWORD|PASSWD)|MYSQL_PWD)=(["']?))([^\\s"'&;«»]+)(\\2)`,
+      "g",
+    ),
+    trocar: (_m, a = "", _q, s = "", z = "") => a + mascarar(s) + z,
+  },
+  {
+    nome: "USUARIO_SENHA",
+    re: /((?<!\S)(?:-u\s*|--user[=\s]+)(["']?)[^\s:"'«»]{1,128}:)([^\s"'«»]+)(\2)/g,
+    trocar: (_m, a = "", _q, s = "", z = "") => a + mascarar(s) + z,
+  },
+  {
+    nome: "SSHPASS",
+    re: new RegExp(`(${INICIO}sshpass[^\\r\\n|;&]{0,64}?\\s-p\\s*(["']?))([^\\s"'«»]+)(\\2)`, "g"),
+    trocar: (_m, a = "", _q, s = "", z = "") => a + mascarar(s) + z,
+  },
+  {
+    nome: "MYSQL_P",
+    re: new RegExp(`(${INICIO}mysql(?:dump|admin)?[^\\r\\n|;&]{0,128}?\\s-p(["']?))([^\\s"'«»]+)(\\2)`, "g"),
+    trocar: (_m, a = "", _q, s = "", z = "") => a + mascarar(s) + z,
+  },
+  meio(
+    "ASSINATURA_NA_URL",
+    `([?&](?:sig|signature|X-Amz-Signature|X-Goog-Signature|X-Amz-Security-Token)=)([^&\\s"'#«»]+)()`,
+    "i",
+  ),
+];
+
+const INICIO_PEM = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/g;
+const FIM_PEM = /-----END (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/g;
+
+/**
+ * Private key blocks: the body between the begin marker and the nearest end marker becomes one
+ * marker line. A block whose end was cut off (error tails are cut) is masked to the end of the text.
+ */
+function redigirBlocosPem(texto: string): string {
+  if (!texto.includes("PRIVATE KEY")) return texto;
+  let saida = "";
+  let pos = 0;
+  INICIO_PEM.lastIndex = 0;
+  for (;;) {
+    INICIO_PEM.lastIndex = pos;
+    const ini = INICIO_PEM.exec(texto);
+    if (!ini) break;
+    const corpoIni = ini.index + ini[0].length;
+    FIM_PEM.lastIndex = corpoIni;
+    const fim = FIM_PEM.exec(texto);
+    const corpoFim = fim ? fim.index : texto.length;
+    const corpo = texto.slice(corpoIni, corpoFim).trim();
+    saida += `${texto.slice(pos, corpoIni)}\n${mascarar(corpo)}`;
+    if (!fim) {
+      pos = texto.length;
+      break;
+    }
+    saida += `\n${fim[0]}`;
+    pos = fim.index + fim[0].length;
+  }
+  return saida + texto.slice(pos);
+}
+
+function aplicar(texto: string, regra: Regra): string {
+  regra.re.lastIndex = 0;
+  return texto.replace(regra.re, regra.trocar as (m: string, ...g: unknown[]) => string);
+}
+
+/** The text with every secret it recognises replaced by its marker. Short texts come back as they are. */
+export function redigirSegredos(texto: string): string;
+export function redigirSegredos(texto: string | null | undefined): string | null | undefined;
+export function redigirSegredos(texto: string | null | undefined): string | null | undefined {
+  if (typeof texto !== "string" || texto.length < TEXTO_MINIMO) return texto;
+  let t = redigirBlocosPem(texto);
+  for (const r of PREFIXOS) t = aplicar(t, r);
+  for (const r of REGRAS) t = aplicar(t, r);
+  return t;
+}
+
+/** Redacts, then cuts to at most `max` units without splitting a marker or a surrogate pair. */
 export function redigirECortar(texto: string | null | undefined, max: number): string | undefined {
   if (!texto) return undefined;
   const r = redigirSegredos(texto);
-  return r.length <= max ? r : r.slice(0, max) || undefined;
+  if (r.length <= max) return r;
+  let pedaco = r.slice(0, Math.max(0, max));
+  const aberto = pedaco.lastIndexOf("«");
+  if (aberto >= 0 && pedaco.indexOf("»", aberto) < 0 && r.startsWith("«redigido: ", aberto)) {
+    pedaco = pedaco.slice(0, aberto);
+  }
+  const ultimo = pedaco.charCodeAt(pedaco.length - 1);
+  if (ultimo >= 0xd800 && ultimo <= 0xdbff) pedaco = pedaco.slice(0, -1);
+  return pedaco.length > 0 ? pedaco : undefined;
 }
 
+/** The kind of a failure: the only thing of it that may be logged. */
 export function tipoDoErro(e: unknown): string {
   if (e instanceof Error) return e.name || "Error";
   return "desconhecido";
@@ -43,6 +257,7 @@ function valorRedigido(v: unknown): ValorRedigido {
   return redigirSegredos(texto);
 }
 
+/** A copy of a flat record in which every text is redacted; numbers, booleans and null pass as they are. */
 export function redigirCampos(campos: Record<string, unknown>): Record<string, ValorRedigido> {
   const saida: Record<string, ValorRedigido> = {};
   for (const [k, v] of Object.entries(campos)) saida[k] = valorRedigido(v);

@@ -1,0 +1,171 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { marcaDeSegredo, redigirCampos, redigirECortar, redigirSegredos } from "./redacao.ts";
+
+const rep = (c: string, n: number) => c.repeat(Math.ceil(n / c.length)).slice(0, n);
+const b64url = (n: number) => rep("aZ9_x-Q7mK2pR4tW", n);
+const alnum = (n: number) => rep("a1B2c3D4e5F6g7H8", n);
+
+// One realistic secret for every token format, in table order.
+const SEGREDOS: [string, string][] = [
+  ["credencial de desktop", `vdk_${b64url(43)}`],
+  ["chave de provedor de IA", `sk-ant-api03-${b64url(40)}`],
+  ["chave de projeto", `sk-proj-${b64url(48)}`],
+  ["chave xAI", `xai-${alnum(60)}`],
+  ["chave Groq", `gsk_${alnum(52)}`],
+  ["token Hugging Face", `hf_${rep("abcdefghXYZ", 34)}`],
+  ["endereço de webhook", `vwh${b64url(20)}.${b64url(32)}`],
+  ["segredo de webhook", `vws_${b64url(40)}`],
+  ["GitHub clássico", `ghp_${alnum(36)}`],
+  ["GitHub OAuth", `gho_${alnum(36)}`],
+  ["GitHub fino", `github_pat_${alnum(22)}_${alnum(59)}`],
+  ["Slack bot", "xoxb-1234567890-1234567890123-AbCdEfGhIjKlMnOpQrStUvWx"],
+  ["Slack app", "xapp-1-A0123456789-1234567890123-abcdef0123456789"],
+  ["AWS", "AKIAIOSFODNN7EXAMPLE"],
+  ["Google API", `AIza${b64url(35)}`],
+  ["Google OAuth", `ya29.${b64url(60)}`],
+  ["Google segredo OAuth", `GOCSPX-${b64url(28)}`],
+  ["npm", `npm_${alnum(36)}`],
+  ["JWT", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U"],
+  ["chave da máquina", `eyJtIjoibWFxLTEyMyIsInYiOjF9.${b64url(43)}`],
+  ["plataforma de integração", `ak_${b64url(30)}`],
+  ["GitLab", `glpat-${b64url(20)}`],
+  ["Stripe secreta", `sk_live_${alnum(24)}`],
+  ["Stripe restrita", `rk_test_${alnum(24)}`],
+  ["Stripe webhook", `whsec_${rep("Ab+9/Zx=", 32)}`],
+  ["SendGrid", `SG.${b64url(22)}.${b64url(43)}`],
+  ["Telegram", `123456789:AA${b64url(33)}`],
+];
+
+const CONTEXTOS: [string, (s: string) => string][] = [
+  ["JSON", (s) => `{"valor":"${s}","n":1}`],
+  ["URL", (s) => `https://exemplo.com/api?x=${s}&y=1`],
+  ["barra escapada", (s) => `{"url":"https:\\/\\/exemplo.com\\/${s}"}`],
+  ["linha de ambiente", (s) => `VALOR=${s}`],
+  ["cauda de stderr", (s) => `Error: request failed: ${s}\n    at main (index.js:1:1)`],
+];
+
+describe("redação de segredos", () => {
+  test("cada formato de token, em cada contexto, vira a marca com o seu tamanho", () => {
+    for (const [nome, segredo] of SEGREDOS) {
+      for (const [ctx, embrulho] of CONTEXTOS) {
+        const esperado = embrulho(marcaDeSegredo(segredo.length));
+        assert.equal(redigirSegredos(embrulho(segredo)), esperado, `${nome} em ${ctx}`);
+      }
+    }
+  });
+
+  test("regras de contexto mascaram só o segredo", () => {
+    const casos: [string, string][] = [
+      ["senha=abc", `senha=${marcaDeSegredo(3)}`],
+      ["Authorization: Bearer abcdefghijkl", `Authorization: Bearer ${marcaDeSegredo(12)}`],
+      ['{"refresh_token":"abcdefgh","x":1}', `{"refresh_token":"${marcaDeSegredo(8)}","x":1}`],
+      ["ssh_keys=abcdef e mais", `ssh_keys=${marcaDeSegredo(6)} e mais`],
+      ["rodar --token=abc123 agora", `rodar --token=${marcaDeSegredo(6)} agora`],
+      ["rodar --password 'xyz789' agora", `rodar --password '${marcaDeSegredo(6)}' agora`],
+      ["postgres://maria:hunter2@db:5432/x", `postgres://maria:${marcaDeSegredo(7)}@db:5432/x`],
+      ["export PGPASSWORD=s3cr3t; psql", `export PGPASSWORD=${marcaDeSegredo(6)}; psql`],
+      ["export DB_PASSWORD=xyz123", `export DB_PASSWORD=${marcaDeSegredo(6)}`],
+      ["MYSQL_PWD='p4ss' mysql", `MYSQL_PWD='${marcaDeSegredo(4)}' mysql`],
+      ["curl -u admin:s3cret http://x", `curl -u admin:${marcaDeSegredo(6)} http://x`],
+      ["curl --user=admin:s3cret http://x", `curl --user=admin:${marcaDeSegredo(6)} http://x`],
+      ['sshpass -p "hunter2" ssh host', `sshpass -p "${marcaDeSegredo(7)}" ssh host`],
+      ["mysqldump -uroot -pS3cret db", `mysqldump -uroot -p${marcaDeSegredo(6)} db`],
+      [
+        "https://b.s3.amazonaws.com/k?X-Amz-Signature=abcdef123&x=1",
+        `https://b.s3.amazonaws.com/k?X-Amz-Signature=${marcaDeSegredo(9)}&x=1`,
+      ],
+      ['"password": "hunter 2"', `"password": "${marcaDeSegredo(8)}"`],
+      ['{\\"senha\\": \\"hunter2\\"}', `{\\"senha\\": \\"${marcaDeSegredo(7)}\\"}`],
+      ["Authorization: Basic dXNlcjpwYXNzd29yZA==", `Authorization: Basic ${marcaDeSegredo(20)}`],
+      ["GITHUB_TOKEN=ghx_naoehtoken123", `GITHUB_TOKEN=${marcaDeSegredo(17)}`],
+      ["x-api-key: abcdefghij12", `x-api-key: ${marcaDeSegredo(12)}`],
+    ];
+    for (const [entrada, esperado] of casos) assert.equal(redigirSegredos(entrada), esperado, entrada);
+  });
+
+  test("bloco de chave privada guarda as duas linhas de marca e reduz o corpo a uma", () => {
+    const corpo = "MIIEowIBAAKCAQEA\nq83hd8fh3\n";
+    const bloco = `chave:\n-----BEGIN RSA PRIVATE KEY-----\n${corpo}-----END RSA PRIVATE KEY-----\nfim`;
+    assert.equal(
+      redigirSegredos(bloco),
+      `chave:\n-----BEGIN RSA PRIVATE KEY-----\n${marcaDeSegredo(corpo.trim().length)}\n-----END RSA PRIVATE KEY-----\nfim`,
+    );
+  });
+
+  test("bloco de chave privada sem o fim (cauda cortada) é mascarado até o fim do texto", () => {
+    const texto = "erro: -----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\nAAAABG5vbmU";
+    const r = redigirSegredos(texto);
+    assert.equal(r, `erro: -----BEGIN OPENSSH PRIVATE KEY-----\n${marcaDeSegredo(36)}`);
+    assert.ok(!r.includes("b3Blbn"));
+  });
+
+  test("quase-segredos ficam como estão", () => {
+    const casos = [
+      "Authorization: Bearer abcdefghijk",
+      '{"refresh_token":"abcdefg"}',
+      "rodar --token --verbose agora",
+      "mysql -u root -p banco",
+      "sk-curto ok",
+      "ghp_abc123 curto",
+      "AKIAIOSFODNN7EXAMPLEX fica",
+      "1234567890123:AAabcdefghijklmnopqrstuvwxyz0123456 fica",
+      "tokenizer=abcdefghij",
+      "password reset pedido",
+      "skill-set-management-framework",
+      "eyJhbGciOi.curto.x",
+      "https://exemplo.com/caminho?sigla=abc",
+    ];
+    for (const c of casos) assert.equal(redigirSegredos(c), c, c);
+  });
+
+  test("textos curtos e vazios", () => {
+    assert.equal(redigirSegredos("senha=a"), "senha=a");
+    assert.equal(redigirSegredos(""), "");
+    assert.equal(redigirSegredos(undefined), undefined);
+  });
+
+  test("redigir duas vezes dá o mesmo que uma", () => {
+    const tudo = [
+      ...SEGREDOS.flatMap(([, s]) => CONTEXTOS.map(([, f]) => f(s))),
+      "senha=abc",
+      "-----BEGIN PRIVATE KEY-----\nabc\n-----END PRIVATE KEY-----",
+      "-----BEGIN PRIVATE KEY-----\nabcdefgh",
+      '"password": "hunter 2"',
+      "curl -u a:b http://x",
+    ];
+    for (const t of tudo) {
+      const uma = redigirSegredos(t);
+      assert.equal(redigirSegredos(uma), uma, t);
+    }
+  });
+
+  test("redigirECortar nunca parte uma marca nem um par substituto", () => {
+    const segredo = `ghp_${alnum(36)}`;
+    const r = redigirSegredos(`abc ${segredo}`);
+    assert.equal(redigirECortar(`abc ${segredo}`, 10), "abc ");
+    assert.equal(redigirECortar(`abc ${segredo}`, 1000), r);
+    assert.equal(redigirECortar(segredo, 10), undefined);
+    assert.equal(redigirECortar("", 10), undefined);
+    assert.equal(redigirECortar(undefined, 10), undefined);
+    assert.equal(redigirECortar("texto com 😀 no meio", 11), "texto com ");
+  });
+
+  test("redigirCampos redige textos e serializa o resto antes de redigir", () => {
+    const token = `ghp_${alnum(36)}`;
+    const r = redigirCampos({
+      a: `senha=${"x".repeat(10)}`,
+      n: 3,
+      b: true,
+      z: null,
+      obj: { token },
+      lista: [token],
+      erro: new TypeError(token),
+    });
+    assert.equal(r.n, 3);
+    assert.equal(r.b, true);
+    assert.equal(r.z, null);
+    assert.equal(r.erro, "TypeError");
+    for (const v of Object.values(r)) assert.ok(!String(v).includes(token.slice(4)), String(v));
+  });
+});
