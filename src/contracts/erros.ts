@@ -26,13 +26,18 @@ export const CODIGOS_FALHA_PONTE = [
 ] as const;
 export type CodigoFalhaPonte = (typeof CODIGOS_FALHA_PONTE)[number];
 
-/** The bridge's error; its message is its code. */
+/**
+ * The bridge's error; its message is its code. `status` is the HTTP status when the server answered at
+ * all: without it the request may never have reached the server.
+ */
 export class FalhaPonte extends Error {
   readonly codigo: CodigoFalhaPonte;
-  constructor(codigo: CodigoFalhaPonte, opcoes?: { cause?: unknown }) {
-    super(codigo, opcoes);
+  readonly status: number | undefined;
+  constructor(codigo: CodigoFalhaPonte, opcoes?: { cause?: unknown; status?: number }) {
+    super(codigo, opcoes?.cause === undefined ? undefined : { cause: opcoes.cause });
     this.name = "FalhaPonte";
     this.codigo = codigo;
+    this.status = opcoes?.status;
   }
 }
 
