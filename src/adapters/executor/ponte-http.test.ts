@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { capturarLog } from "../../../test/apoio/log-capturado.ts";
+import { codigoDaFalha, criarPonteDeTeste } from "../../../test/apoio/ponte-de-teste.ts";
 import {
   anuncioDeTeste,
   type Falha,
@@ -8,8 +9,8 @@ import {
   planoDeTeste,
   type ServidorFalso,
 } from "../../../test/apoio/servidor-falso.ts";
-import { type CodigoFalhaPonte, FalhaPonte } from "../../contracts/erros.ts";
-import { criarPonteHttp, type OpcoesDaPonte } from "./ponte-http.ts";
+import type { CodigoFalhaPonte } from "../../contracts/erros.ts";
+import type { OpcoesDaPonte } from "./ponte-http.ts";
 
 const log = capturarLog();
 let srv: ServidorFalso;
@@ -23,25 +24,7 @@ after(async () => {
 });
 
 function criar(extra: Partial<OpcoesDaPonte> = {}) {
-  const falhas: CodigoFalhaPonte[] = [];
-  const ponte = criarPonteHttp({
-    url: srv.url,
-    chave: srv.chave,
-    versao: "1.4.0",
-    aoFalhar: (c) => falhas.push(c),
-    ...extra,
-  });
-  return { ...ponte, falhas };
-}
-
-async function codigoDe(p: Promise<unknown>): Promise<CodigoFalhaPonte> {
-  try {
-    await p;
-  } catch (e) {
-    assert.ok(e instanceof FalhaPonte, `esperava FalhaPonte, veio ${String(e)}`);
-    return e.codigo;
-  }
-  assert.fail("a chamada deveria ter falhado");
+  return criarPonteDeTeste(srv, extra);
 }
 
 describe("chamada à API da máquina", () => {
@@ -125,7 +108,7 @@ describe("chamada à API da máquina", () => {
     for (const [nome, falha, codigo, avisa] of casos) {
       const p = criar({ prazoMs: 500 });
       srv.programar("desconectar", falha);
-      assert.equal(await codigoDe(p.ponte.desconectar()), codigo, nome);
+      assert.equal(await codigoDaFalha(p.ponte.desconectar()), codigo, nome);
       assert.deepEqual(p.falhas, avisa ? [codigo] : [], `aoFalhar em ${nome}`);
     }
     assert.equal(srv.pedidosDe("/desvio").length, 0, "redirecionamento não é seguido");
@@ -140,7 +123,7 @@ describe("chamada à API da máquina", () => {
     const p = criar();
     await srv.parar();
     try {
-      assert.equal(await codigoDe(p.ponte.desconectar()), "servidor_fora");
+      assert.equal(await codigoDaFalha(p.ponte.desconectar()), "servidor_fora");
     } finally {
       await srv.iniciar();
     }
@@ -149,7 +132,7 @@ describe("chamada à API da máquina", () => {
     const emVoo = p.ponte.desconectar();
     await srv.esperarPedido("desconectar", antes + 1);
     p.cancelar();
-    assert.equal(await codigoDe(emVoo), "servidor_fora");
+    assert.equal(await codigoDaFalha(emVoo), "servidor_fora");
     assert.deepEqual(p.falhas, ["servidor_fora", "servidor_fora"]);
     await p.ponte.desconectar();
   });
@@ -195,7 +178,7 @@ describe("conexão e anúncio do inventário", () => {
     srv.enfileirarPlano(planoDeTeste("turno-inv"));
     await p.ponte.puxar("pessoa");
     srv.programar("inventario", { status: 404 });
-    assert.equal(await codigoDe(p.ponte.anunciarInventario(anuncioDeTeste())), "rota_ausente");
+    assert.equal(await codigoDaFalha(p.ponte.anunciarInventario(anuncioDeTeste())), "rota_ausente");
     assert.equal(srv.conexoes, conexoes + 1);
     assert.deepEqual(p.falhas, []);
   });
@@ -203,14 +186,14 @@ describe("conexão e anúncio do inventário", () => {
   test("chave recusada ou app velho ao conectar chegam como seus códigos", async () => {
     srv.chaveAceita = false;
     try {
-      assert.equal(await codigoDe(criar().ponte.anunciarInventario(anuncioDeTeste())), "chave_invalida");
+      assert.equal(await codigoDaFalha(criar().ponte.anunciarInventario(anuncioDeTeste())), "chave_invalida");
     } finally {
       srv.chaveAceita = true;
     }
     srv.versaoMinima = "1.5.0";
     try {
       const p = criar();
-      assert.equal(await codigoDe(p.ponte.anunciarInventario(anuncioDeTeste())), "atualize_app");
+      assert.equal(await codigoDaFalha(p.ponte.anunciarInventario(anuncioDeTeste())), "atualize_app");
       assert.deepEqual(p.falhas, ["atualize_app"]);
     } finally {
       srv.versaoMinima = null;

@@ -1,16 +1,17 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { capturarLog } from "../../../test/apoio/log-capturado.ts";
+import { codigoDaFalha, criarPonteDeTeste, relogioManual } from "../../../test/apoio/ponte-de-teste.ts";
 import {
   anuncioDeTeste,
   iniciarServidorFalso,
   planoDeTeste,
   type ServidorFalso,
 } from "../../../test/apoio/servidor-falso.ts";
-import { type CodigoFalhaPonte, FalhaPonte } from "../../contracts/erros.ts";
+import type { CodigoFalhaPonte } from "../../contracts/erros.ts";
 import type { PastaParaLimpar, PedidoDeRenovacao } from "../../contracts/ponte.ts";
 import { type Entrega, type Resultado, SINAIS_ZERADOS } from "../../contracts/turno.ts";
-import { criarPonteHttp, type OpcoesDaPonte } from "./ponte-http.ts";
+import type { OpcoesDaPonte } from "./ponte-http.ts";
 
 const log = capturarLog();
 let srv: ServidorFalso;
@@ -28,33 +29,8 @@ after(async () => {
   log.semSegredos(srv.chave, ...[...srv.turnos.values()].map((t) => t.token ?? "sem-token-de-turno"));
 });
 
-/** Time moves only when the bridge sleeps or the test says so. */
-function relogioManual() {
-  let agora = 0;
-  const esperas: number[] = [];
-  return {
-    esperas,
-    relogio: () => agora,
-    dormir: async (ms: number) => {
-      esperas.push(ms);
-      agora += ms;
-    },
-    avancar(ms: number) {
-      agora += ms;
-    },
-  };
-}
-
 function criar(extra: Partial<OpcoesDaPonte> = {}) {
-  const falhas: CodigoFalhaPonte[] = [];
-  const ponte = criarPonteHttp({
-    url: srv.url,
-    chave: srv.chave,
-    versao: "1.4.0",
-    aoFalhar: (c) => falhas.push(c),
-    ...extra,
-  });
-  return { ...ponte, falhas };
+  return criarPonteDeTeste(srv, extra);
 }
 
 async function comTurno(extra: Partial<OpcoesDaPonte> = {}) {
@@ -76,16 +52,6 @@ function entrega(turnoId: string): Entrega {
   return { turnoId, machineId: "maquina-1", seqLocal: 1, fala: { tipo: "texto", texto: "feito" }, resultado };
 }
 
-async function codigoDe(p: Promise<unknown>): Promise<CodigoFalhaPonte> {
-  try {
-    await p;
-  } catch (e) {
-    assert.ok(e instanceof FalhaPonte);
-    return e.codigo;
-  }
-  assert.fail("deveria ter falhado");
-}
-
 describe("puxar", () => {
   test("leva a leitura da máquina quando há; resposta de forma errada é resposta_invalida", async () => {
     const p = criar();
@@ -95,7 +61,7 @@ describe("puxar", () => {
     assert.deepEqual(srv.pedidosDe("puxar").at(-1)?.corpo, {});
     for (const corpo of [{ plano: 5 }, { plano: { semTurno: true } }, [1, 2], null]) {
       srv.programar("puxar", { corpo });
-      assert.equal(await codigoDe(p.ponte.puxar("pessoa")), "resposta_invalida", JSON.stringify(corpo));
+      assert.equal(await codigoDaFalha(p.ponte.puxar("pessoa")), "resposta_invalida", JSON.stringify(corpo));
     }
     assert.deepEqual(p.falhas, []);
     assert.equal(log.eventos("ponte_resposta_invalida").length >= 4, true);
@@ -104,7 +70,7 @@ describe("puxar", () => {
   test("409 reconecta com os turnos em andamento e falha com reconectar mesmo assim", async () => {
     const { p, turnoId } = await comTurno();
     srv.esquecerConexao();
-    assert.equal(await codigoDe(p.ponte.puxar("pessoa")), "reconectar");
+    assert.equal(await codigoDaFalha(p.ponte.puxar("pessoa")), "reconectar");
     assert.deepEqual(srv.turnosNaConexao.at(-1), [turnoId]);
     assert.equal(srv.conectado, true);
     assert.equal(await p.ponte.puxar("pessoa"), null);
@@ -216,7 +182,7 @@ describe("entregar", () => {
     await srv.parar();
     let codigo: CodigoFalhaPonte;
     try {
-      codigo = await codigoDe(p.ponte.entregar(entrega(turnoId)));
+      codigo = await codigoDaFalha(p.ponte.entregar(entrega(turnoId)));
     } finally {
       await srv.iniciar();
     }
@@ -260,7 +226,7 @@ describe("entregar", () => {
     const r = relogioManual();
     const { p, turnoId } = await comTurno(r);
     srv.programar("entregar", { status: 400 });
-    assert.equal(await codigoDe(p.ponte.entregar(entrega(turnoId))), "entrada_invalida");
+    assert.equal(await codigoDaFalha(p.ponte.entregar(entrega(turnoId))), "entrada_invalida");
     assert.deepEqual(r.esperas, []);
 
     const assentado = await comTurno(r);

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { capturarLog } from "../../../test/apoio/log-capturado.ts";
+import { criarPonteDeTeste } from "../../../test/apoio/ponte-de-teste.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "../../../test/apoio/servidor-falso.ts";
-import { type CodigoFalhaPonte, FalhaPonte } from "../../contracts/erros.ts";
-import { criarPonteHttp, type OpcoesDaPonte } from "./ponte-http.ts";
+import { FalhaPonte } from "../../contracts/erros.ts";
+import type { OpcoesDaPonte } from "./ponte-http.ts";
 import { enderecoDoVivo } from "./tela-ao-vivo.ts";
 
 const log = capturarLog();
@@ -20,15 +21,7 @@ after(async () => {
 });
 
 function criar(extra: Partial<OpcoesDaPonte> = {}) {
-  const falhas: CodigoFalhaPonte[] = [];
-  const ponte = criarPonteHttp({
-    url: srv.url,
-    chave: srv.chave,
-    versao: "1.4.0",
-    aoFalhar: (c) => falhas.push(c),
-    ...extra,
-  });
-  return { ...ponte, falhas };
+  return criarPonteDeTeste(srv, extra);
 }
 
 function emitir(sessao: string) {
