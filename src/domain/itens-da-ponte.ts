@@ -7,6 +7,7 @@ import type {
 } from "../contracts/ponte.ts";
 import { QUANDO_LIMPAR } from "../contracts/ponte.ts";
 import type { Plano } from "../contracts/turno.ts";
+import { checarPastaDoBot } from "./pasta-do-bot.ts";
 
 type Registro = Record<string, unknown>;
 
@@ -18,24 +19,14 @@ function ehListaDeTextos(v: unknown): v is string[] {
   return Array.isArray(v) && v.every((x) => typeof x === "string");
 }
 
-/**
- * A folder under the bots' root, as the server names it: `segmentos` plain segments joined by "/".
- * These folders get deleted or restored, so a name that could climb out of the root or reach another
- * place ("..", an absolute path, a backslash, a NUL) is refused.
- */
-export function pastaRelativaSegura(pasta: string, minimo: number, maximo: number): boolean {
-  if (pasta.length === 0 || pasta.includes("\\") || pasta.includes("\0")) return false;
-  const partes = pasta.split("/");
-  if (partes.length < minimo || partes.length > maximo) return false;
-  return partes.every((p) => p.length > 0 && p !== "." && p !== "..");
-}
-
 export function lerPastaParaLimpar(v: unknown): PastaParaLimpar | undefined {
   if (!ehRegistro(v)) return undefined;
   const { trabalhoId, pasta, quando } = v;
   if (typeof trabalhoId !== "string" || typeof pasta !== "string") return undefined;
   if (!QUANDO_LIMPAR.includes(quando as QuandoLimpar)) return undefined;
-  if (!pastaRelativaSegura(pasta, 2, 2)) return undefined;
+  // These folders get deleted: one that could reach outside the bots' root is refused.
+  const checada = checarPastaDoBot(pasta);
+  if (!checada.ok || checada.tarefa === undefined) return undefined;
   return { trabalhoId, pasta, quando: quando as QuandoLimpar };
 }
 
@@ -52,7 +43,7 @@ export function lerPedidoDeDesfazer(v: unknown): PedidoDeDesfazer | undefined {
   if (!ehRegistro(v)) return undefined;
   const { turnoId, pastaDoBot, tentativa, forcar } = v;
   if (typeof turnoId !== "string" || typeof pastaDoBot !== "string") return undefined;
-  if (!pastaRelativaSegura(pastaDoBot, 1, 2)) return undefined;
+  if (!checarPastaDoBot(pastaDoBot).ok) return undefined;
   if (typeof tentativa !== "number" || !Number.isSafeInteger(tentativa)) return undefined;
   if (!ehListaDeTextos(forcar)) return undefined;
   return { turnoId, pastaDoBot, tentativa, forcar: [...forcar] };
