@@ -1,0 +1,145 @@
+// The road after a crash: the worker dies by SIGKILL while a marked group runs; the next start proves
+// the leftovers by their mark and kills them, spares a stranger with the same command line, finds the
+// runaway that left the group, and leaves alone a registry that another live copy owns.
+import assert from "node:assert/strict";
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, test } from "node:test";
+import { encerrarFugitivosDaInstancia } from "../src/adapters/executor/fugitivos.ts";
+import {
+  encerrarGruposOrfaos,
+  gravarArquivoDeGrupos,
+  lerArquivoDeGrupos,
+  prefixoDaMarca,
+} from "../src/adapters/executor/grupos-vivos.ts";
+import { criarSupervisorDeProcessos } from "../src/adapters/executor/processo.ts";
+import {
+  criarFichaDeTeste,
+  encerrarOsDaFicha,
+  esperarAte,
+  ROTEIRO_DO_FILHO,
+  TRABALHADOR,
+  vivo,
+} from "./apoio/processos.ts";
+
+const ficha = criarFichaDeTeste();
+const pasta = mkdtempSync(path.join(os.tmpdir(), "vek-orfaos-"));
+const arquivo = path.join(pasta, "executor", "grupos-vivos.json");
+
+after(() => {
+  encerrarOsDaFicha(ficha);
+  rmSync(pasta, { recursive: true, force: true });
+});
+
+interface Pids {
+  lider: number;
+  neto: number;
+  fugitivo: number;
+  trabalhador: number;
+}
+
+async function subirTrabalhador(): Promise<{ t: ChildProcessWithoutNullStreams; pids: Pids }> {
+  const t = spawn(process.execPath, [TRABALHADOR, arquivo], { env: { ...process.env, ...ficha.env } });
+  const pids = await new Promise<Pids>((resolve, reject) => {
+    let buf = "";
+    const prazo = setTimeout(() => reject(new Error("o trabalhador não respondeu")), 10_000);
+    t.stdout.on("data", (c) => {
+      buf += c;
+      const l = buf.split("\n").find((x) => x.includes('"lider"'));
+      if (l) {
+        clearTimeout(prazo);
+        resolve(JSON.parse(l) as Pids);
+      }
+    });
+    t.on("exit", () => reject(new Error("o trabalhador saiu cedo")));
+  });
+  return { t, pids };
+}
+
+type Linha = { nivel: string; evento: string; campos: Record<string, unknown> };
+function registrador(linhas: Linha[]) {
+  return (nivel: string, evento: string, campos: Record<string, unknown> = {}) => {
+    linhas.push({ nivel, evento, campos });
+  };
+}
+
+test("depois de um SIGKILL, a próxima partida mata só o que prova ser seu", async () => {
+  const { t, pids } = await subirTrabalhador();
+  t.kill("SIGKILL");
+  await new Promise((r) => t.on("exit", r));
+  assert.ok(
+    vivo(pids.lider) && vivo(pids.neto) && vivo(pids.fugitivo),
+    "os filhos sobreviveram ao trabalhador",
+  );
+
+  // A stranger with the very same command line, recorded under a mark it does not carry
+  // (what a reused pid looks like to the sweep).
+  const desdeMs = Date.now();
+  const estranho = spawn("sh", ["-c", ROTEIRO_DO_FILHO], {
+    detached: true,
+    stdio: "ignore",
+    env: { PATH: process.env.PATH, ...ficha.env },
+  });
+  const ateMs = Date.now();
+  const estranhoPid = estranho.pid as number;
+  const anterior = lerArquivoDeGrupos(arquivo);
+  assert.equal(anterior.dono?.pid, pids.trabalhador);
+  gravarArquivoDeGrupos(arquivo, {
+    ...anterior,
+    grupos: [
+      ...anterior.grupos,
+      { pid: estranhoPid, desdeMs, ateMs, programa: "sh", marca: `${prefixoDaMarca(arquivo)}-000000000000` },
+    ],
+  });
+
+  const linhas: Linha[] = [];
+  const log = registrador(linhas);
+  const varredura = await encerrarGruposOrfaos({ arquivo, log });
+  assert.equal(varredura.assumiu, true);
+  assert.deepEqual(
+    varredura.encerrados.map((e) => [e.pgid, e.programa, e.lider]),
+    [[pids.lider, "sh", true]],
+  );
+  assert.ok(await esperarAte(() => !vivo(pids.lider) && !vivo(pids.neto)));
+  assert.ok(vivo(pids.fugitivo), "quem saiu do grupo escapa do golpe no grupo");
+  assert.ok(vivo(estranhoPid), "o estranho com a mesma linha de comando sobrevive");
+  assert.deepEqual(
+    linhas.filter((l) => l.evento === "orfao_sem_prova").map((l) => l.campos.pgid),
+    [estranhoPid],
+  );
+
+  const alvos = await encerrarFugitivosDaInstancia(arquivo, { log, esperaMs: 2000 });
+  assert.deepEqual(
+    alvos.map((a) => a.pid),
+    [pids.fugitivo],
+  );
+  assert.ok(await esperarAte(() => !vivo(pids.fugitivo)));
+  assert.ok(vivo(estranhoPid));
+
+  const s = criarSupervisorDeProcessos({ ganchoDeSaida: () => {} });
+  s.registrarGruposEm(arquivo, varredura.herdados ?? []);
+  const agora = lerArquivoDeGrupos(arquivo);
+  assert.equal(agora.dono?.pid, process.pid);
+  assert.deepEqual(agora.grupos, []);
+  process.kill(-estranhoPid, "SIGKILL");
+});
+
+test("um registro de outra cópia viva fica intocado", async () => {
+  rmSync(arquivo, { force: true });
+  const { t, pids } = await subirTrabalhador();
+  const antes = readFileSync(arquivo, "utf8");
+  const linhas: Linha[] = [];
+  const log = registrador(linhas);
+  const varredura = await encerrarGruposOrfaos({ arquivo, log });
+  assert.deepEqual(varredura, { assumiu: false, encerrados: [] });
+  assert.ok(
+    linhas.some((l) => l.evento === "grupos_de_outra_copia_viva" && l.campos.dono_pid === pids.trabalhador),
+  );
+  assert.ok(vivo(pids.lider) && vivo(pids.neto));
+  assert.equal(readFileSync(arquivo, "utf8"), antes);
+  t.stdin.write("sair\n");
+  await new Promise((r) => t.on("exit", r));
+  assert.ok(await esperarAte(() => !vivo(pids.lider)));
+});
