@@ -19,6 +19,7 @@ import {
   criarFichaDeTeste,
   encerrarOsDaFicha,
   esperarAte,
+  pgidDe,
   ROTEIRO_DO_FILHO,
   TRABALHADOR,
   vivo,
@@ -67,6 +68,7 @@ function registrador(linhas: Linha[]) {
 
 test("depois de um SIGKILL, a próxima partida mata só o que prova ser seu", async () => {
   const { t, pids } = await subirTrabalhador();
+  assert.ok(await esperarAte(() => pgidDe(pids.fugitivo) === pids.fugitivo), "o fugitivo deixou o grupo");
   t.kill("SIGKILL");
   await new Promise((r) => t.on("exit", r));
   assert.ok(

@@ -4,7 +4,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
-import { criarFichaDeTeste, encerrarOsDaFicha, esperarAte, vivo } from "../../../test/apoio/processos.ts";
+import {
+  criarFichaDeTeste,
+  encerrarOsDaFicha,
+  esperarAte,
+  pgidDe,
+  vivo,
+} from "../../../test/apoio/processos.ts";
 import type { Alvo, ProcessoListado } from "../../domain/processos-listados.ts";
 import {
   encerrarFugitivosDaInstancia,
@@ -179,8 +185,16 @@ describe("varredura da partida", () => {
         const sh = spawn("sh", ["-c", "setsid sleep 300 >/dev/null 2>&1 & echo $!"], {
           env: { ...base, VEK_GRUPO: marca },
         });
+        let saida = "";
         sh.stdout.setEncoding("utf8");
-        sh.stdout.on("data", (d: string) => resolve(Number(d.trim())));
+        sh.stdout.on("data", (d: string) => {
+          saida += d;
+        });
+        sh.on("close", async () => {
+          const pid = Number(saida.trim());
+          await esperarAte(() => pgidDe(pid) === pid);
+          resolve(pid);
+        });
       });
     const meu = await fora(`${prefixo}-0123456789ab`);
     const outraInstalacao = await fora("ffffffff-0123456789ab");

@@ -201,8 +201,13 @@ describe("parada da árvore", () => {
     });
     await l.prontas;
     const fugitivo = Number(l.linhas[0]);
-    assert.notEqual(pgidDe(fugitivo), h.pid, "o fugitivo saiu do grupo");
-    assert.ok(ambienteDe(fugitivo).some((v) => v.startsWith("VEK_GRUPO=")));
+    // The shell prints the pid as soon as it forks; setsid and the exec of sleep come right after.
+    assert.ok(
+      await esperarAte(
+        () => pgidDe(fugitivo) === fugitivo && ambienteDe(fugitivo).some((v) => v.startsWith("VEK_GRUPO=")),
+      ),
+      "o fugitivo saiu do grupo levando a marca",
+    );
     await h.interromper();
     assert.ok(await esperarAte(() => !vivo(fugitivo), 8000), "a varredura do fim do turno mata o fugitivo");
   });
