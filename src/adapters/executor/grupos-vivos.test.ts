@@ -80,28 +80,16 @@ async function varrer(c: Cenario) {
 const marcado = `PATH=/bin VEK_GRUPO=${MARCA} HOME=/root`;
 
 describe("varredura de órfãos no Unix", () => {
-  test("sem arquivo: assume sem listar nada", async () => {
-    let listou = false;
-    const r = await encerrarGruposOrfaos({
-      arquivo: arquivoCom(),
-      plataforma: "linux",
-      listar: async () => {
-        listou = true;
-        return [];
-      },
-    });
-    assert.deepEqual(r, { assumiu: true, encerrados: [] });
-    assert.equal(listou, false);
-  });
-
-  const ilegiveis: [string, string][] = [
-    ["texto que não é JSON", "{nao é json"],
-    ["grupos que não são lista", JSON.stringify({ grupos: { pid: 9 } })],
-    ["entradas sem os campos", JSON.stringify({ grupos: [{ pid: 1 }, { pid: "9" }, null] })],
+  const ilegiveis: [string, string | undefined, string[]][] = [
+    ["nenhum arquivo", undefined, []],
+    ["texto que não é JSON", "{nao é json", ["orfaos_arquivo_ilegivel"]],
+    ["grupos que não são lista", JSON.stringify({ grupos: { pid: 9 } }), []],
+    ["entradas sem os campos", JSON.stringify({ grupos: [{ pid: 1 }, { pid: "9" }, null] }), []],
   ];
-  for (const [nome, texto] of ilegiveis) {
-    test(`arquivo ilegível (${nome}): assume de pronto`, async () => {
+  for (const [nome, texto, eventos] of ilegiveis) {
+    test(`${nome}: assume sem listar nada`, async () => {
       let listou = false;
+      const linhas: string[] = [];
       const r = await encerrarGruposOrfaos({
         arquivo: arquivoCom(texto),
         plataforma: "linux",
@@ -109,11 +97,26 @@ describe("varredura de órfãos no Unix", () => {
           listou = true;
           return [];
         },
+        log: (_n, e) => linhas.push(e),
       });
       assert.deepEqual(r, { assumiu: true, encerrados: [] });
       assert.equal(listou, false);
+      assert.deepEqual(linhas, eventos);
     });
   }
+
+  test("um arquivo que não se lê (uma pasta no lugar): assume, com uma linha de aviso", async () => {
+    const a = arquivoCom();
+    mkdirSync(a, { recursive: true });
+    const linhas: { evento: string; campos: Record<string, unknown> }[] = [];
+    const r = await encerrarGruposOrfaos({
+      arquivo: a,
+      plataforma: "linux",
+      log: (_n, evento, campos = {}) => linhas.push({ evento, campos }),
+    });
+    assert.deepEqual(r, { assumiu: true, encerrados: [] });
+    assert.deepEqual(linhas, [{ evento: "orfaos_arquivo_ilegivel", campos: { erro: "Error" } }]);
+  });
 
   test("um dono que é este mesmo pid não é alheio", async () => {
     const v = await varrer({ grupos: [], dono: { pid: EU, inicioMs: 1 } });
@@ -281,13 +284,14 @@ describe("varredura de órfãos no Unix", () => {
     assert.deepEqual(v.linhas, [{ nivel: "aviso", evento: "orfaos_sem_ps", campos: { grupos: 3 } }]);
   });
 
-  test("ps que imprime lixo: ninguém é candidato, nada morre", async () => {
+  test("ps que imprime lixo conta como ps que falhou: nada morre, os grupos ficam herdados", async () => {
     const rodar: RodarComando = async () => "isto não é uma listagem\n\0\0\n";
     const listagem = await listarProcessosDoSistema({ rodar });
-    assert.deepEqual(listagem, []);
+    assert.equal(listagem, undefined);
     const v = await varrer({ grupos: [grupo(900)], processos: listagem, ambientes: { 900: marcado } });
     assert.deepEqual(v.mortos, []);
-    assert.equal(v.r.assumiu, true);
+    assert.deepEqual(v.r.herdados, [grupo(900)]);
+    assert.deepEqual(v.eventos, ["orfaos_sem_ps"]);
   });
 });
 
@@ -385,12 +389,6 @@ describe("arquivo de grupos", () => {
         [902, [{ pid: 7, inicioMs: 8 }]],
       ],
     );
-  });
-
-  test("uma pasta no lugar do arquivo lê como vazio", () => {
-    const a = arquivoCom();
-    mkdirSync(a, { recursive: true });
-    assert.deepEqual(lerArquivoDeGrupos(a), { grupos: [] });
   });
 });
 

@@ -20,7 +20,7 @@ import {
   temAMarca,
   textoDoArquivoDeGrupos,
 } from "../../domain/processos-listados.ts";
-import { log as logPadrao } from "../../obs/log.ts";
+import { log as logPadrao, tipoDoErro } from "../../obs/log.ts";
 import { ehWindows, matarArvoreSync, processosDoWindows } from "./alvos-de-execucao.ts";
 import { type RodarComando, rodarComando, saidaOuNada } from "./comando-do-sistema.ts";
 
@@ -58,10 +58,25 @@ export function gravarArquivoDeGrupos(arquivo: string, conteudo: ConteudoDoArqui
 
 /** Never fails: a missing, unreadable or malformed file reads as empty. */
 export function lerArquivoDeGrupos(arquivo: string): ConteudoDoArquivoDeGrupos {
+  return lerArquivoDeGruposOuFalha(arquivo).conteudo;
+}
+
+/** The same reading, telling apart a file that is absent (a first run) from one that cannot be read. */
+function lerArquivoDeGruposOuFalha(arquivo: string): {
+  conteudo: ConteudoDoArquivoDeGrupos;
+  falha?: unknown;
+} {
+  let texto: string;
   try {
-    return lerConteudoDoArquivoDeGrupos(JSON.parse(readFileSync(arquivo, "utf8")));
-  } catch {
-    return { grupos: [] };
+    texto = readFileSync(arquivo, "utf8");
+  } catch (e) {
+    const ausente = (e as NodeJS.ErrnoException).code === "ENOENT";
+    return ausente ? { conteudo: { grupos: [] } } : { conteudo: { grupos: [] }, falha: e };
+  }
+  try {
+    return { conteudo: lerConteudoDoArquivoDeGrupos(JSON.parse(texto)) };
+  } catch (e) {
+    return { conteudo: { grupos: [] }, falha: e };
   }
 }
 
@@ -99,7 +114,10 @@ export async function listarProcessosDoSistema(
   o: OpcoesDoSistema = {},
 ): Promise<ProcessoListado[] | undefined> {
   const saida = await rodarPs(o, "ps", ["-A", "-ww", "-o", "pid=,ppid=,pgid=,lstart=,command="]);
-  return saida === undefined ? undefined : lerListagemDoPs(saida);
+  if (saida === undefined) return undefined;
+  // A real listing holds at least this very process: output without one readable line is a failed run.
+  const lista = lerListagemDoPs(saida);
+  return lista.length === 0 ? undefined : lista;
 }
 
 export async function bootDaMaquina(o: OpcoesDoSistema = {}): Promise<number | undefined> {
@@ -173,27 +191,50 @@ function idadeMin(agora: number, desdeMs: number): number {
   return Math.round((agora - desdeMs) / 60_000);
 }
 
+/** What both sweeps start from: the recorded groups and an owner that is not this process. */
+function abrirVarredura(o: OpcoesDaVarreduraDeOrfaos) {
+  const eu = o.pid ?? process.pid;
+  const log = o.log ?? logPadrao;
+  const { conteudo, falha } = lerArquivoDeGruposOuFalha(o.arquivo);
+  if (falha !== undefined) log("aviso", "orfaos_arquivo_ilegivel", { erro: tipoDoErro(falha) });
+  const { dono, grupos } = conteudo;
+  const donoAlheio = dono !== undefined && dono.pid !== eu ? dono : undefined;
+  return {
+    eu,
+    grupos,
+    donoAlheio,
+    nadaAVer: grupos.length === 0 && !donoAlheio,
+    log,
+    relogio: o.relogio ?? Date.now,
+  };
+}
+
+/** The recorded owner still runs when a process with its pid started within the tolerance of it. */
+function outraCopiaViva(
+  v: ReturnType<typeof abrirVarredura>,
+  inicioListado: (pid: number) => number | undefined,
+): boolean {
+  if (!v.donoAlheio) return false;
+  const inicio = inicioListado(v.donoAlheio.pid);
+  if (inicio === undefined || Math.abs(inicio - v.donoAlheio.inicioMs) > FOLGA_DONO_MS) return false;
+  v.log("aviso", "grupos_de_outra_copia_viva", { dono_pid: v.donoAlheio.pid, grupos: v.grupos.length });
+  return true;
+}
+
 /** Kills the groups of a previous run that are still alive and proven to be its own. */
 export async function encerrarGruposOrfaos(o: OpcoesDaVarreduraDeOrfaos): Promise<VarreduraDeOrfaos> {
   if (ehWindows(o.plataforma)) return encerrarArvoresOrfasDoWindows(o);
-  const log = o.log ?? logPadrao;
-  const eu = o.pid ?? process.pid;
-  const relogio = o.relogio ?? Date.now;
-  const { dono, grupos } = lerArquivoDeGrupos(o.arquivo);
-  const donoAlheio = dono !== undefined && dono.pid !== eu ? dono : undefined;
-  if (grupos.length === 0 && !donoAlheio) return { assumiu: true, encerrados: [] };
+  const v = abrirVarredura(o);
+  const { eu, grupos, log, relogio } = v;
+  if (v.nadaAVer) return { assumiu: true, encerrados: [] };
 
   const processos = await (o.listar ?? (() => listarProcessosDoSistema()))();
   if (!processos) {
     log("aviso", "orfaos_sem_ps", { grupos: grupos.length });
     return { assumiu: true, encerrados: [], herdados: grupos };
   }
-  if (donoAlheio) {
-    const vivo = processos.find((p) => p.pid === donoAlheio.pid);
-    if (vivo && Math.abs(vivo.inicioMs - donoAlheio.inicioMs) <= FOLGA_DONO_MS) {
-      log("aviso", "grupos_de_outra_copia_viva", { dono_pid: donoAlheio.pid, grupos: grupos.length });
-      return { assumiu: false, encerrados: [] };
-    }
+  if (outraCopiaViva(v, (pid) => processos.find((p) => p.pid === pid)?.inicioMs)) {
+    return { assumiu: false, encerrados: [] };
   }
   const candidatos = candidatosDoRegistro(grupos, processos, await (o.boot ?? (() => bootDaMaquina()))());
   if (candidatos.length === 0) return { assumiu: true, encerrados: [] };
@@ -244,12 +285,9 @@ export async function encerrarGruposOrfaos(o: OpcoesDaVarreduraDeOrfaos): Promis
 export async function encerrarArvoresOrfasDoWindows(
   o: OpcoesDaVarreduraDeOrfaos,
 ): Promise<VarreduraDeOrfaos> {
-  const log = o.log ?? logPadrao;
-  const eu = o.pid ?? process.pid;
-  const relogio = o.relogio ?? Date.now;
-  const { dono, grupos } = lerArquivoDeGrupos(o.arquivo);
-  const donoAlheio = dono !== undefined && dono.pid !== eu ? dono : undefined;
-  if (grupos.length === 0 && !donoAlheio) return { assumiu: true, encerrados: [] };
+  const v = abrirVarredura(o);
+  const { eu, grupos, log, relogio } = v;
+  if (v.nadaAVer) return { assumiu: true, encerrados: [] };
 
   const foto = await (o.fotoDoWindows ?? (() => processosDoWindows({ prazoMs: 15_000 })))();
   if (foto.length === 0) {
@@ -257,13 +295,7 @@ export async function encerrarArvoresOrfasDoWindows(
     return { assumiu: true, encerrados: [], herdados: grupos };
   }
   const porPid = new Map(foto.map((p) => [p.pid, p]));
-  if (donoAlheio) {
-    const vivo = porPid.get(donoAlheio.pid);
-    if (vivo && Math.abs(vivo.inicioMs - donoAlheio.inicioMs) <= FOLGA_DONO_MS) {
-      log("aviso", "grupos_de_outra_copia_viva", { dono_pid: donoAlheio.pid, grupos: grupos.length });
-      return { assumiu: false, encerrados: [] };
-    }
-  }
+  if (outraCopiaViva(v, (pid) => porPid.get(pid)?.inicioMs)) return { assumiu: false, encerrados: [] };
   const matar =
     o.matarSozinho ?? ((pid: number) => matarArvoreSync(pid, { arvore: false, plataforma: "win32" }));
   const encerrados: GrupoEncerrado[] = [];

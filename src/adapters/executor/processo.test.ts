@@ -278,19 +278,29 @@ describe("saída e erros", () => {
     assert.deepEqual(linhas, ["olá", "mundo"]);
   });
 
-  const ruins: { nome: string; bin: () => string }[] = [
-    { nome: "programa que não existe", bin: () => path.join(pasta, "nao-existe") },
-    { nome: "programa que é uma pasta", bin: () => pasta },
+  const ruins: { nome: string; bin: () => string; codigo: string }[] = [
+    { nome: "programa que não existe", bin: () => path.join(pasta, "nao-existe"), codigo: "ENOENT" },
+    { nome: "programa que é uma pasta", bin: () => pasta, codigo: "EACCES" },
   ];
   for (const r of ruins) {
-    test(`${r.nome}: erroSpawn no fim, nunca uma exceção nem um registro`, async () => {
-      const { s } = supervisor({ varrerFugitivos: async () => [] });
+    test(`${r.nome}: erroSpawn no fim e uma linha de aviso, nunca uma exceção nem um registro`, async () => {
+      const linhas: { evento: string; campos: Record<string, unknown> }[] = [];
+      const { s } = supervisor({
+        varrerFugitivos: async () => [],
+        log: (_n, evento, campos = {}) => linhas.push({ evento, campos }),
+      });
       const h = s.iniciarProcesso({ bin: r.bin(), args: [], env: ENV, aoLinha: () => {} });
       const fim = await h.fim;
       assert.ok(fim.erroSpawn instanceof Error);
       assert.equal(h.pid, undefined);
       assert.deepEqual(s.gruposVivos(), []);
       await h.interromper();
+      assert.deepEqual(linhas, [
+        {
+          evento: "processo_nao_nasceu",
+          campos: { programa: path.basename(r.bin()), erro: "Error", codigo: r.codigo },
+        },
+      ]);
     });
   }
 });

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import type { GrupoVivo } from "../../domain/processos-listados.ts";
 import { VARIAVEL_DA_MARCA } from "../../domain/processos-listados.ts";
-import { log as logPadrao } from "../../obs/log.ts";
+import { log as logPadrao, tipoDoErro } from "../../obs/log.ts";
 import {
   type AlvoDoProcesso,
   type AmbienteLido,
@@ -197,6 +197,15 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
   let ganchoInstalado = false;
   let avisouWindows = false;
 
+  function avisarQueNaoNasceu(programa: string, erro: Error): Error {
+    log("aviso", "processo_nao_nasceu", {
+      programa,
+      erro: tipoDoErro(erro),
+      codigo: (erro as NodeJS.ErrnoException).code,
+    });
+    return erro;
+  }
+
   function anotarGrupos(): void {
     if (!arquivoDeGrupos) return;
     try {
@@ -294,6 +303,7 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
     for (const [k, v] of Object.entries(o.env)) if (v !== undefined) env[k] = v;
     if (marca) env[VARIAVEL_DA_MARCA] = marca;
     const desdeMs = relogio();
+    const programa = path.basename(o.bin);
 
     let bin = o.bin;
     let args = [...o.args];
@@ -302,10 +312,13 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
       try {
         alvo = resolverAlvo(o.bin, { plataforma: "win32", env: opcoes.env ?? process.env });
       } catch (e) {
-        if (e instanceof BinarioSemSuporte) return naoNascido(e);
+        if (e instanceof BinarioSemSuporte) return naoNascido(avisarQueNaoNasceu(programa, e));
         throw e;
       }
-      if (!alvo) return naoNascido(new BinarioSemSuporte(`${o.bin} não foi achado no PATH.`));
+      if (!alvo)
+        return naoNascido(
+          avisarQueNaoNasceu(programa, new BinarioSemSuporte(`${o.bin} não foi achado no PATH.`)),
+        );
       bin = alvo.bin;
       args = [...alvo.args, ...args];
     }
@@ -320,13 +333,13 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
         windowsHide: true,
       });
     } catch (e) {
-      return naoNascido(comoErro(e));
+      return naoNascido(avisarQueNaoNasceu(programa, comoErro(e)));
     }
 
     const pid = filho.pid;
     let registro: GrupoVivo | undefined;
     if (pid !== undefined) {
-      registro = { pid, desdeMs, ateMs: relogio(), programa: path.basename(o.bin), marca };
+      registro = { pid, desdeMs, ateMs: relogio(), programa, marca };
       vigiarGrupo(pid, registro);
       if (windows && o.encerrarFugitivos !== false) paradaWindows.vigiar(pid);
     }
@@ -363,7 +376,8 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
     });
     filho.on("error", (e) => {
       // After a birth an error event is a failed kill or write, never a failed start.
-      if (pid === undefined) assentar({ stderr, erroSpawn: e });
+      if (pid !== undefined || terminou) return;
+      assentar({ stderr, erroSpawn: avisarQueNaoNasceu(programa, e) });
     });
     filho.on("exit", () => {
       saiu = true;
