@@ -39,7 +39,8 @@ async function rodarCenario(nome: FixtureDeTurno) {
   modelo.roteirizar(...c.roteiro(claude, agora));
   const saida = await rodarClaude(claude, args, { prazoMs: 60_000 });
   const eventos = saida.linhas.flatMap(eventosDaLinhaStreamJson).filter((e) => e.tipo !== "ignorado");
-  return { saida, eventos, modelo, agora };
+  const r = classificarSessao({ eventos, exitCode: saida.codigo, signal: saida.sinal, driver: "claude-cli" });
+  return { saida, eventos, modelo, agora, r };
 }
 
 // Rate-limit notices and usage lines may change places with a tool's result from one run to the next.
@@ -58,45 +59,27 @@ describe("the pinned claude", () => {
   });
 
   test("a turn with a Bash call streams as recorded and ends in success", async () => {
-    const { saida, eventos, modelo } = await rodarCenario("bash");
+    const { saida, eventos, modelo, r } = await rodarCenario("bash");
     assert.equal(saida.codigo, 0, saida.stderr);
     assert.deepEqual(forma(eventos), forma(eventosDaFixture("bash")));
     // Signed in by subscription, offline: the model server saw the login's token and the command's output.
     assert.equal(modelo.pedidos[0]?.cabecalhos.authorization, `Bearer ${TOKEN_DE_TESTE}`);
     assert.ok(modelo.pedidos.some((p) => resultadosNoPedido(p).get("toolu_bash1")?.texto === "vek-ok"));
     assert.deepEqual(modelo.pendentes(), []);
-    const r = classificarSessao({
-      eventos,
-      exitCode: saida.codigo,
-      signal: saida.sinal,
-      driver: "claude-cli",
-    });
     assert.equal(r.desfecho, "sucesso");
     assert.equal(r.texto, "O comando respondeu vek-ok.");
     assert.deepEqual(r.ferramentasChamadas, ["Bash"]);
   });
 
   test("a rejected rate limit ends as the plan limit, with its reset time", async () => {
-    const { saida, eventos, agora } = await rodarCenario("limite");
-    const r = classificarSessao({
-      eventos,
-      exitCode: saida.codigo,
-      signal: saida.sinal,
-      driver: "claude-cli",
-    });
+    const { r, agora } = await rodarCenario("limite");
     assert.equal(r.desfecho, "falha");
     assert.equal(r.motivoFalha, "limite_do_plano");
     assert.equal(r.limiteVoltaEm, Math.floor((agora + 3_600_000) / 1000) * 1000);
   });
 
   test("a denial by a PreToolUse hook reaches the outcome as the vek's own denial", async () => {
-    const { saida, eventos } = await rodarCenario("negacao-do-hook");
-    const r = classificarSessao({
-      eventos,
-      exitCode: saida.codigo,
-      signal: saida.sinal,
-      driver: "claude-cli",
-    });
+    const { r } = await rodarCenario("negacao-do-hook");
     assert.equal(r.desfecho, "sucesso");
     assert.deepEqual(r.negacoesDoVek, [{ nome: "Bash", motivo: "credencial" }]);
     assert.deepEqual(r.ferramentasFalharam, [0]);

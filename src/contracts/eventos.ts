@@ -18,6 +18,17 @@ export interface PluginDoCli {
   caminho: string;
 }
 
+/** The token usage of one model call, each count 0 when absent. */
+export interface UsoDaChamada {
+  entrada: number;
+  cacheLido: number;
+  cacheNovo: number;
+  saida: number;
+  /** Thinking tokens. */
+  pensamento: number;
+  subagente: boolean;
+}
+
 /** One event of an AI program's output stream, in the one shape both programs are parsed into. */
 export type EventoDoCli =
   | { tipo: "ignorado" }
@@ -61,15 +72,7 @@ export type EventoDoCli =
       usandoOverage?: true;
     }
   | { tipo: "delta"; texto: string }
-  | {
-      tipo: "chamada";
-      entrada: number;
-      cacheLido: number;
-      cacheNovo: number;
-      saida: number;
-      pensamento: number;
-      subagente: boolean;
-    }
+  | ({ tipo: "chamada" } & UsoDaChamada)
   | { tipo: "tool_use"; id: string; nome: string; input: unknown }
   | { tipo: "texto_bloco"; texto: string }
   | { tipo: "tool_result"; toolUseId: string; isError: boolean; texto: string }
@@ -147,15 +150,11 @@ export interface FerramentaDoRaioX {
 }
 
 /** One model call of the execution X-ray. */
-export interface ChamadaDoRaioX {
+export interface ChamadaDoRaioX extends UsoDaChamada {
   em: number;
+  /** `entrada` + `cacheLido` + `cacheNovo`. */
   contexto: number;
-  entrada: number;
-  cacheLido: number;
-  cacheNovo: number;
-  saida: number;
-  pensamento: number;
-  subagente: boolean;
+  /** At most 20 tools. */
   ferramentas: FerramentaDoRaioX[];
 }
 

@@ -487,7 +487,7 @@ describe("missing access, hook reasons, Codex chat cause and the stderr tail", (
     const cauda = fimDoStderr(`${linhas.join("\n")}\n\n   \n`);
     assert.equal(cauda?.split("\n").length, 20);
     assert.ok(cauda?.startsWith("linha 10\n") && cauda.endsWith("linha 29"));
-    assert.equal(fimDoStderr("x".repeat(5000))?.length, 4000);
+    assert.equal(fimDoStderr("erro de rede ".repeat(400))?.length, 4000);
     assert.equal(fimDoStderr(" \n\t\n"), null);
   });
 });

@@ -445,7 +445,7 @@ describe("line mapping rules", () => {
 
   test("the raw error is cut to 500 characters", () => {
     const ev = interpretarLinhaStreamJson(
-      j({ type: "result", subtype: "error_during_execution", result: "e".repeat(900) }),
+      j({ type: "result", subtype: "error_during_execution", result: "falha de rede ".repeat(70) }),
     );
     assert.equal(ev.tipo === "result" && ev.erroCru?.length, 500);
   });
@@ -554,12 +554,17 @@ describe("observable tool input", () => {
 });
 
 describe("display description of a background agent", () => {
+  const FRASE_DE_78 = "Ler os arquivos do projeto e contar as linhas de cada um dos modulos do worker";
   const casos: [string, unknown, string][] = [
-    ["100 letters become 79 and an ellipsis", "a".repeat(100), `${"a".repeat(79)}…`],
+    [
+      "a long one keeps 79 units without the trailing blank, then an ellipsis",
+      `${FRASE_DE_78} e depois mais um pouco de texto`,
+      `${FRASE_DE_78}…`,
+    ],
     ["only control characters", "\u0000\u0007\u001b\u200e\u2066", "Subagente"],
     ["not a text", 42, "Subagente"],
     ["terminal colours and line breaks", "\u001b[1;31mLer\u001b[0m\n\tos  arquivos\u2028", "Ler os arquivos"],
-    ["a surrogate pair at the cut is not split", `${"a".repeat(78)}😀bbb`, `${"a".repeat(78)}…`],
+    ["a surrogate pair at the cut is not split", `${"Ler ".repeat(19)}Le😀bbb`, `${"Ler ".repeat(19)}Le…`],
   ];
   for (const [nome, v, d] of casos) {
     test(nome, () => {

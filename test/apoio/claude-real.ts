@@ -35,8 +35,11 @@ export async function prepararClaude(o: OpcoesDoClaude): Promise<ClaudeDeTeste> 
   const home = await mkdtemp(path.join(tmpdir(), "vek-claude-"));
   const pastaDeConfig = path.join(home, ".claude");
   const pasta = path.join(home, "trabalho");
+  // Claude Code keeps task outputs under its temporary folder: inside the test HOME they go with it.
+  const temporaria = path.join(home, "tmp");
   await mkdir(pastaDeConfig, { recursive: true, mode: 0o700 });
   await mkdir(pasta, { recursive: true });
+  await mkdir(temporaria, { recursive: true });
   const env: Record<string, string> = {
     ANTHROPIC_BASE_URL: o.url,
     DISABLE_AUTOUPDATER: "1",
@@ -69,7 +72,7 @@ export async function prepararClaude(o: OpcoesDoClaude): Promise<ClaudeDeTeste> 
     home,
     pastaDeConfig,
     pasta,
-    env: { ...base, HOME: home },
+    env: { ...base, HOME: home, TMPDIR: temporaria },
     limpar: () => rm(home, { recursive: true, force: true }),
   };
 }
