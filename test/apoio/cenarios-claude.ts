@@ -124,8 +124,8 @@ export const CENARIOS: CenarioClaude[] = [
     nome: "tarefas",
     modo: "assinatura",
     prompt: "Organize o trabalho em tarefas.",
+    // In print mode the task tools exist only when --allowedTools names them.
     ferramentas: ["TaskCreate", "TaskUpdate", "TaskList", "TaskGet"],
-    env: { CLAUDE_CODE_ENABLE_TASKS: "1" },
     roteiro: () => {
       const passos: [string, Record<string, unknown>][] = [
         ["TaskCreate", { subject: "Ler o código", description: "Ler os módulos" }],
