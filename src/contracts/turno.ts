@@ -1,4 +1,4 @@
-import type { Tokens } from "./eventos.ts";
+import type { CatalogoDeComandos, Execucao, Tokens, UsoDoPlano } from "./eventos.ts";
 
 /** The four turn signals the server is told while a turn runs. */
 export interface Sinais {
@@ -98,9 +98,9 @@ export interface Resultado {
     | "executor_indisponivel"
     | (string & {});
   causaSemIa?: "conta_sem_acesso";
-  execucao?: unknown;
-  comandos?: unknown;
-  usoDoPlano?: unknown;
+  execucao?: Execucao;
+  comandos?: CatalogoDeComandos;
+  usoDoPlano?: UsoDoPlano;
   checkpoint?: ResumoDoCheckpoint;
   contaAusente?: true;
   contaNoLimite?: unknown;

@@ -1,0 +1,342 @@
+// The scripted model server: a loopback HTTP server that speaks the model API the real AI programs call,
+// so `claude` (and later `codex`) run whole turns offline. Each test scripts the replies it wants, in
+// order; every request is recorded so the test can look at what the program sent.
+//
+// Anthropic Messages API: POST /v1/messages answered with server-sent events (message_start,
+// content_block_start/delta/stop for text, thinking and tool_use, message_delta with usage,
+// message_stop), optional rate-limit headers, or an error answer. Other model APIs plug in through
+// `APIS` below: one route and one writer each, sharing the script queue through the reply's `api`.
+import { randomUUID } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+export type BlocoDoModelo =
+  /** Visible text, streamed as `pedacos` deltas (one when absent). */
+  | { tipo: "texto"; texto: string; pedacos?: number }
+  | { tipo: "pensamento"; texto: string }
+  | { tipo: "ferramenta"; nome: string; input: Record<string, unknown>; id?: string };
+
+/** The subscription windows the model API reports in its rate-limit headers. */
+export interface LimiteDoPlano {
+  status: "allowed" | "allowed_warning" | "rejected";
+  /** Epoch milliseconds of the window that decides, sent in seconds as the API does. */
+  voltaEm?: number;
+  tipo?: "five_hour" | "seven_day";
+  cincoHoras?: { utilizacao: number; renovaEm: number };
+  semana?: { utilizacao: number; renovaEm: number };
+  overage?: "allowed" | "rejected";
+  /** With "allowed_warning": the used fraction past which the API warns (0.8 when absent). */
+  limiar?: number;
+}
+
+export interface UsoDoModelo {
+  entrada?: number;
+  saida?: number;
+  cacheLido?: number;
+  cacheNovo?: number;
+}
+
+interface RespostaBase {
+  /** Which model API the reply is for; "mensagens" (Anthropic Messages) when absent. */
+  api?: NomeDaApi;
+  /** Only a request for which this answers true takes the reply; the first matching reply wins. */
+  quando?: (p: PedidoRecebido) => boolean;
+  /** The reply is held until this settles (a test's gate for work in the middle of a turn). */
+  aguardar?: Promise<unknown>;
+  limite?: LimiteDoPlano;
+  cabecalhos?: Record<string, string>;
+}
+
+export interface RespostaComBlocos extends RespostaBase {
+  blocos: BlocoDoModelo[];
+  /** Defaults to "tool_use" when a block calls a tool, else "end_turn". */
+  parada?: "end_turn" | "tool_use" | "max_tokens" | "stop_sequence";
+  uso?: UsoDoModelo;
+  modelo?: string;
+  /** An error event written after the blocks, as the API does when it fails mid-stream. */
+  erroNoFluxo?: { tipo: string; mensagem: string };
+}
+
+export interface RespostaDeErro extends RespostaBase {
+  erro: { status: number; tipo: string; mensagem: string };
+}
+
+export type RespostaDoModelo = RespostaComBlocos | RespostaDeErro;
+
+export interface PedidoRecebido {
+  api: NomeDaApi;
+  metodo: string;
+  caminho: string;
+  cabecalhos: http.IncomingHttpHeaders;
+  /** The JSON body, or null when it was not JSON. */
+  corpo: Record<string, unknown> | null;
+  /** The reply that answered, or null when the script had none for it. */
+  resposta: RespostaDoModelo | null;
+}
+
+export interface ModeloFalso {
+  /** Base address, without a trailing "/", e.g. http://127.0.0.1:41234 */
+  url: string;
+  pedidos: PedidoRecebido[];
+  /** Adds replies at the end of the script. */
+  roteirizar(...respostas: RespostaDoModelo[]): void;
+  /** Replies still unused. */
+  pendentes(): RespostaDoModelo[];
+  parar(): Promise<void>;
+}
+
+type Escrever = (res: http.ServerResponse, r: RespostaDoModelo, p: PedidoRecebido, n: number) => void;
+
+interface Api {
+  metodo: string;
+  caminho: string;
+  escrever: Escrever;
+}
+
+export type NomeDaApi = "mensagens";
+
+// One entry per model API. A Responses API for Codex joins here with its own writer.
+const APIS: Record<NomeDaApi, Api> = {
+  mensagens: { metodo: "POST", caminho: "/v1/messages", escrever: escreverMensagens },
+};
+
+export const MODELO_PADRAO = "claude-sonnet-4-6";
+
+export async function iniciarModeloFalso(roteiro: RespostaDoModelo[] = []): Promise<ModeloFalso> {
+  const fila = [...roteiro];
+  const pedidos: PedidoRecebido[] = [];
+  let contador = 0;
+
+  const servidor = http.createServer((req, res) => {
+    const partes: Buffer[] = [];
+    req.on("data", (c: Buffer) => partes.push(c));
+    req.on("end", () => {
+      void atender(req, res, Buffer.concat(partes).toString("utf8"));
+    });
+  });
+
+  async function atender(req: http.IncomingMessage, res: http.ServerResponse, bruto: string): Promise<void> {
+    const caminho = (req.url ?? "/").split("?")[0] ?? "/";
+    const metodo = req.method ?? "GET";
+    if (caminho === "/api/hello") {
+      res.writeHead(200, { "content-type": "application/json" }).end("{}");
+      return;
+    }
+    if (metodo === "POST" && caminho === "/v1/messages/count_tokens") {
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ input_tokens: 100 }));
+      return;
+    }
+    const entrada = (Object.entries(APIS) as [NomeDaApi, Api][]).find(
+      ([, a]) => a.metodo === metodo && a.caminho === caminho,
+    );
+    if (!entrada) {
+      responderErro(res, 404, "not_found_error", `modelo-falso: rota ${metodo} ${caminho} desconhecida`);
+      return;
+    }
+    const [api, def] = entrada;
+    let corpo: Record<string, unknown> | null = null;
+    try {
+      const v: unknown = JSON.parse(bruto);
+      if (v && typeof v === "object" && !Array.isArray(v)) corpo = v as Record<string, unknown>;
+    } catch {
+      corpo = null;
+    }
+    const pedido: PedidoRecebido = { api, metodo, caminho, cabecalhos: req.headers, corpo, resposta: null };
+    pedidos.push(pedido);
+    const i = fila.findIndex((r) => (r.api ?? "mensagens") === api && (!r.quando || r.quando(pedido)));
+    if (i < 0) {
+      // 400 is never retried by the programs, so a script that ran short fails the turn at once.
+      responderErro(res, 400, "invalid_request_error", "modelo-falso: roteiro esgotado");
+      return;
+    }
+    const [resposta] = fila.splice(i, 1);
+    if (!resposta) return;
+    pedido.resposta = resposta;
+    if (resposta.aguardar) await resposta.aguardar.catch(() => undefined);
+    if (res.destroyed) return;
+    def.escrever(res, resposta, pedido, ++contador);
+  }
+
+  await new Promise<void>((ok, falha) => {
+    servidor.once("error", falha);
+    servidor.listen(0, "127.0.0.1", () => ok());
+  });
+  const { port } = servidor.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pedidos,
+    roteirizar: (...r) => {
+      fila.push(...r);
+    },
+    pendentes: () => [...fila],
+    parar: () =>
+      new Promise<void>((ok) => {
+        servidor.closeAllConnections();
+        servidor.close(() => ok());
+      }),
+  };
+}
+
+function responderErro(
+  res: http.ServerResponse,
+  status: number,
+  tipo: string,
+  mensagem: string,
+  cabecalhos: Record<string, string> = {},
+): void {
+  res
+    .writeHead(status, { "content-type": "application/json", ...cabecalhos })
+    .end(
+      JSON.stringify({ type: "error", error: { type: tipo, message: mensagem }, request_id: "req_falso" }),
+    );
+}
+
+/** The rate-limit headers of the Anthropic API for a plan's windows. */
+export function cabecalhosDeLimite(l: LimiteDoPlano): Record<string, string> {
+  const seg = (ms: number) => String(Math.floor(ms / 1000));
+  const h: Record<string, string> = { "anthropic-ratelimit-unified-status": l.status };
+  const tipo = l.tipo ?? (l.cincoHoras || !l.semana ? "five_hour" : "seven_day");
+  h["anthropic-ratelimit-unified-representative-claim"] = tipo;
+  const decide = l.voltaEm ?? (tipo === "five_hour" ? l.cincoHoras?.renovaEm : l.semana?.renovaEm);
+  if (decide !== undefined) h["anthropic-ratelimit-unified-reset"] = seg(decide);
+  if (l.cincoHoras) {
+    h["anthropic-ratelimit-unified-5h-utilization"] = String(l.cincoHoras.utilizacao);
+    h["anthropic-ratelimit-unified-5h-reset"] = seg(l.cincoHoras.renovaEm);
+  }
+  if (l.semana) {
+    h["anthropic-ratelimit-unified-7d-utilization"] = String(l.semana.utilizacao);
+    h["anthropic-ratelimit-unified-7d-reset"] = seg(l.semana.renovaEm);
+  }
+  if (l.status === "allowed_warning") {
+    h[`anthropic-ratelimit-unified-${tipo === "five_hour" ? "5h" : "7d"}-surpassed-threshold`] = String(
+      l.limiar ?? 0.8,
+    );
+  }
+  if (l.overage) h["anthropic-ratelimit-unified-overage-status"] = l.overage;
+  return h;
+}
+
+function fatiar(texto: string, pedacos: number): string[] {
+  const n = Math.max(1, Math.min(pedacos, texto.length || 1));
+  const tam = Math.ceil(texto.length / n);
+  const saida: string[] = [];
+  for (let i = 0; i < texto.length; i += tam) saida.push(texto.slice(i, i + tam));
+  return saida.length > 0 ? saida : [""];
+}
+
+function escreverMensagens(
+  res: http.ServerResponse,
+  r: RespostaDoModelo,
+  p: PedidoRecebido,
+  n: number,
+): void {
+  const cabecalhos = { ...(r.limite ? cabecalhosDeLimite(r.limite) : {}), ...r.cabecalhos };
+  if ("erro" in r) {
+    responderErro(res, r.erro.status, r.erro.tipo, r.erro.mensagem, cabecalhos);
+    return;
+  }
+  res.writeHead(200, {
+    "content-type": "text/event-stream",
+    "cache-control": "no-cache",
+    "request-id": `req_falso_${n}`,
+    ...cabecalhos,
+  });
+  const evento = (tipo: string, dados: Record<string, unknown>) =>
+    res.write(`event: ${tipo}\ndata: ${JSON.stringify({ type: tipo, ...dados })}\n\n`);
+  const modelo = r.modelo ?? (typeof p.corpo?.model === "string" ? p.corpo.model : MODELO_PADRAO);
+  const uso = {
+    input_tokens: r.uso?.entrada ?? 10,
+    cache_read_input_tokens: r.uso?.cacheLido ?? 0,
+    cache_creation_input_tokens: r.uso?.cacheNovo ?? 0,
+  };
+  evento("message_start", {
+    message: {
+      id: `msg_falso_${n}`,
+      type: "message",
+      role: "assistant",
+      model: modelo,
+      content: [],
+      stop_reason: null,
+      stop_sequence: null,
+      usage: { ...uso, output_tokens: 1 },
+    },
+  });
+  r.blocos.forEach((b, index) => {
+    if (b.tipo === "texto") {
+      evento("content_block_start", { index, content_block: { type: "text", text: "" } });
+      for (const t of fatiar(b.texto, b.pedacos ?? 1)) {
+        evento("content_block_delta", { index, delta: { type: "text_delta", text: t } });
+      }
+    } else if (b.tipo === "pensamento") {
+      evento("content_block_start", {
+        index,
+        content_block: { type: "thinking", thinking: "", signature: "" },
+      });
+      evento("content_block_delta", { index, delta: { type: "thinking_delta", thinking: b.texto } });
+      evento("content_block_delta", { index, delta: { type: "signature_delta", signature: "c2lnbmF0dXJh" } });
+    } else {
+      const id = b.id ?? `toolu_falso_${randomUUID().replaceAll("-", "").slice(0, 20)}`;
+      evento("content_block_start", {
+        index,
+        content_block: { type: "tool_use", id, name: b.nome, input: {} },
+      });
+      evento("content_block_delta", {
+        index,
+        delta: { type: "input_json_delta", partial_json: JSON.stringify(b.input) },
+      });
+    }
+    evento("content_block_stop", { index });
+  });
+  if (r.erroNoFluxo) {
+    evento("error", { error: { type: r.erroNoFluxo.tipo, message: r.erroNoFluxo.mensagem } });
+    res.end();
+    return;
+  }
+  const chamaFerramenta = r.blocos.some((b) => b.tipo === "ferramenta");
+  evento("message_delta", {
+    delta: { stop_reason: r.parada ?? (chamaFerramenta ? "tool_use" : "end_turn"), stop_sequence: null },
+    usage: { ...uso, output_tokens: r.uso?.saida ?? 5 },
+  });
+  evento("message_stop", {});
+  res.end();
+}
+
+// ---- what the recorded turns and the tests ask of a request ----
+
+/**
+ * The tool results of the request's newest turn, by tool call id. Messages of role "system" that the
+ * program appends after the results (its reminders) are passed over.
+ */
+export function resultadosNoPedido(p: PedidoRecebido): Map<string, { texto: string; erro: boolean }> {
+  const saida = new Map<string, { texto: string; erro: boolean }>();
+  const msgs = Array.isArray(p.corpo?.messages)
+    ? (p.corpo.messages as { role?: unknown; content?: unknown }[])
+    : [];
+  const ultima = msgs.findLast((m) => m?.role !== "system");
+  if (!ultima || !Array.isArray(ultima.content)) return saida;
+  for (const item of ultima.content as Record<string, unknown>[]) {
+    if (item?.type !== "tool_result" || typeof item.tool_use_id !== "string") continue;
+    const c = item.content;
+    const texto = typeof c === "string" ? c : Array.isArray(c) ? c.map((x) => x?.text ?? "").join("") : "";
+    saida.set(item.tool_use_id, { texto, erro: item.is_error === true });
+  }
+  return saida;
+}
+
+/** A request whose newest turn answers the tool call `id`. */
+export function respondeA(id: string): (p: PedidoRecebido) => boolean {
+  return (p) => resultadosNoPedido(p).has(id);
+}
+
+/** The text of the request's first user message: tells a subagent's conversation from the main one. */
+export function primeiraFala(p: PedidoRecebido): string {
+  const msgs = Array.isArray(p.corpo?.messages) ? (p.corpo.messages as { content?: unknown }[]) : [];
+  const c = msgs[0]?.content;
+  if (typeof c === "string") return c;
+  if (!Array.isArray(c)) return "";
+  return (c as { type?: string; text?: string }[])
+    .filter((x) => x?.type === "text")
+    .map((x) => x.text ?? "")
+    .join("\n");
+}

@@ -1,0 +1,49 @@
+// A clock and timers that move only when the test says so: components take them in their options, so
+// a test of timed behaviour never sleeps.
+
+export interface RelogioManual {
+  agora(): number;
+  /** The timers in the shape components take (`setTimeout`, `clearTimeout`). */
+  temporizador: {
+    setTimeout(fn: () => void, ms: number): unknown;
+    clearTimeout(alarme: unknown): void;
+  };
+  /** Moves the clock forward, firing every timer that falls due, in time order. */
+  avancar(ms: number): void;
+  /** Timers still waiting. */
+  pendentes(): number;
+}
+
+export function criarRelogioManual(inicio = 1_800_000_000_000): RelogioManual {
+  let agora = inicio;
+  let seq = 0;
+  const alarmes = new Map<number, { quando: number; fn: () => void }>();
+  return {
+    agora: () => agora,
+    temporizador: {
+      setTimeout(fn, ms) {
+        seq += 1;
+        alarmes.set(seq, { quando: agora + Math.max(0, ms), fn });
+        return seq;
+      },
+      clearTimeout(alarme) {
+        alarmes.delete(alarme as number);
+      },
+    },
+    avancar(ms) {
+      const alvo = agora + ms;
+      for (;;) {
+        let proximo: [number, { quando: number; fn: () => void }] | undefined;
+        for (const a of alarmes) {
+          if (a[1].quando <= alvo && (!proximo || a[1].quando < proximo[1].quando)) proximo = a;
+        }
+        if (!proximo) break;
+        alarmes.delete(proximo[0]);
+        agora = proximo[1].quando;
+        proximo[1].fn();
+      }
+      agora = alvo;
+    },
+    pendentes: () => alarmes.size,
+  };
+}
