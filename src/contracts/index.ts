@@ -2,6 +2,7 @@ export * from "./erros.ts";
 export * from "./eventos.ts";
 export * from "./harnesses.ts";
 export * from "./inventario.ts";
+export * from "./midia.ts";
 export * from "./ponte.ts";
 export * from "./recursos.ts";
 export * from "./remover.ts";
