@@ -20,6 +20,8 @@ export interface PedidoRegistrado {
   /** Header names in lower case. */
   cabecalhos: http.IncomingHttpHeaders;
   bruto: string;
+  /** The body's raw bytes (binary uploads). */
+  bytes: Buffer;
   /** The body parsed as JSON; undefined when it does not parse. */
   corpo: unknown;
   em: number;
@@ -375,7 +377,8 @@ export class ServidorFalso {
     });
   }
 
-  private registrar(req: http.IncomingMessage, bruto: string): PedidoRegistrado {
+  private registrar(req: http.IncomingMessage, bytes: Buffer): PedidoRegistrado {
+    const bruto = bytes.toString("utf8");
     const u = new URL(req.url ?? "/", "http://127.0.0.1");
     const caminho = (req.url ?? "/").split("?")[0] as string;
     let corpo: unknown;
@@ -391,6 +394,7 @@ export class ServidorFalso {
       rota: caminho.startsWith(PREFIXO) ? caminho.slice(PREFIXO.length) : null,
       cabecalhos: req.headers,
       bruto,
+      bytes,
       corpo,
       em: Date.now(),
     };
@@ -406,7 +410,7 @@ export class ServidorFalso {
     } catch {
       return;
     }
-    const pedido = this.registrar(req, Buffer.concat(pedacos).toString("utf8"));
+    const pedido = this.registrar(req, Buffer.concat(pedacos));
     const falha = this.tirarProgramada(pedido.caminho) ?? {};
     if (falha.derrubar) {
       req.socket.destroy();
@@ -588,7 +592,7 @@ export class ServidorFalso {
 
   private aoUpgrade(req: http.IncomingMessage, socket: Duplex, cabeca: Buffer): void {
     this.guardar(socket);
-    const pedido = this.registrar(req, "");
+    const pedido = this.registrar(req, Buffer.alloc(0));
     if (!pedido.caminho.startsWith(VIVO) || this.segurarUpgrade) {
       if (!this.segurarUpgrade) socket.end("HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n");
       return;
