@@ -8,6 +8,10 @@ import { join } from "node:path";
 
 const LAVFI = ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi"];
 const SENO = (taxa: number, s = 1) => `sine=frequency=440:duration=${s}:sample_rate=${taxa}`;
+const WEBP = (fonte: string, semPerda: "0" | "1") => [
+  ...LAVFI,
+  ...["-i", fonte, "-frames:v", "1", "-c:v", "libwebp", "-lossless", semPerda],
+];
 const QUADRO = (w: number, h: number) => `testsrc=size=${w}x${h}:rate=10:duration=1`;
 
 /** ffmpeg arguments by file name; every file lasts 1 s or is one picture. */
@@ -56,39 +60,10 @@ export const RECEITAS: Readonly<Record<string, string[]>> = {
   "quadro.png": [...LAVFI, "-i", "color=red:size=32x20", "-frames:v", "1"],
   "quadro.jpg": [...LAVFI, "-i", "color=blue:size=34x16", "-frames:v", "1"],
   "quadro.gif": [...LAVFI, "-i", "color=green:size=30x18", "-frames:v", "1"],
-  "quadro-vp8.webp": [
-    ...LAVFI,
-    "-i",
-    "color=red:size=36x22",
-    "-frames:v",
-    "1",
-    "-c:v",
-    "libwebp",
-    "-lossless",
-    "0",
-  ],
-  "quadro-vp8l.webp": [
-    ...LAVFI,
-    "-i",
-    "color=red:size=300x202",
-    "-frames:v",
-    "1",
-    "-c:v",
-    "libwebp",
-    "-lossless",
-    "1",
-  ],
-  "quadro-vp8x.webp": [
-    ...LAVFI,
-    "-i",
-    "color=red@0.5:size=38x26,format=yuva420p",
-    "-frames:v",
-    "1",
-    "-c:v",
-    "libwebp",
-    "-lossless",
-    "0",
-  ],
+  "quadro-vp8.webp": WEBP("color=red:size=36x22", "0"),
+  "quadro-vp8l.webp": WEBP("color=red:size=300x202", "1"),
+  // with an alpha channel the file carries the extended header
+  "quadro-vp8x.webp": WEBP("color=red@0.5:size=38x26,format=yuva420p", "0"),
 };
 
 function ffmpeg(args: string[], saida: string): Promise<void> {

@@ -7,8 +7,7 @@ import { join } from "node:path";
 import { MIME_PDF, MIMES_IMAGEM, TAMANHO_MAX_ANEXO } from "../../contracts/midia.ts";
 import type { Plano } from "../../contracts/turno.ts";
 import { log } from "../../obs/log.ts";
-
-type FetchImpl = (url: string, init: RequestInit) => Promise<Response>;
+import type { FuncaoFetch } from "./chamada-da-ponte.ts";
 
 export const TEXTO_ANEXO_MAX = 100000;
 /** Time limit of one download: a server that never finishes must not hold the turn's start. */
@@ -86,7 +85,7 @@ async function lerCorpoAte(r: Response, tamanhoMax: number): Promise<Uint8Array 
 async function baixarUm(
   url: string,
   token: string,
-  fetchImpl: FetchImpl,
+  fetchImpl: FuncaoFetch,
   prazoMs: number,
   tamanhoMax: number,
 ): Promise<Baixado> {
@@ -127,7 +126,7 @@ function entradaDoPlano(v: unknown): EntradaDeAnexo {
 export async function baixarAnexos(
   plano: Plano,
   urlVek: string,
-  fetchImpl: FetchImpl = fetch,
+  fetchImpl: FuncaoFetch = fetch,
   opcoes: OpcoesDoDownload = {},
 ): Promise<AnexoDoTurno[]> {
   const base = urlVek.replace(/\/+$/, "");
