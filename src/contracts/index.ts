@@ -7,3 +7,4 @@ export * from "./ponte.ts";
 export * from "./recursos.ts";
 export * from "./remover.ts";
 export * from "./turno.ts";
+export * from "./paginas.ts";

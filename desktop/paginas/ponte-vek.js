@@ -1,0 +1,21 @@
+// The connect page's small bridge, `vek`: each member sends one request to the main process.
+(CANAIS) => {
+  const chamar = (canal, args) => globalThis.__vekChamar(canal, args);
+  let aoAtualizar = null;
+  Object.defineProperty(globalThis, Symbol.for("vek.despachar"), {
+    value: (canal, dado) => {
+      if (canal === CANAIS.eventoAtualizacao && typeof dado === "string" && aoAtualizar) aoAtualizar(dado);
+    },
+  });
+  const vek = {
+    estado: () => chamar(CANAIS.estado, []),
+    abrirLogin: (url) => chamar(CANAIS.abrirLogin, [url]),
+    parear: (url) => chamar(CANAIS.parear, [url]),
+    conectar: (dados) => chamar(CANAIS.conectar, [dados]),
+    reiniciarParaAtualizar: () => chamar(CANAIS.reiniciarParaAtualizar, []),
+    aoMudarAtualizacao: (f) => {
+      aoAtualizar = typeof f === "function" ? f : null;
+    },
+  };
+  Object.defineProperty(globalThis, "vek", { value: Object.freeze(vek), enumerable: true });
+};

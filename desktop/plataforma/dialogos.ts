@@ -1,0 +1,108 @@
+// Question dialogs: zenity where installed and a display is there, else a small dialog page of our own
+// in a window of the application.
+import { spawn } from "node:child_process";
+import { log, tipoDoErro } from "../../src/obs/log.ts";
+import { semCabeca } from "./chromium.ts";
+import type { PlataformaDeJanelas } from "./janelas.ts";
+import { acharPrograma } from "./programas.ts";
+
+export interface Pergunta {
+  mensagem: string;
+  detalhe: string;
+  /** Two buttons, in the order shown. */
+  botoes: [string, string];
+  /** The button chosen when the dialog is dismissed. */
+  padrao: 0 | 1;
+  titulo?: string;
+}
+
+export interface PlataformaDeDialogos {
+  /** The index of the button the person chose. */
+  perguntar(p: Pergunta): Promise<0 | 1>;
+}
+
+const URL_DO_DIALOGO = new URL("../paginas/dialogo.html", import.meta.url).href;
+const CANAL_PERGUNTA = "vek:dialogo-pergunta";
+const CANAL_RESPOSTA = "vek:dialogo-resposta";
+
+function escaparPango(t: string): string {
+  return t.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+export function criarDialogos(opcoes: {
+  janelas?: PlataformaDeJanelas;
+  env?: NodeJS.ProcessEnv;
+  programa?: string;
+}): PlataformaDeDialogos {
+  const env = opcoes.env ?? process.env;
+  const zenity = semCabeca(env) ? null : acharPrograma(opcoes.programa ?? "zenity", env);
+
+  function porZenity(p: Pergunta, programa: string): Promise<0 | 1> {
+    return new Promise((resolver) => {
+      // zenity's OK button is the first; closing the dialog answers like its cancel button, the second,
+      // which is why callers make the second button the default.
+      const filho = spawn(
+        programa,
+        [
+          "--question",
+          `--title=${p.titulo ?? "vek"}`,
+          `--text=<b>${escaparPango(p.mensagem)}</b>\n\n${escaparPango(p.detalhe)}`,
+          `--ok-label=${p.botoes[0]}`,
+          `--cancel-label=${p.botoes[1]}`,
+          ...(p.padrao === 1 ? ["--default-cancel"] : []),
+        ],
+        { stdio: "ignore", env },
+      );
+      filho.once("error", (e) => {
+        log("aviso", "dialogo_falhou", { erro: tipoDoErro(e) });
+        resolver(p.padrao);
+      });
+      filho.once("exit", (codigo) => resolver(codigo === 0 ? 0 : codigo === 1 ? 1 : p.padrao));
+    });
+  }
+
+  async function porPagina(p: Pergunta, janelas: PlataformaDeJanelas): Promise<0 | 1> {
+    let responder: (i: 0 | 1) => void = () => {};
+    const resposta = new Promise<0 | 1>((r) => {
+      responder = r;
+    });
+    const janela = await janelas.abrirJanela({
+      particao: "vek-dialogo",
+      largura: 420,
+      altura: 220,
+      titulo: p.titulo ?? "vek",
+      controle: {
+        navegar: (url, principal) => principal && url === URL_DO_DIALOGO,
+        novaJanela: () => {},
+      },
+      tratador: (remetente, canal, args) => {
+        if (!remetente.quadroDeTopo || remetente.url !== URL_DO_DIALOGO) throw new Error("origem_invalida");
+        if (canal === CANAL_PERGUNTA) return { ...p };
+        if (canal === CANAL_RESPOSTA) {
+          responder(args[0] === 0 ? 0 : args[0] === 1 ? 1 : p.padrao);
+          return true;
+        }
+        throw new Error("entrada_invalida");
+      },
+    });
+    janela.aoFechar(() => responder(p.padrao));
+    try {
+      await janela.carregar(URL_DO_DIALOGO);
+    } catch (e) {
+      log("aviso", "dialogo_falhou", { erro: tipoDoErro(e) });
+      responder(p.padrao);
+    }
+    const i = await resposta;
+    await janela.destruir();
+    return i;
+  }
+
+  return {
+    async perguntar(p) {
+      if (zenity) return porZenity(p, zenity);
+      if (opcoes.janelas) return porPagina(p, opcoes.janelas);
+      log("aviso", "dialogo_indisponivel", {});
+      return p.padrao;
+    },
+  };
+}

@@ -1,0 +1,88 @@
+// One running copy per data folder: the first launch listens on a Unix-domain socket there; a later
+// launch hands its arguments over that socket and leaves.
+import { promises as fsp } from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { log, tipoDoErro } from "../../src/obs/log.ts";
+
+export const NOME_DO_SOQUETE = "instancia.sock";
+const PRAZO_MS = 3000;
+const MAX_BYTES = 65536;
+
+export type InstanciaUnica =
+  | { primeira: true; liberar(): Promise<void> }
+  | { primeira: false; entregue: boolean };
+
+function entregar(caminho: string, argv: string[]): Promise<"entregue" | "ninguem"> {
+  return new Promise((resolver) => {
+    const s = net.connect(caminho);
+    let fim = false;
+    const acabar = (r: "entregue" | "ninguem") => {
+      if (fim) return;
+      fim = true;
+      clearTimeout(prazo);
+      s.destroy();
+      resolver(r);
+    };
+    const prazo = setTimeout(() => acabar("entregue"), PRAZO_MS);
+    s.once("connect", () => s.write(`${JSON.stringify({ argv })}\n`));
+    s.on("data", () => acabar("entregue"));
+    s.once("error", (e: NodeJS.ErrnoException) => {
+      acabar(e.code === "ECONNREFUSED" || e.code === "ENOENT" ? "ninguem" : "entregue");
+    });
+    s.once("close", () => acabar(fim ? "entregue" : "entregue"));
+  });
+}
+
+/**
+ * Takes the single-instance lock of `pasta`. The first copy gets `aoSegundaInstancia` with every later
+ * launch's arguments; a later copy hands its `argv` over and answers `primeira: false`.
+ */
+export async function pegarInstanciaUnica(opcoes: {
+  pasta: string;
+  argv: string[];
+  aoSegundaInstancia: (argv: string[]) => void;
+}): Promise<InstanciaUnica> {
+  const caminho = path.join(opcoes.pasta, NOME_DO_SOQUETE);
+  await fsp.mkdir(opcoes.pasta, { recursive: true, mode: 0o700 });
+  for (let tentativa = 0; tentativa < 2; tentativa++) {
+    const r = await entregar(caminho, opcoes.argv);
+    if (r === "entregue") return { primeira: false, entregue: true };
+    // Nobody listens: a socket file left by a copy that died is taken over.
+    await fsp.rm(caminho, { force: true });
+    const servidor = net.createServer((s) => {
+      let dados = "";
+      s.setEncoding("utf8");
+      s.on("data", (d: string) => {
+        dados += d;
+        if (dados.length > MAX_BYTES) return s.destroy();
+        const fim = dados.indexOf("\n");
+        if (fim < 0) return;
+        s.end("ok\n");
+        try {
+          const m = JSON.parse(dados.slice(0, fim)) as { argv?: unknown };
+          const argv = Array.isArray(m.argv) ? m.argv.filter((a): a is string => typeof a === "string") : [];
+          opcoes.aoSegundaInstancia(argv);
+        } catch (e) {
+          log("aviso", "instancia_mensagem_invalida", { erro: tipoDoErro(e) });
+        }
+      });
+      s.on("error", () => {});
+    });
+    const ouviu = await new Promise<boolean>((resolver) => {
+      servidor.once("error", () => resolver(false));
+      servidor.listen(caminho, () => resolver(true));
+    });
+    if (!ouviu) continue; // another copy won the race: hand over to it
+    await fsp.chmod(caminho, 0o600).catch(() => {});
+    servidor.unref();
+    return {
+      primeira: true,
+      liberar: () =>
+        new Promise<void>((r) => {
+          servidor.close(() => r());
+        }).then(() => fsp.rm(caminho, { force: true })),
+    };
+  }
+  return { primeira: false, entregue: false };
+}

@@ -1,0 +1,762 @@
+// Windows of the application on the system's Chromium, driven through playwright-core. Every storage
+// partition is one browser context with a user-data folder of its own (kept only for partitions that
+// must survive a restart); every window is a page of its partition. The page bridges are init scripts
+// over one exposed binding per context, whose handler sees the calling frame, so the origin and
+// top-frame checks of the callers are made on what the browser reports, not on what a page claims.
+import { randomUUID } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
+import { log, tipoDoErro } from "../../src/obs/log.ts";
+import { acharChromium, argumentosDoChromium, comoRoot, semCabeca } from "./chromium.ts";
+
+/** Who sent a bridge request, as the browser reports it. */
+export interface RemetenteDaPonte {
+  janela: JanelaNativa;
+  /** The frame has no parent frame. */
+  quadroDeTopo: boolean;
+  /** The address of the sending frame. */
+  url: string;
+}
+
+export type TratadorDaPonte = (remetente: RemetenteDaPonte, canal: string, args: unknown[]) => unknown;
+
+/** The lock-down decisions of one window; every hook refuses what it does not allow. */
+export interface ControleDaJanela {
+  /** A navigation of the main frame (`principal`) or of a sub-frame to `url`: allowed? */
+  navegar(url: string, principal: boolean): boolean;
+  /** A redirect of the main frame's load to `destino`: allowed? Absent: every redirect is refused. */
+  redirecionar?(destino: string): boolean;
+  /** The page asked for a new window with this address; it is never opened as a window. */
+  novaJanela(url: string): void;
+}
+
+export interface PermissoesDaJanela {
+  /** The one origin that may use the microphone, from its top frame only; absent: nothing is granted. */
+  microfoneDe?: string;
+}
+
+export interface OpcoesDaJanela {
+  particao: string;
+  /** The partition's storage survives a restart. */
+  persistente?: boolean;
+  largura: number;
+  altura: number;
+  x?: number;
+  y?: number;
+  larguraMinima?: number;
+  maximizada?: boolean;
+  titulo: string;
+  /** Background colour shown before the page paints. */
+  fundo?: string;
+  /** The bridge script, run in every frame before the page's own scripts. */
+  script?: string;
+  tratador?: TratadorDaPonte;
+  controle: ControleDaJanela;
+  permissoes?: PermissoesDaJanela;
+}
+
+export interface LimitesDaJanela {
+  x: number;
+  y: number;
+  largura: number;
+  altura: number;
+  estado: "normal" | "maximizada" | "minimizada" | "tela-cheia";
+}
+
+export interface AreaDeTela {
+  x: number;
+  y: number;
+  largura: number;
+  altura: number;
+}
+
+export class FalhaDeCarga extends Error {
+  readonly codigo: number;
+  constructor(codigo: number, texto: string) {
+    super(texto);
+    this.name = "FalhaDeCarga";
+    this.codigo = codigo;
+  }
+}
+
+export interface JanelaNativa {
+  readonly id: string;
+  readonly particao: string;
+  /** Loads an address in the main frame; rejects with `FalhaDeCarga` when the load fails. */
+  carregar(url: string): Promise<void>;
+  url(): string;
+  destruida(): boolean;
+  /** Asks the window to close: the close guard, when set, is consulted first. */
+  fechar(): Promise<void>;
+  /** Closes without asking. */
+  destruir(): Promise<void>;
+  focar(): Promise<void>;
+  temFoco(): Promise<boolean>;
+  limites(): Promise<LimitesDaJanela | null>;
+  definirLimites(l: Partial<LimitesDaJanela>): Promise<void>;
+  definirTitulo(titulo: string): Promise<void>;
+  definirEsquemaDeCores(esquema: "claro" | "escuro" | null): Promise<void>;
+  /** Background throttling of the page; see `aceleracaoEmFundo` below. */
+  definirAceleracaoEmFundo(ligada: boolean): void;
+  aceleracaoEmFundo(): boolean;
+  /** Pushes an event to the page's top frame (the bridge script's dispatcher). */
+  emitir(canal: string, dado?: unknown): Promise<void>;
+  /** Replaces the values script of this window (run before the bridge's own scripts on each load). */
+  definirScriptDeValores(script: string): Promise<void>;
+  /** While set, a close asked by the person or by `fechar` goes to this guard; true lets it close. */
+  definirGuardaDeFechar(guarda: (() => Promise<boolean>) | null): void;
+  aoFechar(fn: () => void): void;
+  aoMudarLimites(fn: () => void): void;
+  /** The main frame failed to load, with Chromium's network error code (negative; -3 is an abort). */
+  aoFalharCarga(fn: (codigo: number) => void): void;
+  capturarTela(caminho: string): Promise<void>;
+  /** The page object, for tests that drive it as a person would. */
+  readonly pagina: Page;
+}
+
+export interface CookieParaPlantar {
+  nome: string;
+  valor: string;
+  url: string;
+  httpOnly: boolean;
+  secure: boolean;
+  sameSite: "Strict" | "Lax" | "None";
+}
+
+export interface PlataformaDeJanelas {
+  abrirJanela(opcoes: OpcoesDaJanela): Promise<JanelaNativa>;
+  /** Clears cookies, storage and caches of a partition for an origin. */
+  limparParticao(particao: string, origem: string, persistente?: boolean): Promise<void>;
+  plantarCookie(particao: string, cookie: CookieParaPlantar, persistente?: boolean): Promise<void>;
+  cookies(particao: string, url: string): Promise<{ nome: string; valor: string; httpOnly: boolean }[]>;
+  /** The primary display's work area and every display's. */
+  telas(): Promise<{ primaria: AreaDeTela; todas: AreaDeTela[] }>;
+  sistemaEscuro(): boolean;
+  fechar(): Promise<void>;
+}
+
+export interface OpcoesDoChromium {
+  /** Where the user-data folders of persistent partitions live. */
+  pastaDasParticoes: string;
+  executavel?: string;
+  semCabeca?: boolean;
+  /** Further flags (tests add fake media devices). */
+  argumentos?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** How often the window's position is read to notice moves (Chromium sends no move event). */
+  intervaloDeLimitesMs?: number;
+}
+
+interface ParticaoViva {
+  contexto: BrowserContext;
+  pasta: string;
+  temporaria: boolean;
+  janelas: Map<Page, JanelaDoChromium>;
+  /** The bare page the app window opened with, still unused. */
+  livre: Page | null;
+  criando: Promise<unknown>;
+  proprias: WeakSet<Page>;
+}
+
+const TELA_PADRAO: AreaDeTela = { x: 0, y: 0, largura: 1280, altura: 800 };
+// Our own refusals end the load as aborted, which the windows treat as no failure.
+const ABORTADA = "aborted";
+
+const SCRIPT_DA_PLATAFORMA = `(() => {
+  const guarda = Symbol.for("vek.guarda");
+  addEventListener("beforeunload", (e) => { if (globalThis[guarda] === true) { e.preventDefault(); e.returnValue = ""; } });
+})();`;
+
+// A sub-frame never gets the microphone: the permission is the origin's, so the frame rule is kept here.
+const SCRIPT_SEM_MIDIA_EM_QUADROS = `(() => {
+  if (window === window.top) return;
+  const recusar = () => Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+  try {
+    if (navigator.mediaDevices) Object.defineProperty(navigator.mediaDevices, "getUserMedia", { value: recusar, configurable: false, writable: false });
+  } catch {}
+})();`;
+
+export function origemDe(url: string | undefined | null): string | null {
+  if (typeof url !== "string" || url === "") return null;
+  try {
+    const o = new URL(url).origin;
+    return o === "null" ? null : o;
+  } catch {
+    return null;
+  }
+}
+
+export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<PlataformaDeJanelas> {
+  const env = opcoes.env ?? process.env;
+  const executavel = opcoes.executavel ?? acharChromium(env);
+  if (!executavel) {
+    log("erro", "chromium_ausente", { nomes: "chromium, chromium-browser, google-chrome, VEK_CHROMIUM" });
+    throw new Error("chromium_ausente");
+  }
+  const { chromium } = await import("playwright-core");
+  const headless = opcoes.semCabeca ?? semCabeca(env);
+  const intervalo = opcoes.intervaloDeLimitesMs ?? 500;
+  const particoes = new Map<string, Promise<ParticaoViva>>();
+  let fechada = false;
+
+  async function abrirParticao(nome: string, persistente: boolean): Promise<ParticaoViva> {
+    const temporaria = !persistente;
+    const pasta = temporaria
+      ? await fsp.mkdtemp(path.join(os.tmpdir(), `vek-${nome.replace(/[^a-z0-9-]/gi, "")}-`))
+      : path.join(opcoes.pastaDasParticoes, nome.replace(/[^a-z0-9-]/gi, "_"));
+    await fsp.mkdir(pasta, { recursive: true, mode: 0o700 });
+    const contexto = await chromium.launchPersistentContext(pasta, {
+      executablePath: executavel as string,
+      headless,
+      viewport: null,
+      // Playwright would add --no-sandbox for every user; only root needs it.
+      chromiumSandbox: !comoRoot(),
+      args: argumentosDoChromium([...(headless ? [] : ["--app=about:blank"]), ...(opcoes.argumentos ?? [])]),
+      ignoreDefaultArgs: ["--enable-automation"],
+    });
+    const viva: ParticaoViva = {
+      contexto,
+      pasta,
+      temporaria,
+      janelas: new Map(),
+      livre: contexto.pages()[0] ?? null,
+      criando: Promise.resolve(),
+      proprias: new WeakSet(),
+    };
+    await contexto.addInitScript({ content: SCRIPT_DA_PLATAFORMA });
+    await contexto.exposeBinding("__vekChamar", async (fonte, canal: unknown, args: unknown) => {
+      const janela = viva.janelas.get(fonte.page);
+      if (!janela?.tratador || typeof canal !== "string") throw new Error("origem_invalida");
+      const remetente: RemetenteDaPonte = {
+        janela,
+        quadroDeTopo: fonte.frame === fonte.page.mainFrame() && fonte.frame.parentFrame() === null,
+        url: fonte.frame.url(),
+      };
+      return janela.tratador(remetente, canal, Array.isArray(args) ? args : []);
+    });
+    await contexto.route("**/*", (rota, pedido) => rotear(viva, rota, pedido));
+    contexto.on("page", (p) => {
+      void viva.criando.then(() => {
+        if (!viva.proprias.has(p) && p !== viva.livre) {
+          // A window the page opened by itself: never kept.
+          p.close().catch(() => {});
+        }
+      });
+    });
+    contexto.on("close", () => {
+      particoes.delete(nome);
+      for (const j of viva.janelas.values()) j.fechou();
+      if (temporaria) void fsp.rm(pasta, { recursive: true, force: true });
+    });
+    return viva;
+  }
+
+  async function rotear(
+    viva: ParticaoViva,
+    rota: Route,
+    pedido: import("playwright-core").Request,
+  ): Promise<void> {
+    try {
+      if (!pedido.isNavigationRequest()) {
+        await rota.continue();
+        return;
+      }
+      let quadro: Frame | null = null;
+      try {
+        quadro = pedido.frame();
+      } catch {
+        quadro = null;
+      }
+      const janela = quadro ? viva.janelas.get(quadro.page()) : undefined;
+      const url = pedido.url();
+      if (!quadro || !janela) {
+        await rota.abort(ABORTADA);
+        // The newest window of the partition decides where the address may go.
+        const dona = [...viva.janelas.values()].filter((j) => !j.destruida()).at(-1);
+        dona?.controle.novaJanela(url);
+        return;
+      }
+      const principal = quadro === janela.pagina.mainFrame();
+      if (!janela.controle.navegar(url, principal)) {
+        await rota.abort(ABORTADA);
+        return;
+      }
+      const redirecionar = janela.controle.redirecionar?.bind(janela.controle);
+      if (!principal || !/^https?:/i.test(url)) {
+        await rota.continue();
+        return;
+      }
+      // The browser would follow a redirect without asking again, so the load is fetched here one hop
+      // at a time and each hop is judged like a navigation of its own.
+      const resposta = await rota.fetch({ maxRedirects: 0 });
+      const local = resposta.headers().location;
+      if (resposta.status() >= 300 && resposta.status() < 400 && local !== undefined) {
+        let destino: string;
+        try {
+          destino = new URL(local, url).href;
+        } catch {
+          await rota.abort(ABORTADA);
+          return;
+        }
+        await rota.abort(ABORTADA);
+        if (redirecionar?.(destino)) {
+          quadro.goto(destino).catch(() => {});
+        } else {
+          log("aviso", "janela_redirecionamento_recusado", { particao: janela.particao });
+        }
+        return;
+      }
+      await rota.fulfill({ response: resposta });
+    } catch (e) {
+      // A page that went away while its request was held.
+      await rota.abort(ABORTADA).catch(() => {});
+      if (!String((e as Error)?.message).includes("closed")) {
+        log("aviso", "janela_rota_falhou", { erro: tipoDoErro(e) });
+      }
+    }
+  }
+
+  function particao(nome: string, persistente: boolean): Promise<ParticaoViva> {
+    if (fechada) return Promise.reject(new Error("janelas_fechadas"));
+    let p = particoes.get(nome);
+    if (!p) {
+      p = abrirParticao(nome, persistente);
+      particoes.set(nome, p);
+      p.catch(() => particoes.delete(nome));
+    }
+    return p;
+  }
+
+  async function abrirJanela(o: OpcoesDaJanela): Promise<JanelaNativa> {
+    const viva = await particao(o.particao, o.persistente === true);
+    let pagina: Page;
+    const criacao = (async () => {
+      if (viva.livre && !viva.livre.isClosed()) {
+        pagina = viva.livre;
+        viva.livre = null;
+      } else {
+        pagina = await viva.contexto.newPage();
+      }
+      viva.proprias.add(pagina);
+      return pagina;
+    })();
+    viva.criando = criacao.catch(() => {});
+    pagina = await criacao;
+    const janela = new JanelaDoChromium(pagina, o, intervalo);
+    viva.janelas.set(pagina, janela);
+    pagina.on("close", () => {
+      viva.janelas.delete(pagina);
+      janela.fechou();
+    });
+    if (o.permissoes?.microfoneDe) {
+      await viva.contexto.grantPermissions(["microphone"], { origin: o.permissoes.microfoneDe });
+    } else {
+      await viva.contexto.clearPermissions();
+    }
+    await janela.preparar();
+    return janela;
+  }
+
+  return {
+    abrirJanela,
+    async limparParticao(nome, origem, persistente) {
+      const viva = await particao(nome, persistente === true);
+      await viva.contexto.clearCookies();
+      const qualquer = viva.contexto.pages()[0];
+      if (!qualquer) return;
+      const cdp = await viva.contexto.newCDPSession(qualquer);
+      try {
+        await cdp.send("Storage.clearDataForOrigin", { origin: origem, storageTypes: "all" });
+        await cdp.send("Network.clearBrowserCache").catch(() => {});
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    },
+    async plantarCookie(nome, c, persistente) {
+      const viva = await particao(nome, persistente === true);
+      await viva.contexto.addCookies([
+        {
+          name: c.nome,
+          value: c.valor,
+          url: c.url,
+          httpOnly: c.httpOnly,
+          secure: c.secure,
+          sameSite: c.sameSite,
+        },
+      ]);
+    },
+    async cookies(nome, url) {
+      const p = particoes.get(nome);
+      if (!p) return [];
+      const viva = await p;
+      return (await viva.contexto.cookies(url)).map((c) => ({
+        nome: c.name,
+        valor: c.value,
+        httpOnly: c.httpOnly,
+      }));
+    },
+    async telas() {
+      // Chromium reports the screen its windows are on; without one, a common laptop size.
+      for (const p of particoes.values()) {
+        const viva = await p.catch(() => null);
+        const pagina = viva?.contexto.pages()[0];
+        if (!pagina) continue;
+        const area = await pagina
+          .evaluate(() => ({
+            x: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+            y: (screen as unknown as { availTop?: number }).availTop ?? 0,
+            largura: screen.availWidth,
+            altura: screen.availHeight,
+          }))
+          .catch(() => null);
+        if (area && area.largura > 0 && area.altura > 0) return { primaria: area, todas: [area] };
+      }
+      return { primaria: TELA_PADRAO, todas: [TELA_PADRAO] };
+    },
+    sistemaEscuro() {
+      const tema = `${env.GTK_THEME ?? ""}`.toLowerCase();
+      return tema.includes("dark");
+    },
+    async fechar() {
+      fechada = true;
+      const todas = [...particoes.values()];
+      particoes.clear();
+      await Promise.all(
+        todas.map(async (p) => {
+          const viva = await p.catch(() => null);
+          if (!viva) return;
+          await viva.contexto.close().catch(() => {});
+          if (viva.temporaria) await fsp.rm(viva.pasta, { recursive: true, force: true });
+        }),
+      );
+    },
+  } satisfies PlataformaDeJanelas;
+}
+
+class JanelaDoChromium implements JanelaNativa {
+  readonly id = randomUUID();
+  readonly particao: string;
+  readonly pagina: Page;
+  readonly controle: ControleDaJanela;
+  readonly tratador: TratadorDaPonte | undefined;
+  private readonly opcoes: OpcoesDaJanela;
+  private readonly intervaloMs: number;
+  private cdp: CDPSession | null = null;
+  private idDaJanela: number | null = null;
+  private fechada = false;
+  private aceleracao = true;
+  private guarda: (() => Promise<boolean>) | null = null;
+  private scriptDeValores: { dispose(): Promise<void> } | null = null;
+  private ultimoLimite = "";
+  private vigia: NodeJS.Timeout | null = null;
+  private readonly aoFecharFns: (() => void)[] = [];
+  private readonly aoMudarFns: (() => void)[] = [];
+  private readonly aoFalharFns: ((codigo: number) => void)[] = [];
+
+  constructor(pagina: Page, opcoes: OpcoesDaJanela, intervaloMs: number) {
+    this.pagina = pagina;
+    this.opcoes = opcoes;
+    this.particao = opcoes.particao;
+    this.controle = opcoes.controle;
+    this.tratador = opcoes.tratador;
+    this.intervaloMs = intervaloMs;
+  }
+
+  async preparar(): Promise<void> {
+    const o = this.opcoes;
+    if (o.permissoes !== undefined) await this.pagina.addInitScript({ content: SCRIPT_SEM_MIDIA_EM_QUADROS });
+    if (o.script) await this.pagina.addInitScript({ content: o.script });
+    this.pagina.on("dialog", (d) => {
+      if (d.type() !== "beforeunload") {
+        d.dismiss().catch(() => {});
+        return;
+      }
+      // The person (or `fechar`) asked to close while the guard is up: the window stays until the
+      // guard says otherwise.
+      d.dismiss().catch(() => {});
+      const guarda = this.guarda;
+      if (!guarda) return;
+      void guarda().then(
+        (pode) => {
+          if (pode) void this.destruir();
+        },
+        () => {},
+      );
+    });
+    this.pagina.on("requestfailed", (pedido) => {
+      if (!pedido.isNavigationRequest()) return;
+      try {
+        if (pedido.frame() !== this.pagina.mainFrame()) return;
+      } catch {
+        return;
+      }
+      const codigo = codigoDoErroDeRede(pedido.failure()?.errorText ?? "");
+      if (codigo === -3) return;
+      for (const f of this.aoFalharFns) f(codigo);
+    });
+    this.pagina.on("framenavigated", (quadro) => {
+      // A safety net behind the request hook: a main frame that ended up on a refused address
+      // (a scheme the hook never sees) is sent back to a blank page.
+      if (quadro !== this.pagina.mainFrame()) return;
+      const url = quadro.url();
+      if (url === "about:blank" || url.startsWith("chrome-error:")) return;
+      if (!this.controle.navegar(url, true)) {
+        log("aviso", "janela_navegacao_desfeita", { particao: this.particao });
+        quadro.goto("about:blank").catch(() => {});
+      }
+    });
+    try {
+      this.cdp = await this.pagina.context().newCDPSession(this.pagina);
+      const r = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      this.idDaJanela = r.windowId;
+      await this.definirLimites({
+        largura: o.largura,
+        altura: o.altura,
+        ...(o.x !== undefined ? { x: o.x } : {}),
+        ...(o.y !== undefined ? { y: o.y } : {}),
+      });
+      if (o.maximizada) await this.definirLimites({ estado: "maximizada" });
+    } catch (e) {
+      log("aviso", "janela_limites_indisponiveis", { erro: tipoDoErro(e) });
+    }
+    this.vigia = setInterval(() => void this.olharLimites(), this.intervaloMs);
+    this.vigia.unref();
+  }
+
+  private async olharLimites(): Promise<void> {
+    const l = await this.limites();
+    if (!l) return;
+    const min = this.opcoes.larguraMinima;
+    if (min !== undefined && l.estado === "normal" && l.largura < min) {
+      await this.definirLimites({ largura: min });
+      return;
+    }
+    const chave = JSON.stringify(l);
+    if (this.ultimoLimite !== "" && chave !== this.ultimoLimite) for (const f of this.aoMudarFns) f();
+    this.ultimoLimite = chave;
+  }
+
+  fechou(): void {
+    if (this.fechada) return;
+    this.fechada = true;
+    if (this.vigia) clearInterval(this.vigia);
+    for (const f of this.aoFecharFns.splice(0)) {
+      try {
+        f();
+      } catch (e) {
+        log("aviso", "janela_ao_fechar_falhou", { erro: tipoDoErro(e) });
+      }
+    }
+  }
+
+  async carregar(url: string): Promise<void> {
+    try {
+      await this.pagina.goto(url, { waitUntil: "load" });
+    } catch (e) {
+      const texto = String((e as Error)?.message ?? "");
+      throw new FalhaDeCarga(codigoDoErroDeRede(texto), "carga_falhou");
+    }
+  }
+
+  url(): string {
+    return this.fechada ? "" : this.pagina.url();
+  }
+
+  destruida(): boolean {
+    return this.fechada || this.pagina.isClosed();
+  }
+
+  async fechar(): Promise<void> {
+    if (this.destruida()) return;
+    if (!this.guarda) return this.destruir();
+    const guarda = this.guarda;
+    if (await guarda()) await this.destruir();
+  }
+
+  async destruir(): Promise<void> {
+    if (this.pagina.isClosed()) {
+      this.fechou();
+      return;
+    }
+    await this.pagina.close({ runBeforeUnload: false }).catch(() => {});
+    this.fechou();
+  }
+
+  async focar(): Promise<void> {
+    if (this.destruida()) return;
+    const l = await this.limites();
+    if (l?.estado === "minimizada") await this.definirLimites({ estado: "normal" });
+    await this.pagina.bringToFront().catch(() => {});
+  }
+
+  async temFoco(): Promise<boolean> {
+    if (this.destruida()) return false;
+    return this.pagina.evaluate(() => document.hasFocus()).catch(() => false);
+  }
+
+  async limites(): Promise<LimitesDaJanela | null> {
+    if (!this.cdp || this.idDaJanela === null || this.destruida()) return null;
+    try {
+      const r = (await this.cdp.send("Browser.getWindowBounds", { windowId: this.idDaJanela })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+      };
+      const b = r.bounds;
+      const estado =
+        b.windowState === "maximized"
+          ? "maximizada"
+          : b.windowState === "minimized"
+            ? "minimizada"
+            : b.windowState === "fullscreen"
+              ? "tela-cheia"
+              : "normal";
+      return { x: b.left ?? 0, y: b.top ?? 0, largura: b.width ?? 0, altura: b.height ?? 0, estado };
+    } catch {
+      return null;
+    }
+  }
+
+  async definirLimites(l: Partial<LimitesDaJanela>): Promise<void> {
+    if (!this.cdp || this.idDaJanela === null) return;
+    const estado =
+      l.estado === "maximizada"
+        ? "maximized"
+        : l.estado === "minimizada"
+          ? "minimized"
+          : l.estado === "tela-cheia"
+            ? "fullscreen"
+            : "normal";
+    if (l.estado !== undefined && l.estado !== "normal") {
+      await this.cdp.send("Browser.setWindowBounds", {
+        windowId: this.idDaJanela,
+        bounds: { windowState: estado },
+      });
+      return;
+    }
+    // Size and position apply only to a normal window.
+    const atual = await this.limites();
+    if (atual && atual.estado !== "normal") {
+      await this.cdp.send("Browser.setWindowBounds", {
+        windowId: this.idDaJanela,
+        bounds: { windowState: "normal" },
+      });
+    }
+    const bounds: Record<string, number> = {};
+    if (l.x !== undefined) bounds.left = Math.round(l.x);
+    if (l.y !== undefined) bounds.top = Math.round(l.y);
+    if (l.largura !== undefined) bounds.width = Math.round(l.largura);
+    if (l.altura !== undefined) bounds.height = Math.round(l.altura);
+    if (Object.keys(bounds).length > 0) {
+      await this.cdp.send("Browser.setWindowBounds", { windowId: this.idDaJanela, bounds });
+    }
+  }
+
+  async definirTitulo(titulo: string): Promise<void> {
+    if (this.destruida()) return;
+    await this.pagina
+      .evaluate((t) => {
+        document.title = t;
+      }, titulo)
+      .catch(() => {});
+  }
+
+  async definirEsquemaDeCores(esquema: "claro" | "escuro" | null): Promise<void> {
+    if (this.destruida()) return;
+    await this.pagina
+      .emulateMedia({ colorScheme: esquema === "claro" ? "light" : esquema === "escuro" ? "dark" : null })
+      .catch(() => {});
+  }
+
+  // Chromium runs under playwright-core with timer throttling and renderer backgrounding switched off
+  // for every page, so a page is never throttled; the flag is kept so that callers can see the mode.
+  definirAceleracaoEmFundo(ligada: boolean): void {
+    this.aceleracao = ligada;
+  }
+
+  aceleracaoEmFundo(): boolean {
+    return this.aceleracao;
+  }
+
+  async emitir(canal: string, dado?: unknown): Promise<void> {
+    if (this.destruida()) return;
+    await this.pagina
+      .mainFrame()
+      .evaluate(
+        ([c, d]) => {
+          const despachar = (globalThis as unknown as Record<symbol, unknown>)[Symbol.for("vek.despachar")];
+          if (typeof despachar === "function") despachar(c, d);
+        },
+        [canal, dado] as const,
+      )
+      .catch(() => {});
+  }
+
+  async definirScriptDeValores(script: string): Promise<void> {
+    const anterior = this.scriptDeValores;
+    this.scriptDeValores = null;
+    if (anterior) await anterior.dispose().catch(() => {});
+    if (this.destruida()) return;
+    this.scriptDeValores = await this.pagina.addInitScript({ content: script });
+  }
+
+  definirGuardaDeFechar(guarda: (() => Promise<boolean>) | null): void {
+    this.guarda = guarda;
+    if (this.destruida()) return;
+    const ativa = guarda !== null;
+    const aplicar = () =>
+      this.pagina
+        .mainFrame()
+        .evaluate((a) => {
+          (globalThis as unknown as Record<symbol, boolean>)[Symbol.for("vek.guarda")] = a;
+        }, ativa)
+        .catch(() => {});
+    void aplicar();
+    if (ativa) {
+      const reaplicar = () => {
+        if (this.guarda) void aplicar();
+        else this.pagina.off("load", reaplicar);
+      };
+      this.pagina.on("load", reaplicar);
+    }
+  }
+
+  aoFechar(fn: () => void): void {
+    if (this.fechada) fn();
+    else this.aoFecharFns.push(fn);
+  }
+
+  aoMudarLimites(fn: () => void): void {
+    this.aoMudarFns.push(fn);
+  }
+
+  aoFalharCarga(fn: (codigo: number) => void): void {
+    this.aoFalharFns.push(fn);
+  }
+
+  async capturarTela(caminho: string): Promise<void> {
+    await this.pagina.screenshot({ path: caminho });
+  }
+}
+
+const CODIGOS_DE_REDE: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+/** Chromium's network error code from its error text ("net::ERR_CONNECTION_REFUSED"). */
+export function codigoDoErroDeRede(texto: string): number {
+  const m = /(?:net::)?(ERR_[A-Z_]+)/.exec(texto);
+  if (!m) return -2;
+  return CODIGOS_DE_REDE[m[1] as string] ?? -2;
+}
