@@ -15,6 +15,7 @@ import {
   type PlataformaDeJanelas,
   type TratadorDaPonte,
 } from "./plataforma/janelas.ts";
+import { RecusaDaPagina } from "./ponte-da-pagina.ts";
 
 export interface EstadoJanela {
   x: number;
@@ -229,7 +230,7 @@ export interface Janelas {
 }
 
 export function lerEmLigacao(v: unknown): boolean {
-  if (typeof v !== "boolean") throw new Error("entrada_invalida");
+  if (typeof v !== "boolean") throw new RecusaDaPagina("entrada_invalida");
   return v;
 }
 

@@ -140,7 +140,8 @@ export function criarPonteDaPagina(o: OpcoesDaPonte): PonteDaPagina {
     try {
       return await t(...args);
     } catch (e) {
-      if (!(e instanceof RecusaDaPagina)) log("aviso", "pagina_pedido_falhou", { canal, erro: tipoDoErro(e) });
+      if (!(e instanceof RecusaDaPagina))
+        log("aviso", "pagina_pedido_falhou", { canal, erro: tipoDoErro(e) });
       throw e;
     }
   }

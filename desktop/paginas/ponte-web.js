@@ -53,7 +53,9 @@
     souDaEquipe: pedido(D.souDaEquipe),
     vmTentarAgora: pedido(D.vmTentarAgora),
     removerDaqui: (o) =>
-      chamar(CANAIS.remover.removerDaqui, [{ manterIas: sim(o?.manterIas), manterConexao: sim(o?.manterConexao) }]),
+      chamar(CANAIS.remover.removerDaqui, [
+        { manterIas: sim(o?.manterIas), manterConexao: sim(o?.manterConexao) },
+      ]),
     deepLinkPendente: pedido(D.deepLinkPendente),
     aoAbrir: assinar(D.eventoAbrir),
     aoDeepLink: assinar(D.eventoDeepLink),

@@ -30,7 +30,9 @@ export interface PlataformaDeAvisos {
   mostrar(n: NotificacaoNativa, eventos: EventosDaNotificacao): AvisoNativo;
 }
 
-export function criarAvisosDoSistema(opcoes: { programa?: string; env?: NodeJS.ProcessEnv } = {}): PlataformaDeAvisos {
+export function criarAvisosDoSistema(
+  opcoes: { programa?: string; env?: NodeJS.ProcessEnv } = {},
+): PlataformaDeAvisos {
   const env = opcoes.env ?? process.env;
   const programa = acharPrograma(opcoes.programa ?? "notify-send", env);
   let avisouAusencia = false;
@@ -71,7 +73,11 @@ export function criarAvisosDoSistema(opcoes: { programa?: string; env?: NodeJS.P
       } catch (e) {
         log("aviso", "aviso_falhou", { erro: tipoDoErro(e) });
         queueMicrotask(() => emitir(eventos.aoFalhar));
-        return { soltar: () => void (solto = true) };
+        return {
+          soltar: () => {
+            solto = true;
+          },
+        };
       }
       let saida = "";
       filho.stdout?.setEncoding("utf8");

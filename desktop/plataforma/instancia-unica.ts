@@ -10,8 +10,7 @@ const PRAZO_MS = 3000;
 const MAX_BYTES = 65536;
 
 export type InstanciaUnica =
-  | { primeira: true; liberar(): Promise<void> }
-  | { primeira: false; entregue: boolean };
+  { primeira: true; liberar(): Promise<void> } | { primeira: false; entregue: boolean };
 
 function entregar(caminho: string, argv: string[]): Promise<"entregue" | "ninguem"> {
   return new Promise((resolver) => {

@@ -248,7 +248,7 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
     contexto.on("close", () => {
       particoes.delete(nome);
       for (const j of viva.janelas.values()) j.fechou();
-      if (temporaria) void fsp.rm(pasta, { recursive: true, force: true });
+      if (temporaria) void fsp.rm(pasta, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
     });
     return viva;
   }
@@ -428,7 +428,9 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
           const viva = await p.catch(() => null);
           if (!viva) return;
           await viva.contexto.close().catch(() => {});
-          if (viva.temporaria) await fsp.rm(viva.pasta, { recursive: true, force: true });
+          if (viva.temporaria) {
+            await fsp.rm(viva.pasta, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+          }
         }),
       );
     },

@@ -1,0 +1,95 @@
+// The connect page. It reads its state once when it loads; the desktop opens a fresh page whenever a
+// new status text must be seen.
+(() => {
+  const $ = (id) => document.getElementById(id);
+  const form = $("formulario");
+  const endereco = $("endereco");
+  const chave = $("chave");
+  const status = $("status");
+  const linha = $("atualizacao");
+  const reiniciar = $("reiniciar");
+  const avancado = $("avancado");
+  const entrar = $("entrar");
+  const conectar = $("conectar");
+  const FALHA = "Não foi possível conectar. Confira o endereço e tente novamente.";
+
+  const mostrarLinha = (texto, pronta) => {
+    linha.textContent = texto || "";
+    linha.hidden = !texto;
+    reiniciar.hidden = !pronta;
+  };
+  const ocupado = (sim) => {
+    entrar.disabled = sim;
+    conectar.disabled = sim;
+  };
+
+  vek.estado().then((e) => {
+    endereco.value = e.url || "";
+    if (e.url) $("enderecos").append(new Option(e.url));
+    status.textContent = e.mensagem || "";
+    if (!e.url) avancado.open = true;
+    mostrarLinha(e.atualizacao, e.prontaParaReiniciar);
+  });
+
+  vek.aoMudarAtualizacao(async (texto) => {
+    let pronta = false;
+    try {
+      pronta = (await vek.estado()).prontaParaReiniciar === true;
+    } catch {}
+    mostrarLinha(texto, pronta);
+  });
+
+  reiniciar.addEventListener("click", async () => {
+    reiniciar.disabled = true;
+    try {
+      await vek.reiniciarParaAtualizar();
+    } catch {
+    } finally {
+      reiniciar.disabled = false;
+    }
+  });
+
+  form.addEventListener("submit", async (ev) => {
+    ev.preventDefault();
+    if (!endereco.checkValidity()) {
+      avancado.open = true;
+      endereco.reportValidity();
+      return;
+    }
+    ocupado(true);
+    status.textContent = "Abrimos o navegador. Entre com Google e clique em Conectar este Mac.";
+    try {
+      status.textContent = (await vek.parear(endereco.value)).mensagem;
+    } catch {
+      status.textContent = FALHA;
+    } finally {
+      ocupado(false);
+    }
+  });
+
+  $("abrir").addEventListener("click", async () => {
+    try {
+      status.textContent = (await vek.abrirLogin(endereco.value)).mensagem;
+    } catch {
+      status.textContent = FALHA;
+    }
+  });
+
+  conectar.addEventListener("click", async () => {
+    const texto = chave.value.trim();
+    if (!endereco.checkValidity() || texto === "") {
+      status.textContent = "Informe o endereço e cole a chave.";
+      return;
+    }
+    ocupado(true);
+    status.textContent = "Conectando e encontrando sua conta de IA…";
+    try {
+      status.textContent = (await vek.conectar({ url: endereco.value, chave: texto })).mensagem;
+    } catch {
+      status.textContent = FALHA;
+    } finally {
+      chave.value = "";
+      ocupado(false);
+    }
+  });
+})();

@@ -1,0 +1,476 @@
+// The window shell on headless Chromium against the server stand-in: the connect page and browser
+// pairing, the main window and its bridge, the lock-down, the page services and call mode.
+import assert from "node:assert/strict";
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { chromium, type Page } from "playwright-core";
+import { PARTICAO_WEB, SETUP_URL } from "../desktop/janelas.ts";
+import { acharChromium } from "../desktop/plataforma/chromium.ts";
+import { CANAIS_DESKTOP } from "../src/contracts/paginas.ts";
+import { abrirPrincipal, type CascaDePaginas, montarCasca } from "./apoio/casca-de-paginas.ts";
+import { instalarPaginas, type PaginasDoServidor } from "./apoio/paginas-do-servidor.ts";
+import { iniciarServidorFalso, type ServidorFalso } from "./apoio/servidor-falso.ts";
+
+let srv: ServidorFalso;
+let paginas: PaginasDoServidor;
+let casca: CascaDePaginas;
+// The system browser's stand-in: its own Chromium, where the person signs in and confirms this Mac.
+let navegador: import("playwright-core").Browser;
+let seguir = true;
+
+async function esperar<T>(f: () => T | Promise<T>, prazoMs = 5000): Promise<T> {
+  const fim = Date.now() + prazoMs;
+  for (;;) {
+    const v = await f();
+    if (v) return v;
+    if (Date.now() > fim) throw new Error("tempo esgotado");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function paginaAtual(): Page {
+  const j = casca.janelas.janela();
+  assert.ok(j);
+  return j.pagina;
+}
+
+before(async () => {
+  srv = await iniciarServidorFalso();
+  paginas = instalarPaginas(srv);
+  navegador = await chromium.launch({
+    executablePath: acharChromium() as string,
+    args: ["--disable-background-networking", "--no-first-run"],
+  });
+  casca = await montarCasca({
+    abrirNoNavegador: async (url) => {
+      if (!seguir || !url.includes("parear-mac=1")) return true;
+      const aba = await navegador.newPage();
+      await aba.goto(url);
+      void aba.click("#conectar").catch(() => {});
+      return true;
+    },
+  });
+});
+
+after(async () => {
+  await casca?.fechar();
+  await navegador?.close();
+  await srv?.fechar();
+});
+
+describe("página de conexão", () => {
+  test("mostra o texto em pt-BR e abre a seção avançada sem servidor", async () => {
+    await casca.janelas.mostrarSetup();
+    const p = paginaAtual();
+    assert.equal(p.url(), SETUP_URL);
+    assert.equal(await p.getAttribute("html", "lang"), "pt-BR");
+    assert.equal(await p.title(), "Conectar ao vek");
+    const texto = await p.textContent("main");
+    assert.match(
+      texto ?? "",
+      /Suas conversas ficam no servidor; seus bots trabalham aqui, com o Claude Code ou o Codex deste Mac\./,
+    );
+    await esperar(() => p.evaluate(() => (document.getElementById("avancado") as HTMLDetailsElement).open));
+    // An empty address opens the advanced section and sends nothing.
+    const antes = casca.conexoes.length;
+    await p.click("#entrar");
+    assert.equal(casca.conexoes.length, antes);
+  });
+
+  test("pareia pelo navegador: a chave trocada chega à abertura da sessão", async () => {
+    await casca.janelas.mostrarSetup();
+    const p = paginaAtual();
+    await p.fill("#endereco", srv.url);
+    await p.click("#entrar");
+    await esperar(() => casca.conexoes.length > 0, 15000);
+    assert.deepEqual(casca.conexoes.at(-1), { url: srv.url, chave: srv.chave });
+    await esperar(async () => (await p.textContent("#status")) === "Conectado.");
+    assert.equal(readFileSync(path.join(casca.pasta, "equipe"), "utf8"), "1\n");
+    assert.equal(paginas.trocas.length, 1);
+    const pedido = srv.pedidosDe("/").find((x) => x.consulta.get("parear-mac") === "1");
+    assert.equal(pedido?.consulta.get("nome"), "Mac de teste");
+  });
+
+  test("um estado errado no retorno é recusado e o certo ainda conclui", async () => {
+    seguir = false;
+    try {
+      await casca.janelas.mostrarSetup();
+      const p = paginaAtual();
+      await p.fill("#endereco", srv.url);
+      const antes = casca.conexoes.length;
+      const n = casca.abertos.length;
+      await p.click("#entrar");
+      await esperar(() => casca.abertos.length > n);
+      const url = casca.abertos.at(-1) as string;
+      const aba = await navegador.newPage();
+      await aba.goto(url);
+      const errada = await aba.request.get((await aba.getAttribute("#errado", "href")) as string);
+      assert.equal(errada.status(), 400);
+      assert.match(await errada.text(), /Pedido inválido/);
+      // A second press while the first runs starts nothing.
+      const segundo = await p.evaluate(() =>
+        (globalThis as unknown as { vek: { parear(u: string): Promise<{ mensagem: string }> } }).vek.parear(
+          location.href,
+        ),
+      );
+      assert.equal(segundo.mensagem, "Conexão em andamento…");
+      await aba.click("#conectar");
+      assert.match((await aba.textContent("body")) ?? "", /Este Mac está conectado ao vek/);
+      await esperar(() => casca.conexoes.length > antes, 15000);
+      await aba.close();
+    } finally {
+      seguir = true;
+    }
+  });
+
+  test("uma troca recusada mostra o texto de recusado", async () => {
+    srv.programar("/api/pareamento/trocar", { status: 403, corpo: {} });
+    await casca.janelas.mostrarSetup();
+    const p = paginaAtual();
+    await p.fill("#endereco", srv.url);
+    await p.click("#entrar");
+    await esperar(async () => /não confirmou este Mac/.test((await p.textContent("#status")) ?? ""), 15000);
+    assert.equal(await p.isEnabled("#entrar"), true);
+  });
+
+  test("a chave colada: só brancos nunca chega ao servidor", async () => {
+    await casca.janelas.mostrarSetup();
+    const p = paginaAtual();
+    await p.evaluate(() => {
+      (document.getElementById("avancado") as HTMLDetailsElement).open = true;
+    });
+    await p.fill("#endereco", srv.url);
+    await p.fill("#chave", "   ");
+    const antes = casca.conexoes.length;
+    await p.click("#conectar");
+    assert.equal(await p.textContent("#status"), "Informe o endereço e cole a chave.");
+    const r = await p.evaluate(
+      (u) =>
+        (
+          globalThis as unknown as { vek: { conectar(d: unknown): Promise<{ mensagem: string }> } }
+        ).vek.conectar({
+          url: u,
+          chave: "x".repeat(1025),
+        }),
+      srv.url,
+    );
+    assert.equal(r.mensagem, "Confira o endereço HTTPS do servidor do seu time.");
+    assert.equal(casca.conexoes.length, antes);
+    await p.fill("#chave", "chave-colada-de-teste");
+    await p.click("#conectar");
+    await esperar(() => casca.conexoes.length > antes);
+    assert.deepEqual(casca.conexoes.at(-1), { url: srv.url, chave: "chave-colada-de-teste" });
+    assert.equal(await p.inputValue("#chave"), "");
+  });
+});
+
+describe("janela principal e a ponte da página", () => {
+  before(async () => {
+    await abrirPrincipal(casca, srv.url);
+  });
+
+  test("abre na origem do servidor com o cookie da sessão na sua partição e a ponte presente", async () => {
+    const p = paginaAtual();
+    assert.equal(new URL(p.url()).origin, srv.url);
+    assert.equal(await p.textContent("#ponte"), "com ponte");
+    const cookies = await casca.plataforma.cookies(PARTICAO_WEB, srv.url);
+    assert.deepEqual(
+      cookies.filter((c) => c.nome === "vek_sessao"),
+      [{ nome: "vek_sessao", valor: "sessao-de-teste-123456", httpOnly: true }],
+    );
+    const pedido = srv.pedidosDe("/").at(-1);
+    assert.match(String(pedido?.cabecalhos.cookie), /vek_sessao=sessao-de-teste-123456/);
+    // The cookie is the session's: never readable by the page's scripts.
+    assert.doesNotMatch(await p.evaluate(() => document.cookie), /vek_sessao/);
+  });
+
+  test("pedidos de fora do quadro de topo falham com origem_invalida; entradas ruins com entrada_invalida", async () => {
+    const p = paginaAtual();
+    const r = await p.evaluate(async () => {
+      type Ponte = {
+        preferencias(): Promise<unknown>;
+        emLigacao(v: unknown): Promise<unknown>;
+        definirTema(v: unknown): Promise<unknown>;
+      };
+      const d = (globalThis as unknown as { vekDesktop: Ponte }).vekDesktop;
+      const erro = (x: Promise<unknown>) =>
+        x.then(
+          () => "ok",
+          (e: Error) => e.message,
+        );
+      const f = document.createElement("iframe");
+      f.srcdoc = "<p>quadro</p>";
+      document.body.append(f);
+      await new Promise((res) => f.addEventListener("load", res, { once: true }));
+      const doQuadro = (f.contentWindow as unknown as { vekDesktop: typeof d }).vekDesktop;
+      return {
+        topo: await erro(d.preferencias()),
+        quadro: await erro(doQuadro.emLigacao("nao")),
+        malformado: await erro(d.emLigacao("sim")),
+        tema: await erro(d.definirTema("roxo")),
+      };
+    });
+    assert.deepEqual(r, {
+      topo: "ok",
+      quadro: "origem_invalida",
+      malformado: "entrada_invalida",
+      tema: "entrada_invalida",
+    });
+  });
+
+  test("a página de conexão não alcança os pedidos da página web", async () => {
+    const j = casca.janelas.janela();
+    assert.ok(j);
+    await assert.rejects(
+      casca.ponte.tratadorDaWeb(
+        { janela: j, quadroDeTopo: true, url: SETUP_URL },
+        CANAIS_DESKTOP.preferencias,
+        [],
+      ),
+      /origem_invalida/,
+    );
+  });
+
+  test("os valores iniciais da barra semeiam o armazenamento; fora da origem, os padrões", async () => {
+    const p = paginaAtual();
+    const id = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    await p.evaluate(
+      async ([i]) => {
+        const d = (
+          globalThis as unknown as {
+            vekDesktop: {
+              definirBarra(v: string): Promise<void>;
+              definirDecisaoBarra(i: string, d: string): Promise<void>;
+            };
+          }
+        ).vekDesktop;
+        await d.definirBarra("compacta:larga");
+        await d.definirDecisaoBarra(i as string, "aplicada");
+        localStorage.clear();
+      },
+      [id],
+    );
+    await p.reload();
+    assert.deepEqual(
+      await p.evaluate(
+        (i) => [localStorage.getItem("vek.densidade"), localStorage.getItem(`vek.barra.decisao.${i}`)],
+        id,
+      ),
+      ["compacta:larga", "aplicada"],
+    );
+    const gravado = JSON.parse(readFileSync(path.join(casca.pasta, "preferencias.json"), "utf8"));
+    assert.equal(gravado.barra, "compacta:larga");
+    assert.deepEqual(gravado.decisoesBarra, { [id]: "aplicada" });
+    // A window that is no longer the current main window gets the defaults.
+    const j = casca.janelas.janela();
+    assert.ok(j);
+    assert.deepEqual(casca.ponte.valoresPara({ ...j } as typeof j), { densidade: null, decisoes: {} });
+  });
+
+  test("navegação travada: link e redirecionamento para outra origem nunca carregam", async () => {
+    const p = paginaAtual();
+    const inicio = p.url();
+    for (const id of ["#link-fora", "#link-redir-fora"]) {
+      await p.click(id);
+      await p.waitForTimeout(300);
+      assert.equal(new URL(p.url()).origin, srv.url, id);
+    }
+    const encadeado = p.goto(`${srv.url}/redir-encadeado`).catch(() => null);
+    await encadeado;
+    await p.waitForTimeout(300);
+    assert.equal(new URL(p.url()).origin, srv.url);
+    await p.goto(inicio);
+    await p.click("#link-redir-dentro");
+    await esperar(() => p.url() === `${srv.url}/outra`);
+    const n = casca.abertos.length;
+    await p.click("#google");
+    await esperar(() => casca.abertos.length > n);
+    assert.equal(casca.abertos.at(-1), `${srv.url}/api/sessao/google?conta-app=1`);
+    assert.equal(p.url(), `${srv.url}/outra`);
+  });
+
+  test("pop-ups nunca abrem janela: do servidor ou http vão ao navegador do sistema", async () => {
+    const p = paginaAtual();
+    const n = casca.abertos.length;
+    await p.click("#popup-dentro");
+    await p.click("#popup-fora");
+    await esperar(() => casca.abertos.length >= n + 2);
+    assert.deepEqual(casca.abertos.slice(n), [`${srv.url}/outra`, `${paginas.outraOrigem}/popup`]);
+    await esperar(
+      () =>
+        p
+          .context()
+          .pages()
+          .filter((x) => !x.isClosed()).length === 1,
+    );
+  });
+
+  test("permissões: só o microfone, só no quadro de topo", async () => {
+    const p = paginaAtual();
+    const r = await p.evaluate(async () => {
+      const pedir = (c: MediaStreamConstraints, w: Window = window) =>
+        w.navigator.mediaDevices.getUserMedia(c).then(
+          (s) => {
+            for (const t of s.getTracks()) t.stop();
+            return "ok";
+          },
+          (e: Error) => e.name,
+        );
+      const f = document.createElement("iframe");
+      f.srcdoc = "<p>quadro</p>";
+      document.body.append(f);
+      await new Promise((res) => f.addEventListener("load", res, { once: true }));
+      const w = f.contentWindow as Window;
+      return {
+        audio: await pedir({ audio: true }),
+        camera: await pedir({ video: true }),
+        quadro: await pedir({ audio: true }, w),
+      };
+    });
+    assert.equal(r.audio, "ok");
+    assert.notEqual(r.camera, "ok");
+    assert.notEqual(r.quadro, "ok");
+  });
+});
+
+describe("serviços da página", () => {
+  function chamar<T>(membro: string, ...args: unknown[]): Promise<T> {
+    return paginaAtual().evaluate(
+      ([m, a]) => {
+        let alvo: unknown = (globalThis as unknown as { vekDesktop: unknown }).vekDesktop;
+        let dono: unknown = alvo;
+        for (const parte of (m as string).split(".")) {
+          dono = alvo;
+          alvo = (alvo as Record<string, unknown>)[parte];
+        }
+        return (alvo as (...x: unknown[]) => Promise<T>).apply(dono, a as unknown[]);
+      },
+      [membro, args] as const,
+    );
+  }
+
+  test("aviso: o stand-in registra título e corpo, e o clique volta como evento de abrir", async () => {
+    const j = casca.janelas.janelaWeb();
+    assert.ok(j);
+    const alvo = { tipo: "conversa", conversaId: "c-1", agenteId: "a_1" };
+    // With the window focused, nothing is shown.
+    assert.equal(await chamar("avisar", { titulo: "Sua vez", corpo: "", alvo }), false);
+    j.temFoco = async () => false;
+    assert.equal(
+      await chamar("avisar", { titulo: "Sua vez", corpo: "O bot terminou.", alvo, grupo: "g-1" }),
+      true,
+    );
+    assert.equal(await chamar("avisar", { titulo: "   ", corpo: "", alvo }), false);
+    assert.equal(await chamar("avisar", { titulo: "x", corpo: "", alvo, grupo: "g.1" }), false);
+    const linha = await esperar(() => {
+      try {
+        return readFileSync(casca.registroDeAvisos, "utf8").trim().split("\n")[0];
+      } catch {
+        return undefined;
+      }
+    });
+    const { pid, argv } = JSON.parse(linha as string) as { pid: number; argv: string[] };
+    assert.deepEqual(argv.slice(-2), ["Sua vez", "O bot terminou."]);
+    assert.ok(argv.includes("--hint=string:x-vek-grupo:vek-sua-vez:g-1"));
+    process.kill(pid, "SIGUSR1");
+    await esperar(() =>
+      paginaAtual().evaluate(() => (window as unknown as { eventos: unknown[] }).eventos.length > 0),
+    );
+    assert.deepEqual(
+      await paginaAtual().evaluate(() => (window as unknown as { eventos: unknown[] }).eventos),
+      [["abrir", alvo]],
+    );
+    assert.equal(casca.servicos.avisosVivos(), 0);
+  });
+
+  test("contador no título, respeitando os avisos; preferências gravadas e lidas de volta", async () => {
+    const p = paginaAtual();
+    await chamar("definirAvisos", false);
+    await chamar("contador", 5);
+    assert.equal(await p.title(), "vek");
+    for (const ruim of [-1, 1.5, "3"]) await chamar("contador", ruim);
+    assert.equal(casca.servicos.contadorAtual(), 5);
+    const visao = await chamar<{ avisos: boolean }>("definirAvisos", true);
+    assert.equal(visao.avisos, true);
+    assert.equal(await p.title(), "(5) vek");
+    await chamar("contador", 20000);
+    assert.equal(await p.title(), "(9999) vek");
+    await chamar("definirSom", false);
+    await chamar("definirTema", "escuro");
+    assert.equal(await p.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches), true);
+    const gravado = JSON.parse(readFileSync(path.join(casca.pasta, "preferencias.json"), "utf8"));
+    assert.deepEqual([gravado.avisos, gravado.som, gravado.tema], [true, false, "escuro"]);
+    await casca.servicos.carregarPreferencias();
+    assert.deepEqual(await chamar("preferencias"), {
+      avisos: true,
+      tema: "escuro",
+      som: false,
+      bloqueados: false,
+    });
+  });
+
+  test("mídia deste computador: só arquivos de verdade dentro da pasta de um bot", async () => {
+    const vek = path.join(casca.home, "vek");
+    mkdirSync(path.join(vek, "bot", "t1"), { recursive: true });
+    mkdirSync(path.join(vek, ".checkpoints"), { recursive: true });
+    mkdirSync(path.join(vek, "bot", ".ssh"), { recursive: true });
+    writeFileSync(path.join(vek, "bot", "t1", "grafico.png"), "png");
+    writeFileSync(path.join(vek, ".checkpoints", "x.png"), "png");
+    writeFileSync(path.join(vek, "bot", ".ssh", "id_rsa"), "k");
+    writeFileSync(path.join(casca.pasta, "fora.png"), "png");
+    symlinkSync(path.join(casca.pasta, "fora.png"), path.join(vek, "bot", "link.png"));
+    const casos: [string, boolean][] = [
+      ["bot/t1/grafico.png", true],
+      ["grafico.png", false],
+      ["/etc/passwd", false],
+      ["bot/../bot/t1/grafico.png", false],
+      [".checkpoints/x.png", false],
+      ["bot/.ssh/id_rsa", false],
+      ["bot/link.png", false],
+      ["bot/t1", false],
+    ];
+    for (const [caminho, esperado] of casos) {
+      assert.equal(await chamar("midia.existe", caminho), esperado, caminho);
+    }
+    const n = casca.abertos.length;
+    assert.equal(await chamar("midia.mostrarNoFinder", "bot/t1/grafico.png"), true);
+    assert.equal(casca.abertos.length, n + 1);
+    casca.maquinaId.id = " maquina-7 ";
+    assert.equal(await chamar("midia.maquina"), "maquina-7");
+    assert.deepEqual(await chamar("estaMaquina"), {
+      id: "maquina-7",
+      nome: os.hostname().trim().slice(0, 120) || "este computador",
+      plataforma: "linux",
+    });
+    assert.equal(await chamar("esteComputador.jaViu"), false);
+    await chamar("esteComputador.marcar");
+    assert.equal(await chamar("esteComputador.jaViu"), true);
+    assert.equal(await chamar("microfone"), "concedido");
+  });
+
+  test("modo ligação: bloqueio de suspensão, pergunta ao fechar, fim quando a janela deixa de ser a atual", async () => {
+    const j = casca.janelas.janelaWeb();
+    assert.ok(j);
+    await chamar("emLigacao", true);
+    assert.equal(casca.janelas.emLigacao(), true);
+    assert.equal(casca.bloqueios.at(-1)?.parado, false);
+    assert.equal(j.aceleracaoEmFundo(), false);
+    // The person closes the window and keeps the call.
+    casca.respostas.push(1);
+    await paginaAtual().mouse.click(2, 2);
+    await j.pagina.close({ runBeforeUnload: true });
+    await esperar(() => casca.perguntas.length > 0);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(j.destruida(), false);
+    assert.equal(casca.janelas.emLigacao(), true);
+    assert.equal(casca.perguntas.at(-1)?.mensagem, "Encerrar a ligação?");
+    assert.deepEqual(casca.perguntas.at(-1)?.botoes, ["Encerrar e fechar", "Continuar na ligação"]);
+    // A new window takes the slot: the call of the old one ends with its power-save block.
+    await casca.janelas.mostrarSetup();
+    assert.equal(casca.janelas.emLigacao(), false);
+    assert.equal(casca.bloqueios.at(-1)?.parado, true);
+    assert.equal(casca.servicos.contadorAtual(), 0);
+  });
+});
