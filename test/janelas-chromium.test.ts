@@ -138,6 +138,8 @@ describe("página de conexão", () => {
   test("a chave colada: só brancos nunca chega ao servidor", async () => {
     await casca.janelas.mostrarSetup();
     const p = paginaAtual();
+    // The page fills itself from its state once: let that land before typing.
+    await esperar(async () => (await p.textContent("#status")) === casca.estado.mensagem);
     await p.evaluate(() => {
       (document.getElementById("avancado") as HTMLDetailsElement).open = true;
     });
