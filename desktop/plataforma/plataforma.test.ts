@@ -1,0 +1,96 @@
+import assert from "node:assert/strict";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, test } from "node:test";
+import { capturarLog } from "../../test/apoio/log-capturado.ts";
+import { criarAvisosDoSistema } from "./avisos.ts";
+import { acharChromium, argumentosDoChromium } from "./chromium.ts";
+import { criarEnergiaDoSistema } from "./energia.ts";
+import { pegarInstanciaUnica } from "./instancia-unica.ts";
+import { criarNavegadorDoSistema } from "./navegador-do-sistema.ts";
+
+const registro = capturarLog();
+const pasta = mkdtempSync(path.join(os.tmpdir(), "vek-plataforma-"));
+after(() => rmSync(pasta, { recursive: true, force: true }));
+
+function programa(nome: string, corpo = "exit 0"): string {
+  const c = path.join(pasta, nome);
+  writeFileSync(c, `#!/bin/sh\n${corpo}\n`);
+  chmodSync(c, 0o755);
+  return c;
+}
+
+test("o Chromium vem de VEK_CHROMIUM ou do PATH, na ordem dos nomes", () => {
+  programa("google-chrome");
+  programa("chromium-browser");
+  assert.equal(acharChromium({ PATH: pasta }), path.join(pasta, "chromium-browser"));
+  assert.equal(
+    acharChromium({ PATH: pasta, VEK_CHROMIUM: path.join(pasta, "google-chrome") }),
+    path.join(pasta, "google-chrome"),
+  );
+  assert.equal(acharChromium({ PATH: pasta, VEK_CHROMIUM: path.join(pasta, "nao-existe") }), null);
+  assert.equal(acharChromium({ PATH: path.join(pasta, "vazia") }), null);
+  const args = argumentosDoChromium();
+  for (const f of [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+  ]) {
+    assert.ok(args.includes(f), f);
+  }
+  assert.equal(args.includes("--no-sandbox"), process.getuid?.() === 0);
+});
+
+test("uma segunda instância entrega seus argumentos à primeira e sai", async () => {
+  const dados = path.join(pasta, "dados");
+  const recebidos: string[][] = [];
+  const primeira = await pegarInstanciaUnica({
+    pasta: dados,
+    argv: ["vek"],
+    aoSegundaInstancia: (a) => recebidos.push(a),
+  });
+  assert.equal(primeira.primeira, true);
+  const segunda = await pegarInstanciaUnica({
+    pasta: dados,
+    argv: ["vek", "vek://sua-vez"],
+    aoSegundaInstancia: () => {},
+  });
+  assert.deepEqual(segunda, { primeira: false, entregue: true });
+  assert.deepEqual(recebidos, [["vek", "vek://sua-vez"]]);
+  if (primeira.primeira) await primeira.liberar();
+  // A socket file left by a copy that died is taken over.
+  writeFileSync(path.join(dados, "instancia.sock"), "");
+  const depois = await pegarInstanciaUnica({ pasta: dados, argv: [], aoSegundaInstancia: () => {} });
+  assert.equal(depois.primeira, true);
+  if (depois.primeira) await depois.liberar();
+});
+
+test("o que falta na máquina diz uma linha no log e não finge sucesso", async () => {
+  const vazio = { PATH: path.join(pasta, "vazia") };
+  assert.equal(criarEnergiaDoSistema({ env: vazio }).bloquearSuspensao("ligação"), null);
+  const avisos = criarAvisosDoSistema({ env: vazio });
+  assert.equal(avisos.suportado(), false);
+  assert.equal(avisos.suportado(), false);
+  assert.equal(await criarNavegadorDoSistema({ env: vazio }).abrir("https://vek.exemplo.com/"), false);
+  assert.equal(registro.eventos("bloqueio_de_suspensao_indisponivel").length, 1);
+  assert.equal(registro.eventos("avisos_indisponiveis").length, 1);
+  assert.equal(registro.eventos("navegador_do_sistema_indisponivel").length, 1);
+  // An opener that fails is a failure, and the address is one argument of its own.
+  const saida = path.join(pasta, "args");
+  programa("xdg-open", `printf '%s\\n' "$@" > "${saida}"; exit 3`);
+  const env = { PATH: pasta };
+  assert.equal(await criarNavegadorDoSistema({ env }).abrir("https://x.io/a b;$(id)"), false);
+  assert.equal((await import("node:fs")).readFileSync(saida, "utf8"), "https://x.io/a b;$(id)\n");
+});
+
+test("o bloqueio de suspensão vive enquanto o filho vive", async () => {
+  const inibidor = programa("systemd-inhibit", 'for a; do ultimo=$a; done; exec "$ultimo"');
+  const b = criarEnergiaDoSistema({ programa: inibidor }).bloquearSuspensao("ligação");
+  assert.ok(b);
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(b.ativo(), true);
+  b.parar();
+  assert.equal(b.ativo(), false);
+});
