@@ -47,6 +47,8 @@ export async function montarCasca(
     conectar?: (c: Conexao, casca: CascaDePaginas) => Promise<void>;
     caminhoRecusado?: (c: string) => string | null;
     prazoPareamentoMs?: number;
+    /** Headed, on the display of the environment (a test under Xvfb). */
+    comTela?: boolean;
   } = {},
 ): Promise<CascaDePaginas> {
   const pasta = mkdtempSync(path.join(os.tmpdir(), "vek-casca-"));
@@ -59,7 +61,7 @@ export async function montarCasca(
 
   const plataforma = await criarJanelasNoChromium({
     pastaDasParticoes: path.join(pasta, "particoes"),
-    semCabeca: true,
+    semCabeca: opcoes.comTela !== true,
     argumentos: ["--use-fake-device-for-media-stream"],
   });
   const casca = {} as CascaDePaginas;
