@@ -474,5 +474,32 @@ describe("serviços da página", () => {
     assert.equal(casca.janelas.emLigacao(), false);
     assert.equal(casca.bloqueios.at(-1)?.parado, true);
     assert.equal(casca.servicos.contadorAtual(), 0);
+    // On a new main window, "Encerrar e fechar" ends the call and lets the window close.
+    await abrirPrincipal(casca, srv.url);
+    const nova = casca.janelas.janelaWeb();
+    assert.ok(nova);
+    await chamar("emLigacao", true);
+    casca.respostas.push(0);
+    await nova.pagina.mouse.click(2, 2);
+    await nova.pagina.close({ runBeforeUnload: true });
+    await esperar(() => nova.destruida());
+    assert.equal(casca.janelas.emLigacao(), false);
+    assert.equal(casca.bloqueios.at(-1)?.parado, true);
+    assert.equal(casca.janelas.janela(), null);
   });
+});
+
+test("a página principal que não carrega devolve à janela de conexão com o texto de servidor fora", async () => {
+  await srv.parar();
+  try {
+    await abrirPrincipal(casca, srv.url);
+    await esperar(() => casca.janelas.janela()?.url() === SETUP_URL);
+    assert.equal(
+      casca.estado.mensagem,
+      "O servidor não respondeu. Confira sua conexão; o app tentará novamente.",
+    );
+    await esperar(async () => (await paginaAtual().textContent("#status")) === casca.estado.mensagem);
+  } finally {
+    await srv.iniciar();
+  }
 });

@@ -290,7 +290,14 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
       }
       // The browser would follow a redirect without asking again, so the load is fetched here one hop
       // at a time and each hop is judged like a navigation of its own.
-      const resposta = await rota.fetch({ maxRedirects: 0 });
+      let resposta: import("playwright-core").APIResponse;
+      try {
+        resposta = await rota.fetch({ maxRedirects: 0 });
+      } catch (e) {
+        // The server could not be reached: the load fails as Chromium's own would.
+        await rota.abort(erroDeRedeDe(String((e as Error)?.message ?? ""))).catch(() => {});
+        return;
+      }
       const local = resposta.headers().location;
       if (resposta.status() >= 300 && resposta.status() < 400 && local !== undefined) {
         let destino: string;
@@ -511,6 +518,8 @@ class JanelaDoChromium implements JanelaNativa {
     });
     try {
       this.cdp = await this.pagina.context().newCDPSession(this.pagina);
+      const cor = corDe(o.fundo);
+      if (cor) await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: cor });
       const r = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       this.idDaJanela = r.windowId;
       await this.definirLimites({
@@ -560,6 +569,12 @@ class JanelaDoChromium implements JanelaNativa {
       const texto = String((e as Error)?.message ?? "");
       throw new FalhaDeCarga(codigoDoErroDeRede(texto), "carga_falhou");
     }
+    // The window's title is the page's; a page without one shows the window's own.
+    await this.pagina
+      .evaluate((t) => {
+        if (document.title === "") document.title = t;
+      }, this.opcoes.titulo)
+      .catch(() => {});
   }
 
   url(): string {
@@ -755,6 +770,25 @@ const CODIGOS_DE_REDE: Record<string, number> = {
   ERR_ADDRESS_UNREACHABLE: -109,
   ERR_EMPTY_RESPONSE: -324,
 };
+
+function erroDeRedeDe(texto: string): string {
+  if (/ECONNREFUSED/.test(texto)) return "connectionrefused";
+  if (/ECONNRESET|socket hang up/.test(texto)) return "connectionreset";
+  if (/ENOTFOUND|EAI_AGAIN/.test(texto)) return "namenotresolved";
+  if (/timed? ?out|ETIMEDOUT/i.test(texto)) return "timedout";
+  return "failed";
+}
+
+function corDe(hex: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex ?? "");
+  if (!m) return null;
+  return {
+    r: Number.parseInt(m[1] as string, 16),
+    g: Number.parseInt(m[2] as string, 16),
+    b: Number.parseInt(m[3] as string, 16),
+    a: 1,
+  };
+}
 
 /** Chromium's network error code from its error text ("net::ERR_CONNECTION_REFUSED"). */
 export function codigoDoErroDeRede(texto: string): number {
