@@ -160,6 +160,16 @@ interface ParticaoViva {
   proprias: WeakSet<Page>;
 }
 
+const ESTADOS_DO_CHROMIUM: Record<
+  LimitesDaJanela["estado"],
+  "normal" | "maximized" | "minimized" | "fullscreen"
+> = {
+  normal: "normal",
+  maximizada: "maximized",
+  minimizada: "minimized",
+  "tela-cheia": "fullscreen",
+};
+
 const TELA_PADRAO: AreaDeTela = { x: 0, y: 0, largura: 1280, altura: 800 };
 // Our own refusals end the load as aborted, which the windows treat as no failure.
 const ABORTADA = "aborted";
@@ -621,13 +631,9 @@ class JanelaDoChromium implements JanelaNativa {
       };
       const b = r.bounds;
       const estado =
-        b.windowState === "maximized"
-          ? "maximizada"
-          : b.windowState === "minimized"
-            ? "minimizada"
-            : b.windowState === "fullscreen"
-              ? "tela-cheia"
-              : "normal";
+        (Object.entries(ESTADOS_DO_CHROMIUM).find(([, v]) => v === b.windowState)?.[0] as
+          | LimitesDaJanela["estado"]
+          | undefined) ?? "normal";
       return { x: b.left ?? 0, y: b.top ?? 0, largura: b.width ?? 0, altura: b.height ?? 0, estado };
     } catch {
       return null;
@@ -636,14 +642,7 @@ class JanelaDoChromium implements JanelaNativa {
 
   async definirLimites(l: Partial<LimitesDaJanela>): Promise<void> {
     if (!this.cdp || this.idDaJanela === null) return;
-    const estado =
-      l.estado === "maximizada"
-        ? "maximized"
-        : l.estado === "minimizada"
-          ? "minimized"
-          : l.estado === "tela-cheia"
-            ? "fullscreen"
-            : "normal";
+    const estado = ESTADOS_DO_CHROMIUM[l.estado ?? "normal"];
     if (l.estado !== undefined && l.estado !== "normal") {
       await this.cdp.send("Browser.setWindowBounds", {
         windowId: this.idDaJanela,
