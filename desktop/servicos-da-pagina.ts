@@ -24,7 +24,7 @@ import { log, tipoDoErro } from "../src/obs/log.ts";
 import { ehRegistro, escreverAtomico } from "../src/shared/arquivos-de-estado.ts";
 import { type Janelas, lerEmLigacao } from "./janelas.ts";
 import type { AvisoNativo, PlataformaDeAvisos } from "./plataforma/avisos.ts";
-import type { JanelaNativa } from "./plataforma/janelas.ts";
+import type { JanelaNativa, PlataformaDeJanelas } from "./plataforma/janelas.ts";
 import type { PlataformaDoNavegador } from "./plataforma/navegador-do-sistema.ts";
 import { type PonteDaPagina, RecusaDaPagina } from "./ponte-da-pagina.ts";
 
@@ -260,6 +260,8 @@ export interface OpcoesDosServicos {
   maquinaId?: () => string | null;
   hostname?: () => string;
   plataforma?: string;
+  /** Where the theme applies: every window of the platform (else only the current window). */
+  plataformaDeJanelas?: Pick<PlataformaDeJanelas, "definirEsquemaDeCores">;
   /** Rebuilds the application menu after notices were switched. */
   aoMudarAvisos?: (ligados: boolean) => void;
   agora?: () => number;
@@ -362,9 +364,9 @@ export function criarServicosDaPagina(o: OpcoesDosServicos): ServicosDaPagina {
   }
 
   async function aplicarTemaNativo(janela = o.janelas.janela()): Promise<void> {
-    await janela?.definirEsquemaDeCores(
-      prefs.tema === "claro" ? "claro" : prefs.tema === "escuro" ? "escuro" : null,
-    );
+    const esquema = prefs.tema === "claro" ? "claro" : prefs.tema === "escuro" ? "escuro" : null;
+    if (o.plataformaDeJanelas) await o.plataformaDeJanelas.definirEsquemaDeCores(esquema);
+    else await janela?.definirEsquemaDeCores(esquema);
   }
 
   async function mudarBooleano(campo: "avisos" | "som", v: unknown): Promise<VisaoDasPreferencias> {

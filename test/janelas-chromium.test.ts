@@ -8,6 +8,8 @@ import { after, before, describe, test } from "node:test";
 import { chromium, type Page } from "playwright-core";
 import { PARTICAO_WEB, SETUP_URL } from "../desktop/janelas.ts";
 import { acharChromium } from "../desktop/plataforma/chromium.ts";
+import { criarDialogos } from "../desktop/plataforma/dialogos.ts";
+import type { JanelaNativa } from "../desktop/plataforma/janelas.ts";
 import { CANAIS_DESKTOP } from "../src/contracts/paginas.ts";
 import { abrirPrincipal, type CascaDePaginas, montarCasca } from "./apoio/casca-de-paginas.ts";
 import { instalarPaginas, type PaginasDoServidor } from "./apoio/paginas-do-servidor.ts";
@@ -502,4 +504,30 @@ test("a página principal que não carrega devolve à janela de conexão com o t
   } finally {
     await srv.iniciar();
   }
+});
+
+test("sem programa de diálogo, a pergunta vem numa página do próprio app", async () => {
+  let janela: JanelaNativa | undefined;
+  const dialogos = criarDialogos({
+    env: { PATH: "" },
+    janelas: {
+      ...casca.plataforma,
+      abrirJanela: async (o) => {
+        janela = await casca.plataforma.abrirJanela(o);
+        return janela;
+      },
+    },
+  });
+  const resposta = dialogos.perguntar({
+    mensagem: "Encerrar a ligação?",
+    detalhe: "Fechar o vek desliga a ligação com o bot.",
+    botoes: ["Encerrar e fechar", "Continuar na ligação"],
+    padrao: 1,
+  });
+  const pagina = ((await esperar(() => janela)) as JanelaNativa).pagina;
+  await pagina.waitForSelector("#b0:has-text('Encerrar e fechar')");
+  assert.equal(await pagina.textContent("#mensagem"), "Encerrar a ligação?");
+  await pagina.click("#b0");
+  assert.equal(await resposta, 0);
+  await esperar(() => janela?.destruida());
 });

@@ -134,6 +134,8 @@ export interface PlataformaDeJanelas {
   /** The primary display's work area and every display's. */
   telas(): Promise<{ primaria: AreaDeTela; todas: AreaDeTela[] }>;
   sistemaEscuro(): boolean;
+  /** The colour scheme of every window, open now or later; null follows the system. */
+  definirEsquemaDeCores(esquema: "claro" | "escuro" | null): Promise<void>;
   fechar(): Promise<void>;
 }
 
@@ -210,6 +212,7 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
   const intervalo = opcoes.intervaloDeLimitesMs ?? 500;
   const particoes = new Map<string, Promise<ParticaoViva>>();
   let fechada = false;
+  let esquema: "claro" | "escuro" | null = null;
 
   async function abrirParticao(nome: string, persistente: boolean): Promise<ParticaoViva> {
     const temporaria = !persistente;
@@ -373,6 +376,7 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
       await viva.contexto.clearPermissions();
     }
     await janela.preparar();
+    if (esquema !== null) await janela.definirEsquemaDeCores(esquema);
     return janela;
   }
 
@@ -431,6 +435,13 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
         if (area && area.largura > 0 && area.altura > 0) return { primaria: area, todas: [area] };
       }
       return { primaria: TELA_PADRAO, todas: [TELA_PADRAO] };
+    },
+    async definirEsquemaDeCores(novo) {
+      esquema = novo;
+      for (const p of particoes.values()) {
+        const viva = await p.catch(() => null);
+        for (const j of viva?.janelas.values() ?? []) await j.definirEsquemaDeCores(novo);
+      }
     },
     sistemaEscuro() {
       const tema = `${env.GTK_THEME ?? ""}`.toLowerCase();
@@ -518,8 +529,11 @@ class JanelaDoChromium implements JanelaNativa {
     this.pagina.on("framenavigated", (quadro) => {
       // A safety net behind the request hook: a main frame that ended up on a refused address
       // (a scheme the hook never sees) is sent back to a blank page.
-      if (quadro !== this.pagina.mainFrame()) return;
       const url = quadro.url();
+      if (quadro !== this.pagina.mainFrame()) {
+        if (!this.controle.navegar(url, false)) quadro.goto("about:blank").catch(() => {});
+        return;
+      }
       if (url === "about:blank" || url.startsWith("chrome-error:")) return;
       if (!this.controle.navegar(url, true)) {
         log("aviso", "janela_navegacao_desfeita", { particao: this.particao });

@@ -142,6 +142,7 @@ export async function montarCasca(
       opcoes.caminhoRecusado ?? ((c) => (/(^|\/)\.ssh(\/|$)|credentials/.test(c) ? "credencial" : null)),
     home: () => home,
     maquinaId: () => maquinaId.id,
+    plataformaDeJanelas: plataforma,
   });
   servicos.registrar();
   const estado: EstadoDaConexao = { conectando: false, mensagem: "" };
