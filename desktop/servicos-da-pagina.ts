@@ -4,6 +4,7 @@
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { caminhoRecusado, type TocaCredencial } from "../src/adapters/executor/midia-local.ts";
 import {
   type AlvoDoAviso,
   type Aviso,
@@ -252,8 +253,8 @@ export interface OpcoesDosServicos {
   janelas: Janelas;
   avisos: PlataformaDeAvisos;
   navegador: PlataformaDoNavegador;
-  /** The credential-path rule shared with the turn's local media. */
-  caminhoRecusado: (caminho: string) => string | null;
+  /** The credential-path rule of the workspace care, which the turn's local media applies too. */
+  tocaCredencial: TocaCredencial;
   /** The user's home as the executor of the latest machine session sees it. */
   home?: () => string;
   /** The current machine session's machine id, or null. */
@@ -297,6 +298,7 @@ export function criarServicosDaPagina(o: OpcoesDosServicos): ServicosDaPagina {
   let contador = 0;
   const vivos: { nativo: AvisoNativo }[] = [];
   const este = esteComputadorEm(o.pastaDeDados, o.agora);
+  const recusado = (c: string) => caminhoRecusado(c, o.tocaCredencial);
 
   const visao = (): VisaoDasPreferencias => ({
     avisos: prefs.avisos,
@@ -452,12 +454,9 @@ export function criarServicosDaPagina(o: OpcoesDosServicos): ServicosDaPagina {
       });
       p.registrar(D.estaMaquina, () => servicos.estaMaquina());
       p.registrar(CANAIS_MIDIA.maquina, () => o.maquinaId?.()?.trim() || null);
-      p.registrar(
-        CANAIS_MIDIA.existe,
-        async (rel) => (await arquivoDaMidia(rel, home(), o.caminhoRecusado)) !== null,
-      );
+      p.registrar(CANAIS_MIDIA.existe, async (rel) => (await arquivoDaMidia(rel, home(), recusado)) !== null);
       p.registrar(CANAIS_MIDIA.mostrarNoFinder, async (rel) => {
-        const real = await arquivoDaMidia(rel, home(), o.caminhoRecusado);
+        const real = await arquivoDaMidia(rel, home(), recusado);
         if (real === null) return false;
         await o.navegador.mostrarArquivo(real);
         return true;

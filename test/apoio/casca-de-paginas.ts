@@ -45,7 +45,7 @@ export async function montarCasca(
   opcoes: {
     abrirNoNavegador?: (url: string) => Promise<boolean>;
     conectar?: (c: Conexao, casca: CascaDePaginas) => Promise<void>;
-    caminhoRecusado?: (c: string) => string | null;
+    tocaCredencial?: (c: string) => boolean;
     prazoPareamentoMs?: number;
     /** Headed, on the display of the environment (a test under Xvfb). */
     comTela?: boolean;
@@ -138,8 +138,8 @@ export async function montarCasca(
         return true;
       },
     },
-    caminhoRecusado:
-      opcoes.caminhoRecusado ?? ((c) => (/(^|\/)\.ssh(\/|$)|credentials/.test(c) ? "credencial" : null)),
+    // The credential-path rule belongs to the workspace care; here, a narrow stand-in of it.
+    tocaCredencial: opcoes.tocaCredencial ?? ((c) => /(^|\/)\.ssh(\/|$)|credentials/.test(c)),
     home: () => home,
     maquinaId: () => maquinaId.id,
     plataformaDeJanelas: plataforma,
