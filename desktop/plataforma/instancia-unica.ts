@@ -29,7 +29,8 @@ function entregar(caminho: string, argv: string[]): Promise<"entregue" | "ningue
     s.once("error", (e: NodeJS.ErrnoException) => {
       acabar(e.code === "ECONNREFUSED" || e.code === "ENOENT" ? "ninguem" : "entregue");
     });
-    s.once("close", () => acabar(fim ? "entregue" : "entregue"));
+    // The first copy closed without a word: it still got the arguments it read.
+    s.once("close", () => acabar("entregue"));
   });
 }
 
@@ -68,11 +69,17 @@ export async function pegarInstanciaUnica(opcoes: {
       });
       s.on("error", () => {});
     });
-    const ouviu = await new Promise<boolean>((resolver) => {
-      servidor.once("error", () => resolver(false));
-      servidor.listen(caminho, () => resolver(true));
+    const erro = await new Promise<NodeJS.ErrnoException | null>((resolver) => {
+      servidor.once("error", (e: NodeJS.ErrnoException) => resolver(e));
+      servidor.listen(caminho, () => resolver(null));
     });
-    if (!ouviu) continue; // another copy won the race: hand over to it
+    if (erro?.code === "EADDRINUSE") continue; // another copy won the race: hand over to it
+    if (erro) {
+      // No socket can live here (a path too long for one, a read-only folder): this copy runs
+      // without the lock rather than not at all.
+      log("aviso", "instancia_unica_indisponivel", { erro: tipoDoErro(erro), codigo: erro.code });
+      return { primeira: true, liberar: async () => {} };
+    }
     await fsp.chmod(caminho, 0o600).catch(() => {});
     servidor.unref();
     return {
