@@ -30,18 +30,15 @@ import {
 } from "../../src/domain/contas-da-ia.ts";
 import { classificarErroFornecedor } from "../../src/domain/erro-do-fornecedor.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
+import {
+  type Agendar,
+  agendarComTimeout,
+  esperarNoMaximo,
+  type Temporizador,
+} from "../../src/shared/agendar.ts";
 import { ehRegistro, filaDeEscrita, garantirPasta, lerJson } from "../../src/shared/arquivos-de-estado.ts";
 
-export interface Temporizador {
-  cancelar(): void;
-}
-export type Agendar = (fn: () => void, ms: number) => Temporizador;
-
-export const agendarComTimeout: Agendar = (fn, ms) => {
-  const t = setTimeout(fn, ms);
-  t.unref?.();
-  return { cancelar: () => clearTimeout(t) };
-};
+export type { Agendar } from "../../src/shared/agendar.ts";
 
 /** The program's own folder: the person's variable when set, else its usual place. */
 export function diretorioPadrao(
@@ -581,13 +578,7 @@ export function criarContasDoApp(d: OpcoesDaListaDeContas): ContasDoApp {
   };
 
   function esperarAte(p: Promise<void>, ms: number): Promise<void> {
-    let t: Temporizador | null = null;
-    return Promise.race([
-      p,
-      new Promise<void>((resolve) => {
-        t = agendar(resolve, ms);
-      }),
-    ]).finally(() => (t as Temporizador | null)?.cancelar());
+    return esperarNoMaximo(p, ms, agendar);
   }
 
   return api;

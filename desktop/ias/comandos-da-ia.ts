@@ -1,0 +1,109 @@
+// The runners of the AI programs' account commands over the current drivers' configuration: the card
+// of the account in use (or of the account being added) and the logout of one account folder.
+
+import { type CriarClienteAppServer, contaDoCodex } from "../../motor/conta-do-codex.ts";
+import type { ExecutarColetando, ResolverBinario, SaidaColetadaLida } from "../../motor/identidade-no-cli.ts";
+import type { IaDesktop } from "../../src/contracts/harnesses.ts";
+import { type CartaoDaConta, contaPeloStatusClaude } from "../../src/domain/cartao-da-conta.ts";
+import {
+  ambienteDaIa,
+  binConfigurado,
+  type CfgDosDrivers,
+  COMANDO_DE_ESTADO_DO_LOGIN,
+  COMANDO_DE_LOGOUT,
+  PRAZO_ESTADO_DO_LOGIN_MS,
+  PRAZO_LOGOUT_MS,
+  PROGRAMA_DA_IA,
+} from "../../src/domain/comandos-da-ia.ts";
+import { type Ambiente, ambienteNaConta } from "../../src/domain/contas-da-ia.ts";
+import type { Agendar } from "../../src/shared/agendar.ts";
+import { homeDaCfg, pastaDeTrabalho } from "./cfg-dos-drivers.ts";
+import type { ContasDoApp } from "./lista-de-contas.ts";
+
+export interface OpcoesDosComandos {
+  /** The current drivers' configuration (the session's last one, else a fresh one). */
+  cfgAtual(): Promise<CfgDosDrivers>;
+  contas: Pick<ContasDoApp, "ambienteDoLogin" | "ambienteDaContaEmUso">;
+  /** The person's own environment, whose account variables mark the default folders. */
+  envDoShell?: Readonly<Record<string, string | undefined>>;
+  executarColetando: ExecutarColetando;
+  resolverBinario: ResolverBinario;
+  criarClienteAppServer?: CriarClienteAppServer;
+  /** The application's version, sent to Codex's app-server. */
+  versao: string;
+  agendar?: Agendar;
+}
+
+export interface ComandosDaIa {
+  /** The login environment: the account being added, else the account in use. */
+  ambienteDoLoginDaIa(ia: IaDesktop, cfg: CfgDosDrivers): Ambiente;
+  /** The card of the account in use, or of the account being added: a card, null, or nothing. */
+  lerConta(ia: IaDesktop, o?: { naContaNova?: boolean }): Promise<CartaoDaConta | null | undefined>;
+  /** True only when the logout ran to its end in time with exit code 0. */
+  logoutDaConta(ia: IaDesktop, envDaConta: Ambiente): Promise<boolean>;
+}
+
+export function criarComandosDaIa(o: OpcoesDosComandos): ComandosDaIa {
+  const envDoShell = o.envDoShell ?? process.env;
+
+  function executavel(ia: IaDesktop, cfg: CfgDosDrivers, env: Ambiente): string | undefined {
+    try {
+      return (
+        o.resolverBinario(binConfigurado(ia, cfg), env.PATH, homeDaCfg(cfg), PROGRAMA_DA_IA[ia]) ?? undefined
+      );
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function rodar(
+    bin: string,
+    args: readonly string[],
+    cfg: CfgDosDrivers,
+    env: Ambiente,
+    timeoutMs: number,
+  ): Promise<SaidaColetadaLida | undefined> {
+    try {
+      return await o.executarColetando({ bin, args, cwd: pastaDeTrabalho(cfg), env, timeoutMs });
+    } catch {
+      return undefined;
+    }
+  }
+
+  const api: ComandosDaIa = {
+    ambienteDoLoginDaIa: (ia, cfg) =>
+      ambienteNaConta(ia, envDoShell, ambienteDaIa(ia, cfg), o.contas.ambienteDoLogin(ia)),
+
+    async lerConta(ia, opcoes = {}) {
+      const cfg = await o.cfgAtual();
+      const env = opcoes.naContaNova
+        ? api.ambienteDoLoginDaIa(ia, cfg)
+        : ambienteNaConta(ia, envDoShell, ambienteDaIa(ia, cfg), o.contas.ambienteDaContaEmUso(ia));
+      const bin = executavel(ia, cfg, env);
+      if (!bin) return null;
+      if (ia === "codex-cli") {
+        return contaDoCodex({
+          bin,
+          env,
+          cwd: pastaDeTrabalho(cfg),
+          versao: o.versao,
+          criarCliente: o.criarClienteAppServer,
+          agendar: o.agendar,
+        });
+      }
+      const s = await rodar(bin, COMANDO_DE_ESTADO_DO_LOGIN[ia], cfg, env, PRAZO_ESTADO_DO_LOGIN_MS);
+      if (!s || s.estourouTempo) return undefined;
+      return contaPeloStatusClaude(s.stdout);
+    },
+
+    async logoutDaConta(ia, envDaConta) {
+      const cfg = await o.cfgAtual();
+      const env = ambienteNaConta(ia, envDoShell, ambienteDaIa(ia, cfg), envDaConta);
+      const bin = executavel(ia, cfg, env);
+      if (!bin) return false;
+      const s = await rodar(bin, COMANDO_DE_LOGOUT[ia], cfg, env, PRAZO_LOGOUT_MS);
+      return s !== undefined && !s.estourouTempo && !s.erroSpawn && s.exitCode === 0;
+    },
+  };
+  return api;
+}
