@@ -19,9 +19,9 @@ function montar(
   const comandos = criarComandosDaIa({
     cfgAtual: async () => CFG,
     contas: {
-      ambienteDoLogin: (ia) =>
+      ambienteDoLogin: (ia): Record<string, string> =>
         ia === "claude-cli" ? { CLAUDE_CONFIG_DIR: "/d/contas/claude-cli/c-nova" } : {},
-      ambienteDaContaEmUso: (ia) =>
+      ambienteDaContaEmUso: (ia): Record<string, string> =>
         ia === "claude-cli" ? { CLAUDE_CONFIG_DIR: "/d/contas/claude-cli/c-em-uso" } : {},
     },
     envDoShell: o.envDoShell ?? {},
