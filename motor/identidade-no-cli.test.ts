@@ -1,16 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import type { SaidaColetada } from "../src/adapters/executor/processo.ts";
 import type { ClienteAppServer, CriarClienteAppServer } from "./conta-do-codex.ts";
-import {
-  criarAcessoAosClis,
-  type ExecutarColetando,
-  lerIdentidadeNoCli,
-  type SaidaColetadaLida,
-} from "./identidade-no-cli.ts";
+import { criarAcessoAosClis, type ExecutarColetando, lerIdentidadeNoCli } from "./identidade-no-cli.ts";
 
 type Chamada = Parameters<ExecutarColetando>[0];
 
-function executor(resposta: Partial<SaidaColetadaLida> | Error) {
+function executor(resposta: Partial<SaidaColetada> | Error) {
   const chamadas: Chamada[] = [];
   const executarColetando: ExecutarColetando = async (o) => {
     chamadas.push(o);
@@ -116,7 +112,7 @@ describe("identidade pelo Claude Code", () => {
         undefined,
       );
     }
-    const naoNasceu = executor({ stdout: "", erroSpawn: new Error("ENOENT"), exitCode: null });
+    const naoNasceu = executor({ stdout: "", erroSpawn: new Error("ENOENT") });
     const deslogada = await lerIdentidadeNoCli(
       acesso()("claude-cli"),
       "claude-cli",

@@ -2,6 +2,12 @@
 // never reads the programs' credential files. No answer at all means the program could not be read,
 // which is not the same as a logged-out answer.
 import os from "node:os";
+import { resolverBinario as resolverBinarioDoPath } from "../src/adapters/executor/camadas-do-path.ts";
+import {
+  executarColetando as executarColetandoReal,
+  type OpcoesDaColeta,
+  type SaidaColetada,
+} from "../src/adapters/executor/processo.ts";
 import type { IaDesktop } from "../src/contracts/harnesses.ts";
 import {
   DESLOGADA,
@@ -21,31 +27,8 @@ import { type Ambiente, ambienteNaConta } from "../src/domain/contas-da-ia.ts";
 import type { Agendar } from "../src/shared/agendar.ts";
 import { type CriarClienteAppServer, contaDoCodex } from "./conta-do-codex.ts";
 
-// ---------- what the process layer gives (typed by what is used here) ----------
-
-export interface SaidaColetadaLida {
-  exitCode?: number | null;
-  stdout: string;
-  stderr: string;
-  erroSpawn?: Error | null;
-  estourouTempo: boolean;
-}
-
-export type ExecutarColetando = (o: {
-  bin: string;
-  args: readonly string[];
-  cwd?: string;
-  env: Readonly<Record<string, string | undefined>>;
-  timeoutMs: number;
-}) => Promise<SaidaColetadaLida>;
-
-/** The path layer's lookup: a configured path, else the program name on the search path. */
-export type ResolverBinario = (
-  bin: string | undefined,
-  pathTexto: string | undefined,
-  home: string,
-  nome?: string,
-) => string | undefined | null;
+export type ExecutarColetando = (o: OpcoesDaColeta) => Promise<SaidaColetada>;
+export type ResolverBinario = typeof resolverBinarioDoPath;
 
 /** The session's access to one program: `clisDaIa(ia)`. */
 export interface AcessoAoCli {
@@ -56,8 +39,8 @@ export interface AcessoAoCli {
 }
 
 export interface OpcoesDaIdentidade {
-  executarColetando: ExecutarColetando;
-  resolverBinario: ResolverBinario;
+  executarColetando?: ExecutarColetando;
+  resolverBinario?: ResolverBinario;
   criarClienteAppServer?: CriarClienteAppServer;
   agendar?: Agendar;
 }
@@ -66,12 +49,14 @@ export async function lerIdentidadeNoCli(
   c: AcessoAoCli,
   ia: IaDesktop,
   envConta: Ambiente,
-  o: OpcoesDaIdentidade,
+  o: OpcoesDaIdentidade = {},
 ): Promise<IdentidadeDaConta | undefined> {
+  const executarColetando = o.executarColetando ?? executarColetandoReal;
+  const resolverBinario = o.resolverBinario ?? resolverBinarioDoPath;
   const base = c.envBase();
   let bin: string | undefined;
   try {
-    bin = o.resolverBinario(c.bin(ia), base.PATH, c.home, PROGRAMA_DA_IA[ia]) ?? undefined;
+    bin = resolverBinario(c.bin(ia), base.PATH, c.home, PROGRAMA_DA_IA[ia]);
   } catch {
     bin = undefined;
   }
@@ -97,9 +82,9 @@ export async function lerIdentidadeNoCli(
       organizacao: cartao.organizacao,
     };
   }
-  let saida: SaidaColetadaLida;
+  let saida: SaidaColetada;
   try {
-    saida = await o.executarColetando({
+    saida = await executarColetando({
       bin,
       args: COMANDO_DE_ESTADO_DO_LOGIN[ia],
       cwd,

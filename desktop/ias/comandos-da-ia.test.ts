@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { ExecutarColetando, SaidaColetadaLida } from "../../motor/identidade-no-cli.ts";
+import type { ExecutarColetando } from "../../motor/identidade-no-cli.ts";
+import type { SaidaColetada } from "../../src/adapters/executor/processo.ts";
 import type { CfgDosDrivers } from "../../src/domain/comandos-da-ia.ts";
 import { criarComandosDaIa } from "./comandos-da-ia.ts";
 
@@ -12,7 +13,7 @@ const CFG: CfgDosDrivers = {
 };
 
 function montar(
-  resposta: Partial<SaidaColetadaLida> | Error,
+  resposta: Partial<SaidaColetada> | Error,
   o: { semPrograma?: boolean; envDoShell?: Record<string, string> } = {},
 ) {
   const chamadas: Chamada[] = [];
@@ -77,11 +78,11 @@ describe("cartão da conta", () => {
 
 describe("logout", () => {
   test("verdadeiro só com código 0 a tempo", async () => {
-    const casos: [Partial<SaidaColetadaLida> | Error, boolean][] = [
+    const casos: [Partial<SaidaColetada> | Error, boolean][] = [
       [{ exitCode: 0 }, true],
       [{ exitCode: 1 }, false],
       [{ exitCode: 0, estourouTempo: true }, false],
-      [{ exitCode: null, erroSpawn: new Error("ENOENT") }, false],
+      [{ erroSpawn: new Error("ENOENT") }, false],
       [new Error("recusado"), false],
     ];
     for (const [r, esperado] of casos) {

@@ -2,7 +2,12 @@
 // of the account in use (or of the account being added) and the logout of one account folder.
 
 import { type CriarClienteAppServer, contaDoCodex } from "../../motor/conta-do-codex.ts";
-import type { ExecutarColetando, ResolverBinario, SaidaColetadaLida } from "../../motor/identidade-no-cli.ts";
+import type { ExecutarColetando, ResolverBinario } from "../../motor/identidade-no-cli.ts";
+import { resolverBinario as resolverBinarioDoPath } from "../../src/adapters/executor/camadas-do-path.ts";
+import {
+  executarColetando as executarColetandoReal,
+  type SaidaColetada,
+} from "../../src/adapters/executor/processo.ts";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
 import { type CartaoDaConta, contaPeloStatusClaude } from "../../src/domain/cartao-da-conta.ts";
 import {
@@ -26,8 +31,8 @@ export interface OpcoesDosComandos {
   contas: Pick<ContasDoApp, "ambienteDoLogin" | "ambienteDaContaEmUso">;
   /** The person's own environment, whose account variables mark the default folders. */
   envDoShell?: Readonly<Record<string, string | undefined>>;
-  executarColetando: ExecutarColetando;
-  resolverBinario: ResolverBinario;
+  executarColetando?: ExecutarColetando;
+  resolverBinario?: ResolverBinario;
   criarClienteAppServer?: CriarClienteAppServer;
   /** The application's version, sent to Codex's app-server. */
   versao: string;
@@ -45,11 +50,13 @@ export interface ComandosDaIa {
 
 export function criarComandosDaIa(o: OpcoesDosComandos): ComandosDaIa {
   const envDoShell = o.envDoShell ?? process.env;
+  const executarColetando = o.executarColetando ?? executarColetandoReal;
+  const resolverBinario = o.resolverBinario ?? resolverBinarioDoPath;
 
   function executavel(ia: IaDesktop, cfg: CfgDosDrivers, env: Ambiente): string | undefined {
     try {
       return (
-        o.resolverBinario(binConfigurado(ia, cfg), env.PATH, homeDaCfg(cfg), PROGRAMA_DA_IA[ia]) ?? undefined
+        resolverBinario(binConfigurado(ia, cfg), env.PATH, homeDaCfg(cfg), PROGRAMA_DA_IA[ia]) ?? undefined
       );
     } catch {
       return undefined;
@@ -62,9 +69,9 @@ export function criarComandosDaIa(o: OpcoesDosComandos): ComandosDaIa {
     cfg: CfgDosDrivers,
     env: Ambiente,
     timeoutMs: number,
-  ): Promise<SaidaColetadaLida | undefined> {
+  ): Promise<SaidaColetada | undefined> {
     try {
-      return await o.executarColetando({ bin, args, cwd: pastaDeTrabalho(cfg), env, timeoutMs });
+      return await executarColetando({ bin, args, cwd: pastaDeTrabalho(cfg), env, timeoutMs });
     } catch {
       return undefined;
     }

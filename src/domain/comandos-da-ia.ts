@@ -1,6 +1,7 @@
 // The AI programs' own commands that this computer runs outside turns, the environment every such
 // call runs in, and the drivers' configuration as far as those calls read it.
 import { IAS_DESKTOP, type IaDesktop } from "../contracts/harnesses.ts";
+import { chaveNegada } from "./ambiente-do-filho.ts";
 import type { Ambiente } from "./contas-da-ia.ts";
 
 export const COMANDO_DE_LOGIN: Readonly<Record<IaDesktop, readonly string[]>> = {
@@ -64,12 +65,6 @@ export interface CfgDosDrivers {
 export function binConfigurado(ia: IaDesktop, cfg: CfgDosDrivers): string | undefined {
   const bin = ia === "claude-cli" ? cfg.bin : cfg.bins?.["codex-cli"];
   return typeof bin === "string" && bin !== "" ? bin : undefined;
-}
-
-// The drivers' rule for withheld variables; the process layer's `chaveNegada` replaces this copy.
-const NEGADAS = new Set(["CLAUDECODE", "CLAUDE_PID", "CLAUDE_EFFORT", "ELECTRON_RUN_AS_NODE"]);
-function chaveNegada(nome: string): boolean {
-  return NEGADAS.has(nome) || ["CLAUDE_CODE_", "ANTHROPIC_", "VEK_"].some((p) => nome.startsWith(p));
 }
 
 /**
