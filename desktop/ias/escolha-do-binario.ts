@@ -1,0 +1,234 @@
+// Every time the drivers' configuration is built, the executable of each AI program is chosen again:
+// a configured path, the application's own installed copy or the one on the PATH. The choice is
+// written into the configuration the drivers get and kept for the screen, the login and the updater.
+// Versions are read through a cache keyed by the file's size and modification time, so the frequent
+// rebuilds of the watcher's passes do not run `--version` again until the file changes.
+import { promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { ExecutarColetando } from "../../motor/identidade-no-cli.ts";
+import {
+  type BinarioAchado,
+  type CamadaDoPath,
+  homeDaPessoa,
+  resolverBinarioDetalhado as resolverBinarioDetalhadoReal,
+} from "../../src/adapters/executor/camadas-do-path.ts";
+import { executarColetando as executarColetandoReal } from "../../src/adapters/executor/processo.ts";
+import { IAS_DESKTOP, type IaDesktop } from "../../src/contracts/harnesses.ts";
+import {
+  ambienteDoLogin,
+  binConfigurado,
+  type CfgDosDrivers,
+  PROGRAMA_DA_IA,
+} from "../../src/domain/comandos-da-ia.ts";
+import type { Ambiente } from "../../src/domain/contas-da-ia.ts";
+import {
+  type BinarioEscolhido,
+  type EscolhaDaIa,
+  escolherBinario,
+  textoDaAlternativa,
+} from "../../src/domain/escolha-do-binario.ts";
+import { extrairVersao } from "../../src/domain/pisos-do-cli.ts";
+import { log } from "../../src/obs/log.ts";
+import { comTil, homeDaCfg } from "./cfg-dos-drivers.ts";
+import {
+  ambienteDoBinarioDoVek,
+  candidatosDoVek,
+  prefixoAtivo,
+  primeiroExecutavel,
+} from "./pasta-de-ferramentas.ts";
+
+export const PRAZO_VERSAO_MS = 15_000;
+
+export type ResolverBinarioDetalhado = (
+  bin: string | undefined,
+  pathTexto: string | undefined,
+  home: string,
+  nome?: string,
+  camadas?: readonly CamadaDoPath[],
+) => BinarioAchado | undefined;
+
+export interface OpcoesDaEscolha {
+  /** The application's data folder: the tools folder and the drivers' `executor` folder are inside it. */
+  dados: string;
+  /** The registry's `configDosDrivers`. */
+  configDosDrivers(env: Readonly<Record<string, string | undefined>>): Promise<CfgDosDrivers>;
+  /** The account list's environment of the account in use (remembered as handed to the drivers). */
+  ambienteDoTurno(ia: IaDesktop): Ambiente;
+  /** The configuration last built for a machine session, if any. */
+  cfgDaSessao(): CfgDosDrivers | null | undefined;
+  /** The chosen executable of some program changed: push the AI states. */
+  aoMudarEscolha?: () => void;
+  envDoProcesso?: Readonly<Record<string, string | undefined>>;
+  home?: string;
+  executarColetando?: ExecutarColetando;
+  resolverBinarioDetalhado?: ResolverBinarioDetalhado;
+  plataforma?: string;
+  arquitetura?: string;
+}
+
+export interface EscolhaDosBinarios {
+  versaoDe(caminho: string, env: Readonly<Record<string, string | undefined>>): Promise<string | null>;
+  /** A copy of the configuration with the choice applied; the input is never changed. */
+  escolherBinarios(cfg: CfgDosDrivers): Promise<CfgDosDrivers>;
+  montarCfg(env: Readonly<Record<string, string | undefined>>): Promise<CfgDosDrivers>;
+  cfgAtual(): Promise<CfgDosDrivers>;
+  /** The recorded choice of one program ({`escolhido`, `alternativa`}), or none before the first. */
+  escolha(ia: IaDesktop): EscolhaDaIa | undefined;
+}
+
+export function criarEscolhaDosBinarios(o: OpcoesDaEscolha): EscolhaDosBinarios {
+  const executarColetando = o.executarColetando ?? executarColetandoReal;
+  const resolverDetalhado = o.resolverBinarioDetalhado ?? resolverBinarioDetalhadoReal;
+  const envDoProcesso = o.envDoProcesso ?? process.env;
+  const home = o.home ?? homeDaPessoa(envDoProcesso);
+  const ferramentas = path.join(o.dados, "ferramentas");
+  const versoesEmCache = new Map<string, string | null>();
+  const lendo = new Map<string, Promise<string | null>>();
+  const escolhaDasIas = new Map<IaDesktop, EscolhaDaIa>();
+
+  async function versaoDe(
+    caminho: string,
+    env: Readonly<Record<string, string | undefined>>,
+  ): Promise<string | null> {
+    let chave: string;
+    try {
+      const st = await fsp.stat(caminho);
+      chave = `${caminho}:${st.size}:${Math.trunc(st.mtimeMs)}`;
+    } catch {
+      return null;
+    }
+    if (versoesEmCache.has(chave)) return versoesEmCache.get(chave) ?? null;
+    const emCurso = lendo.get(chave);
+    if (emCurso) return emCurso;
+    const leitura = (async () => {
+      try {
+        const s = await executarColetando({
+          bin: caminho,
+          args: ["--version"],
+          cwd: os.tmpdir(),
+          env,
+          timeoutMs: PRAZO_VERSAO_MS,
+        });
+        const versao = s.exitCode === 0 && !s.estourouTempo ? extrairVersao(s.stdout) : null;
+        // A run that timed out or never started says nothing about the file: ask again next time.
+        if (!s.estourouTempo && !s.erroSpawn) versoesEmCache.set(chave, versao);
+        return versao;
+      } catch {
+        return null;
+      } finally {
+        lendo.delete(chave);
+      }
+    })();
+    lendo.set(chave, leitura);
+    return leitura;
+  }
+
+  async function candidatoDeFora(ia: IaDesktop, cfg: CfgDosDrivers): Promise<BinarioEscolhido | null> {
+    let achado: BinarioAchado | undefined;
+    try {
+      achado = resolverDetalhado(
+        undefined,
+        cfg.env.PATH,
+        homeDaCfg(cfg),
+        PROGRAMA_DA_IA[ia],
+        (cfg.camadas ?? []) as readonly CamadaDoPath[],
+      );
+    } catch {
+      achado = undefined;
+    }
+    if (!achado) return null;
+    return {
+      caminho: achado.caminho,
+      origem: achado.origem,
+      versao: await versaoDe(achado.caminho, ambienteDoLogin(cfg.env)),
+    };
+  }
+
+  async function candidatoDoVek(ia: IaDesktop, cfg: CfgDosDrivers): Promise<BinarioEscolhido | null> {
+    const atual = prefixoAtivo(ferramentas, ia);
+    const caminho = primeiroExecutavel(candidatosDoVek(ia, atual, o.plataforma, o.arquitetura));
+    if (!caminho) return null;
+    const env = { ...ambienteDoLogin(cfg.env), ...ambienteDoBinarioDoVek(ia, atual) };
+    return { caminho, origem: "vek", versao: await versaoDe(caminho, env) };
+  }
+
+  async function escolherBinarios(cfg: CfgDosDrivers): Promise<CfgDosDrivers> {
+    const saida: CfgDosDrivers = {
+      ...cfg,
+      bins: { ...(cfg.bins ?? {}) },
+      envPorDriver: Object.fromEntries(Object.entries(cfg.envPorDriver ?? {}).map(([k, v]) => [k, { ...v }])),
+    };
+    const envPorDriver = saida.envPorDriver as Record<string, Record<string, string>>;
+    let mudou = false;
+    for (const ia of IAS_DESKTOP) {
+      let escolha: EscolhaDaIa;
+      const configurado = binConfigurado(ia, cfg);
+      if (configurado) {
+        let achado: BinarioAchado | undefined;
+        try {
+          achado = resolverDetalhado(configurado, "", homeDaCfg(cfg), PROGRAMA_DA_IA[ia]);
+        } catch {
+          achado = undefined;
+        }
+        escolha = {
+          escolhido: achado ? { caminho: achado.caminho, origem: "configurado", versao: null } : null,
+          alternativa: null,
+        };
+      } else {
+        escolha = escolherBinario(await candidatoDoVek(ia, cfg), await candidatoDeFora(ia, cfg));
+        const e = escolha.escolhido;
+        if (e?.origem === "vek") {
+          if (ia === "claude-cli") saida.bin = e.caminho;
+          else (saida.bins as Record<string, string | undefined>)["codex-cli"] = e.caminho;
+          const doVek = ambienteDoBinarioDoVek(ia, prefixoAtivo(ferramentas, ia));
+          if (Object.keys(doVek).length > 0) envPorDriver[ia] = doVek;
+        }
+      }
+      const antes = escolhaDasIas.get(ia);
+      if (
+        !antes ||
+        antes.escolhido?.caminho !== escolha.escolhido?.caminho ||
+        antes.escolhido?.versao !== escolha.escolhido?.versao
+      ) {
+        mudou = true;
+        log("info", "ia_binario", {
+          ia,
+          caminho: escolha.escolhido ? comTil(escolha.escolhido.caminho, home) : null,
+          origem: escolha.escolhido?.origem ?? null,
+          versao: escolha.escolhido?.versao ?? null,
+          alternativa: textoDaAlternativa(escolha.alternativa),
+        });
+      }
+      escolhaDasIas.set(ia, escolha);
+    }
+    if (mudou) {
+      try {
+        o.aoMudarEscolha?.();
+      } catch {
+        // the screen catches up at its next push
+      }
+    }
+    for (const ia of IAS_DESKTOP) {
+      const daConta = o.ambienteDoTurno(ia);
+      if (Object.keys(daConta).length > 0) envPorDriver[ia] = { ...(envPorDriver[ia] ?? {}), ...daConta };
+    }
+    return saida;
+  }
+
+  async function montarCfg(env: Readonly<Record<string, string | undefined>>): Promise<CfgDosDrivers> {
+    return escolherBinarios(await o.configDosDrivers(env));
+  }
+
+  return {
+    versaoDe,
+    escolherBinarios,
+    montarCfg,
+    async cfgAtual() {
+      const daSessao = o.cfgDaSessao();
+      if (daSessao) return daSessao;
+      return montarCfg({ ...envDoProcesso, VEK_HOME: path.join(o.dados, "executor") });
+    },
+    escolha: (ia) => escolhaDasIas.get(ia),
+  };
+}
