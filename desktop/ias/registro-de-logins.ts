@@ -1,0 +1,406 @@
+// This computer's machine login registry (contas-locais.json): for every account folder, which
+// account is logged in there (its fingerprint), in which state and since when. It follows the
+// application's account list, learns who is logged in only by asking the AI program itself, and is
+// what the server sees of this computer's accounts.
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { IAS_DESKTOP, type IaDesktop } from "../../src/contracts/harnesses.ts";
+import type { IdentidadeDaConta } from "../../src/domain/cartao-da-conta.ts";
+import { type Ambiente, apelidoValido, ID_CONTA_PADRAO } from "../../src/domain/contas-da-ia.ts";
+import {
+  type AnuncioDeConta,
+  anuncioDasContas,
+  type ContaLocal,
+  type DetalheDaConta,
+  type EstadoDaContaLocal,
+  emOrdemDeMelhorCopia,
+  impressaoDaConta,
+  padraoDe,
+} from "../../src/domain/logins-da-maquina.ts";
+import { log, tipoDoErro } from "../../src/obs/log.ts";
+import { filaDeEscrita, garantirPasta } from "../../src/shared/arquivos-de-estado.ts";
+import type { ContaDaLista, ContasDoApp } from "./lista-de-contas.ts";
+import { ambienteDaConta, pastaDaConta } from "./lista-de-contas.ts";
+
+/** An account not read for this long is read again by the next unforced pass. */
+export const RELEITURA_DA_CONTA_MS = 10 * 60 * 1000;
+
+/** The file whose modification time dates a new login in a folder. */
+export const ARQUIVO_DE_CREDENCIAL: Readonly<Record<IaDesktop, string>> = {
+  "claude-cli": ".credentials.json",
+  "codex-cli": "auth.json",
+};
+
+export interface OpcoesDoRegistro {
+  /** The accounts' base folder (`<data folder>/contas`). */
+  base: string;
+  /** `contas-locais.json` */
+  arquivo: string;
+  pessoaId: string;
+  padrao(ia: IaDesktop): string;
+  /** Who is logged in with this environment; nothing when the program could not be read. */
+  lerIdentidade(ia: IaDesktop, env: Ambiente): Promise<IdentidadeDaConta | undefined>;
+  agora?: () => number;
+}
+
+export interface ContasLocais {
+  carregar(): Promise<void>;
+  listar(): readonly ContaLocal[];
+  ambiente(entrada: Pick<ContaLocal, "ia" | "id">): Ambiente;
+  porImpressao(impressao: string): ContaLocal | null;
+  armar(ia: IaDesktop): Promise<void>;
+  desarmar(ia: IaDesktop): Promise<void>;
+  ler(o?: { forcar?: boolean; id?: string }): Promise<boolean>;
+  marcarSemAcesso(impressao: string): Promise<boolean>;
+  sincronizar(lista: readonly ContaDaLista[]): Promise<ContaLocal[]>;
+  detalhes(): DetalheDaConta[];
+  impressoesDaPadrao(): Partial<Record<IaDesktop, string>>;
+  anuncio(): AnuncioDeConta[];
+}
+
+function numero(v: unknown): number {
+  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+}
+
+function estadoLido(v: unknown): EstadoDaContaLocal {
+  return v === "pronta" || v === "sem_acesso" ? v : "sem_login";
+}
+
+export function criarContasLocais(d: OpcoesDoRegistro): ContasLocais {
+  const agora = d.agora ?? Date.now;
+  let entradas: ContaLocal[] = IAS_DESKTOP.map((ia) => padraoDe(ia));
+  const detalhes = new Map<string, DetalheDaConta>();
+  const armadas = new Map<IaDesktop, number>();
+
+  function pastaValida(ia: IaDesktop, id: string): boolean {
+    if (id === ID_CONTA_PADRAO) return true;
+    try {
+      pastaDaConta(d.base, ia, id);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function pastaDe(e: Pick<ContaLocal, "ia" | "id">): string {
+    return e.id === ID_CONTA_PADRAO ? d.padrao(e.ia) : pastaDaConta(d.base, e.ia, e.id);
+  }
+
+  async function gravar(): Promise<void> {
+    await garantirPasta(path.dirname(d.arquivo));
+    const contas = entradas.map((e) => ({
+      id: e.id,
+      ia: e.ia,
+      apelido: e.apelido,
+      logadaEm: e.logadaEm,
+      armadaEm: e.armadaEm,
+      impressao: e.impressao,
+      plano: e.plano,
+      estado: e.estado,
+      lidaEm: e.lidaEm,
+    }));
+    await filaDeEscrita.escrever(d.arquivo, `${JSON.stringify({ versao: 1, contas })}\n`);
+  }
+
+  async function horaDaCredencial(e: ContaLocal): Promise<number> {
+    try {
+      const st = await fsp.stat(path.join(pastaDe(e), ARQUIVO_DE_CREDENCIAL[e.ia]));
+      return Math.floor(st.mtimeMs);
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Reads one entry; answers whether its fingerprint, state or plan changed. */
+  async function lerEntrada(e: ContaLocal): Promise<boolean> {
+    let id: IdentidadeDaConta | undefined;
+    try {
+      id = await d.lerIdentidade(e.ia, api.ambiente(e));
+    } catch {
+      id = undefined;
+    }
+    e.lidaEm = agora();
+    if (!id) return false;
+    const antes = { impressao: e.impressao, estado: e.estado, plano: e.plano };
+    if (id.logado && id.email) {
+      const impressao = impressaoDaConta(d.pessoaId, e.ia, id.email, id.orgId);
+      const nova = impressao !== e.impressao;
+      if (nova) {
+        e.logadaEm = Math.max(await horaDaCredencial(e), e.armadaEm);
+        e.armadaEm = 0;
+      }
+      e.impressao = impressao;
+      e.plano = id.plano;
+      e.estado = e.estado === "sem_acesso" && !nova ? "sem_acesso" : "pronta";
+      detalhes.set(impressao, {
+        impressao,
+        ia: e.ia,
+        email: id.email,
+        organizacao: id.organizacao,
+        plano: id.plano,
+      });
+    } else {
+      e.estado = "sem_login";
+    }
+    return e.impressao !== antes.impressao || e.estado !== antes.estado || e.plano !== antes.plano;
+  }
+
+  const api: ContasLocais = {
+    async carregar() {
+      let bruto: unknown;
+      try {
+        bruto = JSON.parse(await fsp.readFile(d.arquivo, "utf8"));
+      } catch {
+        bruto = undefined;
+      }
+      const lista = (bruto as { contas?: unknown } | undefined)?.contas;
+      const lidas: ContaLocal[] = [];
+      const vistas = new Set<string>();
+      for (const x of Array.isArray(lista) ? lista : []) {
+        if (typeof x !== "object" || x === null) continue;
+        const o = x as Record<string, unknown>;
+        const ia = o.ia as IaDesktop;
+        if (typeof o.id !== "string" || !(IAS_DESKTOP as readonly unknown[]).includes(ia)) continue;
+        if (!pastaValida(ia, o.id) || vistas.has(`${ia}\n${o.id}`)) continue;
+        vistas.add(`${ia}\n${o.id}`);
+        lidas.push({
+          id: o.id,
+          ia,
+          apelido: apelidoValido(o.apelido),
+          logadaEm: numero(o.logadaEm),
+          armadaEm: numero(o.armadaEm),
+          impressao: typeof o.impressao === "string" ? o.impressao : null,
+          plano: typeof o.plano === "string" ? o.plano : null,
+          estado: estadoLido(o.estado),
+          // never trusted from the file: every entry is read again in this run
+          lidaEm: 0,
+        });
+      }
+      const faltam = IAS_DESKTOP.filter((ia) => !lidas.some((e) => e.ia === ia && e.id === ID_CONTA_PADRAO));
+      entradas = [...faltam.map((ia) => padraoDe(ia, armadas.get(ia) ?? 0)), ...lidas];
+    },
+
+    listar: () => entradas,
+
+    ambiente: (e) => ambienteDaConta(d.base, e.ia, e.id),
+
+    porImpressao(impressao) {
+      return emOrdemDeMelhorCopia(entradas.filter((e) => e.impressao === impressao))[0] ?? null;
+    },
+
+    async armar(ia) {
+      const t = agora();
+      armadas.set(ia, t);
+      for (const e of entradas) if (e.ia === ia) e.armadaEm = t;
+      await gravar();
+    },
+
+    async desarmar(ia) {
+      armadas.delete(ia);
+      let mudou = false;
+      for (const e of entradas) {
+        if (e.ia === ia && e.armadaEm !== 0) {
+          e.armadaEm = 0;
+          mudou = true;
+        }
+      }
+      if (mudou) await gravar();
+    },
+
+    async ler(o = {}) {
+      let mudou = false;
+      for (const e of [...entradas]) {
+        if (o.id !== undefined && e.id !== o.id) continue;
+        if (!o.forcar && e.lidaEm !== 0 && agora() - e.lidaEm < RELEITURA_DA_CONTA_MS) continue;
+        if (await lerEntrada(e)) mudou = true;
+      }
+      if (mudou) await gravar();
+      return mudou;
+    },
+
+    async marcarSemAcesso(impressao) {
+      let mudou = false;
+      for (const e of entradas) {
+        if (e.impressao === impressao && e.estado === "pronta") {
+          e.estado = "sem_acesso";
+          mudou = true;
+        }
+      }
+      if (mudou) await gravar();
+      return mudou;
+    },
+
+    async sincronizar(lista) {
+      const chave = (ia: string, id: string) => `${ia}\n${id}`;
+      const naLista = new Set(lista.map((c) => chave(c.ia, c.id)));
+      const removidas = entradas.filter((e) => e.id !== ID_CONTA_PADRAO && !naLista.has(chave(e.ia, e.id)));
+      let mudou = removidas.length > 0;
+      entradas = entradas.filter((e) => !removidas.includes(e));
+      for (const c of lista) {
+        const apelido = apelidoValido(c.apelido);
+        const e = entradas.find((x) => x.ia === c.ia && x.id === c.id);
+        if (e) {
+          if (e.apelido !== apelido) {
+            e.apelido = apelido;
+            mudou = true;
+          }
+        } else if (pastaValida(c.ia, c.id)) {
+          entradas.push({
+            ...padraoDe(c.ia, armadas.get(c.ia) ?? 0),
+            id: c.id,
+            apelido,
+          });
+          mudou = true;
+        }
+      }
+      if (mudou) await gravar();
+      return removidas;
+    },
+
+    detalhes() {
+      const vistas = new Set<string>();
+      const saida: DetalheDaConta[] = [];
+      for (const e of entradas) {
+        if (e.estado !== "pronta" || e.impressao === null || vistas.has(e.impressao)) continue;
+        const det = detalhes.get(e.impressao);
+        if (!det) continue;
+        vistas.add(e.impressao);
+        saida.push(det);
+      }
+      return saida;
+    },
+
+    impressoesDaPadrao() {
+      const saida: Partial<Record<IaDesktop, string>> = {};
+      for (const e of entradas) if (e.id === ID_CONTA_PADRAO && e.impressao) saida[e.ia] = e.impressao;
+      return saida;
+    },
+
+    anuncio: () => anuncioDasContas(entradas, detalhes),
+  };
+  return api;
+}
+
+/** The end of a successful login: `antes`, then the synchronisation; disarming always comes last. */
+export async function concluirLoginArmado(o: {
+  antes?: () => unknown;
+  sincronizar: () => unknown;
+  desarmar: () => unknown;
+}): Promise<void> {
+  try {
+    await o.antes?.();
+    await o.sincronizar();
+  } finally {
+    try {
+      await o.desarmar();
+    } catch {
+      // a login that cannot be disarmed only dates the next login a little earlier
+    }
+  }
+}
+
+export interface OpcoesDosLoginsDaSessao {
+  contasDoApp: Pick<ContasDoApp, "carregadas" | "contasPorId" | "posicaoDe" | "remover">;
+  logoutDaConta(ia: IaDesktop, env: Ambiente): Promise<boolean>;
+  /** The default account of a program signed out: forget its card and read it again as after a login. */
+  aoSairDaPadrao(ia: IaDesktop): unknown;
+  /** An account left the registry: drop and dispose its per-account drivers. */
+  aoRemover(entrada: ContaLocal): unknown;
+  /** The AI watcher's `reanunciar` of the session. */
+  reanunciar(): Promise<unknown>;
+}
+
+export interface LoginsDaSessao {
+  /** Sets the session's registry (null between sessions). */
+  definirRegistro(registro: ContasLocais | null): void;
+  registro(): ContasLocais | null;
+  armarLogin(ia: IaDesktop): Promise<void>;
+  desarmarLogin(ia: IaDesktop): Promise<void>;
+  sincronizarContas(o?: { todas?: boolean; ia?: IaDesktop; semAcesso?: string }): Promise<void>;
+  /** Resolves when every synchronisation asked so far has ended. */
+  sincronizado(): Promise<void>;
+  sairDaContaNoMac(impressao: string): Promise<boolean>;
+}
+
+/** The session's glue around its registry: arming, synchronisation runs and the sign-out by fingerprint. */
+export function criarLoginsDaSessao(o: OpcoesDosLoginsDaSessao): LoginsDaSessao {
+  let atual: ContasLocais | null = null;
+  let sincronizandoContas: Promise<void> = Promise.resolve();
+
+  async function rodada(reg: ContasLocais, op: { todas?: boolean; ia?: IaDesktop; semAcesso?: string }) {
+    if (!o.contasDoApp.carregadas()) return;
+    const anuncioAntes = JSON.stringify(reg.anuncio());
+    let mudou = false;
+    const removidas = await reg.sincronizar(o.contasDoApp.contasPorId());
+    for (const e of removidas) {
+      mudou = true;
+      try {
+        void Promise.resolve(o.aoRemover(e)).catch(() => {});
+      } catch {
+        // the per-account driver is dropped by the next teardown anyway
+      }
+    }
+    if (op.todas) {
+      if (await reg.ler({ forcar: true })) mudou = true;
+    } else if (op.ia) {
+      for (const e of reg.listar().filter((x) => x.ia === op.ia)) {
+        if (await reg.ler({ forcar: true, id: e.id })) mudou = true;
+      }
+    }
+    if (await reg.ler()) mudou = true;
+    if (op.semAcesso !== undefined && (await reg.marcarSemAcesso(op.semAcesso))) mudou = true;
+    if (JSON.stringify(reg.anuncio()) !== anuncioAntes) mudou = true;
+    if (mudou && atual === reg) await o.reanunciar().catch(() => {});
+  }
+
+  const api: LoginsDaSessao = {
+    definirRegistro(registro) {
+      atual = registro;
+    },
+    registro: () => atual,
+
+    async armarLogin(ia) {
+      await atual?.armar(ia).catch(() => {});
+    },
+    async desarmarLogin(ia) {
+      await atual?.desarmar(ia).catch(() => {});
+    },
+
+    sincronizarContas(op = {}) {
+      const esta = sincronizandoContas.then(async () => {
+        const reg = atual;
+        if (!reg) return;
+        try {
+          await rodada(reg, op);
+        } catch (e) {
+          log("erro", "contas_sincronizar_falhou", { erro: tipoDoErro(e) });
+        }
+      });
+      sincronizandoContas = esta;
+      return esta;
+    },
+
+    sincronizado: () => sincronizandoContas,
+
+    async sairDaContaNoMac(impressao) {
+      const reg = atual;
+      const e = reg?.porImpressao(impressao);
+      if (!reg || !e) return false;
+      if (e.id !== ID_CONTA_PADRAO) {
+        const posicao = o.contasDoApp.posicaoDe(e.ia, e.id);
+        if (posicao === null) return false;
+        await o.contasDoApp.remover(e.ia, posicao);
+      } else {
+        if (!(await o.logoutDaConta(e.ia, {}))) throw new Error("logout_falhou");
+        try {
+          await o.aoSairDaPadrao(e.ia);
+        } catch {
+          // the card is read again at the next inventory
+        }
+      }
+      await api.sincronizarContas({ ia: e.ia });
+      return true;
+    },
+  };
+  return api;
+}
