@@ -1,0 +1,78 @@
+// The AI programs' states for the page: composed from the live components and pushed only when a
+// record changed in something other than the time it was made.
+import { IAS_DESKTOP, type IaDesktop } from "../../src/contracts/harnesses.ts";
+import type { Inventario } from "../../src/contracts/inventario.ts";
+import type { CartaoDaConta } from "../../src/domain/cartao-da-conta.ts";
+import {
+  chaveDoEstado,
+  type EstadoComFase,
+  type EstadoDaAtualizacaoLido,
+  type EstadoDaIa,
+  estadoDaIa,
+} from "../../src/domain/estado-da-ia.ts";
+import { comTil } from "./cfg-dos-drivers.ts";
+
+export interface OpcoesDosEstados {
+  /** The watcher's last published inventories, or none before its first publication. */
+  inventarios(): Readonly<Partial<Record<string, Inventario | null | undefined>>> | null | undefined;
+  /** The programs the watcher is testing now. */
+  testando(): ReadonlySet<string> | readonly string[];
+  instalacao?(ia: IaDesktop): EstadoComFase | null | undefined;
+  login?(ia: IaDesktop): EstadoComFase | null | undefined;
+  atualizacao?(ia: IaDesktop): EstadoDaAtualizacaoLido | null | undefined;
+  /** The executable chosen for the program, if any. */
+  binario(ia: IaDesktop): { caminho: string; origem: string } | null | undefined;
+  /** The account card, already hidden while its read is pending. */
+  cartao(ia: IaDesktop): CartaoDaConta | null | undefined;
+  /** The AI-state event to the page. */
+  emitir(estado: EstadoDaIa): void;
+  home?: string;
+  agora?: () => number;
+}
+
+export interface EstadosDasIas {
+  estadoAtual(ia: IaDesktop): EstadoDaIa;
+  emitirEstados(): void;
+}
+
+export function criarEstadosDasIas(o: OpcoesDosEstados): EstadosDasIas {
+  const agora = o.agora ?? Date.now;
+  const ultimos = new Map<IaDesktop, string>();
+
+  function estadoAtual(ia: IaDesktop): EstadoDaIa {
+    const testando = o.testando();
+    const emTeste = Array.isArray(testando)
+      ? testando.includes(ia)
+      : (testando as ReadonlySet<string>).has(ia);
+    const b = o.binario(ia);
+    return estadoDaIa({
+      ia,
+      inventario: o.inventarios()?.[ia] ?? null,
+      instalacao: o.instalacao?.(ia) ?? null,
+      login: o.login?.(ia) ?? null,
+      testando: emTeste,
+      binario: b ? { caminho: comTil(b.caminho, o.home), origem: b.origem } : null,
+      conta: o.cartao(ia) ?? null,
+      atualizacao: o.atualizacao?.(ia) ?? null,
+      agora: agora(),
+    });
+  }
+
+  return {
+    estadoAtual,
+    emitirEstados() {
+      for (const ia of IAS_DESKTOP) {
+        const e = estadoAtual(ia);
+        const chave = chaveDoEstado(e);
+        if (ultimos.get(ia) === chave) continue;
+        // Remembered even when no page receives it: the page asks for the states when it loads.
+        ultimos.set(ia, chave);
+        try {
+          o.emitir(e);
+        } catch {
+          // no page open
+        }
+      }
+    },
+  };
+}
