@@ -1,0 +1,126 @@
+import assert from "node:assert/strict";
+import { promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { ExecutarColetando } from "../../motor/identidade-no-cli.ts";
+import type { IaDesktop } from "../../src/contracts/harnesses.ts";
+import type { Resultado } from "../../src/contracts/turno.ts";
+import type { ContasNaTela } from "../../src/domain/contas-da-ia.ts";
+import type { EstadoDaIa } from "../../src/domain/estado-da-ia.ts";
+import { capturarLog } from "../../test/apoio/log-capturado.ts";
+import { criarServicosDasIas } from "./servicos-das-ias.ts";
+
+const capturado = capturarLog();
+let raiz: string;
+before(async () => {
+  raiz = await fsp.mkdtemp(path.join(os.tmpdir(), "vek-servicos-"));
+});
+after(async () => {
+  await fsp.rm(raiz, { recursive: true, force: true });
+});
+
+async function esperarQue(cond: () => boolean, ms = 5000): Promise<void> {
+  const fim = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > fim) throw new Error("a condição não chegou a tempo");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+test("troca de conta no limite: log, cartão relido como após login, sondagem pedida e esperada, lista e registro seguem", async () => {
+  const dados = path.join(raiz, "dados");
+  const home = path.join(raiz, "home");
+  // Claude Code's status answer per account folder: the default one and the account added below.
+  const executarColetando: ExecutarColetando = async (o) => {
+    const pasta = o.env.CLAUDE_CONFIG_DIR ?? "padrao";
+    const email = pasta === "padrao" ? "ana@x.com" : "reserva@x.com";
+    return {
+      exitCode: 0,
+      stdout: JSON.stringify({ loggedIn: true, email, subscriptionType: "max" }),
+      stderr: "",
+      estourouTempo: false,
+    };
+  };
+  const mudou: IaDesktop[] = [];
+  let liberar = () => {};
+  const telas: ContasNaTela[][] = [];
+  const estados: EstadoDaIa[] = [];
+  const anuncios: number[] = [];
+  const s = criarServicosDasIas({
+    dados,
+    versao: "0.1.0",
+    home,
+    envDoProcesso: { HOME: home, PATH: "/bin" },
+    configDosDrivers: async (env) => ({ env: { PATH: "/bin", HOME: home, VEK_HOME: env.VEK_HOME } }),
+    cfgDaSessao: () => null,
+    contaMudou: (ia) => {
+      mudou.push(ia);
+      return new Promise<void>((r) => {
+        liberar = r;
+      });
+    },
+    reanunciar: async () => {
+      anuncios.push(1);
+    },
+    inventarios: () => ({ "claude-cli": { estado: "pronto", em: 1 } }),
+    testando: () => [],
+    emitirEstadoDaIa: (e) => estados.push(e),
+    emitirContas: (c) => telas.push(c),
+    aoRemoverConta: () => {},
+    executarColetando,
+    resolverBinario: (bin, _p, _h, nome) => (nome === "claude" ? (bin ?? "/bin/claude") : undefined),
+    resolverBinarioDetalhado: () => undefined,
+  });
+  await s.contas.iniciar();
+  const registro = s.criarRegistro("pessoa-1");
+  await registro.carregar();
+  s.logins.definirRegistro(registro);
+
+  assert.equal(await s.contas.comecarAdicao("claude-cli", "Reserva"), true);
+  await s.contas.concluirAdicao(
+    "claude-cli",
+    (await s.comandos.lerConta("claude-cli", { naContaNova: true })) ?? null,
+  );
+  await s.contas.definirModo("claude-cli", "automatico");
+  await s.logins.sincronizado();
+  assert.ok(telas.length >= 3);
+  assert.deepEqual(
+    registro.listar().map((e) => [e.ia, e.id.startsWith("c-") ? "nova" : e.id]),
+    [
+      ["claude-cli", "padrao"],
+      ["codex-cli", "padrao"],
+      ["claude-cli", "nova"],
+    ],
+  );
+
+  await s.escolha.montarCfg({});
+  s.contas.registryRefeito();
+  await s.cartoes.atualizarConta("claude-cli");
+  assert.equal(s.cartoes.cartao("claude-cli")?.email, "ana@x.com");
+
+  const r = s.contas.aoResultado("claude-cli", {
+    desfecho: "falha",
+    motivoFalha: "limite_do_plano",
+  } as Resultado);
+  assert.equal(r?.contaNoLimite.tipo, "trocou");
+  let trocou = false;
+  const espera = s.contas.esperarTroca("claude-cli").then(() => {
+    trocou = true;
+  });
+  await esperarQue(() => mudou.length === 1);
+  assert.deepEqual(
+    capturado.eventos("conta_em_uso_mudou").map((l) => l.ia),
+    ["claude-cli"],
+  );
+  await esperarQue(() => s.cartoes.cartao("claude-cli")?.email === "reserva@x.com");
+  assert.equal(trocou, false);
+  liberar();
+  await espera;
+  assert.equal(estados.at(-1)?.conta?.email, "reserva@x.com");
+  const cfg = await s.escolha.montarCfg({});
+  assert.match(
+    cfg.envPorDriver?.["claude-cli"]?.CLAUDE_CONFIG_DIR ?? "",
+    /contas\/claude-cli\/c-[0-9a-f]{8}$/,
+  );
+});
