@@ -6,6 +6,7 @@ import { after, before, describe, test } from "node:test";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
 import type { Resultado } from "../../src/contracts/turno.ts";
 import { type ListasDeContas, PRAZO_SEM_HORARIO_MS } from "../../src/domain/contas-da-ia.ts";
+import { esperarAte } from "../../test/apoio/processos.ts";
 import {
   type Agendar,
   criarContasDoApp,
@@ -62,15 +63,6 @@ function relogio(inicio = 1_800_000_000_000) {
       await new Promise((r) => setImmediate(r));
     },
   };
-}
-
-/** Waits, in real time and at most a few seconds, for file writes the component does in the background. */
-async function esperarQue(cond: () => boolean, ms = 5000): Promise<void> {
-  const fim = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > fim) throw new Error("a condição não chegou a tempo");
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 function falha(extra: Partial<Resultado> = {}): Resultado {
@@ -244,7 +236,7 @@ describe("troca no limite de uso", { timeout: 20_000 }, () => {
     const espera = contas.esperarTroca("claude-cli").then(() => {
       esperou = true;
     });
-    await esperarQue(() => mudancas.length === 1);
+    assert.ok(await esperarAte(() => mudancas.length === 1));
     assert.deepEqual(mudancas, ["claude-cli"]);
     assert.equal(esperou, false);
     liberar();
@@ -367,7 +359,7 @@ describe("edições da lista", { timeout: 20_000 }, () => {
     const p = contas.remover("claude-cli", 1).then((x) => {
       fim = x;
     });
-    await esperarQue(() => r.pendentes().includes(30_000));
+    assert.ok(await esperarAte(() => r.pendentes().includes(30_000)));
     await r.avancar(29_999);
     assert.equal(fim, undefined);
     assert.deepEqual(removidas, []);

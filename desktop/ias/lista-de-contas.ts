@@ -332,6 +332,27 @@ export function criarContasDoApp(d: OpcoesDaListaDeContas): ContasDoApp {
     return carregadasOuFalha()[ia].contas[posicao - 1] as ContaDaIa;
   }
 
+  /** Changes fields of the account at one position; an invalid position or change leaves the list as it was. */
+  function editarNaPosicao(
+    ia: IaDesktop,
+    posicao: number,
+    campos: Partial<ContaDaIa> | null,
+  ): Promise<ContasNaTela> {
+    return enfileirar(async () => {
+      if (campos && posicaoValida(ia, posicao)) {
+        const l = carregadasOuFalha()[ia];
+        await mudar(
+          ia,
+          comContas(
+            ia,
+            l.contas.map((c, i) => (i === posicao - 1 ? { ...c, ...campos } : c)),
+          ),
+        );
+      }
+      return tela(ia);
+    });
+  }
+
   function comContas(ia: IaDesktop, contas: ContaDaIa[], extra: Partial<ContasDaIa> = {}): ContasDaIa {
     return { ...carregadasOuFalha()[ia], contas, ...extra };
   }
@@ -461,35 +482,16 @@ export function criarContasDoApp(d: OpcoesDaListaDeContas): ContasDoApp {
       }),
 
     definirTrocaAutomatica: (ia, posicao, ligado) =>
-      enfileirar(async () => {
-        if (posicaoValida(ia, posicao) && typeof ligado === "boolean") {
-          const l = carregadasOuFalha()[ia];
-          await mudar(
-            ia,
-            comContas(
-              ia,
-              l.contas.map((c, i) => (i === posicao - 1 ? { ...c, entraNaTrocaAutomatica: ligado } : c)),
-            ),
-          );
-        }
-        return tela(ia);
-      }),
+      editarNaPosicao(
+        ia,
+        posicao,
+        typeof ligado === "boolean" ? { entraNaTrocaAutomatica: ligado as boolean } : null,
+      ),
 
-    renomear: (ia, posicao, apelido) =>
-      enfileirar(async () => {
-        const novo = apelidoValido(apelido);
-        if (posicaoValida(ia, posicao) && novo !== null) {
-          const l = carregadasOuFalha()[ia];
-          await mudar(
-            ia,
-            comContas(
-              ia,
-              l.contas.map((c, i) => (i === posicao - 1 ? { ...c, apelido: novo } : c)),
-            ),
-          );
-        }
-        return tela(ia);
-      }),
+    renomear: (ia, posicao, apelido) => {
+      const novo = apelidoValido(apelido);
+      return editarNaPosicao(ia, posicao, novo === null ? null : { apelido: novo });
+    },
 
     mover: (ia, de, para) =>
       enfileirar(async () => {

@@ -9,6 +9,7 @@ import type { Resultado } from "../../src/contracts/turno.ts";
 import type { ContasNaTela } from "../../src/domain/contas-da-ia.ts";
 import type { EstadoDaIa } from "../../src/domain/estado-da-ia.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
+import { esperarAte } from "../../test/apoio/processos.ts";
 import { criarServicosDasIas } from "./servicos-das-ias.ts";
 
 const capturado = capturarLog();
@@ -19,14 +20,6 @@ before(async () => {
 after(async () => {
   await fsp.rm(raiz, { recursive: true, force: true });
 });
-
-async function esperarQue(cond: () => boolean, ms = 5000): Promise<void> {
-  const fim = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > fim) throw new Error("a condição não chegou a tempo");
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 test("troca de conta no limite: log, cartão relido como após login, sondagem pedida e esperada, lista e registro seguem", async () => {
   const dados = path.join(raiz, "dados");
@@ -108,12 +101,12 @@ test("troca de conta no limite: log, cartão relido como após login, sondagem p
   const espera = s.contas.esperarTroca("claude-cli").then(() => {
     trocou = true;
   });
-  await esperarQue(() => mudou.length === 1);
+  assert.ok(await esperarAte(() => mudou.length === 1));
   assert.deepEqual(
     capturado.eventos("conta_em_uso_mudou").map((l) => l.ia),
     ["claude-cli"],
   );
-  await esperarQue(() => s.cartoes.cartao("claude-cli")?.email === "reserva@x.com");
+  assert.ok(await esperarAte(() => s.cartoes.cartao("claude-cli")?.email === "reserva@x.com"));
   assert.equal(trocou, false);
   liberar();
   await espera;
