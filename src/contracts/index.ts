@@ -1,3 +1,4 @@
+export * from "./contas.ts";
 export * from "./erros.ts";
 export * from "./eventos.ts";
 export * from "./harnesses.ts";

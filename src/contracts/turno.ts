@@ -1,3 +1,4 @@
+import type { DecisaoNoLimite } from "./contas.ts";
 import type { CatalogoDeComandos, Execucao, Tokens, UsoDoPlano } from "./eventos.ts";
 
 /** The four turn signals the server is told while a turn runs. */
@@ -103,7 +104,7 @@ export interface Resultado {
   usoDoPlano?: UsoDoPlano;
   checkpoint?: ResumoDoCheckpoint;
   contaAusente?: true;
-  contaNoLimite?: unknown;
+  contaNoLimite?: DecisaoNoLimite;
 }
 
 /** The one delivery of a turn. */

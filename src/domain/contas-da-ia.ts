@@ -1,6 +1,7 @@
 // The ordered account list of each AI program: identifiers, normalisation of what the file holds,
 // which account runs the turns now, the decision at a usage limit and the model the screen shows.
 import { randomBytes } from "node:crypto";
+import type { DecisaoNoLimite } from "../contracts/contas.ts";
 import type { IaDesktop } from "../contracts/harnesses.ts";
 
 export const ID_CONTA_PADRAO = "padrao";
@@ -40,10 +41,7 @@ export interface ContasDaIa {
 
 export type ListasDeContas = Record<IaDesktop, ContasDaIa>;
 
-export type DecisaoNoLimite =
-  | { tipo: "trocou"; de: number; para: number; voltaEm: number | null; foraDaTroca: number[] }
-  | { tipo: "perguntar"; de: number; livres: number[]; foraDaTroca: number[]; voltaEm: number | null }
-  | { tipo: "todas_no_limite"; noLimite: number[]; voltaEm: number | null };
+export type { DecisaoNoLimite } from "../contracts/contas.ts";
 
 export interface ContaNaTela {
   posicao: number;

@@ -2,11 +2,12 @@
 // computer, the server and turn plans, the best copy of an account logged in in several folders,
 // and what is announced of each account.
 import { createHash } from "node:crypto";
+import type { AnuncioDeConta, EstadoDaContaLocal } from "../contracts/contas.ts";
 import type { IaDesktop } from "../contracts/harnesses.ts";
 import { CAUSAS_SEM_IA, type Inventario } from "../contracts/inventario.ts";
 import { contaCorporativa, ID_CONTA_PADRAO } from "./contas-da-ia.ts";
 
-export type EstadoDaContaLocal = "pronta" | "sem_login" | "sem_acesso";
+export type { AnuncioDeConta, EstadoDaContaLocal } from "../contracts/contas.ts";
 
 /** One account folder of this computer. */
 export interface ContaLocal {
@@ -28,18 +29,6 @@ export interface DetalheDaConta {
   email: string;
   organizacao: string | null;
   plano: string | null;
-}
-
-export interface AnuncioDeConta {
-  impressao: string;
-  ia: IaDesktop;
-  estado: EstadoDaContaLocal;
-  plano: string | null;
-  corporativa: boolean;
-  logadaEm: number;
-  apelidoSugerido?: string;
-  email?: string;
-  organizacao?: string;
 }
 
 export function sha256Hex(texto: string): string {
