@@ -1,4 +1,5 @@
 export * from "./contas.ts";
+export * from "./desfazer.ts";
 export * from "./erros.ts";
 export * from "./eventos.ts";
 export * from "./harnesses.ts";

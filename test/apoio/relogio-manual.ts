@@ -12,20 +12,28 @@ export interface RelogioManual {
   avancar(ms: number): void;
   /** Timers still waiting. */
   pendentes(): number;
+  /** The same timers in the `agendar(fn, ms)` shape, whose handle's `cancelar` cancels. */
+  agendar(fn: () => void, ms: number): { cancelar(): void };
+  /** Resolves as soon as a timer is waiting (at once when one already is). */
+  agendado(): Promise<void>;
 }
 
 export function criarRelogioManual(inicio = 1_800_000_000_000): RelogioManual {
   let agora = inicio;
   let seq = 0;
   const alarmes = new Map<number, { quando: number; fn: () => void }>();
+  let acordar: (() => void) | null = null;
+  const setTimeout = (fn: () => void, ms: number): number => {
+    seq += 1;
+    alarmes.set(seq, { quando: agora + Math.max(0, ms), fn });
+    acordar?.();
+    acordar = null;
+    return seq;
+  };
   return {
     agora: () => agora,
     temporizador: {
-      setTimeout(fn, ms) {
-        seq += 1;
-        alarmes.set(seq, { quando: agora + Math.max(0, ms), fn });
-        return seq;
-      },
+      setTimeout,
       clearTimeout(alarme) {
         alarmes.delete(alarme as number);
       },
@@ -45,5 +53,15 @@ export function criarRelogioManual(inicio = 1_800_000_000_000): RelogioManual {
       agora = alvo;
     },
     pendentes: () => alarmes.size,
+    agendar(fn, ms) {
+      const id = setTimeout(fn, ms);
+      return { cancelar: () => alarmes.delete(id) };
+    },
+    async agendado() {
+      if (alarmes.size > 0) return;
+      await new Promise<void>((r) => {
+        acordar = r;
+      });
+    },
   };
 }

@@ -572,7 +572,17 @@ export class ServidorFalso {
     this.rota("esperas", () => ok({ esperas: this.dados.esperas }));
     this.rota("esperas/resultado", () => ok({ seguir: this.dados.seguirEspera }));
     this.rota("desfazeres", () => ok({ desfazeres: this.dados.desfazeres }));
-    this.rota("desfazeres/relato", () => ok());
+    this.rota("desfazeres/relato", (p) => {
+      // A final report settles the request: the server stops handing it out, as the real one does.
+      const relato = corpoDe(p).relato;
+      const final = ehRegistro(relato) && (relato.resultado !== undefined || relato.falha !== undefined);
+      if (final && Array.isArray(this.dados.desfazeres)) {
+        this.dados.desfazeres = this.dados.desfazeres.filter(
+          (d) => !ehRegistro(d) || d.turnoId !== relato.turnoId,
+        );
+      }
+      return ok();
+    });
     this.rota("contas", () => ok(this.dados.contas));
     this.rota("contas/saiu", () => ok());
     this.rota("computador/puxar", async () => {
