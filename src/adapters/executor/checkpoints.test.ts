@@ -89,7 +89,15 @@ test("turno em pasta de task só registra: fechar dá null mesmo com mudanças",
   assert.equal(ck.comFoto, false);
   assert.equal(botTemTurnoAberto(casa.em("vek/bia")), true);
   await fsp.writeFile(casa.em("vek/bia/site-a1b2c3/x.txt"), "y");
+  // The hook can name the task turn's paths even before the bot has any store.
+  await anexarAoManifesto({ home: casa.home, pastaDoBot: "bia/site-a1b2c3", turnoId: "t-task" }, [
+    { caminhos: [casa.em("vek/bia/site-a1b2c3/x.txt")] },
+  ]);
   assert.equal(await ck.fechar(), null);
+  assert.equal(
+    await casa.existe(path.relative(casa.home, caminhoDoManifesto(casa.home, "bia", "t-task"))),
+    false,
+  );
   assert.equal(botTemTurnoAberto(casa.em("vek/bia")), false);
 });
 

@@ -26,6 +26,7 @@ import {
   type CacheDeHashes,
   CaminhoInseguro,
   fotografarArquivos,
+  garantirBase,
   garantirRepo,
   gitOk,
   gravarCache,
@@ -170,8 +171,7 @@ export async function anexarAoManifesto(turno: TurnoDoHook, linhas: LinhaDoManif
   if (linhas.length === 0) return;
   const arquivo = caminhoDoManifesto(turno.home, turno.pastaDoBot, turno.turnoId);
   const sombra = sombraDoBot(turno.home, turno.pastaDoBot);
-  const st = await lstatOuNulo(sombra.base);
-  if (!st?.isDirectory()) throw new CaminhoInseguro("link");
+  await garantirBase(sombra);
   await garantirPastaReal(sombra.fora);
   await fsp.appendFile(arquivo, linhas.map(linhaDoManifesto).join(""), { mode: 0o600 });
 }

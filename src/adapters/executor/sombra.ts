@@ -212,7 +212,8 @@ export async function sombraEmPe(p: PathsDaSombra): Promise<boolean> {
   return !!b && b.isDirectory() && !!r && r.isDirectory();
 }
 
-export async function garantirRepo(p: PathsDaSombra): Promise<void> {
+/** The base folder of the stores, mode 0700, as a real folder (never a link followed or replaced). */
+export async function garantirBase(p: PathsDaSombra): Promise<void> {
   let base = await lstatOuNulo(p.base);
   if (!base) {
     await fsp.mkdir(path.dirname(p.base), { recursive: true });
@@ -225,6 +226,10 @@ export async function garantirRepo(p: PathsDaSombra): Promise<void> {
   }
   if (base.isSymbolicLink() || !base.isDirectory()) throw new CaminhoInseguro("link");
   await fsp.chmod(p.base, 0o700);
+}
+
+export async function garantirRepo(p: PathsDaSombra): Promise<void> {
+  await garantirBase(p);
   const repo = await lstatOuNulo(p.repo);
   if (repo) {
     if (repo.isSymbolicLink() || !repo.isDirectory()) throw new CaminhoInseguro("link");
