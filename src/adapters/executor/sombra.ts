@@ -5,7 +5,7 @@
 // configuration, hook or GIT_* variable of this process can change what it does.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, promises as fsp, lstatSync, type Stats } from "node:fs";
+import { promises as fsp, lstatSync, type Stats } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
