@@ -16,5 +16,13 @@ if (arquivos.length === 0) {
   console.log("nenhum teste encontrado");
   process.exit(filtro.length === 0 ? 0 : 1);
 }
-const r = spawnSync(process.execPath, ["--test", "--test-force-exit", ...arquivos], { stdio: "inherit" });
+const preparo = new URL("../test/apoio/preparar-testes.ts", import.meta.url).pathname;
+// No --test-force-exit: it ends a test process before its last results reach the runner, and tests
+// then vanish from the count. A process that will not end is caught by the limits below instead.
+const r = spawnSync(process.execPath, ["--import", preparo, "--test", "--test-timeout=300000", ...arquivos], {
+  stdio: "inherit",
+  timeout: 45 * 60 * 1000,
+  killSignal: "SIGKILL",
+});
+if (r.error) console.error(`testes interrompidos: ${r.error.message}`);
 process.exit(r.status ?? 1);

@@ -2,7 +2,10 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { after, describe, test } from "node:test";
 import { rodarNoContexto } from "./contexto.ts";
-import { definirDestinoDoLog, log } from "./log.ts";
+import { definirDestinoDoLog, definirSaidaDoLog, log } from "./log.ts";
+
+// These tests are about standard output itself.
+definirSaidaDoLog(null);
 
 const FIXAS = ["ts", "nivel", "evento", "tenant_id", "pessoa_id", "correlation_id"];
 

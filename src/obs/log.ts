@@ -9,6 +9,7 @@ export type DestinoDoLog = (linha: string) => void;
 const FIXAS = ["ts", "nivel", "evento", "tenant_id", "pessoa_id", "correlation_id"] as const;
 
 let destino: DestinoDoLog | null = null;
+let saida: DestinoDoLog | null = null;
 let saidaProtegida = false;
 
 export function definirDestinoDoLog(novo: DestinoDoLog): void {
@@ -17,8 +18,20 @@ export function definirDestinoDoLog(novo: DestinoDoLog): void {
 
 export { tipoDoErro } from "./redacao.ts";
 
+/**
+ * Moves the standard-output half of the log elsewhere (null: back to standard output). The test
+ * runner needs this: its child processes carry their results over standard output.
+ */
+export function definirSaidaDoLog(nova: DestinoDoLog | null): void {
+  saida = nova;
+}
+
 function escreverNaSaida(linha: string): void {
   try {
+    if (saida) {
+      saida(linha);
+      return;
+    }
     if (!saidaProtegida) {
       saidaProtegida = true;
       // A closed standard output would otherwise raise an unhandled error later.
