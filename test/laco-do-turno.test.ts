@@ -2,6 +2,9 @@
 // stub driver's real children: pulling, the driver choice, renewals with mid-turn messages, a server
 // restart, the delivery cap and the pool's stop.
 import assert from "node:assert/strict";
+import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { iniciarLaco, type OpcoesDoLaco } from "../src/adapters/executor/laco.ts";
 import { iniciarPoolDeLacos, type PoolDeLacos } from "../src/adapters/executor/pool-de-lacos.ts";
@@ -11,8 +14,10 @@ import type { ConfigDosDrivers, MemoriaDoLaco, Registry } from "../src/contracts
 import type { PonteHttp } from "../src/contracts/ponte.ts";
 import { type Entrega, type Plano, TEXTO_ENTREGA_MAX_CHARS } from "../src/contracts/turno.ts";
 import { molduraMensagemNoMeio } from "../src/domain/fala-do-meio.ts";
+import { type ApiInterna, instalarApiInterna } from "./apoio/api-interna.ts";
 import { criarDriverDeTeste, type DriverDeTeste, type PassoDoRoteiro } from "./apoio/driver-de-teste.ts";
 import { capturarLog } from "./apoio/log-capturado.ts";
+import { gerarMidias, type Midias } from "./apoio/midia.ts";
 import { criarPastaFalsa } from "./apoio/pasta-falsa.ts";
 import { criarPonteDeTeste } from "./apoio/ponte-de-teste.ts";
 import { esperarAte, vivo } from "./apoio/processos.ts";
@@ -22,12 +27,22 @@ import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./apoio/
 const registro = capturarLog();
 
 let srv: ServidorFalso;
+let api: ApiInterna;
 let cfg: ConfigDosDrivers;
+let midias: Midias;
+let home: string;
 before(async () => {
   srv = await iniciarServidorFalso();
+  api = instalarApiInterna(srv);
   cfg = await configDosDrivers(process.env, { lerPathDoShell: async () => undefined });
+  midias = await gerarMidias(["quadro.png"]);
+  home = await mkdtemp(join(tmpdir(), "vek-laco-home-"));
 });
-after(() => srv.fechar());
+after(async () => {
+  await srv.fechar();
+  await midias.apagar();
+  await rm(home, { recursive: true, force: true });
+});
 
 const memoria: MemoriaDoLaco = {
   leitura: (turnoId, grupo) => ({
@@ -78,6 +93,7 @@ async function subir(extra: Partial<OpcoesDoLaco> = {}): Promise<Rodando> {
         machineId: "maquina-1",
         urlVek: srv.url,
         pasta: criarPastaFalsa(),
+        home,
         memoria,
         relogio: relogio.agora,
         temporizador: relogio.temporizador,
@@ -312,5 +328,23 @@ describe("renovação do turno contra o servidor falso", () => {
     assert.ok(texto.length <= TEXTO_ENTREGA_MAX_CHARS);
     assert.match(texto, /\n\[cortado pelo vek: \d+ caracteres ficaram de fora\]$/);
     assert.equal(e?.resultado.texto, texto);
+  });
+});
+
+describe("mídia do texto final contra o servidor falso", () => {
+  test("o arquivo da pasta do bot que o texto linka sobe com o token do turno e o link vira vek-anexo; a credencial fica de fora", async () => {
+    await mkdir(join(home, "vek", "bot"), { recursive: true });
+    await copyFile(midias.caminho("quadro.png"), join(home, "vek", "bot", "grafico.png"));
+    const r = await subir();
+    plano("md1", [{ linha: { texto: "Veja [o gráfico](grafico.png) e [a chave](~/.ssh/id_rsa.png)." } }], {
+      catalogo: { ferramentas: [{ nome: "anexar_midia" }] },
+    });
+    r.relogio.avancar(1150);
+    const [e] = await entregas("md1");
+    const subidas = api.midias.filter((x) => x.turnoId === "md1");
+    assert.equal(subidas.length, 1);
+    assert.equal(subidas[0]?.cabecalho.caminhoRelativo, "bot/grafico.png");
+    assert.equal(e?.fala.texto, `Veja [o gráfico](vek-anexo:${subidas[0]?.id}) e [a chave](~/.ssh/id_rsa.png).`);
+    assert.deepEqual(api.relatos("midias/recusas").at(-1), { recusas: [{ motivo: "credencial", n: 1 }] });
   });
 });

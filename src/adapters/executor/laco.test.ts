@@ -306,17 +306,18 @@ describe("laço: um turno do plano à entrega", () => {
     assert.deepEqual(e?.resultado.sinais, { ...SINAIS_ZERADOS, promptSubmitted: true, rejected: true });
   });
 
+  const NO_LIMITE = { tipo: "todas_no_limite" as const, noLimite: [0], voltaEm: null };
   test("aoResultado anota o desfecho; sem resposta o desfecho segue como veio", async () => {
     const anotados: string[] = [];
     const m = await montar([planoDeTeste("t1"), planoDeTeste("t2")], {
       aoResultado: async (p, r) => {
         anotados.push(p.turnoId);
-        return p.turnoId === "t1" ? { ...r, contaNoLimite: { tipo: "trocou" } } : undefined;
+        return p.turnoId === "t1" ? { ...r, contaNoLimite: NO_LIMITE } : undefined;
       },
     });
     (await adapterDe(m, 1)).terminar(resultado("sucesso", "um"));
     (await adapterDe(m, 2)).terminar(resultado("sucesso", "dois"));
-    assert.deepEqual((await m.entregas("t1"))[0]?.resultado.contaNoLimite, { tipo: "trocou" });
+    assert.deepEqual((await m.entregas("t1"))[0]?.resultado.contaNoLimite, NO_LIMITE);
     assert.equal((await m.entregas("t2"))[0]?.resultado.contaNoLimite, undefined);
     assert.deepEqual(anotados, ["t1", "t2"]);
   });

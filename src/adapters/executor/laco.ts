@@ -30,6 +30,8 @@ import { checarPastaDoBot, MOTIVO_PASTA_INVALIDA } from "../../domain/pasta-do-b
 import { AVALIACAO_VIGIA_MS, criarVigiaTurno } from "../../domain/vigia-do-turno.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
 import { homeDaPessoa } from "./camadas-do-path.ts";
+import { criarClienteVek } from "./cliente-do-turno.ts";
+import { anexarLinksDaFala } from "./midia-local.ts";
 import {
   CHECAGEM_MENSAGENS_MS,
   criarRenovacaoDoTurno,
@@ -60,6 +62,18 @@ export interface OpcoesDaMidiaDaFala {
 
 /** Uploads the local files the final text links to; answers the text with the links rewritten. */
 export type MidiaDaFala = (texto: string, opcoes: OpcoesDaMidiaDaFala) => Promise<string>;
+
+/** The upload with the turn token to the server's internal API; without a token nothing is sent. */
+export const midiaDaFalaDoTurno: MidiaDaFala = async (texto, o) => {
+  if (!o.tokenDeTurno) return texto;
+  return anexarLinksDaFala(texto, {
+    cliente: criarClienteVek({ url: o.urlVek, token: o.tokenDeTurno }),
+    pastaDoBot: o.pastaDoBot,
+    tocaCredencial: o.tocaCredencial,
+    sinal: o.sinal,
+    home: o.home,
+  });
+};
 
 export type RespostaDaConta = "ausente" | EntradaDoRegistry;
 
@@ -187,6 +201,7 @@ export function iniciarLaco(o: OpcoesDoLaco): Laco {
   const home = o.home ?? homeDaPessoa();
   const plataforma = o.plataforma ?? process.platform;
   const ponte = o.ponte;
+  const midiaDaFala = o.midiaDaFala ?? midiaDaFalaDoTurno;
 
   let parado = false;
   let acordar: (() => void) | null = null;
@@ -254,7 +269,6 @@ export function iniciarLaco(o: OpcoesDoLaco): Laco {
     const aborto = t.abortoDaMidia;
     const pastaDoBot = plano.pastaDoBot;
     if (
-      !o.midiaDaFala ||
       !pastaDoBot ||
       !r.texto ||
       !temAnexarMidia(plano) ||
@@ -272,16 +286,14 @@ export function iniciarLaco(o: OpcoesDoLaco): Laco {
       aborto.signal.addEventListener("abort", () => resolver("prazo"), { once: true });
     });
     try {
-      const envio = o
-        .midiaDaFala(r.texto, {
-          urlVek: o.urlVek,
-          tokenDeTurno: plano.tokenDeTurno,
-          pastaDoBot,
-          home,
-          sinal: aborto.signal,
-          tocaCredencial: o.pasta.tocaCredencial,
-        })
-        .then((texto) => ({ texto }));
+      const envio = midiaDaFala(r.texto, {
+        urlVek: o.urlVek,
+        tokenDeTurno: plano.tokenDeTurno,
+        pastaDoBot,
+        home,
+        sinal: aborto.signal,
+        tocaCredencial: o.pasta.tocaCredencial,
+      }).then((texto) => ({ texto }));
       const venceu = await Promise.race([envio, prazo]);
       if (venceu === "prazo") {
         log("aviso", "laco_midia_da_fala_prazo", { turno_id: plano.turnoId });
