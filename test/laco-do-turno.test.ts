@@ -1,16 +1,18 @@
 // The road of a turn through the pool of work loops, the real bridge and the server stand-in, with the
 // stub driver's real children: pulling, the driver choice, renewals with mid-turn messages, a server
 // restart, the delivery cap and the pool's stop.
+
 import assert from "node:assert/strict";
 import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
+import type { AmostradorMemoria } from "../src/adapters/executor/amostrador-memoria.ts";
 import { iniciarLaco, type OpcoesDoLaco } from "../src/adapters/executor/laco.ts";
 import { iniciarPoolDeLacos, type PoolDeLacos } from "../src/adapters/executor/pool-de-lacos.ts";
 import { configDosDrivers, criarRegistryDetalhado } from "../src/adapters/executor/registro-dos-drivers.ts";
 import { repassarAcaoDoEvento } from "../src/adapters/executor/trechos.ts";
-import type { ConfigDosDrivers, MemoriaDoLaco, Registry } from "../src/contracts/drivers.ts";
+import type { ConfigDosDrivers, Registry } from "../src/contracts/drivers.ts";
 import type { PonteHttp } from "../src/contracts/ponte.ts";
 import { type Entrega, type Plano, TEXTO_ENTREGA_MAX_CHARS } from "../src/contracts/turno.ts";
 import { molduraMensagemNoMeio } from "../src/domain/fala-do-meio.ts";
@@ -44,7 +46,7 @@ after(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
-const memoria: MemoriaDoLaco = {
+const memoria: AmostradorMemoria = {
   leitura: (turnoId, grupo) => ({
     nivel: "verde",
     totalMb: 512,
@@ -344,7 +346,10 @@ describe("mídia do texto final contra o servidor falso", () => {
     const subidas = api.midias.filter((x) => x.turnoId === "md1");
     assert.equal(subidas.length, 1);
     assert.equal(subidas[0]?.cabecalho.caminhoRelativo, "bot/grafico.png");
-    assert.equal(e?.fala.texto, `Veja [o gráfico](vek-anexo:${subidas[0]?.id}) e [a chave](~/.ssh/id_rsa.png).`);
+    assert.equal(
+      e?.fala.texto,
+      `Veja [o gráfico](vek-anexo:${subidas[0]?.id}) e [a chave](~/.ssh/id_rsa.png).`,
+    );
     assert.deepEqual(api.relatos("midias/recusas").at(-1), { recusas: [{ motivo: "credencial", n: 1 }] });
   });
 });

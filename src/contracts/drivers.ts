@@ -1,7 +1,6 @@
-import type { AvisoDoVigia, EventoDoCli } from "./eventos.ts";
+import type { EventoDoCli } from "./eventos.ts";
 import type { Capacidades } from "./harnesses.ts";
 import type { Inventario } from "./inventario.ts";
-import type { LeituraDeMemoria } from "./recursos.ts";
 import type { NomeDoSinal, Plano, Resultado } from "./turno.ts";
 
 /** What a driver reports through while it runs a turn; the work loop owns them. */
@@ -77,14 +76,3 @@ export type EntradaDoRegistry = EntradaPronta | EntradaEmSombra;
 
 /** Program id to entry; shared by reference with the work loops. */
 export type Registry = Record<string, EntradaDoRegistry>;
-
-/** The resource sampler as the work loop uses it. */
-export interface MemoriaDoLaco {
-  leitura(turnoId: string, grupo?: number | null): LeituraDeMemoria;
-  daMaquina(): LeituraDeMemoria | undefined;
-  soltar(turnoId: string): void;
-  amostra(): number;
-  pronta(): boolean;
-}
-
-export type AoVigia = (plano: Plano, aviso: AvisoDoVigia) => unknown;

@@ -129,12 +129,19 @@ async function servidor(): Promise<ServidorFalso> {
 }
 
 /** A loop over the real bridge and the stand-in, on a manual clock, with plans queued first. */
-async function montar(planos: Plano[], extra: Partial<OpcoesDoLaco> = {}): Promise<Montagem> {
+async function montar(
+  planos: Plano[],
+  extra: Partial<OpcoesDoLaco> = {},
+  o: { preparar?: (srv: ServidorFalso) => void; terminarAoInterromper?: boolean } = {},
+): Promise<Montagem> {
   const srv = await servidor();
   for (const p of planos) srv.enfileirarPlano(p);
+  o.preparar?.(srv);
   const relogio = criarRelogioManual();
   const pasta = criarPastaFalsa();
-  const controlado = driverControlado();
+  const controlado = driverControlado(
+    o.terminarAoInterromper === undefined ? {} : { terminarAoInterromper: o.terminarAoInterromper },
+  );
   const registry = registryVazio();
   registry["claude-cli"] = { estado: "pronto", driver: controlado.driver, instance: controlado.instancia };
   const iniciados: Plano[] = [];
@@ -506,55 +513,34 @@ describe("laço: mídia do texto final", () => {
 
 describe("laço: espera, parada e renovação", () => {
   test("sem plano, espera 1000 ms mais o sorteio e pede de novo; um pedido que falha conta como vazio", async () => {
-    const srvAntes = await servidor();
-    srvAntes.programar("puxar", { status: 500 });
-    const relogio = criarRelogioManual();
-    const laco = iniciarLaco({
-      ponte: criarPonteDeTeste(srvAntes).ponte,
-      registry: registryVazio(),
-      pessoaId: "p",
-      machineId: "m",
-      urlVek: srvAntes.url,
-      pasta: criarPastaFalsa(),
-      relogio: relogio.agora,
-      temporizador: relogio.temporizador,
-      aleatorio: () => 0.5,
-    });
-    try {
-      await srvAntes.esperarPedido("puxar", 1);
-      assert.ok(await esperarAte(() => relogio.pendentes() === 1));
-      assert.ok(registro.eventos("laco_puxar_falhou").length >= 1);
-      relogio.avancar(1149);
-      await new Promise((r) => setTimeout(r, 50));
-      assert.equal(srvAntes.pedidosDe("puxar").length, 1);
-      relogio.avancar(1);
-      await srvAntes.esperarPedido("puxar", 2);
-    } finally {
-      // Stop in the middle of the idle wait: it ends without the clock moving.
-      await laco.parar();
-    }
-    assert.equal(relogio.pendentes(), 0);
+    const m = await montar(
+      [],
+      { aleatorio: () => 0.5 },
+      { preparar: (srv) => srv.programar("puxar", { status: 500 }) },
+    );
+    await m.srv.esperarPedido("puxar", 1);
+    assert.ok(await esperarAte(() => m.relogio.pendentes() === 1));
+    assert.ok(registro.eventos("laco_puxar_falhou").length >= 1);
+    m.relogio.avancar(1149);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(m.srv.pedidosDe("puxar").length, 1);
+    m.relogio.avancar(1);
+    await m.srv.esperarPedido("puxar", 2);
+    // Stop in the middle of the idle wait: it ends without the clock moving.
+    await m.laco.parar();
+    assert.equal(m.relogio.pendentes(), 0);
   });
 
   test("um plano que chega depois do pedido de parada não roda nem é entregue", async () => {
-    const srv = await servidor();
-    srv.enfileirarPlano(planoDeTeste("t1"));
-    srv.programar("puxar", { atrasoMs: 200 });
-    const controlado = driverControlado();
-    const registry = registryVazio();
-    registry["claude-cli"] = { estado: "pronto", driver: controlado.driver, instance: controlado.instancia };
-    const laco = iniciarLaco({
-      ponte: criarPonteDeTeste(srv).ponte,
-      registry,
-      pessoaId: "p",
-      machineId: "m",
-      urlVek: srv.url,
-      pasta: criarPastaFalsa(),
-    });
-    await laco.parar();
-    assert.equal(srv.turno("t1").plano.turnoId, "t1", "o servidor entregou o plano");
-    assert.equal(controlado.adapters.length, 0);
-    assert.deepEqual(srv.pedidosDe("entregar"), []);
+    const m = await montar(
+      [planoDeTeste("t1")],
+      {},
+      { preparar: (srv) => srv.programar("puxar", { atrasoMs: 200 }) },
+    );
+    await m.laco.parar();
+    assert.equal(m.srv.turno("t1").plano.turnoId, "t1", "o servidor entregou o plano");
+    assert.equal(m.controlado.adapters.length, 0);
+    assert.deepEqual(m.srv.pedidosDe("entregar"), []);
   });
 
   test("parar durante o turno interrompe o adapter e entrega com causa reinicio_do_motor", async () => {
@@ -567,35 +553,17 @@ describe("laço: espera, parada e renovação", () => {
   });
 
   test("uma renovação negada antes da parada fica com a causa", async () => {
-    const srv = await servidor();
-    srv.enfileirarPlano(planoDeTeste("t1"));
-    const relogio = criarRelogioManual();
-    const controlado = driverControlado({ terminarAoInterromper: false });
-    const registry = registryVazio();
-    registry["claude-cli"] = { estado: "pronto", driver: controlado.driver, instance: controlado.instancia };
-    const laco = iniciarLaco({
-      ponte: criarPonteDeTeste(srv).ponte,
-      registry,
-      pessoaId: "p",
-      machineId: "m",
-      urlVek: srv.url,
-      pasta: criarPastaFalsa(),
-      relogio: relogio.agora,
-      temporizador: relogio.temporizador,
-    });
-    assert.ok(
-      await esperarAte(() => controlado.adapters[0]?.sinks !== null && controlado.adapters.length === 1),
-    );
-    const a = controlado.adapters[0] as Controlado;
-    srv.encerrarTurno("t1", "outra_maquina");
-    relogio.avancar(1000);
+    const m = await montar([planoDeTeste("t1")], {}, { terminarAoInterromper: false });
+    const a = await adapterDe(m);
+    m.srv.encerrarTurno("t1", "outra_maquina");
+    m.relogio.avancar(1000);
     assert.ok(await esperarAte(() => a.interrupcoes === 1));
-    const parada = laco.parar();
+    const parada = m.laco.parar();
     a.terminar(resultado("interrompido"));
     await parada;
-    const [e] = srv.turno("t1").entregas as unknown as Entrega[];
+    const [e] = await m.entregas("t1");
     assert.equal(e?.resultado.causa, "renovacao_negada:outra_maquina");
-    assert.equal(srv.turno("t1").entregas.length, 1);
+    assert.equal(m.srv.turno("t1").entregas.length, 1);
   });
 
   test("confirmações ainda pendentes na entrega vão em mensagensEntregues", async () => {

@@ -1,15 +1,10 @@
 // The work loop: asks the server for a turn plan, runs it through the driver of the plan's AI program,
 // renews it while it runs and delivers its outcome exactly once; with no plan it waits about a second
 // and asks again. The pool runs several of these side by side.
+
 import path from "node:path";
 import type { ServicosDaPasta } from "../../contracts/cuidado-da-pasta.ts";
-import type {
-  AdapterDoTurno,
-  EntradaDoRegistry,
-  MemoriaDoLaco,
-  Registry,
-  SinksDoTurno,
-} from "../../contracts/drivers.ts";
+import type { AdapterDoTurno, EntradaDoRegistry, Registry, SinksDoTurno } from "../../contracts/drivers.ts";
 import { ehErroDeDominio } from "../../contracts/erros.ts";
 import type { AvisoDoVigia, EventoDoCli } from "../../contracts/eventos.ts";
 import { TOKENS_ZERADOS } from "../../contracts/eventos.ts";
@@ -29,6 +24,7 @@ import {
 import { checarPastaDoBot, MOTIVO_PASTA_INVALIDA } from "../../domain/pasta-do-bot.ts";
 import { AVALIACAO_VIGIA_MS, criarVigiaTurno } from "../../domain/vigia-do-turno.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
+import type { AmostradorMemoria } from "./amostrador-memoria.ts";
 import { homeDaPessoa } from "./camadas-do-path.ts";
 import { criarClienteVek } from "./cliente-do-turno.ts";
 import { anexarLinksDaFala } from "./midia-local.ts";
@@ -87,7 +83,7 @@ export interface OpcoesDoLaco {
   /** The care of the bots' folders: branch state, machine clone, checkpoints, credential rule. */
   pasta: ServicosDaPasta;
   registroDaConta?: (plano: Plano) => RespostaDaConta | Promise<RespostaDaConta>;
-  memoria?: MemoriaDoLaco;
+  memoria?: AmostradorMemoria;
   midiaDaFala?: MidiaDaFala;
   relogio?: () => number;
   temporizador?: Temporizador;

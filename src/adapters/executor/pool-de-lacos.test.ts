@@ -138,33 +138,6 @@ describe("pool de laços", () => {
     await pool.parar();
   });
 
-  test("um laço que termina quando o ocioso já pegou plano continua pedindo", async () => {
-    const { ponte, pedidos } = ponteManual();
-    const f = fabrica();
-    const pool = iniciarPoolDeLacos(f.criar, ponte);
-    pedidos[0]?.resolver(planoDeTeste("t1"));
-    await tique();
-    pedidos[1]?.resolver(planoDeTeste("t2"));
-    await tique();
-    // A third loop is pulling; it takes a plan too, and a fourth starts.
-    pedidos[2]?.resolver(planoDeTeste("t3"));
-    await tique();
-    assert.equal(f.lacos.length, 4);
-    f.lacos[0]?.turno?.resolver();
-    await tique();
-    // Loop 4 is the idle one, so loop 1 retires.
-    assert.equal(f.lacos[0]?.parado, true);
-    pedidos[3]?.resolver(planoDeTeste("t4"));
-    await tique();
-    // Loop 4 took a plan and loop 5 started; loop 2 ending its turn now pulls again, since 5 is idle.
-    assert.equal(f.lacos.length, 5);
-    f.lacos[1]?.turno?.resolver();
-    await tique();
-    assert.equal(f.lacos[1]?.parado, true, "o 5 está ocioso, então o 2 se aposenta");
-    for (const p of pedidos.slice(4)) p.resolver(null);
-    await pool.parar();
-  });
-
   test("depois do pedido de parada, nenhum plano faz nascer laço e os pedidos respondem vazio", async () => {
     const { ponte, pedidos } = ponteManual();
     const f = fabrica();

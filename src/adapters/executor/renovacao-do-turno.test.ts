@@ -2,11 +2,12 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { capturarLog } from "../../../test/apoio/log-capturado.ts";
 import { criarRelogioManual } from "../../../test/apoio/relogio-manual.ts";
-import type { AdapterDoTurno, MemoriaDoLaco } from "../../contracts/drivers.ts";
+import type { AdapterDoTurno } from "../../contracts/drivers.ts";
 import type { PedidoDeRenovacao, RespostaDeRenovacao } from "../../contracts/ponte.ts";
 import type { LeituraDeMemoria } from "../../contracts/recursos.ts";
 import { SINAIS_ZERADOS, TEXTO_ENTREGA_MAX_CHARS } from "../../contracts/turno.ts";
 import { molduraMensagemNoMeio } from "../../domain/fala-do-meio.ts";
+import type { AmostradorMemoria } from "./amostrador-memoria.ts";
 import { criarRenovacaoDoTurno, RENOVACAO_INDEFINIDO_MS } from "./renovacao-do-turno.ts";
 
 const registro = capturarLog();
@@ -44,7 +45,7 @@ function adapterFalso(): AdapterFalso {
 }
 
 /** A renewal over a scripted bridge: each call takes the next answer (default: active). */
-function montar(o: { aceitando?: boolean; medirGrupo?: boolean; memoria?: MemoriaDoLaco } = {}) {
+function montar(o: { aceitando?: boolean; medirGrupo?: boolean; memoria?: AmostradorMemoria } = {}) {
   const relogio = criarRelogioManual();
   const pedidos: PedidoDeRenovacao[] = [];
   const respostas: RespostaDeRenovacao[] = [];
@@ -278,7 +279,7 @@ describe("renovação do turno: leitura de recursos", () => {
       totalMb: 100,
       porTurno: [{ turnoId, mb: 10 }],
     });
-    const m: MemoriaDoLaco = {
+    const m: AmostradorMemoria = {
       leitura(turnoId, grupo) {
         estado.grupos.push(grupo);
         return leitura(turnoId);

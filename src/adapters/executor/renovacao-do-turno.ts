@@ -1,13 +1,13 @@
 // The renewal of one running turn: about once a second it keeps the server's lease and reports how far
 // the turn has come; its answer may stop the turn or bring messages the person wrote meanwhile, which go
 // into the live session and are confirmed (or handed back) on the next renewals.
-import type { AdapterDoTurno, MemoriaDoLaco } from "../../contracts/drivers.ts";
+import type { AdapterDoTurno } from "../../contracts/drivers.ts";
 import type { FalaPendente, PedidoDeRenovacao, RespostaDeRenovacao } from "../../contracts/ponte.ts";
 import type { LeituraDeMemoria } from "../../contracts/recursos.ts";
 import { cortarTexto, type Sinais } from "../../contracts/turno.ts";
 import { molduraMensagemNoMeio } from "../../domain/fala-do-meio.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
-import { INTERVALO_AMOSTRA_MEMORIA_MS } from "./amostrador-memoria.ts";
+import { type AmostradorMemoria, INTERVALO_AMOSTRA_MEMORIA_MS } from "./amostrador-memoria.ts";
 
 export const CHECAGEM_MENSAGENS_MS = 3000;
 export const RENOVACAO_INDEFINIDO_MS = 10000;
@@ -24,7 +24,7 @@ export interface OpcoesDaRenovacao {
   sinais(): Sinais;
   sessaoCli(): string | null;
   adapter(): AdapterDoTurno | null;
-  memoria?: MemoriaDoLaco | undefined;
+  memoria?: AmostradorMemoria | undefined;
   relogio: () => number;
   temporizador: Temporizador;
   /** A not-active answer: the turn's aborts fire before the adapter is interrupted. */
