@@ -175,18 +175,34 @@ describe("pool de laços contra o servidor falso", () => {
     assert.ok(await esperarAte(() => r.pool.tamanho() === 2));
     assert.equal(srv.pedidosDe("puxar").length, inicio + 4);
 
+    // One more turn for the idle loop, so that the stop finds two turns running.
+    plano("p3", [{ segurar: true }]);
+    // The idle loop may be between its wait and its pull: move the clock until it takes the plan.
+    for (let i = 0; i < 20 && !r.claude.adapters.some((a) => a.plano.turnoId === "p3"); i++) {
+      r.relogio.avancar(1150);
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    const pid3 = await pidDe(r, "p3");
     await r.pool.parar();
-    const entregues = await entregas("p2");
-    assert.equal(entregues.length, 1);
-    assert.deepEqual(
-      [entregues[0]?.resultado.desfecho, entregues[0]?.resultado.causa],
-      ["interrompido", "reinicio_do_motor"],
-    );
+    for (const id of ["p2", "p3"]) {
+      const lista = await entregas(id);
+      assert.equal(lista.length, 1, id);
+      assert.deepEqual(
+        [lista[0]?.resultado.desfecho, lista[0]?.resultado.causa],
+        ["interrompido", "reinicio_do_motor"],
+      );
+    }
     assert.equal(srv.turno("p1").entregas.length, 1);
-    assert.equal(vivo(pid2), false);
+    assert.deepEqual([vivo(pid2), vivo(pid3)], [false, false]);
   });
 
   test("registry com entradas prontas e em sombra; driver ausente ou em sombra termina na hora; a conta do plano ganha o ambiente dela", async () => {
+    const ler = [{ ambiente: "CLAUDE_CONFIG_DIR" }] as PassoDoRoteiro[];
+    plano("catcher", ler, { executor: "catcher" });
+    plano("codex", ler, { harness: "codex-cli" });
+    plano("sem-conta", ler, { conta: { id: "c-9", impressao: "zzz" } });
+    plano("conta", ler, { conta: { id: "c-1", impressao: "abc" } });
+    plano("registry", ler);
     const contas: string[] = [];
     let paraConta: Registry[string] | undefined;
     const r = await subir({
@@ -211,13 +227,6 @@ describe("pool de laços contra o servidor falso", () => {
     });
     assert.equal(r.registry.catcher?.estado, "sombra");
 
-    const ler = [{ ambiente: "CLAUDE_CONFIG_DIR" }] as PassoDoRoteiro[];
-    plano("catcher", ler, { executor: "catcher" });
-    plano("codex", ler, { harness: "codex-cli" });
-    plano("sem-conta", ler, { conta: { id: "c-9", impressao: "zzz" } });
-    plano("conta", ler, { conta: { id: "c-1", impressao: "abc" } });
-    plano("registry", ler);
-    r.relogio.avancar(1150);
     for (const id of ["catcher", "codex", "sem-conta"]) {
       const [e] = await entregas(id);
       assert.deepEqual(
@@ -235,7 +244,6 @@ describe("pool de laços contra o servidor falso", () => {
 
 describe("renovação do turno contra o servidor falso", () => {
   test("a cada 1000 ms leva sinais, fala, confirmações, leitura e trechos; a mensagem escrita no meio chega ao adapter e é confirmada", async () => {
-    const r = await subir();
     plano("r1", [
       {
         linha: {
@@ -256,7 +264,7 @@ describe("renovação do turno contra o servidor falso", () => {
       { esperarMensagem: true },
       { linha: { texto: "resposta final" } },
     ]);
-    r.relogio.avancar(1150);
+    const r = await subir();
     await pidDe(r, "r1");
     // The prompt signal and the speech renew at once; wait until the speech was carried.
     assert.ok(
@@ -301,9 +309,8 @@ describe("renovação do turno contra o servidor falso", () => {
   });
 
   test("o servidor reiniciando no meio do turno não encerra o turno", async () => {
-    const r = await subir();
     plano("q1", [{ esperarMensagem: true }, { linha: { texto: "depois do reinício" } }]);
-    r.relogio.avancar(1150);
+    const r = await subir();
     const pid = await pidDe(r, "q1");
     await srv.parar();
     r.relogio.avancar(1000);
@@ -322,9 +329,8 @@ describe("renovação do turno contra o servidor falso", () => {
   });
 
   test("o texto entregue fica em 100000 caracteres com a marca", async () => {
-    const r = await subir();
     plano("c1", [{ textoLongo: 150_000 }]);
-    r.relogio.avancar(1150);
+    await subir();
     const [e] = await entregas("c1");
     const texto = e?.fala.texto ?? "";
     assert.ok(texto.length <= TEXTO_ENTREGA_MAX_CHARS);
@@ -337,11 +343,10 @@ describe("mídia do texto final contra o servidor falso", () => {
   test("o arquivo da pasta do bot que o texto linka sobe com o token do turno e o link vira vek-anexo; a credencial fica de fora", async () => {
     await mkdir(join(home, "vek", "bot"), { recursive: true });
     await copyFile(midias.caminho("quadro.png"), join(home, "vek", "bot", "grafico.png"));
-    const r = await subir();
     plano("md1", [{ linha: { texto: "Veja [o gráfico](grafico.png) e [a chave](~/.ssh/id_rsa.png)." } }], {
       catalogo: { ferramentas: [{ nome: "anexar_midia" }] },
     });
-    r.relogio.avancar(1150);
+    await subir();
     const [e] = await entregas("md1");
     const subidas = api.midias.filter((x) => x.turnoId === "md1");
     assert.equal(subidas.length, 1);
