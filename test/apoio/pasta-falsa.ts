@@ -1,5 +1,7 @@
 // The care of the bots' folders as the work loop sees it, faked: it records every call and answers as
-// the test sets, and touches no disk. Tests that need the real checkpoints use the workspace code.
+// the test sets, and touches no disk. The credential rule is the real one; tests that need the real
+// checkpoints use the workspace code, which fits the same interface.
+import { abrirCheckpoint } from "../../src/adapters/executor/checkpoints.ts";
 import type {
   CheckpointAberto,
   OpcoesDoCheckpoint,
@@ -8,6 +10,10 @@ import type {
   ServicosDaPasta,
 } from "../../src/contracts/cuidado-da-pasta.ts";
 import type { Plano, ResumoDoCheckpoint } from "../../src/contracts/turno.ts";
+import { tocaCredencial } from "../../src/domain/credenciais.ts";
+
+/** The workspace code plugs into the loop as it is. */
+export const CHECKPOINT_REAL: ServicosDaPasta["abrirCheckpoint"] = abrirCheckpoint;
 
 export interface PastaFalsa extends ServicosDaPasta {
   readonly gits: string[];
@@ -21,9 +27,6 @@ export interface PastaFalsa extends ServicosDaPasta {
   /** The checkpoint's summary at close, or a failure to open. */
   resumo: ResumoDoCheckpoint | null | Error;
 }
-
-const CREDENCIAIS =
-  /(^|[/\\])(\.ssh|\.aws|\.gnupg|\.netrc|\.git-credentials|id_(rsa|ed25519|ecdsa|dsa))([/\\]|$)/;
 
 export function criarPastaFalsa(): PastaFalsa {
   const p: PastaFalsa = {
@@ -68,7 +71,7 @@ export function criarPastaFalsa(): PastaFalsa {
         },
       };
     },
-    tocaCredencial: (texto) => CREDENCIAIS.test(texto),
+    tocaCredencial,
   };
   return p;
 }
