@@ -411,23 +411,22 @@ export function iniciarLaco(o: OpcoesDoLaco): Laco {
       sessaoCli: null,
       abortoDaMidia: new AbortController(),
       checkpoint: null,
-      renovacao: undefined as unknown as RenovacaoDoTurno,
+      renovacao: criarRenovacaoDoTurno({
+        turnoId: turno_id,
+        machineId: o.machineId,
+        renovar: (p) => ponte.renovar(p),
+        sinais: () => t.sinais,
+        sessaoCli: () => t.sessaoCli,
+        adapter: () => adapterAtual,
+        memoria: o.memoria,
+        relogio,
+        temporizador,
+        aoNegada() {
+          abortoDoClone?.abort();
+          t.abortoDaMidia.abort();
+        },
+      }),
     };
-    t.renovacao = criarRenovacaoDoTurno({
-      turnoId: turno_id,
-      machineId: o.machineId,
-      renovar: (p) => ponte.renovar(p),
-      sinais: () => t.sinais,
-      sessaoCli: () => t.sessaoCli,
-      adapter: () => adapterAtual,
-      memoria: o.memoria,
-      relogio,
-      temporizador,
-      aoNegada() {
-        abortoDoClone?.abort();
-        t.abortoDaMidia.abort();
-      },
-    });
     const pararTimers = [
       aCada(renovacaoMs, () => void t.renovacao.renovar()),
       aCada(CHECAGEM_MENSAGENS_MS, () => t.renovacao.checarMensagens()),
