@@ -1,5 +1,7 @@
 export * from "./contas.ts";
+export * from "./cuidado-da-pasta.ts";
 export * from "./desfazer.ts";
+export * from "./drivers.ts";
 export * from "./erros.ts";
 export * from "./eventos.ts";
 export * from "./harnesses.ts";
@@ -7,6 +9,7 @@ export * from "./inventario.ts";
 export * from "./midia.ts";
 export * from "./paginas.ts";
 export * from "./ponte.ts";
+export * from "./programas-companheiros.ts";
 export * from "./recursos.ts";
 export * from "./remover.ts";
 export * from "./turno.ts";
