@@ -8,6 +8,7 @@ import type { AmbienteDeOrigem } from "../../../domain/ambiente-do-filho.ts";
 import { VARIAVEL_DO_RUNTIME } from "../../../domain/ambiente-do-filho.ts";
 import { compararVersoes, FLAG_FLOORS } from "../../../domain/pisos-do-cli.ts";
 import { ehRegistro, nomesDe } from "../../../domain/valores.ts";
+import { naoLido } from "../anexos.ts";
 import { caminhoAumentado } from "../camadas-do-path.ts";
 
 export const JANELA_AUTOCOMPACT_TOKENS = 200000;
@@ -324,11 +325,9 @@ export function prazoDoPlano(plano: Plano): number | undefined {
   return ehRegistro(p) && typeof p.prazoMs === "number" ? p.prazoMs : undefined;
 }
 
-export function notaSemArquivos(nome: string): string {
-  return `[anexo "${nome}" não pôde ser lido: esta versão do Claude Code não aceita arquivos. Diga isso à pessoa.]`;
-}
+export const MOTIVO_SEM_ARQUIVOS = "esta versão do Claude Code não aceita arquivos";
 
 /** The first input of a turn whose Claude Code reads only plain text: the text and one note per attachment. */
 export function entradaEmTexto(texto: string, nomesDosAnexos: readonly string[]): string {
-  return [texto, ...nomesDosAnexos.map(notaSemArquivos)].join("\n\n");
+  return [texto, ...nomesDosAnexos.map((n) => naoLido(n, MOTIVO_SEM_ARQUIVOS))].join("\n\n");
 }
