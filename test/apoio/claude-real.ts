@@ -16,6 +16,11 @@ export interface ClaudeDeTeste {
   /** A working folder for the turn, inside the test HOME. */
   pasta: string;
   env: NodeJS.ProcessEnv;
+  /**
+   * The variables of the settings' `env` block. A turn that loads only project settings never reads
+   * that file: the worker hands these to the child itself (as an account's variables).
+   */
+  variaveis: Record<string, string>;
   limpar(): Promise<void>;
 }
 
@@ -73,6 +78,7 @@ export async function prepararClaude(o: OpcoesDoClaude): Promise<ClaudeDeTeste> 
     pastaDeConfig,
     pasta,
     env: { ...base, HOME: home, TMPDIR: temporaria },
+    variaveis: env,
     limpar: () => rm(home, { recursive: true, force: true }),
   };
 }

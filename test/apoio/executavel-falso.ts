@@ -4,7 +4,10 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
-/** A shell snippet per call: what runs for `--version`, `--help`, `auth status`, and anything else. */
+/**
+ * A shell snippet per call: what runs for `--version`, `--help`, `auth status`, and anything else. Each
+ * may use "$PASTA", the executable's own folder.
+ */
 export interface RoteiroDoExecutavel {
   versao?: string;
   help?: string;
@@ -28,6 +31,7 @@ export async function criarExecutavelFalso(
   const caminho = path.join(pasta, nome);
   const registro = path.join(pasta, "chamadas.log");
   const script = `#!/bin/sh
+PASTA='${pasta}'
 echo "$*" >> '${registro}'
 case "$1 $2" in
   "--version "*) ${roteiro.versao ?? "echo '2.1.358 (Claude Code)'"} ;;

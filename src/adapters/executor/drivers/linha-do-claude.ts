@@ -130,6 +130,22 @@ export function calcularChaves(e: EntradaDasChaves): ChavesDoTurno {
   };
 }
 
+const DISPOSITIVO_DO_WINDOWS = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(?:\..*)?$/i;
+
+/** Whether a bot folder names a folder Windows can create: no reserved character or device name in any part. */
+export function pastaValidaNoWindows(pastaDoBot: string): boolean {
+  return pastaDoBot.split("/").every(
+    (parte) =>
+      parte !== "" &&
+      parte !== "." &&
+      parte !== ".." &&
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+      !/[<>:"|?*\\\u0000-\u001f]/.test(parte) &&
+      !/[. ]$/.test(parte) &&
+      !DISPOSITIVO_DO_WINDOWS.test(parte),
+  );
+}
+
 // ---------- prompt placement ----------
 
 export function promptEmDuasPartes(plano: Plano, systemPrompt: boolean): boolean {

@@ -1,0 +1,56 @@
+// How the AI programs learn to start the MCP proxy for one turn. Both files carry the turn token, so
+// each is created exclusively, readable by its owner only, in the turn's temporary folder, which goes
+// with the turn; the token never reaches a command line.
+import { chmod, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { textoDoMcpJson } from "../../contracts/programas-companheiros.ts";
+import { VARIAVEL_DO_RUNTIME } from "../../domain/ambiente-do-filho.ts";
+
+export interface PartidaDoProxy {
+  urlVek: string;
+  token: string;
+  proxyPath: string;
+  /** The application's own executable, which runs the proxy script. */
+  runtime: string;
+  /** The runtime must be switched into script mode by its variable. */
+  rodarComoNode: boolean;
+}
+
+async function escreverSoDoDono(arquivo: string, texto: string): Promise<void> {
+  await writeFile(arquivo, texto, { mode: 0o600, flag: "wx" });
+  // The process umask cannot widen 0600, but a file made by someone else in between would be refused by
+  // "wx" already; this only pins the mode whatever the platform did with it.
+  await chmod(arquivo, 0o600);
+}
+
+/** Claude Code's `mcp.json` for the turn; answers its path. */
+export async function escreverMcpJson(pasta: string, p: PartidaDoProxy): Promise<string> {
+  const arquivo = path.join(pasta, "mcp.json");
+  const texto = textoDoMcpJson({
+    command: p.runtime,
+    proxyPath: p.proxyPath,
+    url: p.urlVek,
+    token: p.token,
+    ...(p.rodarComoNode ? { variavelDoRuntime: VARIAVEL_DO_RUNTIME } : {}),
+  });
+  await escreverSoDoDono(arquivo, texto);
+  return arquivo;
+}
+
+/**
+ * The per-turn launcher through which Codex starts the proxy: it sets the address and the token in its
+ * own environment and runs the proxy's `main`. Written under the proxy script's own file name.
+ */
+export async function escreverLauncherProxy(pasta: string, p: PartidaDoProxy): Promise<string> {
+  const arquivo = path.join(pasta, path.basename(p.proxyPath));
+  const texto = [
+    `process.env.VEK_URL = ${JSON.stringify(p.urlVek)};`,
+    `process.env.VEK_TOKEN_TURNO = ${JSON.stringify(p.token)};`,
+    `const { main } = await import(${JSON.stringify(pathToFileURL(p.proxyPath).href)});`,
+    "await main();",
+    "",
+  ].join("\n");
+  await escreverSoDoDono(arquivo, texto);
+  return arquivo;
+}

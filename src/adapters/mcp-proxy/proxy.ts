@@ -1,0 +1,166 @@
+// The MCP proxy: a companion program that the AI program starts for each turn as its MCP server "vek".
+// It serves the tools of the turn's catalogue, read from the server with the turn token, and hands each
+// call to the server's internal turn API; whatever goes wrong comes back as a tool result worded for the
+// AI program, never as a protocol error. Its standard output is the protocol, so it logs to standard
+// error. It receives the server address and the turn token only through VEK_URL and VEK_TOKEN_TURNO.
+import { Server } from "@modelcontextprotocol/sdk/server/index.js";
+import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
+import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
+import { lerAmbienteDoProxy, NOME_DO_SERVIDOR_MCP } from "../../contracts/programas-companheiros.ts";
+import { tocaCredencial as tocaCredencialPadrao } from "../../domain/credenciais.ts";
+import { ehRegistro, registroDe } from "../../domain/valores.ts";
+import { log, tipoDoErro } from "../../obs/log.ts";
+import { ehProgramaPrincipal, logNaSaidaDeErro } from "../../shared/programa.ts";
+import { type ClienteVek, criarClienteVek } from "../executor/cliente-do-turno.ts";
+import { anexarMidias } from "../executor/midia-local.ts";
+import { redigirNegacao } from "./negacoes.ts";
+
+export const TENTATIVAS_DO_PLANO = 3;
+export const ESPERA_ENTRE_TENTATIVAS_MS = 1000;
+const FERRAMENTA_DE_MIDIA = "anexar_midia";
+
+export interface FerramentaMcp {
+  name: string;
+  description?: string;
+  inputSchema: { type: "object"; [campo: string]: unknown };
+  annotations?: { readOnlyHint: boolean };
+}
+
+export type RespostaMcp = {
+  content: { type: "text"; text: string }[];
+  isError: boolean;
+};
+
+/** The catalogue's tools as MCP tools: each name once, an object schema always. */
+export function ferramentasDoCatalogo(catalogo: unknown): FerramentaMcp[] {
+  const lista = registroDe(catalogo).ferramentas;
+  const vistas = new Set<string>();
+  const saida: FerramentaMcp[] = [];
+  for (const bruta of Array.isArray(lista) ? lista : []) {
+    const f = registroDe(bruta);
+    if (typeof f.nome !== "string" || f.nome === "" || vistas.has(f.nome)) continue;
+    vistas.add(f.nome);
+    const schema = ehRegistro(f.schema) && f.schema.type === "object" ? f.schema : { type: "object" };
+    const ferramenta: FerramentaMcp = { name: f.nome, inputSchema: schema as FerramentaMcp["inputSchema"] };
+    if (typeof schema.description === "string") ferramenta.description = schema.description;
+    if (typeof f.readOnlyHint === "boolean") ferramenta.annotations = { readOnlyHint: f.readOnlyHint };
+    saida.push(ferramenta);
+  }
+  return saida;
+}
+
+function texto(t: string, isError: boolean): RespostaMcp {
+  return { content: [{ type: "text", text: t }], isError };
+}
+
+export interface OpcoesDoProxy {
+  cliente: ClienteVek;
+  /** The turn's plan as the server gave it, or null when it could not be read. */
+  plano: Record<string, unknown> | null;
+  home?: string;
+  tocaCredencial?: (texto: string) => boolean;
+  agora?: () => number;
+}
+
+export interface Proxy {
+  ferramentas: FerramentaMcp[];
+  chamar(nome: string, argumentos: unknown): Promise<RespostaMcp>;
+}
+
+/** What the proxy serves, apart from the protocol: the tool list and one call. */
+export function criarProxy(o: OpcoesDoProxy): Proxy {
+  const agora = o.agora ?? Date.now;
+  const catalogo = registroDe(o.plano?.catalogo);
+  const ferramentas = ferramentasDoCatalogo(catalogo);
+  const brutas = Array.isArray(catalogo.ferramentas) ? catalogo.ferramentas.map(registroDe) : [];
+  const midiaNoProxy = brutas.some((f) => f.nome === FERRAMENTA_DE_MIDIA && f.origem === "proxy");
+
+  async function anexar(argumentos: unknown): Promise<RespostaMcp> {
+    const pastaDoBot = o.plano?.pastaDoBot;
+    if (typeof pastaDoBot !== "string" || pastaDoBot === "") {
+      return texto("Este turno não tem pasta do bot: não há de onde anexar arquivos.", true);
+    }
+    const r = await anexarMidias(registroDe(argumentos).caminhos, {
+      cliente: o.cliente,
+      pastaDoBot,
+      tocaCredencial: o.tocaCredencial ?? tocaCredencialPadrao,
+      ...(o.home ? { home: o.home } : {}),
+    });
+    await o.cliente.execucaoLocal(FERRAMENTA_DE_MIDIA, r.recusados.length === 0 ? 0 : 1);
+    const corpo = { anexados: r.anexados, recusados: r.recusados };
+    return texto(JSON.stringify(corpo), r.anexados.length === 0 && r.recusados.length > 0);
+  }
+
+  return {
+    ferramentas,
+    async chamar(nome, argumentos) {
+      if (!ferramentas.some((f) => f.name === nome)) {
+        const n = {
+          classe: "ferramenta_negada",
+          nome,
+          motivo: "fora_do_catalogo",
+          desde: agora(),
+          terminal: true,
+        };
+        await o.cliente.negacao(n);
+        return texto(redigirNegacao(n, agora()), true);
+      }
+      if (nome === FERRAMENTA_DE_MIDIA && midiaNoProxy) return anexar(argumentos);
+      const r = await o.cliente.chamarFerramenta(nome, argumentos ?? {});
+      return texto(r.conteudo, r.isError);
+    },
+  };
+}
+
+async function lerPlano(
+  cliente: ClienteVek,
+  dormir: (ms: number) => Promise<void>,
+): Promise<Record<string, unknown> | null> {
+  for (let tentativa = 1; ; tentativa++) {
+    const r = await cliente.plano();
+    if (r.ok) return r.plano;
+    if (r.motivo === "plano_ausente" || tentativa >= TENTATIVAS_DO_PLANO) {
+      log("aviso", "proxy_mcp_sem_plano", { motivo: r.motivo, status: r.status });
+      return null;
+    }
+    await dormir(ESPERA_ENTRE_TENTATIVAS_MS);
+  }
+}
+
+/** Serves one turn over standard input and output until the AI program closes them. */
+export async function main(): Promise<void> {
+  logNaSaidaDeErro();
+  const turno = lerAmbienteDoProxy(process.env);
+  if (!turno) {
+    log("erro", "proxy_mcp_sem_turno", {});
+    process.exitCode = 2;
+    return;
+  }
+  const cliente = criarClienteVek(turno);
+  const plano = await lerPlano(cliente, (ms) => new Promise((r) => setTimeout(r, ms)));
+  const proxy = criarProxy({ cliente, plano, ...(process.env.HOME ? { home: process.env.HOME } : {}) });
+
+  const servidor = new Server({ name: NOME_DO_SERVIDOR_MCP, version: "1" }, { capabilities: { tools: {} } });
+  servidor.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: proxy.ferramentas }));
+  servidor.setRequestHandler(CallToolRequestSchema, async (pedido) => {
+    try {
+      return await proxy.chamar(pedido.params.name, pedido.params.arguments);
+    } catch (e) {
+      log("aviso", "proxy_mcp_chamada_falhou", { erro: tipoDoErro(e) });
+      const n = {
+        classe: "ferramenta_negada",
+        nome: pedido.params.name,
+        motivo: "falha_tecnica",
+        desde: Date.now(),
+        terminal: false,
+      };
+      return texto(redigirNegacao(n, Date.now()), true);
+    }
+  });
+  // The AI program ends the proxy by closing its input; kept-alive connections must not hold it.
+  process.stdin.on("end", () => process.exit(0));
+  process.stdin.on("close", () => process.exit(0));
+  await servidor.connect(new StdioServerTransport());
+}
+
+if (ehProgramaPrincipal(import.meta.url)) await main();
