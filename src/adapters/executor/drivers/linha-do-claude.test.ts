@@ -16,6 +16,7 @@ import {
   NATIVAS_DO_TERMINAL,
   neutralizarDelimitador,
   pastaDaFila,
+  pastaValidaNoWindows,
   settingsDoTerminal,
   volatilNaMensagem,
 } from "./linha-do-claude.ts";
@@ -269,6 +270,25 @@ describe("hook command and settings", () => {
       },
     });
     assert.equal(settingsDoTerminal("cmd").includes(" "), false);
+  });
+
+  test("a bot folder Windows cannot hold: reserved characters, trailing dots or blanks, device names", () => {
+    for (const ok of ["bot", "bot/site-a1b2c3", "console", "com10", "auxiliar.txt"]) {
+      assert.equal(pastaValidaNoWindows(ok), true, ok);
+    }
+    for (const ruim of [
+      "bot/AUX.txt",
+      "bot/lpt¹",
+      "CONOUT$",
+      "bot/a:b",
+      "bot.",
+      "bot ",
+      "a//b",
+      "bot/..",
+      "a\u0001b",
+    ]) {
+      assert.equal(pastaValidaNoWindows(ruim), false, ruim);
+    }
   });
 
   test("the queue folder sits beside the turns folder", () => {
