@@ -1,0 +1,135 @@
+// What the worker adds to a Claude Code turn. The native-tools hook's latency per tool call against a
+// bare start of the same runtime; and one scripted turn (a Bash call, then the answer) through the
+// driver, with its hook, its MCP proxy and its temporary folder, against the same turn run as a bare
+// `claude -p` in the same test HOME.
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { escreverConfigDoHook } from "../src/adapters/executor/config-do-hook.ts";
+import { criarClaudeCliDriver } from "../src/adapters/executor/drivers/claude-cli.ts";
+import type { SinksDoTurno } from "../src/contracts/drivers.ts";
+import { definirDestinoDoLog } from "../src/obs/log.ts";
+import { instalarApiInterna } from "../test/apoio/api-interna.ts";
+import { BINARIO_CLAUDE, prepararClaude } from "../test/apoio/claude-real.ts";
+import { iniciarModeloFalso, type RespostaDoModelo, respondeA } from "../test/apoio/modelo-falso.ts";
+import { iniciarServidorFalso, planoDeTeste } from "../test/apoio/servidor-falso.ts";
+import { imprimirFigura, medirMs } from "./medida.ts";
+
+const RAIZ = path.resolve(import.meta.dirname, "..");
+const HOOK = path.join(RAIZ, "src/adapters/executor/hook-nativas.ts");
+const PROXY = path.join(RAIZ, "src/adapters/mcp-proxy/proxy.ts");
+const VEZES = 7;
+
+// The driver's log lines would only add noise to the figures.
+definirDestinoDoLog(() => {});
+
+function rodar(
+  bin: string,
+  args: string[],
+  entrada: string,
+  env?: NodeJS.ProcessEnv,
+  cwd?: string,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const filho = spawn(bin, args, { env, cwd, stdio: ["pipe", "ignore", "ignore"] });
+    filho.on("error", reject);
+    filho.on("close", () => resolve());
+    filho.stdin.end(entrada);
+  });
+}
+
+const casa = await mkdtemp(path.join(tmpdir(), "vek-bench-claude-"));
+try {
+  // ---- the hook, one Bash call ----
+  const turno = path.join(casa, "turno");
+  await mkdir(turno, { recursive: true });
+  const config = await escreverConfigDoHook(turno, {
+    url: "http://127.0.0.1:1",
+    token: "token-de-bench-0123456789",
+    pastaDoBot: path.join(casa, "vek", "bot"),
+    home: casa,
+    daTask: false,
+    checkpoint: { turnoId: "bench", pastaDoBot: "bot", home: casa },
+  });
+  const chamada = JSON.stringify({
+    hook_event_name: "PreToolUse",
+    cwd: path.join(casa, "vek", "bot"),
+    tool_name: "Bash",
+    tool_input: { command: "npm test -- --watch=false", description: "Testes" },
+  });
+  const env = { PATH: process.env.PATH, HOME: casa };
+  const hook = await medirMs(() => rodar(process.execPath, [HOOK, config], chamada, env), VEZES);
+  const cru = await medirMs(() => rodar(process.execPath, ["-e", "0"], "", env), VEZES);
+  imprimirFigura("hook por chamada de ferramenta", hook, "ms", cru);
+
+  // ---- a whole scripted turn ----
+  const modelo = await iniciarModeloFalso();
+  const srv = await iniciarServidorFalso();
+  const api = instalarApiInterna(srv);
+  const claude = await prepararClaude({ url: modelo.url, modo: "assinatura" });
+  try {
+    const roteiro = (): RespostaDoModelo[] => [
+      {
+        blocos: [
+          {
+            tipo: "ferramenta",
+            id: "toolu_bench",
+            nome: "Bash",
+            input: { command: "echo ok", description: "Eco" },
+          },
+        ],
+      },
+      { quando: respondeA("toolu_bench"), blocos: [{ tipo: "texto", texto: "Feito.", pedacos: 2 }] },
+    ];
+    const instancia = await criarClaudeCliDriver({
+      urlVek: srv.url,
+      proxyPath: PROXY,
+      hookPath: HOOK,
+      runtime: process.execPath,
+      rodarComoNode: true,
+    }).create({
+      bin: BINARIO_CLAUDE,
+      bins: {},
+      env: claude.env as Record<string, string>,
+      camadas: [],
+      cwdBase: path.join(claude.home, ".vek", "turnos"),
+      envPorDriver: { "claude-cli": claude.variaveis },
+    });
+    await instancia.sondar();
+    const sinks: SinksDoTurno = {
+      sinal: async () => {},
+      evento: () => {},
+      delta: () => {},
+      falaIntermediaria: () => {},
+      mensagemEntrou: () => {},
+      mensagemDevolvida: () => {},
+      ocioso: async () => false,
+    };
+    let n = 0;
+    const peloTrabalhador = await medirMs(async () => {
+      const plano = planoDeTeste(`bench-${++n}`, {
+        pastaDoBot: "bot",
+        nativas: ["Bash"],
+        entrada: { texto: "Rode o eco.", modelo: "sonnet" },
+      });
+      await api.puxarTurno(plano);
+      modelo.roteirizar(...roteiro());
+      const r = await instancia.adapter(plano).rodarTurno(sinks);
+      if (r.desfecho !== "sucesso") throw new Error(`turno do bench terminou ${r.desfecho}`);
+    }, VEZES);
+    const args = ["-p", "Rode o eco.", "--model", "sonnet", "--output-format", "stream-json", "--verbose"];
+    args.push("--allowedTools", "Bash");
+    const claudeCru = await medirMs(async () => {
+      modelo.roteirizar(...roteiro());
+      await rodar(BINARIO_CLAUDE, args, "", claude.env, claude.pasta);
+    }, VEZES);
+    imprimirFigura("turno roteirizado pelo trabalhador", peloTrabalhador, "ms", claudeCru);
+  } finally {
+    await claude.limpar();
+    await srv.fechar();
+    await modelo.parar();
+  }
+} finally {
+  await rm(casa, { recursive: true, force: true });
+}
