@@ -1,18 +1,22 @@
 // What the worker adds to a Claude Code turn. The native-tools hook's latency per tool call against a
 // bare start of the same runtime; and one scripted turn (a Bash call, then the answer) through the
-// driver, with its hook, its MCP proxy and its temporary folder, against the same turn run as a bare
-// `claude -p` in the same test HOME.
+// worker, from the plan queued in the server stand-in to its delivery (work loop, renewals, driver,
+// hook, MCP proxy, temporary folder), against the same turn run as a bare `claude -p` in the same
+// test HOME.
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { escreverConfigDoHook } from "../src/adapters/executor/config-do-hook.ts";
 import { criarClaudeCliDriver } from "../src/adapters/executor/drivers/claude-cli.ts";
-import type { SinksDoTurno } from "../src/contracts/drivers.ts";
+import { iniciarLaco } from "../src/adapters/executor/laco.ts";
+import { criarRegistryDetalhado } from "../src/adapters/executor/registro-dos-drivers.ts";
 import { definirDestinoDoLog } from "../src/obs/log.ts";
 import { instalarApiInterna } from "../test/apoio/api-interna.ts";
 import { BINARIO_CLAUDE, prepararClaude } from "../test/apoio/claude-real.ts";
 import { iniciarModeloFalso, type RespostaDoModelo, respondeA } from "../test/apoio/modelo-falso.ts";
+import { criarPastaFalsa } from "../test/apoio/pasta-falsa.ts";
+import { criarPonteDeTeste } from "../test/apoio/ponte-de-teste.ts";
 import { iniciarServidorFalso, planoDeTeste } from "../test/apoio/servidor-falso.ts";
 import { imprimirFigura, medirMs } from "./medida.ts";
 
@@ -66,7 +70,7 @@ try {
   // ---- a whole scripted turn ----
   const modelo = await iniciarModeloFalso();
   const srv = await iniciarServidorFalso();
-  const api = instalarApiInterna(srv);
+  instalarApiInterna(srv);
   const claude = await prepararClaude({ url: modelo.url, modo: "assinatura" });
   try {
     const roteiro = (): RespostaDoModelo[] => [
@@ -82,30 +86,31 @@ try {
       },
       { quando: respondeA("toolu_bench"), blocos: [{ tipo: "texto", texto: "Feito.", pedacos: 2 }] },
     ];
-    const instancia = await criarClaudeCliDriver({
-      urlVek: srv.url,
-      proxyPath: PROXY,
-      hookPath: HOOK,
-      runtime: process.execPath,
-      rodarComoNode: true,
-    }).create({
+    const driver = criarClaudeCliDriver(
+      { urlVek: srv.url, proxyPath: PROXY, hookPath: HOOK, runtime: process.execPath, rodarComoNode: true },
+      { homeDoUsuario: claude.home },
+    );
+    const cfg = {
       bin: BINARIO_CLAUDE,
       bins: {},
       env: claude.env as Record<string, string>,
       camadas: [],
       cwdBase: path.join(claude.home, ".vek", "turnos"),
       envPorDriver: { "claude-cli": claude.variaveis },
-    });
-    await instancia.sondar();
-    const sinks: SinksDoTurno = {
-      sinal: async () => {},
-      evento: () => {},
-      delta: () => {},
-      falaIntermediaria: () => {},
-      mensagemEntrou: () => {},
-      mensagemDevolvida: () => {},
-      ocioso: async () => false,
     };
+    const { registry } = await criarRegistryDetalhado(claude.env, [driver], { cfg });
+    // An idle loop asks again at once, so the figure holds no waiting for a plan.
+    const laco = iniciarLaco({
+      ponte: criarPonteDeTeste(srv).ponte,
+      registry,
+      pessoaId: "pessoa-bench",
+      machineId: "maquina-bench",
+      urlVek: srv.url,
+      pasta: criarPastaFalsa(),
+      home: claude.home,
+      esperaVaziaMs: 10,
+      aleatorio: () => 0,
+    });
     let n = 0;
     const peloTrabalhador = await medirMs(async () => {
       const plano = planoDeTeste(`bench-${++n}`, {
@@ -113,11 +118,15 @@ try {
         nativas: ["Bash"],
         entrada: { texto: "Rode o eco.", modelo: "sonnet" },
       });
-      await api.puxarTurno(plano);
       modelo.roteirizar(...roteiro());
-      const r = await instancia.adapter(plano).rodarTurno(sinks);
-      if (r.desfecho !== "sucesso") throw new Error(`turno do bench terminou ${r.desfecho}`);
+      srv.enfileirarPlano(plano);
+      while ((srv.turnos.get(plano.turnoId)?.entregas.length ?? 0) === 0) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const r = srv.turno(plano.turnoId).entregas[0]?.resultado as { desfecho?: string } | undefined;
+      if (r?.desfecho !== "sucesso") throw new Error(`turno do bench terminou ${r?.desfecho}`);
     }, VEZES);
+    await laco.parar();
     const args = ["-p", "Rode o eco.", "--model", "sonnet", "--output-format", "stream-json", "--verbose"];
     args.push("--allowedTools", "Bash");
     const claudeCru = await medirMs(async () => {
