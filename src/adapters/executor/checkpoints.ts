@@ -6,13 +6,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { ResumoDoCheckpoint } from "../../contracts/index.ts";
-import {
-  chaveDe,
-  comparavel,
-  ehNomeDeTarefa,
-  nomeRecusadoPeloGit,
-  pedacoDeRef,
-} from "../../domain/caminhos-do-checkpoint.ts";
+import { chaveDe, nomeRecusadoPeloGit, pedacoDeRef } from "../../domain/caminhos-do-checkpoint.ts";
 import { diferencas, ehFora, type Foto, modoDoStat, resumoDasDiferencas } from "../../domain/fotos.ts";
 import {
   type LinhaDoManifesto,
@@ -21,6 +15,7 @@ import {
   type ManifestoLido,
 } from "../../domain/manifesto.ts";
 import { checarPastaDoBot } from "../../domain/pasta-do-bot.ts";
+import { naAreaDaFoto } from "../../domain/regras-do-hook.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
 import {
   type CacheDeHashes,
@@ -140,19 +135,6 @@ function tirar(t: TurnoAberto): void {
   if (turnos.size === 0) abertos.delete(t.raiz);
 }
 
-function naArea(t: TurnoAberto, caminho: string): boolean {
-  const c = comparavel(caminho);
-  for (const base of [t.raiz, t.raizReal]) {
-    if (!base) continue;
-    const b = comparavel(base) + path.sep;
-    if (!c.startsWith(b)) continue;
-    if (!t.semFrentes) return true;
-    const primeiro = c.slice(b.length).split(path.sep)[0] ?? "";
-    if (!ehNomeDeTarefa(primeiro)) return true;
-  }
-  return false;
-}
-
 // ---------------------------------------------------------------------------------------------------
 // The turn manifest, shared with the native-tools hook
 
@@ -237,7 +219,7 @@ async function cruzouComOutraPasta(raizBot: string, eu: TurnoAberto, caminhos: s
     .flatMap(([, turnos]) => [...turnos]);
   for (const outro of outros) {
     const seus = await caminhosDoManifesto(outro.manifesto);
-    if (caminhos.some((c) => naArea(outro, c)) || seus.some((c) => naArea(eu, c))) {
+    if (caminhos.some((c) => naAreaDaFoto(outro, c)) || seus.some((c) => naAreaDaFoto(eu, c))) {
       outro.sobreposto = true;
       cruzou = true;
     }
