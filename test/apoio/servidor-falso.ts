@@ -35,7 +35,8 @@ export interface RespostaFalsa {
   corpo?: unknown;
   /** Raw text or bytes in place of JSON (malformed answers, binary routes). */
   corpoCru?: string | Uint8Array;
-  cabecalhos?: Record<string, string>;
+  /** A list repeats the header (several Set-Cookie lines). */
+  cabecalhos?: Record<string, string | string[]>;
 }
 
 /** A programmed answer: it replaces the route's own, or disturbs it. */
@@ -164,6 +165,10 @@ export class ServidorFalso {
     itens: [],
     limparAgora: [],
   };
+  /** What the session route answers: the person's scope, the machine id, engine installs offered. */
+  readonly sessao = { pessoaId: "pessoa-1", machineId: "maquina-1", instalacoes: false };
+  /** Every `vek_sessao` cookie handed out, in order. */
+  readonly cookiesDeSessao: string[] = [];
   /** Live-screen sockets accepted, in order. */
   readonly vivos: ConexaoViva[] = [];
   /** While true, live-screen upgrades are held and never answered. */
@@ -429,7 +434,7 @@ export class ServidorFalso {
       resposta = { status: 500, corpo: { codigo: "erro_interno" } };
     }
     if (substitui) resposta = { status: falha.status, corpo: falha.corpo, corpoCru: falha.corpoCru };
-    const cabecalhos: Record<string, string> = { ...resposta.cabecalhos, ...falha.cabecalhos };
+    const cabecalhos: Record<string, string | string[]> = { ...resposta.cabecalhos, ...falha.cabecalhos };
     if (this.versaoMinima !== null) cabecalhos["x-vek-versao-minima"] = this.versaoMinima;
     this.enviar(res, pedido, resposta, cabecalhos, falha.cortar === true);
   }
@@ -438,7 +443,7 @@ export class ServidorFalso {
     res: http.ServerResponse,
     pedido: PedidoRegistrado,
     resposta: RespostaFalsa,
-    cabecalhos: Record<string, string>,
+    cabecalhos: Record<string, string | string[]>,
     cortar: boolean,
   ): void {
     if (res.destroyed || res.writableEnded) return;
@@ -504,6 +509,22 @@ export class ServidorFalso {
     const ok = (corpo: unknown = { ok: true }): RespostaFalsa => ({ corpo });
     const corpoDe = (p: PedidoRegistrado) => (ehRegistro(p.corpo) ? p.corpo : {});
 
+    // The desktop's session: the answer sets a tracking cookie first, so only a reader of every
+    // Set-Cookie line finds the session's.
+    this.rota("sessao", () => {
+      const cookie = segredoDeTeste("sessao");
+      this.cookiesDeSessao.push(cookie);
+      return {
+        corpo: {
+          escopo: { pessoaId: this.sessao.pessoaId },
+          machineId: this.sessao.machineId,
+          ...(this.sessao.instalacoes ? { instalacoes: true } : {}),
+        },
+        cabecalhos: {
+          "set-cookie": ["vek_rastro=1; Path=/", `vek_sessao=${cookie}; Path=/; HttpOnly; SameSite=Strict`],
+        },
+      };
+    });
     this.rota("conectar", (p) => {
       const corpo = corpoDe(p);
       const { turnosEmAndamento, ...anuncio } = corpo;

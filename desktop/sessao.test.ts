@@ -1,0 +1,396 @@
+import assert from "node:assert/strict";
+import { after, before, beforeEach, describe, test } from "node:test";
+import { criarPonteHttp } from "../src/adapters/executor/ponte-http.ts";
+import { FalhaPonte } from "../src/contracts/erros.ts";
+import type { PonteHttp } from "../src/contracts/ponte.ts";
+import { capturarLog } from "../test/apoio/log-capturado.ts";
+import { iniciarServidorFalso, type ServidorFalso } from "../test/apoio/servidor-falso.ts";
+import {
+  type AberturaDaSessao,
+  type Conexao,
+  cookieDaSessao,
+  criarEstadoDaSessao,
+  criarSessao,
+  type EstadoDaSessao,
+  MENSAGENS_DA_CONEXAO,
+  paginaDeDownload,
+  type Sessao,
+  TEXTO_CONECTADO,
+  TEXTO_DESCONECTADO_PELA_TELA,
+} from "./sessao.ts";
+
+const logs = capturarLog();
+let srv: ServidorFalso;
+before(async () => {
+  srv = await iniciarServidorFalso();
+});
+after(() => srv.fechar());
+
+interface Montagem {
+  estado: EstadoDaSessao;
+  sessao: Sessao;
+  passos: string[];
+  guardadas: Conexao[];
+  cookies: string[];
+  pontes: PonteHttp[];
+  /** Timers handed to `agendar`, run by the test. */
+  agendados: (() => void)[];
+  atualizacoes: string[];
+  /** Held by `montar` until released. */
+  segurar: { promessa: Promise<void> | null };
+}
+
+function montar(o: { agora?: () => number; versao?: string } = {}): Montagem {
+  const estado = criarEstadoDaSessao();
+  const m: Montagem = {
+    estado,
+    sessao: undefined as unknown as Sessao,
+    passos: [],
+    guardadas: [],
+    cookies: [],
+    pontes: [],
+    agendados: [],
+    atualizacoes: [],
+    segurar: { promessa: null },
+  };
+  m.sessao = criarSessao({
+    estado,
+    versao: o.versao ?? "1.4.0",
+    async guardar(c) {
+      m.passos.push("guardar");
+      m.guardadas.push(c);
+    },
+    async plantarCookie(_url, valor) {
+      m.passos.push("cookie");
+      m.cookies.push(valor);
+    },
+    janelas: {
+      async criarJanelaPrincipal(url) {
+        m.passos.push(`principal ${url}`);
+      },
+      async mostrarSetup() {
+        m.passos.push("setup");
+      },
+    },
+    estrada: {
+      async montar(a: AberturaDaSessao) {
+        m.passos.push("montar");
+        let ponte: PonteHttp | null = null;
+        ponte = criarPonteHttp({
+          url: a.conexao.url,
+          chave: a.conexao.chave,
+          versao: "1.4.0",
+          aoFalhar: (codigo) => a.falha(() => ponte, codigo),
+        });
+        m.pontes.push(ponte);
+        estado.cliente = ponte;
+        estado.maquinaIdAtual = a.resposta.machineId;
+        estado.vigiaIas = {
+          parar: () => m.passos.push("vigia parada"),
+          reanunciar: async () => {
+            m.passos.push("reanunciar");
+          },
+        };
+        estado.laco = {
+          parar: async () => {
+            m.passos.push("laco parado");
+          },
+        };
+        if (m.segurar.promessa) await m.segurar.promessa;
+      },
+      async descartarDrivers() {
+        m.passos.push("drivers");
+      },
+      esquecer() {
+        m.passos.push("esquecer");
+      },
+    },
+    varrerOrfaos: async () => {
+      m.passos.push("orfaos");
+    },
+    atualizador: {
+      conectado: () => m.atualizacoes.push("conectado"),
+      desconectado: () => m.atualizacoes.push("desconectado"),
+      procurarAgora: () => m.atualizacoes.push("procurar"),
+    },
+    agendar: (fn) => void m.agendados.push(fn),
+    ...(o.agora ? { agora: o.agora } : {}),
+  });
+  return m;
+}
+
+const conexao = (): Conexao => ({ url: srv.url, chave: srv.chave });
+const rodarAgendados = (m: Montagem) => {
+  for (const f of m.agendados.splice(0)) f();
+};
+
+beforeEach(() => {
+  srv.limparProgramadas();
+  srv.versaoMinima = null;
+  srv.chaveAceita = true;
+});
+
+describe("abrir a sessão da máquina", () => {
+  test("da conexão guardada até Conectado., na ordem: órfãos, POST, cookie, guardar, estrada, janela", async () => {
+    const m = montar();
+    await m.sessao.conectar(conexao());
+    assert.deepEqual(m.passos.slice(0, 2), ["orfaos", "drivers"]);
+    assert.deepEqual(m.passos.slice(m.passos.indexOf("cookie")), [
+      "cookie",
+      "guardar",
+      "montar",
+      `principal ${srv.url}`,
+    ]);
+    const post = srv.pedidosDe("sessao").at(-1);
+    assert.equal(post?.cabecalhos.authorization, `Bearer ${srv.chave}`);
+    assert.equal(post?.cabecalhos["x-vek-versao"], "1.4.0");
+    assert.equal(post?.bruto, "{}");
+    // The session cookie comes after another one: every Set-Cookie line was read.
+    assert.equal(m.cookies[0], srv.cookiesDeSessao.at(-1));
+    assert.equal(m.estado.mensagem, TEXTO_CONECTADO);
+    assert.deepEqual(m.estado.configuracao, conexao());
+    assert.deepEqual(m.atualizacoes, ["desconectado", "conectado"]);
+    logs.semSegredos(srv.chave, m.cookies[0] as string);
+    await m.sessao.parar();
+  });
+
+  const casos: {
+    nome: string;
+    preparar: () => void;
+    codigo: string;
+    feedFica: boolean;
+  }[] = [
+    {
+      nome: "426",
+      preparar: () => srv.programar("sessao", { status: 426 }),
+      codigo: "atualize_app",
+      feedFica: true,
+    },
+    {
+      nome: "versão mínima acima",
+      preparar: () => (srv.versaoMinima = "1.5.0"),
+      codigo: "atualize_app",
+      feedFica: true,
+    },
+    {
+      nome: "versão mínima ilegível",
+      preparar: () => (srv.versaoMinima = "nova"),
+      codigo: "atualize_app",
+      feedFica: true,
+    },
+    { nome: "401", preparar: () => (srv.chaveAceita = false), codigo: "chave_invalida", feedFica: false },
+    {
+      nome: "403",
+      preparar: () => srv.programar("sessao", { status: 403 }),
+      codigo: "chave_invalida",
+      feedFica: false,
+    },
+    {
+      nome: "502",
+      preparar: () => srv.programar("sessao", { status: 502 }),
+      codigo: "servidor_fora",
+      feedFica: true,
+    },
+    {
+      nome: "200 sem o cookie",
+      preparar: () => srv.programar("sessao", { corpo: { escopo: { pessoaId: "p" }, machineId: "m" } }),
+      codigo: "resposta_invalida",
+      feedFica: true,
+    },
+    {
+      nome: "200 sem pessoaId",
+      preparar: () =>
+        srv.programar("sessao", {
+          corpo: { escopo: {}, machineId: "m" },
+          cabecalhos: { "set-cookie": "vek_sessao=abc" },
+        }),
+      codigo: "resposta_invalida",
+      feedFica: true,
+    },
+  ];
+  for (const c of casos) {
+    test(`a resposta ${c.nome} falha com ${c.codigo}, sem sessão e sem nada guardado`, async () => {
+      const m = montar();
+      c.preparar();
+      await assert.rejects(
+        m.sessao.conectar(conexao()),
+        (e) => e instanceof FalhaPonte && e.codigo === c.codigo,
+      );
+      assert.deepEqual(m.guardadas, []);
+      assert.ok(!m.passos.includes("montar"));
+      assert.equal(m.estado.cliente, null);
+      assert.equal(m.estado.conexaoDaAtualizacao !== null, c.feedFica);
+      assert.equal(m.atualizacoes.includes("procurar"), c.codigo === "atualize_app");
+    });
+  }
+
+  test("um 200 sem x-vek-versao-minima é aceito; um corpo que não é JSON falha com o erro da leitura", async () => {
+    const m = montar();
+    await m.sessao.conectar(conexao());
+    srv.programar("sessao", { corpoCru: "<html>", cabecalhos: { "set-cookie": "vek_sessao=a" } });
+    await assert.rejects(m.sessao.conectar(conexao()), SyntaxError);
+    assert.equal(m.estado.cliente, null, "a sessão anterior já foi derrubada");
+  });
+
+  test("o cookie vek_sessao vale no começo do cabeçalho ou depois de ponto e vírgula", () => {
+    const tabela: [string[], string | null][] = [
+      [["vek_sessao=abc; Path=/"], "abc"],
+      [["outro=1", "vek_sessao=xyz; HttpOnly"], "xyz"],
+      [["a=1;vek_sessao=k2"], "k2"],
+      [["a=1;   vek_sessao=k3; b=2"], "k3"],
+      [["xvek_sessao=nao"], null],
+      [["vek_sessao=; Path=/"], null],
+      [[], null],
+    ];
+    for (const [cabecalhos, esperado] of tabela)
+      assert.equal(cookieDaSessao(cabecalhos), esperado, cabecalhos.join("|"));
+  });
+
+  test("duas aberturas nunca correm juntas: a segunda espera a primeira e derruba a sessão dela antes do POST", async () => {
+    const m = montar();
+    let soltar: () => void = () => {};
+    m.segurar.promessa = new Promise((r) => {
+      soltar = r;
+    });
+    const antes = srv.pedidosDe("sessao").length;
+    const primeira = m.sessao.conectar(conexao());
+    await srv.esperarPedido("sessao", antes + 1);
+    const segunda = m.sessao.conectar(conexao());
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(srv.pedidosDe("sessao").length, antes + 1, "a segunda abertura esperou a primeira");
+    m.segurar.promessa = null;
+    soltar();
+    await primeira;
+    await segunda;
+    assert.equal(srv.pedidosDe("sessao").length, antes + 2);
+    const segundaMontagem = m.passos.lastIndexOf("montar");
+    const derrubou = m.passos.indexOf("laco parado");
+    assert.ok(derrubou > m.passos.indexOf("montar") && derrubou < segundaMontagem);
+    assert.equal(m.estado.cliente, m.pontes[1]);
+    await m.sessao.parar();
+  });
+
+  test("parar sem sessão não manda nada ao servidor; a varredura de órfãos roda uma vez por execução", async () => {
+    const m = montar();
+    const antes = srv.pedidos.length;
+    await m.sessao.parar();
+    assert.equal(srv.pedidos.length, antes);
+    await m.sessao.conectar(conexao());
+    await m.sessao.conectar(conexao());
+    assert.equal(m.passos.filter((p) => p === "orfaos").length, 1);
+    await m.sessao.parar();
+    assert.ok(srv.pedidosDe("desconectar").length > 0);
+  });
+
+  test("sair no meio da abertura abandona a abertura e derruba o que ela montou", async () => {
+    const m = montar();
+    let soltar: () => void = () => {};
+    m.segurar.promessa = new Promise((r) => {
+      soltar = r;
+    });
+    const abrindo = m.sessao.conectar(conexao());
+    while (!m.passos.includes("montar")) await new Promise((r) => setTimeout(r, 5));
+    const saindo = m.sessao.encerrar();
+    soltar();
+    await assert.rejects(abrindo);
+    await saindo;
+    assert.equal(m.estado.cliente, null);
+    assert.ok(m.passos.includes("laco parado"));
+    assert.ok(!m.passos.some((p) => p.startsWith("principal")));
+    assert.notEqual(m.estado.mensagem, TEXTO_CONECTADO);
+  });
+});
+
+describe("falhas da ponte", () => {
+  test("chave inválida: derruba uma vez, mostra a conexão e o texto fica o da chave, não o dos pedidos cancelados", async () => {
+    const m = montar();
+    await m.sessao.conectar(conexao());
+    const ponte = m.pontes.at(-1) as PonteHttp;
+    // A long poll in flight: the teardown cancels it, and the bridge reports that as "servidor_fora".
+    srv.programar("computador/puxar", { semResposta: true });
+    const emVoo = ponte.computador.puxar();
+    await srv.esperarPedido("computador/puxar");
+    srv.chaveAceita = false;
+    await ponte.ponte.esperas();
+    // The server takes the goodbye: only the cancelled poll could still speak up.
+    srv.chaveAceita = true;
+    assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.chave_invalida);
+    assert.equal(m.estado.conexaoDaAtualizacao, null);
+    m.sessao.falha("chave_invalida");
+    rodarAgendados(m);
+    while (m.estado.falhando) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(await emVoo, null);
+    assert.equal(m.estado.cliente, null);
+    assert.equal(m.passos.filter((p) => p === "laco parado").length, 1);
+    assert.equal(m.passos.at(-1), "setup");
+    assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.chave_invalida);
+  });
+
+  test("atualize o app: o texto leva à página de download e o atualizador segue procurando desconectado", async () => {
+    const m = montar();
+    await m.sessao.conectar(conexao());
+    m.atualizacoes.length = 0;
+    m.sessao.falha("atualize_app");
+    assert.ok(m.estado.mensagem.endsWith(`${paginaDeDownload()}.`));
+    rodarAgendados(m);
+    while (m.estado.falhando) await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(m.atualizacoes, ["procurar", "desconectado", "conectado"]);
+    assert.equal(m.estado.cliente, null);
+    assert.equal(paginaDeDownload("x64"), "https://vek.app/download/mac-intel");
+  });
+
+  test("uma sessão mais nova vence a queda pedida pela antiga", async () => {
+    const m = montar();
+    await m.sessao.conectar(conexao());
+    m.sessao.falha("chave_invalida");
+    await m.sessao.conectar(conexao());
+    const nova = m.estado.cliente;
+    rodarAgendados(m);
+    while (m.estado.falhando) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(m.estado.cliente, nova);
+    assert.notEqual(m.passos.at(-1), "setup");
+    await m.sessao.parar();
+  });
+
+  test("reconectar duas vezes em 5 s pede um reanúncio só, e os dois põem o texto", async () => {
+    let agora = 1_000_000;
+    const m = montar({ agora: () => agora });
+    await m.sessao.conectar(conexao());
+    m.sessao.falha("reconectar");
+    assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.reconectar);
+    await new Promise((r) => setTimeout(r, 0));
+    assert.equal(m.estado.mensagem, TEXTO_CONECTADO);
+    agora += 5000;
+    m.sessao.falha("reconectar");
+    assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.reconectar);
+    assert.equal(m.passos.filter((p) => p === "reanunciar").length, 1);
+    agora += 5000;
+    m.sessao.falha("reconectar");
+    assert.equal(m.passos.filter((p) => p === "reanunciar").length, 2);
+    m.sessao.falha("servidor_fora");
+    assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.servidor_fora);
+    assert.equal(m.agendados.length, 0, "servidor fora não derruba a sessão");
+    await m.sessao.parar();
+  });
+
+  test("chave inválida ao sair só muda o texto", async () => {
+    const m = montar();
+    await m.sessao.conectar(conexao());
+    m.estado.encerrando = true;
+    m.sessao.falha("chave_invalida");
+    assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.chave_invalida);
+    assert.equal(m.agendados.length, 0);
+    m.estado.encerrando = false;
+    await m.sessao.parar();
+  });
+
+  test("desconectado pela tela: derruba, diz por quê e mostra a conexão, sem apagar a conexão guardada", async () => {
+    const m = montar();
+    await m.sessao.conectar(conexao());
+    await m.sessao.desconectar();
+    assert.equal(m.estado.mensagem, TEXTO_DESCONECTADO_PELA_TELA);
+    assert.equal(m.passos.at(-1), "setup");
+    assert.deepEqual(m.estado.configuracao, conexao());
+    assert.equal(logs.eventos("mac_desconectado_pela_tela").length, 1);
+  });
+});
