@@ -176,7 +176,7 @@ describe("chaveiro do sistema", { skip: !temDbus && "sem dbus-run-session e gnom
   test("sob dbus-run-session a chave de cifra fica no Secret Service e a conexão volta noutra execução", async () => {
     const home = pasta();
     const dados = path.join(home, "dados");
-    const env = {
+    const env: NodeJS.ProcessEnv = {
       ...process.env,
       HOME: home,
       XDG_DATA_HOME: path.join(home, "share"),
