@@ -340,7 +340,12 @@ export function criarSessao(o: OpcoesDaSessao): Sessao {
       e.pessoaIdAtual = resposta.pessoaId;
       await o.estrada.montar({ conexao: c, resposta, falha: falhaDa, sinal });
       seguir();
-      await o.janelas.criarJanelaPrincipal(c.url);
+      try {
+        await o.janelas.criarJanelaPrincipal(c.url);
+      } catch (erro) {
+        // Without a window the work road still runs; the person sees the connect page next time.
+        log("erro", "janela_principal_falhou", { erro: tipoDoErro(erro) });
+      }
       seguir();
       e.mensagem = TEXTO_CONECTADO;
       o.atualizador?.conectado();

@@ -1,0 +1,521 @@
+// The work road of one machine session: the drivers with their link options, the drivers'
+// configuration and registry, the bridge, the undo poller, this computer's account registry, the AI
+// watcher with the hooks through which it probes and announces, the per-account drivers and, once an
+// AI program or an account is ready, the pool of work loops whose callbacks carry a turn to the bridge.
+import { createHash } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  criarAcompanhanteDeSubagentes,
+  criarAcompanhanteDeTarefas,
+} from "../src/adapters/executor/acompanhantes.ts";
+import type { AmostradorMemoria } from "../src/adapters/executor/amostrador-memoria.ts";
+import { resolverBinario } from "../src/adapters/executor/camadas-do-path.ts";
+import { abrirCheckpoint } from "../src/adapters/executor/checkpoints.ts";
+import { iniciarDesfazeres } from "../src/adapters/executor/desfazeres.ts";
+import { driverDoPlano, iniciarLaco } from "../src/adapters/executor/laco.ts";
+import { criarPonteHttp } from "../src/adapters/executor/ponte-http.ts";
+import { iniciarPoolDeLacos } from "../src/adapters/executor/pool-de-lacos.ts";
+import { executarColetando } from "../src/adapters/executor/processo.ts";
+import { criarRegistryDetalhado } from "../src/adapters/executor/registro-dos-drivers.ts";
+import { repassarAcaoDoEvento } from "../src/adapters/executor/trechos.ts";
+import type { ServicosDaPasta } from "../src/contracts/cuidado-da-pasta.ts";
+import type {
+  ConfigDosDrivers,
+  Driver,
+  EntradaPronta,
+  InstanciaDoDriver,
+  Registry,
+} from "../src/contracts/drivers.ts";
+import { ErroDeDominio } from "../src/contracts/erros.ts";
+import { IAS_DESKTOP, type IaDesktop } from "../src/contracts/harnesses.ts";
+import { estadoDaMaquina, type Inventario } from "../src/contracts/inventario.ts";
+import type { AnuncioDaMaquina, PonteHttp } from "../src/contracts/ponte.ts";
+import type { Plano, Resultado } from "../src/contracts/turno.ts";
+import { textoDaImpressao } from "../src/domain/cartao-da-conta.ts";
+import {
+  ambienteDaIa,
+  binConfigurado,
+  type CfgDosDrivers,
+  COMANDO_DE_ESTADO_DO_LOGIN,
+  PRAZO_ESTADO_DO_LOGIN_MS,
+  PROGRAMA_DA_IA,
+} from "../src/domain/comandos-da-ia.ts";
+import { ambienteNaConta } from "../src/domain/contas-da-ia.ts";
+import { tocaCredencial } from "../src/domain/credenciais.ts";
+import { inventariosComContas } from "../src/domain/logins-da-maquina.ts";
+import { log, tipoDoErro } from "../src/obs/log.ts";
+import { homeDaCfg, pastaDeTrabalho } from "./ias/cfg-dos-drivers.ts";
+import type { ContasLocais } from "./ias/registro-de-logins.ts";
+import type { ServicosDasIas } from "./ias/servicos-das-ias.ts";
+import type { AberturaDaSessao, EstadoDaSessao, EstradaDaSessao } from "./sessao.ts";
+import { criarVigiaDasIas, type EstadoDasIas, type Veredito, type VigiaDasIas } from "./vigia-das-ias.ts";
+
+export const NOME_IAS_TESTADAS = "ias-testadas.json";
+export const MOTIVO_CODEX_SEM_DRIVER =
+  "O Codex ainda não roda turnos nesta versão do vek. Use o Claude Code por enquanto.";
+const RENOVACAO_MS = 1000;
+const ESPERA_VAZIA_MS = 1000;
+
+/** The link options every driver receives from the session. */
+export interface Lig {
+  urlVek: string;
+  proxyPath: string;
+  hookPath: string;
+  /** The executable that runs both companion programs: this application's own. */
+  runtime: string;
+  /** The runtime is switched into its script mode (always; a plain node runs scripts as it is). */
+  rodarComoNode: true;
+  sondaSemTurno: true;
+  prazoSondaMs?: number;
+  filaDoForno: boolean;
+  aguardarAtualizacao?: () => Promise<boolean>;
+  aoPrecisarDeVersao?: (minima: string) => Promise<boolean>;
+}
+
+export function prazoSondaDoEnv(env: Readonly<Record<string, string | undefined>>): number | undefined {
+  const bruto = env.VEK_PRAZO_SONDA_MS;
+  if (bruto === undefined || bruto.trim() === "") return undefined;
+  const n = Number(bruto);
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+export function montarLig(urlVek: string, env: Readonly<Record<string, string | undefined>>): Lig {
+  const prazo = prazoSondaDoEnv(env);
+  return {
+    urlVek,
+    proxyPath: new URL("../src/adapters/mcp-proxy/proxy.ts", import.meta.url).pathname,
+    hookPath: new URL("../src/adapters/executor/hook-nativas.ts", import.meta.url).pathname,
+    runtime: process.execPath,
+    rodarComoNode: true,
+    sondaSemTurno: true,
+    ...(prazo !== undefined ? { prazoSondaMs: prazo } : {}),
+    filaDoForno: env.VEK_FILA_DO_FORNO !== "0",
+  };
+}
+
+/**
+ * Codex has no driver in this version: it is probed like any program and always answers that it
+ * cannot run turns here, so the server and the page are told why.
+ */
+export function driverDoCodexAusente(agora: () => number = Date.now): Driver {
+  const inventario = (): Inventario => ({ estado: "ausente", motivo: MOTIVO_CODEX_SEM_DRIVER, em: agora() });
+  const instancia: InstanciaDoDriver = {
+    sondar: async () => inventario(),
+    testar: async () => ({ inventario: inventario(), resposta: null }),
+    lacoDeVoz: async () => null,
+    capacidades: async () => {
+      throw new ErroDeDominio("executor_indisponivel");
+    },
+    adapter: () => {
+      throw new ErroDeDominio("executor_indisponivel");
+    },
+    dispose: async () => {},
+  };
+  return { meta: { id: "codex-cli", locality: "local" }, create: async () => instancia };
+}
+
+/** The executable choice's configuration as the drivers take it. */
+export function paraOsDrivers(c: CfgDosDrivers): ConfigDosDrivers {
+  const textos = (r: Readonly<Record<string, unknown>> | undefined) =>
+    Object.fromEntries(
+      Object.entries(r ?? {}).filter((p): p is [string, string] => typeof p[1] === "string"),
+    );
+  const cfg: ConfigDosDrivers = {
+    bins: textos(c.bins),
+    env: textos(c.env),
+    camadas: c.camadas ?? [],
+    cwdBase: c.cwdBase ?? path.join(os.homedir(), ".vek", "turnos"),
+  };
+  if (c.bin !== undefined) cfg.bin = c.bin;
+  if (c.envPorDriver) {
+    cfg.envPorDriver = Object.fromEntries(
+      Object.entries(c.envPorDriver).filter((p): p is [string, Record<string, string>] => p[1] !== undefined),
+    );
+  }
+  return cfg;
+}
+
+/** The login fingerprint of a program: the digest of its login status under the account in use. */
+export async function impressaoDoLogin(ia: IaDesktop, cfg: CfgDosDrivers): Promise<string | null> {
+  const env = ambienteDaIa(ia, cfg);
+  const bin = resolverBinario(binConfigurado(ia, cfg), env.PATH, homeDaCfg(cfg), PROGRAMA_DA_IA[ia]);
+  if (!bin) return null;
+  const s = await executarColetando({
+    bin,
+    args: [...COMANDO_DE_ESTADO_DO_LOGIN[ia]],
+    cwd: pastaDeTrabalho(cfg),
+    env,
+    timeoutMs: PRAZO_ESTADO_DO_LOGIN_MS,
+  });
+  if (s.erroSpawn || s.estourouTempo || s.exitCode !== 0) return null;
+  return createHash("sha256")
+    .update(textoDaImpressao(ia, s.stdout, s.stderr), "utf8")
+    .digest("hex");
+}
+
+/**
+ * What the work loop takes from the care of the bots' folders. The turn checkpoints and the credential
+ * rule are this application's; the hand-over branch state and this machine's clones of repositories
+ * are not part of it yet, so a hand-over adds nothing and a clone request goes without a clone.
+ */
+export function servicosDaPasta(): ServicosDaPasta {
+  return {
+    estadoDoGit: async () => "",
+    criarExecutarComando:
+      (env, home) =>
+      async (bin, args, op = {}) => {
+        const s = await executarColetando({
+          bin,
+          args: [...args],
+          cwd: op.cwd ?? home,
+          env: Object.fromEntries(
+            Object.entries(env).filter((p): p is [string, string] => p[1] !== undefined),
+          ),
+          timeoutMs: op.prazoMs ?? 30_000,
+        });
+        const codigo = s.erroSpawn ? -1 : s.estourouTempo ? -2 : (s.exitCode ?? 1);
+        return { codigo, stdout: s.stdout, stderr: s.stderr };
+      },
+    prepararCloneDaMaquina: async () => ({ ok: false, motivo: "sem_clone_da_maquina" }),
+    trocarNoPrompt: () => null,
+    abrirCheckpoint,
+    tocaCredencial,
+  };
+}
+
+export interface OpcoesDaEstrada {
+  estado: EstadoDaSessao;
+  pastaDeDados: string;
+  versao: string;
+  env: Readonly<Record<string, string | undefined>>;
+  ias: ServicosDasIas;
+  memoria: AmostradorMemoria;
+  /** The Claude Code driver of a session, made from its link options. */
+  criarDriverDoClaude(lig: Lig): Driver;
+  /** Replaces the Codex stand-in (tests). */
+  criarDriverDoCodex?: (lig: Lig) => Driver;
+  pasta?: ServicosDaPasta;
+  hostname?: () => string;
+  agora?: () => number;
+  agendar?: (fn: () => void, ms: number) => { cancelar(): void };
+}
+
+export interface Estrada extends EstradaDaSessao {
+  /** Turn id to the plan of every turn running on this computer now. */
+  readonly planosNoMac: Map<string, Plano>;
+  cfgExecutor(): ConfigDosDrivers | null;
+  inventariosAtuais(): Partial<Record<string, Inventario>> | null;
+  inventariosDaVigia(): Partial<Record<string, Inventario>> | null;
+  testandoAgora(): readonly IaDesktop[];
+  vigia(): VigiaDasIas<Registry> | null;
+  descartarDriverDaConta(chave: string): Promise<void>;
+  /** An account left the login registry: every driver made for it goes. */
+  descartarDriversDaConta(conta: { ia: string; id: string }): Promise<void>;
+}
+
+export function criarEstrada(o: OpcoesDaEstrada): Estrada {
+  const e = o.estado;
+  const agora = o.agora ?? Date.now;
+  const agendar =
+    o.agendar ??
+    ((fn: () => void, ms: number) => {
+      const t = setTimeout(fn, ms);
+      t.unref();
+      return { cancelar: () => clearTimeout(t) };
+    });
+  const pasta = o.pasta ?? servicosDaPasta();
+  const arquivoDosVereditos = path.join(o.pastaDeDados, NOME_IAS_TESTADAS);
+  const envExecutor = { ...o.env, VEK_HOME: path.join(o.pastaDeDados, "executor") };
+  const planosNoMac = new Map<string, Plano>();
+  const driversPorConta = new Map<string, Promise<EntradaPronta | undefined>>();
+
+  let cfgExecutor: ConfigDosDrivers | null = null;
+  let registry: Registry | null = null;
+  let drivers: Driver[] = [];
+  let inventariosAtuais: Partial<Record<string, Inventario>> | null = null;
+  let contasLocais: ContasLocais | null = null;
+  let vigia: VigiaDasIas<Registry> | null = null;
+  let inventariosDaVigia: Partial<Record<string, Inventario>> | null = null;
+  let testandoAgora: IaDesktop[] = [];
+
+  async function descartarDriverDaConta(chave: string): Promise<void> {
+    const p = driversPorConta.get(chave);
+    driversPorConta.delete(chave);
+    if (!p) return;
+    try {
+      const entrada = await p;
+      await entrada?.instance.dispose();
+    } catch {
+      // a failed creation or disposal leaves nothing to drop
+    }
+  }
+
+  async function montar(a: AberturaDaSessao): Promise<void> {
+    const { conexao, resposta } = a;
+    let ponte: PonteHttp | null = null;
+    const corrente = () => ponte !== null && e.cliente === ponte && !a.sinal.aborted;
+
+    // 1. Link options and drivers, Claude Code's first.
+    const lig = montarLig(conexao.url, o.env);
+    drivers = [
+      o.criarDriverDoClaude({
+        ...lig,
+        aguardarAtualizacao: async () => false,
+        aoPrecisarDeVersao: async () => false,
+      }),
+      (o.criarDriverDoCodex ?? (() => driverDoCodexAusente(agora)))(lig),
+    ];
+    const driversDe = (ias?: readonly IaDesktop[]) =>
+      ias ? drivers.filter((d) => (ias as readonly string[]).includes(d.meta.id)) : drivers;
+
+    // 2-3. Configuration, then the registry of both drivers.
+    const primeiraCfg = paraOsDrivers(await o.ias.escolha.montarCfg(envExecutor));
+    cfgExecutor = primeiraCfg;
+    const inicial = await criarRegistryDetalhado(envExecutor, drivers, { cfg: primeiraCfg });
+    o.ias.contas.registryRefeito();
+    registry = inicial.registry;
+    inventariosAtuais = inicial.inventarios;
+    const registroDosLacos = inicial.registry;
+    e.maquinaIdAtual = resposta.machineId;
+
+    // 4. The bridge: from here this session is the current one.
+    ponte = criarPonteHttp({
+      url: conexao.url,
+      chave: conexao.chave,
+      versao: o.versao,
+      aoFalhar: (codigo) => a.falha(() => ponte, codigo),
+    });
+    const p = ponte;
+    e.cliente = p;
+
+    // 5-6. No GitHub connector on this computer yet: the announcement says so.
+    e.ghLogado = false;
+    const fixo: AnuncioDaMaquina = {
+      machineId: resposta.machineId,
+      nome: (o.hostname ?? os.hostname)(),
+      versaoContrato: 1,
+      github: { gh: false },
+      ligacao: true,
+    };
+
+    // 9. The undo poller.
+    if (corrente()) {
+      e.desfazeresDoMac?.parar();
+      e.desfazeresDoMac = iniciarDesfazeres({
+        ponte: p.ponte,
+        pessoaId: resposta.pessoaId,
+        machineId: resposta.machineId,
+        home: primeiraCfg.env.HOME || os.homedir(),
+      });
+    }
+
+    // 10. This computer's account registry and its first synchronisation.
+    const reg = o.ias.criarRegistro(resposta.pessoaId);
+    await reg.carregar();
+    if (corrente()) {
+      contasLocais = reg;
+      o.ias.logins.definirRegistro(reg);
+      await o.ias.logins.sincronizarContas({ todas: true });
+    }
+
+    let lacoNoAr = false;
+    const subir = () => {
+      if (lacoNoAr || !corrente()) return;
+      lacoNoAr = true;
+      subirLaco(p, registroDosLacos, resposta.pessoaId, resposta.machineId, conexao.url);
+    };
+
+    // 11. The AI watcher, started with the registry and inventories of the opening.
+    const v = criarVigiaDasIas<Registry>({
+      async sondar(ias) {
+        const cfg = paraOsDrivers(await o.ias.escolha.montarCfg(envExecutor));
+        if (corrente()) cfgExecutor = cfg;
+        const r = await criarRegistryDetalhado(envExecutor, driversDe(ias), { cfg });
+        if (corrente()) o.ias.contas.registryRefeito(ias);
+        return r;
+      },
+      impressao: (ia) => impressaoDoLogin(ia, { ...(cfgExecutor ?? primeiraCfg) }),
+      aoInventarios(inventarios) {
+        if (!corrente()) return;
+        inventariosDaVigia = inventarios;
+        o.ias.estados.emitirEstados();
+        void o.ias.cartoes.conferirContas(inventarios).catch(() => {});
+        void o.ias.logins.sincronizarContas();
+      },
+      aoTestando(ias) {
+        if (!corrente()) return;
+        testandoAgora = ias;
+        o.ias.estados.emitirEstados();
+      },
+      async anunciar(inventarios, principal, semLacoDeVoz, capacidades) {
+        if (!corrente()) return;
+        inventariosAtuais = inventarios;
+        const contas = contasLocais?.anuncio() ?? [];
+        const harnesses = inventariosComContas(inventarios, contas, contasLocais?.impressoesDaPadrao() ?? {});
+        await p.ponte.anunciarInventario({
+          ...fixo,
+          inventario: estadoDaMaquina(principal, harnesses),
+          harnesses,
+          semLacoDeVoz,
+          capacidades,
+          contas,
+        });
+        if (contas.some((c) => c.estado === "pronta")) subir();
+      },
+      aoRegistry(novo, algumaPronta) {
+        if (!corrente()) return;
+        Object.assign(registroDosLacos, novo);
+        if (algumaPronta) subir();
+      },
+      async ler() {
+        try {
+          return JSON.parse(await fsp.readFile(arquivoDosVereditos, "utf8")) as unknown;
+        } catch {
+          return null;
+        }
+      },
+      async gravar(vereditos: Veredito[]) {
+        await fsp.writeFile(arquivoDosVereditos, `${JSON.stringify(vereditos)}\n`, { mode: 0o600 });
+        await fsp.chmod(arquivoDosVereditos, 0o600);
+      },
+      agora,
+      agendar,
+    });
+    if (!corrente()) return;
+    vigia = v;
+    e.vigiaIas = v;
+    await v.iniciar(inicial as EstadoDasIas<Registry>);
+  }
+
+  function subirLaco(p: PonteHttp, reg: Registry, pessoaId: string, machineId: string, urlVek: string): void {
+    const atual = () => e.cliente;
+    const tarefas = criarAcompanhanteDeTarefas({ tarefas: (id, lista) => atual()?.tarefas(id, lista) });
+    const subagentes = criarAcompanhanteDeSubagentes(
+      { subagentes: (id, lista, ocioso) => atual()?.subagentes(id, lista, ocioso) },
+      { intervaloMs: 0 },
+    );
+    e.laco = iniciarPoolDeLacos(
+      (ponteDoPool) =>
+        iniciarLaco({
+          ponte: ponteDoPool,
+          registry: reg,
+          pessoaId,
+          machineId,
+          urlVek,
+          pasta,
+          relogio: Date.now,
+          renovacaoMs: RENOVACAO_MS,
+          esperaVaziaMs: ESPERA_VAZIA_MS,
+          memoria: o.memoria,
+          registroDaConta,
+          aoDelta: (plano, texto) => atual()?.delta(plano.turnoId, texto),
+          aoEvento(plano, ev) {
+            const c = atual();
+            if (c) repassarAcaoDoEvento(c, plano.turnoId, ev);
+            tarefas.evento(plano.turnoId, ev);
+            subagentes.evento(plano.turnoId, ev);
+          },
+          aoVigia: (plano, aviso) => atual()?.vigia(plano.turnoId, aviso),
+          aoIniciarTurno: (plano) => void planosNoMac.set(plano.turnoId, plano),
+          aoTerminarTurno(plano) {
+            tarefas.esquecer(plano.turnoId);
+            subagentes.parar(plano.turnoId);
+            subagentes.esquecer(plano.turnoId);
+            planosNoMac.delete(plano.turnoId);
+          },
+          aoResultado,
+        }),
+      p.ponte,
+    );
+    log("info", "lacos_no_ar", { machine_id: machineId });
+  }
+
+  function iaDoPlano(plano: Plano): IaDesktop | null {
+    const id = driverDoPlano(plano);
+    return (IAS_DESKTOP as readonly string[]).includes(id) ? (id as IaDesktop) : null;
+  }
+
+  async function aoResultado(plano: Plano, r: Resultado): Promise<Resultado | undefined> {
+    const ia = iaDoPlano(plano);
+    if (!ia) return undefined;
+    const causa = r.causaSemIa;
+    if (plano.conta) {
+      if (causa) void o.ias.logins.sincronizarContas({ ia, semAcesso: plano.conta.impressao });
+      return undefined;
+    }
+    if (causa) {
+      void vigia?.reprovar(ia, causa).catch(() => {});
+      return undefined;
+    }
+    const anotado = o.ias.contas.aoResultado(ia, r);
+    if (anotado?.contaNoLimite.tipo === "trocou") await o.ias.contas.esperarTroca(ia);
+    return anotado;
+  }
+
+  async function registroDaConta(plano: Plano): Promise<"ausente" | EntradaPronta> {
+    const impressao = plano.conta?.impressao;
+    const reg = contasLocais;
+    const conta = impressao && reg ? reg.porImpressao(impressao) : null;
+    if (conta?.estado !== "pronta" || !reg) return "ausente";
+    const base = cfgExecutor;
+    if (!base) return "ausente";
+    const configurado = binConfigurado(conta.ia, { ...base }) ?? "";
+    const prefixo = `${conta.ia}:${conta.id}:`;
+    const chave = `${prefixo}${configurado}`;
+    const guardada = driversPorConta.get(chave);
+    if (guardada) return (await guardada) ?? "ausente";
+    for (const outra of [...driversPorConta.keys()]) {
+      if (outra.startsWith(prefixo)) void descartarDriverDaConta(outra);
+    }
+    const driver = drivers.find((d) => d.meta.id === conta.ia);
+    const criacao = (async (): Promise<EntradaPronta | undefined> => {
+      const d = driver;
+      if (!d) return undefined;
+      const env = ambienteNaConta(conta.ia, o.env, base.envPorDriver?.[conta.ia] ?? {}, reg.ambiente(conta));
+      const instance = await d.create({ ...base, envPorDriver: { ...base.envPorDriver, [conta.ia]: env } });
+      return { estado: "pronto", driver: d, instance };
+    })();
+    driversPorConta.set(chave, criacao);
+    try {
+      return (await criacao) ?? "ausente";
+    } catch (erro) {
+      if (driversPorConta.get(chave) === criacao) driversPorConta.delete(chave);
+      log("aviso", "driver_da_conta_falhou", { ia: conta.ia, erro: tipoDoErro(erro) });
+      throw erro;
+    }
+  }
+
+  return {
+    montar,
+    async descartarDrivers() {
+      for (const entrada of Object.values(registry ?? {})) {
+        if (entrada.estado === "pronto") await entrada.instance.dispose().catch(() => {});
+      }
+      for (const chave of [...driversPorConta.keys()]) await descartarDriverDaConta(chave);
+      contasLocais = null;
+      o.ias.logins.definirRegistro(null);
+    },
+    esquecer(ponte) {
+      if (e.cliente === ponte) registry = null;
+      inventariosAtuais = null;
+      vigia = null;
+      inventariosDaVigia = null;
+      testandoAgora = [];
+    },
+    planosNoMac,
+    cfgExecutor: () => cfgExecutor,
+    inventariosAtuais: () => inventariosAtuais,
+    inventariosDaVigia: () => inventariosDaVigia,
+    testandoAgora: () => testandoAgora,
+    vigia: () => vigia,
+    descartarDriverDaConta,
+    async descartarDriversDaConta(conta) {
+      const prefixo = `${conta.ia}:${conta.id}:`;
+      await Promise.all(
+        [...driversPorConta.keys()].filter((c) => c.startsWith(prefixo)).map(descartarDriverDaConta),
+      );
+    },
+  };
+}

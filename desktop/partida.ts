@@ -1,0 +1,434 @@
+// The application's composition root: from the main script's load to the first machine session, the
+// single-instance rule, the registration of every page request before any window exists, and the
+// quit that stops the session and every registered process group before the process exits.
+import { readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { criarAmostradorMemoria } from "../src/adapters/executor/amostrador-memoria.ts";
+import { homeDaPessoa, lerPathDoShell } from "../src/adapters/executor/camadas-do-path.ts";
+import { encerrarFugitivosDaInstancia } from "../src/adapters/executor/fugitivos.ts";
+import { encerrarGruposOrfaos } from "../src/adapters/executor/grupos-vivos.ts";
+import { encerrarGruposVivos, registrarGruposEm } from "../src/adapters/executor/processo.ts";
+import { configDosDrivers } from "../src/adapters/executor/registro-dos-drivers.ts";
+import type { Driver } from "../src/contracts/drivers.ts";
+import { ehFalhaPonte } from "../src/contracts/erros.ts";
+import { IAS_DESKTOP } from "../src/contracts/harnesses.ts";
+import { CANAIS_DESKTOP } from "../src/contracts/paginas.ts";
+import { lerIaDesktop } from "../src/domain/comandos-da-ia.ts";
+import { tocaCredencial } from "../src/domain/credenciais.ts";
+import { urlServidor } from "../src/domain/endereco-do-servidor.ts";
+import { definirDestinoDoLog, log, tipoDoErro } from "../src/obs/log.ts";
+import { criarArquivoDeLog, MAX_BYTES_LOG } from "./arquivo-de-log.ts";
+import { criarConexaoGuardada } from "./conexao-guardada.ts";
+import { criarEstrada, type Lig } from "./fiacao.ts";
+import { criarServicosDasIas } from "./ias/servicos-das-ias.ts";
+import { criarJanelas, type Janelas, PARTICAO_WEB, SETUP_URL } from "./janelas.ts";
+import { registrarConectar } from "./pareamento.ts";
+import { criarAvisosDoSistema } from "./plataforma/avisos.ts";
+import { criarChaveiro } from "./plataforma/chaveiro.ts";
+import { semCabeca } from "./plataforma/chromium.ts";
+import { criarDialogos } from "./plataforma/dialogos.ts";
+import { criarEnergiaDoSistema } from "./plataforma/energia.ts";
+import { pegarInstanciaUnica } from "./plataforma/instancia-unica.ts";
+import { criarJanelasNoChromium, type PlataformaDeJanelas } from "./plataforma/janelas.ts";
+import { criarNavegadorDoSistema } from "./plataforma/navegador-do-sistema.ts";
+import {
+  criarPonteDaPagina,
+  RecusaDaPagina,
+  SCRIPT_DA_PONTE_CONECTAR,
+  SCRIPT_DA_PONTE_WEB,
+} from "./ponte-da-pagina.ts";
+import { criarServicosDaPagina } from "./servicos-da-pagina.ts";
+import {
+  COOKIE_DA_SESSAO,
+  criarEstadoDaSessao,
+  criarSessao,
+  type EstadoDaSessao,
+  MENSAGENS_DA_CONEXAO,
+  type Sessao,
+  TEXTO_CONECTE_DE_NOVO,
+  TEXTO_CONEXAO_ILEGIVEL,
+  textoDaFalha,
+} from "./sessao.ts";
+
+export const IDIOMA_DO_APP = "pt-BR";
+export const NOME_DO_APP = "vek";
+/** How long a quit that asked to go waits for the pieces it stops before the process leaves anyway. */
+export const ESPERA_DA_SAIDA_MS = 150_000;
+
+export const VERSAO_DO_APP = (
+  JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string }
+).version;
+
+/** The application's data folder on each system. */
+export function pastaDeDadosDoApp(
+  env: Readonly<Record<string, string | undefined>>,
+  plataforma: string = process.platform,
+  home: string = homeDaPessoa(env),
+): string {
+  if (plataforma === "darwin") return path.join(home, "Library", "Application Support", NOME_DO_APP);
+  if (plataforma === "win32")
+    return path.win32.join(env.APPDATA || path.win32.join(home, "AppData", "Roaming"), NOME_DO_APP);
+  const base =
+    env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+      ? env.XDG_CONFIG_HOME
+      : path.join(home, ".config");
+  return path.join(base, NOME_DO_APP);
+}
+
+/**
+ * The built-in default server, a build setting: none in this build, so the connect page asks for the
+ * address; `VEK_SERVIDOR` sets one for a run.
+ */
+export function servidorPadrao(
+  env: Readonly<Record<string, string | undefined>>,
+  desenvolvimento: boolean,
+): string {
+  const v = env.VEK_SERVIDOR?.trim();
+  if (!v) return "";
+  try {
+    return urlServidor(v, desenvolvimento);
+  } catch {
+    log("aviso", "servidor_padrao_invalido");
+    return "";
+  }
+}
+
+export interface OpcoesDoAplicativo {
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  /** The Claude Code driver of each session. */
+  criarDriverDoClaude(lig: Lig): Driver;
+  criarDriverDoCodex?: (lig: Lig) => Driver;
+  /** Further Chromium flags (tests: fake media devices). */
+  argumentosDoChromium?: string[];
+  /** Leaves the process; tests keep it. */
+  sair?: (codigo: number) => void;
+}
+
+export interface Aplicativo {
+  pastaDeDados: string;
+  estado: EstadoDaSessao;
+  sessao: Sessao;
+  janelas: Janelas;
+  plataforma: PlataformaDeJanelas;
+  /** The quit handler: every request to quit goes through it. */
+  pedirSaida(): Promise<void>;
+  /** Resolves once the application has stopped everything and left. */
+  saiu: Promise<void>;
+}
+
+/** Starts the application; null when another copy runs (the arguments were handed to it). */
+export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicativo | null> {
+  const env = o.env ?? process.env;
+  const argv = o.argv ?? process.argv.slice(2);
+  const sair = o.sair ?? ((codigo: number) => process.exit(codigo));
+  const desenvolvimento = true;
+  const home = homeDaPessoa(env);
+  const dados = pastaDeDadosDoApp(env, process.platform, home);
+  const estado = criarEstadoDaSessao();
+  let janelas: Janelas | null = null;
+
+  // At load: the single-instance lock before anything else is registered.
+  const instancia = await pegarInstanciaUnica({
+    pasta: dados,
+    argv,
+    aoSegundaInstancia(outros) {
+      log("info", "app_segunda_instancia", { argumentos: outros.length });
+      void janelas?.focarJanela(janelas.janela()).catch(() => {});
+    },
+  });
+  if (!instancia.primeira) {
+    log("info", "app_ja_aberto", { entregue: instancia.entregue });
+    return null;
+  }
+
+  // The long-lived services.
+  let vigiaAtual: () => ReturnType<typeof estrada.vigia> = () => null;
+  const ias = criarServicosDasIas({
+    dados,
+    versao: VERSAO_DO_APP,
+    configDosDrivers: async (e) => ({ ...(await configDosDrivers(e)) }),
+    cfgDaSessao: () => {
+      const c = estrada.cfgExecutor();
+      return c ? { ...c } : null;
+    },
+    contaMudou: (ia) => vigiaAtual()?.contaMudou(ia),
+    reanunciar: async () => vigiaAtual()?.reanunciar(),
+    inventarios: () => estrada.inventariosDaVigia(),
+    testando: () => estrada.testandoAgora(),
+    emitirEstadoDaIa: (e) => void ponte.emitirEstadoDaIa(e.ia, e).catch(() => {}),
+    emitirContas: (lista) => void ponte.emitir(CANAIS_DESKTOP.eventoContas, lista).catch(() => {}),
+    aoRemoverConta: (entrada) => estrada.descartarDriversDaConta(entrada),
+    envDoProcesso: env,
+    home,
+  });
+  const memoriaDoMac = criarAmostradorMemoria({ env });
+  const estrada = criarEstrada({
+    estado,
+    pastaDeDados: dados,
+    versao: VERSAO_DO_APP,
+    env,
+    ias,
+    memoria: memoriaDoMac,
+    criarDriverDoClaude: o.criarDriverDoClaude,
+    ...(o.criarDriverDoCodex ? { criarDriverDoCodex: o.criarDriverDoCodex } : {}),
+  });
+  vigiaAtual = () => estrada.vigia();
+
+  const plataforma = await criarJanelasNoChromium({
+    pastaDasParticoes: path.join(dados, "particoes"),
+    semCabeca: semCabeca(env),
+    argumentos: [`--lang=${IDIOMA_DO_APP}`, ...(o.argumentosDoChromium ?? [])],
+    env,
+  });
+  const navegador = criarNavegadorDoSistema({ env });
+  const ponte = criarPonteDaPagina({
+    janela: () => janelas?.janela() ?? null,
+    janelaWeb: () => janelas?.janelaWeb() ?? null,
+    servidor: () => estado.configuracao?.url ?? null,
+    setupUrl: SETUP_URL,
+    densidadeInicial: () => servicos.preferencias().barra,
+    decisoesIniciais: () => servicos.preferencias().decisoesBarra,
+  });
+  let janelasAbertas = 0;
+  let pedirSaida: () => Promise<void> = async () => {};
+  const plataformaContada: PlataformaDeJanelas = {
+    ...plataforma,
+    async abrirJanela(opcoes) {
+      const j = await plataforma.abrirJanela(opcoes);
+      janelasAbertas += 1;
+      j.aoFechar(() => {
+        janelasAbertas -= 1;
+        // Closing the last window quits, on every system.
+        if (janelasAbertas === 0 && !estado.encerrando) void pedirSaida();
+      });
+      return j;
+    },
+  };
+  janelas = criarJanelas({
+    plataforma: plataformaContada,
+    dialogos: criarDialogos({ janelas: plataforma, env }),
+    energia: criarEnergiaDoSistema({ env }),
+    abrirNoNavegador: (url) => navegador.abrir(url),
+    pastaDeDados: dados,
+    servidor: () => estado.configuracao?.url ?? null,
+    scriptDoConectar: SCRIPT_DA_PONTE_CONECTAR,
+    tratadorDoConectar: (r, c, a) => ponte.tratadorDoConectar(r, c, a),
+    scriptDaWeb: () => SCRIPT_DA_PONTE_WEB,
+    tratadorDaWeb: (r, c, a) => ponte.tratadorDaWeb(r, c, a),
+    aoServidorFora: () => {
+      estado.mensagem = textoDaFalha("servidor_fora");
+    },
+    zerarContador: () => {
+      servicos.definirContador(0);
+      void servicos.aplicarContador().catch(() => {});
+    },
+    encerrando: () => estado.encerrando,
+    aoCriarJanelaPrincipal: (j) => ponte.atualizarValores(j),
+  });
+  const j = janelas;
+  const servicos = criarServicosDaPagina({
+    pastaDeDados: dados,
+    ponte,
+    janelas: j,
+    avisos: criarAvisosDoSistema({ env }),
+    navegador,
+    tocaCredencial: (c) => tocaCredencial(c),
+    home: () => estrada.cfgExecutor()?.env.HOME || home,
+    maquinaId: () => estado.maquinaIdAtual,
+    plataformaDeJanelas: plataforma,
+  });
+  const guardada = criarConexaoGuardada({
+    pastaDeDados: dados,
+    chaveiro: criarChaveiro({ pastaDeDados: dados }),
+    desenvolvimento,
+  });
+  const arquivoDosGrupos = path.join(dados, "executor", "grupos-vivos.json");
+  const sessao = criarSessao({
+    estado,
+    versao: VERSAO_DO_APP,
+    guardar: (c) => guardada.guardar(c),
+    async plantarCookie(url, valor) {
+      await plataforma.limparParticao(PARTICAO_WEB, url);
+      await plataforma.plantarCookie(PARTICAO_WEB, {
+        nome: COOKIE_DA_SESSAO,
+        valor,
+        url,
+        httpOnly: true,
+        secure: url.startsWith("https:"),
+        sameSite: "Strict",
+      });
+    },
+    janelas: j,
+    estrada,
+    async varrerOrfaos() {
+      let r: Awaited<ReturnType<typeof encerrarGruposOrfaos>>;
+      try {
+        r = await encerrarGruposOrfaos({ arquivo: arquivoDosGrupos });
+      } catch (e) {
+        log("aviso", "orfaos_varredura_falhou", { erro: tipoDoErro(e) });
+        r = { assumiu: true, encerrados: [] };
+      }
+      if (!r.assumiu) return;
+      await encerrarFugitivosDaInstancia(arquivoDosGrupos);
+      registrarGruposEm(arquivoDosGrupos, r.herdados ?? []);
+    },
+  });
+
+  // The quit: asked once per request, carried out once.
+  let saindo: Promise<void> | null = null;
+  let fimDaSaida: () => void = () => {};
+  const saiu = new Promise<void>((r) => {
+    fimDaSaida = r;
+  });
+  function saidaFinal(codigo: number): void {
+    // The final quit: every process group still registered dies with the application.
+    encerrarGruposVivos();
+    fimDaSaida();
+    sair(codigo);
+  }
+  pedirSaida = async () => {
+    if (saindo) return saindo;
+    const web = j.janelaWeb();
+    if (j.emLigacao() && web) {
+      if (!(await j.confirmarFecharEmLigacao(web))) return;
+      j.definirEmLigacao(false);
+    }
+    if (saindo) return saindo;
+    saindo = (async () => {
+      estado.encerrando = true;
+      log("info", "app_saindo");
+      const principal = j.janelaWeb();
+      const gravacao = principal ? j.capturarEstadoJanela(principal).catch(() => {}) : Promise.resolve();
+      const limite = new Promise<void>((r) => setTimeout(r, ESPERA_DA_SAIDA_MS).unref());
+      await Promise.race([Promise.allSettled([sessao.encerrar(), gravacao, j.gravacoes()]), limite]);
+      await plataforma.fechar().catch(() => {});
+      await instancia.liberar().catch(() => {});
+      log("info", "app_encerrado");
+      saidaFinal(0);
+    })();
+    return saindo;
+  };
+
+  // The ready sequence.
+  try {
+    await ias.contas.iniciar();
+  } catch (e) {
+    log("erro", "contas_ler_falhou", { erro: e instanceof Error ? tipoDoErro(e) : "desconhecido" });
+  }
+  definirDestinoDoLog(criarArquivoDeLog({ dir: path.join(dados, "logs"), maxBytes: MAX_BYTES_LOG }));
+  log("info", "app_iniciado", { versao: VERSAO_DO_APP, empacotado: false, arquitetura: process.arch });
+  void sessao.limparOrfaosUmaVez();
+  void lerPathDoShell(env.SHELL, 0).catch(() => {});
+  await servicos.carregarPreferencias();
+  await j.carregarEstadoJanela();
+  await servicos.aplicarTemaNativo().catch(() => {});
+  registrarPedidos();
+  let conexao = await guardada.ler();
+  if (!conexao && (await guardada.existe())) {
+    await guardada.porDeLado();
+    estado.mensagem = TEXTO_CONEXAO_ILEGIVEL;
+    conexao = null;
+  }
+  estado.configuracao = conexao;
+  await mostrarConectar();
+  if (conexao) {
+    estado.conectando = true;
+    try {
+      await sessao.conectar(conexao);
+    } catch (e) {
+      if (ehFalhaPonte(e)) estado.mensagem = textoDaFalha(e.codigo);
+      else if (estado.mensagem === "") estado.mensagem = TEXTO_CONECTE_DE_NOVO;
+      log("aviso", "sessao_nao_abriu", { erro: tipoDoErro(e) });
+      if (!estado.encerrando) await mostrarConectar();
+    } finally {
+      estado.conectando = false;
+    }
+  }
+
+  async function mostrarConectar(): Promise<void> {
+    try {
+      await j.mostrarSetup();
+    } catch (e) {
+      log("erro", "janela_conectar_falhou", { erro: tipoDoErro(e) });
+    }
+  }
+
+  function registrarPedidos(): void {
+    const D = CANAIS_DESKTOP;
+    servicos.registrar();
+    const iaDe = (v: unknown) => {
+      const ia = lerIaDesktop(v);
+      if (!ia) throw new RecusaDaPagina("entrada_invalida");
+      return ia;
+    };
+    ponte.registrar(D.iaTestar, async (pedido) => {
+      const v = estrada.vigia();
+      if (!v) return [];
+      const p = typeof pedido === "object" && pedido !== null ? (pedido as Record<string, unknown>) : {};
+      return v.testar({ ia: p.ia, nome: p.nome });
+    });
+    ponte.registrar(D.iasEstados, () => {
+      const inventarios = estrada.inventariosDaVigia();
+      if (inventarios) {
+        ias.cartoes.esquecerLeitura();
+        void ias.cartoes.conferirContas(inventarios).catch(() => {});
+      }
+      return IAS_DESKTOP.map((ia) => ias.estados.estadoAtual(ia));
+    });
+    ponte.registrar(D.iasVerificar, async (v) => {
+      const ia = iaDe(v);
+      ias.cartoes.esquecerLeitura(ia);
+      await estrada
+        .vigia()
+        ?.sondarAgora()
+        .catch(() => {});
+      return ias.estados.estadoAtual(ia);
+    });
+    const contas = ias.contas;
+    const daConta = (v: unknown) => {
+      const ia = iaDe(v);
+      if (!contas.carregadas()) throw new RecusaDaPagina("entrada_invalida");
+      return ia;
+    };
+    ponte.registrar(D.contasListar, () => (contas.carregadas() ? contas.listar() : []));
+    ponte.registrar(D.contasUsar, (ia, pos) => contas.usar(daConta(ia), pos as number));
+    ponte.registrar(D.contasRemover, (ia, pos) => contas.remover(daConta(ia), pos as number));
+    ponte.registrar(D.contasFecharFalha, (ia) => contas.fecharFalha(daConta(ia)));
+    ponte.registrar(D.contasMover, (ia, de, para) => contas.mover(daConta(ia), de as number, para as number));
+    ponte.registrar(D.contasRenomear, (ia, pos, apelido) =>
+      contas.renomear(daConta(ia), pos as number, apelido),
+    );
+    ponte.registrar(D.contasDefinirModo, (ia, modo) => contas.definirModo(daConta(ia), modo));
+    ponte.registrar(D.contasDefinirTrocaAutomatica, (ia, pos, ligado) =>
+      contas.definirTrocaAutomatica(daConta(ia), pos as number, ligado),
+    );
+    ponte.registrar(D.contasDetalhes, async () => {
+      await ias.logins.sincronizado();
+      return { maquinaId: estado.maquinaIdAtual, contas: ias.logins.registro()?.detalhes() ?? [] };
+    });
+    registrarConectar({
+      ponte,
+      estado,
+      conectar: (c) => sessao.conectar(c),
+      servidorAtual: () => estado.configuracao?.url ?? null,
+      servidorPadrao: servidorPadrao(env, desenvolvimento),
+      desenvolvimento,
+      abrirNoNavegador: (url) => navegador.abrir(url),
+      pastaDeDados: dados,
+      hostname: () => os.hostname(),
+      mensagens: MENSAGENS_DA_CONEXAO,
+    });
+  }
+
+  return {
+    pastaDeDados: dados,
+    estado,
+    sessao,
+    janelas: j,
+    plataforma,
+    pedirSaida: () => pedirSaida(),
+    saiu,
+  };
+}

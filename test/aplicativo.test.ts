@@ -1,0 +1,206 @@
+// The application as a whole, in this process: start-up against the server stand-in with a stored key,
+// the main window on the server's origin with its session cookie and `vekDesktop`, the watcher's
+// announcement, turns through the stub driver, a usage limit that switches accounts, and the quit.
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { NOME_CONEXAO_ILEGIVEL } from "../desktop/conexao-guardada.ts";
+import { MOTIVO_CODEX_SEM_DRIVER } from "../desktop/fiacao.ts";
+import { PARTICAO_WEB } from "../desktop/janelas.ts";
+import { type Aplicativo, iniciarAplicativo } from "../desktop/partida.ts";
+import { TEXTO_CONECTADO, TEXTO_CONEXAO_ILEGIVEL } from "../desktop/sessao.ts";
+import { iniciarProcesso } from "../src/adapters/executor/processo.ts";
+import type { Driver } from "../src/contracts/drivers.ts";
+import type { Plano, Resultado } from "../src/contracts/turno.ts";
+import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
+import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
+import { instalarPaginas } from "./apoio/paginas-do-servidor.ts";
+import { esperarAte, vivo } from "./apoio/processos.ts";
+import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./apoio/servidor-falso.ts";
+
+let srv: ServidorFalso;
+before(async () => {
+  srv = await iniciarServidorFalso();
+  instalarPaginas(srv);
+});
+after(() => srv.fechar());
+
+/** The stub driver, whose results a test may bend (a usage limit). */
+function driverQue(dobrar?: (r: Resultado) => Resultado): Driver {
+  const d = criarDriverDeTeste();
+  if (!dobrar) return d;
+  return {
+    meta: d.meta,
+    async create(cfg) {
+      const i = await d.create(cfg);
+      return {
+        ...i,
+        adapter(plano) {
+          const a = i.adapter(plano);
+          return { ...a, rodarTurno: async (sinks) => dobrar(await a.rodarTurno(sinks)) };
+        },
+      };
+    },
+  };
+}
+
+async function abrir(env: NodeJS.ProcessEnv, driver: Driver = driverQue()): Promise<Aplicativo> {
+  const app = await iniciarAplicativo({ env, argv: [], criarDriverDoClaude: () => driver, sair: () => {} });
+  assert.ok(app, "a primeira cópia pega a trava");
+  return app;
+}
+
+describe("o aplicativo inteiro", () => {
+  test("com a chave guardada: Conectado., janela principal no servidor com o cookie e vekDesktop; Codex anunciado sem driver", async () => {
+    const casa = await casaDoAplicativo();
+    await guardarConexao(casa.env, { url: srv.url, chave: srv.chave });
+    const app = await abrir(casa.env);
+    try {
+      assert.equal(app.estado.mensagem, TEXTO_CONECTADO);
+      const web = app.janelas.janelaWeb();
+      assert.ok(web, "a janela atual mostra o servidor");
+      assert.equal(new URL(web.url()).origin, srv.url);
+      const cookies = await app.plataforma.cookies(PARTICAO_WEB, srv.url);
+      const sessao = cookies.find((c) => c.nome === "vek_sessao");
+      assert.equal(sessao?.valor, srv.cookiesDeSessao.at(-1));
+      assert.equal(sessao?.httpOnly, true);
+      assert.equal(
+        await web.pagina.evaluate(() => typeof (globalThis as { vekDesktop?: unknown }).vekDesktop),
+        "object",
+      );
+      // The watcher announced: Claude Code ready through the stub, Codex not ready with its reason.
+      await srv.esperarPedido("conectar");
+      const harnesses = srv.anuncio?.harnesses as Record<string, { estado: string; motivo?: string }>;
+      assert.equal(harnesses["claude-cli"]?.estado, "pronto");
+      assert.deepEqual(
+        { estado: harnesses["codex-cli"]?.estado, motivo: harnesses["codex-cli"]?.motivo },
+        { estado: "ausente", motivo: MOTIVO_CODEX_SEM_DRIVER },
+      );
+      assert.equal(srv.anuncio?.machineId, srv.sessao.machineId);
+      assert.deepEqual(srv.anuncio?.github, { gh: false });
+      // The loops run: a queued plan is pulled, run and delivered.
+      const plano = srv.enfileirarPlano(planoDeTeste("turno-app-1"));
+      await esperarAte(() => (srv.turnos.get(plano.turnoId)?.entregas.length ?? 0) > 0, 20_000);
+      const entrega = srv.turno(plano.turnoId).entregas[0] as {
+        resultado: { desfecho: string; texto: string };
+      };
+      assert.equal(entrega.resultado.desfecho, "sucesso");
+      assert.equal(entrega.resultado.texto, "feito");
+    } finally {
+      await app.pedirSaida();
+      await casa.limpar();
+    }
+    assert.ok(srv.pedidosDe("desconectar").length > 0, "a saída despede a máquina do servidor");
+  });
+
+  test("no limite de uso a conta seguinte assume e a entrega leva a decisão", async () => {
+    const casa = await casaDoAplicativo();
+    await guardarConexao(casa.env, { url: srv.url, chave: srv.chave });
+    const dados = path.join(casa.env.XDG_CONFIG_HOME as string, "vek");
+    const conta = (id: string, apelido: string) => ({
+      id,
+      apelido,
+      plano: null,
+      entraNaTrocaAutomatica: true,
+      noLimiteAte: null,
+    });
+    await writeFile(
+      path.join(dados, "contas.json"),
+      JSON.stringify({
+        "claude-cli": {
+          modo: "automatico",
+          contas: [conta("padrao", "Conta 1"), conta("segunda", "Conta 2")],
+          escolhida: null,
+        },
+        "codex-cli": { modo: "perguntar", contas: [conta("padrao", "Conta 1")], escolhida: null },
+      }),
+    );
+    const voltaEm = Date.now() + 3600_000;
+    const app = await abrir(
+      casa.env,
+      driverQue((r) => ({ ...r, desfecho: "falha", motivoFalha: "limite_do_plano", limiteVoltaEm: voltaEm })),
+    );
+    try {
+      const plano = srv.enfileirarPlano(planoDeTeste("turno-limite-1"));
+      await esperarAte(() => (srv.turnos.get(plano.turnoId)?.entregas.length ?? 0) > 0, 20_000);
+      const entrega = srv.turno(plano.turnoId).entregas[0] as { resultado: { contaNoLimite?: unknown } };
+      assert.deepEqual(entrega.resultado.contaNoLimite, {
+        tipo: "trocou",
+        de: 1,
+        para: 2,
+        voltaEm,
+        foraDaTroca: [],
+      });
+      const gravado = JSON.parse(await readFile(path.join(dados, "contas.json"), "utf8"));
+      assert.equal(gravado["claude-cli"].escolhida, "segunda");
+      assert.equal(gravado["claude-cli"].contas[0].noLimiteAte, voltaEm);
+    } finally {
+      await app.pedirSaida();
+      await casa.limpar();
+    }
+  });
+
+  test("sair com um turno no meio: o turno é interrompido e entregue, depois a despedida, e todo grupo registrado morre", async () => {
+    const casa = await casaDoAplicativo();
+    await guardarConexao(casa.env, { url: srv.url, chave: srv.chave });
+    const driver = criarDriverDeTeste();
+    const app = await abrir(casa.env, driver);
+    const avulso = iniciarProcesso({
+      bin: "sleep",
+      args: ["300"],
+      env: { PATH: process.env.PATH ?? "" },
+      stdin: "ignore",
+      aoLinha: () => {},
+    });
+    const plano = srv.enfileirarPlano(
+      planoDeTeste("turno-saida-1", {
+        entrada: { texto: "oi", roteiro: [{ segurar: true }] } as Plano["entrada"],
+      }),
+    );
+    await esperarAte(
+      () => driver.adapters.some((a) => a.plano.turnoId === plano.turnoId && a.pid() !== undefined),
+      20_000,
+    );
+    const filho = driver.adapters.find((a) => a.plano.turnoId === plano.turnoId)?.pid() as number;
+    const pidAvulso = avulso.pid as number;
+    assert.ok(vivo(filho) && vivo(pidAvulso));
+    const marco = srv.pedidos.length;
+    await app.pedirSaida();
+    await app.saiu;
+    const depois = srv.pedidos.slice(marco).map((p) => p.rota);
+    const entregou = depois.indexOf("entregar");
+    assert.ok(entregou >= 0 && depois.indexOf("desconectar") > entregou, depois.join(","));
+    const entrega = srv.turno(plano.turnoId).entregas[0] as { resultado: { desfecho: string } };
+    assert.equal(entrega.resultado.desfecho, "interrompido");
+    assert.equal(vivo(filho), false);
+    assert.ok(await esperarAte(() => !vivo(pidAvulso), 5000), "o grupo avulso morreu na saída");
+    assert.equal(app.estado.encerrando, true);
+    await casa.limpar();
+  });
+
+  test("uma conexão ilegível vai para conexao.enc.ilegivel e o app abre sem conexão, sem tentar o servidor", async () => {
+    const casa = await casaDoAplicativo();
+    const dados = path.join(casa.env.XDG_CONFIG_HOME as string, "vek");
+    await mkdir(dados, { recursive: true });
+    await writeFile(path.join(dados, "conexao.enc"), "bytes que nenhuma chave abre");
+    const antes = srv.pedidosDe("sessao").length;
+    const app = await abrir(casa.env);
+    try {
+      assert.equal(app.estado.mensagem, TEXTO_CONEXAO_ILEGIVEL);
+      assert.equal(app.estado.configuracao, null);
+      assert.ok(existsSync(path.join(dados, NOME_CONEXAO_ILEGIVEL)));
+      assert.equal(existsSync(path.join(dados, "conexao.enc")), false);
+      assert.equal(srv.pedidosDe("sessao").length, antes);
+      assert.equal(
+        app.janelas.janela()?.url().endsWith("conectar.html"),
+        true,
+        "a janela de conexão está aberta",
+      );
+    } finally {
+      await app.pedirSaida();
+      await casa.limpar();
+    }
+  });
+});

@@ -1,0 +1,130 @@
+// The application as `npm start` runs it, as a child process of the test: a throwaway HOME and data
+// folder, optionally a stored connection to the server stand-in, headless, its JSON log lines read
+// from standard output as they come.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { criarConexaoGuardada } from "../../desktop/conexao-guardada.ts";
+import { pastaDeDadosDoApp } from "../../desktop/partida.ts";
+import { criarChaveiro } from "../../desktop/plataforma/chaveiro.ts";
+import type { Conexao } from "../../desktop/sessao.ts";
+
+export const MAIN = new URL("../../desktop/main.ts", import.meta.url).pathname;
+
+export interface AplicativoDeTeste {
+  filho: ChildProcess;
+  pastaDeDados: string;
+  /** Every log line of the application, parsed, in order. */
+  linhas: Record<string, unknown>[];
+  /** Resolves with the first log line of that event (from `desde` on), or fails after `prazoMs`. */
+  esperarEvento(evento: string, prazoMs?: number, desde?: number): Promise<Record<string, unknown>>;
+  /** The exit code, once it left. */
+  saida: Promise<number | null>;
+  /** Asks it to quit (SIGTERM) and waits for it to leave; SIGKILL after the time limit. */
+  encerrar(prazoMs?: number): Promise<number | null>;
+}
+
+/** A data folder's stored connection, written as the application writes it (key file where no keychain). */
+export async function guardarConexao(env: NodeJS.ProcessEnv, c: Conexao): Promise<string> {
+  const pastaDeDados = pastaDeDadosDoApp(env, process.platform, env.HOME as string);
+  const guardada = criarConexaoGuardada({
+    pastaDeDados,
+    chaveiro: criarChaveiro({
+      pastaDeDados,
+      cofre: {
+        ler: async () => {
+          throw new Error("sem chaveiro no teste");
+        },
+        gravar: async () => {
+          throw new Error("sem chaveiro no teste");
+        },
+      },
+    }),
+    desenvolvimento: true,
+  });
+  await guardada.guardar(c);
+  return pastaDeDados;
+}
+
+/** A throwaway HOME whose data folder lives inside it; no session bus, no display. */
+export async function casaDoAplicativo(): Promise<{
+  home: string;
+  env: NodeJS.ProcessEnv;
+  limpar(): Promise<void>;
+}> {
+  const home = await mkdtemp(path.join(os.tmpdir(), "vek-app-"));
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (!/^(ANTHROPIC_|CLAUDE_|VEK_|DBUS_|DISPLAY$|WAYLAND_DISPLAY$|XDG_)/.test(k)) env[k] = v;
+  }
+  Object.assign(env, { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") });
+  return { home, env, limpar: () => rm(home, { recursive: true, force: true, maxRetries: 3 }) };
+}
+
+export function iniciarAplicativoDeTeste(env: NodeJS.ProcessEnv, argv: string[] = []): AplicativoDeTeste {
+  const filho = spawn(process.execPath, [MAIN, ...argv], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const linhas: Record<string, unknown>[] = [];
+  const esperando = new Set<() => void>();
+  let resto = "";
+  filho.stdout?.setEncoding("utf8").on("data", (d: string) => {
+    resto += d;
+    const partes = resto.split("\n");
+    resto = partes.pop() ?? "";
+    for (const l of partes) {
+      try {
+        linhas.push(JSON.parse(l) as Record<string, unknown>);
+      } catch {
+        // not a log line
+      }
+    }
+    for (const f of [...esperando]) f();
+  });
+  filho.stderr?.resume();
+  const saida = new Promise<number | null>((r) => filho.once("exit", (codigo) => r(codigo)));
+  void saida.then(() => {
+    for (const f of [...esperando]) f();
+  });
+  let saiu = false;
+  void saida.then(() => {
+    saiu = true;
+  });
+  return {
+    filho,
+    pastaDeDados: pastaDeDadosDoApp(env, process.platform, env.HOME as string),
+    linhas,
+    saida,
+    esperarEvento(evento, prazoMs = 30_000, desde = 0) {
+      return new Promise((resolver, rejeitar) => {
+        const olhar = () => {
+          const achada = linhas.slice(desde).find((l) => l.evento === evento);
+          if (achada) {
+            fim();
+            resolver(achada);
+          } else if (saiu) {
+            fim();
+            rejeitar(new Error(`o aplicativo saiu antes de "${evento}"`));
+          }
+        };
+        const prazo = setTimeout(() => {
+          fim();
+          rejeitar(new Error(`o aplicativo não registrou "${evento}" a tempo`));
+        }, prazoMs);
+        const fim = () => {
+          clearTimeout(prazo);
+          esperando.delete(olhar);
+        };
+        esperando.add(olhar);
+        olhar();
+      });
+    },
+    async encerrar(prazoMs = 60_000) {
+      if (saiu) return saida;
+      filho.kill("SIGTERM");
+      const t = setTimeout(() => filho.kill("SIGKILL"), prazoMs);
+      const c = await saida;
+      clearTimeout(t);
+      return c;
+    },
+  };
+}
