@@ -180,6 +180,38 @@ describe("o aplicativo inteiro", () => {
     await casa.limpar();
   });
 
+  test("sem programa pronto a sessão abre e ninguém puxa; um turno de conta que este computador não conhece volta interrompido", async () => {
+    const casa = await casaDoAplicativo();
+    await guardarConexao(casa.env, { url: srv.url, chave: srv.chave });
+    const semLogin = await abrir(
+      casa.env,
+      criarDriverDeTeste({ estado: "nao_autenticado", motivo: "sem login" }),
+    );
+    const antes = srv.pedidosDe("puxar").length;
+    try {
+      assert.equal(semLogin.estado.mensagem, TEXTO_CONECTADO);
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(srv.pedidosDe("puxar").length, antes, "nenhum laço no ar");
+    } finally {
+      await semLogin.pedirSaida();
+    }
+    const app = await abrir(casa.env);
+    try {
+      const plano = srv.enfileirarPlano(
+        planoDeTeste("turno-conta-1", { conta: { id: "outra", impressao: "f".repeat(64) } }),
+      );
+      await esperarAte(() => (srv.turnos.get(plano.turnoId)?.entregas.length ?? 0) > 0, 20_000);
+      const r = (srv.turno(plano.turnoId).entregas[0] as { resultado: Record<string, unknown> }).resultado;
+      assert.deepEqual(
+        [r.desfecho, r.motivoInterrupcao, r.contaAusente],
+        ["interrompido", "executor_indisponivel", true],
+      );
+    } finally {
+      await app.pedirSaida();
+      await casa.limpar();
+    }
+  });
+
   test("uma conexão ilegível vai para conexao.enc.ilegivel e o app abre sem conexão, sem tentar o servidor", async () => {
     const casa = await casaDoAplicativo();
     const dados = path.join(casa.env.XDG_CONFIG_HOME as string, "vek");
