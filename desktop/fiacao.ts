@@ -14,6 +14,7 @@ import type { AmostradorMemoria } from "../src/adapters/executor/amostrador-memo
 import { resolverBinario } from "../src/adapters/executor/camadas-do-path.ts";
 import { abrirCheckpoint } from "../src/adapters/executor/checkpoints.ts";
 import { iniciarDesfazeres } from "../src/adapters/executor/desfazeres.ts";
+import type { LigacoesDoClaude } from "../src/adapters/executor/drivers/claude-cli.ts";
 import { driverDoPlano, iniciarLaco } from "../src/adapters/executor/laco.ts";
 import { criarPonteHttp } from "../src/adapters/executor/ponte-http.ts";
 import { iniciarPoolDeLacos } from "../src/adapters/executor/pool-de-lacos.ts";
@@ -45,6 +46,7 @@ import {
 import { ambienteNaConta } from "../src/domain/contas-da-ia.ts";
 import { tocaCredencial } from "../src/domain/credenciais.ts";
 import { inventariosComContas } from "../src/domain/logins-da-maquina.ts";
+import { prazoSondaDoEnv } from "../src/domain/sonda.ts";
 import { log, tipoDoErro } from "../src/obs/log.ts";
 import { homeDaCfg, pastaDeTrabalho } from "./ias/cfg-dos-drivers.ts";
 import type { ContasLocais } from "./ias/registro-de-logins.ts";
@@ -58,28 +60,8 @@ export const MOTIVO_CODEX_SEM_DRIVER =
 const RENOVACAO_MS = 1000;
 const ESPERA_VAZIA_MS = 1000;
 
-/** The link options every driver receives from the session. */
-export interface Lig {
-  urlVek: string;
-  proxyPath: string;
-  hookPath: string;
-  /** The executable that runs both companion programs: this application's own. */
-  runtime: string;
-  /** The runtime is switched into its script mode (always; a plain node runs scripts as it is). */
-  rodarComoNode: true;
-  sondaSemTurno: true;
-  prazoSondaMs?: number;
-  filaDoForno: boolean;
-  aguardarAtualizacao?: () => Promise<boolean>;
-  aoPrecisarDeVersao?: (minima: string) => Promise<boolean>;
-}
-
-export function prazoSondaDoEnv(env: Readonly<Record<string, string | undefined>>): number | undefined {
-  const bruto = env.VEK_PRAZO_SONDA_MS;
-  if (bruto === undefined || bruto.trim() === "") return undefined;
-  const n = Number(bruto);
-  return Number.isFinite(n) && n > 0 ? n : undefined;
-}
+/** The link options every driver receives from the session (one record for both drivers). */
+export type Lig = LigacoesDoClaude;
 
 export function montarLig(urlVek: string, env: Readonly<Record<string, string | undefined>>): Lig {
   const prazo = prazoSondaDoEnv(env);

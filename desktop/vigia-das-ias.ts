@@ -9,6 +9,7 @@ import {
   SEM_CAPACIDADES,
 } from "../src/contracts/harnesses.ts";
 import { type Inventario, MOTIVO_DA_CAUSA } from "../src/contracts/inventario.ts";
+import { nomeParaOTeste, perguntaDoTeste, sondaFoiLenta } from "../src/domain/sonda.ts";
 import { log, tipoDoErro } from "../src/obs/log.ts";
 
 export const VALIDADE_VEREDITO_MS = 24 * 60 * 60 * 1000;
@@ -83,25 +84,6 @@ export interface VigiaDasIas<R extends Record<string, EntradaDaVigia>> {
   reanunciar(): Promise<void>;
   sondarAgora(): Promise<void>;
   parar(): void;
-}
-
-export function sondaFoiLenta(inv: Pick<Inventario, "estado" | "causa"> | null | undefined): boolean {
-  return inv != null && inv.estado !== "pronto" && inv.causa === "sonda_lenta";
-}
-
-const NOME_ACEITO = /^\p{L}[\p{L} .'’-]*$/u;
-
-export function nomeParaOTeste(v: unknown): string | undefined {
-  if (typeof v !== "string") return undefined;
-  const nome = v.trim().replace(/\s+/g, " ");
-  if (nome.length === 0 || nome.length > 40 || !NOME_ACEITO.test(nome)) return undefined;
-  return nome.split(" ").length <= 4 ? nome : undefined;
-}
-
-export function perguntaDoTeste(nome?: string): string {
-  return nome
-    ? `Diga oi para ${nome} em uma frase curta, em português. Só a frase.`
-    : "Diga oi em uma frase curta, em português. Só a frase.";
 }
 
 /** The verdicts kept from the file: valid, at most 24 hours old, the first of each program. */

@@ -1,0 +1,63 @@
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { describe, test } from "node:test";
+import { ErroDeDominio } from "../src/contracts/erros.ts";
+import { planoDeTeste } from "../test/apoio/servidor-falso.ts";
+import { driverDoCodexAusente, MOTIVO_CODEX_SEM_DRIVER, montarLig, paraOsDrivers } from "./fiacao.ts";
+
+describe("opções de ligação e drivers da sessão", () => {
+  test("VEK_FILA_DO_FORNO só desliga com 0; VEK_PRAZO_SONDA_MS só vale com um número diferente de 0", () => {
+    const casos: [Record<string, string>, boolean, number | undefined][] = [
+      [{}, true, undefined],
+      [{ VEK_FILA_DO_FORNO: "0" }, false, undefined],
+      [{ VEK_FILA_DO_FORNO: "1" }, true, undefined],
+      [{ VEK_FILA_DO_FORNO: "nao" }, true, undefined],
+      [{ VEK_PRAZO_SONDA_MS: "0" }, true, undefined],
+      [{ VEK_PRAZO_SONDA_MS: "muito" }, true, undefined],
+      [{ VEK_PRAZO_SONDA_MS: "25000" }, true, 25000],
+    ];
+    for (const [env, fila, prazo] of casos) {
+      const lig = montarLig("https://vek.exemplo", env);
+      assert.equal(lig.filaDoForno, fila, JSON.stringify(env));
+      assert.equal(lig.prazoSondaMs, prazo, JSON.stringify(env));
+      assert.equal("prazoSondaMs" in lig, prazo !== undefined);
+    }
+    const lig = montarLig("https://vek.exemplo", {});
+    assert.equal(lig.urlVek, "https://vek.exemplo");
+    assert.equal(lig.runtime, process.execPath);
+    assert.ok(
+      existsSync(lig.hookPath) && existsSync(lig.proxyPath),
+      "os dois programas companheiros existem",
+    );
+  });
+
+  test("o Codex sem driver é sondado como ausente, com o motivo, e nenhum turno roda nele", async () => {
+    const d = driverDoCodexAusente(() => 42);
+    assert.equal(d.meta.id, "codex-cli");
+    const i = await d.create(paraOsDrivers({ env: {} }));
+    assert.deepEqual(await i.sondar(), { estado: "ausente", motivo: MOTIVO_CODEX_SEM_DRIVER, em: 42 });
+    assert.throws(
+      () => i.adapter(planoDeTeste("t")),
+      (e) => e instanceof ErroDeDominio && e.codigo === "executor_indisponivel",
+    );
+  });
+
+  test("a configuração da escolha do executável vira a dos drivers sem perder campo", () => {
+    const cfg = paraOsDrivers({
+      bin: "/opt/claude",
+      bins: { "codex-cli": "/opt/codex", outro: undefined },
+      env: { PATH: "/bin", VAZIA: undefined },
+      camadas: [{ dir: "/bin", origem: "processo" }],
+      cwdBase: "/x/turnos",
+      envPorDriver: { "claude-cli": { CLAUDE_CONFIG_DIR: "/c" } },
+    });
+    assert.deepEqual(cfg, {
+      bin: "/opt/claude",
+      bins: { "codex-cli": "/opt/codex" },
+      env: { PATH: "/bin" },
+      camadas: [{ dir: "/bin", origem: "processo" }],
+      cwdBase: "/x/turnos",
+      envPorDriver: { "claude-cli": { CLAUDE_CONFIG_DIR: "/c" } },
+    });
+  });
+});

@@ -1,0 +1,154 @@
+// The application as `npm start` runs it, as a child process: the single instance, the quit on SIGTERM,
+// and whole turns through the real claude against the server stand-in and the scripted model server.
+import assert from "node:assert/strict";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Plano } from "../src/contracts/turno.ts";
+import { instalarApiInterna } from "./apoio/api-interna.ts";
+import { casaDoAplicativo, guardarConexao, iniciarAplicativoDeTeste } from "./apoio/aplicativo.ts";
+import { BINARIO_CLAUDE, type ClaudeDeTeste, prepararClaude } from "./apoio/claude-real.ts";
+import { iniciarModeloFalso, type ModeloFalso } from "./apoio/modelo-falso.ts";
+import { esperarAte, vivo } from "./apoio/processos.ts";
+import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./apoio/servidor-falso.ts";
+
+describe("o aplicativo como processo (npm start)", () => {
+  test("numa máquina nova abre a conexão e espera; uma segunda execução entrega os argumentos e sai; SIGTERM encerra", async () => {
+    const casa = await casaDoAplicativo();
+    const app = iniciarAplicativoDeTeste(casa.env);
+    try {
+      await app.esperarEvento("app_iniciado");
+      // Nothing to connect with: it waits on the connect page instead of leaving.
+      const cedo = await Promise.race([app.saida, new Promise((r) => setTimeout(() => r("vivo"), 1500))]);
+      assert.equal(cedo, "vivo");
+      const segunda = iniciarAplicativoDeTeste(casa.env, ["vek://sua-vez", "--outra"]);
+      assert.equal(await segunda.saida, 0);
+      assert.equal((await app.esperarEvento("app_segunda_instancia")).argumentos, 2);
+      assert.ok(segunda.linhas.some((l) => l.evento === "app_ja_aberto"));
+      assert.equal(await app.encerrar(), 0);
+      assert.ok(app.linhas.some((l) => l.evento === "app_encerrado"));
+    } finally {
+      await app.encerrar();
+      await casa.limpar();
+    }
+  });
+});
+
+/** Pids of the live `claude` processes started with this HOME. */
+async function claudesDe(home: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const nome of await readdir("/proc")) {
+    if (!/^\d+$/.test(nome)) continue;
+    try {
+      const ambiente = (await readFile(`/proc/${nome}/environ`, "utf8")).split("\0");
+      const linha = (await readFile(`/proc/${nome}/cmdline`, "utf8")).split("\0");
+      if (
+        ambiente.includes(`HOME=${home}`) &&
+        linha.some((a) => a.includes("claude")) &&
+        vivo(Number(nome))
+      ) {
+        pids.push(Number(nome));
+      }
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return pids;
+}
+
+describe("de ponta a ponta com o claude de verdade", () => {
+  let srv: ServidorFalso;
+  let modelo: ModeloFalso;
+  let claude: ClaudeDeTeste;
+  let env: NodeJS.ProcessEnv;
+  let limpar: () => Promise<void>;
+
+  before(async () => {
+    srv = await iniciarServidorFalso();
+    instalarApiInterna(srv);
+    modelo = await iniciarModeloFalso();
+    claude = await prepararClaude({ url: modelo.url, modo: "assinatura" });
+    const casa = await casaDoAplicativo();
+    limpar = casa.limpar;
+    env = {
+      ...casa.env,
+      HOME: claude.home,
+      TMPDIR: claude.env.TMPDIR,
+      XDG_CONFIG_HOME: path.join(claude.home, ".config"),
+      PATH: `${path.dirname(BINARIO_CLAUDE)}:${casa.env.PATH ?? ""}`,
+    };
+    // A turn reads only its project's settings: the folder of a text-only turn names the model server.
+    const projeto = path.join(
+      env.XDG_CONFIG_HOME as string,
+      "vek",
+      "executor",
+      "turnos",
+      "texto-agente-e2e",
+      ".claude",
+    );
+    await mkdir(projeto, { recursive: true });
+    await writeFile(path.join(projeto, "settings.json"), JSON.stringify({ env: claude.variaveis }));
+    await guardarConexao(env, { url: srv.url, chave: srv.chave });
+  });
+  after(async () => {
+    await modelo.parar();
+    await srv.fechar();
+    await claude.limpar();
+    await limpar();
+  });
+
+  const plano = (id: string): Plano =>
+    planoDeTeste(id, {
+      pastaDoBot: "bot",
+      agenteId: "agente-e2e",
+      nativas: [],
+      entrada: { texto: "Diga oi.", modelo: "sonnet" },
+    });
+
+  test("iniciado sem tela com a chave guardada, roda pelo claude um plano da fila e entrega; sair no meio de outro mata o claude", async () => {
+    modelo.roteirizar({ blocos: [{ tipo: "texto", texto: "Oi! Turno feito pelo claude." }] });
+    const app = iniciarAplicativoDeTeste(env);
+    try {
+      await app.esperarEvento("sessao_aberta", 60_000);
+      await app.esperarEvento("lacos_no_ar", 60_000);
+      const primeiro = srv.enfileirarPlano(plano("turno-e2e-1"));
+      assert.ok(
+        await esperarAte(() => (srv.turnos.get(primeiro.turnoId)?.entregas.length ?? 0) > 0, 90_000),
+        "o turno foi entregue",
+      );
+      const r = (
+        srv.turno(primeiro.turnoId).entregas[0] as { resultado: { desfecho: string; texto: string } }
+      ).resultado;
+      assert.equal(r.desfecho, "sucesso");
+      assert.match(r.texto, /Turno feito pelo claude/);
+      assert.ok(srv.turno(primeiro.turnoId).renovacoes.length > 0, "o turno foi renovado enquanto rodava");
+      const anuncio = srv.anuncio as { harnesses: Record<string, { estado: string }> };
+      assert.equal(anuncio.harnesses["claude-cli"]?.estado, "pronto");
+      assert.equal(anuncio.harnesses["codex-cli"]?.estado, "ausente");
+
+      // A second turn held by the model: quitting interrupts it, delivers it and kills its claude.
+      let soltar: () => void = () => {};
+      const segurado = new Promise<void>((r) => {
+        soltar = r;
+      });
+      modelo.roteirizar({ aguardar: segurado, blocos: [{ tipo: "texto", texto: "tarde demais" }] });
+      const pedidosAntes = modelo.pedidos.length;
+      const segundo = srv.enfileirarPlano(plano("turno-e2e-2"));
+      assert.ok(
+        await esperarAte(() => modelo.pedidos.length > pedidosAntes, 60_000),
+        "o claude chamou o modelo",
+      );
+      const claudes = await claudesDe(claude.home);
+      assert.ok(claudes.length > 0);
+      assert.equal(await app.encerrar(), 0);
+      soltar();
+      const e = srv.turno(segundo.turnoId).entregas[0] as { resultado: { desfecho: string } } | undefined;
+      assert.equal(e?.resultado.desfecho, "interrompido");
+      assert.ok(await esperarAte(() => claudes.every((p) => !vivo(p)), 10_000), "nenhum claude ficou vivo");
+      const ultimo = srv.pedidos.filter((p) => p.rota !== null).at(-1);
+      assert.equal(ultimo?.rota, "desconectar");
+    } finally {
+      await app.encerrar();
+    }
+  });
+});
