@@ -11,28 +11,19 @@ import { CANAIS_CONECTAR, type EstadoDaPaginaDeConectar } from "../src/contracts
 import { urlServidor } from "../src/domain/endereco-do-servidor.ts";
 import { log, tipoDoErro } from "../src/obs/log.ts";
 import type { PonteDaPagina } from "./ponte-da-pagina.ts";
+import { type Conexao, MENSAGENS_DA_CONEXAO, TEXTO_CONECTADO } from "./sessao.ts";
 
 export const PRAZO_PAREAMENTO_MS = 300000;
 export const PRAZO_TROCA_MS = 15000;
 export const NOME_EQUIPE = "equipe";
 export const ROTA_TROCA = "/api/pareamento/trocar";
 
-/** The status texts of the connection's failure codes. */
-export const MENSAGENS_DA_CONEXAO: Record<string, string> = {
-  servidor_fora: "O servidor não respondeu. Confira sua conexão; o app tentará novamente.",
-  chave_invalida: "Esta chave não é mais válida. Gere uma nova em Chaves no navegador.",
-  reconectar: "Reconectando ao servidor…",
-  resposta_invalida: "Confira o endereço HTTPS do servidor do seu time.",
-  sem_resposta: "O navegador não confirmou a tempo. Clique em Entrar com Google de novo.",
-  recusado: "O vek não confirmou este Mac. Clique em Entrar com Google de novo.",
-};
-
 export const TEXTOS_DO_CONECTAR = {
   emAndamento: "Conexão em andamento…",
   abrirLogin: "No navegador, entre e gere uma chave em Chaves.",
   falhaParear: "Não foi possível conectar. Confira o endereço e sua conta de IA.",
   falhaChave: "Não foi possível conectar. Confira sua conta de IA e o acesso ao Keychain.",
-  conectado: "Conectado.",
+  conectado: TEXTO_CONECTADO,
 } as const;
 
 export type CodigoFalhaPareamento = "sem_resposta" | "servidor_fora" | "recusado";
@@ -239,12 +230,6 @@ export async function marcarEquipeDoApp(pastaDeDados: string): Promise<void> {
   } catch (e) {
     log("aviso", "equipe_nao_marcada", { erro: tipoDoErro(e) });
   }
-}
-
-export interface Conexao {
-  url: string;
-  chave: string;
-  provisoria?: true;
 }
 
 /** The session state the connect page shares with every connection change. */

@@ -53,8 +53,6 @@ import {
 
 export const IDIOMA_DO_APP = "pt-BR";
 export const NOME_DO_APP = "vek";
-/** How long a quit that asked to go waits for the pieces it stops before the process leaves anyway. */
-export const ESPERA_DA_SAIDA_MS = 150_000;
 
 export const VERSAO_DO_APP = (
   JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string }
@@ -301,8 +299,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
       log("info", "app_saindo");
       const principal = j.janelaWeb();
       const gravacao = principal ? j.capturarEstadoJanela(principal).catch(() => {}) : Promise.resolve();
-      const limite = new Promise<void>((r) => setTimeout(r, ESPERA_DA_SAIDA_MS).unref());
-      await Promise.race([Promise.allSettled([sessao.encerrar(), gravacao, j.gravacoes()]), limite]);
+      await Promise.allSettled([sessao.encerrar(), gravacao, j.gravacoes()]);
       await plataforma.fechar().catch(() => {});
       await instancia.liberar().catch(() => {});
       log("info", "app_encerrado");

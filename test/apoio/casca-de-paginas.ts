@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { criarJanelas, type Janelas, PARTICAO_WEB, SETUP_URL } from "../../desktop/janelas.ts";
-import { type Conexao, type EstadoDaConexao, registrarConectar } from "../../desktop/pareamento.ts";
+import { type EstadoDaConexao, registrarConectar } from "../../desktop/pareamento.ts";
 import { criarAvisosDoSistema } from "../../desktop/plataforma/avisos.ts";
 import type { Pergunta, PlataformaDeDialogos } from "../../desktop/plataforma/dialogos.ts";
 import type { PlataformaDeEnergia } from "../../desktop/plataforma/energia.ts";
@@ -16,6 +16,7 @@ import {
   SCRIPT_DA_PONTE_WEB,
 } from "../../desktop/ponte-da-pagina.ts";
 import { criarServicosDaPagina, type ServicosDaPagina } from "../../desktop/servicos-da-pagina.ts";
+import type { Conexao } from "../../desktop/sessao.ts";
 import { CANAIS_DESKTOP } from "../../src/contracts/paginas.ts";
 
 export interface CascaDePaginas {
