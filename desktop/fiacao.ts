@@ -48,6 +48,7 @@ import { tocaCredencial } from "../src/domain/credenciais.ts";
 import { inventariosComContas } from "../src/domain/logins-da-maquina.ts";
 import { prazoSondaDoEnv } from "../src/domain/sonda.ts";
 import { log, tipoDoErro } from "../src/obs/log.ts";
+import { type Agendar, agendarComTimeout } from "../src/shared/agendar.ts";
 import { homeDaCfg, pastaDeTrabalho } from "./ias/cfg-dos-drivers.ts";
 import type { ContasLocais } from "./ias/registro-de-logins.ts";
 import type { ServicosDasIas } from "./ias/servicos-das-ias.ts";
@@ -181,7 +182,7 @@ export interface OpcoesDaEstrada {
   pasta?: ServicosDaPasta;
   hostname?: () => string;
   agora?: () => number;
-  agendar?: (fn: () => void, ms: number) => { cancelar(): void };
+  agendar?: Agendar;
 }
 
 export interface Estrada extends EstradaDaSessao {
@@ -200,13 +201,7 @@ export interface Estrada extends EstradaDaSessao {
 export function criarEstrada(o: OpcoesDaEstrada): Estrada {
   const e = o.estado;
   const agora = o.agora ?? Date.now;
-  const agendar =
-    o.agendar ??
-    ((fn: () => void, ms: number) => {
-      const t = setTimeout(fn, ms);
-      t.unref();
-      return { cancelar: () => clearTimeout(t) };
-    });
+  const agendar = o.agendar ?? agendarComTimeout;
   const pasta = o.pasta ?? servicosDaPasta();
   const arquivoDosVereditos = path.join(o.pastaDeDados, NOME_IAS_TESTADAS);
   const envExecutor = { ...o.env, VEK_HOME: path.join(o.pastaDeDados, "executor") };

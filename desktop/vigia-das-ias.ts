@@ -11,6 +11,7 @@ import {
 import { type Inventario, MOTIVO_DA_CAUSA } from "../src/contracts/inventario.ts";
 import { nomeParaOTeste, perguntaDoTeste, sondaFoiLenta } from "../src/domain/sonda.ts";
 import { log, tipoDoErro } from "../src/obs/log.ts";
+import { type Agendar, agendarComTimeout } from "../src/shared/agendar.ts";
 
 export const VALIDADE_VEREDITO_MS = 24 * 60 * 60 * 1000;
 export const ESPERA_RETESTE_MS = 60_000;
@@ -73,7 +74,7 @@ export interface OpcoesDaVigia<R extends Record<string, EntradaDaVigia>> {
   ler(): Promise<unknown>;
   gravar(vereditos: Veredito[]): Promise<unknown>;
   agora?: () => number;
-  agendar?: (fn: () => void, ms: number) => { cancelar(): void };
+  agendar?: Agendar;
 }
 
 export interface VigiaDasIas<R extends Record<string, EntradaDaVigia>> {
@@ -133,13 +134,7 @@ export function criarVigiaDasIas<R extends Record<string, EntradaDaVigia>>(
   d: OpcoesDaVigia<R>,
 ): VigiaDasIas<R> {
   const agora = d.agora ?? Date.now;
-  const agendar =
-    d.agendar ??
-    ((fn: () => void, ms: number) => {
-      const t = setTimeout(fn, ms);
-      t.unref();
-      return { cancelar: () => clearTimeout(t) };
-    });
+  const agendar = d.agendar ?? agendarComTimeout;
   const vereditos = new Map<IaDesktop, Veredito>();
   const freios = new Map<IaDesktop, { em: number; espera: number }>();
   const forcadas = new Set<IaDesktop>();
