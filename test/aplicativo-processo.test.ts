@@ -13,7 +13,7 @@ import { esperarAte, vivo } from "./apoio/processos.ts";
 import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./apoio/servidor-falso.ts";
 
 describe("o aplicativo como processo (npm start)", () => {
-  test("numa máquina nova abre a conexão e espera; uma segunda execução entrega os argumentos e sai; SIGTERM encerra", async () => {
+  test("numa máquina nova abre a conexão e espera; uma segunda execução entrega os argumentos e sai; Ctrl-C encerra", async () => {
     const casa = await casaDoAplicativo();
     const app = iniciarAplicativoDeTeste(casa.env);
     try {
@@ -25,8 +25,11 @@ describe("o aplicativo como processo (npm start)", () => {
       assert.equal(await segunda.saida, 0);
       assert.equal((await app.esperarEvento("app_segunda_instancia")).argumentos, 2);
       assert.ok(segunda.linhas.some((l) => l.evento === "app_ja_aberto"));
-      assert.equal(await app.encerrar(), 0);
-      assert.ok(app.linhas.some((l) => l.evento === "app_encerrado"));
+      assert.equal(await app.encerrar(60_000, "SIGINT"), 0);
+      assert.ok(
+        app.linhas.some((l) => l.evento === "app_encerrado"),
+        "a saída foi até o fim",
+      );
     } finally {
       await app.encerrar();
       await casa.limpar();

@@ -228,6 +228,10 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
       chromiumSandbox: !comoRoot(),
       args: argumentosDoChromium([...(headless ? [] : ["--app=about:blank"]), ...(opcoes.argumentos ?? [])]),
       ignoreDefaultArgs: ["--enable-automation"],
+      // The application's own quit handles the signals: it stops the session before Chromium goes.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const viva: ParticaoViva = {
       contexto,

@@ -21,8 +21,8 @@ export interface AplicativoDeTeste {
   esperarEvento(evento: string, prazoMs?: number, desde?: number): Promise<Record<string, unknown>>;
   /** The exit code, once it left. */
   saida: Promise<number | null>;
-  /** Asks it to quit (SIGTERM) and waits for it to leave; SIGKILL after the time limit. */
-  encerrar(prazoMs?: number): Promise<number | null>;
+  /** Asks it to quit (SIGTERM, or the signal given) and waits for it to leave; SIGKILL after the time limit. */
+  encerrar(prazoMs?: number, sinal?: NodeJS.Signals): Promise<number | null>;
 }
 
 /** A data folder's stored connection, written as the application writes it (key file where no keychain). */
@@ -118,9 +118,9 @@ export function iniciarAplicativoDeTeste(env: NodeJS.ProcessEnv, argv: string[] 
         olhar();
       });
     },
-    async encerrar(prazoMs = 60_000) {
+    async encerrar(prazoMs = 60_000, sinal: NodeJS.Signals = "SIGTERM") {
       if (saiu) return saida;
-      filho.kill("SIGTERM");
+      filho.kill(sinal);
       const t = setTimeout(() => filho.kill("SIGKILL"), prazoMs);
       const c = await saida;
       clearTimeout(t);
