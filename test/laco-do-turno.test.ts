@@ -133,6 +133,18 @@ async function renovacoes(turnoId: string, quantas: number): Promise<Record<stri
   return srv.turno(turnoId).renovacoes;
 }
 
+/** The number of renewals once none has arrived for a while, so that none is still in flight. */
+async function renovacoesAssentadas(turnoId: string): Promise<number> {
+  let n = srv.turno(turnoId).renovacoes.length;
+  const fim = Date.now() + 5000;
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 300));
+    const agora = srv.turno(turnoId).renovacoes.length;
+    if (agora === n || Date.now() > fim) return agora;
+    n = agora;
+  }
+}
+
 async function pidDe(r: Rodando, turnoId: string): Promise<number> {
   assert.ok(
     await esperarAte(() => r.claude.adapters.find((a) => a.plano.turnoId === turnoId)?.pid() !== undefined),
@@ -270,11 +282,16 @@ describe("renovação do turno contra o servidor falso", () => {
     assert.ok(
       await esperarAte(() => srv.turnos.get("r1")?.renovacoes.some((x) => Array.isArray(x.falas)) === true),
     );
-    const antes = srv.turno("r1").renovacoes.length;
     for (let i = 1; i <= 3; i++) {
-      r.relogio.avancar(1000);
-      await renovacoes("r1", antes + i);
-      assert.equal(srv.turno("r1").renovacoes.length, antes + i, "uma renovação por segundo");
+      const antes = await renovacoesAssentadas("r1");
+      // A tick that finds the last renewal still in flight joins it and makes none: the next one renews.
+      let chegou = false;
+      for (let tique = 0; tique < 5 && !chegou; tique++) {
+        r.relogio.avancar(1000);
+        chegou = await esperarAte(() => srv.turno("r1").renovacoes.length > antes, 1000);
+      }
+      assert.ok(chegou, "o relógio andou e nenhuma renovação veio");
+      assert.equal(await renovacoesAssentadas("r1"), antes + 1, "uma renovação por segundo");
     }
     srv.turno("r1").mensagens.push({ texto: "e aí?", id: "m-1" });
     r.relogio.avancar(1000);
