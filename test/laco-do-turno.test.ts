@@ -125,14 +125,6 @@ async function entregas(turnoId: string): Promise<Entrega[]> {
   return srv.turno(turnoId).entregas as unknown as Entrega[];
 }
 
-async function renovacoes(turnoId: string, quantas: number): Promise<Record<string, unknown>[]> {
-  assert.ok(
-    await esperarAte(() => (srv.turnos.get(turnoId)?.renovacoes.length ?? 0) >= quantas, 5000),
-    `${turnoId} não chegou a ${quantas} renovações`,
-  );
-  return srv.turno(turnoId).renovacoes;
-}
-
 /** The number of renewals once none has arrived for a while, so that none is still in flight. */
 async function renovacoesAssentadas(turnoId: string): Promise<number> {
   let n = srv.turno(turnoId).renovacoes.length;
