@@ -166,7 +166,8 @@ describe("página de conexão", () => {
     await p.click("#conectar");
     await esperar(() => casca.conexoes.length > antes);
     assert.deepEqual(casca.conexoes.at(-1), { url: srv.url, chave: "chave-colada-de-teste" });
-    assert.equal(await p.inputValue("#chave"), "");
+    // The page clears the key once its own call has answered, a moment after the main process got it.
+    await esperar(async () => (await p.inputValue("#chave")) === "");
   });
 });
 
