@@ -338,20 +338,22 @@ describe("a Claude Code turn", () => {
 
   test("a turn the server stops in the middle of a tool: the whole tree killed, delivered interrupted, nothing left", async () => {
     const plano = novoPlano();
+    // A length of this run's own, so that no other sleep on the machine is taken for this tool.
+    const segundos = 300 + (process.pid % 600);
     modelo.roteirizar({
       blocos: [
         {
           tipo: "ferramenta",
           id: "toolu_l1",
           nome: "Bash",
-          input: { command: "sleep 312", description: "Longo" },
+          input: { command: `sleep ${segundos}`, description: "Longo" },
         },
       ],
     });
     srv.enfileirarPlano(plano);
     let sono: number | undefined;
     await esperarAte(() => {
-      sono = cmdlines().find((p) => p.cmd === "sleep\u0000312\u0000")?.pid;
+      sono = cmdlines().find((p) => p.cmd === `sleep\u0000${segundos}\u0000`)?.pid;
       return sono !== undefined;
     }, 60_000);
     assert.ok(sono, "the tool's command runs");

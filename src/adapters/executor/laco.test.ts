@@ -276,8 +276,14 @@ describe("laço: um turno do plano à entrega", () => {
     // The registry is read when the turn starts, and this turn has started already; the next one reads it.
     await m.entregas("t1");
     m.srv.enfileirarPlano(planoDeTeste("t2", { harness: "codex-cli" }));
-    assert.ok(await esperarAte(() => m.srv.pedidosDe("puxar").length === 2 && m.relogio.pendentes() === 1));
-    m.relogio.avancar(1000);
+    // The pull after t1 may come before t2 is queued (then the loop waits out its idle second) or after.
+    const entregue = () => (m.srv.turnos.get("t2")?.entregas.length ?? 0) > 0;
+    assert.ok(
+      await esperarAte(
+        () => entregue() || (m.srv.pedidosDe("puxar").length >= 2 && m.relogio.pendentes() === 1),
+      ),
+    );
+    if (!entregue()) m.relogio.avancar(1000);
     await m.entregas("t2");
     const linha = registro.eventos("laco_driver_em_sombra").find((l) => l.turno_id === "t2");
     assert.equal(linha?.motivo, "ausente: Codex não está instalado.");
