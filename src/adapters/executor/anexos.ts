@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { MIME_PDF, MIMES_IMAGEM, TAMANHO_MAX_ANEXO } from "../../contracts/midia.ts";
 import type { Plano } from "../../contracts/turno.ts";
 import { log } from "../../obs/log.ts";
+import { lerCorpoLimitado } from "../../shared/corpo-limitado.ts";
 import type { FuncaoFetch } from "./chamada-da-ponte.ts";
 
 export const TEXTO_ANEXO_MAX = 100000;
@@ -53,35 +54,6 @@ export interface OpcoesDoDownload {
 
 type Baixado = { ok: true; bytes: Uint8Array } | { ok: false; motivo: string; status?: number };
 
-async function lerCorpoAte(r: Response, tamanhoMax: number): Promise<Uint8Array | null> {
-  const declarado = Number(r.headers.get("content-length") ?? Number.NaN);
-  if (Number.isFinite(declarado) && declarado > tamanhoMax) {
-    await r.body?.cancel().catch(() => {});
-    return null;
-  }
-  if (!r.body) return new Uint8Array(0);
-  const pedacos: Uint8Array[] = [];
-  let total = 0;
-  const leitor = r.body.getReader();
-  for (;;) {
-    const { done, value } = await leitor.read();
-    if (done) break;
-    total += value.length;
-    if (total > tamanhoMax) {
-      await leitor.cancel().catch(() => {});
-      return null;
-    }
-    pedacos.push(value);
-  }
-  const bytes = new Uint8Array(total);
-  let i = 0;
-  for (const p of pedacos) {
-    bytes.set(p, i);
-    i += p.length;
-  }
-  return bytes;
-}
-
 async function baixarUm(
   url: string,
   token: string,
@@ -102,7 +74,7 @@ async function baixarUm(
       await r.body?.cancel().catch(() => {});
       return { ok: false, motivo: "status", status: r.status };
     }
-    const bytes = await lerCorpoAte(r, tamanhoMax);
+    const bytes = await lerCorpoLimitado(r, tamanhoMax);
     return bytes ? { ok: true, bytes } : { ok: false, motivo: "tamanho" };
   } catch {
     return { ok: false, motivo: controle.signal.aborted ? "tempo" : "rede" };

@@ -1,5 +1,6 @@
 import { type CodigoFalhaPonte, FalhaPonte } from "../../contracts/erros.ts";
 import { versaoAceita } from "../../domain/versao-do-app.ts";
+import { lerCorpoLimitado } from "../../shared/corpo-limitado.ts";
 
 /** Every call to the machine API is aborted after this long. */
 export const PRAZO_CHAMADA_MS = 35000;
@@ -42,26 +43,9 @@ const SEM_AVISO: ReadonlySet<CodigoFalhaPonte> = new Set([
 class CorpoGrande extends Error {}
 
 async function lerCorpo(resp: Response, max: number): Promise<string> {
-  const declarado = Number(resp.headers.get("content-length"));
-  if (Number.isFinite(declarado) && declarado > max) {
-    await resp.body?.cancel().catch(() => {});
-    throw new CorpoGrande();
-  }
-  if (!resp.body) return "";
-  const leitor = resp.body.getReader();
-  const pedacos: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await leitor.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > max) {
-      await leitor.cancel().catch(() => {});
-      throw new CorpoGrande();
-    }
-    pedacos.push(value);
-  }
-  return Buffer.concat(pedacos, total).toString("utf8");
+  const bytes = await lerCorpoLimitado(resp, max);
+  if (bytes === null) throw new CorpoGrande();
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
 }
 
 function codigoDoCorpo(texto: string): string | undefined {

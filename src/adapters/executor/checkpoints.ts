@@ -5,6 +5,10 @@
 // folder, a deadline.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import type {
+  CheckpointAberto,
+  OpcoesDoCheckpoint as OpcoesDoCheckpointDoLaco,
+} from "../../contracts/cuidado-da-pasta.ts";
 import type { ResumoDoCheckpoint } from "../../contracts/index.ts";
 import { chaveDe, nomeRecusadoPeloGit, pedacoDeRef } from "../../domain/caminhos-do-checkpoint.ts";
 import { diferencas, ehFora, type Foto, modoDoStat, resumoDasDiferencas } from "../../domain/fotos.ts";
@@ -56,22 +60,14 @@ export const agendarReal: Agendar = (fn, ms) => {
   return { cancelar: () => clearTimeout(t) };
 };
 
-export interface OpcoesDoCheckpoint {
-  home: string;
-  pastaDoBot: string;
-  turnoId: string;
-  /** Register the turn only, without photos. */
-  soRegistro: boolean;
+export type { CheckpointAberto } from "../../contracts/cuidado-da-pasta.ts";
+
+/** The loop's options, and the collaborators tests substitute. */
+export interface OpcoesDoCheckpoint extends OpcoesDoCheckpointDoLaco {
   agora?: Relogio;
   prazoMs?: number;
   esperaMs?: number;
   agendar?: Agendar;
-}
-
-export interface CheckpointAberto {
-  comFoto: boolean;
-  /** The turn's changes, or null; called once. */
-  fechar(): Promise<ResumoDoCheckpoint | null>;
 }
 
 interface TurnoAberto {
