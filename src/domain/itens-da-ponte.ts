@@ -8,12 +8,7 @@ import type {
 import { QUANDO_LIMPAR } from "../contracts/ponte.ts";
 import type { Plano } from "../contracts/turno.ts";
 import { checarPastaDoBot } from "./pasta-do-bot.ts";
-
-type Registro = Record<string, unknown>;
-
-function ehRegistro(v: unknown): v is Registro {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+import { ehRegistro } from "./valores.ts";
 
 function ehListaDeTextos(v: unknown): v is string[] {
   return Array.isArray(v) && v.every((x) => typeof x === "string");

@@ -108,9 +108,7 @@ export async function lerJson<T>(
 }
 
 // Field readers for the checkers: each answers the value when it has the right kind, else undefined.
-export function ehRegistro(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+export { ehRegistro } from "../domain/valores.ts";
 export function campoTexto(v: unknown): string | undefined {
   return typeof v === "string" ? v : undefined;
 }
