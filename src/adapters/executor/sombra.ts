@@ -4,7 +4,6 @@
 // git runs only from here, directly and with an environment of its own, so that no user or system
 // configuration, hook or GIT_* variable of this process can change what it does.
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { promises as fsp, lstatSync, type Stats } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -26,6 +25,7 @@ import {
   TETO_SOMBRA_BYTES,
 } from "../../domain/fotos.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
+import { escreverAtomico } from "../../shared/arquivos-de-estado.ts";
 import { type OpcoesDoAlvo, resolverBinario } from "./alvos-de-execucao.ts";
 
 export const MAX_BYTES_NO_CHECKPOINT = 20 * 1024 * 1024;
@@ -378,15 +378,8 @@ export async function gravarCache(arquivo: string, cache: CacheDeHashes, marcaDo
     return;
   }
   if (!cache.mudou) return;
-  const temp = `${arquivo}.${randomBytes(4).toString("hex")}`;
-  try {
-    await fsp.writeFile(temp, JSON.stringify(Object.fromEntries(cache.entradas)), { mode: 0o600 });
-    await fsp.rename(temp, arquivo);
-    cache.mudou = false;
-  } catch (e) {
-    await fsp.rm(temp, { force: true });
-    throw e;
-  }
+  await escreverAtomico(arquivo, JSON.stringify(Object.fromEntries(cache.entradas)));
+  cache.mudou = false;
 }
 
 export async function hashear(
