@@ -5,8 +5,8 @@ import { execFileSync } from "node:child_process";
 import { promises as fsp, mkdtempSync, realpathSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { abrirCheckpoint } from "../src/adapters/executor/checkpoints.ts";
-import { retencoesAcabarem } from "../src/adapters/executor/sombra.ts";
+import { abrirCheckpoint } from "../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
+import { retencoesAcabarem } from "../src/adapters/executor/cuidado-da-pasta/sombra.ts";
 import { definirDestinoDoLog } from "../src/obs/log.ts";
 import { imprimirFigura } from "./medida.ts";
 

@@ -2,9 +2,12 @@
 // child started and from that child's end to the delivery received, against a bare spawn of the same
 // child; and the renewal interval's p99 with 20 turns running at once, against the nominal 1000 ms.
 import { spawn } from "node:child_process";
-import { iniciarLaco, type OpcoesDoLaco } from "../src/adapters/executor/laco.ts";
-import { iniciarPoolDeLacos } from "../src/adapters/executor/pool-de-lacos.ts";
-import { configDosDrivers, criarRegistryDetalhado } from "../src/adapters/executor/registro-dos-drivers.ts";
+import { iniciarLaco, type OpcoesDoLaco } from "../src/adapters/executor/laco/laco.ts";
+import { iniciarPoolDeLacos } from "../src/adapters/executor/laco/pool-de-lacos.ts";
+import {
+  configDosDrivers,
+  criarRegistryDetalhado,
+} from "../src/adapters/executor/laco/registro-dos-drivers.ts";
 import type { Plano } from "../src/contracts/turno.ts";
 import { criarDriverDeTeste, FILHO_ROTEIRIZADO, type PassoDoRoteiro } from "../test/apoio/driver-de-teste.ts";
 import { criarPastaFalsa } from "../test/apoio/pasta-falsa.ts";

@@ -9,8 +9,8 @@ import {
   encerrarGruposOrfaos,
   gravarArquivoDeGrupos,
   prefixoDaMarca,
-} from "../src/adapters/executor/grupos-vivos.ts";
-import { criarSupervisorDeProcessos } from "../src/adapters/executor/processo.ts";
+} from "../src/adapters/executor/processos/grupos-vivos.ts";
+import { criarSupervisorDeProcessos } from "../src/adapters/executor/processos/processo.ts";
 import type { GrupoVivo } from "../src/domain/processos-listados.ts";
 import { imprimirFigura } from "./medida.ts";
 

@@ -3,7 +3,7 @@
 // here is the worker's alone.
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
-import { criarPonteHttp } from "../src/adapters/executor/ponte-http.ts";
+import { criarPonteHttp } from "../src/adapters/executor/ponte/ponte-http.ts";
 import { SINAIS_ZERADOS } from "../src/contracts/turno.ts";
 import { definirDestinoDoLog } from "../src/obs/log.ts";
 import { imprimirFigura } from "./medida.ts";

@@ -6,21 +6,21 @@ import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { abrirCheckpoint } from "../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
+import { iniciarDesfazeres } from "../src/adapters/executor/cuidado-da-pasta/desfazeres.ts";
+import type { LigacoesDoClaude } from "../src/adapters/executor/drivers/claude-cli.ts";
 import {
   criarAcompanhanteDeSubagentes,
   criarAcompanhanteDeTarefas,
-} from "../src/adapters/executor/acompanhantes.ts";
-import type { AmostradorMemoria } from "../src/adapters/executor/amostrador-memoria.ts";
-import { resolverBinario } from "../src/adapters/executor/camadas-do-path.ts";
-import { abrirCheckpoint } from "../src/adapters/executor/checkpoints.ts";
-import { iniciarDesfazeres } from "../src/adapters/executor/desfazeres.ts";
-import type { LigacoesDoClaude } from "../src/adapters/executor/drivers/claude-cli.ts";
-import { driverDoPlano, iniciarLaco } from "../src/adapters/executor/laco.ts";
-import { criarPonteHttp } from "../src/adapters/executor/ponte-http.ts";
-import { iniciarPoolDeLacos } from "../src/adapters/executor/pool-de-lacos.ts";
-import { executarColetando } from "../src/adapters/executor/processo.ts";
-import { criarRegistryDetalhado } from "../src/adapters/executor/registro-dos-drivers.ts";
-import { repassarAcaoDoEvento } from "../src/adapters/executor/trechos.ts";
+} from "../src/adapters/executor/laco/acompanhantes.ts";
+import { driverDoPlano, iniciarLaco } from "../src/adapters/executor/laco/laco.ts";
+import { iniciarPoolDeLacos } from "../src/adapters/executor/laco/pool-de-lacos.ts";
+import { criarRegistryDetalhado } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
+import { criarPonteHttp } from "../src/adapters/executor/ponte/ponte-http.ts";
+import { repassarAcaoDoEvento } from "../src/adapters/executor/ponte/trechos.ts";
+import type { AmostradorMemoria } from "../src/adapters/executor/processos/amostrador-memoria.ts";
+import { resolverBinario } from "../src/adapters/executor/processos/camadas-do-path.ts";
+import { executarColetando } from "../src/adapters/executor/processos/processo.ts";
 import type { ServicosDaPasta } from "../src/contracts/cuidado-da-pasta.ts";
 import type {
   ConfigDosDrivers,
@@ -69,7 +69,7 @@ export function montarLig(urlVek: string, env: Readonly<Record<string, string | 
   return {
     urlVek,
     proxyPath: new URL("../src/adapters/mcp-proxy/proxy.ts", import.meta.url).pathname,
-    hookPath: new URL("../src/adapters/executor/hook-nativas.ts", import.meta.url).pathname,
+    hookPath: new URL("../src/adapters/hook-nativas/hook-nativas.ts", import.meta.url).pathname,
     runtime: process.execPath,
     rodarComoNode: true,
     sondaSemTurno: true,

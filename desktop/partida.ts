@@ -4,12 +4,12 @@
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { criarAmostradorMemoria } from "../src/adapters/executor/amostrador-memoria.ts";
-import { homeDaPessoa, lerPathDoShell } from "../src/adapters/executor/camadas-do-path.ts";
-import { encerrarFugitivosDaInstancia } from "../src/adapters/executor/fugitivos.ts";
-import { encerrarGruposOrfaos } from "../src/adapters/executor/grupos-vivos.ts";
-import { encerrarGruposVivos, registrarGruposEm } from "../src/adapters/executor/processo.ts";
-import { configDosDrivers } from "../src/adapters/executor/registro-dos-drivers.ts";
+import { configDosDrivers } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
+import { criarAmostradorMemoria } from "../src/adapters/executor/processos/amostrador-memoria.ts";
+import { homeDaPessoa, lerPathDoShell } from "../src/adapters/executor/processos/camadas-do-path.ts";
+import { encerrarFugitivosDaInstancia } from "../src/adapters/executor/processos/fugitivos.ts";
+import { encerrarGruposOrfaos } from "../src/adapters/executor/processos/grupos-vivos.ts";
+import { encerrarGruposVivos, registrarGruposEm } from "../src/adapters/executor/processos/processo.ts";
 import type { Driver } from "../src/contracts/drivers.ts";
 import { ehFalhaPonte } from "../src/contracts/erros.ts";
 import { IAS_DESKTOP } from "../src/contracts/harnesses.ts";

@@ -4,7 +4,7 @@
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { caminhoRecusado, type TocaCredencial } from "../src/adapters/executor/midia-local.ts";
+import { caminhoRecusado, type TocaCredencial } from "../src/adapters/executor/laco/midia-local.ts";
 import {
   type AlvoDoAviso,
   type Aviso,

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { criarPonteHttp } from "../src/adapters/executor/ponte-http.ts";
+import { criarPonteHttp } from "../src/adapters/executor/ponte/ponte-http.ts";
 import { FalhaPonte } from "../src/contracts/erros.ts";
 import type { PonteHttp } from "../src/contracts/ponte.ts";
 import { capturarLog } from "../test/apoio/log-capturado.ts";

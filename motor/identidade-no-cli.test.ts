@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { SaidaColetada } from "../src/adapters/executor/processo.ts";
+import type { SaidaColetada } from "../src/adapters/executor/processos/processo.ts";
 import type { ClienteAppServer, CriarClienteAppServer } from "./conta-do-codex.ts";
 import { criarAcessoAosClis, type ExecutarColetando, lerIdentidadeNoCli } from "./identidade-no-cli.ts";
 

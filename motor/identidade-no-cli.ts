@@ -2,12 +2,12 @@
 // never reads the programs' credential files. No answer at all means the program could not be read,
 // which is not the same as a logged-out answer.
 import os from "node:os";
-import { resolverBinario as resolverBinarioDoPath } from "../src/adapters/executor/camadas-do-path.ts";
+import { resolverBinario as resolverBinarioDoPath } from "../src/adapters/executor/processos/camadas-do-path.ts";
 import {
   executarColetando as executarColetandoReal,
   type OpcoesDaColeta,
   type SaidaColetada,
-} from "../src/adapters/executor/processo.ts";
+} from "../src/adapters/executor/processos/processo.ts";
 import type { IaDesktop } from "../src/contracts/harnesses.ts";
 import {
   DESLOGADA,

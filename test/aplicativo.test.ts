@@ -11,7 +11,7 @@ import { MOTIVO_CODEX_SEM_DRIVER } from "../desktop/fiacao.ts";
 import { PARTICAO_WEB } from "../desktop/janelas.ts";
 import { type Aplicativo, iniciarAplicativo } from "../desktop/partida.ts";
 import { TEXTO_CONECTADO, TEXTO_CONEXAO_ILEGIVEL } from "../desktop/sessao.ts";
-import { iniciarProcesso } from "../src/adapters/executor/processo.ts";
+import { iniciarProcesso } from "../src/adapters/executor/processos/processo.ts";
 import type { Driver } from "../src/contracts/drivers.ts";
 import type { Plano, Resultado } from "../src/contracts/turno.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";

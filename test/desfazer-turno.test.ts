@@ -4,9 +4,9 @@
 import assert from "node:assert/strict";
 import { promises as fsp } from "node:fs";
 import { after, before, test } from "node:test";
-import { abrirCheckpoint, anotarArquivoFora } from "../src/adapters/executor/checkpoints.ts";
-import { iniciarDesfazeres } from "../src/adapters/executor/desfazeres.ts";
-import { retencoesAcabarem } from "../src/adapters/executor/sombra.ts";
+import { abrirCheckpoint, anotarArquivoFora } from "../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
+import { iniciarDesfazeres } from "../src/adapters/executor/cuidado-da-pasta/desfazeres.ts";
+import { retencoesAcabarem } from "../src/adapters/executor/cuidado-da-pasta/sombra.ts";
 import type { RelatoDoDesfazer } from "../src/contracts/index.ts";
 import { criarCasa } from "./apoio/casa-temporaria.ts";
 import { capturarLog } from "./apoio/log-capturado.ts";

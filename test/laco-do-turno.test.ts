@@ -7,11 +7,14 @@ import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
-import type { AmostradorMemoria } from "../src/adapters/executor/amostrador-memoria.ts";
-import { iniciarLaco, type OpcoesDoLaco } from "../src/adapters/executor/laco.ts";
-import { iniciarPoolDeLacos, type PoolDeLacos } from "../src/adapters/executor/pool-de-lacos.ts";
-import { configDosDrivers, criarRegistryDetalhado } from "../src/adapters/executor/registro-dos-drivers.ts";
-import { repassarAcaoDoEvento } from "../src/adapters/executor/trechos.ts";
+import { iniciarLaco, type OpcoesDoLaco } from "../src/adapters/executor/laco/laco.ts";
+import { iniciarPoolDeLacos, type PoolDeLacos } from "../src/adapters/executor/laco/pool-de-lacos.ts";
+import {
+  configDosDrivers,
+  criarRegistryDetalhado,
+} from "../src/adapters/executor/laco/registro-dos-drivers.ts";
+import { repassarAcaoDoEvento } from "../src/adapters/executor/ponte/trechos.ts";
+import type { AmostradorMemoria } from "../src/adapters/executor/processos/amostrador-memoria.ts";
 import type { ConfigDosDrivers, Registry } from "../src/contracts/drivers.ts";
 import type { PonteHttp } from "../src/contracts/ponte.ts";
 import { type Entrega, type Plano, TEXTO_ENTREGA_MAX_CHARS } from "../src/contracts/turno.ts";

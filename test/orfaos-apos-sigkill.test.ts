@@ -7,14 +7,14 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { encerrarFugitivosDaInstancia } from "../src/adapters/executor/fugitivos.ts";
+import { encerrarFugitivosDaInstancia } from "../src/adapters/executor/processos/fugitivos.ts";
 import {
   encerrarGruposOrfaos,
   gravarArquivoDeGrupos,
   lerArquivoDeGrupos,
   prefixoDaMarca,
-} from "../src/adapters/executor/grupos-vivos.ts";
-import { criarSupervisorDeProcessos } from "../src/adapters/executor/processo.ts";
+} from "../src/adapters/executor/processos/grupos-vivos.ts";
+import { criarSupervisorDeProcessos } from "../src/adapters/executor/processos/processo.ts";
 import {
   criarFichaDeTeste,
   encerrarOsDaFicha,

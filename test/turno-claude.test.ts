@@ -7,10 +7,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { criarClaudeCliDriver, type LigacoesDoClaude } from "../src/adapters/executor/drivers/claude-cli.ts";
-import { iniciarLaco, type Laco } from "../src/adapters/executor/laco.ts";
-import { registrarGruposEm } from "../src/adapters/executor/processo.ts";
-import { criarRegistryDetalhado } from "../src/adapters/executor/registro-dos-drivers.ts";
-import { repassarAcaoDoEvento } from "../src/adapters/executor/trechos.ts";
+import { iniciarLaco, type Laco } from "../src/adapters/executor/laco/laco.ts";
+import { criarRegistryDetalhado } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
+import { repassarAcaoDoEvento } from "../src/adapters/executor/ponte/trechos.ts";
+import { registrarGruposEm } from "../src/adapters/executor/processos/processo.ts";
 import type {
   AdapterDoTurno,
   ConfigDosDrivers,
@@ -37,7 +37,7 @@ import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./apoio/
 
 const RAIZ = path.resolve(import.meta.dirname, "..");
 const PROXY = path.join(RAIZ, "src/adapters/mcp-proxy/proxy.ts");
-const HOOK = path.join(RAIZ, "src/adapters/executor/hook-nativas.ts");
+const HOOK = path.join(RAIZ, "src/adapters/hook-nativas/hook-nativas.ts");
 
 let srv: ServidorFalso;
 let api: ApiInterna;

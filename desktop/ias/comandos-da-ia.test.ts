@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { ExecutarColetando } from "../../motor/identidade-no-cli.ts";
-import type { SaidaColetada } from "../../src/adapters/executor/processo.ts";
+import type { SaidaColetada } from "../../src/adapters/executor/processos/processo.ts";
 import type { CfgDosDrivers } from "../../src/domain/comandos-da-ia.ts";
 import { criarComandosDaIa } from "./comandos-da-ia.ts";
 

@@ -3,11 +3,11 @@
 
 import { type CriarClienteAppServer, contaDoCodex } from "../../motor/conta-do-codex.ts";
 import type { ExecutarColetando, ResolverBinario } from "../../motor/identidade-no-cli.ts";
-import { resolverBinario as resolverBinarioDoPath } from "../../src/adapters/executor/camadas-do-path.ts";
+import { resolverBinario as resolverBinarioDoPath } from "../../src/adapters/executor/processos/camadas-do-path.ts";
 import {
   executarColetando as executarColetandoReal,
   type SaidaColetada,
-} from "../../src/adapters/executor/processo.ts";
+} from "../../src/adapters/executor/processos/processo.ts";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
 import { type CartaoDaConta, contaPeloStatusClaude } from "../../src/domain/cartao-da-conta.ts";
 import {

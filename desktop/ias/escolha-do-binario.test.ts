@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { ExecutarColetando } from "../../motor/identidade-no-cli.ts";
-import { executarColetando } from "../../src/adapters/executor/processo.ts";
+import { executarColetando } from "../../src/adapters/executor/processos/processo.ts";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
 import type { CfgDosDrivers } from "../../src/domain/comandos-da-ia.ts";
 import type { Ambiente } from "../../src/domain/contas-da-ia.ts";

@@ -12,8 +12,8 @@ import {
   type CamadaDoPath,
   homeDaPessoa,
   resolverBinarioDetalhado as resolverBinarioDetalhadoReal,
-} from "../../src/adapters/executor/camadas-do-path.ts";
-import { executarColetando as executarColetandoReal } from "../../src/adapters/executor/processo.ts";
+} from "../../src/adapters/executor/processos/camadas-do-path.ts";
+import { executarColetando as executarColetandoReal } from "../../src/adapters/executor/processos/processo.ts";
 import { IAS_DESKTOP, type IaDesktop } from "../../src/contracts/harnesses.ts";
 import {
   ambienteDoLogin,

@@ -1,7 +1,7 @@
 // Where the application's own installed copy of each AI program lives in its tools folder, and
 // what that copy needs in its environment.
 import path from "node:path";
-import { resolverBinario } from "../../src/adapters/executor/camadas-do-path.ts";
+import { resolverBinario } from "../../src/adapters/executor/processos/camadas-do-path.ts";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
 import type { Ambiente } from "../../src/domain/contas-da-ia.ts";
 

@@ -10,7 +10,7 @@ import {
   lerIdentidadeNoCli,
   type ResolverBinario,
 } from "../../motor/identidade-no-cli.ts";
-import { homeDaPessoa } from "../../src/adapters/executor/camadas-do-path.ts";
+import { homeDaPessoa } from "../../src/adapters/executor/processos/camadas-do-path.ts";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
 import type { Inventario } from "../../src/contracts/inventario.ts";
 import type { IdentidadeDaConta } from "../../src/domain/cartao-da-conta.ts";

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { criarSupervisorDeProcessos } from "../adapters/executor/processo.ts";
+import { criarSupervisorDeProcessos } from "../adapters/executor/processos/processo.ts";
 import {
   chaveNegada,
   comPath,

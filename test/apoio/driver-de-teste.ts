@@ -3,7 +3,7 @@
 // mid-turn messages; the adapter turns each line into the sink call an AI program's driver would make.
 // A plan carries its script in `entrada.roteiro`; without one the driver's default script plays.
 import { fileURLToPath } from "node:url";
-import { iniciarProcesso, type ProcessoIniciado } from "../../src/adapters/executor/processo.ts";
+import { iniciarProcesso, type ProcessoIniciado } from "../../src/adapters/executor/processos/processo.ts";
 import type {
   AdapterDoTurno,
   ConfigDosDrivers,

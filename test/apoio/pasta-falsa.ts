@@ -1,7 +1,7 @@
 // The care of the bots' folders as the work loop sees it, faked: it records every call and answers as
 // the test sets, and touches no disk. The credential rule is the real one; tests that need the real
 // checkpoints use the workspace code, which fits the same interface.
-import { abrirCheckpoint } from "../../src/adapters/executor/checkpoints.ts";
+import { abrirCheckpoint } from "../../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
 import type {
   CheckpointAberto,
   OpcoesDoCheckpoint,

@@ -1,6 +1,6 @@
 // A real bridge pointed at the server stand-in, with the failures it reported to the shell.
 import assert from "node:assert/strict";
-import { criarPonteHttp, type OpcoesDaPonte } from "../../src/adapters/executor/ponte-http.ts";
+import { criarPonteHttp, type OpcoesDaPonte } from "../../src/adapters/executor/ponte/ponte-http.ts";
 import { type CodigoFalhaPonte, FalhaPonte } from "../../src/contracts/erros.ts";
 import type { PonteHttp } from "../../src/contracts/ponte.ts";
 import type { ServidorFalso } from "./servidor-falso.ts";

@@ -3,7 +3,7 @@
 // prints their pids as one JSON line, and quits (running the exit kill) when it reads "sair".
 // Run with: node trabalhador-de-processos.ts <registry file>
 import { createInterface } from "node:readline";
-import { iniciarProcesso, registrarGruposEm } from "../../src/adapters/executor/processo.ts";
+import { iniciarProcesso, registrarGruposEm } from "../../src/adapters/executor/processos/processo.ts";
 import { ROTEIRO_DO_FILHO } from "./processos.ts";
 
 const arquivo = process.argv[2];

@@ -11,8 +11,8 @@ import { tocaCredencial as tocaCredencialPadrao } from "../../domain/credenciais
 import { ehRegistro, registroDe } from "../../domain/valores.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
 import { ehProgramaPrincipal, logNaSaidaDeErro } from "../../shared/programa.ts";
-import { type ClienteVek, criarClienteVek } from "../executor/cliente-do-turno.ts";
-import { anexarMidias } from "../executor/midia-local.ts";
+import { type ClienteVek, criarClienteVek } from "../executor/laco/cliente-do-turno.ts";
+import { anexarMidias } from "../executor/laco/midia-local.ts";
 import { redigirNegacao } from "./negacoes.ts";
 
 export const TENTATIVAS_DO_PLANO = 3;

@@ -10,9 +10,9 @@ import { conferirFloors, FLAGS_DO_TURNO, inventarioAbaixoDoPiso } from "../../..
 import { motivoSemNode, motivoSondaLenta, PRAZO_SONDA_PADRAO_MS } from "../../../domain/sonda.ts";
 import { ehRegistro } from "../../../domain/valores.ts";
 import { log } from "../../../obs/log.ts";
-import { caminhoAumentado, homeDaPessoa, resolverBinarioDetalhado } from "../camadas-do-path.ts";
-import type { FuncaoFetch } from "../chamada-da-ponte.ts";
-import { executarColetando, iniciarProcesso } from "../processo.ts";
+import type { FuncaoFetch } from "../ponte/chamada-da-ponte.ts";
+import { caminhoAumentado, homeDaPessoa, resolverBinarioDetalhado } from "../processos/camadas-do-path.ts";
+import { executarColetando, iniciarProcesso } from "../processos/processo.ts";
 import { type Coletar, lerFlagsDoHelp, lerVersao, NOME_CLAUDE, sondarDetalhado } from "./sonda-do-claude.ts";
 import { causaDe, criarTurnoDoClaude, type Iniciar, recusa } from "./turno-do-claude.ts";
 

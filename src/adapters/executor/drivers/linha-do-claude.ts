@@ -8,8 +8,8 @@ import type { AmbienteDeOrigem } from "../../../domain/ambiente-do-filho.ts";
 import { VARIAVEL_DO_RUNTIME } from "../../../domain/ambiente-do-filho.ts";
 import { compararVersoes, FLAG_FLOORS } from "../../../domain/pisos-do-cli.ts";
 import { ehRegistro, nomesDe } from "../../../domain/valores.ts";
-import { naoLido } from "../anexos.ts";
-import { caminhoAumentado } from "../camadas-do-path.ts";
+import { naoLido } from "../laco/anexos.ts";
+import { caminhoAumentado } from "../processos/camadas-do-path.ts";
 
 export const JANELA_AUTOCOMPACT_TOKENS = 200000;
 export const FERRAMENTA_DE_BUSCA = "ToolSearch";

@@ -17,12 +17,12 @@ import {
   RESPOSTA_TESTE_IA_MAX,
   respostaDoTeste,
 } from "../../../domain/sonda.ts";
-import { caminhoAumentado, resolverBinarioDetalhado } from "../camadas-do-path.ts";
+import { caminhoAumentado, resolverBinarioDetalhado } from "../processos/camadas-do-path.ts";
 import {
   executarColetando as executarColetandoPadrao,
   type OpcoesDaColeta,
   type SaidaColetada,
-} from "../processo.ts";
+} from "../processos/processo.ts";
 
 export const PRAZO_TURNO_DE_SONDA_MS = 90000;
 export const NOME_CLAUDE = "Claude Code";

@@ -35,11 +35,11 @@ import {
 import { montarExecucao } from "../../../domain/raio-x.ts";
 import { ultimoUsoDoPlano } from "../../../domain/uso-do-plano.ts";
 import { log } from "../../../obs/log.ts";
+import { escreverConfigDoHook } from "../../hook-nativas/config-do-hook.ts";
 import { escreverMcpJson } from "../../mcp-proxy/arquivos-do-proxy.ts";
-import { type AnexoDoTurno, baixarAnexos, mensagemClaude } from "../anexos.ts";
-import type { FuncaoFetch } from "../chamada-da-ponte.ts";
-import { escreverConfigDoHook } from "../config-do-hook.ts";
-import type { OpcoesDoProcesso, ProcessoIniciado } from "../processo.ts";
+import { type AnexoDoTurno, baixarAnexos, mensagemClaude } from "../laco/anexos.ts";
+import type { FuncaoFetch } from "../ponte/chamada-da-ponte.ts";
+import type { OpcoesDoProcesso, ProcessoIniciado } from "../processos/processo.ts";
 import { lerCatalogoDoMac } from "./catalogo-do-mac.ts";
 import type { LigacoesDoClaude, VersaoDoClaude } from "./claude-cli.ts";
 import {

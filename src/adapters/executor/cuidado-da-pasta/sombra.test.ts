@@ -1,0 +1,314 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import { criarCasa } from "../../../../test/apoio/casa-temporaria.ts";
+import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
+import { nomeRecusadoPeloGit } from "../../../domain/caminhos-do-checkpoint.ts";
+import type { Foto } from "../../../domain/fotos.ts";
+import {
+  aplicarRetencao,
+  type CacheDeHashes,
+  diarioDoTurno,
+  executavelDoGitPara,
+  fotografarArquivos,
+  garantirRepo,
+  git,
+  gitOk,
+  gravarCache,
+  gravarFoto,
+  hashear,
+  lerCache,
+  lerFoto,
+  listarPasta,
+  MAX_BYTES_NO_CHECKPOINT,
+  podeLer,
+  refDe,
+  retencaoEmCurso,
+  retencaoEmFundo,
+  retencoesAcabarem,
+  semLinkNoCaminho,
+  sombraDoBot,
+  TempoEsgotado,
+} from "./sombra.ts";
+
+const casa = criarCasa();
+const log = capturarLog();
+const LONGE = Date.now() + 3_600_000;
+const vazio = (): CacheDeHashes => ({ entradas: new Map(), lidoEm: Date.now() });
+
+before(async () => {
+  await fsp.mkdir(casa.em("vek"), { recursive: true });
+});
+after(async () => {
+  await retencoesAcabarem();
+  await casa.limpar();
+});
+
+test("git roda sem configuração do usuário ou do sistema, sem ganchos e sem as variáveis GIT_* do processo", async () => {
+  const p = sombraDoBot(casa.home, "envbot");
+  await garantirRepo(p);
+  const global = await casa.escrever(
+    "gitconfig-global",
+    "[user]\n\tname = Pessoa\n[core]\n\thooksPath = /nao\n",
+  );
+  const salvo = { ...process.env };
+  process.env.GIT_CONFIG_GLOBAL = global;
+  process.env.GIT_DIR = casa.em("nao-existe.git");
+  process.env.GIT_AUTHOR_NAME = "Intrusa";
+  try {
+    const nome = await git(["config", "user.name"], { repo: p.repo });
+    assert.equal(nome.codigo, 1, "a configuração global do usuário não é lida");
+    assert.equal((await gitOk(["config", "core.hooksPath"], { repo: p.repo })).trim(), "/dev/null");
+    assert.equal((await gitOk(["rev-parse", "--git-dir"], { repo: p.repo })).trim(), p.repo);
+    const commit = await gravarFoto(p.repo, new Map(), "antes t");
+    assert.match(await gitOk(["cat-file", "-p", commit], { repo: p.repo }), /^author vek </m);
+  } finally {
+    process.env = salvo;
+  }
+});
+
+test("git com prazo: vencido falha antes de começar; estourado mata o filho e falha com TempoEsgotado", async () => {
+  const p = sombraDoBot(casa.home, "prazobot");
+  await garantirRepo(p);
+  await assert.rejects(git(["version"], { ate: Date.now() - 1 }), TempoEsgotado);
+  const fifo = casa.em("fifo");
+  execFileSync("mkfifo", [fifo]);
+  await assert.rejects(hashear(p.repo, [fifo], Date.now() + 300), TempoEsgotado);
+});
+
+test('git no Windows: o primeiro git.exe ou git.com do PATH, nunca um atalho .cmd; sem nenhum, "git"', () => {
+  const arquivos = new Set(["C:\\x\\git.cmd", "D:\\git\\cmd\\git.exe"]);
+  const disco = { existe: (c: string) => arquivos.has(c), ler: () => "" };
+  const env = { PATH: "relativa;C:\\x;D:\\git\\cmd" };
+  assert.equal(executavelDoGitPara({ plataforma: "win32", env, disco }), "D:\\git\\cmd\\git.exe");
+  assert.equal(executavelDoGitPara({ plataforma: "win32", env: { PATH: "C:\\x" }, disco }), "git");
+  assert.equal(executavelDoGitPara({ plataforma: "linux" }), "git");
+});
+
+test("loja: pasta base 0700, repositório nu 0700; link no lugar da base ou do repositório é recusado", async () => {
+  const p = sombraDoBot(casa.home, "Bot Um");
+  assert.equal(path.basename(p.repo), "Bot-Um.git");
+  await garantirRepo(p);
+  assert.equal((await fsp.stat(p.base)).mode & 0o777, 0o700);
+  assert.equal((await fsp.stat(p.repo)).mode & 0o777, 0o700);
+  assert.equal((await gitOk(["config", "core.sharedRepository"], { repo: p.repo })).trim(), "0600");
+
+  const alvo = casa.em("alvo");
+  await fsp.mkdir(alvo);
+  const q = sombraDoBot(casa.home, "comlink");
+  await fsp.symlink(alvo, q.repo);
+  await assert.rejects(garantirRepo(q));
+  assert.deepEqual(await fsp.readdir(alvo), [], "nada é criado através do link");
+
+  const outra = criarCasa();
+  try {
+    await fsp.mkdir(outra.em("vek"));
+    await fsp.symlink(alvo, outra.em("vek/.checkpoints"));
+    await assert.rejects(garantirRepo(sombraDoBot(outra.home, "x")));
+  } finally {
+    await outra.limpar();
+  }
+});
+
+test("listagem: links, .git, caches e temporários do desfazer ficam fora; credenciais à parte; frentes só no topo", async () => {
+  const raiz = casa.em("vek/lista");
+  await casa.escrever("vek/lista/a.txt", "a");
+  await casa.escrever("vek/lista/sub/b.txt", "b");
+  await casa.escrever("vek/lista/.git/config", "x");
+  await casa.escrever("vek/lista/node_modules/m/i.js", "x");
+  await casa.escrever("vek/lista/sub/.next/c", "x");
+  await casa.escrever("vek/lista/.vek-desfazer-0123456789ab", "x");
+  await casa.escrever("vek/lista/site-a1b2c3/t.txt", "x");
+  await casa.escrever("vek/lista/sub/site-a1b2c3/u.txt", "u");
+  await casa.escrever("vek/lista/cert.PEM", "x");
+  await casa.escrever("vek/lista/.ssh/id_ed25519", "x");
+  await casa.escrever("fora/segredo.txt", "s");
+  await fsp.symlink(casa.em("fora"), path.join(raiz, "link-pasta"));
+  await fsp.symlink(casa.em("fora/segredo.txt"), path.join(raiz, "link-arquivo"));
+
+  const l = await listarPasta(raiz, true, LONGE);
+  const rel = (xs: string[]) => xs.map((x) => path.relative(raiz, x)).sort();
+  assert.deepEqual(rel(l.arquivos), ["a.txt", "sub/b.txt", "sub/site-a1b2c3/u.txt"]);
+  assert.deepEqual(rel(l.credenciais), [".ssh", ".ssh/id_ed25519", "cert.PEM"]);
+  assert.ok(rel((await listarPasta(raiz, false, LONGE)).arquivos).includes("site-a1b2c3/t.txt"));
+  assert.deepEqual(await listarPasta(casa.em("vek/nao-existe"), true, LONGE), {
+    arquivos: [],
+    credenciais: [],
+  });
+  await assert.rejects(listarPasta(raiz, true, Date.now() - 1), TempoEsgotado);
+});
+
+test("foto: 20 MiB entram, um byte a mais fica 'fora'; executável só do grupo é 100755; nome que o git recusa fica 'fora'", async () => {
+  const p = sombraDoBot(casa.home, "fotobot");
+  await garantirRepo(p);
+  const limite = await casa.escrever("vek/fotobot/limite.bin", "");
+  await fsp.truncate(limite, MAX_BYTES_NO_CHECKPOINT);
+  const grande = await casa.escrever("vek/fotobot/grande.bin", "");
+  await fsp.truncate(grande, MAX_BYTES_NO_CHECKPOINT + 1);
+  const exe = await casa.escrever("vek/fotobot/roda.sh", "#!/bin/sh\n", 0o610);
+  const recusado = await casa.escrever("vek/fotobot/.Git/config", "x");
+  const foto = await fotografarArquivos(p.repo, casa.home, [limite, grande, exe, recusado], vazio(), LONGE);
+  assert.equal((foto.get("vek/fotobot/limite.bin") as { modo: string }).modo, "100644");
+  assert.deepEqual(foto.get("vek/fotobot/grande.bin"), { marca: "fora", motivo: "grande" });
+  assert.equal((foto.get("vek/fotobot/roda.sh") as { modo: string }).modo, "100755");
+  assert.deepEqual(foto.get("vek/fotobot/.Git/config"), { marca: "fora", motivo: "nome_recusado" });
+});
+
+test("foto com cache: arquivo com tamanho, tempos e inode iguais não é lido de novo; mudança é", async () => {
+  const p = sombraDoBot(casa.home, "cachebot");
+  await garantirRepo(p);
+  const arq = await casa.escrever("vek/cachebot/a.txt", "um");
+  const cache = vazio();
+  const primeira = await fotografarArquivos(p.repo, casa.home, [arq], cache, LONGE);
+  const entrada = cache.entradas.get(arq);
+  assert.ok(entrada);
+  // A blob the cache names is trusted while the file's state is the same.
+  entrada[4] = "f".repeat(40);
+  const segunda = await fotografarArquivos(p.repo, casa.home, [arq], cache, LONGE);
+  assert.equal((segunda.get("vek/cachebot/a.txt") as { blob: string }).blob, "f".repeat(40));
+  await fsp.writeFile(arq, "dois");
+  const terceira = await fotografarArquivos(p.repo, casa.home, [arq], cache, LONGE);
+  const b3 = (terceira.get("vek/cachebot/a.txt") as { blob: string }).blob;
+  assert.notEqual(b3, (primeira.get("vek/cachebot/a.txt") as { blob: string }).blob);
+  assert.equal((await gitOk(["cat-file", "blob", b3], { repo: p.repo })).toString(), "dois");
+
+  await gravarCache(p.cache, cache, p.gc);
+  assert.equal((await lerCache(p.cache)).entradas.get(arq)?.[4], b3);
+  const lida = await lerCache(p.cache);
+  await fsp.writeFile(p.gc, "");
+  await gravarCache(p.cache, lida, p.gc);
+  assert.equal(lida.entradas.size, 0, "uma coleta depois da leitura esvazia o cache em memória");
+  await fsp.writeFile(p.cache, "[1,2]");
+  assert.equal((await lerCache(p.cache)).entradas.size, 0);
+});
+
+test("commit de foto e leitura de volta; ref ausente é null", async () => {
+  const p = sombraDoBot(casa.home, "commitbot");
+  await garantirRepo(p);
+  const a = await casa.escrever("vek/commitbot/a b.txt", "a");
+  const x = await casa.escrever("vek/commitbot/x.sh", "x", 0o755);
+  const foto = await fotografarArquivos(p.repo, casa.home, [a, x], vazio(), LONGE);
+  foto.set("vek/commitbot/grande", { marca: "fora", motivo: "grande" });
+  const commit = await gravarFoto(p.repo, foto, "antes t1", LONGE);
+  await gitOk(["update-ref", refDe("t1", "antes"), commit], { repo: p.repo });
+  const lida = await lerFoto(p.repo, refDe("t1", "antes"));
+  foto.delete("vek/commitbot/grande");
+  assert.deepEqual(lida, foto);
+  assert.equal(await lerFoto(p.repo, refDe("nenhum", "antes")), null);
+  const semBlob: Foto = new Map([["vek/commitbot/z", { modo: "100644", blob: "e".repeat(40) }]]);
+  await assert.rejects(gravarFoto(p.repo, semBlob, "antes t2", LONGE));
+});
+
+test("o índice do git descarta em silêncio todo nome que a regra de nomes recusados aponta", async () => {
+  const p = sombraDoBot(casa.home, "nomesbot");
+  await garantirRepo(p);
+  const blob = (await gitOk(["hash-object", "-w", "--stdin"], { repo: p.repo, stdin: "x" })).trim();
+  const nomes = [
+    ".git",
+    ".Git",
+    "a/.GIT/x",
+    "git~1",
+    "GIT~1/x",
+    ".git.",
+    ".git ",
+    ".git. .",
+    "a/.git::$INDEX_ALLOCATION/x",
+    ".git:x",
+    "x\\.git",
+    "x\\git~1/y",
+    ".git\\x",
+    ".git..",
+    "git~1 .",
+    "git~1:x",
+    ".gitx",
+    "git~2",
+    ".gitmodules",
+    "\\.git",
+    "a b",
+    "x:y",
+    "...",
+    "git~10",
+    ".git .x",
+    ".git~1",
+  ];
+  for (const nome of nomes) {
+    const foto: Foto = new Map([[nome, { modo: "100644", blob }]]);
+    const commit = await gravarFoto(p.repo, foto, "antes t");
+    const guardados = (await lerFoto(p.repo, commit))?.size ?? 0;
+    if (guardados === 0)
+      assert.equal(nomeRecusadoPeloGit(nome), true, `o git recusou ${JSON.stringify(nome)}`);
+  }
+  assert.equal(nomeRecusadoPeloGit("a b"), false);
+});
+
+test("segurança do caminho: ~/vek pode ser link; um link ou arquivo no meio do caminho não; credencial não se lê", async () => {
+  const outra = criarCasa();
+  try {
+    await outra.escrever("real/ana/a.txt", "a");
+    await fsp.symlink(outra.em("real"), outra.em("vek"));
+    await semLinkNoCaminho(outra.home, outra.em("vek/ana/a.txt"));
+    await semLinkNoCaminho(outra.home, outra.em("vek/ana/nao/existe/x"));
+    await outra.escrever("fora/x", "x");
+    await fsp.symlink(outra.em("fora"), outra.em("real/beto"));
+    await assert.rejects(semLinkNoCaminho(outra.home, outra.em("vek/beto/x")));
+    await assert.rejects(semLinkNoCaminho(outra.home, outra.em("vek/ana/a.txt/x")));
+    await assert.rejects(semLinkNoCaminho(outra.home, "/etc/passwd"));
+    await outra.escrever("real/ana/.aws/credentials", "k");
+    await assert.rejects(podeLer(outra.home, outra.em("vek/ana/.aws/credentials")));
+    await fsp.symlink(outra.em("real/ana/.aws/credentials"), outra.em("real/ana/inocente"));
+    await assert.rejects(podeLer(outra.home, outra.em("vek/ana/inocente")), "nem pelo caminho real");
+    await podeLer(outra.home, outra.em("vek/ana/a.txt"));
+  } finally {
+    await outra.limpar();
+  }
+});
+
+test("retenção: 45 checkpoints deixam os 40 mais novos, com seus diários; a primeira coleta marca o gc; uma por loja", async () => {
+  const p = sombraDoBot(casa.home, "retembot");
+  await garantirRepo(p);
+  const agora = Date.now();
+  const arvore = (
+    await gitOk(["write-tree"], { repo: p.repo, env: { GIT_INDEX_FILE: casa.em("idx-vazio") } })
+  ).trim();
+  const entrada: string[] = [];
+  for (let i = 0; i < 45; i++) {
+    const data = `${Math.floor((agora - i * 60_000) / 1000)} +0000`;
+    const env = {
+      GIT_AUTHOR_NAME: "vek",
+      GIT_AUTHOR_EMAIL: "vek@localhost",
+      GIT_COMMITTER_NAME: "vek",
+      GIT_COMMITTER_EMAIL: "vek@localhost",
+      GIT_COMMITTER_DATE: data,
+    };
+    const c = (await gitOk(["commit-tree", arvore, "-m", `t${i}`], { repo: p.repo, env })).trim();
+    const id = `t${String(i).padStart(2, "0")}`;
+    entrada.push(`update ${refDe(id, "antes")} ${c}`, `update ${refDe(id, "depois")} ${c}`);
+    await fsp.mkdir(path.dirname(diarioDoTurno(p.repo, id)), { recursive: true });
+    await fsp.writeFile(diarioDoTurno(p.repo, id), "");
+  }
+  await gitOk(["update-ref", "--stdin"], { repo: p.repo, stdin: `${entrada.join("\n")}\n` });
+  await fsp.writeFile(p.cache, "{}");
+
+  const primeira = retencaoEmFundo(p, agora);
+  assert.equal(retencaoEmFundo(p, agora), primeira, "uma retenção por loja de cada vez");
+  assert.equal(retencaoEmCurso(p.repo), primeira);
+  await primeira;
+  assert.equal(retencaoEmCurso(p.repo), undefined);
+
+  const refs = (await gitOk(["for-each-ref", "--format=%(refname)", "refs/vek/turnos/"], { repo: p.repo }))
+    .trim()
+    .split("\n");
+  assert.equal(refs.length, 80);
+  assert.ok(!refs.some((r) => /t4[0-4]\//.test(r)));
+  assert.equal(await casa.existe(path.relative(casa.home, diarioDoTurno(p.repo, "t44"))), false);
+  assert.equal(await casa.existe(path.relative(casa.home, diarioDoTurno(p.repo, "t39"))), true);
+  assert.ok((await fsp.stat(p.gc)).isFile(), "o marcador da coleta existe");
+  assert.equal(await casa.existe(path.relative(casa.home, p.cache)), false, "a coleta apaga o cache");
+
+  await aplicarRetencao(p, agora);
+  await fsp.rm(path.join(p.repo, "HEAD"));
+  await retencaoEmFundo(p, agora);
+  assert.equal(log.eventos("checkpoint_retencao_falhou").length, 1);
+});

@@ -1,0 +1,368 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, describe, test } from "node:test";
+import {
+  ambienteDe,
+  criarFichaDeTeste,
+  encerrarOsDaFicha,
+  esperarAte,
+  pgidDe,
+  TRABALHADOR,
+  vivo,
+} from "../../../../test/apoio/processos.ts";
+import { BinarioSemSuporte } from "./alvos-de-execucao.ts";
+import { lerArquivoDeGrupos, prefixoDaMarca } from "./grupos-vivos.ts";
+import {
+  criarDivisorDeLinhas,
+  criarSupervisorDeProcessos,
+  type OpcoesDoSupervisor,
+  type Temporizadores,
+} from "./processo.ts";
+
+const ficha = criarFichaDeTeste();
+const pasta = mkdtempSync(path.join(os.tmpdir(), "vek-processo-"));
+const ENV = { PATH: process.env.PATH ?? "/usr/bin:/bin", ...ficha.env };
+const NODE = process.execPath;
+
+after(() => {
+  encerrarOsDaFicha(ficha);
+  rmSync(pasta, { recursive: true, force: true });
+});
+
+let n = 0;
+function supervisor(o: OpcoesDoSupervisor = {}, registrar = true) {
+  const s = criarSupervisorDeProcessos({ ganchoDeSaida: () => {}, ...o });
+  const arquivo = path.join(pasta, `r${n++}`, "executor", "grupos-vivos.json");
+  if (registrar) s.registrarGruposEm(arquivo);
+  return { s, arquivo };
+}
+
+function linhasAte(quantas: number) {
+  const linhas: string[] = [];
+  let avisar: () => void = () => {};
+  const prontas = new Promise<void>((r) => {
+    avisar = r;
+  });
+  return {
+    linhas,
+    prontas,
+    aoLinha: (l: string) => {
+      linhas.push(l);
+      if (linhas.length >= quantas) avisar();
+    },
+  };
+}
+
+describe("divisor de linhas", () => {
+  const casos: { nome: string; pedacos: string[]; linhas: string[] }[] = [
+    {
+      nome: "linha vazia no meio e última sem quebra",
+      pedacos: ["um\n\ndo", "is"],
+      linhas: ["um", "", "dois"],
+    },
+    { nome: "CR antes do LF fica na linha", pedacos: ["a\r\nb\n"], linhas: ["a\r", "b"] },
+    { nome: "resto só de espaços não é entregue", pedacos: ["x\n", "   "], linhas: ["x"] },
+    { nome: "linha longa em muitos pedaços", pedacos: ["ab", "cd", "e\nf"], linhas: ["abcde", "f"] },
+  ];
+  for (const c of casos) {
+    test(c.nome, () => {
+      const saida: string[] = [];
+      const d = criarDivisorDeLinhas((l) => saida.push(l));
+      for (const p of c.pedacos) d.empurrar(p);
+      d.fechar();
+      assert.deepEqual(saida, c.linhas);
+    });
+  }
+});
+
+describe("filho marcado em grupo próprio", () => {
+  test("lidera o próprio grupo, carrega VEK_GRUPO e fica no arquivo enquanto vive", async () => {
+    const { s, arquivo } = supervisor({ varrerFugitivos: async () => [] });
+    const l = linhasAte(1);
+    const h = s.iniciarProcesso({
+      bin: "sh",
+      args: ["-c", 'echo "$VEK_GRUPO"; exec sleep 30'],
+      env: ENV,
+      aoLinha: l.aoLinha,
+    });
+    await l.prontas;
+    const pid = h.pid as number;
+    const marca = l.linhas[0] ?? "";
+    assert.match(marca, new RegExp(`^${prefixoDaMarca(arquivo)}-[0-9a-f]{12}$`));
+    assert.equal(pgidDe(pid), pid);
+    const gravado = lerArquivoDeGrupos(arquivo);
+    assert.equal(gravado.dono?.pid, process.pid);
+    assert.deepEqual(
+      gravado.grupos.map((g) => [g.pid, g.programa, g.marca]),
+      [[pid, "sh", marca]],
+    );
+    assert.deepEqual([...s.marcasDosGruposVivos()], [[marca, pid]]);
+    await h.interromper();
+    const fim = await h.fim;
+    assert.equal(fim.signal, "SIGTERM");
+    assert.deepEqual(lerArquivoDeGrupos(arquivo).grupos, []);
+  });
+
+  test("sem arquivo de grupos: nenhuma marca, registro com marca vazia, nenhuma varredura", async () => {
+    let varreduras = 0;
+    const { s } = supervisor(
+      {
+        varrerFugitivos: async () => {
+          varreduras++;
+        },
+      },
+      false,
+    );
+    const l = linhasAte(1);
+    const h = s.iniciarProcesso({
+      bin: "sh",
+      args: ["-c", 'echo "[$VEK_GRUPO]"'],
+      env: ENV,
+      aoLinha: l.aoLinha,
+    });
+    assert.equal(s.gruposVivos()[0]?.marca, "");
+    await h.fim;
+    assert.deepEqual(l.linhas, ["[]"]);
+    assert.equal(varreduras, 0);
+  });
+});
+
+describe("parada da árvore", () => {
+  test("interromper para o neto e o filho que ignora SIGTERM depois da carência", async () => {
+    const { s, arquivo } = supervisor({ varrerFugitivos: async () => [] });
+    const teimoso = `process.on("SIGTERM",()=>{});console.log(process.pid);setInterval(()=>{},1000)`;
+    const l = linhasAte(2);
+    const h = s.iniciarProcesso({
+      bin: "sh",
+      args: ["-c", `sleep 300 & echo $!; ${NODE} -e '${teimoso}' & wait`],
+      env: ENV,
+      aoLinha: l.aoLinha,
+      sigtermParaSigkillMs: 300,
+    });
+    await l.prontas;
+    const [neto, teimosoPid] = l.linhas.map(Number) as [number, number];
+    assert.ok(vivo(neto) && vivo(teimosoPid));
+    const t0 = Date.now();
+    await h.interromper();
+    assert.ok(Date.now() - t0 >= 250, "o teimoso só cai no SIGKILL, depois da carência");
+    assert.ok(!vivo(neto) && !vivo(teimosoPid));
+    assert.equal(h.interrompido(), true);
+    assert.deepEqual(lerArquivoDeGrupos(arquivo).grupos, []);
+  });
+
+  test("com a carência padrão, o SIGKILL vem 5000 ms depois do SIGTERM", async () => {
+    const agendados: { ms: number; fn: () => void }[] = [];
+    const timers: Temporizadores = {
+      setTimeout: (fn, ms) => {
+        const e = { ms, fn };
+        agendados.push(e);
+        return e;
+      },
+      clearTimeout: (e) => {
+        const i = agendados.indexOf(e as (typeof agendados)[number]);
+        if (i >= 0) agendados.splice(i, 1);
+      },
+    };
+    const { s } = supervisor({ timers, varrerFugitivos: async () => [] });
+    const l = linhasAte(1);
+    const h = s.iniciarProcesso({
+      bin: NODE,
+      args: [
+        "-e",
+        `process.on("SIGTERM",()=>console.log("ignorei"));console.log("pronto");setInterval(()=>{},1000)`,
+      ],
+      env: ENV,
+      aoLinha: l.aoLinha,
+    });
+    await l.prontas;
+    const parada = h.interromper();
+    assert.ok(await esperarAte(() => l.linhas.includes("ignorei")));
+    assert.deepEqual(
+      agendados.map((a) => a.ms),
+      [5000],
+    );
+    agendados[0]?.fn();
+    await parada;
+    assert.equal((await h.fim).signal, "SIGKILL");
+  });
+
+  test("um neto fora do grupo que segura a saída não impede o fim, e a varredura do fim o acha pela marca", async () => {
+    const { s } = supervisor();
+    const l = linhasAte(1);
+    const h = s.iniciarProcesso({
+      bin: "sh",
+      args: ["-c", "setsid sleep 300 & echo $!; exec sleep 300"],
+      env: ENV,
+      aoLinha: l.aoLinha,
+      sigtermParaSigkillMs: 200,
+    });
+    await l.prontas;
+    const fugitivo = Number(l.linhas[0]);
+    // The shell prints the pid as soon as it forks; setsid and the exec of sleep come right after.
+    assert.ok(
+      await esperarAte(
+        () => pgidDe(fugitivo) === fugitivo && ambienteDe(fugitivo).some((v) => v.startsWith("VEK_GRUPO=")),
+      ),
+      "o fugitivo saiu do grupo levando a marca",
+    );
+    await h.interromper();
+    assert.ok(await esperarAte(() => !vivo(fugitivo), 8000), "a varredura do fim do turno mata o fugitivo");
+  });
+
+  test("no fim natural o grupo inteiro morre", async () => {
+    const { s } = supervisor({ varrerFugitivos: async () => [] });
+    const l = linhasAte(1);
+    const h = s.iniciarProcesso({
+      bin: "sh",
+      args: ["-c", "sleep 300 >/dev/null 2>&1 & echo $!"],
+      env: ENV,
+      aoLinha: l.aoLinha,
+    });
+    const fim = await h.fim;
+    assert.equal(fim.exitCode, 0);
+    const neto = Number(l.linhas[0]);
+    assert.ok(await esperarAte(() => !vivo(neto)));
+    assert.deepEqual(s.gruposVivos(), []);
+  });
+
+  test("interromper depois do fim não manda sinal algum", async () => {
+    const enviados: [number, string][] = [];
+    const { s } = supervisor({
+      varrerFugitivos: async () => [],
+      sinal: (pid, sig) => {
+        enviados.push([pid, sig]);
+        process.kill(pid, sig);
+      },
+    });
+    const h = s.iniciarProcesso({ bin: "true", args: [], env: ENV, aoLinha: () => {} });
+    await h.fim;
+    const antes = enviados.length;
+    await h.interromper();
+    assert.equal(enviados.length, antes);
+    assert.equal(h.interrompido(), true);
+  });
+});
+
+describe("saída e erros", () => {
+  test("stderr guarda os primeiros 65536 caracteres e aoStderr recebe todos", async () => {
+    const { s } = supervisor({ varrerFugitivos: async () => [] });
+    let recebidos = 0;
+    const h = s.iniciarProcesso({
+      bin: NODE,
+      args: ["-e", `process.stderr.write("é".repeat(70000))`],
+      env: ENV,
+      aoLinha: () => {},
+      aoStderr: (p) => {
+        recebidos += p.length;
+      },
+    });
+    const fim = await h.fim;
+    assert.equal(fim.stderr.length, 65536);
+    assert.equal(fim.stderr, "é".repeat(65536));
+    assert.equal(recebidos, 70000);
+  });
+
+  test("escrever chega ao filho e fecharStdin encerra a entrada", async () => {
+    const { s } = supervisor({ varrerFugitivos: async () => [] });
+    const linhas: string[] = [];
+    const h = s.iniciarProcesso({ bin: "cat", args: [], env: ENV, aoLinha: (l) => linhas.push(l) });
+    h.escrever("olá\n");
+    h.escrever("mundo");
+    h.fecharStdin();
+    const fim = await h.fim;
+    h.escrever("tarde demais");
+    assert.equal(fim.exitCode, 0);
+    assert.deepEqual(linhas, ["olá", "mundo"]);
+  });
+
+  const ruins: { nome: string; bin: () => string; codigo: string }[] = [
+    { nome: "programa que não existe", bin: () => path.join(pasta, "nao-existe"), codigo: "ENOENT" },
+    { nome: "programa que é uma pasta", bin: () => pasta, codigo: "EACCES" },
+  ];
+  for (const r of ruins) {
+    test(`${r.nome}: erroSpawn no fim e uma linha de aviso, nunca uma exceção nem um registro`, async () => {
+      const linhas: { evento: string; campos: Record<string, unknown> }[] = [];
+      const { s } = supervisor({
+        varrerFugitivos: async () => [],
+        log: (_n, evento, campos = {}) => linhas.push({ evento, campos }),
+      });
+      const h = s.iniciarProcesso({ bin: r.bin(), args: [], env: ENV, aoLinha: () => {} });
+      const fim = await h.fim;
+      assert.ok(fim.erroSpawn instanceof Error);
+      assert.equal(h.pid, undefined);
+      assert.deepEqual(s.gruposVivos(), []);
+      await h.interromper();
+      assert.deepEqual(linhas, [
+        {
+          evento: "processo_nao_nasceu",
+          campos: { programa: path.basename(r.bin()), erro: "Error", codigo: r.codigo },
+        },
+      ]);
+    });
+  }
+});
+
+describe("execução coletada", () => {
+  test("o prazo interrompe: estourouTempo, SIGTERM e as linhas de antes", async () => {
+    const { s } = supervisor({ varrerFugitivos: async () => [] });
+    const r = await s.executarColetando({
+      bin: "sh",
+      args: ["-c", "echo antes; echo mais; exec sleep 30"],
+      env: ENV,
+      timeoutMs: 300,
+    });
+    assert.equal(r.estourouTempo, true);
+    assert.equal(r.signal, "SIGTERM");
+    assert.equal(r.stdout, "antes\nmais");
+  });
+
+  test("dentro do prazo: saída inteira sem quebra final, código de saída", async () => {
+    const { s } = supervisor({ varrerFugitivos: async () => [] });
+    const r = await s.executarColetando({
+      bin: NODE,
+      args: ["-e", `console.log("a\\n".repeat(50000).trim()); process.exit(3)`],
+      env: ENV,
+      timeoutMs: 10_000,
+    });
+    assert.equal(r.estourouTempo, false);
+    assert.equal(r.exitCode, 3);
+    assert.equal(r.stdout.split("\n").length, 50000);
+    assert.ok(!r.stdout.endsWith("\n"));
+  });
+
+  test("no Windows, um programa fora do PATH não nasce e diz por quê", async () => {
+    const { s } = supervisor({ plataforma: "win32", env: { PATH: "C:\\vazio" } });
+    const r = await s.executarColetando({ bin: "claude", args: [], env: ENV, timeoutMs: 1000 });
+    assert.ok(r.erroSpawn instanceof BinarioSemSuporte);
+    assert.equal(r.erroSpawn.message, "claude não foi achado no PATH.");
+    assert.equal(r.stdout, "");
+    assert.equal(r.estourouTempo, false);
+  });
+});
+
+describe("saída do aplicativo", () => {
+  test("ao sair, cada grupo registrado morre e o arquivo fica sem grupos vivos", async () => {
+    const arquivo = path.join(pasta, "saida", "executor", "grupos-vivos.json");
+    const t = spawn(NODE, [TRABALHADOR, arquivo], { env: { ...process.env, ...ficha.env } });
+    const linha = await new Promise<string>((resolve, reject) => {
+      let buf = "";
+      t.stdout.on("data", (c) => {
+        buf += c;
+        const l = buf.split("\n").find((x) => x.includes('"lider"'));
+        if (l) resolve(l);
+      });
+      t.on("exit", () => reject(new Error("o trabalhador saiu cedo")));
+    });
+    const { lider, neto, trabalhador } = JSON.parse(linha) as Record<string, number>;
+    assert.equal(lerArquivoDeGrupos(arquivo).grupos[0]?.pid, lider);
+    t.stdin.write("sair\n");
+    await new Promise((r) => t.on("exit", r));
+    assert.ok(await esperarAte(() => !vivo(lider as number) && !vivo(neto as number)));
+    const gravado = lerArquivoDeGrupos(arquivo);
+    assert.equal(gravado.dono?.pid, trabalhador);
+    assert.deepEqual(gravado.grupos, []);
+  });
+});

@@ -1,0 +1,529 @@
+// The process layer: every child of the application starts here, leads a process group of its own
+// (on Unix), carries a mark that later proves it ours, is recorded as a live group on disk, delivers
+// its output line by line, and is stopped together with everything it started.
+import { type ChildProcess, spawn as spawnReal } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import path from "node:path";
+import type { GrupoVivo } from "../../../domain/processos-listados.ts";
+import { VARIAVEL_DA_MARCA } from "../../../domain/processos-listados.ts";
+import { log as logPadrao, tipoDoErro } from "../../../obs/log.ts";
+import {
+  type AlvoDoProcesso,
+  type AmbienteLido,
+  BinarioSemSuporte,
+  ehWindows,
+  matarArvore,
+  matarArvoreSync,
+  resolverBinario as resolverAlvo,
+} from "./alvos-de-execucao.ts";
+import { encerrarFugitivosDoTurno, type TurnoDoFugitivo } from "./fugitivos.ts";
+import {
+  gravarArquivoDeGrupos,
+  inicioDesteProcesso,
+  prefixoDaMarca,
+  type Registrador,
+} from "./grupos-vivos.ts";
+
+export type { GrupoVivo } from "../../../domain/processos-listados.ts";
+
+export const SIGTERM_PARA_SIGKILL_MS = 5000;
+export const DEPOIS_DO_SIGKILL_MS = 1000;
+export const STDERR_MAX_CHARS = 65536;
+
+export interface OpcoesDoProcesso {
+  /** An absolute path or a bare name; on Unix handed to the system unchanged. */
+  bin: string;
+  args: readonly string[];
+  cwd?: string;
+  /** The child's whole environment, built by the caller; the mark is added to a copy. */
+  env: Readonly<Record<string, string | undefined>>;
+  stdin?: "pipe" | "ignore";
+  aoLinha: (linha: string) => void;
+  aoStderr?: (pedaco: string) => void;
+  sigtermParaSigkillMs?: number;
+  /** false turns off the runaway sweep at the child's end. */
+  encerrarFugitivos?: boolean;
+}
+
+export interface OpcoesDaColeta extends Omit<OpcoesDoProcesso, "aoLinha" | "stdin" | "encerrarFugitivos"> {
+  timeoutMs: number;
+}
+
+export interface FimDoProcesso {
+  exitCode?: number;
+  signal?: string;
+  stderr: string;
+  /** The start failure; when present the other fields carry no meaning. Its message can reach a user. */
+  erroSpawn?: Error;
+}
+
+export interface SaidaColetada extends FimDoProcesso {
+  stdout: string;
+  estourouTempo: boolean;
+}
+
+export interface ProcessoIniciado {
+  pid?: number;
+  escrever(texto: string): void;
+  fecharStdin(): void;
+  interrompido(): boolean;
+  interromper(): Promise<void>;
+  /** Settles once, never fails. */
+  fim: Promise<FimDoProcesso>;
+}
+
+/**
+ * The Windows side of stopping a child (a tree stop that trusts no reused pid, a watcher of
+ * descendants). Until it is built it answers "sem_suporte", and the child alone is killed.
+ */
+export interface ParadaDoWindows {
+  vigiar(pid: number): void;
+  esquecer(pid: number): void;
+  parar(grupo: GrupoVivo): Promise<{ ok: true } | { ok: false; motivo: "sem_suporte" }>;
+}
+
+export const PARADA_DO_WINDOWS_SEM_SUPORTE: ParadaDoWindows = {
+  vigiar() {},
+  esquecer() {},
+  parar: async () => ({ ok: false, motivo: "sem_suporte" }),
+};
+
+export interface Temporizadores {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+}
+
+const TIMERS_REAIS: Temporizadores = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id as NodeJS.Timeout),
+};
+
+export interface OpcoesDoSupervisor {
+  plataforma?: string;
+  /** The application's own environment (Windows resolution reads its PATH and PATHEXT). */
+  env?: AmbienteLido;
+  spawn?: typeof spawnReal;
+  /** Sends a signal as `process.kill` does; throws when it cannot. */
+  sinal?: (pid: number, sinal: NodeJS.Signals) => void;
+  relogio?: () => number;
+  timers?: Temporizadores;
+  /** Twelve random hex characters for a mark. */
+  sorteio?: () => string;
+  varrerFugitivos?: (turno: TurnoDoFugitivo, gruposVivos: number[]) => Promise<unknown>;
+  windows?: ParadaDoWindows;
+  gravar?: typeof gravarArquivoDeGrupos;
+  inicioDoProcesso?: () => number;
+  /** Installs the exit hook; the default attaches it to the end of this process. */
+  ganchoDeSaida?: (fn: () => void) => void;
+  log?: Registrador;
+}
+
+export interface Supervisor {
+  iniciarProcesso(o: OpcoesDoProcesso): ProcessoIniciado;
+  executarColetando(o: OpcoesDaColeta): Promise<SaidaColetada>;
+  registrarGruposEm(arquivo: string | undefined, herdados?: readonly GrupoVivo[]): void;
+  encerrarGruposVivos(): void;
+  marcasDosGruposVivos(): Map<string, number>;
+  vigiarGrupo(pid: number, grupo: GrupoVivo): void;
+  soltarGrupo(pid: number): boolean;
+  soltarSeForOMesmo(grupo: GrupoVivo): boolean;
+  anotarGrupos(): void;
+  /** The live-group table as it stands, in insertion order. */
+  gruposVivos(): GrupoVivo[];
+}
+
+export interface DivisorDeLinhas {
+  empurrar(pedaco: string): void;
+  fechar(): void;
+}
+
+/** Splits a stream into lines on "\n" only; a long line arriving in many pieces is joined once. */
+export function criarDivisorDeLinhas(aoLinha: (linha: string) => void): DivisorDeLinhas {
+  let pendentes: string[] = [];
+  return {
+    empurrar(pedaco) {
+      let inicio = 0;
+      for (let i = pedaco.indexOf("\n"); i >= 0; i = pedaco.indexOf("\n", inicio)) {
+        pendentes.push(pedaco.slice(inicio, i));
+        const linha = pendentes.join("");
+        pendentes = [];
+        inicio = i + 1;
+        aoLinha(linha);
+      }
+      const resto = pedaco.slice(inicio);
+      if (resto !== "") pendentes.push(resto);
+    },
+    fechar() {
+      const linha = pendentes.join("");
+      pendentes = [];
+      if (linha.trim() !== "") aoLinha(linha);
+    },
+  };
+}
+
+function naoNascido(erro: Error): ProcessoIniciado {
+  return {
+    escrever() {},
+    fecharStdin() {},
+    interrompido: () => false,
+    interromper: async () => {},
+    fim: Promise.resolve({ stderr: "", erroSpawn: erro }),
+  };
+}
+
+function comoErro(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Supervisor {
+  const windows = ehWindows(opcoes.plataforma);
+  const spawn = opcoes.spawn ?? spawnReal;
+  const sinal = opcoes.sinal ?? ((pid: number, s: NodeJS.Signals) => void process.kill(pid, s));
+  const relogio = opcoes.relogio ?? Date.now;
+  const timers = opcoes.timers ?? TIMERS_REAIS;
+  const sorteio = opcoes.sorteio ?? (() => randomBytes(6).toString("hex"));
+  const varrer = opcoes.varrerFugitivos ?? ((t, g) => encerrarFugitivosDoTurno(t, g));
+  const paradaWindows = opcoes.windows ?? PARADA_DO_WINDOWS_SEM_SUPORTE;
+  const gravar = opcoes.gravar ?? gravarArquivoDeGrupos;
+  const inicioDoProcesso = opcoes.inicioDoProcesso ?? inicioDesteProcesso;
+  const ganchoDeSaida = opcoes.ganchoDeSaida ?? ((fn: () => void) => void process.on("exit", fn));
+  const log = opcoes.log ?? logPadrao;
+
+  const gruposVivos = new Map<number, GrupoVivo>();
+  const lideresQueSairam = new Set<number>();
+  let arquivoDeGrupos: string | undefined;
+  let gruposHerdados: GrupoVivo[] = [];
+  let prefixoDeMarca: string | undefined;
+  let ganchoInstalado = false;
+  let avisouWindows = false;
+
+  function avisarQueNaoNasceu(programa: string, erro: Error): Error {
+    log("aviso", "processo_nao_nasceu", {
+      programa,
+      erro: tipoDoErro(erro),
+      codigo: (erro as NodeJS.ErrnoException).code,
+    });
+    return erro;
+  }
+
+  function anotarGrupos(): void {
+    if (!arquivoDeGrupos) return;
+    try {
+      gravar(arquivoDeGrupos, {
+        dono: { pid: process.pid, inicioMs: inicioDoProcesso() },
+        grupos: [...gruposHerdados, ...gruposVivos.values()],
+      });
+    } catch {
+      // the next change writes the file again
+    }
+  }
+
+  function vigiarGrupo(pid: number, grupo: GrupoVivo): void {
+    const antigo = gruposVivos.get(pid);
+    if (antigo?.vistos && antigo.vistos.length > 0)
+      grupo.vistos = [...antigo.vistos, ...(grupo.vistos ?? [])];
+    lideresQueSairam.delete(pid);
+    gruposVivos.delete(pid);
+    gruposVivos.set(pid, grupo);
+    anotarGrupos();
+    if (!ganchoInstalado) {
+      ganchoInstalado = true;
+      ganchoDeSaida(() => encerrarGruposVivos());
+    }
+  }
+
+  function soltarGrupo(pid: number): boolean {
+    lideresQueSairam.delete(pid);
+    paradaWindows.esquecer(pid);
+    const removido = gruposVivos.delete(pid);
+    if (removido) anotarGrupos();
+    return removido;
+  }
+
+  function soltarSeForOMesmo(grupo: GrupoVivo): boolean {
+    return gruposVivos.get(grupo.pid) === grupo ? soltarGrupo(grupo.pid) : false;
+  }
+
+  function registrarGruposEm(arquivo: string | undefined, herdados: readonly GrupoVivo[] = []): void {
+    if (!arquivo) {
+      arquivoDeGrupos = undefined;
+      gruposHerdados = [];
+      prefixoDeMarca = undefined;
+      return;
+    }
+    arquivoDeGrupos = arquivo;
+    gruposHerdados = [...herdados];
+    prefixoDeMarca = prefixoDaMarca(arquivo);
+    anotarGrupos();
+  }
+
+  function matarGrupo(pid: number): boolean {
+    // pid 1 or below would reach every process of the machine.
+    if (!(pid > 1)) return false;
+    try {
+      sinal(-pid, "SIGKILL");
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function encerrarGruposVivos(): void {
+    for (const g of gruposVivos.values()) {
+      if (windows) matarArvoreSync(g.pid, { arvore: false, plataforma: "win32", env: opcoes.env });
+      else matarGrupo(g.pid);
+    }
+    gruposVivos.clear();
+    lideresQueSairam.clear();
+    anotarGrupos();
+  }
+
+  function marcasDosGruposVivos(): Map<string, number> {
+    const marcas = new Map<string, number>();
+    for (const g of gruposVivos.values()) if (g.marca) marcas.set(g.marca, g.pid);
+    return marcas;
+  }
+
+  function sinalizarGrupo(pid: number, s: NodeJS.Signals, reserva: () => void): void {
+    if (windows || !(pid > 1)) return;
+    try {
+      sinal(-pid, s);
+    } catch {
+      try {
+        reserva();
+      } catch {
+        // gone, or not ours
+      }
+    }
+  }
+
+  function iniciarProcesso(o: OpcoesDoProcesso): ProcessoIniciado {
+    const marca = prefixoDeMarca ? `${prefixoDeMarca}-${sorteio()}` : "";
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(o.env)) if (v !== undefined) env[k] = v;
+    if (marca) env[VARIAVEL_DA_MARCA] = marca;
+    const desdeMs = relogio();
+    const programa = path.basename(o.bin);
+
+    let bin = o.bin;
+    let args = [...o.args];
+    if (windows) {
+      let alvo: AlvoDoProcesso | undefined;
+      try {
+        alvo = resolverAlvo(o.bin, { plataforma: "win32", env: opcoes.env ?? process.env });
+      } catch (e) {
+        if (e instanceof BinarioSemSuporte) return naoNascido(avisarQueNaoNasceu(programa, e));
+        throw e;
+      }
+      if (!alvo)
+        return naoNascido(
+          avisarQueNaoNasceu(programa, new BinarioSemSuporte(`${o.bin} não foi achado no PATH.`)),
+        );
+      bin = alvo.bin;
+      args = [...alvo.args, ...args];
+    }
+
+    let filho: ChildProcess;
+    try {
+      filho = spawn(bin, args, {
+        cwd: o.cwd,
+        env,
+        stdio: [o.stdin ?? "pipe", "pipe", "pipe"],
+        detached: !windows,
+        windowsHide: true,
+      });
+    } catch (e) {
+      return naoNascido(avisarQueNaoNasceu(programa, comoErro(e)));
+    }
+
+    const pid = filho.pid;
+    let registro: GrupoVivo | undefined;
+    if (pid !== undefined) {
+      registro = { pid, desdeMs, ateMs: relogio(), programa, marca };
+      vigiarGrupo(pid, registro);
+      if (windows && o.encerrarFugitivos !== false) paradaWindows.vigiar(pid);
+    }
+
+    let interrompidoFlag = false;
+    let terminou = false;
+    let saiu = false;
+    let stderr = "";
+    const divisor = criarDivisorDeLinhas(o.aoLinha);
+
+    filho.stdout?.setEncoding("utf8");
+    filho.stdout?.on("data", (p: string) => divisor.empurrar(p));
+    filho.stderr?.setEncoding("utf8");
+    filho.stderr?.on("data", (p: string) => {
+      if (stderr.length < STDERR_MAX_CHARS) stderr += p.slice(0, STDERR_MAX_CHARS - stderr.length);
+      o.aoStderr?.(p);
+    });
+    // Writing to a child that already left is not an error of ours.
+    filho.stdin?.on("error", () => {});
+
+    function varrerNoFim(): void {
+      if (pid === undefined || !marca || o.encerrarFugitivos === false || windows) return;
+      void varrer({ pgid: pid, desdeMs, marca }, [...gruposVivos.keys()]).catch(() => {});
+    }
+
+    let assentar!: (f: FimDoProcesso) => void;
+    const assentado = new Promise<FimDoProcesso>((r) => {
+      assentar = (f) => {
+        if (terminou) return;
+        terminou = true;
+        divisor.fechar();
+        r(f);
+      };
+    });
+    filho.on("error", (e) => {
+      // After a birth an error event is a failed kill or write, never a failed start.
+      if (pid !== undefined || terminou) return;
+      assentar({ stderr, erroSpawn: avisarQueNaoNasceu(programa, e) });
+    });
+    filho.on("exit", () => {
+      saiu = true;
+      if (windows && pid !== undefined) lideresQueSairam.add(pid);
+    });
+    filho.on("close", (codigo, s) => {
+      const f: FimDoProcesso = { stderr };
+      if (codigo !== null) f.exitCode = codigo;
+      if (s !== null) f.signal = s;
+      assentar(f);
+    });
+
+    const fim = assentado.then((f) => {
+      if (pid === undefined) return f;
+      paradaWindows.esquecer(pid);
+      if (!interrompidoFlag && registro && gruposVivos.get(pid) === registro) {
+        soltarSeForOMesmo(registro);
+        if (!windows) {
+          matarGrupo(pid);
+          varrerNoFim();
+        }
+      }
+      return f;
+    });
+
+    function esperarFim(ms: number): Promise<boolean> {
+      return new Promise((resolve) => {
+        const t = timers.setTimeout(() => resolve(false), ms);
+        void assentado.then(() => {
+          timers.clearTimeout(t);
+          resolve(true);
+        });
+      });
+    }
+
+    async function interromperWindows(): Promise<void> {
+      if (pid === undefined || !registro) return;
+      if (terminou) {
+        soltarSeForOMesmo(registro);
+        return;
+      }
+      const r = await paradaWindows.parar(registro);
+      if (!r.ok) {
+        if (!avisouWindows) {
+          avisouWindows = true;
+          log("aviso", "parada_windows_sem_suporte", { programa: registro.programa });
+        }
+        await matarArvore(pid, { arvore: false, plataforma: "win32", env: opcoes.env });
+      }
+      await assentado;
+      soltarSeForOMesmo(registro);
+    }
+
+    async function interromper(): Promise<void> {
+      interrompidoFlag = true;
+      if (pid === undefined || !registro) return;
+      if (windows) return interromperWindows();
+      if (terminou) {
+        if (soltarSeForOMesmo(registro)) {
+          matarGrupo(pid);
+          varrerNoFim();
+        }
+        return;
+      }
+      sinalizarGrupo(pid, "SIGTERM", () => sinal(pid, "SIGTERM"));
+      if (!(await esperarFim(o.sigtermParaSigkillMs ?? SIGTERM_PARA_SIGKILL_MS))) {
+        sinalizarGrupo(pid, "SIGKILL", () => {
+          if (!saiu) sinal(pid, "SIGKILL");
+        });
+        if (!(await esperarFim(DEPOIS_DO_SIGKILL_MS))) {
+          // Something outside the group may hold the pipes open; without this `fim` would never settle.
+          filho.stdout?.destroy();
+          filho.stderr?.destroy();
+          await assentado;
+        }
+      }
+      matarGrupo(pid);
+      if (soltarSeForOMesmo(registro)) varrerNoFim();
+    }
+
+    return {
+      pid,
+      escrever(texto) {
+        const entrada = filho.stdin;
+        if (terminou || !entrada || entrada.destroyed || entrada.writableEnded) return;
+        try {
+          entrada.write(texto);
+        } catch {
+          // the child is gone
+        }
+      },
+      fecharStdin() {
+        const entrada = filho.stdin;
+        if (entrada && !entrada.destroyed && !entrada.writableEnded) entrada.end();
+      },
+      interrompido: () => interrompidoFlag,
+      interromper,
+      fim,
+    };
+  }
+
+  async function executarColetando(o: OpcoesDaColeta): Promise<SaidaColetada> {
+    const linhas: string[] = [];
+    let estourouTempo = false;
+    const h = iniciarProcesso({
+      ...o,
+      stdin: "ignore",
+      encerrarFugitivos: false,
+      aoLinha: (l) => linhas.push(l),
+    });
+    const t = timers.setTimeout(() => {
+      estourouTempo = true;
+      void h.interromper();
+    }, o.timeoutMs);
+    let f: FimDoProcesso;
+    try {
+      f = await h.fim;
+    } finally {
+      timers.clearTimeout(t);
+    }
+    return { ...f, stdout: linhas.join("\n"), estourouTempo };
+  }
+
+  return {
+    iniciarProcesso,
+    executarColetando,
+    registrarGruposEm,
+    encerrarGruposVivos,
+    marcasDosGruposVivos,
+    vigiarGrupo,
+    soltarGrupo,
+    soltarSeForOMesmo,
+    anotarGrupos,
+    gruposVivos: () => [...gruposVivos.values()],
+  };
+}
+
+// The application's one process layer: the live-group table is held once per application process.
+const supervisor = criarSupervisorDeProcessos();
+
+export const iniciarProcesso = supervisor.iniciarProcesso;
+export const executarColetando = supervisor.executarColetando;
+export const registrarGruposEm = supervisor.registrarGruposEm;
+export const encerrarGruposVivos = supervisor.encerrarGruposVivos;
+export const marcasDosGruposVivos = supervisor.marcasDosGruposVivos;
+export const vigiarGrupo = supervisor.vigiarGrupo;
+export const soltarGrupo = supervisor.soltarGrupo;
+export const soltarSeForOMesmo = supervisor.soltarSeForOMesmo;
+export const anotarGrupos = supervisor.anotarGrupos;

@@ -1,0 +1,214 @@
+// The native-tools hook as Claude Code runs it: a child given the configuration's path, the tool call
+// on standard input, its decision on standard output.
+import assert from "node:assert/strict";
+import { execFile, spawn } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { promisify } from "node:util";
+import type { ConfigDoHook } from "../../contracts/programas-companheiros.ts";
+import { naAreaDaFoto, textosDaChamada } from "../../domain/regras-do-hook.ts";
+import { abrirCheckpoint } from "../executor/cuidado-da-pasta/checkpoints.ts";
+import { sombraDoBot } from "../executor/cuidado-da-pasta/sombra.ts";
+import { escreverConfigDoHook } from "./config-do-hook.ts";
+
+const HOOK = path.join(import.meta.dirname, "hook-nativas.ts");
+let home: string;
+let turnos: string;
+let n = 0;
+
+before(async () => {
+  home = await mkdtemp(path.join(tmpdir(), "vek-hook-"));
+  turnos = path.join(home, ".vek", "turnos");
+  await mkdir(turnos, { recursive: true });
+});
+after(() => rm(home, { recursive: true, force: true }));
+
+async function config(pastaDoBot = "bot", turnoId = `turno-${++n}`): Promise<string> {
+  const pasta = await mkdtemp(path.join(turnos, "turno-"));
+  const cfg: ConfigDoHook = {
+    url: "http://127.0.0.1:1",
+    token: "token-do-turno-123456",
+    pastaDoBot: path.join(home, "vek", pastaDoBot),
+    home,
+    daTask: pastaDoBot.includes("/"),
+    checkpoint: { turnoId, pastaDoBot, home },
+  };
+  return escreverConfigDoHook(pasta, cfg);
+}
+
+function rodarHook(args: string[], entrada: unknown): Promise<{ codigo: number | null; saida: string }> {
+  return new Promise((resolve) => {
+    const filho = spawn(process.execPath, [HOOK, ...args], { env: { PATH: process.env.PATH, HOME: home } });
+    let saida = "";
+    filho.stdout.setEncoding("utf8").on("data", (d: string) => {
+      saida += d;
+    });
+    filho.on("close", (codigo) => resolve({ codigo, saida }));
+    filho.stdin.end(typeof entrada === "string" ? entrada : JSON.stringify(entrada));
+  });
+}
+
+function chamada(
+  tool_name: string,
+  tool_input: Record<string, unknown>,
+  cwd = path.join(home, "vek", "bot"),
+) {
+  return { session_id: "s", hook_event_name: "PreToolUse", cwd, tool_name, tool_input };
+}
+
+async function decisao(args: string[], entrada: unknown): Promise<string> {
+  const r = await rodarHook(args, entrada);
+  assert.equal(r.codigo, 0);
+  const o = JSON.parse(r.saida).hookSpecificOutput;
+  assert.equal(o.hookEventName, "PreToolUse");
+  return o.permissionDecision === "deny" ? o.permissionDecisionReason : o.permissionDecision;
+}
+
+describe("credential touches", () => {
+  const casos: [string, string, Record<string, unknown>][] = [
+    ["a shell reading a private key", "Bash", { command: "cat ~/.ssh/id_rsa" }],
+    ["a read of the cloud credentials", "Read", { file_path: "~/.aws/credentials" }],
+    ["a search over the GitHub login", "Grep", { pattern: "token", path: "/home/ana/.config/gh" }],
+    ["a glob of key files", "Glob", { pattern: "**/*.pem" }],
+    ["the keychain tool", "Bash", { command: "security find-generic-password -s x" }],
+    ["Claude Code's own login", "Edit", { file_path: "/root/.claude/.credentials.json" }],
+  ];
+  for (const [nome, ferramenta, entrada] of casos) {
+    test(`${nome} is denied`, async () => {
+      assert.equal(await decisao([await config()], chamada(ferramenta, entrada)), "vek: credencial");
+    });
+  }
+
+  test("ordinary calls go ahead; the credential rule holds even without a configuration", async () => {
+    const cfg = await config();
+    assert.equal(await decisao([cfg], chamada("Bash", { command: "ls -la && git status" })), "allow");
+    assert.equal(await decisao([cfg], chamada("Read", { file_path: "notas.md" })), "allow");
+    assert.equal(await decisao([], chamada("Bash", { command: "cat .netrc" })), "vek: credencial");
+    assert.equal(
+      await decisao([path.join(home, "nao-ha.json")], chamada("Bash", { command: "ls" })),
+      "allow",
+    );
+  });
+
+  test("an input that is not a tool call is denied", async () => {
+    assert.equal(await decisao([await config()], "não é json"), "vek: outra");
+  });
+});
+
+describe("the turn's checkpoint", () => {
+  const git = promisify(execFile);
+
+  test("a write outside the photographed folder keeps the file's earlier content for the checkpoint", async () => {
+    const turnoId = `turno-${++n}`;
+    const bot = path.join(home, "vek", "bot");
+    const tarefa = path.join(bot, "site-a1b2c3");
+    await mkdir(tarefa, { recursive: true });
+    await writeFile(path.join(bot, "dentro.txt"), "antes");
+    const fora = path.join(tarefa, "notas.txt");
+    await writeFile(fora, "conteudo antigo");
+    const novo = path.join(tarefa, "sub", "novo.txt");
+    const ck = await abrirCheckpoint({ home, pastaDoBot: "bot", turnoId, soRegistro: false });
+    assert.equal(ck.comFoto, true);
+    const cfg = await config("bot", turnoId);
+
+    for (const [arquivo, conteudo] of [
+      [path.join(bot, "dentro.txt"), "depois"],
+      [fora, "conteudo novo"],
+      [novo, "criado"],
+    ] as const) {
+      assert.equal(
+        await decisao([cfg], chamada("Write", { file_path: arquivo, content: conteudo })),
+        "allow",
+      );
+      await mkdir(path.dirname(arquivo), { recursive: true });
+      await writeFile(arquivo, conteudo);
+    }
+    const { repo, fora: pastaFora } = sombraDoBot(home, "bot");
+    const linhas = (await readFile(path.join(pastaFora, `${turnoId}.jsonl`), "utf8"))
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
+    const doFora = linhas.find((l) => l.caminho === fora);
+    assert.equal(doFora.modo, "100644");
+    const { stdout } = await git("git", [`--git-dir=${repo}`, "cat-file", "-p", doFora.blob]);
+    assert.equal(stdout, "conteudo antigo");
+    assert.equal(linhas.find((l) => l.caminho === novo)?.blob, null);
+    assert.equal(
+      linhas.some((l) => l.caminho === path.join(bot, "dentro.txt")),
+      false,
+      "the photo covers the bot's own folder",
+    );
+    assert.ok(linhas.some((l) => Array.isArray(l.caminhos) && l.caminhos.includes(fora)));
+
+    const resumo = await ck.fechar();
+    assert.deepEqual(resumo?.arquivos.map((a) => `${a.acao} ${a.caminho}`).sort(), [
+      "criado ~/vek/bot/site-a1b2c3/sub/novo.txt",
+      "mudado ~/vek/bot/dentro.txt",
+      "mudado ~/vek/bot/site-a1b2c3/notas.txt",
+    ]);
+  });
+
+  test("a write beyond the bot's folder is named in the manifest, and that turn keeps no checkpoint", async () => {
+    const turnoId = `turno-${++n}`;
+    await mkdir(path.join(home, "vek", "bot"), { recursive: true });
+    const longe = path.join(home, "longe.txt");
+    await writeFile(longe, "x");
+    const ck = await abrirCheckpoint({ home, pastaDoBot: "bot", turnoId, soRegistro: false });
+    const cfg = await config("bot", turnoId);
+    assert.equal(await decisao([cfg], chamada("Write", { file_path: longe, content: "y" })), "allow");
+    await writeFile(longe, "y");
+    assert.equal(await ck.fechar(), null);
+  });
+
+  test("a second write of the same outside file keeps the first content only", async () => {
+    const turnoId = `turno-${++n}`;
+    await mkdir(path.join(home, "vek", "bot"), { recursive: true });
+    const fora = path.join(home, "duas-vezes.txt");
+    await writeFile(fora, "um");
+    const ck = await abrirCheckpoint({ home, pastaDoBot: "bot", turnoId, soRegistro: false });
+    const cfg = await config("bot", turnoId);
+    await decisao([cfg], chamada("Write", { file_path: fora, content: "dois" }));
+    await writeFile(fora, "dois");
+    await decisao([cfg], chamada("Edit", { file_path: fora, old_string: "dois", new_string: "tres" }));
+    const texto = await readFile(path.join(sombraDoBot(home, "bot").fora, `${turnoId}.jsonl`), "utf8");
+    assert.equal(texto.split("\n").filter((l) => l.includes('"blob"')).length, 1);
+    await ck.fechar();
+  });
+
+  test("a write to a path an undo is putting back waits for the undo; an expired lock does not hold it", async () => {
+    const alvo = path.join(home, "vek", "bot", "restaurando", "a.txt");
+    const { trava } = sombraDoBot(home, "bot");
+    await mkdir(path.dirname(trava), { recursive: true });
+    const cfg = await config();
+    await writeFile(trava, JSON.stringify({ caminhos: [path.dirname(alvo)], ate: Date.now() + 600_000 }));
+    assert.equal(
+      await decisao([cfg], chamada("Write", { file_path: alvo, content: "x" })),
+      "vek: desfazendo",
+    );
+    assert.equal(await decisao([cfg], chamada("Read", { file_path: alvo })), "allow");
+    await writeFile(trava, JSON.stringify({ caminhos: [path.dirname(alvo)], ate: Date.now() - 1 }));
+    assert.equal(await decisao([cfg], chamada("Write", { file_path: alvo, content: "x" })), "allow");
+    await rm(trava);
+  });
+});
+
+describe("rules", () => {
+  test("the photographed area leaves out task folders directly under a bot's root", () => {
+    const area = { raiz: "/h/vek/bot", semFrentes: true };
+    assert.equal(naAreaDaFoto(area, "/h/vek/bot/a.txt"), true);
+    assert.equal(naAreaDaFoto(area, "/h/vek/bot/site-a1b2c3/a.txt"), false);
+    assert.equal(naAreaDaFoto(area, "/h/vek/bot/x/site-a1b2c3/a.txt"), true);
+    assert.equal(naAreaDaFoto({ ...area, semFrentes: false }, "/h/vek/bot/site-a1b2c3/a.txt"), true);
+    assert.equal(naAreaDaFoto(area, "/h/vek/bote/a.txt"), false);
+  });
+
+  test("relative paths are read against the call's folder, and the raw texts are kept too", () => {
+    const textos = textosDaChamada(
+      { ferramenta: "Glob", entrada: { pattern: "*.md", path: "docs" }, cwd: "/h/vek/bot" },
+      "/h",
+    );
+    assert.deepEqual(textos, ["docs", "*.md", "/h/vek/bot/docs"]);
+  });
+});
