@@ -21,7 +21,7 @@ import { iniciarServidorFalso, planoDeTeste } from "../test/apoio/servidor-falso
 import { imprimirFigura, medirMs } from "./medida.ts";
 
 const RAIZ = path.resolve(import.meta.dirname, "..");
-const HOOK = path.join(RAIZ, "src/adapters/executor/hook-nativas.ts");
+const HOOK = path.join(RAIZ, "src/adapters/hook-nativas/hook-nativas.ts");
 const PROXY = path.join(RAIZ, "src/adapters/mcp-proxy/proxy.ts");
 const VEZES = 7;
 
