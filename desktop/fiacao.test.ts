@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { describe, test } from "node:test";
 import { ErroDeDominio } from "../src/contracts/erros.ts";
 import { planoDeTeste } from "../test/apoio/servidor-falso.ts";
-import { driverDoCodexAusente, MOTIVO_CODEX_SEM_DRIVER, montarLig, paraOsDrivers } from "./fiacao.ts";
+import { driverDoCodexAusente, MOTIVO_CODEX_SEM_DRIVER, montarLig } from "./fiacao.ts";
 
 describe("opções de ligação e drivers da sessão", () => {
   test("VEK_FILA_DO_FORNO só desliga com 0; VEK_PRAZO_SONDA_MS só vale com um número diferente de 0", () => {
@@ -34,30 +34,11 @@ describe("opções de ligação e drivers da sessão", () => {
   test("o Codex sem driver é sondado como ausente, com o motivo, e nenhum turno roda nele", async () => {
     const d = driverDoCodexAusente(() => 42);
     assert.equal(d.meta.id, "codex-cli");
-    const i = await d.create(paraOsDrivers({ env: {} }));
+    const i = await d.create({ bins: {}, env: {}, camadas: [], cwdBase: "/x/turnos" });
     assert.deepEqual(await i.sondar(), { estado: "ausente", motivo: MOTIVO_CODEX_SEM_DRIVER, em: 42 });
     assert.throws(
       () => i.adapter(planoDeTeste("t")),
       (e) => e instanceof ErroDeDominio && e.codigo === "executor_indisponivel",
     );
-  });
-
-  test("a configuração da escolha do executável vira a dos drivers sem perder campo", () => {
-    const cfg = paraOsDrivers({
-      bin: "/opt/claude",
-      bins: { "codex-cli": "/opt/codex", outro: undefined },
-      env: { PATH: "/bin", VAZIA: undefined },
-      camadas: [{ dir: "/bin", origem: "processo" }],
-      cwdBase: "/x/turnos",
-      envPorDriver: { "claude-cli": { CLAUDE_CONFIG_DIR: "/c" } },
-    });
-    assert.deepEqual(cfg, {
-      bin: "/opt/claude",
-      bins: { "codex-cli": "/opt/codex" },
-      env: { PATH: "/bin" },
-      camadas: [{ dir: "/bin", origem: "processo" }],
-      cwdBase: "/x/turnos",
-      envPorDriver: { "claude-cli": { CLAUDE_CONFIG_DIR: "/c" } },
-    });
   });
 });

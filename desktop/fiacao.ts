@@ -38,7 +38,6 @@ import { textoDaImpressao } from "../src/domain/cartao-da-conta.ts";
 import {
   ambienteDaIa,
   binConfigurado,
-  type CfgDosDrivers,
   COMANDO_DE_ESTADO_DO_LOGIN,
   PRAZO_ESTADO_DO_LOGIN_MS,
   PROGRAMA_DA_IA,
@@ -100,28 +99,8 @@ export function driverDoCodexAusente(agora: () => number = Date.now): Driver {
 }
 
 /** The executable choice's configuration as the drivers take it. */
-export function paraOsDrivers(c: CfgDosDrivers): ConfigDosDrivers {
-  const textos = (r: Readonly<Record<string, unknown>> | undefined) =>
-    Object.fromEntries(
-      Object.entries(r ?? {}).filter((p): p is [string, string] => typeof p[1] === "string"),
-    );
-  const cfg: ConfigDosDrivers = {
-    bins: textos(c.bins),
-    env: textos(c.env),
-    camadas: c.camadas ?? [],
-    cwdBase: c.cwdBase ?? path.join(os.homedir(), ".vek", "turnos"),
-  };
-  if (c.bin !== undefined) cfg.bin = c.bin;
-  if (c.envPorDriver) {
-    cfg.envPorDriver = Object.fromEntries(
-      Object.entries(c.envPorDriver).filter((p): p is [string, Record<string, string>] => p[1] !== undefined),
-    );
-  }
-  return cfg;
-}
-
 /** The login fingerprint of a program: the digest of its login status under the account in use. */
-export async function impressaoDoLogin(ia: IaDesktop, cfg: CfgDosDrivers): Promise<string | null> {
+export async function impressaoDoLogin(ia: IaDesktop, cfg: ConfigDosDrivers): Promise<string | null> {
   const env = ambienteDaIa(ia, cfg);
   const bin = resolverBinario(binConfigurado(ia, cfg), env.PATH, homeDaCfg(cfg), PROGRAMA_DA_IA[ia]);
   if (!bin) return null;
@@ -248,7 +227,7 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
       ias ? drivers.filter((d) => (ias as readonly string[]).includes(d.meta.id)) : drivers;
 
     // 2-3. Configuration, then the registry of both drivers.
-    const primeiraCfg = paraOsDrivers(await o.ias.escolha.montarCfg(envExecutor));
+    const primeiraCfg = await o.ias.escolha.montarCfg(envExecutor);
     cfgExecutor = primeiraCfg;
     const inicial = await criarRegistryDetalhado(envExecutor, drivers, { cfg: primeiraCfg });
     o.ias.contas.registryRefeito();
@@ -307,7 +286,7 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
     // 11. The AI watcher, started with the registry and inventories of the opening.
     const v = criarVigiaDasIas<Registry>({
       async sondar(ias) {
-        const cfg = paraOsDrivers(await o.ias.escolha.montarCfg(envExecutor));
+        const cfg = await o.ias.escolha.montarCfg(envExecutor);
         if (corrente()) cfgExecutor = cfg;
         const r = await criarRegistryDetalhado(envExecutor, driversDe(ias), { cfg });
         if (corrente()) o.ias.contas.registryRefeito(ias);

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
+import type { Temporizador } from "../src/shared/agendar.ts";
 import {
-  type Agendador,
   criarJanelas,
   type EstadoJanela,
   lerEstadoJanela,
@@ -114,12 +114,13 @@ test("dez movimentos em 250 ms gravam janela.json uma vez", async () => {
   const pasta = mkdtempSync(path.join(os.tmpdir(), "vek-janela-"));
   try {
     const pendentes: { fn: () => void; cancelado: boolean }[] = [];
-    const agendador: Agendador = {
-      agendar(fn) {
+    const temporizador: Temporizador = {
+      setTimeout(fn) {
         const t = { fn, cancelado: false };
         pendentes.push(t);
-        return { cancelar: () => void Object.assign(t, { cancelado: true }) };
+        return t;
       },
+      clearTimeout: (t) => void Object.assign(t as object, { cancelado: true }),
     };
     let mudou: () => void = () => {};
     let medidas = 0;
@@ -156,7 +157,7 @@ test("dez movimentos em 250 ms gravam janela.json uma vez", async () => {
       tratadorDaWeb: () => null,
       aoServidorFora: () => {},
       zerarContador: () => {},
-      agendador,
+      temporizador,
     });
     await janelas.criarJanelaPrincipal("https://vek.exemplo.com");
     for (let i = 0; i < 10; i++) mudou();

@@ -3,6 +3,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { log, tipoDoErro } from "../src/obs/log.ts";
+import { agendarSobre, TEMPORIZADOR_SEM_SEGURAR, type Temporizador } from "../src/shared/agendar.ts";
 import { ehRegistro, filaDeEscrita } from "../src/shared/arquivos-de-estado.ts";
 import type { PlataformaDeDialogos } from "./plataforma/dialogos.ts";
 import type { BloqueioDeSuspensao, PlataformaDeEnergia } from "./plataforma/energia.ts";
@@ -171,18 +172,6 @@ export function proteger(
 
 // --- the windows ------------------------------------------------------------------------------------
 
-export interface Agendador {
-  agendar(fn: () => void, ms: number): { cancelar(): void };
-}
-
-const agendadorReal: Agendador = {
-  agendar(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return { cancelar: () => clearTimeout(t) };
-  },
-};
-
 export interface OpcoesDasJanelas {
   plataforma: PlataformaDeJanelas;
   dialogos: PlataformaDeDialogos;
@@ -209,7 +198,7 @@ export interface OpcoesDasJanelas {
   /** The main window became current (the web-page bridge refreshes its start values there). */
   aoCriarJanelaPrincipal?: (janela: JanelaNativa) => Promise<void> | undefined;
   setupUrl?: string;
-  agendador?: Agendador;
+  temporizador?: Temporizador;
 }
 
 export interface Janelas {
@@ -235,7 +224,7 @@ export function lerEmLigacao(v: unknown): boolean {
 }
 
 export function criarJanelas(o: OpcoesDasJanelas): Janelas {
-  const agendador = o.agendador ?? agendadorReal;
+  const agendar = agendarSobre(o.temporizador ?? TEMPORIZADOR_SEM_SEGURAR);
   const setupUrl = o.setupUrl ?? SETUP_URL;
   const arquivo = path.join(o.pastaDeDados, NOME_ESTADO_JANELA);
   let atual: JanelaNativa | null = null;
@@ -381,7 +370,7 @@ export function criarJanelas(o: OpcoesDasJanelas): Janelas {
     let espera: { cancelar(): void } | null = null;
     nova.aoMudarLimites(() => {
       espera?.cancelar();
-      espera = agendador.agendar(() => {
+      espera = agendar(() => {
         espera = null;
         void capturarEstadoJanela(nova);
       }, ESPERA_ESTADO_JANELA_MS);

@@ -113,7 +113,7 @@ function montar(o: { agora?: () => number; versao?: string } = {}): Montagem {
       desconectado: () => m.atualizacoes.push("desconectado"),
       procurarAgora: () => m.atualizacoes.push("procurar"),
     },
-    agendar: (fn) => void m.agendados.push(fn),
+    temporizador: { setTimeout: (fn) => m.agendados.push(fn), clearTimeout() {} },
     ...(o.agora ? { agora: o.agora } : {}),
   });
   return m;

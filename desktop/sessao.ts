@@ -7,6 +7,7 @@ import type { PonteHttp } from "../src/contracts/ponte.ts";
 import type { OpcoesRemover } from "../src/contracts/remover.ts";
 import { versaoAceita } from "../src/domain/versao-do-app.ts";
 import { log, tipoDoErro } from "../src/obs/log.ts";
+import { TEMPORIZADOR_DO_PROCESSO, type Temporizador } from "../src/shared/agendar.ts";
 
 /** This computer's connection to one server. */
 export interface Conexao {
@@ -223,7 +224,7 @@ export interface OpcoesDaSessao {
   mensagens?: Readonly<Record<string, string>>;
   fetch?: typeof fetch;
   agora?: () => number;
-  agendar?: (fn: () => void, ms: number) => void;
+  temporizador?: Temporizador;
 }
 
 export interface Sessao {
@@ -241,7 +242,7 @@ export function criarSessao(o: OpcoesDaSessao): Sessao {
   const e = o.estado;
   const mensagens = o.mensagens ?? MENSAGENS_DA_CONEXAO;
   const agora = o.agora ?? Date.now;
-  const agendar = o.agendar ?? ((fn: () => void, ms: number) => void setTimeout(fn, ms));
+  const temporizador = o.temporizador ?? TEMPORIZADOR_DO_PROCESSO;
   let fila: Promise<unknown> = Promise.resolve();
   let abertura: AbortController | null = null;
   /** Bridges whose teardown has begun: what their cancelled requests report is no news. */
@@ -380,7 +381,7 @@ export function criarSessao(o: OpcoesDaSessao): Sessao {
     e.falhando = true;
     // The teardown cancels this bridge's requests: what they report must not cover why it ended.
     derrubadas.add(ponte);
-    agendar(() => {
+    temporizador.setTimeout(() => {
       void encadear(async () => {
         // A newer session already replaced this one: it wins, nothing to tear down here.
         if (e.cliente !== ponte) return;

@@ -2,7 +2,7 @@
 // whether it is logged in, but not who.
 import { type CartaoDaConta, contaDoAccountRead } from "../src/domain/cartao-da-conta.ts";
 import { PRAZO_CONTA_CODEX_MS } from "../src/domain/comandos-da-ia.ts";
-import { type Agendar, agendarComTimeout, type Temporizador } from "../src/shared/agendar.ts";
+import { type Agendado, type Agendar, agendarComTimeout } from "../src/shared/agendar.ts";
 
 /** The Codex app-server client, as far as the account read needs it. */
 export interface ClienteAppServer {
@@ -65,7 +65,7 @@ export async function contaDoCodex(o: {
   }
   if (!cliente) return undefined;
   const c = cliente;
-  let prazo: Temporizador | null = null;
+  let prazo: Agendado | null = null;
   try {
     const leitura = (async () => {
       await c.pedir((id) => pedidoInitialize(id, { nome: "vek", versao: o.versao }));
@@ -81,7 +81,7 @@ export async function contaDoCodex(o: {
     );
     return await Promise.race([leitura, semTempo, acabou]);
   } finally {
-    (prazo as Temporizador | null)?.cancelar();
+    (prazo as Agendado | null)?.cancelar();
     try {
       c.fechar();
     } catch {

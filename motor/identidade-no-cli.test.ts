@@ -31,7 +31,11 @@ const ENV_DA_PESSOA = {
 };
 
 const acesso = (cfg: { env: Record<string, string> } | null = null) =>
-  criarAcessoAosClis({ cfg: () => cfg, envDoShell: ENV_DA_PESSOA, versao: "0.1.0" });
+  criarAcessoAosClis({
+    cfg: () => (cfg ? { bins: {}, camadas: [], cwdBase: "/x/turnos", ...cfg } : cfg),
+    envDoShell: ENV_DA_PESSOA,
+    versao: "0.1.0",
+  });
 
 const STATUS = JSON.stringify({
   loggedIn: true,

@@ -8,6 +8,7 @@ import {
   type OpcoesDaColeta,
   type SaidaColetada,
 } from "../src/adapters/executor/processos/processo.ts";
+import type { ConfigDosDrivers } from "../src/contracts/drivers.ts";
 import type { IaDesktop } from "../src/contracts/harnesses.ts";
 import {
   DESLOGADA,
@@ -18,7 +19,6 @@ import {
   ambienteDaIa,
   ambienteDoLogin,
   binConfigurado,
-  type CfgDosDrivers,
   COMANDO_DE_ESTADO_DO_LOGIN,
   PRAZO_ESTADO_DO_LOGIN_MS,
   PROGRAMA_DA_IA,
@@ -103,7 +103,7 @@ export async function lerIdentidadeNoCli(
  * and the program found on its PATH.
  */
 export function criarAcessoAosClis(o: {
-  cfg(): CfgDosDrivers | null | undefined;
+  cfg(): ConfigDosDrivers | null | undefined;
   envDoShell?: Readonly<Record<string, string | undefined>>;
   versao: string;
 }): (ia: IaDesktop) => AcessoAoCli {

@@ -11,14 +11,14 @@ import { criarEscolhaDosBinarios } from "../desktop/ias/escolha-do-binario.ts";
 import { prepararPastaDaConta } from "../desktop/ias/lista-de-contas.ts";
 import { criarContasLocais } from "../desktop/ias/registro-de-logins.ts";
 import { criarAcessoAosClis, lerIdentidadeNoCli } from "../motor/identidade-no-cli.ts";
-import type { CfgDosDrivers } from "../src/domain/comandos-da-ia.ts";
+import type { ConfigDosDrivers } from "../src/contracts/drivers.ts";
 import { impressaoDaConta } from "../src/domain/logins-da-maquina.ts";
 import { BINARIO_CLAUDE } from "./apoio/claude-real.ts";
 
 let raiz: string;
 let home: string;
 let dados: string;
-let cfg: CfgDosDrivers;
+let cfg: ConfigDosDrivers;
 
 /** A subscription login as Claude Code keeps it: the token record, and who it belongs to. */
 async function logar(pasta: string, conta: { email: string; org?: string; orgNome?: string; plano: string }) {
@@ -51,6 +51,9 @@ before(async () => {
   const padrao = await logar(path.join(home, ".claude"), { email: "Ana@Exemplo.com", plano: "max" });
   await fsp.writeFile(path.join(home, ".claude.json"), JSON.stringify(padrao));
   cfg = {
+    bins: {},
+    camadas: [],
+    cwdBase: path.join(raiz, "turnos"),
     env: {
       PATH: `${path.dirname(BINARIO_CLAUDE)}:/usr/bin:/bin`,
       HOME: home,

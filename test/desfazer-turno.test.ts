@@ -8,6 +8,7 @@ import { abrirCheckpoint, anotarArquivoFora } from "../src/adapters/executor/cui
 import { iniciarDesfazeres } from "../src/adapters/executor/cuidado-da-pasta/desfazeres.ts";
 import { retencoesAcabarem } from "../src/adapters/executor/cuidado-da-pasta/sombra.ts";
 import type { RelatoDoDesfazer } from "../src/contracts/index.ts";
+import { agendarSobre } from "../src/shared/agendar.ts";
 import { criarCasa } from "./apoio/casa-temporaria.ts";
 import { capturarLog } from "./apoio/log-capturado.ts";
 import { criarPonteDeTeste } from "./apoio/ponte-de-teste.ts";
@@ -70,7 +71,7 @@ test("desfazer um turno pedido pelo servidor: espera o turno aberto do bot, depo
     machineId: "m",
     home: casa.home,
     agora: relogio.agora,
-    agendar: relogio.agendar,
+    agendar: agendarSobre(relogio.temporizador),
   });
   try {
     await relogio.agendado();

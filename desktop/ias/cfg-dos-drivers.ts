@@ -1,14 +1,14 @@
 // Readings of the drivers' configuration that depend on this computer (its home and temporary folder).
 import os from "node:os";
-import type { CfgDosDrivers } from "../../src/domain/comandos-da-ia.ts";
+import type { ConfigDosDrivers } from "../../src/contracts/drivers.ts";
 
-export function homeDaCfg(cfg: CfgDosDrivers): string {
+export function homeDaCfg(cfg: ConfigDosDrivers): string {
   const h = cfg.env.HOME;
   return typeof h === "string" && h !== "" ? h : os.homedir();
 }
 
 /** Every program call runs in the configuration's HOME, else the temporary folder. */
-export function pastaDeTrabalho(cfg: CfgDosDrivers): string {
+export function pastaDeTrabalho(cfg: ConfigDosDrivers): string {
   const h = cfg.env.HOME;
   return typeof h === "string" && h !== "" ? h : os.tmpdir();
 }

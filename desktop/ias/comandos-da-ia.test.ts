@@ -2,12 +2,15 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { ExecutarColetando } from "../../motor/identidade-no-cli.ts";
 import type { SaidaColetada } from "../../src/adapters/executor/processos/processo.ts";
-import type { CfgDosDrivers } from "../../src/domain/comandos-da-ia.ts";
+import type { ConfigDosDrivers } from "../../src/contracts/drivers.ts";
 import { criarComandosDaIa } from "./comandos-da-ia.ts";
 
 type Chamada = Parameters<ExecutarColetando>[0];
 
-const CFG: CfgDosDrivers = {
+const CFG: ConfigDosDrivers = {
+  bins: {},
+  camadas: [],
+  cwdBase: "/x/turnos",
   env: { PATH: "/bin", HOME: "/home/ana", OPENAI_BASE_URL: "http://x", CLAUDE_CONFIG_DIR: "/antiga" },
   envPorDriver: { "claude-cli": { CLAUDE_CONFIG_DIR: "/d/contas/claude-cli/c-em-uso" } },
 };

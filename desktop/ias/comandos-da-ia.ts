@@ -1,3 +1,4 @@
+import type { ConfigDosDrivers } from "../../src/contracts/drivers.ts";
 // The runners of the AI programs' account commands over the current drivers' configuration: the card
 // of the account in use (or of the account being added) and the logout of one account folder.
 
@@ -13,7 +14,6 @@ import { type CartaoDaConta, contaPeloStatusClaude } from "../../src/domain/cart
 import {
   ambienteDaIa,
   binConfigurado,
-  type CfgDosDrivers,
   COMANDO_DE_ESTADO_DO_LOGIN,
   COMANDO_DE_LOGOUT,
   PRAZO_ESTADO_DO_LOGIN_MS,
@@ -27,7 +27,7 @@ import type { ContasDoApp } from "./lista-de-contas.ts";
 
 export interface OpcoesDosComandos {
   /** The current drivers' configuration (the session's last one, else a fresh one). */
-  cfgAtual(): Promise<CfgDosDrivers>;
+  cfgAtual(): Promise<ConfigDosDrivers>;
   contas: Pick<ContasDoApp, "ambienteDoLogin" | "ambienteDaContaEmUso">;
   /** The person's own environment, whose account variables mark the default folders. */
   envDoShell?: Readonly<Record<string, string | undefined>>;
@@ -41,7 +41,7 @@ export interface OpcoesDosComandos {
 
 export interface ComandosDaIa {
   /** The login environment: the account being added, else the account in use. */
-  ambienteDoLoginDaIa(ia: IaDesktop, cfg: CfgDosDrivers): Ambiente;
+  ambienteDoLoginDaIa(ia: IaDesktop, cfg: ConfigDosDrivers): Ambiente;
   /** The card of the account in use, or of the account being added: a card, null, or nothing. */
   lerConta(ia: IaDesktop, o?: { naContaNova?: boolean }): Promise<CartaoDaConta | null | undefined>;
   /** True only when the logout ran to its end in time with exit code 0. */
@@ -53,7 +53,7 @@ export function criarComandosDaIa(o: OpcoesDosComandos): ComandosDaIa {
   const executarColetando = o.executarColetando ?? executarColetandoReal;
   const resolverBinario = o.resolverBinario ?? resolverBinarioDoPath;
 
-  function executavel(ia: IaDesktop, cfg: CfgDosDrivers, env: Ambiente): string | undefined {
+  function executavel(ia: IaDesktop, cfg: ConfigDosDrivers, env: Ambiente): string | undefined {
     try {
       return (
         resolverBinario(binConfigurado(ia, cfg), env.PATH, homeDaCfg(cfg), PROGRAMA_DA_IA[ia]) ?? undefined
@@ -66,7 +66,7 @@ export function criarComandosDaIa(o: OpcoesDosComandos): ComandosDaIa {
   async function rodar(
     bin: string,
     args: readonly string[],
-    cfg: CfgDosDrivers,
+    cfg: ConfigDosDrivers,
     env: Ambiente,
     timeoutMs: number,
   ): Promise<SaidaColetada | undefined> {

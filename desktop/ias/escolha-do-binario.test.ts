@@ -5,8 +5,8 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { ExecutarColetando } from "../../motor/identidade-no-cli.ts";
 import { executarColetando } from "../../src/adapters/executor/processos/processo.ts";
+import type { ConfigDosDrivers } from "../../src/contracts/drivers.ts";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
-import type { CfgDosDrivers } from "../../src/domain/comandos-da-ia.ts";
 import type { Ambiente } from "../../src/domain/contas-da-ia.ts";
 import { escolherBinario } from "../../src/domain/escolha-do-binario.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
@@ -68,7 +68,7 @@ function montar(
     bin?: string;
     conta?: (ia: IaDesktop) => Ambiente;
     executar?: ExecutarColetando;
-    sessao?: CfgDosDrivers;
+    sessao?: ConfigDosDrivers;
   } = {},
 ) {
   let mudancas = 0;
@@ -81,6 +81,8 @@ function montar(
       envs.push({ ...env });
       return {
         ...(o.bin ? { bin: o.bin } : {}),
+        bins: {},
+        cwdBase: "/x/turnos",
         env: { PATH: c.fora, HOME: c.home, ANTHROPIC_API_KEY: "sk-ant-api03-fora-do-ambiente" },
         camadas: [{ dir: c.fora, origem: "nvm" }],
       };
@@ -188,7 +190,7 @@ describe("escolha entre a cópia do vek e a de fora", () => {
     await escolha.cfgAtual();
     assert.equal(envs.length, 2);
     assert.equal(envs[0]?.VEK_HOME, path.join(c.dados, "executor"));
-    const sessao: CfgDosDrivers = { env: { HOME: "/s" } };
+    const sessao: ConfigDosDrivers = { bins: {}, env: { HOME: "/s" }, camadas: [], cwdBase: "/s/turnos" };
     assert.equal(await montar(c, { sessao }).escolha.cfgAtual(), sessao);
   });
 });

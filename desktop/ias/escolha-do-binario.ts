@@ -14,13 +14,9 @@ import {
   resolverBinarioDetalhado as resolverBinarioDetalhadoReal,
 } from "../../src/adapters/executor/processos/camadas-do-path.ts";
 import { executarColetando as executarColetandoReal } from "../../src/adapters/executor/processos/processo.ts";
+import type { ConfigDosDrivers } from "../../src/contracts/drivers.ts";
 import { IAS_DESKTOP, type IaDesktop } from "../../src/contracts/harnesses.ts";
-import {
-  ambienteDoLogin,
-  binConfigurado,
-  type CfgDosDrivers,
-  PROGRAMA_DA_IA,
-} from "../../src/domain/comandos-da-ia.ts";
+import { ambienteDoLogin, binConfigurado, PROGRAMA_DA_IA } from "../../src/domain/comandos-da-ia.ts";
 import type { Ambiente } from "../../src/domain/contas-da-ia.ts";
 import {
   type BinarioEscolhido,
@@ -52,11 +48,11 @@ export interface OpcoesDaEscolha {
   /** The application's data folder: the tools folder and the drivers' `executor` folder are inside it. */
   dados: string;
   /** The registry's `configDosDrivers`. */
-  configDosDrivers(env: Readonly<Record<string, string | undefined>>): Promise<CfgDosDrivers>;
+  configDosDrivers(env: Readonly<Record<string, string | undefined>>): Promise<ConfigDosDrivers>;
   /** The account list's environment of the account in use (remembered as handed to the drivers). */
   ambienteDoTurno(ia: IaDesktop): Ambiente;
   /** The configuration last built for a machine session, if any. */
-  cfgDaSessao(): CfgDosDrivers | null | undefined;
+  cfgDaSessao(): ConfigDosDrivers | null | undefined;
   /** The chosen executable of some program changed: push the AI states. */
   aoMudarEscolha?: () => void;
   envDoProcesso?: Readonly<Record<string, string | undefined>>;
@@ -70,9 +66,9 @@ export interface OpcoesDaEscolha {
 export interface EscolhaDosBinarios {
   versaoDe(caminho: string, env: Readonly<Record<string, string | undefined>>): Promise<string | null>;
   /** A copy of the configuration with the choice applied; the input is never changed. */
-  escolherBinarios(cfg: CfgDosDrivers): Promise<CfgDosDrivers>;
-  montarCfg(env: Readonly<Record<string, string | undefined>>): Promise<CfgDosDrivers>;
-  cfgAtual(): Promise<CfgDosDrivers>;
+  escolherBinarios(cfg: ConfigDosDrivers): Promise<ConfigDosDrivers>;
+  montarCfg(env: Readonly<Record<string, string | undefined>>): Promise<ConfigDosDrivers>;
+  cfgAtual(): Promise<ConfigDosDrivers>;
   /** The recorded choice of one program ({`escolhido`, `alternativa`}), or none before the first. */
   escolha(ia: IaDesktop): EscolhaDaIa | undefined;
 }
@@ -124,7 +120,7 @@ export function criarEscolhaDosBinarios(o: OpcoesDaEscolha): EscolhaDosBinarios 
     return leitura;
   }
 
-  async function candidatoDeFora(ia: IaDesktop, cfg: CfgDosDrivers): Promise<BinarioEscolhido | null> {
+  async function candidatoDeFora(ia: IaDesktop, cfg: ConfigDosDrivers): Promise<BinarioEscolhido | null> {
     let achado: BinarioAchado | undefined;
     try {
       achado = resolverDetalhado(
@@ -145,7 +141,7 @@ export function criarEscolhaDosBinarios(o: OpcoesDaEscolha): EscolhaDosBinarios 
     };
   }
 
-  async function candidatoDoVek(ia: IaDesktop, cfg: CfgDosDrivers): Promise<BinarioEscolhido | null> {
+  async function candidatoDoVek(ia: IaDesktop, cfg: ConfigDosDrivers): Promise<BinarioEscolhido | null> {
     const atual = prefixoAtivo(ferramentas, ia);
     const caminho = primeiroExecutavel(candidatosDoVek(ia, atual, o.plataforma, o.arquitetura));
     if (!caminho) return null;
@@ -153,13 +149,13 @@ export function criarEscolhaDosBinarios(o: OpcoesDaEscolha): EscolhaDosBinarios 
     return { caminho, origem: "vek", versao: await versaoDe(caminho, env) };
   }
 
-  async function escolherBinarios(cfg: CfgDosDrivers): Promise<CfgDosDrivers> {
-    const saida: CfgDosDrivers = {
+  async function escolherBinarios(cfg: ConfigDosDrivers): Promise<ConfigDosDrivers> {
+    const saida: ConfigDosDrivers = {
       ...cfg,
-      bins: { ...(cfg.bins ?? {}) },
+      bins: { ...cfg.bins },
       envPorDriver: Object.fromEntries(Object.entries(cfg.envPorDriver ?? {}).map(([k, v]) => [k, { ...v }])),
     };
-    const envPorDriver = saida.envPorDriver as Record<string, Record<string, string>>;
+    const envPorDriver = saida.envPorDriver ?? {};
     let mudou = false;
     for (const ia of IAS_DESKTOP) {
       let escolha: EscolhaDaIa;
@@ -180,7 +176,7 @@ export function criarEscolhaDosBinarios(o: OpcoesDaEscolha): EscolhaDosBinarios 
         const e = escolha.escolhido;
         if (e?.origem === "vek") {
           if (ia === "claude-cli") saida.bin = e.caminho;
-          else (saida.bins as Record<string, string | undefined>)["codex-cli"] = e.caminho;
+          else saida.bins["codex-cli"] = e.caminho;
           const doVek = ambienteDoBinarioDoVek(ia, prefixoAtivo(ferramentas, ia));
           if (Object.keys(doVek).length > 0) envPorDriver[ia] = doVek;
         }
@@ -216,7 +212,7 @@ export function criarEscolhaDosBinarios(o: OpcoesDaEscolha): EscolhaDosBinarios 
     return saida;
   }
 
-  async function montarCfg(env: Readonly<Record<string, string | undefined>>): Promise<CfgDosDrivers> {
+  async function montarCfg(env: Readonly<Record<string, string | undefined>>): Promise<ConfigDosDrivers> {
     return escolherBinarios(await o.configDosDrivers(env));
   }
 

@@ -30,12 +30,7 @@ import {
 } from "../../src/domain/contas-da-ia.ts";
 import { classificarErroFornecedor } from "../../src/domain/erro-do-fornecedor.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
-import {
-  type Agendar,
-  agendarComTimeout,
-  esperarNoMaximo,
-  type Temporizador,
-} from "../../src/shared/agendar.ts";
+import { type Agendado, type Agendar, agendarComTimeout, esperarNoMaximo } from "../../src/shared/agendar.ts";
 import { ehRegistro, filaDeEscrita, garantirPasta, lerJson } from "../../src/shared/arquivos-de-estado.ts";
 
 export type { Agendar } from "../../src/shared/agendar.ts";
@@ -222,7 +217,7 @@ export function criarContasDoApp(d: OpcoesDaListaDeContas): ContasDoApp {
   const doRegistry = new Map<IaDesktop, string>();
   const montado = new Map<IaDesktop, string>();
   const trocas = new Map<IaDesktop, Promise<void>>();
-  let volta: Temporizador | null = null;
+  let volta: Agendado | null = null;
   let cadeia: Promise<unknown> = Promise.resolve();
 
   function enfileirar<T>(tarefa: () => Promise<T>): Promise<T> {

@@ -45,7 +45,12 @@ test("troca de conta no limite: log, cartão relido como após login, sondagem p
     versao: "0.1.0",
     home,
     envDoProcesso: { HOME: home, PATH: "/bin" },
-    configDosDrivers: async (env) => ({ env: { PATH: "/bin", HOME: home, VEK_HOME: env.VEK_HOME } }),
+    configDosDrivers: async (env) => ({
+      bins: {},
+      env: { PATH: "/bin", HOME: home, ...(env.VEK_HOME ? { VEK_HOME: env.VEK_HOME } : {}) },
+      camadas: [],
+      cwdBase: path.join(home, "turnos"),
+    }),
     cfgDaSessao: () => null,
     contaMudou: (ia) => {
       mudou.push(ia);

@@ -11,10 +11,10 @@ import {
   type ResolverBinario,
 } from "../../motor/identidade-no-cli.ts";
 import { homeDaPessoa } from "../../src/adapters/executor/processos/camadas-do-path.ts";
+import type { ConfigDosDrivers } from "../../src/contracts/drivers.ts";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
 import type { Inventario } from "../../src/contracts/inventario.ts";
 import type { IdentidadeDaConta } from "../../src/domain/cartao-da-conta.ts";
-import type { CfgDosDrivers } from "../../src/domain/comandos-da-ia.ts";
 import type { Ambiente, ContasNaTela } from "../../src/domain/contas-da-ia.ts";
 import type { EstadoComFase, EstadoDaAtualizacaoLido, EstadoDaIa } from "../../src/domain/estado-da-ia.ts";
 import type { ContaLocal } from "../../src/domain/logins-da-maquina.ts";
@@ -48,9 +48,9 @@ export interface OpcoesDosServicosDasIas {
   /** The application's version. */
   versao: string;
   /** The registry's `configDosDrivers`. */
-  configDosDrivers(env: Readonly<Record<string, string | undefined>>): Promise<CfgDosDrivers>;
+  configDosDrivers(env: Readonly<Record<string, string | undefined>>): Promise<ConfigDosDrivers>;
   /** The configuration last built for a machine session (`cfgExecutor`), kept after it ends. */
-  cfgDaSessao(): CfgDosDrivers | null | undefined;
+  cfgDaSessao(): ConfigDosDrivers | null | undefined;
   /** The current session's watcher: the account of a program changed; its promise is the re-probe. */
   contaMudou(ia: IaDesktop): unknown;
   /** The current session's watcher `reanunciar`. */

@@ -1,5 +1,7 @@
 // The AI programs' own commands that this computer runs outside turns, the environment every such
 // call runs in, and the drivers' configuration as far as those calls read it.
+
+import type { ConfigDosDrivers } from "../contracts/drivers.ts";
 import { IAS_DESKTOP, type IaDesktop } from "../contracts/harnesses.ts";
 import { chaveNegada } from "./ambiente-do-filho.ts";
 import type { Ambiente } from "./contas-da-ia.ts";
@@ -45,25 +47,9 @@ export function lerIaDesktop(v: unknown): IaDesktop | null {
   return typeof v === "string" && (IAS_DESKTOP as readonly string[]).includes(v) ? (v as IaDesktop) : null;
 }
 
-export interface CamadaDoPathLida {
-  dir: string;
-  origem: string;
-}
-
-/** The drivers' configuration: built by the registry's `configDosDrivers`, completed by the executable choice. */
-export interface CfgDosDrivers {
-  bin?: string;
-  bins?: Partial<Record<string, string | undefined>>;
-  env: Record<string, string | undefined>;
-  envPorDriver?: Partial<Record<string, Record<string, string>>>;
-  camadas?: readonly CamadaDoPathLida[];
-  cwdBase?: string;
-  [campo: string]: unknown;
-}
-
 /** The executable the configuration names for a program: the configured one or the application's copy. */
-export function binConfigurado(ia: IaDesktop, cfg: CfgDosDrivers): string | undefined {
-  const bin = ia === "claude-cli" ? cfg.bin : cfg.bins?.["codex-cli"];
+export function binConfigurado(ia: IaDesktop, cfg: ConfigDosDrivers): string | undefined {
+  const bin = ia === "claude-cli" ? cfg.bin : cfg.bins["codex-cli"];
   return typeof bin === "string" && bin !== "" ? bin : undefined;
 }
 
@@ -82,6 +68,6 @@ export function ambienteDoLogin(env: Readonly<Record<string, string | undefined>
 }
 
 /** The configuration's environment for one program, with that program's own variables over it. */
-export function ambienteDaIa(ia: IaDesktop, cfg: CfgDosDrivers): Ambiente {
+export function ambienteDaIa(ia: IaDesktop, cfg: ConfigDosDrivers): Ambiente {
   return { ...ambienteDoLogin(cfg.env), ...(cfg.envPorDriver?.[ia] ?? {}) };
 }

@@ -1,19 +1,16 @@
 // A clock and timers that move only when the test says so: components take them in their options, so
-// a test of timed behaviour never sleeps.
+// a test of timed behaviour never sleeps. Components handed `agendar` get `agendarSobre(temporizador)`.
+
+import type { Temporizador } from "../../src/shared/agendar.ts";
 
 export interface RelogioManual {
   agora(): number;
   /** The timers in the shape components take (`setTimeout`, `clearTimeout`). */
-  temporizador: {
-    setTimeout(fn: () => void, ms: number): unknown;
-    clearTimeout(alarme: unknown): void;
-  };
+  temporizador: Temporizador;
   /** Moves the clock forward, firing every timer that falls due, in time order. */
   avancar(ms: number): void;
   /** Timers still waiting. */
   pendentes(): number;
-  /** The same timers in the `agendar(fn, ms)` shape, whose handle's `cancelar` cancels. */
-  agendar(fn: () => void, ms: number): { cancelar(): void };
   /** Resolves as soon as a timer is waiting (at once when one already is). */
   agendado(): Promise<void>;
 }
@@ -53,10 +50,6 @@ export function criarRelogioManual(inicio = 1_800_000_000_000): RelogioManual {
       agora = alvo;
     },
     pendentes: () => alarmes.size,
-    agendar(fn, ms) {
-      const id = setTimeout(fn, ms);
-      return { cancelar: () => alarmes.delete(id) };
-    },
     async agendado() {
       if (alarmes.size > 0) return;
       await new Promise<void>((r) => {

@@ -141,7 +141,7 @@ test("desfazer em curso: a abertura espera; se ele acaba a tempo há foto, senã
   const raizBot = casa.em("vek/eva");
   const liberar = entrarNoDesfazer(raizBot);
   const relogio = criarRelogioManual();
-  const aberto = abrir("eva", "u-1", { agendar: relogio.agendar });
+  const aberto = abrir("eva", "u-1", { temporizador: relogio.temporizador });
   await relogio.agendado();
   assert.equal(botTemTurnoAberto(raizBot), false, "ainda não entrou: espera o desfazer");
   liberar();
@@ -151,7 +151,7 @@ test("desfazer em curso: a abertura espera; se ele acaba a tempo há foto, senã
 
   const liberar2 = entrarNoDesfazer(raizBot);
   const relogio2 = criarRelogioManual();
-  const aberto2 = abrir("eva", "u-2", { agendar: relogio2.agendar, esperaMs: 60_000 });
+  const aberto2 = abrir("eva", "u-2", { temporizador: relogio2.temporizador, esperaMs: 60_000 });
   await relogio2.agendado();
   relogio2.avancar(60_000);
   const ck2 = await aberto2;

@@ -22,6 +22,12 @@ import { checarPastaDoBot } from "../../../domain/pasta-do-bot.ts";
 import { naAreaDaFoto } from "../../../domain/regras-do-hook.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import {
+  agendarSobre,
+  esperarNoMaximo,
+  TEMPORIZADOR_SEM_SEGURAR,
+  type Temporizador,
+} from "../../../shared/agendar.ts";
+import {
   type CacheDeHashes,
   CaminhoInseguro,
   fotografarArquivos,
@@ -48,18 +54,6 @@ import {
 export { PRAZO_FOTO_MS } from "./sombra.ts";
 export const ESPERA_ABRIR_MS = 60_000;
 
-export interface Agendamento {
-  cancelar(): void;
-}
-export type Agendar = (fn: () => void, ms: number) => Agendamento;
-
-/** Timers that never keep the process alive on their own. */
-export const agendarReal: Agendar = (fn, ms) => {
-  const t = setTimeout(fn, ms);
-  t.unref?.();
-  return { cancelar: () => clearTimeout(t) };
-};
-
 export type { CheckpointAberto } from "../../../contracts/cuidado-da-pasta.ts";
 
 /** The loop's options, and the collaborators tests substitute. */
@@ -67,7 +61,7 @@ export interface OpcoesDoCheckpoint extends OpcoesDoCheckpointDoLaco {
   agora?: Relogio;
   prazoMs?: number;
   esperaMs?: number;
-  agendar?: Agendar;
+  temporizador?: Temporizador;
 }
 
 interface TurnoAberto {
@@ -228,22 +222,6 @@ async function cruzouComOutraPasta(raizBot: string, eu: TurnoAberto, caminhos: s
 
 const NENHUM: CheckpointAberto = { comFoto: false, fechar: async () => null };
 
-function esperarNoMaximo(p: Promise<void>, ms: number, agendar: Agendar): Promise<void> {
-  return new Promise((resolve) => {
-    const h = agendar(resolve, ms);
-    p.then(
-      () => {
-        h.cancelar();
-        resolve();
-      },
-      () => {
-        h.cancelar();
-        resolve();
-      },
-    );
-  });
-}
-
 export async function abrirCheckpoint(o: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
   try {
     return await abrir(o);
@@ -269,7 +247,12 @@ async function abrir(o: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
   const raizReal = await fsp.realpath(raiz).catch(() => undefined);
 
   const undo = desfazendo.get(raizBot);
-  if (undo) await esperarNoMaximo(undo, o.esperaMs ?? ESPERA_ABRIR_MS, o.agendar ?? agendarReal);
+  if (undo)
+    await esperarNoMaximo(
+      undo,
+      o.esperaMs ?? ESPERA_ABRIR_MS,
+      agendarSobre(o.temporizador ?? TEMPORIZADOR_SEM_SEGURAR),
+    );
 
   const turno: TurnoAberto = {
     turnoId: o.turnoId,

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { criarRelogioManual, type RelogioManual } from "../../../../test/apoio/relogio-manual.ts";
 import type { PedidoDeDesfazer, RelatoDoDesfazer } from "../../../contracts/index.ts";
+import { agendarSobre } from "../../../shared/agendar.ts";
 import type { OpcoesDoDesfazer, ResultadoDoDesfazer } from "./desfazer.ts";
 import { iniciarDesfazeres, type PonteDosDesfazeres } from "./desfazeres.ts";
 
@@ -47,7 +48,7 @@ function iniciar(
     home: "/nao/usado",
     desfazer,
     agora: relogio.agora,
-    agendar: relogio.agendar,
+    agendar: agendarSobre(relogio.temporizador),
   });
 }
 

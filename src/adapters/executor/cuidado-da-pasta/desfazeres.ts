@@ -5,7 +5,7 @@ import type { PedidoDeDesfazer, PonteDeTrabalho, RelatoDoDesfazer } from "../../
 import { caminhoValido, NOME_ILEGIVEL } from "../../../domain/caminhos-do-checkpoint.ts";
 import { cortarRelato, type DesfechoDoArquivo } from "../../../domain/desfazer.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
-import { type Agendamento, type Agendar, agendarReal } from "./checkpoints.ts";
+import { type Agendado, type Agendar, agendarComTimeout } from "../../../shared/agendar.ts";
 import { desfazerTurno, type OpcoesDoDesfazer, type ResultadoDoDesfazer } from "./desfazer.ts";
 import type { Relogio } from "./sombra.ts";
 
@@ -62,12 +62,12 @@ export function iniciarDesfazeres(o: OpcoesDosDesfazeres): ControleDePassadas {
   const { ponte, pessoaId, machineId, home } = o;
   const desfazer = o.desfazer ?? desfazerTurno;
   const agora = o.agora ?? Date.now;
-  const agendar = o.agendar ?? agendarReal;
+  const agendar = o.agendar ?? agendarComTimeout;
   const intervalo = o.intervaloMs ?? INTERVALO_DESFAZERES_MS;
   const sinais = new Map<string, number>();
   let parado = false;
   let rodando = false;
-  let proxima: Agendamento | null = null;
+  let proxima: Agendado | null = null;
 
   async function final(relato: RelatoDoDesfazer): Promise<void> {
     const pendente: RelatoPendente = { dono: pessoaId, machineId, relato };

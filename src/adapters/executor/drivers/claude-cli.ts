@@ -13,35 +13,17 @@ import { log } from "../../../obs/log.ts";
 import type { FuncaoFetch } from "../ponte/chamada-da-ponte.ts";
 import { caminhoAumentado, homeDaPessoa, resolverBinarioDetalhado } from "../processos/camadas-do-path.ts";
 import { executarColetando, iniciarProcesso } from "../processos/processo.ts";
+import type { LigacoesDoClaude, VersaoDoClaude } from "./ligacoes-do-claude.ts";
 import { type Coletar, lerFlagsDoHelp, lerVersao, NOME_CLAUDE, sondarDetalhado } from "./sonda-do-claude.ts";
 import { causaDe, criarTurnoDoClaude, type Iniciar, recusa } from "./turno-do-claude.ts";
 
+export type { LigacoesDoClaude } from "./ligacoes-do-claude.ts";
 export { causaDe } from "./turno-do-claude.ts";
 
 export const ID_CLAUDE = "claude-cli";
 export const MOTIVO_FLAGS_ANTIGAS = "Atualize o Claude Code para continuar.";
 export const MOTIVO_SEM_LOGIN = "Abra o Claude Code e entre na sua conta.";
 export const MOTIVO_SEM_CLAUDE = "Instale ou atualize o Claude Code neste computador.";
-
-/** The link options of a machine session that this driver reads. */
-export interface LigacoesDoClaude {
-  urlVek: string;
-  proxyPath: string;
-  hookPath: string;
-  /** The executable that runs the two companion scripts: the application's own. */
-  runtime: string;
-  /** That executable must be switched into script mode by its variable. */
-  rodarComoNode: boolean;
-  /** The probe checks the login only (always so). */
-  sondaSemTurno?: boolean;
-  prazoSondaMs?: number;
-  /** false turns off the hook's queue. */
-  filaDoForno?: boolean;
-  /** Waits while an update of Claude Code holds the turn gate; true when one just ended. */
-  aguardarAtualizacao?: () => Promise<boolean>;
-  /** Asks the updater for at least this version; true when an update ran meanwhile. */
-  aoPrecisarDeVersao?: (minima: string) => Promise<boolean>;
-}
 
 /** What tests and benchmarks replace; the defaults are the real ones. */
 export interface OpcoesDoClaude {
@@ -52,12 +34,6 @@ export interface OpcoesDoClaude {
   fetch?: FuncaoFetch;
   /** The user's home as the system reports it (the checkpoint's home). */
   homeDoUsuario?: string;
-}
-
-export interface VersaoDoClaude {
-  binario: string;
-  versao: string;
-  flags: string[];
 }
 
 export function criarClaudeCliDriver(lig: LigacoesDoClaude, opcoes: OpcoesDoClaude = {}): Driver {

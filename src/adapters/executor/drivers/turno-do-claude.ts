@@ -41,7 +41,7 @@ import { type AnexoDoTurno, baixarAnexos, mensagemClaude } from "../laco/anexos.
 import type { FuncaoFetch } from "../ponte/chamada-da-ponte.ts";
 import type { OpcoesDoProcesso, ProcessoIniciado } from "../processos/processo.ts";
 import { lerCatalogoDoMac } from "./catalogo-do-mac.ts";
-import type { LigacoesDoClaude, VersaoDoClaude } from "./claude-cli.ts";
+import type { LigacoesDoClaude, VersaoDoClaude } from "./ligacoes-do-claude.ts";
 import {
   argsDoPromptSistema,
   calcularChaves,

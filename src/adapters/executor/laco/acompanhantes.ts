@@ -11,6 +11,7 @@ import {
 } from "../../../domain/subagentes.ts";
 import { type Acompanhamento, reduzirTarefas, SEM_TAREFAS } from "../../../domain/tarefas-do-bot.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
+import { TEMPORIZADOR_SEM_SEGURAR, type Temporizador } from "../../../shared/agendar.ts";
 
 export const INTERVALO_SUBAGENTES_MS = 1000;
 export const REPUBLICAR_SUBAGENTES_MS = 5000;
@@ -23,22 +24,6 @@ export interface DestinoDeTarefas {
 export interface DestinoDeSubagentes {
   subagentes(turnoId: string, lista: ItemDeSubagente[], ocioso: boolean): void;
 }
-
-export interface Temporizador {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(alarme: unknown): void;
-}
-
-const TEMPORIZADOR_REAL: Temporizador = {
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout(alarme) {
-    clearTimeout(alarme as NodeJS.Timeout);
-  },
-};
 
 function publicarSemFalhar(evento: string, turnoId: string, publicar: () => void): void {
   try {
@@ -100,7 +85,7 @@ export function criarAcompanhanteDeSubagentes(
 ): AcompanhanteDeSubagentes {
   const intervaloMs = opcoes.intervaloMs ?? INTERVALO_SUBAGENTES_MS;
   const agora = opcoes.agora ?? Date.now;
-  const timers = opcoes.temporizador ?? TEMPORIZADOR_REAL;
+  const timers = opcoes.temporizador ?? TEMPORIZADOR_SEM_SEGURAR;
   const turnos = new Map<string, TurnoSeguido>();
   const esquecidos = new Set<string>();
 

@@ -29,16 +29,12 @@ import {
 import { checarPastaDoBot, MOTIVO_PASTA_INVALIDA } from "../../../domain/pasta-do-bot.ts";
 import { AVALIACAO_VIGIA_MS, criarVigiaTurno } from "../../../domain/vigia-do-turno.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
+import { TEMPORIZADOR_DO_PROCESSO, type Temporizador } from "../../../shared/agendar.ts";
 import type { AmostradorMemoria } from "../processos/amostrador-memoria.ts";
 import { homeDaPessoa } from "../processos/camadas-do-path.ts";
 import { criarClienteVek } from "./cliente-do-turno.ts";
 import { anexarLinksDaFala } from "./midia-local.ts";
-import {
-  CHECAGEM_MENSAGENS_MS,
-  criarRenovacaoDoTurno,
-  type RenovacaoDoTurno,
-  type Temporizador,
-} from "./renovacao-do-turno.ts";
+import { CHECAGEM_MENSAGENS_MS, criarRenovacaoDoTurno, type RenovacaoDoTurno } from "./renovacao-do-turno.ts";
 
 export { cortarTexto, TEXTO_ENTREGA_MAX_CHARS };
 
@@ -116,11 +112,6 @@ export interface Laco {
   turnoAtual(): Plano | null;
 }
 
-const TEMPORIZADOR_REAL: Temporizador = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (alarme) => clearTimeout(alarme as NodeJS.Timeout),
-};
-
 const NOMES_DOS_SINAIS: ReadonlySet<string> = new Set(Object.keys(SINAIS_ZERADOS));
 
 /** The registry key of a plan. */
@@ -195,7 +186,7 @@ interface Turno {
 
 export function iniciarLaco(o: OpcoesDoLaco): Laco {
   const relogio = o.relogio ?? Date.now;
-  const temporizador = o.temporizador ?? TEMPORIZADOR_REAL;
+  const temporizador = o.temporizador ?? TEMPORIZADOR_DO_PROCESSO;
   const aleatorio = o.aleatorio ?? Math.random;
   const renovacaoMs = o.renovacaoMs ?? RENOVACAO_MS;
   const esperaVaziaMs = o.esperaVaziaMs ?? ESPERA_VAZIA_MS;

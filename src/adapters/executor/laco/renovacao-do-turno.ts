@@ -7,15 +7,11 @@ import type { LeituraDeMemoria } from "../../../contracts/recursos.ts";
 import { cortarTexto, type Sinais } from "../../../contracts/turno.ts";
 import { molduraMensagemNoMeio } from "../../../domain/fala-do-meio.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
+import type { Temporizador } from "../../../shared/agendar.ts";
 import { type AmostradorMemoria, INTERVALO_AMOSTRA_MEMORIA_MS } from "../processos/amostrador-memoria.ts";
 
 export const CHECAGEM_MENSAGENS_MS = 3000;
 export const RENOVACAO_INDEFINIDO_MS = 10000;
-
-export interface Temporizador {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(alarme: unknown): void;
-}
 
 export interface OpcoesDaRenovacao {
   turnoId: string;

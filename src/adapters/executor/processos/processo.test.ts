@@ -13,14 +13,10 @@ import {
   TRABALHADOR,
   vivo,
 } from "../../../../test/apoio/processos.ts";
+import type { Temporizador } from "../../../shared/agendar.ts";
 import { BinarioSemSuporte } from "./alvos-de-execucao.ts";
 import { lerArquivoDeGrupos, prefixoDaMarca } from "./grupos-vivos.ts";
-import {
-  criarDivisorDeLinhas,
-  criarSupervisorDeProcessos,
-  type OpcoesDoSupervisor,
-  type Temporizadores,
-} from "./processo.ts";
+import { criarDivisorDeLinhas, criarSupervisorDeProcessos, type OpcoesDoSupervisor } from "./processo.ts";
 
 const ficha = criarFichaDeTeste();
 const pasta = mkdtempSync(path.join(os.tmpdir(), "vek-processo-"));
@@ -155,7 +151,7 @@ describe("parada da árvore", () => {
 
   test("com a carência padrão, o SIGKILL vem 5000 ms depois do SIGTERM", async () => {
     const agendados: { ms: number; fn: () => void }[] = [];
-    const timers: Temporizadores = {
+    const timers: Temporizador = {
       setTimeout: (fn, ms) => {
         const e = { ms, fn };
         agendados.push(e);

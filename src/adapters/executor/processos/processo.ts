@@ -7,6 +7,7 @@ import path from "node:path";
 import type { GrupoVivo } from "../../../domain/processos-listados.ts";
 import { VARIAVEL_DA_MARCA } from "../../../domain/processos-listados.ts";
 import { log as logPadrao, tipoDoErro } from "../../../obs/log.ts";
+import { TEMPORIZADOR_DO_PROCESSO, type Temporizador } from "../../../shared/agendar.ts";
 import {
   type AlvoDoProcesso,
   type AmbienteLido,
@@ -88,16 +89,6 @@ export const PARADA_DO_WINDOWS_SEM_SUPORTE: ParadaDoWindows = {
   parar: async () => ({ ok: false, motivo: "sem_suporte" }),
 };
 
-export interface Temporizadores {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(id: unknown): void;
-}
-
-const TIMERS_REAIS: Temporizadores = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (id) => clearTimeout(id as NodeJS.Timeout),
-};
-
 export interface OpcoesDoSupervisor {
   plataforma?: string;
   /** The application's own environment (Windows resolution reads its PATH and PATHEXT). */
@@ -106,7 +97,7 @@ export interface OpcoesDoSupervisor {
   /** Sends a signal as `process.kill` does; throws when it cannot. */
   sinal?: (pid: number, sinal: NodeJS.Signals) => void;
   relogio?: () => number;
-  timers?: Temporizadores;
+  timers?: Temporizador;
   /** Twelve random hex characters for a mark. */
   sorteio?: () => string;
   varrerFugitivos?: (turno: TurnoDoFugitivo, gruposVivos: number[]) => Promise<unknown>;
@@ -180,7 +171,7 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
   const spawn = opcoes.spawn ?? spawnReal;
   const sinal = opcoes.sinal ?? ((pid: number, s: NodeJS.Signals) => void process.kill(pid, s));
   const relogio = opcoes.relogio ?? Date.now;
-  const timers = opcoes.timers ?? TIMERS_REAIS;
+  const timers = opcoes.timers ?? TEMPORIZADOR_DO_PROCESSO;
   const sorteio = opcoes.sorteio ?? (() => randomBytes(6).toString("hex"));
   const varrer = opcoes.varrerFugitivos ?? ((t, g) => encerrarFugitivosDoTurno(t, g));
   const paradaWindows = opcoes.windows ?? PARADA_DO_WINDOWS_SEM_SUPORTE;
