@@ -19,7 +19,7 @@ import { criarRegistryDetalhado } from "../src/adapters/executor/laco/registro-d
 import { criarPonteHttp } from "../src/adapters/executor/ponte/ponte-http.ts";
 import { repassarAcaoDoEvento } from "../src/adapters/executor/ponte/trechos.ts";
 import type { AmostradorMemoria } from "../src/adapters/executor/processos/amostrador-memoria.ts";
-import { resolverBinario } from "../src/adapters/executor/processos/camadas-do-path.ts";
+import { homeDoTurno, resolverBinario } from "../src/adapters/executor/processos/camadas-do-path.ts";
 import { executarColetando } from "../src/adapters/executor/processos/processo.ts";
 import type { ServicosDaPasta } from "../src/contracts/cuidado-da-pasta.ts";
 import type {
@@ -235,6 +235,8 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
     inventariosAtuais = inicial.inventarios;
     const registroDosLacos = inicial.registry;
     e.maquinaIdAtual = resposta.machineId;
+    // The one home of this session's turn road: the loops, the drivers' HOME, checkpoints, undo, media.
+    const home = homeDoTurno(primeiraCfg.env);
 
     // 4. The bridge: from here this session is the current one.
     ponte = criarPonteHttp({
@@ -263,7 +265,7 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
         ponte: p.ponte,
         pessoaId: resposta.pessoaId,
         machineId: resposta.machineId,
-        home: primeiraCfg.env.HOME || os.homedir(),
+        home,
       });
     }
 
@@ -280,7 +282,7 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
     const subir = () => {
       if (lacoNoAr || !corrente()) return;
       lacoNoAr = true;
-      subirLaco(p, registroDosLacos, resposta.pessoaId, resposta.machineId, conexao.url);
+      subirLaco(p, registroDosLacos, resposta.pessoaId, resposta.machineId, conexao.url, home);
     };
 
     // 11. The AI watcher, started with the registry and inventories of the opening.
@@ -345,7 +347,14 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
     await v.iniciar(inicial as EstadoDasIas<Registry>);
   }
 
-  function subirLaco(p: PonteHttp, reg: Registry, pessoaId: string, machineId: string, urlVek: string): void {
+  function subirLaco(
+    p: PonteHttp,
+    reg: Registry,
+    pessoaId: string,
+    machineId: string,
+    urlVek: string,
+    home: string,
+  ): void {
     const atual = () => e.cliente;
     const tarefas = criarAcompanhanteDeTarefas({ tarefas: (id, lista) => atual()?.tarefas(id, lista) });
     const subagentes = criarAcompanhanteDeSubagentes(
@@ -361,6 +370,8 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
           machineId,
           urlVek,
           pasta,
+          home,
+          env: o.env,
           relogio: Date.now,
           renovacaoMs: RENOVACAO_MS,
           esperaVaziaMs: ESPERA_VAZIA_MS,

@@ -6,7 +6,11 @@ import os from "node:os";
 import path from "node:path";
 import { configDosDrivers } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
 import { criarAmostradorMemoria } from "../src/adapters/executor/processos/amostrador-memoria.ts";
-import { homeDaPessoa, lerPathDoShell } from "../src/adapters/executor/processos/camadas-do-path.ts";
+import {
+  homeDaPessoa,
+  homeDoTurno,
+  lerPathDoShell,
+} from "../src/adapters/executor/processos/camadas-do-path.ts";
 import { encerrarFugitivosDaInstancia } from "../src/adapters/executor/processos/fugitivos.ts";
 import { encerrarGruposOrfaos } from "../src/adapters/executor/processos/grupos-vivos.ts";
 import { encerrarGruposVivos, registrarGruposEm } from "../src/adapters/executor/processos/processo.ts";
@@ -233,7 +237,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     avisos: criarAvisosDoSistema({ env }),
     navegador,
     tocaCredencial: (c) => tocaCredencial(c),
-    home: () => estrada.cfgExecutor()?.env.HOME || home,
+    home: () => homeDoTurno(estrada.cfgExecutor()?.env ?? env),
     maquinaId: () => estado.maquinaIdAtual,
     plataformaDeJanelas: plataforma,
   });

@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { NOME_CONEXAO_ILEGIVEL } from "../desktop/conexao-guardada.ts";
@@ -206,6 +207,49 @@ describe("o aplicativo inteiro", () => {
         [r.desfecho, r.motivoInterrupcao, r.contaAusente],
         ["interrompido", "executor_indisponivel", true],
       );
+    } finally {
+      await app.pedirSaida();
+      await casa.limpar();
+    }
+  });
+
+  test("com HOME longe da casa da conta do sistema, pasta do bot, checkpoint e desfazer ficam todos nesse HOME", async () => {
+    const casa = await casaDoAplicativo();
+    assert.notEqual(casa.home, os.userInfo().homedir, "o HOME do teste não é o da conta");
+    await guardarConexao(casa.env, { url: srv.url, chave: srv.chave });
+    const nota = path.join(casa.home, "vek", "bot-casa", "nota.txt");
+    await mkdir(path.dirname(nota), { recursive: true });
+    await writeFile(nota, "antes\n");
+    const app = await abrir(casa.env);
+    try {
+      const plano = srv.enfileirarPlano(
+        planoDeTeste("turno-casa-1", {
+          pastaDoBot: "bot-casa",
+          entrada: {
+            texto: "oi",
+            roteiro: [
+              { escrever: { arquivo: "vek/bot-casa/nota.txt", texto: "depois\n" } },
+              { linha: { texto: "feito" } },
+            ],
+          } as Plano["entrada"],
+        }),
+      );
+      await esperarAte(() => (srv.turnos.get(plano.turnoId)?.entregas.length ?? 0) > 0, 20_000);
+      const r = (srv.turno(plano.turnoId).entregas[0] as { resultado: Resultado }).resultado;
+      assert.deepEqual(r.checkpoint, {
+        arquivos: [{ caminho: "~/vek/bot-casa/nota.txt", acao: "mudado" }],
+        total: 1,
+      });
+      assert.ok(
+        existsSync(path.join(casa.home, "vek", ".checkpoints", "bot-casa.git")),
+        "o guardado mora no HOME",
+      );
+      srv.dados.desfazeres = [{ turnoId: plano.turnoId, pastaDoBot: "bot-casa", tentativa: 1, forcar: [] }];
+      await esperarAte(
+        () => Array.isArray(srv.dados.desfazeres) && srv.dados.desfazeres.length === 0,
+        20_000,
+      );
+      assert.equal(await readFile(nota, "utf8"), "antes\n", "o desfazer devolveu o arquivo");
     } finally {
       await app.pedirSaida();
       await casa.limpar();

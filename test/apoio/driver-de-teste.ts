@@ -40,6 +40,8 @@ export type PassoDoRoteiro =
   /** Runs until interrupted. */
   | { segurar: true }
   | { sair: number }
+  /** Writes a file, as the AI program's own tools would; a relative path is under the child's HOME. */
+  | { escrever: { arquivo: string; texto: string } }
   /** Before any child starts, `rodarTurno` throws: "executor_indisponivel" as the coded error. */
   | { lancar: string };
 

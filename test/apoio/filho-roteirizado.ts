@@ -2,6 +2,8 @@
 // program's turn would. Run with: node filho-roteirizado.ts '<script as JSON>'
 // Each line read on standard input is one mid-turn message {id, texto}; a "esperarMensagem" step takes
 // the next one and prints it back as {mensagem: {id, texto}}, which is how the driver learns it entered.
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { createInterface } from "node:readline";
 import type { PassoDoRoteiro } from "./driver-de-teste.ts";
 
@@ -40,6 +42,11 @@ async function tocar(): Promise<number> {
     else if ("textoLongo" in passo) escrever({ texto: "a".repeat(passo.textoLongo) });
     else if ("segurar" in passo) await new Promise(() => setInterval(() => {}, 60_000));
     else if ("sair" in passo) return passo.sair;
+    else if ("escrever" in passo) {
+      const arquivo = path.resolve(process.env.HOME ?? "/nenhum", passo.escrever.arquivo);
+      mkdirSync(path.dirname(arquivo), { recursive: true });
+      writeFileSync(arquivo, passo.escrever.texto);
+    }
   }
   return 0;
 }

@@ -11,7 +11,7 @@ import { motivoSemNode, motivoSondaLenta, PRAZO_SONDA_PADRAO_MS } from "../../..
 import { ehRegistro } from "../../../domain/valores.ts";
 import { log } from "../../../obs/log.ts";
 import type { FuncaoFetch } from "../ponte/chamada-da-ponte.ts";
-import { caminhoAumentado, homeDaPessoa, resolverBinarioDetalhado } from "../processos/camadas-do-path.ts";
+import { caminhoAumentado, homeDoTurno, resolverBinarioDetalhado } from "../processos/camadas-do-path.ts";
 import { executarColetando, iniciarProcesso } from "../processos/processo.ts";
 import type { LigacoesDoClaude, VersaoDoClaude } from "./ligacoes-do-claude.ts";
 import { type Coletar, lerFlagsDoHelp, lerVersao, NOME_CLAUDE, sondarDetalhado } from "./sonda-do-claude.ts";
@@ -43,11 +43,11 @@ export function criarClaudeCliDriver(lig: LigacoesDoClaude, opcoes: OpcoesDoClau
 
   async function create(cfg: ConfigDosDrivers): Promise<InstanciaDoDriver> {
     const env: Record<string, string> = { ...cfg.env, ...(cfg.envPorDriver?.[ID_CLAUDE] ?? {}) };
-    const home = env.HOME || homeDaPessoa();
+    const home = homeDoTurno(env);
     const envBase: Record<string, string> = {
       ...env,
       PATH: caminhoAumentado(env.PATH, home),
-      HOME: env.HOME || home,
+      HOME: home,
     };
 
     let binario: string | undefined;
@@ -185,7 +185,7 @@ export function criarClaudeCliDriver(lig: LigacoesDoClaude, opcoes: OpcoesDoClau
           relogio,
           ...(opcoes.plataforma ? { plataforma: opcoes.plataforma } : {}),
           ...(opcoes.fetch ? { fetch: opcoes.fetch } : {}),
-          homeDoUsuario: opcoes.homeDoUsuario ?? homeDaPessoa(),
+          homeDoUsuario: opcoes.homeDoUsuario ?? home,
         }),
       dispose: async () => {},
     };

@@ -31,7 +31,7 @@ import { AVALIACAO_VIGIA_MS, criarVigiaTurno } from "../../../domain/vigia-do-tu
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import { TEMPORIZADOR_DO_PROCESSO, type Temporizador } from "../../../shared/agendar.ts";
 import type { AmostradorMemoria } from "../processos/amostrador-memoria.ts";
-import { homeDaPessoa } from "../processos/camadas-do-path.ts";
+import { homeDoTurno } from "../processos/camadas-do-path.ts";
 import { criarClienteVek } from "./cliente-do-turno.ts";
 import { anexarLinksDaFala } from "./midia-local.ts";
 import { CHECAGEM_MENSAGENS_MS, criarRenovacaoDoTurno, type RenovacaoDoTurno } from "./renovacao-do-turno.ts";
@@ -190,7 +190,7 @@ export function iniciarLaco(o: OpcoesDoLaco): Laco {
   const aleatorio = o.aleatorio ?? Math.random;
   const renovacaoMs = o.renovacaoMs ?? RENOVACAO_MS;
   const esperaVaziaMs = o.esperaVaziaMs ?? ESPERA_VAZIA_MS;
-  const home = o.home ?? homeDaPessoa();
+  const home = o.home ?? homeDoTurno();
   const plataforma = o.plataforma ?? process.platform;
   const ponte = o.ponte;
   const midiaDaFala = o.midiaDaFala ?? midiaDaFalaDoTurno;

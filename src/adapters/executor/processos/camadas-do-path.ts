@@ -57,6 +57,17 @@ export function homeDaPessoa(env: AmbienteLido = process.env): string {
   return env.HOME || os.homedir();
 }
 
+/**
+ * The one home of a turn's road: the bots' folders, their checkpoints, undo and media all live under
+ * it, and the AI program runs with it as HOME. `HOME` of the given environment, else the system's home;
+ * unlike `homeDaPessoa` it never takes the account database's over a `HOME` that points elsewhere, so
+ * the AI program and the checkpoint always look at the same folders.
+ */
+export function homeDoTurno(env: AmbienteLido = process.env): string {
+  const h = env.HOME;
+  return typeof h === "string" && h.trim() !== "" ? h : os.homedir();
+}
+
 export function expandirTil(caminho: string, home: string): string {
   if (caminho === "~") return home;
   if (caminho.startsWith("~/")) return path.join(home, caminho.slice(2));
