@@ -198,6 +198,8 @@ describe("laço: um turno do plano à entrega", () => {
     assert.deepEqual([e1[0]?.seqLocal, e2[0]?.seqLocal], [1, 2]);
     assert.deepEqual(e1[0]?.fala, { tipo: "texto", texto: "primeira" });
     assert.equal(e1[0]?.machineId, "maquina-1");
+    // The end-of-turn callback runs after the delivery is sent, so it may land a moment later.
+    await esperarAte(() => m.terminados.length === 2, 5000);
     assert.deepEqual(
       m.terminados.map((p) => p.turnoId),
       ["t1", "t2"],
