@@ -39,3 +39,37 @@ test("pasta do bot: um ou dois segmentos simples; todo o resto é recusado", () 
   assert.deepEqual(checarPastaDoBot(undefined), { ok: false, motivo: "pasta_ausente" });
   assert.deepEqual(checarPastaDoBot(42), { ok: false, motivo: "pasta_ausente" });
 });
+
+test("pasta do bot: nomes que o sistema ou o git não servem são recusados como pasta_invalida", () => {
+  const casos: [string, boolean][] = [
+    ["a".repeat(255), true],
+    ["é".repeat(127), true],
+    ["a".repeat(256), false],
+    ["é".repeat(128), false],
+    [`ana/${"b".repeat(300)}`, false],
+    [" ", false],
+    [" ana", false],
+    ["ana ", false],
+    ["ana/t\u00a0", false],
+    ["ana/x\ny", false],
+    ["a\tb", false],
+    ["a\u007fb", false],
+    ["bot/.git", false],
+    ["bot/.GIT", false],
+    ["bot/.git.", false],
+    ["bot/.git. .", false],
+    ["bot/.g\u200cit", false],
+    ["bot/\ufeff.Git", false],
+    ["git~1", false],
+    ["bot/GIT~1", false],
+    ["bot/.git\\x", false],
+    ["bot/.gitignore", true],
+    ["bot/git~10", true],
+    ["meu bot/tarefa 1", true],
+  ];
+  for (const [nome, aceito] of casos) {
+    const r = checarPastaDoBot(nome);
+    assert.equal(r.ok, aceito, JSON.stringify(nome));
+    if (!r.ok) assert.equal(r.motivo, "pasta_invalida");
+  }
+});

@@ -18,7 +18,6 @@ import {
   linhaDoManifesto,
   type ManifestoLido,
 } from "../../../domain/manifesto.ts";
-import { checarPastaDoBot } from "../../../domain/pasta-do-bot.ts";
 import { naAreaDaFoto } from "../../../domain/regras-do-hook.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import {
@@ -27,6 +26,7 @@ import {
   TEMPORIZADOR_SEM_SEGURAR,
   type Temporizador,
 } from "../../../shared/agendar.ts";
+import { checarPastaNoDisco } from "./pasta-no-disco.ts";
 import {
   type CacheDeHashes,
   CaminhoInseguro,
@@ -234,7 +234,7 @@ export async function abrirCheckpoint(o: OpcoesDoCheckpoint): Promise<Checkpoint
 async function abrir(o: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
   const agora = o.agora ?? Date.now;
   const prazo = o.prazoMs ?? PRAZO_FOTO_MS;
-  const checagem = checarPastaDoBot(o.pastaDoBot);
+  const checagem = await checarPastaNoDisco(o.home, o.pastaDoBot);
   if (!checagem.ok) {
     // Nothing a plan names may take a checkpoint outside ~/vek/<bot>/<task>.
     log("aviso", "checkpoint_antes_saiu", { turno_id: o.turnoId, erro: checagem.motivo });

@@ -15,9 +15,9 @@ import {
   type TravaDoDesfazer,
 } from "../../../domain/desfazer.ts";
 import { diferencas, type EntradaDaFoto, ehFora, type ModoGit, modoDoStat } from "../../../domain/fotos.ts";
-import { checarPastaDoBot } from "../../../domain/pasta-do-bot.ts";
 import { escreverJsonAtomico } from "../../../shared/arquivos-de-estado.ts";
 import { botTemTurnoAberto, desfazerEmCurso, entrarNoDesfazer } from "./checkpoints.ts";
+import { checarPastaNoDisco } from "./pasta-no-disco.ts";
 import {
   CaminhoInseguro,
   diarioDoTurno,
@@ -64,7 +64,7 @@ export async function lerTrava(home: string, pastaDoBot: string): Promise<TravaD
 }
 
 export async function desfazerTurno(o: OpcoesDoDesfazer): Promise<ResultadoDoDesfazer> {
-  const checagem = checarPastaDoBot(o.pastaDoBot);
+  const checagem = await checarPastaNoDisco(o.home, o.pastaDoBot);
   if (!checagem.ok) return "sem_checkpoint";
   const raizBot = path.join(o.home, "vek", checagem.bot);
   if (desfazerEmCurso(raizBot) || botTemTurnoAberto(raizBot)) return "ocupado";

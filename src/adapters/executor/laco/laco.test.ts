@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import { mkdir, readdir, symlink } from "node:fs/promises";
 import path from "node:path";
 import { after, afterEach, describe, test } from "node:test";
+import { criarCasa } from "../../../../test/apoio/casa-temporaria.ts";
 import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
 import { criarPastaFalsa, type PastaFalsa } from "../../../../test/apoio/pasta-falsa.ts";
 import { criarPonteDeTeste } from "../../../../test/apoio/ponte-de-teste.ts";
@@ -243,7 +245,20 @@ describe("laço: um turno do plano à entrega", () => {
       espera: { desfecho: "interrompido", motivoInterrupcao: "executor_indisponivel", contaAusente: true },
       log: "laco_conta_ausente",
     },
-    ...["../fora", "/etc", "a/b/c", "a\\b", ".", "bot//x", ".checkpoints", ""].map((pastaDoBot) => ({
+    ...[
+      "../fora",
+      "/etc",
+      "a/b/c",
+      "a\\b",
+      ".",
+      "bot//x",
+      ".checkpoints",
+      "",
+      " ",
+      "bot/.git",
+      "x".repeat(300),
+      "bot\nlinha",
+    ].map((pastaDoBot) => ({
       nome: `pasta do bot recusada: ${JSON.stringify(pastaDoBot)}`,
       plano: { pastaDoBot, entrada: { texto: "oi", passagem: { git: true } } } as Partial<Plano>,
       espera: { desfecho: "falha" as const, motivoFalha: "pasta_invalida" },
@@ -271,6 +286,25 @@ describe("laço: um turno do plano à entrega", () => {
       assert.ok(registro.eventos(c.log).some((l) => l.turno_id === "t1"));
     });
   }
+
+  test("uma pasta do bot que é link para fora de ~/vek termina pasta_invalida antes do driver, sem escrever lá", async () => {
+    const casa = criarCasa();
+    const fora = criarCasa();
+    try {
+      await mkdir(casa.em("vek"));
+      await symlink(fora.home, casa.em("vek/fuga"));
+      const plano = planoDeTeste("t1", { pastaDoBot: "fuga/tarefa-abc123" });
+      const m = await montar([plano], { home: casa.home });
+      const [e] = await m.entregas("t1");
+      assert.equal(e?.resultado.desfecho, "falha");
+      assert.equal(e?.resultado.motivoFalha, "pasta_invalida");
+      assert.equal(m.controlado.adapters.length, 0, "o driver nem começou");
+      assert.deepEqual(await readdir(fora.home), []);
+    } finally {
+      await casa.limpar();
+      await fora.limpar();
+    }
+  });
 
   test("uma entrada em sombra loga o seu motivo", async () => {
     const m = await montar([planoDeTeste("t1", { harness: "codex-cli" })]);

@@ -26,10 +26,11 @@ import {
   type Sinais,
   TEXTO_ENTREGA_MAX_CHARS,
 } from "../../../contracts/turno.ts";
-import { checarPastaDoBot, MOTIVO_PASTA_INVALIDA } from "../../../domain/pasta-do-bot.ts";
+import { MOTIVO_PASTA_INVALIDA } from "../../../domain/pasta-do-bot.ts";
 import { AVALIACAO_VIGIA_MS, criarVigiaTurno } from "../../../domain/vigia-do-turno.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import { TEMPORIZADOR_DO_PROCESSO, type Temporizador } from "../../../shared/agendar.ts";
+import { checarPastaNoDisco } from "../cuidado-da-pasta/pasta-no-disco.ts";
 import type { AmostradorMemoria } from "../processos/amostrador-memoria.ts";
 import { homeDoTurno } from "../processos/camadas-do-path.ts";
 import { criarClienteVek } from "./cliente-do-turno.ts";
@@ -430,7 +431,7 @@ export function iniciarLaco(o: OpcoesDoLaco): Laco {
     ];
     try {
       if (recebido.pastaDoBot !== undefined && recebido.pastaDoBot !== null) {
-        const checada = checarPastaDoBot(recebido.pastaDoBot);
+        const checada = await checarPastaNoDisco(home, recebido.pastaDoBot);
         if (!checada.ok) {
           log("aviso", "laco_pasta_invalida", { turno_id, motivo: checada.motivo });
           await entregar(t, resultadoDePastaInvalida(t.sinais));

@@ -13,6 +13,7 @@ import { linksLocais, reescreverLinks } from "../../../domain/links-locais.ts";
 import { classificar, LIMITE_POR_FAMILIA, medidasDe } from "../../../domain/midia.ts";
 import { checarPastaDoBot } from "../../../domain/pasta-do-bot.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
+import { checarPastaNoDisco } from "../cuidado-da-pasta/pasta-no-disco.ts";
 import type { RespostaDaMidia } from "./cliente-do-turno.ts";
 
 export { LIMITE_POR_FAMILIA };
@@ -321,6 +322,8 @@ export async function anexarMidias(
   };
   // real path -> the id it got, or null when its upload failed
   const tratados = new Map<string, string | null>();
+  // A bot folder that became a link would hand over files from wherever it points.
+  const pastaSa = lista.length > 0 && (await checarPastaNoDisco(home, opcoes.pastaDoBot)).ok;
 
   for (const [i, caminho] of lista.entries()) {
     if (i >= MIDIAS_POR_CHAMADA) {
@@ -329,6 +332,10 @@ export async function anexarMidias(
     }
     if (opcoes.sinal?.aborted) {
       recusar(caminho, "falha_envio");
+      continue;
+    }
+    if (!pastaSa) {
+      recusar(caminho, "fora_da_pasta");
       continue;
     }
     let preparado: Preparado;
