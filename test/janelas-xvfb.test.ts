@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { inflateSync } from "node:zlib";
+import { acharChromium } from "../desktop/plataforma/chromium.ts";
 import { instalarPaginas } from "./apoio/paginas-do-servidor.ts";
 import { iniciarServidorFalso } from "./apoio/servidor-falso.ts";
 
@@ -33,6 +34,7 @@ function lerPng(arquivo: string): { largura: number; altura: number; valores: nu
 test("com tela: a página de conexão e depois a janela principal, fotografadas", {
   timeout: 90000,
 }, async () => {
+  assert.ok(acharChromium(), "Chromium não encontrado; instale com: sh scripts/sistema.sh");
   const srv = await iniciarServidorFalso();
   instalarPaginas(srv);
   const pasta = mkdtempSync(path.join(os.tmpdir(), "vek-xvfb-"));
@@ -54,8 +56,13 @@ test("com tela: a página de conexão e depois a janela principal, fotografadas"
       erros += d;
     });
     const prazo = setTimeout(() => filho.kill("SIGKILL"), 80000);
-    const codigo = await new Promise((r) => filho.once("exit", r));
-    clearTimeout(prazo);
+    // A missing xvfb-run never exits: its start failure is the answer.
+    const codigo = await new Promise((r, rejeitar) => {
+      filho.once("exit", r);
+      filho.once("error", (e) =>
+        rejeitar(new Error(`xvfb-run não rodou (${e.message}); instale com: sh scripts/sistema.sh`)),
+      );
+    }).finally(() => clearTimeout(prazo));
     assert.equal(codigo, 0, erros.slice(-2000));
     const fim = JSON.parse(
       saida

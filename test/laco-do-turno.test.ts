@@ -45,7 +45,7 @@ before(async () => {
 });
 after(async () => {
   await srv.fechar();
-  await midias.apagar();
+  await midias?.apagar();
   await rm(home, { recursive: true, force: true });
 });
 

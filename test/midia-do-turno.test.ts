@@ -30,17 +30,16 @@ let opcoes: OpcoesDaMidiaLocal;
 let esperas: number[];
 
 before(async () => {
-  [srv, m] = await Promise.all([
-    iniciarServidorFalso(),
-    gerarMidias(["quadro.png", "seno.wav", "seno.opus", "seno.mp3"]),
-  ]);
+  // The media first: when they cannot be made, no server is left open to keep the file from ending.
+  m = await gerarMidias(["quadro.png", "seno.wav", "seno.opus", "seno.mp3"]);
+  srv = await iniciarServidorFalso();
   api = instalarApiInterna(srv);
   home = await mkdtemp(join(tmpdir(), "vek-home-"));
 });
 after(async () => {
-  await srv.fechar();
-  await m.apagar();
-  await rm(home, { recursive: true, force: true });
+  await srv?.fechar();
+  await m?.apagar();
+  if (home) await rm(home, { recursive: true, force: true });
 });
 beforeEach(async () => {
   n += 1;

@@ -9,6 +9,7 @@ import { criarConexaoGuardada } from "../../desktop/conexao-guardada.ts";
 import { pastaDeDadosDoApp } from "../../desktop/partida.ts";
 import { criarChaveiro } from "../../desktop/plataforma/chaveiro.ts";
 import type { Conexao } from "../../desktop/sessao.ts";
+import { CASA_DA_CONTA } from "./casa-da-conta.ts";
 
 export const MAIN = new URL("../../desktop/main.ts", import.meta.url).pathname;
 
@@ -63,7 +64,10 @@ export async function casaDoAplicativo(): Promise<{
 }
 
 export function iniciarAplicativoDeTeste(env: NodeJS.ProcessEnv, argv: string[] = []): AplicativoDeTeste {
-  const filho = spawn(process.execPath, [MAIN, ...argv], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const filho = spawn(process.execPath, ["--import", CASA_DA_CONTA, MAIN, ...argv], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   const linhas: Record<string, unknown>[] = [];
   const esperando = new Set<() => void>();
   let resto = "";

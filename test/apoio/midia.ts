@@ -69,7 +69,9 @@ export const RECEITAS: Readonly<Record<string, string[]>> = {
 function ffmpeg(args: string[], saida: string): Promise<void> {
   return new Promise((resolver, rejeitar) => {
     execFile("ffmpeg", [...args, saida], { timeout: 60000 }, (erro, _out, err) => {
-      if (erro) rejeitar(new Error(`ffmpeg falhou em ${saida}: ${err}`));
+      if ((erro as NodeJS.ErrnoException | null)?.code === "ENOENT")
+        rejeitar(new Error("ffmpeg não encontrado; instale com: sh scripts/sistema.sh"));
+      else if (erro) rejeitar(new Error(`ffmpeg falhou em ${saida}: ${err}`));
       else resolver();
     });
   });
