@@ -6,6 +6,11 @@ import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { criarDetectorGh, type DetectorGh } from "../src/adapters/conectores-locais/github/conector-gh.ts";
+import {
+  criarPendentesGithub,
+  vigiarItensGithub,
+} from "../src/adapters/conectores-locais/github/itens-github.ts";
 import { abrirCheckpoint } from "../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
 import { iniciarDesfazeres } from "../src/adapters/executor/cuidado-da-pasta/desfazeres.ts";
 import type { LigacoesDoClaude } from "../src/adapters/executor/drivers/claude-cli.ts";
@@ -159,6 +164,8 @@ export interface OpcoesDaEstrada {
   /** Replaces the Codex stand-in (tests). */
   criarDriverDoCodex?: (lig: Lig) => Driver;
   pasta?: ServicosDaPasta;
+  /** Replaces the GitHub login check of each session (tests). */
+  criarDetectorGh?: () => DetectorGh;
   hostname?: () => string;
   agora?: () => number;
   agendar?: Agendar;
@@ -186,6 +193,8 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
   const envExecutor = { ...o.env, VEK_HOME: path.join(o.pastaDeDados, "executor") };
   const planosNoMac = new Map<string, Plano>();
   const driversPorConta = new Map<string, Promise<EntradaPronta | undefined>>();
+  // GitHub outcomes the server has not taken outlive sessions: one store for the application's run.
+  const pendentesGithub = criarPendentesGithub(o.pastaDeDados);
 
   let cfgExecutor: ConfigDosDrivers | null = null;
   let registry: Registry | null = null;
@@ -248,15 +257,21 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
     const p = ponte;
     e.cliente = p;
 
-    // 5-6. No GitHub connector on this computer yet: the announcement says so.
-    e.ghLogado = false;
+    // 5-7. The GitHub login check, the fixed part of the announcement, and the items poller when logged in.
+    const detector = o.criarDetectorGh ? o.criarDetectorGh() : criarDetectorGh({ ambiente: o.env });
+    const gh = await detector.logado().catch(() => false);
+    if (corrente()) e.ghLogado = gh;
     const fixo: AnuncioDaMaquina = {
       machineId: resposta.machineId,
       nome: (o.hostname ?? os.hostname)(),
       versaoContrato: 1,
-      github: { gh: false },
+      github: { gh },
       ligacao: true,
     };
+    if (gh && corrente()) {
+      e.itensGithub?.cancelar();
+      e.itensGithub = vigiarItensGithub({ ponte: p, pendentes: pendentesGithub, ambiente: o.env, agendar });
+    }
 
     // 9. The undo poller.
     if (corrente()) {

@@ -618,7 +618,12 @@ export class ServidorFalso {
     this.rota("instalacoes", () => ok({ pedidos: this.dados.pedidosDeInstalacao }));
     this.rota("instalacoes/progresso", () => ok());
     this.rota("itens-locais", () => ok({ itens: this.dados.itens }));
-    this.rota("itens-locais/resultado", () => ok());
+    this.rota("itens-locais/resultado", (p) => {
+      // An item whose outcome the service took is no longer approved work: it leaves the list.
+      const itemId = ehRegistro(p.corpo) ? p.corpo.itemId : undefined;
+      this.dados.itens = this.dados.itens.filter((i) => !ehRegistro(i) || i.itemId !== itemId);
+      return ok();
+    });
   }
 
   private aoUpgrade(req: http.IncomingMessage, socket: Duplex, cabeca: Buffer): void {
