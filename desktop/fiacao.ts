@@ -38,6 +38,7 @@ import { ErroDeDominio } from "../src/contracts/erros.ts";
 import { IAS_DESKTOP, type IaDesktop } from "../src/contracts/harnesses.ts";
 import { estadoDaMaquina, type Inventario } from "../src/contracts/inventario.ts";
 import type { AnuncioDaMaquina, PonteHttp } from "../src/contracts/ponte.ts";
+import type { OpcoesRemover } from "../src/contracts/remover.ts";
 import type { Plano, Resultado } from "../src/contracts/turno.ts";
 import { textoDaImpressao } from "../src/domain/cartao-da-conta.ts";
 import {
@@ -54,6 +55,7 @@ import { prazoSondaDoEnv } from "../src/domain/sonda.ts";
 import { log, tipoDoErro } from "../src/obs/log.ts";
 import { type Agendar, agendarComTimeout } from "../src/shared/agendar.ts";
 import { homeDaCfg, pastaDeTrabalho } from "./ias/cfg-dos-drivers.ts";
+import { iniciarContasNoServidor } from "./ias/contas-no-servidor.ts";
 import type { ContasLocais } from "./ias/registro-de-logins.ts";
 import type { ServicosDasIas } from "./ias/servicos-das-ias.ts";
 import type { AberturaDaSessao, EstadoDaSessao, EstradaDaSessao } from "./sessao.ts";
@@ -166,6 +168,8 @@ export interface OpcoesDaEstrada {
   pasta?: ServicosDaPasta;
   /** Replaces the GitHub login check of each session (tests). */
   criarDetectorGh?: () => DetectorGh;
+  /** The session's disconnection (first removing this computer's traces when asked). */
+  desconectar?: (remover?: OpcoesRemover) => Promise<unknown>;
   hostname?: () => string;
   agora?: () => number;
   agendar?: Agendar;
@@ -360,6 +364,18 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
     vigia = v;
     e.vigiaIas = v;
     await v.iniciar(inicial as EstadoDasIas<Registry>);
+
+    // 12. The account-request poller.
+    if (!corrente()) return;
+    e.contasNoServidor?.parar();
+    e.contasNoServidor = iniciarContasNoServidor({
+      ponte: p.contas,
+      sair: (impressao) => o.ias.logins.sairDaContaNoMac(impressao),
+      todas: () => (contasLocais?.anuncio() ?? []).map((c) => c.impressao),
+      desconectar: async (remover) => o.desconectar?.(remover),
+      agendar,
+      registrar: (evento, campos) => log("aviso", evento, campos),
+    });
   }
 
   function subirLaco(

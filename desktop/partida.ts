@@ -174,6 +174,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     ias,
     memoria: memoriaDoMac,
     criarDriverDoClaude: o.criarDriverDoClaude,
+    desconectar: (remover) => sessao.desconectar(remover),
     ...(o.criarDriverDoCodex ? { criarDriverDoCodex: o.criarDriverDoCodex } : {}),
   });
   vigiaAtual = () => estrada.vigia();
