@@ -1,9 +1,36 @@
-// Where the application's own installed copy of each AI program lives in its tools folder, and
-// what that copy needs in its environment.
+// The application's tools folder: one npm global prefix per install of each AI program, an atomic
+// switch of the active one (`ferramentas/<ia>/atual`), where an installed executable is looked for and
+// what it needs in its environment, and the `node` launcher that npm and install scripts run on.
+import { randomBytes } from "node:crypto";
+import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { resolverBinario } from "../../src/adapters/executor/processos/camadas-do-path.ts";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
+import { VARIAVEL_DO_RUNTIME } from "../../src/domain/ambiente-do-filho.ts";
 import type { Ambiente } from "../../src/domain/contas-da-ia.ts";
+import { nomeDaVersao } from "../../src/domain/instalacao-da-ia.ts";
+
+export interface PastasFerramentas {
+  base: string;
+  nodeDoVek: string;
+  cache: string;
+  npmrcUsuario: string;
+  npmrcGlobal: string;
+}
+
+export function pastasFerramentas(base: string): PastasFerramentas {
+  return {
+    base,
+    nodeDoVek: path.join(base, "node-do-vek"),
+    cache: path.join(base, "cache-npm"),
+    npmrcUsuario: path.join(base, "npmrc"),
+    npmrcGlobal: path.join(base, "npmrc-global"),
+  };
+}
+
+export function pastaDaIa(base: string, ia: IaDesktop): string {
+  return path.join(base, ia);
+}
 
 /** The target triple of Codex's native executable per "<platform>-<arch>". */
 export const TRIPLA: Readonly<Record<string, string>> = {
@@ -51,4 +78,135 @@ export function primeiroExecutavel(caminhos: readonly string[], home = ""): stri
     if (achado) return achado;
   }
   return null;
+}
+
+const STUB_DO_NPMRC = "# vek: npm roda aqui sem a configuração da pessoa\n";
+
+/** Creates `ferramentas/<ia>/<nome>/` and rewrites both npmrc stubs; yields the prefix's path. */
+export async function prepararPrefixoNovo(
+  pastas: PastasFerramentas,
+  ia: IaDesktop,
+  nome: string = nomeDaVersao(Date.now(), randomBytes(3).toString("hex")),
+): Promise<string> {
+  const prefixo = path.join(pastaDaIa(pastas.base, ia), nome);
+  await fsp.mkdir(prefixo, { recursive: true });
+  for (const arquivo of [pastas.npmrcUsuario, pastas.npmrcGlobal]) {
+    await fsp.writeFile(arquivo, STUB_DO_NPMRC, { mode: 0o600 });
+  }
+  return prefixo;
+}
+
+/**
+ * The prefix's folder name when its resolved path is exactly one `v-…` folder directly under
+ * `ferramentas/<ia>/`; null for anything else ("v-../../x" resolves outside and is refused).
+ */
+export function nomeDoPrefixo(pastas: PastasFerramentas, ia: IaDesktop, prefixo: string): string | null {
+  const dono = path.resolve(pastaDaIa(pastas.base, ia));
+  const resolvido = path.resolve(prefixo);
+  const nome = path.basename(resolvido);
+  return path.dirname(resolvido) === dono && nome.startsWith("v-") ? nome : null;
+}
+
+/** Deletes a prefix folder, errors ignored; any path that is not one of this AI's prefixes is left alone. */
+export async function descartarPrefixo(
+  pastas: PastasFerramentas,
+  ia: IaDesktop,
+  prefixo: string,
+): Promise<void> {
+  if (nomeDoPrefixo(pastas, ia, prefixo) === null) return;
+  await fsp.rm(path.resolve(prefixo), { recursive: true, force: true }).catch(() => {});
+}
+
+async function alvoDoAtual(pastas: PastasFerramentas, ia: IaDesktop): Promise<string | null> {
+  try {
+    return await fsp.readlink(prefixoAtivo(pastas.base, ia));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Deletes every `v-…` folder of the AI but the active one, the one before it (`anterior`) and those a
+ * running turn still executes from (`emUso`).
+ */
+export async function podarPrefixos(
+  pastas: PastasFerramentas,
+  ia: IaDesktop,
+  manter: readonly (string | null)[],
+  emUso: (prefixo: string) => boolean = () => false,
+): Promise<void> {
+  const pasta = pastaDaIa(pastas.base, ia);
+  let entradas: import("node:fs").Dirent[];
+  try {
+    entradas = await fsp.readdir(pasta, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const e of entradas) {
+    if (!e.name.startsWith("v-") || !e.isDirectory() || manter.includes(e.name)) continue;
+    const caminho = path.join(pasta, e.name);
+    if (emUso(caminho)) continue;
+    await fsp.rm(caminho, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+/**
+ * Makes a finished prefix the active one by renaming a fresh link over `atual` (never a moment without
+ * it), then prunes down to the new and the previous install. Yields the previous target.
+ */
+export async function ativarPrefixo(
+  pastas: PastasFerramentas,
+  ia: IaDesktop,
+  prefixo: string,
+  emUso?: (prefixo: string) => boolean,
+): Promise<string | null> {
+  const nome = nomeDoPrefixo(pastas, ia, prefixo);
+  if (nome === null) throw new Error("prefixo fora da pasta de ferramentas");
+  const anterior = await alvoDoAtual(pastas, ia);
+  const atual = prefixoAtivo(pastas.base, ia);
+  const temporario = path.join(pastaDaIa(pastas.base, ia), `atual.${nome}.tmp`);
+  await fsp.rm(temporario, { force: true });
+  await fsp.symlink(nome, temporario);
+  await fsp.rename(temporario, atual);
+  await podarPrefixos(pastas, ia, [nome, anterior], emUso);
+  return anterior;
+}
+
+/** The current active and previous targets are kept; a later prune (after a turn ends) uses this. */
+export async function podarDepoisDoTurno(
+  pastas: PastasFerramentas,
+  ia: IaDesktop,
+  anterior: string | null,
+  emUso: (prefixo: string) => boolean,
+): Promise<void> {
+  await podarPrefixos(pastas, ia, [await alvoDoAtual(pastas, ia), anterior], emUso);
+}
+
+/** Single quotes for a POSIX shell: each inner quote written as '\''. */
+export function entreAspasSimples(texto: string): string {
+  return `'${texto.replaceAll("'", "'\\''")}'`;
+}
+
+/** The launcher that makes every `node` npm starts the application's own executable. */
+export function scriptNodeDoVek(executavel: string = process.execPath): string {
+  return `#!/bin/sh\n# vek: o node do vek para o npm e os scripts de instalação\n${VARIAVEL_DO_RUNTIME}=1 exec ${entreAspasSimples(executavel)} "$@"\n`;
+}
+
+/** Writes `node-do-vek/node` unless it already holds exactly the launcher for this executable. */
+export async function garantirNodeDoVek(
+  pastas: PastasFerramentas,
+  executavel: string = process.execPath,
+): Promise<void> {
+  const arquivo = path.join(pastas.nodeDoVek, "node");
+  const texto = scriptNodeDoVek(executavel);
+  try {
+    if ((await fsp.readFile(arquivo, "utf8")) === texto) return;
+  } catch {
+    // missing: written below
+  }
+  await fsp.mkdir(pastas.nodeDoVek, { recursive: true });
+  const tmp = `${arquivo}.tmp`;
+  await fsp.writeFile(tmp, texto, { mode: 0o755 });
+  await fsp.chmod(tmp, 0o755);
+  await fsp.rename(tmp, arquivo);
 }
