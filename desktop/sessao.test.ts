@@ -3,6 +3,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import { criarPonteHttp } from "../src/adapters/executor/ponte/ponte-http.ts";
 import { FalhaPonte } from "../src/contracts/erros.ts";
 import type { PonteHttp } from "../src/contracts/ponte.ts";
+import { redigirSegredos } from "../src/obs/redacao.ts";
 import { capturarLog } from "../test/apoio/log-capturado.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "../test/apoio/servidor-falso.ts";
 import {
@@ -151,6 +152,8 @@ describe("abrir a sessão da máquina", () => {
     assert.deepEqual(m.estado.configuracao, conexao());
     assert.deepEqual(m.atualizacoes, ["desconectado", "conectado"]);
     logs.semSegredos(srv.chave, m.cookies[0] as string);
+    // From here the key is masked by value in any text that leaves the process, whatever stands around it.
+    assert.equal(redigirSegredos(`minha-chave:${srv.chave}`).includes(srv.chave), false);
     await m.sessao.parar();
   });
 

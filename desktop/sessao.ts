@@ -7,6 +7,7 @@ import type { PonteHttp } from "../src/contracts/ponte.ts";
 import type { OpcoesRemover } from "../src/contracts/remover.ts";
 import { versaoAceita } from "../src/domain/versao-do-app.ts";
 import { log, tipoDoErro } from "../src/obs/log.ts";
+import { registrarSegredo } from "../src/obs/redacao.ts";
 import { TEMPORIZADOR_DO_PROCESSO, type Temporizador } from "../src/shared/agendar.ts";
 
 /** This computer's connection to one server. */
@@ -245,6 +246,8 @@ export function criarSessao(o: OpcoesDaSessao): Sessao {
   const temporizador = o.temporizador ?? TEMPORIZADOR_DO_PROCESSO;
   let fila: Promise<unknown> = Promise.resolve();
   let abertura: AbortController | null = null;
+  // The machine key in use is masked by value in every text that leaves the process.
+  let chaveConhecida: { chave: string; soltar: () => void } | null = null;
   /** Bridges whose teardown has begun: what their cancelled requests report is no news. */
   const derrubadas = new WeakSet<PonteHttp>();
 
@@ -316,6 +319,10 @@ export function criarSessao(o: OpcoesDaSessao): Sessao {
     const seguir = () => {
       if (sinal.aborted) throw new Error("sessao_abandonada");
     };
+    if (chaveConhecida?.chave !== c.chave) {
+      chaveConhecida?.soltar();
+      chaveConhecida = { chave: c.chave, soltar: registrarSegredo(c.chave) };
+    }
     try {
       e.conexaoDaAtualizacao = { url: c.url, chave: c.chave };
       await limparOrfaosUmaVez();

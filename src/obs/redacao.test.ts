@@ -1,6 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { marcaDeSegredo, redigirCampos, redigirECortar, redigirSegredos } from "./redacao.ts";
+import {
+  marcaDeSegredo,
+  redigirCampos,
+  redigirECortar,
+  redigirSegredos,
+  registrarSegredo,
+} from "./redacao.ts";
 
 const rep = (c: string, n: number) => c.repeat(Math.ceil(n / c.length)).slice(0, n);
 const b64url = (n: number) => rep("aZ9_x-Q7mK2pR4tW", n);
@@ -167,5 +173,93 @@ describe("redação de segredos", () => {
     assert.equal(r.z, null);
     assert.equal(r.erro, "TypeError");
     for (const v of Object.values(r)) assert.ok(!String(v).includes(token.slice(4)), String(v));
+  });
+});
+
+describe("segredos conhecidos pelo valor e nomes de chave em qualquer caixa", () => {
+  // Opaque values like the ones the server hands out: no prefix, no shape a rule could know.
+  const TOKEN_DO_TURNO = "q7Fz0pLm2VxR9sKt4WbN8yHc";
+  const TOKEN_DA_TELA = "Zr3u8Pq1Lk9Wm2Xv5Tb7Ny0c";
+  const CHAVE = `eyJtIjoibWFxLTEyMyIsInYiOjF9.${b64url(43)}`;
+  const [ALEGACAO, SEGREDO_DA_CHAVE] = CHAVE.split(".") as [string, string];
+  const m = (s: string) => marcaDeSegredo(s.length);
+  const urlDe = (s: string) => encodeURIComponent(s);
+
+  test("cada vazamento vira marca; os nomes e o que fica em volta ficam", () => {
+    const soltar = [TOKEN_DO_TURNO, TOKEN_DA_TELA, CHAVE].map(registrarSegredo);
+    try {
+      const casos: [string, string, string][] = [
+        [
+          "token do turno no cabeçalho",
+          `x-vek-turno: ${TOKEN_DO_TURNO}`,
+          `x-vek-turno: ${m(TOKEN_DO_TURNO)}`,
+        ],
+        [
+          "token do turno na variável",
+          `VEK_TOKEN_TURNO=${TOKEN_DO_TURNO}`,
+          `VEK_TOKEN_TURNO=${m(TOKEN_DO_TURNO)}`,
+        ],
+        ["token do turno colado numa palavra", `id${TOKEN_DO_TURNO}x`, `id${m(TOKEN_DO_TURNO)}x`],
+        ["token do turno em JSON", `{"t":"${TOKEN_DO_TURNO}"}`, `{"t":"${m(TOKEN_DO_TURNO)}"}`],
+        [
+          "token da tela no endereço",
+          `wss://h/vivo/s?t=${TOKEN_DA_TELA}`,
+          `wss://h/vivo/s?t=${m(TOKEN_DA_TELA)}`,
+        ],
+        ["chave da máquina solta", `chave ${CHAVE} fim`, `chave ${m(CHAVE)} fim`],
+        ["chave da máquina codificada em URL", `k=${urlDe(`${CHAVE}/`)}`, `k=${m(urlDe(CHAVE))}%2F`],
+        [
+          "chave da máquina partida",
+          `id=${ALEGACAO} s=${SEGREDO_DA_CHAVE}`,
+          `id=${m(ALEGACAO)} s=${m(SEGREDO_DA_CHAVE)}`,
+        ],
+        ["chave com escape de JSON", JSON.stringify({ k: `a/${CHAVE}` }), `{"k":"a/${m(CHAVE)}"}`],
+        [
+          "bearer minúsculo",
+          "authorization: bearer abcdefghijkl",
+          `authorization: bearer ${m("abcdefghijkl")}`,
+        ],
+        ["BEARER maiúsculo", "BEARER abcdefghijkl", `BEARER ${m("abcdefghijkl")}`],
+        ["accessToken", '{"accessToken":"abcdefghij"}', `{"accessToken":"${m("abcdefghij")}"}`],
+        ["refreshToken", '{"refreshToken": "abcdefghij"}', `{"refreshToken": "${m("abcdefghij")}"}`],
+        ["idToken", "idToken=abcdefghij", `idToken=${m("abcdefghij")}`],
+        ["apiKey", '{"apiKey":"abcdefghij"}', `{"apiKey":"${m("abcdefghij")}"}`],
+        ["clientSecret", '{"clientSecret":"abcdefghij"}', `{"clientSecret":"${m("abcdefghij")}"}`],
+        ["ACCESS_TOKEN", "ACCESS_TOKEN=abcdefghij", `ACCESS_TOKEN=${m("abcdefghij")}`],
+        [
+          "JSON codificado em URL",
+          "?d=%7B%22access_token%22%3A%22abcdefghij%22%7D",
+          `?d=%7B%22access_token%22%3A%22${m("abcdefghij")}%22%7D`,
+        ],
+        [
+          "JSON codificado em URL, caixa baixa",
+          "?d=%7b%22apiKey%22%3a%22abcdefghij%22%7d",
+          `?d=%7b%22apiKey%22%3a%22${m("abcdefghij")}%22%7d`,
+        ],
+      ];
+      for (const [nome, texto, esperado] of casos) assert.equal(redigirSegredos(texto), esperado, nome);
+    } finally {
+      for (const s of soltar) s();
+    }
+  });
+
+  test("um valor solto deixa de ser mascarado; registrado duas vezes, só sai no segundo solto", () => {
+    const texto = `x ${TOKEN_DO_TURNO} y`;
+    const a = registrarSegredo(TOKEN_DO_TURNO);
+    const b = registrarSegredo(TOKEN_DO_TURNO);
+    a();
+    a();
+    assert.equal(redigirSegredos(texto), `x ${m(TOKEN_DO_TURNO)} y`);
+    b();
+    assert.equal(redigirSegredos(texto), texto);
+  });
+
+  test("valores curtos não são registrados, para não mascarar palavras comuns", () => {
+    const soltar = registrarSegredo("abc1234");
+    try {
+      assert.equal(redigirSegredos("o código abc1234 ok"), "o código abc1234 ok");
+    } finally {
+      soltar();
+    }
   });
 });

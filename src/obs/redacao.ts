@@ -85,16 +85,20 @@ export const PREFIXOS: readonly Regra[] = [
   inteiro("telegram", `${INICIO}[0-9]{6,12}:AA${URL_SEGURO}{30,40}${FIM_URL_SEGURO}`),
 ];
 
-// Separator of a key and its value: an optional (escaped) quote closing the key, "=" or ":".
-const SEPARADOR = `(?:\\\\?["'])?\\s*[=:]\\s*`;
+// Separator of a key and its value: an optional (escaped or URL-encoded) quote closing the key, "=" or
+// ":" (also URL-encoded), so that JSON sent inside a query string keeps its pairs readable.
+const ASPA = `(?:\\\\?["']|%2[27])`;
+// A key name starts at a word start or right after a percent escape (a key inside URL-encoded JSON).
+const INICIO_DE_CHAVE = `(?:${INICIO}|(?<=%[0-9A-Fa-f]{2}))`;
+const SEPARADOR = `${ASPA}?\\s*(?:[=:]|%3[adAD])\\s*`;
 const PALAVRA_SENHA = "(?:password|passwd|senha|segredo|secret)s?";
 const PALAVRA_CHAVE =
-  "(?:api[_-]?key|apikey|secret|token|password|passwd|senha|segredo|cookie|authorization|auth[_-]?token|access[_-]?key|private[_-]?key)s?";
+  "(?:api[_-]?key|apikey|secret|token|password|passwd|senha|segredo|cookie|authorization|auth[_-]?token|access[_-]?key|private[_-]?key|(?:access|refresh|id|session)[_-]?token|client[_-]?secret)s?";
 
 const REGRAS: readonly Regra[] = [
   {
     nome: "BEARER",
-    re: new RegExp(`${INICIO}(Bearer\\s+)(${TOKEN}{12,})`, "g"),
+    re: new RegExp(`${INICIO}(Bearer\\s+)(${TOKEN}{12,})`, "gi"),
     trocar: (_m, a = "", s = "") => a + mascarar(s),
   },
   meio("BASIC", "(Authorization\\s*:\\s*Basic\\s+)([A-Za-z0-9+/]{8,}={0,2})()", "i"),
@@ -102,7 +106,7 @@ const REGRAS: readonly Regra[] = [
     nome: "SENHA",
     // First form: key=value up to a delimiter. Second form: a quoted value after a separator.
     re: new RegExp(
-      `${INICIO}((?:[A-Za-z0-9_-]{0,64}[_-])?${PALAVRA_SENHA})` +
+      `${INICIO_DE_CHAVE}((?:[A-Za-z0-9_-]{0,64}[_-])?${PALAVRA_SENHA})` +
         `(?:(=)(?![="'\\\\])([^\\s"'&;,«»]+)|(${SEPARADOR})(\\\\?["'])([^"'\\r\\n«»]{1,256})\\5)`,
       "gi",
     ),
@@ -112,7 +116,7 @@ const REGRAS: readonly Regra[] = [
   {
     nome: "CHAVE_VALOR",
     re: new RegExp(
-      `(${INICIO}(?:[A-Za-z0-9_-]{0,64}_)?${PALAVRA_CHAVE}${SEPARADOR}(\\\\?["'])?)(${TOKEN}{8,})(\\2)`,
+      `(${INICIO_DE_CHAVE}(?:[A-Za-z0-9_-]{0,64}[_-])?${PALAVRA_CHAVE}${SEPARADOR}(${ASPA})?)(${TOKEN}{8,})(\\2)`,
       "gi",
     ),
     trocar: (_m, a = "", _q, s = "", z = "") => a + mascarar(s) + z,
@@ -193,6 +197,61 @@ function redigirBlocosPem(texto: string): string {
   return saida + texto.slice(pos);
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Secrets known by value: the machine key, each live turn token and live-screen token. Their shapes
+// are opaque, so no rule above can tell them from any other word; once registered they are masked
+// wherever they stand, also URL-encoded and JSON-escaped.
+
+const conhecidos = new Map<string, number>();
+let porValor: RegExp | null = null;
+
+function escaparRegex(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** The spellings a value takes in the texts that leave the process. */
+function grafias(valor: string): string[] {
+  const json = JSON.stringify(valor).slice(1, -1);
+  const formas = [valor, encodeURIComponent(valor), json, json.replaceAll("/", "\\/")];
+  return [...new Set(formas)];
+}
+
+function fonteDaGrafia(g: string): string {
+  // Percent escapes may come in either case.
+  return escaparRegex(g).replace(/%([0-9A-F])([0-9A-F])/g, (_m, a: string, b: string) => {
+    const classe = (c: string) => (/[A-F]/.test(c) ? `[${c}${c.toLowerCase()}]` : c);
+    return `%${classe(a)}${classe(b)}`;
+  });
+}
+
+function recompilar(): void {
+  const todas = [...conhecidos.keys()].flatMap(grafias).sort((a, b) => b.length - a.length);
+  porValor = todas.length === 0 ? null : new RegExp(todas.map(fonteDaGrafia).join("|"), "g");
+}
+
+/**
+ * Registers a secret known by value; the answer drops it again. A value shorter than the shortest
+ * text redaction looks at would mask ordinary words, so it is not taken. A secret made of parts (the
+ * machine key: its claim and its key, joined by ".") also registers each part long enough to stand alone.
+ */
+export function registrarSegredo(valor: string): () => void {
+  if (typeof valor !== "string" || valor.length < TEXTO_MINIMO) return () => {};
+  const partes = [valor, ...valor.split(".").filter((p) => p.length >= 16 && p !== valor)];
+  for (const p of partes) conhecidos.set(p, (conhecidos.get(p) ?? 0) + 1);
+  recompilar();
+  let solto = false;
+  return () => {
+    if (solto) return;
+    solto = true;
+    for (const p of partes) {
+      const n = (conhecidos.get(p) ?? 1) - 1;
+      if (n <= 0) conhecidos.delete(p);
+      else conhecidos.set(p, n);
+    }
+    recompilar();
+  };
+}
+
 function aplicar(texto: string, regra: Regra): string {
   regra.re.lastIndex = 0;
   return texto.replace(regra.re, regra.trocar as (m: string, ...g: unknown[]) => string);
@@ -204,6 +263,7 @@ export function redigirSegredos(texto: string | null | undefined): string | null
 export function redigirSegredos(texto: string | null | undefined): string | null | undefined {
   if (typeof texto !== "string" || texto.length < TEXTO_MINIMO) return texto;
   let t = redigirBlocosPem(texto);
+  if (porValor) t = t.replace(porValor, (m) => mascarar(m));
   for (const r of PREFIXOS) t = aplicar(t, r);
   for (const r of REGRAS) t = aplicar(t, r);
   return t;

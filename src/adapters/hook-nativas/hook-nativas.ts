@@ -23,6 +23,7 @@ import {
   textosDaChamada,
 } from "../../domain/regras-do-hook.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
+import { registrarSegredo } from "../../obs/redacao.ts";
 import { ehProgramaPrincipal, logNaSaidaDeErro } from "../../shared/programa.ts";
 
 /** Well inside the AI program's own limit for the hook. */
@@ -132,6 +133,7 @@ export async function main(): Promise<void> {
     const bruto = arquivo && arquivo !== process.argv[1] ? await lerOuNada(arquivo) : null;
     const config = bruto === null ? null : lerConfigDoHook(jsonOuNada(bruto));
     if (!config) log("aviso", "hook_sem_configuracao", {});
+    else registrarSegredo(config.token);
     const entrada = await lerEntrada();
     responder(await decidirChamada({ entrada, config, windows: process.platform === "win32" }));
   } catch (e) {

@@ -10,6 +10,7 @@ import { lerAmbienteDoProxy, NOME_DO_SERVIDOR_MCP } from "../../contracts/progra
 import { tocaCredencial as tocaCredencialPadrao } from "../../domain/credenciais.ts";
 import { ehRegistro, registroDe } from "../../domain/valores.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
+import { registrarSegredo } from "../../obs/redacao.ts";
 import { ehProgramaPrincipal, logNaSaidaDeErro } from "../../shared/programa.ts";
 import { type ClienteVek, criarClienteVek } from "../executor/laco/cliente-do-turno.ts";
 import { anexarMidias } from "../executor/laco/midia-local.ts";
@@ -136,6 +137,8 @@ export async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  // The token lives as long as this program; it never reaches its log in the clear.
+  registrarSegredo(turno.token);
   const cliente = criarClienteVek(turno);
   const plano = await lerPlano(cliente, (ms) => new Promise((r) => setTimeout(r, ms)));
   const proxy = criarProxy({ cliente, plano, ...(process.env.HOME ? { home: process.env.HOME } : {}) });

@@ -14,6 +14,7 @@ import {
   lerRespostaDoPuxar,
 } from "../../../domain/itens-da-ponte.ts";
 import { log } from "../../../obs/log.ts";
+import { registrarSegredo } from "../../../obs/redacao.ts";
 import { criarChamada, type FuncaoFetch } from "./chamada-da-ponte.ts";
 import { criarRotasDaPonte } from "./rotas-da-ponte.ts";
 import { criarFilaDeTrechos } from "./trechos.ts";
@@ -90,6 +91,8 @@ export function criarPonteHttp(opcoes: OpcoesDaPonte): PonteHttp {
   const entregando = new Set<string>();
   const primeiraFalha = new Map<string, number>();
   const tokens = new Map<string, string>();
+  // While a turn lives its token is masked in every text that leaves the process.
+  const soltarToken = new Map<string, () => void>();
 
   const fila = criarFilaDeTrechos({
     aceitaSubagentes: (id) => emAndamento.has(id) && !entregando.has(id),
@@ -162,6 +165,8 @@ export function criarPonteHttp(opcoes: OpcoesDaPonte): PonteHttp {
       primeiraFalha.delete(plano.turnoId);
       if (typeof plano.tokenDeTurno === "string" && plano.tokenDeTurno.length > 0) {
         tokens.set(plano.turnoId, plano.tokenDeTurno);
+        soltarToken.get(plano.turnoId)?.();
+        soltarToken.set(plano.turnoId, registrarSegredo(plano.tokenDeTurno));
       }
     }
     return plano;
@@ -277,6 +282,8 @@ export function criarPonteHttp(opcoes: OpcoesDaPonte): PonteHttp {
       emAndamento.delete(turnoId);
       primeiraFalha.delete(turnoId);
       tokens.delete(turnoId);
+      soltarToken.get(turnoId)?.();
+      soltarToken.delete(turnoId);
       // Fragments that came in while delivering have nowhere to go any more.
       fila.descartar(turnoId);
     }

@@ -11,6 +11,7 @@ import {
 import type { CodigoFalhaPonte } from "../../../contracts/erros.ts";
 import type { PastaParaLimpar, PedidoDeRenovacao } from "../../../contracts/ponte.ts";
 import { type Entrega, type Resultado, SINAIS_ZERADOS } from "../../../contracts/turno.ts";
+import { redigirSegredos } from "../../../obs/redacao.ts";
 import type { OpcoesDaPonte } from "./ponte-http.ts";
 
 const log = capturarLog();
@@ -74,6 +75,17 @@ describe("puxar", () => {
     assert.deepEqual(srv.turnosNaConexao.at(-1), [turnoId]);
     assert.equal(srv.conectado, true);
     assert.equal(await p.ponte.puxar("pessoa"), null);
+  });
+});
+
+describe("o token do turno nos textos que saem", () => {
+  test("do puxar até a entrega ele vira marca em qualquer texto redigido; depois, não", async () => {
+    const { p, turnoId } = await comTurno();
+    const token = srv.turno(turnoId).token as string;
+    const texto = `VEK_TOKEN_TURNO=${token} x-turno: ${encodeURIComponent(token)}`;
+    assert.equal(redigirSegredos(texto).includes(token), false);
+    await p.ponte.entregar(entrega(turnoId));
+    assert.equal(redigirSegredos(`x-turno: ${token}`), `x-turno: ${token}`);
   });
 });
 

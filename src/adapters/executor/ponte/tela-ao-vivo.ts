@@ -1,4 +1,5 @@
 import type { TelaAoVivo, VivoDoComputador } from "../../../contracts/ponte.ts";
+import { registrarSegredo } from "../../../obs/redacao.ts";
 
 /** How long the live-screen socket may take to open before the attempt is given up. */
 export const PRAZO_ABERTURA_VIVO_MS = 35000;
@@ -25,10 +26,13 @@ export function abrirTelaAoVivo(
   opcoes: OpcoesDoVivo = {},
 ): Promise<TelaAoVivo | null> {
   if (typeof vivo?.sessao !== "string" || typeof vivo.token !== "string") return Promise.resolve(null);
+  // The token is masked by value while its socket may still be spoken of.
+  const soltar = registrarSegredo(vivo.token);
   let ws: WebSocket;
   try {
     ws = new WebSocket(enderecoDoVivo(origem, vivo));
   } catch {
+    soltar();
     return Promise.resolve(null);
   }
   ws.binaryType = "arraybuffer";
@@ -78,6 +82,7 @@ export function abrirTelaAoVivo(
     // After opening, an error is always followed by a close: that is where the channel hears of it.
     ws.addEventListener("error", () => decidir(null));
     ws.addEventListener("close", () => {
+      soltar();
       if (!decidido) decidir(null);
       else aoFechar();
     });
