@@ -324,6 +324,15 @@ function temGatilho(texto: string): boolean {
   return GATILHO.test(texto.replace(/["'`^\\\n]/g, ""));
 }
 
+/**
+ * Whether any credential rule could hold for the text: false means `tocaCredencial` is false. No
+ * trigger holds a "/", and none is dropped before the search, so for a path with "/" between its parts
+ * it is false exactly when it is false for every part (not so with "\\", which the search drops).
+ */
+export function podeTocarCredencial(texto: string): boolean {
+  return typeof texto === "string" && temGatilho(texto);
+}
+
 export function tocaChaveDoVek(texto: string, opcoes?: OpcoesDaCredencial): boolean {
   if (!temGatilho(texto)) return false;
   if (CHAVE_DO_VEK.test(texto)) return true;

@@ -39,16 +39,19 @@ export function ordenarChaves(chaves: Iterable<string>): string[] {
 }
 
 export function diferencas(antes: Foto, depois: Foto): Diferenca[] {
-  const chaves = new Set([...antes.keys(), ...depois.keys()]);
-  const saida: Diferenca[] = [];
-  for (const chave of ordenarChaves(chaves)) {
+  // Only the keys that differ are sorted: a turn changes a few files of a folder of thousands.
+  const mudadas: string[] = [];
+  for (const [chave, a] of antes) if (difere(a, depois.get(chave))) mudadas.push(chave);
+  for (const [chave, d] of depois) if (!antes.has(chave) && difere(undefined, d)) mudadas.push(chave);
+  return ordenarChaves(mudadas).map((chave) => {
     const a = antes.get(chave);
-    const d = depois.get(chave);
-    if (ehFora(a) || ehFora(d)) continue;
-    if (a && d && a.blob === d.blob && a.modo === d.modo) continue;
-    saida.push({ chave, acao: !a ? "criado" : !d ? "apagado" : "mudado" });
-  }
-  return saida;
+    return { chave, acao: !a ? "criado" : !depois.has(chave) ? "apagado" : "mudado" };
+  });
+}
+
+function difere(a: EntradaDaFoto | undefined, d: EntradaDaFoto | undefined): boolean {
+  if (ehFora(a) || ehFora(d)) return false;
+  return !(a && d && a.blob === d.blob && a.modo === d.modo);
 }
 
 export const TETO_ARQUIVOS_DO_CHECKPOINT = 200;

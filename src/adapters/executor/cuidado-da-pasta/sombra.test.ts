@@ -11,6 +11,7 @@ import {
   aplicarRetencao,
   type CacheDeHashes,
   diarioDoTurno,
+  ehCredencial,
   executavelDoGitPara,
   fotografarArquivos,
   garantirRepo,
@@ -138,6 +139,52 @@ test("listagem: links, .git, caches e temporários do desfazer ficam fora; crede
     credenciais: [],
   });
   await assert.rejects(listarPasta(raiz, true, Date.now() - 1), TempoEsgotado);
+});
+
+test("listagem: as credenciais separadas são exatamente as que o teste completo de cada caminho aponta", async () => {
+  const raiz = casa.em("vek/credlista");
+  const nomes = [
+    "normal.ts",
+    "auth/token.txt",
+    "auth/sub/normal.ts",
+    "github/hosts.yml",
+    ".config/gh/hosts.yml",
+    ".config/outro/a.txt",
+    "a.s/sh",
+    "x/.npmrc",
+    "deep/id_rsa.pub",
+    "deep/Server.KEY",
+    "conexao.json",
+    "microsoft/x.txt",
+    "sub/.aws/credentials",
+  ];
+  for (const n of nomes) await casa.escrever(`vek/credlista/${n}`, "x");
+  const l = await listarPasta(raiz, false, LONGE);
+  const todos = [...l.arquivos, ...l.credenciais].filter((c) => nomes.some((n) => c.endsWith(n)));
+  assert.equal(todos.length, nomes.length, "cada arquivo está numa das duas listas");
+  const esperadas = nomes.map((n) => path.join(raiz, n)).filter((abs) => ehCredencial(abs));
+  assert.deepEqual(
+    l.credenciais.filter((c) => nomes.some((n) => c === path.join(raiz, n))).sort(),
+    esperadas.sort(),
+  );
+  assert.ok(esperadas.length >= 4, "a tabela tem credenciais de verdade");
+});
+
+test("foto que estoura o prazo deixa no cache os lotes já hasheados, e nenhum git segue rodando", async () => {
+  const p = sombraDoBot(casa.home, "prazobot");
+  await garantirRepo(p);
+  const caminhos: string[] = [];
+  for (let i = 0; i < 600; i++) caminhos.push(await casa.escrever(`vek/prazobot/f${i}.txt`, `conteudo ${i}`));
+  const cache = vazio();
+  // The first batch starts within the deadline; the clock passes it before the second one asks.
+  let chamadas = 0;
+  const relogio = () => (++chamadas >= 3 ? LONGE + 1 : Date.now());
+  await assert.rejects(fotografarArquivos(p.repo, casa.home, caminhos, cache, LONGE, relogio), TempoEsgotado);
+  assert.equal(cache.entradas.size, 500);
+  assert.equal(cache.mudou, true);
+  const foto = await fotografarArquivos(p.repo, casa.home, caminhos, cache, LONGE);
+  assert.equal(foto.size, 600);
+  assert.equal(cache.entradas.size, 600);
 });
 
 test("foto: 20 MiB entram, um byte a mais fica 'fora'; executável só do grupo é 100755; nome que o git recusa fica 'fora'", async () => {
@@ -289,7 +336,8 @@ test("retenção: 45 checkpoints deixam os 40 mais novos, com seus diários; a p
     await fsp.writeFile(diarioDoTurno(p.repo, id), "");
   }
   await gitOk(["update-ref", "--stdin"], { repo: p.repo, stdin: `${entrada.join("\n")}\n` });
-  await fsp.writeFile(p.cache, "{}");
+  await fsp.writeFile(p.cache, JSON.stringify({ "/x": [1, 2, 3, 4, "a".repeat(40)] }));
+  assert.equal((await lerCache(p.cache)).entradas.size, 1);
 
   const primeira = retencaoEmFundo(p, agora);
   assert.equal(retencaoEmFundo(p, agora), primeira, "uma retenção por loja de cada vez");
@@ -306,6 +354,7 @@ test("retenção: 45 checkpoints deixam os 40 mais novos, com seus diários; a p
   assert.equal(await casa.existe(path.relative(casa.home, diarioDoTurno(p.repo, "t39"))), true);
   assert.ok((await fsp.stat(p.gc)).isFile(), "o marcador da coleta existe");
   assert.equal(await casa.existe(path.relative(casa.home, p.cache)), false, "a coleta apaga o cache");
+  assert.equal((await lerCache(p.cache)).entradas.size, 0, "e o que dele ficou em memória");
 
   await aplicarRetencao(p, agora);
   await fsp.rm(path.join(p.repo, "HEAD"));

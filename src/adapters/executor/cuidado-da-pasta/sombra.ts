@@ -4,7 +4,7 @@
 // git runs only from here, directly and with an environment of its own, so that no user or system
 // configuration, hook or GIT_* variable of this process can change what it does.
 import { spawn } from "node:child_process";
-import { promises as fsp, lstatSync, type Stats } from "node:fs";
+import { type Dirent, promises as fsp, lstatSync, type Stats } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -14,8 +14,9 @@ import {
   nomeRecusadoPeloGit,
   PREFIXO_TEMP_DO_DESFAZER,
   pedacoDeRef,
+  temControle,
 } from "../../../domain/caminhos-do-checkpoint.ts";
-import { tocaCredencial } from "../../../domain/credenciais.ts";
+import { podeTocarCredencial, tocaCredencial } from "../../../domain/credenciais.ts";
 import {
   descartesDaRetencao,
   ehFora,
@@ -237,6 +238,7 @@ export async function garantirRepo(p: PathsDaSombra): Promise<void> {
   }
   await gitOk(["init", "--bare", "-q", "--shared=0600", p.repo]);
   await fsp.chmod(p.repo, 0o700);
+  esquecerCache(p.cache);
   await fsp.rm(p.cache, { force: true });
 }
 
@@ -306,6 +308,10 @@ export interface Listagem {
   credenciais: string[];
 }
 
+// Folder reads are cheap to overlap: a few in flight at once keep the disk busy while the loop sorts
+// the entries of the ones already read.
+const LEITURAS_DE_PASTA_EM_VOO = 16;
+
 export async function listarPasta(
   raiz: string,
   semFrentes: boolean,
@@ -314,38 +320,78 @@ export async function listarPasta(
 ): Promise<Listagem> {
   const arquivos: string[] = [];
   const credenciais: string[] = [];
-  const pilha: { pasta: string; credencial: boolean; topo: boolean }[] = [
+  const pendentes: { pasta: string; credencial: boolean; topo: boolean }[] = [
     { pasta: raiz, credencial: false, topo: true },
   ];
-  while (pilha.length > 0) {
-    const { pasta, credencial, topo } = pilha.pop() as (typeof pilha)[number];
-    if (agora() > ate) throw new TempoEsgotado();
-    let entradas: import("node:fs").Dirent[];
-    try {
-      entradas = await fsp.readdir(pasta, { withFileTypes: true });
-    } catch (e) {
-      if (codigoDe(e) === "ENOENT" || codigoDe(e) === "ENOTDIR") continue;
-      throw e;
-    }
-    for (const d of entradas) {
-      const abs = path.join(pasta, d.name);
-      if (credencial || ehCredencial(abs)) {
-        credenciais.push(abs);
-        if (d.isDirectory()) pilha.push({ pasta: abs, credencial: true, topo: false });
-        continue;
+  let emVoo = 0;
+  let falha: unknown;
+  await new Promise<void>((pronto) => {
+    const seguir = () => {
+      while (falha === undefined && emVoo < LEITURAS_DE_PASTA_EM_VOO && pendentes.length > 0) {
+        const item = pendentes.pop() as (typeof pendentes)[number];
+        if (agora() > ate) {
+          falha = new TempoEsgotado();
+          break;
+        }
+        emVoo++;
+        lerEntradas(item.pasta).then(
+          (entradas) => {
+            emVoo--;
+            if (falha === undefined) separar(item, entradas);
+            seguir();
+          },
+          (e) => {
+            emVoo--;
+            falha ??= e;
+            seguir();
+          },
+        );
       }
-      if (d.name === ".git" || d.name.startsWith(PREFIXO_TEMP_DO_DESFAZER) || foraDoGuardado(d.name))
-        continue;
-      if (d.isDirectory()) {
-        if (semFrentes && topo && ehNomeDeTarefa(d.name)) continue;
-        pilha.push({ pasta: abs, credencial: false, topo: false });
-      } else if (d.isFile()) {
-        arquivos.push(abs);
+      if (emVoo === 0 && (falha !== undefined || pendentes.length === 0)) pronto();
+    };
+    const separar = (item: (typeof pendentes)[number], entradas: Dirent[]) => {
+      const { pasta, credencial, topo } = item;
+      // No trigger of the credential rules spans a "/", so a folder whose path holds none leaves the
+      // full test to the entries whose own name holds one.
+      const pastaSuspeita = credencial || path.sep !== "/" || podeTocarCredencial(pasta);
+      for (const d of entradas) {
+        const abs = juntar(pasta, d.name);
+        if (credencial || ((pastaSuspeita || podeTocarCredencial(d.name)) && ehCredencial(abs))) {
+          credenciais.push(abs);
+          if (d.isDirectory()) pendentes.push({ pasta: abs, credencial: true, topo: false });
+          continue;
+        }
+        if (d.name === ".git" || d.name.startsWith(PREFIXO_TEMP_DO_DESFAZER) || foraDoGuardado(d.name))
+          continue;
+        if (d.isDirectory()) {
+          if (semFrentes && topo && ehNomeDeTarefa(d.name)) continue;
+          pendentes.push({ pasta: abs, credencial: false, topo: false });
+        } else if (d.isFile()) {
+          arquivos.push(abs);
+        }
       }
-    }
-  }
+    };
+    seguir();
+  });
+  if (falha !== undefined) throw falha;
   return { arquivos, credenciais };
 }
+
+async function lerEntradas(pasta: string): Promise<Dirent[]> {
+  try {
+    return await fsp.readdir(pasta, { withFileTypes: true });
+  } catch (e) {
+    if (codigoDe(e) === "ENOENT" || codigoDe(e) === "ENOTDIR") return [];
+    throw e;
+  }
+}
+
+// A name read from a folder holds no separator, so on POSIX a plain join is exact and far cheaper
+// than path.join over tens of thousands of entries.
+const juntar =
+  path.sep === "/"
+    ? (pasta: string, nome: string) => `${pasta}/${nome}`
+    : (pasta: string, nome: string) => path.join(pasta, nome);
 
 /** [size, mtime ms, ctime ms, inode, blob] by absolute path. */
 export type EntradaDoCache = [number, number, number, number, string];
@@ -357,17 +403,40 @@ export interface CacheDeHashes {
   mudou?: boolean;
 }
 
+// This process is the store's one writer, so each cache is read once and kept for the life of the
+// process; a cache file whose status is no longer the one seen at the last read or write (deleted by a
+// collection, say) is read again.
+const cachesGuardados = new Map<string, { cache: CacheDeHashes; marca: string }>();
+
+function marcaDoCache(st: Stats | null): string {
+  return st ? `${st.size}|${st.mtimeMs}|${st.ino}` : "-";
+}
+
+async function statusDoCache(arquivo: string): Promise<string> {
+  return marcaDoCache(await lstatOuNulo(arquivo).catch(() => null));
+}
+
 export async function lerCache(arquivo: string): Promise<CacheDeHashes> {
+  const marca = await statusDoCache(arquivo);
+  const guardado = cachesGuardados.get(arquivo);
+  if (guardado && guardado.marca === marca) return guardado.cache;
   const lidoEm = Date.now();
+  let cache: CacheDeHashes = { entradas: new Map(), lidoEm };
   try {
     const v = JSON.parse(await fsp.readFile(arquivo, "utf8")) as unknown;
     if (typeof v === "object" && v !== null && !Array.isArray(v)) {
-      return { entradas: new Map(Object.entries(v as Record<string, EntradaDoCache>)), lidoEm };
+      cache = { entradas: new Map(Object.entries(v as Record<string, EntradaDoCache>)), lidoEm };
     }
   } catch {
     // a missing or broken cache only costs hashing again
   }
-  return { entradas: new Map(), lidoEm };
+  cachesGuardados.set(arquivo, { cache, marca });
+  return cache;
+}
+
+/** Drops the cache kept in memory, after something outside the photos changed what it may name. */
+export function esquecerCache(arquivo: string): void {
+  cachesGuardados.delete(arquivo);
 }
 
 export async function gravarCache(arquivo: string, cache: CacheDeHashes, marcaDoGc: string): Promise<void> {
@@ -375,11 +444,15 @@ export async function gravarCache(arquivo: string, cache: CacheDeHashes, marcaDo
   // A collection after this cache was read may have pruned blobs that it still names.
   if (gc > 0 && gc + FOLGA_RELOGIO_MS >= cache.lidoEm) {
     cache.entradas.clear();
+    // Empty, it names nothing a collection could have pruned: from now on it is as good as fresh.
+    cache.lidoEm = Date.now();
+    cache.mudou = false;
     return;
   }
   if (!cache.mudou) return;
   await escreverAtomico(arquivo, JSON.stringify(Object.fromEntries(cache.entradas)));
   cache.mudou = false;
+  cachesGuardados.set(arquivo, { cache, marca: await statusDoCache(arquivo) });
 }
 
 export async function hashear(
@@ -428,17 +501,18 @@ export async function fotografarArquivos(
 ): Promise<Foto> {
   const foto: Foto = new Map();
   const esperando: { abs: string; chave: string; st: Stats }[] = [];
+  const chaves = criarChavesPorPasta(home);
   for (let i = 0; i < caminhos.length; i++) {
     if (i % LSTATS_POR_VEZ === 0) {
       if (i > 0) await proximaVolta();
       if (agora() > ate) throw new TempoEsgotado();
     }
     const abs = caminhos[i] as string;
-    const chave = chaveDe(home, abs);
+    const chave = chaves.de(abs);
     if (!chave) continue;
     const st = lstatSincrono(abs);
     if (!st?.isFile()) continue;
-    if (nomeRecusadoPeloGit(chave)) {
+    if (chaves.recusada) {
       foto.set(chave, { marca: "fora", motivo: "nome_recusado" });
       continue;
     }
@@ -464,29 +538,85 @@ export async function fotografarArquivos(
   for (let i = 0; i < esperando.length; i += LOTE_DE_HASH) lotes.push(esperando.slice(i, i + LOTE_DE_HASH));
   const ids: string[][] = new Array(lotes.length);
   let proximo = 0;
+  let falhou = false;
   const trabalhar = async () => {
-    while (proximo < lotes.length) {
+    while (!falhou && proximo < lotes.length) {
       const n = proximo++;
-      ids[n] = await hashear(
+      const lote = lotes[n] as typeof esperando;
+      const blobs = await hashear(
         repo,
-        (lotes[n] as typeof esperando).map((x) => x.abs),
+        lote.map((x) => x.abs),
         ate,
         true,
         agora,
       );
+      ids[n] = blobs;
+      // Into the cache at once: a photo that runs out of time still spares the next one this work.
+      lote.forEach((x, j) => {
+        cache.entradas.set(x.abs, [x.st.size, x.st.mtimeMs, x.st.ctimeMs, x.st.ino, blobs[j] as string]);
+      });
+      cache.mudou = true;
     }
   };
-  await Promise.all(Array.from({ length: Math.min(HASHES_EM_VOO, lotes.length) }, trabalhar));
+  // On a failure the calls still running are let end, so none outlives the photo and what they
+  // hashed reaches the cache.
+  const fins = await Promise.allSettled(
+    Array.from({ length: Math.min(HASHES_EM_VOO, lotes.length) }, () =>
+      trabalhar().catch((e) => {
+        falhou = true;
+        throw e;
+      }),
+    ),
+  );
+  for (const f of fins) if (f.status === "rejected") throw f.reason;
   // Results enter in the order of the paths, whatever order the calls ended in.
   lotes.forEach((lote, n) => {
     lote.forEach((x, j) => {
-      const blob = (ids[n] as string[])[j] as string;
-      foto.set(x.chave, { modo: modoDoStat(x.st.mode), blob });
-      cache.entradas.set(x.abs, [x.st.size, x.st.mtimeMs, x.st.ctimeMs, x.st.ino, blob]);
-      cache.mudou = true;
+      foto.set(x.chave, { modo: modoDoStat(x.st.mode), blob: (ids[n] as string[])[j] as string });
     });
   });
   return foto;
+}
+
+/**
+ * The key of each path and whether git refuses it, worked out once per folder: a listing gives the
+ * files of a folder one after another, and the folder's part of the key is the same for all of them.
+ * The answer is the one `chaveDe` and `nomeRecusadoPeloGit` give for the whole path.
+ */
+function criarChavesPorPasta(home: string) {
+  let pastaAnterior: string | undefined;
+  let chaveDaPasta: string | null = null;
+  let pastaRecusada = false;
+  const r = {
+    recusada: false,
+    de(abs: string): string | null {
+      const corte = abs.lastIndexOf(path.sep);
+      const nome = abs.slice(corte + 1);
+      if (
+        corte > 0 &&
+        nome !== "" &&
+        nome !== "." &&
+        nome !== ".." &&
+        !nome.includes("/") &&
+        !temControle(nome)
+      ) {
+        const pasta = abs.slice(0, corte);
+        if (pasta !== pastaAnterior) {
+          pastaAnterior = pasta;
+          chaveDaPasta = chaveDe(home, pasta);
+          pastaRecusada = chaveDaPasta !== null && nomeRecusadoPeloGit(chaveDaPasta);
+        }
+        if (chaveDaPasta !== null) {
+          r.recusada = pastaRecusada || nomeRecusadoPeloGit(nome);
+          return `${chaveDaPasta}/${nome}`;
+        }
+      }
+      const chave = chaveDe(home, abs);
+      r.recusada = chave !== null && nomeRecusadoPeloGit(chave);
+      return chave;
+    },
+  };
+  return r;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -582,6 +712,7 @@ export async function aplicarRetencao(p: PathsDaSombra, agora: number): Promise<
   if (bytes > TETO_SOMBRA_BYTES || !marca || agora - marca.mtimeMs > INTERVALO_GC_MS) {
     await marcarGc(p);
     await gitOk(["gc", "--quiet", "--prune=1.day.ago"], { repo: p.repo });
+    esquecerCache(p.cache);
     await fsp.rm(p.cache, { force: true });
     await marcarGc(p);
   }
