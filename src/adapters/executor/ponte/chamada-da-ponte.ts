@@ -25,8 +25,8 @@ export interface OpcoesDeUmaChamada {
   /** A 404 means the server lacks the route (older server, feature off). */
   rota404?: boolean;
   /**
-   * A success status alone settles the call: the server took the request, so neither a minimum-version
-   * header nor an unreadable body may turn it into a failure that the caller would retry.
+   * A success with a JSON body settles the call: the server took the request, so a minimum-version
+   * header may not turn it into a failure that the caller would retry; the shell still hears of it.
    */
   sucessoBasta?: boolean;
 }
@@ -126,11 +126,16 @@ export function criarChamada(opcoes: OpcoesDaChamada): Chamada {
     const desatualizado = status === 426 || (minima !== null && !versaoAceita(opcoes.versao, minima));
 
     if (sucesso && uma.sucessoBasta) {
+      // A success that is not JSON is what a proxy or a captive portal answers: the server never saw
+      // the request, so it is a transient failure, and the server's "ja_assentado" makes a retry safe.
+      let valor: unknown;
       try {
-        return JSON.parse(await lerCorpo(resp, RESPOSTA_MAX_BYTES));
-      } catch {
-        return null;
+        valor = JSON.parse(await lerCorpo(resp, RESPOSTA_MAX_BYTES));
+      } catch (e) {
+        throw new FalhaPonte("servidor_fora", { cause: e, status });
       }
+      if (desatualizado) avisar("atualize_app");
+      return valor;
     }
     if (desatualizado) {
       await resp.body?.cancel().catch(() => {});

@@ -215,22 +215,32 @@ describe("entregar", () => {
     assert.deepEqual(p.falhas, ["servidor_fora", "servidor_fora", "servidor_fora"]);
   });
 
-  test("entrega aceita nunca é falha, qualquer que seja o cabeçalho ou o corpo da resposta", async () => {
-    for (const falha of [
-      { processar: true, cabecalhos: { "x-vek-versao-minima": "9.9.9" } },
-      { processar: true, cortar: true },
-      { processar: true, corpoCru: "<html>", status: 200 },
-    ]) {
+  test("entrega aceita com corpo JSON assenta qualquer que seja a versão mínima, e a casca ouve atualize_app", async () => {
+    const r = relogioManual();
+    const { p, turnoId } = await comTurno(r);
+    const linhas = log.linhas.length;
+    srv.programar("entregar", { processar: true, cabecalhos: { "x-vek-versao-minima": "9.9.9" } });
+    await p.ponte.entregar(entrega(turnoId));
+    assert.deepEqual(r.esperas, []);
+    assert.equal(srv.turno(turnoId).entregas.length, 1);
+    assert.deepEqual(p.falhas, ["atualize_app"]);
+    assert.doesNotMatch(log.linhas.slice(linhas).join("\n"), /repetir/);
+  });
+
+  test("sucesso com corpo que não é JSON não assenta: repete, e o servidor fica com uma entrega só", async () => {
+    for (const [caso, falha] of [
+      ["portal cativo, o servidor nem viu", { corpoCru: "<html>entre na rede</html>", status: 200 }],
+      ["o servidor recebeu e o corpo veio cortado", { processar: true, cortar: true }],
+      ["o servidor recebeu e um proxy trocou o corpo", { processar: true, corpoCru: "<html>", status: 200 }],
+    ] as const) {
       const r = relogioManual();
       const { p, turnoId } = await comTurno(r);
       const linhas = log.linhas.length;
       srv.programar("entregar", falha);
       await p.ponte.entregar(entrega(turnoId));
-      assert.deepEqual(r.esperas, [], JSON.stringify(falha));
-      assert.equal(srv.turno(turnoId).entregas.length, 1);
-      assert.deepEqual(p.falhas, []);
-      const novas = log.linhas.slice(linhas).join("\n");
-      assert.doesNotMatch(novas, /falh|repetir/);
+      assert.deepEqual(r.esperas, [1000], caso);
+      assert.equal(srv.turno(turnoId).entregas.length, 1, caso);
+      assert.match(log.linhas.slice(linhas).join("\n"), /ponte_entrega_repetir/, caso);
     }
   });
 
