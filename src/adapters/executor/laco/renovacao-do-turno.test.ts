@@ -271,6 +271,52 @@ describe("renovação do turno: chamadas e respostas", () => {
   });
 });
 
+describe("renovação do turno: falha ao montar o pedido", () => {
+  test("um erro do adapter ou do amostrador é uma renovação falha, nunca uma rejeição; a próxima segue", async () => {
+    {
+      const m = montar();
+      let quebrar = true;
+      m.adapter.aceitaMensagens = () => {
+        if (quebrar) throw new TypeError("adapter quebrou");
+        return true;
+      };
+      const antes = registro.eventos("laco_renovar_falhou").length;
+      await m.r.renovar();
+      assert.doesNotThrow(() => m.r.checarMensagens());
+      const falhas = registro.eventos("laco_renovar_falhou").slice(antes);
+      assert.deepEqual(
+        falhas.map((l) => l.erro),
+        ["TypeError", "TypeError"],
+      );
+      assert.equal(m.pedidos.length, 0);
+      quebrar = false;
+      await m.r.renovar();
+      assert.equal(m.pedidos.length, 1);
+    }
+
+    const quebrado: AmostradorMemoria = {
+      leitura() {
+        throw new RangeError("leitura quebrou");
+      },
+      daMaquina: () => undefined,
+      soltar() {},
+      amostra: () => 1,
+      pronta: () => true,
+    };
+    const m = montar({ memoria: quebrado });
+    const antes = registro.eventos("laco_renovar_falhou").length;
+    await m.r.renovar();
+    assert.deepEqual(
+      registro
+        .eventos("laco_renovar_falhou")
+        .slice(antes)
+        .map((l) => l.erro),
+      ["RangeError"],
+    );
+    assert.equal(m.pedidos.length, 0);
+  });
+});
+
 describe("renovação do turno: leitura de recursos", () => {
   function amostrador() {
     const estado = { pronta: false, numero: 0, grupos: [] as (number | null | undefined)[] };

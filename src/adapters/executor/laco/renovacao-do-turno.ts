@@ -120,11 +120,8 @@ export function criarRenovacaoDoTurno(o: OpcoesDaRenovacao): RenovacaoDoTurno {
     }, RENOVACAO_INDEFINIDO_MS);
   }
 
-  /** One call and the handling of its answer; answers whether the server confirmed it. */
-  async function umaChamada(): Promise<boolean> {
-    const enviadas = falas.slice();
-    const confirmando = confirmacoes.slice();
-    const devolvendo = devolvidas.slice();
+  /** The request of one call, from the adapter's and the sampler's state as it stands. */
+  function montarPedido(enviadas: FalaPendente[], confirmando: string[], devolvendo: string[]) {
     const aceitaAgora = adapterAceitaAgora();
     const lida = leitura();
     const pedido: PedidoDeRenovacao = {
@@ -140,6 +137,24 @@ export function criarRenovacaoDoTurno(o: OpcoesDaRenovacao): RenovacaoDoTurno {
     if (lida.memoria) pedido.memoria = lida.memoria;
     const sessao = o.sessaoCli();
     if (sessao) pedido.sessaoCli = sessao;
+    return { pedido, lida };
+  }
+
+  /** One call and the handling of its answer; answers whether the server confirmed it. */
+  async function umaChamada(): Promise<boolean> {
+    const enviadas = falas.slice();
+    const confirmando = confirmacoes.slice();
+    const devolvendo = devolvidas.slice();
+    let montado: ReturnType<typeof montarPedido>;
+    try {
+      // The adapter and the sampler are read here; a throw of theirs is one failed renewal, never a
+      // rejection that nobody awaits (the loop fires renewals from timers).
+      montado = montarPedido(enviadas, confirmando, devolvendo);
+    } catch (e) {
+      log("aviso", "laco_renovar_falhou", { turno_id, erro: tipoDoErro(e) });
+      return false;
+    }
+    const { pedido, lida } = montado;
 
     let r: RespostaDeRenovacao;
     try {
@@ -207,7 +222,13 @@ export function criarRenovacaoDoTurno(o: OpcoesDaRenovacao): RenovacaoDoTurno {
     },
     renovar,
     checarMensagens() {
-      if (adapterAceitaAgora()) soltar();
+      let agora = false;
+      try {
+        agora = adapterAceitaAgora();
+      } catch (e) {
+        log("aviso", "laco_renovar_falhou", { turno_id, erro: tipoDoErro(e) });
+      }
+      if (agora) soltar();
     },
     falaIntermediaria(texto) {
       seq += 1;
