@@ -208,6 +208,26 @@ describe("parada da árvore", () => {
     assert.ok(await esperarAte(() => !vivo(fugitivo), 8000), "a varredura do fim do turno mata o fugitivo");
   });
 
+  for (const [caso, roteiro] of [
+    ["no grupo", "sleep 600 & echo $!"],
+    ["fora do grupo", "setsid sleep 600 & echo $!"],
+  ] as const) {
+    test(`um neto ${caso} que segura a saída depois que o filho saiu: o fim vem logo e o neto morre`, async () => {
+      const { s } = supervisor();
+      const l = linhasAte(1);
+      const h = s.iniciarProcesso({ bin: "sh", args: ["-c", roteiro], env: ENV, aoLinha: l.aoLinha });
+      // Without the cut-off the end waits for the grandchild's 600 s: stop it after 10 s and fail.
+      const prazo = setTimeout(() => void h.interromper(), 10_000);
+      const fim = await h.fim;
+      clearTimeout(prazo);
+      assert.equal(h.interrompido(), false, "o fim esperou o neto");
+      assert.equal(fim.exitCode, 0);
+      const neto = Number(l.linhas[0]);
+      assert.ok(await esperarAte(() => !vivo(neto), 8000), "o grupo ou a varredura do fim matam o neto");
+      assert.deepEqual(s.gruposVivos(), []);
+    });
+  }
+
   test("no fim natural o grupo inteiro morre", async () => {
     const { s } = supervisor({ varrerFugitivos: async () => [] });
     const l = linhasAte(1);

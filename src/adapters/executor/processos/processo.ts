@@ -30,6 +30,8 @@ export type { GrupoVivo } from "../../../domain/processos-listados.ts";
 export const SIGTERM_PARA_SIGKILL_MS = 5000;
 export const DEPOIS_DO_SIGKILL_MS = 1000;
 export const STDERR_MAX_CHARS = 65536;
+/** After the child itself has exited, how long its output may stay open before the holders are cut off. */
+export const SAIDA_ABERTA_APOS_FIM_MS = 2000;
 
 export interface OpcoesDoProcesso {
   /** An absolute path or a bare name; on Unix handed to the system unchanged. */
@@ -356,11 +358,13 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
       void varrer({ pgid: pid, desdeMs, marca }, [...gruposVivos.keys()]).catch(() => {});
     }
 
+    let esperaDaSaida: unknown;
     let assentar!: (f: FimDoProcesso) => void;
     const assentado = new Promise<FimDoProcesso>((r) => {
       assentar = (f) => {
         if (terminou) return;
         terminou = true;
+        if (esperaDaSaida !== undefined) timers.clearTimeout(esperaDaSaida);
         divisor.fechar();
         r(f);
       };
@@ -373,6 +377,15 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
     filho.on("exit", () => {
       saiu = true;
       if (windows && pid !== undefined) lideresQueSairam.add(pid);
+      // A background grandchild that inherited the pipes (`sleep 600 & echo oi`) would keep `fim`, the
+      // group kill and the runaway sweep waiting for as long as it lives.
+      if (!terminou && pid !== undefined)
+        esperaDaSaida = timers.setTimeout(() => {
+          if (terminou) return;
+          sinalizarGrupo(pid, "SIGKILL", () => {});
+          filho.stdout?.destroy();
+          filho.stderr?.destroy();
+        }, SAIDA_ABERTA_APOS_FIM_MS);
     });
     filho.on("close", (codigo, s) => {
       const f: FimDoProcesso = { stderr };
