@@ -1,40 +1,24 @@
 // The Codex account of one folder, read from a short-lived app-server: Codex's login status says
 // whether it is logged in, but not who.
+
+import {
+  notificacaoInitialized,
+  type OpcoesDoCliente,
+  pedidoAccountRead,
+  pedidoInitialize,
+} from "../src/adapters/executor/drivers/cliente-app-server.ts";
 import { type CartaoDaConta, contaDoAccountRead } from "../src/domain/cartao-da-conta.ts";
 import { PRAZO_CONTA_CODEX_MS } from "../src/domain/comandos-da-ia.ts";
 import { type Agendado, type Agendar, agendarComTimeout } from "../src/shared/agendar.ts";
 
 /** The Codex app-server client, as far as the account read needs it. */
 export interface ClienteAppServer {
-  /** Sends the line that `montar` builds for the next id; resolves with the matching `result`. */
   pedir(montar: (id: number) => string): Promise<unknown>;
   processo: { escrever(texto: string): void; interromper(): Promise<void>; fim: Promise<unknown> };
   fechar(): void;
 }
 
-export type CriarClienteAppServer = (o: {
-  bin: string;
-  args: readonly string[];
-  env: Readonly<Record<string, string | undefined>>;
-  cwd: string;
-  aoEvento?: (ev: unknown) => void;
-  aoTurnoConcluido?: (ev: unknown) => void;
-}) => ClienteAppServer | null | undefined;
-
-// Codex speaks JSON-RPC 2.0 without the "jsonrpc" member, one object per line.
-export function pedidoInitialize(id: number, o: { nome: string; versao: string }): string {
-  return JSON.stringify({
-    id,
-    method: "initialize",
-    params: { clientInfo: { name: o.nome, title: "vek", version: o.versao } },
-  });
-}
-export function notificacaoInitialized(): string {
-  return JSON.stringify({ method: "initialized" });
-}
-export function pedidoAccountRead(id: number): string {
-  return JSON.stringify({ id, method: "account/read", params: {} });
-}
+export type CriarClienteAppServer = (o: OpcoesDoCliente) => ClienteAppServer | null | undefined;
 
 /**
  * A card, null (logged out), or nothing (could not read: no client, a failed request, the time
@@ -68,7 +52,7 @@ export async function contaDoCodex(o: {
   let prazo: Agendado | null = null;
   try {
     const leitura = (async () => {
-      await c.pedir((id) => pedidoInitialize(id, { nome: "vek", versao: o.versao }));
+      await c.pedir((id) => pedidoInitialize(id, o.versao));
       c.processo.escrever(`${notificacaoInitialized()}\n`);
       return contaDoAccountRead(await c.pedir((id) => pedidoAccountRead(id)));
     })().catch(() => undefined);

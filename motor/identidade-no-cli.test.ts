@@ -186,12 +186,18 @@ describe("identidade pelo Codex", () => {
     assert.deepEqual(id, { logado: true, email: "bia@y.com", orgId: null, plano: "Plus", organizacao: null });
     assert.equal(s.linhas[0], "ARGS app-server");
     assert.deepEqual(JSON.parse(s.linhas[1] as string), {
+      jsonrpc: "2.0",
       id: 1,
       method: "initialize",
       params: { clientInfo: { name: "vek", title: "vek", version: "0.1.0" } },
     });
-    assert.deepEqual(JSON.parse(s.linhas[2] as string), { method: "initialized" });
-    assert.deepEqual(JSON.parse(s.linhas[3] as string), { id: 2, method: "account/read", params: {} });
+    assert.deepEqual(JSON.parse(s.linhas[2] as string), { jsonrpc: "2.0", method: "initialized" });
+    assert.deepEqual(JSON.parse(s.linhas[3] as string), {
+      jsonrpc: "2.0",
+      id: 2,
+      method: "account/read",
+      params: {},
+    });
     assert.deepEqual(s.parado(), [1, 1]);
   });
 

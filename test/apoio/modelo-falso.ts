@@ -2,6 +2,11 @@
 // so `claude` (and later `codex`) run whole turns offline. Each test scripts the replies it wants, in
 // order; every request is recorded so the test can look at what the program sent.
 //
+// OpenAI Responses API (what `codex` speaks with `wire_api = "responses"`): POST /v1/responses answered
+// with server-sent events (response.created, output items added and done, text deltas, function calls,
+// response.completed with usage), optional rate-limit headers, or an error answer. A reply for it has
+// `api: "respostas"`; its blocks are the same as above (a "pensamento" becomes a reasoning item).
+//
 // Anthropic Messages API: POST /v1/messages answered with server-sent events (message_start,
 // content_block_start/delta/stop for text, thinking and tool_use, message_delta with usage,
 // message_stop), optional rate-limit headers, or an error answer. Other model APIs plug in through
@@ -14,7 +19,14 @@ export type BlocoDoModelo =
   /** Visible text, streamed as `pedacos` deltas (one when absent). */
   | { tipo: "texto"; texto: string; pedacos?: number }
   | { tipo: "pensamento"; texto: string }
-  | { tipo: "ferramenta"; nome: string; input: Record<string, unknown>; id?: string };
+  | {
+      tipo: "ferramenta";
+      nome: string;
+      input: Record<string, unknown>;
+      id?: string;
+      /** Responses API only: a freeform tool's raw input (a custom tool call) in place of `input`. */
+      livre?: string;
+    };
 
 /** The subscription windows the model API reports in its rate-limit headers. */
 export interface LimiteDoPlano {
@@ -93,11 +105,12 @@ interface Api {
   escrever: Escrever;
 }
 
-export type NomeDaApi = "mensagens";
+export type NomeDaApi = "mensagens" | "respostas";
 
-// One entry per model API. A Responses API for Codex joins here with its own writer.
+// One entry per model API, each with its own writer.
 const APIS: Record<NomeDaApi, Api> = {
   mensagens: { metodo: "POST", caminho: "/v1/messages", escrever: escreverMensagens },
+  respostas: { metodo: "POST", caminho: "/v1/responses", escrever: escreverRespostas },
 };
 
 export const MODELO_PADRAO = "claude-sonnet-4-6";
@@ -130,6 +143,10 @@ export async function iniciarModeloFalso(roteiro: RespostaDoModelo[] = []): Prom
       ([, a]) => a.metodo === metodo && a.caminho === caminho,
     );
     if (!entrada) {
+      if (metodo === "GET" && caminho === "/v1/models") {
+        res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ models: [] }));
+        return;
+      }
       responderErro(res, 404, "not_found_error", `modelo-falso: rota ${metodo} ${caminho} desconhecida`);
       return;
     }
@@ -300,6 +317,176 @@ function escreverMensagens(
   });
   evento("message_stop", {});
   res.end();
+}
+
+/** The rate-limit headers of the OpenAI API, as Codex reads them. */
+export function cabecalhosDeLimiteCodex(l: LimiteDoPlano): Record<string, string> {
+  const h: Record<string, string> = {};
+  const seg = (ms: number) => String(Math.floor(ms / 1000));
+  const cinco =
+    l.cincoHoras ??
+    (l.status === "rejected" && !l.semana ? { utilizacao: 1, renovaEm: l.voltaEm ?? 0 } : undefined);
+  if (cinco) {
+    h["x-codex-primary-used-percent"] = String(cinco.utilizacao * 100);
+    h["x-codex-primary-window-minutes"] = "300";
+    if (cinco.renovaEm) h["x-codex-primary-reset-at"] = seg(cinco.renovaEm);
+  }
+  if (l.semana) {
+    h["x-codex-secondary-used-percent"] = String(l.semana.utilizacao * 100);
+    h["x-codex-secondary-window-minutes"] = "10080";
+    if (l.semana.renovaEm) h["x-codex-secondary-reset-at"] = seg(l.semana.renovaEm);
+  }
+  return h;
+}
+
+function escreverRespostas(
+  res: http.ServerResponse,
+  r: RespostaDoModelo,
+  p: PedidoRecebido,
+  n: number,
+): void {
+  const cabecalhos = { ...(r.limite ? cabecalhosDeLimiteCodex(r.limite) : {}), ...r.cabecalhos };
+  if ("erro" in r) {
+    res
+      .writeHead(r.erro.status, { "content-type": "application/json", ...cabecalhos })
+      .end(JSON.stringify({ error: { type: r.erro.tipo, code: r.erro.tipo, message: r.erro.mensagem } }));
+    return;
+  }
+  res.writeHead(200, {
+    "content-type": "text/event-stream",
+    "cache-control": "no-cache",
+    "x-request-id": `req_falso_${n}`,
+    ...cabecalhos,
+  });
+  let seq = 0;
+  const evento = (tipo: string, dados: Record<string, unknown>) =>
+    res.write(
+      `event: ${tipo}\ndata: ${JSON.stringify({ type: tipo, sequence_number: seq++, ...dados })}\n\n`,
+    );
+  const modelo = r.modelo ?? (typeof p.corpo?.model === "string" ? p.corpo.model : "gpt-5.6-sol");
+  const id = `resp_falso_${n}`;
+  const base = {
+    id,
+    object: "response",
+    created_at: Math.floor(Date.now() / 1000),
+    model: modelo,
+    output: [],
+  };
+  evento("response.created", { response: { ...base, status: "in_progress" } });
+  const saida: Record<string, unknown>[] = [];
+  r.blocos.forEach((b, output_index) => {
+    const itemId = `item_falso_${n}_${output_index}`;
+    let item: Record<string, unknown>;
+    if (b.tipo === "texto") {
+      evento("response.output_item.added", {
+        output_index,
+        item: { id: itemId, type: "message", role: "assistant", status: "in_progress", content: [] },
+      });
+      evento("response.content_part.added", {
+        item_id: itemId,
+        output_index,
+        content_index: 0,
+        part: { type: "output_text", text: "", annotations: [] },
+      });
+      for (const t of fatiar(b.texto, b.pedacos ?? 1)) {
+        evento("response.output_text.delta", { item_id: itemId, output_index, content_index: 0, delta: t });
+      }
+      evento("response.output_text.done", { item_id: itemId, output_index, content_index: 0, text: b.texto });
+      item = {
+        id: itemId,
+        type: "message",
+        role: "assistant",
+        status: "completed",
+        content: [{ type: "output_text", text: b.texto, annotations: [] }],
+      };
+    } else if (b.tipo === "pensamento") {
+      item = { id: itemId, type: "reasoning", summary: [{ type: "summary_text", text: b.texto }] };
+      evento("response.output_item.added", { output_index, item: { ...item, summary: [] } });
+    } else {
+      const callId = b.id ?? `call_falso_${randomUUID().replaceAll("-", "").slice(0, 20)}`;
+      if (b.livre !== undefined) {
+        item = {
+          id: itemId,
+          type: "custom_tool_call",
+          status: "completed",
+          call_id: callId,
+          name: b.nome,
+          input: b.livre,
+        };
+        evento("response.output_item.added", {
+          output_index,
+          item: { ...item, status: "in_progress", input: "" },
+        });
+      } else {
+        const args = JSON.stringify(b.input);
+        item = {
+          id: itemId,
+          type: "function_call",
+          status: "completed",
+          call_id: callId,
+          name: b.nome,
+          arguments: args,
+        };
+        evento("response.output_item.added", {
+          output_index,
+          item: { ...item, status: "in_progress", arguments: "" },
+        });
+        evento("response.function_call_arguments.delta", { item_id: itemId, output_index, delta: args });
+        evento("response.function_call_arguments.done", { item_id: itemId, output_index, arguments: args });
+      }
+    }
+    saida.push(item);
+    evento("response.output_item.done", { output_index, item });
+  });
+  if (r.erroNoFluxo) {
+    evento("response.failed", {
+      response: {
+        ...base,
+        status: "failed",
+        error: { code: r.erroNoFluxo.tipo, message: r.erroNoFluxo.mensagem },
+      },
+    });
+    res.end();
+    return;
+  }
+  const entrada = r.uso?.entrada ?? 10;
+  const saidaTokens = r.uso?.saida ?? 5;
+  evento("response.completed", {
+    response: {
+      ...base,
+      status: "completed",
+      output: saida,
+      usage: {
+        input_tokens: entrada,
+        input_tokens_details: { cached_tokens: r.uso?.cacheLido ?? 0 },
+        output_tokens: saidaTokens,
+        output_tokens_details: { reasoning_tokens: 0 },
+        total_tokens: entrada + saidaTokens,
+      },
+    },
+  });
+  res.end();
+}
+
+/** The outputs of the function calls the request carries back, by call id. */
+export function saidasNoPedido(p: PedidoRecebido): Map<string, string> {
+  const saida = new Map<string, string>();
+  const itens = Array.isArray(p.corpo?.input) ? (p.corpo.input as Record<string, unknown>[]) : [];
+  for (const item of itens) {
+    if (
+      (item?.type !== "function_call_output" && item?.type !== "custom_tool_call_output") ||
+      typeof item.call_id !== "string"
+    )
+      continue;
+    const o = item.output;
+    saida.set(item.call_id, typeof o === "string" ? o : JSON.stringify(o));
+  }
+  return saida;
+}
+
+/** A Responses request that carries back the output of the call `id`. */
+export function devolveSaidaDe(id: string): (p: PedidoRecebido) => boolean {
+  return (p) => saidasNoPedido(p).has(id);
 }
 
 // ---- what the recorded turns and the tests ask of a request ----
