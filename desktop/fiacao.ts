@@ -13,6 +13,8 @@ import {
 } from "../src/adapters/conectores-locais/github/itens-github.ts";
 import { abrirCheckpoint } from "../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
 import { iniciarDesfazeres } from "../src/adapters/executor/cuidado-da-pasta/desfazeres.ts";
+import { estadoDoGit } from "../src/adapters/executor/cuidado-da-pasta/estado-do-branch.ts";
+import { criarExecutarComando } from "../src/adapters/executor/cuidado-da-pasta/executar-comando.ts";
 import type { LigacoesDoClaude } from "../src/adapters/executor/drivers/claude-cli.ts";
 import {
   criarAcompanhanteDeSubagentes,
@@ -125,28 +127,13 @@ export async function impressaoDoLogin(ia: IaDesktop, cfg: ConfigDosDrivers): Pr
 }
 
 /**
- * What the work loop takes from the care of the bots' folders. The turn checkpoints and the credential
- * rule are this application's; the hand-over branch state and this machine's clones of repositories
- * are not part of it yet, so a hand-over adds nothing and a clone request goes without a clone.
+ * What the work loop takes from the care of the bots' folders. This machine's clones of repositories
+ * are not part of it yet, so a clone request goes without a clone.
  */
 export function servicosDaPasta(): ServicosDaPasta {
   return {
-    estadoDoGit: async () => "",
-    criarExecutarComando:
-      (env, home) =>
-      async (bin, args, op = {}) => {
-        const s = await executarColetando({
-          bin,
-          args: [...args],
-          cwd: op.cwd ?? home,
-          env: Object.fromEntries(
-            Object.entries(env).filter((p): p is [string, string] => p[1] !== undefined),
-          ),
-          timeoutMs: op.prazoMs ?? 30_000,
-        });
-        const codigo = s.erroSpawn ? -1 : s.estourouTempo ? -2 : (s.exitCode ?? 1);
-        return { codigo, stdout: s.stdout, stderr: s.stderr };
-      },
+    estadoDoGit: (pasta, executar) => estadoDoGit(pasta, executar),
+    criarExecutarComando: (env, home) => criarExecutarComando(env, home),
     prepararCloneDaMaquina: async () => ({ ok: false, motivo: "sem_clone_da_maquina" }),
     trocarNoPrompt: () => null,
     abrirCheckpoint,
