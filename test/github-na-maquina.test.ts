@@ -60,7 +60,14 @@ test("com o gh logado: anúncio com gh true, o item aprovado roda uma vez e o de
     assert.equal(escritas[0]?.stdin, '{"body":"Revisado pelo bot."}');
     const arquivo = path.join(dados, ARQUIVO_DOS_ITENS_GITHUB);
     assert.equal((await stat(arquivo)).mode & 0o777, 0o600);
-    assert.deepEqual(JSON.parse(await readFile(arquivo, "utf8")), { itens: [] });
+    // The outcome leaves the file once the server's acceptance reached the poller.
+    let noDisco: unknown = null;
+    for (let i = 0; i < 100; i++) {
+      noDisco = JSON.parse(await readFile(arquivo, "utf8"));
+      if (JSON.stringify(noDisco) === '{"itens":[]}') break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.deepEqual(noDisco, { itens: [] });
   } finally {
     await app.pedirSaida();
     await casa.limpar();

@@ -1,0 +1,137 @@
+// The installer's operations on this computer: tools run directly, a private folder in memory where
+// the system has one, files written with their mode, one-shot named pipes that hand a secret to an
+// askpass program without it ever touching the disk, and the download of the install script.
+import { closeSync, existsSync, constants as fsc, openSync, writeSync } from "node:fs";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { enderecoPermitido, TETO_DO_SCRIPT } from "../../domain/instalacao-ssh.ts";
+import { lerCorpoLimitado } from "../corpo-limitado.ts";
+import { executarPrograma } from "../executar-programa.ts";
+
+export interface SaidaDaFerramenta {
+  codigo: number | null;
+  saida: string;
+  erro: string;
+}
+
+export interface OpcoesDaFerramenta {
+  env?: Readonly<Record<string, string | undefined>>;
+  entrada?: string;
+  prazoMs?: number;
+  aoLinha?: (linha: string) => void;
+  sinal?: AbortSignal;
+}
+
+export interface SistemaDoInstalador {
+  executar(
+    programa: string,
+    args: readonly string[],
+    opcoes?: OpcoesDaFerramenta,
+  ): Promise<SaidaDaFerramenta>;
+  ambiente: Readonly<Record<string, string | undefined>>;
+  pastaPrivada(): Promise<string>;
+  escrever(caminho: string, conteudo: string, modo: number): Promise<void>;
+  apagar(pasta: string): Promise<void>;
+  /** A named pipe holding the secret until the closer runs. */
+  cano(caminho: string, segredo: string): Promise<() => void>;
+  baixar(url: string): Promise<string>;
+}
+
+export const PRAZO_DO_DOWNLOAD_MS = 30_000;
+const SALTOS_MAXIMOS = 10;
+
+/** Downloads a text over https (or plain http to a loopback host), following only redirects that keep that rule. */
+export async function baixarTexto(url: string, f: typeof fetch = fetch): Promise<string> {
+  const sinal = AbortSignal.timeout(PRAZO_DO_DOWNLOAD_MS);
+  let atual = url;
+  for (let salto = 0; salto <= SALTOS_MAXIMOS; salto++) {
+    if (!enderecoPermitido(atual)) throw new Error("endereco_recusado");
+    const r = await f(atual, { redirect: "manual", signal: sinal });
+    if (r.status >= 300 && r.status < 400) {
+      await r.body?.cancel().catch(() => {});
+      const destino = r.headers.get("location");
+      if (!destino) throw new Error("redirecionamento_sem_destino");
+      atual = new URL(destino, atual).toString();
+      continue;
+    }
+    if (r.status < 200 || r.status > 299) {
+      await r.body?.cancel().catch(() => {});
+      throw new Error(`status_${r.status}`);
+    }
+    // Up to four bytes per character: a longer body cannot be a text within the limit.
+    const bytes = await lerCorpoLimitado(r, TETO_DO_SCRIPT * 4);
+    if (!bytes) throw new Error("script_grande_demais");
+    const texto = new TextDecoder().decode(bytes);
+    if (texto.length > TETO_DO_SCRIPT) throw new Error("script_grande_demais");
+    return texto;
+  }
+  throw new Error("redirecionamentos_demais");
+}
+
+export function sistemaDeVerdade(
+  ambiente: Readonly<Record<string, string | undefined>>,
+  o: { fetch?: typeof fetch } = {},
+): SistemaDoInstalador {
+  return {
+    ambiente,
+    async executar(programa, args, op = {}) {
+      const s = await executarPrograma(programa, args, {
+        env: op.env ?? ambiente,
+        ...(op.entrada !== undefined ? { entrada: op.entrada } : {}),
+        ...(op.prazoMs !== undefined ? { prazoMs: op.prazoMs } : {}),
+        ...(op.aoLinha ? { aoLinha: (l: string) => op.aoLinha?.(l) } : {}),
+        ...(op.sinal ? { sinal: op.sinal } : {}),
+      });
+      return { codigo: s.codigo, saida: s.saida, erro: s.erro };
+    },
+    async pastaPrivada() {
+      const base = existsSync("/dev/shm") ? "/dev/shm" : os.tmpdir();
+      const pasta = await mkdtemp(path.join(base, "vek-ssh-"));
+      await chmod(pasta, 0o700);
+      return pasta;
+    },
+    async escrever(caminho, conteudo, modo) {
+      await writeFile(caminho, conteudo, { mode: modo });
+      await chmod(caminho, modo);
+    },
+    async apagar(pasta) {
+      await rm(pasta, { recursive: true, force: true });
+    },
+    async cano(caminho, segredo) {
+      const s = await executarPrograma("mkfifo", ["-m", "600", caminho], {
+        env: { PATH: ambiente.PATH || "/usr/bin:/bin" },
+        prazoMs: 5000,
+      });
+      if (s.codigo !== 0) throw new Error("mkfifo_falhou");
+      // Read and write, without blocking: the pipe holds the secret with no reader yet, and the
+      // askpass program finds it there however long the tool takes to ask.
+      const fd = openSync(caminho, fsc.O_RDWR | fsc.O_NONBLOCK);
+      try {
+        writeSync(fd, `${segredo}\n`);
+      } catch (e) {
+        closeSync(fd);
+        throw e;
+      }
+      let aberto = true;
+      return () => {
+        if (!aberto) return;
+        aberto = false;
+        try {
+          closeSync(fd);
+        } catch {
+          // already closed
+        }
+      };
+    },
+    baixar: (url) => baixarTexto(url, o.fetch),
+  };
+}
+
+/** The OpenSSH tools' environment: the system folders appended to the PATH. */
+export function ambienteDoSsh(
+  env: Readonly<Record<string, string | undefined>>,
+): Record<string, string | undefined> {
+  const extra = "/usr/bin:/bin:/usr/sbin:/sbin";
+  return { ...env, PATH: env.PATH ? `${env.PATH}:${extra}` : extra };
+}
