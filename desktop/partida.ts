@@ -182,7 +182,8 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   const plataforma = await criarJanelasNoChromium({
     pastaDasParticoes: path.join(dados, "particoes"),
     semCabeca: semCabeca(env),
-    argumentos: [`--lang=${IDIOMA_DO_APP}`, ...(o.argumentosDoChromium ?? [])],
+    idioma: IDIOMA_DO_APP,
+    argumentos: o.argumentosDoChromium ?? [],
     env,
   });
   const navegador = criarNavegadorDoSistema({ env });

@@ -24,6 +24,12 @@ zstd zstd
 tar tar
 ffmpeg ffmpeg
 gh gh
+xdotool xdotool
+"
+
+# file to look for, then the Debian package that brings it: Chromium's own texts in pt-BR
+ARQUIVOS="
+/usr/lib/chromium/locales/pt-BR.pak chromium-l10n
 "
 
 faltam=""
@@ -33,6 +39,13 @@ achar() {
 set -- $NECESSARIOS
 while [ $# -ge 2 ]; do
   if ! achar "$1"; then
+    case " $faltam " in *" $2 "*) ;; *) faltam="$faltam $2" ;; esac
+  fi
+  shift 2
+done
+set -- $ARQUIVOS
+while [ $# -ge 2 ]; do
+  if [ ! -e "$1" ]; then
     case " $faltam " in *" $2 "*) ;; *) faltam="$faltam $2" ;; esac
   fi
   shift 2

@@ -1,38 +1,28 @@
-// A headed run on a real X display (Xvfb): the connect page, then the main window, each photographed.
+// A headed run on a real X display (Xvfb), judged on the whole screen as a person sees it: each window's
+// content area is the page itself, with nothing of the browser above it (no tab strip, address bar or
+// bars), the window's title is the page's, and the browser's own shortcuts change nothing on the screen.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { inflateSync } from "node:zlib";
 import { acharChromium } from "../desktop/plataforma/chromium.ts";
 import { instalarPaginas } from "./apoio/paginas-do-servidor.ts";
 import { iniciarServidorFalso } from "./apoio/servidor-falso.ts";
 
-/** The PNG's size and how many distinct byte values its pixel data holds (a blank image holds few). */
-function lerPng(arquivo: string): { largura: number; altura: number; valores: number } {
-  const b = readFileSync(arquivo);
-  assert.deepEqual([...b.subarray(0, 8)], [137, 80, 78, 71, 13, 10, 26, 10], "não é PNG");
-  let i = 8;
-  let largura = 0;
-  let altura = 0;
-  const dados: Buffer[] = [];
-  while (i < b.length) {
-    const n = b.readUInt32BE(i);
-    const tipo = b.toString("latin1", i + 4, i + 8);
-    if (tipo === "IHDR") {
-      largura = b.readUInt32BE(i + 8);
-      altura = b.readUInt32BE(i + 12);
-    }
-    if (tipo === "IDAT") dados.push(b.subarray(i + 8, i + 8 + n));
-    i += 12 + n;
-  }
-  return { largura, altura, valores: new Set(inflateSync(Buffer.concat(dados))).size };
+interface Vista {
+  titulo: string;
+  janelasComOTitulo: number;
+  limites: { x: number; y: number; largura: number; altura: number } | null;
+  pagina: { largura: number; altura: number };
+  noTopo: number;
+  diferencasDepoisDosAtalhos: number;
+  url: string;
 }
 
-test("com tela: a página de conexão e depois a janela principal, fotografadas", {
-  timeout: 90000,
+test("com tela: janelas de app, sem partes do navegador, e os atalhos do navegador não mudam a tela", {
+  timeout: 120000,
 }, async () => {
   assert.ok(acharChromium(), "Chromium não encontrado; instale com: sh scripts/sistema.sh");
   const srv = await iniciarServidorFalso();
@@ -43,9 +33,7 @@ test("com tela: a página de conexão e depois a janela principal, fotografadas"
     const filho = spawn(
       "xvfb-run",
       ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, script, pasta, srv.url],
-      {
-        stdio: ["ignore", "pipe", "pipe"],
-      },
+      { stdio: ["ignore", "pipe", "pipe"] },
     );
     let saida = "";
     let erros = "";
@@ -55,7 +43,7 @@ test("com tela: a página de conexão e depois a janela principal, fotografadas"
     filho.stderr.on("data", (d) => {
       erros += d;
     });
-    const prazo = setTimeout(() => filho.kill("SIGKILL"), 80000);
+    const prazo = setTimeout(() => filho.kill("SIGKILL"), 110000);
     // A missing xvfb-run never exits: its start failure is the answer.
     const codigo = await new Promise((r, rejeitar) => {
       filho.once("exit", r);
@@ -70,14 +58,21 @@ test("com tela: a página de conexão e depois a janela principal, fotografadas"
         .split("\n")
         .filter((l) => l.startsWith('{"conectar"'))
         .at(-1) as string,
-    );
-    assert.match(fim.conectar, /conectar\.html$/);
-    assert.equal(fim.principal, `${srv.url}/`);
+    ) as { conectar: Vista; principal: Vista; fechada: boolean };
+    assert.match(fim.conectar.url, /conectar\.html$/);
+    assert.equal(fim.principal.url, `${srv.url}/`);
     assert.equal(fim.fechada, true);
-    for (const nome of ["conectar.png", "principal.png"]) {
-      const png = lerPng(path.join(pasta, nome));
-      assert.ok(png.largura >= 400 && png.altura >= 400, `${nome}: ${png.largura}x${png.altura}`);
-      assert.ok(png.valores > 16, `${nome} parece em branco`);
+    assert.equal(fim.conectar.titulo, "Conectar ao vek");
+    for (const [nome, v] of Object.entries({ conectar: fim.conectar, principal: fim.principal })) {
+      assert.equal(v.janelasComOTitulo, 1, `${nome}: uma janela com o título da página`);
+      // The window is the page: same size, and the page's own picture is what the screen shows there.
+      assert.deepEqual(
+        [v.pagina.largura, v.pagina.altura],
+        [v.limites?.largura, v.limites?.altura],
+        `${nome}: a área da janela é a página`,
+      );
+      assert.ok(v.noTopo > 0.98, `${nome}: a tela mostra a página no lugar da janela (${v.noTopo})`);
+      assert.equal(v.diferencasDepoisDosAtalhos, 0, `${nome}: Ctrl+T, Ctrl+N, Ctrl+L e Alt+F mudaram a tela`);
     }
   } finally {
     rmSync(pasta, { recursive: true, force: true });

@@ -1,6 +1,14 @@
-// Finding the system's Chromium and the flags every launch carries.
-import { accessSync, constants } from "node:fs";
+// Finding the system's Chromium, the flags every launch carries, and starting one browser per profile
+// folder whose windows are app windows: no tab strip, no address bar, no browser menu. A window opened
+// by the DevTools protocol would be an ordinary tabbed one, so each window after the first is asked of
+// the running browser the way a desktop launcher asks: a second start with the same profile folder and
+// `--app`, which hands its address over to the running browser and leaves.
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { accessSync, constants, existsSync, realpathSync } from "node:fs";
 import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { log } from "../../src/obs/log.ts";
 
 export const NOMES_DO_CHROMIUM = ["chromium", "chromium-browser", "google-chrome"] as const;
 
@@ -15,6 +23,28 @@ export const FLAGS_DO_CHROMIUM = [
   "--no-first-run",
   "--no-default-browser-check",
 ] as const;
+
+/**
+ * What keeps every window a bare window of the application: no infobar about the sandbox flag that
+ * root needs (`--test-type`), no translate offer, no first-run or search-engine screens, no keyring
+ * prompt for passwords the windows never keep, pop-ups reaching the lock-down instead of the blocker's
+ * icon, pages never throttled in the background (call mode relies on it), and the browser staying up
+ * between windows so that the next one can be asked of it.
+ */
+export const FLAGS_DAS_JANELAS = [
+  "--test-type",
+  "--disable-features=Translate",
+  "--disable-search-engine-choice-screen",
+  "--password-store=basic",
+  "--disable-popup-blocking",
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+  "--keep-alive-for-test",
+] as const;
+
+/** The page every window opens on, before the platform has attached its scripts and hooks. */
+export const PAGINA_VAZIA = new URL("../paginas/janela.html", import.meta.url).href;
 
 function executavel(caminho: string): boolean {
   try {
@@ -51,4 +81,278 @@ export function comoRoot(): boolean {
 
 export function argumentosDoChromium(extras: readonly string[] = []): string[] {
   return [...FLAGS_DO_CHROMIUM, ...(comoRoot() ? ["--no-sandbox"] : []), ...extras];
+}
+
+/**
+ * Where this Chromium keeps its translations: beside the real executable (Google Chrome, a plain
+ * build), or under `lib/<name>` of the prefix when the command is a launcher script (Debian and
+ * Ubuntu's `/usr/bin/chromium` runs `/usr/lib/chromium/chromium`).
+ */
+export function pastasDeIdiomas(executavelDoChromium: string): string[] {
+  let real = executavelDoChromium;
+  try {
+    real = realpathSync(executavelDoChromium);
+  } catch {
+    // a path that is gone: only its own folder is left to look at
+  }
+  const prefixo = path.dirname(path.dirname(executavelDoChromium));
+  return [
+    ...new Set([
+      path.join(path.dirname(real), "locales"),
+      path.join(prefixo, "lib", path.basename(executavelDoChromium), "locales"),
+    ]),
+  ];
+}
+
+/** Chromium's own texts can be shown in this language (its translation file is installed). */
+export function temIdioma(executavelDoChromium: string, idioma: string): boolean {
+  return pastasDeIdiomas(executavelDoChromium).some((p) => existsSync(path.join(p, `${idioma}.pak`)));
+}
+
+/**
+ * On Linux Chromium takes its interface language from the environment, not from `--lang` (which
+ * still sets the pages' languages): "pt-BR" becomes `LANGUAGE=pt_BR`.
+ */
+export function ambienteDoIdioma(idioma: string | undefined): Record<string, string> {
+  return idioma ? { LANGUAGE: idioma.replace("-", "_") } : {};
+}
+
+export interface OpcoesDoLancamento {
+  executavel: string;
+  /** The profile folder: one browser per folder. */
+  pasta: string;
+  semCabeca: boolean;
+  /** Flags after the common ones (language, tests' fake devices). */
+  argumentos: readonly string[];
+  env: NodeJS.ProcessEnv;
+  /** How long the browser may take to open its DevTools endpoint, and a second start to hand over. */
+  prazoMs?: number;
+}
+
+export interface ChromiumLancado {
+  browser: Browser;
+  contexto: BrowserContext;
+  /** A fresh window on the empty page; the first call gets the window the browser started with. */
+  novaJanela(): Promise<Page>;
+  /** A page that none of `novaJanela`'s calls asked for (a pop-up, a tab opened by a shortcut). */
+  aoPaginaAlheia(fn: (p: Page) => void): void;
+  /** The browser went away, asked to or not. */
+  aoSair(fn: () => void): void;
+  fechar(): Promise<void>;
+}
+
+const PRAZO_PADRAO_MS = 30_000;
+const MARCA = "vek-janela=";
+
+function idDaPagina(url: string): string | null {
+  const i = url.indexOf(`#${MARCA}`);
+  return i < 0 ? null : url.slice(i + 1 + MARCA.length);
+}
+
+/** Every group this process started, killed if the process leaves without closing them. */
+const gruposVivos = new Set<number>();
+let saidaInstalada = false;
+function vigiarGrupo(pid: number): void {
+  gruposVivos.add(pid);
+  if (saidaInstalada) return;
+  saidaInstalada = true;
+  process.once("exit", () => {
+    for (const g of gruposVivos) matarGrupo(g);
+  });
+}
+function matarGrupo(pid: number): void {
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    // already gone
+  }
+}
+
+function esperarSaida(filho: ChildProcess, ms: number): Promise<boolean> {
+  if (filho.exitCode !== null || filho.signalCode !== null) return Promise.resolve(true);
+  return new Promise((r) => {
+    const t = setTimeout(() => r(false), ms);
+    filho.once("exit", () => {
+      clearTimeout(t);
+      r(true);
+    });
+  });
+}
+
+export async function lancarChromium(o: OpcoesDoLancamento): Promise<ChromiumLancado> {
+  const prazoMs = o.prazoMs ?? PRAZO_PADRAO_MS;
+  const comuns = [
+    ...argumentosDoChromium([...FLAGS_DAS_JANELAS, ...o.argumentos]),
+    `--user-data-dir=${o.pasta}`,
+  ];
+  const primeiroId = randomUUID();
+  const primeira = `${PAGINA_VAZIA}#${MARCA}${primeiroId}`;
+  const processo = spawn(
+    o.executavel,
+    [
+      ...comuns,
+      "--remote-debugging-port=0",
+      ...(o.semCabeca ? ["--headless", primeira] : [`--app=${primeira}`]),
+    ],
+    { env: o.env, stdio: ["ignore", "ignore", "pipe"], detached: true },
+  );
+  if (processo.pid !== undefined) vigiarGrupo(processo.pid);
+  const fimDoProcesso = new Promise<void>((r) => processo.once("exit", () => r()));
+  void fimDoProcesso.then(() => {
+    if (processo.pid !== undefined) gruposVivos.delete(processo.pid);
+  });
+
+  // Chromium keeps writing to its standard error for as long as it runs: it is read to the end, and only
+  // its last lines are kept for a failure to start.
+  let cauda = "";
+  const endereco = await new Promise<string>((resolver, rejeitar) => {
+    const prazo = setTimeout(() => rejeitar(new Error("chromium_sem_resposta")), prazoMs);
+    processo.stderr?.setEncoding("utf8").on("data", (d: string) => {
+      cauda = (cauda + d).slice(-4000);
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(cauda);
+      if (m) {
+        clearTimeout(prazo);
+        resolver(m[1] as string);
+      }
+    });
+    processo.once("error", (e) => {
+      clearTimeout(prazo);
+      rejeitar(e);
+    });
+    processo.once("exit", (codigo) => {
+      clearTimeout(prazo);
+      // Another browser already holds this profile folder: the start handed over to it and left.
+      rejeitar(new Error(`chromium_saiu_${codigo}`));
+    });
+  }).catch((e: unknown) => {
+    if (processo.pid !== undefined) matarGrupo(processo.pid);
+    log("erro", "chromium_nao_abriu", { erro: (e as Error).message, saida: cauda.slice(-600) });
+    throw e;
+  });
+
+  const { chromium } = await import("playwright-core");
+  const browser = await chromium.connectOverCDP(endereco);
+  const contexto = browser.contexts()[0] as BrowserContext;
+  const pendentes = new Map<string, (p: Page) => void>();
+  const alheias: ((p: Page) => void)[] = [];
+  const aoSairFns: (() => void)[] = [];
+  let saiu = false;
+  const sair = () => {
+    if (saiu) return;
+    saiu = true;
+    for (const f of aoSairFns.splice(0)) f();
+  };
+  browser.on("disconnected", sair);
+  void fimDoProcesso.then(sair);
+
+  const reconhecer = (p: Page): boolean => {
+    const id = idDaPagina(p.url());
+    const r = id ? pendentes.get(id) : undefined;
+    if (!id || !r) return false;
+    pendentes.delete(id);
+    r(p);
+    return true;
+  };
+  // Pages made through the protocol (headless windows) are reported before `newPage` answers.
+  let criando: Promise<unknown> = Promise.resolve();
+  const criadas = new WeakSet<Page>();
+  contexto.on("page", (p) => {
+    if (reconhecer(p)) return;
+    void criando.then(() => {
+      if (!criadas.has(p)) julgar(p);
+    });
+  });
+  const julgar = (p: Page) => {
+    if (reconhecer(p)) return;
+    if (pendentes.size === 0) {
+      for (const f of alheias) f(p);
+      return;
+    }
+    // The window may be reported before its address is: look again once it has loaded.
+    void p
+      .waitForLoadState("domcontentloaded", { timeout: prazoMs })
+      .catch(() => {})
+      .then(() => {
+        if (!reconhecer(p)) for (const f of alheias) f(p);
+      });
+  };
+
+  let inicial: Page | null = contexto.pages().find((p) => idDaPagina(p.url()) === primeiroId) ?? null;
+  if (!inicial) {
+    inicial = await new Promise<Page | null>((r) => {
+      const t = setTimeout(() => r(null), prazoMs);
+      pendentes.set(primeiroId, (p) => {
+        clearTimeout(t);
+        r(p);
+      });
+    });
+  }
+
+  async function pedirJanelaAoNavegador(): Promise<Page> {
+    const id = randomUUID();
+    const pagina = new Promise<Page>((resolver, rejeitar) => {
+      const t = setTimeout(() => {
+        pendentes.delete(id);
+        rejeitar(new Error("janela_nao_abriu"));
+      }, prazoMs);
+      pendentes.set(id, (p) => {
+        clearTimeout(t);
+        resolver(p);
+      });
+    });
+    const pedido = spawn(o.executavel, [...comuns, `--app=${PAGINA_VAZIA}#${MARCA}${id}`], {
+      env: o.env,
+      stdio: "ignore",
+      detached: true,
+    });
+    pedido.once("error", () => {});
+    if (pedido.pid !== undefined) vigiarGrupo(pedido.pid);
+    // A start that does not hand over and leave would become a browser of its own, out of reach.
+    void esperarSaida(pedido, prazoMs).then((saiuATempo) => {
+      if (pedido.pid === undefined) return;
+      if (!saiuATempo) matarGrupo(pedido.pid);
+      gruposVivos.delete(pedido.pid);
+    });
+    return pagina;
+  }
+
+  return {
+    browser,
+    contexto,
+    async novaJanela() {
+      if (saiu) throw new Error("chromium_fechado");
+      if (inicial && !inicial.isClosed()) {
+        const p = inicial;
+        inicial = null;
+        return p;
+      }
+      inicial = null;
+      if (!o.semCabeca) return pedirJanelaAoNavegador();
+      const nova = contexto.newPage().then((p) => {
+        criadas.add(p);
+        return p;
+      });
+      criando = nova.catch(() => {});
+      return nova;
+    },
+    aoPaginaAlheia(fn) {
+      alheias.push(fn);
+    },
+    aoSair(fn) {
+      if (saiu) fn();
+      else aoSairFns.push(fn);
+    },
+    async fechar() {
+      if (!saiu) {
+        // Asked to close, Chromium writes its profile out before it leaves.
+        const cdp = await browser.newBrowserCDPSession().catch(() => null);
+        await cdp?.send("Browser.close").catch(() => {});
+      }
+      await esperarSaida(processo, 5000);
+      // Whatever of the browser is still there (its helpers outlive it for a moment) goes with it.
+      if (processo.pid !== undefined) matarGrupo(processo.pid);
+      await browser.close().catch(() => {});
+      await fimDoProcesso;
+    },
+  };
 }

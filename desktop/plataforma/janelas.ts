@@ -9,7 +9,15 @@ import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
-import { acharChromium, argumentosDoChromium, comoRoot, semCabeca } from "./chromium.ts";
+import {
+  acharChromium,
+  ambienteDoIdioma,
+  type ChromiumLancado,
+  lancarChromium,
+  PAGINA_VAZIA,
+  semCabeca,
+  temIdioma,
+} from "./chromium.ts";
 
 /** Who sent a bridge request, as the browser reports it. */
 export interface RemetenteDaPonte {
@@ -146,19 +154,19 @@ export interface OpcoesDoChromium {
   semCabeca?: boolean;
   /** Further flags (tests add fake media devices). */
   argumentos?: string[];
+  /** The language of the pages and, where its translation is installed, of Chromium's own texts. */
+  idioma?: string;
   env?: NodeJS.ProcessEnv;
   /** How often the window's position is read to notice moves (Chromium sends no move event). */
   intervaloDeLimitesMs?: number;
 }
 
 interface ParticaoViva {
+  navegador: ChromiumLancado;
   contexto: BrowserContext;
   pasta: string;
   temporaria: boolean;
   janelas: Map<Page, JanelaDoChromium>;
-  /** The bare page the app window opened with, still unused. */
-  livre: Page | null;
-  criando: Promise<unknown>;
   proprias: WeakSet<Page>;
 }
 
@@ -176,9 +184,51 @@ const TELA_PADRAO: AreaDeTela = { x: 0, y: 0, largura: 1280, altura: 800 };
 // Our own refusals end the load as aborted, which the windows treat as no failure.
 const ABORTADA = "aborted";
 
+/**
+ * The browser's shortcuts that would open a part of the browser over or beside an app window: new tab,
+ * window or private window, the address bar, the browser menu, history, downloads, bookmarks, clearing
+ * data, opening a file, the page's source, the developer tools, reopening a closed tab, tab search, the
+ * task manager, the home page, the profile menu. In an app window Chromium lets the page see these keys
+ * first, so refusing them in the page keeps the browser from acting; the page's own handlers still run.
+ * Keys as modifiers ("c" Ctrl, "s" Shift, "a" Alt) and the key's name.
+ */
+export const ATALHOS_DO_NAVEGADOR = [
+  "c+t",
+  "c+n",
+  "cs+n",
+  "c+l",
+  "a+d",
+  "+f6",
+  "a+f",
+  "a+e",
+  "+f10",
+  "c+h",
+  "c+j",
+  "cs+o",
+  "cs+b",
+  "c+d",
+  "cs+delete",
+  "c+o",
+  "c+u",
+  "+f12",
+  "cs+i",
+  "cs+j",
+  "cs+c",
+  "cs+t",
+  "cs+a",
+  "s+escape",
+  "a+home",
+  "cs+m",
+] as const;
+
 const SCRIPT_DA_PLATAFORMA = `(() => {
   const guarda = Symbol.for("vek.guarda");
   addEventListener("beforeunload", (e) => { if (globalThis[guarda] === true) { e.preventDefault(); e.returnValue = ""; } });
+  const atalhos = new Set(${JSON.stringify(ATALHOS_DO_NAVEGADOR)});
+  addEventListener("keydown", (e) => {
+    const k = (e.ctrlKey ? "c" : "") + (e.shiftKey ? "s" : "") + (e.altKey ? "a" : "") + "+" + String(e.key).toLowerCase();
+    if (atalhos.has(k)) e.preventDefault();
+  }, true);
 })();`;
 
 // A sub-frame never gets the microphone: the permission is the origin's, so the frame rule is kept here.
@@ -207,39 +257,40 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
     log("erro", "chromium_ausente", { nomes: "chromium, chromium-browser, google-chrome, VEK_CHROMIUM" });
     throw new Error("chromium_ausente");
   }
-  const { chromium } = await import("playwright-core");
   const headless = opcoes.semCabeca ?? semCabeca(env);
+  const idioma = opcoes.idioma;
+  if (idioma && !temIdioma(executavel, idioma)) {
+    log("aviso", "chromium_sem_idioma", { idioma, pacote: "chromium-l10n" });
+  }
   const intervalo = opcoes.intervaloDeLimitesMs ?? 500;
   const particoes = new Map<string, Promise<ParticaoViva>>();
   let fechada = false;
   let esquema: "claro" | "escuro" | null = null;
 
-  async function abrirParticao(nome: string, persistente: boolean): Promise<ParticaoViva> {
+  async function abrirParticao(
+    nome: string,
+    persistente: boolean,
+    promessa: Promise<ParticaoViva>,
+  ): Promise<ParticaoViva> {
     const temporaria = !persistente;
     const pasta = temporaria
       ? await fsp.mkdtemp(path.join(os.tmpdir(), `vek-${nome.replace(/[^a-z0-9-]/gi, "")}-`))
       : path.join(opcoes.pastaDasParticoes, nome.replace(/[^a-z0-9-]/gi, "_"));
     await fsp.mkdir(pasta, { recursive: true, mode: 0o700 });
-    const contexto = await chromium.launchPersistentContext(pasta, {
-      executablePath: executavel as string,
-      headless,
-      viewport: null,
-      // Playwright would add --no-sandbox for every user; only root needs it.
-      chromiumSandbox: !comoRoot(),
-      args: argumentosDoChromium([...(headless ? [] : ["--app=about:blank"]), ...(opcoes.argumentos ?? [])]),
-      ignoreDefaultArgs: ["--enable-automation"],
-      // The application's own quit handles the signals: it stops the session before Chromium goes.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+    const navegador = await lancarChromium({
+      executavel: executavel as string,
+      pasta,
+      semCabeca: headless,
+      argumentos: [...(idioma ? [`--lang=${idioma}`] : []), ...(opcoes.argumentos ?? [])],
+      env: { ...env, ...ambienteDoIdioma(idioma) },
     });
+    const contexto = navegador.contexto;
     const viva: ParticaoViva = {
+      navegador,
       contexto,
       pasta,
       temporaria,
       janelas: new Map(),
-      livre: contexto.pages()[0] ?? null,
-      criando: Promise.resolve(),
       proprias: new WeakSet(),
     };
     await contexto.addInitScript({ content: SCRIPT_DA_PLATAFORMA });
@@ -254,16 +305,12 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
       return janela.tratador(remetente, canal, Array.isArray(args) ? args : []);
     });
     await contexto.route("**/*", (rota, pedido) => rotear(viva, rota, pedido));
-    contexto.on("page", (p) => {
-      void viva.criando.then(() => {
-        if (!viva.proprias.has(p) && p !== viva.livre) {
-          // A window the page opened by itself: never kept.
-          p.close().catch(() => {});
-        }
-      });
+    // A window the page opened by itself, or a tab a shortcut slipped past the page: never kept.
+    navegador.aoPaginaAlheia((p) => {
+      if (!viva.proprias.has(p)) p.close().catch(() => {});
     });
-    contexto.on("close", () => {
-      particoes.delete(nome);
+    navegador.aoSair(() => {
+      if (particoes.get(nome) === promessa) particoes.delete(nome);
       for (const j of viva.janelas.values()) j.fechou();
       if (temporaria) void fsp.rm(pasta, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
     });
@@ -346,28 +393,24 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
     if (fechada) return Promise.reject(new Error("janelas_fechadas"));
     let p = particoes.get(nome);
     if (!p) {
-      p = abrirParticao(nome, persistente);
+      let resolver: (v: Promise<ParticaoViva>) => void = () => {};
+      const nova = new Promise<ParticaoViva>((r) => {
+        resolver = r;
+      });
+      resolver(abrirParticao(nome, persistente, nova));
+      p = nova;
       particoes.set(nome, p);
-      p.catch(() => particoes.delete(nome));
+      p.catch(() => {
+        if (particoes.get(nome) === nova) particoes.delete(nome);
+      });
     }
     return p;
   }
 
   async function abrirJanela(o: OpcoesDaJanela): Promise<JanelaNativa> {
     const viva = await particao(o.particao, o.persistente === true);
-    let pagina: Page;
-    const criacao = (async () => {
-      if (viva.livre && !viva.livre.isClosed()) {
-        pagina = viva.livre;
-        viva.livre = null;
-      } else {
-        pagina = await viva.contexto.newPage();
-      }
-      viva.proprias.add(pagina);
-      return pagina;
-    })();
-    viva.criando = criacao.catch(() => {});
-    pagina = await criacao;
+    const pagina = await viva.navegador.novaJanela();
+    viva.proprias.add(pagina);
     const janela = new JanelaDoChromium(pagina, o, intervalo);
     viva.janelas.set(pagina, janela);
     pagina.on("close", () => {
@@ -459,7 +502,7 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
         todas.map(async (p) => {
           const viva = await p.catch(() => null);
           if (!viva) return;
-          await viva.contexto.close().catch(() => {});
+          await viva.navegador.fechar().catch(() => {});
           if (viva.temporaria) {
             await fsp.rm(viva.pasta, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
           }
@@ -538,7 +581,7 @@ class JanelaDoChromium implements JanelaNativa {
         if (!this.controle.navegar(url, false)) quadro.goto("about:blank").catch(() => {});
         return;
       }
-      if (url === "about:blank" || url.startsWith("chrome-error:")) return;
+      if (url === "about:blank" || url.startsWith("chrome-error:") || url.startsWith(PAGINA_VAZIA)) return;
       if (!this.controle.navegar(url, true)) {
         log("aviso", "janela_navegacao_desfeita", { particao: this.particao });
         quadro.goto("about:blank").catch(() => {});

@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { criarAvisosDoSistema } from "./avisos.ts";
-import { acharChromium, argumentosDoChromium } from "./chromium.ts";
+import { acharChromium, ambienteDoIdioma, argumentosDoChromium, temIdioma } from "./chromium.ts";
 import { criarEnergiaDoSistema } from "./energia.ts";
 import { pegarInstanciaUnica } from "./instancia-unica.ts";
+import { criarJanelasNoChromium } from "./janelas.ts";
 import { criarNavegadorDoSistema } from "./navegador-do-sistema.ts";
 
 const registro = capturarLog();
@@ -41,6 +42,47 @@ test("o Chromium vem de VEK_CHROMIUM ou do PATH, na ordem dos nomes", () => {
     assert.ok(args.includes(f), f);
   }
   assert.equal(args.includes("--no-sandbox"), process.getuid?.() === 0);
+});
+
+test("os textos do próprio Chromium: a tradução ao lado do executável ou em lib/<nome>; sem ela, uma linha no log", async () => {
+  const raiz = path.join(pasta, "idiomas");
+  const arquivo = (c: string) => {
+    mkdirSync(path.dirname(c), { recursive: true });
+    writeFileSync(c, "");
+  };
+  // Debian's launcher script in bin/, the real program and its translations in lib/chromium/.
+  arquivo(path.join(raiz, "debian", "bin", "chromium"));
+  arquivo(path.join(raiz, "debian", "lib", "chromium", "locales", "pt-BR.pak"));
+  // A link to the real program, with the translations beside it (Google Chrome's /opt layout).
+  arquivo(path.join(raiz, "opt", "chrome", "chrome"));
+  arquivo(path.join(raiz, "opt", "chrome", "locales", "pt-BR.pak"));
+  mkdirSync(path.join(raiz, "usr", "bin"), { recursive: true });
+  symlinkSync(path.join(raiz, "opt", "chrome", "chrome"), path.join(raiz, "usr", "bin", "google-chrome"));
+  // Only English installed.
+  arquivo(path.join(raiz, "so-ingles", "bin", "chromium"));
+  arquivo(path.join(raiz, "so-ingles", "lib", "chromium", "locales", "en-US.pak"));
+  for (const [exe, tem] of [
+    ["debian/bin/chromium", true],
+    ["usr/bin/google-chrome", true],
+    ["so-ingles/bin/chromium", false],
+    ["nao-existe/bin/chromium", false],
+  ] as const) {
+    assert.equal(temIdioma(path.join(raiz, exe), "pt-BR"), tem, exe);
+  }
+  assert.deepEqual(ambienteDoIdioma("pt-BR"), { LANGUAGE: "pt_BR" });
+
+  const semTraducao = path.join(raiz, "so-ingles", "bin", "chromium");
+  chmodSync(semTraducao, 0o755);
+  const janelas = await criarJanelasNoChromium({
+    pastaDasParticoes: path.join(pasta, "particoes"),
+    executavel: semTraducao,
+    idioma: "pt-BR",
+  });
+  await janelas.fechar();
+  assert.deepEqual(
+    registro.eventos("chromium_sem_idioma").map((l) => l.idioma),
+    ["pt-BR"],
+  );
 });
 
 test("uma segunda instância entrega seus argumentos à primeira e sai", async () => {
