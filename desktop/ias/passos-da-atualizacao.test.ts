@@ -286,9 +286,8 @@ describe("aprovação do administrador (macOS), pelo executor injetado", () => {
   });
 
   test("cancelar a senha é recusou; janela esquecida aberta esgota o prazo e recusa a próxima até fechar", async () => {
-    const r1 = elevadorCom(
-      async () => saida({ codigo: 1, stderr: "execution error: User canceled. (-128)" }),
-      { info },
+    const r1 = elevadorCom(async () =>
+      saida({ codigo: 1, stderr: "execution error: User canceled. (-128)" }),
     );
     assert.equal(
       (await r1.el.atualizar({ ia: "claude-cli", bin: "/usr/bin/env", args: ["update"], alvo: "2.1.290" }))

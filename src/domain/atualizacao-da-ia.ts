@@ -170,7 +170,7 @@ const numero = (v: unknown): v is number => typeof v === "number" && Number.isFi
 export function lerDiscoDasAtualizacoes(bruto: unknown): Record<string, MemoriaGuardada> | null {
   const r = registroDe(bruto);
   const ias = registroDe(r?.ias);
-  if (!r || r.v !== 1 || !ias) return null;
+  if (r?.v !== 1 || !ias) return null;
   const saida: Record<string, MemoriaGuardada> = {};
   for (const [ia, valor] of Object.entries(ias)) {
     const m = registroDe(valor);

@@ -81,7 +81,7 @@ export function soDeRoot(caminho: string, info: InfoDoArquivo): boolean {
   let atual = caminho;
   for (;;) {
     const i = info(atual);
-    if (!i || i.uid !== 0 || (i.mode & 0o022) !== 0) return false;
+    if (i?.uid !== 0 || (i.mode & 0o022) !== 0) return false;
     if (atual === "/") return true;
     const acima = atual.replace(/\/[^/]*\/?$/, "") || "/";
     if (acima === atual) return true;
