@@ -13,6 +13,7 @@ import {
 } from "../src/adapters/conectores-locais/github/itens-github.ts";
 import { abrirCheckpoint } from "../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
 import { iniciarDesfazeres } from "../src/adapters/executor/cuidado-da-pasta/desfazeres.ts";
+import { iniciarEsperas } from "../src/adapters/executor/cuidado-da-pasta/esperas.ts";
 import { estadoDoGit } from "../src/adapters/executor/cuidado-da-pasta/estado-do-branch.ts";
 import { criarExecutarComando } from "../src/adapters/executor/cuidado-da-pasta/executar-comando.ts";
 import type { LigacoesDoClaude } from "../src/adapters/executor/drivers/claude-cli.ts";
@@ -264,8 +265,16 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
       e.itensGithub = vigiarItensGithub({ ponte: p, pendentes: pendentesGithub, ambiente: o.env, agendar });
     }
 
-    // 9. The undo poller.
+    // 9. The command-wait and undo pollers.
     if (corrente()) {
+      e.esperasDoMac?.parar();
+      e.esperasDoMac = iniciarEsperas({
+        ponte: p.ponte,
+        pessoaId: resposta.pessoaId,
+        machineId: resposta.machineId,
+        home: primeiraCfg.env.HOME || os.homedir(),
+        env: primeiraCfg.env,
+      });
       e.desfazeresDoMac?.parar();
       e.desfazeresDoMac = iniciarDesfazeres({
         ponte: p.ponte,
