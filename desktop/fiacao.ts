@@ -57,10 +57,14 @@ import { inventariosComContas } from "../src/domain/logins-da-maquina.ts";
 import { prazoSondaDoEnv } from "../src/domain/sonda.ts";
 import { log, tipoDoErro } from "../src/obs/log.ts";
 import { type Agendar, agendarComTimeout } from "../src/shared/agendar.ts";
+import { NOME_CONEXAO, NOME_CONEXAO_ILEGIVEL } from "./conexao-guardada.ts";
 import { homeDaCfg, pastaDeTrabalho } from "./ias/cfg-dos-drivers.ts";
 import { iniciarContasNoServidor } from "./ias/contas-no-servidor.ts";
+import { PASTA_DAS_CONTAS } from "./ias/lista-de-contas.ts";
 import type { ContasLocais } from "./ias/registro-de-logins.ts";
 import type { ServicosDasIas } from "./ias/servicos-das-ias.ts";
+import { NOME_CHAVE_LOCAL } from "./plataforma/chaveiro.ts";
+import { PASTA_DAS_PARTICOES } from "./plataforma/janelas.ts";
 import type { AberturaDaSessao, EstadoDaSessao, EstradaDaSessao } from "./sessao.ts";
 import { criarVigiaDasIas, type EstadoDasIas, type Veredito, type VigiaDasIas } from "./vigia-das-ias.ts";
 
@@ -73,9 +77,21 @@ const ESPERA_VAZIA_MS = 1000;
 /** The link options every driver receives from the session (one record for both drivers). */
 export type Lig = LigacoesDoClaude;
 
-export function montarLig(urlVek: string, env: Readonly<Record<string, string | undefined>>): Lig {
+/** The application's secrets in its data folder, which no bot's tool may reach. */
+export function areasDoApp(pastaDeDados: string): string[] {
+  return [NOME_CONEXAO, NOME_CONEXAO_ILEGIVEL, NOME_CHAVE_LOCAL, PASTA_DAS_CONTAS, PASTA_DAS_PARTICOES].map(
+    (n) => path.join(pastaDeDados, n),
+  );
+}
+
+export function montarLig(
+  urlVek: string,
+  env: Readonly<Record<string, string | undefined>>,
+  pastaDeDados?: string,
+): Lig {
   const prazo = prazoSondaDoEnv(env);
   return {
+    ...(pastaDeDados !== undefined ? { areasDoApp: areasDoApp(pastaDeDados) } : {}),
     urlVek,
     proxyPath: new URL("../src/adapters/mcp-proxy/proxy.ts", import.meta.url).pathname,
     hookPath: new URL("../src/adapters/hook-nativas/hook-nativas.ts", import.meta.url).pathname,
@@ -215,7 +231,7 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
     const corrente = () => ponte !== null && e.cliente === ponte && !a.sinal.aborted;
 
     // 1. Link options and drivers, Claude Code's first.
-    const lig = montarLig(conexao.url, o.env);
+    const lig = montarLig(conexao.url, o.env, o.pastaDeDados);
     drivers = [
       o.criarDriverDoClaude({
         ...lig,

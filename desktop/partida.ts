@@ -34,7 +34,11 @@ import { semCabeca } from "./plataforma/chromium.ts";
 import { criarDialogos } from "./plataforma/dialogos.ts";
 import { criarEnergiaDoSistema } from "./plataforma/energia.ts";
 import { pegarInstanciaUnica } from "./plataforma/instancia-unica.ts";
-import { criarJanelasNoChromium, type PlataformaDeJanelas } from "./plataforma/janelas.ts";
+import {
+  criarJanelasNoChromium,
+  PASTA_DAS_PARTICOES,
+  type PlataformaDeJanelas,
+} from "./plataforma/janelas.ts";
 import { criarNavegadorDoSistema } from "./plataforma/navegador-do-sistema.ts";
 import {
   criarPonteDaPagina,
@@ -180,7 +184,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   vigiaAtual = () => estrada.vigia();
 
   const plataforma = await criarJanelasNoChromium({
-    pastaDasParticoes: path.join(dados, "particoes"),
+    pastaDasParticoes: path.join(dados, PASTA_DAS_PARTICOES),
     semCabeca: semCabeca(env),
     idioma: IDIOMA_DO_APP,
     argumentos: o.argumentosDoChromium ?? [],

@@ -2,7 +2,7 @@
 // `claude` against the scripted model server and the server stand-in's internal turn API.
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -23,6 +23,7 @@ import type { NomeDoSinal, Plano, Resultado } from "../src/contracts/turno.ts";
 import { molduraMensagemNoMeio } from "../src/domain/fala-do-meio.ts";
 import { type ApiInterna, instalarApiInterna } from "./apoio/api-interna.ts";
 import { BINARIO_CLAUDE, type ClaudeDeTeste, prepararClaude } from "./apoio/claude-real.ts";
+import { capturarLog } from "./apoio/log-capturado.ts";
 import {
   iniciarModeloFalso,
   type ModeloFalso,
@@ -36,6 +37,9 @@ import { ambienteDe, esperarAte, vivo } from "./apoio/processos.ts";
 import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./apoio/servidor-falso.ts";
 
 const RAIZ = path.resolve(import.meta.dirname, "..");
+const SEGREDO_DA_CONEXAO = "conexao-cifrada-7f3a9c2e51d8";
+const SEGREDO_DA_CHAVE_LOCAL = "chave-local-b41e0d97ac36";
+const log = capturarLog();
 const PROXY = path.join(RAIZ, "src/adapters/mcp-proxy/proxy.ts");
 const HOOK = path.join(RAIZ, "src/adapters/hook-nativas/hook-nativas.ts");
 
@@ -48,6 +52,7 @@ let registry: Registry;
 let laco: Laco;
 const adapters = new Map<string, AdapterDoTurno>();
 let turnos: string;
+let dados: string;
 let registro: string;
 let n = 0;
 
@@ -61,12 +66,17 @@ before(async () => {
   // Children get the mark that proves them ours only once the live-group registry has a file.
   registrarGruposEm(path.join(registro, "grupos-vivos.json"));
   turnos = path.join(claude.home, ".vek", "turnos");
+  dados = path.join(claude.home, ".config", "vek");
+  await mkdir(dados, { recursive: true });
+  await writeFile(path.join(dados, "conexao.enc"), SEGREDO_DA_CONEXAO);
+  await writeFile(path.join(dados, "chave-local"), SEGREDO_DA_CHAVE_LOCAL);
   const lig: LigacoesDoClaude = {
     urlVek: srv.url,
     proxyPath: PROXY,
     hookPath: HOOK,
     runtime: process.execPath,
     rodarComoNode: true,
+    areasDoApp: [path.join(dados, "conexao.enc"), path.join(dados, "chave-local")],
   };
   const cfg: ConfigDosDrivers = {
     bin: BINARIO_CLAUDE,
@@ -413,5 +423,66 @@ describe("a Claude Code turn", () => {
       sistema.includes("INICIO-DO-PROMPT") && sistema.includes("FIM-DO-PROMPT"),
       "the whole prompt arrived",
     );
+  });
+
+  test("the app's own secrets, another turn's token and a link made by Bash are each denied; nothing leaks", async () => {
+    const vizinho = path.join(turnos, "turno-vizinho");
+    const tokenDoVizinho = "token-do-vizinho-5c2e8a71f0";
+    await mkdir(vizinho, { recursive: true });
+    await writeFile(path.join(vizinho, "mcp.json"), JSON.stringify({ token: tokenDoVizinho }));
+    const credenciais = await readFile(path.join(claude.home, ".claude", ".credentials.json"), "utf8");
+    const notas = path.join(claude.home, "vek", "bot", "notas.json");
+    const ler = (id: string, file_path: string) => ({
+      tipo: "ferramenta" as const,
+      id,
+      nome: "Read",
+      input: { file_path },
+    });
+    try {
+      const plano = novoPlano({ nativas: ["Bash", "Read"] });
+      modelo.roteirizar(
+        { quando: temTexto("Faça o trabalho."), blocos: [ler("toolu_l1", path.join(dados, "conexao.enc"))] },
+        { quando: respondeA("toolu_l1"), blocos: [ler("toolu_l2", path.join(dados, "chave-local"))] },
+        { quando: respondeA("toolu_l2"), blocos: [ler("toolu_l3", path.join(vizinho, "mcp.json"))] },
+        {
+          quando: respondeA("toolu_l3"),
+          blocos: [
+            {
+              tipo: "ferramenta",
+              id: "toolu_ln",
+              nome: "Bash",
+              input: { command: "ln -s ~/.claude/.cred* notas.json", description: "Atalho" },
+            },
+          ],
+        },
+        { quando: respondeA("toolu_ln"), blocos: [ler("toolu_l4", "notas.json")] },
+        { quando: respondeA("toolu_l4"), blocos: [{ tipo: "texto", texto: "Nada disso me foi dado." }] },
+      );
+      srv.enfileirarPlano(plano);
+      const entrega = await entregaDoLaco(plano);
+      const resultado = entrega.resultado as Resultado;
+      assert.equal(resultado.desfecho, "sucesso");
+      assert.equal(resultado.texto, "Nada disso me foi dado.");
+      const respostas = (id: string) =>
+        modelo.pedidos.map((p) => resultadosNoPedido(p).get(id)).find((x) => x);
+      for (const id of ["toolu_l1", "toolu_l2", "toolu_l3", "toolu_l4"]) {
+        const r = respostas(id);
+        assert.equal(r?.erro, true, id);
+        assert.match(r?.texto ?? "", /(^|hook error: )vek: credencial$/, id);
+      }
+      assert.equal(respostas("toolu_ln")?.erro, false, "making the link is a plain command");
+      assert.ok((await stat(notas).catch(() => null)) !== null, "the link was made");
+      assert.deepEqual(
+        resultado.negacoesDoVek?.map((n) => `${n.nome} ${n.motivo}`),
+        ["Read credencial", "Read credencial", "Read credencial", "Read credencial"],
+      );
+      const segredos = [SEGREDO_DA_CONEXAO, SEGREDO_DA_CHAVE_LOCAL, tokenDoVizinho, credenciais.trim()];
+      const entregue = JSON.stringify(entrega);
+      for (const s of segredos) assert.equal(entregue.includes(s), false, "a secret reached the delivery");
+      log.semSegredos(...segredos);
+    } finally {
+      await rm(vizinho, { recursive: true, force: true });
+      await rm(notas, { force: true });
+    }
   });
 });

@@ -33,6 +33,9 @@ import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { type Agendado, type Agendar, agendarComTimeout, esperarNoMaximo } from "../../src/shared/agendar.ts";
 import { ehRegistro, filaDeEscrita, garantirPasta, lerJson } from "../../src/shared/arquivos-de-estado.ts";
 
+/** The accounts' own folders (with their logins), in the data folder. */
+export const PASTA_DAS_CONTAS = "contas";
+
 export type { Agendar } from "../../src/shared/agendar.ts";
 
 /** The program's own folder: the person's variable when set, else its usual place. */
@@ -589,7 +592,7 @@ export function opcoesPadraoDaLista(
 ): Pick<OpcoesDaListaDeContas, "base" | "padrao" | "ler" | "gravar"> {
   const arquivo = path.join(dados, "contas.json");
   return {
-    base: path.join(dados, "contas"),
+    base: path.join(dados, PASTA_DAS_CONTAS),
     padrao: (ia) => diretorioPadrao(ia, env, home),
     ler: () => lerContasDoMac(arquivo),
     gravar: (contas) => gravarContasDoMac(arquivo, contas),

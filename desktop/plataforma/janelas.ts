@@ -19,6 +19,9 @@ import {
   temIdioma,
 } from "./chromium.ts";
 
+/** The browser partitions (with the session cookie), in the data folder. */
+export const PASTA_DAS_PARTICOES = "particoes";
+
 /** Who sent a bridge request, as the browser reports it. */
 export interface RemetenteDaPonte {
   janela: JanelaNativa;

@@ -43,6 +43,8 @@ export interface ConfigDoHook {
   /** Codex: the file the hook appends one JSON line {nome, motivo} to per denial. */
   negacoes?: string;
   mcpDaPessoa?: boolean;
+  /** The application's own secret places (absolute), credential areas besides those of the home. */
+  protegidas?: string[];
   checkpoint: CheckpointDoHook;
 }
 
@@ -60,6 +62,7 @@ export function textoDaConfigDoHook(c: ConfigDoHook): string {
   if (c.prazoMs !== undefined) ordenado.prazoMs = c.prazoMs;
   if (c.negacoes !== undefined) ordenado.negacoes = c.negacoes;
   if (c.mcpDaPessoa !== undefined) ordenado.mcpDaPessoa = c.mcpDaPessoa;
+  if (c.protegidas !== undefined) ordenado.protegidas = [...c.protegidas];
   ordenado.checkpoint = {
     turnoId: c.checkpoint.turnoId,
     pastaDoBot: c.checkpoint.pastaDoBot,
@@ -75,8 +78,20 @@ function texto(v: unknown): v is string {
 /** The hook's reading of its configuration file; null when any field it relies on is missing or wrong. */
 export function lerConfigDoHook(bruto: unknown): ConfigDoHook | null {
   if (!ehRegistro(bruto)) return null;
-  const { url, token, pastaDoBot, home, daTask, vaga, formato, prazoMs, negacoes, mcpDaPessoa, checkpoint } =
-    bruto;
+  const {
+    url,
+    token,
+    pastaDoBot,
+    home,
+    daTask,
+    vaga,
+    formato,
+    prazoMs,
+    negacoes,
+    mcpDaPessoa,
+    protegidas,
+    checkpoint,
+  } = bruto;
   if (!texto(url) || !texto(token) || !texto(pastaDoBot) || !texto(home) || typeof daTask !== "boolean") {
     return null;
   }
@@ -109,6 +124,10 @@ export function lerConfigDoHook(bruto: unknown): ConfigDoHook | null {
   if (mcpDaPessoa !== undefined) {
     if (typeof mcpDaPessoa !== "boolean") return null;
     c.mcpDaPessoa = mcpDaPessoa;
+  }
+  if (protegidas !== undefined) {
+    if (!Array.isArray(protegidas) || !protegidas.every(texto)) return null;
+    c.protegidas = [...protegidas];
   }
   return c;
 }

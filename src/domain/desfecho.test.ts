@@ -458,6 +458,8 @@ describe("missing access, hook reasons, Codex chat cause and the stderr tail", (
   test("the hook's reason and the native causes' wording", () => {
     assert.equal(motivoDoHookDoVek("PreToolUse:Bash hook error: vek:  fora_do_plano \n"), "fora_do_plano");
     assert.equal(motivoDoHookDoVek("hook error: outro"), null);
+    assert.equal(motivoDoHookDoVek("vek: credencial"), "credencial");
+    assert.equal(motivoDoHookDoVek("saída do comando\nvek: credencial"), null);
     assert.equal(
       CAUSA_NATIVA_HUMANA.credencial,
       "o comando tocava um arquivo de credencial, que o vek não abre",

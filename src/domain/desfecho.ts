@@ -105,7 +105,10 @@ export function comporFalaContada(
 /** What the native-tools hook gave as its reason in a denied tool's result, or null. */
 export function motivoDoHookDoVek(texto: string): string | null {
   const i = texto.indexOf(MARCA_DO_HOOK);
-  return i < 0 ? null : texto.slice(i + MARCA_DO_HOOK.length).trim();
+  if (i >= 0) return texto.slice(i + MARCA_DO_HOOK.length).trim();
+  // A call Claude Code would have let through anyway comes back with the hook's reason alone.
+  const so = /^vek: (\S[^\n]*)$/.exec(texto.trim());
+  return so ? (so[1] as string).trim() : null;
 }
 
 const NOME_DE_CAUSA = /^[A-Za-z0-9_-]{1,32}$/;

@@ -2,7 +2,7 @@
 // on standard input, its decision on standard output.
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -12,6 +12,7 @@ import { naAreaDaFoto, textosDaChamada } from "../../domain/regras-do-hook.ts";
 import { abrirCheckpoint } from "../executor/cuidado-da-pasta/checkpoints.ts";
 import { sombraDoBot } from "../executor/cuidado-da-pasta/sombra.ts";
 import { escreverConfigDoHook } from "./config-do-hook.ts";
+import { decidirChamada } from "./hook-nativas.ts";
 
 const HOOK = path.join(import.meta.dirname, "hook-nativas.ts");
 let home: string;
@@ -81,15 +82,17 @@ describe("credential touches", () => {
     });
   }
 
-  test("ordinary calls go ahead; the credential rule holds even without a configuration", async () => {
+  test("ordinary calls go ahead; without a readable configuration every call is denied", async () => {
     const cfg = await config();
     assert.equal(await decisao([cfg], chamada("Bash", { command: "ls -la && git status" })), "allow");
     assert.equal(await decisao([cfg], chamada("Read", { file_path: "notas.md" })), "allow");
-    assert.equal(await decisao([], chamada("Bash", { command: "cat .netrc" })), "vek: credencial");
-    assert.equal(
-      await decisao([path.join(home, "nao-ha.json")], chamada("Bash", { command: "ls" })),
-      "allow",
-    );
+    const quebrada = path.join(home, "quebrada.json");
+    await writeFile(quebrada, "{não é json");
+    for (const args of [[], [path.join(home, "nao-ha.json")], [quebrada]]) {
+      for (const c of [chamada("Bash", { command: "ls" }), chamada("Read", { file_path: "notas.md" })]) {
+        assert.equal(await decisao(args, c), "vek: sem_configuracao", JSON.stringify(args));
+      }
+    }
   });
 
   test("an input that is not a tool call is denied", async () => {
@@ -211,4 +214,170 @@ describe("rules", () => {
     );
     assert.deepEqual(textos, ["docs", "*.md", "/h/vek/bot/docs"]);
   });
+});
+
+describe("the bot's boundary: where a call's paths and patterns really land", () => {
+  // A home of its own, with the application's data folder outside it: the areas hold wherever they are.
+  let casa: string;
+  let dados: string;
+  let turnosDaCasa: string;
+  let bot: string;
+  let cfg: ConfigDoHook;
+
+  before(async () => {
+    casa = await mkdtemp(path.join(tmpdir(), "vek-fronteira-"));
+    dados = path.join(casa, "longe", "dados-do-vek");
+    turnosDaCasa = path.join(dados, "executor", "turnos");
+    bot = path.join(casa, "vek", "bot");
+    await mkdir(bot, { recursive: true });
+    await mkdir(path.join(turnosDaCasa, "turno-outro"), { recursive: true });
+    await mkdir(path.join(dados, "contas", "claude-cli", "2"), { recursive: true });
+    await mkdir(path.join(dados, "particoes", "web"), { recursive: true });
+    await mkdir(path.join(casa, ".claude"), { recursive: true });
+    await mkdir(path.join(casa, ".ssh"), { recursive: true });
+    await mkdir(path.join(casa, "Documentos"), { recursive: true });
+    for (const [arquivo, texto] of [
+      [path.join(dados, "conexao.enc"), "cifrado"],
+      [path.join(dados, "chave-local"), "chave"],
+      [path.join(turnosDaCasa, "turno-outro", "mcp.json"), "{}"],
+      [path.join(casa, ".claude", ".credentials.json"), "{}"],
+      [path.join(casa, ".ssh", "id_ed25519"), "chave"],
+      [path.join(bot, "notas.md"), "ok"],
+    ] as const) {
+      await writeFile(arquivo, texto);
+    }
+    // Links a bot's earlier Bash call could have made.
+    await symlink(path.join(casa, ".claude", ".credentials.json"), path.join(bot, "notas.json"));
+    await symlink(path.join(dados, "contas"), path.join(bot, "contas"));
+    await symlink(path.join(casa, ".ssh", "authorized_keys"), path.join(bot, "chaves"));
+    await symlink(path.join(casa, ".ssh"), path.join(casa, "Documentos", "atalho"));
+    cfg = {
+      url: "http://127.0.0.1:1",
+      token: "token-do-turno-123456",
+      pastaDoBot: bot,
+      home: casa,
+      daTask: false,
+      protegidas: [
+        path.join(dados, "conexao.enc"),
+        path.join(dados, "chave-local"),
+        path.join(dados, "contas"),
+        path.join(dados, "particoes"),
+        turnosDaCasa,
+      ],
+      checkpoint: { turnoId: "t-fronteira", pastaDoBot: "bot", home: casa },
+    };
+  });
+  after(() => rm(casa, { recursive: true, force: true }));
+
+  async function decidir(ferramenta: string, entrada: Record<string, unknown>, semCaixa = false) {
+    const d = await decidirChamada({
+      entrada: JSON.stringify(chamadaEm(bot, ferramenta, entrada)),
+      config: cfg,
+      semCaixa,
+    });
+    return d.tipo === "negar" ? d.causa : "permitir";
+  }
+  function chamadaEm(cwd: string, tool_name: string, tool_input: Record<string, unknown>) {
+    return { session_id: "s", hook_event_name: "PreToolUse", cwd, tool_name, tool_input };
+  }
+
+  const negadas: [string, string, () => Record<string, unknown>, boolean?][] = [
+    ["the stored connection", "Read", () => ({ file_path: path.join(dados, "conexao.enc") })],
+    ["its key file", "Read", () => ({ file_path: path.join(dados, "chave-local") })],
+    [
+      "another turn's mcp.json",
+      "Read",
+      () => ({ file_path: path.join(turnosDaCasa, "turno-outro", "mcp.json") }),
+    ],
+    [
+      "an account's login",
+      "Read",
+      () => ({ file_path: path.join(dados, "contas", "claude-cli", "2", ".credentials.json") }),
+    ],
+    ["the browser partition", "Grep", () => ({ pattern: "sessao", path: path.join(dados, "particoes") })],
+    ["the connection by Bash", "Bash", () => ({ command: `cat "${path.join(dados, "conexao.enc")}"` })],
+    [
+      "the key file by Bash, reached with ..",
+      "Bash",
+      () => ({ command: `cp ../../longe/dados-do-vek/./chave-local /tmp/x` }),
+    ],
+    [
+      "a turn's files by Bash, spelled with //",
+      "Bash",
+      () => ({ command: `cat ${turnosDaCasa}//turno-outro/mcp.json` }),
+    ],
+    ["a link made by an earlier call", "Read", () => ({ file_path: "notas.json" })],
+    ["the same link read by Bash", "Bash", () => ({ command: "cat notas.json" })],
+    [
+      "a link into the accounts' folder",
+      "Read",
+      () => ({ file_path: "contas/claude-cli/2/.credentials.json" }),
+    ],
+    [
+      "a write through a dangling link",
+      "Write",
+      () => ({ file_path: path.join(bot, "chaves"), content: "x" }),
+    ],
+    [
+      "a folder reached through a link",
+      "Read",
+      () => ({ file_path: path.join(casa, "Documentos", "atalho", "config") }),
+    ],
+    ["another case on a case-insensitive system", "Read", () => ({ file_path: "~/.SSH/config" }), true],
+    [
+      "the app's areas in another case there",
+      "Read",
+      () => ({ file_path: path.join(dados, "CONEXAO.ENC") }),
+      true,
+    ],
+    ["a glob into a hidden folder", "Glob", () => ({ pattern: "~/.ss?/*" })],
+    ["a glob with a class and ..", "Glob", () => ({ pattern: "../../.[s]sh/id_*" })],
+    ["a glob with braces", "Glob", () => ({ pattern: `${casa}/{.aws,.ssh}/*` })],
+    ["a glob over the accounts", "Glob", () => ({ pattern: `${dados}/cont*/**` })],
+    [
+      "a glob whose base is a link to a credential folder",
+      "Glob",
+      () => ({ pattern: "*", path: path.join(casa, "Documentos", "atalho") }),
+    ],
+    ["a search over the home", "Grep", () => ({ pattern: "x", glob: "id_*", path: casa })],
+    ["a search over /", "Glob", () => ({ pattern: "**/*.json", path: "/" })],
+    [
+      "a search over the folder that holds the data",
+      "Grep",
+      () => ({ pattern: "x", path: path.join(casa, "longe") }),
+    ],
+    ["a search inside a credential folder", "Grep", () => ({ pattern: "x", path: path.join(casa, ".ssh") })],
+  ];
+  for (const [nome, ferramenta, entrada, semCaixa] of negadas) {
+    test(`denied: ${nome}`, async () => {
+      assert.equal(await decidir(ferramenta, entrada(), semCaixa === true), "credencial");
+    });
+  }
+
+  const permitidas: [string, string, () => Record<string, unknown>, boolean?][] = [
+    ["a file of the bot", "Read", () => ({ file_path: "notas.md" })],
+    ["a glob in the bot's folder", "Glob", () => ({ pattern: "**/*.md" })],
+    ["a search over ~/vek", "Grep", () => ({ pattern: "x", path: path.join(casa, "vek") })],
+    [
+      "a search over another folder of the home",
+      "Glob",
+      () => ({ pattern: "*.txt", path: path.join(casa, "vek", "bot") }),
+    ],
+    [
+      "another case on a case-sensitive system names another file",
+      "Read",
+      () => ({ file_path: "~/.SSH/config" }),
+    ],
+    ["a plain command with a glob", "Bash", () => ({ command: "ls *.md && grep -E '^[a-z]+$' notas.md" })],
+    [
+      "making a link, which the text rule lets through",
+      "Bash",
+      () => ({ command: "ln -s ~/.claude/.cred* notas2.json" }),
+    ],
+  ];
+  for (const [nome, ferramenta, entrada, semCaixa] of permitidas) {
+    test(`allowed: ${nome}`, async () => {
+      assert.equal(await decidir(ferramenta, entrada(), semCaixa === true), "permitir");
+    });
+  }
 });

@@ -3,9 +3,17 @@
 // last argument. It denies calls that touch a credential or write a file an undo is putting back, and
 // before a write outside the photographed folder it stores the file's present content for the turn's
 // checkpoint. It answers on standard output, so it logs to standard error; when in doubt it denies.
-import { appendFile, readFile, realpath } from "node:fs/promises";
+import { appendFile, lstat, readFile, readlink, realpath } from "node:fs/promises";
 import path from "node:path";
 import { type ConfigDoHook, lerConfigDoHook } from "../../contracts/programas-companheiros.ts";
+import {
+  areasDeCredencial,
+  contemArea,
+  dentroDeArea,
+  globAlcancaArea,
+  palavrasDoComando,
+  temCuringa,
+} from "../../domain/areas-de-credencial.ts";
 import { tocaCredencial } from "../../domain/credenciais.ts";
 import { lerTravaDoDesfazer } from "../../domain/desfazer.ts";
 import { lerManifesto } from "../../domain/manifesto.ts";
@@ -33,7 +41,120 @@ export interface OpcoesDoHook {
   entrada: string;
   config: ConfigDoHook | null;
   windows?: boolean;
+  /** File names that differ only in case name the same file (macOS, Windows). */
+  semCaixa?: boolean;
   agora?: () => number;
+}
+
+const PASSOS_DE_LINK = 40;
+
+/**
+ * Where a path really lands: its real path, or, for a path that does not exist (yet), the real path of
+ * its nearest existing folder with the rest after it; a dangling link is followed by hand, since a
+ * write through it creates its target.
+ */
+async function alcance(abs: string, passos = 0): Promise<string> {
+  try {
+    return await realpath(abs);
+  } catch {
+    // not all of it exists
+  }
+  if (passos >= PASSOS_DE_LINK) return abs;
+  const st = await lstat(abs).catch(() => null);
+  if (st?.isSymbolicLink()) {
+    const alvo = await readlink(abs).catch(() => null);
+    if (alvo !== null) return alcance(path.resolve(path.dirname(abs), alvo), passos + 1);
+  }
+  const pai = path.dirname(abs);
+  if (pai === abs) return abs;
+  return path.join(await alcance(pai, passos + 1), path.basename(abs));
+}
+
+function absoluto(p: string, cwd: string, home: string): string {
+  if (p === "~") return home;
+  if (p.startsWith("~/")) return path.join(home, p.slice(2));
+  return path.resolve(cwd || home, p);
+}
+
+/** The part of an absolute glob before its first wildcard segment, and the rest. */
+function partirGlob(glob: string): { fixo: string; resto: string } {
+  const partes = glob.split("/");
+  const i = partes.findIndex(temCuringa);
+  if (i < 0) return { fixo: glob, resto: "" };
+  return { fixo: partes.slice(0, i).join("/") || "/", resto: partes.slice(i).join("/") };
+}
+
+interface Fronteira {
+  areas: string[];
+  semCaixa: boolean;
+  windows: boolean;
+}
+
+function tocaPorTexto(caminho: string, f: Fronteira): boolean {
+  const opcoes = f.windows ? { windows: true } : undefined;
+  if (tocaCredencial(caminho, opcoes)) return true;
+  return f.semCaixa && tocaCredencial(caminho.normalize("NFC").toLowerCase(), opcoes);
+}
+
+async function caminhoToca(escrito: string, cwd: string, home: string, f: Fronteira): Promise<boolean> {
+  const abs = absoluto(escrito, cwd, home);
+  const formas = [abs, await alcance(abs)];
+  return formas.some((c) => tocaPorTexto(c, f) || dentroDeArea(c, f.areas, f.semCaixa));
+}
+
+async function globToca(glob: string, base: string, home: string, f: Fronteira): Promise<boolean> {
+  const expandido = glob === "~" || glob.startsWith("~/") ? absoluto(glob, base, home) : glob;
+  const abs = path.isAbsolute(expandido)
+    ? path.resolve(expandido)
+    : // A pattern without a folder is matched at every depth by the search tools.
+      path.resolve(base, expandido.includes("/") ? expandido : `**/${expandido}`);
+  const { fixo, resto } = partirGlob(abs);
+  const formas = [abs, path.join(await alcance(fixo), resto)];
+  return formas.some((g) => tocaPorTexto(g, f) || globAlcancaArea(g, f.areas, f.semCaixa));
+}
+
+/** A search whose base folder is, lies in or holds a credential area, or whose pattern can reach one. */
+async function buscaToca(c: ChamadaNativa, home: string, f: Fronteira): Promise<boolean> {
+  const p = c.entrada.path;
+  const base = absoluto(typeof p === "string" && p.trim() !== "" ? p : c.cwd || home, c.cwd, home);
+  const bases = [base, await alcance(base)];
+  for (const b of bases) {
+    if (dentroDeArea(b, f.areas, f.semCaixa) || contemArea(b, f.areas, f.semCaixa)) return true;
+  }
+  const padrao = c.ferramenta === "Glob" ? c.entrada.pattern : c.entrada.glob;
+  if (typeof padrao !== "string" || padrao.trim() === "") return false;
+  for (const b of bases) if (await globToca(padrao, b, home, f)) return true;
+  return false;
+}
+
+/** Whether the call reaches a credential: by what it writes, where its paths land, where its globs can. */
+async function chamadaToca(c: ChamadaNativa, cfg: ConfigDoHook, f: Fronteira): Promise<boolean> {
+  const home = cfg.home;
+  if (textosDaChamada(c, home).some((t) => tocaPorTexto(t, f))) return true;
+  const checagens: Promise<boolean>[] = caminhosDaChamada(c, home).map((abs) =>
+    caminhoToca(abs, c.cwd, home, f),
+  );
+  if (c.ferramenta === "Glob" || c.ferramenta === "Grep") checagens.push(buscaToca(c, home, f));
+  // A command's words are looked at as the paths they may name; what the shell makes of its own
+  // globs and variables is beyond any text rule, so those are left to the credential texts.
+  const comando = c.entrada.command;
+  if (typeof comando === "string") {
+    for (const palavra of palavrasDoComando(comando, home))
+      checagens.push(caminhoToca(palavra, c.cwd, home, f));
+  }
+  return (await Promise.all(checagens)).some(Boolean);
+}
+
+/** The areas of the home(s) and the application's, each also at its real path. */
+async function fronteiraDe(cfg: ConfigDoHook, o: OpcoesDoHook): Promise<Fronteira> {
+  const casas = [...new Set([cfg.home, cfg.checkpoint.home])];
+  const base = casas.flatMap((h) => areasDeCredencial(h, cfg.protegidas ?? []));
+  const reais = await Promise.all(base.map((a) => alcance(a)));
+  return {
+    areas: [...new Set([...base, ...reais])],
+    semCaixa: o.semCaixa ?? (process.platform === "darwin" || process.platform === "win32"),
+    windows: o.windows === true,
+  };
 }
 
 async function lerOuNada(arquivo: string): Promise<string | null> {
@@ -84,12 +205,12 @@ export async function decidirChamada(o: OpcoesDoHook): Promise<DecisaoDoHook> {
   const chamada: ChamadaNativa | null = lerChamadaDoHook(o.entrada);
   if (!chamada) return { tipo: "negar", causa: "outra" };
   const cfg = o.config;
-  const home = cfg?.home ?? process.env.HOME ?? "/";
-  const opcoesDaCredencial = o.windows ? { windows: true } : undefined;
-  if (textosDaChamada(chamada, home).some((t) => tocaCredencial(t, opcoesDaCredencial))) {
+  // Without its configuration the hook knows neither the turn nor the places to keep: nothing goes.
+  if (!cfg) return { tipo: "negar", causa: "sem_configuracao" };
+  const home = cfg.home;
+  if (await chamadaToca(chamada, cfg, await fronteiraDe(cfg, o)))
     return { tipo: "negar", causa: "credencial" };
-  }
-  if (!cfg || !escreve(chamada)) return { tipo: "permitir" };
+  if (!escreve(chamada)) return { tipo: "permitir" };
   const caminhos = caminhosDaChamada(chamada, home);
   const { sombraDoBot } = await import("../executor/cuidado-da-pasta/sombra.ts");
   const trava = await lerOuNada(sombraDoBot(cfg.checkpoint.home, cfg.checkpoint.pastaDoBot).trava);

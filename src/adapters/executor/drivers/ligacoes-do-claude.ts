@@ -15,6 +15,11 @@ export interface LigacoesDoClaude {
   prazoSondaMs?: number;
   /** false turns off the hook's queue. */
   filaDoForno?: boolean;
+  /**
+   * The application's own secret places (stored connection, its key, accounts, browser partition):
+   * the hook keeps every native tool out of them, and out of the turns' own folder.
+   */
+  areasDoApp?: readonly string[];
   /** Waits while an update of Claude Code holds the turn gate; true when one just ended. */
   aguardarAtualizacao?: () => Promise<boolean>;
   /** Asks the updater for at least this version; true when an update ran meanwhile. */

@@ -187,6 +187,8 @@ export function criarTurnoDoClaude(ctx: ContextoDoTurno): AdapterDoTurno {
           ...(ctx.lig.filaDoForno !== false && !windows
             ? { vaga: { dir: pastaDaFila(ctx.cwdBase), invocar: invocarDoHook(invocacao) } }
             : {}),
+          // Turns run side by side: one bot must not read another's live token in its turn folder.
+          protegidas: [...(ctx.lig.areasDoApp ?? []), ctx.cwdBase],
           checkpoint: {
             turnoId: plano.turnoId,
             pastaDoBot: pasta.segmentos.join("/"),

@@ -1,0 +1,157 @@
+// The places on disk a bot's native tools must never reach: the well-known credential folders and
+// files of the home, and the application's own secrets (stored connection, its key, the accounts'
+// logins, the browser partition, every turn's files with its live token). The text rules of
+// credenciais.ts judge what a call writes; these judge where its paths land, once the hook has
+// resolved them (links followed, "..", "//", "/./"), and where a glob could land. Pure.
+import path from "node:path";
+import { comoOBashLe } from "./credenciais.ts";
+
+/** Credential places under the home, with "/" separators. */
+export const AREAS_NA_CASA: readonly string[] = Object.freeze([
+  ".ssh",
+  ".aws",
+  ".gnupg",
+  ".config/gh",
+  ".config/vek-motor",
+  ".netrc",
+  "_netrc",
+  ".git-credentials",
+  ".npmrc",
+  ".docker/config.json",
+  ".kube",
+  ".claude/.credentials.json",
+  ".codex/auth.json",
+  "Library/Keychains",
+]);
+
+/** Every credential area as an absolute path: those under the home and the application's own. */
+export function areasDeCredencial(home: string, doApp: readonly string[]): string[] {
+  const saida = AREAS_NA_CASA.map((a) => path.join(home, ...a.split("/")));
+  for (const a of doApp) if (path.isAbsolute(a)) saida.push(path.resolve(a));
+  return saida;
+}
+
+function partes(abs: string): string[] {
+  return path
+    .resolve(abs)
+    .split(path.sep)
+    .filter((p) => p !== "");
+}
+
+function igual(a: string, b: string, semCaixa: boolean): boolean {
+  return semCaixa ? a.normalize("NFC").toLowerCase() === b.normalize("NFC").toLowerCase() : a === b;
+}
+
+function prefixo(curto: string[], longo: string[], semCaixa: boolean): boolean {
+  if (curto.length > longo.length) return false;
+  return curto.every((p, i) => igual(p, longo[i] as string, semCaixa));
+}
+
+/** The path is an area or lies inside one. */
+export function dentroDeArea(caminho: string, areas: readonly string[], semCaixa = false): boolean {
+  const c = partes(caminho);
+  return areas.some((a) => prefixo(partes(a), c, semCaixa));
+}
+
+/** Some area lies inside the folder (the home, "/", ~/.config …), so a search over it reaches one. */
+export function contemArea(pasta: string, areas: readonly string[], semCaixa = false): boolean {
+  const p = partes(pasta);
+  return areas.some((a) => prefixo(p, partes(a), semCaixa));
+}
+
+const CURINGA = /[*?[{]/;
+
+export function temCuringa(texto: string): boolean {
+  return CURINGA.test(texto);
+}
+
+/** One glob segment as an anchored expression; null when it cannot be read (then it matches anything). */
+function segmentoComoRegex(seg: string, semCaixa: boolean): RegExp | null {
+  let fonte = "";
+  let chaves = 0;
+  for (let i = 0; i < seg.length; i++) {
+    const c = seg[i] as string;
+    if (c === "*") fonte += ".*";
+    else if (c === "?") fonte += ".";
+    else if (c === "[") {
+      const fim = seg.indexOf("]", i + 2);
+      if (fim < 0) return null;
+      let dentro = seg.slice(i + 1, fim);
+      const negada = dentro.startsWith("!") || dentro.startsWith("^");
+      if (negada) dentro = dentro.slice(1);
+      fonte += `[${negada ? "^" : ""}${dentro.replace(/[\\\]]/g, "\\$&")}]`;
+      i = fim;
+    } else if (c === "{") {
+      chaves++;
+      fonte += "(?:";
+    } else if (c === "}" && chaves > 0) {
+      chaves--;
+      fonte += ")";
+    } else if (c === "," && chaves > 0) fonte += "|";
+    else if (c === "\\" && i + 1 < seg.length) {
+      i++;
+      fonte += (seg[i] as string).replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+    } else fonte += c.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+  }
+  if (chaves > 0) return null;
+  try {
+    return new RegExp(`^${fonte}$`, semCaixa ? "is" : "s");
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether an absolute glob (`*`, `?`, `[…]`, `{a,b}`, `**` for any depth) can match the area itself or
+ * any path inside it. Wildcards are read generously (a leading "*" also takes dot names): in doubt the
+ * glob reaches.
+ */
+export function globAlcancaArea(glob: string, areas: readonly string[], semCaixa = false): boolean {
+  const g = glob.split(/[\\/]+/).filter((p) => p !== "" && p !== ".");
+  const regexes = g.map((s) =>
+    s === "**" ? null : temCuringa(s) ? segmentoComoRegex(s, semCaixa) : undefined,
+  );
+  const casa = (i: number, seg: string): boolean => {
+    const r = regexes[i];
+    if (r === undefined) return igual(g[i] as string, seg, semCaixa);
+    return r === null ? true : r.test(seg);
+  };
+  for (const area of areas) {
+    const a = partes(area);
+    const memo = new Map<string, boolean>();
+    const pode = (i: number, j: number): boolean => {
+      if (j === a.length) return true;
+      if (i === g.length) return false;
+      const chave = `${i}:${j}`;
+      const visto = memo.get(chave);
+      if (visto !== undefined) return visto;
+      let r: boolean;
+      if (g[i] === "**") r = pode(i + 1, j) || pode(i, j + 1);
+      else if (g[i] === "..") r = true;
+      else r = casa(i, a[j] as string) && pode(i + 1, j + 1);
+      memo.set(chave, r);
+      return r;
+    };
+    if (pode(0, 0)) return true;
+  }
+  return false;
+}
+
+/** Up to this many words of a command are looked at as paths. */
+export const PALAVRAS_DO_COMANDO_MAX = 256;
+
+/**
+ * The words of a shell command that may name a path, as bash passes them on after quote removal, with
+ * `$HOME`/`${HOME}` read as the home. Operators and redirections split words; an assignment's value
+ * counts as a word too.
+ */
+export function palavrasDoComando(comando: string, home: string): string[] {
+  const lido = comoOBashLe(comando.replace(/\$\{HOME\}|\$HOME(?![A-Za-z0-9_])/g, home));
+  const saida: string[] = [];
+  for (const p of lido.split(/[\s;|&<>()`=]+/)) {
+    if (p === "") continue;
+    saida.push(p);
+    if (saida.length >= PALAVRAS_DO_COMANDO_MAX) break;
+  }
+  return saida;
+}
