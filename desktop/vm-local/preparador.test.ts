@@ -119,7 +119,11 @@ describe("preparador: a estrada com o download de verdade", () => {
     await ateFase(m1.prep, "pronto");
     const pedidos = srv.pedidos.length;
     const baixar = downloadManual();
-    const m2 = montar({ origem: { urlBase: srv.url, sha256: srv.sha256 }, cache: m1.cache, baixar: baixar.baixar });
+    const m2 = montar({
+      origem: { urlBase: srv.url, sha256: srv.sha256 },
+      cache: m1.cache,
+      baixar: baixar.baixar,
+    });
     await m2.prep.iniciar();
     await ateFase(m2.prep, "pronto");
     assert.equal(baixar.chamadas.length, 0);
@@ -146,7 +150,12 @@ describe("preparador: anúncios, pausas e falhas", () => {
       [0, 100],
     );
     m.relogio.avancar(500);
-    assert.deepEqual(m.anuncios.at(-1), { estado: "baixando", bytes: 1000, total: 1000, desde: m.anuncios[0]?.desde });
+    assert.deepEqual(m.anuncios.at(-1), {
+      estado: "baixando",
+      bytes: 1000,
+      total: 1000,
+      desde: m.anuncios[0]?.desde,
+    });
     assert.equal(m.anuncios.length, 3);
   });
 
@@ -183,7 +192,10 @@ describe("preparador: anúncios, pausas e falhas", () => {
     const m = montar({ origem: { erro: "VEK_VM_DISCO_URL precisa ser https (veio http)" } });
     await m.prep.iniciar();
     await tick();
-    assert.deepEqual(m.prep.fase(), { tipo: "falhou", motivo: "VEK_VM_DISCO_URL precisa ser https (veio http)" });
+    assert.deepEqual(m.prep.fase(), {
+      tipo: "falhou",
+      motivo: "VEK_VM_DISCO_URL precisa ser https (veio http)",
+    });
     assert.equal(m.anuncios.at(-1)?.motivo, "VEK_VM_DISCO_URL precisa ser https (veio http)");
   });
 

@@ -1,6 +1,7 @@
 // Pure rules of the bot's computer: which screens count as in use, when the computer must stay awake,
 // and which commands need no running computer at all.
-import type { RelatoDoComputador } from "../contracts/computador.ts";
+import type { RelatoDoComputador, RespostaAoComando } from "../contracts/computador.ts";
+import type { FaseDoPreparo } from "./preparo-da-vm.ts";
 import { ehRegistro } from "./valores.ts";
 
 /** Screen states that keep the computer in use. */
@@ -43,4 +44,32 @@ export function motivoParaFicarAcordada(
  */
 export function dispensaVm(c: { tipo?: unknown; assinatura?: unknown }): boolean {
   return (c.tipo === "fechar_tela" || c.tipo === "parar") && c.assinatura !== "";
+}
+
+/** What the preparation's phase alone answers to a command, or null to go on. */
+export function respostaDoPreparo(fase: FaseDoPreparo, uso: unknown): RespostaAoComando | null {
+  const esperando = (pct: number, etapa: string): RespostaAoComando => ({
+    desfecho: "esperando_tela",
+    progresso: { pct, etapa },
+  });
+  switch (fase.tipo) {
+    case "baixando":
+    case "pausado_sem_internet":
+      return esperando(fase.total ? Math.floor((fase.recebidos / fase.total) * 100) : 0, fase.tipo);
+    case "preparando":
+      return esperando(100, "preparando");
+    case "esperando_memoria":
+      return uso === "livre" ? null : esperando(0, "esperando_memoria");
+    case "macos_antigo":
+      return { desfecho: "falhou", motivo: "sem_suporte" };
+    case "falhou":
+      return { desfecho: "falhou", motivo: "nao_iniciou" };
+    default:
+      return null;
+  }
+}
+
+/** The share of the machine's processors the VM gets: half of them, between 1 and 4. */
+export function cpusDaVm(processadores: number): number {
+  return Math.max(1, Math.min(4, Math.floor(processadores / 2)));
 }
