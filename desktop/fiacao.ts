@@ -12,6 +12,7 @@ import {
   vigiarItensGithub,
 } from "../src/adapters/conectores-locais/github/itens-github.ts";
 import { abrirCheckpoint } from "../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
+import { prepararCloneDaMaquina } from "../src/adapters/executor/cuidado-da-pasta/clone-da-maquina.ts";
 import { iniciarDesfazeres } from "../src/adapters/executor/cuidado-da-pasta/desfazeres.ts";
 import { iniciarEsperas } from "../src/adapters/executor/cuidado-da-pasta/esperas.ts";
 import { estadoDoGit } from "../src/adapters/executor/cuidado-da-pasta/estado-do-branch.ts";
@@ -44,6 +45,7 @@ import type { AnuncioDaMaquina, PonteHttp } from "../src/contracts/ponte.ts";
 import type { OpcoesRemover } from "../src/contracts/remover.ts";
 import type { Plano, Resultado } from "../src/contracts/turno.ts";
 import { textoDaImpressao } from "../src/domain/cartao-da-conta.ts";
+import { trocarNoPrompt } from "../src/domain/clone-da-maquina.ts";
 import {
   ambienteDaIa,
   binConfigurado,
@@ -143,16 +145,13 @@ export async function impressaoDoLogin(ia: IaDesktop, cfg: ConfigDosDrivers): Pr
     .digest("hex");
 }
 
-/**
- * What the work loop takes from the care of the bots' folders. This machine's clones of repositories
- * are not part of it yet, so a clone request goes without a clone.
- */
+/** What the work loop takes from the care of the bots' folders. */
 export function servicosDaPasta(): ServicosDaPasta {
   return {
     estadoDoGit: (pasta, executar) => estadoDoGit(pasta, executar),
     criarExecutarComando: (env, home) => criarExecutarComando(env, home),
-    prepararCloneDaMaquina: async () => ({ ok: false, motivo: "sem_clone_da_maquina" }),
-    trocarNoPrompt: () => null,
+    prepararCloneDaMaquina: (op) => prepararCloneDaMaquina(op),
+    trocarNoPrompt,
     abrirCheckpoint,
     tocaCredencial,
   };

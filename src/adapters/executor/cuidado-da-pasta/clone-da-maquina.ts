@@ -1,0 +1,378 @@
+// This machine's bare clone of a repository under ~/vek/.clones, made ready before a turn that asks
+// for it: made aside and renamed into place, repaired or rebuilt when broken (keeping what it held),
+// its origin kept on GitHub, fetched when stale, and refused when it needs submodules or Git LFS. One
+// flock per repository serialises every preparation of it on this computer.
+import { spawn } from "node:child_process";
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import type {
+  ExecutarComando,
+  OpcoesDoComando,
+  PreparoDoClone,
+  SaidaDoComando,
+} from "../../../contracts/cuidado-da-pasta.ts";
+import { carimbo, faltaCredencial, partesDoRepo } from "../../../domain/clone-da-maquina.ts";
+import { log } from "../../../obs/log.ts";
+import type { AmbienteLido } from "../processos/alvos-de-execucao.ts";
+import { caminhoAumentado } from "../processos/camadas-do-path.ts";
+import { PRAZO_CURTO_MS, rodarColetando } from "./executar-comando.ts";
+
+export const ESPERA_DA_TRAVA_MS = 5 * 60_000;
+export const ESPERA_QUE_AVISA_MS = 1000;
+export const TTL_DO_FETCH_MS = 2 * 60_000;
+export const PRAZO_LS_REMOTE_MS = 30_000;
+export const PRAZO_CLONE_MS = 15 * 60_000;
+export const PRAZO_FETCH_MS = 5 * 60_000;
+const PRAZO_PROTOCOLO_MS = 10_000;
+
+export interface OpcoesDoPreparo {
+  home: string;
+  repo: string;
+  signal?: AbortSignal;
+  agora?: () => number;
+  executar?: ExecutarComando;
+  esperaDaTravaMs?: number;
+  urlDe?: (repo: string) => string | Promise<string>;
+}
+
+export function caminhoDoClone(home: string, repo: string): string {
+  return path.join(home, "vek", ".clones", ...`${repo}.git`.split("/"));
+}
+
+export function caminhoDaTrava(home: string, repo: string): string {
+  return path.join(home, "vek", ".clones", ".travas", `${repo.replace("/", "__")}.lock`);
+}
+
+/**
+ * The clone's own runner: the given environment without inherited GIT_* variables (a GIT_DIR or
+ * GIT_WORK_TREE of this process would point every command at another repository), the augmented PATH
+ * and no prompts. The user's git configuration stays: it holds the credentials and the protocol.
+ */
+export function criarExecutarGit(env: AmbienteLido, home: string): ExecutarComando {
+  const ambiente: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) {
+    if (v !== undefined && !k.toUpperCase().startsWith("GIT_")) ambiente[k] = v;
+  }
+  ambiente.PATH = caminhoAumentado(env.PATH, home);
+  ambiente.GIT_TERMINAL_PROMPT = "0";
+  ambiente.GH_PROMPT_DISABLED = "1";
+  delete ambiente.VEK_GRUPO;
+  return async (bin, args, op: OpcoesDoComando = {}): Promise<SaidaDoComando> => {
+    const f = await rodarColetando({
+      bin,
+      args: [...args],
+      env: ambiente,
+      ...(op.cwd !== undefined ? { cwd: op.cwd } : {}),
+      prazoMs: op.prazoMs ?? PRAZO_CURTO_MS,
+      ...(op.sinal ? { sinal: op.sinal } : {}),
+    });
+    const codigo =
+      f.status === 0 && !f.parado && !f.estourou
+        ? 0
+        : f.naoAchado
+          ? -1
+          : f.parado
+            ? -2
+            : !f.estourou && typeof f.status === "number"
+              ? f.status
+              : 1;
+    return { codigo, stdout: f.stdout, stderr: f.stderr };
+  };
+}
+
+export type Travamento =
+  { ok: true; trava: { soltar(): void; esperouMs: number } } | { ok: false; motivo: "abortado" | "trava" };
+
+/**
+ * The repository's lock, held by a child `flock` for as long as its input stays open: when this
+ * application ends, the pipe closes and the lock goes with it.
+ */
+export function travarRepo(
+  arquivo: string,
+  o: { esperaMs: number; signal?: AbortSignal },
+): Promise<Travamento> {
+  const inicio = Date.now();
+  if (o.signal?.aborted) return Promise.resolve({ ok: false, motivo: "abortado" });
+  const segundos = Math.max(0.01, o.esperaMs / 1000);
+  return new Promise((resolve) => {
+    let filho: ReturnType<typeof spawn>;
+    try {
+      filho = spawn("flock", ["-w", String(segundos), "-E", "75", arquivo, "sh", "-c", "echo ok; exec cat"], {
+        stdio: ["pipe", "pipe", "ignore"],
+      });
+    } catch {
+      resolve({ ok: false, motivo: "trava" });
+      return;
+    }
+    let temTrava = false;
+    let acabou = false;
+    let soltou = false;
+    const soltar = () => {
+      if (soltou) return;
+      soltou = true;
+      o.signal?.removeEventListener("abort", soltar);
+      filho.stdin?.end();
+      filho.kill("SIGTERM");
+    };
+    const responder = (r: Travamento) => {
+      if (acabou) return;
+      acabou = true;
+      resolve(r);
+    };
+    filho.stdin?.on("error", () => {});
+    o.signal?.addEventListener("abort", soltar, { once: true });
+    let saida = "";
+    filho.stdout?.on("data", (b: Buffer) => {
+      saida += b.toString("utf8");
+      if (!temTrava && saida.includes("ok")) {
+        temTrava = true;
+        responder({ ok: true, trava: { soltar, esperouMs: Date.now() - inicio } });
+      }
+    });
+    filho.on("error", () => responder({ ok: false, motivo: o.signal?.aborted ? "abortado" : "trava" }));
+    filho.on("close", () => {
+      if (!temTrava) responder({ ok: false, motivo: o.signal?.aborted ? "abortado" : "trava" });
+    });
+  });
+}
+
+async function existe(p: string): Promise<boolean> {
+  try {
+    await fsp.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function ehPasta(p: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The default branch a clone's `refs/remotes/origin/HEAD` names, else "main". */
+async function branchPadrao(clone: string): Promise<string> {
+  try {
+    const t = await fsp.readFile(path.join(clone, "refs", "remotes", "origin", "HEAD"), "utf8");
+    const m = /^ref: refs\/remotes\/origin\/(.+?)\s*$/.exec(t);
+    if (m?.[1]) return m[1];
+  } catch {
+    // no record of the remote's default branch
+  }
+  return "main";
+}
+
+export async function urlDoGithub(executar: ExecutarComando, repo: string): Promise<string> {
+  const r = await executar("gh", ["config", "get", "git_protocol"], { prazoMs: PRAZO_PROTOCOLO_MS });
+  return r.codigo === 0 && r.stdout.trim() === "ssh"
+    ? `git@github.com:${repo}.git`
+    : `https://github.com/${repo}.git`;
+}
+
+class Saida extends Error {
+  readonly motivo: string;
+  constructor(motivo: string) {
+    super(motivo);
+    this.motivo = motivo;
+  }
+}
+
+/** Brings the branches and `refs/vek/` refs of a broken clone into the new one, through a bare view of it. */
+export async function salvarBranches(
+  git: ExecutarComando,
+  caminho: string,
+  quebrado: string,
+): Promise<boolean> {
+  const nome = path.basename(caminho).replace(/\.git$/, "");
+  const vista = path.join(path.dirname(caminho), `.salvar-${nome}-${process.pid}`);
+  try {
+    await fsp.rm(vista, { recursive: true, force: true });
+    if (!(await ehPasta(path.join(quebrado, "objects")))) return false;
+    await fsp.mkdir(vista);
+    await fsp.writeFile(path.join(vista, "HEAD"), "ref: refs/heads/main\n");
+    await fsp.writeFile(path.join(vista, "config"), "[core]\n\trepositoryformatversion = 0\n\tbare = true\n");
+    await fsp.symlink(path.join(quebrado, "objects"), path.join(vista, "objects"));
+    if (await ehPasta(path.join(quebrado, "refs"))) {
+      await fsp.symlink(path.join(quebrado, "refs"), path.join(vista, "refs"));
+    } else await fsp.mkdir(path.join(vista, "refs", "heads"), { recursive: true });
+    if (await existe(path.join(quebrado, "packed-refs"))) {
+      await fsp.copyFile(path.join(quebrado, "packed-refs"), path.join(vista, "packed-refs"));
+    }
+    const r = await git(
+      "git",
+      ["-C", caminho, "fetch", "--quiet", vista, "+refs/heads/*:refs/heads/*", "+refs/vek/*:refs/vek/*"],
+      { prazoMs: PRAZO_FETCH_MS },
+    );
+    return r.codigo === 0;
+  } catch {
+    return false;
+  } finally {
+    await fsp.rm(vista, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+export async function prepararCloneDaMaquina(o: OpcoesDoPreparo): Promise<PreparoDoClone> {
+  const agora = o.agora ?? Date.now;
+  const inicio = agora();
+  const { repo, signal } = o;
+  const sair = (motivo: string): PreparoDoClone => {
+    log("info", "clone_da_maquina_saida", { repo, motivo });
+    return { ok: false, motivo };
+  };
+  const partes = partesDoRepo(repo);
+  if (!partes) return sair("clone");
+  const executar = o.executar ?? criarExecutarGit(process.env, o.home);
+  const clones = path.join(o.home, "vek", ".clones");
+  const pastaDoDono = path.join(clones, partes.dono);
+  const clone = caminhoDoClone(o.home, repo);
+  try {
+    await fsp.mkdir(path.join(clones, ".travas"), { recursive: true });
+    await fsp.mkdir(pastaDoDono, { recursive: true });
+  } catch {
+    return sair("clone");
+  }
+  const t = await travarRepo(caminhoDaTrava(o.home, repo), {
+    esperaMs: o.esperaDaTravaMs ?? ESPERA_DA_TRAVA_MS,
+    ...(signal ? { signal } : {}),
+  });
+  if (!t.ok) return sair(t.motivo);
+  if (t.trava.esperouMs > ESPERA_QUE_AVISA_MS) {
+    log("info", "clone_da_maquina_esperou_trava", { repo, ms: t.trava.esperouMs });
+  }
+  const vigiar = () => {
+    if (signal?.aborted) throw new Saida("abortado");
+  };
+  const git = async (args: string[], prazoMs = PRAZO_CURTO_MS, cwd?: string) => {
+    const r = await executar("git", args, {
+      prazoMs,
+      ...(cwd ? { cwd } : {}),
+      ...(signal ? { sinal: signal } : {}),
+    });
+    vigiar();
+    return r;
+  };
+
+  const fazerClone = async (url: string): Promise<void> => {
+    if ((await git(["ls-remote", "--exit-code", url, "HEAD"], PRAZO_LS_REMOTE_MS)).codigo !== 0) {
+      throw new Saida("sem_credencial");
+    }
+    const novo = path.join(pastaDoDono, `.novo-${partes.nome}-${process.pid}`);
+    await fsp.rm(novo, { recursive: true, force: true });
+    try {
+      const passos: [string[], number][] = [
+        [["init", "--bare", "--quiet", novo], PRAZO_CURTO_MS],
+        [["-C", novo, "remote", "add", "origin", url], PRAZO_CURTO_MS],
+        [["-C", novo, "fetch", "--prune", "--quiet", "origin"], PRAZO_CLONE_MS],
+        [["-C", novo, "remote", "set-head", "origin", "-a"], PRAZO_CURTO_MS],
+      ];
+      for (const [args, prazo] of passos) {
+        if ((await git(args, prazo, pastaDoDono)).codigo !== 0) throw new Saida("clone");
+      }
+      await git(["-C", novo, "symbolic-ref", "HEAD", `refs/heads/${await branchPadrao(novo)}`]);
+      await fsp.rename(novo, clone);
+    } catch (e) {
+      await fsp.rm(novo, { recursive: true, force: true }).catch(() => {});
+      throw e instanceof Saida ? e : new Saida("clone");
+    }
+  };
+
+  try {
+    const url = o.urlDe ? await o.urlDe(repo) : await urlDoGithub(executar, repo);
+    vigiar();
+    let criado = false;
+    const ehBare = async () => {
+      const r = await git(["-C", clone, "rev-parse", "--is-bare-repository"]);
+      return r.codigo === 0 && r.stdout.trim() === "true";
+    };
+    if (!(await existe(clone))) {
+      await fazerClone(url);
+      criado = true;
+    } else if (!(await ehBare())) {
+      let reparado = false;
+      if ((await ehPasta(path.join(clone, "objects"))) && (await ehPasta(path.join(clone, "refs")))) {
+        await fsp.writeFile(path.join(clone, "HEAD"), `ref: refs/heads/${await branchPadrao(clone)}\n`);
+        if (await ehBare()) {
+          reparado = true;
+          log("aviso", "clone_da_maquina_reparado", { repo, motivo: "clone_quebrado", reparo: "head" });
+        }
+      }
+      if (!reparado) {
+        const quebrado = path.join(pastaDoDono, `.quebrado-${partes.nome}-${carimbo(agora())}`);
+        try {
+          await fsp.rename(clone, quebrado);
+        } catch {
+          throw new Saida("clone");
+        }
+        await fazerClone(url);
+        criado = true;
+        const salvou = await salvarBranches(executar, clone, quebrado);
+        vigiar();
+        if (await ehPasta(path.join(quebrado, "worktrees"))) {
+          await fsp
+            .cp(path.join(quebrado, "worktrees"), path.join(clone, "worktrees"), { recursive: true })
+            .catch(() => {});
+          await git(["-C", clone, "worktree", "repair"]);
+        }
+        log("aviso", "clone_da_maquina_reparado", {
+          repo,
+          motivo: "clone_quebrado",
+          reparo: "recriado",
+          quebrado: path.basename(quebrado),
+          salvou,
+        });
+      }
+    }
+    if (!criado) {
+      let forcar = false;
+      const q = await git(["-C", clone, "config", "--get", "remote.origin.url"]);
+      if (q.codigo !== 0 || q.stdout.trim() !== url) {
+        const r = await git(
+          q.codigo === 0
+            ? ["-C", clone, "remote", "set-url", "origin", url]
+            : ["-C", clone, "remote", "add", "origin", url],
+        );
+        if (r.codigo !== 0) throw new Saida("fetch");
+        log("aviso", "clone_da_maquina_origin_restaurado", { repo });
+        forcar = true;
+      }
+      let velho = true;
+      try {
+        velho = agora() - (await fsp.stat(path.join(clone, "FETCH_HEAD"))).mtimeMs > TTL_DO_FETCH_MS;
+      } catch {
+        // never fetched
+      }
+      if (forcar || velho) {
+        const f = await git(["-C", clone, "fetch", "--prune", "--quiet", "origin"], PRAZO_FETCH_MS);
+        if (f.codigo !== 0) throw new Saida(faltaCredencial(f.stderr) ? "sem_credencial" : "fetch");
+        if (forcar) await git(["-C", clone, "remote", "set-head", "origin", "-a"]);
+      }
+    }
+    if ((await git(["-C", clone, "cat-file", "-e", "origin/HEAD:.gitmodules"])).codigo === 0) {
+      throw new Saida("submodulo");
+    }
+    const lfs = await git([
+      "-C",
+      clone,
+      "grep",
+      "-q",
+      "-e",
+      "filter=lfs",
+      "origin/HEAD",
+      "--",
+      ".gitattributes",
+      "**/.gitattributes",
+    ]);
+    if (lfs.codigo === 0) throw new Saida("lfs");
+    const ms = agora() - inicio;
+    log("info", "clone_da_maquina_pronto", { repo, ms, criado });
+    return { ok: true, caminho: clone, criado, ms };
+  } catch (e) {
+    if (signal?.aborted) return sair("abortado");
+    return sair(e instanceof Saida ? e.motivo : "clone");
+  } finally {
+    t.trava.soltar();
+  }
+}
