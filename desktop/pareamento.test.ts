@@ -81,6 +81,7 @@ test("a troca da chave: códigos do servidor", async () => {
     [{ status: 200, corpo: { chave: "k".repeat(1025) } }, "servidor_fora"],
     [{ status: 302, cabecalhos: { location: "/" } }, "servidor_fora"],
     [{ derrubar: true }, "servidor_fora"],
+    [{ emFluxo: 300 * 1024 * 1024 }, "servidor_fora"],
   ];
   for (const [falha, codigo] of casos) {
     srv.programar("/api/pareamento/trocar", falha);

@@ -10,11 +10,14 @@ import { ehFalhaPonte, FalhaPonte } from "../src/contracts/erros.ts";
 import { CANAIS_CONECTAR, type EstadoDaPaginaDeConectar } from "../src/contracts/paginas.ts";
 import { urlServidor } from "../src/domain/endereco-do-servidor.ts";
 import { log, tipoDoErro } from "../src/obs/log.ts";
+import { lerCorpoLimitado } from "../src/shared/corpo-limitado.ts";
 import type { PonteDaPagina } from "./ponte-da-pagina.ts";
 import { type Conexao, MENSAGENS_DA_CONEXAO, TEXTO_CONECTADO } from "./sessao.ts";
 
 export const PRAZO_PAREAMENTO_MS = 300000;
 export const PRAZO_TROCA_MS = 15000;
+/** The exchange answers one key; a larger answer is never read whole. */
+export const TETO_RESPOSTA_DA_TROCA = 1024 * 1024;
 export const NOME_EQUIPE = "equipe";
 export const ROTA_TROCA = "/api/pareamento/trocar";
 
@@ -209,8 +212,11 @@ export async function parearPeloNavegador(o: OpcoesDoPareamento): Promise<string
   if (resposta.status < 200 || resposta.status > 299) throw new FalhaPareamento("servidor_fora");
   let texto: string;
   try {
-    texto = await resposta.text();
+    const bytes = await lerCorpoLimitado(resposta, TETO_RESPOSTA_DA_TROCA);
+    if (bytes === null) throw new FalhaPareamento("servidor_fora");
+    texto = new TextDecoder().decode(bytes);
   } catch (e) {
+    if (e instanceof FalhaPareamento) throw e;
     throw new FalhaPareamento("servidor_fora", { cause: e });
   }
   const corpo = JSON.parse(texto) as unknown;

@@ -201,6 +201,12 @@ describe("abrir a sessão da máquina", () => {
       feedFica: true,
     },
     {
+      nome: "200 de 300 MB",
+      preparar: () => srv.programar("sessao", { emFluxo: 300 * 1024 * 1024 }),
+      codigo: "resposta_invalida",
+      feedFica: true,
+    },
+    {
       nome: "200 sem pessoaId",
       preparar: () =>
         srv.programar("sessao", {

@@ -9,6 +9,10 @@ import { versaoAceita } from "../src/domain/versao-do-app.ts";
 import { log, tipoDoErro } from "../src/obs/log.ts";
 import { registrarSegredo } from "../src/obs/redacao.ts";
 import { TEMPORIZADOR_DO_PROCESSO, type Temporizador } from "../src/shared/agendar.ts";
+import { lerCorpoLimitado } from "../src/shared/corpo-limitado.ts";
+
+/** The session answer is a few fields; anything past this is not our server speaking. */
+export const TETO_RESPOSTA_DA_SESSAO = 1024 * 1024;
 
 /** This computer's connection to one server. */
 export interface Conexao {
@@ -113,7 +117,9 @@ export async function abrirSessaoNoServidor(
     await resposta.body?.cancel().catch(() => {});
     throw new FalhaPonte("servidor_fora", { status: resposta.status });
   }
-  const corpo = JSON.parse(await resposta.text()) as unknown;
+  const bytes = await lerCorpoLimitado(resposta, TETO_RESPOSTA_DA_SESSAO);
+  if (bytes === null) throw new FalhaPonte("resposta_invalida", { status: resposta.status });
+  const corpo = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
   const registro = typeof corpo === "object" && corpo !== null ? (corpo as Record<string, unknown>) : {};
   const escopo = registro.escopo;
   const pessoaId =

@@ -27,6 +27,8 @@ export interface PedidoRegistrado {
   em: number;
   /** The status answered, once answered; undefined while held or when the connection was dropped. */
   status?: number;
+  /** For an answer streamed with `emFluxo`: the bytes written before the worker stopped reading. */
+  enviados?: number;
 }
 
 /** An answer of a route handler or of a programmed answer. */
@@ -51,6 +53,8 @@ export interface Falha extends RespostaFalsa {
   semResposta?: boolean;
   /** Run the route's own handler first, so the server has taken the request, then answer as given. */
   processar?: boolean;
+  /** Answer 200 with a body of this many bytes, streamed without a declared length. */
+  emFluxo?: number;
 }
 
 export type Autorizacao = "maquina" | "turno" | "nenhuma";
@@ -426,6 +430,10 @@ export class ServidorFalso {
       await this.dormir(falha.atrasoMs);
       if (!this.ouvindo) return;
     }
+    if (falha.emFluxo !== undefined) {
+      await this.enviarEmFluxo(res, pedido, falha.emFluxo);
+      return;
+    }
     const substitui = falha.status !== undefined || falha.corpo !== undefined || falha.corpoCru !== undefined;
     let resposta: RespostaFalsa;
     try {
@@ -437,6 +445,36 @@ export class ServidorFalso {
     const cabecalhos: Record<string, string | string[]> = { ...resposta.cabecalhos, ...falha.cabecalhos };
     if (this.versaoMinima !== null) cabecalhos["x-vek-versao-minima"] = this.versaoMinima;
     this.enviar(res, pedido, resposta, cabecalhos, falha.cortar === true);
+  }
+
+  /** A huge answer, written as fast as the worker takes it, until it is all sent or the worker hangs up. */
+  private async enviarEmFluxo(
+    res: http.ServerResponse,
+    pedido: PedidoRegistrado,
+    total: number,
+  ): Promise<void> {
+    const pedaco = Buffer.alloc(64 * 1024, "a");
+    pedido.status = 200;
+    pedido.enviados = 0;
+    res.writeHead(200, { "content-type": "application/json" });
+    res.write('{"x":"');
+    while (pedido.enviados < total && !res.destroyed) {
+      const n = Math.min(pedaco.length, total - pedido.enviados);
+      const cabe = res.write(pedaco.subarray(0, n));
+      pedido.enviados += n;
+      if (!cabe) {
+        await new Promise<void>((r) => {
+          const seguir = () => {
+            res.off("drain", seguir);
+            res.off("close", seguir);
+            r();
+          };
+          res.on("drain", seguir);
+          res.on("close", seguir);
+        });
+      }
+    }
+    if (!res.destroyed) res.end('"}');
   }
 
   private enviar(

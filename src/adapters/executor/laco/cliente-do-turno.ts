@@ -4,6 +4,7 @@
 // the token goes only to the address it was given for.
 
 import type { CabecalhoDeMidia } from "../../../contracts/midia.ts";
+import { lerCorpoLimitado } from "../../../shared/corpo-limitado.ts";
 import { type Negacao, negacaoConectorIndisponivel, redigirNegacao } from "../../mcp-proxy/negacoes.ts";
 import type { FuncaoFetch } from "../ponte/chamada-da-ponte.ts";
 
@@ -13,6 +14,8 @@ export const PRAZO_FERRAMENTA_PROXY_MS = 2 * CHAMADA_CONECTOR_MS + 5000;
 export const PRAZO_FERRAMENTA_COMPUTADOR_MS = 240000;
 export const LONGPOLL_APROVACAO_MS = 20000;
 export const PRAZO_UPLOAD_MIDIA_MS = 120000;
+/** The largest answer of the internal API read; a larger one is never held in memory. */
+export const TETO_RESPOSTA_DO_TURNO = 16 * 1024 * 1024;
 
 export interface OpcoesDoClienteVek {
   url: string;
@@ -101,8 +104,10 @@ export function criarClienteVek(opcoes: OpcoesDoClienteVek): ClienteVek {
         signal: controle.signal,
         redirect: "manual",
       });
-      const texto = await r.text();
-      return { status: r.status, texto, cabecalhos: r.headers };
+      const bytes = await lerCorpoLimitado(r, TETO_RESPOSTA_DO_TURNO);
+      // An answer past the cap is a reading that failed, as a broken one would.
+      if (bytes === null) return { transporte: "servidor_fora", status: null };
+      return { status: r.status, texto: new TextDecoder().decode(bytes), cabecalhos: r.headers };
     } catch {
       return { transporte: controle.signal.aborted ? "timeout" : "servidor_fora", status: null };
     } finally {
