@@ -59,6 +59,10 @@ import { inventariosComContas } from "../src/domain/logins-da-maquina.ts";
 import { prazoSondaDoEnv } from "../src/domain/sonda.ts";
 import { log, tipoDoErro } from "../src/obs/log.ts";
 import { type Agendar, agendarComTimeout } from "../src/shared/agendar.ts";
+import {
+  iniciarInstalacoesNoServidor,
+  type RelatoDeInstalacao,
+} from "../src/shared/instalacao-ssh/instalacoes.ts";
 import { NOME_CONEXAO, NOME_CONEXAO_ILEGIVEL } from "./conexao-guardada.ts";
 import { homeDaCfg, pastaDeTrabalho } from "./ias/cfg-dos-drivers.ts";
 import { iniciarContasNoServidor } from "./ias/contas-no-servidor.ts";
@@ -202,6 +206,8 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
   const driversPorConta = new Map<string, Promise<EntradaPronta | undefined>>();
   // GitHub outcomes the server has not taken outlive sessions: one store for the application's run.
   const pendentesGithub = criarPendentesGithub(o.pastaDeDados);
+  // Engine installs that ended in this run, so a later session never runs one again.
+  const instalacoesTerminadas = new Map<string, RelatoDeInstalacao | null>();
 
   let cfgExecutor: ConfigDosDrivers | null = null;
   let registry: Registry | null = null;
@@ -387,6 +393,22 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
       agendar,
       registrar: (evento, campos) => log("aviso", evento, campos),
     });
+
+    // 12. The install-request poller, only when the session's answer offers engine installs.
+    const anterior = e.instalacoesNoServidor;
+    e.instalacoesNoServidor = null;
+    void Promise.resolve()
+      .then(() => anterior?.parar())
+      .catch(() => {});
+    if (resposta.instalacoes) {
+      e.instalacoesNoServidor = iniciarInstalacoesNoServidor({
+        ponte: p.instalacoes,
+        env: (cfgExecutor ?? primeiraCfg).env,
+        agendar,
+        servidor: conexao.url,
+        terminadas: instalacoesTerminadas,
+      });
+    }
   }
 
   function subirLaco(

@@ -654,7 +654,16 @@ export class ServidorFalso {
     this.rota("computador/resultado", () => ok());
     this.rota("computador/estado", () => ok());
     this.rota("instalacoes", () => ok({ pedidos: this.dados.pedidosDeInstalacao }));
-    this.rota("instalacoes/progresso", () => ok());
+    this.rota("instalacoes/progresso", (p) => {
+      // A final report ends the request: the service lists it no more.
+      const r = ehRegistro(p.corpo) ? p.corpo : {};
+      if (r.etapa === "pronta" || typeof r.erro === "string") {
+        this.dados.pedidosDeInstalacao = this.dados.pedidosDeInstalacao.filter(
+          (i) => !ehRegistro(i) || i.id !== r.id,
+        );
+      }
+      return ok();
+    });
     this.rota("itens-locais", () => ok({ itens: this.dados.itens }));
     this.rota("itens-locais/resultado", (p) => {
       // An item whose outcome the service took is no longer approved work: it leaves the list.

@@ -1,0 +1,104 @@
+// An engine install on the road: a session whose answer offers installs publishes its public key on
+// every pull; a request sealed with it runs against a real sshd, and its stages and final report reach
+// the server stand-in, with no secret in any report or log line.
+import assert from "node:assert/strict";
+import { constants as cc, createCipheriv, createPublicKey, publicEncrypt, randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import { iniciarAplicativo } from "../desktop/partida.ts";
+import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
+import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
+import { esperarAte } from "./apoio/processos.ts";
+import { iniciarServidorFalso, type ServidorFalso } from "./apoio/servidor-falso.ts";
+import { iniciarSshd, type SshdDeTeste, scriptDoMotor, servirMotor } from "./apoio/sshd-de-teste.ts";
+
+const SENHA = "senha-da-estrada-123";
+const CONVITE = "convite-da-estrada-0123456789abc";
+let srv: ServidorFalso;
+let sshd: SshdDeTeste;
+before(async () => {
+  srv = await iniciarServidorFalso();
+  srv.sessao.instalacoes = true;
+  servirMotor(srv, () => scriptDoMotor());
+  sshd = await iniciarSshd({ senha: SENHA });
+});
+after(async () => {
+  await sshd.parar();
+  await srv.fechar();
+});
+
+/** Seals a credential for a published key, as the web app does. */
+function selar(publica: string, texto: string) {
+  const chave = randomBytes(32);
+  const iv = randomBytes(12);
+  const c = createCipheriv("aes-256-gcm", chave, iv);
+  const dados = Buffer.concat([c.update(texto, "utf8"), c.final(), c.getAuthTag()]);
+  const pub = createPublicKey({ key: Buffer.from(publica, "base64"), format: "der", type: "spki" });
+  return {
+    chave: publicEncrypt(
+      { key: pub, padding: cc.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" },
+      chave,
+    ).toString("base64"),
+    iv: iv.toString("base64"),
+    dados: dados.toString("base64"),
+  };
+}
+
+test("um pedido selado com a chave da sessão instala por senha no sshd, com as etapas e o relato final", async () => {
+  const casa = await casaDoAplicativo();
+  const dados = await guardarConexao(casa.env, { url: srv.url, chave: srv.chave });
+  const driver = criarDriverDeTeste();
+  const app = await iniciarAplicativo({
+    env: casa.env,
+    argv: [],
+    criarDriverDoClaude: () => driver,
+    sair: () => {},
+  });
+  assert.ok(app);
+  try {
+    const pull = await srv.esperarPedido("instalacoes", 1, 15_000);
+    const { chavePublica, servidorProprio } = pull.corpo as {
+      chavePublica: string;
+      servidorProprio: boolean;
+    };
+    assert.equal(servidorProprio, true);
+    srv.dados.pedidosDeInstalacao = [
+      {
+        id: "inst-1",
+        metodo: "senha",
+        host: "127.0.0.1",
+        usuario: sshd.usuario,
+        porta: sshd.porta,
+        convite: CONVITE,
+        impressaoConhecida: null,
+        cifrado: selar(chavePublica, JSON.stringify({ senha: SENHA })),
+      },
+    ];
+    const relatos = () =>
+      srv.pedidosDe("instalacoes/progresso").map((p) => p.corpo as Record<string, unknown>);
+    assert.ok(
+      await esperarAte(() => relatos().some((r) => r.etapa === "pronta" || r.erro !== undefined), 60_000),
+      "o relato final chegou",
+    );
+    const impressao = await sshd.impressao();
+    assert.deepEqual(relatos()[0], { id: "inst-1", etapa: "conferencia", impressao });
+    assert.deepEqual(
+      relatos().map((r) => r.etapa ?? r.erro),
+      ["conferencia", "pacotes", "node", "usuario", "motor", "servico", "pareamento", "pronta"],
+    );
+    assert.ok(srv.pedidosDe("/motor").every((p) => p.consulta.get("convite") === CONVITE));
+    for (const r of srv.pedidosDe("instalacoes/progresso")) assert.ok(!r.bruto.includes(SENHA));
+    // The application's own log file: the install's lines are there, the secrets are not.
+    const linhas = await readFile(path.join(dados, "logs", "vek.log"), "utf8");
+    assert.ok(!linhas.includes(SENHA) && !linhas.includes(CONVITE));
+    const fim = linhas
+      .split("\n")
+      .filter((l) => l.includes('"instalacao_ssh_terminou"'))
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    assert.equal(fim[0]?.ok, true);
+  } finally {
+    await app.pedirSaida();
+    await casa.limpar();
+  }
+});
