@@ -1,7 +1,7 @@
 // The application's composition root: from the main script's load to the first machine session, the
 // single-instance rule, the registration of every page request before any window exists, and the
 // quit that stops the session and every registered process group before the process exits.
-import { readFileSync } from "node:fs";
+import { promises as fsp, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { configDosDrivers } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
@@ -124,6 +124,32 @@ export interface Aplicativo {
   saiu: Promise<void>;
 }
 
+/**
+ * The data folder and every folder directly in it, to the owner only: they hold the stored connection,
+ * its key, the accounts' logins and the browser's cookies. Links are never followed; a mode that is
+ * already right is left alone. Windows keeps its own access lists.
+ */
+export async function fecharPastaDeDados(dados: string, plataforma: NodeJS.Platform = process.platform) {
+  if (plataforma === "win32") return;
+  await fsp.mkdir(dados, { recursive: true, mode: 0o700 });
+  const pastas = [dados];
+  for (const e of await fsp.readdir(dados, { withFileTypes: true }).catch(() => [])) {
+    if (e.isDirectory()) pastas.push(path.join(dados, e.name));
+  }
+  let mudadas = 0;
+  for (const p of pastas) {
+    const st = await fsp.lstat(p).catch(() => null);
+    if (!st?.isDirectory() || (st.mode & 0o777) === 0o700) continue;
+    try {
+      await fsp.chmod(p, 0o700);
+      mudadas++;
+    } catch (e) {
+      log("aviso", "pasta_de_dados_sem_modo", { erro: tipoDoErro(e) });
+    }
+  }
+  if (mudadas > 0) log("info", "pasta_de_dados_fechada", { pastas: mudadas });
+}
+
 /** Starts the application; null when another copy runs (the arguments were handed to it). */
 export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicativo | null> {
   const env = o.env ?? process.env;
@@ -135,7 +161,8 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   const estado = criarEstadoDaSessao();
   let janelas: Janelas | null = null;
 
-  // At load: the single-instance lock before anything else is registered.
+  // At load: the data folder closed to others, then the single-instance lock before anything else.
+  await fecharPastaDeDados(dados);
   const instancia = await pegarInstanciaUnica({
     pasta: dados,
     argv,

@@ -3,7 +3,7 @@
 // announcement, turns through the stub driver, a usage limit that switches accounts, and the quit.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -250,6 +250,30 @@ describe("o aplicativo inteiro", () => {
         20_000,
       );
       assert.equal(await readFile(nota, "utf8"), "antes\n", "o desfazer devolveu o arquivo");
+    } finally {
+      await app.pedirSaida();
+      await casa.limpar();
+    }
+  });
+
+  test("a pasta de dados e as pastas dela abertas a outros (0755) ficam só do dono antes de o app ouvir", async () => {
+    const casa = await casaDoAplicativo();
+    const dados = path.join(casa.env.XDG_CONFIG_HOME as string, "vek");
+    const contas = path.join(dados, "contas");
+    const fora = path.join(casa.home, "fora");
+    await mkdir(contas, { recursive: true, mode: 0o755 });
+    await mkdir(fora, { mode: 0o755 });
+    await chmod(dados, 0o755);
+    await chmod(contas, 0o755);
+    await writeFile(path.join(dados, "preferencias.json"), "{}", { mode: 0o644 });
+    await symlink(fora, path.join(dados, "atalho"));
+    const app = await abrir(casa.env);
+    try {
+      const modo = async (p: string) => (await lstat(p)).mode & 0o777;
+      assert.equal(await modo(dados), 0o700);
+      assert.equal(await modo(contas), 0o700);
+      assert.equal(await modo(path.join(dados, "preferencias.json")), 0o644, "arquivos ficam como estão");
+      assert.equal(await modo(fora), 0o755, "um link não é seguido");
     } finally {
       await app.pedirSaida();
       await casa.limpar();
