@@ -314,3 +314,67 @@ describe("pedidos recusados antes de qualquer programa rodar", () => {
     });
   }
 });
+
+describe("por apelido, com as chaves e o known_hosts da própria pessoa", () => {
+  function sistemaFalso(): {
+    sistema: SistemaDoInstalador;
+    chamadas: { args: readonly string[]; env: Record<string, string | undefined> }[];
+  } {
+    const chamadas: { args: readonly string[]; env: Record<string, string | undefined> }[] = [];
+    const sistema: SistemaDoInstalador = {
+      ambiente: { PATH: "/usr/bin:/bin", HOME: "/home/pessoa", SSH_AUTH_SOCK: "/run/agente", VEK_CHAVE: "k" },
+      async executar(_programa, args, op = {}) {
+        chamadas.push({ args, env: { ...op.env } });
+        return args.includes("ControlMaster=yes")
+          ? { codigo: 255, saida: "", erro: "Host key verification failed.\n" }
+          : { codigo: 0, saida: "", erro: "" };
+      },
+      pastaPrivada: async () => "/tmp/vek-ssh-falso",
+      escrever: async () => {},
+      apagar: async () => {},
+      cano: async () => () => {},
+      baixar: async () => "",
+    };
+    return { sistema, chamadas };
+  }
+  for (const [plataforma, linha] of [
+    [
+      "linux",
+      "Este computador não confirmou a identidade de meu-host. Abra o terminal, rode ssh meu-host, confira e tente de novo.",
+    ],
+    [
+      "darwin",
+      "Este Mac não confirmou a identidade de meu-host. Abra o Terminal, rode ssh meu-host, confira e tente de novo.",
+    ],
+  ] as const) {
+    test(`chave do host não confirmada (${plataforma})`, async () => {
+      const { sistema, chamadas } = sistemaFalso();
+      const r = await instalarPorSsh(
+        {
+          metodo: "apelido",
+          host: "meu-host",
+          usuario: "u",
+          servidor: "https://vek.exemplo",
+          convite: CONVITE,
+        },
+        {},
+        sistema,
+        () => {},
+        new AbortController().signal,
+        plataforma,
+      );
+      assert.deepEqual(r, {
+        ok: false,
+        motivo: "instalacao_falhou",
+        linhas: [linha, "Host key verification failed."],
+      });
+      const mestre = chamadas[0];
+      assert.ok(mestre?.args.includes("BatchMode=yes") && mestre.args.includes("StrictHostKeyChecking=yes"));
+      assert.ok(!mestre?.args.includes("-F"));
+      assert.deepEqual(mestre?.args.slice(-5), ["-l", "u", "--", "meu-host", "true"]);
+      assert.equal(mestre?.env.HOME, "/home/pessoa");
+      assert.equal(mestre?.env.SSH_AUTH_SOCK, "/run/agente");
+      assert.equal(mestre?.env.VEK_CHAVE, undefined);
+    });
+  }
+});

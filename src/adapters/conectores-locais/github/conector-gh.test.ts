@@ -6,8 +6,10 @@ import {
   ambienteDoGh,
   codigoDaFalhaDoGh,
   criarDetectorGh,
+  ErroGithub,
   executarGithubNaMaquina,
   MENSAGENS_GITHUB,
+  pedirPorGh,
 } from "./conector-gh.ts";
 
 let gh: GhFalso;
@@ -63,6 +65,85 @@ describe("o gh api de cada capacidade", () => {
     // Only the connector's short list reaches gh, and HOME is kept.
     assert.equal(escrita?.env.HOME, "/tmp/casa-teste");
     assert.equal(escrita?.env.GH_HOST, "github.com");
+  });
+
+  test("a linha do gh api de cada uma das nove", async () => {
+    const sha = "abcdef0123456";
+    await gh.responder("GET repos/o/r/pulls/5", { corpo: { head: { sha } } });
+    await gh.responder("GET repos/o/r/issues/5/comments?per_page=100", { corpo: [] });
+    await gh.responder("GET repos/o/r/pulls/5/comments?per_page=100", { corpo: [] });
+    const casos: [string, Record<string, unknown>, string[][]][] = [
+      ["pr_ver", {}, [["GET", "json", "repos/o/r/pulls/5"]]],
+      ["pr_diff", {}, [["GET", "diff", "repos/o/r/pulls/5"]]],
+      ["pr_arquivos", {}, [["GET", "json", "repos/o/r/pulls/5/files?per_page=100"]]],
+      [
+        "pr_comentarios",
+        {},
+        [
+          ["GET", "json", "repos/o/r/issues/5/comments?per_page=100"],
+          ["GET", "json", "repos/o/r/pulls/5/comments?per_page=100"],
+        ],
+      ],
+      [
+        "pr_checks",
+        {},
+        [
+          ["GET", "json", "repos/o/r/pulls/5"],
+          ["GET", "json", `repos/o/r/commits/${sha}/check-runs?per_page=100`],
+        ],
+      ],
+      [
+        "arquivo_ler",
+        { caminho: "a b/c.md", ref: "v1" },
+        [["GET", "raw", "repos/o/r/contents/a%20b/c.md?ref=v1"]],
+      ],
+      ["issue_ver", {}, [["GET", "json", "repos/o/r/issues/5"]]],
+      ["pr_comentar", { texto: "oi" }, [["POST", "json", "repos/o/r/issues/5/comments", '{"body":"oi"}']]],
+      [
+        "pr_revisar",
+        { evento: "request_changes", texto: "mude" },
+        [["POST", "json", "repos/o/r/pulls/5/reviews", '{"event":"REQUEST_CHANGES","body":"mude"}']],
+      ],
+    ];
+    const midia = {
+      json: "application/vnd.github+json",
+      diff: "application/vnd.github.diff",
+      raw: "application/vnd.github.raw+json",
+    };
+    for (const [capacidade, extra, esperadas] of casos) {
+      const antes = (await gh.chamadas()).length;
+      await executarGithubNaMaquina({
+        capacidade,
+        argumentos: { repositorio: "o/r", numero: 5, ...extra },
+        ambiente: ambiente(),
+      });
+      const feitas = (await gh.chamadas()).slice(antes).map((c) => [...c.argv, c.stdin]);
+      const montadas = esperadas.map(([metodo, aceitar, caminho, corpo]) => [
+        "api",
+        "--method",
+        metodo as string,
+        "-H",
+        `Accept: ${midia[aceitar as keyof typeof midia]}`,
+        caminho as string,
+        ...(corpo ? ["--input", "-", corpo] : [""]),
+      ]);
+      assert.deepEqual(feitas.sort(), montadas.sort(), capacidade);
+    }
+  });
+
+  test("o prazo que estoura mata o gh e dá falha", async () => {
+    await gh.responder("GET repos/acme/lento/pulls/1", { corpo: "{}", atrasoMs: 3000 });
+    const pedir = pedirPorGh({ env: ambienteDoGh(ambiente()) });
+    const inicio = Date.now();
+    await assert.rejects(
+      pedir({ metodo: "GET", caminho: "repos/acme/lento/pulls/1" }, 300),
+      (e) => e instanceof ErroGithub && e.codigo === "falha",
+    );
+    assert.ok(Date.now() - inicio < 2500);
+    await assert.rejects(
+      pedir({ metodo: "GET", caminho: "user" }, 300),
+      (e) => e instanceof ErroGithub && e.codigo === "falha",
+    );
   });
 
   test("uma resposta maior que o orçamento chega cortada com o aviso", async () => {
