@@ -73,6 +73,7 @@ import { NOME_CHAVE_LOCAL } from "./plataforma/chaveiro.ts";
 import { PASTA_DAS_PARTICOES } from "./plataforma/janelas.ts";
 import type { AberturaDaSessao, EstadoDaSessao, EstradaDaSessao } from "./sessao.ts";
 import { criarVigiaDasIas, type EstadoDasIas, type Veredito, type VigiaDasIas } from "./vigia-das-ias.ts";
+import type { VmLocal } from "./vm-local/vm-local.ts";
 
 export const NOME_IAS_TESTADAS = "ias-testadas.json";
 export const MOTIVO_CODEX_SEM_DRIVER =
@@ -177,6 +178,8 @@ export interface OpcoesDaEstrada {
   criarDetectorGh?: () => DetectorGh;
   /** The session's disconnection (first removing this computer's traces when asked). */
   desconectar?: (remover?: OpcoesRemover) => Promise<unknown>;
+  /** The local VM, built once at start-up; absent where there is none. */
+  vmLocal?: () => Pick<VmLocal, "conectar" | "desconectar" | "anuncio"> | null;
   hostname?: () => string;
   agora?: () => number;
   agendar?: Agendar;
@@ -286,6 +289,13 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
       e.itensGithub = vigiarItensGithub({ ponte: p, pendentes: pendentesGithub, ambiente: o.env, agendar });
     }
 
+    // 8. The bot's computer: the session's computer channel goes to the local VM.
+    const vm = o.vmLocal?.() ?? null;
+    if (vm && corrente()) {
+      vm.conectar(p.computador);
+      e.computador = vm;
+    }
+
     // 9. The command-wait and undo pollers.
     if (corrente()) {
       e.esperasDoMac?.parar();
@@ -350,6 +360,7 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
         const harnesses = inventariosComContas(inventarios, contas, contasLocais?.impressoesDaPadrao() ?? {});
         await p.ponte.anunciarInventario({
           ...fixo,
+          ...(vm ? vm.anuncio() : {}),
           inventario: estadoDaMaquina(principal, harnesses),
           harnesses,
           semLacoDeVoz,

@@ -40,6 +40,7 @@ import {
   type PlataformaDeJanelas,
 } from "./plataforma/janelas.ts";
 import { criarNavegadorDoSistema } from "./plataforma/navegador-do-sistema.ts";
+import { aoAcordarDoSistema, versaoDoSistema } from "./plataforma/sistema.ts";
 import {
   criarPonteDaPagina,
   RecusaDaPagina,
@@ -58,9 +59,13 @@ import {
   TEXTO_CONEXAO_ILEGIVEL,
   textoDaFalha,
 } from "./sessao.ts";
+import { montarVmLocal, type OpcoesDaVmLocal, type VmLocal } from "./vm-local/vm-local.ts";
 
 export const IDIOMA_DO_APP = "pt-BR";
 export const NOME_DO_APP = "vek";
+
+/** The resources shipped with the application (the local VM's template, its limactl and digest). */
+export const RECURSOS_DO_APP = new URL("./recursos/", import.meta.url).pathname;
 
 export const VERSAO_DO_APP = (
   JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string }
@@ -110,6 +115,8 @@ export interface OpcoesDoAplicativo {
   argumentosDoChromium?: string[];
   /** Leaves the process; tests keep it. */
   sair?: (codigo: number) => void;
+  /** Replaces what the local VM learns of this system (tests: a Mac, its version, the resources). */
+  vmLocal?: Partial<Pick<OpcoesDaVmLocal, "plataforma" | "macos" | "recursos" | "fetch" | "livreBytes">>;
 }
 
 export interface Aplicativo {
@@ -196,8 +203,12 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     envDoProcesso: env,
     home,
   });
-  const memoriaDoMac = criarAmostradorMemoria({ env });
+  // The local VM is built when the application is ready; until then, and where there is none, it holds
+  // no memory and takes no session's computer channel.
+  let vmLocal: VmLocal | null = null;
+  const memoriaDoMac = criarAmostradorMemoria({ env, bloco: () => vmLocal?.memoriaMb() ?? 0 });
   const estrada = criarEstrada({
+    vmLocal: () => vmLocal,
     estado,
     pastaDeDados: dados,
     versao: VERSAO_DO_APP,
@@ -311,6 +322,8 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     },
   });
 
+  let acordar: { parar(): void } | null = null;
+
   // The quit: asked once per request, carried out once.
   let saindo: Promise<void> | null = null;
   let fimDaSaida: () => void = () => {};
@@ -336,7 +349,8 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
       log("info", "app_saindo");
       const principal = j.janelaWeb();
       const gravacao = principal ? j.capturarEstadoJanela(principal).catch(() => {}) : Promise.resolve();
-      await Promise.allSettled([sessao.encerrar(), gravacao, j.gravacoes()]);
+      acordar?.parar();
+      await Promise.allSettled([sessao.encerrar(), gravacao, j.gravacoes(), vmLocal?.parar()]);
       await plataforma.fechar().catch(() => {});
       await instancia.liberar().catch(() => {});
       log("info", "app_encerrado");
@@ -353,6 +367,26 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   }
   definirDestinoDoLog(criarArquivoDeLog({ dir: path.join(dados, "logs"), maxBytes: MAX_BYTES_LOG }));
   log("info", "app_iniciado", { versao: VERSAO_DO_APP, empacotado: false, arquitetura: process.arch });
+  try {
+    const plataformaDaVm = o.vmLocal?.plataforma ?? process.platform;
+    vmLocal = await montarVmLocal({
+      ambiente: env,
+      plataforma: plataformaDaVm,
+      arch: process.arch,
+      versaoApp: VERSAO_DO_APP,
+      macos: o.vmLocal?.macos ?? (plataformaDaVm === "darwin" ? await versaoDoSistema() : ""),
+      dadosApp: dados,
+      recursos: o.vmLocal?.recursos ?? RECURSOS_DO_APP,
+      leitura: () => memoriaDoMac.daMaquina(),
+      aoMudar: () => void estado.vigiaIas?.reanunciar().catch(() => {}),
+      ...(o.vmLocal?.fetch ? { fetch: o.vmLocal.fetch } : {}),
+      ...(o.vmLocal?.livreBytes ? { livreBytes: o.vmLocal.livreBytes } : {}),
+    });
+  } catch (e) {
+    log("aviso", "vm_local_nao_montou", { erro: tipoDoErro(e) });
+  }
+  const vm = vmLocal;
+  if (vm) acordar = aoAcordarDoSistema(() => void vm.aoAcordarDoMac().catch(() => {}));
   void sessao.limparOrfaosUmaVez();
   void lerPathDoShell(env.SHELL, 0).catch(() => {});
   await servicos.carregarPreferencias();
@@ -392,6 +426,9 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   function registrarPedidos(): void {
     const D = CANAIS_DESKTOP;
     servicos.registrar();
+    ponte.registrar(D.vmTentarAgora, () => {
+      vmLocal?.preparador.tentarAgora();
+    });
     const iaDe = (v: unknown) => {
       const ia = lerIaDesktop(v);
       if (!ia) throw new RecusaDaPagina("entrada_invalida");
