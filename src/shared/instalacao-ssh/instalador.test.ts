@@ -13,7 +13,12 @@ import {
 } from "../../../test/apoio/sshd-de-teste.ts";
 import type { Credencial } from "../../domain/instalacao-ssh.ts";
 import { instalarPorSsh, type PedidoSsh, type ResultadoSsh } from "./instalador.ts";
-import { ambienteDoSsh, type SistemaDoInstalador, sistemaDeVerdade } from "./sistema.ts";
+import {
+  ambienteDoSsh,
+  type SaidaDaFerramenta,
+  type SistemaDoInstalador,
+  sistemaDeVerdade,
+} from "./sistema.ts";
 
 const CONVITE = "c0nv1te-de-teste_0123456789abcde";
 let srv: ServidorFalso;
@@ -377,4 +382,75 @@ describe("por apelido, com as chaves e o known_hosts da própria pessoa", () => 
       assert.equal(mestre?.env.VEK_CHAVE, undefined);
     });
   }
+});
+
+describe("o sudo com senha", () => {
+  /** A host whose sudo asks for a password; the run answers as the test says. */
+  function hostComSudo(execucao: SaidaDaFerramenta) {
+    const chamadas: { args: readonly string[]; entrada?: string }[] = [];
+    const sistema: SistemaDoInstalador = {
+      ambiente: { PATH: "/usr/bin:/bin" },
+      async executar(_programa, args, op = {}) {
+        chamadas.push({ args, ...(op.entrada !== undefined ? { entrada: op.entrada } : {}) });
+        const comando = args.at(-1) ?? "";
+        if (comando === "sh -s") {
+          return {
+            codigo: 0,
+            saida: "so=Linux\narq=aarch64\napt=1\nsudo=senha\nmem=8000\nrede=sim\nhost=h\nmotor=0\n",
+            erro: "",
+          };
+        }
+        if (comando.startsWith("umask 077")) return { codigo: 0, saida: "/tmp/tmp.x1\n", erro: "" };
+        if (comando.startsWith("LC_ALL=C")) {
+          for (const l of `${execucao.saida}${execucao.erro}`.split("\n")) if (l) op.aoLinha?.(l);
+          return execucao;
+        }
+        return { codigo: 0, saida: "", erro: "" };
+      },
+      pastaPrivada: async () => "/tmp/vek-ssh-falso",
+      escrever: async () => {},
+      apagar: async () => {},
+      cano: async () => () => {},
+      baixar: async () => "#!/bin/sh\nexit 0\n",
+    };
+    return { sistema, chamadas };
+  }
+  const pedidoDeSenha = (): PedidoSsh => ({
+    metodo: "senha",
+    host: "h.exemplo",
+    usuario: "u",
+    porta: 2222,
+    servidor: "https://vek.exemplo",
+    convite: CONVITE,
+  });
+
+  test("a senha do sudo vai pela entrada padrão, atrás de sudo -S -p ''", async () => {
+    const { sistema, chamadas } = hostComSudo({ codigo: 0, saida: "", erro: "" });
+    const r = await instalarPorSsh(
+      pedidoDeSenha(),
+      { senha: "login", sudo: "raiz" },
+      sistema,
+      () => {},
+      new AbortController().signal,
+    );
+    assert.equal(r.ok, true);
+    const rodou = chamadas.find((c) => c.args.at(-1)?.startsWith("LC_ALL=C"));
+    assert.equal(
+      rodou?.args.at(-1),
+      "LC_ALL=C; export LC_ALL; sudo -S -p '' sh /tmp/tmp.x1/instalar.sh; s=$?; rm -rf /tmp/tmp.x1; exit $s",
+    );
+    assert.equal(rodou?.entrada, "raiz\n");
+  });
+
+  test("sudo que recusa a senha dá sem_sudo, com a senha mascarada nas linhas", async () => {
+    const { sistema } = hostComSudo({ codigo: 1, saida: "tentei com raiz\n", erro: "Sorry, try again.\n" });
+    const r = await instalarPorSsh(
+      pedidoDeSenha(),
+      { senha: "raiz" },
+      sistema,
+      () => {},
+      new AbortController().signal,
+    );
+    assert.deepEqual(r, { ok: false, motivo: "sem_sudo", linhas: ["tentei com •••", "Sorry, try again."] });
+  });
 });

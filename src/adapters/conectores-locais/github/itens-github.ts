@@ -154,7 +154,9 @@ export function vigiarItensGithub(o: OpcoesDosItensGithub): Agendado & { passada
         if (typeof item.capacidade === "string" && ESCREVEM.has(item.capacidade)) {
           await o.pendentes.comecar(item.itemId);
         }
-        const r = await executar(item);
+        const r = await executar(item).catch(
+          (): ResultadoGithub => ({ conteudo: "", isError: true, codigo: "falha" }),
+        );
         const desfecho: DesfechoDoItem = r.isError ? "falhou_na_execucao" : "executado";
         log("info", "github_item_executado", { item_id: item.itemId, codigo: r.codigo });
         await o.pendentes.guardar(item.itemId, desfecho);
