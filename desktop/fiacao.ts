@@ -1,9 +1,4 @@
-// The work road of one machine session: the drivers with their link options, the drivers'
-// configuration and registry, the bridge, the undo poller, this computer's account registry, the AI
-// watcher with the hooks through which it probes and announces, the per-account drivers and, once an
-// AI program or an account is ready, the pool of work loops whose callbacks carry a turn to the bridge.
-import { createHash } from "node:crypto";
-import { promises as fsp } from "node:fs";
+import { promises as fsp, realpathSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { criarDetectorGh, type DetectorGh } from "../src/adapters/conectores-locais/github/conector-gh.ts";
@@ -28,8 +23,7 @@ import { criarRegistryDetalhado } from "../src/adapters/executor/laco/registro-d
 import { criarPonteHttp } from "../src/adapters/executor/ponte/ponte-http.ts";
 import { repassarAcaoDoEvento } from "../src/adapters/executor/ponte/trechos.ts";
 import type { AmostradorMemoria } from "../src/adapters/executor/processos/amostrador-memoria.ts";
-import { homeDoTurno, resolverBinario } from "../src/adapters/executor/processos/camadas-do-path.ts";
-import { executarColetando } from "../src/adapters/executor/processos/processo.ts";
+import { homeDoTurno } from "../src/adapters/executor/processos/camadas-do-path.ts";
 import type { ServicosDaPasta } from "../src/contracts/cuidado-da-pasta.ts";
 import type {
   ConfigDosDrivers,
@@ -44,17 +38,12 @@ import { estadoDaMaquina, type Inventario } from "../src/contracts/inventario.ts
 import type { AnuncioDaMaquina, PonteHttp } from "../src/contracts/ponte.ts";
 import type { OpcoesRemover } from "../src/contracts/remover.ts";
 import type { Plano, Resultado } from "../src/contracts/turno.ts";
-import { textoDaImpressao } from "../src/domain/cartao-da-conta.ts";
+import { inventarioComAtualizacao } from "../src/domain/atualizacao-da-ia.ts";
 import { trocarNoPrompt } from "../src/domain/clone-da-maquina.ts";
-import {
-  ambienteDaIa,
-  binConfigurado,
-  COMANDO_DE_ESTADO_DO_LOGIN,
-  PRAZO_ESTADO_DO_LOGIN_MS,
-  PROGRAMA_DA_IA,
-} from "../src/domain/comandos-da-ia.ts";
+import { binConfigurado } from "../src/domain/comandos-da-ia.ts";
 import { ambienteNaConta } from "../src/domain/contas-da-ia.ts";
 import { tocaCredencial } from "../src/domain/credenciais.ts";
+import { PACOTE_DA_IA } from "../src/domain/instalacao-da-ia.ts";
 import { inventariosComContas } from "../src/domain/logins-da-maquina.ts";
 import { prazoSondaDoEnv } from "../src/domain/sonda.ts";
 import { log, tipoDoErro } from "../src/obs/log.ts";
@@ -64,7 +53,6 @@ import {
   type RelatoDeInstalacao,
 } from "../src/shared/instalacao-ssh/instalacoes.ts";
 import { NOME_CONEXAO, NOME_CONEXAO_ILEGIVEL } from "./conexao-guardada.ts";
-import { homeDaCfg, pastaDeTrabalho } from "./ias/cfg-dos-drivers.ts";
 import { iniciarContasNoServidor } from "./ias/contas-no-servidor.ts";
 import { PASTA_DAS_CONTAS } from "./ias/lista-de-contas.ts";
 import type { ContasLocais } from "./ias/registro-de-logins.ts";
@@ -132,24 +120,6 @@ export function driverDoCodexAusente(agora: () => number = Date.now): Driver {
 }
 
 /** The executable choice's configuration as the drivers take it. */
-/** The login fingerprint of a program: the digest of its login status under the account in use. */
-export async function impressaoDoLogin(ia: IaDesktop, cfg: ConfigDosDrivers): Promise<string | null> {
-  const env = ambienteDaIa(ia, cfg);
-  const bin = resolverBinario(binConfigurado(ia, cfg), env.PATH, homeDaCfg(cfg), PROGRAMA_DA_IA[ia]);
-  if (!bin) return null;
-  const s = await executarColetando({
-    bin,
-    args: [...COMANDO_DE_ESTADO_DO_LOGIN[ia]],
-    cwd: pastaDeTrabalho(cfg),
-    env,
-    timeoutMs: PRAZO_ESTADO_DO_LOGIN_MS,
-  });
-  if (s.erroSpawn || s.estourouTempo || s.exitCode !== 0) return null;
-  return createHash("sha256")
-    .update(textoDaImpressao(ia, s.stdout, s.stderr), "utf8")
-    .digest("hex");
-}
-
 /** What the work loop takes from the care of the bots' folders. */
 export function servicosDaPasta(): ServicosDaPasta {
   return {
@@ -188,6 +158,10 @@ export interface OpcoesDaEstrada {
 export interface Estrada extends EstradaDaSessao {
   /** Turn id to the plan of every turn running on this computer now. */
   readonly planosNoMac: Map<string, Plano>;
+  /** Turns of one AI program running on this computer now. */
+  turnosDaIa(ia: IaDesktop): number;
+  /** Whether a running turn started from an executable inside this install prefix. */
+  prefixoEmUso(prefixo: string): boolean;
   cfgExecutor(): ConfigDosDrivers | null;
   inventariosAtuais(): Partial<Record<string, Inventario>> | null;
   inventariosDaVigia(): Partial<Record<string, Inventario>> | null;
@@ -206,6 +180,8 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
   const arquivoDosVereditos = path.join(o.pastaDeDados, NOME_IAS_TESTADAS);
   const envExecutor = { ...o.env, VEK_HOME: path.join(o.pastaDeDados, "executor") };
   const planosNoMac = new Map<string, Plano>();
+  /** The real path of the executable each running turn started from (an install prefix in use). */
+  const executaveisDosTurnos = new Map<string, string>();
   const driversPorConta = new Map<string, Promise<EntradaPronta | undefined>>();
   // GitHub outcomes the server has not taken outlive sessions: one store for the application's run.
   const pendentesGithub = criarPendentesGithub(o.pastaDeDados);
@@ -243,8 +219,8 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
     drivers = [
       o.criarDriverDoClaude({
         ...lig,
-        aguardarAtualizacao: async () => false,
-        aoPrecisarDeVersao: async () => false,
+        aguardarAtualizacao: () => o.ias.atualizador.aguardar("claude-cli"),
+        aoPrecisarDeVersao: (minima) => o.ias.atualizador.pedirVersao("claude-cli", minima),
       }),
       (o.criarDriverDoCodex ?? (() => driverDoCodexAusente(agora)))(lig),
     ];
@@ -340,13 +316,14 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
         if (corrente()) o.ias.contas.registryRefeito(ias);
         return r;
       },
-      impressao: (ia) => impressaoDoLogin(ia, { ...(cfgExecutor ?? primeiraCfg) }),
+      impressao: (ia) => o.ias.impressaoDoLogin(ia, { ...(cfgExecutor ?? primeiraCfg) }),
       aoInventarios(inventarios) {
         if (!corrente()) return;
         inventariosDaVigia = inventarios;
         o.ias.estados.emitirEstados();
         void o.ias.cartoes.conferirContas(inventarios).catch(() => {});
         void o.ias.logins.sincronizarContas();
+        void o.ias.atualizador.verificar().catch(() => {});
       },
       aoTestando(ias) {
         if (!corrente()) return;
@@ -357,7 +334,11 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
         if (!corrente()) return;
         inventariosAtuais = inventarios;
         const contas = contasLocais?.anuncio() ?? [];
-        const harnesses = inventariosComContas(inventarios, contas, contasLocais?.impressoesDaPadrao() ?? {});
+        const harnesses = inventariosComContas(
+          comAtualizacao(inventarios),
+          contas,
+          contasLocais?.impressoesDaPadrao() ?? {},
+        );
         await p.ponte.anunciarInventario({
           ...fixo,
           ...(vm ? vm.anuncio() : {}),
@@ -460,8 +441,15 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
             subagentes.evento(plano.turnoId, ev);
           },
           aoVigia: (plano, aviso) => atual()?.vigia(plano.turnoId, aviso),
-          aoIniciarTurno: (plano) => void planosNoMac.set(plano.turnoId, plano),
+          aoIniciarTurno(plano) {
+            planosNoMac.set(plano.turnoId, plano);
+            anotarExecutavel(plano);
+          },
           aoTerminarTurno(plano) {
+            executaveisDosTurnos.delete(plano.turnoId);
+            const ia = iaDoPlano(plano);
+            void o.ias.atualizador.verificar().catch(() => {});
+            if (ia) void o.ias.instalador.podar(ia).catch(() => {});
             tarefas.esquecer(plano.turnoId);
             subagentes.parar(plano.turnoId);
             subagentes.esquecer(plano.turnoId);
@@ -472,6 +460,29 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
       p.ponte,
     );
     log("info", "lacos_no_ar", { machine_id: machineId });
+  }
+
+  function anotarExecutavel(plano: Plano): void {
+    const ia = iaDoPlano(plano);
+    const bin = ia && cfgExecutor ? binConfigurado(ia, cfgExecutor) : undefined;
+    if (!bin) return;
+    try {
+      executaveisDosTurnos.set(plano.turnoId, realpathSync(bin));
+    } catch {
+      // an executable that is gone keeps no prefix in use
+    }
+  }
+
+  /** Each AI program's inventory as announced, carrying its updater state. */
+  function comAtualizacao(
+    inventarios: Partial<Record<string, Inventario>>,
+  ): Partial<Record<string, Inventario>> {
+    const saida = { ...inventarios };
+    for (const ia of IAS_DESKTOP) {
+      const inv = saida[ia];
+      if (inv) saida[ia] = inventarioComAtualizacao(inv, o.ias.atualizador.estado(ia), PACOTE_DA_IA[ia].nome);
+    }
+    return saida;
   }
 
   function iaDoPlano(plano: Plano): IaDesktop | null {
@@ -547,6 +558,9 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
       testandoAgora = [];
     },
     planosNoMac,
+    turnosDaIa: (ia) => [...planosNoMac.values()].filter((p) => iaDoPlano(p) === ia).length,
+    prefixoEmUso: (prefixo) =>
+      [...executaveisDosTurnos.values()].some((c) => c.startsWith(`${prefixo}${path.sep}`)),
     cfgExecutor: () => cfgExecutor,
     inventariosAtuais: () => inventariosAtuais,
     inventariosDaVigia: () => inventariosDaVigia,

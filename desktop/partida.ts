@@ -25,7 +25,9 @@ import { definirDestinoDoLog, log, tipoDoErro } from "../src/obs/log.ts";
 import { criarArquivoDeLog, MAX_BYTES_LOG } from "./arquivo-de-log.ts";
 import { criarConexaoGuardada } from "./conexao-guardada.ts";
 import { criarEstrada, type Lig } from "./fiacao.ts";
-import { criarServicosDasIas } from "./ias/servicos-das-ias.ts";
+import { garantirNodeDoVek } from "./ias/pasta-de-ferramentas.ts";
+import { registrarPedidosDasIas } from "./ias/pedidos-das-ias.ts";
+import { criarServicosDasIas, type OpcoesDosServicosDasIas } from "./ias/servicos-das-ias.ts";
 import { criarJanelas, type Janelas, PARTICAO_WEB, SETUP_URL } from "./janelas.ts";
 import { registrarConectar } from "./pareamento.ts";
 import { criarAvisosDoSistema } from "./plataforma/avisos.ts";
@@ -111,6 +113,10 @@ export interface OpcoesDoAplicativo {
   /** The Claude Code driver of each session. */
   criarDriverDoClaude(lig: Lig): Driver;
   criarDriverDoCodex?: (lig: Lig) => Driver;
+  /** Replaces parts of the AI programs' services (tests: the npm registry stand-in). */
+  ias?: Partial<
+    Pick<OpcoesDosServicosDasIas, "registroNpm" | "rodarNpm" | "executarOsascript" | "plataforma">
+  >;
   /** Further Chromium flags (tests: fake media devices). */
   argumentosDoChromium?: string[];
   /** Leaves the process; tests keep it. */
@@ -200,8 +206,13 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     emitirEstadoDaIa: (e) => void ponte.emitirEstadoDaIa(e.ia, e).catch(() => {}),
     emitirContas: (lista) => void ponte.emitir(CANAIS_DESKTOP.eventoContas, lista).catch(() => {}),
     aoRemoverConta: (entrada) => estrada.descartarDriversDaConta(entrada),
+    sondarAgora: async () => vigiaAtual()?.sondarAgora(),
+    turnos: (ia) => estrada.turnosDaIa(ia),
+    prefixoEmUso: (prefixo) => estrada.prefixoEmUso(prefixo),
+    emLigacao: () => janelas?.emLigacao() ?? false,
     envDoProcesso: env,
     home,
+    ...o.ias,
   });
   // The local VM is built when the application is ready; until then, and where there is none, it holds
   // no memory and takes no session's computer channel.
@@ -271,6 +282,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
       void servicos.aplicarContador().catch(() => {});
     },
     encerrando: () => estado.encerrando,
+    aoSairDaLigacao: () => ias.atualizador.verificar(),
     aoCriarJanelaPrincipal: (j) => ponte.atualizarValores(j),
   });
   const j = janelas;
@@ -308,6 +320,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     },
     janelas: j,
     estrada,
+    pararLogins: async () => ias.login.parar(),
     async varrerOrfaos() {
       let r: Awaited<ReturnType<typeof encerrarGruposOrfaos>>;
       try {
@@ -331,7 +344,8 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     fimDaSaida = r;
   });
   function saidaFinal(codigo: number): void {
-    // The final quit: every process group still registered dies with the application.
+    // The final quit: the AI program updater stops, then every process group still registered dies.
+    ias.atualizador.parar();
     encerrarGruposVivos();
     fimDaSaida();
     sair(codigo);
@@ -389,6 +403,13 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   if (vm) acordar = aoAcordarDoSistema(() => void vm.aoAcordarDoMac().catch(() => {}));
   void sessao.limparOrfaosUmaVez();
   void lerPathDoShell(env.SHELL, 0).catch(() => {});
+  try {
+    await garantirNodeDoVek(ias.pastasDoVek);
+  } catch (e) {
+    log("aviso", "node_do_vek_falhou", { erro: tipoDoErro(e) });
+  }
+  await ias.atualizador.carregar().catch(() => {});
+  ias.atualizador.iniciar();
   await servicos.carregarPreferencias();
   await j.carregarEstadoJanela();
   await servicos.aplicarTemaNativo().catch(() => {});
@@ -448,14 +469,11 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
       }
       return IAS_DESKTOP.map((ia) => ias.estados.estadoAtual(ia));
     });
-    ponte.registrar(D.iasVerificar, async (v) => {
-      const ia = iaDe(v);
-      ias.cartoes.esquecerLeitura(ia);
-      await estrada
-        .vigia()
-        ?.sondarAgora()
-        .catch(() => {});
-      return ias.estados.estadoAtual(ia);
+    registrarPedidosDasIas({
+      ponte,
+      ias,
+      abrirNoNavegador: (url) => navegador.abrir(url),
+      sondarAgora: () => estrada.vigia()?.sondarAgora(),
     });
     const contas = ias.contas;
     const daConta = (v: unknown) => {

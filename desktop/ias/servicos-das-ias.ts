@@ -1,6 +1,8 @@
 // The long-lived services of the AI CLI management that the shell builds once at load, wired to each
-// other: the account list, the account cards, the program commands, the executable choice, the AI
-// states for the page and the session's glue around the machine login registry.
+// other: the account list, the account cards, the program commands, the executable choice, the in-app
+// login, the installer, the administrator-approval runner, the updater with its steps, the AI states
+// for the page and the session's glue around the machine login registry.
+import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { CriarClienteAppServer } from "../../motor/conta-do-codex.ts";
 import {
@@ -14,12 +16,28 @@ import { homeDaPessoa } from "../../src/adapters/executor/processos/camadas-do-p
 import type { ConfigDosDrivers } from "../../src/contracts/drivers.ts";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
 import type { Inventario } from "../../src/contracts/inventario.ts";
+import {
+  type DiscoDasAtualizacoes,
+  diaLocal,
+  type PassoDaAtualizacao,
+} from "../../src/domain/atualizacao-da-ia.ts";
 import type { IdentidadeDaConta } from "../../src/domain/cartao-da-conta.ts";
+import { ambienteDoLogin } from "../../src/domain/comandos-da-ia.ts";
 import type { Ambiente, ContasNaTela } from "../../src/domain/contas-da-ia.ts";
-import type { EstadoComFase, EstadoDaAtualizacaoLido, EstadoDaIa } from "../../src/domain/estado-da-ia.ts";
+import type { EstadoDaIa } from "../../src/domain/estado-da-ia.ts";
+import type { EstadoDoLogin } from "../../src/domain/login-da-ia.ts";
 import type { ContaLocal } from "../../src/domain/logins-da-maquina.ts";
+import { compararVersoes, PISO_CLI } from "../../src/domain/pisos-do-cli.ts";
 import { log } from "../../src/obs/log.ts";
-import type { Agendar } from "../../src/shared/agendar.ts";
+import { type Agendar, agendarComTimeout } from "../../src/shared/agendar.ts";
+import { filaDeEscrita } from "../../src/shared/arquivos-de-estado.ts";
+import {
+  criarElevador,
+  depsReaisDoElevador,
+  type Elevador,
+  type ExecutarOsascript,
+} from "../plataforma/administrador.ts";
+import { type AtualizadorDeIas, criarAtualizadorDeIas, type Gatilho } from "./atualizador.ts";
 import { type CartoesDasContas, criarCartoesDasContas } from "./cartoes-das-contas.ts";
 import { type ComandosDaIa, criarComandosDaIa } from "./comandos-da-ia.ts";
 import {
@@ -28,6 +46,7 @@ import {
   type ResolverBinarioDetalhado,
 } from "./escolha-do-binario.ts";
 import { criarEstadosDasIas, type EstadosDasIas } from "./estado-da-ia.ts";
+import { criarInstaladorReal, type InstaladorComPoda, type ProcessoDoNpm } from "./instalador.ts";
 import {
   type ContasDoApp,
   criarContasDoApp,
@@ -36,11 +55,25 @@ import {
   removerPastaDaConta,
 } from "./lista-de-contas.ts";
 import {
+  criarLoginDasIas,
+  entrarNaIa,
+  impressaoDoLogin,
+  iniciarLogin,
+  type LoginDasIas,
+  type OpcoesDoLoginReal,
+  statusDoLogin,
+} from "./login-no-app.ts";
+import { criarAtualizadorDeCli, criarPassosDaAtualizacao } from "./passos-da-atualizacao.ts";
+import { type PastasFerramentas, pastasFerramentas } from "./pasta-de-ferramentas.ts";
+import {
   type ContasLocais,
+  concluirLoginArmado,
   criarContasLocais,
   criarLoginsDaSessao,
   type LoginsDaSessao,
 } from "./registro-de-logins.ts";
+
+export const NOME_ATUALIZACOES_IA = "atualizacoes-ia.json";
 
 export interface OpcoesDosServicosDasIas {
   /** The application's data folder. */
@@ -58,9 +91,20 @@ export interface OpcoesDosServicosDasIas {
   /** The watcher's last published inventories and the programs under test, for the page's states. */
   inventarios(): Readonly<Partial<Record<string, Inventario | null | undefined>>> | null | undefined;
   testando(): ReadonlySet<string> | readonly string[];
-  instalacao?(ia: IaDesktop): EstadoComFase | null | undefined;
-  login?(ia: IaDesktop): EstadoComFase | null | undefined;
-  atualizacao?(ia: IaDesktop): EstadoDaAtualizacaoLido | null | undefined;
+  /** The current session's watcher `sondarAgora`. */
+  sondarAgora?(): Promise<unknown>;
+  /** Turns of the program running on this computer now. */
+  turnos?(ia: IaDesktop): number;
+  /** Whether a running turn still executes from this install prefix. */
+  prefixoEmUso?(prefixo: string): boolean;
+  emLigacao?(): boolean;
+  /** The main window has the keyboard focus. */
+  janelaFocada?(): boolean;
+  /** The registry npm installs from (tests: the loopback stand-in); the public one otherwise. */
+  registroNpm?: string;
+  rodarNpm?: (args: string[]) => Promise<ProcessoDoNpm | null>;
+  executarOsascript?: ExecutarOsascript;
+  plataforma?: string;
   /** The page events: one AI state changed; the account lists changed. */
   emitirEstadoDaIa(estado: EstadoDaIa): void;
   emitirContas(contas: ContasNaTela[]): void;
@@ -83,6 +127,15 @@ export interface ServicosDasIas {
   escolha: EscolhaDosBinarios;
   estados: EstadosDasIas;
   logins: LoginsDaSessao;
+  login: LoginDasIas;
+  instalador: InstaladorComPoda;
+  pastasDoVek: PastasFerramentas;
+  elevador: Elevador;
+  atualizador: AtualizadorDeIas;
+  /** The terminal-style login command, detached. */
+  entrarNaIa(ia: IaDesktop): ReturnType<typeof entrarNaIa>;
+  /** The login fingerprint of a program under a configuration (the watcher's change test). */
+  impressaoDoLogin(ia: IaDesktop, cfg: ConfigDosDrivers): Promise<string | null>;
   clisDaIa(ia: IaDesktop): AcessoAoCli;
   /** The identity reader bound to the session's programs, for the machine login registry. */
   lerIdentidade(ia: IaDesktop, envConta: Ambiente): Promise<IdentidadeDaConta | undefined>;
@@ -152,12 +205,144 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
     agendar: o.agendar,
   });
 
+  const agendar = o.agendar ?? agendarComTimeout;
+  const agora = o.agora ?? Date.now;
+  const ignorar = (fn: () => unknown) => {
+    try {
+      void Promise.resolve(fn()).catch(() => {});
+    } catch {
+      // best effort
+    }
+  };
+
+  const loginReal: OpcoesDoLoginReal = {
+    cfgAtual: () => escolha.cfgAtual(),
+    ambienteDoLoginDaIa: (ia, cfg) => comandos.ambienteDoLoginDaIa(ia, cfg),
+  };
+
+  /** The account bookkeeping after a login's end; every step's failure is ignored. */
+  async function aoMudarLogin(ia: IaDesktop, estado: EstadoDoLogin): Promise<void> {
+    try {
+      if (estado.fase === "sucesso") {
+        cartoes.marcarPendente(ia);
+        await concluirLoginArmado({
+          async antes() {
+            if (contas.adicionando(ia)) {
+              const conta = await comandos.lerConta(ia, { naContaNova: true }).catch(() => undefined);
+              await contas.concluirAdicao(ia, conta ?? null).catch(() => {});
+            }
+            await releituraComoAposLogin(ia).catch(() => {});
+          },
+          sincronizar: () => logins.sincronizarContas({ ia }),
+          desarmar: () => logins.desarmarLogin(ia),
+        }).catch(() => {});
+      } else if (estado.fase !== "aguardando") {
+        if (contas.adicionando(ia)) {
+          await contas.cancelarAdicao(ia, { falhou: estado.fase !== "cancelado" }).catch(() => {});
+          await releituraComoAposLogin(ia).catch(() => {});
+        }
+        await logins.desarmarLogin(ia);
+      }
+    } finally {
+      estados.emitirEstados();
+    }
+  }
+
+  const login = criarLoginDasIas({
+    iniciar: (ia) => iniciarLogin(loginReal, ia),
+    status: (ia) => statusDoLogin(loginReal, ia),
+    agora,
+    agendar,
+    aoMudar: (ia, e) => void aoMudarLogin(ia, e),
+    aoSucesso: (ia) => o.contaMudou(ia),
+    registrar: (evento, campos) => log("info", evento, campos),
+    ...(o.plataforma ? { plataforma: o.plataforma } : {}),
+  });
+
+  const pastasDoVek = pastasFerramentas(path.join(o.dados, "ferramentas"));
+  const instalador = criarInstaladorReal({
+    pastas: pastasDoVek,
+    logs: path.join(o.dados, "logs"),
+    cfgAtual: () => escolha.cfgAtual(),
+    aoMudar: () => estados.emitirEstados(),
+    aoInstalar: () => o.sondarAgora?.(),
+    ...(o.prefixoEmUso ? { emUso: o.prefixoEmUso } : {}),
+    ...(o.registroNpm ? { registroNpm: o.registroNpm } : {}),
+    ...(o.rodarNpm ? { rodarNpm: o.rodarNpm } : {}),
+    ...(o.plataforma ? { plataforma: o.plataforma } : {}),
+    agora,
+  });
+
+  async function versaoNoLogin(bin: string): Promise<string | null> {
+    const cfg = await escolha.cfgAtual();
+    return escolha.versaoDe(bin, ambienteDoLogin(cfg.env));
+  }
+  const elevador = criarElevador({
+    ...depsReaisDoElevador({
+      home,
+      lerVersao: versaoNoLogin,
+      registrar: (evento, campos) => log("info", evento, campos),
+    }),
+    ...(o.executarOsascript ? { executar: o.executarOsascript } : {}),
+  });
+  const passos = criarPassosDaAtualizacao({
+    escolhido: (ia) => escolha.escolha(ia)?.escolhido,
+    cfgAtual: () => escolha.cfgAtual(),
+    versaoDe: (c, e) => escolha.versaoDe(c, e),
+    instalar: (ia) => instalador.instalar(ia),
+    atualizarCli: criarAtualizadorDeCli(),
+    elevador,
+    focada: () => o.janelaFocada?.() ?? false,
+    envDoProcesso: env,
+    ...(o.plataforma ? { plataforma: o.plataforma } : {}),
+  });
+  const passosGuardados = new Map<string, PassoDaAtualizacao[]>();
+  const arquivoDasAtualizacoes = path.join(o.dados, NOME_ATUALIZACOES_IA);
+  const atualizador = criarAtualizadorDeIas({
+    async binario(ia, gatilho: Gatilho) {
+      const b = escolha.escolha(ia)?.escolhido;
+      if (!b) return { versao: null, origem: null };
+      passosGuardados.set(`${ia}:${gatilho}`, await passos.passosDaAtualizacao(ia, gatilho));
+      const { env: envDaVersao } = await passos.ambienteDaVersao(ia);
+      return { versao: await escolha.versaoDe(b.caminho, envDaVersao), origem: b.origem };
+    },
+    piso: (ia) => PISO_CLI[ia] as string,
+    comparar: compararVersoes,
+    turnos: (ia) => o.turnos?.(ia) ?? 0,
+    emLigacao: () => o.emLigacao?.() ?? false,
+    passos: (ia, gatilho) => passosGuardados.get(`${ia}:${gatilho}`),
+    depois: () => o.sondarAgora?.(),
+    aoMudar() {
+      estados.emitirEstados();
+      ignorar(() => o.reanunciar());
+    },
+    async ler() {
+      let texto: string;
+      try {
+        texto = await fsp.readFile(arquivoDasAtualizacoes, "utf8");
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+        throw e;
+      }
+      return JSON.parse(texto) as unknown;
+    },
+    async gravar(disco: DiscoDasAtualizacoes) {
+      await fsp.mkdir(o.dados, { recursive: true });
+      await filaDeEscrita.escrever(arquivoDasAtualizacoes, `${JSON.stringify(disco)}\n`, 0o600);
+    },
+    agora,
+    hoje: diaLocal,
+    agendar,
+    registrar: (evento, campos) =>
+      log(campos.erro !== undefined || campos.venceu === true ? "aviso" : "info", evento, campos),
+  });
+
   estados = criarEstadosDasIas({
     inventarios: o.inventarios,
     testando: o.testando,
-    instalacao: o.instalacao,
-    login: o.login,
-    atualizacao: o.atualizacao,
+    instalacao: (ia) => instalador.estado(ia),
+    login: (ia) => login.estado(ia),
+    atualizacao: (ia) => atualizador.estado(ia),
     binario: (ia) => escolha.escolha(ia)?.escolhido ?? null,
     cartao: (ia) => cartoes.cartao(ia),
     emitir: o.emitirEstadoDaIa,
@@ -188,6 +373,28 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
     escolha,
     estados,
     logins,
+    login,
+    instalador,
+    pastasDoVek,
+    elevador,
+    atualizador,
+    entrarNaIa: (ia) =>
+      entrarNaIa(
+        {
+          cfgAtual: () => escolha.cfgAtual(),
+          desarmar: (qual) => logins.desarmarLogin(qual),
+          contaMudou: (qual) => o.contaMudou(qual),
+        },
+        ia,
+      ),
+    impressaoDoLogin: (ia, cfg) =>
+      impressaoDoLogin(ia, cfg, {
+        guardarConta: (qual, cartao) => cartoes.guardarConta(qual, cartao),
+        ultimaConta: (qual) => cartoes.ultimo(qual),
+        versao: o.versao,
+        ...(o.criarClienteAppServer ? { criarClienteAppServer: o.criarClienteAppServer } : {}),
+        agendar,
+      }),
     clisDaIa,
     lerIdentidade,
     criarRegistro: (pessoaId) =>

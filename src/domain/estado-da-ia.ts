@@ -23,7 +23,6 @@ export type CodigoDoEstadoDaIa =
 export interface EstadoComFase {
   fase: string;
   mensagem?: string | null;
-  [campo: string]: unknown;
 }
 export interface EstadoDaAtualizacaoLido extends EstadoComFase {
   caminho?: string | null;
