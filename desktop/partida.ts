@@ -115,7 +115,7 @@ export interface OpcoesDoAplicativo {
   criarDriverDoCodex?: (lig: Lig) => Driver;
   /** Replaces parts of the AI programs' services (tests: the npm registry stand-in). */
   ias?: Partial<
-    Pick<OpcoesDosServicosDasIas, "registroNpm" | "rodarNpm" | "executarOsascript" | "plataforma">
+    Pick<OpcoesDosServicosDasIas, "registroNpm" | "argsExtrasDoNpm" | "executarOsascript" | "plataforma">
   >;
   /** Further Chromium flags (tests: fake media devices). */
   argumentosDoChromium?: string[];

@@ -355,8 +355,10 @@ export interface OpcoesDosColaboradores {
   emUso?: (prefixo: string) => boolean;
   recursos?: string | null;
   registroNpm?: string;
-  /** Wraps the npm runner (tests shorten npm's own network retries). */
+  /** Replaces the npm runner (tests record its arguments). */
   rodarNpm?: (args: string[]) => Promise<ProcessoDoNpm | null>;
+  /** Appended to every npm run (tests shorten npm's own network retries). */
+  argsExtras?: readonly string[];
   agora?: () => number;
   esperar?: (ms: number) => Promise<void>;
   plataforma?: string;

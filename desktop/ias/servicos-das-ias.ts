@@ -46,7 +46,7 @@ import {
   type ResolverBinarioDetalhado,
 } from "./escolha-do-binario.ts";
 import { criarEstadosDasIas, type EstadosDasIas } from "./estado-da-ia.ts";
-import { criarInstaladorReal, type InstaladorComPoda, type ProcessoDoNpm } from "./instalador.ts";
+import { criarInstaladorReal, type InstaladorComPoda } from "./instalador.ts";
 import {
   type ContasDoApp,
   criarContasDoApp,
@@ -102,7 +102,8 @@ export interface OpcoesDosServicosDasIas {
   janelaFocada?(): boolean;
   /** The registry npm installs from (tests: the loopback stand-in); the public one otherwise. */
   registroNpm?: string;
-  rodarNpm?: (args: string[]) => Promise<ProcessoDoNpm | null>;
+  /** Appended to every npm run of the installer (tests shorten npm's own network retries). */
+  argsExtrasDoNpm?: readonly string[];
   executarOsascript?: ExecutarOsascript;
   plataforma?: string;
   /** The page events: one AI state changed; the account lists changed. */
@@ -268,7 +269,7 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
     aoInstalar: () => o.sondarAgora?.(),
     ...(o.prefixoEmUso ? { emUso: o.prefixoEmUso } : {}),
     ...(o.registroNpm ? { registroNpm: o.registroNpm } : {}),
-    ...(o.rodarNpm ? { rodarNpm: o.rodarNpm } : {}),
+    ...(o.argsExtrasDoNpm ? { argsExtras: o.argsExtrasDoNpm } : {}),
     ...(o.plataforma ? { plataforma: o.plataforma } : {}),
     agora,
   });
