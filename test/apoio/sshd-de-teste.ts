@@ -77,7 +77,8 @@ export async function iniciarSshd(o: { senha?: string } = {}): Promise<SshdDeTes
   );
   await writeFile(
     path.join(pasta, "shadow"),
-    `${await readFile("/etc/shadow", "utf8")}${USUARIO_DE_TESTE}:${hash}:19000:0:99999:7:::\n`,
+    // Only the test user: no hash of the system's own accounts is copied anywhere.
+    `${USUARIO_DE_TESTE}:${hash}:19000:0:99999:7:::\n`,
     { mode: 0o600 },
   );
   const porta = await portaLivre();
