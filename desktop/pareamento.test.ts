@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
+import vm from "node:vm";
 import { instalarPaginas } from "../test/apoio/paginas-do-servidor.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "../test/apoio/servidor-falso.ts";
 import {
@@ -7,9 +8,13 @@ import {
   desafioDe,
   FalhaLoopback,
   FalhaPareamento,
+  PAGINA_OK,
   parearPeloNavegador,
+  TEXTOS_DO_CONECTAR,
   urlDePareamento,
 } from "./pareamento.ts";
+import { scriptDaPonteConectar } from "./ponte-da-pagina.ts";
+import { mensagensDaConexao, TEXTO_CONEXAO_ILEGIVEL, TEXTO_DESCONECTADO_PELA_TELA } from "./sessao.ts";
 
 let srv: ServidorFalso;
 before(async () => {
@@ -96,4 +101,34 @@ test("a troca da chave: códigos do servidor", async () => {
     parearPeloNavegador({ servidor: srv.url, nome: "Mac", abrir: navegadorQueConfirma }),
     SyntaxError,
   );
+});
+
+test("os textos da conexão falam deste computador fora do macOS; a ponte da página também, por sistema", () => {
+  const linux = [
+    ...Object.values(mensagensDaConexao("x64", "linux")),
+    ...Object.values(TEXTOS_DO_CONECTAR),
+    ...PAGINA_OK,
+    TEXTO_CONEXAO_ILEGIVEL,
+    TEXTO_DESCONECTADO_PELA_TELA,
+  ];
+  for (const t of linux) assert.doesNotMatch(t, /\bMac\b|Keychain/, t);
+  assert.equal(
+    TEXTOS_DO_CONECTAR.falhaChave,
+    "Não foi possível conectar. Confira sua conta de IA e o chaveiro do sistema.",
+  );
+  assert.equal(
+    mensagensDaConexao("x64", "darwin").recusado,
+    "O vek não confirmou este Mac. Clique em Entrar com Google de novo.",
+  );
+  // The connect page's bridge, as each system's window gets it.
+  const frase = "Entre com sua conta Google e confirme este Mac no navegador.";
+  for (const [plataforma, esperado] of [
+    ["darwin", frase],
+    ["linux", "Entre com sua conta Google e confirme este computador no navegador."],
+  ] as const) {
+    const global: Record<string | symbol, unknown> = {};
+    vm.runInNewContext(scriptDaPonteConectar(plataforma), { globalThis: global });
+    const vek = global.vek as { noSistema(t: string): string };
+    assert.equal(vek.noSistema(frase), esperado, plataforma);
+  }
 });

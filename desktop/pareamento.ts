@@ -9,10 +9,11 @@ import path from "node:path";
 import { ehFalhaPonte, FalhaPonte } from "../src/contracts/erros.ts";
 import { CANAIS_CONECTAR, type EstadoDaPaginaDeConectar } from "../src/contracts/paginas.ts";
 import { urlServidor } from "../src/domain/endereco-do-servidor.ts";
+import { noSistema, textosNoSistema } from "../src/domain/palavras-do-sistema.ts";
 import { log, tipoDoErro } from "../src/obs/log.ts";
 import { lerCorpoLimitado } from "../src/shared/corpo-limitado.ts";
 import type { PonteDaPagina } from "./ponte-da-pagina.ts";
-import { type Conexao, MENSAGENS_DA_CONEXAO, TEXTO_CONECTADO } from "./sessao.ts";
+import { type Conexao, MENSAGENS_DA_CONEXAO, ServidorInalcancavel, TEXTO_CONECTADO } from "./sessao.ts";
 
 export const PRAZO_PAREAMENTO_MS = 300000;
 export const PRAZO_TROCA_MS = 15000;
@@ -21,13 +22,13 @@ export const TETO_RESPOSTA_DA_TROCA = 1024 * 1024;
 export const NOME_EQUIPE = "equipe";
 export const ROTA_TROCA = "/api/pareamento/trocar";
 
-export const TEXTOS_DO_CONECTAR = {
+export const TEXTOS_DO_CONECTAR = textosNoSistema({
   emAndamento: "Conexão em andamento…",
   abrirLogin: "No navegador, entre e gere uma chave em Chaves.",
   falhaParear: "Não foi possível conectar. Confira o endereço e sua conta de IA.",
   falhaChave: "Não foi possível conectar. Confira sua conta de IA e o acesso ao Keychain.",
   conectado: TEXTO_CONECTADO,
-} as const;
+});
 
 export type CodigoFalhaPareamento = "sem_resposta" | "servidor_fora" | "recusado";
 
@@ -75,7 +76,7 @@ export function paginaDoLoopback(titulo: string, texto: string): string {
 
 export const PAGINA_OK: [string, string] = [
   "Pronto",
-  "Este Mac está conectado ao vek. Pode fechar esta aba e voltar ao app.",
+  noSistema("Este Mac está conectado ao vek. Pode fechar esta aba e voltar ao app."),
 ];
 export const PAGINA_ERRO: [string, string] = [
   "Pedido inválido",
@@ -298,7 +299,12 @@ export function registrarConectar(o: OpcoesDoConectar): void {
       await passos();
     } catch (e) {
       if (e instanceof FalhaPareamento) o.estado.mensagem = textoDe(e.codigo);
-      else if (ehFalhaPonte(e)) o.estado.mensagem = textoDe(e.codigo);
+      else if (ehFalhaPonte(e)) {
+        o.estado.mensagem = textoDe(e.codigo);
+        if (!parear) log("aviso", "conectar_chave_recusada", { codigo: e.codigo });
+      }
+      // A server that never answered is out, whatever the account or the keychain would have said.
+      else if (e instanceof ServidorInalcancavel) o.estado.mensagem = textoDe("servidor_fora");
       else {
         log("aviso", parear ? "pareamento_falhou" : "conectar_chave_falhou", { erro: tipoDoErro(e) });
         const atual = o.estado.mensagem;
@@ -340,7 +346,14 @@ export function registrarConectar(o: OpcoesDoConectar): void {
         if (typeof chave !== "string" || chave.trim() === "" || chave.length > 1024) {
           throw new FalhaPonte("resposta_invalida");
         }
-        await o.conectar({ url: urlServidor(d.url, o.desenvolvimento), chave });
+        let url: string;
+        try {
+          url = urlServidor(d.url, o.desenvolvimento);
+        } catch {
+          // "vek.empresa.com" is no address at all: the person is told what an address must be.
+          throw new FalhaPonte("resposta_invalida");
+        }
+        await o.conectar({ url, chave });
         await marcarEquipeDoApp(o.pastaDeDados);
       },
       TEXTOS_DO_CONECTAR.falhaChave,

@@ -10,6 +10,7 @@ import {
   type CanalDeConectar,
   type DecisaoDaBarra,
 } from "../src/contracts/paginas.ts";
+import { PALAVRAS_DO_SISTEMA } from "../src/domain/palavras-do-sistema.ts";
 import { log, tipoDoErro } from "../src/obs/log.ts";
 import { type JanelaNativa, origemDe, type RemetenteDaPonte } from "./plataforma/janelas.ts";
 
@@ -19,10 +20,11 @@ function lerScript(nome: string): string {
   return readFileSync(new URL(`./paginas/${nome}`, import.meta.url), "utf8").trim();
 }
 
-function aplicar(fonte: string, valor: unknown): string {
-  // The file is one function expression; it is called with the channel table of the contract.
+function aplicar(fonte: string, ...valores: unknown[]): string {
+  // The file is one function expression; it is called with the channel table of the contract (and, for
+  // the connect page, the wording of this system).
   const corpo = fonte.replace(/^(\/\/.*\n)+/, "").replace(/;\s*$/, "");
-  return `(${corpo})(${JSON.stringify(valor)});`;
+  return `(${corpo})(${valores.map((v) => JSON.stringify(v)).join(", ")});`;
 }
 
 export const SCRIPT_DA_PONTE_WEB = aplicar(lerScript("ponte-web.js"), {
@@ -30,7 +32,16 @@ export const SCRIPT_DA_PONTE_WEB = aplicar(lerScript("ponte-web.js"), {
   midia: CANAIS_MIDIA,
   remover: CANAIS_REMOVER,
 });
-export const SCRIPT_DA_PONTE_CONECTAR = aplicar(lerScript("ponte-vek.js"), CANAIS_CONECTAR);
+/** The connect page's bridge; the page's texts are written in the Mac's words and say them as `plataforma` does. */
+export function scriptDaPonteConectar(plataforma: string = process.platform): string {
+  return aplicar(
+    lerScript("ponte-vek.js"),
+    CANAIS_CONECTAR,
+    plataforma === "darwin" ? [] : PALAVRAS_DO_SISTEMA,
+  );
+}
+
+export const SCRIPT_DA_PONTE_CONECTAR = scriptDaPonteConectar();
 
 export class RecusaDaPagina extends Error {
   readonly codigo: string;

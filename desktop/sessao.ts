@@ -5,6 +5,7 @@
 import { FalhaPonte } from "../src/contracts/erros.ts";
 import type { PonteHttp } from "../src/contracts/ponte.ts";
 import type { OpcoesRemover } from "../src/contracts/remover.ts";
+import { noSistema, textosNoSistema } from "../src/domain/palavras-do-sistema.ts";
 import { versaoAceita } from "../src/domain/versao-do-app.ts";
 import { log, tipoDoErro } from "../src/obs/log.ts";
 import { registrarSegredo } from "../src/obs/redacao.ts";
@@ -24,10 +25,11 @@ export interface Conexao {
 }
 
 export const TEXTO_CONECTADO = "Conectado.";
-export const TEXTO_DESCONECTADO_PELA_TELA = "Este Mac foi desconectado pela tela do Vek.";
+export const TEXTO_DESCONECTADO_PELA_TELA = noSistema("Este Mac foi desconectado pela tela do Vek.");
 export const TEXTO_CONECTE_DE_NOVO = "Conecte novamente para continuar.";
-export const TEXTO_CONEXAO_ILEGIVEL =
-  "Não consegui ler a conexão guardada neste Mac (Keychain). Entre de novo, ou feche e abra o app para usar sem conta.";
+export const TEXTO_CONEXAO_ILEGIVEL = noSistema(
+  "Não consegui ler a conexão guardada neste Mac (Keychain). Entre de novo, ou feche e abra o app para usar sem conta.",
+);
 
 /** The product's web site, where the download pages live. */
 export const SITE_DO_VEK = "https://vek.app";
@@ -38,16 +40,22 @@ export function paginaDeDownload(arquitetura: string = process.arch): string {
 }
 
 /** The status text of each failure code of the connection. */
-export function mensagensDaConexao(arquitetura: string = process.arch): Readonly<Record<string, string>> {
-  return Object.freeze({
-    servidor_fora: "O servidor não respondeu. Confira sua conexão; o app tentará novamente.",
-    chave_invalida: "Esta chave não é mais válida. Gere uma nova em Chaves no navegador.",
-    atualize_app: `Esta versão do vek ficou antiga. Baixe a nova em ${paginaDeDownload(arquitetura)}.`,
-    reconectar: "Reconectando ao servidor…",
-    resposta_invalida: "Confira o endereço HTTPS do servidor do seu time.",
-    sem_resposta: "O navegador não confirmou a tempo. Clique em Entrar com Google de novo.",
-    recusado: "O vek não confirmou este Mac. Clique em Entrar com Google de novo.",
-  });
+export function mensagensDaConexao(
+  arquitetura: string = process.arch,
+  plataforma: string = process.platform,
+): Readonly<Record<string, string>> {
+  return textosNoSistema(
+    {
+      servidor_fora: "O servidor não respondeu. Confira sua conexão; o app tentará novamente.",
+      chave_invalida: "Esta chave não é mais válida. Gere uma nova em Chaves no navegador.",
+      atualize_app: `Esta versão do vek ficou antiga. Baixe a nova em ${paginaDeDownload(arquitetura)}.`,
+      reconectar: "Reconectando ao servidor…",
+      resposta_invalida: "Confira o endereço HTTPS do servidor do seu time.",
+      sem_resposta: "O navegador não confirmou a tempo. Clique em Entrar com Google de novo.",
+      recusado: "O vek não confirmou este Mac. Clique em Entrar com Google de novo.",
+    },
+    plataforma,
+  );
 }
 
 export const MENSAGENS_DA_CONEXAO = mensagensDaConexao();
@@ -84,26 +92,43 @@ function textoNaoVazio(v: unknown): string | null {
 }
 
 /**
+ * The session POST never got an answer: the server could not be reached or let the time limit pass.
+ * Not a `FalhaPonte`, so the start-up keeps its own text for it; the connect page says the server is out.
+ */
+export class ServidorInalcancavel extends Error {
+  constructor(opcoes: { cause: unknown }) {
+    super("servidor_inalcancavel", opcoes);
+    this.name = "ServidorInalcancavel";
+  }
+}
+
+/**
  * Opens the session on the server. Fails with `FalhaPonte` "atualize_app", "chave_invalida",
- * "servidor_fora" or "resposta_invalida"; a network error, the time limit and a body that is no JSON
- * reject with their own errors.
+ * "servidor_fora" or "resposta_invalida"; a network error and the time limit with
+ * `ServidorInalcancavel`; the caller's own abort and a body that is no JSON with their own errors.
  */
 export async function abrirSessaoNoServidor(
   c: Conexao,
   o: { versao: string; fetch?: typeof fetch; sinal?: AbortSignal; prazoMs?: number },
 ): Promise<RespostaDaSessao> {
   const prazo = AbortSignal.timeout(o.prazoMs ?? PRAZO_SESSAO_MS);
-  const resposta = await (o.fetch ?? fetch)(`${c.url}/api/maquina/sessao`, {
-    method: "POST",
-    headers: {
-      authorization: `Bearer ${c.chave}`,
-      "x-vek-versao": o.versao,
-      "content-type": "application/json",
-    },
-    body: "{}",
-    redirect: "error",
-    signal: o.sinal ? AbortSignal.any([prazo, o.sinal]) : prazo,
-  });
+  let resposta: Response;
+  try {
+    resposta = await (o.fetch ?? fetch)(`${c.url}/api/maquina/sessao`, {
+      method: "POST",
+      headers: {
+        authorization: `Bearer ${c.chave}`,
+        "x-vek-versao": o.versao,
+        "content-type": "application/json",
+      },
+      body: "{}",
+      redirect: "error",
+      signal: o.sinal ? AbortSignal.any([prazo, o.sinal]) : prazo,
+    });
+  } catch (e) {
+    if (o.sinal?.aborted) throw e;
+    throw new ServidorInalcancavel({ cause: e });
+  }
   const minima = resposta.headers.get("x-vek-versao-minima");
   if (resposta.status === 426 || (minima !== null && !versaoAceita(o.versao, minima))) {
     await resposta.body?.cancel().catch(() => {});

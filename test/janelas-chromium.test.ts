@@ -10,17 +10,22 @@ import { PARTICAO_WEB, SETUP_URL } from "../desktop/janelas.ts";
 import { acharChromium } from "../desktop/plataforma/chromium.ts";
 import { criarDialogos } from "../desktop/plataforma/dialogos.ts";
 import type { JanelaNativa } from "../desktop/plataforma/janelas.ts";
+import { abrirSessaoNoServidor } from "../desktop/sessao.ts";
 import { CANAIS_DESKTOP } from "../src/contracts/paginas.ts";
 import { abrirPrincipal, type CascaDePaginas, montarCasca } from "./apoio/casca-de-paginas.ts";
+import { capturarLog } from "./apoio/log-capturado.ts";
 import { instalarPaginas, type PaginasDoServidor } from "./apoio/paginas-do-servidor.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "./apoio/servidor-falso.ts";
 
+const registro = capturarLog();
 let srv: ServidorFalso;
 let paginas: PaginasDoServidor;
 let casca: CascaDePaginas;
 // The system browser's stand-in: its own Chromium, where the person signs in and confirms this Mac.
 let navegador: import("playwright-core").Browser;
 let seguir = true;
+/** What the session opening does with a connection, for the tests that need more than a record of it. */
+let abrirSessao: ((c: { url: string; chave: string }) => Promise<void>) | null = null;
 
 async function esperar<T>(f: () => T | Promise<T>, prazoMs = 5000): Promise<T> {
   const fim = Date.now() + prazoMs;
@@ -46,6 +51,9 @@ before(async () => {
     args: ["--disable-background-networking", "--no-first-run"],
   });
   casca = await montarCasca({
+    conectar: async (c) => {
+      await abrirSessao?.(c);
+    },
     abrirNoNavegador: async (url) => {
       if (!seguir || !url.includes("parear-mac=1")) return true;
       const aba = await navegador.newPage();
@@ -69,11 +77,14 @@ describe("página de conexão", () => {
     assert.equal(p.url(), SETUP_URL);
     assert.equal(await p.getAttribute("html", "lang"), "pt-BR");
     assert.equal(await p.title(), "Conectar ao vek");
-    const texto = await p.textContent("main");
+    // Written in the Mac's words, the page says this system's own.
+    const texto = (await p.textContent("main")) ?? "";
+    assert.match(texto, /Seus bots, neste computador\./);
     assert.match(
-      texto ?? "",
-      /Suas conversas ficam no servidor; seus bots trabalham aqui, com o Claude Code ou o Codex deste Mac\./,
+      texto,
+      /Suas conversas ficam no servidor; seus bots trabalham aqui, com o Claude Code ou o Codex deste computador\./,
     );
+    assert.doesNotMatch(texto, /\bMac\b|Keychain/);
     await esperar(() => p.evaluate(() => (document.getElementById("avancado") as HTMLDetailsElement).open));
     // An empty address opens the advanced section and sends nothing.
     const antes = casca.conexoes.length;
@@ -119,7 +130,7 @@ describe("página de conexão", () => {
       );
       assert.equal(segundo.mensagem, "Conexão em andamento…");
       await aba.click("#conectar");
-      assert.match((await aba.textContent("body")) ?? "", /Este Mac está conectado ao vek/);
+      assert.match((await aba.textContent("body")) ?? "", /Este computador está conectado ao vek/);
       await esperar(() => casca.conexoes.length > antes, 15000);
       await aba.close();
     } finally {
@@ -133,7 +144,10 @@ describe("página de conexão", () => {
     const p = paginaAtual();
     await p.fill("#endereco", srv.url);
     await p.click("#entrar");
-    await esperar(async () => /não confirmou este Mac/.test((await p.textContent("#status")) ?? ""), 15000);
+    await esperar(
+      async () => /não confirmou este computador/.test((await p.textContent("#status")) ?? ""),
+      15000,
+    );
     assert.equal(await p.isEnabled("#entrar"), true);
   });
 
@@ -168,6 +182,57 @@ describe("página de conexão", () => {
     assert.deepEqual(casca.conexoes.at(-1), { url: srv.url, chave: "chave-colada-de-teste" });
     // The page clears the key once its own call has answered, a moment after the main process got it.
     await esperar(async () => (await p.inputValue("#chave")) === "");
+  });
+
+  test("com a chave: um endereço sem https:// pede o endereço certo; um servidor que não responde está fora", async () => {
+    await casca.janelas.mostrarSetup();
+    const p = paginaAtual();
+    await esperar(async () => (await p.textContent("#status")) === casca.estado.mensagem);
+    await p.evaluate(() => {
+      (document.getElementById("avancado") as HTMLDetailsElement).open = true;
+    });
+    const antes = casca.conexoes.length;
+    await p.fill("#endereco", "vek.suaempresa.com.br");
+    await p.fill("#chave", "chave-colada-de-teste");
+    await p.click("#conectar");
+    await esperar(
+      async () => (await p.textContent("#status")) === "Confira o endereço HTTPS do servidor do seu time.",
+    );
+    assert.equal(casca.conexoes.length, antes);
+    // A loopback port where nothing listens: the session POST never gets an answer.
+    const parado = await iniciarServidorFalso();
+    const semNinguem = parado.url;
+    await parado.fechar();
+    abrirSessao = (c) => abrirSessaoNoServidor(c, { versao: "0.1.0" }).then(() => {});
+    try {
+      await p.fill("#endereco", semNinguem);
+      await p.fill("#chave", "chave-colada-de-teste");
+      await p.click("#conectar");
+      await esperar(
+        async () =>
+          (await p.textContent("#status")) ===
+          "O servidor não respondeu. Confira sua conexão; o app tentará novamente.",
+      );
+      // A key the server refuses: the page says so, and the log keeps the code.
+      await p.fill("#endereco", srv.url);
+      await p.fill("#chave", "chave-que-o-servidor-recusa");
+      await p.click("#conectar");
+      await esperar(
+        async () =>
+          (await p.textContent("#status")) ===
+          "Esta chave não é mais válida. Gere uma nova em Chaves no navegador.",
+      );
+      assert.deepEqual(
+        registro
+          .eventos("conectar_chave_recusada")
+          .map((l) => l.codigo)
+          .slice(-2),
+        ["resposta_invalida", "chave_invalida"],
+      );
+      registro.semSegredos("chave-que-o-servidor-recusa");
+    } finally {
+      abrirSessao = null;
+    }
   });
 });
 

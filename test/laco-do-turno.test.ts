@@ -349,6 +349,29 @@ describe("renovação do turno contra o servidor falso", () => {
     assert.match(texto, /\n\[cortado pelo vek: \d+ caracteres ficaram de fora\]$/);
     assert.equal(e?.resultado.texto, texto);
   });
+
+  test("uma entrega aceita deixa no log o turno, o desfecho e a duração; uma recusada, só a falha", async () => {
+    plano("l1", [{ textoLongo: 10 }]);
+    const r = await subir();
+    await entregas("l1");
+    assert.ok(await esperarAte(() => registro.eventos("turno_entregue").some((l) => l.turno_id === "l1")));
+    const linha = registro.eventos("turno_entregue").find((l) => l.turno_id === "l1");
+    assert.equal(linha?.desfecho, "sucesso");
+    assert.equal(typeof linha?.duracao_ms, "number");
+    // A delivery the server refuses for good is no delivered turn.
+    srv.programar("entregar", { status: 400, corpo: { erro: "entrada_invalida" } });
+    plano("l2", [{ textoLongo: 10 }]);
+    for (
+      let i = 0;
+      i < 20 && !registro.eventos("laco_entregar_falhou").some((l) => l.turno_id === "l2");
+      i++
+    ) {
+      r.relogio.avancar(1150);
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    assert.ok(registro.eventos("laco_entregar_falhou").some((l) => l.turno_id === "l2"));
+    assert.equal(registro.eventos("turno_entregue").filter((l) => l.turno_id === "l2").length, 0);
+  });
 });
 
 describe("mídia do texto final contra o servidor falso", () => {

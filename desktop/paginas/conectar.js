@@ -13,6 +13,10 @@
   const conectar = $("conectar");
   const FALHA = "Não foi possível conectar. Confira o endereço e tente novamente.";
 
+  // The page is written in the Mac's words; every other system says them its own way.
+  const caminhante = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = caminhante.nextNode(); n; n = caminhante.nextNode()) n.nodeValue = vek.noSistema(n.nodeValue);
+
   const mostrarLinha = (texto, pronta) => {
     linha.textContent = texto || "";
     linha.hidden = !texto;
@@ -57,7 +61,9 @@
       return;
     }
     ocupado(true);
-    status.textContent = "Abrimos o navegador. Entre com Google e clique em Conectar este Mac.";
+    status.textContent = vek.noSistema(
+      "Abrimos o navegador. Entre com Google e clique em Conectar este Mac.",
+    );
     try {
       status.textContent = (await vek.parear(endereco.value)).mensagem;
     } catch {
@@ -77,14 +83,16 @@
 
   conectar.addEventListener("click", async () => {
     const texto = chave.value.trim();
-    if (!endereco.checkValidity() || texto === "") {
+    // An address that is there but not one the app takes (no https://, say) gets the main process's
+    // own answer about the address, not a request to type one.
+    if (endereco.value.trim() === "" || texto === "") {
       status.textContent = "Informe o endereço e cole a chave.";
       return;
     }
     ocupado(true);
     status.textContent = "Conectando e encontrando sua conta de IA…";
     try {
-      status.textContent = (await vek.conectar({ url: endereco.value, chave: texto })).mensagem;
+      status.textContent = (await vek.conectar({ url: endereco.value.trim(), chave: texto })).mensagem;
     } catch {
       status.textContent = FALHA;
     } finally {

@@ -1,5 +1,7 @@
-// The connect page's small bridge, `vek`: each member sends one request to the main process.
-(CANAIS) => {
+// The connect page's small bridge, `vek`: each member sends one request to the main process, except
+// `noSistema`, which says a text of the page in this system's words (pairs of the Mac's words and this
+// system's; none on macOS).
+(CANAIS, PALAVRAS) => {
   const chamar = (canal, args) => globalThis.__vekChamar(canal, args);
   let aoAtualizar = null;
   Object.defineProperty(globalThis, Symbol.for("vek.despachar"), {
@@ -16,6 +18,7 @@
     aoMudarAtualizacao: (f) => {
       aoAtualizar = typeof f === "function" ? f : null;
     },
+    noSistema: (texto) => PALAVRAS.reduce((t, [mac, outros]) => t.split(mac).join(outros), String(texto)),
   };
   Object.defineProperty(globalThis, "vek", { value: Object.freeze(vek), enumerable: true });
 };

@@ -37,14 +37,14 @@ describe("estado de um programa a partir do inventário", () => {
         inv("ausente", { causa: "cli_antigo", versao: "2.1.1", minima: "2.1.290" }),
         {
           estado: "desatualizada",
-          mensagem: "A versão deste Mac (2.1.1) é antiga; o vek precisa da 2.1.290 ou mais nova.",
+          mensagem: "A versão deste computador (2.1.1) é antiga; o vek precisa da 2.1.290 ou mais nova.",
           versao: "2.1.1",
           minima: "2.1.290",
         },
       ],
       [
         inv("ausente", { causa: "cli_antigo", minima: "2.1.290" }),
-        { mensagem: "A versão deste Mac é antiga para o vek." },
+        { mensagem: "A versão deste computador é antiga para o vek." },
       ],
       [
         inv("ausente", { causa: "atualizando", motivo: "Atualizando o Claude Code…" }),
@@ -52,7 +52,7 @@ describe("estado de um programa a partir do inventário", () => {
       ],
       [
         inv("ausente", { causa: "sem_node" }),
-        { estado: "sem_node", mensagem: "Precisa do Node.js, que não foi encontrado neste Mac." },
+        { estado: "sem_node", mensagem: "Precisa do Node.js, que não foi encontrado neste computador." },
       ],
       [
         inv("ausente", { causa: "config_invalida" }),
@@ -60,7 +60,7 @@ describe("estado de um programa a partir do inventário", () => {
       ],
       [
         inv("ausente", { motivo: "x" }),
-        { estado: "nao_instalada", mensagem: "Não está instalado neste Mac." },
+        { estado: "nao_instalada", mensagem: "Não está instalado neste computador." },
       ],
       [
         inv("nao_autenticado", { causa: "conta_sem_acesso" }),
@@ -136,7 +136,7 @@ describe("precedência", () => {
     assert.deepEqual(e, {
       ia: "claude-cli",
       estado: "procurando",
-      mensagem: "Procurando neste Mac…",
+      mensagem: "Procurando neste computador…",
       detalhe: { binario: "~/.local/bin/claude", origem: "processo" },
       login: { fase: "falhou", mensagem: "x" },
       conta: { email: "a@b.c", organizacao: null, plano: "Max" },

@@ -3,6 +3,7 @@
 import type { IaDesktop } from "../contracts/harnesses.ts";
 import type { Inventario } from "../contracts/inventario.ts";
 import type { CartaoDaConta } from "./cartao-da-conta.ts";
+import { noSistema, textosNoSistema } from "./palavras-do-sistema.ts";
 
 export type CodigoDoEstadoDaIa =
   | "procurando"
@@ -59,7 +60,7 @@ export interface EntradaDoEstadoDaIa {
 /** The display name of the script runtime both AI programs run on. */
 export const NOME_DO_RUNTIME = "Node.js";
 
-export const MENSAGEM_DO_ESTADO = {
+export const MENSAGEM_DO_ESTADO = textosNoSistema({
   procurando: "Procurando neste Mac…",
   nao_instalada: "Não está instalado neste Mac.",
   instalando: "Instalando…",
@@ -74,11 +75,11 @@ export const MENSAGEM_DO_ESTADO = {
   config_invalida: "A configuração tem um erro.",
   lenta: "Demorou para responder; tentando de novo.",
   atualizando: "Atualizando…",
-} as const;
+});
 
 export function mensagemDesatualizada(versao?: string, minima?: string): string {
   return versao && minima
-    ? `A versão deste Mac (${versao}) é antiga; o vek precisa da ${minima} ou mais nova.`
+    ? noSistema(`A versão deste Mac (${versao}) é antiga; o vek precisa da ${minima} ou mais nova.`)
     : MENSAGEM_DO_ESTADO.desatualizada;
 }
 

@@ -119,7 +119,7 @@ describe("older versions and help texts", () => {
     assert.deepEqual(inventarioAbaixoDoPiso("claude-cli", "2.1.289", "Claude Code", 1234), {
       estado: "ausente",
       motivo:
-        "O Claude Code deste Mac (2.1.289) é mais antigo que o testado pelo vek. Atualize para a versão 2.1.290 ou mais nova.",
+        "O Claude Code deste computador (2.1.289) é mais antigo que o testado pelo vek. Atualize para a versão 2.1.290 ou mais nova.",
       causa: "cli_antigo",
       versao: "2.1.289",
       minima: "2.1.290",

@@ -1,6 +1,7 @@
 // Which installed AI program versions the drivers trust: the minimum per program, and per Claude Code
 // flag the version from which it is trusted (or the program's own `--help` listing vouches for it).
 import type { Inventario } from "../contracts/inventario.ts";
+import { noSistema } from "./palavras-do-sistema.ts";
 
 export const PISO_CLI: Readonly<Record<string, string>> = Object.freeze({
   "claude-cli": "2.1.290",
@@ -106,7 +107,9 @@ export function conferirPisoCli(cli: string, versao: string | null | undefined):
 }
 
 export function motivoCliAntigo(nome: string, versao: string, minima: string): string {
-  return `O ${nome} deste Mac (${versao}) é mais antigo que o testado pelo vek. Atualize para a versão ${minima} ou mais nova.`;
+  return noSistema(
+    `O ${nome} deste Mac (${versao}) é mais antigo que o testado pelo vek. Atualize para a versão ${minima} ou mais nova.`,
+  );
 }
 
 export function motivoAtualizando(nome: string): string {

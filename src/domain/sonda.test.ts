@@ -76,6 +76,6 @@ describe("recognisers of program output", () => {
     test(nome, () => assert.equal(f(texto), esperado));
   }
   test("the missing-runtime text names the program and the runtime", () => {
-    assert.match(motivoSemNode("Claude Code"), /^O Claude Code deste Mac precisa do Node\.js/);
+    assert.match(motivoSemNode("Claude Code"), /^O Claude Code deste computador precisa do Node\.js/);
   });
 });

@@ -2,6 +2,7 @@
 // question and answer of an account test, the recognisers of the programs' error output, and the
 // person-facing texts of the cases they find. Pure.
 import type { Inventario } from "../contracts/inventario.ts";
+import { noSistema } from "./palavras-do-sistema.ts";
 import { cortarComReticencias } from "./texto.ts";
 
 export const PRAZO_SONDA_PADRAO_MS = 10000;
@@ -23,11 +24,13 @@ export function sondaFoiLenta(inv: Pick<Inventario, "estado" | "causa"> | null |
 }
 
 export function motivoSondaLenta(nome: string): string {
-  return `O ${nome} demorou para responder; o Mac está carregado. Tente de novo em instantes.`;
+  return noSistema(`O ${nome} demorou para responder; o Mac está carregado. Tente de novo em instantes.`);
 }
 
 export function motivoSemNode(nome: string): string {
-  return `O ${nome} deste Mac precisa do ${NOME_DO_RUNTIME}, que não foi encontrado. Instale o ${nome} pelo vek ou instale o ${NOME_DO_RUNTIME}.`;
+  return noSistema(
+    `O ${nome} deste Mac precisa do ${NOME_DO_RUNTIME}, que não foi encontrado. Instale o ${nome} pelo vek ou instale o ${NOME_DO_RUNTIME}.`,
+  );
 }
 
 export function motivoConfigInvalida(nome: string, arquivo: string): string {

@@ -139,7 +139,7 @@ describe("probe of the login", () => {
     assert.equal(inv.causa, "cli_antigo");
     assert.equal(
       inv.motivo,
-      "O Claude Code deste Mac (2.1.289) é mais antigo que o testado pelo vek. Atualize para a versão 2.1.290 ou mais nova.",
+      "O Claude Code deste computador (2.1.289) é mais antigo que o testado pelo vek. Atualize para a versão 2.1.290 ou mais nova.",
     );
     assert.equal((await exe.chamadas()).includes("auth status"), false);
   });

@@ -176,6 +176,8 @@ function temAnexarMidia(plano: Plano): boolean {
 /** Everything one turn holds while it lives. */
 interface Turno {
   plano: Plano;
+  /** When the plan came in, on the loop's clock. */
+  inicio: number;
   sinais: Sinais;
   entregando: boolean;
   entregue: boolean;
@@ -327,6 +329,8 @@ export function iniciarLaco(o: OpcoesDoLaco): Laco {
     if (confirmacoes.length > 0) entrega.mensagensEntregues = confirmacoes;
     try {
       await ponte.entregar(entrega);
+      // A person reading the log tells a delivered turn from a lost one by this line.
+      log("info", "turno_entregue", { turno_id, desfecho: final.desfecho, duracao_ms: relogio() - t.inicio });
     } catch (e) {
       log("erro", "laco_entregar_falhou", { turno_id, erro: tipoDoErro(e) });
     }
@@ -402,6 +406,7 @@ export function iniciarLaco(o: OpcoesDoLaco): Laco {
     const vigia = criarVigiaTurno(relogio());
     const t: Turno = {
       plano: recebido,
+      inicio: relogio(),
       sinais: { ...SINAIS_ZERADOS },
       entregando: false,
       entregue: false,
