@@ -4,8 +4,10 @@
 import { criarClaudeCliDriver } from "../src/adapters/executor/drivers/claude-cli.ts";
 import { iniciarAplicativo } from "./partida.ts";
 
-const app = await iniciarAplicativo({ criarDriverDoClaude: (lig) => criarClaudeCliDriver(lig) });
+const app = await iniciarAplicativo({
+  criarDriverDoClaude: (lig) => criarClaudeCliDriver(lig),
+  registrarSaida(pedir) {
+    for (const sinal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(sinal, () => void pedir());
+  },
+});
 if (!app) process.exit(0);
-for (const sinal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-  process.on(sinal, () => void app.pedirSaida());
-}

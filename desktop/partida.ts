@@ -107,6 +107,13 @@ export function servidorPadrao(
   }
 }
 
+/** What `npm start` says on a machine without a display: it runs without windows, and how it connects. */
+export function textoSemTela(comConexao: boolean): string {
+  return comConexao
+    ? "vek: sem tela (DISPLAY e WAYLAND_DISPLAY vazios), rodando sem janelas; conectando com a conexão guardada."
+    : "vek: sem tela (DISPLAY e WAYLAND_DISPLAY vazios), rodando sem janelas e sem conexão guardada; para conectar este computador, abra o vek numa sessão com tela.";
+}
+
 export interface OpcoesDoAplicativo {
   env?: NodeJS.ProcessEnv;
   argv?: string[];
@@ -123,6 +130,13 @@ export interface OpcoesDoAplicativo {
   sair?: (codigo: number) => void;
   /** Replaces what the local VM learns of this system (tests: a Mac, its version, the resources). */
   vmLocal?: Partial<Pick<OpcoesDaVmLocal, "plataforma" | "macos" | "recursos" | "fetch" | "livreBytes">>;
+  /**
+   * Gets the quit handler as soon as it exists, before the ready sequence, so that a quit asked while
+   * the first window opens is handled rather than lost (the main script hangs the signals on it).
+   */
+  registrarSaida?: (pedir: () => Promise<void>) => void;
+  /** Where the one line for a person at a terminal goes (running without windows); standard error. */
+  avisoNoTerminal?: (linha: string) => void;
 }
 
 export interface Aplicativo {
@@ -372,6 +386,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     })();
     return saindo;
   };
+  o.registrarSaida?.(() => pedirSaida());
 
   // The ready sequence.
   try {
@@ -421,6 +436,10 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     conexao = null;
   }
   estado.configuracao = conexao;
+  if (semCabeca(env)) {
+    // Standard output is the log, one JSON line each; the person at the terminal gets this instead.
+    (o.avisoNoTerminal ?? ((l: string) => process.stderr.write(`${l}\n`)))(textoSemTela(conexao !== null));
+  }
   await mostrarConectar();
   if (conexao) {
     estado.conectando = true;

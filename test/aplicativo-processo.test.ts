@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { textoSemTela } from "../desktop/partida.ts";
 import type { Plano } from "../src/contracts/turno.ts";
 import { instalarApiInterna } from "./apoio/api-interna.ts";
 import { casaDoAplicativo, guardarConexao, iniciarAplicativoDeTeste } from "./apoio/aplicativo.ts";
@@ -30,6 +31,9 @@ describe("o aplicativo como processo (npm start)", () => {
         app.linhas.some((l) => l.evento === "app_encerrado"),
         "a saída foi até o fim",
       );
+      // Without a display: one line for the person on standard error, only log lines on standard output.
+      assert.deepEqual(app.outrasLinhas, []);
+      assert.equal(app.erros().trim(), textoSemTela(false));
     } finally {
       await app.encerrar();
       await casa.limpar();

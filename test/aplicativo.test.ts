@@ -48,7 +48,13 @@ function driverQue(dobrar?: (r: Resultado) => Resultado): Driver {
 }
 
 async function abrir(env: NodeJS.ProcessEnv, driver: Driver = driverQue()): Promise<Aplicativo> {
-  const app = await iniciarAplicativo({ env, argv: [], criarDriverDoClaude: () => driver, sair: () => {} });
+  const app = await iniciarAplicativo({
+    env,
+    argv: [],
+    criarDriverDoClaude: () => driver,
+    sair: () => {},
+    avisoNoTerminal: () => {},
+  });
   assert.ok(app, "a primeira cópia pega a trava");
   return app;
 }

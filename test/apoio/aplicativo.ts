@@ -18,6 +18,10 @@ export interface AplicativoDeTeste {
   pastaDeDados: string;
   /** Every log line of the application, parsed, in order. */
   linhas: Record<string, unknown>[];
+  /** Lines of standard output that are no JSON log line (there should be none). */
+  outrasLinhas: string[];
+  /** Everything written on standard error. */
+  erros(): string;
   /** Resolves with the first log line of that event (from `desde` on), or fails after `prazoMs`. */
   esperarEvento(evento: string, prazoMs?: number, desde?: number): Promise<Record<string, unknown>>;
   /** The exit code, once it left. */
@@ -69,6 +73,8 @@ export function iniciarAplicativoDeTeste(env: NodeJS.ProcessEnv, argv: string[] 
     stdio: ["ignore", "pipe", "pipe"],
   });
   const linhas: Record<string, unknown>[] = [];
+  const outrasLinhas: string[] = [];
+  let erros = "";
   const esperando = new Set<() => void>();
   let resto = "";
   filho.stdout?.setEncoding("utf8").on("data", (d: string) => {
@@ -79,12 +85,14 @@ export function iniciarAplicativoDeTeste(env: NodeJS.ProcessEnv, argv: string[] 
       try {
         linhas.push(JSON.parse(l) as Record<string, unknown>);
       } catch {
-        // not a log line
+        outrasLinhas.push(l);
       }
     }
     for (const f of [...esperando]) f();
   });
-  filho.stderr?.resume();
+  filho.stderr?.setEncoding("utf8").on("data", (d: string) => {
+    erros += d;
+  });
   const saida = new Promise<number | null>((r) => filho.once("exit", (codigo) => r(codigo)));
   void saida.then(() => {
     for (const f of [...esperando]) f();
@@ -97,6 +105,8 @@ export function iniciarAplicativoDeTeste(env: NodeJS.ProcessEnv, argv: string[] 
     filho,
     pastaDeDados: pastaDeDadosDoApp(env, process.platform, env.HOME as string),
     linhas,
+    outrasLinhas,
+    erros: () => erros,
     saida,
     esperarEvento(evento, prazoMs = 30_000, desde = 0) {
       return new Promise((resolver, rejeitar) => {
