@@ -7,6 +7,7 @@ import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { prepararCompanheiros } from "../desktop/companheiros.ts";
 import { criarClaudeCliDriver } from "../src/adapters/executor/drivers/claude-cli.ts";
 import { iniciarLaco } from "../src/adapters/executor/laco/laco.ts";
 import { criarRegistryDetalhado } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
@@ -20,9 +21,6 @@ import { criarPonteDeTeste } from "../test/apoio/ponte-de-teste.ts";
 import { iniciarServidorFalso, planoDeTeste } from "../test/apoio/servidor-falso.ts";
 import { imprimirFigura, medirMs } from "./medida.ts";
 
-const RAIZ = path.resolve(import.meta.dirname, "..");
-const HOOK = path.join(RAIZ, "src/adapters/hook-nativas/hook-nativas.ts");
-const PROXY = path.join(RAIZ, "src/adapters/mcp-proxy/proxy.ts");
 const VEZES = 7;
 
 // The driver's log lines would only add noise to the figures.
@@ -45,6 +43,8 @@ function rodar(
 
 const casa = await mkdtemp(path.join(tmpdir(), "vek-bench-claude-"));
 try {
+  // The companion programs as a session hands them to the AI program: from their cached entries.
+  const { hookPath: HOOK, proxyPath: PROXY } = await prepararCompanheiros(path.join(casa, "dados"));
   // ---- the hook, one Bash call ----
   const turno = path.join(casa, "turno");
   await mkdir(turno, { recursive: true });
@@ -73,18 +73,23 @@ try {
   instalarApiInterna(srv);
   const claude = await prepararClaude({ url: modelo.url, modo: "assinatura" });
   try {
-    const roteiro = (): RespostaDoModelo[] => [
-      {
+    // A Bash call per step, then the answer: one call, and a longer turn of twenty.
+    const roteiro = (chamadas: number): RespostaDoModelo[] => [
+      ...Array.from({ length: chamadas }, (_, i) => ({
+        ...(i > 0 ? { quando: respondeA(`toolu_bench_${i - 1}`) } : {}),
         blocos: [
           {
-            tipo: "ferramenta",
-            id: "toolu_bench",
+            tipo: "ferramenta" as const,
+            id: `toolu_bench_${i}`,
             nome: "Bash",
             input: { command: "echo ok", description: "Eco" },
           },
         ],
+      })),
+      {
+        quando: respondeA(`toolu_bench_${chamadas - 1}`),
+        blocos: [{ tipo: "texto" as const, texto: "Feito.", pedacos: 2 }],
       },
-      { quando: respondeA("toolu_bench"), blocos: [{ tipo: "texto", texto: "Feito.", pedacos: 2 }] },
     ];
     const driver = criarClaudeCliDriver(
       { urlVek: srv.url, proxyPath: PROXY, hookPath: HOOK, runtime: process.execPath, rodarComoNode: true },
@@ -112,28 +117,33 @@ try {
       aleatorio: () => 0,
     });
     let n = 0;
-    const peloTrabalhador = await medirMs(async () => {
-      const plano = planoDeTeste(`bench-${++n}`, {
-        pastaDoBot: "bot",
-        nativas: ["Bash"],
-        entrada: { texto: "Rode o eco.", modelo: "sonnet" },
-      });
-      modelo.roteirizar(...roteiro());
-      srv.enfileirarPlano(plano);
-      while ((srv.turnos.get(plano.turnoId)?.entregas.length ?? 0) === 0) {
-        await new Promise((r) => setTimeout(r, 5));
-      }
-      const r = srv.turno(plano.turnoId).entregas[0]?.resultado as { desfecho?: string } | undefined;
-      if (r?.desfecho !== "sucesso") throw new Error(`turno do bench terminou ${r?.desfecho}`);
-    }, VEZES);
-    await laco.parar();
     const args = ["-p", "Rode o eco.", "--model", "sonnet", "--output-format", "stream-json", "--verbose"];
     args.push("--allowedTools", "Bash");
-    const claudeCru = await medirMs(async () => {
-      modelo.roteirizar(...roteiro());
-      await rodar(BINARIO_CLAUDE, args, "", claude.env, claude.pasta);
-    }, VEZES);
-    imprimirFigura("turno roteirizado pelo trabalhador", peloTrabalhador, "ms", claudeCru);
+    for (const [chamadas, figura] of [
+      [1, "turno roteirizado pelo trabalhador"],
+      [20, "turno roteirizado com 20 chamadas de ferramenta"],
+    ] as const) {
+      const peloTrabalhador = await medirMs(async () => {
+        const plano = planoDeTeste(`bench-${++n}`, {
+          pastaDoBot: "bot",
+          nativas: ["Bash"],
+          entrada: { texto: "Rode o eco.", modelo: "sonnet" },
+        });
+        modelo.roteirizar(...roteiro(chamadas));
+        srv.enfileirarPlano(plano);
+        while ((srv.turnos.get(plano.turnoId)?.entregas.length ?? 0) === 0) {
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        const r = srv.turno(plano.turnoId).entregas[0]?.resultado as { desfecho?: string } | undefined;
+        if (r?.desfecho !== "sucesso") throw new Error(`turno do bench terminou ${r?.desfecho}`);
+      }, VEZES);
+      const claudeCru = await medirMs(async () => {
+        modelo.roteirizar(...roteiro(chamadas));
+        await rodar(BINARIO_CLAUDE, args, "", claude.env, claude.pasta);
+      }, VEZES);
+      imprimirFigura(figura, peloTrabalhador, "ms", claudeCru);
+    }
+    await laco.parar();
   } finally {
     await claude.limpar();
     await srv.fechar();

@@ -52,6 +52,11 @@ import {
   iniciarInstalacoesNoServidor,
   type RelatoDeInstalacao,
 } from "../src/shared/instalacao-ssh/instalacoes.ts";
+import {
+  type CaminhosDosCompanheiros,
+  PROGRAMAS_DOS_COMPANHEIROS,
+  prepararCompanheiros,
+} from "./companheiros.ts";
 import { NOME_CONEXAO, NOME_CONEXAO_ILEGIVEL } from "./conexao-guardada.ts";
 import { iniciarContasNoServidor } from "./ias/contas-no-servidor.ts";
 import { PASTA_DAS_CONTAS } from "./ias/lista-de-contas.ts";
@@ -83,13 +88,14 @@ export function montarLig(
   urlVek: string,
   env: Readonly<Record<string, string | undefined>>,
   pastaDeDados?: string,
+  companheiros: CaminhosDosCompanheiros = PROGRAMAS_DOS_COMPANHEIROS,
 ): Lig {
   const prazo = prazoSondaDoEnv(env);
   return {
     ...(pastaDeDados !== undefined ? { areasDoApp: areasDoApp(pastaDeDados) } : {}),
     urlVek,
-    proxyPath: new URL("../src/adapters/mcp-proxy/proxy.ts", import.meta.url).pathname,
-    hookPath: new URL("../src/adapters/hook-nativas/hook-nativas.ts", import.meta.url).pathname,
+    proxyPath: companheiros.proxyPath,
+    hookPath: companheiros.hookPath,
     runtime: process.execPath,
     rodarComoNode: true,
     sondaSemTurno: true,
@@ -187,6 +193,7 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
   const pendentesGithub = criarPendentesGithub(o.pastaDeDados);
   // Engine installs that ended in this run, so a later session never runs one again.
   const instalacoesTerminadas = new Map<string, RelatoDeInstalacao | null>();
+  const companheiros = prepararCompanheiros(o.pastaDeDados);
 
   let cfgExecutor: ConfigDosDrivers | null = null;
   let registry: Registry | null = null;
@@ -215,7 +222,7 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
     const corrente = () => ponte !== null && e.cliente === ponte && !a.sinal.aborted;
 
     // 1. Link options and drivers, Claude Code's first.
-    const lig = montarLig(conexao.url, o.env, o.pastaDeDados);
+    const lig = montarLig(conexao.url, o.env, o.pastaDeDados, await companheiros);
     drivers = [
       o.criarDriverDoClaude({
         ...lig,

@@ -15,6 +15,16 @@ export interface PartidaDoProxy {
   runtime: string;
   /** The runtime must be switched into script mode by its variable. */
   rodarComoNode: boolean;
+  /**
+   * What the proxy needs of the turn's plan, which the worker already holds: handed over in the
+   * launcher, it spares the proxy reading the plan from the server before it can list the tools.
+   */
+  plano?: PlanoDoProxy;
+}
+
+export interface PlanoDoProxy {
+  catalogo: unknown;
+  pastaDoBot?: string;
 }
 
 async function escreverSoDoDono(arquivo: string, texto: string): Promise<void> {
@@ -48,7 +58,7 @@ export async function escreverLauncherProxy(pasta: string, p: PartidaDoProxy): P
     `process.env.VEK_URL = ${JSON.stringify(p.urlVek)};`,
     `process.env.VEK_TOKEN_TURNO = ${JSON.stringify(p.token)};`,
     `const { main } = await import(${JSON.stringify(pathToFileURL(p.proxyPath).href)});`,
-    "await main();",
+    p.plano ? `await main(${JSON.stringify({ plano: p.plano })});` : "await main();",
     "",
   ].join("\n");
   await escreverSoDoDono(arquivo, texto);

@@ -260,4 +260,37 @@ describe("how the AI programs start it", () => {
     const linha = await readFile(`/proc/${pid}/cmdline`, "utf8");
     assert.equal(linha.includes(p.tokenDeTurno as string), false);
   });
+
+  test("a launcher that carries the plan's catalogue lists the tools without asking the server for the plan", async () => {
+    const p = planoDeTeste(`proxy-${++n}`, { catalogo: catalogo(), pastaDoBot: "bot" });
+    await api.puxarTurno(p);
+    const outra = await mkdtemp(path.join(tmpdir(), "vek-turno-"));
+    try {
+      const lancador = await escreverLauncherProxy(outra, {
+        ...partida,
+        urlVek: srv.url,
+        token: p.tokenDeTurno as string,
+        plano: { catalogo: p.catalogo, pastaDoBot: "bot" },
+      });
+      const antes = srv.pedidosDe("/api/interno/plano").length;
+      const transporte = new StdioClientTransport({
+        command: process.execPath,
+        args: [lancador],
+        env: { PATH: process.env.PATH ?? "", HOME: home },
+      });
+      const cliente = new Client({ name: "teste", version: "1" });
+      await cliente.connect(transporte);
+      clientes.push(cliente);
+      const { tools } = await cliente.listTools();
+      assert.deepEqual(
+        tools.map((t) => t.name),
+        ["buscar", "apagar", "anexar_midia"],
+      );
+      const r = await cliente.callTool({ name: "buscar", arguments: { q: "z" } });
+      assert.equal(textoDe(r), 'achei {"q":"z"}');
+      assert.equal(srv.pedidosDe("/api/interno/plano").length, antes);
+    } finally {
+      await rm(outra, { recursive: true, force: true });
+    }
+  });
 });

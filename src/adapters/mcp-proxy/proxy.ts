@@ -3,9 +3,6 @@
 // call to the server's internal turn API; whatever goes wrong comes back as a tool result worded for the
 // AI program, never as a protocol error. Its standard output is the protocol, so it logs to standard
 // error. It receives the server address and the turn token only through VEK_URL and VEK_TOKEN_TURNO.
-import { Server } from "@modelcontextprotocol/sdk/server/index.js";
-import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
-import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
 import { lerAmbienteDoProxy, NOME_DO_SERVIDOR_MCP } from "../../contracts/programas-companheiros.ts";
 import { tocaCredencial as tocaCredencialPadrao } from "../../domain/credenciais.ts";
 import { ehRegistro, registroDe } from "../../domain/valores.ts";
@@ -15,6 +12,7 @@ import { ehProgramaPrincipal, logNaSaidaDeErro } from "../../shared/programa.ts"
 import { type ClienteVek, criarClienteVek } from "../executor/laco/cliente-do-turno.ts";
 import { anexarMidias } from "../executor/laco/midia-local.ts";
 import { redigirNegacao } from "./negacoes.ts";
+import { servirNoStdio } from "./servidor-stdio.ts";
 
 export const TENTATIVAS_DO_PLANO = 3;
 export const ESPERA_ENTRE_TENTATIVAS_MS = 1000;
@@ -128,8 +126,13 @@ async function lerPlano(
   }
 }
 
+export interface OpcoesDoMain {
+  /** The plan as the worker holds it (catalogue, bot folder): no need to read it from the server. */
+  plano?: Record<string, unknown>;
+}
+
 /** Serves one turn over standard input and output until the AI program closes them. */
-export async function main(): Promise<void> {
+export async function main(o: OpcoesDoMain = {}): Promise<void> {
   logNaSaidaDeErro();
   const turno = lerAmbienteDoProxy(process.env);
   if (!turno) {
@@ -140,30 +143,36 @@ export async function main(): Promise<void> {
   // The token lives as long as this program; it never reaches its log in the clear.
   registrarSegredo(turno.token);
   const cliente = criarClienteVek(turno);
-  const plano = await lerPlano(cliente, (ms) => new Promise((r) => setTimeout(r, ms)));
-  const proxy = criarProxy({ cliente, plano, ...(process.env.HOME ? { home: process.env.HOME } : {}) });
-
-  const servidor = new Server({ name: NOME_DO_SERVIDOR_MCP, version: "1" }, { capabilities: { tools: {} } });
-  servidor.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: proxy.ferramentas }));
-  servidor.setRequestHandler(CallToolRequestSchema, async (pedido) => {
-    try {
-      return await proxy.chamar(pedido.params.name, pedido.params.arguments);
-    } catch (e) {
-      log("aviso", "proxy_mcp_chamada_falhou", { erro: tipoDoErro(e) });
-      const n = {
-        classe: "ferramenta_negada",
-        nome: pedido.params.name,
-        motivo: "falha_tecnica",
-        desde: Date.now(),
-        terminal: false,
-      };
-      return texto(redigirNegacao(n, Date.now()), true);
-    }
-  });
-  // The AI program ends the proxy by closing its input; kept-alive connections must not hold it.
-  process.stdin.on("end", () => process.exit(0));
-  process.stdin.on("close", () => process.exit(0));
-  await servidor.connect(new StdioServerTransport());
+  // The plan is read while the AI program opens the session: only the tool list waits for it.
+  const plano = ehRegistro(o.plano)
+    ? Promise.resolve(o.plano)
+    : lerPlano(cliente, (ms) => new Promise((r) => setTimeout(r, ms)));
+  const proxy = plano.then((plano) =>
+    criarProxy({ cliente, plano, ...(process.env.HOME ? { home: process.env.HOME } : {}) }),
+  );
+  servirNoStdio(
+    {
+      nome: NOME_DO_SERVIDOR_MCP,
+      versao: "1",
+      listarFerramentas: async () => (await proxy).ferramentas,
+      async chamarFerramenta(nome, argumentos) {
+        try {
+          return await (await proxy).chamar(nome, argumentos);
+        } catch (e) {
+          log("aviso", "proxy_mcp_chamada_falhou", { erro: tipoDoErro(e) });
+          const n = {
+            classe: "ferramenta_negada",
+            nome,
+            motivo: "falha_tecnica",
+            desde: Date.now(),
+            terminal: false,
+          };
+          return texto(redigirNegacao(n, Date.now()), true);
+        }
+      },
+    },
+    () => process.exit(0),
+  );
 }
 
 if (ehProgramaPrincipal(import.meta.url)) await main();

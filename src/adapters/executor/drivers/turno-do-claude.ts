@@ -36,7 +36,7 @@ import { montarExecucao } from "../../../domain/raio-x.ts";
 import { ultimoUsoDoPlano } from "../../../domain/uso-do-plano.ts";
 import { log } from "../../../obs/log.ts";
 import { escreverConfigDoHook } from "../../hook-nativas/config-do-hook.ts";
-import { escreverMcpJson } from "../../mcp-proxy/arquivos-do-proxy.ts";
+import { escreverLauncherProxy, escreverMcpJson } from "../../mcp-proxy/arquivos-do-proxy.ts";
 import { type AnexoDoTurno, baixarAnexos, mensagemClaude } from "../laco/anexos.ts";
 import type { FuncaoFetch } from "../ponte/chamada-da-ponte.ts";
 import type { OpcoesDoProcesso, ProcessoIniciado } from "../processos/processo.ts";
@@ -213,13 +213,21 @@ export function criarTurnoDoClaude(ctx: ContextoDoTurno): AdapterDoTurno {
         await mkdir(cwd, { recursive: true });
       }
 
-      const mcpJson = await escreverMcpJson(temporaria, {
+      const partida = {
         urlVek: ctx.lig.urlVek,
         token: plano.tokenDeTurno ?? "",
         proxyPath: ctx.lig.proxyPath,
         runtime: ctx.lig.runtime,
         rodarComoNode: ctx.lig.rodarComoNode,
-      });
+        plano: {
+          catalogo: plano.catalogo ?? {},
+          ...(plano.pastaDoBot ? { pastaDoBot: plano.pastaDoBot } : {}),
+        },
+      };
+      // Claude Code waits for the tool list before the model runs: the launcher hands the proxy the
+      // catalogue this worker already holds.
+      const lancador = await escreverLauncherProxy(temporaria, partida);
+      const mcpJson = await escreverMcpJson(temporaria, { ...partida, proxyPath: lancador });
 
       const temAnexos = Array.isArray(plano.entrada.anexos) && plano.entrada.anexos.length > 0;
       const anexos: AnexoDoTurno[] = temAnexos

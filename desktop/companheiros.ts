@@ -1,0 +1,36 @@
+// Where the AI programs find the companion programs: entries in the data folder's cache that start
+// them with Node's compile cache on. Should the entries not be written, the programs themselves serve,
+// only slower to start.
+import path from "node:path";
+import { log, tipoDoErro } from "../src/obs/log.ts";
+import { escreverEntradaComCache } from "../src/shared/entrada-com-cache.ts";
+
+export interface CaminhosDosCompanheiros {
+  hookPath: string;
+  proxyPath: string;
+}
+
+export const PROGRAMAS_DOS_COMPANHEIROS: CaminhosDosCompanheiros = {
+  hookPath: new URL("../src/adapters/hook-nativas/hook-nativas.ts", import.meta.url).pathname,
+  proxyPath: new URL("../src/adapters/mcp-proxy/proxy.ts", import.meta.url).pathname,
+};
+
+export async function prepararCompanheiros(pastaDeDados: string): Promise<CaminhosDosCompanheiros> {
+  const cache = path.join(pastaDeDados, "cache");
+  const escrever = (nome: string, programa: string) =>
+    escreverEntradaComCache({
+      arquivo: path.join(cache, "companheiros", nome),
+      programa,
+      cache: path.join(cache, "compilacao"),
+    });
+  try {
+    const [hookPath, proxyPath] = await Promise.all([
+      escrever("hook-nativas.mjs", PROGRAMAS_DOS_COMPANHEIROS.hookPath),
+      escrever("proxy.mjs", PROGRAMAS_DOS_COMPANHEIROS.proxyPath),
+    ]);
+    return { hookPath, proxyPath };
+  } catch (e) {
+    log("aviso", "companheiros_sem_entrada", { erro: tipoDoErro(e) });
+    return PROGRAMAS_DOS_COMPANHEIROS;
+  }
+}
