@@ -247,7 +247,8 @@ describe("a Claude Code turn", () => {
     assert.equal(hook.token, plano.tokenDeTurno);
     const processos = cmdlines();
     assert.ok(
-      processos.some((p) => p.cmd.includes(PROXY)),
+      // Started through its launcher in the turn's folder, which hands it the catalogue.
+      processos.some((p) => p.cmd.includes(path.join(turnos, pasta, path.basename(PROXY)))),
       "the MCP proxy runs",
     );
     assert.ok(

@@ -124,9 +124,19 @@ export async function criarRegistryDetalhado(
   const cfg = opcoes.cfg ?? (await configDosDrivers(env, opcoes));
   const registry = registryVazio();
   const inventarios: Record<string, Inventario> = {};
-  for (const driver of drivers) {
-    const inv = await registrarDriver(registry, cfg, driver);
+  // Each probe starts its AI program and waits for it: the drivers are probed side by side, one
+  // after another only where two share an id, and their inventories kept in the drivers' order.
+  const porId = new Map<string, Promise<unknown>>();
+  const sondas = drivers.map((driver) => {
+    const id = driver.meta.id;
+    const vez = (porId.get(id) ?? Promise.resolve()).then(() => registrarDriver(registry, cfg, driver));
+    porId.set(id, vez);
+    return vez;
+  });
+  const resultados = await Promise.all(sondas);
+  drivers.forEach((driver, i) => {
+    const inv = resultados[i];
     if (inv) inventarios[driver.meta.id] = inv;
-  }
+  });
   return { registry, inventarios };
 }
