@@ -10,13 +10,16 @@ export interface CaminhosDosCompanheiros {
   proxyPath: string;
 }
 
+/** The data folder's cache: the entries and Node's compile cache beneath them. */
+export const PASTA_DO_CACHE = "cache";
+
 export const PROGRAMAS_DOS_COMPANHEIROS: CaminhosDosCompanheiros = {
   hookPath: new URL("../src/adapters/hook-nativas/hook-nativas.ts", import.meta.url).pathname,
   proxyPath: new URL("../src/adapters/mcp-proxy/proxy.ts", import.meta.url).pathname,
 };
 
 export async function prepararCompanheiros(pastaDeDados: string): Promise<CaminhosDosCompanheiros> {
-  const cache = path.join(pastaDeDados, "cache");
+  const cache = path.join(pastaDeDados, PASTA_DO_CACHE);
   const escrever = (nome: string, programa: string) =>
     escreverEntradaComCache({
       arquivo: path.join(cache, "companheiros", nome),

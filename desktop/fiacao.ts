@@ -54,6 +54,7 @@ import {
 } from "../src/shared/instalacao-ssh/instalacoes.ts";
 import {
   type CaminhosDosCompanheiros,
+  PASTA_DO_CACHE,
   PROGRAMAS_DOS_COMPANHEIROS,
   prepararCompanheiros,
 } from "./companheiros.ts";
@@ -79,9 +80,15 @@ export type Lig = LigacoesDoClaude;
 
 /** The application's secrets in its data folder, which no bot's tool may reach. */
 export function areasDoApp(pastaDeDados: string): string[] {
-  return [NOME_CONEXAO, NOME_CONEXAO_ILEGIVEL, NOME_CHAVE_LOCAL, PASTA_DAS_CONTAS, PASTA_DAS_PARTICOES].map(
-    (n) => path.join(pastaDeDados, n),
-  );
+  return [
+    NOME_CONEXAO,
+    NOME_CONEXAO_ILEGIVEL,
+    NOME_CHAVE_LOCAL,
+    PASTA_DAS_CONTAS,
+    PASTA_DAS_PARTICOES,
+    // The companion programs' entries and compile cache: what the hook itself runs from.
+    PASTA_DO_CACHE,
+  ].map((n) => path.join(pastaDeDados, n));
 }
 
 export function montarLig(
