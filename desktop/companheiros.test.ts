@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { pathToFileURL } from "node:url";
+import { escreverConfigDoHook } from "../src/adapters/hook-nativas/config-do-hook.ts";
 import { PROGRAMAS_DOS_COMPANHEIROS, prepararCompanheiros } from "./companheiros.ts";
 
 let casa: string;
@@ -27,16 +28,34 @@ function rodar(args: string[], entrada: string): Promise<{ codigo: number | null
 }
 
 const chamada = (command: string) =>
-  JSON.stringify({ hook_event_name: "PreToolUse", cwd: casa, tool_name: "Bash", tool_input: { command } });
+  JSON.stringify({
+    hook_event_name: "PreToolUse",
+    cwd: path.join(casa, "vek", "bot"),
+    tool_name: "Bash",
+    tool_input: { command },
+  });
+
+async function configDoHook(): Promise<string> {
+  const pasta = await mkdtemp(path.join(casa, "turno-"));
+  return escreverConfigDoHook(pasta, {
+    url: "http://127.0.0.1:1",
+    token: "token-do-turno-123456",
+    pastaDoBot: path.join(casa, "vek", "bot"),
+    home: casa,
+    daTask: false,
+    checkpoint: { turnoId: "t1", pastaDoBot: "bot", home: casa },
+  });
+}
 
 test("the hook started from its entry decides as itself, and its modules go into the compile cache", async () => {
   const dados = path.join(casa, "dados");
   const c = await prepararCompanheiros(dados);
   assert.equal(path.dirname(c.hookPath), path.join(dados, "cache", "companheiros"));
-  const negada = await rodar([c.hookPath], chamada("cat ~/.ssh/id_rsa"));
+  const cfg = await configDoHook();
+  const negada = await rodar([c.hookPath, cfg], chamada("cat ~/.ssh/id_rsa"));
   assert.equal(negada.codigo, 0);
-  assert.equal(JSON.parse(negada.saida).hookSpecificOutput.permissionDecision, "deny");
-  const permitida = await rodar([c.hookPath], chamada("ls"));
+  assert.equal(JSON.parse(negada.saida).hookSpecificOutput.permissionDecisionReason, "vek: credencial");
+  const permitida = await rodar([c.hookPath, cfg], chamada("ls"));
   assert.equal(JSON.parse(permitida.saida).hookSpecificOutput.permissionDecision, "allow");
   const cache = path.join(dados, "cache", "compilacao");
   const versoes = await readdir(cache);
