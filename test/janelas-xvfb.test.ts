@@ -58,12 +58,15 @@ test("com tela: janelas de app, sem partes do navegador, e os atalhos do navegad
         .split("\n")
         .filter((l) => l.startsWith('{"conectar"'))
         .at(-1) as string,
-    ) as { conectar: Vista; principal: Vista; fechada: boolean };
+    ) as { conectar: Vista; principal: Vista; deNovo: Vista; fechada: boolean; principalFechada: boolean };
     assert.match(fim.conectar.url, /conectar\.html$/);
     assert.equal(fim.principal.url, `${srv.url}/`);
     assert.equal(fim.fechada, true);
+    assert.equal(fim.principalFechada, true);
+    assert.match(fim.deNovo.url, /conectar\.html$/);
     assert.equal(fim.conectar.titulo, "Conectar ao vek");
-    for (const [nome, v] of Object.entries({ conectar: fim.conectar, principal: fim.principal })) {
+    const vistas = { conectar: fim.conectar, principal: fim.principal, "conectar de novo": fim.deNovo };
+    for (const [nome, v] of Object.entries(vistas)) {
       assert.equal(v.janelasComOTitulo, 1, `${nome}: uma janela com o título da página`);
       // The window is the page: same size, and the page's own picture is what the screen shows there.
       assert.deepEqual(

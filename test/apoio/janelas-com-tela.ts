@@ -74,8 +74,20 @@ try {
   const principal = casca.janelas.janela() as JanelaNativa;
   await principal.pagina.waitForSelector("#titulo");
   const vistaPrincipal = await examinar(principal, "principal");
+  const fechada = conectar.destruida();
+  // Back to the connect page: its browser has no window left, so this one is asked of it by a second start.
+  await casca.janelas.mostrarSetup();
+  const deNovo = casca.janelas.janela() as JanelaNativa;
+  await deNovo.pagina.waitForSelector("#entrar");
+  const vistaDeNovo = await examinar(deNovo, "conectar-de-novo");
   console.log(
-    JSON.stringify({ conectar: vistaConectar, principal: vistaPrincipal, fechada: conectar.destruida() }),
+    JSON.stringify({
+      conectar: vistaConectar,
+      principal: vistaPrincipal,
+      deNovo: vistaDeNovo,
+      fechada,
+      principalFechada: principal.destruida(),
+    }),
   );
 } finally {
   await casca.fechar();
