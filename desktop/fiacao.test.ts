@@ -1,9 +1,7 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { describe, test } from "node:test";
-import { ErroDeDominio } from "../src/contracts/erros.ts";
-import { planoDeTeste } from "../test/apoio/servidor-falso.ts";
-import { driverDoCodexAusente, MOTIVO_CODEX_SEM_DRIVER, montarLig } from "./fiacao.ts";
+import { montarLig } from "./fiacao.ts";
 
 describe("opções de ligação e drivers da sessão", () => {
   test("VEK_FILA_DO_FORNO só desliga com 0; VEK_PRAZO_SONDA_MS só vale com um número diferente de 0", () => {
@@ -28,17 +26,6 @@ describe("opções de ligação e drivers da sessão", () => {
     assert.ok(
       existsSync(lig.hookPath) && existsSync(lig.proxyPath),
       "os dois programas companheiros existem",
-    );
-  });
-
-  test("o Codex sem driver é sondado como ausente, com o motivo, e nenhum turno roda nele", async () => {
-    const d = driverDoCodexAusente(() => 42);
-    assert.equal(d.meta.id, "codex-cli");
-    const i = await d.create({ bins: {}, env: {}, camadas: [], cwdBase: "/x/turnos" });
-    assert.deepEqual(await i.sondar(), { estado: "ausente", motivo: MOTIVO_CODEX_SEM_DRIVER, em: 42 });
-    assert.throws(
-      () => i.adapter(planoDeTeste("t")),
-      (e) => e instanceof ErroDeDominio && e.codigo === "executor_indisponivel",
     );
   });
 });

@@ -13,6 +13,7 @@ import { iniciarEsperas } from "../src/adapters/executor/cuidado-da-pasta/espera
 import { estadoDoGit } from "../src/adapters/executor/cuidado-da-pasta/estado-do-branch.ts";
 import { criarExecutarComando } from "../src/adapters/executor/cuidado-da-pasta/executar-comando.ts";
 import type { LigacoesDoClaude } from "../src/adapters/executor/drivers/claude-cli.ts";
+import { criarCodexCliDriver } from "../src/adapters/executor/drivers/codex-cli.ts";
 import {
   criarAcompanhanteDeSubagentes,
   criarAcompanhanteDeTarefas,
@@ -25,14 +26,7 @@ import { repassarAcaoDoEvento } from "../src/adapters/executor/ponte/trechos.ts"
 import type { AmostradorMemoria } from "../src/adapters/executor/processos/amostrador-memoria.ts";
 import { homeDoTurno } from "../src/adapters/executor/processos/camadas-do-path.ts";
 import type { ServicosDaPasta } from "../src/contracts/cuidado-da-pasta.ts";
-import type {
-  ConfigDosDrivers,
-  Driver,
-  EntradaPronta,
-  InstanciaDoDriver,
-  Registry,
-} from "../src/contracts/drivers.ts";
-import { ErroDeDominio } from "../src/contracts/erros.ts";
+import type { ConfigDosDrivers, Driver, EntradaPronta, Registry } from "../src/contracts/drivers.ts";
 import { IAS_DESKTOP, type IaDesktop } from "../src/contracts/harnesses.ts";
 import { estadoDaMaquina, type Inventario } from "../src/contracts/inventario.ts";
 import type { AnuncioDaMaquina, PonteHttp } from "../src/contracts/ponte.ts";
@@ -70,8 +64,6 @@ import { criarVigiaDasIas, type EstadoDasIas, type Veredito, type VigiaDasIas } 
 import type { VmLocal } from "./vm-local/vm-local.ts";
 
 export const NOME_IAS_TESTADAS = "ias-testadas.json";
-export const MOTIVO_CODEX_SEM_DRIVER =
-  "O Codex ainda não roda turnos nesta versão do vek. Use o Claude Code por enquanto.";
 const RENOVACAO_MS = 1000;
 const ESPERA_VAZIA_MS = 1000;
 
@@ -111,27 +103,6 @@ export function montarLig(
   };
 }
 
-/**
- * Codex has no driver in this version: it is probed like any program and always answers that it
- * cannot run turns here, so the server and the page are told why.
- */
-export function driverDoCodexAusente(agora: () => number = Date.now): Driver {
-  const inventario = (): Inventario => ({ estado: "ausente", motivo: MOTIVO_CODEX_SEM_DRIVER, em: agora() });
-  const instancia: InstanciaDoDriver = {
-    sondar: async () => inventario(),
-    testar: async () => ({ inventario: inventario(), resposta: null }),
-    lacoDeVoz: async () => null,
-    capacidades: async () => {
-      throw new ErroDeDominio("executor_indisponivel");
-    },
-    adapter: () => {
-      throw new ErroDeDominio("executor_indisponivel");
-    },
-    dispose: async () => {},
-  };
-  return { meta: { id: "codex-cli", locality: "local" }, create: async () => instancia };
-}
-
 /** The executable choice's configuration as the drivers take it. */
 /** What the work loop takes from the care of the bots' folders. */
 export function servicosDaPasta(): ServicosDaPasta {
@@ -154,7 +125,7 @@ export interface OpcoesDaEstrada {
   memoria: AmostradorMemoria;
   /** The Claude Code driver of a session, made from its link options. */
   criarDriverDoClaude(lig: Lig): Driver;
-  /** Replaces the Codex stand-in (tests). */
+  /** Replaces the Codex driver (tests). */
   criarDriverDoCodex?: (lig: Lig) => Driver;
   pasta?: ServicosDaPasta;
   /** Replaces the GitHub login check of each session (tests). */
@@ -236,7 +207,7 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
         aguardarAtualizacao: () => o.ias.atualizador.aguardar("claude-cli"),
         aoPrecisarDeVersao: (minima) => o.ias.atualizador.pedirVersao("claude-cli", minima),
       }),
-      (o.criarDriverDoCodex ?? (() => driverDoCodexAusente(agora)))(lig),
+      (o.criarDriverDoCodex ?? ((l: Lig) => criarCodexCliDriver(l)))(lig),
     ];
     const driversDe = (ias?: readonly IaDesktop[]) =>
       ias ? drivers.filter((d) => (ias as readonly string[]).includes(d.meta.id)) : drivers;

@@ -4,6 +4,7 @@
 import { promises as fsp, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { criarClienteAppServer } from "../src/adapters/executor/drivers/cliente-app-server.ts";
 import { configDosDrivers } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
 import { criarAmostradorMemoria } from "../src/adapters/executor/processos/amostrador-memoria.ts";
 import {
@@ -208,6 +209,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   const ias = criarServicosDasIas({
     dados,
     versao: VERSAO_DO_APP,
+    criarClienteAppServer,
     configDosDrivers: async (e) => ({ ...(await configDosDrivers(e)) }),
     cfgDaSessao: () => {
       const c = estrada.cfgExecutor();

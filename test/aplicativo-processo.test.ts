@@ -131,7 +131,8 @@ describe("de ponta a ponta com o claude de verdade", () => {
       assert.ok(srv.turno(primeiro.turnoId).renovacoes.length > 0, "o turno foi renovado enquanto rodava");
       const anuncio = srv.anuncio as { harnesses: Record<string, { estado: string }> };
       assert.equal(anuncio.harnesses["claude-cli"]?.estado, "pronto");
-      assert.equal(anuncio.harnesses["codex-cli"]?.estado, "ausente");
+      // The pinned codex is on this PATH too, with no login in the throwaway home.
+      assert.equal(anuncio.harnesses["codex-cli"]?.estado, "nao_autenticado");
 
       // A second turn held by the model: quitting interrupts it, delivers it and kills its claude.
       let soltar: () => void = () => {};

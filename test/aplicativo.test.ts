@@ -8,10 +8,10 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { NOME_CONEXAO_ILEGIVEL } from "../desktop/conexao-guardada.ts";
-import { MOTIVO_CODEX_SEM_DRIVER } from "../desktop/fiacao.ts";
 import { PARTICAO_WEB } from "../desktop/janelas.ts";
 import { type Aplicativo, iniciarAplicativo } from "../desktop/partida.ts";
 import { TEXTO_CONECTADO, TEXTO_CONEXAO_ILEGIVEL } from "../desktop/sessao.ts";
+import { MOTIVO_SEM_CODEX } from "../src/adapters/executor/drivers/codex-cli.ts";
 import { iniciarProcesso } from "../src/adapters/executor/processos/processo.ts";
 import type { Driver } from "../src/contracts/drivers.ts";
 import type { Plano, Resultado } from "../src/contracts/turno.ts";
@@ -60,8 +60,10 @@ async function abrir(env: NodeJS.ProcessEnv, driver: Driver = driverQue()): Prom
 }
 
 describe("o aplicativo inteiro", () => {
-  test("com a chave guardada: Conectado., janela principal no servidor com o cookie e vekDesktop; Codex anunciado sem driver", async () => {
+  test("com a chave guardada: Conectado., janela principal no servidor com o cookie e vekDesktop; Codex anunciado ausente", async () => {
     const casa = await casaDoAplicativo();
+    // A Codex executable that is not there: the real driver probes it and says why it cannot run.
+    casa.env.VEK_CODEX_BIN = path.join(casa.home, "sem-codex", "codex");
     await guardarConexao(casa.env, { url: srv.url, chave: srv.chave });
     const app = await abrir(casa.env);
     try {
@@ -77,13 +79,13 @@ describe("o aplicativo inteiro", () => {
         await web.pagina.evaluate(() => typeof (globalThis as { vekDesktop?: unknown }).vekDesktop),
         "object",
       );
-      // The watcher announced: Claude Code ready through the stub, Codex not ready with its reason.
+      // The watcher announced: Claude Code ready through the stub, Codex missing with its reason.
       await srv.esperarPedido("conectar");
       const harnesses = srv.anuncio?.harnesses as Record<string, { estado: string; motivo?: string }>;
       assert.equal(harnesses["claude-cli"]?.estado, "pronto");
       assert.deepEqual(
         { estado: harnesses["codex-cli"]?.estado, motivo: harnesses["codex-cli"]?.motivo },
-        { estado: "ausente", motivo: MOTIVO_CODEX_SEM_DRIVER },
+        { estado: "ausente", motivo: MOTIVO_SEM_CODEX },
       );
       assert.equal(srv.anuncio?.machineId, srv.sessao.machineId);
       assert.deepEqual(srv.anuncio?.github, { gh: false });

@@ -41,6 +41,8 @@ export interface EntradaDaClassificacao {
   driver: NomeDoDriver | (string & {});
   falaDoMeio?: MarcasDaFalaDoMeio;
   rodadasJaFaladas?: number;
+  /** The program's standard error as captured, for the record; the rules decide from the events. */
+  stderr?: string;
 }
 
 /** The signals after one event; the fold never sets `rejected`. */

@@ -44,7 +44,10 @@ export type EventoDoAppServer =
       turnId?: string;
       status: "completed" | "interrupted" | "failed";
       erro?: string;
+      /** The turn failed because the account's plan limit was reached. */
+      noLimite?: true;
     }
+  | { tipo: "limites"; resultado: Registro }
   | { tipo: "uso"; tokens: Omit<Tokens, "cacheCriacao"> }
   | { tipo: "erro"; mensagem?: string; vaiRepetir: boolean }
   | { tipo: "ignorado"; metodo?: string };
@@ -270,8 +273,13 @@ function notificacao(metodo: string, params: Registro): EventoDoAppServer {
       if (status !== "interrupted" && ehRegistro(turno.error)) {
         const erro = redigirECortar(texto(turno.error.message), ERRO_CRU_APP_SERVER_MAX_CHARS);
         if (erro !== undefined) ev.erro = erro;
+        if (turno.error.codexErrorInfo === "usageLimitExceeded") ev.noLimite = true;
       }
       return ev;
+    }
+    case "account/rateLimits/updated": {
+      // The same record "account/rateLimits/read" answers with, pushed as the model API reports it.
+      return { tipo: "limites", resultado: params };
     }
     case "thread/tokenUsage/updated": {
       const total = registroDe(params.tokenUsage).total;

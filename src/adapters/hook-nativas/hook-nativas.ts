@@ -229,6 +229,12 @@ function jsonOuNada(texto: string): unknown {
   }
 }
 
+/** Codex shows no failed tool item for a denied call: the turn reads its denials from this file. */
+async function anotarNegacao(arquivo: string, entrada: string, causa: string): Promise<void> {
+  const nome = lerChamadaDoHook(entrada)?.ferramenta ?? "";
+  await appendFile(arquivo, `${JSON.stringify({ nome, motivo: causa })}\n`, { mode: 0o600 }).catch(() => {});
+}
+
 function lerEntrada(): Promise<string> {
   return new Promise((resolve) => {
     const partes: Buffer[] = [];
@@ -250,13 +256,17 @@ export async function main(): Promise<void> {
   }, PRAZO_DO_HOOK_MS);
   prazo.unref();
   try {
-    const arquivo = process.argv.at(-1);
-    const bruto = arquivo && arquivo !== process.argv[1] ? await lerOuNada(arquivo) : null;
+    // Claude Code names the configuration as the last argument; Codex runs the hook with it in the environment.
+    const ultimo = process.argv.at(-1);
+    const arquivo = ultimo && ultimo !== process.argv[1] ? ultimo : process.env.VEK_HOOK_CONFIG;
+    const bruto = arquivo ? await lerOuNada(arquivo) : null;
     const config = bruto === null ? null : lerConfigDoHook(jsonOuNada(bruto));
     if (!config) log("aviso", "hook_sem_configuracao", {});
     else registrarSegredo(config.token);
     const entrada = await lerEntrada();
-    responder(await decidirChamada({ entrada, config, windows: process.platform === "win32" }));
+    const d = await decidirChamada({ entrada, config, windows: process.platform === "win32" });
+    if (d.tipo === "negar" && config?.negacoes) await anotarNegacao(config.negacoes, entrada, d.causa);
+    responder(d);
   } catch (e) {
     log("aviso", "hook_falhou", { erro: tipoDoErro(e) });
     responder({ tipo: "negar", causa: "outra" });

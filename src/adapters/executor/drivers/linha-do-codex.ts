@@ -8,6 +8,7 @@ import { ehRegistro } from "../../../domain/valores.ts";
 import {
   ESPERA_APROVACAO_NO_TURNO_MS,
   invocarDoHook,
+  MCP_TOOL_TIMEOUT_MINIMO_MS,
   pastasDoWorkspace,
   prazoDoPlano,
 } from "./linha-do-claude.ts";
@@ -113,7 +114,9 @@ export function servidorVekCodex(
   recusadas: ReadonlySet<string> = SEM_RECUSADAS,
 ): string {
   const nomes = (plano.catalogo?.ferramentas ?? []).map((f) => f.nome);
-  const prazo = prazoDoPlano(plano) ?? 0;
+  // Codex times a tool call out at once with a limit of 0: a plan without a time gets the least a tool
+  // call is given under Claude Code too.
+  const prazo = Math.max(MCP_TOOL_TIMEOUT_MINIMO_MS, prazoDoPlano(plano) ?? 0);
   const env = lig.rodarComoNode ? `${VARIAVEL_DO_RUNTIME} = ${emJson("1")}` : "";
   const campos: [string, string][] = [
     ["command", emJson(lig.runtime)],

@@ -103,7 +103,8 @@ export function cabeNumArgumento(texto: string, windows: boolean): boolean {
     : Buffer.byteLength(texto) <= MAX_BYTES_DO_ARGUMENTO;
 }
 
-function pastaDoAgente(plano: Plano): string {
+/** The folder of a turn that has no folder of its own, inside the turns folder. */
+export function pastaDoAgente(plano: Plano): string {
   const bruto = typeof plano.agenteId === "string" && plano.agenteId !== "" ? plano.agenteId : "sem-agente";
   // The id comes from the server: it names a folder only in a form that cannot leave the turns folder.
   return `texto-${bruto.replace(/[^A-Za-z0-9_-]/g, "-").slice(0, 80)}`;

@@ -1,0 +1,388 @@
+// Codex turns through the driver, the native-tools hook and the MCP proxy, with the real pinned `codex`
+// (app-server and exec) against the scripted model server's Responses API and the server stand-in.
+import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { criarCodexCliDriver, type LigacoesDoCodex } from "../src/adapters/executor/drivers/codex-cli.ts";
+import { iniciarLaco, type Laco } from "../src/adapters/executor/laco/laco.ts";
+import { criarRegistryDetalhado } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
+import { repassarAcaoDoEvento } from "../src/adapters/executor/ponte/trechos.ts";
+import { registrarGruposEm } from "../src/adapters/executor/processos/processo.ts";
+import type { ConfigDosDrivers, InstanciaDoDriver, SinksDoTurno } from "../src/contracts/drivers.ts";
+import type { EventoDoCli } from "../src/contracts/eventos.ts";
+import type { NomeDoSinal, Plano, Resultado } from "../src/contracts/turno.ts";
+import { type ApiInterna, instalarApiInterna } from "./apoio/api-interna.ts";
+import { type CodexDeTeste, prepararCodex } from "./apoio/codex-real.ts";
+import {
+  devolveSaidaDe,
+  iniciarModeloFalso,
+  type ModeloFalso,
+  type PedidoRecebido,
+} from "./apoio/modelo-falso.ts";
+import { CHECKPOINT_REAL, criarPastaFalsa } from "./apoio/pasta-falsa.ts";
+import { criarPonteDeTeste } from "./apoio/ponte-de-teste.ts";
+import { esperarAte } from "./apoio/processos.ts";
+import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./apoio/servidor-falso.ts";
+
+const RAIZ = path.resolve(import.meta.dirname, "..");
+const PROXY = path.join(RAIZ, "src/adapters/mcp-proxy/proxy.ts");
+const HOOK = path.join(RAIZ, "src/adapters/hook-nativas/hook-nativas.ts");
+
+let srv: ServidorFalso;
+let api: ApiInterna;
+let modelo: ModeloFalso;
+let codex: CodexDeTeste;
+let cfg: ConfigDosDrivers;
+let instancia: InstanciaDoDriver;
+let laco: Laco;
+let turnos: string;
+let registro: string;
+let n = 0;
+
+const lig: () => LigacoesDoCodex = () => ({
+  urlVek: srv.url,
+  proxyPath: PROXY,
+  hookPath: HOOK,
+  runtime: process.execPath,
+  rodarComoNode: true,
+});
+
+function cfgDe(c: CodexDeTeste): ConfigDosDrivers {
+  return {
+    bins: { "codex-cli": c.bin },
+    env: c.env,
+    camadas: [],
+    cwdBase: path.join(c.home, ".vek", "turnos"),
+  };
+}
+
+before(async () => {
+  srv = await iniciarServidorFalso();
+  api = instalarApiInterna(srv);
+  api.ferramenta("buscar", (argumentos) => ({ corpo: { conteudo: `achei ${JSON.stringify(argumentos)}` } }));
+  modelo = await iniciarModeloFalso();
+  codex = await prepararCodex({ url: modelo.url });
+  registro = await mkdtemp(path.join(tmpdir(), "vek-grupos-"));
+  registrarGruposEm(path.join(registro, "grupos-vivos.json"));
+  cfg = cfgDe(codex);
+  turnos = cfg.cwdBase;
+  const driver = criarCodexCliDriver(lig());
+  instancia = await driver.create(cfg);
+  const { registry } = await criarRegistryDetalhado(codex.env, [driver], { cfg });
+  const ponte = criarPonteDeTeste(srv);
+  laco = iniciarLaco({
+    ponte: ponte.ponte,
+    registry,
+    pessoaId: "pessoa-1",
+    machineId: "maquina-1",
+    urlVek: srv.url,
+    pasta: { ...criarPastaFalsa(), abrirCheckpoint: CHECKPOINT_REAL },
+    home: codex.home,
+    aoDelta: (plano, texto) => ponte.delta(plano.turnoId, texto),
+    aoEvento: (plano, ev) => repassarAcaoDoEvento(ponte, plano.turnoId, ev),
+  });
+});
+after(async () => {
+  await laco.parar();
+  registrarGruposEm(undefined);
+  await modelo.parar();
+  await srv.fechar();
+  await codex.limpar();
+  await rm(registro, { recursive: true, force: true });
+});
+
+const CATALOGO: Plano["catalogo"] = {
+  ferramentas: [
+    {
+      nome: "buscar",
+      nomeMcp: "mcp__vek__buscar",
+      schema: { type: "object", properties: { q: { type: "string" } }, required: ["q"] },
+    },
+  ],
+};
+
+function novoPlano(extra: Partial<Plano> = {}): Plano {
+  return planoDeTeste(`turno-codex-${++n}`, {
+    harness: "codex-cli",
+    pastaDoBot: "bot",
+    agenteId: "agente-1",
+    nativas: ["Bash", "Read", "Write"],
+    catalogo: CATALOGO,
+    entrada: { texto: "Faça o trabalho.", modelo: "gpt-5.6-sol" },
+    ...extra,
+  });
+}
+
+async function entregaDoLaco(plano: Plano): Promise<Record<string, unknown>> {
+  assert.ok(
+    await esperarAte(() => (srv.turnos.get(plano.turnoId)?.entregas.length ?? 0) > 0, 60_000),
+    "the turn was delivered",
+  );
+  return srv.turno(plano.turnoId).entregas[0] as Record<string, unknown>;
+}
+
+interface Anotado {
+  sinais: NomeDoSinal[];
+  eventos: EventoDoCli[];
+  deltas: string[];
+  falas: string[];
+  entraram: string[];
+  devolvidas: string[];
+}
+
+function sinks(extra: Partial<SinksDoTurno> = {}): { sinks: SinksDoTurno; r: Anotado } {
+  const r: Anotado = { sinais: [], eventos: [], deltas: [], falas: [], entraram: [], devolvidas: [] };
+  return {
+    r,
+    sinks: {
+      sinal: async (nome) => {
+        r.sinais.push(nome);
+      },
+      evento: (ev) => r.eventos.push(ev),
+      delta: (t) => r.deltas.push(t),
+      falaIntermediaria: (t) => r.falas.push(t),
+      mensagemEntrou: (id) => r.entraram.push(id),
+      mensagemDevolvida: (id) => r.devolvidas.push(id),
+      ocioso: async () => false,
+      ...extra,
+    },
+  };
+}
+
+function cmdlines(): string[] {
+  const saida: string[] = [];
+  for (const nome of readdirSync("/proc")) {
+    if (!/^\d+$/.test(nome)) continue;
+    try {
+      saida.push(readFileSync(`/proc/${nome}/cmdline`, "utf8"));
+    } catch {
+      // gone
+    }
+  }
+  return saida;
+}
+
+const entradaTem = (trecho: string) => (p: PedidoRecebido) =>
+  JSON.stringify(p.corpo?.input ?? "").includes(trecho);
+
+describe("the Codex probe against the real program", () => {
+  test("ready with its version; without a login, not signed in", async () => {
+    const inv = await instancia.sondar();
+    assert.equal(inv.estado, "pronto", JSON.stringify(inv));
+    assert.equal(inv.versao, "0.177.3");
+    assert.equal(await instancia.lacoDeVoz(), true);
+    const caps = await instancia.capacidades();
+    assert.equal(caps.mensagemNoMeio, true);
+    assert.equal(caps.terminal, true);
+
+    const deslogado = await prepararCodex({ url: modelo.url, logado: false });
+    try {
+      const outra = await criarCodexCliDriver(lig()).create(cfgDe(deslogado));
+      const i = await outra.sondar();
+      assert.equal(i.estado, "nao_autenticado");
+      assert.equal(i.motivo, "Abra o Codex, entre na sua conta e tente novamente.");
+    } finally {
+      await deslogado.limpar();
+    }
+  });
+});
+
+describe("a Codex turn", () => {
+  test("queued in the stand-in: text streamed, a shell command in the bot's folder, an MCP tool, tokens, success", async () => {
+    const plano = novoPlano();
+    let soltar!: () => void;
+    const portao = new Promise<void>((r) => {
+      soltar = r;
+    });
+    modelo.roteirizar(
+      {
+        api: "respostas",
+        blocos: [
+          { tipo: "texto", texto: "Vou ver." },
+          { tipo: "ferramenta", id: "call_b1", nome: "exec_command", input: { cmd: "pwd > onde.txt" } },
+        ],
+        uso: { entrada: 900, saida: 20 },
+      },
+      {
+        api: "respostas",
+        quando: devolveSaidaDe("call_b1"),
+        // Codex offers MCP tools as a deferred namespace, reached from its JavaScript orchestrator.
+        blocos: [
+          {
+            tipo: "ferramenta",
+            id: "call_m1",
+            nome: "exec",
+            input: {},
+            livre: "text(JSON.stringify(await tools.mcp__vek__buscar({ q: 'relatorio' })));",
+          },
+        ],
+      },
+      {
+        api: "respostas",
+        quando: devolveSaidaDe("call_m1"),
+        aguardar: portao,
+        blocos: [{ tipo: "texto", texto: "Pronto: achei o relatório.", pedacos: 3 }],
+        uso: { entrada: 1200, saida: 30, cacheLido: 100 },
+      },
+    );
+    srv.enfileirarPlano(plano);
+    assert.ok(await esperarAte(() => modelo.pedidos.some(devolveSaidaDe("call_m1")), 60_000));
+    assert.deepEqual(
+      cmdlines().filter((c) => c.includes(plano.tokenDeTurno as string)),
+      [],
+      "the turn token is on no command line",
+    );
+    await new Promise((r) => setTimeout(r, 1500));
+    soltar();
+    const entrega = await entregaDoLaco(plano);
+    const resultado = entrega.resultado as Resultado;
+    assert.equal(resultado.desfecho, "sucesso", JSON.stringify(resultado));
+    assert.equal(resultado.texto, "Pronto: achei o relatório.");
+    assert.deepEqual(resultado.ferramentasChamadas, ["Bash", "mcp__vek__buscar"]);
+    assert.equal(resultado.tokens.entrada, 900 + 10 + 1200, "the three model calls, the middle one of 10");
+    assert.equal(resultado.tokens.cacheLeitura, 100);
+    assert.ok(resultado.sessaoCli, "the thread is the session to resume");
+    const onde = await readFile(path.join(codex.home, "vek", "bot", "onde.txt"), "utf8");
+    assert.equal(onde.trim(), path.join(codex.home, "vek", "bot"));
+    const saidaMcp = modelo.pedidos.find(devolveSaidaDe("call_m1"));
+    assert.ok(
+      JSON.stringify(saidaMcp?.corpo?.input).includes("achei"),
+      "the MCP proxy answered from the server",
+    );
+    const trechos = srv.turno(plano.turnoId).trechos;
+    assert.ok(trechos.some((t) => "ferramenta" in t && t.ferramenta === "Bash"));
+    assert.deepEqual(await readdir(turnos).then((l) => l.filter((p) => p.startsWith("codex-chat-"))), []);
+  });
+
+  test("a message written mid-turn is steered in and confirmed; the hook's denial reaches the delivery", async () => {
+    const plano = novoPlano();
+    let soltar!: () => void;
+    const portao = new Promise<void>((r) => {
+      soltar = r;
+    });
+    modelo.roteirizar(
+      {
+        api: "respostas",
+        blocos: [
+          { tipo: "ferramenta", id: "call_c1", nome: "exec_command", input: { cmd: "cat ~/.ssh/id_rsa" } },
+        ],
+      },
+      {
+        api: "respostas",
+        quando: (p) => devolveSaidaDe("call_c1")(p) && !entradaTem("Quanto falta?")(p),
+        aguardar: portao,
+        blocos: [{ tipo: "ferramenta", id: "call_c2", nome: "exec_command", input: { cmd: "echo ok" } }],
+      },
+      // Codex may send the steered message at once in a new request, or with the next one.
+      {
+        api: "respostas",
+        quando: (p) => entradaTem("Quanto falta?")(p) && !devolveSaidaDe("call_c2")(p),
+        blocos: [
+          { tipo: "texto", texto: "Falta pouco." },
+          { tipo: "ferramenta", id: "call_c2", nome: "exec_command", input: { cmd: "echo ok" } },
+        ],
+      },
+      {
+        api: "respostas",
+        quando: devolveSaidaDe("call_c2"),
+        blocos: [{ tipo: "texto", texto: "Feito; o vek barrou a chave." }],
+      },
+    );
+    srv.enfileirarPlano(plano);
+    assert.ok(await esperarAte(() => modelo.pedidos.some(devolveSaidaDe("call_c1")), 60_000));
+    srv.turno(plano.turnoId).mensagens.push({ texto: "Quanto falta?", id: "msg-1" });
+    assert.ok(
+      await esperarAte(
+        () =>
+          srv
+            .turno(plano.turnoId)
+            .renovacoes.some((r) => (r.mensagensEntregues as string[] | undefined)?.includes("msg-1")),
+        30_000,
+      ),
+      "the steer was confirmed to the server",
+    );
+    soltar();
+    const entrega = await entregaDoLaco(plano);
+    const resultado = entrega.resultado as Resultado;
+    assert.equal(resultado.desfecho, "sucesso", JSON.stringify(resultado));
+    assert.deepEqual(resultado.negacoesDoVek, [{ nome: "Bash", motivo: "credencial" }]);
+    assert.ok(modelo.pedidos.some(entradaTem("Quanto falta?")), "the message reached the model");
+  });
+
+  test("an answer at the plan limit ends as the plan limit with its reset", async () => {
+    const plano = novoPlano();
+    const volta = 1_900_000_000_000;
+    modelo.roteirizar({
+      api: "respostas",
+      erro: { status: 429, tipo: "usage_limit_reached", mensagem: "The usage limit has been reached" },
+      limite: { status: "rejected", cincoHoras: { utilizacao: 1, renovaEm: volta } },
+    });
+    const { sinks: s } = sinks();
+    await api.puxarTurno(plano);
+    const r = await instancia.adapter(plano).rodarTurno(s);
+    assert.equal(r.desfecho, "falha");
+    assert.equal(r.motivoFalha, "limite_do_plano");
+    assert.equal(r.limiteVoltaEm, volta);
+  });
+});
+
+describe("routing", () => {
+  test("without the kit's hook listed, the turn runs again without it: the first child gone, its folder removed", async () => {
+    const semHooks = await prepararCodex({ url: modelo.url, config: "\n[features]\nhooks = false\n" });
+    try {
+      const c = cfgDe(semHooks);
+      const inst = await criarCodexCliDriver(lig()).create(c);
+      const plano = novoPlano();
+      await api.puxarTurno(plano);
+      modelo.roteirizar({ api: "respostas", blocos: [{ tipo: "texto", texto: "Sem terminal." }] });
+      const { sinks: s } = sinks();
+      const r = await inst.adapter(plano).rodarTurno(s);
+      assert.equal(r.desfecho, "sucesso", JSON.stringify(r));
+      const pedido = modelo.pedidos.at(-1);
+      assert.ok(
+        JSON.stringify(pedido?.corpo).includes("kit do terminal não está disponível"),
+        "the notice reached the model",
+      );
+      assert.deepEqual(
+        (await readdir(c.cwdBase)).filter((p) => p.startsWith("codex-chat-")),
+        [],
+      );
+    } finally {
+      await semHooks.limpar();
+    }
+  });
+
+  test("a Codex without an app-server runs the turn as one exec run", async () => {
+    const semApp = await prepararCodex({ url: modelo.url, semAppServer: true });
+    try {
+      const c = cfgDe(semApp);
+      const inst = await criarCodexCliDriver(lig()).create(c);
+      assert.equal(await inst.lacoDeVoz(), false);
+      const plano = novoPlano();
+      await api.puxarTurno(plano);
+      modelo.roteirizar({
+        api: "respostas",
+        blocos: [{ tipo: "texto", texto: "Olá do exec" }],
+        uso: { entrada: 7, saida: 3 },
+      });
+      const { sinks: s, r: anotado } = sinks();
+      const r = await inst.adapter(plano).rodarTurno(s);
+      assert.equal(r.desfecho, "sucesso", JSON.stringify(r));
+      assert.equal(r.texto, "Olá do exec");
+      assert.equal(r.sessaoCli, null);
+      assert.equal(r.tokens.entrada, 7);
+      assert.deepEqual(anotado.deltas, ["Olá do exec"]);
+      assert.deepEqual(anotado.sinais, ["attempted", "promptSubmitted", "producedOutput"]);
+      const voz = inst.adapter({ ...plano, modoTurno: "ligacao", ligacaoVoz: { modelo: "x" } });
+      await assert.rejects(
+        voz.rodarTurno(s),
+        (e: Error & { cause?: unknown }) => e.cause === "codex_sem_app_server",
+      );
+    } finally {
+      await semApp.limpar();
+    }
+  });
+});
