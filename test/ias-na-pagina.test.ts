@@ -34,11 +34,25 @@ describe("pedidos das IAs pela página", () => {
   test("instalar, atualizar, entrar sem o programa, colar, cancelar, verificar: nada responde indisponivel", async () => {
     srv.dados.contas = { sair: [], desconectar: false };
     const casa = await casaDoAplicativo();
-    // No Codex anywhere on this PATH: its in-app login must say it is not installed.
-    casa.env.PATH = (casa.env.PATH ?? "")
-      .split(path.delimiter)
-      .filter((p) => !p.includes("codex"))
-      .join(path.delimiter);
+    // No Codex anywhere on this PATH: its in-app login must say it is not installed. The project's own
+    // bin folder holds the pinned codex beside the programs the test needs, so it goes in by copy of
+    // links without codex.
+    const semCodex = path.join(casa.home, "bin-sem-codex");
+    await fsp.mkdir(semCodex);
+    const pastas: string[] = [];
+    for (const p of (casa.env.PATH ?? "").split(path.delimiter)) {
+      if (p.includes("codex")) continue;
+      const nomes = await fsp.readdir(p).catch(() => [] as string[]);
+      if (!nomes.includes("codex")) {
+        pastas.push(p);
+        continue;
+      }
+      for (const n of nomes) {
+        if (n !== "codex") await fsp.symlink(path.join(p, n), path.join(semCodex, n)).catch(() => {});
+      }
+      if (!pastas.includes(semCodex)) pastas.push(semCodex);
+    }
+    casa.env.PATH = pastas.join(path.delimiter);
     await guardarConexao(casa.env, { url: srv.url, chave: srv.chave });
     const dados = path.join(casa.env.XDG_CONFIG_HOME as string, "vek");
     const app = await iniciarAplicativo({
