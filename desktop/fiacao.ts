@@ -12,6 +12,7 @@ import { iniciarDesfazeres } from "../src/adapters/executor/cuidado-da-pasta/des
 import { iniciarEsperas } from "../src/adapters/executor/cuidado-da-pasta/esperas.ts";
 import { estadoDoGit } from "../src/adapters/executor/cuidado-da-pasta/estado-do-branch.ts";
 import { criarExecutarComando } from "../src/adapters/executor/cuidado-da-pasta/executar-comando.ts";
+import { iniciarLimpezaDasTasks } from "../src/adapters/executor/cuidado-da-pasta/limpeza-das-tasks.ts";
 import type { LigacoesDoClaude } from "../src/adapters/executor/drivers/claude-cli.ts";
 import { criarCodexCliDriver } from "../src/adapters/executor/drivers/codex-cli.ts";
 import {
@@ -38,6 +39,7 @@ import { binConfigurado } from "../src/domain/comandos-da-ia.ts";
 import { ambienteNaConta } from "../src/domain/contas-da-ia.ts";
 import { tocaCredencial } from "../src/domain/credenciais.ts";
 import { PACOTE_DA_IA } from "../src/domain/instalacao-da-ia.ts";
+import { modoDaLimpeza } from "../src/domain/limpeza.ts";
 import { inventariosComContas } from "../src/domain/logins-da-maquina.ts";
 import { prazoSondaDoEnv } from "../src/domain/sonda.ts";
 import { log, tipoDoErro } from "../src/obs/log.ts";
@@ -230,6 +232,8 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
       chave: conexao.chave,
       versao: o.versao,
       aoFalhar: (codigo) => a.falha(() => ponte, codigo),
+      // Whichever cleanup scheduler is current when the delivery answer comes; none in mode "desligada".
+      aoLimparAgora: (pastas) => e.limpezaDasTasks?.limparAgora(pastas),
     });
     const p = ponte;
     e.cliente = p;
@@ -257,14 +261,31 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
       e.computador = vm;
     }
 
-    // 9. The command-wait and undo pollers.
+    // 9. The cleanup scheduler, the command-wait and undo pollers.
     if (corrente()) {
+      e.limpezaDasTasks?.parar();
+      e.limpezaDasTasks = null;
+      const modo = modoDaLimpeza(o.env);
+      log("info", "limpeza_modo", { modo, onde: "app_do_mac" });
+      if (modo !== "desligada") {
+        e.limpezaDasTasks = iniciarLimpezaDasTasks({
+          ponte: p.ponte,
+          pessoaId: resposta.pessoaId,
+          home,
+          executar: criarExecutarComando(primeiraCfg.env, home),
+          simular: modo === "simular",
+          emUso: (pasta) =>
+            [...planosNoMac.values()].some(
+              (pl) => pl.pastaDoBot === pasta || (pl.pastaDoBot ?? "").startsWith(`${pasta}/`),
+            ),
+        });
+      }
       e.esperasDoMac?.parar();
       e.esperasDoMac = iniciarEsperas({
         ponte: p.ponte,
         pessoaId: resposta.pessoaId,
         machineId: resposta.machineId,
-        home: primeiraCfg.env.HOME || os.homedir(),
+        home,
         env: primeiraCfg.env,
       });
       e.desfazeresDoMac?.parar();

@@ -3,7 +3,7 @@
 // the bridge's failure codes with the connect page's status texts. Every change of the connection runs
 // through one promise chain, so two openings or an opening and a teardown never interleave.
 import { FalhaPonte } from "../src/contracts/erros.ts";
-import type { PonteHttp } from "../src/contracts/ponte.ts";
+import type { PastaParaLimpar, PonteHttp } from "../src/contracts/ponte.ts";
 import type { OpcoesRemover } from "../src/contracts/remover.ts";
 import { noSistema, textosNoSistema } from "../src/domain/palavras-do-sistema.ts";
 import { versaoAceita } from "../src/domain/versao-do-app.ts";
@@ -183,7 +183,7 @@ export interface EstadoDaSessao {
   limpezaDeOrfaos: Promise<void> | null;
   // The pieces below are stopped by the teardown in this order.
   itensGithub: { cancelar(): void } | null;
-  limpezaDasTasks: Parada | null;
+  limpezaDasTasks: (Parada & { limparAgora(pastas: PastaParaLimpar[]): Promise<unknown> }) | null;
   esperasDoMac: Parada | null;
   desfazeresDoMac: Parada | null;
   vigiaIas: (Parada & { reanunciar(): Promise<unknown> }) | null;

@@ -75,3 +75,26 @@ export function executavelNoPath(pasta: string, nome: string, corpo: string): st
   chmodSync(arquivo, 0o755);
   return arquivo;
 }
+
+/**
+ * Stand-in `gh` (no merged pull request), `docker` (the bind mounts written to `montagens`, none
+ * while it is empty) and the package managers (whose cache pruning must never reach this machine's
+ * real caches) in `pasta`, to put first on a runner's PATH.
+ */
+export function ferramentasFalsas(pasta: string): { bin: string; montagens: string } {
+  const bin = path.join(pasta, "bin");
+  const montagens = path.join(pasta, "montagens.json");
+  writeFileSync(montagens, "");
+  executavelNoPath(bin, "gh", "echo '[]'");
+  executavelNoPath(bin, "npm", "exit 0");
+  executavelNoPath(bin, "pnpm", "exit 0");
+  executavelNoPath(
+    bin,
+    "docker",
+    `case "$1" in
+  ps) if [ -s '${montagens}' ]; then echo 0123abcd; fi ;;
+  inspect) cat '${montagens}' ;;
+esac`,
+  );
+  return { bin, montagens };
+}

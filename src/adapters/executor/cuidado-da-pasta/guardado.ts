@@ -1,0 +1,405 @@
+// Archive before delete: a task folder that still holds something of value is packed into
+// ~/vek/.guardado/<bot>/<task>.tar.gz, the archive is listed back, and only then are its worktrees
+// and the folder removed. Regenerable folders, tool caches and object stores the remotes can rebuild
+// stay out of the archive; a watch cuts tar when the archive passes its ceiling or the disk its floor.
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import type { ExecutarComando } from "../../../contracts/cuidado-da-pasta.ts";
+import { FORA_DO_GUARDADO, pedacoDeRef } from "../../../domain/caminhos-do-checkpoint.ts";
+import {
+  classificarIgnorado,
+  EXCLUSOES_MAX,
+  GRANDE_ESPERA_MS,
+  GUARDADO_MAX_BYTES,
+  guardadoVencido,
+  PARCIAL_VENCE_MS,
+  PISO_DO_DISCO_BYTES,
+  PRAZO_GUARDAR_MS,
+  PRAZO_REMOVER_MS,
+  protegidoPorMontagem,
+  SEM_ESPACO_ESPERA_MS,
+  saiDoGuardado,
+  VIGIA_MS,
+} from "../../../domain/limpeza.ts";
+import { log } from "../../../obs/log.ts";
+import { entradasDoStatus, temEnvDentro } from "./motivos-para-ficar.ts";
+import { cloneSemObjetos } from "./provas-do-remoto.ts";
+import { gitsNaPasta } from "./repositorios.ts";
+import {
+  cloneSumiu,
+  registrosDoClone,
+  sumiuDeVezEmVek,
+  temProcessoVivo,
+  worktreesDoClone,
+} from "./vivos-na-pasta.ts";
+
+export type Grandes = Map<string, { ate: number; motivo: string }>;
+
+export interface GuardadoDaPasta {
+  motivo: string | null;
+  guardadoBytes: number;
+  liberadoBytes: number;
+  worktrees: number;
+}
+
+export interface OpcoesDoGuardado {
+  raiz: string;
+  executar: ExecutarComando;
+  montagens: readonly string[];
+  simular: boolean;
+  livre: (caminho: string) => Promise<number>;
+  agora: () => number;
+  antesDeApagar?: () => Promise<string | null>;
+  grandes?: Grandes;
+  maxBytes?: number;
+  vigiaMs?: number;
+  /** Whether a live process works in a folder (default: the process list and .pid files). */
+  vivo?: (dir: string) => Promise<boolean>;
+}
+
+const recusa = (motivo: string, guardadoBytes = 0, worktrees = 0): GuardadoDaPasta => ({
+  motivo,
+  guardadoBytes,
+  liberadoBytes: 0,
+  worktrees,
+});
+
+const MB = 1048576;
+
+function dentro(caminho: string, pasta: string): boolean {
+  return caminho === pasta || caminho.startsWith(`${pasta}${path.sep}`);
+}
+
+async function real(p: string): Promise<string | null> {
+  try {
+    return await fsp.realpath(p);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A task folder that may be archived or removed: exactly `<raiz>/<bot>/<task>`, no dot names, neither
+ * part a link, and its real path exactly the root's real path plus the same two names. Following a
+ * link here would archive, and then delete, whatever lies outside.
+ */
+export async function ehPastaDeTaskReal(raiz: string, base: string): Promise<boolean> {
+  const rel = path.relative(raiz, base);
+  const partes = rel.split(path.sep);
+  if (partes.length !== 2 || partes.some((p) => p === "" || p === ".." || p.startsWith("."))) return false;
+  try {
+    const bot = await fsp.lstat(path.join(raiz, partes[0] as string));
+    const task = await fsp.lstat(base);
+    if (!bot.isDirectory() || !task.isDirectory()) return false;
+  } catch {
+    return false;
+  }
+  const raizReal = await real(raiz);
+  const baseReal = await real(base);
+  return raizReal !== null && baseReal === path.join(raizReal, ...partes);
+}
+
+/** An environment file at any depth below (node_modules skipped); doubt counts as found. */
+export function temEnvAte(dir: string): Promise<boolean> {
+  return temEnvDentro(dir);
+}
+
+/** The ignored paths of a repository that can be rebuilt, as archive exclusions under `prefixo`. */
+export async function ignoradosQueSeRefazem(
+  repo: string,
+  prefixo: string,
+  executar: ExecutarComando,
+): Promise<string[]> {
+  const st = await executar(
+    "git",
+    ["-C", repo, "status", "--porcelain", "-z", "--ignored=traditional", "--untracked-files=normal"],
+    { prazoMs: PRAZO_REMOVER_MS, fundo: true },
+  );
+  if (st.codigo !== 0) return [];
+  const fora: string[] = [];
+  for (const e of entradasDoStatus(st.stdout)) {
+    if (!e.startsWith("!! ")) continue;
+    const caminho = e.slice(3);
+    const semEnv =
+      classificarIgnorado(caminho) === "conferir_env" ? !(await temEnvAte(path.join(repo, caminho))) : false;
+    if (saiDoGuardado(caminho, semEnv)) fora.push(`${prefixo}/${caminho.replace(/\/$/, "")}`);
+  }
+  return fora;
+}
+
+async function tamanho(p: string): Promise<number> {
+  try {
+    return (await fsp.stat(p)).size;
+  } catch {
+    return -1;
+  }
+}
+
+async function nomeDoGuardado(pasta: string, task: string, agora: number): Promise<string> {
+  const primeiro = path.join(pasta, `${task}.tar.gz`);
+  return (await tamanho(primeiro)) < 0 ? primeiro : path.join(pasta, `${task}-${agora}.tar.gz`);
+}
+
+export async function guardarEApagar(
+  base: string,
+  rotulo: string,
+  o: OpcoesDoGuardado,
+): Promise<GuardadoDaPasta> {
+  const { raiz, executar } = o;
+  const maximo = o.maxBytes ?? GUARDADO_MAX_BYTES;
+  const vivo = o.vivo ?? temProcessoVivo;
+  const caminho = path.relative(raiz, base).split(path.sep).join("/");
+  if (!(await ehPastaDeTaskReal(raiz, base))) return recusa("fora_da_pasta");
+  const baseReal = (await real(base)) as string;
+  const raizReal = (await real(raiz)) as string;
+  const adiado = o.grandes?.get(base);
+  if (adiado && adiado.ate > o.agora()) return recusa(adiado.motivo);
+  if (protegidoPorMontagem(base, o.montagens) || protegidoPorMontagem(baseReal, o.montagens)) {
+    return recusa("montagem");
+  }
+  if (await vivo(base)) return recusa("processo_vivo");
+  const achados = await gitsNaPasta(base);
+  if (achados.incompleto) return recusa("erro");
+
+  for (const clone of achados.clones) {
+    const registros = await registrosDoClone(clone, false);
+    if (registros === null) return recusa("erro");
+    for (const w of registros) {
+      const wReal = (await real(w.caminho)) ?? w.caminho;
+      if (dentro(w.caminho, base) || dentro(wReal, baseReal)) continue;
+      if (w.travada || !(await sumiuDeVezEmVek(w.caminho, raiz, raizReal))) return recusa("clone_em_uso");
+    }
+  }
+
+  const reunidas = new Map<string, { caminho: string; comum: string }>();
+  const comuns = new Set<string>();
+  for (const wt of achados.worktrees) {
+    if (await cloneSumiu(wt, raiz)) continue;
+    const r = await executar("git", ["-C", wt, "rev-parse", "--path-format=absolute", "--git-common-dir"]);
+    const comum = r.stdout.trim();
+    if (r.codigo !== 0 || !path.isAbsolute(comum)) return recusa("erro");
+    const comumReal = (await real(comum)) ?? comum;
+    if (dentro(comumReal, baseReal)) continue;
+    comuns.add(comum);
+  }
+  for (const comum of comuns) {
+    const lista = await worktreesDoClone(comum, executar);
+    if (lista === null) return recusa("erro");
+    for (const w of lista) {
+      const wReal = (await real(w.caminho)) ?? w.caminho;
+      if (!dentro(wReal, baseReal)) continue;
+      if (w.travada) return recusa("travada");
+      reunidas.set(wReal, { caminho: w.caminho, comum });
+    }
+  }
+
+  if (o.simular) {
+    log("info", "limpeza_simulada_guardar", { caminho, worktrees: reunidas.size });
+    return { motivo: null, guardadoBytes: 0, liberadoBytes: 0, worktrees: reunidas.size };
+  }
+
+  const folga = async (): Promise<number | null> => {
+    try {
+      const l = await o.livre(raiz);
+      return Number.isFinite(l) ? l - PISO_DO_DISCO_BYTES : null;
+    } catch {
+      return null;
+    }
+  };
+  const antes = await folga();
+  if (antes === null || Math.min(antes, maximo) <= 0) return recusa("sem_espaco");
+
+  const etiqueta = pedacoDeRef(rotulo);
+  for (const w of reunidas.values()) {
+    const h = await executar("git", ["-C", w.caminho, "rev-parse", "--verify", "-q", "HEAD"]);
+    const head = h.stdout.trim();
+    if (h.codigo !== 0 || !/^[0-9a-f]{40,64}$/.test(head)) continue;
+    const rel = path.relative(base, w.caminho);
+    const ref = `refs/vek/guardado/${etiqueta}/${pedacoDeRef(rel === "" ? path.basename(base) : rel)}`;
+    if ((await executar("git", ["-C", w.comum, "update-ref", ref, head])).codigo !== 0) return recusa("erro");
+  }
+
+  const pastaDoBot = path.dirname(base);
+  const task = path.basename(base);
+  const bot = path.basename(pastaDoBot);
+  const guardados = path.join(raiz, ".guardado", bot);
+  await fsp.mkdir(path.join(raiz, ".guardado"), { recursive: true, mode: 0o700 });
+  await fsp.mkdir(guardados, { recursive: true, mode: 0o700 });
+  const arquivo = await nomeDoGuardado(guardados, task, o.agora());
+  const parcial = `${arquivo}.parcial`;
+
+  const exclusoes: string[] = [];
+  const criados: string[] = [];
+  const prefixoDe = (repo: string) => path.relative(pastaDoBot, repo).split(path.sep).join("/");
+  for (const clone of achados.clones) {
+    exclusoes.push(...(await ignoradosQueSeRefazem(clone, prefixoDe(clone), executar)));
+    const sem = await cloneSemObjetos(clone, base, prefixoDe(clone), executar);
+    exclusoes.push(...sem.excluir);
+    criados.push(...sem.criados);
+  }
+  for (const wt of achados.worktrees)
+    exclusoes.push(...(await ignoradosQueSeRefazem(wt, prefixoDe(wt), executar)));
+  const apagarCriados = async () => {
+    for (const c of criados) await fsp.rm(c, { force: true }).catch(() => {});
+  };
+  const argsDeExclusao = [...FORA_DO_GUARDADO, ...exclusoes.slice(0, EXCLUSOES_MAX)].map(
+    (p) => `--exclude=${p}`,
+  );
+
+  const agoraFolga = await folga();
+  const teto = Math.min(maximo, agoraFolga ?? 0);
+  if (teto <= 0) {
+    await apagarCriados();
+    o.grandes?.set(base, { ate: o.agora() + SEM_ESPACO_ESPERA_MS, motivo: "sem_espaco" });
+    return recusa("sem_espaco");
+  }
+
+  const corte = new AbortController();
+  let semFolga = false;
+  let checando = false;
+  const vigia = setInterval(() => {
+    if (checando) return;
+    checando = true;
+    void (async () => {
+      try {
+        if ((await tamanho(parcial)) > teto) corte.abort();
+        else {
+          const f = await folga();
+          if (f === null || f <= 0) {
+            semFolga = true;
+            corte.abort();
+          }
+        }
+      } finally {
+        checando = false;
+      }
+    })();
+  }, o.vigiaMs ?? VIGIA_MS);
+  vigia.unref();
+  let tar: Awaited<ReturnType<ExecutarComando>>;
+  try {
+    tar = await executar("tar", ["-czf", parcial, ...argsDeExclusao, "-C", pastaDoBot, "--", task], {
+      prazoMs: PRAZO_GUARDAR_MS,
+      fundo: true,
+      sinal: corte.signal,
+    });
+  } finally {
+    clearInterval(vigia);
+  }
+  const feito = await tamanho(parcial);
+  if (corte.signal.aborted || feito > teto) {
+    await fsp.rm(parcial, { force: true });
+    await apagarCriados();
+    const motivo = semFolga || teto < maximo ? "sem_espaco" : "grande_demais";
+    o.grandes?.set(base, {
+      ate: o.agora() + (motivo === "grande_demais" ? GRANDE_ESPERA_MS : SEM_ESPACO_ESPERA_MS),
+      motivo,
+    });
+    log("info", "limpeza_guardado_passou_do_teto", {
+      caminho,
+      motivo,
+      teto_mb: Math.round(teto / MB),
+      cortado: corte.signal.aborted,
+    });
+    return recusa(motivo);
+  }
+  if (tar.codigo !== 0 || feito <= 0) {
+    await fsp.rm(parcial, { force: true });
+    await apagarCriados();
+    log("aviso", "limpeza_guardar_falhou", {
+      caminho,
+      codigo: tar.codigo,
+      erro: tar.stderr.trim().slice(-300),
+    });
+    return recusa("erro");
+  }
+  o.grandes?.delete(base);
+  const lista = await executar("tar", ["-tzf", parcial], { prazoMs: PRAZO_GUARDAR_MS, fundo: true });
+  if (lista.codigo !== 0) {
+    await fsp.rm(parcial, { force: true });
+    await apagarCriados();
+    return recusa("erro");
+  }
+  await fsp.rename(parcial, arquivo);
+
+  let ultima: string | null;
+  try {
+    ultima = (await o.antesDeApagar?.()) ?? null;
+  } catch {
+    ultima = "erro";
+  }
+  if (ultima !== null) {
+    await fsp.rm(arquivo, { force: true });
+    await apagarCriados();
+    log("info", "limpeza_guardar_desistiu", { rotulo, motivo: ultima });
+    return recusa(ultima);
+  }
+
+  const livreAntes = await o.livre(raiz).catch(() => null);
+  const ordem = [...reunidas.values()].sort((a, b) => b.caminho.length - a.caminho.length);
+  for (const w of ordem) {
+    const r = await executar("git", ["-C", w.comum, "worktree", "remove", "--force", "--", w.caminho], {
+      prazoMs: PRAZO_REMOVER_MS,
+      fundo: true,
+    });
+    if (r.codigo !== 0) {
+      log("aviso", "limpeza_guardar_falhou", { caminho, etapa: "worktree_remove", codigo: r.codigo });
+      return recusa("erro", feito);
+    }
+  }
+  const rm = await executar("rm", ["-rf", "--", base], { prazoMs: PRAZO_REMOVER_MS, fundo: true });
+  if (rm.codigo !== 0 || (await tamanho(base)) >= 0) {
+    log("aviso", "limpeza_guardar_falhou", { caminho, etapa: "rm", codigo: rm.codigo });
+    return recusa("erro", feito, reunidas.size);
+  }
+  const livreDepois = await o.livre(raiz).catch(() => null);
+  const liberado =
+    typeof livreAntes === "number" && typeof livreDepois === "number"
+      ? Math.max(0, livreDepois - livreAntes)
+      : 0;
+  log("info", "limpeza_pasta_guardada", {
+    rotulo,
+    guardado: path.relative(raiz, arquivo).split(path.sep).join("/"),
+    guardado_mb: Math.round(feito / MB),
+    liberado_mb: Math.round(liberado / MB),
+    worktrees: reunidas.size,
+  });
+  return { motivo: null, guardadoBytes: feito, liberadoBytes: liberado, worktrees: reunidas.size };
+}
+
+/** Deletes archives past their age and partial archives left for a day; answers how many went. */
+export async function vencerGuardados(raiz: string, agora: number, apertado: boolean): Promise<number> {
+  const pasta = path.join(raiz, ".guardado");
+  let bots: string[];
+  try {
+    bots = await fsp.readdir(pasta);
+  } catch {
+    return 0;
+  }
+  let vencidos = 0;
+  for (const bot of bots) {
+    let nomes: import("node:fs").Dirent[];
+    try {
+      nomes = await fsp.readdir(path.join(pasta, bot), { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const n of nomes) {
+      if (!n.isFile()) continue;
+      const parcial = n.name.endsWith(".parcial");
+      if (!parcial && !n.name.endsWith(".tar.gz")) continue;
+      const p = path.join(pasta, bot, n.name);
+      try {
+        const mtime = (await fsp.stat(p)).mtimeMs;
+        const vai = parcial ? agora - mtime >= PARCIAL_VENCE_MS : guardadoVencido(mtime, agora, apertado);
+        if (!vai) continue;
+        await fsp.rm(p);
+        vencidos += 1;
+      } catch {
+        // gone meanwhile, or not ours to delete
+      }
+    }
+  }
+  if (vencidos > 0) log("info", "limpeza_guardados_vencidos", { vencidos, apertado });
+  return vencidos;
+}
