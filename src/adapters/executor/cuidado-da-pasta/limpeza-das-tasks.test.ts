@@ -6,6 +6,7 @@ import path from "node:path";
 import { after, describe, test } from "node:test";
 import { criarCasa } from "../../../../test/apoio/casa-temporaria.ts";
 import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
+import { esperarAte } from "../../../../test/apoio/processos.ts";
 import { criarRelogioManual } from "../../../../test/apoio/relogio-manual.ts";
 import {
   AMBIENTE_DO_GIT,
@@ -15,7 +16,6 @@ import {
   git,
 } from "../../../../test/apoio/repos-git.ts";
 import type { PastaParaLimpar, OpcoesDaLimpeza as PedidoDaLimpeza } from "../../../contracts/ponte.ts";
-import type { LeituraDoDisco } from "../../../contracts/recursos.ts";
 import { codigoDaPasta } from "../../../domain/limpeza.ts";
 import { agendarSobre } from "../../../shared/agendar.ts";
 import { criarExecutarComando } from "./executar-comando.ts";
@@ -158,60 +158,67 @@ describe("a trava da limpeza", () => {
 });
 
 describe("agendador", () => {
-  test("a vigia do disco: amarelo dispara uma passada apertada, e outra só depois de 30 min", async () => {
+  test("a vigia do disco: amarelo dispara uma passada apertada, e outra só depois de 30 min; verde caindo também", async () => {
     const casa = criarCasa();
     try {
       mkdirSync(casa.em("vek/ana"), { recursive: true });
       const relogio = criarRelogioManual(Date.now());
-      let leitura: LeituraDoDisco = { livreMb: 9000, totalMb: 100_000 };
+      let leituras = 0;
       const { ponte, pedidos, relatos } = ponteFalsa();
+      // Only the disk watch runs here: the scheduled passes are far away.
       const c = agendador(casa.home, ponte, {
         agora: relogio.agora,
         agendar: agendarSobre(relogio.temporizador),
-        disco: async () => leitura,
+        primeiraMs: 1e12,
+        disco: async () => {
+          leituras += 1;
+          return { livreMb: 9000, totalMb: 100_000 };
+        },
       });
-      const esperarRelatos = async (n: number) => {
-        for (let i = 0; i < 200 && relatos.length < n; i++) await new Promise((r) => setTimeout(r, 10));
-      };
+      const apertos = () => log.eventos("limpeza_disco_apertado").length;
+      const antes = apertos();
       relogio.avancar(5 * 60_000);
-      await esperarRelatos(1);
-      assert.equal(relatos.length, 1);
+      assert.ok(await esperarAte(() => relatos.length === 1, 20_000));
       assert.equal(relatos[0]?.apertada, true);
       assert.equal(pedidos[0]?.apertado, true);
-      relogio.avancar(5 * 60_000);
-      await new Promise((r) => setTimeout(r, 100));
-      // At 10 min the first scheduled pass comes too; only one of the two is tight.
-      assert.equal(
-        relatos.filter((r) => r.apertada).length,
-        1,
-        "uma passada apertada a cada 30 min no máximo",
-      );
       assert.equal(log.eventos("limpeza_disco_apertado").at(-1)?.nivel, "amarela");
+      for (let i = 2; i <= 6; i++) {
+        relogio.avancar(5 * 60_000);
+        assert.ok(await esperarAte(() => leituras === i, 20_000));
+      }
+      await new Promise((r) => setImmediate(r));
+      assert.equal(apertos() - antes, 1, "uma passada apertada a cada 30 min no máximo");
+      relogio.avancar(5 * 60_000);
+      assert.ok(await esperarAte(() => relatos.length === 2, 20_000), "30 min depois, outra");
       c.parar();
 
       // Green and falling: the forecast reaches the floor within 6 h.
       const relatos2: RelatoDaLimpeza[] = [];
       let livre = 60_000;
+      let leituras2 = 0;
       const c2 = agendador(
         casa.home,
         { ...ponte, relatarLimpeza: async (_p, r) => void relatos2.push(r as RelatoDaLimpeza) },
         {
           agora: relogio.agora,
           agendar: agendarSobre(relogio.temporizador),
+          primeiraMs: 1e12,
           disco: async () => {
+            leituras2 += 1;
             livre -= 3000;
             return { livreMb: livre, totalMb: 100_000 };
           },
         },
       );
-      const apertada2 = () => relatos2.find((r) => r.apertada);
-      for (let i = 0; i < 8 && !apertada2(); i++) {
+      for (let i = 1; i <= 8 && relatos2.length === 0; i++) {
         relogio.avancar(5 * 60_000);
-        await new Promise((r) => setTimeout(r, 50));
+        assert.ok(await esperarAte(() => leituras2 === i, 20_000));
+        await new Promise((r) => setImmediate(r));
+        if (apertos() - antes > 2) break;
       }
-      assert.ok(apertada2(), "a previsão de acabar em menos de 6 h aperta");
+      assert.ok(await esperarAte(() => relatos2.some((r) => r.apertada), 20_000), "a previsão aperta");
+      assert.ok(livre > 10240, "ainda verde quando apertou");
       c2.parar();
-      leitura = { livreMb: 50_000, totalMb: 100_000 };
     } finally {
       await casa.limpar();
     }
@@ -228,19 +235,17 @@ describe("agendador", () => {
         agendar: agendarSobre(relogio.temporizador),
         disco: async () => ({ livreMb: 50_000, totalMb: 100_000 }),
       });
-      const depois = async () => new Promise((r) => setTimeout(r, 80));
+      const nada = () => new Promise((r) => setTimeout(r, 100));
       relogio.avancar(9 * 60_000);
-      await depois();
+      await nada();
       assert.equal(relatos.length, 0);
       relogio.avancar(60_000);
-      await depois();
-      assert.equal(relatos.length, 1);
+      assert.ok(await esperarAte(() => relatos.length === 1, 20_000));
       relogio.avancar(6 * 3_600_000 - 60_000);
-      await depois();
+      await nada();
       assert.equal(relatos.length, 1);
       relogio.avancar(60_000);
-      await depois();
-      assert.equal(relatos.length, 2);
+      assert.ok(await esperarAte(() => relatos.length === 2, 20_000));
       c.parar();
       assert.equal(await c.passada(), null, "parado não passa mais");
     } finally {
