@@ -10,7 +10,7 @@ import {
   type CanalDeConectar,
   type DecisaoDaBarra,
 } from "../src/contracts/paginas.ts";
-import { PALAVRAS_DO_SISTEMA } from "../src/domain/palavras-do-sistema.ts";
+import { PALAVRAS_DO_SISTEMA, padraoDaPalavra } from "../src/domain/palavras-do-sistema.ts";
 import { log, tipoDoErro } from "../src/obs/log.ts";
 import { type JanelaNativa, origemDe, type RemetenteDaPonte } from "./plataforma/janelas.ts";
 
@@ -34,11 +34,8 @@ export const SCRIPT_DA_PONTE_WEB = aplicar(lerScript("ponte-web.js"), {
 });
 /** The connect page's bridge; the page's texts are written in the Mac's words and say them as `plataforma` does. */
 export function scriptDaPonteConectar(plataforma: string = process.platform): string {
-  return aplicar(
-    lerScript("ponte-vek.js"),
-    CANAIS_CONECTAR,
-    plataforma === "darwin" ? [] : PALAVRAS_DO_SISTEMA,
-  );
+  const palavras = PALAVRAS_DO_SISTEMA.map(([mac, outros]) => [padraoDaPalavra(mac).source, outros]);
+  return aplicar(lerScript("ponte-vek.js"), CANAIS_CONECTAR, plataforma === "darwin" ? [] : palavras);
 }
 
 export const SCRIPT_DA_PONTE_CONECTAR = scriptDaPonteConectar();

@@ -1,6 +1,6 @@
 // The connect page's small bridge, `vek`: each member sends one request to the main process, except
-// `noSistema`, which says a text of the page in this system's words (pairs of the Mac's words and this
-// system's; none on macOS).
+// `noSistema`, which says a text of the page in this system's words (pairs of a pattern of the Mac's
+// words and this system's; none on macOS).
 (CANAIS, PALAVRAS) => {
   const chamar = (canal, args) => globalThis.__vekChamar(canal, args);
   let aoAtualizar = null;
@@ -18,7 +18,8 @@
     aoMudarAtualizacao: (f) => {
       aoAtualizar = typeof f === "function" ? f : null;
     },
-    noSistema: (texto) => PALAVRAS.reduce((t, [mac, outros]) => t.split(mac).join(outros), String(texto)),
+    noSistema: (texto) =>
+      PALAVRAS.reduce((t, [padrao, outros]) => t.replace(new RegExp(padrao, "gu"), outros), String(texto)),
   };
   Object.defineProperty(globalThis, "vek", { value: Object.freeze(vek), enumerable: true });
 };

@@ -1,6 +1,7 @@
 // The rules of installing an AI program with npm into the application's tools folder: the package, the
 // npm arguments, how npm's output is read (progress line, failure cause) and the texts shown.
 import type { IaDesktop } from "../contracts/harnesses.ts";
+import { noSistema } from "./palavras-do-sistema.ts";
 import { PISO_CLI } from "./pisos-do-cli.ts";
 import { falhaPorPermissao, faltaNode } from "./sonda.ts";
 
@@ -132,7 +133,7 @@ export function linhaDoProgresso(pedaco: string): string | null {
 
 /** "Mac" on macOS, "computador" elsewhere: the texts name the machine the person is on. */
 function oComputador(plataforma: string): string {
-  return plataforma === "darwin" ? "O Mac" : "O computador";
+  return noSistema("O Mac", plataforma);
 }
 
 export function mensagemDaInstalacao(

@@ -2,6 +2,7 @@
 // reasons shared with the server, the credential, the checks of every text placed in a remote shell,
 // the host check script and its reading, the meaning of ssh's errors, and the masking of secrets in
 // every line shown to the person.
+import { noSistema } from "./palavras-do-sistema.ts";
 
 export const ETAPAS_INSTALACAO = [
   "conferencia",
@@ -299,7 +300,8 @@ export function linhasSemSegredo(
  * macOS; elsewhere the computer and its terminal.
  */
 export function textoDaIdentidadeNaoConfirmada(host: string, plataforma: string): string {
-  return plataforma === "darwin"
-    ? `Este Mac não confirmou a identidade de ${host}. Abra o Terminal, rode ssh ${host}, confira e tente de novo.`
-    : `Este computador não confirmou a identidade de ${host}. Abra o terminal, rode ssh ${host}, confira e tente de novo.`;
+  return noSistema(
+    `Este Mac não confirmou a identidade de ${host}. Abra o Terminal, rode ssh ${host}, confira e tente de novo.`,
+    plataforma,
+  );
 }

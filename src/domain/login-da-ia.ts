@@ -3,6 +3,7 @@
 // why a login failed, and what of its output may reach the log.
 import type { IaDesktop } from "../contracts/harnesses.ts";
 import { semSequenciasDeTerminal } from "./instalacao-da-ia.ts";
+import { noSistema } from "./palavras-do-sistema.ts";
 import { configInvalida } from "./sonda.ts";
 
 export const PRAZO_LINK_MS = 30_000;
@@ -79,7 +80,7 @@ export function mensagemDaFalha(
   const conta = SERVICO_DA_CONTA[ia];
   switch (causa) {
     case "nao_instalada":
-      return `O ${cli} não está instalado ${plataforma === "darwin" ? "neste Mac" : "neste computador"}. Instale primeiro.`;
+      return noSistema(`O ${cli} não está instalado neste Mac. Instale primeiro.`, plataforma);
     case "sem_link":
       return `O ${cli} não mostrou o link de login a tempo. Confira a internet e tente de novo.`;
     case "link_nao_oficial":
@@ -87,7 +88,10 @@ export function mensagemDaFalha(
     case "codigo_invalido":
       return "A página não aceitou esse código. Entre de novo e cole o código novo.";
     case "login_por_codigo_bloqueado":
-      return `A sua organização não liberou o login por código no ${conta}. Peça ao administrador para habilitar o login por código de dispositivo, ou entre pelo Terminal.`;
+      return noSistema(
+        `A sua organização não liberou o login por código no ${conta}. Peça ao administrador para habilitar o login por código de dispositivo, ou entre pelo Terminal.`,
+        plataforma,
+      );
     case "cli_antigo":
       return `Este ${cli} não tem o login pelo app. Atualize o ${cli} e tente de novo.`;
     case "config_invalida":

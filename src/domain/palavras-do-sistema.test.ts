@@ -44,7 +44,11 @@ describe("as palavras do sistema", () => {
       assert.equal(noSistema(texto, plataforma), esperado, `${plataforma}: ${texto}`);
     }
     // Words that only look alike stay as they are.
-    assert.equal(noSistema("MacBook e Macedônia", "linux"), "MacBook e Macedônia");
+    assert.equal(
+      noSistema("o MacBook e o Macintosh, na Macedônia", "linux"),
+      "o MacBook e o Macintosh, na Macedônia",
+    );
+    assert.equal(noSistema("O Mac, o Mac.", "linux"), "O computador, o computador.");
   });
 
   test("nenhuma palavra do Mac sobra na tradução de outra; os textos dos estados das IAs passam por aqui", () => {

@@ -3,23 +3,36 @@
 // never reads of a Mac or a Keychain they do not have. A new text that names the computer goes through
 // `noSistema` (or `textosNoSistema`) like the ones already here.
 
-/** The Mac's words and what every other system says instead, longest first where one holds another. */
+/**
+ * The Mac's words and what every other system says instead, longest first where one holds another.
+ * A pair matches only where the word ends ("o Mac" never touches "o MacBook").
+ */
 export const PALAVRAS_DO_SISTEMA: readonly (readonly [mac: string, outros: string])[] = [
   ["Conectar este Mac", "Conectar este computador"],
   ["o acesso ao Keychain", "o chaveiro do sistema"],
   ["(Keychain)", "(chaveiro do sistema)"],
+  ["Abra o Terminal", "Abra o terminal"],
+  ["pelo Terminal", "pelo terminal"],
   ["neste Mac", "neste computador"],
   ["deste Mac", "deste computador"],
   ["Este Mac", "Este computador"],
   ["este Mac", "este computador"],
+  ["O Mac", "O computador"],
   ["o Mac", "o computador"],
 ];
+
+/** The pattern of one of the Mac's words: the text itself, ending where a word ends. */
+export function padraoDaPalavra(mac: string): RegExp {
+  return new RegExp(`${mac.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(?![\\p{L}\\p{N}])`, "gu");
+}
+
+const PADROES = PALAVRAS_DO_SISTEMA.map(([mac, outros]) => [padraoDaPalavra(mac), outros] as const);
 
 /** The text as this system says it: macOS keeps the Mac's words. */
 export function noSistema(texto: string, plataforma: string = process.platform): string {
   if (plataforma === "darwin") return texto;
   let t = texto;
-  for (const [mac, outros] of PALAVRAS_DO_SISTEMA) t = t.split(mac).join(outros);
+  for (const [padrao, outros] of PADROES) t = t.replace(padrao, outros);
   return t;
 }
 
