@@ -44,7 +44,7 @@ try {
   await new Promise((r) => ws.addEventListener("open", r, { once: true }));
   const s = net.createConnection(sup2.socket);
   s.once("connect", () => s.write(`${JSON.stringify({ tipo: "vivo", comando: { id: "x" } })}\n`));
-  s.on("data", (b: Buffer) => ws.send(b));
+  s.on("data", (b: Buffer) => ws.send(b as Uint8Array<ArrayBuffer>));
   const lado2 = await srv.esperarVivo(2, 10_000);
   await ate(() => recebido(lado2) >= JORRO);
   const cru = (performance.now() - t1) / 1000;
