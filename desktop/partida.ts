@@ -146,6 +146,8 @@ export interface Aplicativo {
   sessao: Sessao;
   janelas: Janelas;
   plataforma: PlataformaDeJanelas;
+  /** The local VM, once the application is ready; null where there is none. */
+  vmLocal(): VmLocal | null;
   /** The quit handler: every request to quit goes through it. */
   pedirSaida(): Promise<void>;
   /** Resolves once the application has stopped everything and left. */
@@ -538,6 +540,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     sessao,
     janelas: j,
     plataforma,
+    vmLocal: () => vmLocal,
     pedirSaida: () => pedirSaida(),
     saiu,
   };

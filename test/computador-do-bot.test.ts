@@ -4,10 +4,11 @@
 // this Linux machine as it is, the application has no VM and announces none.
 import assert from "node:assert/strict";
 import { readFile, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { iniciarAplicativo } from "../desktop/partida.ts";
-import { GIB } from "../src/domain/preparo-da-vm.ts";
+import { GIB, memoriaDaVm } from "../src/domain/preparo-da-vm.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
 import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
 import { instalarLimactlFalso } from "./apoio/limactl-falso.ts";
@@ -91,6 +92,11 @@ test("num Mac: o computador é anunciado, a VM liga no primeiro comando e para c
       await new Promise((r) => setTimeout(r, 200));
     }
     assert.deepEqual(resultados("c1").at(-1), { id: "c1", desfecho: "ok" });
+    assert.equal(
+      app.vmLocal()?.memoriaMb(),
+      memoriaDaVm("equilibrado", os.totalmem()) * 1024,
+      "o amostrador conta a VM ligada",
+    );
   } finally {
     await app.pedirSaida();
     await limactl.encerrar();
@@ -115,6 +121,7 @@ test("neste Linux: sem VM, o anúncio não leva o computador", async () => {
     await srv.esperarPedido("conectar", antes + 1, 15_000);
     assert.equal("computador" in (srv.anuncio ?? {}), false);
     assert.equal("vmLocal" in (srv.anuncio ?? {}), false);
+    assert.equal(app.vmLocal(), null);
   } finally {
     await app.pedirSaida();
     await casa.limpar();
