@@ -101,7 +101,8 @@ test("num Mac: o computador é anunciado, a VM liga no primeiro comando e para c
     await app.pedirSaida();
     await limactl.encerrar();
   }
-  assert.equal((await limactl.passos()).at(-1), "stop", "o app para a VM ao sair");
+  const passos = await limactl.passos();
+  assert.equal(passos.at(-1), "stop", `o app para a VM ao sair (${passos.join(", ")})`);
   await casa.limpar();
 });
 

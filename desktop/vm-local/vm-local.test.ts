@@ -226,6 +226,22 @@ describe("portão da VM: ligar", () => {
   });
 });
 
+describe("portão da VM: a saída", () => {
+  it("um comando ainda no gancho quando o app sai não liga a VM que acabou de parar", async () => {
+    const g = portao();
+    let soltar: () => void = () => {};
+    const status = g.rt.status;
+    g.rt.status = () => new Promise((r) => (soltar = () => r(status())));
+    const resposta = g.p.antesDeRepassar(c("abrir"));
+    g.p.encerrar();
+    soltar();
+    assert.deepEqual(await resposta, { desfecho: "falhou", motivo: "nao_iniciou" });
+    assert.equal(g.rt.ligacoes.length, 0);
+    g.p.decidirSono([]);
+    assert.equal(g.rt.paradas, 0, "nem dorme depois de encerrado");
+  });
+});
+
 describe("portão da VM: dormir", () => {
   it("dorme só sem comando na última hora e sem tela em uso", async () => {
     const g = portao();

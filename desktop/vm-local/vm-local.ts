@@ -61,6 +61,8 @@ export interface PortaoDaVm {
   aoAcordarDoMac(): Promise<void>;
   /** Resolves when the start in flight (if any) has ended: true when it started. */
   partida(): Promise<boolean> | null;
+  /** From now on nothing starts or stops the VM: the application is quitting. */
+  encerrar(): void;
 }
 
 export function criarComputadorDaVm(o: OpcoesDoPortao): PortaoDaVm {
@@ -72,6 +74,7 @@ export function criarComputadorDaVm(o: OpcoesDoPortao): PortaoDaVm {
   let iniciando: Promise<boolean> | null = null;
   let parando = false;
   let falhouAoLigarEm: number | null = null;
+  let encerrado = false;
 
   async function tentarLigar(uso: UsoDoComputador | undefined): Promise<boolean> {
     try {
@@ -84,6 +87,7 @@ export function criarComputadorDaVm(o: OpcoesDoPortao): PortaoDaVm {
     falhouAoLigarEm = null;
     const fim = agora() + PRAZO_LIGAR_MS;
     for (;;) {
+      if (encerrado) return false;
       if (await rt.supervisorResponde()) return true;
       if (agora() >= fim) {
         log("aviso", "vm_local_supervisor_mudo", { prazo_ms: PRAZO_LIGAR_MS });
@@ -106,6 +110,8 @@ export function criarComputadorDaVm(o: OpcoesDoPortao): PortaoDaVm {
       ultimoComandoEm = agora();
       ultimoUso = uso;
       const rodando = (await rt.status()) === "ligada";
+      // A command still in the hook when the application quits must not start the VM it just stopped.
+      if (encerrado) return { desfecho: "falhou", motivo: "nao_iniciou" };
       if (!rodando && dispensaVm(c)) return { desfecho: "ok" };
       const doPreparo = respostaDoPreparo(o.fase(), uso);
       if (doPreparo) return doPreparo;
@@ -119,7 +125,7 @@ export function criarComputadorDaVm(o: OpcoesDoPortao): PortaoDaVm {
       return { desfecho: "esperando_tela", progresso: { pct: 0, etapa: "ligando" } };
     },
     decidirSono(relatos) {
-      if (parando || iniciando) return;
+      if (parando || iniciando || encerrado) return;
       if (motivoParaFicarAcordada(relatos, ultimoComandoEm, agora(), VM_LOCAL_ACORDADA_APOS_ACAO_MS)) return;
       parando = true;
       rt.parar()
@@ -132,12 +138,15 @@ export function criarComputadorDaVm(o: OpcoesDoPortao): PortaoDaVm {
         });
     },
     async aoAcordarDoMac() {
-      if ((await rt.status()) !== "ligada" || (await rt.supervisorResponde())) return;
+      if (encerrado || (await rt.status()) !== "ligada" || (await rt.supervisorResponde())) return;
       log("aviso", "vm_local_religando_apos_sono");
       await rt.parar().catch(() => {});
       await ligar(ultimoUso);
     },
     partida: () => iniciando,
+    encerrar() {
+      encerrado = true;
+    },
   };
 }
 
@@ -307,6 +316,9 @@ export async function montarVmLocal(o: OpcoesDaVmLocal): Promise<VmLocal | null>
     async parar() {
       desconectar();
       preparador.parar();
+      portao.encerrar();
+      // A start under way would bring the VM up after the stop: it ends first.
+      await portao.partida()?.catch(() => false);
       await runtime.parar().catch(() => {});
     },
   };
