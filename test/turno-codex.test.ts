@@ -313,10 +313,11 @@ describe("a Codex turn", () => {
   });
 
   test("an answer at the plan limit ends as the plan limit with its reset", async () => {
-    const plano = novoPlano();
+    const plano = novoPlano({ entrada: { texto: "Chegou no limite?", modelo: "gpt-5.6-sol" } });
     const volta = 1_900_000_000_000;
     modelo.roteirizar({
       api: "respostas",
+      quando: entradaTem("Chegou no limite?"),
       erro: { status: 429, tipo: "usage_limit_reached", mensagem: "The usage limit has been reached" },
       limite: { status: "rejected", cincoHoras: { utilizacao: 1, renovaEm: volta } },
     });
@@ -324,12 +325,46 @@ describe("a Codex turn", () => {
     await api.puxarTurno(plano);
     const r = await instancia.adapter(plano).rodarTurno(s);
     assert.equal(r.desfecho, "falha");
-    assert.equal(r.motivoFalha, "limite_do_plano");
+    assert.equal(r.motivoFalha, "limite_do_plano", JSON.stringify(r));
     assert.equal(r.limiteVoltaEm, volta);
   });
 });
 
 describe("routing", () => {
+  test("a thread this account does not have opens a new one within the same turn", async () => {
+    const plano = novoPlano({
+      entrada: {
+        texto: "De novo.",
+        modelo: "gpt-5.6-sol",
+        sessaoCli: "019a0000-0000-7000-8000-000000000000",
+      },
+    });
+    await api.puxarTurno(plano);
+    modelo.roteirizar({ api: "respostas", blocos: [{ tipo: "texto", texto: "Começando do zero." }] });
+    const { sinks: s } = sinks();
+    const r = await instancia.adapter(plano).rodarTurno(s);
+    assert.equal(r.desfecho, "sucesso", JSON.stringify(r));
+    assert.ok(r.sessaoCli && r.sessaoCli !== plano.entrada.sessaoCli);
+  });
+
+  test("a stop asked before the turn starts: the exec run is stopped at its start, nothing written", async () => {
+    const semApp = await prepararCodex({ url: modelo.url, semAppServer: true });
+    try {
+      const inst = await criarCodexCliDriver(lig()).create(cfgDe(semApp));
+      const plano = novoPlano();
+      await api.puxarTurno(plano);
+      const antes = modelo.pedidos.length;
+      const adapter = inst.adapter(plano);
+      await adapter.interromper();
+      const r = await adapter.rodarTurno(sinks().sinks);
+      assert.equal(r.desfecho, "interrompido");
+      assert.equal(r.causa, "interrompido_pelo_driver");
+      assert.equal(modelo.pedidos.length, antes, "the model was never asked");
+    } finally {
+      await semApp.limpar();
+    }
+  });
+
   test("without the kit's hook listed, the turn runs again without it: the first child gone, its folder removed", async () => {
     const semHooks = await prepararCodex({ url: modelo.url, config: "\n[features]\nhooks = false\n" });
     try {
