@@ -295,10 +295,7 @@ export function linhasSemSegredo(
   });
 }
 
-/**
- * The line shown when this computer has not confirmed an alias's host key. It names the Mac only on
- * macOS; elsewhere the computer and its terminal.
- */
+/** The line shown when this computer has not confirmed an alias's host key, in this system's words. */
 export function textoDaIdentidadeNaoConfirmada(host: string, plataforma: string): string {
   return noSistema(
     `Este Mac não confirmou a identidade de ${host}. Abra o Terminal, rode ssh ${host}, confira e tente de novo.`,

@@ -43,6 +43,10 @@ describe("as palavras do sistema", () => {
     for (const [texto, plataforma, esperado] of casos) {
       assert.equal(noSistema(texto, plataforma), esperado, `${plataforma}: ${texto}`);
     }
+    assert.equal(
+      noSistema("Este Mac não confirmou a identidade de h. Abra o Terminal, rode ssh h.", "linux"),
+      "Este computador não confirmou a identidade de h. Abra o terminal, rode ssh h.",
+    );
     // Words that only look alike stay as they are.
     assert.equal(
       noSistema("o MacBook e o Macintosh, na Macedônia", "linux"),
