@@ -4,14 +4,14 @@
 import path from "node:path";
 import { log, tipoDoErro } from "../src/obs/log.ts";
 import { escreverEntradaComCache } from "../src/shared/entrada-com-cache.ts";
+import { PASTA_DO_CACHE, pastaDaCompilacao } from "./pasta-de-dados.ts";
+
+export { PASTA_DO_CACHE };
 
 export interface CaminhosDosCompanheiros {
   hookPath: string;
   proxyPath: string;
 }
-
-/** The data folder's cache: the entries and Node's compile cache beneath them. */
-export const PASTA_DO_CACHE = "cache";
 
 export const PROGRAMAS_DOS_COMPANHEIROS: CaminhosDosCompanheiros = {
   hookPath: new URL("../src/adapters/hook-nativas/hook-nativas.ts", import.meta.url).pathname,
@@ -24,7 +24,7 @@ export async function prepararCompanheiros(pastaDeDados: string): Promise<Caminh
     escreverEntradaComCache({
       arquivo: path.join(cache, "companheiros", nome),
       programa,
-      cache: path.join(cache, "compilacao"),
+      cache: pastaDaCompilacao(pastaDeDados),
     });
   try {
     const [hookPath, proxyPath] = await Promise.all([

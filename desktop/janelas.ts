@@ -316,7 +316,24 @@ export function criarJanelas(o: OpcoesDasJanelas): Janelas {
     await gravacao;
   }
 
-  async function mostrarSetup(): Promise<void> {
+  // The connect page and the app window replace each other: one switch at a time, in the order asked,
+  // so a session that opens while the connect page still loads takes its place only once it is up.
+  let trocas: Promise<unknown> = Promise.resolve();
+  function naVez<T>(trocar: () => Promise<T>): Promise<T> {
+    const vez = trocas.then(trocar, trocar);
+    trocas = vez.catch(() => {});
+    return vez;
+  }
+
+  function mostrarSetup(): Promise<void> {
+    return naVez(trocarParaSetup);
+  }
+
+  function criarJanelaPrincipal(url: string): Promise<JanelaNativa> {
+    return naVez(() => trocarParaPrincipal(url));
+  }
+
+  async function trocarParaSetup(): Promise<void> {
     const anterior = atual;
     o.zerarContador();
     const nova = await o.plataforma.abrirJanela({
@@ -343,7 +360,7 @@ export function criarJanelas(o: OpcoesDasJanelas): Janelas {
     if (anterior && anterior !== nova) await anterior.fechar().catch(() => {});
   }
 
-  async function criarJanelaPrincipal(url: string): Promise<JanelaNativa> {
+  async function trocarParaPrincipal(url: string): Promise<JanelaNativa> {
     const anterior = atual;
     const origem = origemDe(url);
     if (origem === null) throw new Error("resposta_invalida");

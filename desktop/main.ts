@@ -1,8 +1,22 @@
 // The application's entry: `npm start`. Everything is composed in partida.ts; this file only starts it
 // with the Claude Code driver, hands the system's quit requests to the quit handler and leaves when
 // another copy already runs.
-import { criarClaudeCliDriver } from "../src/adapters/executor/drivers/claude-cli.ts";
-import { iniciarAplicativo } from "./partida.ts";
+import { mkdirSync } from "node:fs";
+import { enableCompileCache } from "node:module";
+import { pastaDaCompilacao, pastaDeDadosDoApp } from "./pasta-de-dados.ts";
+
+// The start loads a few hundred TypeScript modules: Node's compile cache, in the data folder's cache,
+// keeps them stripped and compiled from one start to the next.
+try {
+  const cache = pastaDaCompilacao(pastaDeDadosDoApp(process.env));
+  mkdirSync(cache, { recursive: true, mode: 0o700 });
+  enableCompileCache(cache);
+} catch {
+  // without the cache the start is only slower
+}
+
+const { criarClaudeCliDriver } = await import("../src/adapters/executor/drivers/claude-cli.ts");
+const { iniciarAplicativo } = await import("./partida.ts");
 
 const app = await iniciarAplicativo({
   criarDriverDoClaude: (lig) => criarClaudeCliDriver(lig),

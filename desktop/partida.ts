@@ -31,6 +31,7 @@ import { registrarPedidosDasIas } from "./ias/pedidos-das-ias.ts";
 import { criarServicosDasIas, type OpcoesDosServicosDasIas } from "./ias/servicos-das-ias.ts";
 import { criarJanelas, type Janelas, PARTICAO_WEB, SETUP_URL } from "./janelas.ts";
 import { registrarConectar } from "./pareamento.ts";
+import { NOME_DO_APP, pastaDeDadosDoApp } from "./pasta-de-dados.ts";
 import { criarAvisosDoSistema } from "./plataforma/avisos.ts";
 import { criarChaveiro } from "./plataforma/chaveiro.ts";
 import { semCabeca } from "./plataforma/chromium.ts";
@@ -41,6 +42,7 @@ import {
   criarJanelasNoChromium,
   PASTA_DAS_PARTICOES,
   type PlataformaDeJanelas,
+  plataformaQuandoPronta,
 } from "./plataforma/janelas.ts";
 import { criarNavegadorDoSistema } from "./plataforma/navegador-do-sistema.ts";
 import { aoAcordarDoSistema, versaoDoSistema } from "./plataforma/sistema.ts";
@@ -65,7 +67,6 @@ import {
 import { montarVmLocal, type OpcoesDaVmLocal, type VmLocal } from "./vm-local/vm-local.ts";
 
 export const IDIOMA_DO_APP = "pt-BR";
-export const NOME_DO_APP = "vek";
 
 /** The resources shipped with the application (the local VM's template, its limactl and digest). */
 export const RECURSOS_DO_APP = new URL("./recursos/", import.meta.url).pathname;
@@ -74,21 +75,7 @@ export const VERSAO_DO_APP = (
   JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string }
 ).version;
 
-/** The application's data folder on each system. */
-export function pastaDeDadosDoApp(
-  env: Readonly<Record<string, string | undefined>>,
-  plataforma: string = process.platform,
-  home: string = homeDaPessoa(env),
-): string {
-  if (plataforma === "darwin") return path.join(home, "Library", "Application Support", NOME_DO_APP);
-  if (plataforma === "win32")
-    return path.win32.join(env.APPDATA || path.win32.join(home, "AppData", "Roaming"), NOME_DO_APP);
-  const base =
-    env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
-      ? env.XDG_CONFIG_HOME
-      : path.join(home, ".config");
-  return path.join(base, NOME_DO_APP);
-}
+export { NOME_DO_APP, pastaDeDadosDoApp };
 
 /**
  * The built-in default server, a build setting: none in this build, so the connect page asks for the
@@ -250,13 +237,15 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   });
   vigiaAtual = () => estrada.vigia();
 
-  const plataforma = await criarJanelasNoChromium({
+  // Chromium starts beside the rest of the start; what needs a window waits for it.
+  const chromiumPronto = criarJanelasNoChromium({
     pastaDasParticoes: path.join(dados, PASTA_DAS_PARTICOES),
     semCabeca: semCabeca(env),
     idioma: IDIOMA_DO_APP,
     argumentos: o.argumentosDoChromium ?? [],
     env,
   });
+  const plataforma = plataformaQuandoPronta(chromiumPronto);
   const navegador = criarNavegadorDoSistema({ env });
   const ponte = criarPonteDaPagina({
     janela: () => janelas?.janela() ?? null,
@@ -431,6 +420,8 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   ias.atualizador.iniciar();
   await servicos.carregarPreferencias();
   await j.carregarEstadoJanela();
+  // A Chromium that cannot start ends the start here, as it always did.
+  await chromiumPronto;
   await servicos.aplicarTemaNativo().catch(() => {});
   registrarPedidos();
   let conexao = await guardada.ler();
@@ -444,9 +435,11 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     // Standard output is the log, one JSON line each; the person at the terminal gets this instead.
     (o.avisoNoTerminal ?? ((l: string) => process.stderr.write(`${l}\n`)))(textoSemTela(conexao !== null));
   }
-  await mostrarConectar();
+  // The session opens while the connect page loads: the window switches wait their turn, the work
+  // road does not wait for the page.
+  if (conexao) estado.conectando = true;
+  const conectarMostrado = mostrarConectar();
   if (conexao) {
-    estado.conectando = true;
     try {
       await sessao.conectar(conexao);
     } catch (e) {
@@ -458,6 +451,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
       estado.conectando = false;
     }
   }
+  await conectarMostrado;
 
   async function mostrarConectar(): Promise<void> {
     try {

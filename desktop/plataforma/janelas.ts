@@ -150,6 +150,35 @@ export interface PlataformaDeJanelas {
   fechar(): Promise<void>;
 }
 
+/**
+ * The windows of a Chromium still starting: every call waits for it, so the start can go on beside
+ * it. Until it is up the system counts as light; closing one that never came up closes nothing.
+ */
+export function plataformaQuandoPronta(pronta: Promise<PlataformaDeJanelas>): PlataformaDeJanelas {
+  let real: PlataformaDeJanelas | null = null;
+  pronta.then(
+    (p) => {
+      real = p;
+    },
+    () => {},
+  );
+  return {
+    abrirJanela: async (opcoes) => (await pronta).abrirJanela(opcoes),
+    limparParticao: async (particao, origem, persistente) =>
+      (await pronta).limparParticao(particao, origem, persistente),
+    plantarCookie: async (particao, cookie, persistente) =>
+      (await pronta).plantarCookie(particao, cookie, persistente),
+    cookies: async (particao, url) => (await pronta).cookies(particao, url),
+    telas: async () => (await pronta).telas(),
+    sistemaEscuro: () => real?.sistemaEscuro() ?? false,
+    definirEsquemaDeCores: async (esquema) => (await pronta).definirEsquemaDeCores(esquema),
+    fechar: async () => {
+      const p = await pronta.catch(() => null);
+      await p?.fechar();
+    },
+  };
+}
+
 export interface OpcoesDoChromium {
   /** Where the user-data folders of persistent partitions live. */
   pastaDasParticoes: string;
