@@ -1,6 +1,7 @@
 // The work loop's own cost per turn, from the plan served by the server stand-in to the stub driver's
 // child started and from that child's end to the delivery received, against a bare spawn of the same
-// child; and the renewal interval's p99 with 20 turns running at once, against the nominal 1000 ms.
+// child; and the renewal interval's p99 with 1, 5 and 20 turns running at once, against the nominal
+// 1000 ms.
 import { spawn } from "node:child_process";
 import { iniciarLaco, type OpcoesDoLaco } from "../src/adapters/executor/laco/laco.ts";
 import { iniciarPoolDeLacos } from "../src/adapters/executor/laco/pool-de-lacos.ts";
@@ -16,7 +17,8 @@ import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "../test/
 import { imprimirFigura } from "./medida.ts";
 
 const TURNOS_EM_SERIE = 20;
-const TURNOS_JUNTOS = 20;
+// How the renewal holds as turns run side by side.
+const TURNOS_JUNTOS = [1, 5, 20];
 const NOMINAL_MS = 1000;
 const DURACAO_JUNTOS_MS = 8000;
 
@@ -131,22 +133,22 @@ async function custoPorTurno(srv: ServidorFalso): Promise<void> {
   );
 }
 
-async function intervaloDaRenovacao(srv: ServidorFalso): Promise<void> {
+async function intervaloDaRenovacao(srv: ServidorFalso, juntos: number): Promise<void> {
   const rotas = rotasMedidas(srv);
   const { ponte, opcoes } = await montar(srv, [{ esperarMs: DURACAO_JUNTOS_MS }]);
-  for (let i = 0; i < TURNOS_JUNTOS; i++) rotas.fila.push(planoDeTeste(`juntos-${i}`));
+  for (let i = 0; i < juntos; i++) rotas.fila.push(planoDeTeste(`juntos-${juntos}-${i}`));
   const pool = iniciarPoolDeLacos(
     (p) => iniciarLaco({ ...opcoes, ponte: p, renovacaoMs: NOMINAL_MS }),
     ponte,
   );
-  await esperar(() => rotas.entregue.size === TURNOS_JUNTOS, DURACAO_JUNTOS_MS + 30_000);
+  await esperar(() => rotas.entregue.size === juntos, DURACAO_JUNTOS_MS + 30_000);
   await pool.parar();
   const intervalos: number[] = [];
   for (const lista of rotas.renovacoes.values()) {
     for (let i = 1; i < lista.length; i++) intervalos.push((lista[i] as number) - (lista[i - 1] as number));
   }
   imprimirFigura(
-    `intervalo da renovação p99 com ${TURNOS_JUNTOS} turnos juntos (${intervalos.length} intervalos)`,
+    `intervalo da renovação p99 com ${juntos} ${juntos === 1 ? "turno" : "turnos juntos"} (${intervalos.length} intervalos)`,
     percentil(intervalos, 99),
     "ms",
     NOMINAL_MS,
@@ -156,7 +158,7 @@ async function intervaloDaRenovacao(srv: ServidorFalso): Promise<void> {
 const srv = await iniciarServidorFalso();
 try {
   await custoPorTurno(srv);
-  await intervaloDaRenovacao(srv);
+  for (const juntos of TURNOS_JUNTOS) await intervaloDaRenovacao(srv, juntos);
 } finally {
   await srv.fechar();
 }
