@@ -137,6 +137,31 @@ describe("baixar o disco: cortes e retomada", () => {
   });
 });
 
+describe("baixar o disco: um servidor lento", () => {
+  it("o progresso sobe aos poucos, contado do começo do arquivo, e o disco termina conferido", async () => {
+    const destino = destinoNovo();
+    srv.programar({ tipo: "cortar", aposBytes: 500_000 });
+    assert.equal(
+      (await baixarDisco({ url: srv.urlDe(NOME), destino, sha256: srv.sha256 })).tipo,
+      "sem_internet",
+    );
+    const parcial = (await tamanhoDe(`${destino}.parte`)) ?? 0;
+    srv.programar({ tipo: "lento", bytesPorPasso: 256 * 1024, passoMs: 5 });
+    const progresso: ProgressoDoDownload[] = [];
+    const r = await baixarDisco({
+      url: srv.urlDe(NOME),
+      destino,
+      sha256: srv.sha256,
+      aoProgresso: (p) => progresso.push(p),
+    });
+    assert.deepEqual(r, { tipo: "baixou", bytes: TAMANHO, retomou: true });
+    assert.ok(progresso.length > 5, `${progresso.length} relatos de progresso`);
+    assert.ok((progresso[0]?.recebidos ?? 0) > parcial, "o progresso conta os bytes que já estavam na parte");
+    assert.ok(progresso.every((p, i) => i === 0 || p.recebidos > (progresso[i - 1]?.recebidos ?? 0)));
+    assert.ok(progresso.every((p) => p.total === TAMANHO));
+  });
+});
+
 describe("baixar o disco: respostas do servidor", () => {
   it("tempo, limite e falha do servidor pedem retomada; o resto falha", async () => {
     const tabela: [number, string][] = [
