@@ -1,7 +1,7 @@
 // Codex turns through the driver, the native-tools hook and the MCP proxy, with the real pinned `codex`
 // (app-server and exec) against the scripted model server's Responses API and the server stand-in.
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -419,5 +419,119 @@ describe("routing", () => {
     } finally {
       await semApp.limpar();
     }
+  });
+});
+
+describe("a Codex voice call", () => {
+  const planoDeVoz = () =>
+    novoPlano({
+      modoTurno: "ligacao",
+      nativas: [],
+      ligacaoVoz: { modelo: "gpt-5.6-sol", ligacaoId: `lig-${n}` },
+      promptSistema: "Você está numa ligação.",
+    });
+  const fala = (m: Record<string, unknown>) => m.t === "fala";
+
+  test("the reply streams to the brain with its number; at the end a silent summary is the delivered text", async () => {
+    const plano = planoDeVoz();
+    await api.puxarTurno(plano);
+    const antes = srv.cerebros.length;
+    modelo.roteirizar(
+      {
+        api: "respostas",
+        quando: entradaTem("Oi, tudo bem?"),
+        blocos: [{ tipo: "texto", texto: "Tudo ótimo!", pedacos: 2 }],
+      },
+      {
+        api: "respostas",
+        quando: entradaTem("A ligação terminou"),
+        blocos: [{ tipo: "texto", texto: "Resumo: conversamos." }],
+      },
+    );
+    const turno = instancia.adapter(plano).rodarTurno(sinks().sinks);
+    const cerebro = await srv.esperarCerebro(antes + 1, 30_000);
+    await cerebro.esperar((m) => m.t === "ola");
+    cerebro.enviar({ t: "vez", texto: "Oi, tudo bem?", n: 1 });
+    await cerebro.esperar((m) => m.t === "fala-fim" && m.n === 1, 30_000);
+    cerebro.enviar({ t: "fim" });
+    const r = await turno;
+    assert.equal(r.desfecho, "sucesso", JSON.stringify(r));
+    assert.equal(r.texto, "Resumo: conversamos.");
+    assert.equal(r.sessaoCli, null);
+    const falas = cerebro.recebidas.filter(fala);
+    assert.equal(falas.map((f) => f.delta).join(""), "Tudo ótimo!");
+    assert.ok(
+      falas.every((f) => f.n === 1),
+      "the summary is never spoken",
+    );
+    assert.deepEqual(
+      falas.map((f) => f.seq),
+      falas.map((_, i) => i),
+    );
+    assert.deepEqual(cerebro.recebidas[0], {
+      t: "ola",
+      ligacaoId: (plano.ligacaoVoz as { ligacaoId: string }).ligacaoId,
+      capacidades: { interrupcao: true, harness: "codex-cli" },
+    });
+  });
+
+  test("'fim' in the middle of a reply interrupts it, ends its speech and runs the summary", async () => {
+    const plano = planoDeVoz();
+    await api.puxarTurno(plano);
+    const antes = srv.cerebros.length;
+    let soltar!: () => void;
+    const portao = new Promise<void>((r) => {
+      soltar = r;
+    });
+    modelo.roteirizar(
+      {
+        api: "respostas",
+        quando: entradaTem("Conte uma história longa"),
+        aguardar: portao,
+        blocos: [{ tipo: "texto", texto: "Era uma vez" }],
+      },
+      {
+        api: "respostas",
+        quando: entradaTem("A ligação terminou"),
+        blocos: [{ tipo: "texto", texto: "Resumo: a história ficou pela metade." }],
+      },
+    );
+    const turno = instancia.adapter(plano).rodarTurno(sinks().sinks);
+    const cerebro = await srv.esperarCerebro(antes + 1, 30_000);
+    await cerebro.esperar((m) => m.t === "ola");
+    cerebro.enviar({ t: "vez", texto: "Conte uma história longa", n: 4 });
+    assert.ok(await esperarAte(() => modelo.pedidos.some(entradaTem("Conte uma história longa")), 30_000));
+    cerebro.enviar({ t: "fim" });
+    await cerebro.esperar((m) => m.t === "fala-fim" && m.n === 4, 30_000);
+    const r = await turno;
+    soltar();
+    assert.equal(r.desfecho, "sucesso", JSON.stringify(r));
+    assert.equal(r.texto, "Resumo: a história ficou pela metade.");
+  });
+
+  test("a brain that refuses the call leaves no app-server running", async () => {
+    const plano = planoDeVoz();
+    await api.puxarTurno(plano);
+    srv.recusarCerebro = 403;
+    try {
+      await assert.rejects(instancia.adapter(plano).rodarTurno(sinks().sinks), /cerebro_recusado_1006/);
+    } finally {
+      srv.recusarCerebro = null;
+    }
+    const pasta = path.join(turnos, `ligacao-${plano.agenteId as string}`);
+    const naPasta: number[] = [];
+    for (const nome of readdirSync("/proc")) {
+      if (!/^\d+$/.test(nome)) continue;
+      try {
+        if (readlinkSync(`/proc/${nome}/cwd`) === pasta) naPasta.push(Number(nome));
+      } catch {
+        // gone, or not ours to read
+      }
+    }
+    assert.deepEqual(naPasta, [], "no codex child is left in the call's folder");
+    assert.deepEqual(
+      (await readdir(turnos)).filter((p) => p.startsWith("ligacao-codex-")),
+      [],
+    );
   });
 });

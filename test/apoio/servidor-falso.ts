@@ -90,6 +90,19 @@ export interface ConexaoViva {
   fechada: Promise<void>;
 }
 
+/** A voice brain connection, the stand-in playing the server's voice side of a call. */
+export interface ConexaoDoCerebro {
+  socket: WebSocket;
+  /** The JSON frames the worker sent, in order. */
+  recebidas: Record<string, unknown>[];
+  enviar(mensagem: Record<string, unknown>): void;
+  /** Closes with a code (1000, 4401, 4404, 4410 end the call; others are drops) or, without one, abruptly. */
+  fechar(codigo?: number): void;
+  fechada: Promise<void>;
+  /** Waits for a frame the predicate accepts; answers it. */
+  esperar(achar: (m: Record<string, unknown>) => boolean, prazoMs?: number): Promise<Record<string, unknown>>;
+}
+
 /** The lists the job routes hand out; tests fill them. */
 export interface DadosDoServidor {
   pastas: unknown[];
@@ -112,6 +125,7 @@ export interface OpcoesDoServidorFalso {
 
 const PREFIXO = "/api/maquina/";
 const VIVO = "/api/maquina/computador/vivo/";
+const CEREBRO = "/api/interno/voz/v1/cerebro";
 const ROTAS_DE_TURNO = new Set(["renovar", "entregar"]);
 
 function ehRegistro(v: unknown): v is Record<string, unknown> {
@@ -175,6 +189,9 @@ export class ServidorFalso {
   readonly cookiesDeSessao: string[] = [];
   /** Live-screen sockets accepted, in order. */
   readonly vivos: ConexaoViva[] = [];
+  readonly cerebros: ConexaoDoCerebro[] = [];
+  /** While set, voice brain upgrades are refused with this HTTP status. */
+  recusarCerebro: number | null = null;
   /** While true, live-screen upgrades are held and never answered. */
   segurarUpgrade = false;
   esperaDoComputadorMs: number;
@@ -673,9 +690,55 @@ export class ServidorFalso {
     });
   }
 
+  async esperarCerebro(quantos = 1, prazoMs = 5000): Promise<ConexaoDoCerebro> {
+    return this.esperarAte(() => this.cerebros[quantos - 1], prazoMs);
+  }
+
+  private upgradeDoCerebro(
+    req: http.IncomingMessage,
+    socket: Duplex,
+    cabeca: Buffer,
+    pedido: PedidoRegistrado,
+  ): void {
+    const auth = pedido.cabecalhos.authorization;
+    const token = typeof auth === "string" && auth.startsWith("Bearer ") ? auth.slice(7) : undefined;
+    const status = !this.tokenDeTurnoValido(token) ? 401 : this.recusarCerebro;
+    if (status !== null) {
+      pedido.status = status;
+      recusar(socket, status);
+      return;
+    }
+    pedido.status = 101;
+    this.wss.handleUpgrade(req, socket, cabeca, (ws) => {
+      const recebidas: Record<string, unknown>[] = [];
+      const fechada = new Promise<void>((r) => ws.once("close", () => r()));
+      ws.on("message", (dados) => {
+        try {
+          recebidas.push(JSON.parse(String(dados)) as Record<string, unknown>);
+        } catch {
+          recebidas.push({ invalido: String(dados) });
+        }
+        this.acordar();
+      });
+      this.cerebros.push({
+        socket: ws,
+        recebidas,
+        enviar: (m) => ws.send(JSON.stringify(m)),
+        fechar: (codigo) => (codigo === undefined ? ws.terminate() : ws.close(codigo)),
+        fechada,
+        esperar: (achar, prazoMs = 10000) => this.esperarAte(() => recebidas.find(achar), prazoMs),
+      });
+      this.acordar();
+    });
+  }
+
   private aoUpgrade(req: http.IncomingMessage, socket: Duplex, cabeca: Buffer): void {
     this.guardar(socket);
     const pedido = this.registrar(req, Buffer.alloc(0));
+    if (pedido.caminho === CEREBRO) {
+      this.upgradeDoCerebro(req, socket, cabeca, pedido);
+      return;
+    }
     if (!pedido.caminho.startsWith(VIVO) || this.segurarUpgrade) {
       if (!this.segurarUpgrade) socket.end("HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n");
       return;
@@ -713,6 +776,10 @@ export class ServidorFalso {
       this.acordar();
     });
   }
+}
+
+function recusar(socket: Duplex, status: number): void {
+  socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ""}\r\nContent-Length: 0\r\n\r\n`);
 }
 
 /** Starts a stand-in on a free loopback port. */

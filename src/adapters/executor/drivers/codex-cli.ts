@@ -51,6 +51,7 @@ import {
   SEM_RECUSADAS,
 } from "./linha-do-codex.ts";
 import type { Coletar } from "./sonda-do-claude.ts";
+import { rodarLigacaoCodex } from "./voz-do-codex.ts";
 
 export const ID_CODEX = "codex-cli";
 export const NOME_CODEX = "Codex";
@@ -371,8 +372,13 @@ export function criarCodexCliDriver(lig: LigacoesDoCodex, opcoes: OpcoesDoCodex 
         if (plano.modoTurno === "ligacao" && plano.ligacaoVoz) {
           const flags = await sondarAppServer(bin);
           if (!flags) throw new ErroDeDominio("executor_indisponivel", { cause: "codex_sem_app_server" });
-          // Voice calls run through their own turn, which this worker does not offer yet.
-          throw new ErroDeDominio("executor_indisponivel", { cause: "ligacao_indisponivel" });
+          await mkdir(cfg.cwdBase, { recursive: true });
+          return rodarLigacaoCodex({
+            ...contexto,
+            flagsNoHelp: flags,
+            criarCliente,
+            temporizador: opcoes.temporizador ?? TEMPORIZADOR_SEM_SEGURAR,
+          });
         }
         await mkdir(cfg.cwdBase, { recursive: true });
         const flags = await sondarAppServer(bin).catch(() => undefined);
