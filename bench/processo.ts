@@ -1,10 +1,13 @@
-// The process layer's cost: spawn to first output line against a bare spawn, and one orphan sweep
-// among 300 marked and 300 unmarked processes against the bare process listing it starts from.
+// The process layer's cost: spawn to first output line against a bare spawn; the runaway sweep at a
+// turn's end that finds nothing of its own among 600 young processes, against a `ps` listing plus a
+// read of each process's environment; and one orphan sweep among 300 marked and 300 unmarked
+// processes against the bare process listing it starts from.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { encerrarFugitivosDoTurno } from "../src/adapters/executor/processos/fugitivos.ts";
 import {
   encerrarGruposOrfaos,
   gravarArquivoDeGrupos,
@@ -12,7 +15,7 @@ import {
 } from "../src/adapters/executor/processos/grupos-vivos.ts";
 import { criarSupervisorDeProcessos } from "../src/adapters/executor/processos/processo.ts";
 import type { GrupoVivo } from "../src/domain/processos-listados.ts";
-import { imprimirFigura } from "./medida.ts";
+import { imprimirFigura, medirMs } from "./medida.ts";
 
 const pasta = mkdtempSync(path.join(os.tmpdir(), "vek-bench-processo-"));
 const arquivo = path.join(pasta, "executor", "grupos-vivos.json");
@@ -82,6 +85,7 @@ async function varredura(): Promise<void> {
   const grupos: GrupoVivo[] = [];
   const marcados: number[] = [];
   const naoMarcados: number[] = [];
+  const inicioDeTodos = Date.now();
   for (let i = 0; i < 600; i++) {
     const marca = `${prefixo}-${randomBytes(6).toString("hex")}`;
     const comMarca = i % 2 === 0;
@@ -99,6 +103,25 @@ async function varredura(): Promise<void> {
     (comMarca ? marcados : naoMarcados).push(pid);
   }
   try {
+    // The common end of a turn: every process is young enough to be a candidate, none carries its mark.
+    const turno = { pgid: 4_000_000, desdeMs: inicioDeTodos, marca: `${prefixo}-000000000000` };
+    const varrer = () => encerrarFugitivosDoTurno(turno, [], { log: () => {} });
+    const crua = () => {
+      execFileSync("ps", ["-A", "-ww", "-o", "pid=,ppid=,pgid=,lstart=,command="], {
+        env: { ...process.env, LC_ALL: "C" },
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      for (const pid of [...marcados, ...naoMarcados]) {
+        try {
+          readFileSync(`/proc/${pid}/environ`);
+        } catch {
+          // gone
+        }
+      }
+    };
+    const [fugitivosMs, cruaMs] = [await medirMs(varrer, 9), await medirMs(crua, 9)];
+    imprimirFigura("varredura de fugitivos sem alvo, 600 processos novos", fugitivosMs, "ms", cruaMs);
+
     gravarArquivoDeGrupos(arquivo, { grupos });
     const l0 = performance.now();
     execFileSync("ps", ["-A", "-ww", "-o", "pid=,ppid=,pgid=,lstart=,command="], {

@@ -3,7 +3,7 @@
 // runaway that left the group, and leaves alone a registry that another live copy owns.
 import assert from "node:assert/strict";
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
@@ -16,6 +16,7 @@ import {
 } from "../src/adapters/executor/processos/grupos-vivos.ts";
 import { criarSupervisorDeProcessos } from "../src/adapters/executor/processos/processo.ts";
 import {
+  ambienteDe,
   criarFichaDeTeste,
   encerrarOsDaFicha,
   esperarAte,
@@ -41,9 +42,13 @@ interface Pids {
   trabalhador: number;
 }
 
-async function subirTrabalhador(): Promise<{ t: ChildProcessWithoutNullStreams; pids: Pids }> {
-  const t = spawn(process.execPath, [TRABALHADOR, arquivo], { env: { ...process.env, ...ficha.env } });
-  const pids = await new Promise<Pids>((resolve, reject) => {
+async function subirTrabalhador<P = Pids>(
+  roteiro?: string,
+): Promise<{ t: ChildProcessWithoutNullStreams; pids: P }> {
+  const t = spawn(process.execPath, [TRABALHADOR, arquivo, ...(roteiro ? [roteiro] : [])], {
+    env: { ...process.env, ...ficha.env },
+  });
+  const pids = await new Promise<P>((resolve, reject) => {
     let buf = "";
     const prazo = setTimeout(() => reject(new Error("o trabalhador não respondeu")), 10_000);
     t.stdout.on("data", (c) => {
@@ -51,7 +56,7 @@ async function subirTrabalhador(): Promise<{ t: ChildProcessWithoutNullStreams; 
       const l = buf.split("\n").find((x) => x.includes('"lider"'));
       if (l) {
         clearTimeout(prazo);
-        resolve(JSON.parse(l) as Pids);
+        resolve(JSON.parse(l) as P);
       }
     });
     t.on("exit", () => reject(new Error("o trabalhador saiu cedo")));
@@ -144,4 +149,62 @@ test("um registro de outra cópia viva fica intocado", async () => {
   t.stdin.write("sair\n");
   await new Promise((r) => t.on("exit", r));
   assert.ok(await esperarAte(() => !vivo(pids.lider)));
+});
+
+// A forker that left the group, ignores SIGTERM and keeps forking runaways of its own (each in a session
+// of its own, so no group kill reaches them), capped so that a run stays short.
+const FORJADOR =
+  'trap "" TERM; i=0; while [ $i -lt 150 ]; do setsid sleep 300 >/dev/null 2>&1 & i=$((i+1)); sleep 0.01; done; wait';
+const TEMPESTADE = `setsid sh -c '${FORJADOR}' >/dev/null 2>&1 & echo $!; wait`;
+
+/** Live processes of this test that carry a mark of this installation. */
+function marcadosVivos(): number[] {
+  const prefixo = `VEK_GRUPO=${prefixoDaMarca(arquivo)}-`;
+  const token = `${ficha.nome}=${ficha.valor}`;
+  const achados: number[] = [];
+  for (const n of readdirSync("/proc")) {
+    if (!/^\d+$/.test(n)) continue;
+    const amb = ambienteDe(Number(n));
+    if (amb.includes(token) && amb.some((v) => v.startsWith(prefixo)) && vivo(Number(n)))
+      achados.push(Number(n));
+  }
+  return achados;
+}
+
+test("SIGKILL no meio de uma tempestade de forks: depois da varredura da próxima partida, nenhum marcado vive", {
+  timeout: 55_000,
+}, async () => {
+  rmSync(arquivo, { force: true });
+  // The stranger runs the forker's very command line, without the mark.
+  const estranho = spawn("sh", ["-c", FORJADOR], {
+    detached: true,
+    stdio: "ignore",
+    env: { PATH: process.env.PATH, ...ficha.env },
+  });
+  const estranhoPid = estranho.pid as number;
+  try {
+    for (let rodada = 1; rodada <= 4; rodada++) {
+      const { t, pids } = await subirTrabalhador<{ lider: number; primeira: number }>(TEMPESTADE);
+      assert.ok(
+        await esperarAte(() => marcadosVivos().length >= 20),
+        `rodada ${rodada}: a tempestade começou`,
+      );
+      t.kill("SIGKILL");
+      await new Promise((r) => t.on("exit", r));
+      assert.ok(vivo(pids.primeira), "o forjador sobreviveu ao trabalhador");
+
+      // What the next start runs: the orphan sweep, then the boot sweep, with a short wait before SIGKILL
+      // so that the forker forks all through it.
+      const varredura = await encerrarGruposOrfaos({ arquivo, log: () => {} });
+      assert.equal(varredura.assumiu, true);
+      await encerrarFugitivosDaInstancia(arquivo, { log: () => {}, esperaMs: 1000 });
+      assert.ok(
+        await esperarAte(() => marcadosVivos().length === 0, 2000),
+        `rodada ${rodada}: ${marcadosVivos().length} marcados vivos depois da varredura`,
+      );
+      assert.ok(vivo(estranhoPid), "o estranho com a mesma linha de comando sobrevive");
+    }
+  } finally {
+    process.kill(-estranhoPid, "SIGKILL");
+  }
 });

@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import {
   descendentesDe,
   gruposDesteProcesso,
+  lerStatDoProc,
   nomeDoPrograma,
   type ProcessoListado,
   pisoDoInicio,
@@ -60,4 +61,29 @@ describe("árvore da listagem", () => {
     assert.deepEqual([...descendentesDe(lista, 10)], [11, 12]);
     assert.deepEqual([...descendentesDe(lista, 30)], []);
   });
+});
+
+describe("linha do /proc/<pid>/stat", () => {
+  const BOOT = Date.parse("2026-03-01T10:00:00Z");
+  const casos: [string, string, string, ReturnType<typeof lerStatDoProc>][] = [
+    [
+      "nome com espaço e parênteses; início arredondado ao segundo",
+      "4242 (a) b) S 1 4200 4200 0 -1 4194560 0 0 0 0 0 0 0 0 20 0 1 0 12345 0 0",
+      "node\0vek.ts\0--x\0",
+      { pid: 4242, ppid: 1, pgid: 4200, inicioMs: BOOT + 123_000, comando: "node vek.ts --x" },
+    ],
+    [
+      "sem linha de comando: o nome entre colchetes, como o ps mostra",
+      "2 (kthreadd) S 0 0 0 0 -1 2129984 0 0 0 0 0 0 0 0 20 0 1 0 5 0 0",
+      "",
+      { pid: 2, ppid: 0, pgid: 0, inicioMs: BOOT, comando: "[kthreadd]" },
+    ],
+    ["texto que não é uma linha do stat", "lixo", "", undefined],
+  ];
+  for (const [nome, stat, cmdline, esperado] of casos) {
+    test(nome, () => {
+      const pid = Number(stat.split(" ")[0]) || 9;
+      assert.deepEqual(lerStatDoProc(pid, stat, cmdline, BOOT), esperado);
+    });
+  }
 });

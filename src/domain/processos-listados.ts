@@ -143,6 +143,37 @@ export function lerListagemDoPs(saida: string): ProcessoListado[] {
   return lista;
 }
 
+/**
+ * Clock ticks per second of the start times in Linux `/proc/<pid>/stat`: the kernel's user-visible tick,
+ * fixed at 100 on the architectures Linux ships for desktops.
+ */
+export const TIQUES_POR_SEGUNDO_DO_LINUX = 100;
+
+/**
+ * One row of the listing from Linux `/proc/<pid>/stat` and `/proc/<pid>/cmdline`, in the shape the
+ * `ps` listing gives: the start in whole seconds, a process without a command line shown as "[name]".
+ * Undefined when the stat text is not one.
+ */
+export function lerStatDoProc(
+  pid: number,
+  stat: string,
+  cmdline: string,
+  bootMs: number,
+): ProcessoListado | undefined {
+  const abre = stat.indexOf("(");
+  const fecha = stat.lastIndexOf(")");
+  if (abre < 0 || fecha < abre) return undefined;
+  // The name sits in parentheses and may hold spaces and parentheses of its own; fields follow the last ")".
+  const c = stat.slice(fecha + 2).split(" ");
+  const ppid = Number(c[1]);
+  const pgid = Number(c[2]);
+  const tiques = Number(c[19]);
+  if (!Number.isInteger(ppid) || !Number.isInteger(pgid) || !Number.isFinite(tiques)) return undefined;
+  const comando = cmdline.split("\0").join(" ").trim() || `[${stat.slice(abre + 1, fecha)}]`;
+  const inicioMs = Math.floor(bootMs / 1000 + tiques / TIQUES_POR_SEGUNDO_DO_LINUX) * 1000;
+  return { pid, ppid, pgid, inicioMs, comando };
+}
+
 /** The machine's boot time from Linux `/proc/stat`. */
 export function bootDoProcStat(texto: string): number | undefined {
   const m = /^btime\s+(\d+)\s*$/m.exec(texto);

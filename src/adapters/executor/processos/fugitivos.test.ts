@@ -46,6 +46,7 @@ function maquina(
   const linhas: { evento: string; campos: Record<string, unknown> }[] = [];
   let termAs: number | undefined;
   let listou = false;
+  const ganchos: { aoDormir?: () => void } = {};
   const o: OpcoesDosFugitivos = {
     pid: EU,
     listar: async () => {
@@ -62,11 +63,13 @@ function maquina(
     relogio: () => agora,
     dormir: async (ms) => {
       agora += ms;
+      ganchos.aoDormir?.();
     },
     log: (_n, evento, campos = {}) => linhas.push({ evento, campos }),
   };
   return {
     o,
+    ganchos,
     sinais,
     linhas,
     agora: () => agora,
@@ -91,7 +94,16 @@ describe("varredura do fim do turno", () => {
     );
     const alvos = await encerrarFugitivosDoTurno(turno, [], m.o);
     assert.deepEqual(alvos, [{ pid: 600, grupo: true, programa: "prog600" }]);
-    assert.deepEqual(m.sinais, [[-600, "SIGTERM"]]);
+    // Each proven process is stopped first, so none can fork while the sweep works.
+    assert.deepEqual(m.sinais, [
+      [600, "SIGSTOP"],
+      [601, "SIGSTOP"],
+      [602, "SIGSTOP"],
+      [-600, "SIGTERM"],
+      [600, "SIGCONT"],
+      [601, "SIGCONT"],
+      [602, "SIGCONT"],
+    ]);
     assert.deepEqual(m.linhas[0], {
       evento: "fugitivos_encerrados",
       campos: { momento: "fim_do_turno", alvos: 1, grupos: 1, programas: "prog600" },
@@ -105,14 +117,20 @@ describe("varredura do fim do turno", () => {
     assert.deepEqual(await encerrarFugitivosDoTurno(turno, [], m.o), [
       { pid: 601, grupo: false, programa: "prog601" },
     ]);
-    assert.deepEqual(m.sinais, [[601, "SIGTERM"]]);
+    assert.deepEqual(
+      m.sinais.filter(([, sig]) => sig === "SIGTERM"),
+      [[601, "SIGTERM"]],
+    );
   });
 
   test("quem ignora o SIGTERM leva SIGKILL depois de 5000 ms", async () => {
     const m = maquina([eu, proc(600)], { 600: comMarca });
     await encerrarFugitivosDoTurno(turno, [], m.o);
     assert.deepEqual(m.sinais, [
+      [600, "SIGSTOP"],
       [-600, "SIGTERM"],
+      [600, "SIGCONT"],
+      [600, "SIGSTOP"],
       [-600, "SIGKILL"],
     ]);
     assert.equal(m.agora(), 5000);
@@ -120,6 +138,47 @@ describe("varredura do fim do turno", () => {
       evento: "fugitivos_sigkill",
       campos: { momento: "fim_do_turno", alvos: 1 },
     });
+  });
+
+  test("o que nasce durante a carência é parado e morto com o resto; o estranho fica", async () => {
+    const lista = [eu, proc(600), proc(650, { comando: "/usr/bin/prog600 --x" })];
+    const m = maquina(lista, { 600: comMarca, 601: comMarca, 602: comMarca });
+    m.ganchos.aoDormir = () => {
+      // The forker ignores SIGTERM and forks twice while the sweep waits.
+      if (!lista.some((p) => p.pid === 601)) lista.push(proc(601));
+      else if (!lista.some((p) => p.pid === 602)) lista.push(proc(602, { pgid: 601 }));
+    };
+    await encerrarFugitivosDoTurno(turno, [], m.o);
+    const mortos = m.sinais.filter(([, sig]) => sig === "SIGKILL").map(([pid]) => pid);
+    assert.deepEqual(mortos, [-600, -601]);
+    assert.ok(!m.sinais.some(([pid]) => Math.abs(pid) === 650));
+  });
+
+  test("quem não para de nascer: dez listagens por rodada e uma linha do que sobrou", async () => {
+    const lista = [eu, proc(600)];
+    const amb: Record<number, string> = { 600: comMarca };
+    let proximo = 601;
+    const m = maquina(lista, amb, 1);
+    const listar = m.o.listar as () => Promise<ProcessoListado[]>;
+    let listagens = 0;
+    m.o.listar = async () => {
+      listagens += 1;
+      // Every listing finds one more: something outside this sweep keeps starting marked processes.
+      amb[proximo] = comMarca;
+      lista.push(proc(proximo++));
+      return listar();
+    };
+    await encerrarFugitivosDoTurno(turno, [], m.o);
+    const restos = m.linhas.filter((l) => l.evento === "fugitivos_restantes");
+    assert.deepEqual(
+      restos.map((l) => l.campos.rodada),
+      [1],
+    );
+    assert.equal(restos[0]?.campos.listagens, 10);
+    assert.equal(listagens, 11, "dez na primeira rodada, uma na segunda, quando tudo já morreu");
+    const parados = new Set(m.sinais.filter(([, sig]) => sig === "SIGSTOP").map(([pid]) => pid));
+    const continuados = new Set(m.sinais.filter(([, sig]) => sig === "SIGCONT").map(([pid]) => pid));
+    assert.deepEqual(continuados, parados, "nada fica parado");
   });
 
   test("poupa os mais velhos que o filho, o próprio grupo do filho e os grupos vivos", async () => {

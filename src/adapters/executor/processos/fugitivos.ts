@@ -1,6 +1,8 @@
 // Runaway sweep: a process group kill does not reach what a tool started in a group of its own
 // (servers, watchers, background jobs). Those still carry the child's mark in their environment, and
-// that mark is what finds them, at the end of each marked child and once at start-up.
+// that mark is what finds them, at the end of each marked child and once at start-up. A runaway may go
+// on forking while it is swept, so every proven process is stopped before anything is killed, and the
+// listing is repeated until it shows nothing new.
 import { readdirSync, readFileSync } from "node:fs";
 import {
   type Alvo,
@@ -25,6 +27,8 @@ export type { Alvo } from "../../../domain/processos-listados.ts";
 
 export const ESPERA_ATE_SIGKILL_MS = 5000;
 export const INTERVALO_DE_CHECAGEM_MS = 100;
+/** Listings per round of stopping; a machine that keeps forking past them is logged, not chased forever. */
+export const LISTAGENS_POR_RODADA = 10;
 
 export interface OpcoesDosFugitivos {
   listar?: () => Promise<ProcessoListado[] | undefined>;
@@ -89,23 +93,101 @@ function vivoNoLinux(a: Alvo): boolean {
   });
 }
 
+/** What one listing shows: the proven processes in it and the groups never to be touched. */
+interface Olhada {
+  marcados: ProcessoListado[];
+  excluidos: Set<number>;
+}
+
 async function encerrar(v: Varredura, o: OpcoesDosFugitivos): Promise<Alvo[]> {
   const log = o.log ?? logPadrao;
+  const sinal = o.sinal ?? process.kill;
+  // pid and start: a pid that comes back into use is another process.
+  const chave = (p: ProcessoListado) => `${p.pid}:${p.inicioMs}`;
+  const parados = new Map<string, number>();
+  const continuarParados = () => {
+    for (const pid of parados.values()) {
+      try {
+        sinal(pid, "SIGCONT");
+      } catch {
+        // gone
+      }
+    }
+    parados.clear();
+  };
   try {
-    const processos = await (o.listar ?? (() => listarProcessosDoSistema()))();
-    if (!processos) return [];
+    const listar = o.listar ?? (() => listarProcessosDoSistema());
+    const lerAmbientes = o.ambientes ?? ((p: readonly number[]) => ambientesDosProcessos(p));
     const eu = o.pid ?? process.pid;
-    const meus = gruposDesteProcesso(processos, eu);
-    if (!meus) return [];
-    const excluidos = new Set([...meus, ...v.excluidosExtras]);
-    const poupados = v.pouparDescendentes ? descendentesDe(processos, eu) : new Set<number>();
-    const candidatos = processos.filter(
-      (p) => v.filtro(p) && !excluidos.has(p.pgid) && !poupados.has(p.pid) && p.pid !== eu,
-    );
-    if (candidatos.length === 0) return [];
-    const ambientes = await (o.ambientes ?? ((p) => ambientesDosProcessos(p)))(candidatos.map((p) => p.pid));
-    const alvos = alvosFugitivos(candidatos, ambientes, v.prova, excluidos);
-    if (alvos.length === 0) return [];
+    const provas = new Map<string, boolean>();
+    const linux = (o.plataforma ?? process.platform) === "linux";
+    // An ended process that nobody reaped is still listed; its proof was read while it lived.
+    const jaAcabou = (p: ProcessoListado): boolean => {
+      if (o.vivo) return !o.vivo({ pid: p.pid, grupo: false, programa: "" });
+      if (linux) return estadoNoLinux(p.pid)?.zumbi !== false;
+      return p.comando.includes("<defunct>");
+    };
+
+    async function olhar(): Promise<Olhada | undefined> {
+      const processos = await listar();
+      if (!processos) return undefined;
+      const meus = gruposDesteProcesso(processos, eu);
+      if (!meus) return undefined;
+      const excluidos = new Set([...meus, ...v.excluidosExtras]);
+      const poupados = v.pouparDescendentes ? descendentesDe(processos, eu) : new Set<number>();
+      const candidatos = processos.filter(
+        (p) => p.pid > 1 && p.pid !== eu && v.filtro(p) && !excluidos.has(p.pgid) && !poupados.has(p.pid),
+      );
+      // Each process's environment is read once; the listings that follow read only the newcomers.
+      const novos = candidatos.filter((p) => !provas.has(chave(p)));
+      if (novos.length > 0) {
+        const ambientes = await lerAmbientes(novos.map((p) => p.pid));
+        for (const p of novos) {
+          const a = ambientes.get(p.pid);
+          if (a !== undefined) provas.set(chave(p), v.prova(a));
+        }
+      }
+      return {
+        marcados: candidatos.filter((p) => provas.get(chave(p)) === true && !jaAcabou(p)),
+        excluidos,
+      };
+    }
+
+    /**
+     * Stops every proven process, so that none can fork while the sweep works, and lists again until a
+     * listing shows no proven process that is not stopped yet.
+     */
+    async function pararTodos(rodada: number): Promise<Olhada | undefined> {
+      let ultima: Olhada | undefined;
+      for (let i = 0; i < LISTAGENS_POR_RODADA; i++) {
+        const olhada = await olhar();
+        if (!olhada) return ultima;
+        ultima = olhada;
+        const novos = olhada.marcados.filter((p) => !parados.has(chave(p)));
+        if (novos.length === 0) return olhada;
+        for (const p of novos) {
+          try {
+            sinal(p.pid, "SIGSTOP");
+            parados.set(chave(p), p.pid);
+          } catch {
+            // gone already
+          }
+        }
+      }
+      const soltos = ultima?.marcados.filter((p) => !parados.has(chave(p))).length ?? 0;
+      log("aviso", "fugitivos_restantes", {
+        momento: v.momento,
+        rodada,
+        listagens: LISTAGENS_POR_RODADA,
+        marcados: ultima?.marcados.length ?? 0,
+        soltos,
+      });
+      return ultima;
+    }
+
+    const primeira = await pararTodos(1);
+    if (!primeira || primeira.marcados.length === 0) return [];
+    const alvos = alvosFugitivos(primeira.marcados, new Map(), () => true, primeira.excluidos);
 
     const programas = [...new Set(alvos.map((a) => a.programa))].slice(0, 5).join(",");
     log("info", "fugitivos_encerrados", {
@@ -114,9 +196,7 @@ async function encerrar(v: Varredura, o: OpcoesDosFugitivos): Promise<Alvo[]> {
       grupos: alvos.filter((a) => a.grupo).length,
       programas,
     });
-    const sinal = o.sinal ?? process.kill;
     const enviar = (a: Alvo, s: NodeJS.Signals | 0) => sinal(a.grupo ? -a.pid : a.pid, s);
-    const linux = (o.plataforma ?? process.platform) === "linux";
     const vivo =
       o.vivo ??
       ((a: Alvo) => {
@@ -134,6 +214,8 @@ async function encerrar(v: Varredura, o: OpcoesDosFugitivos): Promise<Alvo[]> {
         // gone already
       }
     }
+    // A stopped process acts on its SIGTERM only once it runs again.
+    continuarParados();
     const relogio = o.relogio ?? Date.now;
     const dormir = o.dormir ?? dormirReal;
     const espera = o.esperaMs ?? ESPERA_ATE_SIGKILL_MS;
@@ -143,20 +225,30 @@ async function encerrar(v: Varredura, o: OpcoesDosFugitivos): Promise<Alvo[]> {
       await dormir(INTERVALO_DE_CHECAGEM_MS);
       restantes = restantes.filter(vivo);
     }
-    if (restantes.length > 0) {
-      for (const a of restantes) {
+
+    // What ignored the SIGTERM, and whatever it started during the wait, is stopped and listed again.
+    const segunda = await pararTodos(2);
+    const finais = segunda
+      ? alvosFugitivos(segunda.marcados, new Map(), () => true, segunda.excluidos)
+      : restantes;
+    if (finais.length > 0) {
+      for (const a of finais) {
         try {
           enviar(a, "SIGKILL");
         } catch {
           // gone between the check and the kill
         }
       }
-      log("info", "fugitivos_sigkill", { momento: v.momento, alvos: restantes.length });
+      log("info", "fugitivos_sigkill", { momento: v.momento, alvos: finais.length });
     }
+    for (const p of segunda?.marcados ?? []) parados.delete(chave(p));
     return alvos;
   } catch (e) {
     log("aviso", "fugitivos_falhou", { momento: v.momento, erro: tipoDoErro(e) });
     return [];
+  } finally {
+    // Nothing the sweep stopped is left stopped: what was not killed runs on.
+    continuarParados();
   }
 }
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, describe, test } from "node:test";
 import type { ProcessoDoWindows } from "../../../domain/processos-do-windows.ts";
 import type { GrupoVivo, ProcessoListado } from "../../../domain/processos-listados.ts";
-import type { RodarComando } from "./comando-do-sistema.ts";
+import { type RodarComando, rodarComando } from "./comando-do-sistema.ts";
 import {
   ambientesDosProcessos,
   bootDaMaquina,
@@ -13,6 +13,7 @@ import {
   gravarArquivoDeGrupos,
   inicioDesteProcesso,
   lerArquivoDeGrupos,
+  listarProcessosDoProc,
   listarProcessosDoSistema,
   type OpcoesDaVarreduraDeOrfaos,
 } from "./grupos-vivos.ts";
@@ -399,6 +400,16 @@ describe("leituras do sistema", () => {
     assert.ok(eu);
     assert.ok(Math.abs(eu.inicioMs - inicioDesteProcesso()) < 3000);
     assert.ok(eu.comando.length > 0);
+  });
+
+  test("no Linux a listagem lida do /proc bate com a do ps para este processo", async () => {
+    const doProc = listarProcessosDoProc()?.find((p) => p.pid === process.pid);
+    const doPs = (await listarProcessosDoSistema({ rodar: rodarComando }))?.find(
+      (p) => p.pid === process.pid,
+    );
+    assert.ok(doProc && doPs);
+    assert.deepEqual({ ...doProc, inicioMs: 0 }, { ...doPs, inicioMs: 0 });
+    assert.ok(Math.abs(doProc.inicioMs - doPs.inicioMs) <= 1000);
   });
 
   test("a listagem pede o C locale e lê meses em inglês; um mês desconhecido pula a linha", async () => {

@@ -2,7 +2,16 @@
 // so every run keeps its live process groups on disk, and the next run kills those it can prove to be
 // that run's (same leader, same start window, same program, and the recorded mark in the environment).
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import {
@@ -20,6 +29,7 @@ import {
   lerAmbientesDoPsE,
   lerConteudoDoArquivoDeGrupos,
   lerListagemDoPs,
+  lerStatDoProc,
   type ProcessoListado,
   temAMarca,
   textoDoArquivoDeGrupos,
@@ -113,10 +123,43 @@ function rodarPs(o: OpcoesDoSistema, bin: string, args: string[]): Promise<strin
   });
 }
 
-/** Unix process listing; undefined when `ps` failed. */
+/**
+ * The listing read from /proc: no program to start, which matters to a sweep that lists again and
+ * again. Undefined when /proc cannot be read.
+ */
+export function listarProcessosDoProc(raiz = "/proc"): ProcessoListado[] | undefined {
+  let nomes: string[];
+  let bootMs: number | undefined;
+  try {
+    nomes = readdirSync(raiz);
+    bootMs = bootDoProcStat(readFileSync(path.join(raiz, "stat"), "utf8"));
+  } catch {
+    return undefined;
+  }
+  if (bootMs === undefined) return undefined;
+  const lista: ProcessoListado[] = [];
+  for (const n of nomes) {
+    const c = n.charCodeAt(0);
+    if (c < 48 || c > 57) continue;
+    try {
+      const stat = readFileSync(`${raiz}/${n}/stat`, "utf8");
+      const p = lerStatDoProc(Number(n), stat, readFileSync(`${raiz}/${n}/cmdline`, "utf8"), bootMs);
+      if (p) lista.push(p);
+    } catch {
+      // gone between the folder listing and the read
+    }
+  }
+  return lista.length === 0 ? undefined : lista;
+}
+
+/** Unix process listing (/proc on Linux, `ps` elsewhere); undefined when it failed. */
 export async function listarProcessosDoSistema(
   o: OpcoesDoSistema = {},
 ): Promise<ProcessoListado[] | undefined> {
+  if ((o.plataforma ?? process.platform) === "linux" && !o.rodar) {
+    const lista = listarProcessosDoProc();
+    if (lista) return lista;
+  }
   const saida = await rodarPs(o, "ps", ["-A", "-ww", "-o", "pid=,ppid=,pgid=,lstart=,command="]);
   if (saida === undefined) return undefined;
   // A real listing holds at least this very process: output without one readable line is a failed run.
@@ -144,16 +187,15 @@ export async function ambientesDosProcessos(
   const mapa = new Map<number, string>();
   if (pids.length === 0) return mapa;
   if ((o.plataforma ?? process.platform) === "linux") {
-    const ler = o.lerArquivo ?? ((c: string) => readFile(c, "utf8"));
-    await Promise.all(
-      pids.map(async (pid) => {
-        try {
-          mapa.set(pid, (await ler(`/proc/${pid}/environ`)).split("\0").join(" "));
-        } catch {
-          // another user's process, or already gone: no proof from it
-        }
-      }),
-    );
+    // Small files of the kernel's: read one after another they cost a fraction of a pool round trip each.
+    const ler = o.lerArquivo ?? (async (c: string) => readFileSync(c, "utf8"));
+    for (const pid of pids) {
+      try {
+        mapa.set(pid, (await ler(`/proc/${pid}/environ`)).split("\0").join(" "));
+      } catch {
+        // another user's process, or already gone: no proof from it
+      }
+    }
     return mapa;
   }
   const saida = await rodarPs(o, "ps", ["-E", "-ww", "-o", "pid=,command=", "-p", pids.join(",")]);
