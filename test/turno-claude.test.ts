@@ -412,7 +412,7 @@ describe("a Claude Code turn", () => {
     srv.programar("/api/interno/ferramentas/buscar", { derrubar: true });
     const { sinks: s } = sinks();
     const resultado = await instancia.adapter(plano).rodarTurno(s);
-    assert.equal(resultado.desfecho, "sucesso");
+    assert.equal(resultado.desfecho, "sucesso", JSON.stringify(resultado).slice(0, 3000));
     assert.deepEqual(resultado.negacoesDoVek, [{ nome: "Bash", motivo: "credencial" }]);
     const negada = modelo.pedidos.map((p) => resultadosNoPedido(p).get("toolu_c1")).find((x) => x);
     assert.ok(negada?.erro);

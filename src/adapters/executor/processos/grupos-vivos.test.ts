@@ -403,7 +403,7 @@ describe("leituras do sistema", () => {
   });
 
   test("no Linux a listagem lida do /proc bate com a do ps para este processo", async () => {
-    const doProc = listarProcessosDoProc()?.find((p) => p.pid === process.pid);
+    const doProc = (await listarProcessosDoProc())?.find((p) => p.pid === process.pid);
     const doPs = (await listarProcessosDoSistema({ rodar: rodarComando }))?.find(
       (p) => p.pid === process.pid,
     );

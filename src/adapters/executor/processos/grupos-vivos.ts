@@ -123,24 +123,30 @@ function rodarPs(o: OpcoesDoSistema, bin: string, args: string[]): Promise<strin
   });
 }
 
+/** Reads of /proc between two turns of the event loop: a loaded machine can make one read slow. */
+const LEITURAS_POR_VEZ = 64;
+const cederAoLaco = () => new Promise<void>((r) => setImmediate(r));
+
 /**
  * The listing read from /proc: no program to start, which matters to a sweep that lists again and
  * again. Undefined when /proc cannot be read.
  */
-export function listarProcessosDoProc(raiz = "/proc"): ProcessoListado[] | undefined {
+export async function listarProcessosDoProc(raiz = "/proc"): Promise<ProcessoListado[] | undefined> {
   let nomes: string[];
   let bootMs: number | undefined;
   try {
     nomes = readdirSync(raiz);
-    bootMs = bootDoProcStat(readFileSync(path.join(raiz, "stat"), "utf8"));
+    bootMs = bootDoProcStat(readFileSync(`${raiz}/stat`, "utf8"));
   } catch {
     return undefined;
   }
   if (bootMs === undefined) return undefined;
   const lista: ProcessoListado[] = [];
+  let lidas = 0;
   for (const n of nomes) {
     const c = n.charCodeAt(0);
     if (c < 48 || c > 57) continue;
+    if (++lidas % LEITURAS_POR_VEZ === 0) await cederAoLaco();
     try {
       const stat = readFileSync(`${raiz}/${n}/stat`, "utf8");
       const p = lerStatDoProc(Number(n), stat, readFileSync(`${raiz}/${n}/cmdline`, "utf8"), bootMs);
@@ -157,7 +163,7 @@ export async function listarProcessosDoSistema(
   o: OpcoesDoSistema = {},
 ): Promise<ProcessoListado[] | undefined> {
   if ((o.plataforma ?? process.platform) === "linux" && !o.rodar) {
-    const lista = listarProcessosDoProc();
+    const lista = await listarProcessosDoProc();
     if (lista) return lista;
   }
   const saida = await rodarPs(o, "ps", ["-A", "-ww", "-o", "pid=,ppid=,pgid=,lstart=,command="]);
@@ -189,7 +195,9 @@ export async function ambientesDosProcessos(
   if ((o.plataforma ?? process.platform) === "linux") {
     // Small files of the kernel's: read one after another they cost a fraction of a pool round trip each.
     const ler = o.lerArquivo ?? (async (c: string) => readFileSync(c, "utf8"));
+    let lidas = 0;
     for (const pid of pids) {
+      if (++lidas % LEITURAS_POR_VEZ === 0) await cederAoLaco();
       try {
         mapa.set(pid, (await ler(`/proc/${pid}/environ`)).split("\0").join(" "));
       } catch {

@@ -382,9 +382,14 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
       if (!terminou && pid !== undefined)
         esperaDaSaida = timers.setTimeout(() => {
           if (terminou) return;
+          // As a stop does: holders in the group close the pipes as they die, with nothing left unread;
+          // only a holder outside the group gets its pipes cut.
           sinalizarGrupo(pid, "SIGKILL", () => {});
-          filho.stdout?.destroy();
-          filho.stderr?.destroy();
+          esperaDaSaida = timers.setTimeout(() => {
+            if (terminou) return;
+            filho.stdout?.destroy();
+            filho.stderr?.destroy();
+          }, DEPOIS_DO_SIGKILL_MS);
         }, SAIDA_ABERTA_APOS_FIM_MS);
     });
     filho.on("close", (codigo, s) => {
