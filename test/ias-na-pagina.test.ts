@@ -108,6 +108,19 @@ describe("pedidos das IAs pela página", () => {
         motivo: "nao_instalado",
       });
       await assert.rejects(chamar('vekDesktop.ias.instalar("cursor-cli")'), /entrada_invalida/);
+
+      // Adding an account starts the same login; without the program the addition ends as failed.
+      assert.equal(await chamar('vekDesktop.contas.adicionar("codex-cli", "Trabalho")'), true);
+      let falhou: unknown = null;
+      for (let i = 0; i < 100 && !falhou; i++) {
+        const listas = (await chamar("vekDesktop.contas.listar()")) as {
+          ia: string;
+          adicaoFalhou: unknown;
+        }[];
+        falhou = listas.find((l) => l.ia === "codex-cli")?.adicaoFalhou ?? null;
+        if (!falhou) await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.deepEqual(falhou, { apelido: "Trabalho" });
     } finally {
       await app.pedirSaida();
       await casa.limpar();

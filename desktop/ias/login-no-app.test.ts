@@ -381,3 +381,32 @@ describe("o claude de verdade", () => {
     capturado.semSegredos(CODIGO);
   });
 });
+
+describe("cancelar durante a leitura do status", () => {
+  test("o programa nunca nasce e o fluxo termina cancelado", async () => {
+    const relogio = criarRelogioManual(0);
+    let soltar: (s: { logado: boolean; impressao: string | null }) => void = () => {};
+    let iniciados = 0;
+    const login = criarLoginDasIas({
+      iniciar: async () => {
+        iniciados += 1;
+        return null;
+      },
+      status: () =>
+        new Promise((r) => {
+          soltar = r;
+        }),
+      agora: relogio.agora,
+      agendar: agendarSobre(relogio.temporizador),
+      aoMudar: () => {},
+      aoSucesso: () => {},
+      registrar: () => {},
+    });
+    const entrando = login.entrar("codex-cli");
+    assert.equal(login.cancelar("codex-cli")?.fase, "cancelado");
+    soltar({ logado: false, impressao: null });
+    assert.equal((await entrando).fase, "cancelado");
+    assert.equal(iniciados, 0);
+    assert.equal(relogio.pendentes(), 0, "nenhum timer fica para trás");
+  });
+});

@@ -8,6 +8,7 @@ import type { IaDesktop } from "../../src/contracts/harnesses.ts";
 import type { Resultado } from "../../src/contracts/turno.ts";
 import type { ContasNaTela } from "../../src/domain/contas-da-ia.ts";
 import type { EstadoDaIa } from "../../src/domain/estado-da-ia.ts";
+import { criarExecutavelFalso } from "../../test/apoio/executavel-falso.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { esperarAte } from "../../test/apoio/processos.ts";
 import { criarServicosDasIas } from "./servicos-das-ias.ts";
@@ -121,4 +122,52 @@ test("troca de conta no limite: log, cartão relido como após login, sondagem p
     cfg.envPorDriver?.["claude-cli"]?.CLAUDE_CONFIG_DIR ?? "",
     /contas\/claude-cli\/c-[0-9a-f]{8}$/,
   );
+});
+
+test("adicionar conta pelo login no app: o programa de mentira entra na pasta nova e a lista ganha a conta com o apelido", async () => {
+  const dados = path.join(raiz, "dados-login");
+  const home = path.join(raiz, "home-login");
+  await fsp.mkdir(home, { recursive: true });
+  const exe = await criarExecutavelFalso({
+    auth: 'if [ -f "${CLAUDE_CONFIG_DIR:-$HOME/.claude}/logado" ]; then echo \'{"loggedIn": true, "email": "nova@x.com", "subscriptionType": "pro"}\'; else echo \'{"loggedIn": false}\'; fi',
+    outro:
+      'echo "visit: https://claude.ai/oauth/authorize?state=abc"; read c; if [ "$c" = "codigo-certo-1" ]; then mkdir -p "$CLAUDE_CONFIG_DIR"; touch "$CLAUDE_CONFIG_DIR/logado"; exit 0; fi; exit 1',
+  });
+  const estados: EstadoDaIa[] = [];
+  try {
+    const s = criarServicosDasIas({
+      dados,
+      versao: "0.1.0",
+      home,
+      envDoProcesso: { HOME: home, PATH: "/usr/bin:/bin" },
+      configDosDrivers: async () => ({
+        bin: exe.caminho,
+        bins: {},
+        env: { PATH: "/usr/bin:/bin", HOME: home },
+        camadas: [],
+        cwdBase: home,
+      }),
+      cfgDaSessao: () => null,
+      contaMudou: () => {},
+      reanunciar: async () => {},
+      inventarios: () => ({ "claude-cli": { estado: "nao_autenticado", em: 1 } }),
+      testando: () => [],
+      emitirEstadoDaIa: (e) => estados.push(e),
+      emitirContas: () => {},
+      aoRemoverConta: () => {},
+    });
+    await s.contas.iniciar();
+    assert.equal(await s.contas.comecarAdicao("claude-cli", "Trabalho"), true);
+    await s.login.entrar("claude-cli");
+    assert.ok(await esperarAte(() => s.login.estado("claude-cli")?.host === "claude.ai"));
+    assert.ok(await esperarAte(() => estados.at(-1)?.estado === "entrando"));
+    assert.deepEqual(s.login.colarCodigo("claude-cli", "codigo-certo-1"), { ok: true });
+    assert.ok(await esperarAte(() => s.contas.naTela("claude-cli").contas.length === 2, 10_000));
+    const nova = s.contas.naTela("claude-cli").contas[1];
+    assert.equal(nova?.apelido, "Trabalho");
+    assert.equal(s.contas.adicionando("claude-cli"), false);
+    assert.equal(s.login.estado("claude-cli")?.fase, "sucesso");
+  } finally {
+    await exe.limpar();
+  }
 });
