@@ -129,7 +129,7 @@ test("adicionar conta pelo login no app: o programa de mentira entra na pasta no
   const home = path.join(raiz, "home-login");
   await fsp.mkdir(home, { recursive: true });
   const exe = await criarExecutavelFalso({
-    auth: 'if [ -f "${CLAUDE_CONFIG_DIR:-$HOME/.claude}/logado" ]; then echo \'{"loggedIn": true, "email": "nova@x.com", "subscriptionType": "pro"}\'; else echo \'{"loggedIn": false}\'; fi',
+    auth: 'if [ -f "$CLAUDE_CONFIG_DIR/logado" ]; then echo \'{"loggedIn": true, "email": "nova@x.com", "subscriptionType": "pro"}\'; else echo \'{"loggedIn": false}\'; fi',
     outro:
       'echo "visit: https://claude.ai/oauth/authorize?state=abc"; read c; if [ "$c" = "codigo-certo-1" ]; then mkdir -p "$CLAUDE_CONFIG_DIR"; touch "$CLAUDE_CONFIG_DIR/logado"; exit 0; fi; exit 1',
   });
