@@ -331,3 +331,21 @@ describe("regras do npm", () => {
     assert.equal(nomeDaVersao(Date.UTC(2026, 0, 2, 3, 4, 5, 6), "a1b2c3"), "v-20260102030405006-a1b2c3");
   });
 });
+
+test("os textos que nomeiam a máquina seguem o sistema", async () => {
+  const { mensagemDaInstalacao } = await import("../../src/domain/instalacao-da-ia.ts");
+  const { mensagemDaFalha } = await import("../../src/domain/login-da-ia.ts");
+  assert.match(
+    mensagemDaInstalacao("codex-cli", "sem_permissao", "darwin"),
+    /^O Mac não deixou o vek gravar a pasta do Codex\./,
+  );
+  assert.match(mensagemDaInstalacao("codex-cli", "sem_permissao", "linux"), /^O computador não deixou/);
+  assert.equal(
+    mensagemDaFalha("claude-cli", "nao_instalada", "darwin"),
+    "O Claude Code não está instalado neste Mac. Instale primeiro.",
+  );
+  assert.equal(
+    mensagemDaFalha("claude-cli", "nao_instalada", "win32"),
+    "O Claude Code não está instalado neste computador. Instale primeiro.",
+  );
+});

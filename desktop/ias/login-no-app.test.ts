@@ -194,8 +194,19 @@ async function morto(pasta: string): Promise<boolean> {
   return false;
 }
 
+async function pidDe(pasta: string): Promise<number> {
+  const ate = Date.now() + 8000;
+  for (;;) {
+    // The program writes its pid first thing; a read that races the write sees nothing yet.
+    const pid = Number(await fsp.readFile(path.join(pasta, "pid"), "utf8").catch(() => ""));
+    if (pid > 0 || Date.now() > ate) return pid;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 async function vivo(pasta: string): Promise<boolean> {
-  const pid = Number(await fsp.readFile(path.join(pasta, "pid"), "utf8"));
+  const pid = await pidDe(pasta);
+  if (!(pid > 0)) return false;
   try {
     process.kill(pid, 0);
     return true;
