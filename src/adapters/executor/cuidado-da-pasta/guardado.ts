@@ -23,6 +23,7 @@ import {
 } from "../../../domain/limpeza.ts";
 import { log } from "../../../obs/log.ts";
 import { entradasDoStatus, temEnvDentro } from "./motivos-para-ficar.ts";
+import { checarPastaNoDisco } from "./pasta-no-disco.ts";
 import { cloneSemObjetos } from "./provas-do-remoto.ts";
 import { gitsNaPasta } from "./repositorios.ts";
 import {
@@ -79,21 +80,15 @@ async function real(p: string): Promise<string | null> {
 }
 
 /**
- * A task folder that may be archived or removed: exactly `<raiz>/<bot>/<task>`, no dot names, neither
- * part a link, and its real path exactly the root's real path plus the same two names. Following a
- * link here would archive, and then delete, whatever lies outside.
+ * A task folder that may be archived or removed: exactly `<raiz>/<bot>/<task>`, no dot names, no link
+ * at or below ~/vek (the bots' shared folder check), and its real path exactly the root's real path
+ * plus the same two names. Following a link here would archive, and then delete, whatever lies outside.
  */
 export async function ehPastaDeTaskReal(raiz: string, base: string): Promise<boolean> {
-  const rel = path.relative(raiz, base);
-  const partes = rel.split(path.sep);
+  const partes = path.relative(raiz, base).split(path.sep);
   if (partes.length !== 2 || partes.some((p) => p === "" || p === ".." || p.startsWith("."))) return false;
-  try {
-    const bot = await fsp.lstat(path.join(raiz, partes[0] as string));
-    const task = await fsp.lstat(base);
-    if (!bot.isDirectory() || !task.isDirectory()) return false;
-  } catch {
-    return false;
-  }
+  const checada = await checarPastaNoDisco(path.dirname(raiz), partes.join("/"));
+  if (!checada.ok || checada.tarefa === undefined) return false;
   const raizReal = await real(raiz);
   const baseReal = await real(base);
   return raizReal !== null && baseReal === path.join(raizReal, ...partes);

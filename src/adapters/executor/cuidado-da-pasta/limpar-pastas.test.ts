@@ -28,7 +28,8 @@ import {
 } from "../../../../test/apoio/repos-git.ts";
 import type { PastaParaLimpar, QuandoLimpar } from "../../../contracts/ponte.ts";
 import { criarExecutarComando } from "./executar-comando.ts";
-import { ficariaVazia, limparPastas, type RelatoDaLimpeza } from "./limpar-pastas.ts";
+import { ficariaVazia, limparPastas, type OpcoesDaRemocao, type RelatoDaLimpeza } from "./limpar-pastas.ts";
+import { montagensDoDocker } from "./motivos-para-ficar.ts";
 
 const log = capturarLog();
 const ficha = criarFichaDeTeste();
@@ -45,7 +46,10 @@ const remoto = criarRemoto(fora);
 // The machine's clone every worktree is made from, as the bots make them.
 const bare = casa.em("vek/.clones/o/app.git");
 mkdirSync(path.dirname(bare), { recursive: true });
-git(fora, "clone", "--quiet", "--bare", remoto, bare);
+// Made like this machine's clone: a bare repository whose origin fetches into refs/remotes/origin.
+git(fora, "init", "--quiet", "--bare", bare);
+git(bare, "remote", "add", "origin", remoto);
+git(bare, "fetch", "--quiet", "origin");
 
 // Stand-ins on the PATH: gh lists no merged pull request; docker lists the mounts written in a file.
 const { bin, montagens: arquivoDasMontagens } = ferramentasFalsas(fora);
@@ -70,11 +74,15 @@ function manifesto(dir: string, rel = ""): Record<string, string> {
 }
 
 function worktreeDoBare(destino: string, branch: string): string {
-  git(bare, "worktree", "add", "--quiet", "-b", branch, destino, "main");
+  git(bare, "worktree", "add", "--quiet", "-b", branch, destino, "origin/main");
   return destino;
 }
 
-function passar(nome: string, quando: QuandoLimpar = "encerrada"): Promise<RelatoDaLimpeza> {
+function passar(
+  nome: string,
+  quando: QuandoLimpar = "encerrada",
+  extra: Partial<OpcoesDaRemocao> = {},
+): Promise<RelatoDaLimpeza> {
   const item: PastaParaLimpar = { trabalhoId: `trab-${nome}`, pasta: `ana/${nome}`, quando };
   return limparPastas([item], {
     home: casa.home,
@@ -84,6 +92,7 @@ function passar(nome: string, quando: QuandoLimpar = "encerrada"): Promise<Relat
     reconfirmar: async () => true,
     agora: Date.now,
     grandes: new Map(),
+    ...extra,
   });
 }
 
@@ -300,4 +309,110 @@ test("pasta vazia: só .DS_Store e pastas vazias até quatro níveis", async () 
   rmSync(path.join(base, "a/b/c/d/e"), { recursive: true });
   assert.equal(await ficariaVazia(base, 0, new Set(), [], true), true);
   assert.ok(!existsSync(base));
+});
+
+describe("sem trabalho, clones e simulação", () => {
+  const limpaNoRemoto = (nome: string, branch: string) => {
+    const wt = worktreeDoBare(path.join(raiz, "ana", nome, "app"), branch);
+    git(wt, "push", "--quiet", "origin", branch);
+    return wt;
+  };
+
+  test("sem_trabalho provada: a worktree limpa sai e a pasta vazia vai junto, sem guardado", async () => {
+    limpaNoRemoto("sem-1", "s-1");
+    const r = await passar("sem-1", "sem_trabalho");
+    assert.deepEqual([r.removidas, r.pastasApagadas, r.guardadas], [1, 1, undefined]);
+    assert.ok(!existsSync(path.join(raiz, "ana", "sem-1")));
+  });
+
+  test("sem_trabalho com um arquivo solto ao lado: sem prova (sobras), nada sai", async () => {
+    limpaNoRemoto("sem-2", "s-2");
+    escrever(path.join(raiz, "ana", "sem-2", "notas.txt"));
+    const r = await passar("sem-2", "sem_trabalho");
+    assert.equal(r.puladas.sem_prova, 1);
+    assert.ok(
+      log
+        .eventos("limpeza_sem_trabalho")
+        .some((l) => l.trabalho_id === "trab-sem-2" && l.motivo === "sobras"),
+    );
+    assert.ok(existsSync(path.join(raiz, "ana", "sem-2", "app", "LEIA.md")));
+  });
+
+  test("sem_trabalho cuja worktree ganhou um commit entre a prova e a remoção: desiste com 'mudou'", async () => {
+    const wt = limpaNoRemoto("sem-3", "s-3");
+    const r = await passar("sem-3", "sem_trabalho", {
+      // Asked after the proof and before the last check: the bot commits right then.
+      reconfirmar: async () => {
+        commit(wt, "tarde.txt", "chegou tarde");
+        return true;
+      },
+    });
+    assert.equal(r.puladas.nao_reconfirmada, 1);
+    assert.equal(r.removidas, 0);
+    assert.ok(
+      log.eventos("limpeza_sem_trabalho").some((l) => l.trabalho_id === "trab-sem-3" && l.motivo === "mudou"),
+    );
+    assert.ok(existsSync(path.join(wt, "tarde.txt")));
+  });
+
+  test("o servidor não confirma mais: nada sai e conta nao_reconfirmada uma vez", async () => {
+    limpaNoRemoto("sem-4", "s-4");
+    const r = await passar("sem-4", "encerrada", { reconfirmar: async () => false });
+    assert.equal(r.puladas.nao_reconfirmada, 1);
+    assert.ok(existsSync(path.join(raiz, "ana", "sem-4", "app")));
+  });
+
+  test("um clone que o remoto refaz é apagado, e a pasta com ele", async () => {
+    clonar(remoto, path.join(raiz, "ana", "clone-limpo", "repo"));
+    const r = await passar("clone-limpo");
+    assert.equal(r.clonesApagados, 1);
+    assert.equal(r.pastasApagadas, 1);
+    assert.ok(!existsSync(path.join(raiz, "ana", "clone-limpo")));
+  });
+
+  test("simulando, nada no disco muda e o relato conta o que sairia", async () => {
+    limpaNoRemoto("sim-1", "sim-1");
+    const suja = worktreeDoBare(path.join(raiz, "ana", "sim-2", "app"), "sim-2");
+    escrever(path.join(suja, "x.txt"));
+    const antes1 = manifesto(path.join(raiz, "ana", "sim-1"));
+    const antes2 = manifesto(path.join(raiz, "ana", "sim-2"));
+    const itens: PastaParaLimpar[] = ["sim-1", "sim-2"].map((n) => ({
+      trabalhoId: n,
+      pasta: `ana/${n}`,
+      quando: "encerrada",
+    }));
+    const r = await limparPastas(itens, {
+      home: casa.home,
+      executar,
+      simular: true,
+      emUso: () => false,
+      reconfirmar: async () => true,
+      agora: Date.now,
+      grandes: new Map(),
+    });
+    assert.equal(r.simulada, true);
+    assert.equal(r.removidas, 1);
+    assert.equal(r.pastasApagadas, 2, "a vazia e a que seria guardada");
+    assert.equal(r.guardadas, 1);
+    assert.ok((r.estimadoBytes ?? 0) > 0);
+    assert.deepEqual(manifesto(path.join(raiz, "ana", "sim-1")), antes1);
+    assert.deepEqual(manifesto(path.join(raiz, "ana", "sim-2")), antes2);
+    assert.ok(!existsSync(path.join(raiz, ".guardado", "ana", "sim-2.tar.gz")));
+  });
+
+  test("Docker instalado sem o comando no PATH: a lista toda fica para depois", async () => {
+    const semComando: typeof executar = async () => ({ codigo: -1, stdout: "", stderr: "" });
+    const outraCasa = mkdtempSync(path.join(fora, "casa-docker-"));
+    assert.deepEqual(
+      await montagensDoDocker(semComando, outraCasa),
+      [],
+      "sem sinal do Docker: sem montagens",
+    );
+    escrever(path.join(outraCasa, ".docker", "run", "docker.sock"), "");
+    assert.equal(await montagensDoDocker(semComando, outraCasa), null);
+    limpaNoRemoto("adiada", "adiada");
+    const r = await passar("adiada", "encerrada", { montagens: async () => null });
+    assert.equal(r.adiada, true);
+    assert.ok(existsSync(path.join(raiz, "ana", "adiada", "app")));
+  });
 });

@@ -15,7 +15,7 @@ import {
   SAI_GUARDANDO,
 } from "../../../domain/limpeza.ts";
 import { log } from "../../../obs/log.ts";
-import { type Grandes, guardarEApagar } from "./guardado.ts";
+import { ehPastaDeTaskReal, type Grandes, guardarEApagar } from "./guardado.ts";
 import { cloneParaFicar, comReais, montagensDoDocker, motivoParaFicar } from "./motivos-para-ficar.ts";
 import { type Achados, PROFUNDIDADE_MAXIMA, procurar } from "./repositorios.ts";
 import { cloneSumiu, temProcessoVivo, worktreesDoClone } from "./vivos-na-pasta.ts";
@@ -227,9 +227,8 @@ export async function limparPastas(
   const vivo = o.vivo ?? temProcessoVivo;
   const rel = relatoVazio(simular);
   const raiz = path.join(o.home, "vek");
-  let raizReal: string;
   try {
-    raizReal = await fsp.realpath(raiz);
+    await fsp.realpath(raiz);
   } catch {
     return rel;
   }
@@ -253,19 +252,12 @@ export async function limparPastas(
       contar(rel.puladas, "fora_da_pasta");
       continue;
     }
-    let st: import("node:fs").Stats;
     try {
-      st = await fsp.lstat(base);
+      await fsp.lstat(base);
     } catch {
       continue;
     }
-    const baseReal = await fsp.realpath(base).catch(() => null);
-    const botReal = await fsp.lstat(path.dirname(base)).catch(() => null);
-    if (
-      !st.isDirectory() ||
-      !botReal?.isDirectory() ||
-      baseReal !== path.join(raizReal, ...relativa.split("/"))
-    ) {
+    if (!(await ehPastaDeTaskReal(raiz, base))) {
       contar(rel.puladas, "fora_da_pasta");
       continue;
     }

@@ -301,10 +301,13 @@ describe("agendador", () => {
       const remoto = criarRemoto(fora, `orfas-${Date.now()}.git`);
       const bare = casa.em("vek/.clones/o/app.git");
       mkdirSync(path.dirname(bare), { recursive: true });
-      git(fora, "clone", "--quiet", "--bare", remoto, bare);
+      // Made like this machine's clone: a bare repository whose origin fetches into refs/remotes/origin.
+      git(fora, "init", "--quiet", "--bare", bare);
+      git(bare, "remote", "add", "origin", remoto);
+      git(bare, "fetch", "--quiet", "origin");
       const wt = (bot: string, task: string, branch: string) => {
         const destino = casa.em(`vek/${bot}/${task}`);
-        git(bare, "worktree", "add", "--quiet", "-b", branch, destino, "main");
+        git(bare, "worktree", "add", "--quiet", "-b", branch, destino, "origin/main");
         git(destino, "push", "--quiet", "origin", branch);
         return destino;
       };
