@@ -182,6 +182,9 @@ describe("agendador", () => {
       assert.equal(relatos[0]?.apertada, true);
       assert.equal(pedidos[0]?.apertado, true);
       assert.equal(log.eventos("limpeza_disco_apertado").at(-1)?.nivel, "amarela");
+      // The watch skips its reading while a pass runs: let the tight pass end (its lock goes last).
+      assert.ok(await esperarAte(() => !existsSync(trava(casa.home)), 20_000));
+      await new Promise((r) => setImmediate(r));
       for (let i = 2; i <= 6; i++) {
         relogio.avancar(5 * 60_000);
         assert.ok(await esperarAte(() => leituras === i, 20_000));
