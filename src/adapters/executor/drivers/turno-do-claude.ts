@@ -59,6 +59,7 @@ import {
   settingsDoTerminal,
   volatilNaMensagem,
 } from "./linha-do-claude.ts";
+import { rodarLigacaoClaude } from "./voz-do-claude.ts";
 
 export type Iniciar = (o: OpcoesDoProcesso) => ProcessoIniciado;
 
@@ -153,8 +154,24 @@ export function criarTurnoDoClaude(ctx: ContextoDoTurno): AdapterDoTurno {
     const v = await prepararVersao(plano);
     if (plano.modoTurno === "ligacao" && plano.ligacaoVoz) {
       if (!v.flags.includes("--input-format")) throw recusa(CAUSA_SEM_INPUT_FORMAT_NA_LIGACAO);
-      // Voice calls run through their own turn, which this worker does not offer yet.
-      throw recusa("ligacao_indisponivel");
+      await mkdir(ctx.cwdBase, { recursive: true });
+      return rodarLigacaoClaude({
+        plano,
+        sinks,
+        bin: v.binario,
+        flags: v.flags,
+        envBase: montarEnvDoFilho(ctx.envBase, ctx.home, prazoDoPlano(plano)),
+        cwdBase: ctx.cwdBase,
+        urlVek: ctx.lig.urlVek,
+        proxyPath: ctx.lig.proxyPath,
+        runtime: ctx.lig.runtime,
+        rodarComoNode: ctx.lig.rodarComoNode,
+        iniciar: ctx.iniciar,
+        aoProcesso: (p) => {
+          processo = p;
+          if (p && interromperPedido) void p.interromper();
+        },
+      });
     }
     const workspace = pastasDoWorkspace(plano);
     const confinavel = v.flags.includes("--restricted");
