@@ -276,32 +276,30 @@ describe("login no app com os programas de mentira", () => {
     const pode = new Promise<void>((r) => {
       seguir = r;
     });
+    let nascido: ProcessoDoLogin | null = null;
     const m = montar(
       { MODO: "mudo" },
       {
         async iniciar(real) {
           await pode;
-          return real();
+          nascido = await real();
+          return nascido;
         },
       },
     );
-    await fsp.rm(path.join(claude.pasta, "pid"), { force: true });
     const entrando = m.login.entrar("claude-cli");
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(m.login.cancelar("claude-cli")?.fase, "cancelado");
     seguir();
     assert.equal((await entrando).fase, "cancelado");
-    for (let i = 0; i < 200; i++) {
-      if (
-        await fsp.access(path.join(claude.pasta, "pid")).then(
-          () => true,
-          () => false,
-        )
-      )
-        break;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    assert.equal(await morto(claude.pasta), true, "o programa que acabou de nascer foi morto");
+    const processo = nascido as ProcessoDoLogin | null;
+    assert.ok(processo, "o programa chegou a nascer");
+    // Killed before it even wrote its pid or after: either way it ends, and nothing is left.
+    const acabou = await Promise.race([
+      processo.fim.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 30_000)),
+    ]);
+    assert.ok(acabou, "o programa que acabou de nascer foi morto");
   });
 
   test("Codex: código do dispositivo e vida de 5 min; de 30 min fica em 15; a linha de sucesso no fim vale", async () => {
