@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type ApiInterna, instalarApiInterna } from "../../../../test/apoio/api-interna.ts";
+import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
 import {
   iniciarServidorFalso,
   planoDeTeste,
@@ -29,6 +30,8 @@ const blocos = (linha: string) => {
   assert.ok(linha.endsWith("\n") && !linha.slice(0, -1).includes("\n"));
   return JSON.parse(linha).message.content;
 };
+
+const registro = capturarLog();
 
 describe("texto de um anexo", () => {
   test("cabeçalho simples ou de antes; UTF-8 inválido vira caractere de troca", () => {
@@ -196,6 +199,36 @@ describe("download dos anexos", () => {
     const antes = srv.pedidosDe("/api/interno/anexos/c").length;
     assert.deepEqual(await baixarAnexos(p, srv.url), [{ meta: meta("a 1") }]);
     assert.equal(srv.pedidosDe("/api/interno/anexos/c").length, antes);
+  });
+
+  test("150 anexos: no máximo 4 downloads juntos, os 100 primeiros baixados, o resto com a nota e uma linha de log", async () => {
+    const p = await plano(Array.from({ length: 150 }, () => meta("a 1")));
+    let emVoo = 0;
+    let pico = 0;
+    const contando: typeof fetch = async (url, init) => {
+      pico = Math.max(pico, ++emVoo);
+      try {
+        return await fetch(url, init);
+      } finally {
+        emVoo -= 1;
+      }
+    };
+    const antes = srv.pedidosDe("/api/interno/anexos/a%201").length;
+    const linhas = registro.eventos("anexos_de_fora").length;
+    const r = await baixarAnexos(p, srv.url, contando);
+    assert.ok(pico > 1 && pico <= 4, `pico de ${pico}`);
+    assert.equal(r.length, 150);
+    assert.ok(r.slice(0, 100).every((a) => a.bytes !== undefined));
+    assert.ok(r.slice(100).every((a) => a.bytes === undefined));
+    assert.equal(srv.pedidosDe("/api/interno/anexos/a%201").length - antes, 100);
+    assert.deepEqual(
+      registro
+        .eventos("anexos_de_fora")
+        .slice(linhas)
+        .map((l) => l.de_fora),
+      [50],
+    );
+    assert.match(mensagemClaude("", r.slice(100, 101)), /não pôde ser lido: falha ao baixar do servidor/);
   });
 
   test("token que não é de um turno: nada baixado", async () => {

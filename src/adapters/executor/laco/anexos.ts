@@ -94,7 +94,15 @@ function entradaDoPlano(v: unknown): EntradaDeAnexo {
   return meta;
 }
 
-/** Every attachment of the plan, in the plan's order; all downloads run at once. */
+/** Downloads in flight at once for one turn. */
+export const ANEXOS_DE_UMA_VEZ = 4;
+/** Attachments one turn downloads; the rest get the failed-download note. */
+export const ANEXOS_MAX = 100;
+
+/**
+ * Every attachment of the plan, in the plan's order, at most four downloads at a time: a plan with
+ * thousands of attachments must not open thousands of connections.
+ */
 export async function baixarAnexos(
   plano: Plano,
   urlVek: string,
@@ -106,17 +114,24 @@ export async function baixarAnexos(
   const token = plano.tokenDeTurno ?? "";
   const prazoMs = opcoes.prazoMs ?? PRAZO_ANEXO_MS;
   const tamanhoMax = opcoes.tamanhoMax ?? TAMANHO_MAX_ANEXO;
-  return Promise.all(
-    lista.map(async (v): Promise<AnexoDoTurno> => {
-      const meta = entradaDoPlano(v);
-      if (meta.id === "") return { meta };
+  const metas = lista.map(entradaDoPlano);
+  if (metas.length > ANEXOS_MAX) {
+    log("aviso", "anexos_de_fora", { turnoId: plano.turnoId, de_fora: metas.length - ANEXOS_MAX });
+  }
+  const saida: AnexoDoTurno[] = metas.map((meta) => ({ meta }));
+  let proximo = 0;
+  async function trabalhar(): Promise<void> {
+    for (let i = proximo++; i < Math.min(metas.length, ANEXOS_MAX); i = proximo++) {
+      const meta = metas[i] as EntradaDeAnexo;
+      if (meta.id === "") continue;
       const url = `${base}/api/interno/anexos/${encodeURIComponent(meta.id)}`;
       const r = await baixarUm(url, token, fetchImpl, prazoMs, tamanhoMax);
-      if (r.ok) return { meta, bytes: r.bytes };
-      log("aviso", "anexo_nao_baixado", { turnoId: plano.turnoId, motivo: r.motivo, status: r.status });
-      return { meta };
-    }),
-  );
+      if (r.ok) saida[i] = { meta, bytes: r.bytes };
+      else log("aviso", "anexo_nao_baixado", { turnoId: plano.turnoId, motivo: r.motivo, status: r.status });
+    }
+  }
+  await Promise.all(Array.from({ length: ANEXOS_DE_UMA_VEZ }, trabalhar));
+  return saida;
 }
 
 function cortarAnexo(texto: string): string {
