@@ -5,7 +5,7 @@
 // `--app`, which hands its address over to the running browser and leaves.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { accessSync, constants, existsSync, realpathSync } from "node:fs";
+import { accessSync, constants, existsSync, promises as fsp, realpathSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { log } from "../../src/obs/log.ts";
@@ -179,8 +179,49 @@ function esperarSaida(filho: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
+/**
+ * A Chromium of ours that outlived the application (killed without its exit running) still holds the
+ * profile folder, and a new start would only hand over to it: when the folder's lock names a live
+ * process whose command line carries this very folder, that leftover is ended first.
+ */
+export async function encerrarDonoAntigo(pasta: string): Promise<boolean> {
+  let alvo: string;
+  try {
+    alvo = await fsp.readlink(path.join(pasta, "SingletonLock"));
+  } catch {
+    return false;
+  }
+  const pid = Number(/-(\d+)$/.exec(alvo)?.[1]);
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  let linha: string[];
+  try {
+    linha = (await fsp.readFile(`/proc/${pid}/cmdline`, "utf8")).split("\0");
+  } catch {
+    return false;
+  }
+  if (!linha.includes(`--user-data-dir=${pasta}`)) return false;
+  log("aviso", "chromium_antigo_encerrado", { pid });
+  // Started in a group of its own, its helpers go with it.
+  matarGrupo(pid);
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {
+    // already gone
+  }
+  for (let i = 0; i < 50; i++) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return true;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return true;
+}
+
 export async function lancarChromium(o: OpcoesDoLancamento): Promise<ChromiumLancado> {
   const prazoMs = o.prazoMs ?? PRAZO_PADRAO_MS;
+  if (process.platform === "linux") await encerrarDonoAntigo(o.pasta);
   const comuns = [
     ...argumentosDoChromium([...FLAGS_DAS_JANELAS, ...o.argumentos]),
     `--user-data-dir=${o.pasta}`,
