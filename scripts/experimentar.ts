@@ -97,10 +97,9 @@ app.stdout?.setEncoding("utf8").on("data", (d: string) => {
     } catch {
       continue;
     }
-    if (ev.evento === "sessao_aberta")
-      dizer("conectado ao servidor falso; a janela principal mostra o app web de teste");
     if (ev.evento === "lacos_no_ar" && !enfileirado) {
       enfileirado = true;
+      dizer("conectado, com o Claude Code pronto; a janela principal mostra o app web de teste");
       srv.enfileirarPlano(
         planoDeTeste("turno-experimentar", {
           pastaDoBot: "bot",

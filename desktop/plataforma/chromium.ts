@@ -249,8 +249,9 @@ export async function lancarChromium(o: OpcoesDoLancamento): Promise<ChromiumLan
   const endereco = await new Promise<string>((resolver, rejeitar) => {
     const prazo = setTimeout(() => rejeitar(new Error("chromium_sem_resposta")), prazoMs);
     processo.stderr?.setEncoding("utf8").on("data", (d: string) => {
+      // Looked for before the tail is cut: one chunk may carry the line and a flood of messages after it.
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(cauda.slice(-200) + d);
       cauda = (cauda + d).slice(-4000);
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(cauda);
       if (m) {
         clearTimeout(prazo);
         resolver(m[1] as string);
