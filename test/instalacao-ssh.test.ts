@@ -15,12 +15,13 @@ import { iniciarSshd, type SshdDeTeste, scriptDoMotor, servirMotor } from "./apo
 
 const SENHA = "senha-da-estrada-123";
 const CONVITE = "convite-da-estrada-0123456789abc";
+let script = scriptDoMotor();
 let srv: ServidorFalso;
 let sshd: SshdDeTeste;
 before(async () => {
   srv = await iniciarServidorFalso();
   srv.sessao.instalacoes = true;
-  servirMotor(srv, () => scriptDoMotor());
+  servirMotor(srv, () => script);
   sshd = await iniciarSshd({ senha: SENHA });
 });
 after(async () => {
@@ -100,5 +101,68 @@ test("um pedido selado com a chave da sessão instala por senha no sshd, com as 
   } finally {
     await app.pedirSaida();
     await casa.limpar();
+  }
+});
+
+test("uma nova sessão no meio de uma instalação: ela para, a linha da parada vai, e a chave pública é outra", async () => {
+  script = scriptDoMotor().replace("echo 'VEK-ETAPA:node'", "echo 'VEK-ETAPA:node'; sleep 60");
+  const casa = await casaDoAplicativo();
+  const conexao = { url: srv.url, chave: srv.chave };
+  await guardarConexao(casa.env, conexao);
+  const driver = criarDriverDeTeste();
+  const app = await iniciarAplicativo({
+    env: casa.env,
+    argv: [],
+    criarDriverDoClaude: () => driver,
+    sair: () => {},
+  });
+  assert.ok(app);
+  try {
+    const antes = srv.pedidosDe("instalacoes").length;
+    const pull = await srv.esperarPedido("instalacoes", antes + 1, 15_000);
+    const primeira = (pull.corpo as { chavePublica: string }).chavePublica;
+    srv.dados.pedidosDeInstalacao = [
+      {
+        id: "inst-2",
+        metodo: "chave",
+        host: "127.0.0.1",
+        usuario: sshd.usuario,
+        porta: sshd.porta,
+        convite: CONVITE,
+        impressaoConhecida: null,
+        cifrado: selar(primeira, JSON.stringify({ chave: sshd.chave })),
+      },
+    ];
+    const relatos = () =>
+      srv
+        .pedidosDe("instalacoes/progresso")
+        .map((p) => p.corpo as Record<string, unknown>)
+        .filter((r) => r.id === "inst-2");
+    assert.ok(
+      await esperarAte(() => relatos().some((r) => r.etapa === "node"), 60_000),
+      "a instalação chegou ao node",
+    );
+    const pulls = srv.pedidosDe("instalacoes").length;
+    await app.sessao.conectar(conexao);
+    assert.ok(
+      await esperarAte(() => relatos().some((r) => r.erro !== undefined), 20_000),
+      "a parada foi relatada",
+    );
+    assert.deepEqual(
+      relatos().filter((r) => r.erro !== undefined),
+      [
+        {
+          id: "inst-2",
+          erro: "instalacao_falhou",
+          linhas: ["A máquina que instalava foi desligada no meio. Tente de novo."],
+        },
+      ],
+    );
+    const depois = await srv.esperarPedido("instalacoes", pulls + 1, 15_000);
+    assert.notEqual((depois.corpo as { chavePublica: string }).chavePublica, primeira);
+  } finally {
+    await app.pedirSaida();
+    await casa.limpar();
+    script = scriptDoMotor();
   }
 });
