@@ -19,7 +19,6 @@ export const PALAVRAS_DO_SISTEMA: readonly (readonly [mac: string, outros: strin
   ["este Mac", "este computador"],
   ["O Mac", "O computador"],
   ["o Mac", "o computador"],
-  ["Abra o Terminal", "Abra o terminal"],
 ];
 
 /** The pattern of one of the Mac's words: the text itself, ending where a word ends. */
