@@ -158,7 +158,7 @@ describe("a trava da limpeza", () => {
 });
 
 describe("agendador", () => {
-  test("a vigia do disco: amarelo dispara uma passada apertada, e outra só depois de 30 min; verde caindo também", async () => {
+  test("a vigia do disco: amarelo dispara uma passada apertada, outra só depois de 30 min e com histerese; verde caindo também", async () => {
     const casa = criarCasa();
     try {
       mkdirSync(casa.em("vek/ana"), { recursive: true });
@@ -170,9 +170,10 @@ describe("agendador", () => {
         agora: relogio.agora,
         agendar: agendarSobre(relogio.temporizador),
         primeiraMs: 1e12,
+        // Yellow, then 10500 MB: above the yellow line but not past its way out, so still yellow.
         disco: async () => {
           leituras += 1;
-          return { livreMb: 9000, totalMb: 100_000 };
+          return { livreMb: leituras === 1 ? 9000 : 10_500, totalMb: 100_000 };
         },
       });
       const apertos = () => log.eventos("limpeza_disco_apertado").length;
@@ -192,7 +193,11 @@ describe("agendador", () => {
       await new Promise((r) => setImmediate(r));
       assert.equal(apertos() - antes, 1, "uma passada apertada a cada 30 min no máximo");
       relogio.avancar(5 * 60_000);
-      assert.ok(await esperarAte(() => relatos.length === 2, 20_000), "30 min depois, outra");
+      assert.ok(
+        await esperarAte(() => relatos.length === 2, 20_000),
+        "30 min depois, outra: a histerese segura o amarelo",
+      );
+      assert.equal(log.eventos("limpeza_disco_apertado").at(-1)?.livre_mb, 10_500);
       c.parar();
 
       // Green and falling: the forecast reaches the floor within 6 h.
