@@ -34,15 +34,45 @@ describe("por que um clone fica", () => {
     ["limpo, tudo no remoto", () => undefined, null],
     [
       "stash",
-      ({ clone }) => (
-        escrever(path.join(clone, "LEIA.md"), "s\n"), git(clone, "stash", "--quiet"), undefined
-      ),
+      ({ clone }) => {
+        escrever(path.join(clone, "LEIA.md"), "s\n");
+        git(clone, "stash", "--quiet");
+        return undefined;
+      },
       "stash",
     ],
-    ["commit só local", ({ clone }) => (commit(clone), undefined), "nao_enviado"],
-    ["arquivo sujo", ({ clone }) => (escrever(path.join(clone, "LEIA.md"), "sujo\n"), undefined), "suja"],
-    ["LFS", ({ clone }) => (mkdirSync(path.join(clone, ".git", "lfs")), undefined), "lfs"],
-    ["sem remoto", ({ clone }) => (git(clone, "remote", "remove", "origin"), undefined), "sem_remoto"],
+    [
+      "commit só local",
+      ({ clone }) => {
+        commit(clone);
+        return undefined;
+      },
+      "nao_enviado",
+    ],
+    [
+      "arquivo sujo",
+      ({ clone }) => {
+        escrever(path.join(clone, "LEIA.md"), "sujo\n");
+        return undefined;
+      },
+      "suja",
+    ],
+    [
+      "LFS",
+      ({ clone }) => {
+        mkdirSync(path.join(clone, ".git", "lfs"));
+        return undefined;
+      },
+      "lfs",
+    ],
+    [
+      "sem remoto",
+      ({ clone }) => {
+        git(clone, "remote", "remove", "origin");
+        return undefined;
+      },
+      "sem_remoto",
+    ],
     [
       "remoto dentro da pasta que sai",
       ({ base, clone }) => {
@@ -55,10 +85,20 @@ describe("por que um clone fica", () => {
     ],
     [
       "arquivo escondido do status",
-      ({ clone }) => (git(clone, "update-index", "--skip-worktree", "LEIA.md"), undefined),
+      ({ clone }) => {
+        git(clone, "update-index", "--skip-worktree", "LEIA.md");
+        return undefined;
+      },
       "escondido_do_status",
     ],
-    ["tag só local", ({ clone }) => (git(clone, "tag", "so-aqui"), undefined), "tag_local"],
+    [
+      "tag só local",
+      ({ clone }) => {
+        git(clone, "tag", "so-aqui");
+        return undefined;
+      },
+      "tag_local",
+    ],
     [
       "base de outro clone (alternates)",
       ({ base, clone }) => {
