@@ -19,6 +19,7 @@ import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { criarRelogioManual } from "../../test/apoio/relogio-manual.ts";
 import {
   criarLoginDasIas,
+  impressaoDoLogin,
   iniciarLogin,
   type OpcoesDoLoginReal,
   type ProcessoDoLogin,
@@ -417,5 +418,81 @@ describe("cancelar durante a leitura do status", () => {
     assert.equal((await entrando).fase, "cancelado");
     assert.equal(iniciados, 0);
     assert.equal(relogio.pendentes(), 0, "nenhum timer fica para trás");
+  });
+});
+
+describe("o codex de verdade", () => {
+  test("sem rede o login por código termina falhou, e o endereço da API que ele imprime nunca vira link", async () => {
+    const real = path.resolve("node_modules/.bin/codex");
+    const relogio = criarRelogioManual(Date.now());
+    const home = await fsp.mkdtemp(path.join(raiz, "codex-"));
+    const o: OpcoesDoLoginReal = {
+      cfgAtual: async () => ({
+        bins: { "codex-cli": real },
+        env: { PATH: process.env.PATH ?? "", HOME: home, CODEX_HOME: home },
+        camadas: [],
+        cwdBase: home,
+      }),
+      ambienteDoLoginDaIa: (_ia, cfg) => ({ ...cfg.env }),
+    };
+    const publicados: EstadoDoLogin[] = [];
+    const login = criarLoginDasIas({
+      iniciar: (ia) => iniciarLogin(o, ia),
+      status: (ia) => statusDoLogin(o, ia),
+      agora: relogio.agora,
+      agendar: agendarSobre(relogio.temporizador),
+      aoMudar: (_ia, e) => publicados.push(e),
+      aoSucesso: () => assert.fail("sem rede não entra"),
+      registrar: (ev, c) => capturado.linhas.push(JSON.stringify({ evento: ev, ...c })),
+    });
+    await login.entrar("codex-cli");
+    const fim = await esperarAte(
+      () => (login.estado("codex-cli")?.fase !== "aguardando" ? login.estado("codex-cli") : null),
+      30_000,
+    );
+    assert.equal(fim.fase, "falhou");
+    assert.equal(fim.causa, "falhou");
+    assert.equal(fim.mensagem, "O login no ChatGPT não terminou. Tente de novo.");
+    assert.ok(
+      publicados.every((e) => e.host === null),
+      "nenhum endereço foi aceito",
+    );
+  });
+});
+
+describe("impressão do login (a da vigia)", () => {
+  test("Codex: o status não diz quem, então a conta lida do app-server entra na impressão; sem leitura, vale o último cartão", async () => {
+    await fsp.writeFile(path.join(codex.pasta, "logado"), "");
+    let email: string | null = "ana@x.co";
+    const guardados: unknown[] = [];
+    const cliente = () => ({
+      async pedir(montar: (id: number) => string) {
+        const { method } = JSON.parse(montar(1)) as { method: string };
+        return method === "account/read" ? { account: { type: "chatgpt", email, planType: "plus" } } : {};
+      },
+      processo: { escrever() {}, interromper: async () => {}, fim: new Promise(() => {}) },
+      fechar() {},
+    });
+    const cfg = cfgCom({});
+    let ler = true;
+    const opcoes = {
+      criarClienteAppServer: () => (ler ? cliente() : null),
+      guardarConta: (_ia: IaDesktop, c: unknown) => guardados.push(c),
+      ultimaConta: () => ({ email: "ana@x.co", organizacao: null, plano: "Plus" }),
+    };
+    const a = await impressaoDoLogin("codex-cli", cfg, opcoes);
+    email = "bia@x.co";
+    const b = await impressaoDoLogin("codex-cli", cfg, opcoes);
+    ler = false;
+    const semLeitura = await impressaoDoLogin("codex-cli", cfg, opcoes);
+    assert.match(a ?? "", /^[0-9a-f]{64}$/);
+    assert.notEqual(a, b, "outra conta com o mesmo status é outro login");
+    assert.equal(semLeitura, a, "sem resposta do app-server, o último cartão conhecido conta");
+    assert.deepEqual(guardados, [
+      { email: "ana@x.co", organizacao: null, plano: "Plus" },
+      { email: "bia@x.co", organizacao: null, plano: "Plus" },
+    ]);
+    await fsp.rm(path.join(codex.pasta, "logado"), { force: true });
+    assert.equal(await impressaoDoLogin("codex-cli", cfg, opcoes), null, "status com código de saída 1");
   });
 });
