@@ -141,7 +141,8 @@ export interface ChromiumLancado {
   fechar(): Promise<void>;
 }
 
-const PRAZO_PADRAO_MS = 30_000;
+// A loaded machine (a test run beside a dozen browsers) can take tens of seconds to start one.
+const PRAZO_PADRAO_MS = 90_000;
 const MARCA = "vek-janela=";
 
 function idDaPagina(url: string): string | null {
