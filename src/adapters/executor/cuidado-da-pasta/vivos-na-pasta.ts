@@ -23,7 +23,22 @@ function dentro(caminho: string, pasta: string): boolean {
 const semBarraFinal = (p: string) => (p.length > 1 ? p.replace(/\/+$/, "") : p);
 
 /** The working folders of every other process, or null when the process list cannot be read. */
-export async function cwdsDosProcessos(plataforma: string = process.platform): Promise<string[] | null> {
+function lsofDosCwds(): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(
+      "lsof",
+      ["-w", "-a", "-d", "cwd", "-Fn"],
+      { timeout: 30_000, maxBuffer: 16 * 1024 * 1024 },
+      // Its exit status is ignored: lsof answers 1 whenever one process could not be read.
+      (_erro, stdout) => resolve(typeof stdout === "string" ? stdout : null),
+    );
+  });
+}
+
+export async function cwdsDosProcessos(
+  plataforma: string = process.platform,
+  lsof: () => Promise<string | null> = lsofDosCwds,
+): Promise<string[] | null> {
   if (plataforma === "linux") {
     let nomes: string[];
     try {
@@ -45,14 +60,7 @@ export async function cwdsDosProcessos(plataforma: string = process.platform): P
     return pids.length > 0 && cwds.length === 0 ? null : cwds;
   }
   if (plataforma === "darwin") {
-    const saida = await new Promise<string | null>((resolve) => {
-      execFile(
-        "lsof",
-        ["-w", "-a", "-d", "cwd", "-Fn"],
-        { timeout: 30_000, maxBuffer: 16 * 1024 * 1024 },
-        (_erro, stdout) => resolve(typeof stdout === "string" ? stdout : null),
-      );
-    });
+    const saida = await lsof();
     if (saida === null) return null;
     const cwds: string[] = [];
     let viuProcesso = false;
