@@ -11,6 +11,7 @@ import { TEXTO_DESCONECTADO_PELA_TELA } from "../desktop/sessao.ts";
 import type { EstadoDaIa } from "../src/domain/estado-da-ia.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
 import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
+import { criarExecutavelFalso } from "./apoio/executavel-falso.ts";
 import { instalarPaginas } from "./apoio/paginas-do-servidor.ts";
 import { esperarAte } from "./apoio/processos.ts";
 import { iniciarRegistroNpmFalso, type RegistroNpmFalso } from "./apoio/registro-npm-falso.ts";
@@ -148,6 +149,54 @@ describe("pedidos das IAs pela página", () => {
       srv.dados.contas = { sair: [], desconectar: false };
       await app.pedirSaida();
       await casa.limpar();
+    }
+  });
+});
+
+describe("atualização pelo app", () => {
+  test("um claude do PATH abaixo do piso é atualizado sozinho com o próprio update, e o anúncio leva o estado", async () => {
+    const exe = await criarExecutavelFalso({
+      versao: 'cat "$PASTA/versao"',
+      outro: 'if [ "$1" = update ]; then echo "2.1.300 (Claude Code)" > "$PASTA/versao"; touch "$0"; fi',
+    });
+    await fsp.writeFile(path.join(exe.pasta, "versao"), "2.1.200 (Claude Code)\n");
+    const casa = await casaDoAplicativo();
+    casa.env.PATH = [exe.pasta, casa.env.PATH ?? ""].join(path.delimiter);
+    await guardarConexao(casa.env, { url: srv.url, chave: srv.chave });
+    srv.dados.contas = { sair: [], desconectar: false };
+    const app = await iniciarAplicativo({
+      env: casa.env,
+      argv: [],
+      criarDriverDoClaude: () => criarDriverDeTeste(),
+      sair: () => {},
+    });
+    assert.ok(app);
+    try {
+      const atualizado = () => {
+        const h = srv.anuncio?.harnesses as Record<string, { atualizacao?: { fase?: string } }> | undefined;
+        return h?.["claude-cli"]?.atualizacao?.fase === "sucesso";
+      };
+      assert.ok(await esperarAte(atualizado, 30_000), JSON.stringify(srv.anuncio?.harnesses));
+      assert.ok(
+        (await exe.chamadas()).some((l) => l === "update"),
+        "o próprio update do programa rodou",
+      );
+      const disco = JSON.parse(
+        await fsp.readFile(
+          path.join(casa.env.XDG_CONFIG_HOME as string, "vek", "atualizacoes-ia.json"),
+          "utf8",
+        ),
+      ) as {
+        v: number;
+        ias: Record<string, { registro: { alvo: string } | null; ultimo: { resultado: string } | null }>;
+      };
+      assert.equal(disco.v, 1);
+      assert.equal(disco.ias["claude-cli"]?.registro?.alvo, "2.1.290");
+      assert.equal(disco.ias["claude-cli"]?.ultimo?.resultado, "sucesso");
+    } finally {
+      await app.pedirSaida();
+      await casa.limpar();
+      await exe.limpar();
     }
   });
 });
