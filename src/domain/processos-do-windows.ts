@@ -145,6 +145,58 @@ export function descendentesDoLider(
   return descendentes(raiz, foto);
 }
 
+/**
+ * Whether a kill of `pid` may take its whole tree (taskkill /T): only when the snapshot lists it, inside
+ * the group's window when one is given, and no process below it claims a parent younger than itself.
+ * An empty snapshot therefore means the pid alone.
+ */
+export function arvoreDaRaiz(
+  pid: number,
+  foto: readonly ProcessoDoWindows[],
+  janela?: Pick<GrupoVivo, "desdeMs" | "ateMs">,
+): boolean {
+  const p = foto.find((x) => x.pid === pid);
+  if (!p) return false;
+  if (janela && !liderNaJanela(p, janela)) return false;
+  return !temFilhoMaisVelhoQueOPai(pid, foto);
+}
+
+/**
+ * The recorded descendants still alive as the same process (to be killed one by one, the leader left
+ * out), and whether the record may go: yes when nothing was recorded or the snapshot could be taken.
+ */
+export function decidirVistos(
+  lider: number,
+  vistos: readonly Visto[],
+  foto: readonly ProcessoDoWindows[],
+): { matar: number[]; soltar: boolean } {
+  return {
+    matar: vistosQueBatem(vistos, foto).filter((pid) => pid !== lider),
+    soltar: vistos.length === 0 || foto.length > 0,
+  };
+}
+
+/**
+ * The record's descendants after one snapshot, in the order first seen: a new one is added, one whose
+ * pid came back with another start replaces the old entry; none is ever dropped. Undefined when nothing
+ * changed.
+ */
+export function vistosAtualizados(
+  vistos: readonly Visto[],
+  vistosAgora: readonly ProcessoDoWindows[],
+): Visto[] | undefined {
+  const lista = vistos.map((v) => ({ pid: v.pid, inicioMs: v.inicioMs }));
+  let mudou = false;
+  for (const d of vistosAgora) {
+    const i = lista.findIndex((v) => v.pid === d.pid);
+    if (i >= 0 && lista[i]?.inicioMs === d.inicioMs) continue;
+    if (i >= 0) lista[i] = { pid: d.pid, inicioMs: d.inicioMs };
+    else lista.push({ pid: d.pid, inicioMs: d.inicioMs });
+    mudou = true;
+  }
+  return mudou ? lista : undefined;
+}
+
 // ---------- npm command shims ----------
 
 const SCRIPT_CITADO = /"%~?dp0%?\\([^"%]*\.(?:js|cjs|mjs))"/i;

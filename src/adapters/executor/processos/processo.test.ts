@@ -1,9 +1,12 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { EventEmitter } from "node:events";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { PassThrough } from "node:stream";
 import { after, describe, test } from "node:test";
+import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
 import {
   ambienteDe,
   criarFichaDeTeste,
@@ -13,6 +16,8 @@ import {
   TRABALHADOR,
   vivo,
 } from "../../../../test/apoio/processos.ts";
+import type { ProcessoDoWindows } from "../../../domain/processos-do-windows.ts";
+import type { GrupoVivo } from "../../../domain/processos-listados.ts";
 import type { Temporizador } from "../../../shared/agendar.ts";
 import { BinarioSemSuporte } from "./alvos-de-execucao.ts";
 import { lerArquivoDeGrupos, prefixoDaMarca } from "./grupos-vivos.ts";
@@ -380,5 +385,113 @@ describe("saída do aplicativo", () => {
     const gravado = lerArquivoDeGrupos(arquivo);
     assert.equal(gravado.dono?.pid, trabalhador);
     assert.deepEqual(gravado.grupos, []);
+  });
+});
+
+describe("no Windows (plataforma injetada)", () => {
+  /** A child that lives until told: stdout and stderr open, `exit` then `close` when it ends. */
+  class FilhoFalso extends EventEmitter {
+    stdout = new PassThrough();
+    stderr = new PassThrough();
+    stdin = new PassThrough();
+    readonly pid: number;
+    constructor(pid: number) {
+      super();
+      this.pid = pid;
+    }
+    acabar(codigo: number) {
+      this.emit("exit", codigo, null);
+      this.stdout.end();
+      this.stderr.end();
+      setImmediate(() => this.emit("close", codigo, null));
+    }
+    kill() {
+      this.acabar(1);
+      return true;
+    }
+  }
+
+  function windows(foto: () => ProcessoDoWindows[]) {
+    const exe = path.join(pasta, `prog${n}.exe`);
+    writeFileSync(exe, "");
+    const mortes: [number, boolean][] = [];
+    const filhos: FilhoFalso[] = [];
+    const registro = capturarLog();
+    let proximoPid = 4000;
+    const matar = (pid: number) => {
+      for (const f of filhos) if (f.pid === pid) f.acabar(1);
+    };
+    const { s, arquivo } = supervisor({
+      plataforma: "win32",
+      env: { PATH: pasta },
+      spawn: (() => {
+        const f = new FilhoFalso(proximoPid++);
+        filhos.push(f);
+        return f;
+      }) as unknown as OpcoesDoSupervisor["spawn"],
+      sistemaDoWindows: {
+        foto: async () => foto(),
+        fotoSync: () => foto(),
+        taskkill: async (pid, arvore) => {
+          mortes.push([pid, arvore]);
+          matar(pid);
+        },
+        taskkillSync: (pid, arvore) => {
+          mortes.push([pid, arvore]);
+          matar(pid);
+        },
+      },
+    });
+    return { s, arquivo, exe, mortes, filhos, registro };
+  }
+
+  test("interromper para a árvore com /T e solta o registro; nada de sem_suporte no log", async () => {
+    const agora = Date.now();
+    const w = windows(() => [
+      { pid: 4000, ppid: 1, inicioMs: agora },
+      { pid: 4001, ppid: 4000, inicioMs: agora + 10 },
+    ]);
+    const h = w.s.iniciarProcesso({ bin: w.exe, args: [], env: ENV, aoLinha: () => {} });
+    assert.equal(h.pid, 4000);
+    await h.interromper();
+    assert.deepEqual(w.mortes, [[4000, true]]);
+    assert.deepEqual(w.s.gruposVivos(), []);
+    assert.equal(w.registro.eventos("parada_windows_sem_suporte").length, 0);
+  });
+
+  test("na saída do aplicativo, árvores inteiras; um registro que nenhuma foto verificou fica no arquivo com o líder dado como saído", async () => {
+    let fotos = true;
+    const agora = Date.now();
+    const w = windows(() =>
+      fotos
+        ? [
+            { pid: 4000, ppid: 1, inicioMs: agora },
+            { pid: 4001, ppid: 4000, inicioMs: agora + 10 },
+          ]
+        : [],
+    );
+    w.s.iniciarProcesso({ bin: w.exe, args: [], env: ENV, aoLinha: () => {} });
+    (w.s.gruposVivos()[0] as GrupoVivo).vistos = [{ pid: 4001, inicioMs: agora + 10 }];
+    w.s.encerrarGruposVivos();
+    assert.deepEqual(w.mortes, [
+      [4000, true],
+      [4001, false],
+    ]);
+    assert.deepEqual(w.s.gruposVivos(), []);
+
+    const outra = w.s.iniciarProcesso({ bin: w.exe, args: [], env: ENV, aoLinha: () => {} });
+    const g = w.s.gruposVivos()[0] as GrupoVivo;
+    g.vistos = [{ pid: 4777, inicioMs: agora }];
+    fotos = false;
+    w.s.encerrarGruposVivos();
+    assert.deepEqual(w.mortes.at(-1), [outra.pid, false]);
+    assert.deepEqual(
+      lerArquivoDeGrupos(w.arquivo).grupos.map((x) => [x.pid, x.vistos]),
+      [[outra.pid, [{ pid: 4777, inicioMs: agora }]]],
+    );
+    // Its leader counts as gone: a second exit kill sends it nothing more.
+    const antes = w.mortes.length;
+    w.s.encerrarGruposVivos();
+    assert.equal(w.mortes.length, antes);
   });
 });

@@ -13,8 +13,6 @@ import {
   type AmbienteLido,
   BinarioSemSuporte,
   ehWindows,
-  matarArvore,
-  matarArvoreSync,
   resolverBinario as resolverAlvo,
 } from "./alvos-de-execucao.ts";
 import { encerrarFugitivosDoTurno, type TurnoDoFugitivo } from "./fugitivos.ts";
@@ -24,6 +22,7 @@ import {
   prefixoDaMarca,
   type Registrador,
 } from "./grupos-vivos.ts";
+import { criarParadaDoWindows, type SistemaDoWindows, sistemaDoWindowsReal } from "./parada-do-windows.ts";
 
 export type { GrupoVivo } from "../../../domain/processos-listados.ts";
 
@@ -75,22 +74,6 @@ export interface ProcessoIniciado {
   fim: Promise<FimDoProcesso>;
 }
 
-/**
- * The Windows side of stopping a child (a tree stop that trusts no reused pid, a watcher of
- * descendants). Until it is built it answers "sem_suporte", and the child alone is killed.
- */
-export interface ParadaDoWindows {
-  vigiar(pid: number): void;
-  esquecer(pid: number): void;
-  parar(grupo: GrupoVivo): Promise<{ ok: true } | { ok: false; motivo: "sem_suporte" }>;
-}
-
-export const PARADA_DO_WINDOWS_SEM_SUPORTE: ParadaDoWindows = {
-  vigiar() {},
-  esquecer() {},
-  parar: async () => ({ ok: false, motivo: "sem_suporte" }),
-};
-
 export interface OpcoesDoSupervisor {
   plataforma?: string;
   /** The application's own environment (Windows resolution reads its PATH and PATHEXT). */
@@ -103,7 +86,10 @@ export interface OpcoesDoSupervisor {
   /** Twelve random hex characters for a mark. */
   sorteio?: () => string;
   varrerFugitivos?: (turno: TurnoDoFugitivo, gruposVivos: number[]) => Promise<unknown>;
-  windows?: ParadaDoWindows;
+  /** Windows: the process snapshots and taskkill under the tree stop. */
+  sistemaDoWindows?: SistemaDoWindows;
+  /** Windows: the descendant watcher's timer; by default one that never holds the process open. */
+  timersDaVigia?: Temporizador;
   gravar?: typeof gravarArquivoDeGrupos;
   inicioDoProcesso?: () => number;
   /** Installs the exit hook; the default attaches it to the end of this process. */
@@ -176,7 +162,6 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
   const timers = opcoes.timers ?? TEMPORIZADOR_DO_PROCESSO;
   const sorteio = opcoes.sorteio ?? (() => randomBytes(6).toString("hex"));
   const varrer = opcoes.varrerFugitivos ?? ((t, g) => encerrarFugitivosDoTurno(t, g));
-  const paradaWindows = opcoes.windows ?? PARADA_DO_WINDOWS_SEM_SUPORTE;
   const gravar = opcoes.gravar ?? gravarArquivoDeGrupos;
   const inicioDoProcesso = opcoes.inicioDoProcesso ?? inicioDesteProcesso;
   const ganchoDeSaida = opcoes.ganchoDeSaida ?? ((fn: () => void) => void process.on("exit", fn));
@@ -188,7 +173,17 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
   let gruposHerdados: GrupoVivo[] = [];
   let prefixoDeMarca: string | undefined;
   let ganchoInstalado = false;
-  let avisouWindows = false;
+  const paradaWindows = criarParadaDoWindows({
+    tabela: {
+      registro: (pid) => gruposVivos.get(pid),
+      liderSaiu: (pid) => lideresQueSairam.has(pid),
+      anotar: () => anotarGrupos(),
+      soltarSeForOMesmo: (g) => soltarSeForOMesmo(g),
+    },
+    sistema: opcoes.sistemaDoWindows ?? sistemaDoWindowsReal(opcoes.env ?? process.env),
+    relogio,
+    ...(opcoes.timersDaVigia ? { timers: opcoes.timersDaVigia } : {}),
+  });
 
   function avisarQueNaoNasceu(programa: string, erro: Error): Error {
     log("aviso", "processo_nao_nasceu", {
@@ -262,10 +257,20 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
   }
 
   function encerrarGruposVivos(): void {
-    for (const g of gruposVivos.values()) {
-      if (windows) matarArvoreSync(g.pid, { arvore: false, plataforma: "win32", env: opcoes.env });
-      else matarGrupo(g.pid);
+    if (windows) {
+      // Records that no snapshot verified stay on record, their leader marked as gone, for the next
+      // run's orphan sweep.
+      const pendentes = paradaWindows.encerrarNaSaida([...gruposVivos.values()]);
+      gruposVivos.clear();
+      lideresQueSairam.clear();
+      for (const g of pendentes) {
+        gruposVivos.set(g.pid, g);
+        lideresQueSairam.add(g.pid);
+      }
+      anotarGrupos();
+      return;
     }
+    for (const g of gruposVivos.values()) matarGrupo(g.pid);
     gruposVivos.clear();
     lideresQueSairam.clear();
     anotarGrupos();
@@ -334,7 +339,7 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
     if (pid !== undefined) {
       registro = { pid, desdeMs, ateMs: relogio(), programa, marca };
       vigiarGrupo(pid, registro);
-      if (windows && o.encerrarFugitivos !== false) paradaWindows.vigiar(pid);
+      if (windows && o.encerrarFugitivos !== false) paradaWindows.vigiarDescendentes(pid);
     }
 
     let interrompidoFlag = false;
@@ -376,7 +381,10 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
     });
     filho.on("exit", () => {
       saiu = true;
-      if (windows && pid !== undefined) lideresQueSairam.add(pid);
+      if (windows && pid !== undefined && registro) {
+        if (gruposVivos.get(pid) === registro) lideresQueSairam.add(pid);
+        paradaWindows.deixarDeVigiar(pid, registro);
+      }
       // A background grandchild that inherited the pipes (`sleep 600 & echo oi`) would keep `fim`, the
       // group kill and the runaway sweep waiting for as long as it lives.
       if (!terminou && pid !== undefined)
@@ -400,14 +408,17 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
     });
 
     const fim = assentado.then((f) => {
-      if (pid === undefined) return f;
-      paradaWindows.esquecer(pid);
-      if (!interrompidoFlag && registro && gruposVivos.get(pid) === registro) {
+      if (pid === undefined || !registro) return f;
+      if (windows) {
+        paradaWindows.deixarDeVigiar(pid, registro);
+        // The leader has ended: only its recorded descendants are left to check, in the background.
+        if (!interrompidoFlag) void paradaWindows.conferirVistosESoltar(registro);
+        return f;
+      }
+      if (!interrompidoFlag && gruposVivos.get(pid) === registro) {
         soltarSeForOMesmo(registro);
-        if (!windows) {
-          matarGrupo(pid);
-          varrerNoFim();
-        }
+        matarGrupo(pid);
+        varrerNoFim();
       }
       return f;
     });
@@ -424,20 +435,25 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
 
     async function interromperWindows(): Promise<void> {
       if (pid === undefined || !registro) return;
-      if (terminou) {
-        soltarSeForOMesmo(registro);
-        return;
-      }
-      const r = await paradaWindows.parar(registro);
-      if (!r.ok) {
-        if (!avisouWindows) {
-          avisouWindows = true;
-          log("aviso", "parada_windows_sem_suporte", { programa: registro.programa });
+      const proprio = gruposVivos.get(pid) === registro;
+      const soltar = proprio ? await paradaWindows.matarArvoreNoWindows(registro, saiu) : true;
+      if (!terminou && !(await esperarFim(o.sigtermParaSigkillMs ?? SIGTERM_PARA_SIGKILL_MS))) {
+        if (!saiu) {
+          try {
+            filho.kill();
+          } catch {
+            // gone
+          }
         }
-        await matarArvore(pid, { arvore: false, plataforma: "win32", env: opcoes.env });
+        if (!(await esperarFim(DEPOIS_DO_SIGKILL_MS))) {
+          filho.stdout?.destroy();
+          filho.stderr?.destroy();
+          await assentado;
+        }
       }
-      await assentado;
-      soltarSeForOMesmo(registro);
+      paradaWindows.deixarDeVigiar(pid, registro);
+      if (soltar) soltarSeForOMesmo(registro);
+      else void paradaWindows.conferirVistosESoltar(registro);
     }
 
     async function interromper(): Promise<void> {
