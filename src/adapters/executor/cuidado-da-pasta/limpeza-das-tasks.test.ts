@@ -119,6 +119,31 @@ describe("a trava da limpeza", () => {
     }
   });
 
+  test("dois que acham a mesma trava vencida: um toma, o outro desiste, e a trava do vencedor fica", async () => {
+    const casa = criarCasa();
+    try {
+      mkdirSync(casa.em("vek"));
+      const morto = spawnSync("true").pid as number;
+      for (let i = 0; i < 5; i++) {
+        writeFileSync(trava(casa.home), JSON.stringify({ pid: morto, em: Date.now(), id: "velha" }));
+        const r = await Promise.all([
+          travarLimpeza(casa.home, Date.now()),
+          travarLimpeza(casa.home, Date.now()),
+        ]);
+        const vencedores = r.filter(Boolean);
+        assert.equal(vencedores.length, 1, `rodada ${i}`);
+        assert.ok(
+          JSON.parse(readFileSync(trava(casa.home), "utf8")).id !== "velha",
+          "a trava é a do vencedor",
+        );
+        await vencedores[0]?.();
+        assert.ok(!existsSync(trava(casa.home)));
+      }
+    } finally {
+      await casa.limpar();
+    }
+  });
+
   test("soltar depois que outro processo tomou a trava deixa a trava dele", async () => {
     const casa = criarCasa();
     try {
