@@ -21,10 +21,12 @@ import { IAS_DESKTOP } from "../src/contracts/harnesses.ts";
 import { CANAIS_DESKTOP } from "../src/contracts/paginas.ts";
 import { lerIaDesktop } from "../src/domain/comandos-da-ia.ts";
 import { tocaCredencial } from "../src/domain/credenciais.ts";
+import { deepLinkDoArgv } from "../src/domain/deep-link.ts";
 import { urlServidor } from "../src/domain/endereco-do-servidor.ts";
 import { definirDestinoDoLog, log, tipoDoErro } from "../src/obs/log.ts";
 import { criarArquivoDeLog, MAX_BYTES_LOG } from "./arquivo-de-log.ts";
 import { criarConexaoGuardada } from "./conexao-guardada.ts";
+import { criarDeepLinks } from "./deep-links.ts";
 import { criarEstrada, type Lig } from "./fiacao.ts";
 import { garantirNodeDoVek } from "./ias/pasta-de-ferramentas.ts";
 import { registrarPedidosDasIas } from "./ias/pedidos-das-ias.ts";
@@ -37,6 +39,7 @@ import { criarChaveiro } from "./plataforma/chaveiro.ts";
 import { semCabeca } from "./plataforma/chromium.ts";
 import { criarDialogos } from "./plataforma/dialogos.ts";
 import { criarEnergiaDoSistema } from "./plataforma/energia.ts";
+import { registrarEsquema } from "./plataforma/esquema.ts";
 import { pegarInstanciaUnica } from "./plataforma/instancia-unica.ts";
 import {
   criarJanelasNoChromium,
@@ -125,6 +128,8 @@ export interface OpcoesDoAplicativo {
   registrarSaida?: (pedir: () => Promise<void>) => void;
   /** Where the one line for a person at a terminal goes (running without windows); standard error. */
   avisoNoTerminal?: (linha: string) => void;
+  /** The command that starts this application, which the system runs with a link of the scheme. */
+  comandoDoApp?: string[];
 }
 
 export interface Aplicativo {
@@ -177,6 +182,13 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   const dados = pastaDeDadosDoApp(env, process.platform, home);
   const estado = criarEstadoDaSessao();
   let janelas: Janelas | null = null;
+  // Links can arrive with the launch itself, before any window or the page bridge exists.
+  const deepLinks = criarDeepLinks({
+    janela: () => janelas?.janela() ?? null,
+    janelaWeb: () => janelas?.janelaWeb() ?? null,
+    focarJanela: async (x) => janelas?.focarJanela(x),
+    emitir: async (canal, dado) => (janelas ? ponte.emitir(canal, dado) : false),
+  });
 
   // At load: the data folder closed to others, then the single-instance lock before anything else.
   await fecharPastaDeDados(dados);
@@ -185,7 +197,9 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     argv,
     aoSegundaInstancia(outros) {
       log("info", "app_segunda_instancia", { argumentos: outros.length });
-      void janelas?.focarJanela(janelas.janela()).catch(() => {});
+      const link = deepLinkDoArgv(outros);
+      if (link) deepLinks.receber(link);
+      else void janelas?.focarJanela(janelas.janela()).catch(() => {});
     },
   });
   if (!instancia.primeira) {
@@ -388,7 +402,20 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     log("erro", "contas_ler_falhou", { erro: e instanceof Error ? tipoDoErro(e) : "desconhecido" });
   }
   definirDestinoDoLog(criarArquivoDeLog({ dir: path.join(dados, "logs"), maxBytes: MAX_BYTES_LOG }));
+  deepLinks.liberarLog();
   log("info", "app_iniciado", { versao: VERSAO_DO_APP, empacotado: false, arquitetura: process.arch });
+  const linkDaPartida = deepLinkDoArgv(argv);
+  if (linkDaPartida) deepLinks.receber(linkDaPartida);
+  void registrarEsquema({
+    comando: o.comandoDoApp ?? [
+      process.execPath,
+      ...process.execArgv,
+      new URL("./main.ts", import.meta.url).pathname,
+    ],
+    pastaDoLancador: dados,
+    env,
+    home,
+  });
   try {
     const plataformaDaVm = o.vmLocal?.plataforma ?? process.platform;
     vmLocal = await montarVmLocal({
@@ -400,7 +427,10 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
       dadosApp: dados,
       recursos: o.vmLocal?.recursos ?? RECURSOS_DO_APP,
       leitura: () => memoriaDoMac.daMaquina(),
-      aoMudar: () => void estado.vigiaIas?.reanunciar().catch(() => {}),
+      aoMudar: (a) => {
+        deepLinks.primeiroUsoDaVm(a.vmLocal);
+        void estado.vigiaIas?.reanunciar().catch(() => {});
+      },
       ...(o.vmLocal?.fetch ? { fetch: o.vmLocal.fetch } : {}),
       ...(o.vmLocal?.livreBytes ? { livreBytes: o.vmLocal.livreBytes } : {}),
     });
@@ -464,6 +494,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   function registrarPedidos(): void {
     const D = CANAIS_DESKTOP;
     servicos.registrar();
+    ponte.registrar(D.deepLinkPendente, () => deepLinks.entregarDeepLink());
     ponte.registrar(D.vmTentarAgora, () => {
       vmLocal?.preparador.tentarAgora();
     });
