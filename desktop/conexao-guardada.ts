@@ -20,6 +20,8 @@ export interface ConexaoGuardada {
   existe(): Promise<boolean>;
   /** Moves an existing file aside as `conexao.enc.ilegivel`, replacing an older one; failures ignored. */
   porDeLado(): Promise<void>;
+  /** Deletes the stored connection; a missing file is no error. */
+  apagar(): Promise<void>;
 }
 
 export function lerConexao(texto: string, desenvolvimento: boolean): Conexao | null {
@@ -81,6 +83,9 @@ export function criarConexaoGuardada(o: {
       } catch {
         return false;
       }
+    },
+    async apagar() {
+      await fsp.rm(arquivo, { force: true });
     },
     async porDeLado() {
       try {

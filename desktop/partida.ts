@@ -55,6 +55,12 @@ import {
   SCRIPT_DA_PONTE_CONECTAR,
   SCRIPT_DA_PONTE_WEB,
 } from "./ponte-da-pagina.ts";
+import {
+  type DepsRemover,
+  registrarRemoverDaqui,
+  removerDaquiNoMac,
+  TEXTO_SAIU_DA_CONTA,
+} from "./remover-daqui.ts";
 import { criarServicosDaPagina } from "./servicos-da-pagina.ts";
 import {
   COOKIE_DA_SESSAO,
@@ -324,6 +330,36 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     desenvolvimento,
   });
   const arquivoDosGrupos = path.join(dados, "executor", "grupos-vivos.json");
+  /** What removing this computer works with; the server's request has already signed the accounts out. */
+  function depsRemover(comSaida: boolean, parar: () => Promise<void>): DepsRemover {
+    return {
+      baseDasIas: ias.pastasDoVek.base,
+      existe: async (p) => (await fsp.lstat(p).catch(() => null)) !== null,
+      apagar: (p) => fsp.rm(p, { recursive: true, force: true }),
+      async sairDasContas() {
+        if (!comSaida) return true;
+        await ias.logins.sincronizado();
+        let ok = true;
+        for (const conta of ias.logins.registro()?.listar() ?? []) {
+          if (!conta.impressao) continue;
+          try {
+            await ias.logins.sairDaContaNoMac(conta.impressao);
+          } catch (e) {
+            ok = false;
+            log("aviso", "remocao_conta_nao_saiu", { ia: conta.ia, erro: tipoDoErro(e) });
+          }
+        }
+        return ok;
+      },
+      async desligar() {
+        await parar();
+        await guardada.apagar();
+        estado.configuracao = null;
+        estado.mensagem = TEXTO_SAIU_DA_CONTA;
+      },
+      parar,
+    };
+  }
   const sessao = criarSessao({
     estado,
     versao: VERSAO_DO_APP,
@@ -342,6 +378,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     janelas: j,
     estrada,
     pararLogins: async () => ias.login.parar(),
+    remover: (opcoes, parar) => removerDaquiNoMac(opcoes, depsRemover(false, parar)),
     async varrerOrfaos() {
       let r: Awaited<ReturnType<typeof encerrarGruposOrfaos>>;
       try {
@@ -495,6 +532,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     const D = CANAIS_DESKTOP;
     servicos.registrar();
     ponte.registrar(D.deepLinkPendente, () => deepLinks.entregarDeepLink());
+    registrarRemoverDaqui({ ponte, estado, deps: () => depsRemover(true, () => sessao.parar()) });
     ponte.registrar(D.vmTentarAgora, () => {
       vmLocal?.preparador.tentarAgora();
     });

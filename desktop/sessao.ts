@@ -251,8 +251,11 @@ export interface OpcoesDaSessao {
   atualizador?: { conectado(): void; desconectado(): void; procurarAgora(): unknown };
   /** Stops every in-app login of the AI programs. */
   pararLogins?(): Promise<unknown>;
-  /** Removes this computer (its own status text included). */
-  remover?(opcoes: OpcoesRemover): Promise<unknown>;
+  /**
+   * Removes this computer (its own status text included). It runs inside the chain of connection
+   * changes, so it is handed the chain's own teardown: asking for `parar` there would wait for itself.
+   */
+  remover?(opcoes: OpcoesRemover, parar: () => Promise<void>): Promise<unknown>;
   mensagens?: Readonly<Record<string, string>>;
   fetch?: typeof fetch;
   agora?: () => number;
@@ -441,7 +444,7 @@ export function criarSessao(o: OpcoesDaSessao): Sessao {
     desconectar: (remover) =>
       encadear(async () => {
         log("info", "mac_desconectado_pela_tela");
-        if (remover && o.remover) await ignorando(() => o.remover?.(remover), "mac_remocao_falhou");
+        if (remover && o.remover) await ignorando(() => o.remover?.(remover, derrubar), "mac_remocao_falhou");
         await derrubar();
         if (!remover || remover.manterConexao) e.mensagem = TEXTO_DESCONECTADO_PELA_TELA;
         await o.janelas.mostrarSetup();

@@ -18,12 +18,13 @@ test("a link through xdg-open under Xvfb reaches the running application", {
   timeout: 180_000,
 }, async () => {
   const casa = await casaDoAplicativo();
-  const env = { ...casa.env, XDG_DATA_HOME: path.join(casa.home, "dados-xdg") };
+  const xdgDados = path.join(casa.home, "dados-xdg");
+  const env: NodeJS.ProcessEnv = { ...casa.env, XDG_DATA_HOME: xdgDados };
   const app = iniciarAplicativoDeTeste(env, ["vek://sua-vez"]);
   try {
     assert.deepEqual((await app.esperarEvento("deep_link_recebido", 90_000)).tipo, "sua-vez");
     await app.esperarEvento("esquema_registrado", 90_000);
-    const entrada = await readFile(path.join(env.XDG_DATA_HOME, "applications", "vek.desktop"), "utf8");
+    const entrada = await readFile(path.join(xdgDados, "applications", "vek.desktop"), "utf8");
     assert.match(entrada, /^MimeType=x-scheme-handler\/vek;$/m);
     assert.ok((await stat(path.join(env.XDG_CONFIG_HOME as string, "mimeapps.list"))).isFile());
 
