@@ -362,6 +362,13 @@ describe("sem trabalho, clones e simulação", () => {
     assert.ok(existsSync(path.join(raiz, "ana", "sem-4", "app")));
   });
 
+  test("sem_trabalho com um clone que o remoto refaz: provado, conferido de novo e apagado", async () => {
+    clonar(remoto, path.join(raiz, "ana", "sem-clone", "repo"));
+    const r = await passar("sem-clone", "sem_trabalho");
+    assert.deepEqual([r.clonesApagados, r.pastasApagadas], [1, 1], JSON.stringify(r.puladas));
+    assert.ok(!existsSync(path.join(raiz, "ana", "sem-clone")));
+  });
+
   test("um clone que o remoto refaz é apagado, e a pasta com ele", async () => {
     clonar(remoto, path.join(raiz, "ana", "clone-limpo", "repo"));
     const r = await passar("clone-limpo");

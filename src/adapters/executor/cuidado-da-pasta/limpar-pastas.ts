@@ -304,7 +304,11 @@ export async function limparPastas(
       if (tipo === "clone") {
         const lista = await worktreesDoClone(path.join(repo, ".git"), executar);
         if (lista === null) return "erro";
-        if (lista.some((w) => w.caminho !== repo)) return "worktree_viva";
+        // git prints real paths; the clone was found by the path under ~/vek.
+        const eu = await fsp.realpath(repo).catch(() => repo);
+        for (const w of lista) {
+          if ((await fsp.realpath(w.caminho).catch(() => w.caminho)) !== eu) return "worktree_viva";
+        }
       }
       return null;
     };
