@@ -349,3 +349,28 @@ test("os textos que nomeiam a máquina seguem o sistema", async () => {
     "O Claude Code não está instalado neste computador. Instale primeiro.",
   );
 });
+
+test("sem poder abrir o registro, a instalação segue e termina num estado", async () => {
+  const { criarInstaladorDeIas } = await import("./instalador.ts");
+  const pastas = pastasFerramentas(path.join(raiz, "f-sem-registro", "ferramentas"));
+  const inst = criarInstaladorDeIas({
+    rodarNpm: () => ({ aoSair: () => {}, fim: Promise.resolve({ codigo: 0 }), matar: () => {} }),
+    pastas,
+    novoPrefixo: async () => path.join(pastas.base, "claude-cli", "v-1"),
+    binarioInstalado: () => ({ caminho: "/x/claude", env: {} }),
+    versao: async () => ({ codigo: 0, saida: "2.1.300 (Claude Code)" }),
+    ativar: async () => {},
+    descartar: async () => {},
+    abrirRegistro: async () => {
+      throw new Error("EACCES: permission denied, open");
+    },
+    aoMudar: () => {},
+    aoInstalar: () => {},
+    esperar: async () => {},
+    agora: () => 0,
+    registrar: () => {},
+  });
+  const fim = await inst.instalar("claude-cli");
+  assert.equal(fim.fase, "sucesso");
+  assert.equal(fim.versao, "2.1.300");
+});

@@ -119,7 +119,13 @@ export function criarInstaladorDeIas(d: OpcoesDoInstalador): InstaladorDeIas {
   async function rodada(ia: IaDesktop): Promise<EstadoDaInstalacaoDaIa> {
     const { nome, pacote } = PACOTE_DA_IA[ia];
     cancelados.delete(ia);
-    const registro = await d.abrirRegistro(ia);
+    let registro: RegistroDaInstalacao;
+    try {
+      registro = await d.abrirRegistro(ia);
+    } catch {
+      // Without its log file the install still runs; only what npm printed is lost.
+      registro = { nome: "", escrever() {}, fechar() {} };
+    }
     const base = { registro: registro.nome };
     registro.escrever(`# vek: instalar ${pacote} em ${new Date(d.agora()).toISOString()}\n`);
     d.registrar("ia_instalacao_iniciada", { ia, registro: registro.nome });
