@@ -120,6 +120,22 @@ describe("esperas de comando", () => {
     log.semSegredos(SEGREDO);
   });
 
+  test("um comando morto por um sinal de fora termina com codigo null", async () => {
+    const { ponte, estado } = ponteFalsa();
+    const e = espera("echo antes; kill -TERM $$");
+    estado.lista = [e];
+    const c = poller(ponte);
+    await c.passada();
+    assert.ok(await esperarAte(() => doId(estado.relatos, e.id).length === 2));
+    assert.deepEqual(doId(estado.relatos, e.id)[1], {
+      id: e.id,
+      tipo: "terminou",
+      codigo: null,
+      saida: "antes",
+    });
+    c.parar();
+  });
+
   test("seguir false para a espera na hora, e nenhum fim é relatado", async () => {
     const { ponte, estado } = ponteFalsa();
     estado.seguir = false;
