@@ -13,6 +13,7 @@ import {
   caminhoDoManifesto,
   entrarNoDesfazer,
 } from "./checkpoints.ts";
+import { desfazerTurno } from "./desfazer.ts";
 import { gitOk, lerFoto, refDe, retencoesAcabarem, sombraDoBot } from "./sombra.ts";
 
 const casa = criarCasa();
@@ -202,7 +203,7 @@ test("na dúvida, nenhum checkpoint: linha de manifesto quebrada, credencial mex
   assert.deepEqual(await refs("fabi"), []);
 });
 
-test("arquivos de fora da pasta fotografada que o hook anota; fora da pasta do bot não há checkpoint", async () => {
+test("arquivos de fora da pasta fotografada que o hook anota; o de fora da pasta do bot fica de fora e o resto se desfaz", async () => {
   await casa.escrever("vek/gil/a.txt", "a");
   await casa.escrever("vek/gil/site-0a0b0c/velho.txt", "velho");
   const turno = { home: casa.home, pastaDoBot: "gil", turnoId: "f-1" };
@@ -229,8 +230,32 @@ test("arquivos de fora da pasta fotografada que o hook anota; fora da pasta do b
   await anexarAoManifesto({ ...turno, turnoId: "f-2" }, [{ caminho: casa.em("notas.txt"), blob: null }]);
   await casa.escrever("notas.txt", "da pessoa");
   await fsp.writeFile(casa.em("vek/gil/a.txt"), "b");
-  assert.equal(await fora.fechar(), null);
-  assert.ok(linhasDe("f-2").some((e) => e.evento === "checkpoint_depois_saiu" && e.erro === "fora_da_casa"));
+  assert.deepEqual(await fora.fechar(), {
+    arquivos: [{ caminho: "~/vek/gil/a.txt", acao: "mudado" }],
+    total: 1,
+  });
+  const aviso = linhasDe("f-2").find((e) => e.evento === "checkpoint_arquivos_fora");
+  assert.equal(aviso?.motivo, "fora_da_pasta");
+  assert.equal(aviso?.arquivos, 1);
+  const { repo } = sombraDoBot(casa.home, "gil");
+  for (const lado of ["antes", "depois"] as const) {
+    const chaves = [...((await lerFoto(repo, refDe("f-2", lado)))?.keys() ?? [])];
+    assert.ok(!chaves.includes("notas.txt"), `a foto ${lado} não leva o arquivo da pessoa`);
+  }
+  const desfeito = await desfazerTurno({
+    home: casa.home,
+    pastaDoBot: "gil",
+    turnoId: "f-2",
+    forcar: [],
+    aoProgresso: () => {},
+  });
+  assert.notEqual(desfeito, "sem_checkpoint");
+  assert.equal(await fsp.readFile(casa.em("vek/gil/a.txt"), "utf8"), "a");
+  assert.equal(
+    await fsp.readFile(casa.em("notas.txt"), "utf8"),
+    "da pessoa",
+    "o desfazer não alcança o de fora",
+  );
 });
 
 test("nome que o git recusa fica fora com motivo; o resto do checkpoint segue e o resumo não o promete", async () => {

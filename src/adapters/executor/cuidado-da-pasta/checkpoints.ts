@@ -373,19 +373,28 @@ async function fecharComFoto(
     if ((await marcaDoStat(lista.credenciais)) !== foto.marca) throw new SemCheckpoint("credencial_mudou");
 
     // Files the hook saw the turn write outside the photographed area (the task folders of a bot's
-    // root): only inside the turn's own folder, through real folders, and never a credential.
-    for (const linha of manifesto.arquivos) {
-      if (
-        chaveDe(home, linha.caminho) === null ||
-        !path.resolve(linha.caminho).startsWith(turno.raiz + path.sep)
-      ) {
-        throw new SemCheckpoint("fora_da_casa");
-      }
+    // root): only inside the turn's own folder, through real folders, and never a credential. A write
+    // outside the bot's folder stays out of the checkpoint, so an undo never reaches it; the rest of the
+    // turn stays undoable.
+    const arquivosDentro = manifesto.arquivos.filter(
+      (linha) =>
+        chaveDe(home, linha.caminho) !== null &&
+        path.resolve(linha.caminho).startsWith(turno.raiz + path.sep),
+    );
+    const foraDaPasta = manifesto.arquivos.length - arquivosDentro.length;
+    if (foraDaPasta > 0) {
+      log("aviso", "checkpoint_arquivos_fora", {
+        turno_id: turnoId,
+        motivo: "fora_da_pasta",
+        arquivos: foraDaPasta,
+      });
+    }
+    for (const linha of arquivosDentro) {
       await podeLer(home, linha.caminho).catch(() => {
         throw new SemCheckpoint("caminho_com_link");
       });
     }
-    const caminhosFora = manifesto.arquivos.map((l) => l.caminho);
+    const caminhosFora = arquivosDentro.map((l) => l.caminho);
     const fora = await fotografarArquivos(sombra.repo, home, caminhosFora, foto.cache, ate, agora);
     if (turno.sobreposto || (await cruzouComOutraPasta(raizBot, turno, caminhosFora))) {
       throw new SemCheckpoint("turno_cruzado");
@@ -393,7 +402,7 @@ async function fecharComFoto(
 
     const ladoAntes: Foto = new Map(foto.antes);
     const ladoDepois: Foto = new Map(depois);
-    for (const linha of manifesto.arquivos) {
+    for (const linha of arquivosDentro) {
       const chave = chaveDe(home, linha.caminho);
       if (chave === null) throw new SemCheckpoint("fora_da_casa");
       if (ladoAntes.has(chave)) continue;
