@@ -508,7 +508,8 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   const conectarMostrado = mostrarConectar();
   if (conexao) {
     try {
-      await sessao.conectar(conexao);
+      // With the server out at start the session keeps trying in the background (the page says so).
+      await sessao.retomar(conexao);
     } catch (e) {
       if (ehFalhaPonte(e)) estado.mensagem = textoDaFalha(e.codigo);
       else if (estado.mensagem === "") estado.mensagem = TEXTO_CONECTE_DE_NOVO;

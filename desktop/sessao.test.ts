@@ -39,6 +39,10 @@ interface Montagem {
   atualizacoes: string[];
   /** Held by `montar` until released. */
   segurar: { promessa: Promise<void> | null };
+  /** The waits of the timers handed to `agendar`, in order. */
+  esperas: number[];
+  /** What the fakes do instead of succeeding. */
+  falhar: { montar?: boolean; principal?: "carga" | "janela" };
 }
 
 function montar(o: { agora?: () => number; versao?: string } = {}): Montagem {
@@ -53,6 +57,8 @@ function montar(o: { agora?: () => number; versao?: string } = {}): Montagem {
     agendados: [],
     atualizacoes: [],
     segurar: { promessa: null },
+    esperas: [],
+    falhar: {},
   };
   m.sessao = criarSessao({
     estado,
@@ -68,6 +74,9 @@ function montar(o: { agora?: () => number; versao?: string } = {}): Montagem {
     janelas: {
       async criarJanelaPrincipal(url) {
         m.passos.push(`principal ${url}`);
+        // The window layer's own reaction to a page that did not load (janelas.ts: aoServidorFora).
+        if (m.falhar.principal === "carga") estado.mensagem = MENSAGENS_DA_CONEXAO.servidor_fora as string;
+        if (m.falhar.principal === "janela") throw new Error("sem janela");
       },
       async mostrarSetup() {
         m.passos.push("setup");
@@ -98,6 +107,7 @@ function montar(o: { agora?: () => number; versao?: string } = {}): Montagem {
           },
         };
         if (m.segurar.promessa) await m.segurar.promessa;
+        if (m.falhar.montar) throw new TypeError("um passo da fiação quebrou");
       },
       async descartarDrivers() {
         m.passos.push("drivers");
@@ -114,7 +124,16 @@ function montar(o: { agora?: () => number; versao?: string } = {}): Montagem {
       desconectado: () => m.atualizacoes.push("desconectado"),
       procurarAgora: () => m.atualizacoes.push("procurar"),
     },
-    temporizador: { setTimeout: (fn) => m.agendados.push(fn), clearTimeout() {} },
+    temporizador: {
+      setTimeout: (fn, ms) => {
+        m.esperas.push(ms);
+        return m.agendados.push(fn);
+      },
+      clearTimeout(alarme) {
+        if (typeof alarme === "number") m.agendados[alarme - 1] = () => {};
+      },
+    },
+    sorteio: () => 0.5,
     ...(o.agora ? { agora: o.agora } : {}),
   });
   return m;
@@ -403,3 +422,99 @@ describe("falhas da ponte", () => {
     assert.equal(logs.eventos("mac_desconectado_pela_tela").length, 1);
   });
 });
+
+describe("abertura que não chega ao fim", () => {
+  test("a página principal que não carrega deixa o texto de servidor fora, nunca Conectado.", async () => {
+    for (const modo of ["carga", "janela"] as const) {
+      const m = montar();
+      m.falhar.principal = modo;
+      await m.sessao.conectar(conexao());
+      assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.servidor_fora, modo);
+      assert.ok(m.estado.cliente, "a sessão segue rodando");
+      await m.sessao.parar();
+    }
+  });
+
+  test("um passo da fiação que lança derruba o que ela já tinha montado antes de a abertura falhar", async () => {
+    const m = montar();
+    m.falhar.montar = true;
+    await assert.rejects(m.sessao.conectar(conexao()), TypeError);
+    const depois = m.passos.slice(m.passos.indexOf("montar"));
+    assert.deepEqual(depois, ["montar", "vigia parada", "laco parado", "drivers", "esquecer"]);
+    assert.equal(m.estado.cliente, null);
+    assert.equal(m.estado.vigiaIas, null);
+    assert.equal(m.estado.laco, null);
+  });
+});
+
+describe("partida com a chave guardada e o servidor fora", () => {
+  test("diz que o servidor não respondeu, tenta de novo em 5 s dobrando até 60 s e abre quando ele volta", async () => {
+    const m = montar();
+    await srv.parar();
+    try {
+      await m.sessao.retomar(conexao());
+      assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.servidor_fora);
+      assert.ok(m.passos.includes("setup"), "a página de conexão mostra o texto");
+      for (let i = 0; i < 5; i++) {
+        rodarAgendados(m);
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      // The jitter is the middle of its range here.
+      assert.deepEqual(m.esperas, [5000, 10000, 20000, 40000, 60000, 60000]);
+    } finally {
+      await srv.iniciar();
+    }
+    rodarAgendados(m);
+    await esperarQue(() => m.estado.mensagem === TEXTO_CONECTADO);
+    assert.ok(m.estado.cliente);
+    await m.sessao.parar();
+  });
+
+  test("resposta ilegível e 5xx também repetem; chave_invalida e atualize_app, nunca", async () => {
+    for (const [preparo, repete] of [
+      [() => srv.programar("sessao", { status: 503 }), true],
+      [() => srv.programar("sessao", { corpoCru: "<html>" }), true],
+      [() => srv.programar("sessao", { status: 403 }), false],
+      [() => srv.programar("sessao", { status: 426 }), false],
+    ] as const) {
+      const m = montar();
+      preparo();
+      if (repete) {
+        await m.sessao.retomar(conexao());
+        assert.equal(m.esperas.length, 1);
+      } else {
+        await assert.rejects(m.sessao.retomar(conexao()), FalhaPonte);
+        assert.equal(m.esperas.length, 0);
+      }
+      srv.limparProgramadas();
+      await m.sessao.parar();
+    }
+  });
+
+  test("um pareamento, uma chave colada ou a saída param as tentativas", async () => {
+    const paradas: [string, (m: Montagem) => Promise<unknown>][] = [
+      ["conectar com outra chave", (m) => m.sessao.conectar(conexao())],
+      ["sair", (m) => m.sessao.encerrar()],
+    ];
+    for (const [nome, parar] of paradas) {
+      const m = montar();
+      srv.programar("sessao", { status: 503 });
+      await m.sessao.retomar(conexao());
+      srv.limparProgramadas();
+      await parar(m);
+      const pedidos = srv.pedidosDe("sessao").length;
+      rodarAgendados(m);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(srv.pedidosDe("sessao").length, pedidos, nome);
+      await m.sessao.parar();
+    }
+  });
+});
+
+async function esperarQue(cond: () => boolean, prazoMs = 5000): Promise<void> {
+  const fim = Date.now() + prazoMs;
+  while (!cond()) {
+    if (Date.now() > fim) throw new Error("a condição não veio a tempo");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

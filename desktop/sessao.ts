@@ -260,10 +260,30 @@ export interface OpcoesDaSessao {
   fetch?: typeof fetch;
   agora?: () => number;
   temporizador?: Temporizador;
+  /** A number in [0, 1) for the jitter of the retries at start. */
+  sorteio?: () => number;
+}
+
+/** The retries of an opening with a stored key while the server cannot be reached. */
+export const RETOMADA_ESPERA_INICIAL_MS = 5000;
+export const RETOMADA_ESPERA_MAX_MS = 60_000;
+
+/** Failures worth another try later: the server out, a 5xx, an answer that could not be read. */
+export function falhaPassageira(erro: unknown): boolean {
+  if (erro instanceof ServidorInalcancavel || erro instanceof SyntaxError) return true;
+  return (
+    erro instanceof FalhaPonte && (erro.codigo === "servidor_fora" || erro.codigo === "resposta_invalida")
+  );
 }
 
 export interface Sessao {
   conectar(c: Conexao): Promise<void>;
+  /**
+   * The opening with the stored key at start: while the server cannot be reached it says so and tries
+   * again in the background, 5 s doubling to 60 s, until it opens, fails for good, or another change
+   * of the connection (a pairing, a pasted key, a quit) takes over. Fails only for good.
+   */
+  retomar(c: Conexao): Promise<void>;
   parar(): Promise<void>;
   /** The current bridge's failure callback. */
   falha(codigo: string): void;
@@ -278,7 +298,10 @@ export function criarSessao(o: OpcoesDaSessao): Sessao {
   const mensagens = o.mensagens ?? MENSAGENS_DA_CONEXAO;
   const agora = o.agora ?? Date.now;
   const temporizador = o.temporizador ?? TEMPORIZADOR_DO_PROCESSO;
+  const sorteio = o.sorteio ?? Math.random;
   let fila: Promise<unknown> = Promise.resolve();
+  /** The pending retry of `retomar`; any other change of the connection cancels it. */
+  let retomada: { alarme: unknown } | null = null;
   let abertura: AbortController | null = null;
   // The machine key in use is masked by value in every text that leaves the process.
   let chaveConhecida: { chave: string; soltar: () => void } | null = null;
@@ -380,16 +403,25 @@ export function criarSessao(o: OpcoesDaSessao): Sessao {
       e.configuracao = c;
       seguir();
       e.pessoaIdAtual = resposta.pessoaId;
-      await o.estrada.montar({ conexao: c, resposta, falha: falhaDa, sinal });
+      try {
+        await o.estrada.montar({ conexao: c, resposta, falha: falhaDa, sinal });
+      } catch (erro) {
+        // What the wiring started before it failed (bridge, pollers, watcher) must not outlive the opening.
+        await derrubar();
+        throw erro;
+      }
       seguir();
+      // Set before the main window loads: a page that fails to load puts the "servidor_fora" text in its
+      // place, and that is what the connect page must show, never "Conectado.".
+      e.mensagem = TEXTO_CONECTADO;
       try {
         await o.janelas.criarJanelaPrincipal(c.url);
       } catch (erro) {
         // Without a window the work road still runs; the person sees the connect page next time.
         log("erro", "janela_principal_falhou", { erro: tipoDoErro(erro) });
+        e.mensagem = textoDaFalha("servidor_fora", mensagens);
       }
       seguir();
-      e.mensagem = TEXTO_CONECTADO;
       o.atualizador?.conectado();
       log("info", "sessao_aberta", { machine_id: resposta.machineId });
     } finally {
@@ -437,20 +469,71 @@ export function criarSessao(o: OpcoesDaSessao): Sessao {
     }, 0);
   }
 
-  return {
-    conectar: (c) => encadear(() => abrir(c)),
-    parar: () => encadear(derrubar),
-    falha: (codigo) => falhaDa(() => e.cliente, codigo),
-    desconectar: (remover) =>
+  function cancelarRetomada(): void {
+    if (retomada) temporizador.clearTimeout(retomada.alarme);
+    retomada = null;
+  }
+
+  function retomar(c: Conexao): Promise<void> {
+    cancelarRetomada();
+    const minha = { alarme: undefined as unknown };
+    retomada = minha;
+    let espera = RETOMADA_ESPERA_INICIAL_MS;
+    const tentar = (): Promise<void> =>
       encadear(async () => {
+        if (retomada !== minha || e.encerrando) return;
+        try {
+          await abrir(c);
+          if (retomada === minha) retomada = null;
+        } catch (erro) {
+          if (retomada !== minha || e.encerrando) return;
+          if (!falhaPassageira(erro)) {
+            retomada = null;
+            throw erro;
+          }
+          log("aviso", "sessao_retomada_adiada", { erro: tipoDoErro(erro), espera_ms: espera });
+          e.mensagem = textoDaFalha("servidor_fora", mensagens);
+          const ms = Math.round(espera * (0.9 + 0.2 * sorteio()));
+          espera = Math.min(espera * 2, RETOMADA_ESPERA_MAX_MS);
+          minha.alarme = temporizador.setTimeout(() => {
+            void tentar().catch(async (falha) => {
+              // A later attempt that fails for good: the connect page says why.
+              e.mensagem =
+                falha instanceof FalhaPonte ? textoDaFalha(falha.codigo, mensagens) : TEXTO_CONECTE_DE_NOVO;
+              log("aviso", "sessao_nao_abriu", { erro: tipoDoErro(falha) });
+              await o.janelas.mostrarSetup().catch(() => {});
+            });
+          }, ms);
+          await o.janelas.mostrarSetup().catch(() => {});
+        }
+      });
+    return tentar();
+  }
+
+  return {
+    conectar: (c) => {
+      cancelarRetomada();
+      return encadear(() => abrir(c));
+    },
+    retomar,
+    parar: () => {
+      cancelarRetomada();
+      return encadear(derrubar);
+    },
+    falha: (codigo) => falhaDa(() => e.cliente, codigo),
+    desconectar: (remover) => {
+      cancelarRetomada();
+      return encadear(async () => {
         log("info", "mac_desconectado_pela_tela");
         if (remover && o.remover) await ignorando(() => o.remover?.(remover, derrubar), "mac_remocao_falhou");
         await derrubar();
         if (!remover || remover.manterConexao) e.mensagem = TEXTO_DESCONECTADO_PELA_TELA;
         await o.janelas.mostrarSetup();
-      }),
+      });
+    },
     limparOrfaosUmaVez,
     encerrar() {
+      cancelarRetomada();
       e.encerrando = true;
       abertura?.abort();
       return encadear(derrubar);
