@@ -509,6 +509,46 @@ describe("a Codex voice call", () => {
     assert.equal(r.texto, "Resumo: a história ficou pela metade.");
   });
 
+  test("a second turn while the first Codex turn starts is queued, then steered into it", async () => {
+    const plano = planoDeVoz();
+    await api.puxarTurno(plano);
+    const antes = srv.cerebros.length;
+    let soltar!: () => void;
+    const portao = new Promise<void>((r) => {
+      soltar = r;
+    });
+    modelo.roteirizar(
+      {
+        api: "respostas",
+        quando: (p) => entradaTem("Primeira")(p) && !entradaTem("Segunda")(p),
+        aguardar: portao,
+        blocos: [{ tipo: "texto", texto: "Só a primeira." }],
+      },
+      { api: "respostas", quando: entradaTem("Segunda"), blocos: [{ tipo: "texto", texto: "Às duas." }] },
+      {
+        api: "respostas",
+        quando: entradaTem("A ligação terminou"),
+        blocos: [{ tipo: "texto", texto: "Resumo." }],
+      },
+    );
+    const turno = instancia.adapter(plano).rodarTurno(sinks().sinks);
+    const cerebro = await srv.esperarCerebro(antes + 1, 30_000);
+    await cerebro.esperar((m) => m.t === "ola");
+    cerebro.enviar({ t: "vez", texto: "Primeira", n: 1 });
+    cerebro.enviar({ t: "vez", texto: "Segunda", n: 2 });
+    // Codex takes a steered turn in after the model call in flight: let that one answer first.
+    await new Promise((r) => setTimeout(r, 1500));
+    soltar();
+    await cerebro.esperar((m) => m.t === "fala-fim" && m.n === 2, 30_000);
+    cerebro.enviar({ t: "fim" });
+    assert.equal((await turno).texto, "Resumo.");
+    const falas = cerebro.recebidas.filter(fala);
+    assert.ok(
+      falas.some((f) => f.n === 2 && String(f.delta).includes("duas")),
+      JSON.stringify(falas),
+    );
+  });
+
   test("a brain that refuses the call leaves no app-server running", async () => {
     const plano = planoDeVoz();
     await api.puxarTurno(plano);
