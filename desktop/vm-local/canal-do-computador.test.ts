@@ -397,9 +397,14 @@ describe("canal do computador: a tela pelo servidor de verdade", () => {
     srv.adicionarComando({ id: "tela-1", tipo: "vivo", vivo: srv.emitirVivo("sessao-1") });
     const lado = await srv.esperarVivo(antes + 1);
     lado.socket.pause();
-    // The guest is held once its writes stop moving while the server reads nothing.
-    for (let visto = -1; sup.jorrados() !== visto || visto === 0; ) {
-      visto = sup.jorrados();
+    // The queue fills up to its cap, then the guest is held: its writes stop moving while the server
+    // reads nothing. A loaded machine can pause the stream for a moment, so the fill is waited for
+    // first and stillness asked of several readings in a row.
+    await ate(() => atrasoMaximo > VIVO_ATRASO_MAX / 2, 60_000);
+    for (let visto = -1, quietas = 0; quietas < 4; ) {
+      const agora = sup.jorrados();
+      quietas = agora === visto && agora > 0 ? quietas + 1 : 0;
+      visto = agora;
       await new Promise((res) => setTimeout(res, 250));
     }
     assert.ok(sup.jorrados() < JORRO, "o convidado foi segurado antes de mandar tudo");
