@@ -26,6 +26,12 @@ import { urlServidor } from "../src/domain/endereco-do-servidor.ts";
 import { definirDestinoDoLog, log, tipoDoErro } from "../src/obs/log.ts";
 import { criarArquivoDeLog, MAX_BYTES_LOG } from "./arquivo-de-log.ts";
 import { criarConexaoGuardada } from "./conexao-guardada.ts";
+import {
+  configProvisoria,
+  registrarContaNoApp,
+  segredoDeTroca,
+  verificadorDaInstalacao,
+} from "./conta-no-app.ts";
 import { criarDeepLinks } from "./deep-links.ts";
 import { criarEstrada, type Lig } from "./fiacao.ts";
 import { garantirNodeDoVek } from "./ias/pasta-de-ferramentas.ts";
@@ -178,6 +184,14 @@ export async function fecharPastaDeDados(dados: string, plataforma: NodeJS.Platf
   if (mudadas > 0) log("info", "pasta_de_dados_fechada", { pastas: mudadas });
 }
 
+function nomeDoUsuario(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return "";
+  }
+}
+
 /** Starts the application; null when another copy runs (the arguments were handed to it). */
 export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicativo | null> {
   const env = o.env ?? process.env;
@@ -290,9 +304,10 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
       return j;
     },
   };
+  const dialogos = criarDialogos({ janelas: plataforma, env });
   janelas = criarJanelas({
     plataforma: plataformaContada,
-    dialogos: criarDialogos({ janelas: plataforma, env }),
+    dialogos,
     energia: criarEnergiaDoSistema({ env }),
     abrirNoNavegador: (url) => navegador.abrir(url),
     pastaDeDados: dados,
@@ -324,9 +339,12 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     maquinaId: () => estado.maquinaIdAtual,
     plataformaDeJanelas: plataforma,
   });
+  const chaveiro = criarChaveiro({ pastaDeDados: dados });
+  // Made fresh for each run: only this process can redeem what the page obtains with its challenge.
+  const segredo = segredoDeTroca();
   const guardada = criarConexaoGuardada({
     pastaDeDados: dados,
-    chaveiro: criarChaveiro({ pastaDeDados: dados }),
+    chaveiro,
     desenvolvimento,
   });
   const arquivoDosGrupos = path.join(dados, "executor", "grupos-vivos.json");
@@ -496,6 +514,15 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     await guardada.porDeLado();
     estado.mensagem = TEXTO_CONEXAO_ILEGIVEL;
     conexao = null;
+  } else if (!conexao) {
+    conexao = await configProvisoria({
+      servidorPadrao: servidorPadrao(env, desenvolvimento),
+      pastaDeDados: dados,
+      desenvolvimento,
+      verificador: () => verificadorDaInstalacao({ pastaDeDados: dados, chaveiro }),
+      nome: nomeDoUsuario(),
+      versao: VERSAO_DO_APP,
+    }).catch(() => null);
   }
   estado.configuracao = conexao;
   if (semCabeca(env)) {
@@ -583,6 +610,17 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     ponte.registrar(D.contasDetalhes, async () => {
       await ias.logins.sincronizado();
       return { maquinaId: estado.maquinaIdAtual, contas: ias.logins.registro()?.detalhes() ?? [] };
+    });
+    registrarContaNoApp({
+      ponte,
+      estado,
+      segredo,
+      conectar: (c) => sessao.conectar(c),
+      parar: () => sessao.parar(),
+      mostrarConectar,
+      apagarConexao: () => guardada.apagar(),
+      perguntar: (p) => (j.janela() ? dialogos.perguntar(p) : null),
+      abrirExterno: (url) => navegador.abrir(url),
     });
     registrarConectar({
       ponte,

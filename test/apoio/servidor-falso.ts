@@ -1,7 +1,7 @@
 // The server stand-in: one loopback HTTP server that speaks the machine API as the service does, for
 // every test that needs the service. Tests queue plans, answers and faults on it and read back every
 // request it received. Later suites add their routes with `rota` instead of mocking HTTP.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
@@ -195,6 +195,27 @@ export class ServidorFalso {
   /** While true, live-screen upgrades are held and never answered. */
   segurarUpgrade = false;
   esperaDoComputadorMs: number;
+  /**
+   * The web app's account routes. `bootstrap`: provisional spaces offered; `bits`: the proof-of-work
+   * asked of a provisional request (null: none); `desafioDaPagina`: the run challenge the page gave the
+   * server with the code `codigo`; `google`: the answer of the Google exchange. Every key handed out
+   * is the stand-in's machine key.
+   */
+  readonly contasDoApp: {
+    bootstrap: boolean;
+    bits: number | null;
+    desafio: string;
+    codigo: string;
+    desafioDaPagina: string | null;
+    google: RespostaFalsa | null;
+  } = {
+    bootstrap: true,
+    bits: 16,
+    desafio: "desafio-de-teste",
+    codigo: segredoDeTeste("codigo-app"),
+    desafioDaPagina: null,
+    google: null,
+  };
 
   private readonly servidor: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true });
@@ -216,6 +237,7 @@ export class ServidorFalso {
     this.servidor.on("connection", (s: Socket) => this.guardar(s));
     this.servidor.on("upgrade", (req, socket, cabeca) => this.aoUpgrade(req, socket, cabeca));
     this.definirRotasDaMaquina();
+    this.definirRotasDasContas();
   }
 
   get url(): string {
@@ -558,6 +580,50 @@ export class ServidorFalso {
     return this.exigirConexao && !this.conectado
       ? { status: 409, corpo: { codigo: "reconectar" } }
       : undefined;
+  }
+
+  private definirRotasDasContas(): void {
+    const c = this.contasDoApp;
+    const corpoDe = (p: PedidoRegistrado) => (ehRegistro(p.corpo) ? p.corpo : {});
+    const provaCerta = (prova: unknown) =>
+      typeof prova === "string" &&
+      c.desafioDaPagina !== null &&
+      createHash("sha256").update(prova, "utf8").digest("base64url") === c.desafioDaPagina;
+    this.rota("/api/sessao/modo", () => ({ corpo: { contas: { bootstrap: c.bootstrap } } }), "nenhuma");
+    this.rota(
+      "/api/conta/provisorio",
+      (p) => {
+        const b = corpoDe(p);
+        if (typeof b.verificador !== "string" || b.forma !== "app") return { status: 400, corpo: {} };
+        if (c.bits !== null) {
+          const h = createHash("sha256")
+            .update(`${c.desafio}:${String(b.resposta)}`, "utf8")
+            .digest();
+          const zeros = h[0] === 0 && h[1] === 0;
+          if (b.desafio !== c.desafio || !zeros)
+            return { status: 429, corpo: { desafio: c.desafio, bits: c.bits } };
+        }
+        return { corpo: { chave: this.chave } };
+      },
+      "nenhuma",
+    );
+    this.rota(
+      "/api/conta/troca-app",
+      (p) => {
+        const b = corpoDe(p);
+        if (b.codigo !== c.codigo || !provaCerta(b.prova)) return { status: 403, corpo: {} };
+        return { corpo: { chave: this.chave } };
+      },
+      "nenhuma",
+    );
+    this.rota(
+      "/api/conta/google/trocar",
+      (p) => {
+        if (!provaCerta(corpoDe(p).prova)) return { status: 403, corpo: {} };
+        return c.google ?? { corpo: { resultado: "entrou", chave: this.chave } };
+      },
+      "nenhuma",
+    );
   }
 
   private definirRotasDaMaquina(): void {
