@@ -52,6 +52,13 @@ function chaveiroDe(dados: string): Chaveiro {
   return criarChaveiro({ pastaDeDados: dados, cofre: { ler: semCofre, gravar: semCofre } });
 }
 
+/** A change of the stand-in's account routes, for a table row. */
+function poe(m: Partial<ServidorFalso["contasDoApp"]>) {
+  return async () => {
+    Object.assign(srv.contasDoApp, m);
+  };
+}
+
 function zeros(h: Buffer) {
   return h[0] === 0 && h[1] === 0;
 }
@@ -74,7 +81,7 @@ describe("the provisional space at start-up", () => {
     assert.equal(pedidos.length, 2);
     const [primeiro, segundo] = pedidos.map((p) => p.corpo as Record<string, unknown>);
     assert.equal(primeiro?.desafio, undefined);
-    assert.equal((primeiro?.nome as string).length, 80);
+    assert.equal(String(primeiro?.nome).length, 80);
     assert.equal(primeiro?.forma, "app");
     assert.equal(pedidos[0]?.cabecalhos["user-agent"], "vek/1.2.3 (linux)");
     assert.equal(segundo?.desafio, "desafio-de-teste");
@@ -87,12 +94,12 @@ describe("the provisional space at start-up", () => {
     assert.equal(logs.eventos("espaco_provisorio_no_app").length, 1);
   });
 
-  const semPedido: [string, (dados: string) => Promise<string | void>, string[]][] = [
+  const semPedido: [string, (dados: string) => Promise<string | undefined>, string[]][] = [
     ["with the team marker nothing is asked", (d) => writeFile(path.join(d, NOME_EQUIPE), "1\n"), []],
     ["without a default server nothing is asked", async () => "", []],
     [
       "a mode answer without bootstrap true gets no provisional request",
-      async () => void (srv.contasDoApp.bootstrap = false),
+      poe({ bootstrap: false }),
       ["/api/sessao/modo"],
     ],
     [
@@ -102,7 +109,7 @@ describe("the provisional space at start-up", () => {
     ],
     [
       "a proof of 20 bits is not answered and gives no key",
-      async () => void (srv.contasDoApp.bits = 20),
+      poe({ bits: 20 }),
       ["/api/sessao/modo", "/api/conta/provisorio"],
     ],
   ];
@@ -298,7 +305,7 @@ describe("Google sign-in in the app", () => {
     assert.deepEqual(r.chaves, [srv.chave]);
     assert.deepEqual(r.abertos, [URL_BOA()]);
     assert.equal(
-      (srv.pedidosDe("/api/conta/google/trocar")[0]?.corpo as { codigo: string }).codigo,
+      (srv.pedidosDe("/api/conta/google/trocar")[0]?.corpo as { codigo?: string } | undefined)?.codigo,
       "codigo-google",
     );
   });
@@ -309,27 +316,17 @@ describe("Google sign-in in the app", () => {
     [
       "entrou without a usable key fails",
       { codigo: "x" },
-      () => void (srv.contasDoApp.google = { corpo: { resultado: "entrou" } }),
+      poe({ google: { corpo: { resultado: "entrou" } } }),
       "falhou",
     ],
-    [
-      "403 is recusado",
-      { codigo: "x" },
-      () => void (srv.contasDoApp.google = { status: 403, corpo: {} }),
-      "recusado",
-    ],
+    ["403 is recusado", { codigo: "x" }, poe({ google: { status: 403, corpo: {} } }), "recusado"],
     [
       "escolher passes as it is",
       { codigo: "x" },
-      () => void (srv.contasDoApp.google = { corpo: { resultado: "escolher" } }),
+      poe({ google: { corpo: { resultado: "escolher" } } }),
       "escolher",
     ],
-    [
-      "a 500 fails",
-      { codigo: "x" },
-      () => void (srv.contasDoApp.google = { status: 500, corpo: {} }),
-      "falhou",
-    ],
+    ["a 500 fails", { codigo: "x" }, poe({ google: { status: 500, corpo: {} } }), "falhou"],
   ];
   for (const [nome, q, preparar, esperado] of casos) {
     test(nome, async () => {
