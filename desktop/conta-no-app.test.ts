@@ -94,7 +94,7 @@ describe("the provisional space at start-up", () => {
     assert.equal(logs.eventos("espaco_provisorio_no_app").length, 1);
   });
 
-  const semPedido: [string, (dados: string) => Promise<string | undefined>, string[]][] = [
+  const semPedido: [string, (dados: string) => Promise<unknown>, string[]][] = [
     ["with the team marker nothing is asked", (d) => writeFile(path.join(d, NOME_EQUIPE), "1\n"), []],
     ["without a default server nothing is asked", async () => "", []],
     [
@@ -116,7 +116,8 @@ describe("the provisional space at start-up", () => {
   for (const [nome, preparar, caminhos] of semPedido) {
     test(nome, async () => {
       const dados = await pasta();
-      const servidor = (await preparar(dados)) ?? srv.url;
+      const dado = await preparar(dados);
+      const servidor = typeof dado === "string" ? dado : srv.url;
       const c = await configProvisoria({
         servidorPadrao: servidor,
         pastaDeDados: dados,
