@@ -394,6 +394,9 @@ describe("a Claude Code turn", () => {
     const plano = await planoDoTurno({ promptSistema: longo });
     modelo.roteirizar(
       {
+        // Claude Code's own side requests come first, and more of them on a loaded machine: the script
+        // starts at the turn's prompt.
+        quando: temTexto("Faça o trabalho."),
         blocos: [
           {
             tipo: "ferramenta",
