@@ -10,6 +10,7 @@ import { type ApiInterna, instalarApiInterna } from "./apoio/api-interna.ts";
 import { BINARIO_CLAUDE, type ClaudeDeTeste, prepararClaude } from "./apoio/claude-real.ts";
 import { iniciarModeloFalso, type ModeloFalso, type PedidoRecebido } from "./apoio/modelo-falso.ts";
 import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./apoio/servidor-falso.ts";
+import { sinksQuietos } from "./apoio/sinks.ts";
 
 const RAIZ = path.resolve(import.meta.dirname, "..");
 let srv: ServidorFalso;
@@ -49,15 +50,7 @@ after(async () => {
   await claude.limpar();
 });
 
-const sinks: SinksDoTurno = {
-  sinal: async () => {},
-  evento: () => {},
-  delta: () => {},
-  falaIntermediaria: () => {},
-  mensagemEntrou: () => {},
-  mensagemDevolvida: () => {},
-  ocioso: async () => false,
-};
+const sinks: SinksDoTurno = sinksQuietos();
 
 function planoDeVoz(): Plano {
   return planoDeTeste(`ligacao-claude-${++n}`, {

@@ -20,7 +20,6 @@ import { log } from "../../../obs/log.ts";
 import { redigirECortar } from "../../../obs/redacao.ts";
 import { type Agendado, agendarSobre, esperarNoMaximo, type Temporizador } from "../../../shared/agendar.ts";
 import { escreverConfigDoHook } from "../../hook-nativas/config-do-hook.ts";
-import { escreverLauncherProxy } from "../../mcp-proxy/arquivos-do-proxy.ts";
 import {
   type ClienteAppServer,
   type CriarClienteAppServer,
@@ -42,6 +41,7 @@ import {
   type ContextoCodex,
   criarSinais,
   fimEmNumeros,
+  mcpDoTurno,
   primeiraEntrada,
   semTerminal,
 } from "./exec-do-codex.ts";
@@ -50,7 +50,6 @@ import {
   argMcpCodex,
   argsAppServer,
   comandoHookCodex,
-  configMcpCodex,
   esforcoCodex,
   hooksDoTerminalCodex,
   NATIVA_MCP_DA_PESSOA,
@@ -174,15 +173,7 @@ async function rodarUmaVez(
   let cliente: ClienteAppServer | null = null;
   let saida: Agendado | null = null;
   try {
-    const launcher = await escreverLauncherProxy(temporaria, {
-      urlVek: c.urlVek,
-      token: plano.tokenDeTurno ?? "",
-      proxyPath: c.proxyPath,
-      runtime: c.runtime,
-      rodarComoNode: c.rodarComoNode,
-    });
-    const runtime = { runtime: c.runtime, rodarComoNode: c.rodarComoNode, caminhoDoProxy: launcher };
-    const configMcp = configMcpCodex(plano, runtime, c.recusadas);
+    const { configMcp, runtime } = await mcpDoTurno(c, temporaria);
     const sandbox = kit ? "danger-full-access" : workspace ? "workspace-write" : "read-only";
     const mcpDaPessoa = kit !== undefined && (nativasDoPlano(plano) ?? []).includes(NATIVA_MCP_DA_PESSOA);
     const env: Record<string, string> = { ...c.env };

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { sinksQuietos } from "../../../../test/apoio/sinks.ts";
 import type { ConfigDosDrivers } from "../../../contracts/drivers.ts";
 import type { OpcoesDaColeta, SaidaColetada } from "../processos/processo.ts";
 import {
@@ -194,15 +195,9 @@ describe("the Codex probe", () => {
     const { i } = await instancia(PRONTO, { bins: {}, env: { PATH: base, HOME: base } });
     assert.equal((await i.sondar()).motivo, MOTIVO_SEM_CODEX);
     await assert.rejects(
-      i.adapter({ turnoId: "t", entrada: { texto: "" }, catalogo: { ferramentas: [] } }).rodarTurno({
-        sinal: async () => {},
-        evento: () => {},
-        delta: () => {},
-        falaIntermediaria: () => {},
-        mensagemEntrou: () => {},
-        mensagemDevolvida: () => {},
-        ocioso: async () => false,
-      }),
+      i
+        .adapter({ turnoId: "t", entrada: { texto: "" }, catalogo: { ferramentas: [] } })
+        .rodarTurno(sinksQuietos()),
       /executor_indisponivel/,
     );
   });

@@ -87,25 +87,31 @@ export async function primeiraEntrada(
   return entradaCodex(texto, anexos, dir);
 }
 
+/** The turn's MCP proxy launcher, written in `pasta` (it carries the turn token), and the MCP table. */
+export async function mcpDoTurno(
+  c: ContextoCodex,
+  pasta: string,
+  plano: Plano = c.plano,
+): Promise<{ configMcp: string; runtime: RuntimeDoCodex & { caminhoDoProxy: string } }> {
+  const launcher = await escreverLauncherProxy(pasta, {
+    urlVek: c.urlVek,
+    token: plano.tokenDeTurno ?? "",
+    proxyPath: c.proxyPath,
+    runtime: c.runtime,
+    rodarComoNode: c.rodarComoNode,
+  });
+  const runtime = { runtime: c.runtime, rodarComoNode: c.rodarComoNode, caminhoDoProxy: launcher };
+  return { configMcp: configMcpCodex(plano, runtime, c.recusadas), runtime };
+}
+
 export async function rodarExecCodex(c: ContextoCodex & { parado: () => boolean }): Promise<Resultado> {
   const plano = semTerminal(c.plano);
   await mkdir(c.cwdBase, { recursive: true });
   const pasta = await mkdtemp(path.join(c.cwdBase, "codex-"));
   let processo: ProcessoIniciado | null = null;
   try {
-    const launcher = await escreverLauncherProxy(pasta, {
-      urlVek: c.urlVek,
-      token: plano.tokenDeTurno ?? "",
-      proxyPath: c.proxyPath,
-      runtime: c.runtime,
-      rodarComoNode: c.rodarComoNode,
-    });
+    const { configMcp: config } = await mcpDoTurno(c, pasta, plano);
     const entrada = await primeiraEntrada(c, pasta);
-    const config = configMcpCodex(
-      plano,
-      { runtime: c.runtime, rodarComoNode: c.rodarComoNode, caminhoDoProxy: launcher },
-      c.recusadas,
-    );
     const eventos: EventoDoCli[] = [];
     const sinais = criarSinais(c.sinks);
     let ultimoErro: string | null = null;

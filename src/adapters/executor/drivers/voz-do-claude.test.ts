@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { criarRelogioManual } from "../../../../test/apoio/relogio-manual.ts";
+import { sinksQuietos } from "../../../../test/apoio/sinks.ts";
 import type { Plano } from "../../../contracts/turno.ts";
 import { textoDaNota, textoDaVez } from "./cerebro-de-voz.ts";
 import {
@@ -117,15 +118,7 @@ describe("a Claude Code call, its program played by the test", () => {
     };
     const turno = rodarLigacaoClaude({
       plano: { ...plano, agenteId: "a" },
-      sinks: {
-        sinal: async () => {},
-        evento: () => {},
-        delta: () => {},
-        falaIntermediaria: () => {},
-        mensagemEntrou: () => {},
-        mensagemDevolvida: () => {},
-        ocioso: async () => false,
-      },
+      sinks: sinksQuietos(),
       bin: "claude",
       flags: o.eco ? ["--replay-user-messages"] : [],
       envBase: {},

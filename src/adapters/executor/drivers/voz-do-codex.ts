@@ -11,7 +11,6 @@ import { classificarResultado } from "../../../domain/desfecho.ts";
 import { registroDe } from "../../../domain/valores.ts";
 import { log } from "../../../obs/log.ts";
 import { type Agendado, agendarSobre, type Temporizador } from "../../../shared/agendar.ts";
-import { escreverLauncherProxy } from "../../mcp-proxy/arquivos-do-proxy.ts";
 import {
   type Cerebro,
   type CriarSocket,
@@ -28,8 +27,8 @@ import {
   pedidoThreadStart,
   pedidoTurnStart,
 } from "./cliente-app-server.ts";
-import { type ContextoCodex, criarSinais, fimEmNumeros } from "./exec-do-codex.ts";
-import { argsAppServer, configMcpCodex, ESFORCO_LIGACAO_CODEX } from "./linha-do-codex.ts";
+import { type ContextoCodex, criarSinais, fimEmNumeros, mcpDoTurno } from "./exec-do-codex.ts";
+import { argsAppServer, ESFORCO_LIGACAO_CODEX } from "./linha-do-codex.ts";
 
 export const PRAZO_HANDSHAKE_LIGACAO_MS = 30000;
 export const SAIDA_APOS_RESUMO_MS = 2000;
@@ -61,18 +60,7 @@ export async function rodarLigacaoCodex(c: ContextoDaLigacao): Promise<Resultado
   let cerebro: Cerebro | null = null;
   let saida: Agendado | null = null;
   try {
-    const launcher = await escreverLauncherProxy(temporaria, {
-      urlVek: c.urlVek,
-      token: plano.tokenDeTurno ?? "",
-      proxyPath: c.proxyPath,
-      runtime: c.runtime,
-      rodarComoNode: c.rodarComoNode,
-    });
-    const configMcp = configMcpCodex(
-      plano,
-      { runtime: c.runtime, rodarComoNode: c.rodarComoNode, caminhoDoProxy: launcher },
-      c.recusadas,
-    );
+    const { configMcp } = await mcpDoTurno(c, temporaria);
     const args = argsAppServer({
       configMcp,
       flagsNoHelp: c.flagsNoHelp,
