@@ -312,6 +312,38 @@ describe("a Codex turn", () => {
     assert.ok(modelo.pedidos.some(entradaTem("Quanto falta?")), "the message reached the model");
   });
 
+  test("a message that comes while the first Codex turn starts waits, then is steered in and confirmed", async () => {
+    const plano = novoPlano({ entrada: { texto: "Comece já.", modelo: "gpt-5.6-sol" } });
+    await api.puxarTurno(plano);
+    modelo.roteirizar(
+      {
+        api: "respostas",
+        quando: entradaTem("Também isto"),
+        blocos: [{ tipo: "texto", texto: "Feito, as duas." }],
+      },
+      {
+        api: "respostas",
+        quando: (p) => entradaTem("Comece já.")(p) && !entradaTem("Também isto")(p),
+        blocos: [{ tipo: "texto", texto: "Só a primeira." }],
+      },
+    );
+    const adapter = instancia.adapter(plano);
+    let aceita: boolean | Promise<boolean> | undefined;
+    const { sinks: s, r: anotado } = sinks({
+      // Right after the opening: the first Codex turn has been asked for and not answered yet.
+      sinal: async (nome) => {
+        if (nome === "promptSubmitted")
+          setImmediate(() => (aceita = adapter.receberMensagem?.("Também isto", "msg-q")));
+      },
+    });
+    const r = await adapter.rodarTurno(s);
+    assert.equal(await aceita, true);
+    assert.deepEqual(anotado.entraram, ["msg-q"]);
+    assert.deepEqual(anotado.devolvidas, []);
+    assert.equal(r.desfecho, "sucesso", JSON.stringify(r));
+    assert.ok(r.texto.includes("Feito, as duas."), r.texto);
+  });
+
   test("an answer at the plan limit ends as the plan limit with its reset", async () => {
     const plano = novoPlano({ entrada: { texto: "Chegou no limite?", modelo: "gpt-5.6-sol" } });
     const volta = 1_900_000_000_000;
