@@ -41,6 +41,28 @@ describe("o aplicativo como processo (npm start)", () => {
   });
 });
 
+describe("partida com a chave guardada e o servidor fora", () => {
+  test("a página diz que o servidor não respondeu; quando ele volta, a sessão abre sozinha", async () => {
+    const srv = await iniciarServidorFalso();
+    const casa = await casaDoAplicativo();
+    await guardarConexao(casa.env, { url: srv.url, chave: srv.chave });
+    await srv.parar();
+    const app = iniciarAplicativoDeTeste(casa.env);
+    try {
+      const adiada = await app.esperarEvento("sessao_retomada_adiada");
+      assert.equal(adiada.espera_ms, 5000);
+      assert.ok(!app.linhas.some((l) => l.evento === "sessao_nao_abriu"), "não pede para conectar de novo");
+      await srv.iniciar();
+      await app.esperarEvento("sessao_aberta", 30_000);
+      assert.equal(await app.encerrar(60_000), 0);
+    } finally {
+      await app.encerrar();
+      await srv.fechar();
+      await casa.limpar();
+    }
+  });
+});
+
 /** Pids of the live `claude` processes started with this HOME. */
 async function claudesDe(home: string): Promise<number[]> {
   const pids: number[] = [];
