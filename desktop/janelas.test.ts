@@ -146,7 +146,7 @@ test("dez movimentos em 250 ms gravam janela.json uma vez", async () => {
     } as unknown as PlataformaDeJanelas;
     const janelas = criarJanelas({
       plataforma,
-      dialogos: { perguntar: async () => 1 },
+      dialogos: { perguntar: async () => 1, informar: async () => {}, salvar: async () => null },
       energia: { bloquearSuspensao: () => null },
       abrirNoNavegador: () => true,
       pastaDeDados: pasta,

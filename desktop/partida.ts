@@ -18,13 +18,25 @@ import { encerrarGruposVivos, registrarGruposEm } from "../src/adapters/executor
 import type { Driver } from "../src/contracts/drivers.ts";
 import { ehFalhaPonte } from "../src/contracts/erros.ts";
 import { IAS_DESKTOP } from "../src/contracts/harnesses.ts";
-import { CANAIS_DESKTOP } from "../src/contracts/paginas.ts";
+import { CANAIS_CONECTAR, CANAIS_DESKTOP } from "../src/contracts/paginas.ts";
 import { lerIaDesktop } from "../src/domain/comandos-da-ia.ts";
 import { tocaCredencial } from "../src/domain/credenciais.ts";
 import { deepLinkDoArgv } from "../src/domain/deep-link.ts";
 import { urlServidor } from "../src/domain/endereco-do-servidor.ts";
 import { definirDestinoDoLog, log, tipoDoErro } from "../src/obs/log.ts";
 import { criarArquivoDeLog, MAX_BYTES_LOG } from "./arquivo-de-log.ts";
+import {
+  type AtualizacaoDoApp,
+  aoRecusarVersao,
+  confirmarReinicio,
+  criarAtualizacaoDoApp,
+  type EstadoDaAtualizacaoDoApp,
+  linhaDaAtualizacao,
+  SAIDA_FORCADA_MS,
+  sairAoFecharJanelas,
+  servidorDeAtualizacao,
+  TEXTOS_ATUALIZACAO,
+} from "./atualizacao-do-app.ts";
 import { criarConexaoGuardada } from "./conexao-guardada.ts";
 import {
   configProvisoria,
@@ -290,6 +302,9 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     decisoesIniciais: () => servicos.preferencias().decisoesBarra,
   });
   let janelasAbertas = 0;
+  // Made once the preferences and the window state are read; the session's hooks reach it from the start.
+  let atualizacao: AtualizacaoDoApp | null = null;
+  let avisouPronta = false;
   let pedirSaida: () => Promise<void> = async () => {};
   const plataformaContada: PlataformaDeJanelas = {
     ...plataforma,
@@ -299,7 +314,8 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
       j.aoFechar(() => {
         janelasAbertas -= 1;
         // Closing the last window quits, on every system.
-        if (janelasAbertas === 0 && !estado.encerrando) void pedirSaida();
+        if (janelasAbertas === 0 && !estado.encerrando && (!atualizacao || sairAoFecharJanelas(atualizacao)))
+          void pedirSaida();
       });
       return j;
     },
@@ -328,11 +344,12 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     aoCriarJanelaPrincipal: (j) => ponte.atualizarValores(j),
   });
   const j = janelas;
+  const avisosDoSistema = criarAvisosDoSistema({ env });
   const servicos = criarServicosDaPagina({
     pastaDeDados: dados,
     ponte,
     janelas: j,
-    avisos: criarAvisosDoSistema({ env }),
+    avisos: avisosDoSistema,
     navegador,
     tocaCredencial: (c) => tocaCredencial(c),
     home: () => homeDoTurno(estrada.cfgExecutor()?.env ?? env),
@@ -396,6 +413,11 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     janelas: j,
     estrada,
     pararLogins: async () => ias.login.parar(),
+    atualizador: {
+      conectado: () => atualizacao?.conectado(),
+      desconectado: () => atualizacao?.desconectado(),
+      procurarAgora: () => atualizacao && aoRecusarVersao(atualizacao),
+    },
     remover: (opcoes, parar) => removerDaquiNoMac(opcoes, depsRemover(false, parar)),
     async varrerOrfaos() {
       let r: Awaited<ReturnType<typeof encerrarGruposOrfaos>>;
@@ -505,6 +527,55 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   ias.atualizador.iniciar();
   await servicos.carregarPreferencias();
   await j.carregarEstadoJanela();
+  atualizacao = criarAtualizacaoDoApp({
+    // No update client runs on this system or in an unpackaged build: the updater starts off.
+    cliente: null,
+    empacotado: false,
+    plataforma: process.platform,
+    arquitetura: process.arch,
+    emAplicativos: () => false,
+    versao: VERSAO_DO_APP,
+    conexao: () => {
+      const c = estado.conexaoDaAtualizacao;
+      return c && servidorDeAtualizacao(c.url, servidorPadrao(env, desenvolvimento)) ? c : null;
+    },
+    agendar: (fn, ms) => {
+      const t = setTimeout(fn, ms);
+      t.unref();
+      return () => clearTimeout(t);
+    },
+    agora: Date.now,
+    registrar: (evento, campos) =>
+      log(
+        evento === "atualizacao_app_erro" || evento === "atualizacao_app_prazo" ? "aviso" : "info",
+        evento,
+        campos,
+      ),
+    aoMudar: aoMudarAtualizacao,
+    podeReiniciar: () =>
+      confirmarReinicio({
+        emLigacao: () => j.emLigacao(),
+        turnos: () => IAS_DESKTOP.reduce((n, ia) => n + estrada.turnosDaIa(ia), 0),
+        telas: () => vmLocal?.preparador.telasAbertas() ?? 0,
+        informar: (mensagem) => dialogos.informar({ mensagem }),
+        perguntar: (p) => dialogos.perguntar(p),
+      }),
+    async antesDeInstalar() {
+      estado.encerrando = true;
+      const principal = j.janelaWeb();
+      await Promise.all([
+        principal ? j.capturarEstadoJanela(principal).catch(() => {}) : undefined,
+        sessao.parar(),
+        j.gravacoes(),
+        vmLocal?.parar(),
+      ]);
+    },
+    sair: () => {
+      void pedirSaida();
+      setTimeout(() => sair(0), SAIDA_FORCADA_MS).unref();
+    },
+    avisar: (mensagem) => void dialogos.informar({ mensagem }),
+  });
   // A Chromium that cannot start ends the start here, as it always did.
   await chromiumPronto;
   await servicos.aplicarTemaNativo().catch(() => {});
@@ -547,6 +618,29 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     }
   }
   await conectarMostrado;
+
+  function aoMudarAtualizacao(e: EstadoDaAtualizacaoDoApp): void {
+    const atual = j.janela();
+    if (atual && atual !== j.janelaWeb()) {
+      void atual
+        .emitir(CANAIS_CONECTAR.eventoAtualizacao, linhaDaAtualizacao(e, process.arch))
+        .catch(() => {});
+    }
+    const prefs = servicos.preferencias();
+    if (e.fase === "pronta" && !avisouPronta && prefs.avisos && avisosDoSistema.suportado()) {
+      avisouPronta = true;
+      const nada = () => {};
+      avisosDoSistema.mostrar(
+        {
+          titulo: TEXTOS_ATUALIZACAO.avisoTitulo,
+          corpo: TEXTOS_ATUALIZACAO.pronta.replace("{versao}", e.versao),
+          grupo: "atualizacao-do-app",
+          silenciosa: !prefs.som,
+        },
+        { aoMostrar: nada, aoFalhar: nada, aoFechar: nada, aoClicar: () => void atualizacao?.reiniciar() },
+      );
+    }
+  }
 
   async function mostrarConectar(): Promise<void> {
     try {
@@ -629,6 +723,11 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
       servidorAtual: () => estado.configuracao?.url ?? null,
       servidorPadrao: servidorPadrao(env, desenvolvimento),
       desenvolvimento,
+      atualizador: {
+        linha: () => (atualizacao ? linhaDaAtualizacao(atualizacao.estado(), process.arch) : ""),
+        pronta: () => atualizacao?.estado().fase === "pronta",
+        reiniciar: () => atualizacao?.reiniciar() ?? false,
+      },
       abrirNoNavegador: (url) => navegador.abrir(url),
       pastaDeDados: dados,
       hostname: () => os.hostname(),

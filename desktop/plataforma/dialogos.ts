@@ -16,9 +16,22 @@ export interface Pergunta {
   titulo?: string;
 }
 
+export interface Salvar {
+  titulo: string;
+  /** Shown where the system's save dialog has room for it (zenity's file chooser has none). */
+  mensagem: string;
+  /** The proposed path: folder and file name. */
+  caminho: string;
+  filtro: { nome: string; extensoes: string[] };
+}
+
 export interface PlataformaDeDialogos {
   /** The index of the button the person chose. */
   perguntar(p: Pergunta): Promise<0 | 1>;
+  /** An information (or warning) box with one button "OK". */
+  informar(p: { mensagem: string; aviso?: boolean; titulo?: string }): Promise<void>;
+  /** The path chosen in a save dialog, or null when it was cancelled or no dialog can be shown. */
+  salvar(p: Salvar): Promise<string | null>;
 }
 
 const URL_DO_DIALOGO = new URL("../paginas/dialogo.html", import.meta.url).href;
@@ -97,7 +110,51 @@ export function criarDialogos(opcoes: {
     return i;
   }
 
+  function rodarZenity(programa: string, args: string[]): Promise<{ codigo: number | null; saida: string }> {
+    return new Promise((resolver) => {
+      const filho = spawn(programa, args, { stdio: ["ignore", "pipe", "ignore"], env });
+      let saida = "";
+      filho.stdout.setEncoding("utf8").on("data", (d: string) => {
+        saida += d;
+      });
+      filho.once("error", (e) => {
+        log("aviso", "dialogo_falhou", { erro: tipoDoErro(e) });
+        resolver({ codigo: null, saida: "" });
+      });
+      filho.once("close", (codigo) => resolver({ codigo, saida }));
+    });
+  }
+
   return {
+    async informar(p) {
+      if (!zenity) {
+        log("aviso", "dialogo_indisponivel", {});
+        return;
+      }
+      await rodarZenity(zenity, [
+        p.aviso ? "--warning" : "--info",
+        `--title=${p.titulo ?? "vek"}`,
+        `--text=${escaparPango(p.mensagem)}`,
+        "--ok-label=OK",
+      ]);
+    },
+    async salvar(p) {
+      if (!zenity) {
+        log("aviso", "dialogo_indisponivel", {});
+        return null;
+      }
+      const padroes = p.filtro.extensoes.map((e) => `*.${e}`).join(" ");
+      const r = await rodarZenity(zenity, [
+        "--file-selection",
+        "--save",
+        "--confirm-overwrite",
+        `--title=${p.titulo}`,
+        `--filename=${p.caminho}`,
+        `--file-filter=${p.filtro.nome} | ${padroes}`,
+      ]);
+      const caminho = r.saida.replace(/\n$/, "");
+      return r.codigo === 0 && caminho !== "" ? caminho : null;
+    },
     async perguntar(p) {
       if (zenity) return porZenity(p, zenity);
       if (opcoes.janelas) return porPagina(p, opcoes.janelas);

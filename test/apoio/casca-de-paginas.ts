@@ -77,6 +77,8 @@ export async function montarCasca(
       perguntas.push(p);
       return respostas.shift() ?? p.padrao;
     },
+    informar: async () => {},
+    salvar: async () => null,
   };
   const energia: PlataformaDeEnergia = {
     bloquearSuspensao(motivo) {
