@@ -27,10 +27,18 @@ function clienteFalso() {
     },
     procurar: () => void feitos.push("procurar"),
     sairEInstalar: () => void feitos.push("instalar"),
-    aoDisponivel: (fn) => void (ouvintes.disponivel = fn),
-    aoNenhuma: (fn) => void (ouvintes.nenhuma = fn),
-    aoBaixada: (fn) => void (ouvintes.baixada = fn),
-    aoErro: (fn) => void (ouvintes.erro = fn),
+    aoDisponivel(fn) {
+      ouvintes.disponivel = fn as (x?: unknown) => void;
+    },
+    aoNenhuma(fn) {
+      ouvintes.nenhuma = fn as (x?: unknown) => void;
+    },
+    aoBaixada(fn) {
+      ouvintes.baixada = fn as (x?: unknown) => void;
+    },
+    aoErro(fn) {
+      ouvintes.erro = fn as (x?: unknown) => void;
+    },
   };
   return {
     c,
@@ -371,6 +379,6 @@ describe("the menu", () => {
     assert.ok(
       !empacotado[2]?.itens.some((i) => "rotulo" in i && i.rotulo === "Ferramentas de desenvolvedor"),
     );
-    assert.equal((empacotado[0]?.itens[4] as { rotulo: string }).rotulo, "Avisos no Mac");
+    assert.equal((empacotado[0]?.itens[4] as { rotulo?: string } | undefined)?.rotulo, "Avisos no Mac");
   });
 });
