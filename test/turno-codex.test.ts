@@ -6,6 +6,8 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { criarServicosDasIas } from "../desktop/ias/servicos-das-ias.ts";
+import { criarClienteAppServer } from "../src/adapters/executor/drivers/cliente-app-server.ts";
 import { criarCodexCliDriver, type LigacoesDoCodex } from "../src/adapters/executor/drivers/codex-cli.ts";
 import { iniciarLaco, type Laco } from "../src/adapters/executor/laco/laco.ts";
 import { criarRegistryDetalhado } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
@@ -187,6 +189,30 @@ describe("the Codex probe against the real program", () => {
     } finally {
       await deslogado.limpar();
     }
+  });
+});
+
+describe("the Codex account through the real app-server", () => {
+  test("the AI services read it with the real client: an API-key login has no account, so it is logged out", async () => {
+    const dados = await mkdtemp(path.join(codex.home, "dados-"));
+    const servicos = criarServicosDasIas({
+      dados,
+      versao: "0.1.0",
+      home: codex.home,
+      envDoProcesso: codex.env,
+      configDosDrivers: async () => cfg,
+      cfgDaSessao: () => cfg,
+      contaMudou: () => undefined,
+      reanunciar: async () => undefined,
+      inventarios: () => ({}),
+      testando: () => [],
+      emitirEstadoDaIa: () => {},
+      emitirContas: () => {},
+      aoRemoverConta: () => {},
+      criarClienteAppServer,
+    });
+    const identidade = await servicos.lerIdentidade("codex-cli", {});
+    assert.equal(identidade?.logado, false, "the app-server answered account/read");
   });
 });
 
