@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { criarRelogioManual } from "../../../../test/apoio/relogio-manual.ts";
 import { sinksQuietos } from "../../../../test/apoio/sinks.ts";
 import type { ConfigDosDrivers } from "../../../contracts/drivers.ts";
 import type { OpcoesDaColeta, SaidaColetada } from "../processos/processo.ts";
@@ -201,6 +202,49 @@ describe("the Codex probe", () => {
       /executor_indisponivel/,
     );
   });
+});
+
+test("a test answer that does not come in 90 s: the run is stopped and the account fails the test", async () => {
+  const relogio = criarRelogioManual();
+  const r = runner(PRONTO);
+  let parado = false;
+  let terminar: (f: { signal: string; stderr: string }) => void = () => {};
+  const d = criarCodexCliDriver(LIG, {
+    coletar: r.coletar,
+    temporizador: relogio.temporizador,
+    relogio: relogio.agora,
+    iniciar: () => ({
+      pid: 1,
+      escrever: () => {},
+      fecharStdin: () => {},
+      interrompido: () => parado,
+      interromper: async () => {
+        parado = true;
+        terminar({ signal: "SIGTERM", stderr: "" });
+      },
+      fim: new Promise((ok) => {
+        terminar = ok;
+      }),
+    }),
+  });
+  const i = await d.create({
+    bins: { "codex-cli": process.execPath },
+    env: { PATH: "/usr/bin:/bin", HOME: base },
+    camadas: [],
+    cwdBase: path.join(base, "turnos"),
+  });
+  const teste = i.testar("Diga oi");
+  await relogio.agendado();
+  relogio.avancar(89_999);
+  assert.equal(parado, false);
+  relogio.avancar(1);
+  const { inventario, resposta } = await teste;
+  assert.equal(parado, true);
+  assert.equal(resposta, null);
+  assert.deepEqual(
+    [inventario.estado, inventario.causa, inventario.motivo],
+    ["nao_autenticado", "teste_falhou", "A conta entrou, mas não respondeu ao teste."],
+  );
 });
 
 test("no key found in the environment reaches Codex", () => {
