@@ -93,7 +93,7 @@ const INICIO_DE_CHAVE = `(?:${INICIO}|(?<=%[0-9A-Fa-f]{2}))`;
 const SEPARADOR = `${ASPA}?\\s*(?:[=:]|%3[adAD])\\s*`;
 const PALAVRA_SENHA = "(?:password|passwd|senha|segredo|secret)s?";
 const PALAVRA_CHAVE =
-  "(?:api[_-]?key|apikey|secret|token|password|passwd|senha|segredo|cookie|authorization|auth[_-]?token|access[_-]?key|private[_-]?key|(?:access|refresh|id|session)[_-]?token|client[_-]?secret)s?";
+  "(?:api[_-]?key|apikey|secret|token|password|passwd|senha|segredo|cookie|authorization|auth[_-]?token|access[_-]?key|private[_-]?key|(?:access|refresh|id)[_-]?token|client[_-]?secret)s?";
 
 const REGRAS: readonly Regra[] = [
   {
