@@ -100,7 +100,8 @@ describe("chamada à API da máquina", () => {
       ["resposta lenta demais", { atrasoMs: 3000, corpo: {} }, "servidor_fora", true],
       [
         "resposta enorme",
-        { corpoCru: `{"x":"${"x".repeat(17 * 1024 * 1024)}"}` },
+        // Streamed, so the stand-in starts answering at once even on a busy machine.
+        { emFluxo: 17 * 1024 * 1024 },
         "resposta_invalida",
         false,
       ],
