@@ -370,6 +370,27 @@ describe("a Codex turn", () => {
     assert.ok(r.texto.includes("Feito, as duas."), r.texto);
   });
 
+  test("a web search in a turn with the terminal marks the turn at the server", async () => {
+    const plano = novoPlano({ entrada: { texto: "Procure na web.", modelo: "gpt-5.6-sol" } });
+    await api.puxarTurno(plano);
+    modelo.roteirizar({
+      api: "respostas",
+      quando: entradaTem("Procure na web."),
+      blocos: [
+        { tipo: "busca", consulta: "vek" },
+        { tipo: "texto", texto: "Achei na web." },
+      ],
+    });
+    const antes = srv.pedidosDe("/api/interno/nativas").length;
+    const r = await instancia.adapter(plano).rodarTurno(sinks().sinks);
+    assert.equal(r.desfecho, "sucesso", JSON.stringify(r));
+    assert.deepEqual(r.ferramentasChamadas, ["web_search"]);
+    const marcas = srv.pedidosDe("/api/interno/nativas").slice(antes);
+    assert.equal(marcas.length, 1);
+    assert.deepEqual(marcas[0]?.corpo, { ferramenta: "web_search", contamina: true });
+    assert.equal(marcas[0]?.cabecalhos.authorization, `Bearer ${plano.tokenDeTurno}`);
+  });
+
   test("an answer at the plan limit ends as the plan limit with its reset", async () => {
     const plano = novoPlano({ entrada: { texto: "Chegou no limite?", modelo: "gpt-5.6-sol" } });
     const volta = 1_900_000_000_000;

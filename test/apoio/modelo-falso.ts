@@ -19,6 +19,8 @@ export type BlocoDoModelo =
   /** Visible text, streamed as `pedacos` deltas (one when absent). */
   | { tipo: "texto"; texto: string; pedacos?: number }
   | { tipo: "pensamento"; texto: string }
+  /** Responses API only: a search the model ran with the provider's own web tool. */
+  | { tipo: "busca"; consulta: string }
   | {
       tipo: "ferramenta";
       nome: string;
@@ -280,6 +282,8 @@ function escreverMensagens(
     },
   });
   r.blocos.forEach((b, index) => {
+    // The Messages API has no block for a search of the provider's own: only the Responses writer has one.
+    if (b.tipo === "busca") return;
     if (b.tipo === "texto") {
       evento("content_block_start", { index, content_block: { type: "text", text: "" } });
       for (const t of fatiar(b.texto, b.pedacos ?? 1)) {
@@ -402,6 +406,14 @@ function escreverRespostas(
     } else if (b.tipo === "pensamento") {
       item = { id: itemId, type: "reasoning", summary: [{ type: "summary_text", text: b.texto }] };
       evento("response.output_item.added", { output_index, item: { ...item, summary: [] } });
+    } else if (b.tipo === "busca") {
+      item = {
+        id: itemId,
+        type: "web_search_call",
+        status: "completed",
+        action: { type: "search", query: b.consulta },
+      };
+      evento("response.output_item.added", { output_index, item: { ...item, status: "in_progress" } });
     } else {
       const callId = b.id ?? `call_falso_${randomUUID().replaceAll("-", "").slice(0, 20)}`;
       if (b.livre !== undefined) {
