@@ -50,7 +50,9 @@ const lig: () => LigacoesDoCodex = () => ({
   hookPath: HOOK,
   runtime: process.execPath,
   rodarComoNode: true,
+  areasDoApp: [conexaoGuardada()],
 });
+const conexaoGuardada = () => path.join(codex.home, ".config", "vek", "conexao.enc");
 
 function cfgDe(c: CodexDeTeste): ConfigDosDrivers {
   return {
@@ -336,6 +338,29 @@ describe("a Codex turn", () => {
     assert.equal(resultado.desfecho, "sucesso", JSON.stringify(resultado));
     assert.deepEqual(resultado.negacoesDoVek, [{ nome: "Bash", motivo: "credencial" }]);
     assert.ok(modelo.pedidos.some(entradaTem("Quanto falta?")), "the message reached the model");
+  });
+
+  test("the app's stored connection is a credential area for the bot's shell too", async () => {
+    const plano = novoPlano({ entrada: { texto: "Leia a conexão guardada.", modelo: "gpt-5.6-sol" } });
+    modelo.roteirizar(
+      {
+        api: "respostas",
+        quando: entradaTem("Leia a conexão guardada."),
+        blocos: [
+          {
+            tipo: "ferramenta",
+            id: "call_a1",
+            nome: "exec_command",
+            input: { cmd: `cat ${conexaoGuardada()}` },
+          },
+        ],
+      },
+      { api: "respostas", quando: devolveSaidaDe("call_a1"), blocos: [{ tipo: "texto", texto: "Barrado." }] },
+    );
+    srv.enfileirarPlano(plano);
+    const resultado = (await entregaDoLaco(plano)).resultado as Resultado;
+    assert.equal(resultado.desfecho, "sucesso", JSON.stringify(resultado));
+    assert.deepEqual(resultado.negacoesDoVek, [{ nome: "Bash", motivo: "credencial" }]);
   });
 
   test("a message that comes while the first Codex turn starts waits, then is steered in and confirmed", async () => {

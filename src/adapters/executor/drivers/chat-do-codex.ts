@@ -72,6 +72,8 @@ export interface TerminalDoCodex {
   home: string;
   windows: false;
   vaga?: { dir: string; invocar: string };
+  /** The application's own secret places, handed to the hook as credential areas. */
+  protegidas?: string[];
 }
 
 /** The live session the adapter forwards mid-turn messages to. */
@@ -192,6 +194,7 @@ async function rodarUmaVez(
         prazoMs: PRAZO_HOOK_CODEX_MS,
         negacoes: caminhos.negacoes,
         mcpDaPessoa,
+        ...(kit.terminal.protegidas ? { protegidas: kit.terminal.protegidas } : {}),
         checkpoint: { turnoId, pastaDoBot: kit.segmentos.join("/"), home: kit.terminal.home },
       });
       comandoDoHook = comandoHookCodex({

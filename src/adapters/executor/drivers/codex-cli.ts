@@ -79,7 +79,14 @@ export const PLANO_DE_SONDA: Plano = Object.freeze({
 /** The link options of a machine session that this driver reads (those of the Claude Code driver). */
 export type LigacoesDoCodex = Pick<
   LigacoesDoClaude,
-  "urlVek" | "proxyPath" | "hookPath" | "runtime" | "rodarComoNode" | "prazoSondaMs" | "filaDoForno"
+  | "urlVek"
+  | "proxyPath"
+  | "hookPath"
+  | "runtime"
+  | "rodarComoNode"
+  | "prazoSondaMs"
+  | "filaDoForno"
+  | "areasDoApp"
 >;
 
 export interface OpcoesDoCodex extends Pick<OpcoesDoClaude, "relogio" | "plataforma" | "fetch"> {
@@ -253,6 +260,8 @@ export function criarCodexCliDriver(lig: LigacoesDoCodex, opcoes: OpcoesDoCodex 
         rodarComoNode: lig.rodarComoNode,
         home,
         windows: false,
+        // As under Claude Code: the app's own secrets and every turn's folder stay out of the bot's reach.
+        protegidas: [...(lig.areasDoApp ?? []), cfg.cwdBase],
         ...(lig.filaDoForno !== false
           ? { vaga: { dir: pastaDaFila(cfg.cwdBase), invocar: invocarDoHook(invocacao) } }
           : {}),
