@@ -36,6 +36,7 @@ import {
   sairAoFecharJanelas,
   servidorDeAtualizacao,
   TEXTOS_ATUALIZACAO,
+  templateDoMenu,
 } from "./atualizacao-do-app.ts";
 import { criarConexaoGuardada } from "./conexao-guardada.ts";
 import {
@@ -45,11 +46,18 @@ import {
   verificadorDaInstalacao,
 } from "./conta-no-app.ts";
 import { criarDeepLinks } from "./deep-links.ts";
+import {
+  type EntradaDiagnostico,
+  exportarDiagnostico,
+  lerCaudaDoLog,
+  TETO_REGISTROS_BYTES,
+} from "./diagnostico.ts";
 import { criarEstrada, type Lig } from "./fiacao.ts";
 import { garantirNodeDoVek } from "./ias/pasta-de-ferramentas.ts";
 import { registrarPedidosDasIas } from "./ias/pedidos-das-ias.ts";
 import { criarServicosDasIas, type OpcoesDosServicosDasIas } from "./ias/servicos-das-ias.ts";
 import { criarJanelas, type Janelas, PARTICAO_WEB, SETUP_URL } from "./janelas.ts";
+import { criarMenuDoApp, type MenuDoApp } from "./menu-do-app.ts";
 import { registrarConectar } from "./pareamento.ts";
 import { NOME_DO_APP, pastaDeDadosDoApp } from "./pasta-de-dados.ts";
 import { criarAvisosDoSistema } from "./plataforma/avisos.ts";
@@ -61,6 +69,7 @@ import { registrarEsquema } from "./plataforma/esquema.ts";
 import { pegarInstanciaUnica } from "./plataforma/instancia-unica.ts";
 import {
   criarJanelasNoChromium,
+  type JanelaNativa,
   PASTA_DAS_PARTICOES,
   type PlataformaDeJanelas,
   plataformaQuandoPronta,
@@ -73,6 +82,7 @@ import {
   SCRIPT_DA_PONTE_CONECTAR,
   SCRIPT_DA_PONTE_WEB,
 } from "./ponte-da-pagina.ts";
+import { EVENTO_QUEDA, instalarOuvintesDeQueda, type OuvintesDeQueda } from "./quedas.ts";
 import {
   type DepsRemover,
   registrarRemoverDaqui,
@@ -196,6 +206,15 @@ export async function fecharPastaDeDados(dados: string, plataforma: NodeJS.Platf
   if (mudadas > 0) log("info", "pasta_de_dados_fechada", { pastas: mudadas });
 }
 
+function versaoDoPlaywright(): string {
+  try {
+    const arquivo = new URL("../node_modules/playwright-core/package.json", import.meta.url);
+    return (JSON.parse(readFileSync(arquivo, "utf8")) as { version: string }).version;
+  } catch {
+    return "?";
+  }
+}
+
 function nomeDoUsuario(): string {
   try {
     return os.userInfo().username;
@@ -304,6 +323,8 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   let janelasAbertas = 0;
   // Made once the preferences and the window state are read; the session's hooks reach it from the start.
   let atualizacao: AtualizacaoDoApp | null = null;
+  let quedas: OuvintesDeQueda | null = null;
+  let menu: MenuDoApp | null = null;
   let avisouPronta = false;
   let pedirSaida: () => Promise<void> = async () => {};
   const plataformaContada: PlataformaDeJanelas = {
@@ -311,6 +332,8 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     async abrirJanela(opcoes) {
       const j = await plataforma.abrirJanela(opcoes);
       janelasAbertas += 1;
+      quedas?.observarJanela(j);
+      menu?.observarJanela(j);
       j.aoFechar(() => {
         janelasAbertas -= 1;
         // Closing the last window quits, on every system.
@@ -444,6 +467,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   function saidaFinal(codigo: number): void {
     // The final quit: the AI program updater stops, then every process group still registered dies.
     ias.atualizador.parar();
+    quedas?.remover();
     encerrarGruposVivos();
     fimDaSaida();
     sair(codigo);
@@ -478,7 +502,14 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   } catch (e) {
     log("erro", "contas_ler_falhou", { erro: e instanceof Error ? tipoDoErro(e) : "desconhecido" });
   }
-  definirDestinoDoLog(criarArquivoDeLog({ dir: path.join(dados, "logs"), maxBytes: MAX_BYTES_LOG }));
+  const pastaDosLogs = path.join(dados, "logs");
+  definirDestinoDoLog(criarArquivoDeLog({ dir: pastaDosLogs, maxBytes: MAX_BYTES_LOG }));
+  quedas = instalarOuvintesDeQueda({
+    processo: process,
+    registrar: (campos) => log("erro", EVENTO_QUEDA, campos),
+    encerrando: () => estado.encerrando,
+    ehJanelaPrincipal: (x) => j.janela() === x,
+  });
   deepLinks.liberarLog();
   log("info", "app_iniciado", { versao: VERSAO_DO_APP, empacotado: false, arquitetura: process.arch });
   const linkDaPartida = deepLinkDoArgv(argv);
@@ -576,6 +607,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     },
     avisar: (mensagem) => void dialogos.informar({ mensagem }),
   });
+  menu = criarMenuDoApp({ plataforma, template: templateDoApp });
   // A Chromium that cannot start ends the start here, as it always did.
   await chromiumPronto;
   await servicos.aplicarTemaNativo().catch(() => {});
@@ -619,7 +651,135 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   }
   await conectarMostrado;
 
+  function entradaDiagnostico(): EntradaDiagnostico {
+    const inventarios = estrada.inventariosDaVigia();
+    const prefs = servicos.preferencias();
+    const visao = servicos.estadoPreferencias();
+    const conectado = estado.cliente !== null;
+    return {
+      app: {
+        versao: VERSAO_DO_APP,
+        versoes: {
+          casca: `playwright-core ${versaoDoPlaywright()}`,
+          motorWeb: "Chromium",
+          runtime: process.versions.node,
+        },
+        plataforma: process.platform,
+        arquitetura: process.arch,
+        versaoDoSistema: os.release(),
+        empacotado: false,
+        ligadoHaSegundos: process.uptime(),
+      },
+      conexao: {
+        url: estado.configuracao?.url ?? null,
+        conectado,
+        maquinaId: estado.maquinaIdAtual,
+        status: estado.mensagem,
+      },
+      ia: inventarios
+        ? Object.entries(inventarios).map(([id, i]) => ({
+            id,
+            estado: i?.estado ?? "desconhecido",
+            motivo: i?.motivo ?? null,
+            versao: i?.versao ?? null,
+          }))
+        : null,
+      execucao: {
+        conectado,
+        lacoAtivo: estado.laco !== null,
+        sondandoIa: estado.vigiaIas !== null && estado.laco === null,
+        emLigacao: j.emLigacao(),
+        githubNoMac: estado.ghLogado,
+      },
+      preferencias: {
+        avisos: prefs.avisos,
+        tema: prefs.tema,
+        som: prefs.som,
+        avisosBloqueados: visao.bloqueados,
+      },
+      registros: lerCaudaDoLog(pastaDosLogs, TETO_REGISTROS_BYTES),
+    };
+  }
+
+  /** The menu's export of the diagnostics report; works on the connect page too. */
+  function exportar(): Promise<unknown> {
+    return exportarDiagnostico({
+      agora: () => new Date(),
+      salvar: (p) => dialogos.salvar(p),
+      pastaDeDownloads: path.join(home, "Downloads"),
+      entrada: entradaDiagnostico,
+      home,
+      revelar: (c) => navegador.mostrarArquivo(c),
+      avisarFalha: (mensagem) => dialogos.informar({ mensagem, aviso: true }),
+      registrar: (nivel, evento) => log(nivel, evento),
+    });
+  }
+
+  function templateDoApp() {
+    const origem = () => menu?.origem() ?? j.janela();
+    const naPagina = (f: (pagina: JanelaNativa["pagina"]) => Promise<unknown>) => {
+      const o = origem();
+      if (o) void f(o.pagina).catch(() => {});
+    };
+    const zoom = (passo: number | null) =>
+      naPagina((p) =>
+        p.evaluate((d) => {
+          const el = document.documentElement;
+          const atual = Number.parseFloat(el.style.zoom || "1") || 1;
+          el.style.zoom = String(d === null ? 1 : Math.min(3, Math.max(0.3, atual + d)));
+        }, passo),
+      );
+    const teclas = {
+      desfazer: "Control+Z",
+      refazer: "Control+Shift+Z",
+      recortar: "Control+X",
+      copiar: "Control+C",
+      colar: "Control+V",
+      selecionarTudo: "Control+A",
+    } as const;
+    return templateDoMenu(
+      {
+        avisos: servicos.preferencias().avisos,
+        empacotado: false,
+        atualizacao: atualizacao?.estado() ?? { fase: "desligada", motivo: TEXTOS_ATUALIZACAO.semMac },
+      },
+      {
+        conexao: () => void sessao.parar().then(() => mostrarConectar()),
+        exportarDiagnostico: () => void exportar(),
+        procurar: () => void atualizacao?.procurar(true, true),
+        reiniciar: () => void atualizacao?.reiniciar(),
+        definirAvisos: (v) =>
+          void servicos.definirAvisos(v).then(
+            () => menu?.montarMenu(),
+            () => {},
+          ),
+        sair: () => void pedirSaida(),
+        editar: (c) => naPagina((p) => p.keyboard.press(teclas[c])),
+        buscar: (modo) => void ponte.emitir(CANAIS_DESKTOP.eventoBuscar, modo).catch(() => {}),
+        visualizar: (c) => {
+          if (c === "recarregar") naPagina((p) => p.reload());
+          else if (c === "tamanhoReal") zoom(null);
+          else if (c === "aumentar") zoom(0.1);
+          else if (c === "diminuir") zoom(-0.1);
+          else if (c === "telaCheia") {
+            const o = origem();
+            if (o)
+              void o
+                .limites()
+                .then((l) =>
+                  o.definirLimites({ estado: l?.estado === "tela-cheia" ? "normal" : "tela-cheia" }),
+                )
+                .catch(() => {});
+          }
+          // The app windows give no way to open their developer tools from here.
+          else log("aviso", "ferramentas_de_desenvolvedor_indisponiveis");
+        },
+      },
+    );
+  }
+
   function aoMudarAtualizacao(e: EstadoDaAtualizacaoDoApp): void {
+    menu?.montarMenu();
     const atual = j.janela();
     if (atual && atual !== j.janelaWeb()) {
       void atual

@@ -13,6 +13,7 @@ export const PALAVRAS_DO_SISTEMA: readonly (readonly [mac: string, outros: strin
   ["(Keychain)", "(chaveiro do sistema)"],
   ["Abra o Terminal", "Abra o terminal"],
   ["pelo Terminal", "pelo terminal"],
+  ["pelo macOS", "pelo sistema"],
   ["neste Mac", "neste computador"],
   ["deste Mac", "deste computador"],
   ["Este Mac", "Este computador"],
