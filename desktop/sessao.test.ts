@@ -14,6 +14,7 @@ import {
   criarSessao,
   type EstadoDaSessao,
   MENSAGENS_DA_CONEXAO,
+  type OpcoesDaSessao,
   paginaDeDownload,
   type Sessao,
   TEXTO_CONECTADO,
@@ -45,7 +46,9 @@ interface Montagem {
   falhar: { montar?: boolean; principal?: "carga" | "janela" };
 }
 
-function montar(o: { agora?: () => number; versao?: string } = {}): Montagem {
+function montar(
+  o: { agora?: () => number; versao?: string; remover?: OpcoesDaSessao["remover"] } = {},
+): Montagem {
   const estado = criarEstadoDaSessao();
   const m: Montagem = {
     estado,
@@ -119,6 +122,7 @@ function montar(o: { agora?: () => number; versao?: string } = {}): Montagem {
     varrerOrfaos: async () => {
       m.passos.push("orfaos");
     },
+    ...(o.remover ? { remover: o.remover } : {}),
     atualizador: {
       conectado: () => m.atualizacoes.push("conectado"),
       desconectado: () => m.atualizacoes.push("desconectado"),
@@ -420,6 +424,22 @@ describe("falhas da ponte", () => {
     assert.equal(m.passos.at(-1), "setup");
     assert.deepEqual(m.estado.configuracao, conexao());
     assert.equal(logs.eventos("mac_desconectado_pela_tela").length, 1);
+  });
+
+  test("a removal asked by the server stops the session with the chain's own teardown, without waiting for itself", async () => {
+    const vistas: unknown[] = [];
+    const m = montar({
+      async remover(opcoes, parar) {
+        vistas.push(opcoes);
+        await parar();
+        m.passos.push("removido");
+      },
+    });
+    await m.sessao.conectar(conexao());
+    await m.sessao.desconectar({ manterIas: true, manterConexao: false });
+    assert.deepEqual(vistas, [{ manterIas: true, manterConexao: false }]);
+    assert.ok(m.passos.indexOf("removido") < m.passos.lastIndexOf("setup"));
+    assert.equal(m.estado.cliente, null);
   });
 });
 
