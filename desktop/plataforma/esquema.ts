@@ -75,6 +75,8 @@ export interface OpcoesDoEsquema {
 export async function registrarEsquema(o: OpcoesDoEsquema): Promise<boolean> {
   if ((o.plataforma ?? process.platform) !== "linux") return false;
   const executar = o.executar ?? executarDeVerdade;
+  // xdg-mime writes under HOME: always the home this run was given, never one it guesses.
+  const env = { ...o.env, HOME: o.home };
   try {
     const dados = o.env.XDG_DATA_HOME?.trim() || path.join(o.home, ".local", "share");
     const aplicativos = path.join(dados, "applications");
@@ -87,16 +89,16 @@ export async function registrarEsquema(o: OpcoesDoEsquema): Promise<boolean> {
       textoDaEntrada(lancador),
       0o644,
     );
-    const xdgMime = acharPrograma("xdg-mime", o.env);
+    const xdgMime = acharPrograma("xdg-mime", env);
     if (!xdgMime) {
       log("aviso", "esquema_sem_xdg_mime", {});
       return false;
     }
     if (!mudou) {
-      const atual = await executar(xdgMime, ["query", "default", TIPO_DO_ESQUEMA], o.env).catch(() => "");
+      const atual = await executar(xdgMime, ["query", "default", TIPO_DO_ESQUEMA], env).catch(() => "");
       if (atual.trim() === ENTRADA_DO_ESQUEMA) return true;
     }
-    await executar(xdgMime, ["default", ENTRADA_DO_ESQUEMA, TIPO_DO_ESQUEMA], o.env);
+    await executar(xdgMime, ["default", ENTRADA_DO_ESQUEMA, TIPO_DO_ESQUEMA], env);
     log("info", "esquema_registrado", {});
     return true;
   } catch (e) {
