@@ -83,6 +83,10 @@ function montar(extra: Partial<DepsDaAtualizacao> = {}) {
 }
 
 describe("the updater's start", () => {
+  test("the reason off the two systems names them on every system", () => {
+    assert.equal(T.semMac, "Atualização automática só no Mac e no Windows.");
+  });
+
   const casos: [string, Partial<DepsDaAtualizacao>, string | null][] = [
     ["Linux", { plataforma: "linux" }, T.semMac],
     ["a development build", { empacotado: false }, T.semPacote],

@@ -21,25 +21,28 @@ export const TETO_EM_VOO_MS = 30 * 60_000;
 export const VIGIA_INSTALACAO_MS = 60_000;
 export const SAIDA_FORCADA_MS = 10_000;
 
-export const TEXTOS_ATUALIZACAO = textosNoSistema({
-  procurar: "Procurar atualizações…",
-  procurando: "Procurando atualização…",
-  baixando: "Baixando atualização…",
-  reiniciar: "Reiniciar para atualizar ({versao})",
-  erro: "Não foi possível atualizar. Tente de novo mais tarde.",
-  emDia: "O vek está atualizado.",
-  pronta: "A versão {versao} está pronta. Reinicie o vek para usar.",
-  semPacote: "Atualização automática só no app instalado.",
-  foraDeAplicativos: "Mova o vek para Aplicativos para receber atualizações.",
+export const TEXTOS_ATUALIZACAO = {
+  ...textosNoSistema({
+    procurar: "Procurar atualizações…",
+    procurando: "Procurando atualização…",
+    baixando: "Baixando atualização…",
+    reiniciar: "Reiniciar para atualizar ({versao})",
+    erro: "Não foi possível atualizar. Tente de novo mais tarde.",
+    emDia: "O vek está atualizado.",
+    pronta: "A versão {versao} está pronta. Reinicie o vek para usar.",
+    semPacote: "Atualização automática só no app instalado.",
+    foraDeAplicativos: "Mova o vek para Aplicativos para receber atualizações.",
+    semConexao: "Conecte o vek para procurar atualizações.",
+    emLigacao: "Termine a ligação para reiniciar o vek.",
+    comTurnosDetalhe: "Reiniciar agora interrompe o trabalho. O vek volta em seguida.",
+    comTelasDetalhe: "Reiniciar agora fecha o computador do bot. O vek volta em seguida.",
+    reiniciarAgora: "Reiniciar agora",
+    depois: "Depois",
+    avisoTitulo: "Atualização pronta",
+  }),
+  // Names the systems where it works: the same words on every system.
   semMac: "Atualização automática só no Mac e no Windows.",
-  semConexao: "Conecte o vek para procurar atualizações.",
-  emLigacao: "Termine a ligação para reiniciar o vek.",
-  comTurnosDetalhe: "Reiniciar agora interrompe o trabalho. O vek volta em seguida.",
-  comTelasDetalhe: "Reiniciar agora fecha o computador do bot. O vek volta em seguida.",
-  reiniciarAgora: "Reiniciar agora",
-  depois: "Depois",
-  avisoTitulo: "Atualização pronta",
-});
+};
 
 const com = (t: string, versao: string) => t.replace("{versao}", versao);
 

@@ -84,6 +84,8 @@ export function criarMenuDoApp(o: {
   }
 
   async function abrirJanela(): Promise<void> {
+    // Read afresh: a notices switch from the page changes the check item too.
+    menus = o.template();
     const j = await o.plataforma.abrirJanela({
       particao: "vek-menu",
       largura: 640,
