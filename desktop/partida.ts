@@ -78,6 +78,7 @@ import { criarNavegadorDoSistema } from "./plataforma/navegador-do-sistema.ts";
 import { aoAcordarDoSistema, versaoDoSistema } from "./plataforma/sistema.ts";
 import {
   criarPonteDaPagina,
+  type PonteDaPagina,
   RecusaDaPagina,
   SCRIPT_DA_PONTE_CONECTAR,
   SCRIPT_DA_PONTE_WEB,
@@ -172,6 +173,8 @@ export interface Aplicativo {
   sessao: Sessao;
   janelas: Janelas;
   plataforma: PlataformaDeJanelas;
+  /** The page bridge, with every request handler registered once the application is ready. */
+  ponte: PonteDaPagina;
   /** The local VM, once the application is ready; null where there is none. */
   vmLocal(): VmLocal | null;
   /** The quit handler: every request to quit goes through it. */
@@ -901,6 +904,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     sessao,
     janelas: j,
     plataforma,
+    ponte,
     vmLocal: () => vmLocal,
     pedirSaida: () => pedirSaida(),
     saiu,
