@@ -78,7 +78,7 @@ test("F10 in a window opens the menu window; choosing an item runs it and closes
     titulo: "t",
     controle: { navegar: () => true, novaJanela: () => {} },
   });
-  menu.observarJanela(janela);
+  await menu.observarJanela(janela);
   await janela.carregar(pathToFileURL(pagina).href);
   await janela.pagina.keyboard.press("F10");
   for (let i = 0; i < 400 && abertas.length === 0; i++) await new Promise((r) => setTimeout(r, 25));

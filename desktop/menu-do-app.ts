@@ -62,7 +62,8 @@ export interface MenuDoApp {
   /** Rebuilds the menu from its template (at start-up, on a notices switch, on every update state). */
   montarMenu(): void;
   /** F10 in this window opens the menu over it. */
-  observarJanela(j: JanelaNativa): void;
+  /** Resolves once F10 is heard in the window's pages, so that a load after it has the key too. */
+  observarJanela(j: JanelaNativa): Promise<void>;
   abrir(origem: JanelaNativa | null): Promise<void>;
   /** The window the menu was opened over: where the edit and view commands act. */
   origem(): JanelaNativa | null;
@@ -121,19 +122,19 @@ export function criarMenuDoApp(o: {
       menus = o.template();
       void janela?.emitir(CANAIS_DO_MENU.atualizado, menusParaAJanela(menus)).catch(() => {});
     },
-    observarJanela(j) {
+    async observarJanela(j) {
       const p = j.pagina;
-      void p
-        .exposeBinding(LIGACAO_DA_TECLA, (fonte) => {
+      try {
+        await p.exposeBinding(LIGACAO_DA_TECLA, (fonte) => {
           if (fonte.frame !== p.mainFrame()) return;
           void this.abrir(j);
-        })
-        .then(() =>
-          p.addInitScript({
-            content: `addEventListener("keydown", (e) => { if (e.key === ${JSON.stringify(TECLA_DO_MENU)} && !e.repeat) { e.preventDefault(); globalThis.${LIGACAO_DA_TECLA}?.(); } }, true);`,
-          }),
-        )
-        .catch((e) => log("aviso", "menu_tecla_indisponivel", { erro: tipoDoErro(e) }));
+        });
+        await p.addInitScript({
+          content: `addEventListener("keydown", (e) => { if (e.key === ${JSON.stringify(TECLA_DO_MENU)} && !e.repeat) { e.preventDefault(); globalThis.${LIGACAO_DA_TECLA}?.(); } }, true);`,
+        });
+      } catch (e) {
+        log("aviso", "menu_tecla_indisponivel", { erro: tipoDoErro(e) });
+      }
     },
     async abrir(de) {
       if (de) origem = de;

@@ -336,7 +336,8 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
       const j = await plataforma.abrirJanela(opcoes);
       janelasAbertas += 1;
       quedas?.observarJanela(j);
-      menu?.observarJanela(j);
+      // The key's script must be in place before the caller loads the window's first page.
+      await menu?.observarJanela(j);
       j.aoFechar(() => {
         janelasAbertas -= 1;
         // Closing the last window quits, on every system.
