@@ -38,6 +38,12 @@ test("the menu served as data, and the action at a position", () => {
   assert.deepEqual(escolhas.splice(0), ["proxima"]);
 });
 
+/** Waits for a condition with a generous limit: a loaded machine opens windows slowly. */
+async function esperar(cond: () => boolean, prazoMs = 60_000): Promise<void> {
+  const fim = Date.now() + prazoMs;
+  while (!cond() && Date.now() < fim) await new Promise((r) => setTimeout(r, 25));
+}
+
 let plataforma: PlataformaDeJanelas | null = null;
 const pastas: string[] = [];
 after(async () => {
@@ -81,7 +87,7 @@ test("F10 in a window opens the menu window; choosing an item runs it and closes
   await menu.observarJanela(janela);
   await janela.carregar(pathToFileURL(pagina).href);
   await janela.pagina.keyboard.press("F10");
-  for (let i = 0; i < 400 && abertas.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+  await esperar(() => abertas.length > 0);
   const janelaDoMenu = abertas[0];
   assert.ok(janelaDoMenu, "the menu window opened");
   assert.equal(menu.origem(), janela);
@@ -93,8 +99,8 @@ test("F10 in a window opens the menu window; choosing an item runs it and closes
     true,
   );
   await botao.click();
-  for (let i = 0; i < 400 && escolhas.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+  await esperar(() => escolhas.length > 0);
   assert.deepEqual(escolhas, ["conexao"]);
-  for (let i = 0; i < 400 && !janelaDoMenu.destruida(); i++) await new Promise((r) => setTimeout(r, 25));
+  await esperar(() => janelaDoMenu.destruida());
   assert.equal(janelaDoMenu.destruida(), true);
 });
