@@ -4,25 +4,10 @@
 // credenciais.ts judge what a call writes; these judge where its paths land, once the hook has
 // resolved them (links followed, "..", "//", "/./"), and where a glob could land. Pure.
 import path from "node:path";
-import { comoOBashLe } from "./credenciais.ts";
+import { comoOBashLe, NOMES_DE_CREDENCIAL } from "./credenciais.ts";
 
 /** Credential places under the home, with "/" separators. */
-export const AREAS_NA_CASA: readonly string[] = Object.freeze([
-  ".ssh",
-  ".aws",
-  ".gnupg",
-  ".config/gh",
-  ".config/vek-motor",
-  ".netrc",
-  "_netrc",
-  ".git-credentials",
-  ".npmrc",
-  ".docker/config.json",
-  ".kube",
-  ".claude/.credentials.json",
-  ".codex/auth.json",
-  "Library/Keychains",
-]);
+export const AREAS_NA_CASA: readonly string[] = Object.freeze([...NOMES_DE_CREDENCIAL, "Library/Keychains"]);
 
 /** Every credential area as an absolute path: those under the home and the application's own. */
 export function areasDeCredencial(home: string, doApp: readonly string[]): string[] {

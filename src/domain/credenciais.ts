@@ -14,7 +14,8 @@ const INICIO = `(?:^|(?<=[\\s"'=/:~]))`;
 const FIM = `(?=/|$|[\\s"'])`;
 const FIM_DE_PALAVRA = `(?=$|[\\s"';|&)])`;
 
-const NOMES_DE_CREDENCIAL = [
+/** The credential files and folders of a home, by their path under it with "/" separators. */
+export const NOMES_DE_CREDENCIAL = [
   ".ssh",
   ".aws",
   ".gnupg",

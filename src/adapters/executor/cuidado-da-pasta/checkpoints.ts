@@ -26,7 +26,7 @@ import {
   TEMPORIZADOR_SEM_SEGURAR,
   type Temporizador,
 } from "../../../shared/agendar.ts";
-import { checarPastaNoDisco } from "./pasta-no-disco.ts";
+import { checarPastaNoDisco, dentroOuIgual } from "./pasta-no-disco.ts";
 import {
   type CacheDeHashes,
   CaminhoInseguro,
@@ -77,10 +77,6 @@ interface TurnoAberto {
 const abertos = new Map<string, Set<TurnoAberto>>();
 // Bot root folder → the completion of the undo running on it.
 const desfazendo = new Map<string, Promise<void>>();
-
-function dentroOuIgual(pasta: string, base: string): boolean {
-  return pasta === base || pasta.startsWith(base + path.sep);
-}
 
 export function botTemTurnoAberto(raizBot: string): boolean {
   for (const [pasta, turnos] of abertos) {

@@ -23,7 +23,7 @@ import {
 } from "../../../domain/limpeza.ts";
 import { log } from "../../../obs/log.ts";
 import { entradasDoStatus, temEnvDentro } from "./motivos-para-ficar.ts";
-import { checarPastaNoDisco } from "./pasta-no-disco.ts";
+import { caminhoRealOuNulo, checarPastaNoDisco, dentroOuIgual } from "./pasta-no-disco.ts";
 import { cloneSemObjetos } from "./provas-do-remoto.ts";
 import { gitsNaPasta } from "./repositorios.ts";
 import {
@@ -67,18 +67,6 @@ const recusa = (motivo: string, guardadoBytes = 0, worktrees = 0): GuardadoDaPas
 
 const MB = 1048576;
 
-function dentro(caminho: string, pasta: string): boolean {
-  return caminho === pasta || caminho.startsWith(`${pasta}${path.sep}`);
-}
-
-async function real(p: string): Promise<string | null> {
-  try {
-    return await fsp.realpath(p);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * A task folder that may be archived or removed: exactly `<raiz>/<bot>/<task>`, no dot names, no link
  * at or below ~/vek (the bots' shared folder check), and its real path exactly the root's real path
@@ -89,8 +77,8 @@ export async function ehPastaDeTaskReal(raiz: string, base: string): Promise<boo
   if (partes.length !== 2 || partes.some((p) => p === "" || p === ".." || p.startsWith("."))) return false;
   const checada = await checarPastaNoDisco(path.dirname(raiz), partes.join("/"));
   if (!checada.ok || checada.tarefa === undefined) return false;
-  const raizReal = await real(raiz);
-  const baseReal = await real(base);
+  const raizReal = await caminhoRealOuNulo(raiz);
+  const baseReal = await caminhoRealOuNulo(base);
   return raizReal !== null && baseReal === path.join(raizReal, ...partes);
 }
 
@@ -145,8 +133,8 @@ export async function guardarEApagar(
   const vivo = o.vivo ?? temProcessoVivo;
   const caminho = path.relative(raiz, base).split(path.sep).join("/");
   if (!(await ehPastaDeTaskReal(raiz, base))) return recusa("fora_da_pasta");
-  const baseReal = (await real(base)) as string;
-  const raizReal = (await real(raiz)) as string;
+  const baseReal = (await caminhoRealOuNulo(base)) as string;
+  const raizReal = (await caminhoRealOuNulo(raiz)) as string;
   const adiado = o.grandes?.get(base);
   if (adiado && adiado.ate > o.agora()) return recusa(adiado.motivo);
   if (protegidoPorMontagem(base, o.montagens) || protegidoPorMontagem(baseReal, o.montagens)) {
@@ -160,8 +148,8 @@ export async function guardarEApagar(
     const registros = await registrosDoClone(clone, false);
     if (registros === null) return recusa("erro");
     for (const w of registros) {
-      const wReal = (await real(w.caminho)) ?? w.caminho;
-      if (dentro(w.caminho, base) || dentro(wReal, baseReal)) continue;
+      const wReal = (await caminhoRealOuNulo(w.caminho)) ?? w.caminho;
+      if (dentroOuIgual(w.caminho, base) || dentroOuIgual(wReal, baseReal)) continue;
       if (w.travada || !(await sumiuDeVezEmVek(w.caminho, raiz, raizReal))) return recusa("clone_em_uso");
     }
   }
@@ -173,16 +161,16 @@ export async function guardarEApagar(
     const r = await executar("git", ["-C", wt, "rev-parse", "--path-format=absolute", "--git-common-dir"]);
     const comum = r.stdout.trim();
     if (r.codigo !== 0 || !path.isAbsolute(comum)) return recusa("erro");
-    const comumReal = (await real(comum)) ?? comum;
-    if (dentro(comumReal, baseReal)) continue;
+    const comumReal = (await caminhoRealOuNulo(comum)) ?? comum;
+    if (dentroOuIgual(comumReal, baseReal)) continue;
     comuns.add(comum);
   }
   for (const comum of comuns) {
     const lista = await worktreesDoClone(comum, executar);
     if (lista === null) return recusa("erro");
     for (const w of lista) {
-      const wReal = (await real(w.caminho)) ?? w.caminho;
-      if (!dentro(wReal, baseReal)) continue;
+      const wReal = (await caminhoRealOuNulo(w.caminho)) ?? w.caminho;
+      if (!dentroOuIgual(wReal, baseReal)) continue;
       if (w.travada) return recusa("travada");
       reunidas.set(wReal, { caminho: w.caminho, comum });
     }

@@ -41,3 +41,17 @@ export async function checarPastaNoDisco(home: string, pastaDoBot: unknown): Pro
   }
   return checada;
 }
+
+/** Whether a path is the folder itself or lies inside it, both given as plain absolute paths. */
+export function dentroOuIgual(caminho: string, pasta: string): boolean {
+  return caminho === pasta || caminho.startsWith(`${pasta}${path.sep}`);
+}
+
+/** The real path, or null when there is none to resolve (gone, or unreadable on the way). */
+export async function caminhoRealOuNulo(p: string): Promise<string | null> {
+  try {
+    return await fsp.realpath(p);
+  } catch {
+    return null;
+  }
+}

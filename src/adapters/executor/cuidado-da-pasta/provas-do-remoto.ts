@@ -17,6 +17,7 @@ import {
   temTagSoLocal,
 } from "../../../domain/limpeza.ts";
 import { log } from "../../../obs/log.ts";
+import { caminhoRealOuNulo, dentroOuIgual } from "./pasta-no-disco.ts";
 
 export const PACOTE_DO_GUARDADO = "vek-guardado.bundle";
 export const LEIA_DO_GUARDADO = "VEK-GUARDADO-LEIA.txt";
@@ -26,18 +27,6 @@ export type MotivoDoRemoto =
   "erro" | "sem_remoto" | "remoto_local" | "remoto_inacessivel" | "remoto_vazio" | "remoto_grande_demais";
 
 export type ProvaNoRemoto = { motivo: MotivoDoRemoto } | { base: string[]; fora: boolean; tagLocal: boolean };
-
-function dentro(caminho: string, pasta: string): boolean {
-  return caminho === pasta || caminho.startsWith(`${pasta}${path.sep}`);
-}
-
-async function real(p: string): Promise<string | null> {
-  try {
-    return await fsp.realpath(p);
-  } catch {
-    return null;
-  }
-}
 
 const linhas = (t: string) =>
   t
@@ -55,15 +44,15 @@ export async function remotosRefazem(
   if (r.codigo !== 0) return "erro";
   const nomes = linhas(r.stdout);
   if (nomes.length === 0) return "sem_remoto";
-  const baseReal = (await real(base)) ?? base;
+  const baseReal = (await caminhoRealOuNulo(base)) ?? base;
   for (const nome of nomes) {
     const u = await executar("git", ["-C", clone, "remote", "get-url", "--all", "--", nome]);
     if (u.codigo !== 0) return "erro";
     for (const url of linhas(u.stdout)) {
       const local = caminhoDoRemotoLocal(url);
       if (local === null) continue;
-      const alvo = await real(path.resolve(clone, local));
-      if (alvo === null || dentro(alvo, base) || dentro(alvo, baseReal)) return "remoto_local";
+      const alvo = await caminhoRealOuNulo(path.resolve(clone, local));
+      if (alvo === null || dentroOuIgual(alvo, base) || dentroOuIgual(alvo, baseReal)) return "remoto_local";
     }
   }
   return null;

@@ -6,6 +6,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { ExecutarComando } from "../../../contracts/cuidado-da-pasta.ts";
 import { log } from "../../../obs/log.ts";
+import { dentroOuIgual } from "./pasta-no-disco.ts";
 
 export const PID_PROFUNDIDADE = 4;
 export const CLONE_PROFUNDIDADE = 4;
@@ -14,10 +15,6 @@ export const CLONE_MAX_PASTAS = 20_000;
 export interface WorktreeRegistrada {
   caminho: string;
   travada: boolean;
-}
-
-function dentro(caminho: string, pasta: string): boolean {
-  return caminho === pasta || caminho.startsWith(`${pasta}${path.sep}`);
 }
 
 const semBarraFinal = (p: string) => (p.length > 1 ? p.replace(/\/+$/, "") : p);
@@ -125,7 +122,7 @@ export async function temProcessoVivo(
     if (lista === null) return true;
     for (const c of lista) {
       const limpo = semBarraFinal(c.replace(/ \(deleted\)$/, ""));
-      if (dentro(limpo, semBarraFinal(alvo))) return true;
+      if (dentroOuIgual(limpo, semBarraFinal(alvo))) return true;
     }
   }
   return temPidVivo(dir, 0);
@@ -159,7 +156,7 @@ async function existe(p: string): Promise<boolean | null> {
 
 /** A path inside the root that is gone, and not merely hidden behind a link or a missing volume. */
 export async function sumiuDeVezEmVek(caminho: string, raiz: string, raizReal: string): Promise<boolean> {
-  if (!dentro(caminho, raiz) && !dentro(caminho, raizReal)) return false;
+  if (!dentroOuIgual(caminho, raiz) && !dentroOuIgual(caminho, raizReal)) return false;
   if ((await existe(caminho)) !== false) return false;
   let acima = path.dirname(caminho);
   for (;;) {
@@ -177,8 +174,8 @@ export async function sumiuDeVezEmVek(caminho: string, raiz: string, raizReal: s
     return false;
   }
   return (
-    dentro(real, raizReal) &&
-    real === (dentro(acima, raizReal) ? acima : path.join(raizReal, path.relative(raiz, acima)))
+    dentroOuIgual(real, raizReal) &&
+    real === (dentroOuIgual(acima, raizReal) ? acima : path.join(raizReal, path.relative(raiz, acima)))
   );
 }
 
@@ -291,7 +288,7 @@ export async function cloneSumiu(wt: string, raiz: string): Promise<boolean> {
   }
   const ehDotGit = path.basename(dirGit) === ".git";
   const emClones = [path.join(raiz, ".clones"), path.join(raizReal, ".clones")].some((c) =>
-    dentro(dirGit, c),
+    dentroOuIgual(dirGit, c),
   );
   if (!ehDotGit && !(dirGit.endsWith(".git") && emClones)) return false;
   if (!(await sumiuDeVezEmVek(dirGit, raiz, raizReal))) return false;

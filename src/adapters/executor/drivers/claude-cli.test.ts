@@ -7,6 +7,7 @@ import { BINARIO_CLAUDE, prepararClaude } from "../../../../test/apoio/claude-re
 import { criarExecutavelFalso, type RoteiroDoExecutavel } from "../../../../test/apoio/executavel-falso.ts";
 import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
 import { iniciarModeloFalso, type ModeloFalso } from "../../../../test/apoio/modelo-falso.ts";
+import { sinksQuietos } from "../../../../test/apoio/sinks.ts";
 import type { ConfigDosDrivers, SinksDoTurno } from "../../../contracts/drivers.ts";
 import { ErroDeDominio } from "../../../contracts/erros.ts";
 import type { Plano } from "../../../contracts/turno.ts";
@@ -59,17 +60,7 @@ async function claudeDeFixture(extra: RoteiroDoExecutavel = {}) {
   return exe;
 }
 
-function sinks(): SinksDoTurno {
-  return {
-    sinal: async () => {},
-    evento: () => {},
-    delta: () => {},
-    falaIntermediaria: () => {},
-    mensagemEntrou: () => {},
-    mensagemDevolvida: () => {},
-    ocioso: async () => false,
-  };
-}
+const sinks = (): SinksDoTurno => sinksQuietos();
 
 function plano(extra: Partial<Plano> = {}, entrada: Partial<Plano["entrada"]> = {}): Plano {
   return {
