@@ -53,6 +53,8 @@ const env: NodeJS.ProcessEnv = {
   HOME: claude.home,
   TMPDIR: claude.env.TMPDIR,
   XDG_CONFIG_HOME: path.join(claude.home, ".config"),
+  // The app's `vek:` entry goes to the applications folder: the throwaway one, never the person's own.
+  XDG_DATA_HOME: path.join(claude.home, ".local", "share"),
   PATH: `${path.dirname(BINARIO_CLAUDE)}:${casa.env.PATH ?? ""}`,
 };
 // The windows go on this display; the X cookie stays where it is, under the person's own HOME.

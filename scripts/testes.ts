@@ -8,6 +8,7 @@ import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import { glob } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { ENTRADA_DO_ESQUEMA } from "../desktop/plataforma/esquema.ts";
 
 const pastas = ["src", "desktop", "motor", "test", "scripts", "bench"];
 const filtro = process.argv.slice(2);
@@ -30,9 +31,12 @@ function pastasReais(env: NodeJS.ProcessEnv, homeDaConta: string): string[] {
     path.join(h, "vek"),
     path.join(h, ".vek"),
     path.join(h, ".config", "vek"),
+    path.join(h, ".local", "share", "applications", ENTRADA_DO_ESQUEMA),
   ]);
   if (env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME))
     lista.push(path.join(env.XDG_CONFIG_HOME, "vek"));
+  if (env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME))
+    lista.push(path.join(env.XDG_DATA_HOME, "applications", ENTRADA_DO_ESQUEMA));
   return [...new Set(lista)];
 }
 
