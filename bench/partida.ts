@@ -65,7 +65,11 @@ async function doApp(srv: ServidorFalso, casa: Casa): Promise<{ ms: number; mib:
   }
 }
 
-async function nua(srv: ServidorFalso, comOTrabalho: boolean): Promise<{ ms: number; mib: number }> {
+async function nua(
+  srv: ServidorFalso,
+  casa: Casa,
+  comOTrabalho: boolean,
+): Promise<{ ms: number; mib: number }> {
   const antes = srv.pedidosDe("puxar").length;
   const puxar = `fetch(${JSON.stringify(`${srv.url}/api/maquina/puxar`)}, { method: "POST", headers: { authorization: "Bearer ${srv.chave}", "content-type": "application/json" }, body: "{}" })`;
   const chromium = acharChromium();
@@ -81,7 +85,9 @@ async function nua(srv: ServidorFalso, comOTrabalho: boolean): Promise<{ ms: num
       ].join("\n")
     : `await ${puxar}; setInterval(() => {}, 1000);`;
   const t0 = performance.now();
+  // The same throwaway home as the app's: Chromium writes its own folders under HOME.
   const filho = spawn(process.execPath, ["--input-type=module", "-e", codigo], {
+    env: casa.env,
     stdio: "ignore",
     cwd: RAIZ,
     detached: true,
@@ -110,8 +116,8 @@ try {
   try {
     await doApp(srv, casa);
     for (let i = 0; i < VEZES; i++) {
-      base.push(await nua(srv, true));
-      memoriaNua.push(await nua(srv, false));
+      base.push(await nua(srv, casa, true));
+      memoriaNua.push(await nua(srv, casa, false));
       app.push(await doApp(srv, casa));
     }
   } finally {

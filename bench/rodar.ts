@@ -3,7 +3,8 @@ import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
 
-const pasta = path.dirname(new URL(import.meta.url).pathname);
+const pasta = import.meta.dirname;
+const PRELOAD = path.join(pasta, "..", "test", "apoio", "preparar-testes.ts");
 const apenas = process.argv.slice(2);
 const ignorar = new Set(["rodar.ts", "medida.ts"]);
 const nomes = readdirSync(pasta)
@@ -13,7 +14,12 @@ const nomes = readdirSync(pasta)
 let falhas = 0;
 for (const nome of nomes) {
   console.log(`# ${nome}`);
-  const r = spawnSync(process.execPath, [path.join(pasta, nome)], { stdio: "inherit", timeout: 120_000 });
+  // Each with the tests' own preload: a throwaway HOME and data folder that the account's home follows,
+  // so nothing a benchmark starts (the app, Chromium, claude) writes under the person's home.
+  const r = spawnSync(process.execPath, ["--import", PRELOAD, path.join(pasta, nome)], {
+    stdio: "inherit",
+    timeout: 120_000,
+  });
   if (r.status !== 0) {
     falhas++;
     console.log(`# ${nome} falhou (${r.status ?? r.signal})`);
