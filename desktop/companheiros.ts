@@ -2,6 +2,7 @@
 // them with Node's compile cache on. Should the entries not be written, the programs themselves serve,
 // only slower to start.
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { log, tipoDoErro } from "../src/obs/log.ts";
 import { escreverEntradaComCache } from "../src/shared/entrada-com-cache.ts";
 import { PASTA_DO_CACHE, pastaDaCompilacao } from "./pasta-de-dados.ts";
@@ -14,8 +15,8 @@ export interface CaminhosDosCompanheiros {
 }
 
 export const PROGRAMAS_DOS_COMPANHEIROS: CaminhosDosCompanheiros = {
-  hookPath: new URL("../src/adapters/hook-nativas/hook-nativas.ts", import.meta.url).pathname,
-  proxyPath: new URL("../src/adapters/mcp-proxy/proxy.ts", import.meta.url).pathname,
+  hookPath: fileURLToPath(new URL("../src/adapters/hook-nativas/hook-nativas.ts", import.meta.url)),
+  proxyPath: fileURLToPath(new URL("../src/adapters/mcp-proxy/proxy.ts", import.meta.url)),
 };
 
 export async function prepararCompanheiros(pastaDeDados: string): Promise<CaminhosDosCompanheiros> {

@@ -4,6 +4,7 @@
 import { promises as fsp, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { criarClienteAppServer } from "../src/adapters/executor/drivers/cliente-app-server.ts";
 import { configDosDrivers } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
 import { criarAmostradorMemoria } from "../src/adapters/executor/processos/amostrador-memoria.ts";
@@ -107,7 +108,7 @@ import { montarVmLocal, type OpcoesDaVmLocal, type VmLocal } from "./vm-local/vm
 export const IDIOMA_DO_APP = "pt-BR";
 
 /** The resources shipped with the application (the local VM's template, its limactl and digest). */
-export const RECURSOS_DO_APP = new URL("./recursos/", import.meta.url).pathname;
+export const RECURSOS_DO_APP = fileURLToPath(new URL("./recursos/", import.meta.url));
 
 export const VERSAO_DO_APP = (
   JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string }
@@ -522,7 +523,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     comando: o.comandoDoApp ?? [
       process.execPath,
       ...process.execArgv,
-      new URL("./main.ts", import.meta.url).pathname,
+      fileURLToPath(new URL("./main.ts", import.meta.url)),
     ],
     pastaDoLancador: dados,
     env,

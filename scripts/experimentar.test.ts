@@ -3,13 +3,14 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { test } from "node:test";
+import { fileURLToPath } from "node:url";
 
 test("experimentar à mão: um turno entregue com sucesso, saída limpa e nenhum processo sobrando", {
   timeout: 180_000,
 }, async () => {
   const env = { ...process.env };
   for (const k of ["DISPLAY", "WAYLAND_DISPLAY"]) delete env[k];
-  const script = new URL("./experimentar.ts", import.meta.url).pathname;
+  const script = fileURLToPath(new URL("./experimentar.ts", import.meta.url));
   const filho = spawn(process.execPath, [script, "--sair-apos-turno"], {
     env,
     stdio: ["ignore", "pipe", "pipe"],

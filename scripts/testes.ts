@@ -8,6 +8,7 @@ import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import { glob } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { ENTRADA_DO_ESQUEMA } from "../desktop/plataforma/esquema.ts";
 
 const pastas = ["src", "desktop", "motor", "test", "scripts", "bench"];
@@ -81,7 +82,7 @@ try {
 const reais = pastasReais(process.env, homeDaConta);
 const antes = fotografar(reais);
 
-const preparo = new URL("../test/apoio/preparar-testes.ts", import.meta.url).pathname;
+const preparo = fileURLToPath(new URL("../test/apoio/preparar-testes.ts", import.meta.url));
 
 /**
  * Test runs of another checkout of this tree, running at the same time (Linux): a change under the real

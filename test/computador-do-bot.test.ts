@@ -7,6 +7,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { iniciarAplicativo } from "../desktop/partida.ts";
 import { GIB, memoriaDaVm } from "../src/domain/preparo-da-vm.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
@@ -16,7 +17,7 @@ import { esperarAte } from "./apoio/processos.ts";
 import { iniciarServidorDeDisco, type ServidorDeDisco } from "./apoio/servidor-de-disco.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "./apoio/servidor-falso.ts";
 
-const FIXTURE = new URL("./apoio/fixtures/vm/disco.img.zst", import.meta.url).pathname;
+const FIXTURE = fileURLToPath(new URL("./apoio/fixtures/vm/disco.img.zst", import.meta.url));
 const VERSAO = (
   JSON.parse(await readFile(new URL("../package.json", import.meta.url), "utf8")) as { version: string }
 ).version;

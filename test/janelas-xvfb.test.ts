@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { acharChromium } from "../desktop/plataforma/chromium.ts";
 import { instalarPaginas } from "./apoio/paginas-do-servidor.ts";
 import { iniciarServidorFalso } from "./apoio/servidor-falso.ts";
@@ -29,7 +30,7 @@ test("com tela: janelas de app, sem partes do navegador, e os atalhos do navegad
   instalarPaginas(srv);
   const pasta = mkdtempSync(path.join(os.tmpdir(), "vek-xvfb-"));
   try {
-    const script = new URL("./apoio/janelas-com-tela.ts", import.meta.url).pathname;
+    const script = fileURLToPath(new URL("./apoio/janelas-com-tela.ts", import.meta.url));
     const filho = spawn(
       "xvfb-run",
       ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, script, pasta, srv.url],

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { criarConexaoGuardada, NOME_CONEXAO } from "../conexao-guardada.ts";
 import { type CofreDeSegredos, criarChaveiro, NOME_CHAVE_LOCAL } from "./chaveiro.ts";
@@ -130,7 +131,7 @@ describe("conexão guardada e chaveiro", () => {
 });
 
 // The real Secret Service: a private D-Bus session with an unlocked gnome-keyring, in a throwaway HOME.
-const SCRIPT = new URL("../../test/apoio/conexao-no-chaveiro.ts", import.meta.url).pathname;
+const SCRIPT = fileURLToPath(new URL("../../test/apoio/conexao-no-chaveiro.ts", import.meta.url));
 const temDbus = ["dbus-run-session", "gnome-keyring-daemon"].every((p) =>
   (process.env.PATH ?? "").split(":").some((d) => existsSync(path.join(d, p))),
 );

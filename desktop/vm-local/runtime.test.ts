@@ -3,13 +3,14 @@ import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
 import { zstdDecompressSync } from "node:zlib";
 import { FalhaVmLocal, gerarLimaYaml, macosSuportado } from "../../src/domain/lima.ts";
 import { type CasaTemporaria, criarCasa } from "../../test/apoio/casa-temporaria.ts";
 import { instalarLimactlFalso, type LimactlFalso } from "../../test/apoio/limactl-falso.ts";
 import { criarRuntimeVmLocal, descompactarDisco, type PedidoVm, type RuntimeVmLocal } from "./runtime.ts";
 
-const FIXTURE = new URL("../../test/apoio/fixtures/vm/disco.img.zst", import.meta.url).pathname;
+const FIXTURE = fileURLToPath(new URL("../../test/apoio/fixtures/vm/disco.img.zst", import.meta.url));
 
 let casa: CasaTemporaria;
 let n = 0;

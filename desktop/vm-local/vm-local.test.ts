@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { promises as fsp } from "node:fs";
 import { after, afterEach, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
 import { zstdDecompressSync } from "node:zlib";
 import type { AnuncioDoComputador, ComandoDoComputador } from "../../src/contracts/computador.ts";
 import type { StatusDaVm } from "../../src/domain/lima.ts";
@@ -16,7 +17,7 @@ import type { PedidoVm } from "./runtime.ts";
 import { criarComputadorDaVm, montarVmLocal, type OpcoesDaVmLocal, type VmLocal } from "./vm-local.ts";
 
 const logs = capturarLog();
-const FIXTURE = new URL("../../test/apoio/fixtures/vm/disco.img.zst", import.meta.url).pathname;
+const FIXTURE = fileURLToPath(new URL("../../test/apoio/fixtures/vm/disco.img.zst", import.meta.url));
 
 /** A runtime the test drives: its status, whether the supervisor answers, and starts that it settles. */
 function runtimeFalso() {

@@ -5,13 +5,14 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { criarConexaoGuardada } from "../../desktop/conexao-guardada.ts";
 import { pastaDeDadosDoApp } from "../../desktop/partida.ts";
 import { criarChaveiro } from "../../desktop/plataforma/chaveiro.ts";
 import type { Conexao } from "../../desktop/sessao.ts";
 import { CASA_DA_CONTA } from "./casa-da-conta.ts";
 
-export const MAIN = new URL("../../desktop/main.ts", import.meta.url).pathname;
+export const MAIN = fileURLToPath(new URL("../../desktop/main.ts", import.meta.url));
 
 export interface AplicativoDeTeste {
   filho: ChildProcess;

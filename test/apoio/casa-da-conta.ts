@@ -15,4 +15,4 @@ if (casa) {
   syncBuiltinESMExports();
 }
 
-export const CASA_DA_CONTA = new URL(import.meta.url).pathname;
+export const CASA_DA_CONTA = import.meta.filename;

@@ -3,6 +3,7 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { criarJanelas, type Janelas, PARTICAO_WEB, SETUP_URL } from "../../desktop/janelas.ts";
 import { type EstadoDaConexao, registrarConectar } from "../../desktop/pareamento.ts";
 import { criarAvisosDoSistema } from "../../desktop/plataforma/avisos.ts";
@@ -56,7 +57,7 @@ export async function montarCasca(
   const home = path.join(pasta, "home");
   const registroDeAvisos = path.join(pasta, "avisos.jsonl");
   const programa = path.join(pasta, "notify-send");
-  const falso = new URL("./notify-send-falso.ts", import.meta.url).pathname;
+  const falso = fileURLToPath(new URL("./notify-send-falso.ts", import.meta.url));
   writeFileSync(programa, `#!/bin/sh\nexec "${process.execPath}" "${falso}" "$@"\n`);
   chmodSync(programa, 0o755);
 

@@ -40,7 +40,7 @@ export interface GhFalso {
 const PROGRAMA = String.raw`
 import { appendFileSync, readFileSync } from "node:fs";
 import path from "node:path";
-const pasta = path.dirname(new URL(import.meta.url).pathname);
+const pasta = import.meta.dirname;
 const argv = process.argv.slice(2);
 let stdin = "";
 process.stdin.setEncoding("utf8");

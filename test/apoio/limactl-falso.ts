@@ -6,10 +6,13 @@
 // `controle/supervisor.json`.
 import { promises as fsp, readFileSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { OpcoesDoSupervisor } from "./supervisor-falso.ts";
 
-const SUPERVISOR = new URL("./supervisor-falso.ts", import.meta.url).pathname;
-export const MODELO_DO_LIMA = new URL("../../desktop/recursos/vm-local/lima.yaml", import.meta.url).pathname;
+const SUPERVISOR = fileURLToPath(new URL("./supervisor-falso.ts", import.meta.url));
+export const MODELO_DO_LIMA = fileURLToPath(
+  new URL("../../desktop/recursos/vm-local/lima.yaml", import.meta.url),
+);
 
 export interface ChamadaDoLimactl {
   args: string[];

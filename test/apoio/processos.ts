@@ -3,12 +3,13 @@
 // test's own token in their environment.
 import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 
 /** The marked child of the worker stand-in: a grandchild in its group, then a runaway out of it. */
 export const ROTEIRO_DO_FILHO =
   "sleep 300 >/dev/null 2>&1 & echo $!; setsid sleep 301 >/dev/null 2>&1 & echo $!; wait";
 
-export const TRABALHADOR = new URL("./trabalhador-de-processos.ts", import.meta.url).pathname;
+export const TRABALHADOR = fileURLToPath(new URL("./trabalhador-de-processos.ts", import.meta.url));
 
 /** A variable name=value that a test puts in the environment of everything it starts. */
 export function criarFichaDeTeste(): { nome: string; valor: string; env: Record<string, string> } {
