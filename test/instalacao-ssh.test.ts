@@ -2,7 +2,6 @@
 // every pull; a request sealed with it runs against a real sshd, and its stages and final report reach
 // the server stand-in, with no secret in any report or log line.
 import assert from "node:assert/strict";
-import { constants as cc, createCipheriv, createPublicKey, publicEncrypt, randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
@@ -10,6 +9,7 @@ import { iniciarAplicativo } from "../desktop/partida.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
 import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
 import { esperarAte } from "./apoio/processos.ts";
+import { selar } from "./apoio/selo-do-app-web.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "./apoio/servidor-falso.ts";
 import { iniciarSshd, type SshdDeTeste, scriptDoMotor, servirMotor } from "./apoio/sshd-de-teste.ts";
 
@@ -28,23 +28,6 @@ after(async () => {
   await sshd.parar();
   await srv.fechar();
 });
-
-/** Seals a credential for a published key, as the web app does. */
-function selar(publica: string, texto: string) {
-  const chave = randomBytes(32);
-  const iv = randomBytes(12);
-  const c = createCipheriv("aes-256-gcm", chave, iv);
-  const dados = Buffer.concat([c.update(texto, "utf8"), c.final(), c.getAuthTag()]);
-  const pub = createPublicKey({ key: Buffer.from(publica, "base64"), format: "der", type: "spki" });
-  return {
-    chave: publicEncrypt(
-      { key: pub, padding: cc.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" },
-      chave,
-    ).toString("base64"),
-    iv: iv.toString("base64"),
-    dados: dados.toString("base64"),
-  };
-}
 
 test("um pedido selado com a chave da sessão instala por senha no sshd, com as etapas e o relato final", async () => {
   const casa = await casaDoAplicativo();

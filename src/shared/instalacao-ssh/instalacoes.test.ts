@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
-import { constants as cc, createCipheriv, createPublicKey, publicEncrypt, randomBytes } from "node:crypto";
 import { describe, test } from "node:test";
 import { capturarLog } from "../../../test/apoio/log-capturado.ts";
 import { criarRelogioManual } from "../../../test/apoio/relogio-manual.ts";
+import { selar } from "../../../test/apoio/selo-do-app-web.ts";
 import { agendarSobre } from "../agendar.ts";
 import {
-  type Cifrado,
   decifrarCodigo,
   gerarParDoLogin,
   INTERVALO_SEM_ROTA_MS,
@@ -15,23 +14,6 @@ import {
 } from "./instalacoes.ts";
 import type { ResultadoSsh } from "./instalador.ts";
 import type { SistemaDoInstalador } from "./sistema.ts";
-
-/** Seals a credential as the web app does: an AES-256-GCM key wrapped with RSA-OAEP (SHA-256). */
-function selar(publica: string, texto: string): Cifrado {
-  const chave = randomBytes(32);
-  const iv = randomBytes(12);
-  const c = createCipheriv("aes-256-gcm", chave, iv);
-  const dados = Buffer.concat([c.update(texto, "utf8"), c.final(), c.getAuthTag()]);
-  const pub = createPublicKey({ key: Buffer.from(publica, "base64"), format: "der", type: "spki" });
-  return {
-    chave: publicEncrypt(
-      { key: pub, padding: cc.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" },
-      chave,
-    ).toString("base64"),
-    iv: iv.toString("base64"),
-    dados: dados.toString("base64"),
-  };
-}
 
 describe("a credencial selada", () => {
   test("vai e volta; outra chave, etiqueta mexida ou forma errada dão null", () => {
