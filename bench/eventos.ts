@@ -1,5 +1,5 @@
 // Parsing Claude Code's stream into CLI events, against a bare JSON.parse of the same lines.
-import { eventosDaLinhaStreamJson } from "../src/domain/eventos-do-claude.ts";
+import { eventosDaLinhaStreamJson } from "../src/domain/turno/eventos-do-claude.ts";
 import { FIXTURES_DE_TURNO, linhasDaFixture } from "../test/apoio/fixtures-claude.ts";
 import { imprimirFigura, medirMs } from "./medida.ts";
 

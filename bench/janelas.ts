@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { SETUP_URL } from "../desktop/janelas.ts";
+import { SETUP_URL } from "../desktop/janelas/janelas.ts";
 import { acharChromium, argumentosDoChromium } from "../desktop/plataforma/chromium.ts";
 import { montarCasca } from "../test/apoio/casca-de-paginas.ts";
 import { imprimirFigura } from "./medida.ts";

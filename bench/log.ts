@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { criarArquivoDeLog } from "../desktop/arquivo-de-log.ts";
+import { criarArquivoDeLog } from "../desktop/inicio/arquivo-de-log.ts";
 import { definirDestinoDoLog, log } from "../src/obs/log.ts";
 import { redigirSegredos } from "../src/obs/redacao.ts";
 import { imprimirFigura } from "./medida.ts";

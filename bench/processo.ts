@@ -14,7 +14,7 @@ import {
   prefixoDaMarca,
 } from "../src/adapters/executor/processos/grupos-vivos.ts";
 import { criarSupervisorDeProcessos } from "../src/adapters/executor/processos/processo.ts";
-import type { GrupoVivo } from "../src/domain/processos-listados.ts";
+import type { GrupoVivo } from "../src/domain/processos/processos-listados.ts";
 import { imprimirFigura, medirMs } from "./medida.ts";
 
 const pasta = mkdtempSync(path.join(os.tmpdir(), "vek-bench-processo-"));

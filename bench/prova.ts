@@ -3,7 +3,7 @@
 // the whole search). The goal is a p99 of at most 50 ms.
 import { createHash } from "node:crypto";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { resolverProva } from "../desktop/conta-no-app.ts";
+import { resolverProva } from "../desktop/sessao/conta-no-app.ts";
 import { imprimirFigura } from "./medida.ts";
 
 const DESAFIOS = Array.from({ length: 8 }, (_, i) => `desafio-do-bench-${i}`);

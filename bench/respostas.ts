@@ -11,7 +11,7 @@ const TAMANHO = 300 * 1024 * 1024;
 
 async function filho(modo: string, url: string, token: string): Promise<void> {
   const { criarClienteVek, TETO_RESPOSTA_DO_TURNO } = await import(
-    "../src/adapters/executor/laco/cliente-do-turno.ts"
+    "../src/adapters/executor/ponte/cliente-do-turno.ts"
   );
   const antes = process.memoryUsage().rss;
   let pico = antes;

@@ -3,7 +3,7 @@
 // another copy already runs.
 import { mkdirSync } from "node:fs";
 import { enableCompileCache } from "node:module";
-import { pastaDaCompilacao, pastaDeDadosDoApp } from "./pasta-de-dados.ts";
+import { pastaDaCompilacao, pastaDeDadosDoApp } from "./inicio/pasta-de-dados.ts";
 
 // The start loads a few hundred TypeScript modules: Node's compile cache, in the data folder's cache,
 // keeps them stripped and compiled from one start to the next.
@@ -15,8 +15,8 @@ try {
   // without the cache the start is only slower
 }
 
-const { criarClaudeCliDriver } = await import("../src/adapters/executor/drivers/claude-cli.ts");
-const { iniciarAplicativo } = await import("./partida.ts");
+const { criarClaudeCliDriver } = await import("../src/adapters/executor/drivers/claude/claude-cli.ts");
+const { iniciarAplicativo } = await import("./inicio/partida.ts");
 
 const app = await iniciarAplicativo({
   criarDriverDoClaude: (lig) => criarClaudeCliDriver(lig),

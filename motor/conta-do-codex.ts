@@ -6,9 +6,9 @@ import {
   type OpcoesDoCliente,
   pedidoAccountRead,
   pedidoInitialize,
-} from "../src/adapters/executor/drivers/cliente-app-server.ts";
-import { type CartaoDaConta, contaDoAccountRead } from "../src/domain/cartao-da-conta.ts";
-import { PRAZO_CONTA_CODEX_MS } from "../src/domain/comandos-da-ia.ts";
+} from "../src/adapters/executor/drivers/codex/cliente-app-server.ts";
+import { type CartaoDaConta, contaDoAccountRead } from "../src/domain/ias/cartao-da-conta.ts";
+import { PRAZO_CONTA_CODEX_MS } from "../src/domain/ias/comandos-da-ia.ts";
 import { type Agendado, type Agendar, agendarComTimeout } from "../src/shared/agendar.ts";
 
 /** The Codex app-server client, as far as the account read needs it. */

@@ -14,7 +14,7 @@ import {
   DESLOGADA,
   type IdentidadeDaConta,
   identidadePeloStatusClaude,
-} from "../src/domain/cartao-da-conta.ts";
+} from "../src/domain/ias/cartao-da-conta.ts";
 import {
   ambienteDaIa,
   ambienteDoLogin,
@@ -22,8 +22,8 @@ import {
   COMANDO_DE_ESTADO_DO_LOGIN,
   PRAZO_ESTADO_DO_LOGIN_MS,
   PROGRAMA_DA_IA,
-} from "../src/domain/comandos-da-ia.ts";
-import { type Ambiente, ambienteNaConta } from "../src/domain/contas-da-ia.ts";
+} from "../src/domain/ias/comandos-da-ia.ts";
+import { type Ambiente, ambienteNaConta } from "../src/domain/ias/contas-da-ia.ts";
 import type { Agendar } from "../src/shared/agendar.ts";
 import { type CriarClienteAppServer, contaDoCodex } from "./conta-do-codex.ts";
 

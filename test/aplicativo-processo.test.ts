@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { textoSemTela } from "../desktop/partida.ts";
+import { textoSemTela } from "../desktop/inicio/partida.ts";
 import type { Plano } from "../src/contracts/turno.ts";
 import { instalarApiInterna } from "./apoio/api-interna.ts";
 import { casaDoAplicativo, guardarConexao, iniciarAplicativoDeTeste } from "./apoio/aplicativo.ts";

@@ -2,7 +2,7 @@
 // answer that it is unavailable.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { iniciarAplicativo } from "../desktop/partida.ts";
+import { iniciarAplicativo } from "../desktop/inicio/partida.ts";
 import {
   CANAIS_CONECTAR,
   CANAIS_DE_EVENTO,

@@ -12,7 +12,7 @@ import { prepararPastaDaConta } from "../desktop/ias/lista-de-contas.ts";
 import { criarContasLocais } from "../desktop/ias/registro-de-logins.ts";
 import { criarAcessoAosClis, lerIdentidadeNoCli } from "../motor/identidade-no-cli.ts";
 import type { ConfigDosDrivers } from "../src/contracts/drivers.ts";
-import { impressaoDaConta } from "../src/domain/logins-da-maquina.ts";
+import { impressaoDaConta } from "../src/domain/ias/logins-da-maquina.ts";
 import { BINARIO_CLAUDE } from "./apoio/claude-real.ts";
 
 let raiz: string;

@@ -3,8 +3,8 @@
 // the connection stored as provisional, read back on the next start without asking again.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { criarConexaoGuardada } from "../desktop/conexao-guardada.ts";
 import { criarChaveiro } from "../desktop/plataforma/chaveiro.ts";
+import { criarConexaoGuardada } from "../desktop/sessao/conexao-guardada.ts";
 import { casaDoAplicativo, iniciarAplicativoDeTeste } from "./apoio/aplicativo.ts";
 import { iniciarServidorFalso } from "./apoio/servidor-falso.ts";
 

@@ -5,15 +5,15 @@ import { execFile } from "node:child_process";
 import { after, describe, test } from "node:test";
 import { promisify } from "node:util";
 import type { EventoDoCli } from "../src/contracts/eventos.ts";
-import { classificarSessao } from "../src/domain/desfecho.ts";
-import { eventosDaLinhaStreamJson } from "../src/domain/eventos-do-claude.ts";
 import {
   conferirFloors,
   conferirPisoCli,
   extrairVersao,
   FLAGS_DO_TURNO,
   flagsListadasNoHelp,
-} from "../src/domain/pisos-do-cli.ts";
+} from "../src/domain/ias/pisos-do-cli.ts";
+import { classificarSessao } from "../src/domain/turno/desfecho.ts";
+import { eventosDaLinhaStreamJson } from "../src/domain/turno/eventos-do-claude.ts";
 import { cenario, montarCenario } from "./apoio/cenarios-claude.ts";
 import { BINARIO_CLAUDE, type ClaudeDeTeste, rodarClaude, TOKEN_DE_TESTE } from "./apoio/claude-real.ts";
 import {

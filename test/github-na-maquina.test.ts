@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { iniciarAplicativo } from "../desktop/partida.ts";
+import { iniciarAplicativo } from "../desktop/inicio/partida.ts";
 import { ARQUIVO_DOS_ITENS_GITHUB } from "../src/adapters/conectores-locais/github/itens-github.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
 import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";

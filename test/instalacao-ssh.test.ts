@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { iniciarAplicativo } from "../desktop/partida.ts";
+import { iniciarAplicativo } from "../desktop/inicio/partida.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
 import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
 import { esperarAte } from "./apoio/processos.ts";

@@ -18,7 +18,7 @@ import type { AmostradorMemoria } from "../src/adapters/executor/processos/amost
 import type { ConfigDosDrivers, Registry } from "../src/contracts/drivers.ts";
 import type { PonteHttp } from "../src/contracts/ponte.ts";
 import { type Entrega, type Plano, TEXTO_ENTREGA_MAX_CHARS } from "../src/contracts/turno.ts";
-import { molduraMensagemNoMeio } from "../src/domain/fala-do-meio.ts";
+import { molduraMensagemNoMeio } from "../src/domain/turno/fala-do-meio.ts";
 import { type ApiInterna, instalarApiInterna } from "./apoio/api-interna.ts";
 import { criarDriverDeTeste, type DriverDeTeste, type PassoDoRoteiro } from "./apoio/driver-de-teste.ts";
 import { capturarLog } from "./apoio/log-capturado.ts";

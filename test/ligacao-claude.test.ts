@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { criarClaudeCliDriver } from "../src/adapters/executor/drivers/claude-cli.ts";
+import { criarClaudeCliDriver } from "../src/adapters/executor/drivers/claude/claude-cli.ts";
 import type { InstanciaDoDriver, SinksDoTurno } from "../src/contracts/drivers.ts";
 import type { Plano } from "../src/contracts/turno.ts";
 import { type ApiInterna, instalarApiInterna } from "./apoio/api-interna.ts";

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { servicosDaPasta } from "../desktop/fiacao.ts";
+import { servicosDaPasta } from "../desktop/sessao/fiacao.ts";
 import { criarExecutarComando } from "../src/adapters/executor/cuidado-da-pasta/executar-comando.ts";
 import { iniciarLimpezaDasTasks } from "../src/adapters/executor/cuidado-da-pasta/limpeza-das-tasks.ts";
 import { iniciarLaco } from "../src/adapters/executor/laco/laco.ts";
@@ -17,7 +17,7 @@ import {
   criarRegistryDetalhado,
 } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
 import type { Plano } from "../src/contracts/turno.ts";
-import { codigoDaPasta } from "../src/domain/limpeza.ts";
+import { codigoDaPasta } from "../src/domain/pasta-do-bot/limpeza.ts";
 import { criarCasa } from "./apoio/casa-temporaria.ts";
 import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
 import { capturarLog } from "./apoio/log-capturado.ts";

@@ -8,12 +8,12 @@ import { copyFile, mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
-import { criarClienteVek } from "../src/adapters/executor/laco/cliente-do-turno.ts";
 import {
   anexarLinksDaFala,
   anexarMidias,
   type OpcoesDaMidiaLocal,
-} from "../src/adapters/executor/laco/midia-local.ts";
+} from "../src/adapters/executor/cuidado-da-pasta/midia-local.ts";
+import { criarClienteVek } from "../src/adapters/executor/ponte/cliente-do-turno.ts";
 import { type ApiInterna, instalarApiInterna } from "./apoio/api-interna.ts";
 import { gerarMidias, type Midias } from "./apoio/midia.ts";
 import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./apoio/servidor-falso.ts";

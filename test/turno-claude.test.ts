@@ -6,7 +6,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { criarClaudeCliDriver, type LigacoesDoClaude } from "../src/adapters/executor/drivers/claude-cli.ts";
+import {
+  criarClaudeCliDriver,
+  type LigacoesDoClaude,
+} from "../src/adapters/executor/drivers/claude/claude-cli.ts";
 import { iniciarLaco, type Laco } from "../src/adapters/executor/laco/laco.ts";
 import { criarRegistryDetalhado } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
 import { repassarAcaoDoEvento } from "../src/adapters/executor/ponte/trechos.ts";
@@ -20,7 +23,7 @@ import type {
 } from "../src/contracts/drivers.ts";
 import type { EventoDoCli } from "../src/contracts/eventos.ts";
 import type { NomeDoSinal, Plano, Resultado } from "../src/contracts/turno.ts";
-import { molduraMensagemNoMeio } from "../src/domain/fala-do-meio.ts";
+import { molduraMensagemNoMeio } from "../src/domain/turno/fala-do-meio.ts";
 import { type ApiInterna, instalarApiInterna } from "./apoio/api-interna.ts";
 import { BINARIO_CLAUDE, type ClaudeDeTeste, prepararClaude } from "./apoio/claude-real.ts";
 import { capturarLog } from "./apoio/log-capturado.ts";

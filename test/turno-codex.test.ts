@@ -7,8 +7,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { criarServicosDasIas } from "../desktop/ias/servicos-das-ias.ts";
-import { criarClienteAppServer } from "../src/adapters/executor/drivers/cliente-app-server.ts";
-import { criarCodexCliDriver, type LigacoesDoCodex } from "../src/adapters/executor/drivers/codex-cli.ts";
+import { criarClienteAppServer } from "../src/adapters/executor/drivers/codex/cliente-app-server.ts";
+import {
+  criarCodexCliDriver,
+  type LigacoesDoCodex,
+} from "../src/adapters/executor/drivers/codex/codex-cli.ts";
 import { iniciarLaco, type Laco } from "../src/adapters/executor/laco/laco.ts";
 import { criarRegistryDetalhado } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
 import { repassarAcaoDoEvento } from "../src/adapters/executor/ponte/trechos.ts";

@@ -13,8 +13,8 @@ import {
   type FimDoPasso,
   inventarioComAtualizacao,
   type PassoDaAtualizacao,
-} from "../../src/domain/atualizacao-da-ia.ts";
-import { compararVersoes } from "../../src/domain/pisos-do-cli.ts";
+} from "../../src/domain/ias/atualizacao-da-ia.ts";
+import { compararVersoes } from "../../src/domain/ias/pisos-do-cli.ts";
 import { agendarSobre } from "../../src/shared/agendar.ts";
 import { criarRelogioManual } from "../../test/apoio/relogio-manual.ts";
 import { criarAtualizadorDeIas, type Gatilho } from "./atualizador.ts";

@@ -21,7 +21,7 @@ import {
   SEGURA_O_PORTAO,
   type TipoDoPasso,
   type UltimaAtualizacao,
-} from "../../src/domain/atualizacao-da-ia.ts";
+} from "../../src/domain/ias/atualizacao-da-ia.ts";
 import type { Agendado, Agendar } from "../../src/shared/agendar.ts";
 
 export type Gatilho = "clique" | "auto";

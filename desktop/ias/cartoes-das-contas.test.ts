@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
-import type { CartaoDaConta } from "../../src/domain/cartao-da-conta.ts";
+import type { CartaoDaConta } from "../../src/domain/ias/cartao-da-conta.ts";
 import { criarCartoesDasContas, VALIDADE_CONTA_MS } from "./cartoes-das-contas.ts";
 
 const ANA: CartaoDaConta = { email: "ana@x.com", organizacao: null, plano: "Max" };

@@ -3,7 +3,7 @@
 // while the read that follows a login or an account addition has not ended.
 import { IAS_DESKTOP, type IaDesktop } from "../../src/contracts/harnesses.ts";
 import type { Inventario } from "../../src/contracts/inventario.ts";
-import type { CartaoDaConta } from "../../src/domain/cartao-da-conta.ts";
+import type { CartaoDaConta } from "../../src/domain/ias/cartao-da-conta.ts";
 
 export const VALIDADE_CONTA_MS = 10 * 60 * 1000;
 

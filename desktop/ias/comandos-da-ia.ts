@@ -10,7 +10,7 @@ import {
   type SaidaColetada,
 } from "../../src/adapters/executor/processos/processo.ts";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
-import { type CartaoDaConta, contaPeloStatusClaude } from "../../src/domain/cartao-da-conta.ts";
+import { type CartaoDaConta, contaPeloStatusClaude } from "../../src/domain/ias/cartao-da-conta.ts";
 import {
   ambienteDaIa,
   binConfigurado,
@@ -19,8 +19,8 @@ import {
   PRAZO_ESTADO_DO_LOGIN_MS,
   PRAZO_LOGOUT_MS,
   PROGRAMA_DA_IA,
-} from "../../src/domain/comandos-da-ia.ts";
-import { type Ambiente, ambienteNaConta } from "../../src/domain/contas-da-ia.ts";
+} from "../../src/domain/ias/comandos-da-ia.ts";
+import { type Ambiente, ambienteNaConta } from "../../src/domain/ias/contas-da-ia.ts";
 import type { Agendar } from "../../src/shared/agendar.ts";
 import { homeDaCfg, pastaDeTrabalho } from "./cfg-dos-drivers.ts";
 import type { ContasDoApp } from "./lista-de-contas.ts";

@@ -7,8 +7,8 @@ import type { ExecutarColetando } from "../../motor/identidade-no-cli.ts";
 import { executarColetando } from "../../src/adapters/executor/processos/processo.ts";
 import type { ConfigDosDrivers } from "../../src/contracts/drivers.ts";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
-import type { Ambiente } from "../../src/domain/contas-da-ia.ts";
-import { escolherBinario } from "../../src/domain/escolha-do-binario.ts";
+import type { Ambiente } from "../../src/domain/ias/contas-da-ia.ts";
+import { escolherBinario } from "../../src/domain/ias/escolha-do-binario.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { criarEscolhaDosBinarios } from "./escolha-do-binario.ts";
 

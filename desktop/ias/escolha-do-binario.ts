@@ -16,15 +16,15 @@ import {
 import { executarColetando as executarColetandoReal } from "../../src/adapters/executor/processos/processo.ts";
 import type { ConfigDosDrivers } from "../../src/contracts/drivers.ts";
 import { IAS_DESKTOP, type IaDesktop } from "../../src/contracts/harnesses.ts";
-import { ambienteDoLogin, binConfigurado, PROGRAMA_DA_IA } from "../../src/domain/comandos-da-ia.ts";
-import type { Ambiente } from "../../src/domain/contas-da-ia.ts";
+import { ambienteDoLogin, binConfigurado, PROGRAMA_DA_IA } from "../../src/domain/ias/comandos-da-ia.ts";
+import type { Ambiente } from "../../src/domain/ias/contas-da-ia.ts";
 import {
   type BinarioEscolhido,
   type EscolhaDaIa,
   escolherBinario,
   textoDaAlternativa,
-} from "../../src/domain/escolha-do-binario.ts";
-import { extrairVersao } from "../../src/domain/pisos-do-cli.ts";
+} from "../../src/domain/ias/escolha-do-binario.ts";
+import { extrairVersao } from "../../src/domain/ias/pisos-do-cli.ts";
 import { log } from "../../src/obs/log.ts";
 import { comTil, homeDaCfg } from "./cfg-dos-drivers.ts";
 import {

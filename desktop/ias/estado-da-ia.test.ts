@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Inventario } from "../../src/contracts/inventario.ts";
-import type { CartaoDaConta } from "../../src/domain/cartao-da-conta.ts";
-import type { EstadoDaIa } from "../../src/domain/estado-da-ia.ts";
+import type { CartaoDaConta } from "../../src/domain/ias/cartao-da-conta.ts";
+import type { EstadoDaIa } from "../../src/domain/ias/estado-da-ia.ts";
 import { criarEstadosDasIas } from "./estado-da-ia.ts";
 
 test("empurra só o que mudou além do instante; mostra o caminho com ~ e esconde o que o cartão esconde", () => {

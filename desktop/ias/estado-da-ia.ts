@@ -2,14 +2,14 @@
 // record changed in something other than the time it was made.
 import { IAS_DESKTOP, type IaDesktop } from "../../src/contracts/harnesses.ts";
 import type { Inventario } from "../../src/contracts/inventario.ts";
-import type { CartaoDaConta } from "../../src/domain/cartao-da-conta.ts";
+import type { CartaoDaConta } from "../../src/domain/ias/cartao-da-conta.ts";
 import {
   chaveDoEstado,
   type EstadoComFase,
   type EstadoDaAtualizacaoLido,
   type EstadoDaIa,
   estadoDaIa,
-} from "../../src/domain/estado-da-ia.ts";
+} from "../../src/domain/ias/estado-da-ia.ts";
 import { comTil } from "./cfg-dos-drivers.ts";
 
 export interface OpcoesDosEstados {

@@ -11,7 +11,7 @@ import {
   type EstadoDaInstalacaoDaIa,
   linhaDoProgresso,
   nomeDaVersao,
-} from "../../src/domain/instalacao-da-ia.ts";
+} from "../../src/domain/ias/instalacao-da-ia.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { iniciarRegistroNpmFalso, type RegistroNpmFalso } from "../../test/apoio/registro-npm-falso.ts";
 import { criarInstaladorReal, rodarNpm } from "./instalador.ts";
@@ -333,8 +333,8 @@ describe("regras do npm", () => {
 });
 
 test("os textos que nomeiam a máquina seguem o sistema", async () => {
-  const { mensagemDaInstalacao } = await import("../../src/domain/instalacao-da-ia.ts");
-  const { mensagemDaFalha } = await import("../../src/domain/login-da-ia.ts");
+  const { mensagemDaInstalacao } = await import("../../src/domain/ias/instalacao-da-ia.ts");
+  const { mensagemDaFalha } = await import("../../src/domain/ias/login-da-ia.ts");
   assert.match(
     mensagemDaInstalacao("codex-cli", "sem_permissao", "darwin"),
     /^O Mac não deixou o vek gravar a pasta do Codex\./,

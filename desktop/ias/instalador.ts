@@ -13,9 +13,8 @@ import {
 } from "../../src/adapters/executor/processos/processo.ts";
 import type { ConfigDosDrivers } from "../../src/contracts/drivers.ts";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
-import { VARIAVEL_DO_RUNTIME } from "../../src/domain/ambiente-do-filho.ts";
-import { ambienteDoLogin } from "../../src/domain/comandos-da-ia.ts";
-import type { Ambiente } from "../../src/domain/contas-da-ia.ts";
+import { ambienteDoLogin } from "../../src/domain/ias/comandos-da-ia.ts";
+import type { Ambiente } from "../../src/domain/ias/contas-da-ia.ts";
 import {
   argsNpm,
   type CausaDaInstalacao,
@@ -29,8 +28,9 @@ import {
   PACOTE_DA_IA,
   SAIDA_GUARDADA_NPM,
   TENTATIVAS_INSTALACAO,
-} from "../../src/domain/instalacao-da-ia.ts";
-import { conferirPisoCli, extrairVersao } from "../../src/domain/pisos-do-cli.ts";
+} from "../../src/domain/ias/instalacao-da-ia.ts";
+import { conferirPisoCli, extrairVersao } from "../../src/domain/ias/pisos-do-cli.ts";
+import { VARIAVEL_DO_RUNTIME } from "../../src/domain/processos/ambiente-do-filho.ts";
 import { log } from "../../src/obs/log.ts";
 import { comTil, homeDaCfg, pastaDeTrabalho } from "./cfg-dos-drivers.ts";
 import {

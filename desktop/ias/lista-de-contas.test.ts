@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
 import type { Resultado } from "../../src/contracts/turno.ts";
-import { type ListasDeContas, PRAZO_SEM_HORARIO_MS } from "../../src/domain/contas-da-ia.ts";
+import { type ListasDeContas, PRAZO_SEM_HORARIO_MS } from "../../src/domain/ias/contas-da-ia.ts";
 import { esperarAte } from "../../test/apoio/processos.ts";
 import {
   type Agendar,

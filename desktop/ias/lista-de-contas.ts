@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { IAS_DESKTOP, type IaDesktop } from "../../src/contracts/harnesses.ts";
 import type { Resultado } from "../../src/contracts/turno.ts";
-import type { CartaoDaConta } from "../../src/domain/cartao-da-conta.ts";
+import type { CartaoDaConta } from "../../src/domain/ias/cartao-da-conta.ts";
 import {
   type Ambiente,
   APELIDO_MAX,
@@ -27,8 +27,8 @@ import {
   novoIdDeConta,
   VARIAVEL_DA_CONTA,
   VOLTA_MAX_MS,
-} from "../../src/domain/contas-da-ia.ts";
-import { classificarErroFornecedor } from "../../src/domain/erro-do-fornecedor.ts";
+} from "../../src/domain/ias/contas-da-ia.ts";
+import { classificarErroFornecedor } from "../../src/domain/ias/erro-do-fornecedor.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { type Agendado, type Agendar, agendarComTimeout, esperarNoMaximo } from "../../src/shared/agendar.ts";
 import { ehRegistro, filaDeEscrita, garantirPasta, lerJson } from "../../src/shared/arquivos-de-estado.ts";

@@ -12,7 +12,7 @@ import {
   lerSaidaDoCodex,
   linkOficial,
   redigirSaidaDoLogin,
-} from "../../src/domain/login-da-ia.ts";
+} from "../../src/domain/ias/login-da-ia.ts";
 import { agendarSobre } from "../../src/shared/agendar.ts";
 import { criarExecutavelFalso, type ExecutavelFalso } from "../../test/apoio/executavel-falso.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";

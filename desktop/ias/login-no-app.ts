@@ -18,7 +18,7 @@ import {
   logadoPeloStatus,
   textoDaImpressao,
   textoDaImpressaoComConta,
-} from "../../src/domain/cartao-da-conta.ts";
+} from "../../src/domain/ias/cartao-da-conta.ts";
 import {
   ambienteDaIa,
   binConfigurado,
@@ -26,8 +26,8 @@ import {
   COMANDO_DE_LOGIN,
   COMANDO_DE_LOGIN_NO_APP,
   PROGRAMA_DA_IA,
-} from "../../src/domain/comandos-da-ia.ts";
-import type { Ambiente } from "../../src/domain/contas-da-ia.ts";
+} from "../../src/domain/ias/comandos-da-ia.ts";
+import type { Ambiente } from "../../src/domain/ias/contas-da-ia.ts";
 import {
   type CausaDoLogin,
   causaDaFalha,
@@ -52,7 +52,7 @@ import {
   SAIDA_MAX_LOGIN,
   SAIDA_NO_LOG,
   VIDA_LOGIN_MS,
-} from "../../src/domain/login-da-ia.ts";
+} from "../../src/domain/ias/login-da-ia.ts";
 import type { Agendado, Agendar } from "../../src/shared/agendar.ts";
 import { homeDaCfg, pastaDeTrabalho } from "./cfg-dos-drivers.ts";
 

@@ -7,7 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
 import type { ConfigDosDrivers } from "../../src/contracts/drivers.ts";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
-import { classificarFalhaAtualizar, soDeRoot } from "../../src/domain/passos-da-atualizacao.ts";
+import { classificarFalhaAtualizar, soDeRoot } from "../../src/domain/ias/passos-da-atualizacao.ts";
 import { criarExecutavelFalso, type ExecutavelFalso } from "../../test/apoio/executavel-falso.ts";
 import {
   criarElevador,

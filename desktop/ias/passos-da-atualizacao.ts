@@ -5,10 +5,10 @@ import os from "node:os";
 import { executarColetando as executarColetandoReal } from "../../src/adapters/executor/processos/processo.ts";
 import type { ConfigDosDrivers } from "../../src/contracts/drivers.ts";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
-import type { FimDoPasso, PassoDaAtualizacao } from "../../src/domain/atualizacao-da-ia.ts";
-import { ambienteDoLogin, COMANDO_DE_ATUALIZAR } from "../../src/domain/comandos-da-ia.ts";
-import type { BinarioEscolhido } from "../../src/domain/escolha-do-binario.ts";
-import type { EstadoDaInstalacaoDaIa } from "../../src/domain/instalacao-da-ia.ts";
+import type { FimDoPasso, PassoDaAtualizacao } from "../../src/domain/ias/atualizacao-da-ia.ts";
+import { ambienteDoLogin, COMANDO_DE_ATUALIZAR } from "../../src/domain/ias/comandos-da-ia.ts";
+import type { BinarioEscolhido } from "../../src/domain/ias/escolha-do-binario.ts";
+import type { EstadoDaInstalacaoDaIa } from "../../src/domain/ias/instalacao-da-ia.ts";
 import {
   ambienteDoAtualizador,
   cabeAprovacao,
@@ -17,8 +17,8 @@ import {
   PRAZO_ATUALIZAR_CLI_MS,
   passosPelaOrigem,
   SAIDA_GUARDADA_ATUALIZAR,
-} from "../../src/domain/passos-da-atualizacao.ts";
-import { compararVersoes } from "../../src/domain/pisos-do-cli.ts";
+} from "../../src/domain/ias/passos-da-atualizacao.ts";
+import { compararVersoes } from "../../src/domain/ias/pisos-do-cli.ts";
 import type { Elevador } from "../plataforma/administrador.ts";
 
 export interface PedidoDeAtualizarCli {

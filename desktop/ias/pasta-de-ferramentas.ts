@@ -6,9 +6,9 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { resolverBinario } from "../../src/adapters/executor/processos/camadas-do-path.ts";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
-import { VARIAVEL_DO_RUNTIME } from "../../src/domain/ambiente-do-filho.ts";
-import type { Ambiente } from "../../src/domain/contas-da-ia.ts";
-import { nomeDaVersao } from "../../src/domain/instalacao-da-ia.ts";
+import type { Ambiente } from "../../src/domain/ias/contas-da-ia.ts";
+import { nomeDaVersao } from "../../src/domain/ias/instalacao-da-ia.ts";
+import { VARIAVEL_DO_RUNTIME } from "../../src/domain/processos/ambiente-do-filho.ts";
 
 export interface PastasFerramentas {
   base: string;

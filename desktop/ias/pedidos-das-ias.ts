@@ -2,9 +2,9 @@
 // login (start, open its link, paste a code, cancel, check again), the terminal-style login, the
 // makers' setup pages, and adding an account, each answered through the real services.
 import { CANAIS_DESKTOP } from "../../src/contracts/paginas.ts";
-import { lerIaDesktop, URL_INSTALAR_IA } from "../../src/domain/comandos-da-ia.ts";
-import type { EstadoDaIa } from "../../src/domain/estado-da-ia.ts";
-import { RecusaDaPagina } from "../ponte-da-pagina.ts";
+import { lerIaDesktop, URL_INSTALAR_IA } from "../../src/domain/ias/comandos-da-ia.ts";
+import type { EstadoDaIa } from "../../src/domain/ias/estado-da-ia.ts";
+import { RecusaDaPagina } from "../janelas/ponte-da-pagina.ts";
 import type { ServicosDasIas } from "./servicos-das-ias.ts";
 
 export interface OpcoesDosPedidosDasIas {

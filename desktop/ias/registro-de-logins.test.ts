@@ -4,8 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
-import type { IdentidadeDaConta } from "../../src/domain/cartao-da-conta.ts";
-import { impressaoDaConta } from "../../src/domain/logins-da-maquina.ts";
+import type { IdentidadeDaConta } from "../../src/domain/ias/cartao-da-conta.ts";
+import { impressaoDaConta } from "../../src/domain/ias/logins-da-maquina.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import {
   concluirLoginArmado,

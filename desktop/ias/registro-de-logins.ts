@@ -5,8 +5,8 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { IAS_DESKTOP, type IaDesktop } from "../../src/contracts/harnesses.ts";
-import type { IdentidadeDaConta } from "../../src/domain/cartao-da-conta.ts";
-import { type Ambiente, apelidoValido, ID_CONTA_PADRAO } from "../../src/domain/contas-da-ia.ts";
+import type { IdentidadeDaConta } from "../../src/domain/ias/cartao-da-conta.ts";
+import { type Ambiente, apelidoValido, ID_CONTA_PADRAO } from "../../src/domain/ias/contas-da-ia.ts";
 import {
   type AnuncioDeConta,
   anuncioDasContas,
@@ -16,7 +16,7 @@ import {
   emOrdemDeMelhorCopia,
   impressaoDaConta,
   padraoDe,
-} from "../../src/domain/logins-da-maquina.ts";
+} from "../../src/domain/ias/logins-da-maquina.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { filaDeEscrita, garantirPasta } from "../../src/shared/arquivos-de-estado.ts";
 import type { ContaDaLista, ContasDoApp } from "./lista-de-contas.ts";

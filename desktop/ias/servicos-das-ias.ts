@@ -20,14 +20,14 @@ import {
   type DiscoDasAtualizacoes,
   diaLocal,
   type PassoDaAtualizacao,
-} from "../../src/domain/atualizacao-da-ia.ts";
-import type { IdentidadeDaConta } from "../../src/domain/cartao-da-conta.ts";
-import { ambienteDoLogin } from "../../src/domain/comandos-da-ia.ts";
-import type { Ambiente, ContasNaTela } from "../../src/domain/contas-da-ia.ts";
-import type { EstadoDaIa } from "../../src/domain/estado-da-ia.ts";
-import type { EstadoDoLogin } from "../../src/domain/login-da-ia.ts";
-import type { ContaLocal } from "../../src/domain/logins-da-maquina.ts";
-import { compararVersoes, PISO_CLI } from "../../src/domain/pisos-do-cli.ts";
+} from "../../src/domain/ias/atualizacao-da-ia.ts";
+import type { IdentidadeDaConta } from "../../src/domain/ias/cartao-da-conta.ts";
+import { ambienteDoLogin } from "../../src/domain/ias/comandos-da-ia.ts";
+import type { Ambiente, ContasNaTela } from "../../src/domain/ias/contas-da-ia.ts";
+import type { EstadoDaIa } from "../../src/domain/ias/estado-da-ia.ts";
+import type { EstadoDoLogin } from "../../src/domain/ias/login-da-ia.ts";
+import type { ContaLocal } from "../../src/domain/ias/logins-da-maquina.ts";
+import { compararVersoes, PISO_CLI } from "../../src/domain/ias/pisos-do-cli.ts";
 import { log } from "../../src/obs/log.ts";
 import { type Agendar, agendarComTimeout } from "../../src/shared/agendar.ts";
 import { filaDeEscrita } from "../../src/shared/arquivos-de-estado.ts";

@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { promises as fsp, statSync } from "node:fs";
 import path from "node:path";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
-import type { FimDoPasso } from "../../src/domain/atualizacao-da-ia.ts";
+import type { FimDoPasso } from "../../src/domain/ias/atualizacao-da-ia.ts";
 import {
   argsDoOsascript,
   argumentoHostil,
@@ -17,8 +17,8 @@ import {
   SCRIPT_RAIZ,
   STDERR_GUARDADO_ELEVAR,
   soDeRoot,
-} from "../../src/domain/passos-da-atualizacao.ts";
-import { compararVersoes } from "../../src/domain/pisos-do-cli.ts";
+} from "../../src/domain/ias/passos-da-atualizacao.ts";
+import { compararVersoes } from "../../src/domain/ias/pisos-do-cli.ts";
 
 export interface SaidaDoOsascript {
   codigo: number | null;

@@ -44,7 +44,7 @@ export const FLAGS_DAS_JANELAS = [
 ] as const;
 
 /** The page every window opens on, before the platform has attached its scripts and hooks. */
-export const PAGINA_VAZIA = new URL("../paginas/janela.html", import.meta.url).href;
+export const PAGINA_VAZIA = new URL("../janelas/paginas/janela.html", import.meta.url).href;
 
 function executavel(caminho: string): boolean {
   try {

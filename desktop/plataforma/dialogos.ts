@@ -34,7 +34,7 @@ export interface PlataformaDeDialogos {
   salvar(p: Salvar): Promise<string | null>;
 }
 
-const URL_DO_DIALOGO = new URL("../paginas/dialogo.html", import.meta.url).href;
+const URL_DO_DIALOGO = new URL("../janelas/paginas/dialogo.html", import.meta.url).href;
 const CANAL_PERGUNTA = "vek:dialogo-pergunta";
 const CANAL_RESPOSTA = "vek:dialogo-resposta";
 

@@ -13,7 +13,7 @@ import {
   statusPassageiro,
   totalDaFaixa,
   urlBaseDoDisco,
-} from "../../src/domain/disco-da-vm.ts";
+} from "../../src/domain/computador/disco-da-vm.ts";
 
 export type ResultadoDoDownload =
   | { tipo: "baixou"; bytes: number; retomou: boolean }

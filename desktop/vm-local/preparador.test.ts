@@ -4,7 +4,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { AnuncioDaVm } from "../../src/contracts/computador.ts";
-import { GIB } from "../../src/domain/preparo-da-vm.ts";
+import { GIB } from "../../src/domain/computador/preparo-da-vm.ts";
 import { agendarSobre } from "../../src/shared/agendar.ts";
 import { type CasaTemporaria, criarCasa } from "../../test/apoio/casa-temporaria.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";

@@ -5,8 +5,8 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { AnuncioDaVm, UsoDoComputador } from "../../src/contracts/computador.ts";
-import { caminhoDaParte, nomeDoDisco, type OrigemDoDisco } from "../../src/domain/disco-da-vm.ts";
-import { type ArchDaVm, macosSuportado } from "../../src/domain/lima.ts";
+import { caminhoDaParte, nomeDoDisco, type OrigemDoDisco } from "../../src/domain/computador/disco-da-vm.ts";
+import { type ArchDaVm, macosSuportado } from "../../src/domain/computador/lima.ts";
 import {
   anuncioDaFase,
   type EfeitoDoPreparo,
@@ -16,7 +16,7 @@ import {
   type Preparo,
   preparoInicial,
   transicao,
-} from "../../src/domain/preparo-da-vm.ts";
+} from "../../src/domain/computador/preparo-da-vm.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { type Agendado, type Agendar, agendarComTimeout } from "../../src/shared/agendar.ts";
 import { type BaixarDisco, baixarDisco, discoNoCache } from "./disco.ts";

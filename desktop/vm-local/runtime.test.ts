@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { zstdDecompressSync } from "node:zlib";
-import { FalhaVmLocal, gerarLimaYaml, macosSuportado } from "../../src/domain/lima.ts";
+import { FalhaVmLocal, gerarLimaYaml, macosSuportado } from "../../src/domain/computador/lima.ts";
 import { type CasaTemporaria, criarCasa } from "../../test/apoio/casa-temporaria.ts";
 import { instalarLimactlFalso, type LimactlFalso } from "../../test/apoio/limactl-falso.ts";
 import { criarRuntimeVmLocal, descompactarDisco, type PedidoVm, type RuntimeVmLocal } from "./runtime.ts";

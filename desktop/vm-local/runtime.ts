@@ -24,7 +24,7 @@ import {
   type StatusDaVm,
   socketsCabem,
   statusNaListagem,
-} from "../../src/domain/lima.ts";
+} from "../../src/domain/computador/lima.ts";
 
 /** What the VM's start is asked for. */
 export interface PedidoVm {

@@ -18,11 +18,11 @@ import {
   motivoParaFicarAcordada,
   respostaDoPreparo,
   telasEmUso,
-} from "../../src/domain/computador-do-bot.ts";
-import { nomeDoDisco } from "../../src/domain/disco-da-vm.ts";
-import { type ArchDaVm, vmLocalLigada } from "../../src/domain/lima.ts";
-import type { FaseDoPreparo } from "../../src/domain/preparo-da-vm.ts";
-import { deveSegurar } from "../../src/domain/recursos.ts";
+} from "../../src/domain/computador/computador-do-bot.ts";
+import { nomeDoDisco } from "../../src/domain/computador/disco-da-vm.ts";
+import { type ArchDaVm, vmLocalLigada } from "../../src/domain/computador/lima.ts";
+import type { FaseDoPreparo } from "../../src/domain/computador/preparo-da-vm.ts";
+import { deveSegurar } from "../../src/domain/processos/recursos.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import type { Agendar, Temporizador } from "../../src/shared/agendar.ts";
 import { type CanalDoComputador, type Computador, iniciarComputador } from "./canal-do-computador.ts";

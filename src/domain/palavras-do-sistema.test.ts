@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { MENSAGEM_DO_ESTADO } from "./estado-da-ia.ts";
+import { MENSAGEM_DO_ESTADO } from "./ias/estado-da-ia.ts";
 import { noSistema, PALAVRAS_DO_SISTEMA, textosNoSistema } from "./palavras-do-sistema.ts";
 
 describe("as palavras do sistema", () => {

@@ -6,10 +6,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { criarConexaoGuardada } from "../../desktop/conexao-guardada.ts";
-import { pastaDeDadosDoApp } from "../../desktop/partida.ts";
+import { pastaDeDadosDoApp } from "../../desktop/inicio/partida.ts";
 import { criarChaveiro } from "../../desktop/plataforma/chaveiro.ts";
-import type { Conexao } from "../../desktop/sessao.ts";
+import { criarConexaoGuardada } from "../../desktop/sessao/conexao-guardada.ts";
+import type { Conexao } from "../../desktop/sessao/sessao.ts";
 import { CASA_DA_CONTA } from "./casa-da-conta.ts";
 
 export const MAIN = fileURLToPath(new URL("../../desktop/main.ts", import.meta.url));

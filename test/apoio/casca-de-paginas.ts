@@ -4,20 +4,20 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { criarJanelas, type Janelas, PARTICAO_WEB, SETUP_URL } from "../../desktop/janelas.ts";
-import { type EstadoDaConexao, registrarConectar } from "../../desktop/pareamento.ts";
-import { criarAvisosDoSistema } from "../../desktop/plataforma/avisos.ts";
-import type { Pergunta, PlataformaDeDialogos } from "../../desktop/plataforma/dialogos.ts";
-import type { PlataformaDeEnergia } from "../../desktop/plataforma/energia.ts";
-import { criarJanelasNoChromium, type PlataformaDeJanelas } from "../../desktop/plataforma/janelas.ts";
+import { criarJanelas, type Janelas, PARTICAO_WEB, SETUP_URL } from "../../desktop/janelas/janelas.ts";
 import {
   criarPonteDaPagina,
   type PonteDaPagina,
   SCRIPT_DA_PONTE_CONECTAR,
   SCRIPT_DA_PONTE_WEB,
-} from "../../desktop/ponte-da-pagina.ts";
-import { criarServicosDaPagina, type ServicosDaPagina } from "../../desktop/servicos-da-pagina.ts";
-import type { Conexao } from "../../desktop/sessao.ts";
+} from "../../desktop/janelas/ponte-da-pagina.ts";
+import { criarServicosDaPagina, type ServicosDaPagina } from "../../desktop/janelas/servicos-da-pagina.ts";
+import { criarAvisosDoSistema } from "../../desktop/plataforma/avisos.ts";
+import type { Pergunta, PlataformaDeDialogos } from "../../desktop/plataforma/dialogos.ts";
+import type { PlataformaDeEnergia } from "../../desktop/plataforma/energia.ts";
+import { criarJanelasNoChromium, type PlataformaDeJanelas } from "../../desktop/plataforma/janelas.ts";
+import { type EstadoDaConexao, registrarConectar } from "../../desktop/sessao/pareamento.ts";
+import type { Conexao } from "../../desktop/sessao/sessao.ts";
 import { CANAIS_DESKTOP } from "../../src/contracts/paginas.ts";
 
 export interface CascaDePaginas {

@@ -1,7 +1,8 @@
 // Run by the keychain test inside `dbus-run-session`: stores a connection through the system keychain
 // (or its key-file fallback) in the data folder given, or reads it back, and prints what it found.
-import { criarConexaoGuardada } from "../../desktop/conexao-guardada.ts";
+
 import { cofreDoSistema, criarChaveiro } from "../../desktop/plataforma/chaveiro.ts";
+import { criarConexaoGuardada } from "../../desktop/sessao/conexao-guardada.ts";
 
 const [acao, pastaDeDados, servico, url, chave] = process.argv.slice(2) as [
   string,

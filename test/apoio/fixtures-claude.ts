@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { EventoDoCli } from "../../src/contracts/eventos.ts";
-import { eventosDaLinhaStreamJson } from "../../src/domain/eventos-do-claude.ts";
+import { eventosDaLinhaStreamJson } from "../../src/domain/turno/eventos-do-claude.ts";
 
 export const PASTA_DAS_FIXTURES_CLAUDE = path.join(import.meta.dirname, "fixtures", "claude");
 

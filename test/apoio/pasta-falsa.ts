@@ -10,7 +10,7 @@ import type {
   ServicosDaPasta,
 } from "../../src/contracts/cuidado-da-pasta.ts";
 import type { Plano, ResumoDoCheckpoint } from "../../src/contracts/turno.ts";
-import { tocaCredencial } from "../../src/domain/credenciais.ts";
+import { tocaCredencial } from "../../src/domain/pasta-do-bot/credenciais.ts";
 
 /** The workspace code plugs into the loop as it is. */
 export const CHECKPOINT_REAL: ServicosDaPasta["abrirCheckpoint"] = abrirCheckpoint;

@@ -8,7 +8,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
 import type { ConfigDoHook } from "../../contracts/programas-companheiros.ts";
-import { naAreaDaFoto, textosDaChamada } from "../../domain/regras-do-hook.ts";
+import { naAreaDaFoto, textosDaChamada } from "../../domain/pasta-do-bot/regras-do-hook.ts";
 import { abrirCheckpoint } from "../executor/cuidado-da-pasta/checkpoints.ts";
 import { sombraDoBot } from "../executor/cuidado-da-pasta/sombra.ts";
 import { escreverConfigDoHook } from "./config-do-hook.ts";

@@ -13,10 +13,10 @@ import {
   globAlcancaArea,
   palavrasDoComando,
   temCuringa,
-} from "../../domain/areas-de-credencial.ts";
-import { tocaCredencial } from "../../domain/credenciais.ts";
-import { lerTravaDoDesfazer } from "../../domain/desfazer.ts";
-import { lerManifesto } from "../../domain/manifesto.ts";
+} from "../../domain/pasta-do-bot/areas-de-credencial.ts";
+import { tocaCredencial } from "../../domain/pasta-do-bot/credenciais.ts";
+import { lerTravaDoDesfazer } from "../../domain/pasta-do-bot/desfazer.ts";
+import { lerManifesto } from "../../domain/pasta-do-bot/manifesto.ts";
 import {
   type AreaDaFoto,
   type ChamadaNativa,
@@ -29,7 +29,7 @@ import {
   naCasa,
   respostaDoHook,
   textosDaChamada,
-} from "../../domain/regras-do-hook.ts";
+} from "../../domain/pasta-do-bot/regras-do-hook.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
 import { registrarSegredo } from "../../obs/redacao.ts";
 import { ehProgramaPrincipal, logNaSaidaDeErro } from "../../shared/programa.ts";

@@ -5,7 +5,7 @@ import { chmod, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { textoDoMcpJson } from "../../contracts/programas-companheiros.ts";
-import { VARIAVEL_DO_RUNTIME } from "../../domain/ambiente-do-filho.ts";
+import { VARIAVEL_DO_RUNTIME } from "../../domain/processos/ambiente-do-filho.ts";
 
 export interface PartidaDoProxy {
   urlVek: string;

@@ -4,14 +4,14 @@
 // AI program, never as a protocol error. Its standard output is the protocol, so it logs to standard
 // error. It receives the server address and the turn token only through VEK_URL and VEK_TOKEN_TURNO.
 import { lerAmbienteDoProxy, NOME_DO_SERVIDOR_MCP } from "../../contracts/programas-companheiros.ts";
-import { tocaCredencial as tocaCredencialPadrao } from "../../domain/credenciais.ts";
+import { tocaCredencial as tocaCredencialPadrao } from "../../domain/pasta-do-bot/credenciais.ts";
 import { ehRegistro, registroDe } from "../../domain/valores.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
 import { registrarSegredo } from "../../obs/redacao.ts";
 import { ehProgramaPrincipal, logNaSaidaDeErro } from "../../shared/programa.ts";
-import { type ClienteVek, criarClienteVek } from "../executor/laco/cliente-do-turno.ts";
-import { anexarMidias } from "../executor/laco/midia-local.ts";
-import { redigirNegacao } from "./negacoes.ts";
+import { anexarMidias } from "../executor/cuidado-da-pasta/midia-local.ts";
+import { type ClienteVek, criarClienteVek } from "../executor/ponte/cliente-do-turno.ts";
+import { redigirNegacao } from "../executor/ponte/negacoes.ts";
 import { servirNoStdio } from "./servidor-stdio.ts";
 
 export const TENTATIVAS_DO_PLANO = 3;

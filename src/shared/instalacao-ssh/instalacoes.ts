@@ -15,7 +15,7 @@ import {
   hostDaUrl,
   lerCredencial,
   type MotivoDaInstalacao,
-} from "../../domain/instalacao-ssh.ts";
+} from "../../domain/computador/instalacao-ssh.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
 import { type Agendado, type Agendar, agendarComTimeout } from "../agendar.ts";
 import { instalarPorSsh, type PedidoSsh } from "./instalador.ts";

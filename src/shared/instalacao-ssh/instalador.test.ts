@@ -11,7 +11,7 @@ import {
   scriptDoMotor,
   servirMotor,
 } from "../../../test/apoio/sshd-de-teste.ts";
-import type { Credencial } from "../../domain/instalacao-ssh.ts";
+import type { Credencial } from "../../domain/computador/instalacao-ssh.ts";
 import { instalarPorSsh, type PedidoSsh, type ResultadoSsh } from "./instalador.ts";
 import {
   ambienteDoSsh,

@@ -23,7 +23,7 @@ import {
   SEGURO_NO_SHELL,
   scriptDeConferencia,
   textoDaIdentidadeNaoConfirmada,
-} from "../../domain/instalacao-ssh.ts";
+} from "../../domain/computador/instalacao-ssh.ts";
 import type { OpcoesDaFerramenta, SaidaDaFerramenta, SistemaDoInstalador } from "./sistema.ts";
 
 export interface PedidoSsh {

@@ -5,7 +5,7 @@ import { closeSync, existsSync, constants as fsc, openSync, writeSync } from "no
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { enderecoPermitido, TETO_DO_SCRIPT } from "../../domain/instalacao-ssh.ts";
+import { enderecoPermitido, TETO_DO_SCRIPT } from "../../domain/computador/instalacao-ssh.ts";
 import { lerCorpoLimitado } from "../corpo-limitado.ts";
 import { executarPrograma } from "../executar-programa.ts";
 

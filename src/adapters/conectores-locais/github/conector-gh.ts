@@ -2,9 +2,9 @@
 // `gh api`, gh's failures become a few codes with a message for the agent, and a detector tells whether
 // gh is logged in at all.
 import os from "node:os";
-import { montarAmbienteConectorNativo } from "../../../domain/ambiente-do-filho.ts";
+import { montarAmbienteConectorNativo } from "../../../domain/processos/ambiente-do-filho.ts";
 import { executarPrograma, type SaidaDoPrograma } from "../../../shared/executar-programa.ts";
-import { ORCAMENTO_RESULTADO_CHARS } from "../../executor/drivers/linha-do-claude.ts";
+import { ORCAMENTO_RESULTADO_CHARS } from "../../executor/drivers/claude/argumentos-do-claude.ts";
 import { caminhoAumentado, homeDaPessoa } from "../../executor/processos/camadas-do-path.ts";
 import {
   ArgumentoGithubInvalido,

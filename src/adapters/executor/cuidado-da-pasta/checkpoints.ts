@@ -10,15 +10,25 @@ import type {
   OpcoesDoCheckpoint as OpcoesDoCheckpointDoLaco,
 } from "../../../contracts/cuidado-da-pasta.ts";
 import type { ResumoDoCheckpoint } from "../../../contracts/index.ts";
-import { chaveDe, nomeRecusadoPeloGit, pedacoDeRef } from "../../../domain/caminhos-do-checkpoint.ts";
-import { diferencas, ehFora, type Foto, modoDoStat, resumoDasDiferencas } from "../../../domain/fotos.ts";
+import {
+  chaveDe,
+  nomeRecusadoPeloGit,
+  pedacoDeRef,
+} from "../../../domain/pasta-do-bot/caminhos-do-checkpoint.ts";
+import {
+  diferencas,
+  ehFora,
+  type Foto,
+  modoDoStat,
+  resumoDasDiferencas,
+} from "../../../domain/pasta-do-bot/fotos.ts";
 import {
   type LinhaDoManifesto,
   lerManifesto,
   linhaDoManifesto,
   type ManifestoLido,
-} from "../../../domain/manifesto.ts";
-import { naAreaDaFoto } from "../../../domain/regras-do-hook.ts";
+} from "../../../domain/pasta-do-bot/manifesto.ts";
+import { naAreaDaFoto } from "../../../domain/pasta-do-bot/regras-do-hook.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import {
   agendarSobre,

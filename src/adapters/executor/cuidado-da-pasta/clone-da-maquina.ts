@@ -11,7 +11,7 @@ import type {
   PreparoDoClone,
   SaidaDoComando,
 } from "../../../contracts/cuidado-da-pasta.ts";
-import { carimbo, faltaCredencial, partesDoRepo } from "../../../domain/clone-da-maquina.ts";
+import { carimbo, faltaCredencial, partesDoRepo } from "../../../domain/pasta-do-bot/clone-da-maquina.ts";
 import { log } from "../../../obs/log.ts";
 import type { AmbienteLido } from "../processos/alvos-de-execucao.ts";
 import { caminhoAumentado } from "../processos/camadas-do-path.ts";

@@ -5,7 +5,10 @@ import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { PREFIXO_TEMP_DO_DESFAZER, temControle } from "../../../domain/caminhos-do-checkpoint.ts";
+import {
+  PREFIXO_TEMP_DO_DESFAZER,
+  temControle,
+} from "../../../domain/pasta-do-bot/caminhos-do-checkpoint.ts";
 import {
   type DesfechoDoArquivo,
   decidirArquivo,
@@ -13,8 +16,14 @@ import {
   lerTravaDoDesfazer,
   modoAoVoltar,
   type TravaDoDesfazer,
-} from "../../../domain/desfazer.ts";
-import { diferencas, type EntradaDaFoto, ehFora, type ModoGit, modoDoStat } from "../../../domain/fotos.ts";
+} from "../../../domain/pasta-do-bot/desfazer.ts";
+import {
+  diferencas,
+  type EntradaDaFoto,
+  ehFora,
+  type ModoGit,
+  modoDoStat,
+} from "../../../domain/pasta-do-bot/fotos.ts";
 import { escreverJsonAtomico } from "../../../shared/arquivos-de-estado.ts";
 import { botTemTurnoAberto, desfazerEmCurso, entrarNoDesfazer } from "./checkpoints.ts";
 import { checarPastaNoDisco } from "./pasta-no-disco.ts";

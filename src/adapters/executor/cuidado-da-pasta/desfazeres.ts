@@ -2,8 +2,8 @@
 // them one after another and reports each file's outcome. A final report that the server did not take
 // stays pending in this process and is sent again on every pass, also by a later session.
 import type { PedidoDeDesfazer, PonteDeTrabalho, RelatoDoDesfazer } from "../../../contracts/index.ts";
-import { caminhoValido, NOME_ILEGIVEL } from "../../../domain/caminhos-do-checkpoint.ts";
-import { cortarRelato, type DesfechoDoArquivo } from "../../../domain/desfazer.ts";
+import { caminhoValido, NOME_ILEGIVEL } from "../../../domain/pasta-do-bot/caminhos-do-checkpoint.ts";
+import { cortarRelato, type DesfechoDoArquivo } from "../../../domain/pasta-do-bot/desfazer.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import { type Agendado, type Agendar, agendarComTimeout } from "../../../shared/agendar.ts";
 import { desfazerTurno, type OpcoesDoDesfazer, type ResultadoDoDesfazer } from "./desfazer.ts";

@@ -19,7 +19,7 @@ import {
   encaixar,
   GIT_INDISPONIVEL,
   TITULO_DO_GIT,
-} from "../../../domain/estado-do-git.ts";
+} from "../../../domain/pasta-do-bot/estado-do-git.ts";
 import { estadoDoGit } from "./estado-do-branch.ts";
 import { criarExecutarComando } from "./executar-comando.ts";
 

@@ -16,7 +16,7 @@ import {
   PRAZO_GIT_MS,
   semWorktree,
   WORKTREES_MAX,
-} from "../../../domain/estado-do-git.ts";
+} from "../../../domain/pasta-do-bot/estado-do-git.ts";
 import { worktreesNaPasta } from "./repositorios.ts";
 
 export interface OpcoesDoEstadoDoGit {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, describe, test } from "node:test";
 import { criarCasa } from "../../../../test/apoio/casa-temporaria.ts";
 import { AMBIENTE_DO_GIT, escrever, ferramentasFalsas } from "../../../../test/apoio/repos-git.ts";
-import { PISO_DO_DISCO_BYTES } from "../../../domain/limpeza.ts";
+import { PISO_DO_DISCO_BYTES } from "../../../domain/pasta-do-bot/limpeza.ts";
 import { criarExecutarComando } from "./executar-comando.ts";
 import { type Grandes, guardarEApagar, type OpcoesDoGuardado, vencerGuardados } from "./guardado.ts";
 

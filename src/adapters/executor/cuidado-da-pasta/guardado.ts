@@ -5,7 +5,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { ExecutarComando } from "../../../contracts/cuidado-da-pasta.ts";
-import { FORA_DO_GUARDADO, pedacoDeRef } from "../../../domain/caminhos-do-checkpoint.ts";
+import { FORA_DO_GUARDADO, pedacoDeRef } from "../../../domain/pasta-do-bot/caminhos-do-checkpoint.ts";
 import {
   classificarIgnorado,
   EXCLUSOES_MAX,
@@ -20,7 +20,7 @@ import {
   SEM_ESPACO_ESPERA_MS,
   saiDoGuardado,
   VIGIA_MS,
-} from "../../../domain/limpeza.ts";
+} from "../../../domain/pasta-do-bot/limpeza.ts";
 import { log } from "../../../obs/log.ts";
 import { entradasDoStatus, temEnvDentro } from "./motivos-para-ficar.ts";
 import { caminhoRealOuNulo, checarPastaNoDisco, dentroOuIgual } from "./pasta-no-disco.ts";

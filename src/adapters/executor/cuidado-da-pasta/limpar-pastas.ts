@@ -13,7 +13,7 @@ import {
   pastaDeTask,
   protegidoPorMontagem,
   SAI_GUARDANDO,
-} from "../../../domain/limpeza.ts";
+} from "../../../domain/pasta-do-bot/limpeza.ts";
 import { log } from "../../../obs/log.ts";
 import { ehPastaDeTaskReal, type Grandes, guardarEApagar } from "./guardado.ts";
 import { cloneParaFicar, comReais, montagensDoDocker, motivoParaFicar } from "./motivos-para-ficar.ts";

@@ -16,7 +16,7 @@ import {
   git,
 } from "../../../../test/apoio/repos-git.ts";
 import type { PastaParaLimpar, OpcoesDaLimpeza as PedidoDaLimpeza } from "../../../contracts/ponte.ts";
-import { codigoDaPasta } from "../../../domain/limpeza.ts";
+import { codigoDaPasta } from "../../../domain/pasta-do-bot/limpeza.ts";
 import { agendarSobre } from "../../../shared/agendar.ts";
 import { criarExecutarComando } from "./executar-comando.ts";
 import type { RelatoDaLimpeza } from "./limpar-pastas.ts";

@@ -23,14 +23,14 @@ import {
   TRAVA_ILEGIVEL_VIVA_MS,
   TRAVA_VENCE_MS,
   VIGIA_DO_DISCO_MS,
-} from "../../../domain/limpeza.ts";
+} from "../../../domain/pasta-do-bot/limpeza.ts";
 import {
   acabaEmMs,
   comPonto,
   discoDoStatfs,
   nivelDoDisco,
   type PontoDoDisco,
-} from "../../../domain/recursos.ts";
+} from "../../../domain/processos/recursos.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import { type Agendado, type Agendar, agendarComTimeout } from "../../../shared/agendar.ts";
 import { type Grandes, guardarEApagar, vencerGuardados } from "./guardado.ts";

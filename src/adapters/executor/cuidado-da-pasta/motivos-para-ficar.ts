@@ -11,7 +11,7 @@ import {
   PRAZO_MEDIO_MS,
   protegidoPorMontagem,
   temArquivoEscondidoDoStatus,
-} from "../../../domain/limpeza.ts";
+} from "../../../domain/pasta-do-bot/limpeza.ts";
 import { provaNoRemoto, remotosRefazem } from "./provas-do-remoto.ts";
 import { temProcessoVivo, worktreesDoClone } from "./vivos-na-pasta.ts";
 

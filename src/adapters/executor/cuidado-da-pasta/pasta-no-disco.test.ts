@@ -3,9 +3,9 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { criarCasa } from "../../../../test/apoio/casa-temporaria.ts";
-import { anexarMidias } from "../laco/midia-local.ts";
 import { abrirCheckpoint } from "./checkpoints.ts";
 import { desfazerTurno } from "./desfazer.ts";
+import { anexarMidias } from "./midia-local.ts";
 import { checarPastaNoDisco } from "./pasta-no-disco.ts";
 import { retencoesAcabarem } from "./sombra.ts";
 

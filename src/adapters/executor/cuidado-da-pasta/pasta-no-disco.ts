@@ -4,7 +4,7 @@
 // may be a link the person made, so the segments are looked at below its real path.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { type ChecagemDaPasta, checarPastaDoBot } from "../../../domain/pasta-do-bot.ts";
+import { type ChecagemDaPasta, checarPastaDoBot } from "../../../domain/pasta-do-bot/pasta-do-bot.ts";
 
 const INVALIDA: ChecagemDaPasta = { ok: false, motivo: "pasta_invalida" };
 

@@ -15,7 +15,7 @@ import {
   prerequisitosDoBundle,
   SHA_DO_SHALLOW,
   temTagSoLocal,
-} from "../../../domain/limpeza.ts";
+} from "../../../domain/pasta-do-bot/limpeza.ts";
 import { log } from "../../../obs/log.ts";
 import { caminhoRealOuNulo, dentroOuIgual } from "./pasta-no-disco.ts";
 

@@ -5,8 +5,8 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { criarCasa } from "../../../../test/apoio/casa-temporaria.ts";
 import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
-import { nomeRecusadoPeloGit } from "../../../domain/caminhos-do-checkpoint.ts";
-import type { Foto } from "../../../domain/fotos.ts";
+import { nomeRecusadoPeloGit } from "../../../domain/pasta-do-bot/caminhos-do-checkpoint.ts";
+import type { Foto } from "../../../domain/pasta-do-bot/fotos.ts";
 import {
   aplicarRetencao,
   type CacheDeHashes,

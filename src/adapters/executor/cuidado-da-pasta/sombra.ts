@@ -15,8 +15,8 @@ import {
   PREFIXO_TEMP_DO_DESFAZER,
   pedacoDeRef,
   temControle,
-} from "../../../domain/caminhos-do-checkpoint.ts";
-import { podeTocarCredencial, tocaCredencial } from "../../../domain/credenciais.ts";
+} from "../../../domain/pasta-do-bot/caminhos-do-checkpoint.ts";
+import { podeTocarCredencial, tocaCredencial } from "../../../domain/pasta-do-bot/credenciais.ts";
 import {
   descartesDaRetencao,
   ehFora,
@@ -24,7 +24,7 @@ import {
   type ModoGit,
   modoDoStat,
   TETO_SOMBRA_BYTES,
-} from "../../../domain/fotos.ts";
+} from "../../../domain/pasta-do-bot/fotos.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import { escreverAtomico } from "../../../shared/arquivos-de-estado.ts";
 import { type OpcoesDoAlvo, resolverBinario } from "../processos/alvos-de-execucao.ts";

@@ -8,8 +8,8 @@ import {
   pararSubagentes,
   reduzirSubagentes,
   SEM_SUBAGENTES,
-} from "../../../domain/subagentes.ts";
-import { type Acompanhamento, reduzirTarefas, SEM_TAREFAS } from "../../../domain/tarefas-do-bot.ts";
+} from "../../../domain/turno/subagentes.ts";
+import { type Acompanhamento, reduzirTarefas, SEM_TAREFAS } from "../../../domain/turno/tarefas-do-bot.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import { TEMPORIZADOR_SEM_SEGURAR, type Temporizador } from "../../../shared/agendar.ts";
 

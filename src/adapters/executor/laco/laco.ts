@@ -26,15 +26,15 @@ import {
   type Sinais,
   TEXTO_ENTREGA_MAX_CHARS,
 } from "../../../contracts/turno.ts";
-import { MOTIVO_PASTA_INVALIDA } from "../../../domain/pasta-do-bot.ts";
-import { AVALIACAO_VIGIA_MS, criarVigiaTurno } from "../../../domain/vigia-do-turno.ts";
+import { MOTIVO_PASTA_INVALIDA } from "../../../domain/pasta-do-bot/pasta-do-bot.ts";
+import { AVALIACAO_VIGIA_MS, criarVigiaTurno } from "../../../domain/turno/vigia-do-turno.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import { TEMPORIZADOR_DO_PROCESSO, type Temporizador } from "../../../shared/agendar.ts";
+import { anexarLinksDaFala } from "../cuidado-da-pasta/midia-local.ts";
 import { checarPastaNoDisco } from "../cuidado-da-pasta/pasta-no-disco.ts";
+import { criarClienteVek } from "../ponte/cliente-do-turno.ts";
 import type { AmostradorMemoria } from "../processos/amostrador-memoria.ts";
 import { homeDoTurno } from "../processos/camadas-do-path.ts";
-import { criarClienteVek } from "./cliente-do-turno.ts";
-import { anexarLinksDaFala } from "./midia-local.ts";
 import { CHECAGEM_MENSAGENS_MS, criarRenovacaoDoTurno, type RenovacaoDoTurno } from "./renovacao-do-turno.ts";
 
 export { cortarTexto, TEXTO_ENTREGA_MAX_CHARS };

@@ -9,7 +9,7 @@ import type {
   Registry,
 } from "../../../contracts/drivers.ts";
 import type { Inventario } from "../../../contracts/inventario.ts";
-import { comPath, montarAmbiente } from "../../../domain/ambiente-do-filho.ts";
+import { comPath, montarAmbiente } from "../../../domain/processos/ambiente-do-filho.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import { type AmbienteLido, ehWindows, variavel } from "../processos/alvos-de-execucao.ts";
 import {

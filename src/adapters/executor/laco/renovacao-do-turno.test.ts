@@ -6,7 +6,7 @@ import type { AdapterDoTurno } from "../../../contracts/drivers.ts";
 import type { PedidoDeRenovacao, RespostaDeRenovacao } from "../../../contracts/ponte.ts";
 import type { LeituraDeMemoria } from "../../../contracts/recursos.ts";
 import { SINAIS_ZERADOS, TEXTO_ENTREGA_MAX_CHARS } from "../../../contracts/turno.ts";
-import { molduraMensagemNoMeio } from "../../../domain/fala-do-meio.ts";
+import { molduraMensagemNoMeio } from "../../../domain/turno/fala-do-meio.ts";
 import type { AmostradorMemoria } from "../processos/amostrador-memoria.ts";
 import { criarRenovacaoDoTurno, RENOVACAO_INDEFINIDO_MS } from "./renovacao-do-turno.ts";
 

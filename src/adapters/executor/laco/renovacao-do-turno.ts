@@ -5,7 +5,7 @@ import type { AdapterDoTurno } from "../../../contracts/drivers.ts";
 import type { FalaPendente, PedidoDeRenovacao, RespostaDeRenovacao } from "../../../contracts/ponte.ts";
 import type { LeituraDeMemoria } from "../../../contracts/recursos.ts";
 import { cortarTexto, type Sinais } from "../../../contracts/turno.ts";
-import { molduraMensagemNoMeio } from "../../../domain/fala-do-meio.ts";
+import { molduraMensagemNoMeio } from "../../../domain/turno/fala-do-meio.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import type { Temporizador } from "../../../shared/agendar.ts";
 import { type AmostradorMemoria, INTERVALO_AMOSTRA_MEMORIA_MS } from "../processos/amostrador-memoria.ts";

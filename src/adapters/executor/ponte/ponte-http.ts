@@ -12,7 +12,7 @@ import {
   lerPastaParaLimpar,
   lerRespostaDeRenovacao,
   lerRespostaDoPuxar,
-} from "../../../domain/itens-da-ponte.ts";
+} from "../../../domain/turno/itens-da-ponte.ts";
 import { log } from "../../../obs/log.ts";
 import { registrarSegredo } from "../../../obs/redacao.ts";
 import { criarChamada, type FuncaoFetch } from "./chamada-da-ponte.ts";

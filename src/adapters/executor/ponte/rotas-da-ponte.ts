@@ -7,7 +7,7 @@ import {
   lerPastaParaLimpar,
   lerPedidoDeDesfazer,
   soTextos,
-} from "../../../domain/itens-da-ponte.ts";
+} from "../../../domain/turno/itens-da-ponte.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import type { Chamada } from "./chamada-da-ponte.ts";
 import { abrirTelaAoVivo } from "./tela-ao-vivo.ts";

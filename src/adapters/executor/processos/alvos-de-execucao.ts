@@ -8,7 +8,7 @@ import {
   lerProcessosDoCim,
   type ProcessoDoWindows,
   scriptDoAtalhoDoNpm,
-} from "../../../domain/processos-do-windows.ts";
+} from "../../../domain/processos/processos-do-windows.ts";
 import {
   type RodarComando,
   type RodarComandoSync,

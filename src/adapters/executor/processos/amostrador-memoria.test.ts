@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { criarFichaDeTeste, encerrarOsDaFicha } from "../../../../test/apoio/processos.ts";
-import type { TemposDaCpu } from "../../../domain/recursos.ts";
+import type { TemposDaCpu } from "../../../domain/processos/recursos.ts";
 import {
   type AmostradorMemoria,
   criarAmostradorMemoria,

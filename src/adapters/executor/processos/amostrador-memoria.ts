@@ -23,7 +23,7 @@ import {
   somarComFugitivos,
   type TemposDaCpu,
   usoDaCpu,
-} from "../../../domain/recursos.ts";
+} from "../../../domain/processos/recursos.ts";
 import { log as logPadrao, tipoDoErro } from "../../../obs/log.ts";
 import { type RodarComando, rodarComando } from "./comando-do-sistema.ts";
 import { ambientesDosProcessos, type Registrador } from "./grupos-vivos.ts";

@@ -11,7 +11,7 @@ import {
   pgidDe,
   vivo,
 } from "../../../../test/apoio/processos.ts";
-import type { Alvo, ProcessoListado } from "../../../domain/processos-listados.ts";
+import type { Alvo, ProcessoListado } from "../../../domain/processos/processos-listados.ts";
 import {
   encerrarFugitivosDaInstancia,
   encerrarFugitivosDoTurno,

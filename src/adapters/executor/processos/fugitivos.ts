@@ -13,7 +13,7 @@ import {
   pisoDoInicio,
   temAMarca,
   temMarcaDaInstalacao,
-} from "../../../domain/processos-listados.ts";
+} from "../../../domain/processos/processos-listados.ts";
 import { log as logPadrao, tipoDoErro } from "../../../obs/log.ts";
 import { ehWindows } from "./alvos-de-execucao.ts";
 import {
@@ -23,7 +23,7 @@ import {
   type Registrador,
 } from "./grupos-vivos.ts";
 
-export type { Alvo } from "../../../domain/processos-listados.ts";
+export type { Alvo } from "../../../domain/processos/processos-listados.ts";
 
 export const ESPERA_ATE_SIGKILL_MS = 5000;
 export const INTERVALO_DE_CHECAGEM_MS = 100;

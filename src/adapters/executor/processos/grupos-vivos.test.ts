@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
-import type { ProcessoDoWindows } from "../../../domain/processos-do-windows.ts";
-import type { GrupoVivo, ProcessoListado } from "../../../domain/processos-listados.ts";
+import type { ProcessoDoWindows } from "../../../domain/processos/processos-do-windows.ts";
+import type { GrupoVivo, ProcessoListado } from "../../../domain/processos/processos-listados.ts";
 import { type RodarComando, rodarComando } from "./comando-do-sistema.ts";
 import {
   ambientesDosProcessos,

@@ -18,7 +18,7 @@ import {
   liderNaJanela,
   type ProcessoDoWindows,
   vistosQueBatem,
-} from "../../../domain/processos-do-windows.ts";
+} from "../../../domain/processos/processos-do-windows.ts";
 import {
   bootDoProcStat,
   bootDoSysctl,
@@ -33,7 +33,7 @@ import {
   type ProcessoListado,
   temAMarca,
   textoDoArquivoDeGrupos,
-} from "../../../domain/processos-listados.ts";
+} from "../../../domain/processos/processos-listados.ts";
 import { log as logPadrao, tipoDoErro } from "../../../obs/log.ts";
 import { ehWindows, matarArvoreSync, processosDoWindows } from "./alvos-de-execucao.ts";
 import { type RodarComando, rodarComando, saidaOuNada } from "./comando-do-sistema.ts";
@@ -42,8 +42,8 @@ export type {
   ConteudoDoArquivoDeGrupos,
   GrupoVivo,
   ProcessoListado,
-} from "../../../domain/processos-listados.ts";
-export { temAMarca, VARIAVEL_DA_MARCA } from "../../../domain/processos-listados.ts";
+} from "../../../domain/processos/processos-listados.ts";
+export { temAMarca, VARIAVEL_DA_MARCA } from "../../../domain/processos/processos-listados.ts";
 
 export type Registrador = (
   nivel: "info" | "aviso" | "erro",

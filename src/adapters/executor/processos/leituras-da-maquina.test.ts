@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import os from "node:os";
 import { describe, test } from "node:test";
-import { nivelDaPressao } from "../../../domain/recursos.ts";
+import { nivelDaPressao } from "../../../domain/processos/recursos.ts";
 import type { RodarComando } from "./comando-do-sistema.ts";
 import { criarLeiturasDaMaquina } from "./leituras-da-maquina.ts";
 

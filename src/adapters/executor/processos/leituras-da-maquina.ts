@@ -8,7 +8,7 @@ import {
   type TemposDaCpu,
   temposDaCpu,
   temposDoProcStat,
-} from "../../../domain/recursos.ts";
+} from "../../../domain/processos/recursos.ts";
 import { type RodarComando, rodarComando } from "./comando-do-sistema.ts";
 
 export const PRAZO_DO_COMANDO_MS = 5000;

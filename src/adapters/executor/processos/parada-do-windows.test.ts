@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { criarRelogioManual } from "../../../../test/apoio/relogio-manual.ts";
-import type { ProcessoDoWindows } from "../../../domain/processos-do-windows.ts";
-import type { GrupoVivo } from "../../../domain/processos-listados.ts";
+import type { ProcessoDoWindows } from "../../../domain/processos/processos-do-windows.ts";
+import type { GrupoVivo } from "../../../domain/processos/processos-listados.ts";
 import {
   criarParadaDoWindows,
   type SistemaDoWindows,

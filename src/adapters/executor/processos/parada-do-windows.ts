@@ -9,8 +9,8 @@ import {
   descendentesDoLider,
   type ProcessoDoWindows,
   vistosAtualizados,
-} from "../../../domain/processos-do-windows.ts";
-import type { GrupoVivo } from "../../../domain/processos-listados.ts";
+} from "../../../domain/processos/processos-do-windows.ts";
+import type { GrupoVivo } from "../../../domain/processos/processos-listados.ts";
 import { TEMPORIZADOR_SEM_SEGURAR, type Temporizador } from "../../../shared/agendar.ts";
 import {
   type AmbienteLido,

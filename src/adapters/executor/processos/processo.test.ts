@@ -16,8 +16,8 @@ import {
   TRABALHADOR,
   vivo,
 } from "../../../../test/apoio/processos.ts";
-import type { ProcessoDoWindows } from "../../../domain/processos-do-windows.ts";
-import type { GrupoVivo } from "../../../domain/processos-listados.ts";
+import type { ProcessoDoWindows } from "../../../domain/processos/processos-do-windows.ts";
+import type { GrupoVivo } from "../../../domain/processos/processos-listados.ts";
 import type { Temporizador } from "../../../shared/agendar.ts";
 import { BinarioSemSuporte } from "./alvos-de-execucao.ts";
 import { lerArquivoDeGrupos, prefixoDaMarca } from "./grupos-vivos.ts";

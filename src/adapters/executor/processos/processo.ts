@@ -4,8 +4,8 @@
 import { type ChildProcess, spawn as spawnReal } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import type { GrupoVivo } from "../../../domain/processos-listados.ts";
-import { VARIAVEL_DA_MARCA } from "../../../domain/processos-listados.ts";
+import type { GrupoVivo } from "../../../domain/processos/processos-listados.ts";
+import { VARIAVEL_DA_MARCA } from "../../../domain/processos/processos-listados.ts";
 import { log as logPadrao, tipoDoErro } from "../../../obs/log.ts";
 import { TEMPORIZADOR_DO_PROCESSO, type Temporizador } from "../../../shared/agendar.ts";
 import {
@@ -24,7 +24,7 @@ import {
 } from "./grupos-vivos.ts";
 import { criarParadaDoWindows, type SistemaDoWindows, sistemaDoWindowsReal } from "./parada-do-windows.ts";
 
-export type { GrupoVivo } from "../../../domain/processos-listados.ts";
+export type { GrupoVivo } from "../../../domain/processos/processos-listados.ts";
 
 export const SIGTERM_PARA_SIGKILL_MS = 5000;
 export const DEPOIS_DO_SIGKILL_MS = 1000;

@@ -1,0 +1,914 @@
+// The application's composition root: from the main script's load to the first machine session, the
+// single-instance rule, the registration of every page request before any window exists, and the
+// quit that stops the session and every registered process group before the process exits.
+import { promises as fsp, readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { criarClienteAppServer } from "../../src/adapters/executor/drivers/codex/cliente-app-server.ts";
+import { configDosDrivers } from "../../src/adapters/executor/laco/registro-dos-drivers.ts";
+import { criarAmostradorMemoria } from "../../src/adapters/executor/processos/amostrador-memoria.ts";
+import {
+  homeDaPessoa,
+  homeDoTurno,
+  lerPathDoShell,
+} from "../../src/adapters/executor/processos/camadas-do-path.ts";
+import { encerrarFugitivosDaInstancia } from "../../src/adapters/executor/processos/fugitivos.ts";
+import { encerrarGruposOrfaos } from "../../src/adapters/executor/processos/grupos-vivos.ts";
+import { encerrarGruposVivos, registrarGruposEm } from "../../src/adapters/executor/processos/processo.ts";
+import type { Driver } from "../../src/contracts/drivers.ts";
+import { ehFalhaPonte } from "../../src/contracts/erros.ts";
+import { IAS_DESKTOP } from "../../src/contracts/harnesses.ts";
+import { CANAIS_CONECTAR, CANAIS_DESKTOP } from "../../src/contracts/paginas.ts";
+import { deepLinkDoArgv } from "../../src/domain/deep-link.ts";
+import { urlServidor } from "../../src/domain/endereco-do-servidor.ts";
+import { lerIaDesktop } from "../../src/domain/ias/comandos-da-ia.ts";
+import { tocaCredencial } from "../../src/domain/pasta-do-bot/credenciais.ts";
+import { definirDestinoDoLog, log, tipoDoErro } from "../../src/obs/log.ts";
+import {
+  type AtualizacaoDoApp,
+  aoRecusarVersao,
+  confirmarReinicio,
+  criarAtualizacaoDoApp,
+  type EstadoDaAtualizacaoDoApp,
+  linhaDaAtualizacao,
+  SAIDA_FORCADA_MS,
+  sairAoFecharJanelas,
+  servidorDeAtualizacao,
+  TEXTOS_ATUALIZACAO,
+  templateDoMenu,
+} from "../atualizacao/atualizacao-do-app.ts";
+import { garantirNodeDoVek } from "../ias/pasta-de-ferramentas.ts";
+import { registrarPedidosDasIas } from "../ias/pedidos-das-ias.ts";
+import { criarServicosDasIas, type OpcoesDosServicosDasIas } from "../ias/servicos-das-ias.ts";
+import { criarDeepLinks } from "../janelas/deep-links.ts";
+import { criarJanelas, type Janelas, PARTICAO_WEB, SETUP_URL } from "../janelas/janelas.ts";
+import { criarMenuDoApp, type MenuDoApp } from "../janelas/menu-do-app.ts";
+import {
+  criarPonteDaPagina,
+  type PonteDaPagina,
+  RecusaDaPagina,
+  SCRIPT_DA_PONTE_CONECTAR,
+  SCRIPT_DA_PONTE_WEB,
+} from "../janelas/ponte-da-pagina.ts";
+import { criarServicosDaPagina } from "../janelas/servicos-da-pagina.ts";
+import { criarAvisosDoSistema } from "../plataforma/avisos.ts";
+import { criarChaveiro } from "../plataforma/chaveiro.ts";
+import { semCabeca } from "../plataforma/chromium.ts";
+import { criarDialogos } from "../plataforma/dialogos.ts";
+import { criarEnergiaDoSistema } from "../plataforma/energia.ts";
+import { registrarEsquema } from "../plataforma/esquema.ts";
+import { pegarInstanciaUnica } from "../plataforma/instancia-unica.ts";
+import {
+  criarJanelasNoChromium,
+  type JanelaNativa,
+  PASTA_DAS_PARTICOES,
+  type PlataformaDeJanelas,
+  plataformaQuandoPronta,
+} from "../plataforma/janelas.ts";
+import { criarNavegadorDoSistema } from "../plataforma/navegador-do-sistema.ts";
+import { aoAcordarDoSistema, versaoDoSistema } from "../plataforma/sistema.ts";
+import { criarConexaoGuardada } from "../sessao/conexao-guardada.ts";
+import {
+  configProvisoria,
+  registrarContaNoApp,
+  segredoDeTroca,
+  verificadorDaInstalacao,
+} from "../sessao/conta-no-app.ts";
+import { criarEstrada, type Lig } from "../sessao/fiacao.ts";
+import { registrarConectar } from "../sessao/pareamento.ts";
+import {
+  type DepsRemover,
+  registrarRemoverDaqui,
+  removerDaquiNoMac,
+  TEXTO_SAIU_DA_CONTA,
+} from "../sessao/remover-daqui.ts";
+import {
+  COOKIE_DA_SESSAO,
+  criarEstadoDaSessao,
+  criarSessao,
+  type EstadoDaSessao,
+  MENSAGENS_DA_CONEXAO,
+  type Sessao,
+  TEXTO_CONECTE_DE_NOVO,
+  TEXTO_CONEXAO_ILEGIVEL,
+  textoDaFalha,
+} from "../sessao/sessao.ts";
+import { montarVmLocal, type OpcoesDaVmLocal, type VmLocal } from "../vm-local/vm-local.ts";
+import { criarArquivoDeLog, MAX_BYTES_LOG } from "./arquivo-de-log.ts";
+import {
+  type EntradaDiagnostico,
+  exportarDiagnostico,
+  lerCaudaDoLog,
+  TETO_REGISTROS_BYTES,
+} from "./diagnostico.ts";
+import { NOME_DO_APP, pastaDeDadosDoApp } from "./pasta-de-dados.ts";
+import { EVENTO_QUEDA, instalarOuvintesDeQueda, type OuvintesDeQueda } from "./quedas.ts";
+
+export const IDIOMA_DO_APP = "pt-BR";
+
+/** The resources shipped with the application (the local VM's template, its limactl and digest). */
+export const RECURSOS_DO_APP = fileURLToPath(new URL("../recursos/", import.meta.url));
+
+export const VERSAO_DO_APP = (
+  JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string }
+).version;
+
+export { NOME_DO_APP, pastaDeDadosDoApp };
+
+/**
+ * The built-in default server, a build setting: none in this build, so the connect page asks for the
+ * address; `VEK_SERVIDOR` sets one for a run.
+ */
+export function servidorPadrao(
+  env: Readonly<Record<string, string | undefined>>,
+  desenvolvimento: boolean,
+): string {
+  const v = env.VEK_SERVIDOR?.trim();
+  if (!v) return "";
+  try {
+    return urlServidor(v, desenvolvimento);
+  } catch {
+    log("aviso", "servidor_padrao_invalido");
+    return "";
+  }
+}
+
+/** What `npm start` says on a machine without a display: it runs without windows, and how it connects. */
+export function textoSemTela(comConexao: boolean): string {
+  return comConexao
+    ? "vek: sem tela (DISPLAY e WAYLAND_DISPLAY vazios), rodando sem janelas; conectando com a conexão guardada."
+    : "vek: sem tela (DISPLAY e WAYLAND_DISPLAY vazios), rodando sem janelas e sem conexão guardada; para conectar este computador, abra o vek numa sessão com tela.";
+}
+
+export interface OpcoesDoAplicativo {
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  /** The Claude Code driver of each session. */
+  criarDriverDoClaude(lig: Lig): Driver;
+  criarDriverDoCodex?: (lig: Lig) => Driver;
+  /** Replaces parts of the AI programs' services (tests: the npm registry stand-in). */
+  ias?: Partial<
+    Pick<OpcoesDosServicosDasIas, "registroNpm" | "argsExtrasDoNpm" | "executarOsascript" | "plataforma">
+  >;
+  /** Further Chromium flags (tests: fake media devices). */
+  argumentosDoChromium?: string[];
+  /** Leaves the process; tests keep it. */
+  sair?: (codigo: number) => void;
+  /** Replaces what the local VM learns of this system (tests: a Mac, its version, the resources). */
+  vmLocal?: Partial<Pick<OpcoesDaVmLocal, "plataforma" | "macos" | "recursos" | "fetch" | "livreBytes">>;
+  /**
+   * Gets the quit handler as soon as it exists, before the ready sequence, so that a quit asked while
+   * the first window opens is handled rather than lost (the main script hangs the signals on it).
+   */
+  registrarSaida?: (pedir: () => Promise<void>) => void;
+  /** Where the one line for a person at a terminal goes (running without windows); standard error. */
+  avisoNoTerminal?: (linha: string) => void;
+  /** The command that starts this application, which the system runs with a link of the scheme. */
+  comandoDoApp?: string[];
+}
+
+export interface Aplicativo {
+  pastaDeDados: string;
+  estado: EstadoDaSessao;
+  sessao: Sessao;
+  janelas: Janelas;
+  plataforma: PlataformaDeJanelas;
+  /** The page bridge, with every request handler registered once the application is ready. */
+  ponte: PonteDaPagina;
+  /** The local VM, once the application is ready; null where there is none. */
+  vmLocal(): VmLocal | null;
+  /** The quit handler: every request to quit goes through it. */
+  pedirSaida(): Promise<void>;
+  /** Resolves once the application has stopped everything and left. */
+  saiu: Promise<void>;
+}
+
+/**
+ * The data folder and every folder directly in it, to the owner only: they hold the stored connection,
+ * its key, the accounts' logins and the browser's cookies. Links are never followed; a mode that is
+ * already right is left alone. Windows keeps its own access lists.
+ */
+export async function fecharPastaDeDados(dados: string, plataforma: NodeJS.Platform = process.platform) {
+  if (plataforma === "win32") return;
+  await fsp.mkdir(dados, { recursive: true, mode: 0o700 });
+  const pastas = [dados];
+  for (const e of await fsp.readdir(dados, { withFileTypes: true }).catch(() => [])) {
+    if (e.isDirectory()) pastas.push(path.join(dados, e.name));
+  }
+  let mudadas = 0;
+  for (const p of pastas) {
+    const st = await fsp.lstat(p).catch(() => null);
+    if (!st?.isDirectory() || (st.mode & 0o777) === 0o700) continue;
+    try {
+      await fsp.chmod(p, 0o700);
+      mudadas++;
+    } catch (e) {
+      log("aviso", "pasta_de_dados_sem_modo", { erro: tipoDoErro(e) });
+    }
+  }
+  if (mudadas > 0) log("info", "pasta_de_dados_fechada", { pastas: mudadas });
+}
+
+function versaoDoPlaywright(): string {
+  try {
+    const arquivo = new URL("../../node_modules/playwright-core/package.json", import.meta.url);
+    return (JSON.parse(readFileSync(arquivo, "utf8")) as { version: string }).version;
+  } catch {
+    return "?";
+  }
+}
+
+function nomeDoUsuario(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return "";
+  }
+}
+
+/** Starts the application; null when another copy runs (the arguments were handed to it). */
+export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicativo | null> {
+  const env = o.env ?? process.env;
+  const argv = o.argv ?? process.argv.slice(2);
+  const sair = o.sair ?? ((codigo: number) => process.exit(codigo));
+  const desenvolvimento = true;
+  const home = homeDaPessoa(env);
+  const dados = pastaDeDadosDoApp(env, process.platform, home);
+  const estado = criarEstadoDaSessao();
+  let janelas: Janelas | null = null;
+  // Links can arrive with the launch itself, before any window or the page bridge exists.
+  const deepLinks = criarDeepLinks({
+    janela: () => janelas?.janela() ?? null,
+    janelaWeb: () => janelas?.janelaWeb() ?? null,
+    focarJanela: async (x) => janelas?.focarJanela(x),
+    emitir: async (canal, dado) => (janelas ? ponte.emitir(canal, dado) : false),
+  });
+
+  // At load: the data folder closed to others, then the single-instance lock before anything else.
+  await fecharPastaDeDados(dados);
+  const instancia = await pegarInstanciaUnica({
+    pasta: dados,
+    argv,
+    aoSegundaInstancia(outros) {
+      log("info", "app_segunda_instancia", { argumentos: outros.length });
+      const link = deepLinkDoArgv(outros);
+      if (link) deepLinks.receber(link);
+      else void janelas?.focarJanela(janelas.janela()).catch(() => {});
+    },
+  });
+  if (!instancia.primeira) {
+    log("info", "app_ja_aberto", { entregue: instancia.entregue });
+    return null;
+  }
+
+  // The long-lived services.
+  let vigiaAtual: () => ReturnType<typeof estrada.vigia> = () => null;
+  const ias = criarServicosDasIas({
+    dados,
+    versao: VERSAO_DO_APP,
+    criarClienteAppServer,
+    configDosDrivers: async (e) => ({ ...(await configDosDrivers(e)) }),
+    cfgDaSessao: () => {
+      const c = estrada.cfgExecutor();
+      return c ? { ...c } : null;
+    },
+    contaMudou: (ia) => vigiaAtual()?.contaMudou(ia),
+    reanunciar: async () => vigiaAtual()?.reanunciar(),
+    inventarios: () => estrada.inventariosDaVigia(),
+    testando: () => estrada.testandoAgora(),
+    emitirEstadoDaIa: (e) => void ponte.emitirEstadoDaIa(e.ia, e).catch(() => {}),
+    emitirContas: (lista) => void ponte.emitir(CANAIS_DESKTOP.eventoContas, lista).catch(() => {}),
+    aoRemoverConta: (entrada) => estrada.descartarDriversDaConta(entrada),
+    sondarAgora: async () => vigiaAtual()?.sondarAgora(),
+    turnos: (ia) => estrada.turnosDaIa(ia),
+    prefixoEmUso: (prefixo) => estrada.prefixoEmUso(prefixo),
+    emLigacao: () => janelas?.emLigacao() ?? false,
+    envDoProcesso: env,
+    home,
+    ...o.ias,
+  });
+  // The local VM is built when the application is ready; until then, and where there is none, it holds
+  // no memory and takes no session's computer channel.
+  let vmLocal: VmLocal | null = null;
+  const memoriaDoMac = criarAmostradorMemoria({ env, bloco: () => vmLocal?.memoriaMb() ?? 0 });
+  const estrada = criarEstrada({
+    vmLocal: () => vmLocal,
+    estado,
+    pastaDeDados: dados,
+    versao: VERSAO_DO_APP,
+    env,
+    ias,
+    memoria: memoriaDoMac,
+    criarDriverDoClaude: o.criarDriverDoClaude,
+    desconectar: (remover) => sessao.desconectar(remover),
+    ...(o.criarDriverDoCodex ? { criarDriverDoCodex: o.criarDriverDoCodex } : {}),
+  });
+  vigiaAtual = () => estrada.vigia();
+
+  // Chromium starts beside the rest of the start; what needs a window waits for it.
+  const chromiumPronto = criarJanelasNoChromium({
+    pastaDasParticoes: path.join(dados, PASTA_DAS_PARTICOES),
+    semCabeca: semCabeca(env),
+    idioma: IDIOMA_DO_APP,
+    argumentos: o.argumentosDoChromium ?? [],
+    env,
+  });
+  const plataforma = plataformaQuandoPronta(chromiumPronto);
+  const navegador = criarNavegadorDoSistema({ env });
+  const ponte = criarPonteDaPagina({
+    janela: () => janelas?.janela() ?? null,
+    janelaWeb: () => janelas?.janelaWeb() ?? null,
+    servidor: () => estado.configuracao?.url ?? null,
+    setupUrl: SETUP_URL,
+    densidadeInicial: () => servicos.preferencias().barra,
+    decisoesIniciais: () => servicos.preferencias().decisoesBarra,
+  });
+  let janelasAbertas = 0;
+  // Made once the preferences and the window state are read; the session's hooks reach it from the start.
+  let atualizacao: AtualizacaoDoApp | null = null;
+  let quedas: OuvintesDeQueda | null = null;
+  let menu: MenuDoApp | null = null;
+  let avisouPronta = false;
+  let pedirSaida: () => Promise<void> = async () => {};
+  const plataformaContada: PlataformaDeJanelas = {
+    ...plataforma,
+    async abrirJanela(opcoes) {
+      const j = await plataforma.abrirJanela(opcoes);
+      janelasAbertas += 1;
+      quedas?.observarJanela(j);
+      // The key's script must be in place before the caller loads the window's first page.
+      await menu?.observarJanela(j);
+      j.aoFechar(() => {
+        janelasAbertas -= 1;
+        // Closing the last window quits, on every system.
+        if (janelasAbertas === 0 && !estado.encerrando && (!atualizacao || sairAoFecharJanelas(atualizacao)))
+          void pedirSaida();
+      });
+      return j;
+    },
+  };
+  const dialogos = criarDialogos({ janelas: plataforma, env });
+  janelas = criarJanelas({
+    plataforma: plataformaContada,
+    dialogos,
+    energia: criarEnergiaDoSistema({ env }),
+    abrirNoNavegador: (url) => navegador.abrir(url),
+    pastaDeDados: dados,
+    servidor: () => estado.configuracao?.url ?? null,
+    scriptDoConectar: SCRIPT_DA_PONTE_CONECTAR,
+    tratadorDoConectar: (r, c, a) => ponte.tratadorDoConectar(r, c, a),
+    scriptDaWeb: () => SCRIPT_DA_PONTE_WEB,
+    tratadorDaWeb: (r, c, a) => ponte.tratadorDaWeb(r, c, a),
+    aoServidorFora: () => {
+      estado.mensagem = textoDaFalha("servidor_fora");
+    },
+    zerarContador: () => {
+      servicos.definirContador(0);
+      void servicos.aplicarContador().catch(() => {});
+    },
+    encerrando: () => estado.encerrando,
+    aoSairDaLigacao: () => ias.atualizador.verificar(),
+    aoCriarJanelaPrincipal: (j) => ponte.atualizarValores(j),
+  });
+  const j = janelas;
+  const avisosDoSistema = criarAvisosDoSistema({ env });
+  const servicos = criarServicosDaPagina({
+    pastaDeDados: dados,
+    ponte,
+    janelas: j,
+    avisos: avisosDoSistema,
+    navegador,
+    tocaCredencial: (c) => tocaCredencial(c),
+    home: () => homeDoTurno(estrada.cfgExecutor()?.env ?? env),
+    maquinaId: () => estado.maquinaIdAtual,
+    plataformaDeJanelas: plataforma,
+  });
+  const chaveiro = criarChaveiro({ pastaDeDados: dados });
+  // Made fresh for each run: only this process can redeem what the page obtains with its challenge.
+  const segredo = segredoDeTroca();
+  const guardada = criarConexaoGuardada({
+    pastaDeDados: dados,
+    chaveiro,
+    desenvolvimento,
+  });
+  const arquivoDosGrupos = path.join(dados, "executor", "grupos-vivos.json");
+  /** What removing this computer works with; the server's request has already signed the accounts out. */
+  function depsRemover(comSaida: boolean, parar: () => Promise<void>): DepsRemover {
+    return {
+      baseDasIas: ias.pastasDoVek.base,
+      existe: async (p) => (await fsp.lstat(p).catch(() => null)) !== null,
+      apagar: (p) => fsp.rm(p, { recursive: true, force: true }),
+      async sairDasContas() {
+        if (!comSaida) return true;
+        await ias.logins.sincronizado();
+        let ok = true;
+        for (const conta of ias.logins.registro()?.listar() ?? []) {
+          if (!conta.impressao) continue;
+          try {
+            await ias.logins.sairDaContaNoMac(conta.impressao);
+          } catch (e) {
+            ok = false;
+            log("aviso", "remocao_conta_nao_saiu", { ia: conta.ia, erro: tipoDoErro(e) });
+          }
+        }
+        return ok;
+      },
+      async desligar() {
+        await parar();
+        await guardada.apagar();
+        estado.configuracao = null;
+        estado.mensagem = TEXTO_SAIU_DA_CONTA;
+      },
+      parar,
+    };
+  }
+  const sessao = criarSessao({
+    estado,
+    versao: VERSAO_DO_APP,
+    guardar: (c) => guardada.guardar(c),
+    async plantarCookie(url, valor) {
+      await plataforma.limparParticao(PARTICAO_WEB, url);
+      await plataforma.plantarCookie(PARTICAO_WEB, {
+        nome: COOKIE_DA_SESSAO,
+        valor,
+        url,
+        httpOnly: true,
+        secure: url.startsWith("https:"),
+        sameSite: "Strict",
+      });
+    },
+    janelas: j,
+    estrada,
+    pararLogins: async () => ias.login.parar(),
+    atualizador: {
+      conectado: () => atualizacao?.conectado(),
+      desconectado: () => atualizacao?.desconectado(),
+      procurarAgora: () => atualizacao && aoRecusarVersao(atualizacao),
+    },
+    remover: (opcoes, parar) => removerDaquiNoMac(opcoes, depsRemover(false, parar)),
+    async varrerOrfaos() {
+      let r: Awaited<ReturnType<typeof encerrarGruposOrfaos>>;
+      try {
+        r = await encerrarGruposOrfaos({ arquivo: arquivoDosGrupos });
+      } catch (e) {
+        log("aviso", "orfaos_varredura_falhou", { erro: tipoDoErro(e) });
+        r = { assumiu: true, encerrados: [] };
+      }
+      if (!r.assumiu) return;
+      await encerrarFugitivosDaInstancia(arquivoDosGrupos);
+      registrarGruposEm(arquivoDosGrupos, r.herdados ?? []);
+    },
+  });
+
+  let acordar: { parar(): void } | null = null;
+
+  // The quit: asked once per request, carried out once.
+  let saindo: Promise<void> | null = null;
+  let fimDaSaida: () => void = () => {};
+  const saiu = new Promise<void>((r) => {
+    fimDaSaida = r;
+  });
+  function saidaFinal(codigo: number): void {
+    // The final quit: the AI program updater stops, then every process group still registered dies.
+    ias.atualizador.parar();
+    quedas?.remover();
+    encerrarGruposVivos();
+    fimDaSaida();
+    sair(codigo);
+  }
+  pedirSaida = async () => {
+    if (saindo) return saindo;
+    const web = j.janelaWeb();
+    if (j.emLigacao() && web) {
+      if (!(await j.confirmarFecharEmLigacao(web))) return;
+      j.definirEmLigacao(false);
+    }
+    if (saindo) return saindo;
+    saindo = (async () => {
+      estado.encerrando = true;
+      log("info", "app_saindo");
+      const principal = j.janelaWeb();
+      const gravacao = principal ? j.capturarEstadoJanela(principal).catch(() => {}) : Promise.resolve();
+      acordar?.parar();
+      await Promise.allSettled([sessao.encerrar(), gravacao, j.gravacoes(), vmLocal?.parar()]);
+      await plataforma.fechar().catch(() => {});
+      await instancia.liberar().catch(() => {});
+      log("info", "app_encerrado");
+      saidaFinal(0);
+    })();
+    return saindo;
+  };
+  o.registrarSaida?.(() => pedirSaida());
+
+  // The ready sequence.
+  try {
+    await ias.contas.iniciar();
+  } catch (e) {
+    log("erro", "contas_ler_falhou", { erro: e instanceof Error ? tipoDoErro(e) : "desconhecido" });
+  }
+  const pastaDosLogs = path.join(dados, "logs");
+  definirDestinoDoLog(criarArquivoDeLog({ dir: pastaDosLogs, maxBytes: MAX_BYTES_LOG }));
+  quedas = instalarOuvintesDeQueda({
+    processo: process,
+    registrar: (campos) => log("erro", EVENTO_QUEDA, campos),
+    encerrando: () => estado.encerrando,
+    ehJanelaPrincipal: (x) => j.janela() === x,
+  });
+  deepLinks.liberarLog();
+  log("info", "app_iniciado", { versao: VERSAO_DO_APP, empacotado: false, arquitetura: process.arch });
+  const linkDaPartida = deepLinkDoArgv(argv);
+  if (linkDaPartida) deepLinks.receber(linkDaPartida);
+  void registrarEsquema({
+    comando: o.comandoDoApp ?? [
+      process.execPath,
+      ...process.execArgv,
+      fileURLToPath(new URL("../main.ts", import.meta.url)),
+    ],
+    pastaDoLancador: dados,
+    env,
+    home,
+  });
+  try {
+    const plataformaDaVm = o.vmLocal?.plataforma ?? process.platform;
+    vmLocal = await montarVmLocal({
+      ambiente: env,
+      plataforma: plataformaDaVm,
+      arch: process.arch,
+      versaoApp: VERSAO_DO_APP,
+      macos: o.vmLocal?.macos ?? (plataformaDaVm === "darwin" ? await versaoDoSistema() : ""),
+      dadosApp: dados,
+      recursos: o.vmLocal?.recursos ?? RECURSOS_DO_APP,
+      leitura: () => memoriaDoMac.daMaquina(),
+      aoMudar: (a) => {
+        deepLinks.primeiroUsoDaVm(a.vmLocal);
+        void estado.vigiaIas?.reanunciar().catch(() => {});
+      },
+      ...(o.vmLocal?.fetch ? { fetch: o.vmLocal.fetch } : {}),
+      ...(o.vmLocal?.livreBytes ? { livreBytes: o.vmLocal.livreBytes } : {}),
+    });
+  } catch (e) {
+    log("aviso", "vm_local_nao_montou", { erro: tipoDoErro(e) });
+  }
+  const vm = vmLocal;
+  if (vm) acordar = aoAcordarDoSistema(() => void vm.aoAcordarDoMac().catch(() => {}));
+  void sessao.limparOrfaosUmaVez();
+  void lerPathDoShell(env.SHELL, 0).catch(() => {});
+  try {
+    await garantirNodeDoVek(ias.pastasDoVek);
+  } catch (e) {
+    log("aviso", "node_do_vek_falhou", { erro: tipoDoErro(e) });
+  }
+  await ias.atualizador.carregar().catch(() => {});
+  ias.atualizador.iniciar();
+  await servicos.carregarPreferencias();
+  await j.carregarEstadoJanela();
+  atualizacao = criarAtualizacaoDoApp({
+    // No update client runs on this system or in an unpackaged build: the updater starts off.
+    cliente: null,
+    empacotado: false,
+    plataforma: process.platform,
+    arquitetura: process.arch,
+    emAplicativos: () => false,
+    versao: VERSAO_DO_APP,
+    conexao: () => {
+      const c = estado.conexaoDaAtualizacao;
+      return c && servidorDeAtualizacao(c.url, servidorPadrao(env, desenvolvimento)) ? c : null;
+    },
+    agendar: (fn, ms) => {
+      const t = setTimeout(fn, ms);
+      t.unref();
+      return () => clearTimeout(t);
+    },
+    agora: Date.now,
+    registrar: (evento, campos) =>
+      log(
+        evento === "atualizacao_app_erro" || evento === "atualizacao_app_prazo" ? "aviso" : "info",
+        evento,
+        campos,
+      ),
+    aoMudar: aoMudarAtualizacao,
+    podeReiniciar: () =>
+      confirmarReinicio({
+        emLigacao: () => j.emLigacao(),
+        turnos: () => IAS_DESKTOP.reduce((n, ia) => n + estrada.turnosDaIa(ia), 0),
+        telas: () => vmLocal?.preparador.telasAbertas() ?? 0,
+        informar: (mensagem) => dialogos.informar({ mensagem }),
+        perguntar: (p) => dialogos.perguntar(p),
+      }),
+    async antesDeInstalar() {
+      estado.encerrando = true;
+      const principal = j.janelaWeb();
+      await Promise.all([
+        principal ? j.capturarEstadoJanela(principal).catch(() => {}) : undefined,
+        sessao.parar(),
+        j.gravacoes(),
+        vmLocal?.parar(),
+      ]);
+    },
+    sair: () => {
+      void pedirSaida();
+      setTimeout(() => sair(0), SAIDA_FORCADA_MS).unref();
+    },
+    avisar: (mensagem) => void dialogos.informar({ mensagem }),
+  });
+  menu = criarMenuDoApp({ plataforma, template: templateDoApp });
+  // A Chromium that cannot start ends the start here, as it always did.
+  await chromiumPronto;
+  await servicos.aplicarTemaNativo().catch(() => {});
+  registrarPedidos();
+  let conexao = await guardada.ler();
+  if (!conexao && (await guardada.existe())) {
+    await guardada.porDeLado();
+    estado.mensagem = TEXTO_CONEXAO_ILEGIVEL;
+    conexao = null;
+  } else if (!conexao) {
+    conexao = await configProvisoria({
+      servidorPadrao: servidorPadrao(env, desenvolvimento),
+      pastaDeDados: dados,
+      desenvolvimento,
+      verificador: () => verificadorDaInstalacao({ pastaDeDados: dados, chaveiro }),
+      nome: nomeDoUsuario(),
+      versao: VERSAO_DO_APP,
+    }).catch(() => null);
+  }
+  estado.configuracao = conexao;
+  if (semCabeca(env)) {
+    // Standard output is the log, one JSON line each; the person at the terminal gets this instead.
+    (o.avisoNoTerminal ?? ((l: string) => process.stderr.write(`${l}\n`)))(textoSemTela(conexao !== null));
+  }
+  // The session opens while the connect page loads: the window switches wait their turn, the work
+  // road does not wait for the page.
+  if (conexao) estado.conectando = true;
+  const conectarMostrado = mostrarConectar();
+  if (conexao) {
+    try {
+      // With the server out at start the session keeps trying in the background (the page says so).
+      await sessao.retomar(conexao);
+    } catch (e) {
+      if (ehFalhaPonte(e)) estado.mensagem = textoDaFalha(e.codigo);
+      else if (estado.mensagem === "") estado.mensagem = TEXTO_CONECTE_DE_NOVO;
+      log("aviso", "sessao_nao_abriu", { erro: tipoDoErro(e) });
+      if (!estado.encerrando) await mostrarConectar();
+    } finally {
+      estado.conectando = false;
+    }
+  }
+  await conectarMostrado;
+
+  function entradaDiagnostico(): EntradaDiagnostico {
+    const inventarios = estrada.inventariosDaVigia();
+    const prefs = servicos.preferencias();
+    const visao = servicos.estadoPreferencias();
+    const conectado = estado.cliente !== null;
+    return {
+      app: {
+        versao: VERSAO_DO_APP,
+        versoes: {
+          casca: `playwright-core ${versaoDoPlaywright()}`,
+          motorWeb: "Chromium",
+          runtime: process.versions.node,
+        },
+        plataforma: process.platform,
+        arquitetura: process.arch,
+        versaoDoSistema: os.release(),
+        empacotado: false,
+        ligadoHaSegundos: process.uptime(),
+      },
+      conexao: {
+        url: estado.configuracao?.url ?? null,
+        conectado,
+        maquinaId: estado.maquinaIdAtual,
+        status: estado.mensagem,
+      },
+      ia: inventarios
+        ? Object.entries(inventarios).map(([id, i]) => ({
+            id,
+            estado: i?.estado ?? "desconhecido",
+            motivo: i?.motivo ?? null,
+            versao: i?.versao ?? null,
+          }))
+        : null,
+      execucao: {
+        conectado,
+        lacoAtivo: estado.laco !== null,
+        sondandoIa: estado.vigiaIas !== null && estado.laco === null,
+        emLigacao: j.emLigacao(),
+        githubNoMac: estado.ghLogado,
+      },
+      preferencias: {
+        avisos: prefs.avisos,
+        tema: prefs.tema,
+        som: prefs.som,
+        avisosBloqueados: visao.bloqueados,
+      },
+      registros: lerCaudaDoLog(pastaDosLogs, TETO_REGISTROS_BYTES),
+    };
+  }
+
+  /** The menu's export of the diagnostics report; works on the connect page too. */
+  function exportar(): Promise<unknown> {
+    return exportarDiagnostico({
+      agora: () => new Date(),
+      salvar: (p) => dialogos.salvar(p),
+      pastaDeDownloads: path.join(home, "Downloads"),
+      entrada: entradaDiagnostico,
+      home,
+      revelar: (c) => navegador.mostrarArquivo(c),
+      avisarFalha: (mensagem) => dialogos.informar({ mensagem, aviso: true }),
+      registrar: (nivel, evento) => log(nivel, evento),
+    });
+  }
+
+  function templateDoApp() {
+    const origem = () => menu?.origem() ?? j.janela();
+    const naPagina = (f: (pagina: JanelaNativa["pagina"]) => Promise<unknown>) => {
+      const o = origem();
+      if (o) void f(o.pagina).catch(() => {});
+    };
+    const zoom = (passo: number | null) =>
+      naPagina((p) =>
+        p.evaluate((d) => {
+          const el = document.documentElement;
+          const atual = Number.parseFloat(el.style.zoom || "1") || 1;
+          el.style.zoom = String(d === null ? 1 : Math.min(3, Math.max(0.3, atual + d)));
+        }, passo),
+      );
+    const teclas = {
+      desfazer: "Control+Z",
+      refazer: "Control+Shift+Z",
+      recortar: "Control+X",
+      copiar: "Control+C",
+      colar: "Control+V",
+      selecionarTudo: "Control+A",
+    } as const;
+    return templateDoMenu(
+      {
+        avisos: servicos.preferencias().avisos,
+        empacotado: false,
+        atualizacao: atualizacao?.estado() ?? { fase: "desligada", motivo: TEXTOS_ATUALIZACAO.semMac },
+      },
+      {
+        conexao: () => void sessao.parar().then(() => mostrarConectar()),
+        exportarDiagnostico: () => void exportar(),
+        procurar: () => void atualizacao?.procurar(true, true),
+        reiniciar: () => void atualizacao?.reiniciar(),
+        definirAvisos: (v) =>
+          void servicos.definirAvisos(v).then(
+            () => menu?.montarMenu(),
+            () => {},
+          ),
+        sair: () => void pedirSaida(),
+        editar: (c) => naPagina((p) => p.keyboard.press(teclas[c])),
+        buscar: (modo) => void ponte.emitir(CANAIS_DESKTOP.eventoBuscar, modo).catch(() => {}),
+        visualizar: (c) => {
+          if (c === "recarregar") naPagina((p) => p.reload());
+          else if (c === "tamanhoReal") zoom(null);
+          else if (c === "aumentar") zoom(0.1);
+          else if (c === "diminuir") zoom(-0.1);
+          else if (c === "telaCheia") {
+            const o = origem();
+            if (o)
+              void o
+                .limites()
+                .then((l) =>
+                  o.definirLimites({ estado: l?.estado === "tela-cheia" ? "normal" : "tela-cheia" }),
+                )
+                .catch(() => {});
+          }
+          // The app windows give no way to open their developer tools from here.
+          else log("aviso", "ferramentas_de_desenvolvedor_indisponiveis");
+        },
+      },
+    );
+  }
+
+  function aoMudarAtualizacao(e: EstadoDaAtualizacaoDoApp): void {
+    menu?.montarMenu();
+    const atual = j.janela();
+    if (atual && atual !== j.janelaWeb()) {
+      void atual
+        .emitir(CANAIS_CONECTAR.eventoAtualizacao, linhaDaAtualizacao(e, process.arch))
+        .catch(() => {});
+    }
+    const prefs = servicos.preferencias();
+    if (e.fase === "pronta" && !avisouPronta && prefs.avisos && avisosDoSistema.suportado()) {
+      avisouPronta = true;
+      const nada = () => {};
+      avisosDoSistema.mostrar(
+        {
+          titulo: TEXTOS_ATUALIZACAO.avisoTitulo,
+          corpo: TEXTOS_ATUALIZACAO.pronta.replace("{versao}", e.versao),
+          grupo: "atualizacao-do-app",
+          silenciosa: !prefs.som,
+        },
+        { aoMostrar: nada, aoFalhar: nada, aoFechar: nada, aoClicar: () => void atualizacao?.reiniciar() },
+      );
+    }
+  }
+
+  async function mostrarConectar(): Promise<void> {
+    try {
+      await j.mostrarSetup();
+    } catch (e) {
+      log("erro", "janela_conectar_falhou", { erro: tipoDoErro(e) });
+    }
+  }
+
+  function registrarPedidos(): void {
+    const D = CANAIS_DESKTOP;
+    servicos.registrar();
+    ponte.registrar(D.deepLinkPendente, () => deepLinks.entregarDeepLink());
+    registrarRemoverDaqui({ ponte, estado, deps: () => depsRemover(true, () => sessao.parar()) });
+    ponte.registrar(D.vmTentarAgora, () => {
+      vmLocal?.preparador.tentarAgora();
+    });
+    const iaDe = (v: unknown) => {
+      const ia = lerIaDesktop(v);
+      if (!ia) throw new RecusaDaPagina("entrada_invalida");
+      return ia;
+    };
+    ponte.registrar(D.iaTestar, async (pedido) => {
+      const v = estrada.vigia();
+      if (!v) return [];
+      const p = typeof pedido === "object" && pedido !== null ? (pedido as Record<string, unknown>) : {};
+      return v.testar({ ia: p.ia, nome: p.nome });
+    });
+    ponte.registrar(D.iasEstados, () => {
+      const inventarios = estrada.inventariosDaVigia();
+      if (inventarios) {
+        ias.cartoes.esquecerLeitura();
+        void ias.cartoes.conferirContas(inventarios).catch(() => {});
+      }
+      return IAS_DESKTOP.map((ia) => ias.estados.estadoAtual(ia));
+    });
+    registrarPedidosDasIas({
+      ponte,
+      ias,
+      abrirNoNavegador: (url) => navegador.abrir(url),
+      sondarAgora: () => estrada.vigia()?.sondarAgora(),
+    });
+    const contas = ias.contas;
+    const daConta = (v: unknown) => {
+      const ia = iaDe(v);
+      if (!contas.carregadas()) throw new RecusaDaPagina("entrada_invalida");
+      return ia;
+    };
+    ponte.registrar(D.contasListar, () => (contas.carregadas() ? contas.listar() : []));
+    ponte.registrar(D.contasUsar, (ia, pos) => contas.usar(daConta(ia), pos as number));
+    ponte.registrar(D.contasRemover, (ia, pos) => contas.remover(daConta(ia), pos as number));
+    ponte.registrar(D.contasFecharFalha, (ia) => contas.fecharFalha(daConta(ia)));
+    ponte.registrar(D.contasMover, (ia, de, para) => contas.mover(daConta(ia), de as number, para as number));
+    ponte.registrar(D.contasRenomear, (ia, pos, apelido) =>
+      contas.renomear(daConta(ia), pos as number, apelido),
+    );
+    ponte.registrar(D.contasDefinirModo, (ia, modo) => contas.definirModo(daConta(ia), modo));
+    ponte.registrar(D.contasDefinirTrocaAutomatica, (ia, pos, ligado) =>
+      contas.definirTrocaAutomatica(daConta(ia), pos as number, ligado),
+    );
+    ponte.registrar(D.contasDetalhes, async () => {
+      await ias.logins.sincronizado();
+      return { maquinaId: estado.maquinaIdAtual, contas: ias.logins.registro()?.detalhes() ?? [] };
+    });
+    registrarContaNoApp({
+      ponte,
+      estado,
+      segredo,
+      conectar: (c) => sessao.conectar(c),
+      parar: () => sessao.parar(),
+      mostrarConectar,
+      apagarConexao: () => guardada.apagar(),
+      perguntar: (p) => (j.janela() ? dialogos.perguntar(p) : null),
+      abrirExterno: (url) => navegador.abrir(url),
+    });
+    registrarConectar({
+      ponte,
+      estado,
+      conectar: (c) => sessao.conectar(c),
+      servidorAtual: () => estado.configuracao?.url ?? null,
+      servidorPadrao: servidorPadrao(env, desenvolvimento),
+      desenvolvimento,
+      atualizador: {
+        linha: () => (atualizacao ? linhaDaAtualizacao(atualizacao.estado(), process.arch) : ""),
+        pronta: () => atualizacao?.estado().fase === "pronta",
+        reiniciar: () => atualizacao?.reiniciar() ?? false,
+      },
+      abrirNoNavegador: (url) => navegador.abrir(url),
+      pastaDeDados: dados,
+      hostname: () => os.hostname(),
+      mensagens: MENSAGENS_DA_CONEXAO,
+    });
+  }
+
+  return {
+    pastaDeDados: dados,
+    estado,
+    sessao,
+    janelas: j,
+    plataforma,
+    ponte,
+    vmLocal: () => vmLocal,
+    pedirSaida: () => pedirSaida(),
+    saiu,
+  };
+}

@@ -1,0 +1,449 @@
+// The application's windows: one at a time in the slot `janela`, the connect window or the main window;
+// the lock-down that keeps each on its own content; the main window's saved geometry; call mode.
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { log, tipoDoErro } from "../../src/obs/log.ts";
+import { agendarSobre, TEMPORIZADOR_SEM_SEGURAR, type Temporizador } from "../../src/shared/agendar.ts";
+import { ehRegistro, filaDeEscrita } from "../../src/shared/arquivos-de-estado.ts";
+import type { PlataformaDeDialogos } from "../plataforma/dialogos.ts";
+import type { BloqueioDeSuspensao, PlataformaDeEnergia } from "../plataforma/energia.ts";
+import {
+  type AreaDeTela,
+  type ControleDaJanela,
+  type JanelaNativa,
+  type LimitesDaJanela,
+  origemDe,
+  type PlataformaDeJanelas,
+  type TratadorDaPonte,
+} from "../plataforma/janelas.ts";
+import { RecusaDaPagina } from "./ponte-da-pagina.ts";
+
+export interface EstadoJanela {
+  x: number;
+  y: number;
+  largura: number;
+  altura: number;
+  maximizada: boolean;
+}
+
+export const LARGURA_MINIMA = 900;
+export const TAMANHO_PADRAO_JANELA = { largura: 1280, altura: 860 } as const;
+export const ESPERA_ESTADO_JANELA_MS = 250;
+export const NOME_ESTADO_JANELA = "janela.json";
+export const PARTICAO_WEB = "vek-web";
+export const PARTICAO_CONECTAR = "vek-conectar";
+
+export const TEXTO_FECHAR_EM_LIGACAO = {
+  mensagem: "Encerrar a ligação?",
+  detalhe: "Fechar o vek desliga a ligação com o bot.",
+  encerrar: "Encerrar e fechar",
+  continuar: "Continuar na ligação",
+} as const;
+
+export const SETUP_URL = new URL("./paginas/conectar.html", import.meta.url).href;
+
+// --- window state -----------------------------------------------------------------------------------
+
+export function lerEstadoJanela(bruto: unknown): EstadoJanela | null {
+  let v = bruto;
+  if (typeof v === "string") {
+    try {
+      v = JSON.parse(v);
+    } catch {
+      return null;
+    }
+  }
+  if (!ehRegistro(v)) return null;
+  const { x, y, largura, altura, maximizada } = v;
+  if (!Number.isInteger(x) || !Number.isInteger(y)) return null;
+  if (!Number.isInteger(largura) || !Number.isInteger(altura)) return null;
+  if ((largura as number) <= 0 || (altura as number) <= 0 || typeof maximizada !== "boolean") return null;
+  return { x: x as number, y: y as number, largura: largura as number, altura: altura as number, maximizada };
+}
+
+/** The state to keep from what the window reports; none for a minimised or gone window. */
+export function medirEstadoJanela(
+  limites: LimitesDaJanela | null,
+  anterior: EstadoJanela | null,
+): EstadoJanela | null {
+  if (!limites || limites.estado === "minimizada") return null;
+  if (limites.estado === "tela-cheia") return anterior ? { ...anterior, maximizada: false } : null;
+  if (limites.estado === "maximizada" && anterior) return { ...anterior, maximizada: true };
+  return lerEstadoJanela({
+    x: limites.x,
+    y: limites.y,
+    largura: limites.largura,
+    altura: limites.altura,
+    maximizada: limites.estado === "maximizada",
+  });
+}
+
+function sobreposicao(a: AreaDeTela, e: EstadoJanela): number {
+  const w = Math.min(a.x + a.largura, e.x + e.largura) - Math.max(a.x, e.x);
+  const h = Math.min(a.y + a.altura, e.y + e.altura) - Math.max(a.y, e.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/** Fits a kept state (or the default size) to the displays that are attached now. */
+export function resolverEstadoJanela(
+  estado: EstadoJanela | null,
+  telas: { primaria: AreaDeTela; todas: AreaDeTela[] },
+  padrao: { largura: number; altura: number } = TAMANHO_PADRAO_JANELA,
+): EstadoJanela {
+  let melhor: AreaDeTela | null = null;
+  let maior = 0;
+  if (estado) {
+    for (const a of telas.todas) {
+      const s = sobreposicao(a, estado);
+      if (s > maior) {
+        maior = s;
+        melhor = a;
+      }
+    }
+  }
+  const alvo = melhor ?? telas.primaria;
+  const base = estado ?? { x: 0, y: 0, ...padrao, maximizada: false };
+  const largura = Math.min(Math.max(base.largura, Math.min(LARGURA_MINIMA, alvo.largura)), alvo.largura);
+  const altura = Math.min(base.altura, alvo.altura);
+  const maximizada = estado?.maximizada ?? false;
+  if (!estado || !melhor) {
+    return {
+      x: Math.floor(alvo.x + (alvo.largura - largura) / 2 + 0.5),
+      y: Math.floor(alvo.y + (alvo.altura - altura) / 2 + 0.5),
+      largura,
+      altura,
+      maximizada,
+    };
+  }
+  const limitar = (v: number, min: number, max: number) => Math.min(Math.max(v, min), max);
+  return {
+    x: limitar(estado.x, alvo.x, alvo.x + alvo.largura - largura),
+    y: limitar(estado.y, alvo.y, alvo.y + alvo.altura - altura),
+    largura,
+    altura,
+    maximizada,
+  };
+}
+
+// --- lock-down --------------------------------------------------------------------------------------
+
+const QUADROS_PERMITIDOS = new Set(["about:srcdoc", "about:blank"]);
+
+/** http or https without a user name or password. */
+export function abreNoNavegador(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return (u.protocol === "http:" || u.protocol === "https:") && u.username === "" && u.password === "";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The lock-down of a window: the connect window (no origin) stays on the connect page; the main window
+ * stays on the server's origin, and what leaves it goes to the system browser where that is safe.
+ */
+export function proteger(
+  origem: string | null,
+  opcoes: { setupUrl: string; abrirNoNavegador: (url: string) => void },
+): ControleDaJanela {
+  if (origem === null) {
+    return {
+      navegar: (url, principal) => (principal ? url === opcoes.setupUrl : QUADROS_PERMITIDOS.has(url)),
+      novaJanela: () => {},
+    };
+  }
+  const mesmaOrigem = (url: string) => origemDe(url) === origem;
+  return {
+    navegar(url, principal) {
+      if (!principal) return QUADROS_PERMITIDOS.has(url);
+      if (url.startsWith(`${origem}/api/sessao/google`)) {
+        opcoes.abrirNoNavegador(url);
+        return false;
+      }
+      return mesmaOrigem(url);
+    },
+    redirecionar: mesmaOrigem,
+    novaJanela(url) {
+      if (url.startsWith(`${origem}/`) || abreNoNavegador(url)) opcoes.abrirNoNavegador(url);
+    },
+  };
+}
+
+// --- the windows ------------------------------------------------------------------------------------
+
+export interface OpcoesDasJanelas {
+  plataforma: PlataformaDeJanelas;
+  dialogos: PlataformaDeDialogos;
+  energia: PlataformaDeEnergia;
+  /** Opens an address in the system browser. */
+  abrirNoNavegador: (url: string) => Promise<boolean> | undefined | boolean;
+  pastaDeDados: string;
+  /** The configured server's address (`configuracao`), or null. */
+  servidor: () => string | null;
+  /** The connect page's bridge script and the handler of its requests. */
+  scriptDoConectar: string;
+  tratadorDoConectar: TratadorDaPonte;
+  /** The web-page bridge script and the handler of its requests. */
+  scriptDaWeb: () => string;
+  tratadorDaWeb: TratadorDaPonte;
+  /** The main page failed to load: the status text becomes the "servidor_fora" text. */
+  aoServidorFora: () => void;
+  /** Showing the connect window sets the badge to 0 and applies it. */
+  zerarContador: () => void;
+  /** Leaving call mode: the AI program updater may check now. */
+  aoSairDaLigacao?: () => Promise<unknown> | undefined;
+  /** The application is quitting: a close no longer asks. */
+  encerrando?: () => boolean;
+  /** The main window became current (the web-page bridge refreshes its start values there). */
+  aoCriarJanelaPrincipal?: (janela: JanelaNativa) => Promise<void> | undefined;
+  setupUrl?: string;
+  temporizador?: Temporizador;
+}
+
+export interface Janelas {
+  mostrarSetup(): Promise<void>;
+  criarJanelaPrincipal(url: string): Promise<JanelaNativa>;
+  janela(): JanelaNativa | null;
+  janelaWeb(): JanelaNativa | null;
+  focarJanela(janela: JanelaNativa | null): Promise<void>;
+  definirEmLigacao(ativa: boolean): void;
+  emLigacao(): boolean;
+  bloqueioDeSuspensao(): BloqueioDeSuspensao | null;
+  confirmarFecharEmLigacao(janela: JanelaNativa): Promise<boolean>;
+  carregarEstadoJanela(): Promise<void>;
+  estadoJanela(): EstadoJanela | null;
+  capturarEstadoJanela(janela: JanelaNativa): Promise<void>;
+  /** Resolves when every queued write of `janela.json` has ended. */
+  gravacoes(): Promise<void>;
+}
+
+export function lerEmLigacao(v: unknown): boolean {
+  if (typeof v !== "boolean") throw new RecusaDaPagina("entrada_invalida");
+  return v;
+}
+
+export function criarJanelas(o: OpcoesDasJanelas): Janelas {
+  const agendar = agendarSobre(o.temporizador ?? TEMPORIZADOR_SEM_SEGURAR);
+  const setupUrl = o.setupUrl ?? SETUP_URL;
+  const arquivo = path.join(o.pastaDeDados, NOME_ESTADO_JANELA);
+  let atual: JanelaNativa | null = null;
+  let estado: EstadoJanela | null = null;
+  let emLigacao = false;
+  let janelaDaLigacao: JanelaNativa | null = null;
+  let bloqueio: BloqueioDeSuspensao | null = null;
+  let gravacao: Promise<void> = Promise.resolve();
+
+  const abrir = (url: string) => {
+    void Promise.resolve(o.abrirNoNavegador(url)).catch(() => {});
+  };
+  const fundo = () => (o.plataforma.sistemaEscuro() ? "#131315" : "#ffffff");
+
+  function ocupar(nova: JanelaNativa): void {
+    atual = nova;
+    // A call belongs to the window that entered it: once that window is no longer the current
+    // one, nothing could ever switch the call off again.
+    if (emLigacao && janelaDaLigacao !== nova) definirEmLigacao(false);
+  }
+
+  function janelaWeb(): JanelaNativa | null {
+    const j = atual;
+    const servidor = o.servidor();
+    if (!j || j.destruida() || !servidor) return null;
+    const origem = origemDe(servidor);
+    return origem !== null && origemDe(j.url()) === origem ? j : null;
+  }
+
+  function definirEmLigacao(ativa: boolean): void {
+    const estava = emLigacao;
+    emLigacao = ativa;
+    if (ativa) janelaDaLigacao = janelaWeb() ?? atual;
+    if (!ativa && estava) {
+      const janela = janelaDaLigacao;
+      janelaDaLigacao = null;
+      janela?.definirGuardaDeFechar(null);
+      try {
+        void Promise.resolve(o.aoSairDaLigacao?.()).catch(() => {});
+      } catch {
+        // the updater's failure changes nothing here
+      }
+    }
+    if (ativa && !bloqueio) {
+      bloqueio = o.energia.bloquearSuspensao("Ligação com o bot em andamento");
+    } else if (!ativa && bloqueio) {
+      bloqueio.parar();
+      bloqueio = null;
+    }
+    const web = janelaWeb();
+    if (web) {
+      web.definirAceleracaoEmFundo(!ativa);
+      if (ativa) web.definirGuardaDeFechar(() => pedidoDeFechar(web));
+    }
+  }
+
+  async function confirmarFecharEmLigacao(_janela: JanelaNativa): Promise<boolean> {
+    const i = await o.dialogos.perguntar({
+      mensagem: TEXTO_FECHAR_EM_LIGACAO.mensagem,
+      detalhe: TEXTO_FECHAR_EM_LIGACAO.detalhe,
+      botoes: [TEXTO_FECHAR_EM_LIGACAO.encerrar, TEXTO_FECHAR_EM_LIGACAO.continuar],
+      padrao: 1,
+    });
+    return i === 0;
+  }
+
+  /** The close guard of a main window during a call: true lets the window close. */
+  async function pedidoDeFechar(janela: JanelaNativa): Promise<boolean> {
+    await capturarEstadoJanela(janela);
+    if (!emLigacao || o.encerrando?.() === true) return true;
+    if (!(await confirmarFecharEmLigacao(janela))) return false;
+    definirEmLigacao(false);
+    return true;
+  }
+
+  async function capturarEstadoJanela(janela: JanelaNativa): Promise<void> {
+    const medido = medirEstadoJanela(await janela.limites(), estado);
+    if (!medido) return;
+    estado = medido;
+    const texto = medido;
+    gravacao = gravacao.then(async () => {
+      try {
+        await fsp.mkdir(o.pastaDeDados, { recursive: true, mode: 0o700 });
+        await filaDeEscrita.escreverJson(arquivo, texto);
+      } catch (e) {
+        log("aviso", "janela_estado_nao_gravado", { erro: tipoDoErro(e) });
+      }
+    });
+    await gravacao;
+  }
+
+  // The connect page and the app window replace each other: one switch at a time, in the order asked,
+  // so a session that opens while the connect page still loads takes its place only once it is up.
+  let trocas: Promise<unknown> = Promise.resolve();
+  function naVez<T>(trocar: () => Promise<T>): Promise<T> {
+    const vez = trocas.then(trocar, trocar);
+    trocas = vez.catch(() => {});
+    return vez;
+  }
+
+  function mostrarSetup(): Promise<void> {
+    return naVez(trocarParaSetup);
+  }
+
+  function criarJanelaPrincipal(url: string): Promise<JanelaNativa> {
+    return naVez(() => trocarParaPrincipal(url));
+  }
+
+  async function trocarParaSetup(): Promise<void> {
+    const anterior = atual;
+    o.zerarContador();
+    const nova = await o.plataforma.abrirJanela({
+      particao: PARTICAO_CONECTAR,
+      largura: 580,
+      altura: 850,
+      larguraMinima: 500,
+      titulo: "Conectar ao vek",
+      fundo: fundo(),
+      script: o.scriptDoConectar,
+      tratador: o.tratadorDoConectar,
+      controle: proteger(null, { setupUrl, abrirNoNavegador: abrir }),
+      permissoes: {},
+    });
+    ocupar(nova);
+    nova.aoFechar(() => {
+      if (atual === nova) atual = null;
+    });
+    try {
+      await nova.carregar(setupUrl);
+    } catch (e) {
+      log("erro", "janela_conectar_nao_carregou", { erro: tipoDoErro(e) });
+    }
+    if (anterior && anterior !== nova) await anterior.fechar().catch(() => {});
+  }
+
+  async function trocarParaPrincipal(url: string): Promise<JanelaNativa> {
+    const anterior = atual;
+    const origem = origemDe(url);
+    if (origem === null) throw new Error("resposta_invalida");
+    estado = resolverEstadoJanela(estado, await o.plataforma.telas());
+    const nova = await o.plataforma.abrirJanela({
+      particao: PARTICAO_WEB,
+      x: estado.x,
+      y: estado.y,
+      largura: estado.largura,
+      altura: estado.altura,
+      larguraMinima: Math.min(LARGURA_MINIMA, estado.largura),
+      maximizada: estado.maximizada,
+      titulo: "vek",
+      fundo: fundo(),
+      script: o.scriptDaWeb(),
+      tratador: o.tratadorDaWeb,
+      controle: proteger(origem, { setupUrl, abrirNoNavegador: abrir }),
+      permissoes: { microfoneDe: origem },
+    });
+    ocupar(nova);
+    await Promise.resolve(o.aoCriarJanelaPrincipal?.(nova)).catch((e) =>
+      log("aviso", "janela_principal_preparo_falhou", { erro: tipoDoErro(e) }),
+    );
+    let espera: { cancelar(): void } | null = null;
+    nova.aoMudarLimites(() => {
+      espera?.cancelar();
+      espera = agendar(() => {
+        espera = null;
+        void capturarEstadoJanela(nova);
+      }, ESPERA_ESTADO_JANELA_MS);
+    });
+    nova.aoFechar(() => {
+      espera?.cancelar();
+      if (atual === nova) atual = null;
+      if (janelaDaLigacao === nova && emLigacao) definirEmLigacao(false);
+    });
+    nova.aoFalharCarga((codigo) => {
+      if (codigo === -3 || atual !== nova) return;
+      log("aviso", "janela_principal_nao_carregou", { codigo });
+      o.aoServidorFora();
+      void mostrarSetup().catch((e) => log("erro", "janela_conectar_falhou", { erro: tipoDoErro(e) }));
+    });
+    try {
+      await nova.carregar(url);
+    } catch (e) {
+      // The load-failure hook above already took the person back to the connect window.
+      log("aviso", "janela_principal_carga_falhou", { erro: tipoDoErro(e) });
+    }
+    if (anterior && anterior !== nova) await anterior.fechar().catch(() => {});
+    return nova;
+  }
+
+  return {
+    mostrarSetup,
+    criarJanelaPrincipal,
+    janela: () => (atual && !atual.destruida() ? atual : null),
+    janelaWeb,
+    async focarJanela(janela) {
+      if (!janela || janela.destruida()) return;
+      await janela.focar();
+    },
+    definirEmLigacao,
+    emLigacao: () => emLigacao,
+    bloqueioDeSuspensao: () => bloqueio,
+    confirmarFecharEmLigacao,
+    async carregarEstadoJanela() {
+      try {
+        estado = lerEstadoJanela(await fsp.readFile(arquivo, "utf8"));
+      } catch {
+        estado = null;
+      }
+    },
+    estadoJanela: () => estado,
+    capturarEstadoJanela,
+    gravacoes: () => gravacao,
+  };
+}
+
+/** Whether the first-use screen of the bot's computer is due now. */
+export function abrirPrimeiroUsoDaVm(
+  anterior: { estado?: string } | null | undefined,
+  atualFase: { estado?: string } | null | undefined,
+  jaAbriu: boolean,
+): boolean {
+  return !jaAbriu && atualFase?.estado === "baixando" && anterior?.estado !== "baixando";
+}

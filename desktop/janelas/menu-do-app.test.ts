@@ -1,0 +1,110 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { after, test } from "node:test";
+import { pathToFileURL } from "node:url";
+import type { Menu } from "../atualizacao/atualizacao-do-app.ts";
+import {
+  criarJanelasNoChromium,
+  type JanelaNativa,
+  type PlataformaDeJanelas,
+} from "../plataforma/janelas.ts";
+import { acaoNoCaminho, criarMenuDoApp, menusParaAJanela, URL_DO_MENU } from "./menu-do-app.ts";
+
+const escolhas: string[] = [];
+const MENUS: Menu[] = [
+  {
+    rotulo: "vek",
+    itens: [
+      { rotulo: "Conexão / verificar conta de IA", acao: () => escolhas.push("conexao") },
+      {
+        rotulo: "Atualização automática só no Mac e no Windows.",
+        habilitado: false,
+        acao: () => escolhas.push("nunca"),
+      },
+      { tipo: "separador" },
+      { rotulo: "Buscar", submenu: [{ rotulo: "Buscar próxima", acao: () => escolhas.push("proxima") }] },
+    ],
+  },
+];
+
+test("the menu served as data, and the action at a position", () => {
+  assert.deepEqual(menusParaAJanela(MENUS)[0]?.itens[1], {
+    tipo: "item",
+    rotulo: "Atualização automática só no Mac e no Windows.",
+    habilitado: false,
+    marcado: false,
+  });
+  acaoNoCaminho(MENUS, [0, 3, 0])?.();
+  for (const ruim of [[0, 1], [0, 2], [0, 3], [1, 0], [0], "0,0", [0, -1]])
+    assert.equal(acaoNoCaminho(MENUS, ruim), null);
+  assert.deepEqual(escolhas.splice(0), ["proxima"]);
+});
+
+/** Waits for a condition with a generous limit: a loaded machine opens windows slowly. */
+async function esperar(cond: () => boolean, prazoMs = 60_000): Promise<void> {
+  const fim = Date.now() + prazoMs;
+  while (!cond() && Date.now() < fim) await new Promise((r) => setTimeout(r, 25));
+}
+
+let plataforma: PlataformaDeJanelas | null = null;
+const pastas: string[] = [];
+after(async () => {
+  await plataforma?.fechar();
+  for (const p of pastas) await rm(p, { recursive: true, force: true });
+});
+
+test("F10 in a window opens the menu window; choosing an item runs it and closes the menu", {
+  timeout: 120_000,
+}, async () => {
+  const pasta = await mkdtemp(path.join(os.tmpdir(), "vek-menu-"));
+  pastas.push(pasta);
+  plataforma = await criarJanelasNoChromium({
+    pastaDasParticoes: path.join(pasta, "particoes"),
+    semCabeca: true,
+    idioma: "pt-BR",
+    argumentos: [],
+    env: process.env,
+  });
+  const abertas: JanelaNativa[] = [];
+  const p = plataforma;
+  const menu = criarMenuDoApp({
+    plataforma: {
+      abrirJanela: async (o) => {
+        const j = await p.abrirJanela(o);
+        abertas.push(j);
+        return j;
+      },
+    },
+    template: () => MENUS,
+  });
+  const pagina = path.join(pasta, "pagina.html");
+  await writeFile(pagina, "<!doctype html><title>t</title><p>oi</p>");
+  const janela = await p.abrirJanela({
+    particao: "vek-teste",
+    largura: 800,
+    altura: 600,
+    titulo: "t",
+    controle: { navegar: () => true, novaJanela: () => {} },
+  });
+  await menu.observarJanela(janela);
+  await janela.carregar(pathToFileURL(pagina).href);
+  await janela.pagina.keyboard.press("F10");
+  await esperar(() => abertas.length > 0);
+  const janelaDoMenu = abertas[0];
+  assert.ok(janelaDoMenu, "the menu window opened");
+  assert.equal(menu.origem(), janela);
+  const botao = janelaDoMenu.pagina.getByRole("button", { name: "Conexão / verificar conta de IA" });
+  await botao.waitFor({ timeout: 60_000 });
+  assert.equal(janelaDoMenu.url(), URL_DO_MENU);
+  assert.equal(
+    await janelaDoMenu.pagina.getByRole("button", { name: /Atualização automática/ }).isDisabled(),
+    true,
+  );
+  await botao.click();
+  await esperar(() => escolhas.length > 0);
+  assert.deepEqual(escolhas, ["conexao"]);
+  await esperar(() => janelaDoMenu.destruida());
+  assert.equal(janelaDoMenu.destruida(), true);
+});

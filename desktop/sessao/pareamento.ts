@@ -1,0 +1,363 @@
+// Pairing this computer: the connect page's handlers, the browser pairing with its one-shot loopback
+// listener and the key exchange, and the `equipe` marker.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { ehFalhaPonte, FalhaPonte } from "../../src/contracts/erros.ts";
+import { CANAIS_CONECTAR, type EstadoDaPaginaDeConectar } from "../../src/contracts/paginas.ts";
+import { urlServidor } from "../../src/domain/endereco-do-servidor.ts";
+import { noSistema, textosNoSistema } from "../../src/domain/palavras-do-sistema.ts";
+import { log, tipoDoErro } from "../../src/obs/log.ts";
+import { lerCorpoLimitado } from "../../src/shared/corpo-limitado.ts";
+import type { PonteDaPagina } from "../janelas/ponte-da-pagina.ts";
+import { type Conexao, MENSAGENS_DA_CONEXAO, ServidorInalcancavel, TEXTO_CONECTADO } from "./sessao.ts";
+
+export const PRAZO_PAREAMENTO_MS = 300000;
+export const PRAZO_TROCA_MS = 15000;
+/** The exchange answers one key; a larger answer is never read whole. */
+export const TETO_RESPOSTA_DA_TROCA = 1024 * 1024;
+export const NOME_EQUIPE = "equipe";
+export const ROTA_TROCA = "/api/pareamento/trocar";
+
+export const TEXTOS_DO_CONECTAR = textosNoSistema({
+  emAndamento: "Conexão em andamento…",
+  abrirLogin: "No navegador, entre e gere uma chave em Chaves.",
+  falhaParear: "Não foi possível conectar. Confira o endereço e sua conta de IA.",
+  falhaChave: "Não foi possível conectar. Confira sua conta de IA e o acesso ao Keychain.",
+  conectado: TEXTO_CONECTADO,
+});
+
+export type CodigoFalhaPareamento = "sem_resposta" | "servidor_fora" | "recusado";
+
+export class FalhaPareamento extends Error {
+  readonly codigo: CodigoFalhaPareamento;
+  constructor(codigo: CodigoFalhaPareamento, opcoes?: { cause?: unknown }) {
+    super(codigo, opcoes);
+    this.name = "FalhaPareamento";
+    this.codigo = codigo;
+  }
+}
+
+export class FalhaLoopback extends Error {
+  readonly codigo = "sem_resposta" as const;
+  constructor(opcoes?: { cause?: unknown }) {
+    super("sem_resposta", opcoes);
+    this.name = "FalhaLoopback";
+  }
+}
+
+export function desafioDe(verificador: string): string {
+  return createHash("sha256").update(verificador, "utf8").digest("base64url");
+}
+
+export function urlDePareamento(
+  servidor: string,
+  p: { porta: number; estado: string; desafio: string; nome: string },
+): string {
+  const q = new URLSearchParams();
+  q.set("parear-mac", "1");
+  q.set("porta", String(p.porta));
+  q.set("estado", p.estado);
+  q.set("desafio", p.desafio);
+  q.set("nome", [...p.nome].slice(0, 60).join(""));
+  return `${new URL("/", servidor).href}?${q.toString()}`;
+}
+
+function escaparHtml(t: string): string {
+  return t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function paginaDoLoopback(titulo: string, texto: string): string {
+  return `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>vek</title><style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:4rem auto;padding:0 1rem;line-height:1.5}</style></head><body><h1>${escaparHtml(titulo)}</h1><p>${escaparHtml(texto)}</p></body></html>`;
+}
+
+export const PAGINA_OK: [string, string] = [
+  "Pronto",
+  noSistema("Este Mac está conectado ao vek. Pode fechar esta aba e voltar ao app."),
+];
+export const PAGINA_ERRO: [string, string] = [
+  "Pedido inválido",
+  "Volte ao app do vek e clique em Entrar com Google de novo.",
+];
+
+export interface Loopback {
+  porta: number;
+  estado: string;
+  retorno: Promise<URLSearchParams>;
+  fechar(): void;
+}
+
+function mesmoTexto(a: string, b: string): boolean {
+  const x = Buffer.from(a, "utf8");
+  const y = Buffer.from(b, "utf8");
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** A listener on 127.0.0.1 that takes one right return to "/retorno" and then closes. */
+export function abrirLoopback(o: {
+  prazoMs: number;
+  paginaOk: string;
+  paginaErro: string;
+}): Promise<Loopback> {
+  const estado = randomBytes(24).toString("base64url");
+  let resolver: (q: URLSearchParams) => void = () => {};
+  let rejeitar: (e: Error) => void = () => {};
+  const retorno = new Promise<URLSearchParams>((res, rej) => {
+    resolver = res;
+    rejeitar = rej;
+  });
+  // Nobody may be waiting yet when it fails.
+  retorno.catch(() => {});
+  let resolvido = false;
+  let prazo: NodeJS.Timeout | null = null;
+  const servidor = http.createServer((req, res) => {
+    let u: URL | null = null;
+    try {
+      u = new URL(req.url ?? "/", "http://127.0.0.1");
+    } catch {
+      u = null;
+    }
+    const certo =
+      !resolvido &&
+      req.method === "GET" &&
+      u?.pathname === "/retorno" &&
+      mesmoTexto(u.searchParams.get("estado") ?? "", estado);
+    if (!certo || !u) {
+      res.writeHead(400, { "content-type": "text/html; charset=utf-8" });
+      res.end(o.paginaErro);
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    res.end(o.paginaOk);
+    resolvido = true;
+    if (prazo) clearTimeout(prazo);
+    resolver(u.searchParams);
+    servidor.close();
+    servidor.closeIdleConnections();
+  });
+  const fechar = () => {
+    if (prazo) clearTimeout(prazo);
+    servidor.close();
+    servidor.closeAllConnections();
+    if (!resolvido) {
+      resolvido = true;
+      rejeitar(new FalhaLoopback());
+    }
+  };
+  return new Promise((res, rej) => {
+    servidor.once("error", (e) => {
+      fechar();
+      rej(new FalhaLoopback({ cause: e }));
+    });
+    servidor.listen(0, "127.0.0.1", () => {
+      prazo = setTimeout(fechar, o.prazoMs);
+      prazo.unref();
+      res({ porta: (servidor.address() as AddressInfo).port, estado, retorno, fechar });
+    });
+  });
+}
+
+export interface OpcoesDoPareamento {
+  servidor: string;
+  nome: string;
+  abrir: (url: string) => Promise<unknown>;
+  prazoMs?: number;
+  fetch?: typeof fetch;
+}
+
+/** Pairs through the browser and answers the machine key. */
+export async function parearPeloNavegador(o: OpcoesDoPareamento): Promise<string> {
+  const verificador = randomBytes(32).toString("base64url");
+  let codigo: string | null;
+  try {
+    const lb = await abrirLoopback({
+      prazoMs: o.prazoMs ?? PRAZO_PAREAMENTO_MS,
+      paginaOk: paginaDoLoopback(...PAGINA_OK),
+      paginaErro: paginaDoLoopback(...PAGINA_ERRO),
+    });
+    const url = urlDePareamento(o.servidor, {
+      porta: lb.porta,
+      estado: lb.estado,
+      desafio: desafioDe(verificador),
+      nome: o.nome,
+    });
+    Promise.resolve()
+      .then(() => o.abrir(url))
+      .then(
+        (aberto) => {
+          if (aberto === false) lb.fechar();
+        },
+        () => lb.fechar(),
+      );
+    codigo = (await lb.retorno).get("codigo");
+  } catch (e) {
+    throw new FalhaPareamento("sem_resposta", { cause: e });
+  }
+  if (!codigo) throw new FalhaPareamento("sem_resposta");
+  let resposta: Response;
+  try {
+    resposta = await (o.fetch ?? fetch)(new URL(ROTA_TROCA, o.servidor).href, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ codigo, verificador }),
+      redirect: "error",
+      signal: AbortSignal.timeout(PRAZO_TROCA_MS),
+    });
+  } catch (e) {
+    throw new FalhaPareamento("servidor_fora", { cause: e });
+  }
+  if (resposta.status === 400 || resposta.status === 403) throw new FalhaPareamento("recusado");
+  if (resposta.status < 200 || resposta.status > 299) throw new FalhaPareamento("servidor_fora");
+  let texto: string;
+  try {
+    const bytes = await lerCorpoLimitado(resposta, TETO_RESPOSTA_DA_TROCA);
+    if (bytes === null) throw new FalhaPareamento("servidor_fora");
+    texto = new TextDecoder().decode(bytes);
+  } catch (e) {
+    if (e instanceof FalhaPareamento) throw e;
+    throw new FalhaPareamento("servidor_fora", { cause: e });
+  }
+  const corpo = JSON.parse(texto) as unknown;
+  const chave =
+    typeof corpo === "object" && corpo !== null ? (corpo as Record<string, unknown>).chave : undefined;
+  if (typeof chave !== "string" || chave === "" || chave.length > 1024) {
+    throw new FalhaPareamento("servidor_fora");
+  }
+  return chave;
+}
+
+/** Marks this installation as a team's; any failure is ignored. */
+export async function marcarEquipeDoApp(pastaDeDados: string): Promise<void> {
+  try {
+    await fsp.mkdir(pastaDeDados, { recursive: true, mode: 0o700 });
+    await fsp.writeFile(path.join(pastaDeDados, NOME_EQUIPE), "1\n", { mode: 0o600 });
+  } catch (e) {
+    log("aviso", "equipe_nao_marcada", { erro: tipoDoErro(e) });
+  }
+}
+
+/** The session state the connect page shares with every connection change. */
+export interface EstadoDaConexao {
+  conectando: boolean;
+  mensagem: string;
+}
+
+export interface OpcoesDoConectar {
+  ponte: PonteDaPagina;
+  estado: EstadoDaConexao;
+  /** Opens the machine session with a new connection (rejects with the session's failures). */
+  conectar: (c: Conexao) => Promise<void>;
+  /** The current connection's server, or null. */
+  servidorAtual: () => string | null;
+  servidorPadrao?: string;
+  /** Development: the application runs unpackaged (plain http on loopback is accepted). */
+  desenvolvimento: boolean;
+  abrirNoNavegador: (url: string) => Promise<boolean>;
+  pastaDeDados: string;
+  hostname?: () => string;
+  atualizador?: { linha(): string; pronta(): boolean; reiniciar(): Promise<boolean> | boolean };
+  mensagens?: Record<string, string>;
+  prazoMs?: number;
+  fetch?: typeof fetch;
+}
+
+export function registrarConectar(o: OpcoesDoConectar): void {
+  const mensagens = o.mensagens ?? MENSAGENS_DA_CONEXAO;
+  const textoDe = (codigo: string) => mensagens[codigo] ?? (mensagens.servidor_fora as string);
+  const p = o.ponte;
+
+  p.registrarConectar(
+    CANAIS_CONECTAR.estado,
+    (): EstadoDaPaginaDeConectar => ({
+      url: o.servidorAtual() ?? o.servidorPadrao ?? "",
+      mensagem: o.estado.mensagem,
+      atualizacao: o.atualizador?.linha() ?? "",
+      prontaParaReiniciar: o.atualizador?.pronta() ?? false,
+    }),
+  );
+  p.registrarConectar(CANAIS_CONECTAR.reiniciarParaAtualizar, async () =>
+    o.atualizador ? o.atualizador.reiniciar() : false,
+  );
+  p.registrarConectar(CANAIS_CONECTAR.abrirLogin, async (url) => {
+    try {
+      const origem = urlServidor(url, o.desenvolvimento);
+      if (!(await o.abrirNoNavegador(origem))) throw new Error("nao_abriu");
+      return { mensagem: TEXTOS_DO_CONECTAR.abrirLogin };
+    } catch {
+      return { mensagem: textoDe("resposta_invalida") };
+    }
+  });
+
+  async function mudarConexao(passos: () => Promise<void>, generico: string, parear: boolean) {
+    if (o.estado.conectando) return { mensagem: TEXTOS_DO_CONECTAR.emAndamento };
+    o.estado.conectando = true;
+    o.estado.mensagem = "";
+    try {
+      await passos();
+    } catch (e) {
+      if (e instanceof FalhaPareamento) o.estado.mensagem = textoDe(e.codigo);
+      else if (ehFalhaPonte(e)) {
+        o.estado.mensagem = textoDe(e.codigo);
+        if (!parear) log("aviso", "conectar_chave_recusada", { codigo: e.codigo });
+      }
+      // A server that never answered is out, whatever the account or the keychain would have said.
+      else if (e instanceof ServidorInalcancavel) o.estado.mensagem = textoDe("servidor_fora");
+      else {
+        log("aviso", parear ? "pareamento_falhou" : "conectar_chave_falhou", { erro: tipoDoErro(e) });
+        const atual = o.estado.mensagem;
+        if (atual === "" || (parear && atual === TEXTOS_DO_CONECTAR.conectado)) o.estado.mensagem = generico;
+      }
+    } finally {
+      o.estado.conectando = false;
+    }
+    return { mensagem: o.estado.mensagem };
+  }
+
+  p.registrarConectar(CANAIS_CONECTAR.parear, (url) =>
+    mudarConexao(
+      async () => {
+        const servidor = urlServidor(url, o.desenvolvimento);
+        const chave = await parearPeloNavegador({
+          servidor,
+          nome: (o.hostname ?? os.hostname)(),
+          abrir: o.abrirNoNavegador,
+          ...(o.prazoMs !== undefined ? { prazoMs: o.prazoMs } : {}),
+          ...(o.fetch ? { fetch: o.fetch } : {}),
+        });
+        await o.conectar({ url: servidor, chave });
+        await marcarEquipeDoApp(o.pastaDeDados);
+      },
+      TEXTOS_DO_CONECTAR.falhaParear,
+      true,
+    ),
+  );
+
+  p.registrarConectar(CANAIS_CONECTAR.conectar, (dados) =>
+    mudarConexao(
+      async () => {
+        const d = dados as Record<string, unknown> | null;
+        if (typeof d !== "object" || d === null || !("url" in d) || !("chave" in d)) {
+          throw new FalhaPonte("resposta_invalida");
+        }
+        const chave = d.chave;
+        if (typeof chave !== "string" || chave.trim() === "" || chave.length > 1024) {
+          throw new FalhaPonte("resposta_invalida");
+        }
+        let url: string;
+        try {
+          url = urlServidor(d.url, o.desenvolvimento);
+        } catch {
+          // "vek.empresa.com" is no address at all: the person is told what an address must be.
+          throw new FalhaPonte("resposta_invalida");
+        }
+        await o.conectar({ url, chave });
+        await marcarEquipeDoApp(o.pastaDeDados);
+      },
+      TEXTOS_DO_CONECTAR.falhaChave,
+      false,
+    ),
+  );
+}

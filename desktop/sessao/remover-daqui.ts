@@ -1,0 +1,152 @@
+// Taking this computer out of the service: the session stops, the AI programs the application installed
+// go or stay, the link to the account goes or stays. Each step's outcome is one item the page shows;
+// no failed step throws.
+import path from "node:path";
+import { CANAIS_REMOVER } from "../../src/contracts/paginas.ts";
+import { lerOpcoesRemover, type OpcoesRemover } from "../../src/contracts/remover.ts";
+import { noSistema } from "../../src/domain/palavras-do-sistema.ts";
+import { log, tipoDoErro } from "../../src/obs/log.ts";
+import { type PonteDaPagina, RecusaDaPagina } from "../janelas/ponte-da-pagina.ts";
+
+export type IdDoItem = "parou" | "ias" | "conta";
+export interface ItemDaRemocao {
+  id: IdDoItem;
+  estado: "feito" | "falhou" | "mantido";
+  texto: string;
+}
+export interface ResultadoDaRemocao {
+  itens: ItemDaRemocao[];
+}
+
+export const TEXTOS_REMOCAO = {
+  parou: "Parou de rodar neste computador",
+  continua: "Continua ligado à sua conta",
+  saiu: "Este computador saiu da sua conta",
+  iasFicam: "O Claude e o ChatGPT ficam neste computador",
+  semIas: "Não havia IAs instaladas pelo vek neste computador",
+} as const;
+export const TEXTO_NAO_SAIU_NO_MAC =
+  "Não deu para desligar este computador da sua conta. Abra o vek e desconecte em Computadores";
+export const TEXTO_SAIU_DA_CONTA = noSistema(
+  "Este Mac saiu da sua conta. Conecte de novo para usar o vek aqui.",
+);
+
+const NOMES_DAS_IAS = [
+  ["claude-cli", "Claude"],
+  ["codex-cli", "ChatGPT"],
+] as const;
+
+export function juntarNomes(nomes: readonly string[]): string {
+  if (nomes.length <= 1) return nomes.join("");
+  return `${nomes.slice(0, -1).join(", ")} e ${nomes[nomes.length - 1]}`;
+}
+
+export function textoDasIasRemovidas(nomes: readonly string[]): string {
+  return `${juntarNomes(nomes)} ${nomes.length === 1 ? "instalado pelo vek foi removido" : "instalados pelo vek foram removidos"}`;
+}
+
+export function textoDasIasQueFicaram(nomes: readonly string[], base: string): string {
+  return `Não deu para remover ${juntarNomes(nomes)}. Apague à mão em ${base}`;
+}
+
+export interface DepsRemover {
+  /** The base of the tools folder, where each AI program the application installed has its folder. */
+  baseDasIas: string;
+  existe(caminho: string): Promise<boolean>;
+  /** Removes recursively; a missing path is no error. */
+  apagar(caminho: string): Promise<void>;
+  /** Answers whether every account of this computer was signed out. */
+  sairDasContas(): Promise<boolean>;
+  /** Stops the session, deletes the stored connection, forgets it, sets the status text. */
+  desligar(): Promise<void>;
+  /** Stops the session only. */
+  parar(): Promise<void>;
+}
+
+const ORDEM: readonly IdDoItem[] = ["parou", "ias", "conta"];
+
+export async function removerDaquiNoMac(o: OpcoesRemover, d: DepsRemover): Promise<ResultadoDaRemocao> {
+  const itens: ItemDaRemocao[] = [];
+  if (o.manterConexao) {
+    try {
+      await d.parar();
+      itens.push({ id: "parou", estado: "feito", texto: TEXTOS_REMOCAO.parou });
+    } catch (e) {
+      log("aviso", "remocao_parar_falhou", { erro: tipoDoErro(e) });
+    }
+    itens.push({ id: "conta", estado: "mantido", texto: TEXTOS_REMOCAO.continua });
+  } else {
+    const saiu = await d.sairDasContas().catch((e) => {
+      log("aviso", "remocao_sair_falhou", { erro: tipoDoErro(e) });
+      return false;
+    });
+    let desligou = true;
+    try {
+      await d.desligar();
+    } catch (e) {
+      desligou = false;
+      log("aviso", "remocao_desligar_falhou", { erro: tipoDoErro(e) });
+    }
+    if (!desligou) itens.push({ id: "conta", estado: "falhou", texto: TEXTO_NAO_SAIU_NO_MAC });
+    else {
+      itens.push({ id: "parou", estado: "feito", texto: TEXTOS_REMOCAO.parou });
+      itens.push(
+        saiu
+          ? { id: "conta", estado: "feito", texto: TEXTOS_REMOCAO.saiu }
+          : { id: "conta", estado: "falhou", texto: TEXTO_NAO_SAIU_NO_MAC },
+      );
+    }
+  }
+  if (o.manterIas) itens.push({ id: "ias", estado: "mantido", texto: TEXTOS_REMOCAO.iasFicam });
+  else itens.push(await removerIas(d));
+  itens.sort((a, b) => ORDEM.indexOf(a.id) - ORDEM.indexOf(b.id));
+  return { itens };
+}
+
+async function removerIas(d: DepsRemover): Promise<ItemDaRemocao> {
+  const presentes: { pasta: string; nome: string }[] = [];
+  for (const [ia, nome] of NOMES_DAS_IAS) {
+    const pasta = path.join(d.baseDasIas, ia);
+    if (await d.existe(pasta).catch(() => false)) presentes.push({ pasta, nome });
+  }
+  if (presentes.length === 0) return { id: "ias", estado: "feito", texto: TEXTOS_REMOCAO.semIas };
+  const falhas: string[] = [];
+  for (const p of presentes) {
+    try {
+      await d.apagar(p.pasta);
+    } catch (e) {
+      log("aviso", "remocao_ia_nao_apagada", { erro: tipoDoErro(e) });
+      falhas.push(p.nome);
+    }
+  }
+  if (falhas.length > 0)
+    return { id: "ias", estado: "falhou", texto: textoDasIasQueFicaram(falhas, d.baseDasIas) };
+  return { id: "ias", estado: "feito", texto: textoDasIasRemovidas(presentes.map((p) => p.nome)) };
+}
+
+export interface EstadoDaRemocao {
+  conectando: boolean;
+}
+
+/** The page's request: strict options, refused while another connection change runs. */
+export function registrarRemoverDaqui(o: {
+  ponte: PonteDaPagina;
+  estado: EstadoDaRemocao;
+  deps: () => DepsRemover;
+}): void {
+  o.ponte.registrar(CANAIS_REMOVER.removerDaqui, async (bruto) => {
+    const opcoes = lerOpcoesRemover(bruto);
+    if (!opcoes) throw new RecusaDaPagina("entrada_invalida");
+    if (o.estado.conectando) throw new RecusaDaPagina("ocupado");
+    o.estado.conectando = true;
+    try {
+      log("info", "mac_removido_pela_tela", {
+        manter_ias: String(opcoes.manterIas),
+        manter_conexao: String(opcoes.manterConexao),
+      });
+      return await removerDaquiNoMac(opcoes, o.deps());
+    } finally {
+      o.estado.conectando = false;
+    }
+  });
+}

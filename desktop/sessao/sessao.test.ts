@@ -1,0 +1,540 @@
+import assert from "node:assert/strict";
+import { after, before, beforeEach, describe, test } from "node:test";
+import { criarPonteHttp } from "../../src/adapters/executor/ponte/ponte-http.ts";
+import { FalhaPonte } from "../../src/contracts/erros.ts";
+import type { PonteHttp } from "../../src/contracts/ponte.ts";
+import { redigirSegredos } from "../../src/obs/redacao.ts";
+import { capturarLog } from "../../test/apoio/log-capturado.ts";
+import { iniciarServidorFalso, type ServidorFalso } from "../../test/apoio/servidor-falso.ts";
+import {
+  type AberturaDaSessao,
+  type Conexao,
+  cookieDaSessao,
+  criarEstadoDaSessao,
+  criarSessao,
+  type EstadoDaSessao,
+  MENSAGENS_DA_CONEXAO,
+  type OpcoesDaSessao,
+  paginaDeDownload,
+  type Sessao,
+  TEXTO_CONECTADO,
+  TEXTO_DESCONECTADO_PELA_TELA,
+} from "./sessao.ts";
+
+const logs = capturarLog();
+let srv: ServidorFalso;
+before(async () => {
+  srv = await iniciarServidorFalso();
+});
+after(() => srv.fechar());
+
+interface Montagem {
+  estado: EstadoDaSessao;
+  sessao: Sessao;
+  passos: string[];
+  guardadas: Conexao[];
+  cookies: string[];
+  pontes: PonteHttp[];
+  /** Timers handed to `agendar`, run by the test. */
+  agendados: (() => void)[];
+  atualizacoes: string[];
+  /** Held by `montar` until released. */
+  segurar: { promessa: Promise<void> | null };
+  /** The waits of the timers handed to `agendar`, in order. */
+  esperas: number[];
+  /** What the fakes do instead of succeeding. */
+  falhar: { montar?: boolean; principal?: "carga" | "janela" };
+}
+
+function montar(
+  o: { agora?: () => number; versao?: string; remover?: OpcoesDaSessao["remover"] } = {},
+): Montagem {
+  const estado = criarEstadoDaSessao();
+  const m: Montagem = {
+    estado,
+    sessao: undefined as unknown as Sessao,
+    passos: [],
+    guardadas: [],
+    cookies: [],
+    pontes: [],
+    agendados: [],
+    atualizacoes: [],
+    segurar: { promessa: null },
+    esperas: [],
+    falhar: {},
+  };
+  m.sessao = criarSessao({
+    estado,
+    versao: o.versao ?? "1.4.0",
+    async guardar(c) {
+      m.passos.push("guardar");
+      m.guardadas.push(c);
+    },
+    async plantarCookie(_url, valor) {
+      m.passos.push("cookie");
+      m.cookies.push(valor);
+    },
+    janelas: {
+      async criarJanelaPrincipal(url) {
+        m.passos.push(`principal ${url}`);
+        // The window layer's own reaction to a page that did not load (janelas.ts: aoServidorFora).
+        if (m.falhar.principal === "carga") estado.mensagem = MENSAGENS_DA_CONEXAO.servidor_fora as string;
+        if (m.falhar.principal === "janela") throw new Error("sem janela");
+      },
+      async mostrarSetup() {
+        m.passos.push("setup");
+      },
+    },
+    estrada: {
+      async montar(a: AberturaDaSessao) {
+        m.passos.push("montar");
+        let ponte: PonteHttp | null = null;
+        ponte = criarPonteHttp({
+          url: a.conexao.url,
+          chave: a.conexao.chave,
+          versao: "1.4.0",
+          aoFalhar: (codigo) => a.falha(() => ponte, codigo),
+        });
+        m.pontes.push(ponte);
+        estado.cliente = ponte;
+        estado.maquinaIdAtual = a.resposta.machineId;
+        estado.vigiaIas = {
+          parar: () => m.passos.push("vigia parada"),
+          reanunciar: async () => {
+            m.passos.push("reanunciar");
+          },
+        };
+        estado.laco = {
+          parar: async () => {
+            m.passos.push("laco parado");
+          },
+        };
+        if (m.segurar.promessa) await m.segurar.promessa;
+        if (m.falhar.montar) throw new TypeError("um passo da fiação quebrou");
+      },
+      async descartarDrivers() {
+        m.passos.push("drivers");
+      },
+      esquecer() {
+        m.passos.push("esquecer");
+      },
+    },
+    varrerOrfaos: async () => {
+      m.passos.push("orfaos");
+    },
+    ...(o.remover ? { remover: o.remover } : {}),
+    atualizador: {
+      conectado: () => m.atualizacoes.push("conectado"),
+      desconectado: () => m.atualizacoes.push("desconectado"),
+      procurarAgora: () => m.atualizacoes.push("procurar"),
+    },
+    temporizador: {
+      setTimeout: (fn, ms) => {
+        m.esperas.push(ms);
+        return m.agendados.push(fn);
+      },
+      clearTimeout(alarme) {
+        if (typeof alarme === "number") m.agendados[alarme - 1] = () => {};
+      },
+    },
+    sorteio: () => 0.5,
+    ...(o.agora ? { agora: o.agora } : {}),
+  });
+  return m;
+}
+
+const conexao = (): Conexao => ({ url: srv.url, chave: srv.chave });
+const rodarAgendados = (m: Montagem) => {
+  for (const f of m.agendados.splice(0)) f();
+};
+
+beforeEach(() => {
+  srv.limparProgramadas();
+  srv.versaoMinima = null;
+  srv.chaveAceita = true;
+});
+
+describe("abrir a sessão da máquina", () => {
+  test("da conexão guardada até Conectado., na ordem: órfãos, POST, cookie, guardar, estrada, janela", async () => {
+    const m = montar();
+    await m.sessao.conectar(conexao());
+    assert.deepEqual(m.passos.slice(0, 2), ["orfaos", "drivers"]);
+    assert.deepEqual(m.passos.slice(m.passos.indexOf("cookie")), [
+      "cookie",
+      "guardar",
+      "montar",
+      `principal ${srv.url}`,
+    ]);
+    const post = srv.pedidosDe("sessao").at(-1);
+    assert.equal(post?.cabecalhos.authorization, `Bearer ${srv.chave}`);
+    assert.equal(post?.cabecalhos["x-vek-versao"], "1.4.0");
+    assert.equal(post?.bruto, "{}");
+    // The session cookie comes after another one: every Set-Cookie line was read.
+    assert.equal(m.cookies[0], srv.cookiesDeSessao.at(-1));
+    assert.equal(m.estado.mensagem, TEXTO_CONECTADO);
+    assert.deepEqual(m.estado.configuracao, conexao());
+    assert.deepEqual(m.atualizacoes, ["desconectado", "conectado"]);
+    logs.semSegredos(srv.chave, m.cookies[0] as string);
+    // From here the key is masked by value in any text that leaves the process, whatever stands around it.
+    assert.equal(redigirSegredos(`minha-chave:${srv.chave}`).includes(srv.chave), false);
+    await m.sessao.parar();
+  });
+
+  const casos: {
+    nome: string;
+    preparar: () => void;
+    codigo: string;
+    feedFica: boolean;
+  }[] = [
+    {
+      nome: "426",
+      preparar: () => srv.programar("sessao", { status: 426 }),
+      codigo: "atualize_app",
+      feedFica: true,
+    },
+    {
+      nome: "versão mínima acima",
+      preparar: () => (srv.versaoMinima = "1.5.0"),
+      codigo: "atualize_app",
+      feedFica: true,
+    },
+    {
+      nome: "versão mínima ilegível",
+      preparar: () => (srv.versaoMinima = "nova"),
+      codigo: "atualize_app",
+      feedFica: true,
+    },
+    { nome: "401", preparar: () => (srv.chaveAceita = false), codigo: "chave_invalida", feedFica: false },
+    {
+      nome: "403",
+      preparar: () => srv.programar("sessao", { status: 403 }),
+      codigo: "chave_invalida",
+      feedFica: false,
+    },
+    {
+      nome: "502",
+      preparar: () => srv.programar("sessao", { status: 502 }),
+      codigo: "servidor_fora",
+      feedFica: true,
+    },
+    {
+      nome: "200 sem o cookie",
+      preparar: () => srv.programar("sessao", { corpo: { escopo: { pessoaId: "p" }, machineId: "m" } }),
+      codigo: "resposta_invalida",
+      feedFica: true,
+    },
+    {
+      nome: "200 de 300 MB",
+      preparar: () => srv.programar("sessao", { emFluxo: 300 * 1024 * 1024 }),
+      codigo: "resposta_invalida",
+      feedFica: true,
+    },
+    {
+      nome: "200 sem pessoaId",
+      preparar: () =>
+        srv.programar("sessao", {
+          corpo: { escopo: {}, machineId: "m" },
+          cabecalhos: { "set-cookie": "vek_sessao=abc" },
+        }),
+      codigo: "resposta_invalida",
+      feedFica: true,
+    },
+  ];
+  for (const c of casos) {
+    test(`a resposta ${c.nome} falha com ${c.codigo}, sem sessão e sem nada guardado`, async () => {
+      const m = montar();
+      c.preparar();
+      await assert.rejects(
+        m.sessao.conectar(conexao()),
+        (e) => e instanceof FalhaPonte && e.codigo === c.codigo,
+      );
+      assert.deepEqual(m.guardadas, []);
+      assert.ok(!m.passos.includes("montar"));
+      assert.equal(m.estado.cliente, null);
+      assert.equal(m.estado.conexaoDaAtualizacao !== null, c.feedFica);
+      assert.equal(m.atualizacoes.includes("procurar"), c.codigo === "atualize_app");
+    });
+  }
+
+  test("um 200 sem x-vek-versao-minima é aceito; um corpo que não é JSON falha com o erro da leitura", async () => {
+    const m = montar();
+    await m.sessao.conectar(conexao());
+    srv.programar("sessao", { corpoCru: "<html>", cabecalhos: { "set-cookie": "vek_sessao=a" } });
+    await assert.rejects(m.sessao.conectar(conexao()), SyntaxError);
+    assert.equal(m.estado.cliente, null, "a sessão anterior já foi derrubada");
+  });
+
+  test("o cookie vek_sessao vale no começo do cabeçalho ou depois de ponto e vírgula", () => {
+    const tabela: [string[], string | null][] = [
+      [["vek_sessao=abc; Path=/"], "abc"],
+      [["outro=1", "vek_sessao=xyz; HttpOnly"], "xyz"],
+      [["a=1;vek_sessao=k2"], "k2"],
+      [["a=1;   vek_sessao=k3; b=2"], "k3"],
+      [["xvek_sessao=nao"], null],
+      [["vek_sessao=; Path=/"], null],
+      [[], null],
+    ];
+    for (const [cabecalhos, esperado] of tabela)
+      assert.equal(cookieDaSessao(cabecalhos), esperado, cabecalhos.join("|"));
+  });
+
+  test("duas aberturas nunca correm juntas: a segunda espera a primeira e derruba a sessão dela antes do POST", async () => {
+    const m = montar();
+    let soltar: () => void = () => {};
+    m.segurar.promessa = new Promise((r) => {
+      soltar = r;
+    });
+    const antes = srv.pedidosDe("sessao").length;
+    const primeira = m.sessao.conectar(conexao());
+    await srv.esperarPedido("sessao", antes + 1);
+    const segunda = m.sessao.conectar(conexao());
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(srv.pedidosDe("sessao").length, antes + 1, "a segunda abertura esperou a primeira");
+    m.segurar.promessa = null;
+    soltar();
+    await primeira;
+    await segunda;
+    assert.equal(srv.pedidosDe("sessao").length, antes + 2);
+    const segundaMontagem = m.passos.lastIndexOf("montar");
+    const derrubou = m.passos.indexOf("laco parado");
+    assert.ok(derrubou > m.passos.indexOf("montar") && derrubou < segundaMontagem);
+    assert.equal(m.estado.cliente, m.pontes[1]);
+    await m.sessao.parar();
+  });
+
+  test("parar sem sessão não manda nada ao servidor; a varredura de órfãos roda uma vez por execução", async () => {
+    const m = montar();
+    const antes = srv.pedidos.length;
+    await m.sessao.parar();
+    assert.equal(srv.pedidos.length, antes);
+    await m.sessao.conectar(conexao());
+    await m.sessao.conectar(conexao());
+    assert.equal(m.passos.filter((p) => p === "orfaos").length, 1);
+    await m.sessao.parar();
+    assert.ok(srv.pedidosDe("desconectar").length > 0);
+  });
+
+  test("sair no meio da abertura abandona a abertura e derruba o que ela montou", async () => {
+    const m = montar();
+    let soltar: () => void = () => {};
+    m.segurar.promessa = new Promise((r) => {
+      soltar = r;
+    });
+    const abrindo = m.sessao.conectar(conexao());
+    while (!m.passos.includes("montar")) await new Promise((r) => setTimeout(r, 5));
+    const saindo = m.sessao.encerrar();
+    soltar();
+    await assert.rejects(abrindo);
+    await saindo;
+    assert.equal(m.estado.cliente, null);
+    assert.ok(m.passos.includes("laco parado"));
+    assert.ok(!m.passos.some((p) => p.startsWith("principal")));
+    assert.notEqual(m.estado.mensagem, TEXTO_CONECTADO);
+  });
+});
+
+describe("falhas da ponte", () => {
+  test("chave inválida: derruba uma vez, mostra a conexão e o texto fica o da chave, não o dos pedidos cancelados", async () => {
+    const m = montar();
+    await m.sessao.conectar(conexao());
+    const ponte = m.pontes.at(-1) as PonteHttp;
+    // A long poll in flight: the teardown cancels it, and the bridge reports that as "servidor_fora".
+    srv.programar("computador/puxar", { semResposta: true });
+    const emVoo = ponte.computador.puxar();
+    await srv.esperarPedido("computador/puxar");
+    srv.chaveAceita = false;
+    await ponte.ponte.esperas();
+    // The server takes the goodbye: only the cancelled poll could still speak up.
+    srv.chaveAceita = true;
+    assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.chave_invalida);
+    assert.equal(m.estado.conexaoDaAtualizacao, null);
+    m.sessao.falha("chave_invalida");
+    rodarAgendados(m);
+    while (m.estado.falhando) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(await emVoo, null);
+    assert.equal(m.estado.cliente, null);
+    assert.equal(m.passos.filter((p) => p === "laco parado").length, 1);
+    assert.equal(m.passos.at(-1), "setup");
+    assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.chave_invalida);
+  });
+
+  test("atualize o app: o texto leva à página de download e o atualizador segue procurando desconectado", async () => {
+    const m = montar();
+    await m.sessao.conectar(conexao());
+    m.atualizacoes.length = 0;
+    m.sessao.falha("atualize_app");
+    assert.ok(m.estado.mensagem.endsWith(`${paginaDeDownload()}.`));
+    rodarAgendados(m);
+    while (m.estado.falhando) await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(m.atualizacoes, ["procurar", "desconectado", "conectado"]);
+    assert.equal(m.estado.cliente, null);
+    assert.equal(paginaDeDownload("x64"), "https://vek.app/download/mac-intel");
+  });
+
+  test("uma sessão mais nova vence a queda pedida pela antiga", async () => {
+    const m = montar();
+    await m.sessao.conectar(conexao());
+    m.sessao.falha("chave_invalida");
+    await m.sessao.conectar(conexao());
+    const nova = m.estado.cliente;
+    rodarAgendados(m);
+    while (m.estado.falhando) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(m.estado.cliente, nova);
+    assert.notEqual(m.passos.at(-1), "setup");
+    await m.sessao.parar();
+  });
+
+  test("reconectar duas vezes em 5 s pede um reanúncio só, e os dois põem o texto", async () => {
+    let agora = 1_000_000;
+    const m = montar({ agora: () => agora });
+    await m.sessao.conectar(conexao());
+    m.sessao.falha("reconectar");
+    assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.reconectar);
+    await new Promise((r) => setTimeout(r, 0));
+    assert.equal(m.estado.mensagem, TEXTO_CONECTADO);
+    agora += 5000;
+    m.sessao.falha("reconectar");
+    assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.reconectar);
+    assert.equal(m.passos.filter((p) => p === "reanunciar").length, 1);
+    agora += 5000;
+    m.sessao.falha("reconectar");
+    assert.equal(m.passos.filter((p) => p === "reanunciar").length, 2);
+    m.sessao.falha("servidor_fora");
+    assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.servidor_fora);
+    assert.equal(m.agendados.length, 0, "servidor fora não derruba a sessão");
+    await m.sessao.parar();
+  });
+
+  test("chave inválida ao sair só muda o texto", async () => {
+    const m = montar();
+    await m.sessao.conectar(conexao());
+    m.estado.encerrando = true;
+    m.sessao.falha("chave_invalida");
+    assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.chave_invalida);
+    assert.equal(m.agendados.length, 0);
+    m.estado.encerrando = false;
+    await m.sessao.parar();
+  });
+
+  test("desconectado pela tela: derruba, diz por quê e mostra a conexão, sem apagar a conexão guardada", async () => {
+    const m = montar();
+    await m.sessao.conectar(conexao());
+    await m.sessao.desconectar();
+    assert.equal(m.estado.mensagem, TEXTO_DESCONECTADO_PELA_TELA);
+    assert.equal(m.passos.at(-1), "setup");
+    assert.deepEqual(m.estado.configuracao, conexao());
+    assert.equal(logs.eventos("mac_desconectado_pela_tela").length, 1);
+  });
+
+  test("a removal asked by the server stops the session with the chain's own teardown, without waiting for itself", async () => {
+    const vistas: unknown[] = [];
+    const m = montar({
+      async remover(opcoes, parar) {
+        vistas.push(opcoes);
+        await parar();
+        m.passos.push("removido");
+      },
+    });
+    await m.sessao.conectar(conexao());
+    await m.sessao.desconectar({ manterIas: true, manterConexao: false });
+    assert.deepEqual(vistas, [{ manterIas: true, manterConexao: false }]);
+    assert.ok(m.passos.indexOf("removido") < m.passos.lastIndexOf("setup"));
+    assert.equal(m.estado.cliente, null);
+  });
+});
+
+describe("abertura que não chega ao fim", () => {
+  test("a página principal que não carrega deixa o texto de servidor fora, nunca Conectado.", async () => {
+    for (const modo of ["carga", "janela"] as const) {
+      const m = montar();
+      m.falhar.principal = modo;
+      await m.sessao.conectar(conexao());
+      assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.servidor_fora, modo);
+      assert.ok(m.estado.cliente, "a sessão segue rodando");
+      await m.sessao.parar();
+    }
+  });
+
+  test("um passo da fiação que lança derruba o que ela já tinha montado antes de a abertura falhar", async () => {
+    const m = montar();
+    m.falhar.montar = true;
+    await assert.rejects(m.sessao.conectar(conexao()), TypeError);
+    const depois = m.passos.slice(m.passos.indexOf("montar"));
+    assert.deepEqual(depois, ["montar", "vigia parada", "laco parado", "drivers", "esquecer"]);
+    assert.equal(m.estado.cliente, null);
+    assert.equal(m.estado.vigiaIas, null);
+    assert.equal(m.estado.laco, null);
+  });
+});
+
+describe("partida com a chave guardada e o servidor fora", () => {
+  test("diz que o servidor não respondeu, tenta de novo em 5 s dobrando até 60 s e abre quando ele volta", async () => {
+    const m = montar();
+    await srv.parar();
+    try {
+      await m.sessao.retomar(conexao());
+      assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.servidor_fora);
+      assert.ok(m.passos.includes("setup"), "a página de conexão mostra o texto");
+      for (let i = 0; i < 5; i++) {
+        rodarAgendados(m);
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      // The jitter is the middle of its range here.
+      assert.deepEqual(m.esperas, [5000, 10000, 20000, 40000, 60000, 60000]);
+    } finally {
+      await srv.iniciar();
+    }
+    rodarAgendados(m);
+    await esperarQue(() => m.estado.mensagem === TEXTO_CONECTADO);
+    assert.ok(m.estado.cliente);
+    await m.sessao.parar();
+  });
+
+  test("resposta ilegível e 5xx também repetem; chave_invalida e atualize_app, nunca", async () => {
+    for (const [preparo, repete] of [
+      [() => srv.programar("sessao", { status: 503 }), true],
+      [() => srv.programar("sessao", { corpoCru: "<html>" }), true],
+      [() => srv.programar("sessao", { status: 403 }), false],
+      [() => srv.programar("sessao", { status: 426 }), false],
+    ] as const) {
+      const m = montar();
+      preparo();
+      if (repete) {
+        await m.sessao.retomar(conexao());
+        assert.equal(m.esperas.length, 1);
+      } else {
+        await assert.rejects(m.sessao.retomar(conexao()), FalhaPonte);
+        assert.equal(m.esperas.length, 0);
+      }
+      srv.limparProgramadas();
+      await m.sessao.parar();
+    }
+  });
+
+  test("um pareamento, uma chave colada ou a saída param as tentativas", async () => {
+    const paradas: [string, (m: Montagem) => Promise<unknown>][] = [
+      ["conectar com outra chave", (m) => m.sessao.conectar(conexao())],
+      ["sair", (m) => m.sessao.encerrar()],
+    ];
+    for (const [nome, parar] of paradas) {
+      const m = montar();
+      srv.programar("sessao", { status: 503 });
+      await m.sessao.retomar(conexao());
+      srv.limparProgramadas();
+      await parar(m);
+      const pedidos = srv.pedidosDe("sessao").length;
+      rodarAgendados(m);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(srv.pedidosDe("sessao").length, pedidos, nome);
+      await m.sessao.parar();
+    }
+  });
+});
+
+async function esperarQue(cond: () => boolean, prazoMs = 5000): Promise<void> {
+  const fim = Date.now() + prazoMs;
+  while (!cond()) {
+    if (Date.now() > fim) throw new Error("a condição não veio a tempo");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

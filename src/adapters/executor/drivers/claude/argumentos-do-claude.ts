@@ -1,0 +1,349 @@
+// How one text turn starts `claude`: the argument list, where the system prompt goes, the terminal
+// kit's hook settings, the child's environment and the first input. Everything here but the
+// environment's PATH is computed from its arguments alone.
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import type { Plano } from "../../../../contracts/turno.ts";
+import { compararVersoes, FLAG_FLOORS } from "../../../../domain/ias/pisos-do-cli.ts";
+import type { AmbienteDeOrigem } from "../../../../domain/processos/ambiente-do-filho.ts";
+import { VARIAVEL_DO_RUNTIME } from "../../../../domain/processos/ambiente-do-filho.ts";
+import { ehRegistro, nomesDe } from "../../../../domain/valores.ts";
+import { caminhoAumentado } from "../../processos/camadas-do-path.ts";
+import { naoLido } from "../comum/anexos.ts";
+
+export const JANELA_AUTOCOMPACT_TOKENS = 200000;
+export const FERRAMENTA_DE_BUSCA = "ToolSearch";
+export const MARCADOR_PARTE_DINAMICA = "__SYSTEM_PROMPT_DYNAMIC_BOUNDARY__";
+export const ABRE_CONTEXTO_DO_TURNO = "[Contexto deste turno]";
+export const FECHA_CONTEXTO_DO_TURNO = "[Fim do contexto deste turno]";
+export const AVISO_SEM_TERMINAL =
+  "Nesta máquina o kit do terminal não está disponível neste turno: não há Bash, WebFetch nem WebSearch, e as nativas de arquivo só valem nas pastas de projeto autorizadas.";
+export const ESPERA_APROVACAO_NO_TURNO_MS = 420000;
+export const TETO_HOOK_S = Math.ceil(ESPERA_APROVACAO_NO_TURNO_MS / 1000) + 30;
+export const CLAUDE_MD_DAS_PASTAS = "CLAUDE_CODE_ADDITIONAL_DIRECTORIES_CLAUDE_MD";
+export const SEM_TETO_DE_COMANDO_MS = 2147483647;
+export const ORCAMENTO_RESULTADO_CHARS = 75000;
+export const MAX_MCP_OUTPUT_TOKENS_FILHO = 2 * ORCAMENTO_RESULTADO_CHARS;
+export const MCP_TOOL_TIMEOUT_MINIMO_MS = 60000;
+
+export const NATIVAS_DE_ARQUIVO = Object.freeze(["Read", "Edit", "Write", "Glob", "Grep", "NotebookEdit"]);
+export const NATIVAS_DO_TERMINAL = Object.freeze([
+  ...NATIVAS_DE_ARQUIVO,
+  "Bash",
+  "Monitor",
+  "TaskStop",
+  "WebFetch",
+  "WebSearch",
+  "Skill",
+  "Agent",
+  "TaskCreate",
+  "TaskGet",
+  "TaskList",
+  "TaskUpdate",
+]);
+
+/** What the adapter decides once per text turn from the installed program and the plan. */
+export interface ChavesDoTurno {
+  compactar: boolean;
+  esforco: boolean;
+  systemPrompt: boolean;
+  snapshotOff: boolean;
+  confinamento: boolean;
+  viva: boolean;
+  streamJson: boolean;
+  bifurcar: boolean;
+  /** Present when the terminal kit was set up. */
+  terminal?: { settings: string; dirsExtras: string[] };
+  windows: boolean;
+}
+
+export interface PastasDoWorkspace {
+  ativa?: string;
+  aprovadas: string[];
+}
+
+/** A text whose first character after leading white space is "/". */
+export function comecaComBarra(texto: string): boolean {
+  return /^\s*\//.test(texto);
+}
+
+/** The project folders of the plan, or undefined when it has none. */
+export function pastasDoWorkspace(plano: Plano): PastasDoWorkspace | undefined {
+  const w = plano.workspacePastas;
+  if (!ehRegistro(w)) return undefined;
+  return {
+    ...(typeof w.ativa === "string" && w.ativa !== "" ? { ativa: w.ativa } : {}),
+    aprovadas: nomesDe(w.aprovadas),
+  };
+}
+
+/** The native tools the plan lists, or undefined when it gives none. */
+export function nativasDoPlano(plano: Plano): string[] | undefined {
+  return Array.isArray(plano.nativas) ? nomesDe(plano.nativas) : undefined;
+}
+
+/** The plan asks for a native tool that only the terminal kit offers. */
+export function querTerminal(plano: Plano): boolean {
+  return (nativasDoPlano(plano) ?? []).some((n) => !NATIVAS_DE_ARQUIVO.includes(n));
+}
+
+function naoAbaixoDoPiso(
+  flag: "--system-prompt" | "--system-prompt-snapshot",
+  versao: string | null,
+): boolean {
+  return versao !== null && compararVersoes(versao, FLAG_FLOORS[flag].piso) >= 0;
+}
+
+export function usaSystemPrompt(flags: readonly string[], versao: string | null): boolean {
+  return flags.includes("--system-prompt") && naoAbaixoDoPiso("--system-prompt", versao);
+}
+
+export function usaSnapshotOff(flags: readonly string[], versao: string | null): boolean {
+  return flags.includes("--system-prompt-snapshot") && naoAbaixoDoPiso("--system-prompt-snapshot", versao);
+}
+
+export interface EntradaDasChaves {
+  plano: Plano;
+  flags: readonly string[];
+  versao: string | null;
+  terminal?: { settings: string; dirsExtras: string[] };
+  temAnexos: boolean;
+  windows: boolean;
+}
+
+export function calcularChaves(e: EntradaDasChaves): ChavesDoTurno {
+  const { plano, flags } = e;
+  const inputFormat = flags.includes("--input-format");
+  const viva = inputFormat && !comecaComBarra(plano.entrada.texto ?? "");
+  const sessao = plano.entrada.sessaoCli;
+  return {
+    compactar: flags.includes("--autocompact"),
+    esforco: flags.includes("--effort"),
+    systemPrompt: usaSystemPrompt(flags, e.versao),
+    snapshotOff: usaSnapshotOff(flags, e.versao),
+    confinamento: flags.includes("--restricted") && pastasDoWorkspace(plano) !== undefined && !e.terminal,
+    viva,
+    streamJson: inputFormat && (viva || e.temAnexos),
+    bifurcar: plano.entrada.bifurcar === true && typeof sessao === "string" && sessao !== "",
+    ...(e.terminal ? { terminal: e.terminal } : {}),
+    windows: e.windows,
+  };
+}
+
+const DISPOSITIVO_DO_WINDOWS = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(?:\..*)?$/i;
+
+/** Whether a bot folder names a folder Windows can create: no reserved character or device name in any part. */
+export function pastaValidaNoWindows(pastaDoBot: string): boolean {
+  return pastaDoBot.split("/").every(
+    (parte) =>
+      parte !== "" &&
+      parte !== "." &&
+      parte !== ".." &&
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+      !/[<>:"|?*\\\u0000-\u001f]/.test(parte) &&
+      !/[. ]$/.test(parte) &&
+      !DISPOSITIVO_DO_WINDOWS.test(parte),
+  );
+}
+
+// ---------- prompt placement ----------
+
+export function promptEmDuasPartes(plano: Plano, systemPrompt: boolean): boolean {
+  const p = plano.promptSistemaPartes;
+  if (!systemPrompt || !p) return false;
+  return !p.estavel.includes(MARCADOR_PARTE_DINAMICA) && !p.volatil.includes(MARCADOR_PARTE_DINAMICA);
+}
+
+/** The flag and the text that carry the system prompt. */
+export function argsDoPromptSistema(plano: Plano, systemPrompt: boolean): [string, string] {
+  const p = plano.promptSistemaPartes;
+  if (p && promptEmDuasPartes(plano, systemPrompt)) {
+    const volatil = comecaComBarra(plano.entrada.texto ?? "") ? p.volatil : "";
+    return ["--system-prompt", `${p.estavel}\n${MARCADOR_PARTE_DINAMICA}\n${volatil}`];
+  }
+  return ["--append-system-prompt", plano.promptSistema ?? ""];
+}
+
+const SEPARADOR = "[\\s\\u200B\\u200C\\u200D\\u2060\\uFEFF]";
+const DELIMITADOR_FORJADO = new RegExp(
+  `[\\[\\uFF3B]${SEPARADOR}*((?:fim${SEPARADOR}+do${SEPARADOR}+)?contexto${SEPARADOR}+deste${SEPARADOR}+turno)${SEPARADOR}*[\\]\\uFF3D]`,
+  "giu",
+);
+const SEPARADORES = new RegExp(`${SEPARADOR}+`, "gu");
+
+/** Every delimiter of the turn's context typed inside a text goes between parentheses instead. */
+export function neutralizarDelimitador(texto: string): string {
+  return texto.replace(
+    DELIMITADOR_FORJADO,
+    (_m, palavras: string) => `(${palavras.replace(SEPARADORES, " ")})`,
+  );
+}
+
+/** The user's text with the volatile part of the prompt in front of it, when the prompt goes in two parts. */
+export function volatilNaMensagem(plano: Plano, systemPrompt: boolean, texto: string): string {
+  const p = plano.promptSistemaPartes;
+  if (!p || !promptEmDuasPartes(plano, systemPrompt)) return texto;
+  if (p.volatil.trim() === "" || comecaComBarra(texto)) return texto;
+  return `${ABRE_CONTEXTO_DO_TURNO}\n${neutralizarDelimitador(p.volatil)}\n${FECHA_CONTEXTO_DO_TURNO}\n\n${neutralizarDelimitador(texto)}`;
+}
+
+/** The plan's prompt fields with the notice that this turn has no terminal kit. */
+export function comAvisoSemTerminal(plano: Plano): Plano {
+  const copia: Plano = { ...plano, promptSistema: `${plano.promptSistema ?? ""}\n${AVISO_SEM_TERMINAL}` };
+  const p = plano.promptSistemaPartes;
+  if (p) {
+    const volatil = p.volatil === "" ? AVISO_SEM_TERMINAL : `${p.volatil}\n${AVISO_SEM_TERMINAL}`;
+    copia.promptSistemaPartes = { estavel: p.estavel, volatil };
+  }
+  return copia;
+}
+
+// ---------- the hook command ----------
+
+/** A text between single quotes for a POSIX shell. */
+export function aspasDoShell(texto: string): string {
+  return `'${texto.replaceAll("'", "'\\''")}'`;
+}
+
+export interface Invocacao {
+  /** The script runtime: the application's own executable. */
+  runtime: string;
+  hookPath: string;
+  /** The runtime is the application's own executable and must be switched into script mode. */
+  rodarComoNode: boolean;
+  windows: boolean;
+}
+
+function caminhoNoShell(p: string, windows: boolean): string {
+  // The command runs under Git Bash on Windows, where backslashes would be escapes.
+  return aspasDoShell(windows ? p.replaceAll("\\", "/") : p);
+}
+
+export function invocarDoHook(i: Invocacao): string {
+  const prefixo = i.rodarComoNode ? `${VARIAVEL_DO_RUNTIME}=1 ` : "";
+  return `${prefixo}${caminhoNoShell(i.runtime, i.windows)} ${caminhoNoShell(i.hookPath, i.windows)}`;
+}
+
+export function comandoDoHook(i: Invocacao & { configPath: string }): string {
+  return `${invocarDoHook(i)} ${caminhoNoShell(i.configPath, i.windows)}`;
+}
+
+/** The value of "--settings": one PreToolUse hook over the terminal kit's native tools. */
+export function settingsDoTerminal(comando: string): string {
+  return JSON.stringify({
+    hooks: {
+      PreToolUse: [
+        {
+          matcher: NATIVAS_DO_TERMINAL.join("|"),
+          hooks: [{ type: "command", command: comando, timeout: TETO_HOOK_S }],
+        },
+      ],
+    },
+  });
+}
+
+/** The hook's queue folder, beside the turns folder. */
+export function pastaDaFila(cwdBase: string): string {
+  return path.join(path.dirname(cwdBase), "vaga");
+}
+
+// ---------- the argument list ----------
+
+/** The native tools of the turn, before "ToolSearch". */
+export function nativasDoTurno(plano: Plano, chaves: ChavesDoTurno): string[] {
+  const nativas = nativasDoPlano(plano);
+  if (chaves.terminal) return nativas ?? [];
+  if (chaves.confinamento)
+    return nativas ? nativas.filter((n) => NATIVAS_DE_ARQUIVO.includes(n)) : [...NATIVAS_DE_ARQUIVO];
+  return [];
+}
+
+function nomeMcpDe(ferramenta: { nome: string; [campo: string]: unknown }): string {
+  return typeof ferramenta.nomeMcp === "string" && ferramenta.nomeMcp !== ""
+    ? ferramenta.nomeMcp
+    : `mcp__vek__${ferramenta.nome}`;
+}
+
+export function pastasExtras(plano: Plano, chaves: ChavesDoTurno): string[] {
+  if (chaves.terminal) return chaves.terminal.dirsExtras;
+  if (!chaves.confinamento) return [];
+  const w = pastasDoWorkspace(plano);
+  return (w?.aprovadas ?? []).filter((p) => p !== w?.ativa);
+}
+
+export interface EntradaDosArgs {
+  plano: Plano;
+  mcpJson: string;
+  chaves: ChavesDoTurno;
+  /** In place of the prompt's two arguments (the file form of a prompt too long for one argument). */
+  argsDoPrompt?: readonly [string, string];
+  /** A fresh session id; a random UUID when absent. */
+  sessaoNova?: string;
+}
+
+export function montarArgs(e: EntradaDosArgs): string[] {
+  const { plano, chaves } = e;
+  const args = ["-p"];
+  if (chaves.streamJson) args.push("--input-format", "stream-json");
+  args.push("--output-format", "stream-json", "--verbose", "--include-partial-messages");
+  args.push("--model", plano.entrada.modelo ?? "");
+  if (chaves.compactar) args.push("--autocompact", String(JANELA_AUTOCOMPACT_TOKENS));
+  const esforco = plano.entrada.esforco;
+  if (chaves.esforco && typeof esforco === "string" && esforco !== "") args.push("--effort", esforco);
+  if (chaves.confinamento) args.push("--restricted");
+  else args.push("--setting-sources", "project");
+  for (const pasta of pastasExtras(plano, chaves)) args.push("--add-dir", pasta);
+  args.push("--strict-mcp-config", "--mcp-config", e.mcpJson);
+  const nativas = nativasDoTurno(plano, chaves);
+  args.push("--tools", [...nativas, FERRAMENTA_DE_BUSCA].join(","));
+  if (chaves.terminal) args.push("--settings", chaves.terminal.settings);
+  const aprovadas =
+    chaves.windows && chaves.terminal ? nativas.filter((n) => !NATIVAS_DO_TERMINAL.includes(n)) : nativas;
+  const catalogo = (plano.catalogo?.ferramentas ?? []).map(nomeMcpDe);
+  args.push("--allowedTools", [...catalogo, ...aprovadas, FERRAMENTA_DE_BUSCA].join(","));
+  args.push("--permission-mode", "default");
+  args.push(...(e.argsDoPrompt ?? argsDoPromptSistema(plano, chaves.systemPrompt)));
+  if (chaves.snapshotOff) args.push("--system-prompt-snapshot", "off");
+  const sessao = plano.entrada.sessaoCli;
+  if (typeof sessao === "string" && sessao !== "") {
+    args.push("--resume", sessao);
+    if (chaves.bifurcar) args.push("--fork-session");
+  } else {
+    args.push("--session-id", e.sessaoNova ?? randomUUID());
+  }
+  return args;
+}
+
+// ---------- environment and first input ----------
+
+export function montarEnvDoFilho(
+  env: AmbienteDeOrigem,
+  home: string,
+  prazoMs: number | undefined,
+  opcoes: { claudeMdDasPastas?: boolean } = {},
+): Record<string, string> {
+  const saida: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) saida[k] = v;
+  saida.PATH = caminhoAumentado(env.PATH, home);
+  saida.HOME = env.HOME || home;
+  const prazo = typeof prazoMs === "number" && Number.isFinite(prazoMs) ? Math.floor(prazoMs) : 0;
+  saida.MCP_TOOL_TIMEOUT = String(Math.max(MCP_TOOL_TIMEOUT_MINIMO_MS, prazo));
+  saida.BASH_DEFAULT_TIMEOUT_MS = String(SEM_TETO_DE_COMANDO_MS);
+  saida.BASH_MAX_TIMEOUT_MS = String(SEM_TETO_DE_COMANDO_MS);
+  saida.MAX_MCP_OUTPUT_TOKENS = String(MAX_MCP_OUTPUT_TOKENS_FILHO);
+  if (opcoes.claudeMdDasPastas) saida[CLAUDE_MD_DAS_PASTAS] = "1";
+  return saida;
+}
+
+/** The turn's time budget from the plan's execution policy, when it gives one. */
+export function prazoDoPlano(plano: Plano): number | undefined {
+  const p = plano.politicaExecucao;
+  return ehRegistro(p) && typeof p.prazoMs === "number" ? p.prazoMs : undefined;
+}
+
+export const MOTIVO_SEM_ARQUIVOS = "esta versão do Claude Code não aceita arquivos";
+
+/** The first input of a turn whose Claude Code reads only plain text: the text and one note per attachment. */
+export function entradaEmTexto(texto: string, nomesDosAnexos: readonly string[]): string {
+  return [texto, ...nomesDosAnexos.map((n) => naoLido(n, MOTIVO_SEM_ARQUIVOS))].join("\n\n");
+}

@@ -1,0 +1,199 @@
+// The Claude Code driver: through it the worker probes, tests and runs turns with `claude`. An instance
+// holds the executable, its version and the flags of its help, read once and shared by every turn it
+// runs; each turn gets its own adapter.
+import { mkdir } from "node:fs/promises";
+import type { ConfigDosDrivers, Driver, InstanciaDoDriver } from "../../../../contracts/drivers.ts";
+import { type Capacidades, capacidadesDe, MODELO_SONDA_PADRAO } from "../../../../contracts/harnesses.ts";
+import type { Inventario } from "../../../../contracts/inventario.ts";
+import type { Plano } from "../../../../contracts/turno.ts";
+import {
+  conferirFloors,
+  FLAGS_DO_TURNO,
+  inventarioAbaixoDoPiso,
+} from "../../../../domain/ias/pisos-do-cli.ts";
+import { motivoSemNode, motivoSondaLenta, PRAZO_SONDA_PADRAO_MS } from "../../../../domain/ias/sonda.ts";
+import { ehRegistro } from "../../../../domain/valores.ts";
+import { log } from "../../../../obs/log.ts";
+import type { FuncaoFetch } from "../../ponte/chamada-da-ponte.ts";
+import { caminhoAumentado, homeDoTurno, resolverBinarioDetalhado } from "../../processos/camadas-do-path.ts";
+import { executarColetando, iniciarProcesso } from "../../processos/processo.ts";
+import type { LigacoesDoClaude, VersaoDoClaude } from "./opcoes-da-sessao.ts";
+import { type Coletar, lerFlagsDoHelp, lerVersao, NOME_CLAUDE, sondarDetalhado } from "./sonda-do-claude.ts";
+import { causaDe, criarTurnoDoClaude, type Iniciar, recusa } from "./turno-do-claude.ts";
+
+export type { LigacoesDoClaude } from "./opcoes-da-sessao.ts";
+export { causaDe } from "./turno-do-claude.ts";
+
+export const ID_CLAUDE = "claude-cli";
+export const MOTIVO_FLAGS_ANTIGAS = "Atualize o Claude Code para continuar.";
+export const MOTIVO_SEM_LOGIN = "Abra o Claude Code e entre na sua conta.";
+export const MOTIVO_SEM_CLAUDE = "Instale ou atualize o Claude Code neste computador.";
+
+/** What tests and benchmarks replace; the defaults are the real ones. */
+export interface OpcoesDoClaude {
+  coletar?: Coletar;
+  iniciar?: Iniciar;
+  relogio?: () => number;
+  plataforma?: string;
+  fetch?: FuncaoFetch;
+  /** The user's home as the system reports it (the checkpoint's home). */
+  homeDoUsuario?: string;
+}
+
+export function criarClaudeCliDriver(lig: LigacoesDoClaude, opcoes: OpcoesDoClaude = {}): Driver {
+  const coletar = opcoes.coletar ?? executarColetando;
+  const relogio = opcoes.relogio ?? Date.now;
+  const prazo = lig.prazoSondaMs ?? PRAZO_SONDA_PADRAO_MS;
+
+  async function create(cfg: ConfigDosDrivers): Promise<InstanciaDoDriver> {
+    const env: Record<string, string> = { ...cfg.env, ...(cfg.envPorDriver?.[ID_CLAUDE] ?? {}) };
+    const home = homeDoTurno(env);
+    const envBase: Record<string, string> = {
+      ...env,
+      PATH: caminhoAumentado(env.PATH, home),
+      HOME: home,
+    };
+
+    let binario: string | undefined;
+    let versao: string | undefined;
+    let flagsNoHelp: string[] | undefined;
+    let helpLido = false;
+    let relendo: Promise<VersaoDoClaude> | undefined;
+    const compartilhado = { catalogoEntregue: undefined as string | undefined };
+
+    async function ler(reusar: boolean): Promise<VersaoDoClaude> {
+      let bin = reusar ? binario : undefined;
+      if (!bin) {
+        bin = resolverBinarioDetalhado(cfg.bin, envBase.PATH, home, "claude")?.caminho;
+        if (!bin) throw recusa("motor_ausente");
+      }
+      const v = await lerVersao(bin, envBase, prazo, coletar);
+      if ("erro" in v) throw recusa(v.erro);
+      if (!reusar || !helpLido) {
+        const h = await lerFlagsDoHelp(bin, envBase, prazo, coletar);
+        if ("erro" in h) throw recusa("sonda_lenta");
+        flagsNoHelp = h.flags ?? undefined;
+        helpLido = true;
+      }
+      binario = bin;
+      versao = v.versao;
+      return { binario: bin, versao: v.versao, flags: flagsNoHelp ?? [] };
+    }
+
+    async function garantirVersao(o: { forcar?: boolean } = {}): Promise<VersaoDoClaude> {
+      if (o.forcar) {
+        relendo ??= ler(false).finally(() => {
+          relendo = undefined;
+        });
+        return relendo;
+      }
+      if (relendo) return relendo;
+      if (binario && versao) return { binario, versao, flags: flagsNoHelp ?? [] };
+      return ler(true);
+    }
+
+    async function sondar(): Promise<Inventario> {
+      try {
+        const v = await garantirVersao();
+        const antigo = inventarioAbaixoDoPiso(ID_CLAUDE, v.versao, NOME_CLAUDE, relogio());
+        if (antigo) return antigo;
+        if (!conferirFloors({ versao: v.versao, flags: FLAGS_DO_TURNO, flagsNoHelp: v.flags }).ok) {
+          return { estado: "ausente", motivo: MOTIVO_FLAGS_ANTIGAS, em: relogio() };
+        }
+        const s = await coletar({
+          bin: v.binario,
+          args: ["auth", "status"],
+          cwd: home,
+          env: envBase,
+          timeoutMs: prazo,
+        });
+        if (s.estourouTempo) {
+          return {
+            estado: "nao_autenticado",
+            motivo: motivoSondaLenta("Claude"),
+            versao: v.versao,
+            causa: "sonda_lenta",
+            em: relogio(),
+          };
+        }
+        let logado = false;
+        try {
+          const j: unknown = JSON.parse(s.stdout);
+          logado = s.exitCode === 0 && ehRegistro(j) && j.loggedIn === true;
+        } catch {
+          logado = false;
+        }
+        if (logado) return { estado: "pronto", versao: v.versao, em: relogio() };
+        return { estado: "nao_autenticado", motivo: MOTIVO_SEM_LOGIN, versao: v.versao, em: relogio() };
+      } catch (e) {
+        const causa = causaDe(e);
+        if (causa === "sonda_lenta")
+          return { estado: "ausente", motivo: motivoSondaLenta("Claude"), causa, em: relogio() };
+        if (causa === "sem_node")
+          return { estado: "ausente", motivo: motivoSemNode(NOME_CLAUDE), causa, em: relogio() };
+        return { estado: "ausente", motivo: MOTIVO_SEM_CLAUDE, em: relogio() };
+      }
+    }
+
+    async function testar(pergunta: string): Promise<{ inventario: Inventario; resposta: string | null }> {
+      await mkdir(cfg.cwdBase, { recursive: true });
+      const r = await sondarDetalhado(cfg.bin ?? null, env, MODELO_SONDA_PADRAO, {
+        home,
+        cwdBase: cfg.cwdBase,
+        pergunta,
+        timeoutVersaoMs: prazo,
+        coletar,
+        relogio,
+      });
+      if (r.binario) binario = r.binario;
+      if (r.flagsNoHelp) {
+        flagsNoHelp = r.flagsNoHelp;
+        helpLido = true;
+      }
+      if (r.inventario.versao) versao = r.inventario.versao;
+      log("info", "teste_claude_cli", {
+        estado: r.inventario.estado,
+        causa: r.inventario.causa ?? null,
+        custo_usd: r.custoUsd,
+      });
+      return { inventario: r.inventario, resposta: r.resposta };
+    }
+
+    async function capacidades(): Promise<Capacidades> {
+      const flags = await garantirVersao().then(
+        (v) => v.flags,
+        () => [] as string[],
+      );
+      return {
+        ...capacidadesDe(ID_CLAUDE),
+        bifurcaSessao: flags.includes("--fork-session"),
+        mensagemNoMeio: flags.includes("--input-format"),
+      };
+    }
+
+    return {
+      sondar,
+      testar,
+      lacoDeVoz: async () => null,
+      capacidades,
+      adapter: (plano: Plano) =>
+        criarTurnoDoClaude({
+          plano,
+          lig,
+          cwdBase: cfg.cwdBase,
+          envBase,
+          home,
+          garantirVersao,
+          compartilhado,
+          ...(opcoes.iniciar ? { iniciar: opcoes.iniciar } : { iniciar: iniciarProcesso }),
+          relogio,
+          ...(opcoes.plataforma ? { plataforma: opcoes.plataforma } : {}),
+          ...(opcoes.fetch ? { fetch: opcoes.fetch } : {}),
+          homeDoUsuario: opcoes.homeDoUsuario ?? home,
+        }),
+      dispose: async () => {},
+    };
+  }
+
+  return { meta: { id: ID_CLAUDE, locality: "local", capacidades: capacidadesDe(ID_CLAUDE) }, create };
+}

@@ -1,0 +1,237 @@
+// The probe of Claude Code on this computer: is there an executable, does it run, is it recent enough,
+// and does it answer one real question with the account signed in here. Every finding becomes an
+// inventory record; the probe fails only when it cannot make its own throw-away folder.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { EventoDe, EventoDoCli } from "../../../../contracts/eventos.ts";
+import type { Inventario } from "../../../../contracts/inventario.ts";
+import {
+  extrairVersao,
+  flagsListadasNoHelp,
+  inventarioAbaixoDoPiso,
+} from "../../../../domain/ias/pisos-do-cli.ts";
+import {
+  faltaNode,
+  motivoSemNode,
+  motivoSondaLenta,
+  RESPOSTA_TESTE_IA_MAX,
+  respostaDoTeste,
+} from "../../../../domain/ias/sonda.ts";
+import { type AmbienteDeOrigem, montarAmbiente } from "../../../../domain/processos/ambiente-do-filho.ts";
+import { causaDaFalhaDeConta } from "../../../../domain/turno/desfecho.ts";
+import { eventosDaLinhaStreamJson } from "../../../../domain/turno/eventos-do-claude.ts";
+import { caminhoAumentado, resolverBinarioDetalhado } from "../../processos/camadas-do-path.ts";
+import {
+  executarColetando as executarColetandoPadrao,
+  type OpcoesDaColeta,
+  type SaidaColetada,
+} from "../../processos/processo.ts";
+
+export const PRAZO_TURNO_DE_SONDA_MS = 90000;
+export const NOME_CLAUDE = "Claude Code";
+
+export type Coletar = (o: OpcoesDaColeta) => Promise<SaidaColetada>;
+
+export interface ResultadoDaSonda {
+  inventario: Inventario;
+  binario: string | null;
+  flagsNoHelp: string[] | null;
+  custoUsd: number | null;
+  resposta: string | null;
+}
+
+export type VersaoLida = { versao: string } | { erro: string };
+export type FlagsLidas = { flags: string[] | null } | { erro: "sonda_lenta" };
+
+export interface OpcoesDaSondaDetalhada {
+  home: string;
+  cwdBase: string;
+  pergunta: string;
+  timeoutVersaoMs: number;
+  /** The probe turn's limit (90 s). */
+  prazoTurnoMs?: number;
+  coletar?: Coletar;
+  relogio?: () => number;
+}
+
+/** The driver's environment for a probe: without the withheld variables, with the augmented PATH. */
+export function ambienteDaSonda(env: AmbienteDeOrigem, home: string): Record<string, string> {
+  const limpo = montarAmbiente("local", env);
+  limpo.PATH = caminhoAumentado(env.PATH, home);
+  limpo.HOME = env.HOME || home;
+  return limpo;
+}
+
+/**
+ * The flags a `--help` lists. A flag whose help writes it as `--flag[-file]` also takes its value from a
+ * file: that form is listed as a flag of its own.
+ */
+export function flagsDoHelp(help: string): string[] {
+  const flags = flagsListadasNoHelp(help);
+  for (const m of help.matchAll(/(?<=^|[\s,])(--[A-Za-z][A-Za-z0-9-]*)\[-file\]/g)) {
+    const comArquivo = `${m[1]}-file`;
+    if (!flags.includes(comArquivo)) flags.push(comArquivo);
+  }
+  return flags;
+}
+
+export async function lerVersao(
+  binario: string,
+  env: AmbienteDeOrigem,
+  timeoutMs: number,
+  coletar: Coletar = executarColetandoPadrao,
+): Promise<VersaoLida> {
+  const s = await coletar({ bin: binario, args: ["--version"], cwd: os.tmpdir(), env, timeoutMs });
+  if (s.erroSpawn) return { erro: "binario_nao_executa" };
+  if (s.estourouTempo) return { erro: "sonda_lenta" };
+  if (s.exitCode !== 0) {
+    if (faltaNode(s.stderr)) return { erro: "sem_node" };
+    return { erro: `version_exit_${s.exitCode ?? "null"}` };
+  }
+  const versao = extrairVersao(s.stdout);
+  return versao === null ? { erro: "versao_ilegivel" } : { versao };
+}
+
+export async function lerFlagsDoHelp(
+  binario: string,
+  env: AmbienteDeOrigem,
+  timeoutMs: number,
+  coletar: Coletar = executarColetandoPadrao,
+): Promise<FlagsLidas> {
+  const s = await coletar({ bin: binario, args: ["--help"], cwd: os.tmpdir(), env, timeoutMs });
+  if (s.estourouTempo) return { erro: "sonda_lenta" };
+  if (s.erroSpawn || s.exitCode !== 0) return { flags: null };
+  return { flags: flagsDoHelp(s.stdout) };
+}
+
+export interface TurnoDeSondaLido {
+  init: EventoDe<"init"> | null;
+  result: EventoDe<"result"> | null;
+  blocos: string;
+}
+
+export function lerTurnoDeSonda(stdout: string): TurnoDeSondaLido {
+  let init: EventoDe<"init"> | null = null;
+  let result: EventoDe<"result"> | null = null;
+  const blocos: string[] = [];
+  for (const linha of stdout.split("\n")) {
+    for (const ev of eventosDaLinhaStreamJson(linha) as EventoDoCli[]) {
+      if (ev.tipo === "init") init = ev;
+      else if (ev.tipo === "result") result = ev;
+      else if (ev.tipo === "texto_bloco") blocos.push(ev.texto);
+    }
+  }
+  return { init, result, blocos: blocos.join("\n") };
+}
+
+function ausente(motivo: string, em: number, causa?: string): Inventario {
+  return { estado: "ausente", motivo, ...(causa !== undefined ? { causa } : {}), em };
+}
+
+/** The answer of a probe that ran out of time reading the program. */
+export function inventarioLento(em: number): Inventario {
+  return ausente(motivoSondaLenta("Claude"), em, "sonda_lenta");
+}
+
+function motivoDoTurno(s: SaidaColetada, lido: TurnoDeSondaLido): string | null {
+  if (s.estourouTempo) return "turno_de_sonda_sem_resposta";
+  if (s.erroSpawn) return "turno_de_sonda_nao_lancou";
+  if (s.exitCode !== 0) return `turno_de_sonda_exit_${s.exitCode ?? "null"}`;
+  if (!lido.init) return "turno_de_sonda_sem_init";
+  if (!lido.result) return "turno_de_sonda_sem_result";
+  if (!lido.result.sucesso) return "turno_de_sonda_com_erro";
+  if (lido.init.apiKeySource !== "none") return `api_key_source_${lido.init.apiKeySource}`;
+  return null;
+}
+
+export async function sondarDetalhado(
+  bin: string | null,
+  env: AmbienteDeOrigem,
+  modelo: string,
+  o: OpcoesDaSondaDetalhada,
+): Promise<ResultadoDaSonda> {
+  const agora = o.relogio ?? Date.now;
+  const coletar = o.coletar ?? executarColetandoPadrao;
+  const vazio = { binario: null, flagsNoHelp: null, custoUsd: null, resposta: null };
+  const ambiente = ambienteDaSonda(env, o.home);
+
+  const achado = resolverBinarioDetalhado(bin ?? undefined, ambiente.PATH, o.home, "claude");
+  if (!achado) {
+    const motivo = bin ? "binario_nao_encontrado" : "claude_fora_do_path";
+    return { ...vazio, inventario: ausente(motivo, agora()) };
+  }
+  const binario = achado.caminho;
+
+  const v = await lerVersao(binario, ambiente, o.timeoutVersaoMs, coletar);
+  if ("erro" in v) {
+    let inv: Inventario;
+    if (v.erro === "sem_node") inv = ausente(motivoSemNode(NOME_CLAUDE), agora(), "sem_node");
+    else if (v.erro === "sonda_lenta") inv = inventarioLento(agora());
+    else inv = ausente(v.erro, agora());
+    return { ...vazio, binario, inventario: inv };
+  }
+  const versao = v.versao;
+  const antigo = inventarioAbaixoDoPiso("claude-cli", versao, NOME_CLAUDE, agora());
+  if (antigo) return { ...vazio, binario, inventario: antigo };
+
+  const h = await lerFlagsDoHelp(binario, ambiente, o.timeoutVersaoMs, coletar);
+  if ("erro" in h) return { ...vazio, binario, inventario: inventarioLento(agora()) };
+  const flagsNoHelp = h.flags;
+
+  await mkdir(o.cwdBase, { recursive: true });
+  const pasta = await mkdtemp(path.join(o.cwdBase, "vek-sonda-"));
+  try {
+    const mcpVazio = path.join(pasta, "mcp-vazio.json");
+    await writeFile(mcpVazio, `${JSON.stringify({ mcpServers: {} })}\n`, { mode: 0o600 });
+    const s = await coletar({
+      bin: binario,
+      args: [
+        "-p",
+        o.pergunta,
+        "--model",
+        modelo,
+        "--max-turns",
+        "1",
+        "--tools",
+        "",
+        "--strict-mcp-config",
+        "--mcp-config",
+        mcpVazio,
+        "--output-format",
+        "stream-json",
+        "--verbose",
+      ],
+      cwd: pasta,
+      env: ambiente,
+      timeoutMs: o.prazoTurnoMs ?? PRAZO_TURNO_DE_SONDA_MS,
+    });
+    const lido = lerTurnoDeSonda(s.stdout);
+    const custoUsd = lido.result?.custoUsd ?? null;
+    const semAcesso =
+      causaDaFalhaDeConta(lido.result?.erroCru) ??
+      causaDaFalhaDeConta(lido.result?.texto) ??
+      causaDaFalhaDeConta(lido.blocos);
+    const motivo = semAcesso ?? motivoDoTurno(s, lido);
+    if (motivo !== null) {
+      const inventario: Inventario = {
+        estado: "nao_autenticado",
+        motivo,
+        causa: semAcesso ?? "teste_falhou",
+        versao,
+        em: agora(),
+      };
+      return { inventario, binario, flagsNoHelp, custoUsd, resposta: null };
+    }
+    const texto = lido.result?.texto || lido.blocos;
+    return {
+      inventario: { estado: "pronto", versao, em: agora() },
+      binario,
+      flagsNoHelp,
+      custoUsd,
+      resposta: respostaDoTeste(texto, RESPOSTA_TESTE_IA_MAX),
+    };
+  } finally {
+    await rm(pasta, { recursive: true, force: true });
+  }
+}

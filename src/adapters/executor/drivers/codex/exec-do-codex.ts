@@ -1,0 +1,161 @@
+// One bot turn as one `codex exec` run: the whole input on standard input, JSON lines on standard output,
+// the run ending with the turn. No mid-turn messages, no session to resume, no terminal kit. Also the
+// signal bookkeeping every Codex way of running shares.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import path from "node:path";
+import type { SinksDoTurno } from "../../../../contracts/drivers.ts";
+import type { EventoDoCli } from "../../../../contracts/eventos.ts";
+import {
+  type NomeDoSinal,
+  type Plano,
+  type Resultado,
+  SINAIS_ZERADOS,
+  type Sinais,
+} from "../../../../contracts/turno.ts";
+import { classificarResultado, reduzirSinais } from "../../../../domain/turno/desfecho.ts";
+import { erroDoCodex, interpretarCodex, ultimaLinhaUtil } from "../../../../domain/turno/eventos-do-codex.ts";
+import { escreverLauncherProxy } from "../../../mcp-proxy/arquivos-do-proxy.ts";
+import type { FuncaoFetch } from "../../ponte/chamada-da-ponte.ts";
+import type { FimDoProcesso, OpcoesDoProcesso, ProcessoIniciado } from "../../processos/processo.ts";
+import { AVISO_SEM_TERMINAL, nativasDoPlano } from "../claude/argumentos-do-claude.ts";
+import { type AnexoDoTurno, baixarAnexos, entradaCodex } from "../comum/anexos.ts";
+import { argsCodex, configMcpCodex, type RuntimeDoCodex } from "./argumentos-do-codex.ts";
+
+export type Iniciar = (o: OpcoesDoProcesso) => ProcessoIniciado;
+
+/** What every way of running a Codex turn receives from the driver. */
+export interface ContextoCodex extends RuntimeDoCodex {
+  plano: Plano;
+  sinks: SinksDoTurno;
+  bin: string;
+  recusadas: ReadonlySet<string>;
+  env: Readonly<Record<string, string>>;
+  cwdBase: string;
+  urlVek: string;
+  proxyPath: string;
+  /** Receives the current Codex process, then none. */
+  aoProcesso(p: ProcessoIniciado | null): void;
+  iniciar: Iniciar;
+  fetch?: FuncaoFetch;
+}
+
+/** The four signals of a turn, each reported to the loop once, the calls gathered for the end. */
+export function criarSinais(sinks: SinksDoTurno) {
+  let sinais: Sinais = { ...SINAIS_ZERADOS, attempted: true };
+  const pendentes: Promise<unknown>[] = [];
+  return {
+    get atuais() {
+      return sinais;
+    },
+    pendentes,
+    dobrar(ev: EventoDoCli) {
+      const antes = sinais;
+      sinais = reduzirSinais(sinais, ev);
+      for (const nome of Object.keys(sinais) as NomeDoSinal[]) {
+        if (sinais[nome] && !antes[nome]) pendentes.push(sinks.sinal(nome));
+      }
+    },
+    async marcar(nome: NomeDoSinal) {
+      if (sinais[nome]) return;
+      sinais = { ...sinais, [nome]: true };
+      await sinks.sinal(nome);
+    },
+    esperar: () => Promise.all(pendentes),
+  };
+}
+
+/** The plan with the notice that this turn runs without the terminal kit, when it wanted it. */
+export function semTerminal(plano: Plano): Plano {
+  if (!(nativasDoPlano(plano) ?? []).includes("Bash")) return plano;
+  return { ...plano, promptSistema: `${plano.promptSistema ?? ""}\n${AVISO_SEM_TERMINAL}` };
+}
+
+export function fimEmNumeros(fim: FimDoProcesso): { exitCode: number | null; signal: string | null } {
+  if (fim.erroSpawn) return { exitCode: null, signal: null };
+  return { exitCode: fim.exitCode ?? null, signal: fim.signal ?? null };
+}
+
+/** The first input: attachments downloaded, images saved in `dir`, the rest joined to the text. */
+export async function primeiraEntrada(
+  c: Pick<ContextoCodex, "plano" | "urlVek" | "fetch">,
+  dir: string,
+): Promise<{ texto: string; imagens: string[] }> {
+  const texto = c.plano.entrada.texto ?? "";
+  const temAnexos = Array.isArray(c.plano.entrada.anexos) && c.plano.entrada.anexos.length > 0;
+  if (!temAnexos) return { texto, imagens: [] };
+  const anexos: AnexoDoTurno[] = await baixarAnexos(c.plano, c.urlVek, c.fetch ?? fetch);
+  return entradaCodex(texto, anexos, dir);
+}
+
+/** The turn's MCP proxy launcher, written in `pasta` (it carries the turn token), and the MCP table. */
+export async function mcpDoTurno(
+  c: ContextoCodex,
+  pasta: string,
+  plano: Plano = c.plano,
+): Promise<{ configMcp: string; runtime: RuntimeDoCodex & { caminhoDoProxy: string } }> {
+  const launcher = await escreverLauncherProxy(pasta, {
+    urlVek: c.urlVek,
+    token: plano.tokenDeTurno ?? "",
+    proxyPath: c.proxyPath,
+    runtime: c.runtime,
+    rodarComoNode: c.rodarComoNode,
+  });
+  const runtime = { runtime: c.runtime, rodarComoNode: c.rodarComoNode, caminhoDoProxy: launcher };
+  return { configMcp: configMcpCodex(plano, runtime, c.recusadas), runtime };
+}
+
+export async function rodarExecCodex(c: ContextoCodex & { parado: () => boolean }): Promise<Resultado> {
+  const plano = semTerminal(c.plano);
+  await mkdir(c.cwdBase, { recursive: true });
+  const pasta = await mkdtemp(path.join(c.cwdBase, "codex-"));
+  let processo: ProcessoIniciado | null = null;
+  try {
+    const { configMcp: config } = await mcpDoTurno(c, pasta, plano);
+    const entrada = await primeiraEntrada(c, pasta);
+    const eventos: EventoDoCli[] = [];
+    const sinais = criarSinais(c.sinks);
+    let ultimoErro: string | null = null;
+    const h = c.iniciar({
+      bin: c.bin,
+      args: argsCodex(plano, config, entrada.imagens, c.recusadas),
+      env: c.env,
+      cwd: pasta,
+      stdin: "pipe",
+      aoLinha: (linha) => {
+        ultimoErro = erroDoCodex(linha) ?? ultimoErro;
+        for (const ev of interpretarCodex(linha)) {
+          eventos.push(ev);
+          c.sinks.evento(ev);
+          if (ev.tipo === "delta") c.sinks.delta(ev.texto);
+          sinais.dobrar(ev);
+        }
+      },
+    });
+    processo = h;
+    c.aoProcesso(h);
+    if (c.parado()) {
+      await h.interromper();
+    } else {
+      await sinais.marcar("promptSubmitted");
+      h.escrever(entrada.texto);
+      h.fecharStdin();
+    }
+    const fim = await h.fim;
+    await sinais.esperar();
+    const r = classificarResultado({
+      eventos,
+      ...fimEmNumeros(fim),
+      stderr: fim.stderr,
+      sinais: sinais.atuais,
+      interrompidoPeloDriver: h.interrompido(),
+      driver: "codex-cli",
+    });
+    const erroCru =
+      r.desfecho === "sucesso" ? r.erroCru : (r.erroCru ?? ultimoErro ?? ultimaLinhaUtil(fim.stderr));
+    return { ...r, sessaoCli: null, ...(erroCru !== undefined ? { erroCru } : {}) };
+  } finally {
+    if (processo) await processo.interromper();
+    c.aoProcesso(null);
+    await rm(pasta, { recursive: true, force: true });
+  }
+}
