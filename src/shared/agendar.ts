@@ -61,3 +61,91 @@ export async function esperarNoMaximo(
     (t as Agendado | null)?.cancelar();
   }
 }
+
+/** Sleeps `ms` on the given timers; an aborted signal ends the sleep at once (never rejects). */
+export function dormir(ms: number, o: { agendar?: Agendar; sinal?: AbortSignal } = {}): Promise<void> {
+  const agendar = o.agendar ?? agendarComTimeout;
+  return new Promise<void>((resolve) => {
+    if (o.sinal?.aborted) return resolve();
+    const fim = (): void => {
+      t.cancelar();
+      o.sinal?.removeEventListener("abort", fim);
+      resolve();
+    };
+    const t = agendar(fim, ms);
+    o.sinal?.addEventListener("abort", fim, { once: true });
+  });
+}
+
+export interface OpcoesDoPoller {
+  /** One pass; a pass never overlaps another, and its failure is handed to `aoFalhar`, never thrown. */
+  passada(): Promise<void>;
+  intervaloMs: number;
+  /**
+   * "apos_a_passada": the next pass is scheduled when this one ends (a slow server never stacks passes);
+   * "fixo": the next pass is scheduled when this one starts, and a tick that finds a pass still running
+   * skips it.
+   */
+  ritmo: "apos_a_passada" | "fixo";
+  /** "agora": the first pass runs within the call; a number: after that many ms (0: once the caller's turn ends). */
+  primeira: "agora" | number;
+  agendar?: Agendar;
+  aoFalhar?(e: unknown): void;
+}
+
+export interface Poller {
+  /** Runs one pass now, unless one is running or the poller stopped. */
+  passada(): Promise<void>;
+  parar(): void;
+  readonly parado: boolean;
+}
+
+/** The one shape of every poller: a guarded pass on a steady cadence, stopped by `parar`. */
+export function iniciarPoller(o: OpcoesDoPoller): Poller {
+  const agendar = o.agendar ?? agendarComTimeout;
+  let parado = false;
+  let rodando: Promise<void> | null = null;
+  let proxima: Agendado | null = null;
+
+  function passada(): Promise<void> {
+    if (parado || rodando) return rodando ?? Promise.resolve();
+    rodando = (async () => {
+      try {
+        await o.passada();
+      } catch (e) {
+        o.aoFalhar?.(e);
+      } finally {
+        rodando = null;
+      }
+    })();
+    return rodando;
+  }
+
+  function tique(): void {
+    proxima = null;
+    if (parado) return;
+    if (o.ritmo === "fixo") {
+      proxima = agendar(tique, o.intervaloMs);
+      void passada();
+      return;
+    }
+    void passada().then(() => {
+      if (!parado) proxima = agendar(tique, o.intervaloMs);
+    });
+  }
+
+  if (o.primeira === "agora") tique();
+  else proxima = agendar(tique, o.primeira);
+
+  return {
+    passada,
+    parar() {
+      parado = true;
+      proxima?.cancelar();
+      proxima = null;
+    },
+    get parado() {
+      return parado;
+    },
+  };
+}
