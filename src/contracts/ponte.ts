@@ -161,3 +161,17 @@ export interface PonteHttp extends AlvoDeTrechos {
   /** Aborts every call in flight; later calls run normally. */
   cancelar(): void;
 }
+
+/** A call of the internal turn API that never reached an HTTP status, or whose answer broke on the way. */
+export interface FalhaDeTransporte {
+  transporte: "timeout" | "servidor_fora" | "falha_tecnica";
+  status: number | null;
+}
+
+export interface RespostaHttp {
+  status: number;
+  json: unknown;
+}
+
+/** The answer to one media upload, with the server's wait before a retry when it gave one. */
+export type RespostaDaMidia = (RespostaHttp & { retryAposS?: number }) | FalhaDeTransporte;

@@ -1,7 +1,6 @@
 // What the two companion programs receive from a turn: the native-tools hook its per-turn configuration
 // file, the MCP proxy the server address and the turn token in its environment. The drivers write these
 // and the programs read them; nothing else crosses between them.
-import { ehRegistro } from "../domain/valores.ts";
 
 /** The hook's configuration file, in the turn's temporary folder (compact JSON, mode 0600). */
 export const ARQUIVO_CONFIG_DO_HOOK = "hook-nativas.json";
@@ -73,6 +72,10 @@ export function textoDaConfigDoHook(c: ConfigDoHook): string {
 
 function texto(v: unknown): v is string {
   return typeof v === "string" && v !== "";
+}
+
+function ehRegistro(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The hook's reading of its configuration file; null when any field it relies on is missing or wrong. */

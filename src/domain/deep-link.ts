@@ -1,7 +1,6 @@
 // Links of the application's own scheme: a strict parser at fixed offsets, the one waiting target, the
 // receiver that brings the window forward and tells the page at most once every 2 s, and the log that
 // holds the first lines until the log file is there.
-import type { NivelDoLog } from "../obs/log.ts";
 
 export const ESQUEMA_DEEP_LINK = "vek";
 export const DEEP_LINK_MAX = 512;
@@ -89,7 +88,12 @@ export function criarFilaDeepLink(agora: () => number, validadeMs = VALIDADE_DEE
   };
 }
 
-export type LogDoDeepLink = (nivel: NivelDoLog, evento: string, campos?: Record<string, unknown>) => void;
+/** The log as the links use it: the application's log, or a test's recorder. */
+export type LogDoDeepLink = (
+  nivel: "info" | "aviso",
+  evento: string,
+  campos?: Record<string, unknown>,
+) => void;
 
 export interface DependenciasDoReceptor {
   fila: FilaDeepLink;

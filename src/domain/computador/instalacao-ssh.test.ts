@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { executarPrograma } from "../../shared/executar-programa.ts";
 import {
   avaliarConferencia,
   type Conferencia,
@@ -94,15 +93,7 @@ describe("a conferência do host", () => {
     assert.equal(avaliarConferencia({ ...base, rede: "nao" }, true).bloqueio, "sem_saida_para_o_vek");
     assert.equal(avaliarConferencia({ ...base, sudo: "nenhum" }, true).bloqueio, "sem_sudo");
   });
-  test("o script roda num sh de verdade e sai lido", async () => {
-    const s = await executarPrograma("sh", ["-s"], {
-      env: { PATH: "/usr/bin:/bin" },
-      entrada: scriptDeConferencia("http://127.0.0.1:9"),
-      prazoMs: 20_000,
-    });
-    const c = lerConferencia(s.saida);
-    assert.equal(c?.so, "Linux");
-    assert.equal(c?.rede, "nao");
+  test("o script recusa um endereço que mudaria o comando", () => {
     assert.throws(() => scriptDeConferencia("https://x.exemplo/$(id)"));
   });
 });

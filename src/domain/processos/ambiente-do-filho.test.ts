@@ -1,9 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { describe, test } from "node:test";
-import { criarSupervisorDeProcessos } from "../../adapters/executor/processos/processo.ts";
 import {
   chaveNegada,
   comPath,
@@ -86,27 +82,5 @@ describe("ambiente do filho", () => {
     assert.equal(chaveNegada("VEK_QUALQUER"), true);
     assert.equal(chaveNegada("anthropic_api_key"), false);
     assert.equal(chaveNegada("CLAUDE_CONFIG_DIR"), false);
-  });
-
-  test("um filho de verdade só vê do vek a marca do grupo", async () => {
-    const pasta = mkdtempSync(path.join(os.tmpdir(), "vek-amb-"));
-    try {
-      const s = criarSupervisorDeProcessos({ ganchoDeSaida: () => {}, varrerFugitivos: async () => [] });
-      s.registrarGruposEm(path.join(pasta, "grupos-vivos.json"));
-      const r = await s.executarColetando({
-        bin: "env",
-        args: [],
-        env: montarAmbiente("local", ORIGEM, "linux"),
-        timeoutMs: 5000,
-      });
-      const nomes = r.stdout.split("\n").map((l) => l.split("=")[0] ?? "");
-      assert.deepEqual(
-        nomes.filter((n) => /^(VEK_|ANTHROPIC_|CLAUDECODE|CLAUDE_CODE_|CLAUDE_PID)/.test(n)),
-        ["VEK_GRUPO"],
-      );
-      assert.ok(!r.stdout.includes("sk-ant-segredo") && !r.stdout.includes("tok-secreto"));
-    } finally {
-      rmSync(pasta, { recursive: true, force: true });
-    }
   });
 });

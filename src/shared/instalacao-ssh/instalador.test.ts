@@ -11,7 +11,12 @@ import {
   scriptDoMotor,
   servirMotor,
 } from "../../../test/apoio/sshd-de-teste.ts";
-import type { Credencial } from "../../domain/computador/instalacao-ssh.ts";
+import {
+  type Credencial,
+  lerConferencia,
+  scriptDeConferencia,
+} from "../../domain/computador/instalacao-ssh.ts";
+import { executarPrograma } from "../executar-programa.ts";
 import { instalarPorSsh, type PedidoSsh, type ResultadoSsh } from "./instalador.ts";
 import {
   ambienteDoSsh,
@@ -113,6 +118,17 @@ function semSegredo(g: Gravado, segredos: string[]): void {
 }
 
 const ETAPAS_DO_SCRIPT = ["pacotes", "node", "usuario", "motor", "servico", "pareamento"];
+
+test("o script de conferência roda num sh de verdade e sai lido", async () => {
+  const s = await executarPrograma("sh", ["-s"], {
+    env: { PATH: "/usr/bin:/bin" },
+    entrada: scriptDeConferencia("http://127.0.0.1:9"),
+    prazoMs: 20_000,
+  });
+  const c = lerConferencia(s.saida);
+  assert.equal(c?.so, "Linux");
+  assert.equal(c?.rede, "nao");
+});
 
 describe("instalar por SSH num sshd de verdade", () => {
   test("por senha: etapas na ordem, impressão aprendida, nada de segredo em argv nem arquivo, nada sobrando", async () => {

@@ -1,6 +1,6 @@
 // The GitHub capabilities a bot may use: the table shared with the service, the checks every argument
-// passes before any request goes out, the REST requests of each capability with the shape of its
-// answer, and the cut of a long answer to the budget of one tool result.
+// passes before any request goes out, and the REST requests of each capability with the shape of its
+// answer.
 
 export const TETO_TEXTO_GITHUB = 65536;
 export const PRAZO_CAPACIDADE_GITHUB_MS = 12_000;
@@ -376,27 +376,4 @@ export async function executarPorRest(
       return json({ ok: true, estado: r.state, autor: login(r.user), url: r.html_url });
     }
   }
-}
-
-// ---------- the cut ----------
-
-export interface TextoCortado {
-  texto: string;
-  cortado: boolean;
-  original: number;
-}
-
-/** The text cut to the budget (16-bit units), a surrogate pair never split, with the notice on top. */
-export function cortar(textoDado: string, orcamento: number): TextoCortado {
-  const teto = Math.max(0, Math.floor(Number.isFinite(orcamento) ? orcamento : 0));
-  const original = textoDado.length;
-  if (original <= teto) return { texto: textoDado, cortado: false, original };
-  let fim = teto;
-  const ultimo = textoDado.charCodeAt(fim - 1);
-  if (fim > 0 && ultimo >= 0xd800 && ultimo <= 0xdbff) fim -= 1;
-  const fora = original - fim;
-  const aviso =
-    `[cortado pelo vek: ${fora} de ${original} caracteres ficaram de fora; limite por resposta de ferramenta = ${teto}. ` +
-    "Se precisa do resto, refaça a chamada pedindo menos itens ou só metadados]";
-  return { texto: `${textoDado.slice(0, fim)}\n${aviso}`, cortado: true, original };
 }

@@ -4,11 +4,10 @@
 import os from "node:os";
 import { montarAmbienteConectorNativo } from "../../../domain/processos/ambiente-do-filho.ts";
 import { executarPrograma, type SaidaDoPrograma } from "../../../shared/executar-programa.ts";
-import { ORCAMENTO_RESULTADO_CHARS } from "../../executor/drivers/claude/argumentos-do-claude.ts";
 import { caminhoAumentado, homeDaPessoa } from "../../executor/processos/camadas-do-path.ts";
+import { cortar, ORCAMENTO_RESULTADO_CHARS } from "../../mcp-proxy/corte-do-resultado.ts";
 import {
   ArgumentoGithubInvalido,
-  cortar,
   ehCapacidadeGithub,
   executarPorRest,
   MIDIA,

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import type { CabecalhoDeMidia } from "../../../contracts/midia.ts";
-import type { RespostaDaMidia } from "../ponte/cliente-do-turno.ts";
+import type { RespostaDaMidia } from "../../../contracts/ponte.ts";
 import {
   anexarLinksDaFala,
   anexarMidias,

@@ -9,11 +9,11 @@ import { type FileHandle, lstat, open, realpath } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join, normalize, relative, resolve, sep } from "node:path";
 import type { CabecalhoDeMidia } from "../../../contracts/midia.ts";
+import type { RespostaDaMidia } from "../../../contracts/ponte.ts";
 import { checarPastaDoBot } from "../../../domain/pasta-do-bot/pasta-do-bot.ts";
 import { linksLocais, reescreverLinks } from "../../../domain/turno/links-locais.ts";
 import { classificar, LIMITE_POR_FAMILIA, medidasDe } from "../../../domain/turno/midia.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
-import type { RespostaDaMidia } from "../ponte/cliente-do-turno.ts";
 import { checarPastaNoDisco } from "./pasta-no-disco.ts";
 
 export { LIMITE_POR_FAMILIA };

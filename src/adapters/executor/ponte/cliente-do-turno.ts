@@ -4,6 +4,7 @@
 // the token goes only to the address it was given for.
 
 import type { CabecalhoDeMidia } from "../../../contracts/midia.ts";
+import type { FalhaDeTransporte, RespostaDaMidia, RespostaHttp } from "../../../contracts/ponte.ts";
 import { lerCorpoLimitado } from "../../../shared/corpo-limitado.ts";
 import type { FuncaoFetch } from "./chamada-da-ponte.ts";
 import { type Negacao, negacaoConectorIndisponivel, redigirNegacao } from "./negacoes.ts";
@@ -25,18 +26,7 @@ export interface OpcoesDoClienteVek {
   agora?: () => number;
 }
 
-export interface FalhaDeTransporte {
-  transporte: "timeout" | "servidor_fora" | "falha_tecnica";
-  status: number | null;
-}
-
-export interface RespostaHttp {
-  status: number;
-  json: unknown;
-}
-
 export type Resposta = RespostaHttp | FalhaDeTransporte;
-export type RespostaDaMidia = (RespostaHttp & { retryAposS?: number }) | FalhaDeTransporte;
 
 export type RespostaDoPlano =
   | { ok: true; plano: Record<string, unknown> }

@@ -16,6 +16,7 @@ import {
   TRABALHADOR,
   vivo,
 } from "../../../../test/apoio/processos.ts";
+import { montarAmbiente, VARIAVEL_DO_RUNTIME } from "../../../domain/processos/ambiente-do-filho.ts";
 import type { ProcessoDoWindows } from "../../../domain/processos/processos-do-windows.ts";
 import type { GrupoVivo } from "../../../domain/processos/processos-listados.ts";
 import type { Temporizador } from "../../../shared/agendar.ts";
@@ -128,6 +129,35 @@ describe("filho marcado em grupo próprio", () => {
     await h.fim;
     assert.deepEqual(l.linhas, ["[]"]);
     assert.equal(varreduras, 0);
+  });
+
+  test("um filho com o ambiente montado só vê do vek a marca do grupo", async () => {
+    const { s } = supervisor({ varrerFugitivos: async () => [] });
+    const origem = {
+      PATH: "/usr/bin:/bin",
+      HOME: "/home/ana",
+      VEK_HOME: "/home/ana/.vek",
+      VEK_CLAUDE_BIN: "/opt/claude",
+      VEK_TOKEN_TURNO: "tok-secreto",
+      ANTHROPIC_API_KEY: "sk-ant-segredo",
+      ANTHROPIC_BASE_URL: "http://127.0.0.1:9",
+      CLAUDECODE: "1",
+      CLAUDE_PID: "77",
+      CLAUDE_CODE_ENTRYPOINT: "cli",
+      [VARIAVEL_DO_RUNTIME]: "1",
+    };
+    const r = await s.executarColetando({
+      bin: "env",
+      args: [],
+      env: montarAmbiente("local", origem, "linux"),
+      timeoutMs: 5000,
+    });
+    const nomes = r.stdout.split("\n").map((l) => l.split("=")[0] ?? "");
+    assert.deepEqual(
+      nomes.filter((n) => /^(VEK_|ANTHROPIC_|CLAUDECODE|CLAUDE_CODE_|CLAUDE_PID)/.test(n)),
+      ["VEK_GRUPO"],
+    );
+    assert.ok(!r.stdout.includes("sk-ant-segredo") && !r.stdout.includes("tok-secreto"));
   });
 });
 

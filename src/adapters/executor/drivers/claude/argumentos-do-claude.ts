@@ -8,6 +8,7 @@ import { compararVersoes, FLAG_FLOORS } from "../../../../domain/ias/pisos-do-cl
 import type { AmbienteDeOrigem } from "../../../../domain/processos/ambiente-do-filho.ts";
 import { VARIAVEL_DO_RUNTIME } from "../../../../domain/processos/ambiente-do-filho.ts";
 import { ehRegistro, nomesDe } from "../../../../domain/valores.ts";
+import { ORCAMENTO_RESULTADO_CHARS } from "../../../mcp-proxy/corte-do-resultado.ts";
 import { caminhoAumentado } from "../../processos/camadas-do-path.ts";
 import { naoLido } from "../comum/anexos.ts";
 
@@ -22,7 +23,6 @@ export const ESPERA_APROVACAO_NO_TURNO_MS = 420000;
 export const TETO_HOOK_S = Math.ceil(ESPERA_APROVACAO_NO_TURNO_MS / 1000) + 30;
 export const CLAUDE_MD_DAS_PASTAS = "CLAUDE_CODE_ADDITIONAL_DIRECTORIES_CLAUDE_MD";
 export const SEM_TETO_DE_COMANDO_MS = 2147483647;
-export const ORCAMENTO_RESULTADO_CHARS = 75000;
 export const MAX_MCP_OUTPUT_TOKENS_FILHO = 2 * ORCAMENTO_RESULTADO_CHARS;
 export const MCP_TOOL_TIMEOUT_MINIMO_MS = 60000;
 
