@@ -5,6 +5,7 @@ import { promises as fsp, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { TEXTO_SAIU_DA_CONTA } from "../../motor/textos-da-remocao.ts";
 import { criarClienteAppServer } from "../../src/adapters/executor/drivers/codex/cliente-app-server.ts";
 import { configDosDrivers } from "../../src/adapters/executor/laco/registro-dos-drivers.ts";
 import { criarAmostradorMemoria } from "../../src/adapters/executor/processos/amostrador-memoria.ts";
@@ -77,12 +78,7 @@ import {
 } from "../sessao/conta-no-app.ts";
 import { criarEstrada, type Lig } from "../sessao/fiacao.ts";
 import { registrarConectar } from "../sessao/pareamento.ts";
-import {
-  type DepsRemover,
-  registrarRemoverDaqui,
-  removerDaquiNoMac,
-  TEXTO_SAIU_DA_CONTA,
-} from "../sessao/remover-daqui.ts";
+import { type DepsRemover, registrarRemoverDaqui, removerDaquiNoMac } from "../sessao/remover-daqui.ts";
 import {
   COOKIE_DA_SESSAO,
   criarEstadoDaSessao,

@@ -6,6 +6,7 @@ import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { FalhaPonte } from "../../src/contracts/erros.ts";
 import { CANAIS_DESKTOP } from "../../src/contracts/paginas.ts";
+import { NOME_EQUIPE, NOME_INSTALACAO } from "../../src/services/constantes-do-pareamento.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { ServidorFalso } from "../../test/apoio/servidor-falso.ts";
 import type { PonteDaPagina, Tratador } from "../janelas/ponte-da-pagina.ts";
@@ -14,7 +15,6 @@ import { criarChaveiro } from "../plataforma/chaveiro.ts";
 import {
   configProvisoria,
   criarGoogleNoApp,
-  NOME_INSTALACAO,
   PERGUNTA_SOU_DA_EQUIPE,
   registrarContaNoApp,
   resolverProva,
@@ -22,7 +22,6 @@ import {
   TEXTO_ENTRE_COM_A_EQUIPE,
   verificadorDaInstalacao,
 } from "./conta-no-app.ts";
-import { NOME_EQUIPE } from "./pareamento.ts";
 import type { Conexao } from "./sessao.ts";
 
 const logs = capturarLog();

@@ -9,22 +9,25 @@ import { ehFalhaPonte } from "../../src/contracts/erros.ts";
 import { CANAIS_DESKTOP } from "../../src/contracts/paginas.ts";
 import { urlServidor } from "../../src/domain/endereco-do-servidor.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
+import {
+  BITS_DA_PROVA,
+  CANDIDATOS_MAX,
+  DESAFIO_MAX,
+  NOME_EQUIPE,
+  NOME_INSTALACAO,
+  PRAZO_CONTA_MS,
+  PRAZO_GOOGLE_APP_MS,
+  PRAZO_MODO_MS,
+  TETO_RESPOSTA_DA_CONTA,
+} from "../../src/services/constantes-do-pareamento.ts";
 import { escreverAtomico, garantirPasta } from "../../src/shared/arquivos-de-estado.ts";
 import { lerCorpoLimitado } from "../../src/shared/corpo-limitado.ts";
 import type { PonteDaPagina } from "../janelas/ponte-da-pagina.ts";
 import type { Chaveiro } from "../plataforma/chaveiro.ts";
 import type { Pergunta } from "../plataforma/dialogos.ts";
-import { abrirLoopback, type Loopback, NOME_EQUIPE, paginaDoLoopback } from "./pareamento.ts";
+import { abrirLoopback, type Loopback, paginaDoLoopback } from "./pareamento.ts";
 import { type Conexao, TEXTO_CONECTE_DE_NOVO, textoDaFalha } from "./sessao.ts";
 
-export const NOME_INSTALACAO = "instalacao.enc";
-export const PRAZO_GOOGLE_APP_MS = 300000;
-export const PRAZO_MODO_MS = 10000;
-export const PRAZO_CONTA_MS = 15000;
-export const TETO_RESPOSTA_DA_CONTA = 1024 * 1024;
-export const BITS_DA_PROVA = 16;
-export const DESAFIO_MAX = 200;
-export const CANDIDATOS_MAX = 50_000_000;
 export const CANDIDATOS_POR_FATIA = 2000;
 export const TEXTO_ENTRE_COM_A_EQUIPE = "Entre com o Google da equipe ou cole a chave de Chaves.";
 

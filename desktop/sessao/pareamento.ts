@@ -11,16 +11,16 @@ import { CANAIS_CONECTAR, type EstadoDaPaginaDeConectar } from "../../src/contra
 import { urlServidor } from "../../src/domain/endereco-do-servidor.ts";
 import { noSistema, textosNoSistema } from "../../src/domain/palavras-do-sistema.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
+import {
+  NOME_EQUIPE,
+  PRAZO_PAREAMENTO_MS,
+  PRAZO_TROCA_MS,
+  ROTA_TROCA,
+  TETO_RESPOSTA_DA_TROCA,
+} from "../../src/services/constantes-do-pareamento.ts";
 import { lerCorpoLimitado } from "../../src/shared/corpo-limitado.ts";
 import type { PonteDaPagina } from "../janelas/ponte-da-pagina.ts";
 import { type Conexao, MENSAGENS_DA_CONEXAO, ServidorInalcancavel, TEXTO_CONECTADO } from "./sessao.ts";
-
-export const PRAZO_PAREAMENTO_MS = 300000;
-export const PRAZO_TROCA_MS = 15000;
-/** The exchange answers one key; a larger answer is never read whole. */
-export const TETO_RESPOSTA_DA_TROCA = 1024 * 1024;
-export const NOME_EQUIPE = "equipe";
-export const ROTA_TROCA = "/api/pareamento/trocar";
 
 export const TEXTOS_DO_CONECTAR = textosNoSistema({
   emAndamento: "Conexão em andamento…",

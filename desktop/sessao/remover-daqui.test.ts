@@ -3,14 +3,10 @@ import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
+import { TEXTO_NAO_SAIU_NO_MAC } from "../../motor/textos-da-remocao.ts";
 import { CANAIS_REMOVER } from "../../src/contracts/paginas.ts";
 import type { PonteDaPagina, Tratador } from "../janelas/ponte-da-pagina.ts";
-import {
-  type DepsRemover,
-  registrarRemoverDaqui,
-  removerDaquiNoMac,
-  TEXTO_NAO_SAIU_NO_MAC,
-} from "./remover-daqui.ts";
+import { type DepsRemover, registrarRemoverDaqui, removerDaquiNoMac } from "./remover-daqui.ts";
 
 const pastas: string[] = [];
 after(async () => {

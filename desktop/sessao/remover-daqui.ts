@@ -2,9 +2,9 @@
 // go or stay, the link to the account goes or stays. Each step's outcome is one item the page shows;
 // no failed step throws.
 import path from "node:path";
+import { TEXTO_NAO_SAIU_NO_MAC, TEXTOS_REMOCAO } from "../../motor/textos-da-remocao.ts";
 import { CANAIS_REMOVER } from "../../src/contracts/paginas.ts";
 import { lerOpcoesRemover, type OpcoesRemover } from "../../src/contracts/remover.ts";
-import { noSistema } from "../../src/domain/palavras-do-sistema.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { type PonteDaPagina, RecusaDaPagina } from "../janelas/ponte-da-pagina.ts";
 
@@ -17,19 +17,6 @@ export interface ItemDaRemocao {
 export interface ResultadoDaRemocao {
   itens: ItemDaRemocao[];
 }
-
-export const TEXTOS_REMOCAO = {
-  parou: "Parou de rodar neste computador",
-  continua: "Continua ligado à sua conta",
-  saiu: "Este computador saiu da sua conta",
-  iasFicam: "O Claude e o ChatGPT ficam neste computador",
-  semIas: "Não havia IAs instaladas pelo vek neste computador",
-} as const;
-export const TEXTO_NAO_SAIU_NO_MAC =
-  "Não deu para desligar este computador da sua conta. Abra o vek e desconecte em Computadores";
-export const TEXTO_SAIU_DA_CONTA = noSistema(
-  "Este Mac saiu da sua conta. Conecte de novo para usar o vek aqui.",
-);
 
 const NOMES_DAS_IAS = [
   ["claude-cli", "Claude"],
