@@ -22,7 +22,7 @@ import {
   type TipoDoPasso,
   type UltimaAtualizacao,
 } from "../../src/domain/ias/atualizacao-da-ia.ts";
-import type { Agendado, Agendar } from "../../src/shared/agendar.ts";
+import { type Agendado, type Agendar, iniciarPoller, type Poller } from "../../src/shared/agendar.ts";
 
 export type Gatilho = "clique" | "auto";
 
@@ -92,7 +92,7 @@ export function criarAtualizadorDeIas(d: OpcoesDoAtualizador): AtualizadorDeIas 
   const m = (ia: IaDesktop) => mem.get(ia) as Memoria;
   let cadeia: Promise<unknown> = Promise.resolve();
   let verificando: Promise<void> | null = null;
-  let timer: Agendado | null = null;
+  let ciclo: Poller | null = null;
   let iniciado = false;
   let parado = false;
 
@@ -444,21 +444,22 @@ export function criarAtualizadorDeIas(d: OpcoesDoAtualizador): AtualizadorDeIas 
     iniciar() {
       if (iniciado) return;
       iniciado = true;
-      const proximo = () => {
-        if (parado) return;
-        timer = d.agendar(() => {
-          void verificar()
-            .catch(() => {})
-            .finally(proximo);
-        }, INTERVALO_ATUALIZADOR_MS);
-      };
-      proximo();
+      if (parado) return;
+      // Each check counts from the end of the one before.
+      ciclo = iniciarPoller({
+        primeira: INTERVALO_ATUALIZADOR_MS,
+        intervaloMs: INTERVALO_ATUALIZADOR_MS,
+        ritmo: "apos_a_passada",
+        agendar: d.agendar,
+        passada: () => verificar(),
+        aoFalhar: () => {},
+      });
     },
 
     parar() {
       parado = true;
-      timer?.cancelar();
-      timer = null;
+      ciclo?.parar();
+      ciclo = null;
       for (const ia of IAS_DESKTOP) {
         const me = m(ia);
         for (const soltar of [...me.esperando]) soltar(false);

@@ -3,7 +3,7 @@
 // them out with the machine login registry and reports what it did.
 import type { PedidoDasContas, SemRota } from "../../src/contracts/ponte.ts";
 import type { OpcoesRemover } from "../../src/contracts/remover.ts";
-import type { Agendado, Agendar } from "../../src/shared/agendar.ts";
+import { type Agendar, iniciarPoller, type Poller } from "../../src/shared/agendar.ts";
 
 export const INTERVALO_CONTAS_NO_MAC_MS = 3000;
 /** A sign-out that keeps failing is given up (and reported as done) at this try. */
@@ -34,7 +34,7 @@ function tipoDaFalha(e: unknown): string {
 
 export function iniciarContasNoServidor(d: OpcoesDasContasNoServidor): ContasNoServidor {
   let parado = false;
-  let timer: Agendado | null = null;
+  let poller: Poller | null = null;
   const tentativas = new Map<string, number>();
 
   /** The fingerprints done or given up, in the order asked. */
@@ -62,8 +62,7 @@ export function iniciarContasNoServidor(d: OpcoesDasContasNoServidor): ContasNoS
 
   function parar(): void {
     parado = true;
-    timer?.cancelar();
-    timer = null;
+    poller?.parar();
   }
 
   async function relatar(impressoes: string[], desconectada: boolean): Promise<void> {
@@ -112,18 +111,17 @@ export function iniciarContasNoServidor(d: OpcoesDasContasNoServidor): ContasNoS
     return true;
   }
 
-  async function passada(): Promise<void> {
-    if (parado) return;
-    let seguir = true;
-    try {
-      seguir = await umaVez();
-    } catch {
-      // a disconnect that failed is the session's to log; keep polling
-    }
-    if (!seguir || parado) return;
-    timer = d.agendar(() => void passada(), INTERVALO_CONTAS_NO_MAC_MS);
-  }
-
-  void passada();
+  // The first pass at once, each next one 3 s after the last one ended.
+  poller = iniciarPoller({
+    primeira: "agora",
+    intervaloMs: INTERVALO_CONTAS_NO_MAC_MS,
+    ritmo: "apos_a_passada",
+    agendar: d.agendar,
+    async passada() {
+      if (!(await umaVez())) parar();
+    },
+    // a disconnect that failed is the session's to log; keep polling
+    aoFalhar: () => {},
+  });
   return { parar };
 }

@@ -32,6 +32,7 @@ import {
 import { conferirPisoCli, extrairVersao } from "../../src/domain/ias/pisos-do-cli.ts";
 import { VARIAVEL_DO_RUNTIME } from "../../src/domain/processos/ambiente-do-filho.ts";
 import { log } from "../../src/obs/log.ts";
+import { dormir } from "../../src/shared/agendar.ts";
 import { comTil, homeDaCfg, pastaDeTrabalho } from "./cfg-dos-drivers.ts";
 import {
   ambienteDoBinarioDoVek,
@@ -425,7 +426,7 @@ export function criarInstaladorReal(o: OpcoesDosColaboradores): InstaladorComPod
     },
     aoMudar: o.aoMudar,
     aoInstalar: o.aoInstalar,
-    esperar: o.esperar ?? ((ms) => new Promise((r) => setTimeout(r, ms).unref())),
+    esperar: o.esperar ?? ((ms) => dormir(ms)),
     agora,
     registrar: (evento, campos) => log("info", evento, campos),
     ...(o.registroNpm ? { registroNpm: o.registroNpm } : {}),

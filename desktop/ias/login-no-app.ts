@@ -53,7 +53,7 @@ import {
   SAIDA_NO_LOG,
   VIDA_LOGIN_MS,
 } from "../../src/domain/ias/login-da-ia.ts";
-import type { Agendado, Agendar } from "../../src/shared/agendar.ts";
+import { type Agendado, type Agendar, iniciarPoller, type Poller } from "../../src/shared/agendar.ts";
 import { homeDaCfg, pastaDeTrabalho } from "./cfg-dos-drivers.ts";
 
 export interface ProcessoDoLogin {
@@ -99,7 +99,7 @@ interface Fluxo {
   saida: string;
   antes: StatusDoLogin;
   timers: Set<Agendado>;
-  conferencia: Agendado | null;
+  conferencia: Poller | null;
   janelaAte: number;
   conferindo: boolean;
   encerrado: boolean;
@@ -152,7 +152,7 @@ export function criarLoginDasIas(d: OpcoesDoLoginDasIas): LoginDasIas {
     if (!esperando(f)) return;
     for (const t of f.timers) t.cancelar();
     f.timers.clear();
-    f.conferencia?.cancelar();
+    f.conferencia?.parar();
     f.conferencia = null;
     const mensagem =
       fase === "falhou"
@@ -184,20 +184,20 @@ export function criarLoginDasIas(d: OpcoesDoLoginDasIas): LoginDasIas {
     }
   }
 
-  function agendarConferencia(f: Fluxo): void {
-    f.conferencia = null;
-    if (!esperando(f)) return;
+  /** After a check: the window's checks go on while another one fits in it, else the page may ask again. */
+  function depoisDaConferencia(f: Fluxo, p: Poller): void {
+    if (p.parado) return;
+    if (!esperando(f)) {
+      p.parar();
+      return;
+    }
     if (d.agora() + INTERVALO_CONFERENCIA_MS >= f.janelaAte) {
+      p.parar();
       if (!f.estado.verificarDeNovo) {
         f.estado = { ...f.estado, verificarDeNovo: true };
         publicar(f);
       }
-      return;
     }
-    f.conferencia = d.agendar(
-      () => void conferir(f).then(() => agendarConferencia(f)),
-      INTERVALO_CONFERENCIA_MS,
-    );
   }
 
   async function conferir(f: Fluxo): Promise<void> {
@@ -213,13 +213,22 @@ export function criarLoginDasIas(d: OpcoesDoLoginDasIas): LoginDasIas {
   }
 
   function abrirJanela(f: Fluxo): void {
-    f.conferencia?.cancelar();
+    f.conferencia?.parar();
     f.janelaAte = d.agora() + JANELA_CONFERENCIA_MS;
     f.estado = { ...f.estado, verificarDeNovo: false };
-    f.conferencia = d.agendar(
-      () => void conferir(f).then(() => agendarConferencia(f)),
-      INTERVALO_CONFERENCIA_MS,
-    );
+    // A check every 2 s, each counted from the end of the one before, while the window lasts.
+    const p = iniciarPoller({
+      primeira: INTERVALO_CONFERENCIA_MS,
+      intervaloMs: INTERVALO_CONFERENCIA_MS,
+      ritmo: "apos_a_passada",
+      agendar: d.agendar,
+      passada: async () => {
+        await conferir(f);
+        depoisDaConferencia(f, p);
+      },
+      aoFalhar: () => p.parar(),
+    });
+    f.conferencia = p;
   }
 
   function ler(f: Fluxo, pedaco: string): void {

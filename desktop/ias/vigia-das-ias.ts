@@ -11,7 +11,7 @@ import {
 import { type Inventario, MOTIVO_DA_CAUSA } from "../../src/contracts/inventario.ts";
 import { nomeParaOTeste, perguntaDoTeste, sondaFoiLenta } from "../../src/domain/ias/sonda.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
-import { type Agendar, agendarComTimeout } from "../../src/shared/agendar.ts";
+import { type Agendar, agendarComTimeout, iniciarPoller, type Poller } from "../../src/shared/agendar.ts";
 
 export const VALIDADE_VEREDITO_MS = 24 * 60 * 60 * 1000;
 export const ESPERA_RETESTE_MS = 60_000;
@@ -145,7 +145,7 @@ export function criarVigiaDasIas<R extends Record<string, EntradaDaVigia>>(
   let ultimaChave: string | null = null;
   let anuncioPendente = false;
   let testeEmCurso: Promise<ResultadoDoTeste[]> | null = null;
-  let timer: { cancelar(): void } | null = null;
+  let timer: Poller | null = null;
   let parado = false;
   let fila: Promise<unknown> = Promise.resolve();
 
@@ -332,7 +332,7 @@ export function criarVigiaDasIas<R extends Record<string, EntradaDaVigia>>(
   }
 
   function reagendar(inventarios: Partial<Record<string, Inventario>>): void {
-    timer?.cancelar();
+    timer?.parar();
     timer = null;
     if (parado) return;
     const lista = IAS_DESKTOP.map((ia) => inventarios[ia]);
@@ -355,10 +355,17 @@ export function criarVigiaDasIas<R extends Record<string, EntradaDaVigia>>(
     }
     if (ms === null) return;
     const ias = parcial;
-    timer = agendar(() => {
-      timer = null;
-      void enfileirar(() => (ias ? passadaParcial(ias) : passada())).catch(() => {});
-    }, ms);
+    // Each pass publishes and so picks the next cadence itself; a pass that fails before publishing
+    // leaves the watcher waiting for the next operation.
+    const p = iniciarPoller({
+      primeira: ms,
+      intervaloMs: ms,
+      ritmo: "apos_a_passada",
+      agendar,
+      passada: () => enfileirar(() => (ias ? passadaParcial(ias) : passada())),
+      aoFalhar: () => p.parar(),
+    });
+    timer = p;
   }
 
   async function publicarEAgendar(estado: EstadoDasIas<R>, inventarios: Partial<Record<string, Inventario>>) {
@@ -471,7 +478,7 @@ export function criarVigiaDasIas<R extends Record<string, EntradaDaVigia>>(
     sondarAgora: () => enfileirar(passada),
     parar() {
       parado = true;
-      timer?.cancelar();
+      timer?.parar();
       timer = null;
     },
   };

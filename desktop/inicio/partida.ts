@@ -26,6 +26,7 @@ import { urlServidor } from "../../src/domain/endereco-do-servidor.ts";
 import { lerIaDesktop } from "../../src/domain/ias/comandos-da-ia.ts";
 import { tocaCredencial } from "../../src/domain/pasta-do-bot/credenciais.ts";
 import { definirDestinoDoLog, log, tipoDoErro } from "../../src/obs/log.ts";
+import { agendarComTimeout } from "../../src/shared/agendar.ts";
 import {
   type AtualizacaoDoApp,
   aoRecusarVersao,
@@ -572,9 +573,8 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
       return c && servidorDeAtualizacao(c.url, servidorPadrao(env, desenvolvimento)) ? c : null;
     },
     agendar: (fn, ms) => {
-      const t = setTimeout(fn, ms);
-      t.unref();
-      return () => clearTimeout(t);
+      const t = agendarComTimeout(fn, ms);
+      return () => t.cancelar();
     },
     agora: Date.now,
     registrar: (evento, campos) =>
@@ -604,7 +604,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     },
     sair: () => {
       void pedirSaida();
-      setTimeout(() => sair(0), SAIDA_FORCADA_MS).unref();
+      agendarComTimeout(() => sair(0), SAIDA_FORCADA_MS);
     },
     avisar: (mensagem) => void dialogos.informar({ mensagem }),
   });

@@ -10,6 +10,7 @@ import {
   type LogDoDeepLink,
 } from "../../src/domain/deep-link.ts";
 import { log as logDoApp } from "../../src/obs/log.ts";
+import { TEMPORIZADOR_DO_PROCESSO } from "../../src/shared/agendar.ts";
 import type { JanelaNativa } from "../plataforma/janelas.ts";
 import { abrirPrimeiroUsoDaVm } from "./janelas.ts";
 
@@ -45,7 +46,7 @@ export function criarDeepLinks(o: OpcoesDosDeepLinks): DeepLinks {
     focar: () => void o.focarJanela(o.janela()).catch(erroQuieto),
     avisarWeb: () => void Promise.resolve(o.emitir(CANAIS_DESKTOP.eventoDeepLink)).catch(erroQuieto),
     agora: o.agoraMonotono ?? (() => performance.now()),
-    agendar: o.agendar ?? ((fn, ms) => setTimeout(fn, ms)),
+    agendar: o.agendar ?? ((fn, ms) => TEMPORIZADOR_DO_PROCESSO.setTimeout(fn, ms)),
   });
   let faseAnterior: { estado?: string } | null | undefined = null;
   let primeiroUsoAberto = false;

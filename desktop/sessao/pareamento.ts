@@ -18,6 +18,7 @@ import {
   ROTA_TROCA,
   TETO_RESPOSTA_DA_TROCA,
 } from "../../src/services/constantes-do-pareamento.ts";
+import { type Agendado, type Agendar, agendarComTimeout } from "../../src/shared/agendar.ts";
 import { lerCorpoLimitado } from "../../src/shared/corpo-limitado.ts";
 import type { PonteDaPagina } from "../janelas/ponte-da-pagina.ts";
 import { type Conexao, MENSAGENS_DA_CONEXAO, ServidorInalcancavel, TEXTO_CONECTADO } from "./sessao.ts";
@@ -101,6 +102,7 @@ export function abrirLoopback(o: {
   prazoMs: number;
   paginaOk: string;
   paginaErro: string;
+  agendar?: Agendar;
 }): Promise<Loopback> {
   const estado = randomBytes(24).toString("base64url");
   let resolver: (q: URLSearchParams) => void = () => {};
@@ -112,7 +114,7 @@ export function abrirLoopback(o: {
   // Nobody may be waiting yet when it fails.
   retorno.catch(() => {});
   let resolvido = false;
-  let prazo: NodeJS.Timeout | null = null;
+  let prazo: Agendado | null = null;
   const servidor = http.createServer((req, res) => {
     let u: URL | null = null;
     try {
@@ -133,13 +135,13 @@ export function abrirLoopback(o: {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
     res.end(o.paginaOk);
     resolvido = true;
-    if (prazo) clearTimeout(prazo);
+    prazo?.cancelar();
     resolver(u.searchParams);
     servidor.close();
     servidor.closeIdleConnections();
   });
   const fechar = () => {
-    if (prazo) clearTimeout(prazo);
+    prazo?.cancelar();
     servidor.close();
     servidor.closeAllConnections();
     if (!resolvido) {
@@ -153,8 +155,7 @@ export function abrirLoopback(o: {
       rej(new FalhaLoopback({ cause: e }));
     });
     servidor.listen(0, "127.0.0.1", () => {
-      prazo = setTimeout(fechar, o.prazoMs);
-      prazo.unref();
+      prazo = (o.agendar ?? agendarComTimeout)(fechar, o.prazoMs);
       res({ porta: (servidor.address() as AddressInfo).port, estado, retorno, fechar });
     });
   });
