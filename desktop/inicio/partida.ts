@@ -1,22 +1,24 @@
 // The application's composition root: from the main script's load to the first machine session, the
 // single-instance rule, the registration of every page request before any window exists, and the
 // quit that stops the session and every registered process group before the process exits.
+// At start (here) goes what lives for the whole run and needs no server; after connecting (sessao.ts,
+// fiacao.ts) goes whatever talks to the server, rebuilt with every session.
 import { promises as fsp, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { TEXTO_SAIU_DA_CONTA } from "../../motor/textos-da-remocao.ts";
 import { criarClienteAppServer } from "../../src/adapters/executor/drivers/codex/cliente-app-server.ts";
 import { configDosDrivers } from "../../src/adapters/executor/laco/registro-dos-drivers.ts";
-import { criarAmostradorMemoria } from "../../src/adapters/executor/processos/amostrador-memoria.ts";
+import {
+  type AmostradorMemoria,
+  criarAmostradorMemoria,
+} from "../../src/adapters/executor/processos/amostrador-memoria.ts";
 import {
   homeDaPessoa,
   homeDoTurno,
   lerPathDoShell,
 } from "../../src/adapters/executor/processos/camadas-do-path.ts";
-import { encerrarFugitivosDaInstancia } from "../../src/adapters/executor/processos/fugitivos.ts";
-import { encerrarGruposOrfaos } from "../../src/adapters/executor/processos/grupos-vivos.ts";
-import { encerrarGruposVivos, registrarGruposEm } from "../../src/adapters/executor/processos/processo.ts";
+import { encerrarGruposVivos } from "../../src/adapters/executor/processos/processo.ts";
 import type { Driver } from "../../src/contracts/drivers.ts";
 import { ehFalhaPonte } from "../../src/contracts/erros.ts";
 import { IAS_DESKTOP } from "../../src/contracts/harnesses.ts";
@@ -42,8 +44,12 @@ import {
 } from "../atualizacao/atualizacao-do-app.ts";
 import { garantirNodeDoVek } from "../ias/pasta-de-ferramentas.ts";
 import { registrarPedidosDasIas } from "../ias/pedidos-das-ias.ts";
-import { criarServicosDasIas, type OpcoesDosServicosDasIas } from "../ias/servicos-das-ias.ts";
-import { criarDeepLinks } from "../janelas/deep-links.ts";
+import {
+  criarServicosDasIas,
+  type OpcoesDosServicosDasIas,
+  type ServicosDasIas,
+} from "../ias/servicos-das-ias.ts";
+import { criarDeepLinks, type DeepLinks } from "../janelas/deep-links.ts";
 import { criarJanelas, type Janelas, PARTICAO_WEB, SETUP_URL } from "../janelas/janelas.ts";
 import { criarMenuDoApp, type MenuDoApp } from "../janelas/menu-do-app.ts";
 import {
@@ -53,14 +59,14 @@ import {
   SCRIPT_DA_PONTE_CONECTAR,
   SCRIPT_DA_PONTE_WEB,
 } from "../janelas/ponte-da-pagina.ts";
-import { criarServicosDaPagina } from "../janelas/servicos-da-pagina.ts";
-import { criarAvisosDoSistema } from "../plataforma/avisos.ts";
-import { criarChaveiro } from "../plataforma/chaveiro.ts";
+import { criarServicosDaPagina, type ServicosDaPagina } from "../janelas/servicos-da-pagina.ts";
+import { criarAvisosDoSistema, type PlataformaDeAvisos } from "../plataforma/avisos.ts";
+import { type Chaveiro, criarChaveiro } from "../plataforma/chaveiro.ts";
 import { semCabeca } from "../plataforma/chromium.ts";
-import { criarDialogos } from "../plataforma/dialogos.ts";
+import { criarDialogos, type PlataformaDeDialogos } from "../plataforma/dialogos.ts";
 import { criarEnergiaDoSistema } from "../plataforma/energia.ts";
 import { registrarEsquema } from "../plataforma/esquema.ts";
-import { pegarInstanciaUnica } from "../plataforma/instancia-unica.ts";
+import { type InstanciaUnica, pegarInstanciaUnica } from "../plataforma/instancia-unica.ts";
 import {
   criarJanelasNoChromium,
   type JanelaNativa,
@@ -68,18 +74,18 @@ import {
   type PlataformaDeJanelas,
   plataformaQuandoPronta,
 } from "../plataforma/janelas.ts";
-import { criarNavegadorDoSistema } from "../plataforma/navegador-do-sistema.ts";
+import { criarNavegadorDoSistema, type PlataformaDoNavegador } from "../plataforma/navegador-do-sistema.ts";
 import { aoAcordarDoSistema, versaoDoSistema } from "../plataforma/sistema.ts";
-import { criarConexaoGuardada } from "../sessao/conexao-guardada.ts";
+import { type ConexaoGuardada, conexaoDaPartida, criarConexaoGuardada } from "../sessao/conexao-guardada.ts";
 import {
   configProvisoria,
   registrarContaNoApp,
   segredoDeTroca,
   verificadorDaInstalacao,
 } from "../sessao/conta-no-app.ts";
-import { criarEstrada, type Lig } from "../sessao/fiacao.ts";
+import { criarEstrada, type Estrada, type Lig } from "../sessao/fiacao.ts";
 import { registrarConectar } from "../sessao/pareamento.ts";
-import { type DepsRemover, registrarRemoverDaqui, removerDaquiNoMac } from "../sessao/remover-daqui.ts";
+import { depsDaRemocao, registrarRemoverDaqui, removerDaquiNoMac } from "../sessao/remover-daqui.ts";
 import {
   COOKIE_DA_SESSAO,
   criarEstadoDaSessao,
@@ -88,8 +94,8 @@ import {
   MENSAGENS_DA_CONEXAO,
   type Sessao,
   TEXTO_CONECTE_DE_NOVO,
-  TEXTO_CONEXAO_ILEGIVEL,
   textoDaFalha,
+  varrerOrfaosDaExecucao,
 } from "../sessao/sessao.ts";
 import { montarVmLocal, type OpcoesDaVmLocal, type VmLocal } from "../vm-local/vm-local.ts";
 import { criarArquivoDeLog, MAX_BYTES_LOG } from "./arquivo-de-log.ts";
@@ -224,25 +230,125 @@ function nomeDoUsuario(): string {
   }
 }
 
+/**
+ * What a later step makes and an earlier step's callbacks reach once it exists: the start is a sequence,
+ * but the pieces call each other both ways.
+ */
+interface Tardias {
+  janelas: Janelas | null;
+  ponte: PonteDaPagina | null;
+  sessao: Sessao | null;
+  /** The local VM, built when the application is ready; until then, and where there is none, null. */
+  vmLocal: VmLocal | null;
+  /** Made once the preferences and the window state are read; the session's hooks reach it from the start. */
+  atualizacao: AtualizacaoDoApp | null;
+  quedas: OuvintesDeQueda | null;
+  menu: MenuDoApp | null;
+  acordar: { parar(): void } | null;
+  avisouPronta: boolean;
+  pedirSaida: () => Promise<void>;
+}
+
+/** The data folder and its lock: what the start has once it knows it is the only copy running. */
+interface PastaDoApp {
+  o: OpcoesDoAplicativo;
+  env: NodeJS.ProcessEnv;
+  argv: string[];
+  sair: (codigo: number) => void;
+  desenvolvimento: boolean;
+  home: string;
+  dados: string;
+  estado: EstadoDaSessao;
+  deepLinks: DeepLinks;
+  instancia: Extract<InstanciaUnica, { primeira: true }>;
+  t: Tardias;
+}
+
+/** The long-lived services: the AI programs' services, the resource sampler, the work road. */
+interface ServicosDoApp extends PastaDoApp {
+  ias: ServicosDasIas;
+  memoriaDoMac: AmostradorMemoria;
+  estrada: Estrada;
+}
+
+/** Chromium (starting), the page bridge, the windows and the page services. */
+interface JanelasDoApp extends ServicosDoApp {
+  chromiumPronto: Promise<unknown>;
+  plataforma: PlataformaDeJanelas;
+  navegador: PlataformaDoNavegador;
+  ponte: PonteDaPagina;
+  dialogos: PlataformaDeDialogos;
+  janelas: Janelas;
+  avisosDoSistema: PlataformaDeAvisos;
+  servicos: ServicosDaPagina;
+}
+
+/** The stored connection and the machine session. */
+interface SessaoDoApp extends JanelasDoApp {
+  chaveiro: Chaveiro;
+  segredo: { prova: string; desafio: string };
+  guardada: ConexaoGuardada;
+  sessao: Sessao;
+}
+
+/** Everything built, with the quit in place. */
+interface AppMontado extends SessaoDoApp {
+  pedirSaida(): Promise<void>;
+  saiu: Promise<void>;
+}
+
+const pastaDosLogs = (dados: string) => path.join(dados, "logs");
+
 /** Starts the application; null when another copy runs (the arguments were handed to it). */
 export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicativo | null> {
+  const pasta = await tomarPastaDeDados(o);
+  if (!pasta) return null;
+  const servicos = criarServicosDeVidaLonga(pasta);
+  const janelas = criarJanelasDoApp(servicos);
+  const sessao = criarSessaoDoApp(janelas);
+  const app = prepararSaida(sessao);
+  await sequenciaDePronto(app);
+  await abrirPrimeiraSessao(app);
+  return {
+    pastaDeDados: app.dados,
+    estado: app.estado,
+    sessao: app.sessao,
+    janelas: app.janelas,
+    plataforma: app.plataforma,
+    ponte: app.ponte,
+    vmLocal: () => app.t.vmLocal,
+    pedirSaida: () => app.pedirSaida(),
+    saiu: app.saiu,
+  };
+}
+
+/** At load: the data folder closed to others, then the single-instance lock before anything else. */
+async function tomarPastaDeDados(o: OpcoesDoAplicativo): Promise<PastaDoApp | null> {
   const env = o.env ?? process.env;
   const argv = o.argv ?? process.argv.slice(2);
   const sair = o.sair ?? ((codigo: number) => process.exit(codigo));
-  const desenvolvimento = true;
   const home = homeDaPessoa(env);
   const dados = pastaDeDadosDoApp(env, process.platform, home);
-  const estado = criarEstadoDaSessao();
-  let janelas: Janelas | null = null;
+  const t: Tardias = {
+    janelas: null,
+    ponte: null,
+    sessao: null,
+    vmLocal: null,
+    atualizacao: null,
+    quedas: null,
+    menu: null,
+    acordar: null,
+    avisouPronta: false,
+    pedirSaida: async () => {},
+  };
   // Links can arrive with the launch itself, before any window or the page bridge exists.
   const deepLinks = criarDeepLinks({
-    janela: () => janelas?.janela() ?? null,
-    janelaWeb: () => janelas?.janelaWeb() ?? null,
-    focarJanela: async (x) => janelas?.focarJanela(x),
-    emitir: async (canal, dado) => (janelas ? ponte.emitir(canal, dado) : false),
+    janela: () => t.janelas?.janela() ?? null,
+    janelaWeb: () => t.janelas?.janelaWeb() ?? null,
+    focarJanela: async (x) => t.janelas?.focarJanela(x),
+    emitir: async (canal, dado) => (t.janelas && t.ponte ? t.ponte.emitir(canal, dado) : false),
   });
 
-  // At load: the data folder closed to others, then the single-instance lock before anything else.
   await fecharPastaDeDados(dados);
   const instancia = await pegarInstanciaUnica({
     pasta: dados,
@@ -251,16 +357,32 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
       log("info", "app_segunda_instancia", { argumentos: outros.length });
       const link = deepLinkDoArgv(outros);
       if (link) deepLinks.receber(link);
-      else void janelas?.focarJanela(janelas.janela()).catch(() => {});
+      else void t.janelas?.focarJanela(t.janelas.janela()).catch(() => {});
     },
   });
   if (!instancia.primeira) {
     log("info", "app_ja_aberto", { entregue: instancia.entregue });
     return null;
   }
+  return {
+    o,
+    env,
+    argv,
+    sair,
+    desenvolvimento: true,
+    home,
+    dados,
+    estado: criarEstadoDaSessao(),
+    deepLinks,
+    instancia,
+    t,
+  };
+}
 
-  // The long-lived services.
-  let vigiaAtual: () => ReturnType<typeof estrada.vigia> = () => null;
+/** The long-lived services: the AI programs' services and the work road they serve, built once a run. */
+function criarServicosDeVidaLonga(p: PastaDoApp): ServicosDoApp {
+  const { o, env, dados, home, estado, t } = p;
+  let vigiaAtual: () => ReturnType<Estrada["vigia"]> = () => null;
   const ias = criarServicosDasIas({
     dados,
     versao: VERSAO_DO_APP,
@@ -274,23 +396,22 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     reanunciar: async () => vigiaAtual()?.reanunciar(),
     inventarios: () => estrada.inventariosDaVigia(),
     testando: () => estrada.testandoAgora(),
-    emitirEstadoDaIa: (e) => void ponte.emitirEstadoDaIa(e.ia, e).catch(() => {}),
-    emitirContas: (lista) => void ponte.emitir(CANAIS_DESKTOP.eventoContas, lista).catch(() => {}),
+    emitirEstadoDaIa: (e) => void t.ponte?.emitirEstadoDaIa(e.ia, e).catch(() => {}),
+    emitirContas: (lista) => void t.ponte?.emitir(CANAIS_DESKTOP.eventoContas, lista).catch(() => {}),
     aoRemoverConta: (entrada) => estrada.descartarDriversDaConta(entrada),
     sondarAgora: async () => vigiaAtual()?.sondarAgora(),
     turnos: (ia) => estrada.turnosDaIa(ia),
     prefixoEmUso: (prefixo) => estrada.prefixoEmUso(prefixo),
-    emLigacao: () => janelas?.emLigacao() ?? false,
+    emLigacao: () => t.janelas?.emLigacao() ?? false,
     envDoProcesso: env,
     home,
     ...o.ias,
   });
-  // The local VM is built when the application is ready; until then, and where there is none, it holds
-  // no memory and takes no session's computer channel.
-  let vmLocal: VmLocal | null = null;
-  const memoriaDoMac = criarAmostradorMemoria({ env, bloco: () => vmLocal?.memoriaMb() ?? 0 });
+  // Until the local VM is built, and where there is none, it holds no memory and takes no session's
+  // computer channel.
+  const memoriaDoMac = criarAmostradorMemoria({ env, bloco: () => t.vmLocal?.memoriaMb() ?? 0 });
   const estrada = criarEstrada({
-    vmLocal: () => vmLocal,
+    vmLocal: () => t.vmLocal,
     estado,
     pastaDeDados: dados,
     versao: VERSAO_DO_APP,
@@ -298,12 +419,16 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     ias,
     memoria: memoriaDoMac,
     criarDriverDoClaude: o.criarDriverDoClaude,
-    desconectar: (remover) => sessao.desconectar(remover),
+    desconectar: (remover) => t.sessao?.desconectar(remover) ?? Promise.resolve(),
     ...(o.criarDriverDoCodex ? { criarDriverDoCodex: o.criarDriverDoCodex } : {}),
   });
   vigiaAtual = () => estrada.vigia();
+  return { ...p, ias, memoriaDoMac, estrada };
+}
 
-  // Chromium starts beside the rest of the start; what needs a window waits for it.
+/** Chromium starts beside the rest of the start (what needs a window waits for it); the windows' pieces. */
+function criarJanelasDoApp(s: ServicosDoApp): JanelasDoApp {
+  const { o, env, dados, estado, ias, estrada, t } = s;
   const chromiumPronto = criarJanelasNoChromium({
     pastaDasParticoes: path.join(dados, PASTA_DAS_PARTICOES),
     semCabeca: semCabeca(env),
@@ -314,39 +439,35 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   const plataforma = plataformaQuandoPronta(chromiumPronto);
   const navegador = criarNavegadorDoSistema({ env });
   const ponte = criarPonteDaPagina({
-    janela: () => janelas?.janela() ?? null,
-    janelaWeb: () => janelas?.janelaWeb() ?? null,
+    janela: () => t.janelas?.janela() ?? null,
+    janelaWeb: () => t.janelas?.janelaWeb() ?? null,
     servidor: () => estado.configuracao?.url ?? null,
     setupUrl: SETUP_URL,
     densidadeInicial: () => servicos.preferencias().barra,
     decisoesIniciais: () => servicos.preferencias().decisoesBarra,
   });
+  t.ponte = ponte;
   let janelasAbertas = 0;
-  // Made once the preferences and the window state are read; the session's hooks reach it from the start.
-  let atualizacao: AtualizacaoDoApp | null = null;
-  let quedas: OuvintesDeQueda | null = null;
-  let menu: MenuDoApp | null = null;
-  let avisouPronta = false;
-  let pedirSaida: () => Promise<void> = async () => {};
   const plataformaContada: PlataformaDeJanelas = {
     ...plataforma,
     async abrirJanela(opcoes) {
       const j = await plataforma.abrirJanela(opcoes);
       janelasAbertas += 1;
-      quedas?.observarJanela(j);
+      t.quedas?.observarJanela(j);
       // The key's script must be in place before the caller loads the window's first page.
-      await menu?.observarJanela(j);
+      await t.menu?.observarJanela(j);
       j.aoFechar(() => {
         janelasAbertas -= 1;
         // Closing the last window quits, on every system.
+        const atualizacao = t.atualizacao;
         if (janelasAbertas === 0 && !estado.encerrando && (!atualizacao || sairAoFecharJanelas(atualizacao)))
-          void pedirSaida();
+          void t.pedirSaida();
       });
       return j;
     },
   };
   const dialogos = criarDialogos({ janelas: plataforma, env });
-  janelas = criarJanelas({
+  const janelas = criarJanelas({
     plataforma: plataformaContada,
     dialogos,
     energia: criarEnergiaDoSistema({ env }),
@@ -368,12 +489,12 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     aoSairDaLigacao: () => ias.atualizador.verificar(),
     aoCriarJanelaPrincipal: (j) => ponte.atualizarValores(j),
   });
-  const j = janelas;
+  t.janelas = janelas;
   const avisosDoSistema = criarAvisosDoSistema({ env });
   const servicos = criarServicosDaPagina({
     pastaDeDados: dados,
     ponte,
-    janelas: j,
+    janelas,
     avisos: avisosDoSistema,
     navegador,
     tocaCredencial: (c) => tocaCredencial(c),
@@ -381,45 +502,17 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     maquinaId: () => estado.maquinaIdAtual,
     plataformaDeJanelas: plataforma,
   });
+  return { ...s, chromiumPronto, plataforma, navegador, ponte, dialogos, janelas, avisosDoSistema, servicos };
+}
+
+/** The stored connection and the machine session over the work road and the windows. */
+function criarSessaoDoApp(j: JanelasDoApp): SessaoDoApp {
+  const { dados, desenvolvimento, estado, ias, estrada, plataforma, janelas, t } = j;
   const chaveiro = criarChaveiro({ pastaDeDados: dados });
   // Made fresh for each run: only this process can redeem what the page obtains with its challenge.
   const segredo = segredoDeTroca();
-  const guardada = criarConexaoGuardada({
-    pastaDeDados: dados,
-    chaveiro,
-    desenvolvimento,
-  });
+  const guardada = criarConexaoGuardada({ pastaDeDados: dados, chaveiro, desenvolvimento });
   const arquivoDosGrupos = path.join(dados, "executor", "grupos-vivos.json");
-  /** What removing this computer works with; the server's request has already signed the accounts out. */
-  function depsRemover(comSaida: boolean, parar: () => Promise<void>): DepsRemover {
-    return {
-      baseDasIas: ias.pastasDoVek.base,
-      existe: async (p) => (await fsp.lstat(p).catch(() => null)) !== null,
-      apagar: (p) => fsp.rm(p, { recursive: true, force: true }),
-      async sairDasContas() {
-        if (!comSaida) return true;
-        await ias.logins.sincronizado();
-        let ok = true;
-        for (const conta of ias.logins.registro()?.listar() ?? []) {
-          if (!conta.impressao) continue;
-          try {
-            await ias.logins.sairDaContaNoMac(conta.impressao);
-          } catch (e) {
-            ok = false;
-            log("aviso", "remocao_conta_nao_saiu", { ia: conta.ia, erro: tipoDoErro(e) });
-          }
-        }
-        return ok;
-      },
-      async desligar() {
-        await parar();
-        await guardada.apagar();
-        estado.configuracao = null;
-        estado.mensagem = TEXTO_SAIU_DA_CONTA;
-      },
-      parar,
-    };
-  }
   const sessao = criarSessao({
     estado,
     versao: VERSAO_DO_APP,
@@ -435,32 +528,25 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
         sameSite: "Strict",
       });
     },
-    janelas: j,
+    janelas,
     estrada,
     pararLogins: async () => ias.login.parar(),
     atualizador: {
-      conectado: () => atualizacao?.conectado(),
-      desconectado: () => atualizacao?.desconectado(),
-      procurarAgora: () => atualizacao && aoRecusarVersao(atualizacao),
+      conectado: () => t.atualizacao?.conectado(),
+      desconectado: () => t.atualizacao?.desconectado(),
+      procurarAgora: () => t.atualizacao && aoRecusarVersao(t.atualizacao),
     },
-    remover: (opcoes, parar) => removerDaquiNoMac(opcoes, depsRemover(false, parar)),
-    async varrerOrfaos() {
-      let r: Awaited<ReturnType<typeof encerrarGruposOrfaos>>;
-      try {
-        r = await encerrarGruposOrfaos({ arquivo: arquivoDosGrupos });
-      } catch (e) {
-        log("aviso", "orfaos_varredura_falhou", { erro: tipoDoErro(e) });
-        r = { assumiu: true, encerrados: [] };
-      }
-      if (!r.assumiu) return;
-      await encerrarFugitivosDaInstancia(arquivoDosGrupos);
-      registrarGruposEm(arquivoDosGrupos, r.herdados ?? []);
-    },
+    remover: (opcoes, parar) =>
+      removerDaquiNoMac(opcoes, depsDaRemocao({ ias, guardada, estado, comSaida: false, parar })),
+    varrerOrfaos: () => varrerOrfaosDaExecucao(arquivoDosGrupos),
   });
+  t.sessao = sessao;
+  return { ...j, chaveiro, segredo, guardada, sessao };
+}
 
-  let acordar: { parar(): void } | null = null;
-
-  // The quit: asked once per request, carried out once.
+/** The quit: asked once per request, carried out once. */
+function prepararSaida(s: SessaoDoApp): AppMontado {
+  const { o, sair, estado, ias, plataforma, janelas: j, sessao, instancia, t } = s;
   let saindo: Promise<void> | null = null;
   let fimDaSaida: () => void = () => {};
   const saiu = new Promise<void>((r) => {
@@ -469,12 +555,12 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   function saidaFinal(codigo: number): void {
     // The final quit: the AI program updater stops, then every process group still registered dies.
     ias.atualizador.parar();
-    quedas?.remover();
+    t.quedas?.remover();
     encerrarGruposVivos();
     fimDaSaida();
     sair(codigo);
   }
-  pedirSaida = async () => {
+  const pedirSaida = async (): Promise<void> => {
     if (saindo) return saindo;
     const web = j.janelaWeb();
     if (j.emLigacao() && web) {
@@ -487,8 +573,8 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
       log("info", "app_saindo");
       const principal = j.janelaWeb();
       const gravacao = principal ? j.capturarEstadoJanela(principal).catch(() => {}) : Promise.resolve();
-      acordar?.parar();
-      await Promise.allSettled([sessao.encerrar(), gravacao, j.gravacoes(), vmLocal?.parar()]);
+      t.acordar?.parar();
+      await Promise.allSettled([sessao.encerrar(), gravacao, j.gravacoes(), t.vmLocal?.parar()]);
       await plataforma.fechar().catch(() => {});
       await instancia.liberar().catch(() => {});
       log("info", "app_encerrado");
@@ -496,17 +582,25 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     })();
     return saindo;
   };
+  t.pedirSaida = pedirSaida;
   o.registrarSaida?.(() => pedirSaida());
+  return { ...s, pedirSaida, saiu };
+}
 
-  // The ready sequence.
+/**
+ * The ready sequence: the account list, the log file and crash listeners, the local VM, the background
+ * sweeps, the tools' node launcher, the AI program updater, preferences and window state, the app
+ * updater and the menu, then, with Chromium up, every page request handler.
+ */
+async function sequenciaDePronto(a: AppMontado): Promise<void> {
+  const { o, env, argv, home, dados, estado, deepLinks, ias, janelas: j, servicos, sessao, t } = a;
   try {
     await ias.contas.iniciar();
   } catch (e) {
     log("erro", "contas_ler_falhou", { erro: e instanceof Error ? tipoDoErro(e) : "desconhecido" });
   }
-  const pastaDosLogs = path.join(dados, "logs");
-  definirDestinoDoLog(criarArquivoDeLog({ dir: pastaDosLogs, maxBytes: MAX_BYTES_LOG }));
-  quedas = instalarOuvintesDeQueda({
+  definirDestinoDoLog(criarArquivoDeLog({ dir: pastaDosLogs(dados), maxBytes: MAX_BYTES_LOG }));
+  t.quedas = instalarOuvintesDeQueda({
     processo: process,
     registrar: (campos) => log("erro", EVENTO_QUEDA, campos),
     encerrando: () => estado.encerrando,
@@ -526,29 +620,9 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     env,
     home,
   });
-  try {
-    const plataformaDaVm = o.vmLocal?.plataforma ?? process.platform;
-    vmLocal = await montarVmLocal({
-      ambiente: env,
-      plataforma: plataformaDaVm,
-      arch: process.arch,
-      versaoApp: VERSAO_DO_APP,
-      macos: o.vmLocal?.macos ?? (plataformaDaVm === "darwin" ? await versaoDoSistema() : ""),
-      dadosApp: dados,
-      recursos: o.vmLocal?.recursos ?? RECURSOS_DO_APP,
-      leitura: () => memoriaDoMac.daMaquina(),
-      aoMudar: (a) => {
-        deepLinks.primeiroUsoDaVm(a.vmLocal);
-        void estado.vigiaIas?.reanunciar().catch(() => {});
-      },
-      ...(o.vmLocal?.fetch ? { fetch: o.vmLocal.fetch } : {}),
-      ...(o.vmLocal?.livreBytes ? { livreBytes: o.vmLocal.livreBytes } : {}),
-    });
-  } catch (e) {
-    log("aviso", "vm_local_nao_montou", { erro: tipoDoErro(e) });
-  }
-  const vm = vmLocal;
-  if (vm) acordar = aoAcordarDoSistema(() => void vm.aoAcordarDoMac().catch(() => {}));
+  await montarVmDaPartida(a);
+  const vm = t.vmLocal;
+  if (vm) t.acordar = aoAcordarDoSistema(() => void vm.aoAcordarDoMac().catch(() => {}));
   void sessao.limparOrfaosUmaVez();
   void lerPathDoShell(env.SHELL, 0).catch(() => {});
   try {
@@ -560,7 +634,44 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   ias.atualizador.iniciar();
   await servicos.carregarPreferencias();
   await j.carregarEstadoJanela();
-  atualizacao = criarAtualizacaoDoApp({
+  t.atualizacao = criarAtualizacaoDaPartida(a);
+  t.menu = criarMenuDoApp({ plataforma: a.plataforma, template: () => templateDoApp(a) });
+  // A Chromium that cannot start ends the start here, as it always did.
+  await a.chromiumPronto;
+  await servicos.aplicarTemaNativo().catch(() => {});
+  registrarPedidos(a);
+}
+
+/** The local VM, where this system has one; a VM that cannot be built leaves the application without. */
+async function montarVmDaPartida(a: AppMontado): Promise<void> {
+  const { o, env, dados, deepLinks, estado, memoriaDoMac, t } = a;
+  try {
+    const plataformaDaVm = o.vmLocal?.plataforma ?? process.platform;
+    t.vmLocal = await montarVmLocal({
+      ambiente: env,
+      plataforma: plataformaDaVm,
+      arch: process.arch,
+      versaoApp: VERSAO_DO_APP,
+      macos: o.vmLocal?.macos ?? (plataformaDaVm === "darwin" ? await versaoDoSistema() : ""),
+      dadosApp: dados,
+      recursos: o.vmLocal?.recursos ?? RECURSOS_DO_APP,
+      leitura: () => memoriaDoMac.daMaquina(),
+      aoMudar: (x) => {
+        deepLinks.primeiroUsoDaVm(x.vmLocal);
+        void estado.vigiaIas?.reanunciar().catch(() => {});
+      },
+      ...(o.vmLocal?.fetch ? { fetch: o.vmLocal.fetch } : {}),
+      ...(o.vmLocal?.livreBytes ? { livreBytes: o.vmLocal.livreBytes } : {}),
+    });
+  } catch (e) {
+    log("aviso", "vm_local_nao_montou", { erro: tipoDoErro(e) });
+  }
+}
+
+/** The application's own updater: off on this system and unpackaged, so it starts off. */
+function criarAtualizacaoDaPartida(a: AppMontado): AtualizacaoDoApp {
+  const { env, sair, desenvolvimento, estado, estrada, janelas: j, dialogos, sessao, t } = a;
+  return criarAtualizacaoDoApp({
     // No update client runs on this system or in an unpackaged build: the updater starts off.
     cliente: null,
     empacotado: false,
@@ -573,8 +684,8 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
       return c && servidorDeAtualizacao(c.url, servidorPadrao(env, desenvolvimento)) ? c : null;
     },
     agendar: (fn, ms) => {
-      const t = agendarComTimeout(fn, ms);
-      return () => t.cancelar();
+      const alarme = agendarComTimeout(fn, ms);
+      return () => alarme.cancelar();
     },
     agora: Date.now,
     registrar: (evento, campos) =>
@@ -583,12 +694,12 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
         evento,
         campos,
       ),
-    aoMudar: aoMudarAtualizacao,
+    aoMudar: (e) => aoMudarAtualizacao(a, e),
     podeReiniciar: () =>
       confirmarReinicio({
         emLigacao: () => j.emLigacao(),
         turnos: () => IAS_DESKTOP.reduce((n, ia) => n + estrada.turnosDaIa(ia), 0),
-        telas: () => vmLocal?.preparador.telasAbertas() ?? 0,
+        telas: () => t.vmLocal?.preparador.telasAbertas() ?? 0,
         informar: (mensagem) => dialogos.informar({ mensagem }),
         perguntar: (p) => dialogos.perguntar(p),
       }),
@@ -599,44 +710,44 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
         principal ? j.capturarEstadoJanela(principal).catch(() => {}) : undefined,
         sessao.parar(),
         j.gravacoes(),
-        vmLocal?.parar(),
+        t.vmLocal?.parar(),
       ]);
     },
     sair: () => {
-      void pedirSaida();
+      void a.pedirSaida();
       agendarComTimeout(() => sair(0), SAIDA_FORCADA_MS);
     },
     avisar: (mensagem) => void dialogos.informar({ mensagem }),
   });
-  menu = criarMenuDoApp({ plataforma, template: templateDoApp });
-  // A Chromium that cannot start ends the start here, as it always did.
-  await chromiumPronto;
-  await servicos.aplicarTemaNativo().catch(() => {});
-  registrarPedidos();
-  let conexao = await guardada.ler();
-  if (!conexao && (await guardada.existe())) {
-    await guardada.porDeLado();
-    estado.mensagem = TEXTO_CONEXAO_ILEGIVEL;
-    conexao = null;
-  } else if (!conexao) {
-    conexao = await configProvisoria({
-      servidorPadrao: servidorPadrao(env, desenvolvimento),
-      pastaDeDados: dados,
-      desenvolvimento,
-      verificador: () => verificadorDaInstalacao({ pastaDeDados: dados, chaveiro }),
-      nome: nomeDoUsuario(),
-      versao: VERSAO_DO_APP,
-    }).catch(() => null);
-  }
+}
+
+/**
+ * The stored connection (or a provisional space), the connect window always first, and the first
+ * machine session, which opens while the connect page loads: the window switches wait their turn, the
+ * work road does not wait for the page.
+ */
+async function abrirPrimeiraSessao(a: AppMontado): Promise<void> {
+  const { o, env, desenvolvimento, dados, estado, chaveiro, guardada, sessao } = a;
+  const conexao = await conexaoDaPartida({
+    guardada,
+    estado,
+    provisoria: () =>
+      configProvisoria({
+        servidorPadrao: servidorPadrao(env, desenvolvimento),
+        pastaDeDados: dados,
+        desenvolvimento,
+        verificador: () => verificadorDaInstalacao({ pastaDeDados: dados, chaveiro }),
+        nome: nomeDoUsuario(),
+        versao: VERSAO_DO_APP,
+      }),
+  });
   estado.configuracao = conexao;
   if (semCabeca(env)) {
     // Standard output is the log, one JSON line each; the person at the terminal gets this instead.
     (o.avisoNoTerminal ?? ((l: string) => process.stderr.write(`${l}\n`)))(textoSemTela(conexao !== null));
   }
-  // The session opens while the connect page loads: the window switches wait their turn, the work
-  // road does not wait for the page.
   if (conexao) estado.conectando = true;
-  const conectarMostrado = mostrarConectar();
+  const conectarMostrado = mostrarConectar(a);
   if (conexao) {
     try {
       // With the server out at start the session keeps trying in the background (the page says so).
@@ -645,266 +756,263 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
       if (ehFalhaPonte(e)) estado.mensagem = textoDaFalha(e.codigo);
       else if (estado.mensagem === "") estado.mensagem = TEXTO_CONECTE_DE_NOVO;
       log("aviso", "sessao_nao_abriu", { erro: tipoDoErro(e) });
-      if (!estado.encerrando) await mostrarConectar();
+      if (!estado.encerrando) await mostrarConectar(a);
     } finally {
       estado.conectando = false;
     }
   }
   await conectarMostrado;
+}
 
-  function entradaDiagnostico(): EntradaDiagnostico {
-    const inventarios = estrada.inventariosDaVigia();
-    const prefs = servicos.preferencias();
-    const visao = servicos.estadoPreferencias();
-    const conectado = estado.cliente !== null;
-    return {
-      app: {
-        versao: VERSAO_DO_APP,
-        versoes: {
-          casca: `playwright-core ${versaoDoPlaywright()}`,
-          motorWeb: "Chromium",
-          runtime: process.versions.node,
-        },
-        plataforma: process.platform,
-        arquitetura: process.arch,
-        versaoDoSistema: os.release(),
-        empacotado: false,
-        ligadoHaSegundos: process.uptime(),
-      },
-      conexao: {
-        url: estado.configuracao?.url ?? null,
-        conectado,
-        maquinaId: estado.maquinaIdAtual,
-        status: estado.mensagem,
-      },
-      ia: inventarios
-        ? Object.entries(inventarios).map(([id, i]) => ({
-            id,
-            estado: i?.estado ?? "desconhecido",
-            motivo: i?.motivo ?? null,
-            versao: i?.versao ?? null,
-          }))
-        : null,
-      execucao: {
-        conectado,
-        lacoAtivo: estado.laco !== null,
-        sondandoIa: estado.vigiaIas !== null && estado.laco === null,
-        emLigacao: j.emLigacao(),
-        githubNoMac: estado.ghLogado,
-      },
-      preferencias: {
-        avisos: prefs.avisos,
-        tema: prefs.tema,
-        som: prefs.som,
-        avisosBloqueados: visao.bloqueados,
-      },
-      registros: lerCaudaDoLog(pastaDosLogs, TETO_REGISTROS_BYTES),
-    };
+async function mostrarConectar(a: Pick<JanelasDoApp, "janelas">): Promise<void> {
+  try {
+    await a.janelas.mostrarSetup();
+  } catch (e) {
+    log("erro", "janela_conectar_falhou", { erro: tipoDoErro(e) });
   }
+}
 
-  /** The menu's export of the diagnostics report; works on the connect page too. */
-  function exportar(): Promise<unknown> {
-    return exportarDiagnostico({
-      agora: () => new Date(),
-      salvar: (p) => dialogos.salvar(p),
-      pastaDeDownloads: path.join(home, "Downloads"),
-      entrada: entradaDiagnostico,
-      home,
-      revelar: (c) => navegador.mostrarArquivo(c),
-      avisarFalha: (mensagem) => dialogos.informar({ mensagem, aviso: true }),
-      registrar: (nivel, evento) => log(nivel, evento),
-    });
-  }
-
-  function templateDoApp() {
-    const origem = () => menu?.origem() ?? j.janela();
-    const naPagina = (f: (pagina: JanelaNativa["pagina"]) => Promise<unknown>) => {
-      const o = origem();
-      if (o) void f(o.pagina).catch(() => {});
-    };
-    const zoom = (passo: number | null) =>
-      naPagina((p) =>
-        p.evaluate((d) => {
-          const el = document.documentElement;
-          const atual = Number.parseFloat(el.style.zoom || "1") || 1;
-          el.style.zoom = String(d === null ? 1 : Math.min(3, Math.max(0.3, atual + d)));
-        }, passo),
-      );
-    const teclas = {
-      desfazer: "Control+Z",
-      refazer: "Control+Shift+Z",
-      recortar: "Control+X",
-      copiar: "Control+C",
-      colar: "Control+V",
-      selecionarTudo: "Control+A",
-    } as const;
-    return templateDoMenu(
-      {
-        avisos: servicos.preferencias().avisos,
-        empacotado: false,
-        atualizacao: atualizacao?.estado() ?? { fase: "desligada", motivo: TEXTOS_ATUALIZACAO.semMac },
-      },
-      {
-        conexao: () => void sessao.parar().then(() => mostrarConectar()),
-        exportarDiagnostico: () => void exportar(),
-        procurar: () => void atualizacao?.procurar(true, true),
-        reiniciar: () => void atualizacao?.reiniciar(),
-        definirAvisos: (v) =>
-          void servicos.definirAvisos(v).then(
-            () => menu?.montarMenu(),
-            () => {},
-          ),
-        sair: () => void pedirSaida(),
-        editar: (c) => naPagina((p) => p.keyboard.press(teclas[c])),
-        buscar: (modo) => void ponte.emitir(CANAIS_DESKTOP.eventoBuscar, modo).catch(() => {}),
-        visualizar: (c) => {
-          if (c === "recarregar") naPagina((p) => p.reload());
-          else if (c === "tamanhoReal") zoom(null);
-          else if (c === "aumentar") zoom(0.1);
-          else if (c === "diminuir") zoom(-0.1);
-          else if (c === "telaCheia") {
-            const o = origem();
-            if (o)
-              void o
-                .limites()
-                .then((l) =>
-                  o.definirLimites({ estado: l?.estado === "tela-cheia" ? "normal" : "tela-cheia" }),
-                )
-                .catch(() => {});
-          }
-          // The app windows give no way to open their developer tools from here.
-          else log("aviso", "ferramentas_de_desenvolvedor_indisponiveis");
-        },
-      },
-    );
-  }
-
-  function aoMudarAtualizacao(e: EstadoDaAtualizacaoDoApp): void {
-    menu?.montarMenu();
-    const atual = j.janela();
-    if (atual && atual !== j.janelaWeb()) {
-      void atual
-        .emitir(CANAIS_CONECTAR.eventoAtualizacao, linhaDaAtualizacao(e, process.arch))
-        .catch(() => {});
-    }
-    const prefs = servicos.preferencias();
-    if (e.fase === "pronta" && !avisouPronta && prefs.avisos && avisosDoSistema.suportado()) {
-      avisouPronta = true;
-      const nada = () => {};
-      avisosDoSistema.mostrar(
-        {
-          titulo: TEXTOS_ATUALIZACAO.avisoTitulo,
-          corpo: TEXTOS_ATUALIZACAO.pronta.replace("{versao}", e.versao),
-          grupo: "atualizacao-do-app",
-          silenciosa: !prefs.som,
-        },
-        { aoMostrar: nada, aoFalhar: nada, aoFechar: nada, aoClicar: () => void atualizacao?.reiniciar() },
-      );
-    }
-  }
-
-  async function mostrarConectar(): Promise<void> {
-    try {
-      await j.mostrarSetup();
-    } catch (e) {
-      log("erro", "janela_conectar_falhou", { erro: tipoDoErro(e) });
-    }
-  }
-
-  function registrarPedidos(): void {
-    const D = CANAIS_DESKTOP;
-    servicos.registrar();
-    ponte.registrar(D.deepLinkPendente, () => deepLinks.entregarDeepLink());
-    registrarRemoverDaqui({ ponte, estado, deps: () => depsRemover(true, () => sessao.parar()) });
-    ponte.registrar(D.vmTentarAgora, () => {
-      vmLocal?.preparador.tentarAgora();
-    });
-    const iaDe = (v: unknown) => {
-      const ia = lerIaDesktop(v);
-      if (!ia) throw new RecusaDaPagina("entrada_invalida");
-      return ia;
-    };
-    ponte.registrar(D.iaTestar, async (pedido) => {
-      const v = estrada.vigia();
-      if (!v) return [];
-      const p = typeof pedido === "object" && pedido !== null ? (pedido as Record<string, unknown>) : {};
-      return v.testar({ ia: p.ia, nome: p.nome });
-    });
-    ponte.registrar(D.iasEstados, () => {
-      const inventarios = estrada.inventariosDaVigia();
-      if (inventarios) {
-        ias.cartoes.esquecerLeitura();
-        void ias.cartoes.conferirContas(inventarios).catch(() => {});
-      }
-      return IAS_DESKTOP.map((ia) => ias.estados.estadoAtual(ia));
-    });
-    registrarPedidosDasIas({
-      ponte,
-      ias,
-      abrirNoNavegador: (url) => navegador.abrir(url),
-      sondarAgora: () => estrada.vigia()?.sondarAgora(),
-    });
-    const contas = ias.contas;
-    const daConta = (v: unknown) => {
-      const ia = iaDe(v);
-      if (!contas.carregadas()) throw new RecusaDaPagina("entrada_invalida");
-      return ia;
-    };
-    ponte.registrar(D.contasListar, () => (contas.carregadas() ? contas.listar() : []));
-    ponte.registrar(D.contasUsar, (ia, pos) => contas.usar(daConta(ia), pos as number));
-    ponte.registrar(D.contasRemover, (ia, pos) => contas.remover(daConta(ia), pos as number));
-    ponte.registrar(D.contasFecharFalha, (ia) => contas.fecharFalha(daConta(ia)));
-    ponte.registrar(D.contasMover, (ia, de, para) => contas.mover(daConta(ia), de as number, para as number));
-    ponte.registrar(D.contasRenomear, (ia, pos, apelido) =>
-      contas.renomear(daConta(ia), pos as number, apelido),
-    );
-    ponte.registrar(D.contasDefinirModo, (ia, modo) => contas.definirModo(daConta(ia), modo));
-    ponte.registrar(D.contasDefinirTrocaAutomatica, (ia, pos, ligado) =>
-      contas.definirTrocaAutomatica(daConta(ia), pos as number, ligado),
-    );
-    ponte.registrar(D.contasDetalhes, async () => {
-      await ias.logins.sincronizado();
-      return { maquinaId: estado.maquinaIdAtual, contas: ias.logins.registro()?.detalhes() ?? [] };
-    });
-    registrarContaNoApp({
-      ponte,
-      estado,
-      segredo,
-      conectar: (c) => sessao.conectar(c),
-      parar: () => sessao.parar(),
-      mostrarConectar,
-      apagarConexao: () => guardada.apagar(),
-      perguntar: (p) => (j.janela() ? dialogos.perguntar(p) : null),
-      abrirExterno: (url) => navegador.abrir(url),
-    });
-    registrarConectar({
-      ponte,
-      estado,
-      conectar: (c) => sessao.conectar(c),
-      servidorAtual: () => estado.configuracao?.url ?? null,
-      servidorPadrao: servidorPadrao(env, desenvolvimento),
-      desenvolvimento,
-      atualizador: {
-        linha: () => (atualizacao ? linhaDaAtualizacao(atualizacao.estado(), process.arch) : ""),
-        pronta: () => atualizacao?.estado().fase === "pronta",
-        reiniciar: () => atualizacao?.reiniciar() ?? false,
-      },
-      abrirNoNavegador: (url) => navegador.abrir(url),
-      pastaDeDados: dados,
-      hostname: () => os.hostname(),
-      mensagens: MENSAGENS_DA_CONEXAO,
-    });
-  }
-
+function entradaDiagnostico(a: AppMontado): EntradaDiagnostico {
+  const { estado, estrada, servicos, janelas: j, dados } = a;
+  const inventarios = estrada.inventariosDaVigia();
+  const prefs = servicos.preferencias();
+  const visao = servicos.estadoPreferencias();
+  const conectado = estado.cliente !== null;
   return {
-    pastaDeDados: dados,
-    estado,
-    sessao,
-    janelas: j,
-    plataforma,
-    ponte,
-    vmLocal: () => vmLocal,
-    pedirSaida: () => pedirSaida(),
-    saiu,
+    app: {
+      versao: VERSAO_DO_APP,
+      versoes: {
+        casca: `playwright-core ${versaoDoPlaywright()}`,
+        motorWeb: "Chromium",
+        runtime: process.versions.node,
+      },
+      plataforma: process.platform,
+      arquitetura: process.arch,
+      versaoDoSistema: os.release(),
+      empacotado: false,
+      ligadoHaSegundos: process.uptime(),
+    },
+    conexao: {
+      url: estado.configuracao?.url ?? null,
+      conectado,
+      maquinaId: estado.maquinaIdAtual,
+      status: estado.mensagem,
+    },
+    ia: inventarios
+      ? Object.entries(inventarios).map(([id, i]) => ({
+          id,
+          estado: i?.estado ?? "desconhecido",
+          motivo: i?.motivo ?? null,
+          versao: i?.versao ?? null,
+        }))
+      : null,
+    execucao: {
+      conectado,
+      lacoAtivo: estado.laco !== null,
+      sondandoIa: estado.vigiaIas !== null && estado.laco === null,
+      emLigacao: j.emLigacao(),
+      githubNoMac: estado.ghLogado,
+    },
+    preferencias: {
+      avisos: prefs.avisos,
+      tema: prefs.tema,
+      som: prefs.som,
+      avisosBloqueados: visao.bloqueados,
+    },
+    registros: lerCaudaDoLog(pastaDosLogs(dados), TETO_REGISTROS_BYTES),
   };
+}
+
+/** The menu's export of the diagnostics report; works on the connect page too. */
+function exportar(a: AppMontado): Promise<unknown> {
+  const { home, dialogos, navegador } = a;
+  return exportarDiagnostico({
+    agora: () => new Date(),
+    salvar: (p) => dialogos.salvar(p),
+    pastaDeDownloads: path.join(home, "Downloads"),
+    entrada: () => entradaDiagnostico(a),
+    home,
+    revelar: (c) => navegador.mostrarArquivo(c),
+    avisarFalha: (mensagem) => dialogos.informar({ mensagem, aviso: true }),
+    registrar: (nivel, evento) => log(nivel, evento),
+  });
+}
+
+function templateDoApp(a: AppMontado) {
+  const { janelas: j, servicos, sessao, ponte, t } = a;
+  const origem = () => t.menu?.origem() ?? j.janela();
+  const naPagina = (f: (pagina: JanelaNativa["pagina"]) => Promise<unknown>) => {
+    const janela = origem();
+    if (janela) void f(janela.pagina).catch(() => {});
+  };
+  const zoom = (passo: number | null) =>
+    naPagina((p) =>
+      p.evaluate((d) => {
+        const el = document.documentElement;
+        const atual = Number.parseFloat(el.style.zoom || "1") || 1;
+        el.style.zoom = String(d === null ? 1 : Math.min(3, Math.max(0.3, atual + d)));
+      }, passo),
+    );
+  const teclas = {
+    desfazer: "Control+Z",
+    refazer: "Control+Shift+Z",
+    recortar: "Control+X",
+    copiar: "Control+C",
+    colar: "Control+V",
+    selecionarTudo: "Control+A",
+  } as const;
+  return templateDoMenu(
+    {
+      avisos: servicos.preferencias().avisos,
+      empacotado: false,
+      atualizacao: t.atualizacao?.estado() ?? { fase: "desligada", motivo: TEXTOS_ATUALIZACAO.semMac },
+    },
+    {
+      conexao: () => void sessao.parar().then(() => mostrarConectar(a)),
+      exportarDiagnostico: () => void exportar(a),
+      procurar: () => void t.atualizacao?.procurar(true, true),
+      reiniciar: () => void t.atualizacao?.reiniciar(),
+      definirAvisos: (v) =>
+        void servicos.definirAvisos(v).then(
+          () => t.menu?.montarMenu(),
+          () => {},
+        ),
+      sair: () => void a.pedirSaida(),
+      editar: (c) => naPagina((p) => p.keyboard.press(teclas[c])),
+      buscar: (modo) => void ponte.emitir(CANAIS_DESKTOP.eventoBuscar, modo).catch(() => {}),
+      visualizar: (c) => {
+        if (c === "recarregar") naPagina((p) => p.reload());
+        else if (c === "tamanhoReal") zoom(null);
+        else if (c === "aumentar") zoom(0.1);
+        else if (c === "diminuir") zoom(-0.1);
+        else if (c === "telaCheia") {
+          const janela = origem();
+          if (janela)
+            void janela
+              .limites()
+              .then((l) =>
+                janela.definirLimites({ estado: l?.estado === "tela-cheia" ? "normal" : "tela-cheia" }),
+              )
+              .catch(() => {});
+        }
+        // The app windows give no way to open their developer tools from here.
+        else log("aviso", "ferramentas_de_desenvolvedor_indisponiveis");
+      },
+    },
+  );
+}
+
+function aoMudarAtualizacao(a: AppMontado, e: EstadoDaAtualizacaoDoApp): void {
+  const { janelas: j, servicos, avisosDoSistema, t } = a;
+  t.menu?.montarMenu();
+  const atual = j.janela();
+  if (atual && atual !== j.janelaWeb()) {
+    void atual.emitir(CANAIS_CONECTAR.eventoAtualizacao, linhaDaAtualizacao(e, process.arch)).catch(() => {});
+  }
+  const prefs = servicos.preferencias();
+  if (e.fase === "pronta" && !t.avisouPronta && prefs.avisos && avisosDoSistema.suportado()) {
+    t.avisouPronta = true;
+    const nada = () => {};
+    avisosDoSistema.mostrar(
+      {
+        titulo: TEXTOS_ATUALIZACAO.avisoTitulo,
+        corpo: TEXTOS_ATUALIZACAO.pronta.replace("{versao}", e.versao),
+        grupo: "atualizacao-do-app",
+        silenciosa: !prefs.som,
+      },
+      { aoMostrar: nada, aoFalhar: nada, aoFechar: nada, aoClicar: () => void t.atualizacao?.reiniciar() },
+    );
+  }
+}
+
+/** Every page request handler, registered before the first window opens. */
+function registrarPedidos(a: AppMontado): void {
+  const { env, desenvolvimento, dados, estado, deepLinks, ias, estrada, navegador, ponte } = a;
+  const { dialogos, janelas: j, servicos, segredo, guardada, sessao, t } = a;
+  const D = CANAIS_DESKTOP;
+  servicos.registrar();
+  ponte.registrar(D.deepLinkPendente, () => deepLinks.entregarDeepLink());
+  registrarRemoverDaqui({
+    ponte,
+    estado,
+    deps: () => depsDaRemocao({ ias, guardada, estado, comSaida: true, parar: () => sessao.parar() }),
+  });
+  ponte.registrar(D.vmTentarAgora, () => {
+    t.vmLocal?.preparador.tentarAgora();
+  });
+  const iaDe = (v: unknown) => {
+    const ia = lerIaDesktop(v);
+    if (!ia) throw new RecusaDaPagina("entrada_invalida");
+    return ia;
+  };
+  ponte.registrar(D.iaTestar, async (pedido) => {
+    const v = estrada.vigia();
+    if (!v) return [];
+    const p = typeof pedido === "object" && pedido !== null ? (pedido as Record<string, unknown>) : {};
+    return v.testar({ ia: p.ia, nome: p.nome });
+  });
+  ponte.registrar(D.iasEstados, () => {
+    const inventarios = estrada.inventariosDaVigia();
+    if (inventarios) {
+      ias.cartoes.esquecerLeitura();
+      void ias.cartoes.conferirContas(inventarios).catch(() => {});
+    }
+    return IAS_DESKTOP.map((ia) => ias.estados.estadoAtual(ia));
+  });
+  registrarPedidosDasIas({
+    ponte,
+    ias,
+    abrirNoNavegador: (url) => navegador.abrir(url),
+    sondarAgora: () => estrada.vigia()?.sondarAgora(),
+  });
+  const contas = ias.contas;
+  const daConta = (v: unknown) => {
+    const ia = iaDe(v);
+    if (!contas.carregadas()) throw new RecusaDaPagina("entrada_invalida");
+    return ia;
+  };
+  ponte.registrar(D.contasListar, () => (contas.carregadas() ? contas.listar() : []));
+  ponte.registrar(D.contasUsar, (ia, pos) => contas.usar(daConta(ia), pos as number));
+  ponte.registrar(D.contasRemover, (ia, pos) => contas.remover(daConta(ia), pos as number));
+  ponte.registrar(D.contasFecharFalha, (ia) => contas.fecharFalha(daConta(ia)));
+  ponte.registrar(D.contasMover, (ia, de, para) => contas.mover(daConta(ia), de as number, para as number));
+  ponte.registrar(D.contasRenomear, (ia, pos, apelido) =>
+    contas.renomear(daConta(ia), pos as number, apelido),
+  );
+  ponte.registrar(D.contasDefinirModo, (ia, modo) => contas.definirModo(daConta(ia), modo));
+  ponte.registrar(D.contasDefinirTrocaAutomatica, (ia, pos, ligado) =>
+    contas.definirTrocaAutomatica(daConta(ia), pos as number, ligado),
+  );
+  ponte.registrar(D.contasDetalhes, async () => {
+    await ias.logins.sincronizado();
+    return { maquinaId: estado.maquinaIdAtual, contas: ias.logins.registro()?.detalhes() ?? [] };
+  });
+  registrarContaNoApp({
+    ponte,
+    estado,
+    segredo,
+    conectar: (c) => sessao.conectar(c),
+    parar: () => sessao.parar(),
+    mostrarConectar: () => mostrarConectar(a),
+    apagarConexao: () => guardada.apagar(),
+    perguntar: (p) => (j.janela() ? dialogos.perguntar(p) : null),
+    abrirExterno: (url) => navegador.abrir(url),
+  });
+  registrarConectar({
+    ponte,
+    estado,
+    conectar: (c) => sessao.conectar(c),
+    servidorAtual: () => estado.configuracao?.url ?? null,
+    servidorPadrao: servidorPadrao(env, desenvolvimento),
+    desenvolvimento,
+    atualizador: {
+      linha: () => (t.atualizacao ? linhaDaAtualizacao(t.atualizacao.estado(), process.arch) : ""),
+      pronta: () => t.atualizacao?.estado().fase === "pronta",
+      reiniciar: () => t.atualizacao?.reiniciar() ?? false,
+    },
+    abrirNoNavegador: (url) => navegador.abrir(url),
+    pastaDeDados: dados,
+    hostname: () => os.hostname(),
+    mensagens: MENSAGENS_DA_CONEXAO,
+  });
 }

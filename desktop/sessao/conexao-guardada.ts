@@ -6,7 +6,7 @@ import { urlServidor } from "../../src/domain/endereco-do-servidor.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { escreverAtomico, garantirPasta } from "../../src/shared/arquivos-de-estado.ts";
 import type { Chaveiro } from "../plataforma/chaveiro.ts";
-import type { Conexao } from "./sessao.ts";
+import { type Conexao, type EstadoDaSessao, TEXTO_CONEXAO_ILEGIVEL } from "./sessao.ts";
 
 export const NOME_CONEXAO = "conexao.enc";
 export const NOME_CONEXAO_ILEGIVEL = "conexao.enc.ilegivel";
@@ -96,4 +96,23 @@ export function criarConexaoGuardada(o: {
       }
     },
   };
+}
+
+/**
+ * The connection the start opens with: the stored one; a stored one that cannot be read is put aside and
+ * the connect page says so; with none stored, what `provisoria` obtains (a failure there counts as none).
+ */
+export async function conexaoDaPartida(o: {
+  guardada: Pick<ConexaoGuardada, "ler" | "existe" | "porDeLado">;
+  estado: Pick<EstadoDaSessao, "mensagem">;
+  provisoria: () => Promise<Conexao | null>;
+}): Promise<Conexao | null> {
+  const conexao = await o.guardada.ler();
+  if (conexao) return conexao;
+  if (await o.guardada.existe()) {
+    await o.guardada.porDeLado();
+    o.estado.mensagem = TEXTO_CONEXAO_ILEGIVEL;
+    return null;
+  }
+  return o.provisoria().catch(() => null);
 }

@@ -1,12 +1,16 @@
 // Taking this computer out of the service: the session stops, the AI programs the application installed
 // go or stay, the link to the account goes or stays. Each step's outcome is one item the page shows;
 // no failed step throws.
+import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { TEXTO_NAO_SAIU_NO_MAC, TEXTOS_REMOCAO } from "../../motor/textos-da-remocao.ts";
+import { TEXTO_NAO_SAIU_NO_MAC, TEXTO_SAIU_DA_CONTA, TEXTOS_REMOCAO } from "../../motor/textos-da-remocao.ts";
 import { CANAIS_REMOVER } from "../../src/contracts/paginas.ts";
 import { lerOpcoesRemover, type OpcoesRemover } from "../../src/contracts/remover.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
+import type { ServicosDasIas } from "../ias/servicos-das-ias.ts";
 import { type PonteDaPagina, RecusaDaPagina } from "../janelas/ponte-da-pagina.ts";
+import type { ConexaoGuardada } from "./conexao-guardada.ts";
+import type { EstadoDaSessao } from "./sessao.ts";
 
 export type IdDoItem = "parou" | "ias" | "conta";
 export interface ItemDaRemocao {
@@ -48,6 +52,47 @@ export interface DepsRemover {
   desligar(): Promise<void>;
   /** Stops the session only. */
   parar(): Promise<void>;
+}
+
+/**
+ * What removing this computer works with here: the tools folder, the AI programs' logins, the stored
+ * connection. `comSaida` false when the server's request has already signed the accounts out.
+ */
+export function depsDaRemocao(o: {
+  ias: Pick<ServicosDasIas, "pastasDoVek" | "logins">;
+  guardada: Pick<ConexaoGuardada, "apagar">;
+  estado: Pick<EstadoDaSessao, "configuracao" | "mensagem">;
+  comSaida: boolean;
+  parar: () => Promise<void>;
+}): DepsRemover {
+  const { ias, guardada, estado, comSaida, parar } = o;
+  return {
+    baseDasIas: ias.pastasDoVek.base,
+    existe: async (p) => (await fsp.lstat(p).catch(() => null)) !== null,
+    apagar: (p) => fsp.rm(p, { recursive: true, force: true }),
+    async sairDasContas() {
+      if (!comSaida) return true;
+      await ias.logins.sincronizado();
+      let ok = true;
+      for (const conta of ias.logins.registro()?.listar() ?? []) {
+        if (!conta.impressao) continue;
+        try {
+          await ias.logins.sairDaContaNoMac(conta.impressao);
+        } catch (e) {
+          ok = false;
+          log("aviso", "remocao_conta_nao_saiu", { ia: conta.ia, erro: tipoDoErro(e) });
+        }
+      }
+      return ok;
+    },
+    async desligar() {
+      await parar();
+      await guardada.apagar();
+      estado.configuracao = null;
+      estado.mensagem = TEXTO_SAIU_DA_CONTA;
+    },
+    parar,
+  };
 }
 
 const ORDEM: readonly IdDoItem[] = ["parou", "ias", "conta"];

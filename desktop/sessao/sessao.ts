@@ -2,6 +2,11 @@
 // connection, the work road, the main window), `parar` tears it down in a fixed order, `falha` reacts to
 // the bridge's failure codes with the connect page's status texts. Every change of the connection runs
 // through one promise chain, so two openings or an opening and a teardown never interleave.
+// After connecting (here and in fiacao.ts) goes whatever talks to the server, built for one session and
+// torn down with it; what lives for the whole run and needs no server goes at start (partida.ts).
+import { encerrarFugitivosDaInstancia } from "../../src/adapters/executor/processos/fugitivos.ts";
+import { encerrarGruposOrfaos } from "../../src/adapters/executor/processos/grupos-vivos.ts";
+import { registrarGruposEm } from "../../src/adapters/executor/processos/processo.ts";
 import { FalhaPonte } from "../../src/contracts/erros.ts";
 import type { PastaParaLimpar, PonteHttp } from "../../src/contracts/ponte.ts";
 import type { OpcoesRemover } from "../../src/contracts/remover.ts";
@@ -160,6 +165,24 @@ export async function abrirSessaoNoServidor(
 }
 
 // --- session state ---------------------------------------------------------------------------------
+
+/**
+ * The run's sweep of the process groups an earlier run left behind, with the live-group registry at
+ * `arquivo`: a sweep that fails counts as taken over; only a run that took the registry over sweeps the
+ * runaways and registers its groups there.
+ */
+export async function varrerOrfaosDaExecucao(arquivo: string): Promise<void> {
+  let r: Awaited<ReturnType<typeof encerrarGruposOrfaos>>;
+  try {
+    r = await encerrarGruposOrfaos({ arquivo });
+  } catch (e) {
+    log("aviso", "orfaos_varredura_falhou", { erro: tipoDoErro(e) });
+    r = { assumiu: true, encerrados: [] };
+  }
+  if (!r.assumiu) return;
+  await encerrarFugitivosDaInstancia(arquivo);
+  registrarGruposEm(arquivo, r.herdados ?? []);
+}
 
 /** Anything the teardown stops; a promise it answers is awaited where the order says so. */
 export interface Parada {
