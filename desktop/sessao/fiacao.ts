@@ -4,6 +4,7 @@ import path from "node:path";
 import { criarDetectorGh, type DetectorGh } from "../../src/adapters/conectores-locais/github/conector-gh.ts";
 import {
   criarPendentesGithub,
+  type PendentesGithub,
   vigiarItensGithub,
 } from "../../src/adapters/conectores-locais/github/itens-github.ts";
 import { abrirCheckpoint } from "../../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
@@ -68,7 +69,7 @@ import { NOME_CHAVE_LOCAL } from "../plataforma/chaveiro.ts";
 import { PASTA_DAS_PARTICOES } from "../plataforma/janelas.ts";
 import type { VmLocal } from "../vm-local/vm-local.ts";
 import { NOME_CONEXAO, NOME_CONEXAO_ILEGIVEL } from "./conexao-guardada.ts";
-import type { AberturaDaSessao, EstadoDaSessao, EstradaDaSessao } from "./sessao.ts";
+import type { AberturaDaSessao, EstadoDaSessao, EstradaDaSessao, RespostaDaSessao } from "./sessao.ts";
 
 export const NOME_IAS_TESTADAS = "ias-testadas.json";
 const RENOVACAO_MS = 1000;
@@ -163,426 +164,544 @@ export interface Estrada extends EstradaDaSessao {
   descartarDriversDaConta(conta: { ia: string; id: string }): Promise<void>;
 }
 
-export function criarEstrada(o: OpcoesDaEstrada): Estrada {
-  const e = o.estado;
-  const agora = o.agora ?? Date.now;
-  const agendar = o.agendar ?? agendarComTimeout;
-  const pasta = o.pasta ?? servicosDaPasta();
-  const arquivoDosVereditos = path.join(o.pastaDeDados, NOME_IAS_TESTADAS);
-  const envExecutor = { ...o.env, VEK_HOME: path.join(o.pastaDeDados, "executor") };
-  const planosNoMac = new Map<string, Plano>();
+/** The work road's pieces: some made once a run, the rest replaced by each session's opening. */
+interface PecasDaEstrada {
+  o: OpcoesDaEstrada;
+  e: EstadoDaSessao;
+  agora: () => number;
+  agendar: Agendar;
+  pasta: ServicosDaPasta;
+  arquivoDosVereditos: string;
+  envExecutor: Readonly<Record<string, string | undefined>>;
+  planosNoMac: Map<string, Plano>;
   /** The real path of the executable each running turn started from (an install prefix in use). */
-  const executaveisDosTurnos = new Map<string, string>();
-  const driversPorConta = new Map<string, Promise<EntradaPronta | undefined>>();
+  executaveisDosTurnos: Map<string, string>;
+  driversPorConta: Map<string, Promise<EntradaPronta | undefined>>;
   // GitHub outcomes the server has not taken outlive sessions: one store for the application's run.
-  const pendentesGithub = criarPendentesGithub(o.pastaDeDados);
+  pendentesGithub: PendentesGithub;
   // Engine installs that ended in this run, so a later session never runs one again.
-  const instalacoesTerminadas = new Map<string, RelatoDeInstalacao | null>();
-  const companheiros = prepararCompanheiros(o.pastaDeDados);
+  instalacoesTerminadas: Map<string, RelatoDeInstalacao | null>;
+  companheiros: Promise<CaminhosDosCompanheiros>;
+  cfgExecutor: ConfigDosDrivers | null;
+  registry: Registry | null;
+  drivers: Driver[];
+  inventariosAtuais: Partial<Record<string, Inventario>> | null;
+  contasLocais: ContasLocais | null;
+  vigia: VigiaDasIas<Registry> | null;
+  inventariosDaVigia: Partial<Record<string, Inventario>> | null;
+  testandoAgora: IaDesktop[];
+}
 
-  let cfgExecutor: ConfigDosDrivers | null = null;
-  let registry: Registry | null = null;
-  let drivers: Driver[] = [];
-  let inventariosAtuais: Partial<Record<string, Inventario>> | null = null;
-  let contasLocais: ContasLocais | null = null;
-  let vigia: VigiaDasIas<Registry> | null = null;
-  let inventariosDaVigia: Partial<Record<string, Inventario>> | null = null;
-  let testandoAgora: IaDesktop[] = [];
+/** One session's opening of the road: from the bridge on, it installs state only while it is current. */
+interface Montagem {
+  r: PecasDaEstrada;
+  a: AberturaDaSessao;
+  ponte: PonteHttp | null;
+  corrente(): boolean;
+}
 
-  async function descartarDriverDaConta(chave: string): Promise<void> {
-    const p = driversPorConta.get(chave);
-    driversPorConta.delete(chave);
-    if (!p) return;
-    try {
-      const entrada = await p;
-      await entrada?.instance.dispose();
-    } catch {
-      // a failed creation or disposal leaves nothing to drop
-    }
-  }
+/** The first configuration and registry of a session, and the one home of its turn road. */
+interface InicioDaEstrada {
+  primeiraCfg: ConfigDosDrivers;
+  inicial: { registry: Registry; inventarios: Record<string, Inventario> };
+  /** The registry the loops read: the watcher's later probes are laid over it. */
+  registroDosLacos: Registry;
+  /** The loops, the drivers' HOME, checkpoints, undo, media. */
+  home: string;
+}
 
-  async function montar(a: AberturaDaSessao): Promise<void> {
-    const { conexao, resposta } = a;
-    let ponte: PonteHttp | null = null;
-    const corrente = () => ponte !== null && e.cliente === ponte && !a.sinal.aborted;
-
-    // 1. Link options and drivers, Claude Code's first.
-    const lig = montarLig(conexao.url, o.env, o.pastaDeDados, await companheiros);
-    drivers = [
-      o.criarDriverDoClaude({
-        ...lig,
-        aguardarAtualizacao: () => o.ias.atualizador.aguardar("claude-cli"),
-        aoPrecisarDeVersao: (minima) => o.ias.atualizador.pedirVersao("claude-cli", minima),
-      }),
-      (o.criarDriverDoCodex ?? ((l: Lig) => criarCodexCliDriver(l)))(lig),
-    ];
-    const driversDe = (ias?: readonly IaDesktop[]) =>
-      ias ? drivers.filter((d) => (ias as readonly string[]).includes(d.meta.id)) : drivers;
-
-    // 2-3. Configuration, then the registry of both drivers.
-    const primeiraCfg = await o.ias.escolha.montarCfg(envExecutor);
-    cfgExecutor = primeiraCfg;
-    const inicial = await criarRegistryDetalhado(envExecutor, drivers, { cfg: primeiraCfg });
-    o.ias.contas.registryRefeito();
-    registry = inicial.registry;
-    inventariosAtuais = inicial.inventarios;
-    const registroDosLacos = inicial.registry;
-    e.maquinaIdAtual = resposta.machineId;
-    // The one home of this session's turn road: the loops, the drivers' HOME, checkpoints, undo, media.
-    const home = homeDoTurno(primeiraCfg.env);
-
-    // 4. The bridge: from here this session is the current one.
-    ponte = criarPonteHttp({
-      url: conexao.url,
-      chave: conexao.chave,
-      versao: o.versao,
-      aoFalhar: (codigo) => a.falha(() => ponte, codigo),
-      // Whichever cleanup scheduler is current when the delivery answer comes; none in mode "desligada".
-      aoLimparAgora: (pastas) => e.limpezaDasTasks?.limparAgora(pastas),
-    });
-    const p = ponte;
-    e.cliente = p;
-
-    // 5-7. The GitHub login check, the fixed part of the announcement, and the items poller when logged in.
-    const detector = o.criarDetectorGh ? o.criarDetectorGh() : criarDetectorGh({ ambiente: o.env });
-    const gh = await detector.logado().catch(() => false);
-    if (corrente()) e.ghLogado = gh;
-    const fixo: AnuncioDaMaquina = {
-      machineId: resposta.machineId,
-      nome: (o.hostname ?? os.hostname)(),
-      versaoContrato: 1,
-      github: { gh },
-      ligacao: true,
-    };
-    if (gh && corrente()) {
-      e.itensGithub?.cancelar();
-      e.itensGithub = vigiarItensGithub({ ponte: p, pendentes: pendentesGithub, ambiente: o.env, agendar });
-    }
-
-    // 8. The bot's computer: the session's computer channel goes to the local VM.
-    const vm = o.vmLocal?.() ?? null;
-    if (vm && corrente()) {
-      vm.conectar(p.computador);
-      e.computador = vm;
-    }
-
-    // 9. The cleanup scheduler, the command-wait and undo pollers.
-    if (corrente()) {
-      e.limpezaDasTasks?.parar();
-      e.limpezaDasTasks = null;
-      const modo = modoDaLimpeza(o.env);
-      log("info", "limpeza_modo", { modo, onde: "app_do_mac" });
-      if (modo !== "desligada") {
-        e.limpezaDasTasks = iniciarLimpezaDasTasks({
-          ponte: p.ponte,
-          pessoaId: resposta.pessoaId,
-          home,
-          executar: criarExecutarComando(primeiraCfg.env, home),
-          simular: modo === "simular",
-          emUso: (pasta) =>
-            [...planosNoMac.values()].some(
-              (pl) => pl.pastaDoBot === pasta || (pl.pastaDoBot ?? "").startsWith(`${pasta}/`),
-            ),
-        });
-      }
-      e.esperasDoMac?.parar();
-      e.esperasDoMac = iniciarEsperas({
-        ponte: p.ponte,
-        pessoaId: resposta.pessoaId,
-        machineId: resposta.machineId,
-        home,
-        env: primeiraCfg.env,
-      });
-      e.desfazeresDoMac?.parar();
-      e.desfazeresDoMac = iniciarDesfazeres({
-        ponte: p.ponte,
-        pessoaId: resposta.pessoaId,
-        machineId: resposta.machineId,
-        home,
-      });
-    }
-
-    // 10. This computer's account registry and its first synchronisation.
-    const reg = o.ias.criarRegistro(resposta.pessoaId);
-    await reg.carregar();
-    if (corrente()) {
-      contasLocais = reg;
-      o.ias.logins.definirRegistro(reg);
-      await o.ias.logins.sincronizarContas({ todas: true });
-    }
-
-    let lacoNoAr = false;
-    const subir = () => {
-      if (lacoNoAr || !corrente()) return;
-      lacoNoAr = true;
-      subirLaco(p, registroDosLacos, resposta.pessoaId, resposta.machineId, conexao.url, home);
-    };
-
-    // 11. The AI watcher, started with the registry and inventories of the opening.
-    const v = criarVigiaDasIas<Registry>({
-      async sondar(ias) {
-        const cfg = await o.ias.escolha.montarCfg(envExecutor);
-        if (corrente()) cfgExecutor = cfg;
-        const r = await criarRegistryDetalhado(envExecutor, driversDe(ias), { cfg });
-        if (corrente()) o.ias.contas.registryRefeito(ias);
-        return r;
-      },
-      impressao: (ia) => o.ias.impressaoDoLogin(ia, { ...(cfgExecutor ?? primeiraCfg) }),
-      aoInventarios(inventarios) {
-        if (!corrente()) return;
-        inventariosDaVigia = inventarios;
-        o.ias.estados.emitirEstados();
-        void o.ias.cartoes.conferirContas(inventarios).catch(() => {});
-        void o.ias.logins.sincronizarContas();
-        void o.ias.atualizador.verificar().catch(() => {});
-      },
-      aoTestando(ias) {
-        if (!corrente()) return;
-        testandoAgora = ias;
-        o.ias.estados.emitirEstados();
-      },
-      async anunciar(inventarios, principal, semLacoDeVoz, capacidades) {
-        if (!corrente()) return;
-        inventariosAtuais = inventarios;
-        const contas = contasLocais?.anuncio() ?? [];
-        const harnesses = inventariosComContas(
-          comAtualizacao(inventarios),
-          contas,
-          contasLocais?.impressoesDaPadrao() ?? {},
-        );
-        await p.ponte.anunciarInventario({
-          ...fixo,
-          ...(vm ? vm.anuncio() : {}),
-          inventario: estadoDaMaquina(principal, harnesses),
-          harnesses,
-          semLacoDeVoz,
-          capacidades,
-          contas,
-        });
-        if (contas.some((c) => c.estado === "pronta")) subir();
-      },
-      aoRegistry(novo, algumaPronta) {
-        if (!corrente()) return;
-        Object.assign(registroDosLacos, novo);
-        if (algumaPronta) subir();
-      },
-      async ler() {
-        try {
-          return JSON.parse(await fsp.readFile(arquivoDosVereditos, "utf8")) as unknown;
-        } catch {
-          return null;
-        }
-      },
-      async gravar(vereditos: Veredito[]) {
-        await fsp.writeFile(arquivoDosVereditos, `${JSON.stringify(vereditos)}\n`, { mode: 0o600 });
-        await fsp.chmod(arquivoDosVereditos, 0o600);
-      },
-      agora,
-      agendar,
-    });
-    if (!corrente()) return;
-    vigia = v;
-    e.vigiaIas = v;
-    await v.iniciar(inicial as EstadoDasIas<Registry>);
-
-    // 12. The account-request poller.
-    if (!corrente()) return;
-    e.contasNoServidor?.parar();
-    e.contasNoServidor = iniciarContasNoServidor({
-      ponte: p.contas,
-      sair: (impressao) => o.ias.logins.sairDaContaNoMac(impressao),
-      todas: () => (contasLocais?.anuncio() ?? []).map((c) => c.impressao),
-      desconectar: async (remover) => o.desconectar?.(remover),
-      agendar,
-      registrar: (evento, campos) => log("aviso", evento, campos),
-    });
-
-    // 12. The install-request poller, only when the session's answer offers engine installs.
-    const anterior = e.instalacoesNoServidor;
-    e.instalacoesNoServidor = null;
-    void Promise.resolve()
-      .then(() => anterior?.parar())
-      .catch(() => {});
-    if (resposta.instalacoes) {
-      e.instalacoesNoServidor = iniciarInstalacoesNoServidor({
-        ponte: p.instalacoes,
-        env: (cfgExecutor ?? primeiraCfg).env,
-        agendar,
-        servidor: conexao.url,
-        terminadas: instalacoesTerminadas,
-      });
-    }
-  }
-
-  function subirLaco(
-    p: PonteHttp,
-    reg: Registry,
-    pessoaId: string,
-    machineId: string,
-    urlVek: string,
-    home: string,
-  ): void {
-    const atual = () => e.cliente;
-    const tarefas = criarAcompanhanteDeTarefas({ tarefas: (id, lista) => atual()?.tarefas(id, lista) });
-    const subagentes = criarAcompanhanteDeSubagentes(
-      { subagentes: (id, lista, ocioso) => atual()?.subagentes(id, lista, ocioso) },
-      { intervaloMs: 0 },
-    );
-    e.laco = iniciarPoolDeLacos(
-      (ponteDoPool) =>
-        iniciarLaco({
-          ponte: ponteDoPool,
-          registry: reg,
-          pessoaId,
-          machineId,
-          urlVek,
-          pasta,
-          home,
-          env: o.env,
-          relogio: Date.now,
-          renovacaoMs: RENOVACAO_MS,
-          esperaVaziaMs: ESPERA_VAZIA_MS,
-          memoria: o.memoria,
-          registroDaConta,
-          aoDelta: (plano, texto) => atual()?.delta(plano.turnoId, texto),
-          aoEvento(plano, ev) {
-            const c = atual();
-            if (c) repassarAcaoDoEvento(c, plano.turnoId, ev);
-            tarefas.evento(plano.turnoId, ev);
-            subagentes.evento(plano.turnoId, ev);
-          },
-          aoVigia: (plano, aviso) => atual()?.vigia(plano.turnoId, aviso),
-          aoIniciarTurno(plano) {
-            planosNoMac.set(plano.turnoId, plano);
-            anotarExecutavel(plano);
-          },
-          aoTerminarTurno(plano) {
-            executaveisDosTurnos.delete(plano.turnoId);
-            const ia = iaDoPlano(plano);
-            void o.ias.atualizador.verificar().catch(() => {});
-            if (ia) void o.ias.instalador.podar(ia).catch(() => {});
-            tarefas.esquecer(plano.turnoId);
-            subagentes.parar(plano.turnoId);
-            subagentes.esquecer(plano.turnoId);
-            planosNoMac.delete(plano.turnoId);
-          },
-          aoResultado,
-        }),
-      p.ponte,
-    );
-    log("info", "lacos_no_ar", { machine_id: machineId });
-  }
-
-  function anotarExecutavel(plano: Plano): void {
-    const ia = iaDoPlano(plano);
-    const bin = ia && cfgExecutor ? binConfigurado(ia, cfgExecutor) : undefined;
-    if (!bin) return;
-    try {
-      executaveisDosTurnos.set(plano.turnoId, realpathSync(bin));
-    } catch {
-      // an executable that is gone keeps no prefix in use
-    }
-  }
-
-  /** Each AI program's inventory as announced, carrying its updater state. */
-  function comAtualizacao(
-    inventarios: Partial<Record<string, Inventario>>,
-  ): Partial<Record<string, Inventario>> {
-    const saida = { ...inventarios };
-    for (const ia of IAS_DESKTOP) {
-      const inv = saida[ia];
-      if (inv) saida[ia] = inventarioComAtualizacao(inv, o.ias.atualizador.estado(ia), PACOTE_DA_IA[ia].nome);
-    }
-    return saida;
-  }
-
-  function iaDoPlano(plano: Plano): IaDesktop | null {
-    const id = driverDoPlano(plano);
-    return (IAS_DESKTOP as readonly string[]).includes(id) ? (id as IaDesktop) : null;
-  }
-
-  async function aoResultado(plano: Plano, r: Resultado): Promise<Resultado | undefined> {
-    const ia = iaDoPlano(plano);
-    if (!ia) return undefined;
-    const causa = r.causaSemIa;
-    if (plano.conta) {
-      if (causa) void o.ias.logins.sincronizarContas({ ia, semAcesso: plano.conta.impressao });
-      return undefined;
-    }
-    if (causa) {
-      void vigia?.reprovar(ia, causa).catch(() => {});
-      return undefined;
-    }
-    const anotado = o.ias.contas.aoResultado(ia, r);
-    if (anotado?.contaNoLimite.tipo === "trocou") await o.ias.contas.esperarTroca(ia);
-    return anotado;
-  }
-
-  async function registroDaConta(plano: Plano): Promise<"ausente" | EntradaPronta> {
-    const impressao = plano.conta?.impressao;
-    const reg = contasLocais;
-    const conta = impressao && reg ? reg.porImpressao(impressao) : null;
-    if (conta?.estado !== "pronta" || !reg) return "ausente";
-    const base = cfgExecutor;
-    if (!base) return "ausente";
-    const configurado = binConfigurado(conta.ia, { ...base }) ?? "";
-    const prefixo = `${conta.ia}:${conta.id}:`;
-    const chave = `${prefixo}${configurado}`;
-    const guardada = driversPorConta.get(chave);
-    if (guardada) return (await guardada) ?? "ausente";
-    for (const outra of [...driversPorConta.keys()]) {
-      if (outra.startsWith(prefixo)) void descartarDriverDaConta(outra);
-    }
-    const driver = drivers.find((d) => d.meta.id === conta.ia);
-    const criacao = (async (): Promise<EntradaPronta | undefined> => {
-      const d = driver;
-      if (!d) return undefined;
-      const env = ambienteNaConta(conta.ia, o.env, base.envPorDriver?.[conta.ia] ?? {}, reg.ambiente(conta));
-      const instance = await d.create({ ...base, envPorDriver: { ...base.envPorDriver, [conta.ia]: env } });
-      return { estado: "pronto", driver: d, instance };
-    })();
-    driversPorConta.set(chave, criacao);
-    try {
-      return (await criacao) ?? "ausente";
-    } catch (erro) {
-      if (driversPorConta.get(chave) === criacao) driversPorConta.delete(chave);
-      log("aviso", "driver_da_conta_falhou", { ia: conta.ia, erro: tipoDoErro(erro) });
-      throw erro;
-    }
-  }
-
+export function criarEstrada(o: OpcoesDaEstrada): Estrada {
+  const r: PecasDaEstrada = {
+    o,
+    e: o.estado,
+    agora: o.agora ?? Date.now,
+    agendar: o.agendar ?? agendarComTimeout,
+    pasta: o.pasta ?? servicosDaPasta(),
+    arquivoDosVereditos: path.join(o.pastaDeDados, NOME_IAS_TESTADAS),
+    envExecutor: { ...o.env, VEK_HOME: path.join(o.pastaDeDados, "executor") },
+    planosNoMac: new Map(),
+    executaveisDosTurnos: new Map(),
+    driversPorConta: new Map(),
+    pendentesGithub: criarPendentesGithub(o.pastaDeDados),
+    instalacoesTerminadas: new Map(),
+    companheiros: prepararCompanheiros(o.pastaDeDados),
+    cfgExecutor: null,
+    registry: null,
+    drivers: [],
+    inventariosAtuais: null,
+    contasLocais: null,
+    vigia: null,
+    inventariosDaVigia: null,
+    testandoAgora: [],
+  };
+  const e = r.e;
   return {
-    montar,
+    montar: (a) => montarEstrada(r, a),
     async descartarDrivers() {
-      for (const entrada of Object.values(registry ?? {})) {
+      for (const entrada of Object.values(r.registry ?? {})) {
         if (entrada.estado === "pronto") await entrada.instance.dispose().catch(() => {});
       }
-      for (const chave of [...driversPorConta.keys()]) await descartarDriverDaConta(chave);
-      contasLocais = null;
+      for (const chave of [...r.driversPorConta.keys()]) await descartarDriverDaConta(r, chave);
+      r.contasLocais = null;
       o.ias.logins.definirRegistro(null);
     },
     esquecer(ponte) {
-      if (e.cliente === ponte) registry = null;
-      inventariosAtuais = null;
-      vigia = null;
-      inventariosDaVigia = null;
-      testandoAgora = [];
+      if (e.cliente === ponte) r.registry = null;
+      r.inventariosAtuais = null;
+      r.vigia = null;
+      r.inventariosDaVigia = null;
+      r.testandoAgora = [];
     },
-    planosNoMac,
-    turnosDaIa: (ia) => [...planosNoMac.values()].filter((p) => iaDoPlano(p) === ia).length,
+    planosNoMac: r.planosNoMac,
+    turnosDaIa: (ia) => [...r.planosNoMac.values()].filter((p) => iaDoPlano(p) === ia).length,
     prefixoEmUso: (prefixo) =>
-      [...executaveisDosTurnos.values()].some((c) => c.startsWith(`${prefixo}${path.sep}`)),
-    cfgExecutor: () => cfgExecutor,
-    inventariosAtuais: () => inventariosAtuais,
-    inventariosDaVigia: () => inventariosDaVigia,
-    testandoAgora: () => testandoAgora,
-    vigia: () => vigia,
-    descartarDriverDaConta,
+      [...r.executaveisDosTurnos.values()].some((c) => c.startsWith(`${prefixo}${path.sep}`)),
+    cfgExecutor: () => r.cfgExecutor,
+    inventariosAtuais: () => r.inventariosAtuais,
+    inventariosDaVigia: () => r.inventariosDaVigia,
+    testandoAgora: () => r.testandoAgora,
+    vigia: () => r.vigia,
+    descartarDriverDaConta: (chave) => descartarDriverDaConta(r, chave),
     async descartarDriversDaConta(conta) {
       const prefixo = `${conta.ia}:${conta.id}:`;
       await Promise.all(
-        [...driversPorConta.keys()].filter((c) => c.startsWith(prefixo)).map(descartarDriverDaConta),
+        [...r.driversPorConta.keys()]
+          .filter((c) => c.startsWith(prefixo))
+          .map((c) => descartarDriverDaConta(r, c)),
       );
     },
   };
+}
+
+/** A session's road, in order; each step after the bridge installs its piece only while it is current. */
+async function montarEstrada(r: PecasDaEstrada, a: AberturaDaSessao): Promise<void> {
+  const m: Montagem = {
+    r,
+    a,
+    ponte: null,
+    corrente: () => m.ponte !== null && r.e.cliente === m.ponte && !a.sinal.aborted,
+  };
+  await criarDriversDaSessao(r, a.conexao.url);
+  const inicio = await montarRegistryDaSessao(r, a.resposta);
+  const p = criarPonteDaSessao(m);
+  const fixo = await ligarGithub(m, p);
+  const vm = ligarComputador(m, p);
+  ligarCuidadoDaPasta(m, p, inicio);
+  await carregarContasDaMaquina(m);
+  await iniciarVigiaDaSessao(m, p, inicio, fixo, vm);
+  if (!m.corrente()) return;
+  iniciarPedidosDoServidor(m, p, inicio);
+}
+
+/** 1. Link options and drivers, Claude Code's first. */
+async function criarDriversDaSessao(r: PecasDaEstrada, urlVek: string): Promise<void> {
+  const { o } = r;
+  const lig = montarLig(urlVek, o.env, o.pastaDeDados, await r.companheiros);
+  r.drivers = [
+    o.criarDriverDoClaude({
+      ...lig,
+      aguardarAtualizacao: () => o.ias.atualizador.aguardar("claude-cli"),
+      aoPrecisarDeVersao: (minima) => o.ias.atualizador.pedirVersao("claude-cli", minima),
+    }),
+    (o.criarDriverDoCodex ?? ((l: Lig) => criarCodexCliDriver(l)))(lig),
+  ];
+}
+
+/** 2-3. Configuration, then the registry of both drivers. */
+async function montarRegistryDaSessao(
+  r: PecasDaEstrada,
+  resposta: RespostaDaSessao,
+): Promise<InicioDaEstrada> {
+  const { o } = r;
+  const primeiraCfg = await o.ias.escolha.montarCfg(r.envExecutor);
+  r.cfgExecutor = primeiraCfg;
+  const inicial = await criarRegistryDetalhado(r.envExecutor, r.drivers, { cfg: primeiraCfg });
+  o.ias.contas.registryRefeito();
+  r.registry = inicial.registry;
+  r.inventariosAtuais = inicial.inventarios;
+  r.e.maquinaIdAtual = resposta.machineId;
+  return { primeiraCfg, inicial, registroDosLacos: inicial.registry, home: homeDoTurno(primeiraCfg.env) };
+}
+
+/** 4. The bridge: from here this session is the current one. */
+function criarPonteDaSessao(m: Montagem): PonteHttp {
+  const { r, a } = m;
+  const p = criarPonteHttp({
+    url: a.conexao.url,
+    chave: a.conexao.chave,
+    versao: r.o.versao,
+    aoFalhar: (codigo) => a.falha(() => m.ponte, codigo),
+    // Whichever cleanup scheduler is current when the delivery answer comes; none in mode "desligada".
+    aoLimparAgora: (pastas) => r.e.limpezaDasTasks?.limparAgora(pastas),
+  });
+  m.ponte = p;
+  r.e.cliente = p;
+  return p;
+}
+
+/** 5-7. The GitHub login check, the fixed part of the announcement, and the items poller when logged in. */
+async function ligarGithub(m: Montagem, p: PonteHttp): Promise<AnuncioDaMaquina> {
+  const { r, a } = m;
+  const { o, e } = r;
+  const detector = o.criarDetectorGh ? o.criarDetectorGh() : criarDetectorGh({ ambiente: o.env });
+  const gh = await detector.logado().catch(() => false);
+  if (m.corrente()) e.ghLogado = gh;
+  const fixo: AnuncioDaMaquina = {
+    machineId: a.resposta.machineId,
+    nome: (o.hostname ?? os.hostname)(),
+    versaoContrato: 1,
+    github: { gh },
+    ligacao: true,
+  };
+  if (gh && m.corrente()) {
+    e.itensGithub?.cancelar();
+    e.itensGithub = vigiarItensGithub({
+      ponte: p,
+      pendentes: r.pendentesGithub,
+      ambiente: o.env,
+      agendar: r.agendar,
+    });
+  }
+  return fixo;
+}
+
+/** 8. The bot's computer: the session's computer channel goes to the local VM. */
+function ligarComputador(m: Montagem, p: PonteHttp): Pick<VmLocal, "anuncio"> | null {
+  const vm = m.r.o.vmLocal?.() ?? null;
+  if (vm && m.corrente()) {
+    vm.conectar(p.computador);
+    m.r.e.computador = vm;
+  }
+  return vm;
+}
+
+/** 9. The cleanup scheduler, the command-wait and undo pollers. */
+function ligarCuidadoDaPasta(m: Montagem, p: PonteHttp, inicio: InicioDaEstrada): void {
+  if (!m.corrente()) return;
+  const { o, e } = m.r;
+  const { resposta } = m.a;
+  const { primeiraCfg, home } = inicio;
+  e.limpezaDasTasks?.parar();
+  e.limpezaDasTasks = null;
+  const modo = modoDaLimpeza(o.env);
+  log("info", "limpeza_modo", { modo, onde: "app_do_mac" });
+  if (modo !== "desligada") {
+    e.limpezaDasTasks = iniciarLimpezaDasTasks({
+      ponte: p.ponte,
+      pessoaId: resposta.pessoaId,
+      home,
+      executar: criarExecutarComando(primeiraCfg.env, home),
+      simular: modo === "simular",
+      emUso: (pasta) =>
+        [...m.r.planosNoMac.values()].some(
+          (pl) => pl.pastaDoBot === pasta || (pl.pastaDoBot ?? "").startsWith(`${pasta}/`),
+        ),
+    });
+  }
+  e.esperasDoMac?.parar();
+  e.esperasDoMac = iniciarEsperas({
+    ponte: p.ponte,
+    pessoaId: resposta.pessoaId,
+    machineId: resposta.machineId,
+    home,
+    env: primeiraCfg.env,
+  });
+  e.desfazeresDoMac?.parar();
+  e.desfazeresDoMac = iniciarDesfazeres({
+    ponte: p.ponte,
+    pessoaId: resposta.pessoaId,
+    machineId: resposta.machineId,
+    home,
+  });
+}
+
+/** 10. This computer's account registry and its first synchronisation. */
+async function carregarContasDaMaquina(m: Montagem): Promise<void> {
+  const { r } = m;
+  const reg = r.o.ias.criarRegistro(m.a.resposta.pessoaId);
+  await reg.carregar();
+  if (m.corrente()) {
+    r.contasLocais = reg;
+    r.o.ias.logins.definirRegistro(reg);
+    await r.o.ias.logins.sincronizarContas({ todas: true });
+  }
+}
+
+/**
+ * 11. The AI watcher, started with the registry and inventories of the opening; the pool of loops goes
+ * up once, when the watcher first reports a ready program or account.
+ */
+async function iniciarVigiaDaSessao(
+  m: Montagem,
+  p: PonteHttp,
+  inicio: InicioDaEstrada,
+  fixo: AnuncioDaMaquina,
+  vm: Pick<VmLocal, "anuncio"> | null,
+): Promise<void> {
+  const { r } = m;
+  const { o } = r;
+  const { resposta, conexao } = m.a;
+  const { primeiraCfg, inicial, registroDosLacos, home } = inicio;
+  const driversDe = (ias?: readonly IaDesktop[]) =>
+    ias ? r.drivers.filter((d) => (ias as readonly string[]).includes(d.meta.id)) : r.drivers;
+  let lacoNoAr = false;
+  const subir = () => {
+    if (lacoNoAr || !m.corrente()) return;
+    lacoNoAr = true;
+    subirLaco(r, p, registroDosLacos, resposta.pessoaId, resposta.machineId, conexao.url, home);
+  };
+  const v = criarVigiaDasIas<Registry>({
+    async sondar(ias) {
+      const cfg = await o.ias.escolha.montarCfg(r.envExecutor);
+      if (m.corrente()) r.cfgExecutor = cfg;
+      const novo = await criarRegistryDetalhado(r.envExecutor, driversDe(ias), { cfg });
+      if (m.corrente()) o.ias.contas.registryRefeito(ias);
+      return novo;
+    },
+    impressao: (ia) => o.ias.impressaoDoLogin(ia, { ...(r.cfgExecutor ?? primeiraCfg) }),
+    aoInventarios(inventarios) {
+      if (!m.corrente()) return;
+      r.inventariosDaVigia = inventarios;
+      o.ias.estados.emitirEstados();
+      void o.ias.cartoes.conferirContas(inventarios).catch(() => {});
+      void o.ias.logins.sincronizarContas();
+      void o.ias.atualizador.verificar().catch(() => {});
+    },
+    aoTestando(ias) {
+      if (!m.corrente()) return;
+      r.testandoAgora = ias;
+      o.ias.estados.emitirEstados();
+    },
+    async anunciar(inventarios, principal, semLacoDeVoz, capacidades) {
+      if (!m.corrente()) return;
+      r.inventariosAtuais = inventarios;
+      const contas = r.contasLocais?.anuncio() ?? [];
+      const harnesses = inventariosComContas(
+        comAtualizacao(r, inventarios),
+        contas,
+        r.contasLocais?.impressoesDaPadrao() ?? {},
+      );
+      await p.ponte.anunciarInventario({
+        ...fixo,
+        ...(vm ? vm.anuncio() : {}),
+        inventario: estadoDaMaquina(principal, harnesses),
+        harnesses,
+        semLacoDeVoz,
+        capacidades,
+        contas,
+      });
+      if (contas.some((c) => c.estado === "pronta")) subir();
+    },
+    aoRegistry(novo, algumaPronta) {
+      if (!m.corrente()) return;
+      Object.assign(registroDosLacos, novo);
+      if (algumaPronta) subir();
+    },
+    async ler() {
+      try {
+        return JSON.parse(await fsp.readFile(r.arquivoDosVereditos, "utf8")) as unknown;
+      } catch {
+        return null;
+      }
+    },
+    async gravar(vereditos: Veredito[]) {
+      await fsp.writeFile(r.arquivoDosVereditos, `${JSON.stringify(vereditos)}\n`, { mode: 0o600 });
+      await fsp.chmod(r.arquivoDosVereditos, 0o600);
+    },
+    agora: r.agora,
+    agendar: r.agendar,
+  });
+  if (!m.corrente()) return;
+  r.vigia = v;
+  r.e.vigiaIas = v;
+  await v.iniciar(inicial as EstadoDasIas<Registry>);
+}
+
+/**
+ * 12. The account-request poller, and the install-request poller only when the session's answer offers
+ * engine installs.
+ */
+function iniciarPedidosDoServidor(m: Montagem, p: PonteHttp, inicio: InicioDaEstrada): void {
+  const { r } = m;
+  const { o, e } = r;
+  e.contasNoServidor?.parar();
+  e.contasNoServidor = iniciarContasNoServidor({
+    ponte: p.contas,
+    sair: (impressao) => o.ias.logins.sairDaContaNoMac(impressao),
+    todas: () => (r.contasLocais?.anuncio() ?? []).map((c) => c.impressao),
+    desconectar: async (remover) => o.desconectar?.(remover),
+    agendar: r.agendar,
+    registrar: (evento, campos) => log("aviso", evento, campos),
+  });
+
+  const anterior = e.instalacoesNoServidor;
+  e.instalacoesNoServidor = null;
+  void Promise.resolve()
+    .then(() => anterior?.parar())
+    .catch(() => {});
+  if (m.a.resposta.instalacoes) {
+    e.instalacoesNoServidor = iniciarInstalacoesNoServidor({
+      ponte: p.instalacoes,
+      env: (r.cfgExecutor ?? inicio.primeiraCfg).env,
+      agendar: r.agendar,
+      servidor: m.a.conexao.url,
+      terminadas: r.instalacoesTerminadas,
+    });
+  }
+}
+
+/** The pool of work loops of one session, with the turn callbacks routed to its current bridge. */
+function subirLaco(
+  r: PecasDaEstrada,
+  p: PonteHttp,
+  reg: Registry,
+  pessoaId: string,
+  machineId: string,
+  urlVek: string,
+  home: string,
+): void {
+  const { o, e } = r;
+  const atual = () => e.cliente;
+  const tarefas = criarAcompanhanteDeTarefas({ tarefas: (id, lista) => atual()?.tarefas(id, lista) });
+  const subagentes = criarAcompanhanteDeSubagentes(
+    { subagentes: (id, lista, ocioso) => atual()?.subagentes(id, lista, ocioso) },
+    { intervaloMs: 0 },
+  );
+  e.laco = iniciarPoolDeLacos(
+    (ponteDoPool) =>
+      iniciarLaco({
+        ponte: ponteDoPool,
+        registry: reg,
+        pessoaId,
+        machineId,
+        urlVek,
+        pasta: r.pasta,
+        home,
+        env: o.env,
+        relogio: Date.now,
+        renovacaoMs: RENOVACAO_MS,
+        esperaVaziaMs: ESPERA_VAZIA_MS,
+        memoria: o.memoria,
+        registroDaConta: (plano) => registroDaConta(r, plano),
+        aoDelta: (plano, texto) => atual()?.delta(plano.turnoId, texto),
+        aoEvento(plano, ev) {
+          const c = atual();
+          if (c) repassarAcaoDoEvento(c, plano.turnoId, ev);
+          tarefas.evento(plano.turnoId, ev);
+          subagentes.evento(plano.turnoId, ev);
+        },
+        aoVigia: (plano, aviso) => atual()?.vigia(plano.turnoId, aviso),
+        aoIniciarTurno(plano) {
+          r.planosNoMac.set(plano.turnoId, plano);
+          anotarExecutavel(r, plano);
+        },
+        aoTerminarTurno(plano) {
+          r.executaveisDosTurnos.delete(plano.turnoId);
+          const ia = iaDoPlano(plano);
+          void o.ias.atualizador.verificar().catch(() => {});
+          if (ia) void o.ias.instalador.podar(ia).catch(() => {});
+          tarefas.esquecer(plano.turnoId);
+          subagentes.parar(plano.turnoId);
+          subagentes.esquecer(plano.turnoId);
+          r.planosNoMac.delete(plano.turnoId);
+        },
+        aoResultado: (plano, res) => aoResultado(r, plano, res),
+      }),
+    p.ponte,
+  );
+  log("info", "lacos_no_ar", { machine_id: machineId });
+}
+
+function anotarExecutavel(r: PecasDaEstrada, plano: Plano): void {
+  const ia = iaDoPlano(plano);
+  const bin = ia && r.cfgExecutor ? binConfigurado(ia, r.cfgExecutor) : undefined;
+  if (!bin) return;
+  try {
+    r.executaveisDosTurnos.set(plano.turnoId, realpathSync(bin));
+  } catch {
+    // an executable that is gone keeps no prefix in use
+  }
+}
+
+/** Each AI program's inventory as announced, carrying its updater state. */
+function comAtualizacao(
+  r: PecasDaEstrada,
+  inventarios: Partial<Record<string, Inventario>>,
+): Partial<Record<string, Inventario>> {
+  const saida = { ...inventarios };
+  for (const ia of IAS_DESKTOP) {
+    const inv = saida[ia];
+    if (inv) saida[ia] = inventarioComAtualizacao(inv, r.o.ias.atualizador.estado(ia), PACOTE_DA_IA[ia].nome);
+  }
+  return saida;
+}
+
+function iaDoPlano(plano: Plano): IaDesktop | null {
+  const id = driverDoPlano(plano);
+  return (IAS_DESKTOP as readonly string[]).includes(id) ? (id as IaDesktop) : null;
+}
+
+/** The account bookkeeping of a finished turn: a switch at the usage limit, a failed check on the watcher. */
+async function aoResultado(r: PecasDaEstrada, plano: Plano, res: Resultado): Promise<Resultado | undefined> {
+  const { o } = r;
+  const ia = iaDoPlano(plano);
+  if (!ia) return undefined;
+  const causa = res.causaSemIa;
+  if (plano.conta) {
+    if (causa) void o.ias.logins.sincronizarContas({ ia, semAcesso: plano.conta.impressao });
+    return undefined;
+  }
+  if (causa) {
+    void r.vigia?.reprovar(ia, causa).catch(() => {});
+    return undefined;
+  }
+  const anotado = o.ias.contas.aoResultado(ia, res);
+  if (anotado?.contaNoLimite.tipo === "trocou") await o.ias.contas.esperarTroca(ia);
+  return anotado;
+}
+
+/** The driver instance of the account a plan names, made once per account and executable. */
+async function registroDaConta(r: PecasDaEstrada, plano: Plano): Promise<"ausente" | EntradaPronta> {
+  const impressao = plano.conta?.impressao;
+  const reg = r.contasLocais;
+  const conta = impressao && reg ? reg.porImpressao(impressao) : null;
+  if (conta?.estado !== "pronta" || !reg) return "ausente";
+  const base = r.cfgExecutor;
+  if (!base) return "ausente";
+  const configurado = binConfigurado(conta.ia, { ...base }) ?? "";
+  const prefixo = `${conta.ia}:${conta.id}:`;
+  const chave = `${prefixo}${configurado}`;
+  const guardada = r.driversPorConta.get(chave);
+  if (guardada) return (await guardada) ?? "ausente";
+  for (const outra of [...r.driversPorConta.keys()]) {
+    if (outra.startsWith(prefixo)) void descartarDriverDaConta(r, outra);
+  }
+  const driver = r.drivers.find((d) => d.meta.id === conta.ia);
+  const criacao = (async (): Promise<EntradaPronta | undefined> => {
+    const d = driver;
+    if (!d) return undefined;
+    const env = ambienteNaConta(conta.ia, r.o.env, base.envPorDriver?.[conta.ia] ?? {}, reg.ambiente(conta));
+    const instance = await d.create({ ...base, envPorDriver: { ...base.envPorDriver, [conta.ia]: env } });
+    return { estado: "pronto", driver: d, instance };
+  })();
+  r.driversPorConta.set(chave, criacao);
+  try {
+    return (await criacao) ?? "ausente";
+  } catch (erro) {
+    if (r.driversPorConta.get(chave) === criacao) r.driversPorConta.delete(chave);
+    log("aviso", "driver_da_conta_falhou", { ia: conta.ia, erro: tipoDoErro(erro) });
+    throw erro;
+  }
+}
+
+async function descartarDriverDaConta(r: PecasDaEstrada, chave: string): Promise<void> {
+  const p = r.driversPorConta.get(chave);
+  r.driversPorConta.delete(chave);
+  if (!p) return;
+  try {
+    const entrada = await p;
+    await entrada?.instance.dispose();
+  } catch {
+    // a failed creation or disposal leaves nothing to drop
+  }
 }
