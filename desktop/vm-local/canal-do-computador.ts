@@ -11,7 +11,14 @@ import type {
 import type { PonteHttp, TelaAoVivo } from "../../src/contracts/ponte.ts";
 import { ehRegistro } from "../../src/domain/valores.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
-import { TEMPORIZADOR_SEM_SEGURAR, type Temporizador } from "../../src/shared/agendar.ts";
+import {
+  agendarSobre,
+  dormir as dormirNoRelogio,
+  iniciarPoller,
+  type Poller,
+  TEMPORIZADOR_SEM_SEGURAR,
+  type Temporizador,
+} from "../../src/shared/agendar.ts";
 
 export const ESPERA_SEM_ROTA_MS = 600_000;
 export const ESPERA_SEM_RESPOSTA_MS = 5000;
@@ -47,15 +54,13 @@ export interface Computador {
 
 type Linha = Record<string, unknown> & { tipo: string };
 
-function dormirSemSegurar(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms).unref());
-}
-
 const LF = 0x0a;
 
 export function iniciarComputador(o: OpcoesDoComputador): Computador {
   const canal = o.canal;
-  const dormir = o.dormir ?? dormirSemSegurar;
+  // Stopping ends a wait between pulls at once.
+  const parada = new AbortController();
+  const dormir = o.dormir ?? ((ms: number) => dormirNoRelogio(ms, { sinal: parada.signal }));
   const timers = o.temporizador ?? TEMPORIZADOR_SEM_SEGURAR;
   const agora = o.agora ?? Date.now;
   const batimentoMs = o.batimentoMs ?? BATIMENTO_ESTADO_MS;
@@ -66,7 +71,7 @@ export function iniciarComputador(o: OpcoesDoComputador): Computador {
   let buffer = "";
   let pendentes: Linha[] = [];
   const vivos = new Set<net.Socket>();
-  let alarme: unknown = null;
+  let batimentos: Poller | null = null;
 
   // ---------- the persistent supervisor connection ----------
 
@@ -185,11 +190,9 @@ export function iniciarComputador(o: OpcoesDoComputador): Computador {
     responder(c, { desfecho: "falhou", motivo });
   }
 
-  function batimento(): void {
-    if (parado) return;
+  async function batimento(): Promise<void> {
     reenviar();
     void escrever({ tipo: "pedir_estado" });
-    alarme = timers.setTimeout(batimento, batimentoMs);
   }
 
   // ---------- commands ----------
@@ -389,14 +392,21 @@ export function iniciarComputador(o: OpcoesDoComputador): Computador {
     responder(c, { desfecho: "ok" });
   }
 
-  batimento();
+  batimentos = iniciarPoller({
+    passada: batimento,
+    intervaloMs: batimentoMs,
+    ritmo: "fixo",
+    primeira: "agora",
+    agendar: agendarSobre(timers),
+  });
   void laco();
 
   return {
     parar() {
       if (parado) return;
       parado = true;
-      if (alarme !== null) timers.clearTimeout(alarme);
+      batimentos?.parar();
+      parada.abort();
       conexao?.destroy();
       conexao = null;
       for (const s of vivos) s.destroy();

@@ -25,6 +25,7 @@ import {
   socketsCabem,
   statusNaListagem,
 } from "../../src/domain/computador/lima.ts";
+import { agendarComTimeout } from "../../src/shared/agendar.ts";
 
 /** What the VM's start is asked for. */
 export interface PedidoVm {
@@ -267,12 +268,11 @@ export function criarRuntimeVmLocal(o: OpcoesDoRuntime): RuntimeVmLocal {
       const terminar = (v: boolean) => {
         if (feito) return;
         feito = true;
-        clearTimeout(prazo);
+        prazo.cancelar();
         s.destroy();
         resolver(v);
       };
-      const prazo = setTimeout(() => terminar(false), PRAZO_SUPERVISOR_MS);
-      prazo.unref();
+      const prazo = agendarComTimeout(() => terminar(false), PRAZO_SUPERVISOR_MS);
       s.once("connect", () => s.write("sonda\n"));
       s.once("data", () => terminar(true));
       s.once("error", () => terminar(false));

@@ -24,7 +24,7 @@ import { type ArchDaVm, vmLocalLigada } from "../../src/domain/computador/lima.t
 import type { FaseDoPreparo } from "../../src/domain/computador/preparo-da-vm.ts";
 import { deveSegurar } from "../../src/domain/processos/recursos.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
-import type { Agendar, Temporizador } from "../../src/shared/agendar.ts";
+import { type Agendar, dormir as dormirNoRelogio, type Temporizador } from "../../src/shared/agendar.ts";
 import { type CanalDoComputador, type Computador, iniciarComputador } from "./canal-do-computador.ts";
 import { type BaixarDisco, origemDoDisco } from "./disco.ts";
 import { criarPreparador, type Preparador } from "./preparador.ts";
@@ -67,7 +67,7 @@ export interface PortaoDaVm {
 
 export function criarComputadorDaVm(o: OpcoesDoPortao): PortaoDaVm {
   const agora = o.agora ?? Date.now;
-  const dormir = o.dormir ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref()));
+  const dormir = o.dormir ?? ((ms: number) => dormirNoRelogio(ms));
   const rt = o.runtime;
   let ultimoComandoEm: number | null = null;
   let ultimoUso: UsoDoComputador | undefined = USO_INICIAL;

@@ -71,6 +71,29 @@ describe("poller", () => {
     await avancar(20_000);
     assert.equal(inicios.length, 3);
   });
+
+  test("a function interval is read as each next pass is scheduled (a back-off the pass decides)", async () => {
+    const { r, agendar, avancar } = relogio();
+    const inicios: number[] = [];
+    let espera = 300_000;
+    const p = iniciarPoller({
+      intervaloMs: () => espera,
+      ritmo: "apos_a_passada",
+      primeira: "agora",
+      agendar,
+      passada: async () => {
+        inicios.push(r.agora());
+      },
+    });
+    await avancar(0);
+    espera = 3000;
+    await avancar(299_999);
+    assert.deepEqual(inicios, [0]);
+    await avancar(1);
+    await avancar(3000);
+    assert.deepEqual(inicios, [0, 300_000, 303_000]);
+    p.parar();
+  });
 });
 
 describe("dormir", () => {

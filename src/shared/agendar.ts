@@ -80,7 +80,8 @@ export function dormir(ms: number, o: { agendar?: Agendar; sinal?: AbortSignal }
 export interface OpcoesDoPoller {
   /** One pass; a pass never overlaps another, and its failure is handed to `aoFalhar`, never thrown. */
   passada(): Promise<void>;
-  intervaloMs: number;
+  /** The wait before the next pass; a function is read each time one is scheduled (a back-off). */
+  intervaloMs: number | (() => number);
   /**
    * "apos_a_passada": the next pass is scheduled when this one ends (a slow server never stacks passes);
    * "fixo": the next pass is scheduled when this one starts, and a tick that finds a pass still running
@@ -103,6 +104,8 @@ export interface Poller {
 /** The one shape of every poller: a guarded pass on a steady cadence, stopped by `parar`. */
 export function iniciarPoller(o: OpcoesDoPoller): Poller {
   const agendar = o.agendar ?? agendarComTimeout;
+  const { intervaloMs } = o;
+  const intervalo = (): number => (typeof intervaloMs === "number" ? intervaloMs : intervaloMs());
   let parado = false;
   let rodando: Promise<void> | null = null;
   let proxima: Agendado | null = null;
@@ -125,12 +128,12 @@ export function iniciarPoller(o: OpcoesDoPoller): Poller {
     proxima = null;
     if (parado) return;
     if (o.ritmo === "fixo") {
-      proxima = agendar(tique, o.intervaloMs);
+      proxima = agendar(tique, intervalo());
       void passada();
       return;
     }
     void passada().then(() => {
-      if (!parado) proxima = agendar(tique, o.intervaloMs);
+      if (!parado) proxima = agendar(tique, intervalo());
     });
   }
 

@@ -17,7 +17,7 @@ import {
   type MotivoDaInstalacao,
 } from "../../domain/computador/instalacao-ssh.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
-import { type Agendado, type Agendar, agendarComTimeout } from "../agendar.ts";
+import { type Agendar, agendarComTimeout, dormir, esperarNoMaximo, iniciarPoller } from "../agendar.ts";
 import { instalarPorSsh, type PedidoSsh } from "./instalador.ts";
 import { ambienteDoSsh, type SistemaDoInstalador, sistemaDeVerdade } from "./sistema.ts";
 
@@ -115,24 +115,9 @@ export function iniciarInstaladora(o: OpcoesDaInstaladora): Instaladora {
   const canceladas = new Set<string>();
   const filas = new Map<string, Promise<void>>();
   let parado = false;
-  let timer: Agendado | null = null;
-  let acordarPausas: (() => void)[] = [];
-
-  const esperar =
-    o.esperar ??
-    ((ms: number) =>
-      new Promise<void>((r) => {
-        if (parado) return r();
-        const t = agendar(() => {
-          acordarPausas = acordarPausas.filter((f) => f !== fim);
-          r();
-        }, ms);
-        const fim = () => {
-          t.cancelar();
-          r();
-        };
-        acordarPausas.push(fim);
-      }));
+  // Stopping ends every pause between report tries at once.
+  const parada = new AbortController();
+  const esperar = o.esperar ?? ((ms: number) => dormir(ms, { agendar, sinal: parada.signal }));
 
   /** Reports of one install go out one after another, in the order they were made. */
   function relatar(relato: RelatoDeInstalacao, tentativas: number): Promise<void> {
@@ -240,17 +225,21 @@ export function iniciarInstaladora(o: OpcoesDaInstaladora): Instaladora {
     rodando.set(p.id, { controle, fim });
   }
 
-  async function passada(): Promise<number> {
+  let proximaEm = INTERVALO_INSTALACOES_MS;
+
+  async function passada(): Promise<void> {
+    proximaEm = INTERVALO_INSTALACOES_MS;
     let lista: unknown[] | "sem_rota" | null;
     try {
       lista = await o.ponte.puxar(par.publica);
     } catch {
       lista = null;
     }
-    if (parado) return INTERVALO_INSTALACOES_MS;
+    if (parado) return;
     if (lista === "sem_rota") {
       log("info", "instaladora_sem_rota");
-      return INTERVALO_SEM_ROTA_MS;
+      proximaEm = INTERVALO_SEM_ROTA_MS;
+      return;
     }
     for (const bruto of lista ?? []) {
       if (typeof bruto !== "object" || bruto === null) continue;
@@ -278,42 +267,36 @@ export function iniciarInstaladora(o: OpcoesDaInstaladora): Instaladora {
       }
       comecar(p as Registro & { id: string });
     }
-    return INTERVALO_INSTALACOES_MS;
   }
 
-  const ciclo = () => {
-    timer = null;
-    void passada()
-      .catch(() => INTERVALO_INSTALACOES_MS)
-      .then((ms) => {
-        if (!parado) timer = agendar(ciclo, ms);
-      });
-  };
-  ciclo();
+  // The next pull is scheduled when a pass ends: 3 s, or 5 min after a server without the route.
+  const poller = iniciarPoller({
+    passada,
+    intervaloMs: () => proximaEm,
+    ritmo: "apos_a_passada",
+    primeira: "agora",
+    agendar,
+  });
 
   return {
     async parar() {
       parado = true;
-      timer?.cancelar();
-      timer = null;
-      for (const f of acordarPausas.splice(0)) f();
+      poller.parar();
+      parada.abort();
       const fins = [...rodando.values()].map((r) => {
         r.controle.abort();
         return r.fim;
       });
       if (fins.length === 0) return;
-      let estourou = false;
-      await new Promise<void>((r) => {
-        const t = agendar(() => {
-          estourou = true;
-          r();
-        }, TETO_DO_PARAR_MS);
-        void Promise.all(fins).then(() => {
-          t.cancelar();
-          r();
-        });
-      });
-      if (estourou) log("aviso", "instaladora_parar_estourou", { em_andamento: rodando.size });
+      let acabaram = false;
+      await esperarNoMaximo(
+        Promise.all(fins).then(() => {
+          acabaram = true;
+        }),
+        TETO_DO_PARAR_MS,
+        agendar,
+      );
+      if (!acabaram) log("aviso", "instaladora_parar_estourou", { em_andamento: rodando.size });
     },
   };
 }

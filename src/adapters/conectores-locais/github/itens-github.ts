@@ -4,7 +4,7 @@
 // the same comment twice nor lose the fact that it was tried.
 import path from "node:path";
 import { log, tipoDoErro } from "../../../obs/log.ts";
-import { type Agendado, type Agendar, agendarComTimeout } from "../../../shared/agendar.ts";
+import { type Agendado, type Agendar, iniciarPoller } from "../../../shared/agendar.ts";
 import { ehRegistro, filaDeEscrita, lerJson } from "../../../shared/arquivos-de-estado.ts";
 import { CAPACIDADES_GITHUB } from "./capacidades-github.ts";
 import { executarGithubNaMaquina, type ResultadoGithub } from "./conector-gh.ts";
@@ -113,7 +113,6 @@ function lerItem(v: unknown): ItemLocal | null {
 
 /** Starts the poller over a session's bridge; the handle's `cancelar` stops its timer. */
 export function vigiarItensGithub(o: OpcoesDosItensGithub): Agendado & { passada(): Promise<void> } {
-  const agendar = o.agendar ?? agendarComTimeout;
   const executar =
     o.executar ??
     ((item: ItemLocal) =>
@@ -122,9 +121,7 @@ export function vigiarItensGithub(o: OpcoesDosItensGithub): Agendado & { passada
         argumentos: item.argumentos,
         ambiente: o.ambiente,
       }));
-  let ocupado = false;
   let parado = false;
-  let timer: Agendado | null = null;
 
   async function enviar(itemId: string, desfecho: DesfechoDoItem): Promise<void> {
     try {
@@ -136,8 +133,6 @@ export function vigiarItensGithub(o: OpcoesDosItensGithub): Agendado & { passada
   }
 
   async function passada(): Promise<void> {
-    if (ocupado) return;
-    ocupado = true;
     try {
       await o.pendentes.carregar();
       for (const p of o.pendentes.prontos()) await enviar(p.itemId, p.desfecho);
@@ -164,22 +159,21 @@ export function vigiarItensGithub(o: OpcoesDosItensGithub): Agendado & { passada
       }
     } catch (e) {
       log("aviso", "github_passada_falhou", { erro: tipoDoErro(e) });
-    } finally {
-      ocupado = false;
     }
   }
 
-  const tique = () => {
-    if (parado) return;
-    timer = agendar(tique, INTERVALO_ITENS_GITHUB_MS);
-    void passada();
-  };
-  timer = agendar(tique, INTERVALO_ITENS_GITHUB_MS);
+  const poller = iniciarPoller({
+    passada,
+    intervaloMs: INTERVALO_ITENS_GITHUB_MS,
+    ritmo: "fixo",
+    primeira: INTERVALO_ITENS_GITHUB_MS,
+    agendar: o.agendar,
+  });
   return {
     cancelar() {
       parado = true;
-      timer?.cancelar();
+      poller.parar();
     },
-    passada,
+    passada: () => poller.passada(),
   };
 }

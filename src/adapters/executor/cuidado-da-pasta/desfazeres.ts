@@ -5,7 +5,7 @@ import type { PedidoDeDesfazer, PonteDeTrabalho, RelatoDoDesfazer } from "../../
 import { caminhoValido, NOME_ILEGIVEL } from "../../../domain/pasta-do-bot/caminhos-do-checkpoint.ts";
 import { cortarRelato, type DesfechoDoArquivo } from "../../../domain/pasta-do-bot/desfazer.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
-import { type Agendado, type Agendar, agendarComTimeout } from "../../../shared/agendar.ts";
+import { type Agendar, iniciarPoller } from "../../../shared/agendar.ts";
 import { desfazerTurno, type OpcoesDoDesfazer, type ResultadoDoDesfazer } from "./desfazer.ts";
 import type { Relogio } from "./sombra.ts";
 
@@ -62,12 +62,8 @@ export function iniciarDesfazeres(o: OpcoesDosDesfazeres): ControleDePassadas {
   const { ponte, pessoaId, machineId, home } = o;
   const desfazer = o.desfazer ?? desfazerTurno;
   const agora = o.agora ?? Date.now;
-  const agendar = o.agendar ?? agendarComTimeout;
-  const intervalo = o.intervaloMs ?? INTERVALO_DESFAZERES_MS;
   const sinais = new Map<string, number>();
   let parado = false;
-  let rodando = false;
-  let proxima: Agendado | null = null;
 
   async function final(relato: RelatoDoDesfazer): Promise<void> {
     const pendente: RelatoPendente = { dono: pessoaId, machineId, relato };
@@ -131,8 +127,7 @@ export function iniciarDesfazeres(o: OpcoesDosDesfazeres): ControleDePassadas {
   }
 
   async function passada(): Promise<void> {
-    if (parado || rodando || !ponte.desfazeres) return;
-    rodando = true;
+    if (!ponte.desfazeres) return;
     try {
       for (const [turnoId, p] of [...pendentes]) {
         if (p.dono !== pessoaId || p.machineId !== machineId) continue;
@@ -157,25 +152,22 @@ export function iniciarDesfazeres(o: OpcoesDosDesfazeres): ControleDePassadas {
       }
     } catch (e) {
       log("aviso", "desfazeres_passada_falhou", { erro: tipoDoErro(e) });
-    } finally {
-      rodando = false;
     }
   }
 
-  function ciclo(): void {
-    if (parado) return;
-    void passada().finally(() => {
-      if (!parado) proxima = agendar(ciclo, intervalo);
-    });
-  }
-  ciclo();
-
+  // At once, then each next pass 3 s after the one before ended.
+  const poller = iniciarPoller({
+    passada,
+    intervaloMs: o.intervaloMs ?? INTERVALO_DESFAZERES_MS,
+    ritmo: "apos_a_passada",
+    primeira: "agora",
+    agendar: o.agendar,
+  });
   return {
     parar() {
       parado = true;
-      proxima?.cancelar();
-      proxima = null;
+      poller.parar();
     },
-    passada,
+    passada: () => poller.passada(),
   };
 }

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { EsperaDeComando, PonteDeTrabalho } from "../../../contracts/index.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import { redigirSegredos } from "../../../obs/redacao.ts";
-import { type Agendado, type Agendar, agendarComTimeout } from "../../../shared/agendar.ts";
+import { type Agendar, iniciarPoller } from "../../../shared/agendar.ts";
 import { type AmbienteLido, shellDoVek } from "../processos/alvos-de-execucao.ts";
 import { iniciarProcesso, type OpcoesDoProcesso, type ProcessoIniciado } from "../processos/processo.ts";
 import type { ControleDePassadas } from "./desfazeres.ts";
@@ -91,14 +91,10 @@ async function relatar(o: OpcoesDasEsperas, relato: RelatoDaEspera): Promise<{ s
 export function iniciarEsperas(o: OpcoesDasEsperas): ControleDePassadas {
   const { pessoaId, machineId, home } = o;
   const iniciar = o.iniciar ?? iniciarProcesso;
-  const agendar = o.agendar ?? agendarComTimeout;
-  const intervalo = o.intervaloMs ?? INTERVALO_ESPERAS_MS;
   const escolhido = o.shell
     ? { bin: o.shell, args: (linha: string) => ["-c", linha] }
     : shellDoVek({ env: o.env });
   let parado = false;
-  let ocupado = false;
-  let proxima: Agendado | null = null;
 
   async function enviarFinal(relato: RelatoDaEspera, depoisDe?: Promise<unknown>): Promise<void> {
     const pendente: RelatoPendente = { dono: pessoaId, machineId, relato };
@@ -174,8 +170,7 @@ export function iniciarEsperas(o: OpcoesDasEsperas): ControleDePassadas {
   }
 
   async function passada(): Promise<void> {
-    if (parado || ocupado || !o.ponte.esperas) return;
-    ocupado = true;
+    if (!o.ponte.esperas) return;
     try {
       for (const [id, p] of [...pendentes]) {
         if (p.dono !== pessoaId || p.machineId !== machineId) continue;
@@ -198,25 +193,22 @@ export function iniciarEsperas(o: OpcoesDasEsperas): ControleDePassadas {
       }
     } catch (e) {
       log("aviso", "esperas_passada_falhou", { erro: tipoDoErro(e) });
-    } finally {
-      ocupado = false;
     }
   }
 
-  function tique(): void {
-    if (parado) return;
-    proxima = agendar(tique, intervalo);
-    void passada();
-  }
-  // The first poll runs as soon as the caller's own turn of the event loop ends.
-  proxima = agendar(tique, 0);
-
+  // Every 5 s on a fixed tick; the first poll as soon as the caller's own turn of the event loop ends.
+  const poller = iniciarPoller({
+    passada,
+    intervaloMs: o.intervaloMs ?? INTERVALO_ESPERAS_MS,
+    ritmo: "fixo",
+    primeira: 0,
+    agendar: o.agendar,
+  });
   return {
     parar() {
       parado = true;
-      proxima?.cancelar();
-      proxima = null;
+      poller.parar();
     },
-    passada,
+    passada: () => poller.passada(),
   };
 }

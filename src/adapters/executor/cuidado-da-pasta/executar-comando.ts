@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { ExecutarComando, SaidaDoComando } from "../../../contracts/cuidado-da-pasta.ts";
+import { type Agendado, agendarComTimeout } from "../../../shared/agendar.ts";
 import {
   type AlvoDoProcesso,
   type AmbienteLido,
@@ -79,12 +80,12 @@ export function rodarColetando(e: Execucao): Promise<FimBruto> {
     let parado = false;
     let estourou = false;
     let acabou = false;
-    let kill: NodeJS.Timeout | undefined;
+    let kill: Agendado | undefined;
     const fim = (f: Omit<FimBruto, "stdout" | "stderr">) => {
       if (acabou) return;
       acabou = true;
-      clearTimeout(prazo);
-      clearTimeout(kill);
+      prazo.cancelar();
+      kill?.cancelar();
       e.sinal?.removeEventListener("abort", abortar);
       resolve({
         ...f,
@@ -110,14 +111,13 @@ export function rodarColetando(e: Execucao): Promise<FimBruto> {
       } catch {
         // already gone
       }
-      kill ??= setTimeout(() => {
+      kill ??= agendarComTimeout(() => {
         try {
           filho.kill("SIGKILL");
         } catch {
           // already gone
         }
       }, CARENCIA_DO_KILL_MS);
-      kill.unref?.();
     };
     // Set once the program itself has ended; a descendant may still hold its output pipes open.
     let saida: { status: number | null } | undefined;
@@ -135,8 +135,7 @@ export function rodarColetando(e: Execucao): Promise<FimBruto> {
       parado = true;
       parar();
     };
-    const prazo = setTimeout(abortar, e.prazoMs);
-    prazo.unref?.();
+    const prazo = agendarComTimeout(abortar, e.prazoMs);
     if (e.sinal?.aborted) abortar();
     else e.sinal?.addEventListener("abort", abortar, { once: true });
     const coletar = (i: 0 | 1) => (pedaco: Buffer) => {

@@ -14,6 +14,7 @@ import { checarPastaDoBot } from "../../../domain/pasta-do-bot/pasta-do-bot.ts";
 import { linksLocais, reescreverLinks } from "../../../domain/turno/links-locais.ts";
 import { classificar, LIMITE_POR_FAMILIA, medidasDe } from "../../../domain/turno/midia.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
+import { dormir as dormirNoRelogio } from "../../../shared/agendar.ts";
 import { checarPastaNoDisco } from "./pasta-no-disco.ts";
 
 export { LIMITE_POR_FAMILIA };
@@ -258,16 +259,12 @@ async function lerArquivo(real: string, raiz: string, raizReal: string): Promise
   }
 }
 
-function dormirDeVerdade(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
 type Envio = { ok: true; id: string } | { ok: false; motivo: MotivoDeRecusa };
 
 async function enviar(p: Preparado, o: OpcoesDaMidiaLocal): Promise<Envio> {
   const midia = o.cliente.midia;
   if (!midia) return { ok: false, motivo: "falha_envio" };
-  const dormir = o.dormir ?? dormirDeVerdade;
+  const dormir = o.dormir ?? ((ms: number) => dormirNoRelogio(ms));
   const agora = o.agora ?? Date.now;
   const aleatorio = o.aleatorio ?? Math.random;
   const inicio = agora();
