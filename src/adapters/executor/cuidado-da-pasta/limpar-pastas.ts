@@ -218,14 +218,41 @@ export async function provarSemTrabalho(
   return { provadas, clones: new Set(achados.clones), fotos };
 }
 
+type ProvaFeita = Extract<Prova, { provadas: unknown }>;
+type Saida = Awaited<ReturnType<ExecutarComando>>;
+
+/** What every folder of one list shares. */
+interface Remocao {
+  o: OpcoesDaRemocao;
+  rel: RelatoDaLimpeza;
+  raiz: string;
+  montagens: readonly string[];
+  livre: (caminho: string) => Promise<number>;
+  vivo: (dir: string) => Promise<boolean>;
+}
+
+/** One listed folder while it is worked on. */
+interface PastaEmLimpeza {
+  p: PastaParaLimpar;
+  relativa: string;
+  base: string;
+  achados: Achados;
+  /** The no-work proof, for a folder the server holds no work for. */
+  prova: ProvaFeita | null;
+  /** The repositories counted as gone: only filled when simulating. */
+  saem: Set<string>;
+  reconfirmada: boolean | null;
+  /** Nothing more is removed in this folder on this pass. */
+  parada: boolean;
+  /** Something stays that forbids archiving and deleting the folder. */
+  segura: boolean;
+}
+
 export async function limparPastas(
   pastas: readonly PastaParaLimpar[],
   o: OpcoesDaRemocao,
 ): Promise<RelatoDaLimpeza> {
-  const { executar, simular } = o;
-  const livre = o.livre ?? livreDoDisco;
-  const vivo = o.vivo ?? temProcessoVivo;
-  const rel = relatoVazio(simular);
+  const rel = relatoVazio(o.simular);
   const raiz = path.join(o.home, "vek");
   try {
     await fsp.realpath(raiz);
@@ -233,270 +260,352 @@ export async function limparPastas(
     return rel;
   }
   if (pastas.length === 0) return rel;
-  const lidas = await (o.montagens ?? (() => montagensDoDocker(executar, o.home)))();
+  const montagens = await montagensDaLista(o, pastas.length, rel);
+  if (montagens === null) return rel;
+  const c: Remocao = {
+    o,
+    rel,
+    raiz,
+    montagens,
+    livre: o.livre ?? livreDoDisco,
+    vivo: o.vivo ?? temProcessoVivo,
+  };
+  for (const p of pastas) await limparUmaPasta(c, p);
+  return rel;
+}
+
+/** Docker's mounts with their real paths, read once per list; null defers the whole list. */
+async function montagensDaLista(
+  o: OpcoesDaRemocao,
+  itens: number,
+  rel: RelatoDaLimpeza,
+): Promise<string[] | null> {
+  const lidas = await (o.montagens ?? (() => montagensDoDocker(o.executar, o.home)))();
   if (lidas === null) {
     rel.adiada = true;
-    log("aviso", "limpeza_adiada", { motivo: "docker_sem_resposta", pastas: pastas.length });
-    return rel;
+    log("aviso", "limpeza_adiada", { motivo: "docker_sem_resposta", pastas: itens });
+    return null;
   }
-  const montagens = await comReais(lidas);
-  const somar = (campo: "clonesApagados" | "guardadas" | "guardadoBytes", n: number) => {
-    rel[campo] = (rel[campo] ?? 0) + n;
+  return comReais(lidas);
+}
+
+async function limparUmaPasta(c: Remocao, p: PastaParaLimpar): Promise<void> {
+  const f = await abrirPasta(c, p);
+  if (f === null) return;
+  await tirarWorktrees(c, f);
+  if (!f.parada) await tirarClones(c, f);
+  await fecharPasta(c, f);
+}
+
+/** The item as a real task folder of this machine, not in use, searched and (without work) proven. */
+async function abrirPasta(c: Remocao, p: PastaParaLimpar): Promise<PastaEmLimpeza | null> {
+  const { rel, raiz } = c;
+  const relativa = pastaDeTask(`~/vek/${p.pasta}`);
+  if (relativa === null || relativa !== p.pasta) {
+    contar(rel.puladas, "fora_da_pasta");
+    return null;
+  }
+  const base = path.join(raiz, ...relativa.split("/"));
+  try {
+    await fsp.lstat(base);
+  } catch {
+    return null;
+  }
+  if (!(await ehPastaDeTaskReal(raiz, base))) {
+    contar(rel.puladas, "fora_da_pasta");
+    return null;
+  }
+  rel.pastas += 1;
+  if (c.o.emUso(relativa)) {
+    contar(rel.puladas, "em_uso");
+    return null;
+  }
+  const achados: Achados = { worktrees: [], clones: [] };
+  await procurar(base, 0, achados);
+  const f: PastaEmLimpeza = {
+    p,
+    relativa,
+    base,
+    achados,
+    prova: null,
+    saem: new Set(),
+    reconfirmada: null,
+    parada: false,
+    segura: false,
   };
-
-  for (const p of pastas) {
-    const trabalho_id = p.trabalhoId;
-    const relativa = pastaDeTask(`~/vek/${p.pasta}`);
-    const base = path.join(raiz, ...(relativa ?? "").split("/"));
-    if (relativa !== p.pasta) {
-      contar(rel.puladas, "fora_da_pasta");
-      continue;
-    }
-    try {
-      await fsp.lstat(base);
-    } catch {
-      continue;
-    }
-    if (!(await ehPastaDeTaskReal(raiz, base))) {
-      contar(rel.puladas, "fora_da_pasta");
-      continue;
-    }
-    rel.pastas += 1;
-    if (o.emUso(relativa)) {
-      contar(rel.puladas, "em_uso");
-      continue;
-    }
-    const achados: Achados = { worktrees: [], clones: [] };
-    await procurar(base, 0, achados);
-
-    let prova: Extract<Prova, { provadas: unknown }> | null = null;
-    if (p.quando === "sem_trabalho") {
-      const r = await provarSemTrabalho(base, raiz, p, achados, montagens, executar, simular, vivo);
-      if ("duvida" in r) {
-        contar(rel.puladas, "sem_prova");
-        log("info", "limpeza_sem_trabalho", { trabalho_id, decisao: "fica", motivo: r.duvida });
-        continue;
-      }
-      prova = r;
-      log("info", "limpeza_sem_trabalho", {
-        trabalho_id,
-        decisao: simular ? "simulada" : "apaga",
-        worktrees: r.provadas.size,
-        clones: r.clones.size,
-      });
-    }
-
-    const saem = new Set<string>();
-    let reconfirmada: boolean | null = null;
-    let parada = false;
-    let segura = false;
-    const reconfirmar = async (): Promise<boolean> => {
-      if (reconfirmada === null) reconfirmada = (await o.reconfirmar(p)) && !o.emUso(relativa);
-      return reconfirmada;
-    };
-    // Only a folder without server work is checked again at the last moment.
-    const ultimaConferencia = async (repo: string, tipo: "clone" | "worktree"): Promise<string | null> => {
-      if (!prova || simular) return null;
-      if (o.emUso(relativa)) return "em_uso";
-      if (await vivo(base)) return "processo_vivo";
-      const antes = prova.fotos.get(repo);
-      if (antes == null || antes !== (await fotoDoRepo(repo, executar, tipo))) return "mudou";
-      if (tipo === "clone") {
-        const lista = await worktreesDoClone(path.join(repo, ".git"), executar);
-        if (lista === null) return "erro";
-        // git prints real paths; the clone was found by the path under ~/vek.
-        const eu = await fsp.realpath(repo).catch(() => repo);
-        for (const w of lista) {
-          if ((await fsp.realpath(w.caminho).catch(() => w.caminho)) !== eu) return "worktree_viva";
-        }
-      }
-      return null;
-    };
-    const desistir = (motivo: string) => {
-      contar(rel.puladas, "nao_reconfirmada");
-      log("info", "limpeza_sem_trabalho", { trabalho_id, decisao: "desistiu", motivo });
-      parada = true;
-    };
-    const estimar = async (repo: string): Promise<number> => {
-      const r = await executar("du", ["-sk", "--", repo], { prazoMs: PRAZO_MEDIO_MS, fundo: true });
-      const kb = Number.parseInt(r.stdout.trim().split(/\s/)[0] ?? "", 10);
-      return r.codigo === 0 && Number.isFinite(kb) ? kb * 1024 : 0;
-    };
-
-    for (const wt of achados.worktrees) {
-      let comum = prova?.provadas.get(wt) ?? null;
-      if (!prova) {
-        let motivo: string | null = null;
-        if (await cloneSumiu(wt, raiz)) motivo = "clone_sumiu";
-        else {
-          comum = await dirComumDe(wt, executar);
-          motivo = comum ? await motivoParaFicar(wt, p, comum, montagens, executar) : "erro";
-        }
-        if (motivo) {
-          contar(rel.puladas, motivo);
-          if (motivo !== "pr_nao_mergeado") {
-            log("aviso", "limpeza_worktree_pulada", { trabalho_id, pasta: path.basename(wt), motivo });
-          }
-          if (!SAI_GUARDANDO.has(motivo)) segura = true;
-          continue;
-        }
-      }
-      if (!(await reconfirmar())) {
-        contar(rel.puladas, "nao_reconfirmada");
-        parada = true;
-        break;
-      }
-      if (simular) {
-        const estimado = await estimar(wt);
-        rel.removidas += 1;
-        rel.estimadoBytes = (rel.estimadoBytes ?? 0) + estimado;
-        saem.add(wt);
-        log("info", "limpeza_simulada_worktree", {
-          trabalho_id,
-          caminho: path.relative(raiz, wt),
-          quando: p.quando,
-          estimado_mb: Math.round(estimado / MB),
-        });
-        continue;
-      }
-      const desiste = await ultimaConferencia(wt, "worktree");
-      if (desiste) {
-        desistir(desiste);
-        break;
-      }
-      let saida: Awaited<ReturnType<ExecutarComando>> | null = null;
-      const { ganho } = await medirGanho(livre, raiz, async () => {
-        saida = await executar("git", ["-C", comum as string, "worktree", "remove", "--", wt], {
-          prazoMs: PRAZO_REMOVER_MS,
-          fundo: true,
-        });
-        return saida.codigo === 0;
-      });
-      const s = saida as unknown as Awaited<ReturnType<ExecutarComando>>;
-      if (s.codigo !== 0) {
-        contar(rel.puladas, motivoDaRecusa(s.stderr));
-        log("aviso", "limpeza_worktree_pulada", {
-          trabalho_id,
-          pasta: path.basename(wt),
-          motivo: motivoDaRecusa(s.stderr),
-          codigo: s.codigo,
-        });
-        continue;
-      }
-      rel.removidas += 1;
-      rel.liberadoBytes += ganho;
-      log("info", "limpeza_worktree_removida", {
-        trabalho_id,
-        pasta: path.basename(wt),
-        quando: p.quando,
-        liberado_mb: Math.round(ganho / MB),
-      });
-    }
-
-    if (!parada) {
-      for (const clone of achados.clones) {
-        const caminho = path.relative(raiz, clone);
-        if (!prova?.clones.has(clone)) {
-          const motivo = await cloneParaFicar(
-            clone,
-            base,
-            p,
-            montagens,
-            executar,
-            [...saem],
-            achados.clones,
-            vivo,
-          );
-          if (motivo) {
-            contar(rel.puladas, "clone");
-            log("info", "limpeza_clone_fica", { trabalho_id, caminho, motivo });
-            continue;
-          }
-        }
-        if (!(await reconfirmar())) {
-          contar(rel.puladas, "nao_reconfirmada");
-          parada = true;
-          break;
-        }
-        if (simular) {
-          const estimado = await estimar(clone);
-          somar("clonesApagados", 1);
-          rel.estimadoBytes = (rel.estimadoBytes ?? 0) + estimado;
-          saem.add(clone);
-          log("info", "limpeza_simulada_clone", {
-            trabalho_id,
-            caminho,
-            quando: p.quando,
-            estimado_mb: Math.round(estimado / MB),
-          });
-          continue;
-        }
-        const desiste = await ultimaConferencia(clone, "clone");
-        if (desiste) {
-          desistir(desiste);
-          break;
-        }
-        let codigo = 0;
-        const { ganho } = await medirGanho(livre, raiz, async () => {
-          codigo = (await executar("rm", ["-rf", "--", clone], { prazoMs: PRAZO_REMOVER_MS, fundo: true }))
-            .codigo;
-          return codigo === 0;
-        });
-        const ficou = await fsp.lstat(clone).then(
-          () => true,
-          () => false,
-        );
-        if (codigo !== 0 || ficou) {
-          contar(rel.puladas, "erro");
-          segura = true;
-          log("aviso", "limpeza_clone_falhou", { trabalho_id, caminho, codigo });
-          continue;
-        }
-        somar("clonesApagados", 1);
-        rel.liberadoBytes += ganho;
-        log("info", "limpeza_clone_apagado", {
-          trabalho_id,
-          caminho,
-          quando: p.quando,
-          liberado_mb: Math.round(ganho / MB),
-        });
-      }
-    }
-
-    if (parada || o.emUso(relativa)) continue;
-    if (await ficariaVazia(base, 0, saem, montagens, false)) {
-      if (!simular) await ficariaVazia(base, 0, saem, montagens, true);
-      rel.pastasApagadas += 1;
-      continue;
-    }
-    if (p.quando !== "encerrada" || segura) continue;
-    if (!(await reconfirmar())) {
-      contar(rel.puladas, "nao_reconfirmada");
-      continue;
-    }
-    const g = await guardarEApagar(base, trabalho_id, {
-      raiz,
-      executar,
-      montagens,
-      simular,
-      livre,
-      agora: o.agora,
-      grandes: o.grandes,
-      vivo,
-      antesDeApagar: async () => {
-        if (o.emUso(relativa)) return "em_uso";
-        return (await o.reconfirmar(p)) ? null : "nao_reconfirmada";
-      },
-    });
-    if (g.motivo !== null) {
-      contar(rel.puladas, g.motivo);
-      log("aviso", "limpeza_pasta_pulada", { trabalho_id, motivo: g.motivo });
-      continue;
-    }
-    somar("guardadas", 1);
-    rel.pastasApagadas += 1;
-    somar("guardadoBytes", g.guardadoBytes);
-    rel.liberadoBytes += g.liberadoBytes;
+  if (p.quando !== "sem_trabalho") return f;
+  const { executar, simular } = c.o;
+  const r = await provarSemTrabalho(base, raiz, p, achados, c.montagens, executar, simular, c.vivo);
+  if ("duvida" in r) {
+    contar(rel.puladas, "sem_prova");
+    log("info", "limpeza_sem_trabalho", { trabalho_id: p.trabalhoId, decisao: "fica", motivo: r.duvida });
+    return null;
   }
-  return rel;
+  log("info", "limpeza_sem_trabalho", {
+    trabalho_id: p.trabalhoId,
+    decisao: simular ? "simulada" : "apaga",
+    worktrees: r.provadas.size,
+    clones: r.clones.size,
+  });
+  f.prova = r;
+  return f;
+}
+
+async function tirarWorktrees(c: Remocao, f: PastaEmLimpeza): Promise<void> {
+  for (const wt of f.achados.worktrees) {
+    const comum = f.prova ? (f.prova.provadas.get(wt) ?? null) : await comumSemMotivo(c, f, wt);
+    if (comum === null) continue;
+    if ((await tirarRepo(c, f, wt, "worktree", comum)) === "parou") return;
+  }
+}
+
+/** A worktree's common git folder when nothing keeps it; null once its keep-reason is counted. */
+async function comumSemMotivo(c: Remocao, f: PastaEmLimpeza, wt: string): Promise<string | null> {
+  let comum: string | null = null;
+  let motivo: string | null;
+  if (await cloneSumiu(wt, c.raiz)) motivo = "clone_sumiu";
+  else {
+    comum = await dirComumDe(wt, c.o.executar);
+    motivo = comum ? await motivoParaFicar(wt, f.p, comum, c.montagens, c.o.executar) : "erro";
+  }
+  if (!motivo) return comum;
+  contar(c.rel.puladas, motivo);
+  if (motivo !== "pr_nao_mergeado") {
+    log("aviso", "limpeza_worktree_pulada", {
+      trabalho_id: f.p.trabalhoId,
+      pasta: path.basename(wt),
+      motivo,
+    });
+  }
+  if (!SAI_GUARDANDO.has(motivo)) f.segura = true;
+  return null;
+}
+
+async function tirarClones(c: Remocao, f: PastaEmLimpeza): Promise<void> {
+  for (const clone of f.achados.clones) {
+    if (!f.prova?.clones.has(clone)) {
+      const { executar } = c.o;
+      const saem = [...f.saem];
+      const motivo = await cloneParaFicar(
+        clone,
+        f.base,
+        f.p,
+        c.montagens,
+        executar,
+        saem,
+        f.achados.clones,
+        c.vivo,
+      );
+      if (motivo) {
+        contar(c.rel.puladas, "clone");
+        log("info", "limpeza_clone_fica", {
+          trabalho_id: f.p.trabalhoId,
+          caminho: path.relative(c.raiz, clone),
+          motivo,
+        });
+        continue;
+      }
+    }
+    if ((await tirarRepo(c, f, clone, "clone", null)) === "parou") return;
+  }
+}
+
+/**
+ * The steps every removal takes, of a worktree or of a clone: the server's word once per folder, then
+ * a simulated count, or the last check and the removal itself.
+ */
+async function tirarRepo(
+  c: Remocao,
+  f: PastaEmLimpeza,
+  repo: string,
+  tipo: "worktree" | "clone",
+  comum: string | null,
+): Promise<"seguiu" | "parou"> {
+  if (!(await reconfirmar(c, f))) {
+    contar(c.rel.puladas, "nao_reconfirmada");
+    f.parada = true;
+    return "parou";
+  }
+  if (c.o.simular) {
+    await simularRemocao(c, f, repo, tipo);
+    return "seguiu";
+  }
+  const desiste = await ultimaConferencia(c, f, repo, tipo);
+  if (desiste) {
+    contar(c.rel.puladas, "nao_reconfirmada");
+    log("info", "limpeza_sem_trabalho", {
+      trabalho_id: f.p.trabalhoId,
+      decisao: "desistiu",
+      motivo: desiste,
+    });
+    f.parada = true;
+    return "parou";
+  }
+  if (tipo === "worktree") await removerWorktree(c, f, repo, comum as string);
+  else await apagarClone(c, f, repo);
+  return "seguiu";
+}
+
+/** The server still lists the item and no turn took the folder: asked once per folder and pass. */
+async function reconfirmar(c: Remocao, f: PastaEmLimpeza): Promise<boolean> {
+  if (f.reconfirmada === null) f.reconfirmada = (await c.o.reconfirmar(f.p)) && !c.o.emUso(f.relativa);
+  return f.reconfirmada;
+}
+
+async function simularRemocao(
+  c: Remocao,
+  f: PastaEmLimpeza,
+  repo: string,
+  tipo: "worktree" | "clone",
+): Promise<void> {
+  const estimado = await estimarTamanho(repo, c.o.executar);
+  if (tipo === "worktree") c.rel.removidas += 1;
+  else somar(c.rel, "clonesApagados", 1);
+  c.rel.estimadoBytes = (c.rel.estimadoBytes ?? 0) + estimado;
+  f.saem.add(repo);
+  log("info", `limpeza_simulada_${tipo}`, {
+    trabalho_id: f.p.trabalhoId,
+    caminho: path.relative(c.raiz, repo),
+    quando: f.p.quando,
+    estimado_mb: Math.round(estimado / MB),
+  });
+}
+
+async function estimarTamanho(repo: string, executar: ExecutarComando): Promise<number> {
+  const r = await executar("du", ["-sk", "--", repo], { prazoMs: PRAZO_MEDIO_MS, fundo: true });
+  const kb = Number.parseInt(r.stdout.trim().split(/\s/)[0] ?? "", 10);
+  return r.codigo === 0 && Number.isFinite(kb) ? kb * 1024 : 0;
+}
+
+/** Only a folder without server work is checked again at the last moment; a reason gives up. */
+async function ultimaConferencia(
+  c: Remocao,
+  f: PastaEmLimpeza,
+  repo: string,
+  tipo: "clone" | "worktree",
+): Promise<string | null> {
+  if (!f.prova || c.o.simular) return null;
+  if (c.o.emUso(f.relativa)) return "em_uso";
+  if (await c.vivo(f.base)) return "processo_vivo";
+  const antes = f.prova.fotos.get(repo);
+  if (antes == null || antes !== (await fotoDoRepo(repo, c.o.executar, tipo))) return "mudou";
+  if (tipo === "clone") {
+    const lista = await worktreesDoClone(path.join(repo, ".git"), c.o.executar);
+    if (lista === null) return "erro";
+    // git prints real paths; the clone was found by the path under ~/vek.
+    const eu = await fsp.realpath(repo).catch(() => repo);
+    for (const w of lista) {
+      if ((await fsp.realpath(w.caminho).catch(() => w.caminho)) !== eu) return "worktree_viva";
+    }
+  }
+  return null;
+}
+
+/** One removal command, with the free space it gained. */
+async function removerMedindo(
+  c: Remocao,
+  bin: string,
+  args: string[],
+): Promise<{ saida: Saida; ganho: number }> {
+  let saida: Saida | null = null;
+  const { ganho } = await medirGanho(c.livre, c.raiz, async () => {
+    saida = await c.o.executar(bin, args, { prazoMs: PRAZO_REMOVER_MS, fundo: true });
+    return saida.codigo === 0;
+  });
+  return { saida: saida as unknown as Saida, ganho };
+}
+
+async function removerWorktree(c: Remocao, f: PastaEmLimpeza, wt: string, comum: string): Promise<void> {
+  const trabalho_id = f.p.trabalhoId;
+  const { saida, ganho } = await removerMedindo(c, "git", ["-C", comum, "worktree", "remove", "--", wt]);
+  if (saida.codigo !== 0) {
+    const motivo = motivoDaRecusa(saida.stderr);
+    contar(c.rel.puladas, motivo);
+    log("aviso", "limpeza_worktree_pulada", {
+      trabalho_id,
+      pasta: path.basename(wt),
+      motivo,
+      codigo: saida.codigo,
+    });
+    return;
+  }
+  c.rel.removidas += 1;
+  c.rel.liberadoBytes += ganho;
+  log("info", "limpeza_worktree_removida", {
+    trabalho_id,
+    pasta: path.basename(wt),
+    quando: f.p.quando,
+    liberado_mb: Math.round(ganho / MB),
+  });
+}
+
+async function apagarClone(c: Remocao, f: PastaEmLimpeza, clone: string): Promise<void> {
+  const trabalho_id = f.p.trabalhoId;
+  const caminho = path.relative(c.raiz, clone);
+  const { saida, ganho } = await removerMedindo(c, "rm", ["-rf", "--", clone]);
+  const ficou = await fsp.lstat(clone).then(
+    () => true,
+    () => false,
+  );
+  if (saida.codigo !== 0 || ficou) {
+    contar(c.rel.puladas, "erro");
+    f.segura = true;
+    log("aviso", "limpeza_clone_falhou", { trabalho_id, caminho, codigo: saida.codigo });
+    return;
+  }
+  somar(c.rel, "clonesApagados", 1);
+  c.rel.liberadoBytes += ganho;
+  log("info", "limpeza_clone_apagado", {
+    trabalho_id,
+    caminho,
+    quando: f.p.quando,
+    liberado_mb: Math.round(ganho / MB),
+  });
+}
+
+/** What is left: an empty folder is deleted; a closed task's folder is archived and deleted. */
+async function fecharPasta(c: Remocao, f: PastaEmLimpeza): Promise<void> {
+  const { o, rel } = c;
+  if (f.parada || o.emUso(f.relativa)) return;
+  if (await ficariaVazia(f.base, 0, f.saem, c.montagens, false)) {
+    if (!o.simular) await ficariaVazia(f.base, 0, f.saem, c.montagens, true);
+    rel.pastasApagadas += 1;
+    return;
+  }
+  if (f.p.quando !== "encerrada" || f.segura) return;
+  if (!(await reconfirmar(c, f))) {
+    contar(rel.puladas, "nao_reconfirmada");
+    return;
+  }
+  const g = await guardarEApagar(f.base, f.p.trabalhoId, {
+    raiz: c.raiz,
+    executar: o.executar,
+    montagens: c.montagens,
+    simular: o.simular,
+    livre: c.livre,
+    agora: o.agora,
+    grandes: o.grandes,
+    vivo: c.vivo,
+    antesDeApagar: async () => {
+      if (o.emUso(f.relativa)) return "em_uso";
+      return (await o.reconfirmar(f.p)) ? null : "nao_reconfirmada";
+    },
+  });
+  if (g.motivo !== null) {
+    contar(rel.puladas, g.motivo);
+    log("aviso", "limpeza_pasta_pulada", { trabalho_id: f.p.trabalhoId, motivo: g.motivo });
+    return;
+  }
+  somar(rel, "guardadas", 1);
+  rel.pastasApagadas += 1;
+  somar(rel, "guardadoBytes", g.guardadoBytes);
+  rel.liberadoBytes += g.liberadoBytes;
+}
+
+function somar(
+  rel: RelatoDaLimpeza,
+  campo: "clonesApagados" | "guardadas" | "guardadoBytes",
+  n: number,
+): void {
+  rel[campo] = (rel[campo] ?? 0) + n;
 }
