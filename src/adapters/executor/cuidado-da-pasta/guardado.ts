@@ -22,6 +22,7 @@ import {
   VIGIA_MS,
 } from "../../../domain/pasta-do-bot/limpeza.ts";
 import { log } from "../../../obs/log.ts";
+import { iniciarPoller } from "../../../shared/agendar.ts";
 import { entradasDoStatus, temEnvDentro } from "./motivos-para-ficar.ts";
 import { caminhoRealOuNulo, checarPastaNoDisco, dentroOuIgual } from "./pasta-no-disco.ts";
 import { cloneSemObjetos } from "./provas-do-remoto.ts";
@@ -123,6 +124,13 @@ async function nomeDoGuardado(pasta: string, task: string, agora: number): Promi
   return (await tamanho(primeiro)) < 0 ? primeiro : path.join(pasta, `${task}-${agora}.tar.gz`);
 }
 
+type Achados = Awaited<ReturnType<typeof gitsNaPasta>>;
+type Saida = Awaited<ReturnType<ExecutarComando>>;
+/** A worktree of an outside clone that lies in the folder, to be removed from that clone. */
+type Reunida = { caminho: string; comum: string };
+/** What the archive step left written beside the folder, deleted again when the archive is abandoned. */
+type Criados = string[];
+
 export async function guardarEApagar(
   base: string,
   rotulo: string,
@@ -130,179 +138,37 @@ export async function guardarEApagar(
 ): Promise<GuardadoDaPasta> {
   const { raiz, executar } = o;
   const maximo = o.maxBytes ?? GUARDADO_MAX_BYTES;
-  const vivo = o.vivo ?? temProcessoVivo;
   const caminho = path.relative(raiz, base).split(path.sep).join("/");
-  if (!(await ehPastaDeTaskReal(raiz, base))) return recusa("fora_da_pasta");
-  const baseReal = (await caminhoRealOuNulo(base)) as string;
-  const raizReal = (await caminhoRealOuNulo(raiz)) as string;
-  const adiado = o.grandes?.get(base);
-  if (adiado && adiado.ate > o.agora()) return recusa(adiado.motivo);
-  if (protegidoPorMontagem(base, o.montagens) || protegidoPorMontagem(baseReal, o.montagens)) {
-    return recusa("montagem");
-  }
-  if (await vivo(base)) return recusa("processo_vivo");
+  const reais = await conferirAPasta(base, o);
+  if ("motivo" in reais) return reais;
   const achados = await gitsNaPasta(base);
   if (achados.incompleto) return recusa("erro");
-
-  for (const clone of achados.clones) {
-    const registros = await registrosDoClone(clone, false);
-    if (registros === null) return recusa("erro");
-    for (const w of registros) {
-      const wReal = (await caminhoRealOuNulo(w.caminho)) ?? w.caminho;
-      if (dentroOuIgual(w.caminho, base) || dentroOuIgual(wReal, baseReal)) continue;
-      if (w.travada || !(await sumiuDeVezEmVek(w.caminho, raiz, raizReal))) return recusa("clone_em_uso");
-    }
-  }
-
-  const reunidas = new Map<string, { caminho: string; comum: string }>();
-  const comuns = new Set<string>();
-  for (const wt of achados.worktrees) {
-    if (await cloneSumiu(wt, raiz)) continue;
-    const r = await executar("git", ["-C", wt, "rev-parse", "--path-format=absolute", "--git-common-dir"]);
-    const comum = r.stdout.trim();
-    if (r.codigo !== 0 || !path.isAbsolute(comum)) return recusa("erro");
-    const comumReal = (await caminhoRealOuNulo(comum)) ?? comum;
-    if (dentroOuIgual(comumReal, baseReal)) continue;
-    comuns.add(comum);
-  }
-  for (const comum of comuns) {
-    const lista = await worktreesDoClone(comum, executar);
-    if (lista === null) return recusa("erro");
-    for (const w of lista) {
-      const wReal = (await caminhoRealOuNulo(w.caminho)) ?? w.caminho;
-      if (!dentroOuIgual(wReal, baseReal)) continue;
-      if (w.travada) return recusa("travada");
-      reunidas.set(wReal, { caminho: w.caminho, comum });
-    }
-  }
+  const emUso = await cloneUsadoFora(achados, base, reais);
+  if (emUso) return recusa(emUso);
+  const reunidas = await reunirWorktrees(achados, reais.baseReal, raiz, executar);
+  if (typeof reunidas === "string") return recusa(reunidas);
 
   if (o.simular) {
     log("info", "limpeza_simulada_guardar", { caminho, worktrees: reunidas.size });
     return { motivo: null, guardadoBytes: 0, liberadoBytes: 0, worktrees: reunidas.size };
   }
 
-  const folga = async (): Promise<number | null> => {
-    try {
-      const l = await o.livre(raiz);
-      return Number.isFinite(l) ? l - PISO_DO_DISCO_BYTES : null;
-    } catch {
-      return null;
-    }
-  };
-  const antes = await folga();
+  const antes = await folgaDoDisco(o);
   if (antes === null || Math.min(antes, maximo) <= 0) return recusa("sem_espaco");
+  if (!(await guardarCabecas(reunidas, base, rotulo, executar))) return recusa("erro");
+  const { arquivo, parcial } = await lugarDoGuardado(raiz, base, o.agora());
+  const { exclusoes, criados } = await exclusoesDoGuardado(achados, base, executar);
 
-  const etiqueta = pedacoDeRef(rotulo);
-  for (const w of reunidas.values()) {
-    const h = await executar("git", ["-C", w.caminho, "rev-parse", "--verify", "-q", "HEAD"]);
-    const head = h.stdout.trim();
-    if (h.codigo !== 0 || !/^[0-9a-f]{40,64}$/.test(head)) continue;
-    const rel = path.relative(base, w.caminho);
-    const ref = `refs/vek/guardado/${etiqueta}/${pedacoDeRef(rel === "" ? path.basename(base) : rel)}`;
-    if ((await executar("git", ["-C", w.comum, "update-ref", ref, head])).codigo !== 0) return recusa("erro");
-  }
-
-  const pastaDoBot = path.dirname(base);
-  const task = path.basename(base);
-  const bot = path.basename(pastaDoBot);
-  const guardados = path.join(raiz, ".guardado", bot);
-  await fsp.mkdir(path.join(raiz, ".guardado"), { recursive: true, mode: 0o700 });
-  await fsp.mkdir(guardados, { recursive: true, mode: 0o700 });
-  const arquivo = await nomeDoGuardado(guardados, task, o.agora());
-  const parcial = `${arquivo}.parcial`;
-
-  const exclusoes: string[] = [];
-  const criados: string[] = [];
-  const prefixoDe = (repo: string) => path.relative(pastaDoBot, repo).split(path.sep).join("/");
-  for (const clone of achados.clones) {
-    exclusoes.push(...(await ignoradosQueSeRefazem(clone, prefixoDe(clone), executar)));
-    const sem = await cloneSemObjetos(clone, base, prefixoDe(clone), executar);
-    exclusoes.push(...sem.excluir);
-    criados.push(...sem.criados);
-  }
-  for (const wt of achados.worktrees)
-    exclusoes.push(...(await ignoradosQueSeRefazem(wt, prefixoDe(wt), executar)));
-  const apagarCriados = async () => {
-    for (const c of criados) await fsp.rm(c, { force: true }).catch(() => {});
-  };
-  const argsDeExclusao = [...FORA_DO_GUARDADO, ...exclusoes.slice(0, EXCLUSOES_MAX)].map(
-    (p) => `--exclude=${p}`,
-  );
-
-  const agoraFolga = await folga();
-  const teto = Math.min(maximo, agoraFolga ?? 0);
+  const teto = Math.min(maximo, (await folgaDoDisco(o)) ?? 0);
   if (teto <= 0) {
-    await apagarCriados();
+    await apagarCriados(criados);
     o.grandes?.set(base, { ate: o.agora() + SEM_ESPACO_ESPERA_MS, motivo: "sem_espaco" });
     return recusa("sem_espaco");
   }
-
-  const corte = new AbortController();
-  let semFolga = false;
-  let checando = false;
-  const vigia = setInterval(() => {
-    if (checando) return;
-    checando = true;
-    void (async () => {
-      try {
-        if ((await tamanho(parcial)) > teto) corte.abort();
-        else {
-          const f = await folga();
-          if (f === null || f <= 0) {
-            semFolga = true;
-            corte.abort();
-          }
-        }
-      } finally {
-        checando = false;
-      }
-    })();
-  }, o.vigiaMs ?? VIGIA_MS);
-  vigia.unref();
-  let tar: Awaited<ReturnType<ExecutarComando>>;
-  try {
-    tar = await executar("tar", ["-czf", parcial, ...argsDeExclusao, "-C", pastaDoBot, "--", task], {
-      prazoMs: PRAZO_GUARDAR_MS,
-      fundo: true,
-      sinal: corte.signal,
-    });
-  } finally {
-    clearInterval(vigia);
-  }
+  const tar = await rodarTarVigiado(base, parcial, exclusoes, teto, o);
   const feito = await tamanho(parcial);
-  if (corte.signal.aborted || feito > teto) {
-    await fsp.rm(parcial, { force: true });
-    await apagarCriados();
-    const motivo = semFolga || teto < maximo ? "sem_espaco" : "grande_demais";
-    o.grandes?.set(base, {
-      ate: o.agora() + (motivo === "grande_demais" ? GRANDE_ESPERA_MS : SEM_ESPACO_ESPERA_MS),
-      motivo,
-    });
-    log("info", "limpeza_guardado_passou_do_teto", {
-      caminho,
-      motivo,
-      teto_mb: Math.round(teto / MB),
-      cortado: corte.signal.aborted,
-    });
-    return recusa(motivo);
-  }
-  if (tar.codigo !== 0 || feito <= 0) {
-    await fsp.rm(parcial, { force: true });
-    await apagarCriados();
-    log("aviso", "limpeza_guardar_falhou", {
-      caminho,
-      codigo: tar.codigo,
-      erro: tar.stderr.trim().slice(-300),
-    });
-    return recusa("erro");
-  }
-  o.grandes?.delete(base);
-  const lista = await executar("tar", ["-tzf", parcial], { prazoMs: PRAZO_GUARDAR_MS, fundo: true });
-  if (lista.codigo !== 0) {
-    await fsp.rm(parcial, { force: true });
-    await apagarCriados();
-    return recusa("erro");
-  }
+  const falhou = await conferirOTar(tar, feito, teto, maximo, { base, caminho, parcial, criados }, o);
+  if (falhou) return falhou;
   await fsp.rename(parcial, arquivo);
 
   let ultima: string | null;
@@ -313,11 +179,246 @@ export async function guardarEApagar(
   }
   if (ultima !== null) {
     await fsp.rm(arquivo, { force: true });
-    await apagarCriados();
+    await apagarCriados(criados);
     log("info", "limpeza_guardar_desistiu", { rotulo, motivo: ultima });
     return recusa(ultima);
   }
+  return apagarDepoisDeGuardar(base, rotulo, arquivo, feito, reunidas, o);
+}
 
+/** Steps that refuse before anything is read inside: the folder itself, its back-off, mounts, processes. */
+async function conferirAPasta(
+  base: string,
+  o: OpcoesDoGuardado,
+): Promise<{ baseReal: string; raizReal: string; raiz: string } | GuardadoDaPasta> {
+  const { raiz } = o;
+  if (!(await ehPastaDeTaskReal(raiz, base))) return recusa("fora_da_pasta");
+  const baseReal = (await caminhoRealOuNulo(base)) as string;
+  const raizReal = (await caminhoRealOuNulo(raiz)) as string;
+  const adiado = o.grandes?.get(base);
+  if (adiado && adiado.ate > o.agora()) return recusa(adiado.motivo);
+  if (protegidoPorMontagem(base, o.montagens) || protegidoPorMontagem(baseReal, o.montagens)) {
+    return recusa("montagem");
+  }
+  if (await (o.vivo ?? temProcessoVivo)(base)) return recusa("processo_vivo");
+  return { baseReal, raizReal, raiz };
+}
+
+/** A clone of the folder whose worktree elsewhere is locked or still there: "clone_em_uso". */
+async function cloneUsadoFora(
+  achados: Achados,
+  base: string,
+  r: { baseReal: string; raizReal: string; raiz: string },
+): Promise<string | null> {
+  for (const clone of achados.clones) {
+    const registros = await registrosDoClone(clone, false);
+    if (registros === null) return "erro";
+    for (const w of registros) {
+      const wReal = (await caminhoRealOuNulo(w.caminho)) ?? w.caminho;
+      if (dentroOuIgual(w.caminho, base) || dentroOuIgual(wReal, r.baseReal)) continue;
+      if (w.travada || !(await sumiuDeVezEmVek(w.caminho, r.raiz, r.raizReal))) return "clone_em_uso";
+    }
+  }
+  return null;
+}
+
+/** The worktrees in the folder of clones outside it, by real path; a reason when one is refused. */
+async function reunirWorktrees(
+  achados: Achados,
+  baseReal: string,
+  raiz: string,
+  executar: ExecutarComando,
+): Promise<Map<string, Reunida> | string> {
+  const reunidas = new Map<string, Reunida>();
+  const comuns = new Set<string>();
+  for (const wt of achados.worktrees) {
+    if (await cloneSumiu(wt, raiz)) continue;
+    const r = await executar("git", ["-C", wt, "rev-parse", "--path-format=absolute", "--git-common-dir"]);
+    const comum = r.stdout.trim();
+    if (r.codigo !== 0 || !path.isAbsolute(comum)) return "erro";
+    const comumReal = (await caminhoRealOuNulo(comum)) ?? comum;
+    if (dentroOuIgual(comumReal, baseReal)) continue;
+    comuns.add(comum);
+  }
+  for (const comum of comuns) {
+    const lista = await worktreesDoClone(comum, executar);
+    if (lista === null) return "erro";
+    for (const w of lista) {
+      const wReal = (await caminhoRealOuNulo(w.caminho)) ?? w.caminho;
+      if (!dentroOuIgual(wReal, baseReal)) continue;
+      if (w.travada) return "travada";
+      reunidas.set(wReal, { caminho: w.caminho, comum });
+    }
+  }
+  return reunidas;
+}
+
+/** Free space above the disk's floor; null without a reading. */
+async function folgaDoDisco(o: OpcoesDoGuardado): Promise<number | null> {
+  try {
+    const l = await o.livre(o.raiz);
+    return Number.isFinite(l) ? l - PISO_DO_DISCO_BYTES : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Each gathered worktree's HEAD as a ref in its clone, so no commit is lost with the worktree. */
+async function guardarCabecas(
+  reunidas: Map<string, Reunida>,
+  base: string,
+  rotulo: string,
+  executar: ExecutarComando,
+): Promise<boolean> {
+  const etiqueta = pedacoDeRef(rotulo);
+  for (const w of reunidas.values()) {
+    const h = await executar("git", ["-C", w.caminho, "rev-parse", "--verify", "-q", "HEAD"]);
+    const head = h.stdout.trim();
+    if (h.codigo !== 0 || !/^[0-9a-f]{40,64}$/.test(head)) continue;
+    const rel = path.relative(base, w.caminho);
+    const ref = `refs/vek/guardado/${etiqueta}/${pedacoDeRef(rel === "" ? path.basename(base) : rel)}`;
+    if ((await executar("git", ["-C", w.comum, "update-ref", ref, head])).codigo !== 0) return false;
+  }
+  return true;
+}
+
+/** The bot's archive folder, made when missing, and a free name for this archive in it. */
+async function lugarDoGuardado(
+  raiz: string,
+  base: string,
+  agora: number,
+): Promise<{ arquivo: string; parcial: string }> {
+  const bot = path.basename(path.dirname(base));
+  const guardados = path.join(raiz, ".guardado", bot);
+  await fsp.mkdir(path.join(raiz, ".guardado"), { recursive: true, mode: 0o700 });
+  await fsp.mkdir(guardados, { recursive: true, mode: 0o700 });
+  const arquivo = await nomeDoGuardado(guardados, path.basename(base), agora);
+  return { arquivo, parcial: `${arquivo}.parcial` };
+}
+
+/** What stays out of the archive, as tar arguments, and the files the proofs wrote to make it so. */
+async function exclusoesDoGuardado(
+  achados: Achados,
+  base: string,
+  executar: ExecutarComando,
+): Promise<{ exclusoes: string[]; criados: Criados }> {
+  const pastaDoBot = path.dirname(base);
+  const calculadas: string[] = [];
+  const criados: Criados = [];
+  const prefixoDe = (repo: string) => path.relative(pastaDoBot, repo).split(path.sep).join("/");
+  for (const clone of achados.clones) {
+    calculadas.push(...(await ignoradosQueSeRefazem(clone, prefixoDe(clone), executar)));
+    const sem = await cloneSemObjetos(clone, base, prefixoDe(clone), executar);
+    calculadas.push(...sem.excluir);
+    criados.push(...sem.criados);
+  }
+  for (const wt of achados.worktrees) {
+    calculadas.push(...(await ignoradosQueSeRefazem(wt, prefixoDe(wt), executar)));
+  }
+  const exclusoes = [...FORA_DO_GUARDADO, ...calculadas.slice(0, EXCLUSOES_MAX)].map((p) => `--exclude=${p}`);
+  return { exclusoes, criados };
+}
+
+async function apagarCriados(criados: Criados): Promise<void> {
+  for (const c of criados) await fsp.rm(c, { force: true }).catch(() => {});
+}
+
+/** tar under a watch that cuts it when the partial passes the ceiling or the disk reaches its floor. */
+async function rodarTarVigiado(
+  base: string,
+  parcial: string,
+  exclusoes: string[],
+  teto: number,
+  o: OpcoesDoGuardado,
+): Promise<{ saida: Saida; cortado: boolean; semFolga: boolean }> {
+  const corte = new AbortController();
+  let semFolga = false;
+  const vigia = iniciarPoller({
+    intervaloMs: o.vigiaMs ?? VIGIA_MS,
+    ritmo: "fixo",
+    primeira: o.vigiaMs ?? VIGIA_MS,
+    passada: async () => {
+      if ((await tamanho(parcial)) > teto) corte.abort();
+      else {
+        const f = await folgaDoDisco(o);
+        if (f === null || f <= 0) {
+          semFolga = true;
+          corte.abort();
+        }
+      }
+    },
+  });
+  try {
+    const args = ["-czf", parcial, ...exclusoes, "-C", path.dirname(base), "--", path.basename(base)];
+    const saida = await o.executar("tar", args, {
+      prazoMs: PRAZO_GUARDAR_MS,
+      fundo: true,
+      sinal: corte.signal,
+    });
+    return { saida, cortado: corte.signal.aborted, semFolga };
+  } finally {
+    vigia.parar();
+  }
+}
+
+/** The tar run judged and its archive listed back; a refusal once everything written is gone again. */
+async function conferirOTar(
+  tar: { saida: Saida; cortado: boolean; semFolga: boolean },
+  feito: number,
+  teto: number,
+  maximo: number,
+  g: { base: string; caminho: string; parcial: string; criados: Criados },
+  o: OpcoesDoGuardado,
+): Promise<GuardadoDaPasta | null> {
+  const { base, caminho, parcial } = g;
+  const desfazer = async () => {
+    await fsp.rm(parcial, { force: true });
+    await apagarCriados(g.criados);
+  };
+  if (tar.cortado || feito > teto) {
+    await desfazer();
+    const motivo = tar.semFolga || teto < maximo ? "sem_espaco" : "grande_demais";
+    o.grandes?.set(base, {
+      ate: o.agora() + (motivo === "grande_demais" ? GRANDE_ESPERA_MS : SEM_ESPACO_ESPERA_MS),
+      motivo,
+    });
+    log("info", "limpeza_guardado_passou_do_teto", {
+      caminho,
+      motivo,
+      teto_mb: Math.round(teto / MB),
+      cortado: tar.cortado,
+    });
+    return recusa(motivo);
+  }
+  if (tar.saida.codigo !== 0 || feito <= 0) {
+    await desfazer();
+    log("aviso", "limpeza_guardar_falhou", {
+      caminho,
+      codigo: tar.saida.codigo,
+      erro: tar.saida.stderr.trim().slice(-300),
+    });
+    return recusa("erro");
+  }
+  o.grandes?.delete(base);
+  const lista = await o.executar("tar", ["-tzf", parcial], { prazoMs: PRAZO_GUARDAR_MS, fundo: true });
+  if (lista.codigo !== 0) {
+    await desfazer();
+    return recusa("erro");
+  }
+  return null;
+}
+
+/** With the archive in place: the gathered worktrees leave their clones, then the folder goes. */
+async function apagarDepoisDeGuardar(
+  base: string,
+  rotulo: string,
+  arquivo: string,
+  feito: number,
+  reunidas: Map<string, Reunida>,
+  o: OpcoesDoGuardado,
+): Promise<GuardadoDaPasta> {
+  const { raiz, executar } = o;
+  const caminho = path.relative(raiz, base).split(path.sep).join("/");
   const livreAntes = await o.livre(raiz).catch(() => null);
   const ordem = [...reunidas.values()].sort((a, b) => b.caminho.length - a.caminho.length);
   for (const w of ordem) {
