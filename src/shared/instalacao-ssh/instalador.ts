@@ -52,6 +52,53 @@ const PADROES_DO_SUDO = [
 const PASTA_REMOTA = /^\/[A-Za-z0-9._/-]+$/;
 const CANCELADA: SaidaDaFerramenta = { codigo: null, saida: "", erro: "cancelada" };
 
+type Falha = (motivo: MotivoDaInstalacao, linhas?: readonly string[], impressao?: string) => ResultadoSsh;
+
+/** A failure's lines leave here with every secret of the request masked. */
+function falhaSem(segredos: (string | undefined)[]): Falha {
+  return (motivo, linhas = [], impressao) => ({
+    ok: false,
+    motivo,
+    linhas: linhasSemSegredo(linhas, segredos),
+    ...(impressao ? { impressao } : {}),
+  });
+}
+
+/** A request found sound: nothing runs for one that is not. */
+interface PedidoValido {
+  metodo: MetodoSsh;
+  servidor: string;
+  host: string;
+  usuario: unknown;
+  porta: string;
+  impressaoConhecida: string | null;
+}
+
+/** One install's private folder, environment and ssh arguments, and what it left running. */
+interface Instalacao {
+  sistema: SistemaDoInstalador;
+  sinal: AbortSignal;
+  falha: Falha;
+  metodo: MetodoSsh;
+  host: string;
+  porta: string;
+  pasta: string;
+  env: Record<string, string>;
+  comuns: string[];
+  destino: string[];
+  canos: (() => void)[];
+  pidDoAgente: string | null;
+  mestreAberto: boolean;
+}
+
+/** How the master connection authenticates: extra ssh options and its environment. */
+interface Autenticacao {
+  extra: string[];
+  env: Record<string, string>;
+}
+
+const opcao = (o: string) => ["-o", o];
+
 export async function instalarPorSsh(
   pedido: PedidoSsh,
   credencial: Credencial,
@@ -60,19 +107,38 @@ export async function instalarPorSsh(
   sinal: AbortSignal,
   plataforma: string = process.platform,
 ): Promise<ResultadoSsh> {
-  const segredos = [credencial.senha, credencial.frase, credencial.sudo, String(pedido.convite ?? "")];
-  const falha = (
-    motivo: MotivoDaInstalacao,
-    linhas: readonly string[] = [],
-    impressao?: string,
-  ): ResultadoSsh => ({
-    ok: false,
-    motivo,
-    linhas: linhasSemSegredo(linhas, segredos),
-    ...(impressao ? { impressao } : {}),
-  });
+  const falha = falhaSem([credencial.senha, credencial.frase, credencial.sudo, String(pedido.convite ?? "")]);
+  const v = validarPedido(pedido, credencial, falha);
+  if ("ok" in v) return v;
+  // Every file of this install, and nothing else, lives in its private folder.
+  const pasta = await sistema.pastaPrivada();
+  if (!SEGURO_NO_SHELL.test(pasta)) {
+    await sistema.apagar(pasta).catch(() => {});
+    return falha("instalacao_falhou", ["pasta temporária inválida"]);
+  }
+  const i = montarInstalacao(v, sistema, sinal, falha, pasta);
+  try {
+    const auth = await autenticar(i, credencial);
+    if ("ok" in auth) return auth;
+    if (v.impressaoConhecida) {
+      const recusa = await fixarChaveConhecida(i, v.impressaoConhecida);
+      if (recusa) return recusa;
+    }
+    const recusa = await abrirMestre(i, v, auth, plataforma);
+    if (recusa) return recusa;
+    const impressao = await impressaoParaFixar(i, v.impressaoConhecida);
+    aoProgresso({ etapa: "conferencia", impressao });
+    const conf = await conferirHost(i, v.servidor, credencial);
+    if ("ok" in conf) return conf;
+    const remota = await enviarScript(i, v.servidor, pedido.convite as string);
+    if (typeof remota !== "string") return remota;
+    return await rodarScript(i, remota, conf, impressao, aoProgresso);
+  } finally {
+    await limparInstalacao(i);
+  }
+}
 
-  // 1. Validation: nothing runs for a request that is not sound.
+function validarPedido(pedido: PedidoSsh, credencial: Credencial, falha: Falha): PedidoValido | ResultadoSsh {
   const metodo = pedido.metodo as MetodoSsh;
   const servidor = pedido.servidor;
   if (
@@ -101,28 +167,26 @@ export async function instalarPorSsh(
   if ((metodo === "chave" && !credencial.chave) || (metodo === "senha" && !credencial.senha)) {
     return falha("ssh_recusou_login");
   }
-  const porta = String(pedido.porta);
   const impressaoConhecida =
     metodo !== "apelido" && typeof pedido.impressaoConhecida === "string" && pedido.impressaoConhecida !== ""
       ? pedido.impressaoConhecida
       : null;
+  return { metodo, servidor, host, usuario, porta: String(pedido.porta), impressaoConhecida };
+}
 
-  // 2. The private folder: every file of this install, and nothing else, lives in it.
-  const pasta = await sistema.pastaPrivada();
-  if (!SEGURO_NO_SHELL.test(pasta)) {
-    await sistema.apagar(pasta).catch(() => {});
-    return falha("instalacao_falhou", ["pasta temporária inválida"]);
-  }
-  const arquivo = (nome: string) => `${pasta}/${nome}`;
-  const canos: (() => void)[] = [];
-  let pidDoAgente: string | null = null;
-  let mestreAberto = false;
-
-  // 3. Environment: an alias uses the person's own SSH setup; the others see none of it.
+/** The environment and the ssh arguments: an alias uses the person's own SSH setup; the others see none. */
+function montarInstalacao(
+  v: PedidoValido,
+  sistema: SistemaDoInstalador,
+  sinal: AbortSignal,
+  falha: Falha,
+  pasta: string,
+): Instalacao {
+  const { metodo, host, usuario, porta } = v;
   const env: Record<string, string> = {};
   if (metodo === "apelido") {
-    for (const [k, v] of Object.entries(sistema.ambiente)) {
-      if (typeof v === "string" && !k.startsWith("VEK_")) env[k] = v;
+    for (const [k, valor] of Object.entries(sistema.ambiente)) {
+      if (typeof valor === "string" && !k.startsWith("VEK_")) env[k] = valor;
     }
   } else {
     env.PATH = sistema.ambiente.PATH || "/usr/bin:/bin";
@@ -130,275 +194,355 @@ export async function instalarPorSsh(
   }
   env.LC_ALL = "C";
   env.LANG = "C";
-
-  // 4. SSH arguments.
-  const o = (opcao: string) => ["-o", opcao];
   const comuns = [
     ...(metodo === "apelido"
-      ? o("BatchMode=yes")
+      ? opcao("BatchMode=yes")
       : [
           "-F",
           "/dev/null",
-          ...o("IdentityFile=none"),
-          ...o(`UserKnownHostsFile=${arquivo("known_hosts")}`),
-          ...o("GlobalKnownHostsFile=/dev/null"),
-          ...o("HashKnownHosts=no"),
+          ...opcao("IdentityFile=none"),
+          ...opcao(`UserKnownHostsFile=${pasta}/known_hosts`),
+          ...opcao("GlobalKnownHostsFile=/dev/null"),
+          ...opcao("HashKnownHosts=no"),
         ]),
-    ...o("ConnectTimeout=15"),
-    ...o("ServerAliveInterval=15"),
-    ...o("ServerAliveCountMax=4"),
-    ...o(`ControlPath=${arquivo("c")}`),
+    ...opcao("ConnectTimeout=15"),
+    ...opcao("ServerAliveInterval=15"),
+    ...opcao("ServerAliveCountMax=4"),
+    ...opcao(`ControlPath=${pasta}/c`),
   ];
   const destino =
     metodo === "apelido"
       ? [...(typeof usuario === "string" && usuario !== "" ? ["-l", usuario] : []), "--", host]
       : ["-l", usuario as string, "-p", porta, "--", host];
-
-  const rodar = async (programa: string, args: readonly string[], op: OpcoesDaFerramenta) => {
-    if (sinal.aborted) return CANCELADA;
-    const r = await sistema.executar(programa, args, { ...op, sinal });
-    return sinal.aborted ? CANCELADA : r;
+  return {
+    sistema,
+    sinal,
+    falha,
+    metodo,
+    host,
+    porta,
+    pasta,
+    env,
+    comuns,
+    destino,
+    canos: [],
+    pidDoAgente: null,
+    mestreAberto: false,
   };
-  const remoto = (comando: string, op: Omit<OpcoesDaFerramenta, "env"> = {}) =>
-    rodar(
-      "ssh",
-      [
-        ...comuns,
-        ...o("ControlMaster=no"),
-        ...(metodo === "apelido" ? [] : o("BatchMode=yes")),
-        "-T",
-        ...destino,
-        comando,
-      ],
-      { ...op, env },
-    );
+}
 
-  /** The askpass program of one secret: the pipe is renamed before it is read, so it is read once. */
-  async function askpass(segredo: string): Promise<Record<string, string>> {
-    const cano = arquivo("p");
-    canos.push(await sistema.cano(cano, segredo));
-    const script = arquivo("askpass");
-    await sistema.escrever(
-      script,
-      `#!/bin/sh\nmv '${cano}' '${cano}.lido' 2>/dev/null || exit 1\nIFS= read -r l < '${cano}.lido'\nprintf '%s\\n' "$l"\n`,
-      0o700,
-    );
-    return { SSH_ASKPASS: script, SSH_ASKPASS_REQUIRE: "force", DISPLAY: sistema.ambiente.DISPLAY || ":0" };
+const arquivo = (i: Instalacao, nome: string) => `${i.pasta}/${nome}`;
+
+/** A tool run that answers "cancelled" once the install is cancelled, before or while it runs. */
+async function rodar(
+  i: Instalacao,
+  programa: string,
+  args: readonly string[],
+  op: OpcoesDaFerramenta,
+): Promise<SaidaDaFerramenta> {
+  if (i.sinal.aborted) return CANCELADA;
+  const r = await i.sistema.executar(programa, args, { ...op, sinal: i.sinal });
+  return i.sinal.aborted ? CANCELADA : r;
+}
+
+/** One command on the host, through the master connection. */
+function remoto(
+  i: Instalacao,
+  comando: string,
+  op: Omit<OpcoesDaFerramenta, "env"> = {},
+): Promise<SaidaDaFerramenta> {
+  return rodar(
+    i,
+    "ssh",
+    [
+      ...i.comuns,
+      ...opcao("ControlMaster=no"),
+      ...(i.metodo === "apelido" ? [] : opcao("BatchMode=yes")),
+      "-T",
+      ...i.destino,
+      comando,
+    ],
+    { ...op, env: i.env },
+  );
+}
+
+/** The askpass program of one secret: the pipe is renamed before it is read, so it is read once. */
+async function askpass(i: Instalacao, segredo: string): Promise<Record<string, string>> {
+  const cano = arquivo(i, "p");
+  i.canos.push(await i.sistema.cano(cano, segredo));
+  const script = arquivo(i, "askpass");
+  await i.sistema.escrever(
+    script,
+    `#!/bin/sh\nmv '${cano}' '${cano}.lido' 2>/dev/null || exit 1\nIFS= read -r l < '${cano}.lido'\nprintf '%s\\n' "$l"\n`,
+    0o700,
+  );
+  return { SSH_ASKPASS: script, SSH_ASKPASS_REQUIRE: "force", DISPLAY: i.sistema.ambiente.DISPLAY || ":0" };
+}
+
+function fecharCanos(i: Instalacao): void {
+  for (const fechar of i.canos.splice(0)) fechar();
+}
+
+/**
+ * A key goes into an agent of our own, never onto the disk; a password reaches ssh through the askpass
+ * program; an alias brings its own.
+ */
+async function autenticar(i: Instalacao, credencial: Credencial): Promise<Autenticacao | ResultadoSsh> {
+  const { env } = i;
+  if (i.metodo === "senha") {
+    return {
+      env: { ...env, ...(await askpass(i, credencial.senha as string)) },
+      extra: [
+        ...opcao("PreferredAuthentications=password,keyboard-interactive"),
+        ...opcao("PubkeyAuthentication=no"),
+        ...opcao("NumberOfPasswordPrompts=1"),
+      ],
+    };
   }
-  const fecharCanos = () => {
-    for (const fechar of canos.splice(0)) fechar();
+  if (i.metodo !== "chave") return { env, extra: [] };
+  const soquete = arquivo(i, "a");
+  const agente = await i.sistema.executar("ssh-agent", ["-s", "-a", soquete, "-t", "1800"], {
+    env,
+    prazoMs: PRAZOS_SSH.agente,
+  });
+  i.pidDoAgente = /SSH_AGENT_PID=(\d+)/.exec(agente.saida)?.[1] ?? null;
+  if (agente.codigo !== 0 || !i.pidDoAgente) {
+    return i.falha("instalacao_falhou", ["ssh-agent não subiu", ...linhasDaFerramenta(agente)]);
+  }
+  const envDoAdd: Record<string, string> = {
+    ...env,
+    SSH_AUTH_SOCK: soquete,
+    ...(credencial.frase ? await askpass(i, credencial.frase) : {}),
   };
+  const add = await rodar(i, "ssh-add", ["-q", "-"], {
+    env: envDoAdd,
+    entrada: credencial.chave as string,
+    prazoMs: PRAZOS_SSH.agente,
+  });
+  fecharCanos(i);
+  if (add.codigo !== 0) {
+    const e = add.erro.toLowerCase();
+    const deFrase =
+      e.includes("passphrase") ||
+      e.includes("bad pass") ||
+      (credencial.frase !== undefined &&
+        !e.includes("invalid format") &&
+        !e.includes("libcrypto") &&
+        !e.includes("error loading key"));
+    return i.falha(deFrase ? "frase_senha_errada" : "ssh_recusou_login", linhasDaFerramenta(add));
+  }
+  return {
+    env,
+    extra: [...opcao(`IdentityAgent=${soquete}`), ...opcao("PreferredAuthentications=publickey")],
+  };
+}
 
+/** A reinstall trusts only the key pinned by the earlier install. */
+async function fixarChaveConhecida(i: Instalacao, impressaoConhecida: string): Promise<ResultadoSsh | null> {
+  const { env } = i;
+  const varredura = await rodar(i, "ssh-keyscan", ["-T", "10", "-p", i.porta, "--", i.host], {
+    env,
+    prazoMs: PRAZOS_SSH.varredura,
+  });
+  const chaves = varredura.saida.split("\n").filter((l) => l.trim() !== "" && !l.startsWith("#"));
+  if (chaves.length === 0) return i.falha("ssh_sem_rota", linhasDaFerramenta(varredura));
+  await i.sistema.escrever(arquivo(i, "varridas"), `${chaves.join("\n")}\n`, 0o600);
+  const lidas = await rodar(i, "ssh-keygen", ["-l", "-E", "sha256", "-f", arquivo(i, "varridas")], {
+    env,
+    prazoMs: PRAZOS_SSH.agente,
+  });
+  const impressoes = impressoesDoKeygen(lidas.saida);
+  const n = impressoes.indexOf(impressaoConhecida);
+  if (impressoes.length !== chaves.length || n < 0) {
+    const ed = chaves.findIndex((l) => l.split(/\s+/)[1] === "ssh-ed25519");
+    const mostrada =
+      (ed >= 0 && impressoes.length === chaves.length ? impressoes[ed] : impressoes[0]) ?? undefined;
+    return i.falha("chave_do_servidor_mudou", [], mostrada);
+  }
+  await i.sistema.escrever(arquivo(i, "known_hosts"), `${chaves[n]}\n`, 0o600);
+  return null;
+}
+
+/**
+ * One master connection carries every remote command. It is marked open before it starts: its
+ * clean-up runs even when the connection is cut short, since the master may be in the background.
+ */
+async function abrirMestre(
+  i: Instalacao,
+  v: PedidoValido,
+  auth: Autenticacao,
+  plataforma: string,
+): Promise<ResultadoSsh | null> {
+  i.mestreAberto = true;
+  const estrita = i.metodo === "apelido" || v.impressaoConhecida ? "yes" : "accept-new";
+  const mestre = await rodar(
+    i,
+    "ssh",
+    [
+      ...i.comuns,
+      ...opcao("ControlMaster=yes"),
+      ...opcao("ControlPersist=900"),
+      ...opcao(`StrictHostKeyChecking=${estrita}`),
+      ...auth.extra,
+      "-T",
+      ...i.destino,
+      "true",
+    ],
+    { env: auth.env, prazoMs: PRAZOS_SSH.conectar },
+  );
+  fecharCanos(i);
+  if (mestre.codigo === 0) return null;
+  const motivo = motivoDoSsh(mestre.codigo, mestre.erro);
+  if (i.metodo === "apelido" && motivo === "chave_do_servidor_mudou") {
+    return i.falha("instalacao_falhou", [
+      textoDaIdentidadeNaoConfirmada(v.host, plataforma),
+      ...linhasDaFerramenta(mestre),
+    ]);
+  }
+  return i.falha(motivo, linhasDaFerramenta(mestre));
+}
+
+/** The fingerprint to pin: the known one, or the one accepted on first use. */
+async function impressaoParaFixar(i: Instalacao, impressaoConhecida: string | null): Promise<string | null> {
+  if (impressaoConhecida) return impressaoConhecida;
+  if (i.metodo === "apelido") return null;
+  const lida = await rodar(i, "ssh-keygen", ["-l", "-E", "sha256", "-f", arquivo(i, "known_hosts")], {
+    env: i.env,
+    prazoMs: PRAZOS_SSH.agente,
+  });
+  return impressoesDoKeygen(lida.saida)[0] ?? null;
+}
+
+interface HostConferido {
+  conferencia: Conferencia;
+  avisos: string[];
+  senhaDoSudo: string | undefined;
+}
+
+async function conferirHost(
+  i: Instalacao,
+  servidor: string,
+  credencial: Credencial,
+): Promise<HostConferido | ResultadoSsh> {
+  const conf = await remoto(i, "sh -s", {
+    entrada: scriptDeConferencia(servidor),
+    prazoMs: PRAZOS_SSH.conferencia,
+  });
+  if (conf.codigo === null || conf.codigo === 255)
+    return i.falha(motivoDoSsh(conf.codigo, conf.erro), linhasDaFerramenta(conf));
+  const conferencia = lerConferencia(conf.saida);
+  if (!conferencia) return i.falha("so_nao_suportado", linhasDaFerramenta(conf));
+  const senhaDoSudo = credencial.sudo ?? credencial.senha;
+  const { avisos, bloqueio } = avaliarConferencia(conferencia, senhaDoSudo !== undefined);
+  if (bloqueio) return i.falha(bloqueio);
+  return { conferencia, avisos, senhaDoSudo };
+}
+
+/**
+ * The install script, fetched from the server and uploaded into a fresh folder that only the remote
+ * user can read; answers that folder.
+ */
+async function enviarScript(
+  i: Instalacao,
+  servidor: string,
+  convite: string,
+): Promise<string | ResultadoSsh> {
+  let script: string;
   try {
-    // 5. A key goes into an agent of our own, never onto the disk.
-    let extraDoMestre: string[] = [];
-    let envDoMestre: Record<string, string> = env;
-    if (metodo === "chave") {
-      const soquete = arquivo("a");
-      const agente = await sistema.executar("ssh-agent", ["-s", "-a", soquete, "-t", "1800"], {
-        env,
-        prazoMs: PRAZOS_SSH.agente,
-      });
-      pidDoAgente = /SSH_AGENT_PID=(\d+)/.exec(agente.saida)?.[1] ?? null;
-      if (agente.codigo !== 0 || !pidDoAgente) {
-        return falha("instalacao_falhou", ["ssh-agent não subiu", ...linhasDaFerramenta(agente)]);
-      }
-      const envDoAdd: Record<string, string> = {
-        ...env,
-        SSH_AUTH_SOCK: soquete,
-        ...(credencial.frase ? await askpass(credencial.frase) : {}),
-      };
-      const add = await rodar("ssh-add", ["-q", "-"], {
-        env: envDoAdd,
-        entrada: credencial.chave as string,
-        prazoMs: PRAZOS_SSH.agente,
-      });
-      fecharCanos();
-      if (add.codigo !== 0) {
-        const e = add.erro.toLowerCase();
-        const deFrase =
-          e.includes("passphrase") ||
-          e.includes("bad pass") ||
-          (credencial.frase !== undefined &&
-            !e.includes("invalid format") &&
-            !e.includes("libcrypto") &&
-            !e.includes("error loading key"));
-        return falha(deFrase ? "frase_senha_errada" : "ssh_recusou_login", linhasDaFerramenta(add));
-      }
-      extraDoMestre = [...o(`IdentityAgent=${soquete}`), ...o("PreferredAuthentications=publickey")];
-    } else if (metodo === "senha") {
-      // 6. The password reaches ssh through the askpass program.
-      envDoMestre = { ...env, ...(await askpass(credencial.senha as string)) };
-      extraDoMestre = [
-        ...o("PreferredAuthentications=password,keyboard-interactive"),
-        ...o("PubkeyAuthentication=no"),
-        ...o("NumberOfPasswordPrompts=1"),
-      ];
-    }
-
-    // 7. A reinstall trusts only the key pinned by the earlier install.
-    if (impressaoConhecida) {
-      const varredura = await rodar("ssh-keyscan", ["-T", "10", "-p", porta, "--", host], {
-        env,
-        prazoMs: PRAZOS_SSH.varredura,
-      });
-      const chaves = varredura.saida.split("\n").filter((l) => l.trim() !== "" && !l.startsWith("#"));
-      if (chaves.length === 0) return falha("ssh_sem_rota", linhasDaFerramenta(varredura));
-      await sistema.escrever(arquivo("varridas"), `${chaves.join("\n")}\n`, 0o600);
-      const lidas = await rodar("ssh-keygen", ["-l", "-E", "sha256", "-f", arquivo("varridas")], {
-        env,
-        prazoMs: PRAZOS_SSH.agente,
-      });
-      const impressoes = impressoesDoKeygen(lidas.saida);
-      const i = impressoes.indexOf(impressaoConhecida);
-      if (impressoes.length !== chaves.length || i < 0) {
-        const ed = chaves.findIndex((l) => l.split(/\s+/)[1] === "ssh-ed25519");
-        const mostrada =
-          (ed >= 0 && impressoes.length === chaves.length ? impressoes[ed] : impressoes[0]) ?? undefined;
-        return falha("chave_do_servidor_mudou", [], mostrada);
-      }
-      await sistema.escrever(arquivo("known_hosts"), `${chaves[i]}\n`, 0o600);
-    }
-
-    // 8. One master connection carries every remote command. Its clean-up runs even when the
-    // connection is cut short, since the master may already be in the background by then.
-    mestreAberto = true;
-    const estrita = metodo === "apelido" || impressaoConhecida ? "yes" : "accept-new";
-    const mestre = await rodar(
-      "ssh",
-      [
-        ...comuns,
-        ...o("ControlMaster=yes"),
-        ...o("ControlPersist=900"),
-        ...o(`StrictHostKeyChecking=${estrita}`),
-        ...extraDoMestre,
-        "-T",
-        ...destino,
-        "true",
-      ],
-      { env: envDoMestre, prazoMs: PRAZOS_SSH.conectar },
-    );
-    fecharCanos();
-    if (mestre.codigo !== 0) {
-      const motivo = motivoDoSsh(mestre.codigo, mestre.erro);
-      if (metodo === "apelido" && motivo === "chave_do_servidor_mudou") {
-        return falha("instalacao_falhou", [
-          textoDaIdentidadeNaoConfirmada(host, plataforma),
-          ...linhasDaFerramenta(mestre),
-        ]);
-      }
-      return falha(motivo, linhasDaFerramenta(mestre));
-    }
-
-    // 9. The fingerprint to pin: the known one, or the one accepted on first use.
-    let impressao: string | null = null;
-    if (impressaoConhecida) impressao = impressaoConhecida;
-    else if (metodo !== "apelido") {
-      const lida = await rodar("ssh-keygen", ["-l", "-E", "sha256", "-f", arquivo("known_hosts")], {
-        env,
-        prazoMs: PRAZOS_SSH.agente,
-      });
-      impressao = impressoesDoKeygen(lida.saida)[0] ?? null;
-    }
-    aoProgresso({ etapa: "conferencia", impressao });
-
-    // 10. The host check.
-    const conf = await remoto("sh -s", {
-      entrada: scriptDeConferencia(servidor),
-      prazoMs: PRAZOS_SSH.conferencia,
-    });
-    if (conf.codigo === null || conf.codigo === 255)
-      return falha(motivoDoSsh(conf.codigo, conf.erro), linhasDaFerramenta(conf));
-    const conferencia = lerConferencia(conf.saida);
-    if (!conferencia) return falha("so_nao_suportado", linhasDaFerramenta(conf));
-    const senhaDoSudo = credencial.sudo ?? credencial.senha;
-    const { avisos, bloqueio } = avaliarConferencia(conferencia, senhaDoSudo !== undefined);
-    if (bloqueio) return falha(bloqueio);
-
-    // 11. The install script, from the server.
-    let script: string;
-    try {
-      script = await sistema.baixar(`${servidor}/motor?papel=computador&convite=${pedido.convite as string}`);
-    } catch {
-      return falha("sem_saida_para_o_vek", ["não deu para baixar o script de instalação do Vek"]);
-    }
-    if (sinal.aborted) return falha("instalacao_falhou");
-    if (!script.startsWith("#!/bin/sh"))
-      return falha("instalacao_falhou", ["o script de instalação veio errado"]);
-
-    // 12. Upload into a fresh folder that only the remote user can read.
-    const envio = await remoto(`umask 077; d=$(mktemp -d) && cat > "$d/instalar.sh" && printf '%s\\n' "$d"`, {
+    script = await i.sistema.baixar(`${servidor}/motor?papel=computador&convite=${convite}`);
+  } catch {
+    return i.falha("sem_saida_para_o_vek", ["não deu para baixar o script de instalação do Vek"]);
+  }
+  if (i.sinal.aborted) return i.falha("instalacao_falhou");
+  if (!script.startsWith("#!/bin/sh"))
+    return i.falha("instalacao_falhou", ["o script de instalação veio errado"]);
+  const envio = await remoto(
+    i,
+    `umask 077; d=$(mktemp -d) && cat > "$d/instalar.sh" && printf '%s\\n' "$d"`,
+    {
       entrada: script,
       prazoMs: PRAZOS_SSH.envio,
-    });
-    if (envio.codigo === null || envio.codigo === 255) {
-      return falha(motivoDoSsh(envio.codigo, envio.erro), linhasDaFerramenta(envio));
-    }
-    const remota = envio.saida.trim();
-    if (envio.codigo !== 0 || !PASTA_REMOTA.test(remota)) {
-      return falha("instalacao_falhou", linhasDaFerramenta(envio));
-    }
-
-    // 13. Run it with administrator rights, reading its stage lines as they come.
-    const prefixo = { root: "", nopasswd: "sudo -n ", senha: "sudo -S -p '' ", nenhum: "" }[conferencia.sudo];
-    let ultima: EtapaDaInstalacao = "conferencia";
-    let erroDoScript = null as MotivoDaInstalacao | null;
-    let guardadas: string[] = [];
-    const execucao = await remoto(
-      `LC_ALL=C; export LC_ALL; ${prefixo}sh ${remota}/instalar.sh; s=$?; rm -rf ${remota}; exit $s`,
-      {
-        entrada: conferencia.sudo === "senha" ? `${senhaDoSudo}\n` : "",
-        prazoMs: PRAZOS_SSH.instalacao,
-        aoLinha(bruta) {
-          const l = bruta.trim();
-          if (l.startsWith("VEK-ETAPA:")) {
-            const etapa = l.slice("VEK-ETAPA:".length).trim();
-            if (ehEtapa(etapa)) {
-              if (etapa !== ultima) {
-                ultima = etapa;
-                aoProgresso({ etapa });
-              }
-              return;
-            }
-          }
-          if (l.startsWith("VEK-ERRO:")) {
-            const motivo = l.slice("VEK-ERRO:".length).trim();
-            if (ehMotivo(motivo)) {
-              erroDoScript = motivo;
-              return;
-            }
-          }
-          if (l === "") return;
-          guardadas.push(bruta);
-          if (guardadas.length > 40) guardadas = guardadas.slice(-20);
-        },
-      },
-    );
-
-    // 14. The outcome.
-    if (execucao.codigo === 0) return { ok: true, impressao, conferencia, avisos };
-    if (execucao.codigo === null) return falha("tempo_esgotado", guardadas);
-    if (erroDoScript) return falha(erroDoScript, guardadas);
-    const e = execucao.erro.toLowerCase();
-    if (PADROES_DO_SUDO.some((p) => e.includes(p))) return falha("sem_sudo", guardadas);
-    if (execucao.codigo === 255) return falha(motivoDoSsh(255, execucao.erro), guardadas);
-    return falha("instalacao_falhou", guardadas);
-  } finally {
-    // Clean-up always runs and never follows the cancel: no agent, no master connection, no folder left.
-    fecharCanos();
-    if (pidDoAgente) {
-      await sistema
-        .executar("ssh-agent", ["-k"], {
-          env: { ...env, SSH_AGENT_PID: pidDoAgente },
-          prazoMs: PRAZOS_SSH.sair,
-        })
-        .catch(() => {});
-    }
-    if (mestreAberto) {
-      await sistema
-        .executar("ssh", [...comuns, "-O", "exit", ...destino], { env, prazoMs: PRAZOS_SSH.sair })
-        .catch(() => {});
-    }
-    await sistema.apagar(pasta).catch(() => {});
+    },
+  );
+  if (envio.codigo === null || envio.codigo === 255) {
+    return i.falha(motivoDoSsh(envio.codigo, envio.erro), linhasDaFerramenta(envio));
   }
+  const remota = envio.saida.trim();
+  if (envio.codigo !== 0 || !PASTA_REMOTA.test(remota)) {
+    return i.falha("instalacao_falhou", linhasDaFerramenta(envio));
+  }
+  return remota;
+}
+
+/** Runs the script with administrator rights, reading its stage lines as they come, and reads the end. */
+async function rodarScript(
+  i: Instalacao,
+  remota: string,
+  h: HostConferido,
+  impressao: string | null,
+  aoProgresso: ProgressoSsh,
+): Promise<ResultadoSsh> {
+  const { conferencia } = h;
+  const prefixo = { root: "", nopasswd: "sudo -n ", senha: "sudo -S -p '' ", nenhum: "" }[conferencia.sudo];
+  let ultima: EtapaDaInstalacao = "conferencia";
+  let erroDoScript = null as MotivoDaInstalacao | null;
+  let guardadas: string[] = [];
+  const execucao = await remoto(
+    i,
+    `LC_ALL=C; export LC_ALL; ${prefixo}sh ${remota}/instalar.sh; s=$?; rm -rf ${remota}; exit $s`,
+    {
+      entrada: conferencia.sudo === "senha" ? `${h.senhaDoSudo}\n` : "",
+      prazoMs: PRAZOS_SSH.instalacao,
+      aoLinha(bruta) {
+        const l = bruta.trim();
+        if (l.startsWith("VEK-ETAPA:")) {
+          const etapa = l.slice("VEK-ETAPA:".length).trim();
+          if (ehEtapa(etapa)) {
+            if (etapa !== ultima) {
+              ultima = etapa;
+              aoProgresso({ etapa });
+            }
+            return;
+          }
+        }
+        if (l.startsWith("VEK-ERRO:")) {
+          const motivo = l.slice("VEK-ERRO:".length).trim();
+          if (ehMotivo(motivo)) {
+            erroDoScript = motivo;
+            return;
+          }
+        }
+        if (l === "") return;
+        guardadas.push(bruta);
+        if (guardadas.length > 40) guardadas = guardadas.slice(-20);
+      },
+    },
+  );
+  if (execucao.codigo === 0) return { ok: true, impressao, conferencia, avisos: h.avisos };
+  if (execucao.codigo === null) return i.falha("tempo_esgotado", guardadas);
+  if (erroDoScript) return i.falha(erroDoScript, guardadas);
+  const e = execucao.erro.toLowerCase();
+  if (PADROES_DO_SUDO.some((p) => e.includes(p))) return i.falha("sem_sudo", guardadas);
+  if (execucao.codigo === 255) return i.falha(motivoDoSsh(255, execucao.erro), guardadas);
+  return i.falha("instalacao_falhou", guardadas);
+}
+
+/** Clean-up always runs and never follows the cancel: no agent, no master connection, no folder left. */
+async function limparInstalacao(i: Instalacao): Promise<void> {
+  const { sistema, env } = i;
+  fecharCanos(i);
+  if (i.pidDoAgente) {
+    await sistema
+      .executar("ssh-agent", ["-k"], {
+        env: { ...env, SSH_AGENT_PID: i.pidDoAgente },
+        prazoMs: PRAZOS_SSH.sair,
+      })
+      .catch(() => {});
+  }
+  if (i.mestreAberto) {
+    await sistema
+      .executar("ssh", [...i.comuns, "-O", "exit", ...i.destino], { env, prazoMs: PRAZOS_SSH.sair })
+      .catch(() => {});
+  }
+  await sistema.apagar(i.pasta).catch(() => {});
 }
