@@ -1,10 +1,16 @@
 import assert from "node:assert/strict";
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { criarCasa } from "../../../../test/apoio/casa-temporaria.ts";
-import { AMBIENTE_DO_GIT, escrever, ferramentasFalsas } from "../../../../test/apoio/repos-git.ts";
+import {
+  AMBIENTE_DO_GIT,
+  criarRemoto,
+  escrever,
+  ferramentasFalsas,
+} from "../../../../test/apoio/repos-git.ts";
 import { PISO_DO_DISCO_BYTES } from "../../../domain/pasta-do-bot/limpeza.ts";
 import { criarExecutarComando } from "./executar-comando.ts";
 import { type Grandes, guardarEApagar, type OpcoesDoGuardado, vencerGuardados } from "./guardado.ts";
@@ -21,6 +27,7 @@ const executar = criarExecutarComando(
   casa.home,
 );
 const raiz = casa.em("vek");
+const remoto = criarRemoto(fora);
 const MUITO = 100 * 1024 ** 3;
 
 function opcoes(extra: Partial<OpcoesDoGuardado> = {}): OpcoesDoGuardado {
@@ -111,6 +118,46 @@ describe("o passo de guardar", () => {
     const depois = await guardarEApagar(base, "x", opcoes({ grandes, agora: () => 7 * 3_600_000 }));
     assert.equal(depois.motivo, null, "passada a espera, guarda");
     assert.equal(grandes.has(base), false);
+  });
+
+  test("no macOS e no Windows as exclusões calculadas vão ancoradas e literais na grafia do bsdtar", async () => {
+    const temBsdtar = spawnSync("bsdtar", ["--version"]).status === 0;
+    for (const plataforma of ["darwin", "win32"]) {
+      const task = `t*-${plataforma}`;
+      const base = path.join(raiz, "ana", task);
+      const repo = path.join(base, "repo");
+      mkdirSync(base, { recursive: true });
+      execFileSync("git", ["clone", "--quiet", remoto, repo], { env: AMBIENTE_DO_GIT });
+      escrever(path.join(repo, "rascunho.txt"));
+      const local = path.join(base, "a", "repo");
+      mkdirSync(local, { recursive: true });
+      execFileSync("git", ["init", "--quiet", local], { env: AMBIENTE_DO_GIT });
+      escrever(path.join(local, "x.txt"));
+      execFileSync("git", ["-C", local, "add", "."], { env: AMBIENTE_DO_GIT });
+      execFileSync("git", ["-C", local, "commit", "--quiet", "-m", "só aqui"], { env: AMBIENTE_DO_GIT });
+      let argsDoTar: string[] = [];
+      // The system's tar there is bsdtar: it runs here when the machine has it.
+      const comBsdtar: typeof executar = async (bin, args, op) => {
+        if (bin !== "tar" || args[0] !== "-czf") return executar(bin, args, op);
+        argsDoTar = [...args];
+        return temBsdtar ? executar("bsdtar", args, op) : { codigo: 1, stdout: "", stderr: "sem bsdtar" };
+      };
+      const r = await guardarEApagar(base, "x", opcoes({ executar: comBsdtar, plataforma }));
+      assert.ok(
+        argsDoTar.includes(`--exclude=^${task.replace("*", "\\*")}/repo/.git/objects`),
+        argsDoTar.join(" "),
+      );
+      assert.ok(
+        argsDoTar.includes("--exclude=node_modules") && argsDoTar.includes("--exclude=disposable-pg-*"),
+      );
+      assert.ok(!argsDoTar.includes("--anchored"), "a grafia do GNU tar não vai ao bsdtar");
+      if (!temBsdtar) continue;
+      assert.equal(r.motivo, null);
+      const lista = execFileSync("tar", ["-tzf", path.join(raiz, ".guardado", "ana", `${task}.tar.gz`)], {
+        encoding: "utf8",
+      });
+      assert.match(lista, new RegExp(`^${task.replace("*", "\\*")}/a/repo/\\.git/objects/`, "m"));
+    }
   });
 
   test("vencimento: 31 dias e parcial de 25 h saem; numa apertada, 6 dias fica e 8 dias sai", async () => {

@@ -57,6 +57,8 @@ export interface OpcoesDoGuardado {
   vigiaMs?: number;
   /** Whether a live process works in a folder (default: the process list and .pid files). */
   vivo?: (dir: string) => Promise<boolean>;
+  /** Which tar spells the exclusions: GNU tar here, bsdtar on macOS and Windows. */
+  plataforma?: string;
 }
 
 const recusa = (motivo: string, guardadoBytes = 0, worktrees = 0): GuardadoDaPasta => ({
@@ -119,9 +121,60 @@ async function tamanho(p: string): Promise<number> {
   }
 }
 
+function codigoDe(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException | null)?.code;
+}
+
+/** Whether anything is at the path, itself and not what a link there points to. */
+async function haAlgo(p: string): Promise<boolean> {
+  try {
+    await fsp.lstat(p);
+    return true;
+  } catch (e) {
+    // A path that cannot be examined counts as present.
+    return codigoDe(e) !== "ENOENT";
+  }
+}
+
 async function nomeDoGuardado(pasta: string, task: string, agora: number): Promise<string> {
   const primeiro = path.join(pasta, `${task}.tar.gz`);
-  return (await tamanho(primeiro)) < 0 ? primeiro : path.join(pasta, `${task}-${agora}.tar.gz`);
+  return (await haAlgo(primeiro)) ? path.join(pasta, `${task}-${agora}.tar.gz`) : primeiro;
+}
+
+/** An error carrying a system code, for a failure found by looking rather than by a call. */
+function falhaComCodigo(code: string, caminho: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: ${caminho}`), { code, path: caminho });
+}
+
+/** A link met in the archive's folders: refused, logged with the folder (relative to ~/vek). */
+function recusarLink(raizReal: string, caminho: string, etapa: "guardar" | "vencer"): void {
+  const pasta = path.relative(raizReal, caminho).split(path.sep).join("/");
+  log("aviso", "limpeza_guardado_recusado", { pasta, motivo: "link", etapa });
+}
+
+/**
+ * `~/vek/.guardado/<bot>`, reached segment by segment below ~/vek's real path: each made with mode
+ * 0700 or found as a real folder. A link answers null (logged): following one would write the archive,
+ * and later expire files, wherever it points. Anything else in the way fails with its code.
+ */
+async function pastaDosGuardados(raizReal: string, bot: string): Promise<string | null> {
+  let atual = raizReal;
+  for (const segmento of [".guardado", bot]) {
+    atual = path.join(atual, segmento);
+    try {
+      await fsp.mkdir(atual, { mode: 0o700 });
+      continue;
+    } catch (e) {
+      if (codigoDe(e) !== "EEXIST") throw e;
+    }
+    const st = await fsp.lstat(atual);
+    if (st.isSymbolicLink()) {
+      recusarLink(raizReal, atual, "guardar");
+      return null;
+    }
+    if (!st.isDirectory()) throw falhaComCodigo("ENOTDIR", atual);
+  }
+  return atual;
 }
 
 type Achados = Awaited<ReturnType<typeof gitsNaPasta>>;
@@ -156,8 +209,10 @@ export async function guardarEApagar(
   const antes = await folgaDoDisco(o);
   if (antes === null || Math.min(antes, maximo) <= 0) return recusa("sem_espaco");
   if (!(await guardarCabecas(reunidas, base, rotulo, executar))) return recusa("erro");
-  const { arquivo, parcial } = await lugarDoGuardado(raiz, base, o.agora());
-  const { exclusoes, criados } = await exclusoesDoGuardado(achados, base, executar);
+  const lugar = await lugarDoGuardado(reais.raizReal, base, o.agora());
+  if (lugar === null) return recusa("link");
+  const { arquivo, parcial } = lugar;
+  const { exclusoes, criados } = await exclusoesDoGuardado(achados, base, executar, o.plataforma);
 
   const teto = Math.min(maximo, (await folgaDoDisco(o)) ?? 0);
   if (teto <= 0) {
@@ -282,18 +337,56 @@ async function guardarCabecas(
   return true;
 }
 
-/** The bot's archive folder, made when missing, and a free name for this archive in it. */
+/**
+ * The bot's archive folder, made when missing, and a free name for this archive in it; null when a link
+ * stands in the way, the partial's name included (tar would write through it).
+ */
 async function lugarDoGuardado(
-  raiz: string,
+  raizReal: string,
   base: string,
   agora: number,
-): Promise<{ arquivo: string; parcial: string }> {
-  const bot = path.basename(path.dirname(base));
-  const guardados = path.join(raiz, ".guardado", bot);
-  await fsp.mkdir(path.join(raiz, ".guardado"), { recursive: true, mode: 0o700 });
-  await fsp.mkdir(guardados, { recursive: true, mode: 0o700 });
+): Promise<{ arquivo: string; parcial: string } | null> {
+  const guardados = await pastaDosGuardados(raizReal, path.basename(path.dirname(base)));
+  if (guardados === null) return null;
   const arquivo = await nomeDoGuardado(guardados, path.basename(base), agora);
-  return { arquivo, parcial: `${arquivo}.parcial` };
+  const parcial = `${arquivo}.parcial`;
+  const st = await fsp.lstat(parcial).catch((e: unknown) => {
+    if (codigoDe(e) === "ENOENT") return null;
+    throw e;
+  });
+  if (st && !st.isFile()) {
+    recusarLink(raizReal, parcial, "guardar");
+    return null;
+  }
+  return { arquivo, parcial };
+}
+
+/** Escapes a literal path for bsdtar's patterns, where `*`, `?`, `[` and `\` are special. */
+function literalDoBsdtar(p: string): string {
+  return p.replace(/[*?[\]\\]/g, "\\$&");
+}
+
+/**
+ * tar's exclusion arguments. The computed ones name exact paths the proofs cleared, so they are literal
+ * and anchored at the archive's root: as plain patterns tar would match them at any depth and read `*`
+ * as a glob, dropping the same path of another repository deeper down (`t/repo/.git/objects` would take
+ * `t/x/t/repo/.git/objects` with it). The fixed names keep matching at any depth.
+ */
+export function argumentosDeExclusao(calculadas: readonly string[], plataforma: string): string[] {
+  const fixas = FORA_DO_GUARDADO.map((p) => `--exclude=${p}`);
+  if (plataforma === "darwin" || plataforma === "win32") {
+    // bsdtar: a leading ^ anchors a pattern; every other pattern matches at the start of any part.
+    return [...calculadas.map((p) => `--exclude=^${literalDoBsdtar(p)}`), ...fixas];
+  }
+  if (calculadas.length === 0) return fixas;
+  return [
+    "--anchored",
+    "--no-wildcards",
+    ...calculadas.map((p) => `--exclude=${p}`),
+    "--no-anchored",
+    "--wildcards",
+    ...fixas,
+  ];
 }
 
 /** What stays out of the archive, as tar arguments, and the files the proofs wrote to make it so. */
@@ -301,6 +394,7 @@ async function exclusoesDoGuardado(
   achados: Achados,
   base: string,
   executar: ExecutarComando,
+  plataforma: string = process.platform,
 ): Promise<{ exclusoes: string[]; criados: Criados }> {
   const pastaDoBot = path.dirname(base);
   const calculadas: string[] = [];
@@ -315,8 +409,7 @@ async function exclusoesDoGuardado(
   for (const wt of achados.worktrees) {
     calculadas.push(...(await ignoradosQueSeRefazem(wt, prefixoDe(wt), executar)));
   }
-  const exclusoes = [...FORA_DO_GUARDADO, ...calculadas.slice(0, EXCLUSOES_MAX)].map((p) => `--exclude=${p}`);
-  return { exclusoes, criados };
+  return { exclusoes: argumentosDeExclusao(calculadas.slice(0, EXCLUSOES_MAX), plataforma), criados };
 }
 
 async function apagarCriados(criados: Criados): Promise<void> {
@@ -451,39 +544,73 @@ async function apagarDepoisDeGuardar(
   return { motivo: null, guardadoBytes: feito, liberadoBytes: liberado, worktrees: reunidas.size };
 }
 
-/** Deletes archives past their age and partial archives left for a day; answers how many went. */
+/**
+ * Deletes archives past their age and partial archives left for a day; answers how many went. The
+ * folders are reached without following links, so nothing outside ~/vek is ever deleted; a folder that
+ * cannot be read or emptied is logged with its code and the others go on.
+ */
 export async function vencerGuardados(raiz: string, agora: number, apertado: boolean): Promise<number> {
-  const pasta = path.join(raiz, ".guardado");
-  let bots: string[];
-  try {
-    bots = await fsp.readdir(pasta);
-  } catch {
-    return 0;
-  }
+  const raizReal = await caminhoRealOuNulo(raiz);
+  if (raizReal === null) return 0;
+  const pasta = path.join(raizReal, ".guardado");
+  const bots = await listarSemLink(raizReal, pasta);
   let vencidos = 0;
-  for (const bot of bots) {
-    let nomes: import("node:fs").Dirent[];
-    try {
-      nomes = await fsp.readdir(path.join(pasta, bot), { withFileTypes: true });
-    } catch {
+  for (const bot of bots ?? []) {
+    const pastaDoBot = path.join(pasta, bot.name);
+    if (bot.isSymbolicLink()) {
+      recusarLink(raizReal, pastaDoBot, "vencer");
       continue;
     }
-    for (const n of nomes) {
-      if (!n.isFile()) continue;
+    if (!bot.isDirectory()) continue;
+    const nomes = await listarSemLink(raizReal, pastaDoBot);
+    let falha: string | null = null;
+    for (const n of nomes ?? []) {
       const parcial = n.name.endsWith(".parcial");
       if (!parcial && !n.name.endsWith(".tar.gz")) continue;
-      const p = path.join(pasta, bot, n.name);
+      const p = path.join(pastaDoBot, n.name);
+      if (n.isSymbolicLink()) {
+        recusarLink(raizReal, p, "vencer");
+        continue;
+      }
+      if (!n.isFile()) continue;
       try {
-        const mtime = (await fsp.stat(p)).mtimeMs;
-        const vai = parcial ? agora - mtime >= PARCIAL_VENCE_MS : guardadoVencido(mtime, agora, apertado);
+        const st = await fsp.lstat(p);
+        if (!st.isFile()) continue;
+        const vai = parcial
+          ? agora - st.mtimeMs >= PARCIAL_VENCE_MS
+          : guardadoVencido(st.mtimeMs, agora, apertado);
         if (!vai) continue;
         await fsp.rm(p);
         vencidos += 1;
-      } catch {
-        // gone meanwhile, or not ours to delete
+      } catch (e) {
+        if (codigoDe(e) !== "ENOENT") falha ??= codigoDe(e) ?? "desconhecido";
       }
     }
+    if (falha !== null) logFalhaDoVencimento(raizReal, pastaDoBot, falha);
   }
   if (vencidos > 0) log("info", "limpeza_guardados_vencidos", { vencidos, apertado });
   return vencidos;
+}
+
+/** A folder's entries, the folder itself not a link; null (logged unless missing) when it cannot be read. */
+async function listarSemLink(raizReal: string, pasta: string): Promise<import("node:fs").Dirent[] | null> {
+  try {
+    const st = await fsp.lstat(pasta);
+    if (st.isSymbolicLink()) {
+      recusarLink(raizReal, pasta, "vencer");
+      return null;
+    }
+    if (!st.isDirectory()) throw falhaComCodigo("ENOTDIR", pasta);
+    return await fsp.readdir(pasta, { withFileTypes: true });
+  } catch (e) {
+    if (codigoDe(e) !== "ENOENT") logFalhaDoVencimento(raizReal, pasta, codigoDe(e) ?? "desconhecido");
+    return null;
+  }
+}
+
+function logFalhaDoVencimento(raizReal: string, pasta: string, codigo: string): void {
+  log("aviso", "limpeza_vencer_falhou", {
+    pasta: path.relative(raizReal, pasta).split(path.sep).join("/"),
+    codigo,
+  });
 }

@@ -239,7 +239,10 @@ interface PastaEmLimpeza {
   achados: Achados;
   /** The no-work proof, for a folder the server holds no work for. */
   prova: ProvaFeita | null;
-  /** The repositories counted as gone: only filled when simulating. */
+  /**
+   * The repositories counted as gone: those that would go when simulating (a real removal has taken
+   * them off the disk already), and the task folder itself once it went as the repository it was.
+   */
   saem: Set<string>;
   reconfirmada: boolean | null;
   /** Nothing more is removed in this folder on this pass. */
@@ -270,8 +273,42 @@ export async function limparPastas(
     livre: o.livre ?? livreDoDisco,
     vivo: o.vivo ?? temProcessoVivo,
   };
-  for (const p of pastas) await limparUmaPasta(c, p);
+  for (const p of pastas) {
+    try {
+      await limparUmaPasta(c, p);
+    } catch (e) {
+      // One folder that cannot be archived or removed fails alone; the others are still cleaned.
+      contar(rel.puladas, "erro");
+      log("aviso", "limpeza_pasta_falhou", {
+        trabalho_id: p.trabalhoId,
+        caminho: p.pasta,
+        codigo: codigoDoErro(e),
+      });
+    }
+  }
   return rel;
+}
+
+/** The system code of a failure (EACCES, ENOTDIR, ENOSPC…), or "desconhecido". */
+export function codigoDoErro(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return typeof code === "string" && code !== "" ? code : "desconhecido";
+}
+
+/**
+ * A folder's name as it is on disk: the name itself, else the entry equal to it in Unicode NFC (older
+ * macOS disks keep names decomposed, while the server names them composed); null when none is there.
+ */
+export async function nomeNoDisco(pai: string, nome: string): Promise<string | null> {
+  try {
+    await fsp.lstat(path.join(pai, nome));
+    return nome;
+  } catch {
+    // looked for below in the listing
+  }
+  const alvo = nome.normalize("NFC");
+  const nomes = await fsp.readdir(pai).catch(() => [] as string[]);
+  return nomes.find((n) => n !== nome && n.normalize("NFC") === alvo) ?? null;
 }
 
 /** Docker's mounts with their real paths, read once per list; null defers the whole list. */
@@ -300,21 +337,21 @@ async function limparUmaPasta(c: Remocao, p: PastaParaLimpar): Promise<void> {
 /** The item as a real task folder of this machine, not in use, searched and (without work) proven. */
 async function abrirPasta(c: Remocao, p: PastaParaLimpar): Promise<PastaEmLimpeza | null> {
   const { rel, raiz } = c;
-  const relativa = pastaDeTask(`~/vek/${p.pasta}`);
-  if (relativa === null || relativa !== p.pasta) {
+  const fora = () => {
     contar(rel.puladas, "fora_da_pasta");
+    log("aviso", "limpeza_pasta_pulada", { trabalho_id: p.trabalhoId, motivo: "fora_da_pasta" });
     return null;
-  }
-  const base = path.join(raiz, ...relativa.split("/"));
-  try {
-    await fsp.lstat(base);
-  } catch {
-    return null;
-  }
-  if (!(await ehPastaDeTaskReal(raiz, base))) {
-    contar(rel.puladas, "fora_da_pasta");
-    return null;
-  }
+  };
+  const pedida = pastaDeTask(`~/vek/${p.pasta}`);
+  if (pedida === null || pedida !== p.pasta) return fora();
+  const relativa = pedida.normalize("NFC");
+  const [botPedido, taskPedida] = pedida.split("/") as [string, string];
+  const bot = await nomeNoDisco(raiz, botPedido);
+  const task = bot === null ? null : await nomeNoDisco(path.join(raiz, bot), taskPedida);
+  // A folder that is gone is skipped without a count.
+  if (bot === null || task === null) return null;
+  const base = path.join(raiz, bot, task);
+  if (!(await ehPastaDeTaskReal(raiz, base))) return fora();
   rel.pastas += 1;
   if (c.o.emUso(relativa)) {
     contar(rel.puladas, "em_uso");
@@ -441,8 +478,10 @@ async function tirarRepo(
     f.parada = true;
     return "parou";
   }
-  if (tipo === "worktree") await removerWorktree(c, f, repo, comum as string);
-  else await apagarClone(c, f, repo);
+  const saiu =
+    tipo === "worktree" ? await removerWorktree(c, f, repo, comum as string) : await apagarClone(c, f, repo);
+  // A task folder that was itself the repository went with it: the folder is gone, not left behind.
+  if (saiu && repo === f.base) f.saem.add(repo);
   return "seguiu";
 }
 
@@ -515,7 +554,7 @@ async function removerMedindo(
   return { saida: saida as unknown as Saida, ganho };
 }
 
-async function removerWorktree(c: Remocao, f: PastaEmLimpeza, wt: string, comum: string): Promise<void> {
+async function removerWorktree(c: Remocao, f: PastaEmLimpeza, wt: string, comum: string): Promise<boolean> {
   const trabalho_id = f.p.trabalhoId;
   const { saida, ganho } = await removerMedindo(c, "git", ["-C", comum, "worktree", "remove", "--", wt]);
   if (saida.codigo !== 0) {
@@ -527,7 +566,7 @@ async function removerWorktree(c: Remocao, f: PastaEmLimpeza, wt: string, comum:
       motivo,
       codigo: saida.codigo,
     });
-    return;
+    return false;
   }
   c.rel.removidas += 1;
   c.rel.liberadoBytes += ganho;
@@ -537,9 +576,10 @@ async function removerWorktree(c: Remocao, f: PastaEmLimpeza, wt: string, comum:
     quando: f.p.quando,
     liberado_mb: Math.round(ganho / MB),
   });
+  return true;
 }
 
-async function apagarClone(c: Remocao, f: PastaEmLimpeza, clone: string): Promise<void> {
+async function apagarClone(c: Remocao, f: PastaEmLimpeza, clone: string): Promise<boolean> {
   const trabalho_id = f.p.trabalhoId;
   const caminho = path.relative(c.raiz, clone);
   const { saida, ganho } = await removerMedindo(c, "rm", ["-rf", "--", clone]);
@@ -551,7 +591,7 @@ async function apagarClone(c: Remocao, f: PastaEmLimpeza, clone: string): Promis
     contar(c.rel.puladas, "erro");
     f.segura = true;
     log("aviso", "limpeza_clone_falhou", { trabalho_id, caminho, codigo: saida.codigo });
-    return;
+    return false;
   }
   somar(c.rel, "clonesApagados", 1);
   c.rel.liberadoBytes += ganho;
@@ -561,6 +601,7 @@ async function apagarClone(c: Remocao, f: PastaEmLimpeza, clone: string): Promis
     quando: f.p.quando,
     liberado_mb: Math.round(ganho / MB),
   });
+  return true;
 }
 
 /** What is left: an empty folder is deleted; a closed task's folder is archived and deleted. */

@@ -35,6 +35,7 @@ import { log, tipoDoErro } from "../../../obs/log.ts";
 import { type Agendado, type Agendar, agendarComTimeout } from "../../../shared/agendar.ts";
 import { type Grandes, guardarEApagar, vencerGuardados } from "./guardado.ts";
 import {
+  codigoDoErro,
   contar,
   limparPastas,
   livreDoDisco,
@@ -269,12 +270,13 @@ export async function limparOrfas(
 ): Promise<TallyDasOrfas> {
   const t: TallyDasOrfas = { removidas: 0, guardadas: 0, guardadoBytes: 0, liberadoBytes: 0, puladas: {} };
   const raiz = path.join(o.home, "vek");
-  const livre = o.livre ?? livreDoDisco;
   const agora = o.agora();
   let montagens: string[] | null = null;
   const bots = await fsp.readdir(raiz, { withFileTypes: true }).catch(() => []);
   for (const b of bots) {
-    if (!b.isDirectory() || b.name.startsWith(".") || o.emUso(b.name)) continue;
+    // Turns name their folders in NFC; an older macOS disk may keep the name decomposed.
+    const bot = b.name.normalize("NFC");
+    if (!b.isDirectory() || b.name.startsWith(".") || o.emUso(bot)) continue;
     const tasks = await fsp.readdir(path.join(raiz, b.name), { withFileTypes: true }).catch(() => []);
     for (const task of tasks) {
       if (!task.isDirectory() || task.name.startsWith(".")) continue;
@@ -287,75 +289,101 @@ export async function limparOrfas(
         if (lidas === null) return t;
         montagens = await comReais(lidas);
       }
-      if (o.emUso(b.name)) break;
-      const caminho = `${b.name}/${task.name}`;
-      const item: PastaParaLimpar = { trabalhoId: "orfa", pasta: caminho, quando: "encerrada" };
-      let motivo: string | null;
-      let comum: string | null = null;
-      if (await cloneSumiu(pasta, raiz)) motivo = "clone_sumiu";
-      else {
-        const r = await o.executar("git", [
-          "-C",
-          pasta,
-          "rev-parse",
-          "--path-format=absolute",
-          "--git-common-dir",
-        ]);
-        comum = r.stdout.trim();
-        motivo =
-          r.codigo !== 0 || !path.isAbsolute(comum)
-            ? "erro"
-            : await motivoParaFicar(pasta, item, comum, montagens, o.executar);
+      if (o.emUso(bot)) break;
+      const caminho = `${bot}/${task.name.normalize("NFC")}`;
+      try {
+        await limparUmaOrfa(o, t, { raiz, agora, montagens, bot, pasta, caminho });
+      } catch (e) {
+        // One orphan that cannot be archived or removed fails alone.
+        contar(t.puladas, "erro");
+        log("aviso", "limpeza_pasta_falhou", { trabalho_id: "orfa", caminho, codigo: codigoDoErro(e) });
       }
-      if (motivo !== null && !SAI_GUARDANDO.has(motivo)) {
-        contar(t.puladas, motivo);
-        continue;
-      }
-      if (motivo === null) {
-        if (o.simular) {
-          t.removidas += 1;
-          log("info", "limpeza_simulada_orfa", { caminho });
-          continue;
-        }
-        let stderr = "";
-        const { ok, ganho } = await medirGanho(livre, raiz, async () => {
-          const r = await o.executar("git", ["-C", comum as string, "worktree", "remove", "--", pasta], {
-            prazoMs: PRAZO_REMOVER_MS,
-            fundo: true,
-          });
-          stderr = r.stderr;
-          return r.codigo === 0;
-        });
-        if (!ok) {
-          contar(t.puladas, motivoDaRecusa(stderr));
-          continue;
-        }
-        t.removidas += 1;
-        t.liberadoBytes += ganho;
-        log("info", "limpeza_orfa_removida", { caminho, liberado_mb: Math.round(ganho / 1048576) });
-        continue;
-      }
-      const g = await guardarEApagar(pasta, "orfa", {
-        raiz,
-        executar: o.executar,
-        montagens,
-        simular: o.simular,
-        livre,
-        agora: () => agora,
-        grandes: o.grandes,
-        ...(o.vivo ? { vivo: o.vivo } : {}),
-        antesDeApagar: async () => (o.emUso(b.name) ? "em_uso" : null),
-      });
-      if (g.motivo !== null) {
-        contar(t.puladas, g.motivo);
-        continue;
-      }
-      t.guardadas += 1;
-      t.guardadoBytes += g.guardadoBytes;
-      t.liberadoBytes += g.liberadoBytes;
     }
   }
   return t;
+}
+
+interface Orfa {
+  raiz: string;
+  agora: number;
+  montagens: string[];
+  bot: string;
+  pasta: string;
+  caminho: string;
+}
+
+/** One orphan: kept for its reason, removed when clean, or archived and deleted. */
+async function limparUmaOrfa(
+  o: OpcoesDaRemocao & { apertado: boolean },
+  t: TallyDasOrfas,
+  f: Orfa,
+): Promise<void> {
+  const { raiz, pasta, caminho, montagens } = f;
+  const livre = o.livre ?? livreDoDisco;
+  const item: PastaParaLimpar = { trabalhoId: "orfa", pasta: caminho, quando: "encerrada" };
+  let motivo: string | null;
+  let comum: string | null = null;
+  if (await cloneSumiu(pasta, raiz)) motivo = "clone_sumiu";
+  else {
+    const r = await o.executar("git", [
+      "-C",
+      pasta,
+      "rev-parse",
+      "--path-format=absolute",
+      "--git-common-dir",
+    ]);
+    comum = r.stdout.trim();
+    motivo =
+      r.codigo !== 0 || !path.isAbsolute(comum)
+        ? "erro"
+        : await motivoParaFicar(pasta, item, comum, montagens, o.executar);
+  }
+  if (motivo !== null && !SAI_GUARDANDO.has(motivo)) {
+    contar(t.puladas, motivo);
+    return;
+  }
+  if (motivo === null) {
+    if (o.simular) {
+      t.removidas += 1;
+      log("info", "limpeza_simulada_orfa", { caminho });
+      return;
+    }
+    let stderr = "";
+    const { ok, ganho } = await medirGanho(livre, raiz, async () => {
+      const r = await o.executar("git", ["-C", comum as string, "worktree", "remove", "--", pasta], {
+        prazoMs: PRAZO_REMOVER_MS,
+        fundo: true,
+      });
+      stderr = r.stderr;
+      return r.codigo === 0;
+    });
+    if (!ok) {
+      contar(t.puladas, motivoDaRecusa(stderr));
+      return;
+    }
+    t.removidas += 1;
+    t.liberadoBytes += ganho;
+    log("info", "limpeza_orfa_removida", { caminho, liberado_mb: Math.round(ganho / 1048576) });
+    return;
+  }
+  const g = await guardarEApagar(pasta, "orfa", {
+    raiz,
+    executar: o.executar,
+    montagens,
+    simular: o.simular,
+    livre,
+    agora: () => f.agora,
+    grandes: o.grandes,
+    ...(o.vivo ? { vivo: o.vivo } : {}),
+    antesDeApagar: async () => (o.emUso(f.bot) ? "em_uso" : null),
+  });
+  if (g.motivo !== null) {
+    contar(t.puladas, g.motivo);
+    return;
+  }
+  t.guardadas += 1;
+  t.guardadoBytes += g.guardadoBytes;
+  t.liberadoBytes += g.liberadoBytes;
 }
 
 /** Prunes npm's and pnpm's caches on a tight pass; answers the free space gained. */
