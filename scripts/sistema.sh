@@ -22,6 +22,7 @@ flock util-linux
 setsid util-linux
 zstd zstd
 tar tar
+bsdtar libarchive-tools
 ffmpeg ffmpeg
 gh gh
 xdotool xdotool
