@@ -61,11 +61,7 @@ describe("pedidos das IAs pela página", () => {
       argv: [],
       criarDriverDoClaude: () => criarDriverDeTeste(),
       sair: () => {},
-      ias: {
-        registroNpm: registro.url,
-        plataforma: "linux",
-        argsExtrasDoNpm: ["--fetch-retries=0"],
-      },
+      ias: { registroNpm: registro.url, plataforma: "linux" },
     });
     assert.ok(app);
     try {

@@ -6,11 +6,16 @@ import { after, before, describe, test } from "node:test";
 import type { ConfigDosDrivers } from "../../src/contracts/drivers.ts";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
 import {
+  ajustesDeRedeDaPessoa,
   argsNpm,
   classificarFalhaNpm,
+  comTilNoTexto,
   type EstadoDaInstalacaoDaIa,
-  linhaDoProgresso,
+  linhaDaEtapa,
+  linhasDosAjustes,
   nomeDaVersao,
+  npmConheceIdadeMinima,
+  sinalDaSaida,
 } from "../../src/domain/ias/instalacao-da-ia.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { iniciarRegistroNpmFalso, type RegistroNpmFalso } from "../../test/apoio/registro-npm-falso.ts";
@@ -62,11 +67,10 @@ async function montar(extra: { esperas?: number[]; rodar?: (args: string[]) => P
     logs: path.join(dados, "logs"),
     cfgAtual,
     registroNpm: registro.url,
-    // npm's own network retries would wait tens of seconds per failure: the installer's are tested.
     async rodarNpm(a) {
       args.push(a);
       await extra.rodar?.(a);
-      return rodarNpm({ pastas, cfgAtual }, [...a, "--fetch-retries=0"]);
+      return rodarNpm({ pastas, cfgAtual }, a);
     },
     aoMudar: (_ia, e) => estados.push(e),
     aoInstalar: (ia) => instalados.push(ia),
@@ -168,7 +172,7 @@ describe("instalação pelo npm de verdade, do registro falso", () => {
                 cwdBase: "",
               }),
             },
-            [...a, "--fetch-retries=0"],
+            a,
           );
         },
         aoMudar: () => {},
@@ -298,6 +302,8 @@ describe("regras do npm", () => {
     assert.equal(claude.at(-2), "--allow-scripts=@anthropic-ai/claude-code");
     assert.equal(claude.at(-1), "@anthropic-ai/claude-code@>=2.1.290");
     assert.ok(claude.includes("--registry=https://registry.npmjs.org/"));
+    for (const a of ["--fetch-retries=0", "--fetch-timeout=15000", "--logs-max=0", "--loglevel=verbose"])
+      assert.ok(claude.includes(a), a);
     const codex = argsNpm("codex-cli", "/pre", p, { idadeMinima: false });
     assert.ok(!codex.some((a) => a.startsWith("--min-release-age") || a.startsWith("--allow-scripts")));
     assert.equal(codex.at(-1), "@openai/codex@>=0.159.0");
@@ -316,19 +322,101 @@ describe("regras do npm", () => {
       ["npm error code E503\n503 Service Unavailable", "falhou", true],
       ["npm error 502 Bad Gateway - GET", "falhou", true],
       ["\x1b[31mnpm error\x1b[0m code E1 algo", "falhou", false],
+      ["npm error code FETCH_ERROR\nnpm error network timeout at: http://x/a.tgz", "sem_internet", true],
+      [
+        "npm verbose reify failed optional dependency /p/lib/node_modules/@openai/codex-linux-x64",
+        "sem_internet",
+        true,
+      ],
+      ["npm error code EINTEGRITY\nsha512-x integrity checksum failed", "sem_internet", true],
+      ["npm warn tar TAR_ENTRY_ERROR ENOSPC: no space left on device, write", "sem_espaco", false],
+      [
+        "npm error code SELF_SIGNED_CERT_IN_CHAIN\nnpm error request to https://x failed, reason: self-signed certificate in certificate chain",
+        "sem_conexao_segura",
+        false,
+      ],
+      ["npm error code UNABLE_TO_GET_ISSUER_CERT_LOCALLY", "sem_conexao_segura", false],
     ];
     for (const [saida, causa, passageira] of casos) {
       assert.deepEqual(classificarFalhaNpm(saida), { causa, passageira }, saida);
     }
   });
 
-  test("linha de progresso e nome do prefixo", () => {
-    assert.equal(linhaDoProgresso("a\r\n  b  \r\n\n"), "b");
-    assert.equal(linhaDoProgresso("\x1b[2K\r\n"), null);
-    const longa = linhaDoProgresso("x".repeat(200));
-    assert.equal(longa?.length, 160);
-    assert.ok(longa?.endsWith("…"));
+  test("etapas mostradas, sinais da saída do npm, caminhos com ~ e nome do prefixo", () => {
+    assert.equal(linhaDaEtapa("claude-cli", "baixando"), "Baixando o Claude Code…");
+    assert.equal(linhaDaEtapa("claude-cli", "baixando", 999_999), "Baixando o Claude Code…");
+    assert.equal(linhaDaEtapa("codex-cli", "baixando", 45_300_000), "Baixando o Codex… 45 MB");
+    assert.equal(linhaDaEtapa("codex-cli", "instalando"), "Instalando…");
+    assert.equal(linhaDaEtapa("codex-cli", "conferindo"), "Conferindo…");
+    const sinais: [string, string | null][] = [
+      [
+        "npm http fetch GET 200 https://r/@openai/codex/-/codex-0.177.3-linux-x64.tgz 812ms (cache miss)",
+        "baixou",
+      ],
+      ["npm http fetch GET 200 https://r/@openai%2fcodex 30ms (cache skip)", null],
+      [
+        "npm info run @anthropic-ai/claude-code@2.1.300 postinstall node_modules/x node install.cjs",
+        "instalando",
+      ],
+      ["added 2 packages in 4s", "instalando"],
+      ["npm verbose cwd /home/ana/.config/vek/ferramentas", null],
+    ];
+    for (const [linha, sinal] of sinais) assert.equal(sinalDaSaida(linha), sinal, linha);
+    assert.equal(
+      comTilNoTexto(
+        "npm verbose cwd /home/ana/.config/vek/ferramentas\nnpm verbose cli /home/ana/x",
+        "/home/ana",
+      ),
+      "npm verbose cwd ~/.config/vek/ferramentas\nnpm verbose cli ~/x",
+    );
     assert.equal(nomeDaVersao(Date.UTC(2026, 0, 2, 3, 4, 5, 6), "a1b2c3"), "v-20260102030405006-a1b2c3");
+  });
+
+  test("um npm do PATH só serve quando conhece a idade mínima (11.10 em diante)", () => {
+    const casos: [string | null, boolean][] = [
+      ["11.10.0\n", true],
+      ["11.21.3", true],
+      ["12.0.1", true],
+      ["11.9.9", false],
+      ["10.9.2", false],
+      ["", false],
+      [null, false],
+    ];
+    for (const [saida, serve] of casos) assert.equal(npmConheceIdadeMinima(saida), serve, String(saida));
+  });
+
+  test("da configuração do npm da pessoa só vêm certificados e proxy", () => {
+    const npmrc = [
+      "; comentário",
+      "registry=http://outro.exemplo/",
+      "//registry.npmjs.org/:_authToken=segredo",
+      "cafile=~/certs/empresa.pem",
+      'ca[]="-----BEGIN CERTIFICATE-----\\nAAA\\n-----END CERTIFICATE-----"',
+      "ca[]=outro",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: npm expands ${NAME} in its own files
+      "https_proxy=http://${PROXY_USER}:senha@proxy.local:3128",
+      "strict-ssl=false",
+      "min-release-age=0",
+      "[secao]",
+      "proxy=http://nao-vem/",
+    ].join("\n");
+    const env = { PROXY_USER: "ana", npm_config_NOPROXY: "interno.local", npm_config_registry: "http://x/" };
+    const ajustes = ajustesDeRedeDaPessoa(npmrc, env, "/home/ana");
+    assert.deepEqual(ajustes, [
+      { chave: "cafile", valor: "/home/ana/certs/empresa.pem" },
+      { chave: "ca", valor: "-----BEGIN CERTIFICATE-----\nAAA\n-----END CERTIFICATE-----" },
+      { chave: "ca", valor: "outro" },
+      { chave: "https-proxy", valor: "http://ana:senha@proxy.local:3128" },
+      { chave: "noproxy", valor: "interno.local" },
+      { chave: "strict-ssl", valor: "false" },
+    ]);
+    assert.equal(
+      linhasDosAjustes(ajustes.slice(1, 2)),
+      'ca[]="-----BEGIN CERTIFICATE-----\\nAAA\\n-----END CERTIFICATE-----"\n',
+    );
+    assert.deepEqual(ajustesDeRedeDaPessoa(null, { npm_config_strict_ssl: "false" }, "/h"), [
+      { chave: "strict-ssl", valor: "false" },
+    ]);
   });
 });
 
@@ -373,4 +461,75 @@ test("sem poder abrir o registro, a instalação segue e termina num estado", as
   const fim = await inst.instalar("claude-cli");
   assert.equal(fim.fase, "sucesso");
   assert.equal(fim.versao, "2.1.300");
+});
+
+describe("o fim de uma instalação", () => {
+  async function fakes(o: { sonda?: Promise<void> } = {}) {
+    const { criarInstaladorDeIas } = await import("./instalador.ts");
+    const pastas = pastasFerramentas(path.join(raiz, `f-fim-${++seq}`, "ferramentas"));
+    const saidas = new Map<IaDesktop, (codigo: number) => void>();
+    const estados: EstadoDaInstalacaoDaIa[] = [];
+    let podas = 0;
+    const inst = criarInstaladorDeIas({
+      rodarNpm: (_args) => {
+        const ia: IaDesktop = _args.at(-1)?.startsWith("@openai") ? "codex-cli" : "claude-cli";
+        return {
+          aoSair: () => {},
+          fim: new Promise((r) => saidas.set(ia, (codigo) => r({ codigo }))),
+          matar: () => {},
+        };
+      },
+      pastas,
+      novoPrefixo: async (ia) => path.join(pastas.base, ia, "v-1"),
+      binarioInstalado: () => ({ caminho: "/x/bin", env: {} }),
+      versao: async () => ({ codigo: 0, saida: "2.1.300 (Claude Code)\ncodex-cli 0.170.0" }),
+      ativar: async () => {},
+      descartar: async () => {},
+      abrirRegistro: async () => ({ nome: "r.log", escrever() {}, fechar() {} }),
+      aoMudar: (_ia, e) => estados.push(e),
+      aoInstalar: () => o.sonda,
+      esperar: async () => {},
+      agora: () => 0,
+      registrar: () => {},
+      podarCache: async () => void podas++,
+    });
+    const sair = async (ia: IaDesktop, codigo: number) => {
+      for (let i = 0; i < 50 && !saidas.has(ia); i++) await new Promise((r) => setImmediate(r));
+      saidas.get(ia)?.(codigo);
+    };
+    return { inst, estados, sair, podas: () => podas };
+  }
+
+  test("o sucesso só é publicado e respondido depois da sonda que acha o programa", async () => {
+    let soltar: () => void = () => {};
+    const sonda = new Promise<void>((r) => {
+      soltar = r;
+    });
+    const f = await fakes({ sonda });
+    let respondeu = false;
+    const fim = f.inst.instalar("claude-cli").then((e) => {
+      respondeu = true;
+      return e;
+    });
+    await f.sair("claude-cli", 0);
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    assert.equal(respondeu, false);
+    assert.equal(f.inst.estado("claude-cli")?.fase, "instalando");
+    assert.equal(f.inst.estado("claude-cli")?.linha, "Conferindo…");
+    soltar();
+    assert.equal((await fim).fase, "sucesso");
+    assert.equal(f.estados.at(-1)?.fase, "sucesso");
+  });
+
+  test("a cache, dividida pelos dois programas, só é esvaziada quando nenhum instala mais", async () => {
+    const f = await fakes();
+    const claude = f.inst.instalar("claude-cli");
+    const codex = f.inst.instalar("codex-cli");
+    await f.sair("claude-cli", 0);
+    assert.equal((await claude).fase, "sucesso");
+    assert.equal(f.podas(), 0, "o Codex ainda usa a cache");
+    await f.sair("codex-cli", 1);
+    await codex;
+    assert.equal(f.podas(), 1);
+  });
 });

@@ -1,10 +1,14 @@
 // Installs an AI program with npm into a fresh prefix of the tools folder: attempts with waits for
 // transient failures, one retry without the minimum release age when nothing old enough exists, the
-// new executable checked against the version floor before `atual` switches to it, an install log per
-// run, and a cancel that interrupts npm. One install per AI program at a time; a second call joins.
+// new executable checked against the version floor before `atual` switches to it, the step shown as
+// it goes (download count, install, check), an install log per run with the home folder as "~", and
+// a cancel that ends npm's group. One install per AI program at a time: a second call joins, unless
+// the running one was cancelled. npm is the application's own; one of the PATH only stands in when
+// that is missing and it knows the minimum release age.
 import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { resolverBinario } from "../../src/adapters/executor/processos/camadas-do-path.ts";
 import {
   executarColetando,
@@ -12,21 +16,28 @@ import {
   type ProcessoIniciado,
 } from "../../src/adapters/executor/processos/processo.ts";
 import type { ConfigDosDrivers } from "../../src/contracts/drivers.ts";
-import type { IaDesktop } from "../../src/contracts/harnesses.ts";
+import { IAS_DESKTOP, type IaDesktop } from "../../src/contracts/harnesses.ts";
 import { ambienteDoLogin } from "../../src/domain/ias/comandos-da-ia.ts";
 import type { Ambiente } from "../../src/domain/ias/contas-da-ia.ts";
 import {
+  type AjusteDeRede,
+  ajustesDeRedeDaPessoa,
   argsNpm,
   type CausaDaInstalacao,
   classificarFalhaNpm,
+  comTilNoTexto,
   type EstadoDaInstalacaoDaIa,
+  type EtapaDaInstalacao,
   esperaDepoisDaTentativa,
-  linhaDoProgresso,
+  linhaDaEtapa,
   mensagemDaInstalacao,
+  mensagemDoNpmAntigo,
   nomeDaVersao,
   nomeDoRegistroDaInstalacao,
+  npmConheceIdadeMinima,
   PACOTE_DA_IA,
   SAIDA_GUARDADA_NPM,
+  sinalDaSaida,
   TENTATIVAS_INSTALACAO,
 } from "../../src/domain/ias/instalacao-da-ia.ts";
 import { conferirPisoCli, extrairVersao } from "../../src/domain/ias/pisos-do-cli.ts";
@@ -38,8 +49,13 @@ import {
   ambienteDoBinarioDoVek,
   ativarPrefixo,
   candidatosDoVek,
+  contadorDeDownload,
   descartarPrefixo,
+  esvaziarCache,
+  limparRestos,
   type PastasFerramentas,
+  pastaDaIa,
+  pastaDosDownloads,
   podarDepoisDoTurno,
   prepararPrefixoNovo,
   primeiroExecutavel,
@@ -50,6 +66,14 @@ export interface ProcessoDoNpm {
   aoSair(fn: (pedaco: string) => void): void;
   fim: Promise<{ codigo: number | null }>;
   matar(): void;
+  /** The bytes this run downloaded so far, and how many downloads are under way. */
+  download?: () => Promise<{ bytes: number; emCurso: number }>;
+}
+
+/** An npm found on the PATH that would install without the minimum release age, refused. */
+export interface NpmRecusado {
+  recusado: "npm_antigo";
+  versao: string | null;
 }
 
 export interface RegistroDaInstalacao {
@@ -59,7 +83,7 @@ export interface RegistroDaInstalacao {
 }
 
 export interface OpcoesDoInstalador {
-  rodarNpm(args: string[]): Promise<ProcessoDoNpm | null> | ProcessoDoNpm | null;
+  rodarNpm(args: string[]): Promise<ProcessoDoNpm | NpmRecusado | null> | ProcessoDoNpm | NpmRecusado | null;
   pastas: PastasFerramentas;
   novoPrefixo(ia: IaDesktop): Promise<string>;
   binarioInstalado(ia: IaDesktop, prefixo: string): { caminho: string; env: Ambiente } | null;
@@ -68,6 +92,7 @@ export interface OpcoesDoInstalador {
   descartar(ia: IaDesktop, prefixo: string): Promise<unknown>;
   abrirRegistro(ia: IaDesktop): Promise<RegistroDaInstalacao>;
   aoMudar(ia: IaDesktop, estado: EstadoDaInstalacaoDaIa): void;
+  /** A success: the watcher probes now; its promise is awaited (for a while) before the final state. */
   aoInstalar(ia: IaDesktop): unknown;
   esperar(ms: number): Promise<void>;
   agora(): number;
@@ -75,6 +100,14 @@ export interface OpcoesDoInstalador {
   /** The registry npm installs from (tests: the loopback stand-in). */
   registroNpm?: string;
   plataforma?: string;
+  /** Awaited before a run prepares its prefix (the start-up sweep of leftovers). */
+  antesDeInstalar?: () => Promise<unknown>;
+  /** No install of either program runs any more and one succeeded since the last call. */
+  podarCache?: () => Promise<unknown>;
+  /** How often the download count is read while npm runs. */
+  intervaloDoProgressoMs?: number;
+  /** The longest wait for the probe after a success. */
+  prazoDaSondaMs?: number;
 }
 
 export interface InstaladorDeIas {
@@ -83,13 +116,43 @@ export interface InstaladorDeIas {
   estado(ia: IaDesktop): EstadoDaInstalacaoDaIa | null;
 }
 
+/** How often the download count is read while npm runs. */
+export const INTERVALO_DO_PROGRESSO_MS = 500;
+/** The longest the final state of a success waits for the probe it asks for. */
+export const PRAZO_DA_SONDA_MS = 30_000;
+
 class Cancelada extends Error {}
 
+/** One run: its own cancel mark and npm process, so that a run asked after a cancel is a new one. */
+interface Corrida {
+  cancelada: boolean;
+  npm: ProcessoDoNpm | null;
+  promessa: Promise<EstadoDaInstalacaoDaIa>;
+}
+
+function recusado(v: ProcessoDoNpm | NpmRecusado): v is NpmRecusado {
+  return (v as NpmRecusado).recusado === "npm_antigo";
+}
+
+function comPrazo(p: unknown, ms: number): Promise<void> {
+  return new Promise<void>((resolver) => {
+    const t = setTimeout(resolver, ms);
+    t.unref?.();
+    Promise.resolve(p)
+      .catch(() => {})
+      .finally(() => {
+        clearTimeout(t);
+        resolver();
+      });
+  });
+}
+
 export function criarInstaladorDeIas(d: OpcoesDoInstalador): InstaladorDeIas {
-  const rodando = new Map<IaDesktop, Promise<EstadoDaInstalacaoDaIa>>();
+  const correndo = new Map<IaDesktop, Corrida>();
   const ultimos = new Map<IaDesktop, EstadoDaInstalacaoDaIa>();
-  const cancelados = new Set<IaDesktop>();
-  const processos = new Map<IaDesktop, ProcessoDoNpm>();
+  const intervalo = d.intervaloDoProgressoMs ?? INTERVALO_DO_PROGRESSO_MS;
+  let ativas = 0;
+  let sucessoSemPoda = false;
 
   function publicar(ia: IaDesktop, e: EstadoDaInstalacaoDaIa): void {
     ultimos.set(ia, e);
@@ -117,9 +180,8 @@ export function criarInstaladorDeIas(d: OpcoesDoInstalador): InstaladorDeIas {
     return { versao: ok ? versao : null, saida: r.saida };
   }
 
-  async function rodada(ia: IaDesktop): Promise<EstadoDaInstalacaoDaIa> {
+  async function rodada(ia: IaDesktop, corrida: Corrida): Promise<EstadoDaInstalacaoDaIa> {
     const { nome, pacote } = PACOTE_DA_IA[ia];
-    cancelados.delete(ia);
     let registro: RegistroDaInstalacao;
     try {
       registro = await d.abrirRegistro(ia);
@@ -133,20 +195,19 @@ export function criarInstaladorDeIas(d: OpcoesDoInstalador): InstaladorDeIas {
     let prefixo: string | null = null;
     let tentativa = 1;
     let final: EstadoDaInstalacaoDaIa;
-    const falhou = (causa: CausaDaInstalacao, t = tentativa): EstadoDaInstalacaoDaIa => ({
-      fase: "falhou",
-      linha: null,
-      tentativa: t,
-      mensagem: mensagemDaInstalacao(ia, causa, d.plataforma),
-      causa,
-      ...base,
-    });
+    const falhou = (
+      causa: CausaDaInstalacao,
+      t = tentativa,
+      mensagem = mensagemDaInstalacao(ia, causa, d.plataforma),
+    ): EstadoDaInstalacaoDaIa => ({ fase: "falhou", linha: null, tentativa: t, mensagem, causa, ...base });
     try {
+      await Promise.resolve(d.antesDeInstalar?.()).catch(() => {});
+      if (corrida.cancelada) throw new Cancelada();
       prefixo = await d.novoPrefixo(ia);
       registro.escrever(`# prefixo novo: ${prefixo}\n`);
       let idadeMinima = true;
       for (;;) {
-        if (cancelados.has(ia)) throw new Cancelada();
+        if (corrida.cancelada) throw new Cancelada();
         let atual: EstadoDaInstalacaoDaIa = {
           fase: "instalando",
           linha: null,
@@ -155,12 +216,21 @@ export function criarInstaladorDeIas(d: OpcoesDoInstalador): InstaladorDeIas {
           ...base,
         };
         publicar(ia, atual);
+        let etapa: EtapaDaInstalacao = "baixando";
+        let baixados = 0;
+        let baixouAlgum = false;
+        const mostrar = () => {
+          const linha = linhaDaEtapa(ia, etapa, baixados);
+          if (atual.fase !== "instalando" || linha === atual.linha || corrida.cancelada) return;
+          atual = { ...atual, linha };
+          publicar(ia, atual);
+        };
         const args = argsNpm(ia, prefixo, d.pastas, {
           idadeMinima,
           ...(d.registroNpm ? { registro: d.registroNpm } : {}),
         });
         registro.escrever(`# npm ${args.join(" ")}\n`);
-        let npm: ProcessoDoNpm | null;
+        let npm: ProcessoDoNpm | NpmRecusado | null;
         try {
           npm = await d.rodarNpm(args);
         } catch {
@@ -170,44 +240,100 @@ export function criarInstaladorDeIas(d: OpcoesDoInstalador): InstaladorDeIas {
           final = falhou("sem_npm");
           break;
         }
-        processos.set(ia, npm);
-        if (cancelados.has(ia)) npm.matar();
+        if (recusado(npm)) {
+          registro.escrever(
+            `# npm do PATH sem idade mínima (${npm.versao ?? "versão ilegível"}); recusado\n`,
+          );
+          final = falhou("sem_npm", tentativa, mensagemDoNpmAntigo(ia, npm.versao, d.plataforma));
+          break;
+        }
+        const processo = npm;
+        corrida.npm = processo;
+        if (corrida.cancelada) processo.matar();
+        mostrar();
         let guardada = "";
-        npm.aoSair((pedaco) => {
+        let resto = "";
+        processo.aoSair((pedaco) => {
           registro.escrever(pedaco);
           guardada = (guardada + pedaco).slice(-SAIDA_GUARDADA_NPM);
-          const linha = linhaDoProgresso(pedaco);
-          if (linha !== null && atual.fase === "instalando" && linha !== atual.linha && !cancelados.has(ia)) {
-            atual = { ...atual, linha };
-            publicar(ia, atual);
+          const linhas = (resto + pedaco).split(/\r?\n|\r/);
+          resto = (linhas.pop() ?? "").slice(-4096);
+          for (const l of linhas) {
+            const sinal = sinalDaSaida(l);
+            if (sinal === "baixou") baixouAlgum = true;
+            else if (sinal === "instalando") etapa = "instalando";
           }
+          mostrar();
         });
-        const { codigo } = await npm.fim;
-        processos.delete(ia);
+        let lendo = false;
+        const relogio = processo.download
+          ? setInterval(() => {
+              if (lendo) return;
+              lendo = true;
+              void (processo.download as NonNullable<ProcessoDoNpm["download"]>)()
+                .then(({ bytes, emCurso }) => {
+                  if (etapa !== "baixando") return;
+                  if (bytes > baixados) baixados = bytes;
+                  if (emCurso === 0 && baixouAlgum && baixados > 0) etapa = "instalando";
+                  mostrar();
+                })
+                .catch(() => {})
+                .finally(() => {
+                  lendo = false;
+                });
+            }, intervalo)
+          : null;
+        relogio?.unref?.();
+        const { codigo } = await processo.fim.finally(() => {
+          if (relogio) clearInterval(relogio);
+        });
+        corrida.npm = null;
         registro.escrever(`\n# npm saiu com ${codigo ?? "sinal"}\n`);
-        if (cancelados.has(ia)) throw new Cancelada();
+        if (corrida.cancelada) throw new Cancelada();
+        let falha: { causa: CausaDaInstalacao; passageira: boolean };
         if (codigo === 0) {
+          etapa = "conferindo";
+          mostrar();
           const v = await verificar(ia, prefixo);
           registro.escrever(
             v.versao ? `# --version: ${v.versao}\n` : `# --version: falhou: ${v.saida.slice(0, 500)}\n`,
           );
-          if (!v.versao) {
+          if (v.versao) {
+            if (corrida.cancelada) throw new Cancelada();
+            await d.ativar(ia, prefixo);
+            // The answer and the page's last push carry the inventories of the probe that finds it.
+            await comPrazo(
+              (() => {
+                try {
+                  return d.aoInstalar(ia);
+                } catch {
+                  return undefined;
+                }
+              })(),
+              d.prazoDaSondaMs ?? PRAZO_DA_SONDA_MS,
+            );
+            final = {
+              fase: "sucesso",
+              linha: null,
+              tentativa,
+              mensagem: `${nome} ${v.versao} instalado.`,
+              versao: v.versao,
+              ...base,
+            };
+            break;
+          }
+          // npm said nothing went wrong, but what it left does not answer: its output may still tell
+          // why (a full disk while unpacking, an optional native package dropped after a cut download).
+          const lida = classificarFalhaNpm(guardada);
+          if (lida.causa === "falhou" && !lida.passageira) {
             final = falhou("verificacao_falhou");
             break;
           }
-          if (cancelados.has(ia)) throw new Cancelada();
-          await d.ativar(ia, prefixo);
-          final = {
-            fase: "sucesso",
-            linha: null,
-            tentativa,
-            mensagem: `${nome} ${v.versao} instalado.`,
-            versao: v.versao,
-            ...base,
-          };
-          break;
+          falha = lida;
+        } else {
+          falha = classificarFalhaNpm(guardada);
         }
-        const { causa, passageira } = classificarFalhaNpm(guardada);
+        const { causa, passageira } = falha;
         if (causa === "pacote_indisponivel" && idadeMinima) {
           registro.escrever("# nenhuma versão com a idade mínima; tentando sem ela\n");
           idadeMinima = false;
@@ -230,7 +356,7 @@ export function criarInstaladorDeIas(d: OpcoesDoInstalador): InstaladorDeIas {
         final = falhou("falhou", 1);
       }
     } finally {
-      processos.delete(ia);
+      corrida.npm = null;
     }
     if (prefixo && final.fase !== "sucesso") await Promise.resolve(d.descartar(ia, prefixo)).catch(() => {});
     await Promise.resolve(registro.fechar()).catch(() => {});
@@ -243,30 +369,47 @@ export function criarInstaladorDeIas(d: OpcoesDoInstalador): InstaladorDeIas {
       tentativas: final.tentativa,
       registro: registro.nome,
     });
-    if (final.fase === "sucesso") {
-      try {
-        void Promise.resolve(d.aoInstalar(ia)).catch(() => {});
-      } catch {
-        // the watcher probes on its own schedule anyway
+    return { ...final };
+  }
+
+  async function executar(ia: IaDesktop, corrida: Corrida): Promise<EstadoDaInstalacaoDaIa> {
+    ativas += 1;
+    let fim: EstadoDaInstalacaoDaIa | null = null;
+    try {
+      fim = await rodada(ia, corrida);
+      return fim;
+    } finally {
+      ativas -= 1;
+      if (fim?.fase === "sucesso") sucessoSemPoda = true;
+      // The cache is shared by both programs: emptied only once no install uses it.
+      if (ativas === 0 && sucessoSemPoda && d.podarCache) {
+        sucessoSemPoda = false;
+        await Promise.resolve(d.podarCache()).catch(() => {});
       }
     }
-    return { ...final };
   }
 
   return {
     instalar(ia) {
-      const ja = rodando.get(ia);
-      if (ja) return ja;
-      const p = rodada(ia).finally(() => {
-        if (rodando.get(ia) === p) rodando.delete(ia);
-      });
-      rodando.set(ia, p);
-      return p;
+      const ja = correndo.get(ia);
+      if (ja && !ja.cancelada) return ja.promessa;
+      // After a cancel the dying run is left to end; this request is a run of its own, after it.
+      const antes = ja?.promessa ?? Promise.resolve();
+      const corrida: Corrida = { cancelada: false, npm: null, promessa: Promise.resolve(null as never) };
+      corrida.promessa = antes
+        .catch(() => {})
+        .then(() => executar(ia, corrida))
+        .finally(() => {
+          if (correndo.get(ia) === corrida) correndo.delete(ia);
+        });
+      correndo.set(ia, corrida);
+      return corrida.promessa;
     },
     cancelar(ia) {
-      if (!rodando.has(ia)) return false;
-      cancelados.add(ia);
-      processos.get(ia)?.matar();
+      const c = correndo.get(ia);
+      if (!c) return false;
+      c.cancelada = true;
+      c.npm?.matar();
       return true;
     },
     estado(ia) {
@@ -278,44 +421,49 @@ export function criarInstaladorDeIas(d: OpcoesDoInstalador): InstaladorDeIas {
 
 // --- the real collaborators ------------------------------------------------------------------------
 
-/** npm's command-line entry script among the application's resources, when it ships one. */
-export function npmDoApp(recursos: string | null | undefined): string | null {
-  return recursos ? path.join(recursos, "npm", "bin", "npm-cli.js") : null;
+/**
+ * The npm this application brings (its dependency beside `node`): the command-line entry script, run
+ * by the application's own executable. Null when it cannot be found.
+ */
+export function npmDoAppInstalado(): string | null {
+  try {
+    const pacote = fileURLToPath(import.meta.resolve("npm/package.json"));
+    return path.join(path.dirname(pacote), "bin", "npm-cli.js");
+  } catch {
+    return null;
+  }
 }
+
+/** How long npm has, after the interrupt of a cancel, before its whole group is killed. */
+export const CARENCIA_DO_NPM_MS = 500;
+/** The time limit of `npm --version` for an npm found on the PATH. */
+export const PRAZO_DA_VERSAO_DO_NPM_MS = 15_000;
 
 export interface OpcoesDoNpm {
   pastas: PastasFerramentas;
   cfgAtual(): Promise<ConfigDosDrivers>;
-  /** The application's resources folder (packaged builds ship npm under `npm/bin/`). */
-  recursos?: string | null;
+  /** The application's own npm entry script; absent or null when the application has none. */
+  npmDoApp?: string | null;
   executavel?: string;
   iniciar?: typeof iniciarProcesso;
+  executar?: typeof executarColetando;
 }
 
-/** Starts npm in the tools folder with the tools folder's `node` first on its PATH. */
-export async function rodarNpm(o: OpcoesDoNpm, args: string[]): Promise<ProcessoDoNpm | null> {
+async function existe(caminho: string): Promise<boolean> {
+  return fsp.access(caminho).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * Starts npm in the tools folder with the tools folder's `node` first on its PATH: the application's
+ * own npm when it has one, else an `npm` of the PATH that knows the minimum release age.
+ */
+export async function rodarNpm(o: OpcoesDoNpm, args: string[]): Promise<ProcessoDoNpm | NpmRecusado | null> {
   const cfg = await o.cfgAtual();
   const pathDoCfg = cfg.env.PATH ?? "";
   const caminhoDoNpm = [o.pastas.nodeDoVek, pathDoCfg].filter((p) => p !== "").join(path.delimiter);
-  let bin: string;
-  let argumentos: string[];
-  const doApp = npmDoApp(o.recursos);
-  const temDoApp = doApp
-    ? await fsp.access(doApp).then(
-        () => true,
-        () => false,
-      )
-    : false;
-  if (doApp && temDoApp) {
-    bin = o.executavel ?? process.execPath;
-    argumentos = [doApp, ...args];
-  } else {
-    const achado = resolverBinario(undefined, pathDoCfg, homeDaCfg(cfg), "npm");
-    if (!achado) return null;
-    log("aviso", "ia_instalacao_npm_do_mac", { caminho: comTil(achado, homeDaCfg(cfg)) });
-    bin = achado;
-    argumentos = args;
-  }
   const env: Ambiente = {};
   for (const [k, v] of Object.entries(ambienteDoLogin(cfg.env))) {
     if (/^npm_/i.test(k) || k === "NODE_OPTIONS" || k === VARIAVEL_DO_RUNTIME) continue;
@@ -326,12 +474,42 @@ export async function rodarNpm(o: OpcoesDoNpm, args: string[]): Promise<Processo
   env.npm_config_update_notifier = "false";
   await fsp.mkdir(o.pastas.base, { recursive: true });
 
+  let bin: string;
+  let argumentos: string[];
+  const doApp = o.npmDoApp === undefined ? npmDoAppInstalado() : o.npmDoApp;
+  if (doApp && (await existe(doApp))) {
+    bin = o.executavel ?? process.execPath;
+    argumentos = [doApp, ...args];
+  } else {
+    const achado = resolverBinario(undefined, pathDoCfg, homeDaCfg(cfg), "npm");
+    if (!achado) return null;
+    const caminho = comTil(achado, homeDaCfg(cfg));
+    log("aviso", "ia_instalacao_npm_do_mac", { caminho });
+    // An older npm drops "--min-release-age" without a word: the safety delay would depend on it.
+    const v = await (o.executar ?? executarColetando)({
+      bin: achado,
+      args: ["--version"],
+      cwd: o.pastas.base,
+      env,
+      timeoutMs: PRAZO_DA_VERSAO_DO_NPM_MS,
+    });
+    const saida = v.erroSpawn || v.exitCode !== 0 ? "" : v.stdout;
+    if (!npmConheceIdadeMinima(saida)) {
+      const versao = extrairVersao(saida);
+      log("aviso", "ia_instalacao_npm_antigo", { caminho, versao });
+      return { recusado: "npm_antigo", versao };
+    }
+    bin = achado;
+    argumentos = args;
+  }
+
   const pendentes: string[] = [];
   let ouvinte: ((p: string) => void) | null = null;
   const entregar = (p: string) => {
     if (ouvinte) ouvinte(p);
     else pendentes.push(p);
   };
+  const download = contadorDeDownload(pastaDosDownloads(o.pastas));
   const proc: ProcessoIniciado = (o.iniciar ?? iniciarProcesso)({
     bin,
     args: argumentos,
@@ -340,6 +518,8 @@ export async function rodarNpm(o: OpcoesDoNpm, args: string[]): Promise<Processo
     stdin: "ignore",
     aoLinha: (linha) => entregar(`${linha}\n`),
     aoStderr: (pedaco) => entregar(pedaco),
+    // npm holds a SIGTERM until the tarball in flight ends: a cancel may not wait for that.
+    sigtermParaSigkillMs: CARENCIA_DO_NPM_MS,
   });
   return {
     aoSair(fn) {
@@ -348,7 +528,26 @@ export async function rodarNpm(o: OpcoesDoNpm, args: string[]): Promise<Processo
     },
     fim: proc.fim.then((f) => ({ codigo: f.erroSpawn || f.signal ? null : (f.exitCode ?? null) })),
     matar: () => void proc.interromper().catch(() => {}),
+    download,
   };
+}
+
+/** The person's npm user configuration file: `npm_config_userconfig` (any case), else `~/.npmrc`. */
+export function npmrcDaPessoa(env: Readonly<Record<string, string | undefined>>, home: string): string {
+  for (const [k, v] of Object.entries(env)) {
+    if (v && k.toLowerCase() === "npm_config_userconfig")
+      return v.startsWith("~/") ? path.join(home, v.slice(2)) : v;
+  }
+  return path.join(home, ".npmrc");
+}
+
+/** The certificate and proxy settings of the person's npm configuration (nothing else of it). */
+export async function redeDaPessoa(
+  env: Readonly<Record<string, string | undefined>>,
+  home: string,
+): Promise<AjusteDeRede[]> {
+  const texto = await fsp.readFile(npmrcDaPessoa(env, home), "utf8").catch(() => null);
+  return ajustesDeRedeDaPessoa(texto, env, home);
 }
 
 export interface OpcoesDosColaboradores {
@@ -360,21 +559,28 @@ export interface OpcoesDosColaboradores {
   aoInstalar(ia: IaDesktop): unknown;
   /** Whether a running turn still executes from this prefix (it is then pruned after the turn). */
   emUso?: (prefixo: string) => boolean;
-  recursos?: string | null;
+  /** The application's own npm entry script (default: the one it brings; null: none). */
+  npmDoApp?: string | null;
   registroNpm?: string;
   /** Replaces the npm runner (tests record its arguments). */
-  rodarNpm?: (args: string[]) => Promise<ProcessoDoNpm | null>;
-  /** Appended to every npm run (tests shorten npm's own network retries). */
+  rodarNpm?: (args: string[]) => Promise<ProcessoDoNpm | NpmRecusado | null>;
+  /** Appended to every npm run. */
   argsExtras?: readonly string[];
   agora?: () => number;
   esperar?: (ms: number) => Promise<void>;
   plataforma?: string;
   arquitetura?: string;
+  prazoDaSondaMs?: number;
 }
 
 export interface InstaladorComPoda extends InstaladorDeIas {
   /** A turn ended: prefixes kept only because it ran from them can go now. */
   podar(ia: IaDesktop): Promise<void>;
+  /**
+   * The start-up sweep of the tools folder (after `antes`, the sweep of orphan processes, so that an
+   * npm left running by a killed run writes no more); every install of this run waits for it.
+   */
+  limparRestos(antes?: () => Promise<unknown>): Promise<void>;
 }
 
 /** The installer with the real npm, tools folder, version check and install log. */
@@ -382,13 +588,25 @@ export function criarInstaladorReal(o: OpcoesDosColaboradores): InstaladorComPod
   const agora = o.agora ?? Date.now;
   const emUso = o.emUso ?? (() => false);
   const anteriores = new Map<IaDesktop, string | null>();
-  const instalador = criarInstaladorDeIas({
-    rodarNpm:
-      o.rodarNpm ??
-      ((args) => rodarNpm({ pastas: o.pastas, cfgAtual: o.cfgAtual, recursos: o.recursos }, args)),
+  let restos: Promise<void> = Promise.resolve();
+  const proprios = new Set<string>();
+  const extras = o.argsExtras ?? [];
+  const opcoesDoNpm: OpcoesDoNpm = {
     pastas: o.pastas,
-    novoPrefixo: (ia) =>
-      prepararPrefixoNovo(o.pastas, ia, nomeDaVersao(agora(), randomBytes(3).toString("hex"))),
+    cfgAtual: o.cfgAtual,
+    ...(o.npmDoApp !== undefined ? { npmDoApp: o.npmDoApp } : {}),
+  };
+  const homeDoLog = async () => homeDaCfg(await o.cfgAtual());
+  const instalador = criarInstaladorDeIas({
+    rodarNpm: (args) => (o.rodarNpm ?? ((a: string[]) => rodarNpm(opcoesDoNpm, a)))([...args, ...extras]),
+    pastas: o.pastas,
+    async novoPrefixo(ia) {
+      const cfg = await o.cfgAtual();
+      const rede = await redeDaPessoa(cfg.env, homeDaCfg(cfg)).catch(() => []);
+      const nome = nomeDaVersao(agora(), randomBytes(3).toString("hex"));
+      proprios.add(path.join(pastaDaIa(o.pastas.base, ia), nome));
+      return prepararPrefixoNovo(o.pastas, ia, nome, rede);
+    },
     binarioInstalado(ia, prefixo) {
       const caminho = primeiroExecutavel(candidatosDoVek(ia, prefixo, o.plataforma, o.arquitetura));
       return caminho ? { caminho, env: ambienteDoBinarioDoVek(ia, prefixo) } : null;
@@ -412,11 +630,13 @@ export function criarInstaladorReal(o: OpcoesDosColaboradores): InstaladorComPod
       await fsp.mkdir(o.logs, { recursive: true, mode: 0o700 });
       const nome = nomeDoRegistroDaInstalacao(ia, agora());
       const arquivo = await fsp.open(path.join(o.logs, nome), "a", 0o600);
+      const home = await homeDoLog().catch(() => "");
       let escrita: Promise<unknown> = Promise.resolve();
       return {
         nome,
         escrever(texto) {
-          escrita = escrita.then(() => arquivo.appendFile(texto)).catch(() => {});
+          const semHome = comTilNoTexto(texto, home);
+          escrita = escrita.then(() => arquivo.appendFile(semHome)).catch(() => {});
         },
         async fechar() {
           await escrita;
@@ -429,8 +649,11 @@ export function criarInstaladorReal(o: OpcoesDosColaboradores): InstaladorComPod
     esperar: o.esperar ?? ((ms) => dormir(ms)),
     agora,
     registrar: (evento, campos) => log("info", evento, campos),
+    antesDeInstalar: () => restos,
+    podarCache: () => esvaziarCache(o.pastas),
     ...(o.registroNpm ? { registroNpm: o.registroNpm } : {}),
     ...(o.plataforma ? { plataforma: o.plataforma } : {}),
+    ...(o.prazoDaSondaMs !== undefined ? { prazoDaSondaMs: o.prazoDaSondaMs } : {}),
   });
   return {
     ...instalador,
@@ -438,6 +661,13 @@ export function criarInstaladorReal(o: OpcoesDosColaboradores): InstaladorComPod
       // Only an activation of this run can have left a prefix behind for a running turn.
       if (!anteriores.has(ia)) return;
       await podarDepoisDoTurno(o.pastas, ia, anteriores.get(ia) ?? null, emUso);
+    },
+    limparRestos(antes) {
+      restos = (async () => {
+        await Promise.resolve(antes?.()).catch(() => {});
+        await limparRestos(o.pastas, IAS_DESKTOP, proprios).catch(() => {});
+      })();
+      return restos;
     },
   };
 }

@@ -1,13 +1,14 @@
 // The application's tools folder: one npm global prefix per install of each AI program, an atomic
 // switch of the active one (`ferramentas/<ia>/atual`), where an installed executable is looked for and
-// what it needs in its environment, and the `node` launcher that npm and install scripts run on.
+// what it needs in its environment, the `node` launcher that npm and install scripts run on, and what
+// keeps the folder from only growing: the npm cache emptied, leftovers of a killed run removed.
 import { randomBytes } from "node:crypto";
-import { promises as fsp } from "node:fs";
+import { promises as fsp, readdirSync } from "node:fs";
 import path from "node:path";
 import { resolverBinario } from "../../src/adapters/executor/processos/camadas-do-path.ts";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
 import type { Ambiente } from "../../src/domain/ias/contas-da-ia.ts";
-import { nomeDaVersao } from "../../src/domain/ias/instalacao-da-ia.ts";
+import { type AjusteDeRede, linhasDosAjustes, nomeDaVersao } from "../../src/domain/ias/instalacao-da-ia.ts";
 import { VARIAVEL_DO_RUNTIME } from "../../src/domain/processos/ambiente-do-filho.ts";
 
 export interface PastasFerramentas {
@@ -81,17 +82,29 @@ export function primeiroExecutavel(caminhos: readonly string[], home = ""): stri
 }
 
 const STUB_DO_NPMRC = "# vek: npm roda aqui sem a configuração da pessoa\n";
+const STUB_COM_A_REDE =
+  "# vek: npm roda aqui sem a configuração da pessoa, menos certificados e proxy, copiados dela\n";
 
-/** Creates `ferramentas/<ia>/<nome>/` and rewrites both npmrc stubs; yields the prefix's path. */
+/**
+ * Creates `ferramentas/<ia>/<nome>/` and rewrites both npmrc stubs; yields the prefix's path. The
+ * person's certificate and proxy settings (`rede`) go into the user stub, which may then hold a proxy
+ * password: the file stays 0600.
+ */
 export async function prepararPrefixoNovo(
   pastas: PastasFerramentas,
   ia: IaDesktop,
   nome: string = nomeDaVersao(Date.now(), randomBytes(3).toString("hex")),
+  rede: readonly AjusteDeRede[] = [],
 ): Promise<string> {
   const prefixo = path.join(pastaDaIa(pastas.base, ia), nome);
   await fsp.mkdir(prefixo, { recursive: true });
-  for (const arquivo of [pastas.npmrcUsuario, pastas.npmrcGlobal]) {
-    await fsp.writeFile(arquivo, STUB_DO_NPMRC, { mode: 0o600 });
+  const usuario = rede.length > 0 ? `${STUB_COM_A_REDE}${linhasDosAjustes(rede)}` : STUB_DO_NPMRC;
+  for (const [arquivo, texto] of [
+    [pastas.npmrcUsuario, usuario],
+    [pastas.npmrcGlobal, STUB_DO_NPMRC],
+  ] as const) {
+    await fsp.writeFile(arquivo, texto, { mode: 0o600 });
+    await fsp.chmod(arquivo, 0o600);
   }
   return prefixo;
 }
@@ -180,6 +193,99 @@ export async function podarDepoisDoTurno(
   emUso: (prefixo: string) => boolean,
 ): Promise<void> {
   await podarPrefixos(pastas, ia, [await alvoDoAtual(pastas, ia), anterior], emUso);
+}
+
+/**
+ * The start-up sweep, before any install of this run: per AI, every `v-…` folder but the active one
+ * and the newest one older than it (the install kept as the previous) goes, so does a leftover
+ * `atual.<nome>.tmp`; without a valid `atual` every prefix goes. A run killed mid-install left such a
+ * folder, and no later success would have pruned it had the person never installed again. The npm
+ * cache goes too: a success already emptied it, so what is there came from a run that did not finish.
+ */
+export async function limparRestos(
+  pastas: PastasFerramentas,
+  ias: readonly IaDesktop[],
+  /** Prefixes this process prepared: never a leftover (the cache stays too while there is one). */
+  proprios: ReadonlySet<string> = new Set(),
+): Promise<void> {
+  for (const ia of ias) {
+    const pasta = pastaDaIa(pastas.base, ia);
+    let entradas: import("node:fs").Dirent[];
+    try {
+      entradas = await fsp.readdir(pasta, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    const alvo = await alvoDoAtual(pastas, ia);
+    const ativo = alvo && entradas.some((e) => e.name === alvo && e.isDirectory()) ? alvo : null;
+    const prefixos = entradas
+      .filter((e) => e.name.startsWith("v-") && e.isDirectory())
+      .map((e) => e.name)
+      .sort();
+    const anterior = ativo ? (prefixos.filter((n) => n < ativo).at(-1) ?? null) : null;
+    for (const e of entradas) {
+      const caminho = path.join(pasta, e.name);
+      if (e.name.startsWith("atual.") && e.name.endsWith(".tmp")) {
+        await fsp.rm(caminho, { force: true }).catch(() => {});
+        continue;
+      }
+      if (!e.name.startsWith("v-") || !e.isDirectory() || e.name === ativo || e.name === anterior) continue;
+      if (proprios.has(caminho)) continue;
+      await fsp.rm(caminho, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+  if (proprios.size === 0) await esvaziarCache(pastas);
+}
+
+/** Deletes npm's cache folder whole; errors ignored (it is only a cache). */
+export async function esvaziarCache(pastas: PastasFerramentas): Promise<void> {
+  await fsp.rm(pastas.cache, { recursive: true, force: true }).catch(() => {});
+}
+
+/** Where npm's cache writes a download while it arrives (moved into the cache when complete). */
+export function pastaDosDownloads(pastas: PastasFerramentas): string {
+  return path.join(pastas.cache, "_cacache", "tmp");
+}
+
+/**
+ * A counter of the bytes npm downloaded in one run, read from the files its cache is writing: each
+ * call adds what the files grew, and a file that went away (moved into the cache) keeps what it had.
+ */
+export function contadorDeDownload(pasta: string): () => Promise<{ bytes: number; emCurso: number }> {
+  const vistos = new Map<string, number>();
+  let concluidos = 0;
+  // What was there before this run (another program's download in the shared cache) is not counted.
+  let antigos: Set<string>;
+  try {
+    antigos = new Set(readdirSync(pasta));
+  } catch {
+    antigos = new Set();
+  }
+  return async () => {
+    let nomes: string[];
+    try {
+      nomes = await fsp.readdir(pasta);
+    } catch {
+      nomes = [];
+    }
+    const agora = new Map<string, number>();
+    for (const n of nomes) {
+      if (antigos.has(n)) continue;
+      try {
+        agora.set(n, (await fsp.stat(path.join(pasta, n))).size);
+      } catch {
+        // moved into the cache between the listing and the stat
+      }
+    }
+    for (const [n, tamanho] of vistos) if (!agora.has(n)) concluidos += tamanho;
+    vistos.clear();
+    let emCurso = 0;
+    for (const [n, tamanho] of agora) {
+      vistos.set(n, tamanho);
+      emCurso += tamanho;
+    }
+    return { bytes: concluidos + emCurso, emCurso: agora.size };
+  };
 }
 
 /** Single quotes for a POSIX shell: each inner quote written as '\''. */

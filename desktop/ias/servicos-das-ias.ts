@@ -102,8 +102,10 @@ export interface OpcoesDosServicosDasIas {
   janelaFocada?(): boolean;
   /** The registry npm installs from (tests: the loopback stand-in); the public one otherwise. */
   registroNpm?: string;
-  /** Appended to every npm run of the installer (tests shorten npm's own network retries). */
+  /** Appended to every npm run of the installer. */
   argsExtrasDoNpm?: readonly string[];
+  /** The application's own npm entry script (default: the npm it brings; null: none, as if missing). */
+  npmDoApp?: string | null;
   executarOsascript?: ExecutarOsascript;
   plataforma?: string;
   /** The page events: one AI state changed; the account lists changed. */
@@ -270,6 +272,7 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
     ...(o.prefixoEmUso ? { emUso: o.prefixoEmUso } : {}),
     ...(o.registroNpm ? { registroNpm: o.registroNpm } : {}),
     ...(o.argsExtrasDoNpm ? { argsExtras: o.argsExtrasDoNpm } : {}),
+    ...(o.npmDoApp !== undefined ? { npmDoApp: o.npmDoApp } : {}),
     ...(o.plataforma ? { plataforma: o.plataforma } : {}),
     agora,
   });

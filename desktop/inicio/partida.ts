@@ -152,7 +152,10 @@ export interface OpcoesDoAplicativo {
   criarDriverDoCodex?: (lig: Lig) => Driver;
   /** Replaces parts of the AI programs' services (tests: the npm registry stand-in). */
   ias?: Partial<
-    Pick<OpcoesDosServicosDasIas, "registroNpm" | "argsExtrasDoNpm" | "executarOsascript" | "plataforma">
+    Pick<
+      OpcoesDosServicosDasIas,
+      "registroNpm" | "argsExtrasDoNpm" | "npmDoApp" | "executarOsascript" | "plataforma"
+    >
   >;
   /** Further Chromium flags (tests: fake media devices). */
   argumentosDoChromium?: string[];
@@ -624,6 +627,8 @@ async function sequenciaDePronto(a: AppMontado): Promise<void> {
   const vm = t.vmLocal;
   if (vm) t.acordar = aoAcordarDoSistema(() => void vm.aoAcordarDoMac().catch(() => {}));
   void sessao.limparOrfaosUmaVez();
+  // What a run killed mid-install left in the tools folder goes once its orphan npm is gone.
+  void ias.instalador.limparRestos(() => sessao.limparOrfaosUmaVez());
   void lerPathDoShell(env.SHELL, 0).catch(() => {});
   try {
     await garantirNodeDoVek(ias.pastasDoVek);
