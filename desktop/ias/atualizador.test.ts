@@ -14,6 +14,7 @@ import {
   inventarioComAtualizacao,
   type PassoDaAtualizacao,
 } from "../../src/domain/ias/atualizacao-da-ia.ts";
+import { estadoDaIa } from "../../src/domain/ias/estado-da-ia.ts";
 import { compararVersoes } from "../../src/domain/ias/pisos-do-cli.ts";
 import { agendarSobre } from "../../src/shared/agendar.ts";
 import { criarRelogioManual } from "../../test/apoio/relogio-manual.ts";
@@ -95,6 +96,41 @@ describe("política de atualização", () => {
     const fim: EstadoDaAtualizacaoDaIa = { fase: "falhou", alvo: "2.1.290", em: 9 };
     assert.deepEqual(inventarioComAtualizacao(inv, fim, "Claude Code"), { ...inv, atualizacao: fim });
     assert.equal(inventarioComAtualizacao(inv, null, "Claude Code"), inv);
+
+    const antigo = {
+      estado: "ausente" as const,
+      motivo: "O Claude Code deste computador (2.1.200) é mais antigo que o testado pelo vek.",
+      causa: "cli_antigo",
+      versao: "2.1.200",
+      minima: "2.1.290",
+      em: 5,
+    };
+    const semInternet: EstadoDaAtualizacaoDaIa = {
+      fase: "falhou",
+      motivo: "sem_internet",
+      alvo: "2.1.290",
+      em: 9,
+    };
+    assert.equal(
+      inventarioComAtualizacao(antigo, semInternet, "Claude Code").motivo,
+      "O Claude Code deste computador (2.1.200) é mais antigo que o testado pelo vek. O vek atualiza para a versão 2.1.290 assim que a internet voltar.",
+    );
+    const pagina = estadoDaIa({
+      ia: "claude-cli",
+      inventario: antigo,
+      instalacao: null,
+      login: null,
+      testando: false,
+      binario: null,
+      conta: null,
+      atualizacao: semInternet,
+      agora: 10,
+    });
+    assert.equal(pagina.estado, "desatualizada");
+    assert.equal(
+      pagina.mensagem,
+      "A versão deste computador (2.1.200) é antiga; o vek atualiza para a 2.1.290 assim que a internet voltar.",
+    );
   });
 });
 
@@ -204,18 +240,32 @@ describe("atualizador", () => {
   });
 
   test("uma automática que falhou não repete no mesmo dia local; no dia seguinte sim", async () => {
-    const oficial = passo("oficial", { resultado: "sem_internet", atende: false, depois: null });
+    const oficial = passo("oficial", { resultado: "sem_espaco", atende: false, depois: null });
     const m = montar({ passos: [oficial] });
     m.relogio.avancar(11 * H + 50 * MIN); // 23:50 in São Paulo
     await m.at.verificar();
     assert.equal(m.at.estado("claude-cli")?.fase, "falhou");
-    assert.equal(m.at.estado("claude-cli")?.motivo, "sem_internet");
+    assert.equal(m.at.estado("claude-cli")?.motivo, "sem_espaco");
     m.relogio.avancar(5 * MIN);
     await m.at.verificar();
     assert.equal(oficial.rodou, 1);
     m.relogio.avancar(20 * MIN); // 00:15 of the next local day
     await m.at.verificar();
     assert.equal(oficial.rodou, 2);
+  });
+
+  test("sem internet uma automática não gasta o dia: a próxima verificação tenta de novo", async () => {
+    const reserva = passo("reserva", { resultado: "sem_internet", atende: false, depois: null });
+    const m = montar({ origem: "vek", passos: [reserva] });
+    await m.at.verificar();
+    assert.equal(m.at.estado("claude-cli")?.motivo, "sem_internet");
+    assert.equal(m.gravados.at(-1)?.ias["claude-cli"]?.registro, null, "o dia não foi gasto");
+    m.relogio.avancar(MIN);
+    await m.at.verificar();
+    assert.equal(reserva.rodou, 2);
+    reserva.rodar = async () => ({ resultado: "ok", antes: "2.1.289", depois: "2.1.290", atende: true });
+    await m.at.verificar();
+    assert.equal(m.at.estado("claude-cli")?.fase, "sucesso");
   });
 
   test("passos: sem_permissao segue para a reinstalação; sem_internet para; ok abaixo do alvo é insuficiente", async () => {

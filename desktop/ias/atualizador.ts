@@ -141,6 +141,7 @@ export function criarAtualizadorDeIas(d: OpcoesDoAtualizador): AtualizadorDeIas 
     const me = m(ia);
     const inicio = d.agora();
     me.cliquePendente = false;
+    const registroAntes = me.registro;
     if (gatilho === "auto") {
       me.registro = { alvo, dia: d.hoje(d.agora()) } satisfies RegistroDoDia;
       await gravar();
@@ -209,6 +210,8 @@ export function criarAtualizadorDeIas(d: OpcoesDoAtualizador): AtualizadorDeIas 
       ...(motivo ? { motivo } : {}),
       ...(ultimoTipo ? { caminho: ultimoTipo } : {}),
     };
+    // Offline, an automatic run spends nothing: the next check tries again, until the internet is back.
+    if (gatilho === "auto" && motivo === "sem_internet") me.registro = registroAntes;
     me.fins += 1;
     me.seguraDesde = null;
     if (fase === "sucesso") {

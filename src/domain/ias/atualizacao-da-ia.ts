@@ -2,7 +2,7 @@
 // warning, or by holding new turns back; the shapes of the update steps and of the updater's state, the
 // stored memory's reader and the inventory as announced while an update runs.
 import type { Inventario } from "../../contracts/inventario.ts";
-import { motivoAtualizando } from "./pisos-do-cli.ts";
+import { motivoAtualizando, motivoCliAntigoSemInternet } from "./pisos-do-cli.ts";
 
 export const INTERVALO_ATUALIZADOR_MS = 60_000;
 export const PRAZO_PORTAO_MS = 180_000;
@@ -214,5 +214,23 @@ export function inventarioComAtualizacao(
       em: inv.em,
     } as Inventario;
   }
+  if (
+    esperaAInternet(atualizacao) &&
+    inv.estado === "ausente" &&
+    inv.causa === "cli_antigo" &&
+    inv.versao &&
+    inv.minima
+  ) {
+    return {
+      ...inv,
+      motivo: motivoCliAntigoSemInternet(nome, inv.versao, inv.minima),
+      atualizacao,
+    } as Inventario;
+  }
   return { ...inv, atualizacao } as Inventario;
+}
+
+/** The last update ended for want of the internet: the program waits for it to come back. */
+export function esperaAInternet(e: { fase: string; motivo?: string | null } | null | undefined): boolean {
+  return e?.fase === "falhou" && e.motivo === "sem_internet";
 }

@@ -28,6 +28,7 @@ export interface EstadoComFase {
 export interface EstadoDaAtualizacaoLido extends EstadoComFase {
   caminho?: string | null;
   antes?: string | null;
+  motivo?: string | null;
 }
 
 export interface EstadoDaIa {
@@ -76,6 +77,15 @@ export const MENSAGEM_DO_ESTADO = textosNoSistema({
   lenta: "Demorou para responder; tentando de novo.",
   atualizando: "Atualizando…",
 });
+
+/** Out of date, and the automatic update found no internet: it runs again once the internet is back. */
+export function mensagemDesatualizadaSemInternet(versao?: string, minima?: string): string {
+  return versao && minima
+    ? noSistema(
+        `A versão deste Mac (${versao}) é antiga; o vek atualiza para a ${minima} assim que a internet voltar.`,
+      )
+    : noSistema("A versão deste Mac é antiga; o vek atualiza assim que a internet voltar.");
+}
 
 export function mensagemDesatualizada(versao?: string, minima?: string): string {
   return versao && minima
@@ -167,7 +177,10 @@ export function estadoDaIa(e: EntradaDoEstadoDaIa): EstadoDaIa {
     return fim({ estado: "entrando", mensagem: mensagemPropria(e.login, MENSAGEM_DO_ESTADO.entrando) });
   if (e.testando) return fim({ estado: "testando", mensagem: MENSAGEM_DO_ESTADO.testando });
   if (!e.inventario) return fim({ estado: "procurando", mensagem: MENSAGEM_DO_ESTADO.procurando });
-  return fim(doInventario(e.inventario));
+  const parte = doInventario(e.inventario);
+  if (parte.estado === "desatualizada" && at?.fase === "falhou" && at.motivo === "sem_internet")
+    return fim({ ...parte, mensagem: mensagemDesatualizadaSemInternet(parte.versao, parte.minima) });
+  return fim(parte);
 }
 
 /** Two records differ for the page when they differ in anything but the time they were made. */

@@ -112,6 +112,13 @@ export function motivoCliAntigo(nome: string, versao: string, minima: string): s
   );
 }
 
+/** A program below its floor whose automatic update found no internet: it is tried again when back. */
+export function motivoCliAntigoSemInternet(nome: string, versao: string, minima: string): string {
+  return noSistema(
+    `O ${nome} deste Mac (${versao}) é mais antigo que o testado pelo vek. O vek atualiza para a versão ${minima} assim que a internet voltar.`,
+  );
+}
+
 export function motivoAtualizando(nome: string): string {
   return `Atualizando o ${nome}… Os pedidos para ele esperam e rodam assim que terminar.`;
 }
