@@ -369,6 +369,10 @@ describe("regras do npm", () => {
       ),
       "npm verbose cwd ~/.config/vek/ferramentas\nnpm verbose cli ~/x",
     );
+    assert.equal(
+      comTilNoTexto("proxy http://ana:s3nh%40@proxy.local:3128/ e https://host/x@y", "/home/ana"),
+      "proxy http://ana:***@proxy.local:3128/ e https://host/x@y",
+    );
     assert.equal(nomeDaVersao(Date.UTC(2026, 0, 2, 3, 4, 5, 6), "a1b2c3"), "v-20260102030405006-a1b2c3");
   });
 

@@ -190,10 +190,14 @@ export function sinalDaSaida(linha: string): "baixou" | "instalando" | null {
   return null;
 }
 
-/** Every occurrence of the home folder written as "~" (the log keeps no user name). */
+/**
+ * The text as the install log keeps it: the home folder written as "~" (no user name), and the
+ * password of an address ("http://ana:senha@proxy", a proxy carried from the person's settings) masked.
+ */
 export function comTilNoTexto(texto: string, home: string): string {
-  if (!home || home === "/") return texto;
-  return texto.split(home).join("~");
+  const semSenha = texto.replace(/\b([a-z][a-z0-9+.-]*:\/\/[^\s/:@]+):[^\s/@]+@/gi, "$1:***@");
+  if (!home || home === "/") return semSenha;
+  return semSenha.split(home).join("~");
 }
 
 /** Whether an npm of this `--version` output knows the minimum release age. */
