@@ -2,8 +2,11 @@
 // input, what comes out on the other two, a deadline and a cancel. The local connectors (gh, the
 // OpenSSH tools) use it; the answer says why it ended, never throws.
 import { spawn } from "node:child_process";
+import { type Agendado, agendarSobre, TEMPORIZADOR_DO_PROCESSO } from "./agendar.ts";
 
 export const TETO_DA_SAIDA_CHARS = 1_000_000;
+
+const agendar = agendarSobre(TEMPORIZADOR_DO_PROCESSO);
 
 export interface OpcoesDoPrograma {
   /** The child's whole environment. */
@@ -43,7 +46,7 @@ export function executarPrograma(
     let saida = "";
     let erro = "";
     let acabou = false;
-    let alarme: NodeJS.Timeout | undefined;
+    let alarme: Agendado | undefined;
     const pedacos = { saida: "", erro: "" };
     const env = Object.fromEntries(
       Object.entries(o.env).filter((p): p is [string, string] => typeof p[1] === "string"),
@@ -58,7 +61,7 @@ export function executarPrograma(
     const terminar = (r: SaidaDoPrograma) => {
       if (acabou) return;
       acabou = true;
-      if (alarme) clearTimeout(alarme);
+      alarme?.cancelar();
       o.sinal?.removeEventListener("abort", aoCancelar);
       resolver(r);
     };
@@ -122,7 +125,7 @@ export function executarPrograma(
     });
 
     if (o.prazoMs !== undefined) {
-      alarme = setTimeout(() => {
+      alarme = agendar(() => {
         matar("SIGKILL");
         terminar({ codigo: null, saida, erro, fim: "prazo" });
       }, o.prazoMs);

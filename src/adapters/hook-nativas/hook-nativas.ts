@@ -32,6 +32,7 @@ import {
 } from "../../domain/pasta-do-bot/regras-do-hook.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
 import { registrarSegredo } from "../../obs/redacao.ts";
+import { agendarComTimeout } from "../../shared/agendar.ts";
 import { ehProgramaPrincipal, logNaSaidaDeErro } from "../../shared/programa.ts";
 
 /** Well inside the AI program's own limit for the hook. */
@@ -250,11 +251,11 @@ export async function main(): Promise<void> {
     process.stdout.write(`${respostaDoHook(d)}\n`);
     process.exit(0);
   };
-  const prazo = setTimeout(() => {
+  // Its timer never holds the hook open by itself.
+  agendarComTimeout(() => {
     log("aviso", "hook_sem_decisao_a_tempo", {});
     responder({ tipo: "negar", causa: "outra" });
   }, PRAZO_DO_HOOK_MS);
-  prazo.unref();
   try {
     // Claude Code names the configuration as the last argument; Codex runs the hook with it in the environment.
     const ultimo = process.argv.at(-1);

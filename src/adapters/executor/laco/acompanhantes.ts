@@ -11,7 +11,12 @@ import {
 } from "../../../domain/turno/subagentes.ts";
 import { type Acompanhamento, reduzirTarefas, SEM_TAREFAS } from "../../../domain/turno/tarefas-do-bot.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
-import { TEMPORIZADOR_SEM_SEGURAR, type Temporizador } from "../../../shared/agendar.ts";
+import {
+  type Agendado,
+  agendarSobre,
+  TEMPORIZADOR_SEM_SEGURAR,
+  type Temporizador,
+} from "../../../shared/agendar.ts";
 
 export const INTERVALO_SUBAGENTES_MS = 1000;
 export const REPUBLICAR_SUBAGENTES_MS = 5000;
@@ -75,8 +80,8 @@ interface TurnoSeguido {
   estado: EstadoDosSubagentes;
   ocioso: boolean;
   ultimaPublicacao: number | null;
-  pendente: unknown | null;
-  republicacao: unknown | null;
+  pendente: Agendado | null;
+  republicacao: Agendado | null;
 }
 
 export function criarAcompanhanteDeSubagentes(
@@ -85,13 +90,13 @@ export function criarAcompanhanteDeSubagentes(
 ): AcompanhanteDeSubagentes {
   const intervaloMs = opcoes.intervaloMs ?? INTERVALO_SUBAGENTES_MS;
   const agora = opcoes.agora ?? Date.now;
-  const timers = opcoes.temporizador ?? TEMPORIZADOR_SEM_SEGURAR;
+  const agendar = agendarSobre(opcoes.temporizador ?? TEMPORIZADOR_SEM_SEGURAR);
   const turnos = new Map<string, TurnoSeguido>();
   const esquecidos = new Set<string>();
 
   function cancelar(t: TurnoSeguido): void {
-    if (t.pendente !== null) timers.clearTimeout(t.pendente);
-    if (t.republicacao !== null) timers.clearTimeout(t.republicacao);
+    t.pendente?.cancelar();
+    t.republicacao?.cancelar();
     t.pendente = null;
     t.republicacao = null;
   }
@@ -106,7 +111,7 @@ export function criarAcompanhanteDeSubagentes(
     );
     if (t.estado.some((s) => s.estado === "trabalhando")) {
       // Durations keep moving on screen while anything works, even without events.
-      t.republicacao = timers.setTimeout(() => {
+      t.republicacao = agendar(() => {
         t.republicacao = null;
         if (turnos.get(turnoId) === t && t.pendente === null) publicar(turnoId, t);
       }, REPUBLICAR_SUBAGENTES_MS);
@@ -120,7 +125,7 @@ export function criarAcompanhanteDeSubagentes(
       publicar(turnoId, t);
       return;
     }
-    t.pendente = timers.setTimeout(() => {
+    t.pendente = agendar(() => {
       t.pendente = null;
       if (turnos.get(turnoId) === t) publicar(turnoId, t);
     }, intervaloMs - passou);

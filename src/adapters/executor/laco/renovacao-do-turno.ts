@@ -7,7 +7,7 @@ import type { LeituraDeMemoria } from "../../../contracts/recursos.ts";
 import { cortarTexto, type Sinais } from "../../../contracts/turno.ts";
 import { molduraMensagemNoMeio } from "../../../domain/turno/fala-do-meio.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
-import type { Temporizador } from "../../../shared/agendar.ts";
+import { type Agendado, agendarSobre, type Temporizador } from "../../../shared/agendar.ts";
 import { type AmostradorMemoria, INTERVALO_AMOSTRA_MEMORIA_MS } from "../processos/amostrador-memoria.ts";
 
 export const CHECAGEM_MENSAGENS_MS = 3000;
@@ -61,7 +61,8 @@ export function criarRenovacaoDoTurno(o: OpcoesDaRenovacao): RenovacaoDoTurno {
   let aceitas = 0;
   let ultimaLeitura: { numero: number; em: number } | null = null;
   let emVoo: Promise<boolean> | null = null;
-  let extra: unknown = null;
+  const agendar = agendarSobre(o.temporizador);
+  let extra: Agendado | null = null;
   let causa: string | undefined;
 
   const pendente = () => falas.length > 0 || confirmacoes.length > 0 || devolvidas.length > 0;
@@ -114,7 +115,7 @@ export function criarRenovacaoDoTurno(o: OpcoesDaRenovacao): RenovacaoDoTurno {
 
   function agendarExtra(): void {
     if (extra !== null || entregue) return;
-    extra = o.temporizador.setTimeout(() => {
+    extra = agendar(() => {
       extra = null;
       void renovar();
     }, RENOVACAO_INDEFINIDO_MS);
@@ -256,15 +257,13 @@ export function criarRenovacaoDoTurno(o: OpcoesDaRenovacao): RenovacaoDoTurno {
     },
     marcarEntregue() {
       entregue = true;
-      if (extra !== null) {
-        o.temporizador.clearTimeout(extra);
-        extra = null;
-      }
+      extra?.cancelar();
+      extra = null;
     },
     confirmacoesPendentes: () => confirmacoes.slice(),
     causa: () => causa,
     encerrar() {
-      if (extra !== null) o.temporizador.clearTimeout(extra);
+      extra?.cancelar();
       extra = null;
     },
   };

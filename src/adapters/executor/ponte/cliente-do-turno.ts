@@ -5,6 +5,7 @@
 
 import type { CabecalhoDeMidia } from "../../../contracts/midia.ts";
 import type { FalhaDeTransporte, RespostaDaMidia, RespostaHttp } from "../../../contracts/ponte.ts";
+import { agendarSobre, TEMPORIZADOR_DO_PROCESSO } from "../../../shared/agendar.ts";
 import { lerCorpoLimitado } from "../../../shared/corpo-limitado.ts";
 import type { FuncaoFetch } from "./chamada-da-ponte.ts";
 import { type Negacao, negacaoConectorIndisponivel, redigirNegacao } from "./negacoes.ts";
@@ -17,6 +18,8 @@ export const LONGPOLL_APROVACAO_MS = 20000;
 export const PRAZO_UPLOAD_MIDIA_MS = 120000;
 /** The largest answer of the internal API read; a larger one is never held in memory. */
 export const TETO_RESPOSTA_DO_TURNO = 16 * 1024 * 1024;
+
+const agendar = agendarSobre(TEMPORIZADOR_DO_PROCESSO);
 
 export interface OpcoesDoClienteVek {
   url: string;
@@ -85,7 +88,7 @@ export function criarClienteVek(opcoes: OpcoesDoClienteVek): ClienteVek {
     const abortar = () => controle.abort();
     if (p.sinal?.aborted) return { transporte: "timeout", status: null };
     p.sinal?.addEventListener("abort", abortar, { once: true });
-    const timer = setTimeout(abortar, p.limiteMs);
+    const prazo = agendar(abortar, p.limiteMs);
     try {
       const r = await fetchImpl(base + p.caminho, {
         method: p.metodo,
@@ -101,7 +104,7 @@ export function criarClienteVek(opcoes: OpcoesDoClienteVek): ClienteVek {
     } catch {
       return { transporte: controle.signal.aborted ? "timeout" : "servidor_fora", status: null };
     } finally {
-      clearTimeout(timer);
+      prazo.cancelar();
       p.sinal?.removeEventListener("abort", abortar);
     }
   }

@@ -15,6 +15,7 @@ import {
 } from "../../../domain/turno/itens-da-ponte.ts";
 import { log } from "../../../obs/log.ts";
 import { registrarSegredo } from "../../../obs/redacao.ts";
+import { agendarSobre, dormir, TEMPORIZADOR_DO_PROCESSO } from "../../../shared/agendar.ts";
 import { criarChamada, type FuncaoFetch } from "./chamada-da-ponte.ts";
 import { criarRotasDaPonte } from "./rotas-da-ponte.ts";
 import { criarFilaDeTrechos } from "./trechos.ts";
@@ -64,13 +65,11 @@ function comoFalha(e: unknown): FalhaPonte {
   return e instanceof FalhaPonte ? e : new FalhaPonte("servidor_fora", { cause: e });
 }
 
-function dormirDeVerdade(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
+const agendar = agendarSobre(TEMPORIZADOR_DO_PROCESSO);
 
 export function criarPonteHttp(opcoes: OpcoesDaPonte): PonteHttp {
   const relogio = opcoes.relogio ?? Date.now;
-  const dormir = opcoes.dormir ?? dormirDeVerdade;
+  const esperar = opcoes.dormir ?? ((ms: number) => dormir(ms, { agendar }));
   const chamada = criarChamada({
     url: opcoes.url,
     chave: opcoes.chave,
@@ -235,7 +234,7 @@ export function criarPonteHttp(opcoes: OpcoesDaPonte): PonteHttp {
     const pastas = (itensValidos(lista, lerPastaParaLimpar) ?? []).filter((p) => p.quando === "sem_trabalho");
     const aoLimparAgora = opcoes.aoLimparAgora;
     if (pastas.length === 0 || !aoLimparAgora) return;
-    setTimeout(() => {
+    agendar(() => {
       try {
         Promise.resolve(aoLimparAgora(pastas)).catch(() => {});
       } catch {
@@ -272,7 +271,7 @@ export function criarPonteHttp(opcoes: OpcoesDaPonte): PonteHttp {
             tentativa,
             espera_ms: espera,
           });
-          await dormir(espera);
+          await esperar(espera);
           espera = Math.min(espera * 2, ENTREGA_ESPERA_MAX_MS);
           if (f.codigo === "reconectar" && anuncio) await reconectar(anuncio).catch(() => {});
         }

@@ -1,8 +1,11 @@
 import type { TelaAoVivo, VivoDoComputador } from "../../../contracts/ponte.ts";
 import { registrarSegredo } from "../../../obs/redacao.ts";
+import { agendarSobre, TEMPORIZADOR_DO_PROCESSO } from "../../../shared/agendar.ts";
 
 /** How long the live-screen socket may take to open before the attempt is given up. */
 export const PRAZO_ABERTURA_VIVO_MS = 35000;
+
+const agendar = agendarSobre(TEMPORIZADOR_DO_PROCESSO);
 
 /**
  * The live-screen address: authorised by the command's single-use token in `t`, never by the machine
@@ -44,10 +47,10 @@ export function abrirTelaAoVivo(
     const decidir = (tela: TelaAoVivo | null) => {
       if (decidido) return;
       decidido = true;
-      clearTimeout(relogio);
+      relogio.cancelar();
       resolver(tela);
     };
-    const relogio = setTimeout(() => {
+    const relogio = agendar(() => {
       // An upgrade that is never answered would hold the computer channel forever.
       decidir(null);
       try {

@@ -25,6 +25,7 @@ import {
   usoDaCpu,
 } from "../../../domain/processos/recursos.ts";
 import { log as logPadrao, tipoDoErro } from "../../../obs/log.ts";
+import { agendarSobre, dormir, TEMPORIZADOR_DO_PROCESSO } from "../../../shared/agendar.ts";
 import { type RodarComando, rodarComando } from "./comando-do-sistema.ts";
 import { ambientesDosProcessos, type Registrador } from "./grupos-vivos.ts";
 import {
@@ -96,7 +97,8 @@ export function criarAmostradorMemoria(o: OpcoesDoAmostrador = {}): AmostradorMe
       t.unref();
       return t;
     });
-  const dormir = o.dormir ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const esperar =
+    o.dormir ?? ((ms: number) => dormir(ms, { agendar: agendarSobre(TEMPORIZADOR_DO_PROCESSO) }));
   const rodar = o.rodar ?? rodarComando;
   const leituras = o.leituras ?? criarLeiturasDaMaquina({ plataforma, rodar });
   const lerAmbientes = o.ambientes ?? ((p) => ambientesDosProcessos(p, { plataforma }));
@@ -185,7 +187,7 @@ export function criarAmostradorMemoria(o: OpcoesDoAmostrador = {}): AmostradorMe
       if (cpuAnterior && agora - cpuAnterior.em < USO_DA_CPU_VALE_MS) return ultimoUso;
       if (!cpuAnterior) {
         cpuAnterior = { t: await leituras.temposDaCpu(), em: agora };
-        await dormir(JANELA_INICIAL_DA_CPU_MS);
+        await esperar(JANELA_INICIAL_DA_CPU_MS);
       }
       const t = await leituras.temposDaCpu();
       const anterior = cpuAnterior;

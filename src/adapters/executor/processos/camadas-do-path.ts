@@ -5,6 +5,7 @@ import { type ChildProcess, spawn as spawnReal } from "node:child_process";
 import { accessSync, constants, readdirSync, readFileSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { type Agendado, agendarSobre, TEMPORIZADOR_DO_PROCESSO } from "../../../shared/agendar.ts";
 import {
   type AmbienteLido,
   BinarioSemSuporte,
@@ -13,6 +14,8 @@ import {
   ehWindows,
   variavel,
 } from "./alvos-de-execucao.ts";
+
+const agendar = agendarSobre(TEMPORIZADOR_DO_PROCESSO);
 
 export type OrigemDaCamada = "processo" | "extra" | "nvm" | "shell";
 
@@ -251,7 +254,7 @@ export function criarLeitorDoPathDoShell(opcoes: OpcoesDoLeitorDoShell = {}): Le
       const acabar = (v: string | undefined) => {
         if (feito) return;
         feito = true;
-        clearTimeout(relogioDoPrazo);
+        relogioDoPrazo.cancelar();
         // Whatever the profile scripts left running in the shell's group goes with it.
         if (filho.pid !== undefined) {
           try {
@@ -263,7 +266,7 @@ export function criarLeitorDoPathDoShell(opcoes: OpcoesDoLeitorDoShell = {}): Le
         filho.stdout?.destroy();
         resolve(v);
       };
-      const relogioDoPrazo = setTimeout(() => acabar(undefined), prazoMs);
+      const relogioDoPrazo = agendar(() => acabar(undefined), prazoMs);
       filho.stdout?.setEncoding("utf8");
       filho.stdout?.on("data", (pedaco: string) => {
         if (texto.length < TETO_DA_SAIDA_DO_SHELL) texto += pedaco;
@@ -297,14 +300,14 @@ export function criarLeitorDoPathDoShell(opcoes: OpcoesDoLeitorDoShell = {}): Le
     }
     if (entrada.terminou) return entrada.valor;
     if (esperaMs <= 0) return undefined;
-    let t: NodeJS.Timeout | undefined;
+    let t: Agendado | undefined;
     const esgotou = new Promise<undefined>((r) => {
-      t = setTimeout(() => r(undefined), esperaMs);
+      t = agendar(() => r(undefined), esperaMs);
     });
     try {
       return await Promise.race([entrada.pendente, esgotou]);
     } finally {
-      clearTimeout(t);
+      t?.cancelar();
     }
   };
 }

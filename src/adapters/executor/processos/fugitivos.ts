@@ -15,6 +15,7 @@ import {
   temMarcaDaInstalacao,
 } from "../../../domain/processos/processos-listados.ts";
 import { log as logPadrao, tipoDoErro } from "../../../obs/log.ts";
+import { agendarSobre, dormir, TEMPORIZADOR_DO_PROCESSO } from "../../../shared/agendar.ts";
 import { ehWindows } from "./alvos-de-execucao.ts";
 import {
   ambientesDosProcessos,
@@ -59,7 +60,8 @@ interface Varredura {
   pouparDescendentes: boolean;
 }
 
-const dormirReal = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const agendar = agendarSobre(TEMPORIZADOR_DO_PROCESSO);
+const dormirReal = (ms: number) => dormir(ms, { agendar });
 
 function estadoNoLinux(pid: string | number): { pgid: number; zumbi: boolean } | undefined {
   try {

@@ -11,7 +11,13 @@ import {
   vistosAtualizados,
 } from "../../../domain/processos/processos-do-windows.ts";
 import type { GrupoVivo } from "../../../domain/processos/processos-listados.ts";
-import { TEMPORIZADOR_SEM_SEGURAR, type Temporizador } from "../../../shared/agendar.ts";
+import {
+  agendarSobre,
+  iniciarPoller,
+  type Poller,
+  TEMPORIZADOR_SEM_SEGURAR,
+  type Temporizador,
+} from "../../../shared/agendar.ts";
 import {
   type AmbienteLido,
   matarArvore,
@@ -90,24 +96,24 @@ export interface ParadaDoWindows {
 export function criarParadaDoWindows(o: OpcoesDaParadaDoWindows): ParadaDoWindows {
   const sistema = o.sistema ?? sistemaDoWindowsReal();
   const relogio = o.relogio ?? Date.now;
-  const timers = o.timers ?? TEMPORIZADOR_SEM_SEGURAR;
+  const agendar = agendarSobre(o.timers ?? TEMPORIZADOR_SEM_SEGURAR);
   const tabela = o.tabela;
   const vigiados = new Set<number>();
   let ultimaFotoDaVigia: ProcessoDoWindows[] = [];
-  let vigia: unknown;
+  let vigia: Poller | undefined;
   let fotoEmCurso: Promise<ProcessoDoWindows[]> | null = null;
 
   /** The snapshot or an empty list, whichever comes first. */
   function fotoAte(ms: number): Promise<ProcessoDoWindows[]> {
     return new Promise((resolve) => {
-      const t = timers.setTimeout(() => resolve([]), ms);
+      const t = agendar(() => resolve([]), ms);
       sistema.foto(ms).then(
         (f) => {
-          timers.clearTimeout(t);
+          t.cancelar();
           resolve(f);
         },
         () => {
-          timers.clearTimeout(t);
+          t.cancelar();
           resolve([]);
         },
       );
@@ -116,31 +122,32 @@ export function criarParadaDoWindows(o: OpcoesDaParadaDoWindows): ParadaDoWindow
 
   function taskkillAte(pid: number, arvore: boolean): Promise<void> {
     return new Promise((resolve) => {
-      const t = timers.setTimeout(resolve, TASKKILL_DO_PARAR_MS);
+      const t = agendar(resolve, TASKKILL_DO_PARAR_MS);
       sistema.taskkill(pid, arvore, TASKKILL_DO_PARAR_MS).then(
         () => {
-          timers.clearTimeout(t);
+          t.cancelar();
           resolve();
         },
         () => {
-          timers.clearTimeout(t);
+          t.cancelar();
           resolve();
         },
       );
     });
   }
 
-  function agendar(): void {
-    vigia = timers.setTimeout(() => {
-      vigia = undefined;
-      void fotografarVigiados().finally(() => {
-        if (vigiados.size > 0 && vigia === undefined) agendar();
-      });
-    }, VIGIA_DE_DESCENDENTES_MS);
+  function ligarVigia(): void {
+    vigia = iniciarPoller({
+      passada: fotografarVigiados,
+      intervaloMs: VIGIA_DE_DESCENDENTES_MS,
+      ritmo: "apos_a_passada",
+      primeira: VIGIA_DE_DESCENDENTES_MS,
+      agendar,
+    });
   }
 
   function pararVigiaCompartilhada(): void {
-    if (vigia !== undefined) timers.clearTimeout(vigia);
+    vigia?.parar();
     vigia = undefined;
     ultimaFotoDaVigia = [];
   }
@@ -221,7 +228,7 @@ export function criarParadaDoWindows(o: OpcoesDaParadaDoWindows): ParadaDoWindow
   return {
     vigiarDescendentes(pid) {
       vigiados.add(pid);
-      if (vigia === undefined) agendar();
+      if (vigia === undefined) ligarVigia();
     },
     deixarDeVigiar(pid, grupo) {
       const r = tabela.registro(pid);

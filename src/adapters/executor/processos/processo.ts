@@ -7,7 +7,12 @@ import path from "node:path";
 import type { GrupoVivo } from "../../../domain/processos/processos-listados.ts";
 import { VARIAVEL_DA_MARCA } from "../../../domain/processos/processos-listados.ts";
 import { log as logPadrao, tipoDoErro } from "../../../obs/log.ts";
-import { TEMPORIZADOR_DO_PROCESSO, type Temporizador } from "../../../shared/agendar.ts";
+import {
+  type Agendado,
+  agendarSobre,
+  TEMPORIZADOR_DO_PROCESSO,
+  type Temporizador,
+} from "../../../shared/agendar.ts";
 import {
   type AlvoDoProcesso,
   type AmbienteLido,
@@ -159,7 +164,7 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
   const spawn = opcoes.spawn ?? spawnReal;
   const sinal = opcoes.sinal ?? ((pid: number, s: NodeJS.Signals) => void process.kill(pid, s));
   const relogio = opcoes.relogio ?? Date.now;
-  const timers = opcoes.timers ?? TEMPORIZADOR_DO_PROCESSO;
+  const agendar = agendarSobre(opcoes.timers ?? TEMPORIZADOR_DO_PROCESSO);
   const sorteio = opcoes.sorteio ?? (() => randomBytes(6).toString("hex"));
   const varrer = opcoes.varrerFugitivos ?? ((t, g) => encerrarFugitivosDoTurno(t, g));
   const gravar = opcoes.gravar ?? gravarArquivoDeGrupos;
@@ -363,13 +368,13 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
       void varrer({ pgid: pid, desdeMs, marca }, [...gruposVivos.keys()]).catch(() => {});
     }
 
-    let esperaDaSaida: unknown;
+    let esperaDaSaida: Agendado | undefined;
     let assentar!: (f: FimDoProcesso) => void;
     const assentado = new Promise<FimDoProcesso>((r) => {
       assentar = (f) => {
         if (terminou) return;
         terminou = true;
-        if (esperaDaSaida !== undefined) timers.clearTimeout(esperaDaSaida);
+        esperaDaSaida?.cancelar();
         divisor.fechar();
         r(f);
       };
@@ -388,12 +393,12 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
       // A background grandchild that inherited the pipes (`sleep 600 & echo oi`) would keep `fim`, the
       // group kill and the runaway sweep waiting for as long as it lives.
       if (!terminou && pid !== undefined)
-        esperaDaSaida = timers.setTimeout(() => {
+        esperaDaSaida = agendar(() => {
           if (terminou) return;
           // As a stop does: holders in the group close the pipes as they die, with nothing left unread;
           // only a holder outside the group gets its pipes cut.
           sinalizarGrupo(pid, "SIGKILL", () => {});
-          esperaDaSaida = timers.setTimeout(() => {
+          esperaDaSaida = agendar(() => {
             if (terminou) return;
             filho.stdout?.destroy();
             filho.stderr?.destroy();
@@ -425,9 +430,9 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
 
     function esperarFim(ms: number): Promise<boolean> {
       return new Promise((resolve) => {
-        const t = timers.setTimeout(() => resolve(false), ms);
+        const t = agendar(() => resolve(false), ms);
         void assentado.then(() => {
-          timers.clearTimeout(t);
+          t.cancelar();
           resolve(true);
         });
       });
@@ -513,7 +518,7 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
       encerrarFugitivos: false,
       aoLinha: (l) => linhas.push(l),
     });
-    const t = timers.setTimeout(() => {
+    const t = agendar(() => {
       estourouTempo = true;
       void h.interromper();
     }, o.timeoutMs);
@@ -521,7 +526,7 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
     try {
       f = await h.fim;
     } finally {
-      timers.clearTimeout(t);
+      t.cancelar();
     }
     return { ...f, stdout: linhas.join("\n"), estourouTempo };
   }

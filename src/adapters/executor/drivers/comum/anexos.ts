@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { MIME_PDF, MIMES_IMAGEM, TAMANHO_MAX_ANEXO } from "../../../../contracts/midia.ts";
 import type { Plano } from "../../../../contracts/turno.ts";
 import { log } from "../../../../obs/log.ts";
+import { agendarSobre, TEMPORIZADOR_DO_PROCESSO } from "../../../../shared/agendar.ts";
 import { lerCorpoLimitado } from "../../../../shared/corpo-limitado.ts";
 import type { FuncaoFetch } from "../../ponte/chamada-da-ponte.ts";
 
@@ -52,6 +53,8 @@ export interface OpcoesDoDownload {
   tamanhoMax?: number;
 }
 
+const agendar = agendarSobre(TEMPORIZADOR_DO_PROCESSO);
+
 type Baixado = { ok: true; bytes: Uint8Array } | { ok: false; motivo: string; status?: number };
 
 async function baixarUm(
@@ -62,7 +65,7 @@ async function baixarUm(
   tamanhoMax: number,
 ): Promise<Baixado> {
   const controle = new AbortController();
-  const timer = setTimeout(() => controle.abort(), prazoMs);
+  const prazo = agendar(() => controle.abort(), prazoMs);
   try {
     const r = await fetchImpl(url, {
       method: "GET",
@@ -79,7 +82,7 @@ async function baixarUm(
   } catch {
     return { ok: false, motivo: controle.signal.aborted ? "tempo" : "rede" };
   } finally {
-    clearTimeout(timer);
+    prazo.cancelar();
   }
 }
 
