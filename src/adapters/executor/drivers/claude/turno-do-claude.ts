@@ -31,7 +31,7 @@ import {
   textoDaRodada,
 } from "../../../../domain/turno/desfecho.ts";
 import { eventosDaLinhaStreamJson } from "../../../../domain/turno/eventos-do-claude.ts";
-import { criarFalaDoMeio } from "../../../../domain/turno/fala-do-meio.ts";
+import { criarFalaDoMeio, type FalaDoMeio } from "../../../../domain/turno/fala-do-meio.ts";
 import { montarExecucao } from "../../../../domain/turno/raio-x.ts";
 import { ultimoUsoDoPlano } from "../../../../domain/turno/uso-do-plano.ts";
 import { log } from "../../../../obs/log.ts";
@@ -42,6 +42,7 @@ import type { OpcoesDoProcesso, ProcessoIniciado } from "../../processos/process
 import { type AnexoDoTurno, baixarAnexos, mensagemClaude } from "../comum/anexos.ts";
 import {
   argsDoPromptSistema,
+  type ChavesDoTurno,
   calcularChaves,
   comAvisoSemTerminal,
   comandoDoHook,
@@ -49,6 +50,7 @@ import {
   invocarDoHook,
   montarArgs,
   montarEnvDoFilho,
+  type PastasDoWorkspace,
   pastaDaFila,
   pastasDoWorkspace,
   pastaValidaNoWindows,
@@ -111,363 +113,482 @@ export function pastaDoAgente(plano: Plano): string {
   return `texto-${bruto.replace(/[^A-Za-z0-9_-]/g, "-").slice(0, 80)}`;
 }
 
+/** What the adapter holds of the turn it runs, shared by the turn and the operations the loop calls. */
+interface SessaoDoClaude {
+  windows: boolean;
+  processo: ProcessoIniciado | null;
+  interromperPedido: boolean;
+  entradaAberta: boolean;
+  entreVoltas: boolean;
+  sinks: SinksDoTurno | null;
+  meio: FalaDoMeio;
+}
+
+// The steps of a turn: `prepararVersao` → (a call: `ligarPeloClaude`) → `montarKitDoTerminal` →
+// `pastaDeTrabalho` → `escreverArquivosDoProxy` → `montarLinhaDoTurno` → `rodarFilhoDoClaude` (each line
+// through `tratarEvento`) → `concluir`.
+
 export function criarTurnoDoClaude(ctx: ContextoDoTurno): AdapterDoTurno {
-  const windows = (ctx.plataforma ?? process.platform) === "win32";
-  let processo: ProcessoIniciado | null = null;
-  let interromperPedido = false;
-  let entradaAberta = false;
-  let entreVoltas = false;
-  let sinksDoTurno: SinksDoTurno | null = null;
-  const meio = criarFalaDoMeio();
-
-  async function prepararVersao(plano: Plano): Promise<VersaoDoClaude> {
-    const atualizou = (await ctx.lig.aguardarAtualizacao?.()) === true;
-    let v = await ctx.garantirVersao({ forcar: atualizou });
-    const minima = versaoMinimaDoModelo("claude-cli", plano.entrada.modelo ?? "");
-    if (minima && compararVersoes(v.versao, minima) < 0) {
-      if ((await ctx.lig.aoPrecisarDeVersao?.(minima)) === true)
-        v = await ctx.garantirVersao({ forcar: true });
-      if (compararVersoes(v.versao, minima) < 0) throw recusa("modelo_requer_cli");
-    }
-    if (!conferirPisoCli("claude-cli", v.versao).ok) throw recusa("cli_antigo");
-    const floors = conferirFloors({ versao: v.versao, flags: FLAGS_DO_TURNO, flagsNoHelp: v.flags });
-    if (!floors.ok) throw recusa(floors.motivo);
-    const sessao = plano.entrada.sessaoCli;
-    if (
-      plano.entrada.bifurcar === true &&
-      typeof sessao === "string" &&
-      sessao !== "" &&
-      !v.flags.includes("--fork-session")
-    ) {
-      throw recusa("cli_sem_fork_session");
-    }
-    return v;
-  }
-
-  async function rodarTurno(sinks: SinksDoTurno): Promise<Resultado> {
-    sinksDoTurno = sinks;
-    let sinais: Sinais = { ...SINAIS_ZERADOS, attempted: true };
-    const pendentes: Promise<unknown>[] = [];
-    await sinks.sinal("attempted");
-
-    let plano = ctx.plano;
-    const v = await prepararVersao(plano);
-    if (plano.modoTurno === "ligacao" && plano.ligacaoVoz) {
-      if (!v.flags.includes("--input-format")) throw recusa(CAUSA_SEM_INPUT_FORMAT_NA_LIGACAO);
-      await mkdir(ctx.cwdBase, { recursive: true });
-      return rodarLigacaoClaude({
-        plano,
-        sinks,
-        bin: v.binario,
-        flags: v.flags,
-        envBase: montarEnvDoFilho(ctx.envBase, ctx.home, prazoDoPlano(plano)),
-        cwdBase: ctx.cwdBase,
-        urlVek: ctx.lig.urlVek,
-        proxyPath: ctx.lig.proxyPath,
-        runtime: ctx.lig.runtime,
-        rodarComoNode: ctx.lig.rodarComoNode,
-        iniciar: ctx.iniciar,
-        aoProcesso: (p) => {
-          processo = p;
-          if (p && interromperPedido) void p.interromper();
-        },
-      });
-    }
-    const workspace = pastasDoWorkspace(plano);
-    const confinavel = v.flags.includes("--restricted");
-
-    await mkdir(ctx.cwdBase, { recursive: true });
-    const temporaria = await mkdtemp(path.join(ctx.cwdBase, "turno-"));
-    try {
-      // The terminal kit: the hook over the native tools, in the bot's own folder.
-      const pasta = checarPastaDoBot(plano.pastaDoBot);
-      const querKit = querTerminal(plano);
-      const pastaOkNoWindows = !windows || (pasta.ok && pastaValidaNoWindows(plano.pastaDoBot as string));
-      if (querKit && windows && !pastaOkNoWindows)
-        log("aviso", "pasta_invalida_no_windows", { turno_id: plano.turnoId });
-      let terminal: { settings: string; dirsExtras: string[] } | undefined;
-      let pastaDoBot: string | undefined;
-      if (querKit && confinavel && pasta.ok && pastaOkNoWindows) {
-        pastaDoBot = path.join(ctx.home, "vek", ...pasta.segmentos);
-        await mkdir(pastaDoBot, { recursive: true });
-        const invocacao = {
-          runtime: ctx.lig.runtime,
-          hookPath: ctx.lig.hookPath,
-          rodarComoNode: ctx.lig.rodarComoNode,
-          windows,
-        };
-        const configPath = await escreverConfigDoHook(temporaria, {
-          url: ctx.lig.urlVek,
-          token: plano.tokenDeTurno ?? "",
-          pastaDoBot,
-          home: ctx.home,
-          daTask: pasta.segmentos.length > 1,
-          ...(ctx.lig.filaDoForno !== false && !windows
-            ? { vaga: { dir: pastaDaFila(ctx.cwdBase), invocar: invocarDoHook(invocacao) } }
-            : {}),
-          // Turns run side by side: one bot must not read another's live token in its turn folder.
-          protegidas: [...(ctx.lig.areasDoApp ?? []), ctx.cwdBase],
-          checkpoint: {
-            turnoId: plano.turnoId,
-            pastaDoBot: pasta.segmentos.join("/"),
-            home: ctx.homeDoUsuario,
-          },
-        });
-        const extras: string[] = [];
-        for (const p of [ctx.home, ...(workspace?.aprovadas ?? [])]) {
-          if (p !== pastaDoBot && !extras.includes(p)) extras.push(p);
-        }
-        terminal = {
-          settings: settingsDoTerminal(comandoDoHook({ ...invocacao, configPath })),
-          dirsExtras: extras,
-        };
-      }
-
-      let cwd: string;
-      if (pastaDoBot) cwd = pastaDoBot;
-      else if (workspace?.ativa) cwd = workspace.ativa;
-      else {
-        cwd = path.join(ctx.cwdBase, pastaDoAgente(plano));
-        await mkdir(cwd, { recursive: true });
-      }
-
-      const partida = {
-        urlVek: ctx.lig.urlVek,
-        token: plano.tokenDeTurno ?? "",
-        proxyPath: ctx.lig.proxyPath,
-        runtime: ctx.lig.runtime,
-        rodarComoNode: ctx.lig.rodarComoNode,
-        plano: {
-          catalogo: plano.catalogo ?? {},
-          ...(plano.pastaDoBot ? { pastaDoBot: plano.pastaDoBot } : {}),
-        },
-      };
-      // Claude Code waits for the tool list before the model runs: the launcher hands the proxy the
-      // catalogue this worker already holds.
-      const lancador = await escreverLauncherProxy(temporaria, partida);
-      const mcpJson = await escreverMcpJson(temporaria, { ...partida, proxyPath: lancador });
-
-      const temAnexos = Array.isArray(plano.entrada.anexos) && plano.entrada.anexos.length > 0;
-      const anexos: AnexoDoTurno[] = temAnexos
-        ? await baixarAnexos(plano, ctx.lig.urlVek, ctx.fetch ?? fetch)
-        : [];
-
-      if (querKit && !terminal) plano = comAvisoSemTerminal(plano);
-      const chaves = calcularChaves({
-        plano,
-        flags: v.flags,
-        versao: v.versao,
-        temAnexos,
-        windows,
-        ...(terminal ? { terminal } : {}),
-      });
-      const texto = volatilNaMensagem(plano, chaves.systemPrompt, plano.entrada.texto ?? "");
-      const [flagDoPrompt, prompt] = argsDoPromptSistema(plano, chaves.systemPrompt);
-      let argsDoPrompt: [string, string] | undefined;
-      if (!cabeNumArgumento(prompt, windows)) {
-        const comArquivo = `${flagDoPrompt}-file`;
-        if (!v.flags.includes(comArquivo)) {
-          log("aviso", "claude_prompt_longo_demais", {
-            turno_id: plano.turnoId,
-            bytes: Buffer.byteLength(prompt),
-          });
-          throw recusa(CAUSA_PROMPT_LONGO);
-        }
-        const arquivo = path.join(temporaria, "prompt-sistema.txt");
-        await writeFile(arquivo, prompt, { mode: 0o600, flag: "wx" });
-        argsDoPrompt = [comArquivo, arquivo];
-      }
-      const args = montarArgs({ plano, mcpJson, chaves, ...(argsDoPrompt ? { argsDoPrompt } : {}) });
-      const env = montarEnvDoFilho(ctx.envBase, ctx.home, prazoDoPlano(plano), {
-        claudeMdDasPastas: terminal !== undefined,
-      });
-      const falaNaHora = plano.modoTurno !== "sala" && plano.bastidores !== true;
-
-      const eventos: EventoDoCli[] = [];
-      const momentos: number[] = [];
-      const emFundo = new Set<string>();
-      const rodadas: EventoDoCli[][] = [];
-      let rodadaAtual: EventoDoCli[] = [];
-      let rodadasFaladas = 0;
-      let decidindo: Promise<void> = Promise.resolve();
-      const inicio = ctx.relogio();
-
-      const marcarSinais = (antes: Sinais) => {
-        for (const nome of ["attempted", "rejected", "promptSubmitted", "producedOutput"] as NomeDoSinal[]) {
-          if (sinais[nome] && !antes[nome]) pendentes.push(sinks.sinal(nome));
-        }
-      };
-
-      const falarRodadas = () => {
-        if (!falaNaHora) return;
-        while (rodadasFaladas < rodadas.length) {
-          const t = textoDaRodada(rodadas[rodadasFaladas] as EventoDoCli[], meio);
-          rodadasFaladas++;
-          if (t.trim() !== "") sinks.falaIntermediaria(t);
-        }
-      };
-
-      const fechar = () => {
-        entradaAberta = false;
-        processo?.fecharStdin();
-      };
-
-      const depoisDaRodada = async () => {
-        if (!entradaAberta) return;
-        if (emFundo.size > 0) return falarRodadas();
-        const entrou = await sinks.ocioso();
-        if (!entradaAberta) return;
-        if (entrou || emFundo.size > 0) return falarRodadas();
-        fechar();
-      };
-
-      const tratar = (ev: EventoDoCli) => {
-        if (ev.tipo === "ignorado") return;
-        eventos.push(ev);
-        momentos.push(ctx.relogio() - inicio);
-        sinks.evento(ev);
-        if (ev.tipo === "delta") sinks.delta(ev.texto);
-        const resposta = meio.avaliar(ev, falaNaHora);
-        if (resposta !== undefined && falaNaHora) sinks.falaIntermediaria(resposta);
-        if (ev.tipo === "result") entreVoltas = true;
-        else if (
-          ev.tipo === "delta" ||
-          ev.tipo === "texto_bloco" ||
-          ev.tipo === "tool_use" ||
-          ev.tipo === "init"
-        )
-          entreVoltas = false;
-        if (ev.tipo === "tarefa_fundo") {
-          if (ev.estado === "terminada") emFundo.delete(ev.id);
-          else if (ev.emFundo !== false) emFundo.add(ev.id);
-        }
-        rodadaAtual.push(ev);
-        if (ev.tipo === "result") {
-          rodadas.push(rodadaAtual);
-          rodadaAtual = [];
-          if (chaves.viva) {
-            decidindo = decidindo.then(depoisDaRodada).catch(() => fechar());
-          }
-        }
-        const antes = sinais;
-        sinais = reduzirSinais(sinais, ev);
-        if (sinais !== antes) marcarSinais(antes);
-      };
-
-      const h = ctx.iniciar({
-        bin: v.binario,
-        args,
-        env,
-        cwd,
-        stdin: "pipe",
-        aoLinha: (linha) => {
-          for (const ev of eventosDaLinhaStreamJson(linha)) tratar(ev);
-        },
-      });
-      processo = h;
-      if (interromperPedido) void h.interromper();
-
-      const antes = sinais;
-      sinais = { ...sinais, promptSubmitted: true };
-      if (!antes.promptSubmitted) await sinks.sinal("promptSubmitted");
-
-      if (chaves.streamJson) {
-        h.escrever(mensagemClaude(texto, anexos));
-        entradaAberta = chaves.viva;
-        if (!chaves.viva) h.fecharStdin();
-      } else {
-        h.escrever(
-          entradaEmTexto(
-            texto,
-            anexos.map((a) => a.meta.nome),
-          ),
-        );
-        h.fecharStdin();
-      }
-
-      const fim = await h.fim;
-      entradaAberta = false;
-      await decidindo;
-      await Promise.all(pendentes);
-
-      let exitCode = fim.exitCode ?? null;
-      let signal = fim.signal ?? null;
-      if (fim.erroSpawn) {
-        const codigo = (fim.erroSpawn as NodeJS.ErrnoException).code ?? null;
-        log("aviso", "claude_cli_nao_abriu", { turno_id: plano.turnoId, codigo });
-        exitCode = null;
-        signal = null;
-      }
-      const r = classificarSessao({
-        eventos,
-        exitCode,
-        signal,
-        sinais,
-        interrompidoPeloDriver: h.interrompido(),
-        driver: "claude-cli",
-        rodadasJaFaladas: rodadasFaladas,
-        falaDoMeio: meio,
-      });
-      if (r.desfecho === "interrompido") {
-        log("aviso", "turno_sem_result", {
-          turno_id: plano.turnoId,
-          causa: r.causa ?? null,
-          stderr: fimDoStderr(fim.stderr),
-        });
-      }
-      return await concluir(r, eventos, momentos, inicio, terminal?.dirsExtras, workspace?.aprovadas);
-    } finally {
-      processo = null;
-      entradaAberta = false;
-      await rm(temporaria, { recursive: true, force: true });
-    }
-  }
-
-  async function concluir(
-    bruto: Resultado,
-    eventos: EventoDoCli[],
-    momentos: number[],
-    inicio: number,
-    dirsExtras: string[] | undefined,
-    aprovadas: string[] | undefined,
-  ): Promise<Resultado> {
-    const execucao = montarExecucao(eventos, momentos, ctx.relogio() - inicio);
-    if (execucao && bruto.blocosColados) execucao.blocosColados = bruto.blocosColados;
-    let comandos: Resultado["comandos"];
-    const init = eventos.findLast((e): e is EventoDe<"init"> => e.tipo === "init");
-    if (init && ((init.skills?.length ?? 0) > 0 || (init.comandos?.length ?? 0) > 0)) {
-      const pastasDeProjeto = (dirsExtras ?? aprovadas ?? []).filter((p) => p !== ctx.home);
-      const catalogo = await lerCatalogoDoMac(init, { home: ctx.home, pastasDeProjeto });
-      const json = catalogo ? JSON.stringify(catalogo) : undefined;
-      if (catalogo && json !== ctx.compartilhado.catalogoEntregue) {
-        ctx.compartilhado.catalogoEntregue = json;
-        comandos = catalogo;
-      }
-    }
-    const usoDoPlano = ultimoUsoDoPlano(eventos, "claude-cli", (i) => inicio + (momentos[i] ?? 0));
-    return {
-      ...comContaSemAcesso(bruto),
-      ...(execucao ? { execucao } : {}),
-      ...(comandos ? { comandos } : {}),
-      ...(usoDoPlano ? { usoDoPlano } : {}),
-    };
-  }
-
+  const s: SessaoDoClaude = {
+    windows: (ctx.plataforma ?? process.platform) === "win32",
+    processo: null,
+    interromperPedido: false,
+    entradaAberta: false,
+    entreVoltas: false,
+    sinks: null,
+    meio: criarFalaDoMeio(),
+  };
   return {
-    aceitaMensagens: () => entradaAberta && processo !== null,
+    aceitaMensagens: () => s.entradaAberta && s.processo !== null,
     receberMensagem(texto: string, id?: string): boolean {
-      if (!entradaAberta || !processo) return false;
-      processo.escrever(mensagemClaude(texto, []));
-      if (entreVoltas) meio.armar();
-      else meio.absorveu();
-      if (id) sinksDoTurno?.mensagemEntrou(id);
+      if (!s.entradaAberta || !s.processo) return false;
+      s.processo.escrever(mensagemClaude(texto, []));
+      if (s.entreVoltas) s.meio.armar();
+      else s.meio.absorveu();
+      if (id) s.sinks?.mensagemEntrou(id);
       return true;
     },
-    grupoDeProcessos: () => processo?.pid ?? null,
-    rodarTurno,
+    grupoDeProcessos: () => s.processo?.pid ?? null,
+    rodarTurno: (sinks) => rodarTurnoDoClaude(ctx, s, sinks),
     async interromper() {
-      interromperPedido = true;
-      if (processo) await processo.interromper();
+      s.interromperPedido = true;
+      if (s.processo) await s.processo.interromper();
     },
+  };
+}
+
+async function rodarTurnoDoClaude(
+  ctx: ContextoDoTurno,
+  s: SessaoDoClaude,
+  sinks: SinksDoTurno,
+): Promise<Resultado> {
+  s.sinks = sinks;
+  await sinks.sinal("attempted");
+
+  const plano = ctx.plano;
+  const v = await prepararVersao(ctx, plano);
+  if (plano.modoTurno === "ligacao" && plano.ligacaoVoz) return ligarPeloClaude(ctx, s, plano, v, sinks);
+  const workspace = pastasDoWorkspace(plano);
+
+  await mkdir(ctx.cwdBase, { recursive: true });
+  const temporaria = await mkdtemp(path.join(ctx.cwdBase, "turno-"));
+  try {
+    const kit = await montarKitDoTerminal(ctx, s.windows, plano, v, workspace, temporaria);
+    const cwd = await pastaDeTrabalho(ctx, plano, kit.pastaDoBot, workspace);
+    const mcpJson = await escreverArquivosDoProxy(ctx, plano, temporaria);
+    const linha = await montarLinhaDoTurno(ctx, s.windows, plano, v, kit, mcpJson, temporaria);
+    const { bruto, leitura } = await rodarFilhoDoClaude(ctx, s, sinks, v, linha, cwd);
+    return await concluir(ctx, bruto, leitura, kit.terminal?.dirsExtras, workspace?.aprovadas);
+  } finally {
+    s.processo = null;
+    s.entradaAberta = false;
+    await rm(temporaria, { recursive: true, force: true });
+  }
+}
+
+async function prepararVersao(ctx: ContextoDoTurno, plano: Plano): Promise<VersaoDoClaude> {
+  const atualizou = (await ctx.lig.aguardarAtualizacao?.()) === true;
+  let v = await ctx.garantirVersao({ forcar: atualizou });
+  const minima = versaoMinimaDoModelo("claude-cli", plano.entrada.modelo ?? "");
+  if (minima && compararVersoes(v.versao, minima) < 0) {
+    if ((await ctx.lig.aoPrecisarDeVersao?.(minima)) === true) v = await ctx.garantirVersao({ forcar: true });
+    if (compararVersoes(v.versao, minima) < 0) throw recusa("modelo_requer_cli");
+  }
+  if (!conferirPisoCli("claude-cli", v.versao).ok) throw recusa("cli_antigo");
+  const floors = conferirFloors({ versao: v.versao, flags: FLAGS_DO_TURNO, flagsNoHelp: v.flags });
+  if (!floors.ok) throw recusa(floors.motivo);
+  const sessao = plano.entrada.sessaoCli;
+  if (
+    plano.entrada.bifurcar === true &&
+    typeof sessao === "string" &&
+    sessao !== "" &&
+    !v.flags.includes("--fork-session")
+  ) {
+    throw recusa("cli_sem_fork_session");
+  }
+  return v;
+}
+
+async function ligarPeloClaude(
+  ctx: ContextoDoTurno,
+  s: SessaoDoClaude,
+  plano: Plano,
+  v: VersaoDoClaude,
+  sinks: SinksDoTurno,
+): Promise<Resultado> {
+  if (!v.flags.includes("--input-format")) throw recusa(CAUSA_SEM_INPUT_FORMAT_NA_LIGACAO);
+  await mkdir(ctx.cwdBase, { recursive: true });
+  return rodarLigacaoClaude({
+    plano,
+    sinks,
+    bin: v.binario,
+    flags: v.flags,
+    envBase: montarEnvDoFilho(ctx.envBase, ctx.home, prazoDoPlano(plano)),
+    cwdBase: ctx.cwdBase,
+    urlVek: ctx.lig.urlVek,
+    proxyPath: ctx.lig.proxyPath,
+    runtime: ctx.lig.runtime,
+    rodarComoNode: ctx.lig.rodarComoNode,
+    iniciar: ctx.iniciar,
+    aoProcesso: (p) => {
+      s.processo = p;
+      if (p && s.interromperPedido) void p.interromper();
+    },
+  });
+}
+
+/** The terminal kit of a turn: whether the plan wants it and, when it can have it, the hook over the native tools. */
+interface KitDoTerminal {
+  querKit: boolean;
+  terminal: { settings: string; dirsExtras: string[] } | undefined;
+  /** The bot's own folder, made, when the kit is on. */
+  pastaDoBot: string | undefined;
+}
+
+async function montarKitDoTerminal(
+  ctx: ContextoDoTurno,
+  windows: boolean,
+  plano: Plano,
+  v: VersaoDoClaude,
+  workspace: PastasDoWorkspace | undefined,
+  temporaria: string,
+): Promise<KitDoTerminal> {
+  const confinavel = v.flags.includes("--restricted");
+  // The terminal kit: the hook over the native tools, in the bot's own folder.
+  const pasta = checarPastaDoBot(plano.pastaDoBot);
+  const querKit = querTerminal(plano);
+  const pastaOkNoWindows = !windows || (pasta.ok && pastaValidaNoWindows(plano.pastaDoBot as string));
+  if (querKit && windows && !pastaOkNoWindows)
+    log("aviso", "pasta_invalida_no_windows", { turno_id: plano.turnoId });
+  if (!querKit || !confinavel || !pasta.ok || !pastaOkNoWindows) {
+    return { querKit, terminal: undefined, pastaDoBot: undefined };
+  }
+  const pastaDoBot = path.join(ctx.home, "vek", ...pasta.segmentos);
+  await mkdir(pastaDoBot, { recursive: true });
+  const invocacao = {
+    runtime: ctx.lig.runtime,
+    hookPath: ctx.lig.hookPath,
+    rodarComoNode: ctx.lig.rodarComoNode,
+    windows,
+  };
+  const configPath = await escreverConfigDoHook(temporaria, {
+    url: ctx.lig.urlVek,
+    token: plano.tokenDeTurno ?? "",
+    pastaDoBot,
+    home: ctx.home,
+    daTask: pasta.segmentos.length > 1,
+    ...(ctx.lig.filaDoForno !== false && !windows
+      ? { vaga: { dir: pastaDaFila(ctx.cwdBase), invocar: invocarDoHook(invocacao) } }
+      : {}),
+    // Turns run side by side: one bot must not read another's live token in its turn folder.
+    protegidas: [...(ctx.lig.areasDoApp ?? []), ctx.cwdBase],
+    checkpoint: {
+      turnoId: plano.turnoId,
+      pastaDoBot: pasta.segmentos.join("/"),
+      home: ctx.homeDoUsuario,
+    },
+  });
+  const extras: string[] = [];
+  for (const p of [ctx.home, ...(workspace?.aprovadas ?? [])]) {
+    if (p !== pastaDoBot && !extras.includes(p)) extras.push(p);
+  }
+  return {
+    querKit,
+    terminal: {
+      settings: settingsDoTerminal(comandoDoHook({ ...invocacao, configPath })),
+      dirsExtras: extras,
+    },
+    pastaDoBot,
+  };
+}
+
+/** The bot's folder with the kit, else the plan's active workspace, else the agent's folder among the turns. */
+async function pastaDeTrabalho(
+  ctx: ContextoDoTurno,
+  plano: Plano,
+  pastaDoBot: string | undefined,
+  workspace: PastasDoWorkspace | undefined,
+): Promise<string> {
+  if (pastaDoBot) return pastaDoBot;
+  if (workspace?.ativa) return workspace.ativa;
+  const cwd = path.join(ctx.cwdBase, pastaDoAgente(plano));
+  await mkdir(cwd, { recursive: true });
+  return cwd;
+}
+
+/** Answers the path of the turn's mcp.json. */
+async function escreverArquivosDoProxy(
+  ctx: ContextoDoTurno,
+  plano: Plano,
+  temporaria: string,
+): Promise<string> {
+  const partida = {
+    urlVek: ctx.lig.urlVek,
+    token: plano.tokenDeTurno ?? "",
+    proxyPath: ctx.lig.proxyPath,
+    runtime: ctx.lig.runtime,
+    rodarComoNode: ctx.lig.rodarComoNode,
+    plano: {
+      catalogo: plano.catalogo ?? {},
+      ...(plano.pastaDoBot ? { pastaDoBot: plano.pastaDoBot } : {}),
+    },
+  };
+  // Claude Code waits for the tool list before the model runs: the launcher hands the proxy the
+  // catalogue this worker already holds.
+  const lancador = await escreverLauncherProxy(temporaria, partida);
+  return escreverMcpJson(temporaria, { ...partida, proxyPath: lancador });
+}
+
+/** What the child is started with and what it is fed. */
+interface LinhaDoTurno {
+  plano: Plano;
+  chaves: ChavesDoTurno;
+  args: string[];
+  env: Record<string, string>;
+  texto: string;
+  anexos: AnexoDoTurno[];
+}
+
+async function montarLinhaDoTurno(
+  ctx: ContextoDoTurno,
+  windows: boolean,
+  recebido: Plano,
+  v: VersaoDoClaude,
+  kit: KitDoTerminal,
+  mcpJson: string,
+  temporaria: string,
+): Promise<LinhaDoTurno> {
+  let plano = recebido;
+  const temAnexos = Array.isArray(plano.entrada.anexos) && plano.entrada.anexos.length > 0;
+  const anexos: AnexoDoTurno[] = temAnexos
+    ? await baixarAnexos(plano, ctx.lig.urlVek, ctx.fetch ?? fetch)
+    : [];
+
+  const { terminal } = kit;
+  if (kit.querKit && !terminal) plano = comAvisoSemTerminal(plano);
+  const chaves = calcularChaves({
+    plano,
+    flags: v.flags,
+    versao: v.versao,
+    temAnexos,
+    windows,
+    ...(terminal ? { terminal } : {}),
+  });
+  const texto = volatilNaMensagem(plano, chaves.systemPrompt, plano.entrada.texto ?? "");
+  const [flagDoPrompt, prompt] = argsDoPromptSistema(plano, chaves.systemPrompt);
+  let argsDoPrompt: [string, string] | undefined;
+  if (!cabeNumArgumento(prompt, windows)) {
+    const comArquivo = `${flagDoPrompt}-file`;
+    if (!v.flags.includes(comArquivo)) {
+      log("aviso", "claude_prompt_longo_demais", {
+        turno_id: plano.turnoId,
+        bytes: Buffer.byteLength(prompt),
+      });
+      throw recusa(CAUSA_PROMPT_LONGO);
+    }
+    const arquivo = path.join(temporaria, "prompt-sistema.txt");
+    await writeFile(arquivo, prompt, { mode: 0o600, flag: "wx" });
+    argsDoPrompt = [comArquivo, arquivo];
+  }
+  const args = montarArgs({ plano, mcpJson, chaves, ...(argsDoPrompt ? { argsDoPrompt } : {}) });
+  const env = montarEnvDoFilho(ctx.envBase, ctx.home, prazoDoPlano(plano), {
+    claudeMdDasPastas: terminal !== undefined,
+  });
+  return { plano, chaves, args, env, texto, anexos };
+}
+
+/** The child's output as it is read: its events and their moments, the exchanges, the signals. */
+interface LeituraDoClaude {
+  plano: Plano;
+  sinks: SinksDoTurno;
+  viva: boolean;
+  falaNaHora: boolean;
+  sinais: Sinais;
+  pendentes: Promise<unknown>[];
+  eventos: EventoDoCli[];
+  momentos: number[];
+  emFundo: Set<string>;
+  rodadas: EventoDoCli[][];
+  rodadaAtual: EventoDoCli[];
+  rodadasFaladas: number;
+  decidindo: Promise<void>;
+  inicio: number;
+}
+
+/** Starts the child, feeds it and reads it to its end; answers the classified outcome with the reading. */
+async function rodarFilhoDoClaude(
+  ctx: ContextoDoTurno,
+  s: SessaoDoClaude,
+  sinks: SinksDoTurno,
+  v: VersaoDoClaude,
+  linha: LinhaDoTurno,
+  cwd: string,
+): Promise<{ bruto: Resultado; leitura: LeituraDoClaude }> {
+  const { plano, chaves } = linha;
+  const lt: LeituraDoClaude = {
+    plano,
+    sinks,
+    viva: chaves.viva,
+    falaNaHora: plano.modoTurno !== "sala" && plano.bastidores !== true,
+    sinais: { ...SINAIS_ZERADOS, attempted: true },
+    pendentes: [],
+    eventos: [],
+    momentos: [],
+    emFundo: new Set<string>(),
+    rodadas: [],
+    rodadaAtual: [],
+    rodadasFaladas: 0,
+    decidindo: Promise.resolve(),
+    inicio: ctx.relogio(),
+  };
+
+  const h = ctx.iniciar({
+    bin: v.binario,
+    args: linha.args,
+    env: linha.env,
+    cwd,
+    stdin: "pipe",
+    aoLinha: (texto) => {
+      for (const ev of eventosDaLinhaStreamJson(texto)) tratarEvento(ctx, s, lt, ev);
+    },
+  });
+  s.processo = h;
+  if (s.interromperPedido) void h.interromper();
+
+  const antes = lt.sinais;
+  lt.sinais = { ...lt.sinais, promptSubmitted: true };
+  if (!antes.promptSubmitted) await sinks.sinal("promptSubmitted");
+
+  if (chaves.streamJson) {
+    h.escrever(mensagemClaude(linha.texto, linha.anexos));
+    s.entradaAberta = chaves.viva;
+    if (!chaves.viva) h.fecharStdin();
+  } else {
+    h.escrever(
+      entradaEmTexto(
+        linha.texto,
+        linha.anexos.map((a) => a.meta.nome),
+      ),
+    );
+    h.fecharStdin();
+  }
+
+  const fim = await h.fim;
+  s.entradaAberta = false;
+  await lt.decidindo;
+  await Promise.all(lt.pendentes);
+
+  let exitCode = fim.exitCode ?? null;
+  let signal = fim.signal ?? null;
+  if (fim.erroSpawn) {
+    const codigo = (fim.erroSpawn as NodeJS.ErrnoException).code ?? null;
+    log("aviso", "claude_cli_nao_abriu", { turno_id: plano.turnoId, codigo });
+    exitCode = null;
+    signal = null;
+  }
+  const bruto = classificarSessao({
+    eventos: lt.eventos,
+    exitCode,
+    signal,
+    sinais: lt.sinais,
+    interrompidoPeloDriver: h.interrompido(),
+    driver: "claude-cli",
+    rodadasJaFaladas: lt.rodadasFaladas,
+    falaDoMeio: s.meio,
+  });
+  if (bruto.desfecho === "interrompido") {
+    log("aviso", "turno_sem_result", {
+      turno_id: plano.turnoId,
+      causa: bruto.causa ?? null,
+      stderr: fimDoStderr(fim.stderr),
+    });
+  }
+  return { bruto, leitura: lt };
+}
+
+function tratarEvento(ctx: ContextoDoTurno, s: SessaoDoClaude, lt: LeituraDoClaude, ev: EventoDoCli): void {
+  if (ev.tipo === "ignorado") return;
+  const { sinks } = lt;
+  lt.eventos.push(ev);
+  lt.momentos.push(ctx.relogio() - lt.inicio);
+  sinks.evento(ev);
+  if (ev.tipo === "delta") sinks.delta(ev.texto);
+  const resposta = s.meio.avaliar(ev, lt.falaNaHora);
+  if (resposta !== undefined && lt.falaNaHora) sinks.falaIntermediaria(resposta);
+  if (ev.tipo === "result") s.entreVoltas = true;
+  else if (ev.tipo === "delta" || ev.tipo === "texto_bloco" || ev.tipo === "tool_use" || ev.tipo === "init")
+    s.entreVoltas = false;
+  if (ev.tipo === "tarefa_fundo") {
+    if (ev.estado === "terminada") lt.emFundo.delete(ev.id);
+    else if (ev.emFundo !== false) lt.emFundo.add(ev.id);
+  }
+  lt.rodadaAtual.push(ev);
+  if (ev.tipo === "result") {
+    lt.rodadas.push(lt.rodadaAtual);
+    lt.rodadaAtual = [];
+    if (lt.viva) {
+      lt.decidindo = lt.decidindo.then(() => depoisDaRodada(s, lt)).catch(() => fecharEntrada(s));
+    }
+  }
+  const antes = lt.sinais;
+  lt.sinais = reduzirSinais(lt.sinais, ev);
+  if (lt.sinais !== antes) {
+    for (const nome of ["attempted", "rejected", "promptSubmitted", "producedOutput"] as NomeDoSinal[]) {
+      if (lt.sinais[nome] && !antes[nome]) lt.pendentes.push(sinks.sinal(nome));
+    }
+  }
+}
+
+/** After each finished exchange of a live session: keep it open while there is more, or close it. */
+async function depoisDaRodada(s: SessaoDoClaude, lt: LeituraDoClaude): Promise<void> {
+  if (!s.entradaAberta) return;
+  if (lt.emFundo.size > 0) return falarRodadas(s, lt);
+  const entrou = await lt.sinks.ocioso();
+  if (!s.entradaAberta) return;
+  if (entrou || lt.emFundo.size > 0) return falarRodadas(s, lt);
+  fecharEntrada(s);
+}
+
+function falarRodadas(s: SessaoDoClaude, lt: LeituraDoClaude): void {
+  if (!lt.falaNaHora) return;
+  while (lt.rodadasFaladas < lt.rodadas.length) {
+    const t = textoDaRodada(lt.rodadas[lt.rodadasFaladas] as EventoDoCli[], s.meio);
+    lt.rodadasFaladas++;
+    if (t.trim() !== "") lt.sinks.falaIntermediaria(t);
+  }
+}
+
+function fecharEntrada(s: SessaoDoClaude): void {
+  s.entradaAberta = false;
+  s.processo?.fecharStdin();
+}
+
+/** The outcome with the turn's x-ray, the command catalogue when it changed, and the plan's usage. */
+async function concluir(
+  ctx: ContextoDoTurno,
+  bruto: Resultado,
+  { eventos, momentos, inicio }: LeituraDoClaude,
+  dirsExtras: string[] | undefined,
+  aprovadas: string[] | undefined,
+): Promise<Resultado> {
+  const execucao = montarExecucao(eventos, momentos, ctx.relogio() - inicio);
+  if (execucao && bruto.blocosColados) execucao.blocosColados = bruto.blocosColados;
+  let comandos: Resultado["comandos"];
+  const init = eventos.findLast((e): e is EventoDe<"init"> => e.tipo === "init");
+  if (init && ((init.skills?.length ?? 0) > 0 || (init.comandos?.length ?? 0) > 0)) {
+    const pastasDeProjeto = (dirsExtras ?? aprovadas ?? []).filter((p) => p !== ctx.home);
+    const catalogo = await lerCatalogoDoMac(init, { home: ctx.home, pastasDeProjeto });
+    const json = catalogo ? JSON.stringify(catalogo) : undefined;
+    if (catalogo && json !== ctx.compartilhado.catalogoEntregue) {
+      ctx.compartilhado.catalogoEntregue = json;
+      comandos = catalogo;
+    }
+  }
+  const usoDoPlano = ultimoUsoDoPlano(eventos, "claude-cli", (i) => inicio + (momentos[i] ?? 0));
+  return {
+    ...comContaSemAcesso(bruto),
+    ...(execucao ? { execucao } : {}),
+    ...(comandos ? { comandos } : {}),
+    ...(usoDoPlano ? { usoDoPlano } : {}),
   };
 }
