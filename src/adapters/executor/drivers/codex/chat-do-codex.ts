@@ -4,28 +4,30 @@
 // next, the end when nothing is left, and the outcome classified like every driver's.
 import { mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import path from "node:path";
+import type { SinksDoTurno } from "../../../../contracts/drivers.ts";
 import {
   type EventoDoCli,
   TOKENS_ZERADOS,
   type Tokens,
   type UsoDoPlano,
 } from "../../../../contracts/eventos.ts";
-import type { NegacaoDoVek, Resultado } from "../../../../contracts/turno.ts";
+import type { NegacaoDoVek, Plano, Resultado } from "../../../../contracts/turno.ts";
 import { checarPastaDoBot } from "../../../../domain/pasta-do-bot/pasta-do-bot.ts";
 import { causaDoCodexChat, classificarSessao, textoDaRodada } from "../../../../domain/turno/desfecho.ts";
 import { ultimaLinhaUtil } from "../../../../domain/turno/eventos-do-codex.ts";
-import { criarFalaDoMeio } from "../../../../domain/turno/fala-do-meio.ts";
+import { criarFalaDoMeio, type FalaDoMeio } from "../../../../domain/turno/fala-do-meio.ts";
 import { ehRegistro } from "../../../../domain/valores.ts";
 import { log } from "../../../../obs/log.ts";
 import { redigirECortar } from "../../../../obs/redacao.ts";
 import {
   type Agendado,
+  type Agendar,
   agendarSobre,
   esperarNoMaximo,
   type Temporizador,
 } from "../../../../shared/agendar.ts";
 import { escreverConfigDoHook } from "../../../hook-nativas/config-do-hook.ts";
-import { nativasDoPlano, pastasDoWorkspace } from "../claude/argumentos-do-claude.ts";
+import { nativasDoPlano, type PastasDoWorkspace, pastasDoWorkspace } from "../claude/argumentos-do-claude.ts";
 import { pastaDoAgente } from "../claude/turno-do-claude.ts";
 import {
   argMcpCodex,
@@ -153,395 +155,83 @@ export async function rodarChatCodex(c: ContextoDoChat): Promise<Resultado | nul
   return r === "sem_hook" ? null : r;
 }
 
+type KitDoChat = { terminal: TerminalDoCodex; segmentos: string[] };
+type ItemDaFila = { texto: string; ids: string[] };
+type Sandbox = "danger-full-access" | "workspace-write" | "read-only";
+
+/** One conversation with the app-server: what every step of the bot turn reads and moves. */
+interface ConversaDoCodex {
+  c: ContextoDoChat;
+  plano: Plano;
+  sinks: SinksDoTurno;
+  turnoId: string;
+  kit: KitDoChat | undefined;
+  agendar: Agendar;
+  cwd: string;
+  sandbox: Sandbox;
+  negacoes: string;
+  comandoDoHook: string;
+  esforco: string | undefined;
+  meio: FalaDoMeio;
+  falaNaHora: boolean;
+  cliente: ClienteAppServer | null;
+  /** The stop of a child that outlives its close. */
+  saida: Agendado | null;
+  /** Messages handed to the session and not yet confirmed in or handed back. */
+  naCaminho: Set<string>;
+  eventos: EventoDoCli[];
+  sinais: ReturnType<typeof criarSinais>;
+  fila: ItemDaFila[];
+  rodadas: EventoDoCli[][];
+  inicioDaRodada: number;
+  rodadasFaladas: number;
+  aberta: boolean;
+  decidindo: boolean;
+  steersNoAr: number;
+  atuais: Tokens;
+  anteriores: Tokens;
+  ultimoErro: string | undefined;
+  turnoRecusado: boolean;
+  /** Tool items started and not yet ended, by item id. */
+  abertas: Map<string, string>;
+  eraProjeto: boolean;
+  confiou: boolean;
+  usoDoPlano: UsoDoPlano | undefined;
+  terminando: boolean;
+  limites: UsoDoPlano | undefined;
+}
+
+// The steps of one run: `pastaDoChat` → `configurarAppServer` → `ligarAppServer` → `abrirThreadDoChat`
+// (with `confiarNoHook` for the kit) → `iniciarRodada` and, as the Codex turns end, `decidir` (more
+// messages: another round; none: `encerrarConversa`) → `resultadoDoChat`.
+
 async function rodarUmaVez(
   c: ContextoDoChat,
-  kit: { terminal: TerminalDoCodex; segmentos: string[] } | undefined,
+  kit: KitDoChat | undefined,
 ): Promise<Resultado | null | "sem_hook"> {
-  const { plano, sinks } = c;
-  const turnoId = plano.turnoId;
-  const agendar = agendarSobre(c.temporizador);
+  const { plano } = c;
   const workspace = pastasDoWorkspace(plano);
-
-  let cwd: string;
-  if (kit) {
-    const pastaDoBot = path.join(kit.terminal.home, "vek", ...kit.segmentos);
-    await mkdir(pastaDoBot, { recursive: true });
-    cwd = await realpath(pastaDoBot).catch(() => pastaDoBot);
-  } else if (workspace?.ativa) {
-    cwd = workspace.ativa;
-  } else {
-    cwd = path.join(c.cwdBase, pastaDoAgente(plano));
-    await mkdir(cwd, { recursive: true });
-  }
+  const cwd = await pastaDoChat(c, kit, workspace);
   await mkdir(c.cwdBase, { recursive: true });
   const temporaria = await mkdtemp(path.join(c.cwdBase, "codex-chat-"));
-  const caminhos = { negacoes: path.join(temporaria, "negacoes.jsonl") };
-  const naCaminho = new Set<string>();
-  let cliente: ClienteAppServer | null = null;
-  let saida: Agendado | null = null;
+  const cv = novaConversa(
+    c,
+    kit,
+    cwd,
+    kit ? "danger-full-access" : workspace ? "workspace-write" : "read-only",
+    {
+      negacoes: path.join(temporaria, "negacoes.jsonl"),
+    },
+  );
   try {
-    const { configMcp, runtime } = await mcpDoTurno(c, temporaria);
-    const sandbox = kit ? "danger-full-access" : workspace ? "workspace-write" : "read-only";
-    const mcpDaPessoa = kit !== undefined && (nativasDoPlano(plano) ?? []).includes(NATIVA_MCP_DA_PESSOA);
-    const env: Record<string, string> = { ...c.env };
-    let comandoDoHook = "";
-    let terminalArgs: { argMcp: string; hooks: string; mcpDaPessoa: boolean } | undefined;
-    if (kit) {
-      const homeReal = await realpath(kit.terminal.home).catch(() => kit.terminal.home);
-      env.VEK_HOOK_CONFIG = await escreverConfigDoHook(temporaria, {
-        url: c.urlVek,
-        token: plano.tokenDeTurno ?? "",
-        pastaDoBot: cwd,
-        home: homeReal,
-        daTask: kit.segmentos.length > 1,
-        ...(kit.terminal.vaga ? { vaga: kit.terminal.vaga } : {}),
-        formato: "codex",
-        prazoMs: PRAZO_HOOK_CODEX_MS,
-        negacoes: caminhos.negacoes,
-        mcpDaPessoa,
-        ...(kit.terminal.protegidas ? { protegidas: kit.terminal.protegidas } : {}),
-        checkpoint: { turnoId, pastaDoBot: kit.segmentos.join("/"), home: kit.terminal.home },
-      });
-      comandoDoHook = comandoHookCodex({
-        runtime: kit.terminal.runtime,
-        hookPath: kit.terminal.hookPath,
-        rodarComoNode: kit.terminal.rodarComoNode,
-      });
-      terminalArgs = {
-        hooks: hooksDoTerminalCodex(comandoDoHook, TIMEOUT_HOOK_CODEX_S),
-        argMcp: argMcpCodex(plano, runtime, { recusadas: c.recusadas, mcpDaPessoa }),
-        mcpDaPessoa,
-      };
-    }
-    const args = argsAppServer({
-      configMcp,
-      flagsNoHelp: c.flagsNoHelp,
-      recusadas: c.recusadas,
-      sandbox,
-      ...(terminalArgs ? { terminal: terminalArgs } : {}),
-    });
-    const esforco = esforcoCodex(plano.entrada.esforco);
+    const { args, env } = await configurarAppServer(cv, temporaria);
+    cv.esforco = esforcoCodex(plano.entrada.esforco);
     const entrada = await primeiraEntrada(c, temporaria);
-    const meio = criarFalaDoMeio(["texto_bloco", "tool_result", "result"]);
-    const falaNaHora = plano.modoTurno !== "sala" && plano.bastidores !== true;
+    const cl = ligarAppServer(cv, args, env);
+    const aberta = await abrirThreadDoChat(cv, cl);
+    if (aberta !== "aberta") return aberta;
 
-    const eventos: EventoDoCli[] = [];
-    const sinais = criarSinais(sinks);
-    const pendentes = sinais.pendentes;
-    const fila: { texto: string; ids: string[] }[] = [];
-    const rodadas: EventoDoCli[][] = [];
-    let inicioDaRodada = 0;
-    let rodadasFaladas = 0;
-    let aberta = false;
-    let decidindo = false;
-    let steersNoAr = 0;
-    let atuais: Tokens = { ...TOKENS_ZERADOS };
-    let anteriores: Tokens = { ...TOKENS_ZERADOS };
-    let ultimoErro: string | undefined;
-    let turnoRecusado = false;
-    const abertas = new Map<string, string>();
-    let eraProjeto = true;
-    let confiou = false;
-    let usoDoPlano: UsoDoPlano | undefined;
-    let terminando = false;
-    let limites: UsoDoPlano | undefined;
-
-    const emitir = (ev: EventoDoCli) => {
-      eventos.push(ev);
-      sinks.evento(ev);
-      if (ev.tipo === "delta") sinks.delta(ev.texto);
-      const resposta = meio.avaliar(ev, falaNaHora);
-      if (resposta !== undefined && falaNaHora) sinks.falaIntermediaria(resposta);
-      sinais.dobrar(ev);
-    };
-
-    const marcarWeb = () => {
-      const url = `${c.urlVek.replace(/\/+$/, "")}/api/interno/nativas`;
-      pendentes.push(
-        (c.fetch ?? fetch)(url, {
-          method: "POST",
-          headers: {
-            authorization: `Bearer ${plano.tokenDeTurno ?? ""}`,
-            "content-type": "application/json",
-          },
-          body: JSON.stringify({ ferramenta: "web_search", contamina: true }),
-          redirect: "manual",
-          signal: AbortSignal.timeout(PRAZO_MARCA_WEB_MS),
-        }).then(
-          (r) => {
-            if (!r.ok) log("aviso", "codex_chat_web_nao_marcada", { turno_id: turnoId, status: r.status });
-          },
-          () => log("aviso", "codex_chat_web_nao_marcada", { turno_id: turnoId }),
-        ),
-      );
-    };
-
-    const aoEvento = (ev: EventoDoAppServer) => {
-      switch (ev.tipo) {
-        case "delta":
-          if (ev.texto !== "") emitir({ tipo: "delta", texto: ev.texto });
-          return;
-        case "item":
-          if (ev.fase === "fim" && ev.texto !== undefined && ev.texto.trim() !== "") {
-            emitir({ tipo: "texto_bloco", texto: ev.texto });
-          }
-          if (!ev.ferramenta || !ev.itemId) return;
-          if (ev.fase === "inicio") {
-            abertas.set(ev.itemId, ev.ferramenta);
-            if (ev.ferramenta === "web_search" && kit) marcarWeb();
-            emitir({ tipo: "tool_use", id: ev.itemId, nome: ev.ferramenta, input: ev.entrada });
-          } else if (abertas.delete(ev.itemId)) {
-            emitir({ tipo: "tool_result", toolUseId: ev.itemId, isError: ev.falhou === true, texto: "" });
-          }
-          return;
-        case "uso":
-          atuais = { ...ev.tokens, cacheCriacao: 0 };
-          return;
-        case "limites":
-          limites = usoDoPlanoDoRateLimits(ev.resultado, Date.now()) ?? limites;
-          return;
-        case "erro":
-          if (ev.mensagem) ultimoErro = ev.mensagem;
-          log("aviso", "codex_chat_erro_servidor", { turno_id: turnoId, vai_repetir: ev.vaiRepetir });
-          return;
-        default:
-      }
-    };
-
-    const fecharRodada = (sucesso: boolean, subtype: string, erro: string | undefined) => {
-      const tokens: Tokens = {
-        entrada: Math.max(0, atuais.entrada - anteriores.entrada),
-        saida: Math.max(0, atuais.saida - anteriores.saida),
-        cacheLeitura: Math.max(0, atuais.cacheLeitura - anteriores.cacheLeitura),
-        cacheCriacao: 0,
-      };
-      anteriores = atuais;
-      emitir({
-        tipo: "result",
-        sucesso,
-        subtype,
-        sessaoCli: null,
-        texto: "",
-        custoUsd: null,
-        tokens,
-        janela: null,
-        negacoesPermissao: [],
-        erroCru: sucesso ? null : (erro ?? ultimoErro ?? null),
-      });
-      rodadas.push(eventos.slice(inicioDaRodada));
-      inicioDaRodada = eventos.length;
-    };
-
-    const falarRodadas = () => {
-      if (!falaNaHora) return;
-      while (rodadasFaladas < rodadas.length) {
-        const t = textoDaRodada(rodadas[rodadasFaladas] as EventoDoCli[], meio);
-        rodadasFaladas++;
-        if (t.trim() !== "") sinks.falaIntermediaria(t);
-      }
-    };
-
-    const devolver = (ids: readonly string[]) => {
-      for (const id of ids) if (naCaminho.delete(id)) sinks.mensagemDevolvida(id);
-    };
-
-    const encerrar = async () => {
-      if (terminando || !cliente) return;
-      terminando = true;
-      aberta = false;
-      const cl = cliente;
-      if (!cl.fechando()) {
-        await Promise.race([
-          cl
-            .pedir((id) => pedidoRateLimitsRead(id))
-            .then((r) => {
-              usoDoPlano = usoDoPlanoDoRateLimits(r, Date.now()) ?? undefined;
-            }),
-          new Promise((_, reject) => agendar(() => reject(new Error("prazo")), PRAZO_USO_DO_PLANO_MS)),
-        ]).catch(() => log("info", "codex_chat_sem_uso_do_plano", { turno_id: turnoId }));
-      }
-      if (kit && confiou && !eraProjeto && !cl.fechando()) {
-        const limpar = cl.pedir((id) =>
-          pedidoConfigBatchWrite(id, [{ partes: ["projects", cwd], valor: null }]),
-        );
-        limpar.catch(() => log("aviso", "codex_chat_projeto_ficou", { turno_id: turnoId }));
-        await esperarNoMaximo(limpar, PRAZO_LIMPEZA_MS, agendar);
-      }
-      cl.fechar();
-      saida = agendar(() => void cl.processo.interromper(), SAIDA_APOS_FIM_MS);
-    };
-
-    const iniciarRodada = (texto: string, itens: { ids: string[] }[], imagens: readonly string[] = []) => {
-      const cl = cliente as ClienteAppServer;
-      cl.iniciarTurno(
-        (id, th) => pedidoTurnStart(id, th, texto, { imagens, ...(esforco ? { esforco } : {}) }),
-        (turnId, r) => {
-          if (turnId === undefined) {
-            log("aviso", "codex_chat_turno_recusado", {
-              turno_id: turnoId,
-              codigo: r.tipo === "resposta_erro" ? r.codigo : undefined,
-            });
-            devolver(itens.flatMap((i) => i.ids));
-            turnoRecusado = true;
-            const erro =
-              r.tipo === "resposta_erro"
-                ? redigirECortar(r.mensagem, 500)?.trim() || "turno_recusado"
-                : undefined;
-            fecharRodada(false, "error_during_execution", erro);
-            void decidir();
-            return;
-          }
-          if (itens.length > 0) {
-            meio.armar();
-            for (const id of itens.flatMap((i) => i.ids)) if (naCaminho.delete(id)) sinks.mensagemEntrou(id);
-          }
-          for (const item of fila.splice(0)) mandar(item);
-        },
-      );
-    };
-
-    const decidir = async (): Promise<void> => {
-      const cl = cliente;
-      if (!cl || decidindo || steersNoAr > 0 || cl.turno().estado !== "livre") return;
-      decidindo = true;
-      try {
-        if (aberta && fila.length === 0) await sinks.ocioso();
-        if (aberta && fila.length > 0 && !cl.fechando()) {
-          falarRodadas();
-          const itens = fila.splice(0);
-          iniciarRodada(itens.map((i) => i.texto).join("\n\n"), itens);
-          return;
-        }
-        await encerrar();
-      } catch {
-        await encerrar();
-      } finally {
-        decidindo = false;
-      }
-    };
-
-    const mandar = (item: { texto: string; ids: string[] }) => {
-      const cl = cliente as ClienteAppServer;
-      if (cl.turno().estado !== "ativo") {
-        fila.push(item);
-        return;
-      }
-      steersNoAr++;
-      cl.steer(item.texto, (aceito) => {
-        steersNoAr--;
-        if (aceito) {
-          meio.absorveu();
-          for (const id of item.ids) if (naCaminho.delete(id)) sinks.mensagemEntrou(id);
-        } else {
-          fila.push(item);
-        }
-        if (cl.turno().estado === "livre") void decidir();
-      });
-    };
-
-    const cl = c.criarCliente({
-      bin: c.bin,
-      args,
-      env,
-      cwd,
-      aoEvento,
-      aoTurnoConcluido: (ev) => {
-        if (ev.erro) ultimoErro = ev.erro;
-        turnoRecusado = false;
-        if (ev.noLimite) emitir(avisoDeLimite(limites));
-        const status = ev.status;
-        fecharRodada(
-          status === "completed",
-          status === "completed"
-            ? "success"
-            : status === "interrupted"
-              ? "error_interrupted"
-              : "error_during_execution",
-          ev.erro,
-        );
-        void decidir();
-      },
-      aoNegado: (metodo) =>
-        log("aviso", "codex_chat_pedido_negado", { turno_id: turnoId, metodo: metodo.slice(0, 80) }),
-    });
-    cliente = cl;
-    c.aoProcesso(cl.processo);
-    c.aoSessao({
-      aceitaMensagens: () => aberta && !cl.fechando(),
-      receberMensagem(texto, id) {
-        if (!aberta || cl.fechando()) return false;
-        if (id) naCaminho.add(id);
-        mandar({ texto, ids: id ? [id] : [] });
-        return true;
-      },
-    });
-
-    const confiarNoHook = async () => {
-      const listar = async () =>
-        hooksDoList(await cl.pedir((id) => pedidoHooksList(id, cwd))).find(
-          (h) => h.daSessao && h.comando === comandoDoHook,
-        );
-      const nosso = await listar();
-      if (!nosso) throw new SemHook("hook_nao_carregou");
-      if (!nosso.confiado) {
-        await cl.pedir((id) =>
-          pedidoConfigBatchWrite(id, [
-            { partes: ["hooks", "state", nosso.chave, "trusted_hash"], valor: nosso.hash },
-          ]),
-        );
-        if (!(await listar())?.confiado) throw new SemHook("hook_nao_confiado");
-        log("info", "codex_hook_confiado", { turno_id: turnoId });
-      }
-      confiou = true;
-      eraProjeto = ehProjetoNoConfig(await cl.pedir((id) => pedidoConfigRead(id, cwd)), cwd);
-    };
-
-    const sessao = plano.entrada.sessaoCli;
-    const tipo =
-      typeof sessao === "string" && sessao !== ""
-        ? plano.entrada.bifurcar === true
-          ? "bifurcar"
-          : "retomar"
-        : "nova";
-    const d: DadosDaThread = {
-      model: plano.entrada.modelo ?? "",
-      cwd,
-      sandbox,
-      developerInstructions: plano.promptSistema ?? "",
-    };
-    const nova = (id: number) => pedidoThreadStart(id, d, false);
-    try {
-      await cl.abrirThread({
-        versaoVek: "0",
-        prazoMs: PRAZO_HANDSHAKE_MS,
-        ...(kit ? { antes: confiarNoHook } : {}),
-        threadStart:
-          tipo === "nova"
-            ? nova
-            : tipo === "retomar"
-              ? (id) => pedidoThreadResume(id, sessao as string, d)
-              : (id) => pedidoThreadFork(id, sessao as string, d),
-        ...(tipo !== "nova"
-          ? {
-              reserva: nova,
-              aoReserva: (m: string) =>
-                log("aviso", "codex_chat_retomada_falhou", { turno_id: turnoId, tipo, erro: m.slice(0, 80) }),
-            }
-          : {}),
-      });
-    } catch (e) {
-      if (e instanceof SemHook) {
-        log("aviso", "codex_chat_sem_hook", { turno_id: turnoId, motivo: e.message });
-        return "sem_hook";
-      }
-      log("aviso", "codex_chat_app_server_falhou", {
-        turno_id: turnoId,
-        erro: mensagemDoErro(e, "handshake"),
-      });
-      return null;
-    }
-
-    emitir({
+    emitir(cv, {
       tipo: "init",
       sessaoCli: cl.threadId(),
       ferramentas: (plano.catalogo?.ferramentas ?? []).map((f) =>
@@ -551,44 +241,500 @@ async function rodarUmaVez(
       versaoCli: "codex-app-server",
       apiKeySource: "none",
     });
-    await Promise.all(pendentes);
-    aberta = true;
-    iniciarRodada(entrada.texto, [], entrada.imagens);
+    await Promise.all(cv.sinais.pendentes);
+    cv.aberta = true;
+    iniciarRodada(cv, entrada.texto, [], entrada.imagens);
 
     const fim = await cl.processo.fim;
-    aberta = false;
-    await Promise.all(pendentes);
-    const numeros = fimEmNumeros(fim);
-    const r = classificarSessao({
-      eventos,
-      ...numeros,
-      stderr: fim.stderr,
-      sinais: sinais.atuais,
-      interrompidoPeloDriver: cl.processo.interrompido() && !cl.fechando(),
-      rodadasJaFaladas: rodadasFaladas,
-      falaDoMeio: meio,
-      driver: "codex-chat",
-    });
-    const causa = causaDoCodexChat(r, { ...numeros, turnoRecusado });
-    const erroCru =
-      r.desfecho === "sucesso" ? r.erroCru : (r.erroCru ?? ultimoErro ?? ultimaLinhaUtil(fim.stderr));
-    const doHook = kit ? await lerNegacoes(caminhos.negacoes) : [];
-    const negacoes = [...(r.negacoesDoVek ?? []), ...doHook];
-    const { causa: _causa, ...resto } = r;
-    return {
-      ...resto,
-      ...(erroCru !== undefined ? { erroCru } : {}),
-      sessaoCli: cl.threadId() || null,
-      ...(causa !== undefined ? { causa } : {}),
-      ...(negacoes.length > 0 ? { negacoesDoVek: negacoes } : {}),
-      ...(usoDoPlano ? { usoDoPlano } : {}),
-    };
+    cv.aberta = false;
+    await Promise.all(cv.sinais.pendentes);
+    return await resultadoDoChat(cv, cl, fim);
   } finally {
-    (saida as Agendado | null)?.cancelar();
-    for (const id of naCaminho) sinks.mensagemDevolvida(id);
-    naCaminho.clear();
+    cv.saida?.cancelar();
+    for (const id of cv.naCaminho) cv.sinks.mensagemDevolvida(id);
+    cv.naCaminho.clear();
     c.aoSessao(null);
     c.aoProcesso(null);
     await rm(temporaria, { recursive: true, force: true });
   }
+}
+
+/** The bot's folder with the kit (made, by its real path), else the active workspace, else the agent's folder. */
+async function pastaDoChat(
+  c: ContextoDoChat,
+  kit: KitDoChat | undefined,
+  workspace: PastasDoWorkspace | undefined,
+): Promise<string> {
+  if (kit) {
+    const pastaDoBot = path.join(kit.terminal.home, "vek", ...kit.segmentos);
+    await mkdir(pastaDoBot, { recursive: true });
+    return realpath(pastaDoBot).catch(() => pastaDoBot);
+  }
+  if (workspace?.ativa) return workspace.ativa;
+  const cwd = path.join(c.cwdBase, pastaDoAgente(c.plano));
+  await mkdir(cwd, { recursive: true });
+  return cwd;
+}
+
+function novaConversa(
+  c: ContextoDoChat,
+  kit: KitDoChat | undefined,
+  cwd: string,
+  sandbox: Sandbox,
+  caminhos: { negacoes: string },
+): ConversaDoCodex {
+  const { plano, sinks } = c;
+  return {
+    c,
+    plano,
+    sinks,
+    turnoId: plano.turnoId,
+    kit,
+    agendar: agendarSobre(c.temporizador),
+    cwd,
+    sandbox,
+    negacoes: caminhos.negacoes,
+    comandoDoHook: "",
+    esforco: undefined,
+    meio: criarFalaDoMeio(["texto_bloco", "tool_result", "result"]),
+    falaNaHora: plano.modoTurno !== "sala" && plano.bastidores !== true,
+    cliente: null,
+    saida: null,
+    naCaminho: new Set<string>(),
+    eventos: [],
+    sinais: criarSinais(sinks),
+    fila: [],
+    rodadas: [],
+    inicioDaRodada: 0,
+    rodadasFaladas: 0,
+    aberta: false,
+    decidindo: false,
+    steersNoAr: 0,
+    atuais: { ...TOKENS_ZERADOS },
+    anteriores: { ...TOKENS_ZERADOS },
+    ultimoErro: undefined,
+    turnoRecusado: false,
+    abertas: new Map<string, string>(),
+    eraProjeto: true,
+    confiou: false,
+    usoDoPlano: undefined,
+    terminando: false,
+    limites: undefined,
+  };
+}
+
+/** The app-server's command line and environment: the turn's MCP entry and, with the kit, the hook's. */
+async function configurarAppServer(
+  cv: ConversaDoCodex,
+  temporaria: string,
+): Promise<{ args: string[]; env: Record<string, string> }> {
+  const { c, kit, plano } = cv;
+  const { configMcp, runtime } = await mcpDoTurno(c, temporaria);
+  const mcpDaPessoa = kit !== undefined && (nativasDoPlano(plano) ?? []).includes(NATIVA_MCP_DA_PESSOA);
+  const env: Record<string, string> = { ...c.env };
+  let terminalArgs: { argMcp: string; hooks: string; mcpDaPessoa: boolean } | undefined;
+  if (kit) {
+    const homeReal = await realpath(kit.terminal.home).catch(() => kit.terminal.home);
+    env.VEK_HOOK_CONFIG = await escreverConfigDoHook(temporaria, {
+      url: c.urlVek,
+      token: plano.tokenDeTurno ?? "",
+      pastaDoBot: cv.cwd,
+      home: homeReal,
+      daTask: kit.segmentos.length > 1,
+      ...(kit.terminal.vaga ? { vaga: kit.terminal.vaga } : {}),
+      formato: "codex",
+      prazoMs: PRAZO_HOOK_CODEX_MS,
+      negacoes: cv.negacoes,
+      mcpDaPessoa,
+      ...(kit.terminal.protegidas ? { protegidas: kit.terminal.protegidas } : {}),
+      checkpoint: { turnoId: cv.turnoId, pastaDoBot: kit.segmentos.join("/"), home: kit.terminal.home },
+    });
+    cv.comandoDoHook = comandoHookCodex({
+      runtime: kit.terminal.runtime,
+      hookPath: kit.terminal.hookPath,
+      rodarComoNode: kit.terminal.rodarComoNode,
+    });
+    terminalArgs = {
+      hooks: hooksDoTerminalCodex(cv.comandoDoHook, TIMEOUT_HOOK_CODEX_S),
+      argMcp: argMcpCodex(plano, runtime, { recusadas: c.recusadas, mcpDaPessoa }),
+      mcpDaPessoa,
+    };
+  }
+  const args = argsAppServer({
+    configMcp,
+    flagsNoHelp: c.flagsNoHelp,
+    recusadas: c.recusadas,
+    sandbox: cv.sandbox,
+    ...(terminalArgs ? { terminal: terminalArgs } : {}),
+  });
+  return { args, env };
+}
+
+/** Starts the app-server child and hands the loop its process and the live session. */
+function ligarAppServer(cv: ConversaDoCodex, args: string[], env: Record<string, string>): ClienteAppServer {
+  const { c } = cv;
+  const cl = c.criarCliente({
+    bin: c.bin,
+    args,
+    env,
+    cwd: cv.cwd,
+    aoEvento: (ev) => aoEventoDoAppServer(cv, ev),
+    aoTurnoConcluido: (ev) => aoTurnoConcluido(cv, ev),
+    aoNegado: (metodo) =>
+      log("aviso", "codex_chat_pedido_negado", { turno_id: cv.turnoId, metodo: metodo.slice(0, 80) }),
+  });
+  cv.cliente = cl;
+  c.aoProcesso(cl.processo);
+  c.aoSessao({
+    aceitaMensagens: () => cv.aberta && !cl.fechando(),
+    receberMensagem(texto, id) {
+      if (!cv.aberta || cl.fechando()) return false;
+      if (id) cv.naCaminho.add(id);
+      mandar(cv, { texto, ids: id ? [id] : [] });
+      return true;
+    },
+  });
+  return cl;
+}
+
+/** A new, resumed or forked thread; answers "aberta", or why the run cannot go on. */
+async function abrirThreadDoChat(
+  cv: ConversaDoCodex,
+  cl: ClienteAppServer,
+): Promise<"aberta" | "sem_hook" | null> {
+  const { plano, turnoId } = cv;
+  const sessao = plano.entrada.sessaoCli;
+  const tipo =
+    typeof sessao === "string" && sessao !== ""
+      ? plano.entrada.bifurcar === true
+        ? "bifurcar"
+        : "retomar"
+      : "nova";
+  const d: DadosDaThread = {
+    model: plano.entrada.modelo ?? "",
+    cwd: cv.cwd,
+    sandbox: cv.sandbox,
+    developerInstructions: plano.promptSistema ?? "",
+  };
+  const nova = (id: number) => pedidoThreadStart(id, d, false);
+  try {
+    await cl.abrirThread({
+      versaoVek: "0",
+      prazoMs: PRAZO_HANDSHAKE_MS,
+      ...(cv.kit ? { antes: () => confiarNoHook(cv, cl) } : {}),
+      threadStart:
+        tipo === "nova"
+          ? nova
+          : tipo === "retomar"
+            ? (id) => pedidoThreadResume(id, sessao as string, d)
+            : (id) => pedidoThreadFork(id, sessao as string, d),
+      ...(tipo !== "nova"
+        ? {
+            reserva: nova,
+            aoReserva: (m: string) =>
+              log("aviso", "codex_chat_retomada_falhou", { turno_id: turnoId, tipo, erro: m.slice(0, 80) }),
+          }
+        : {}),
+    });
+    return "aberta";
+  } catch (e) {
+    if (e instanceof SemHook) {
+      log("aviso", "codex_chat_sem_hook", { turno_id: turnoId, motivo: e.message });
+      return "sem_hook";
+    }
+    log("aviso", "codex_chat_app_server_falhou", { turno_id: turnoId, erro: mensagemDoErro(e, "handshake") });
+    return null;
+  }
+}
+
+/** The kit's hook must be listed for this session and trusted, else the run goes again without the kit. */
+async function confiarNoHook(cv: ConversaDoCodex, cl: ClienteAppServer): Promise<void> {
+  const { cwd } = cv;
+  const listar = async () =>
+    hooksDoList(await cl.pedir((id) => pedidoHooksList(id, cwd))).find(
+      (h) => h.daSessao && h.comando === cv.comandoDoHook,
+    );
+  const nosso = await listar();
+  if (!nosso) throw new SemHook("hook_nao_carregou");
+  if (!nosso.confiado) {
+    await cl.pedir((id) =>
+      pedidoConfigBatchWrite(id, [
+        { partes: ["hooks", "state", nosso.chave, "trusted_hash"], valor: nosso.hash },
+      ]),
+    );
+    if (!(await listar())?.confiado) throw new SemHook("hook_nao_confiado");
+    log("info", "codex_hook_confiado", { turno_id: cv.turnoId });
+  }
+  cv.confiou = true;
+  cv.eraProjeto = ehProjetoNoConfig(await cl.pedir((id) => pedidoConfigRead(id, cwd)), cwd);
+}
+
+function emitir(cv: ConversaDoCodex, ev: EventoDoCli): void {
+  const { sinks } = cv;
+  cv.eventos.push(ev);
+  sinks.evento(ev);
+  if (ev.tipo === "delta") sinks.delta(ev.texto);
+  const resposta = cv.meio.avaliar(ev, cv.falaNaHora);
+  if (resposta !== undefined && cv.falaNaHora) sinks.falaIntermediaria(resposta);
+  cv.sinais.dobrar(ev);
+}
+
+/** A web search in a turn with the terminal marks the turn at the server. */
+function marcarWeb(cv: ConversaDoCodex): void {
+  const { c, turnoId } = cv;
+  const url = `${c.urlVek.replace(/\/+$/, "")}/api/interno/nativas`;
+  cv.sinais.pendentes.push(
+    (c.fetch ?? fetch)(url, {
+      method: "POST",
+      headers: {
+        authorization: `Bearer ${cv.plano.tokenDeTurno ?? ""}`,
+        "content-type": "application/json",
+      },
+      body: JSON.stringify({ ferramenta: "web_search", contamina: true }),
+      redirect: "manual",
+      signal: AbortSignal.timeout(PRAZO_MARCA_WEB_MS),
+    }).then(
+      (r) => {
+        if (!r.ok) log("aviso", "codex_chat_web_nao_marcada", { turno_id: turnoId, status: r.status });
+      },
+      () => log("aviso", "codex_chat_web_nao_marcada", { turno_id: turnoId }),
+    ),
+  );
+}
+
+function aoEventoDoAppServer(cv: ConversaDoCodex, ev: EventoDoAppServer): void {
+  switch (ev.tipo) {
+    case "delta":
+      if (ev.texto !== "") emitir(cv, { tipo: "delta", texto: ev.texto });
+      return;
+    case "item":
+      if (ev.fase === "fim" && ev.texto !== undefined && ev.texto.trim() !== "") {
+        emitir(cv, { tipo: "texto_bloco", texto: ev.texto });
+      }
+      if (!ev.ferramenta || !ev.itemId) return;
+      if (ev.fase === "inicio") {
+        cv.abertas.set(ev.itemId, ev.ferramenta);
+        if (ev.ferramenta === "web_search" && cv.kit) marcarWeb(cv);
+        emitir(cv, { tipo: "tool_use", id: ev.itemId, nome: ev.ferramenta, input: ev.entrada });
+      } else if (cv.abertas.delete(ev.itemId)) {
+        emitir(cv, { tipo: "tool_result", toolUseId: ev.itemId, isError: ev.falhou === true, texto: "" });
+      }
+      return;
+    case "uso":
+      cv.atuais = { ...ev.tokens, cacheCriacao: 0 };
+      return;
+    case "limites":
+      cv.limites = usoDoPlanoDoRateLimits(ev.resultado, Date.now()) ?? cv.limites;
+      return;
+    case "erro":
+      if (ev.mensagem) cv.ultimoErro = ev.mensagem;
+      log("aviso", "codex_chat_erro_servidor", { turno_id: cv.turnoId, vai_repetir: ev.vaiRepetir });
+      return;
+    default:
+  }
+}
+
+function aoTurnoConcluido(
+  cv: ConversaDoCodex,
+  ev: Extract<EventoDoAppServer, { tipo: "turno_concluido" }>,
+): void {
+  if (ev.erro) cv.ultimoErro = ev.erro;
+  cv.turnoRecusado = false;
+  if (ev.noLimite) emitir(cv, avisoDeLimite(cv.limites));
+  const status = ev.status;
+  fecharRodada(
+    cv,
+    status === "completed",
+    status === "completed"
+      ? "success"
+      : status === "interrupted"
+        ? "error_interrupted"
+        : "error_during_execution",
+    ev.erro,
+  );
+  void decidir(cv);
+}
+
+/** One Codex turn ended: its result event, with the tokens it spent on its own. */
+function fecharRodada(
+  cv: ConversaDoCodex,
+  sucesso: boolean,
+  subtype: string,
+  erro: string | undefined,
+): void {
+  const { atuais, anteriores } = cv;
+  const tokens: Tokens = {
+    entrada: Math.max(0, atuais.entrada - anteriores.entrada),
+    saida: Math.max(0, atuais.saida - anteriores.saida),
+    cacheLeitura: Math.max(0, atuais.cacheLeitura - anteriores.cacheLeitura),
+    cacheCriacao: 0,
+  };
+  cv.anteriores = atuais;
+  emitir(cv, {
+    tipo: "result",
+    sucesso,
+    subtype,
+    sessaoCli: null,
+    texto: "",
+    custoUsd: null,
+    tokens,
+    janela: null,
+    negacoesPermissao: [],
+    erroCru: sucesso ? null : (erro ?? cv.ultimoErro ?? null),
+  });
+  cv.rodadas.push(cv.eventos.slice(cv.inicioDaRodada));
+  cv.inicioDaRodada = cv.eventos.length;
+}
+
+function falarRodadas(cv: ConversaDoCodex): void {
+  if (!cv.falaNaHora) return;
+  while (cv.rodadasFaladas < cv.rodadas.length) {
+    const t = textoDaRodada(cv.rodadas[cv.rodadasFaladas] as EventoDoCli[], cv.meio);
+    cv.rodadasFaladas++;
+    if (t.trim() !== "") cv.sinks.falaIntermediaria(t);
+  }
+}
+
+function devolver(cv: ConversaDoCodex, ids: readonly string[]): void {
+  for (const id of ids) if (cv.naCaminho.delete(id)) cv.sinks.mensagemDevolvida(id);
+}
+
+/** The end of the conversation: the plan's usage, the project entry the kit added removed, the child closed. */
+async function encerrarConversa(cv: ConversaDoCodex): Promise<void> {
+  if (cv.terminando || !cv.cliente) return;
+  cv.terminando = true;
+  cv.aberta = false;
+  const { agendar, turnoId } = cv;
+  const cl = cv.cliente;
+  if (!cl.fechando()) {
+    await Promise.race([
+      cl
+        .pedir((id) => pedidoRateLimitsRead(id))
+        .then((r) => {
+          cv.usoDoPlano = usoDoPlanoDoRateLimits(r, Date.now()) ?? undefined;
+        }),
+      new Promise((_, reject) => agendar(() => reject(new Error("prazo")), PRAZO_USO_DO_PLANO_MS)),
+    ]).catch(() => log("info", "codex_chat_sem_uso_do_plano", { turno_id: turnoId }));
+  }
+  if (cv.kit && cv.confiou && !cv.eraProjeto && !cl.fechando()) {
+    const limpar = cl.pedir((id) =>
+      pedidoConfigBatchWrite(id, [{ partes: ["projects", cv.cwd], valor: null }]),
+    );
+    limpar.catch(() => log("aviso", "codex_chat_projeto_ficou", { turno_id: turnoId }));
+    await esperarNoMaximo(limpar, PRAZO_LIMPEZA_MS, agendar);
+  }
+  cl.fechar();
+  cv.saida = agendar(() => void cl.processo.interromper(), SAIDA_APOS_FIM_MS);
+}
+
+function iniciarRodada(
+  cv: ConversaDoCodex,
+  texto: string,
+  itens: { ids: string[] }[],
+  imagens: readonly string[] = [],
+): void {
+  const cl = cv.cliente as ClienteAppServer;
+  const { esforco } = cv;
+  cl.iniciarTurno(
+    (id, th) => pedidoTurnStart(id, th, texto, { imagens, ...(esforco ? { esforco } : {}) }),
+    (turnId, r) => {
+      if (turnId === undefined) {
+        log("aviso", "codex_chat_turno_recusado", {
+          turno_id: cv.turnoId,
+          codigo: r.tipo === "resposta_erro" ? r.codigo : undefined,
+        });
+        devolver(
+          cv,
+          itens.flatMap((i) => i.ids),
+        );
+        cv.turnoRecusado = true;
+        const erro =
+          r.tipo === "resposta_erro"
+            ? redigirECortar(r.mensagem, 500)?.trim() || "turno_recusado"
+            : undefined;
+        fecharRodada(cv, false, "error_during_execution", erro);
+        void decidir(cv);
+        return;
+      }
+      if (itens.length > 0) {
+        cv.meio.armar();
+        for (const id of itens.flatMap((i) => i.ids))
+          if (cv.naCaminho.delete(id)) cv.sinks.mensagemEntrou(id);
+      }
+      for (const item of cv.fila.splice(0)) mandar(cv, item);
+    },
+  );
+}
+
+/** With no Codex turn running: another round for the queued messages, else the end. */
+async function decidir(cv: ConversaDoCodex): Promise<void> {
+  const cl = cv.cliente;
+  if (!cl || cv.decidindo || cv.steersNoAr > 0 || cl.turno().estado !== "livre") return;
+  cv.decidindo = true;
+  try {
+    if (cv.aberta && cv.fila.length === 0) await cv.sinks.ocioso();
+    if (cv.aberta && cv.fila.length > 0 && !cl.fechando()) {
+      falarRodadas(cv);
+      const itens = cv.fila.splice(0);
+      iniciarRodada(cv, itens.map((i) => i.texto).join("\n\n"), itens);
+      return;
+    }
+    await encerrarConversa(cv);
+  } catch {
+    await encerrarConversa(cv);
+  } finally {
+    cv.decidindo = false;
+  }
+}
+
+/** A message steered into the running Codex turn, or queued for the next one. */
+function mandar(cv: ConversaDoCodex, item: ItemDaFila): void {
+  const cl = cv.cliente as ClienteAppServer;
+  if (cl.turno().estado !== "ativo") {
+    cv.fila.push(item);
+    return;
+  }
+  cv.steersNoAr++;
+  cl.steer(item.texto, (aceito) => {
+    cv.steersNoAr--;
+    if (aceito) {
+      cv.meio.absorveu();
+      for (const id of item.ids) if (cv.naCaminho.delete(id)) cv.sinks.mensagemEntrou(id);
+    } else {
+      cv.fila.push(item);
+    }
+    if (cl.turno().estado === "livre") void decidir(cv);
+  });
+}
+
+async function resultadoDoChat(
+  cv: ConversaDoCodex,
+  cl: ClienteAppServer,
+  fim: Awaited<ClienteAppServer["processo"]["fim"]>,
+): Promise<Resultado> {
+  const numeros = fimEmNumeros(fim);
+  const r = classificarSessao({
+    eventos: cv.eventos,
+    ...numeros,
+    stderr: fim.stderr,
+    sinais: cv.sinais.atuais,
+    interrompidoPeloDriver: cl.processo.interrompido() && !cl.fechando(),
+    rodadasJaFaladas: cv.rodadasFaladas,
+    falaDoMeio: cv.meio,
+    driver: "codex-chat",
+  });
+  const causa = causaDoCodexChat(r, { ...numeros, turnoRecusado: cv.turnoRecusado });
+  const erroCru =
+    r.desfecho === "sucesso" ? r.erroCru : (r.erroCru ?? cv.ultimoErro ?? ultimaLinhaUtil(fim.stderr));
+  const doHook = cv.kit ? await lerNegacoes(cv.negacoes) : [];
+  const negacoes = [...(r.negacoesDoVek ?? []), ...doHook];
+  const { causa: _causa, ...resto } = r;
+  return {
+    ...resto,
+    ...(erroCru !== undefined ? { erroCru } : {}),
+    sessaoCli: cl.threadId() || null,
+    ...(causa !== undefined ? { causa } : {}),
+    ...(negacoes.length > 0 ? { negacoesDoVek: negacoes } : {}),
+    ...(cv.usoDoPlano ? { usoDoPlano: cv.usoDoPlano } : {}),
+  };
 }
