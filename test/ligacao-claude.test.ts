@@ -8,11 +8,11 @@ import type { InstanciaDoDriver, SinksDoTurno } from "../src/contracts/drivers.t
 import type { Plano } from "../src/contracts/turno.ts";
 import { type ApiInterna, instalarApiInterna } from "./apoio/api-interna.ts";
 import { BINARIO_CLAUDE, type ClaudeDeTeste, prepararClaude } from "./apoio/claude-real.ts";
+import { ligacoesDeTeste } from "./apoio/estrada-das-ias.ts";
 import { iniciarModeloFalso, type ModeloFalso, type PedidoRecebido } from "./apoio/modelo-falso.ts";
 import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./apoio/servidor-falso.ts";
 import { sinksQuietos } from "./apoio/sinks.ts";
 
-const RAIZ = path.resolve(import.meta.dirname, "..");
 let srv: ServidorFalso;
 let api: ApiInterna;
 let modelo: ModeloFalso;
@@ -25,16 +25,7 @@ before(async () => {
   api = instalarApiInterna(srv);
   modelo = await iniciarModeloFalso();
   claude = await prepararClaude({ url: modelo.url, modo: "assinatura" });
-  const driver = criarClaudeCliDriver(
-    {
-      urlVek: srv.url,
-      proxyPath: path.join(RAIZ, "src/adapters/mcp-proxy/proxy.ts"),
-      hookPath: path.join(RAIZ, "src/adapters/hook-nativas/hook-nativas.ts"),
-      runtime: process.execPath,
-      rodarComoNode: true,
-    },
-    { homeDoUsuario: claude.home },
-  );
+  const driver = criarClaudeCliDriver(ligacoesDeTeste(srv), { homeDoUsuario: claude.home });
   instancia = await driver.create({
     bin: BINARIO_CLAUDE,
     bins: {},

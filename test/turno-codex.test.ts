@@ -1,193 +1,55 @@
 // Codex turns through the driver, the native-tools hook and the MCP proxy, with the real pinned `codex`
-// (app-server and exec) against the scripted model server's Responses API and the server stand-in.
+// (app-server and exec) against the scripted model server's Responses API and the server stand-in. What a
+// turn does the same way through Claude Code is in turno-das-ias.test.ts.
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync, readlinkSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdirSync, readlinkSync } from "node:fs";
+import { mkdtemp, readdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { criarServicosDasIas } from "../desktop/ias/servicos-das-ias.ts";
 import { criarClienteAppServer } from "../src/adapters/executor/drivers/codex/cliente-app-server.ts";
+import { criarCodexCliDriver } from "../src/adapters/executor/drivers/codex/codex-cli.ts";
+import type { Resultado } from "../src/contracts/turno.ts";
+import { prepararCodex } from "./apoio/codex-real.ts";
 import {
-  criarCodexCliDriver,
-  type LigacoesDoCodex,
-} from "../src/adapters/executor/drivers/codex/codex-cli.ts";
-import { iniciarLaco, type Laco } from "../src/adapters/executor/laco/laco.ts";
-import { criarRegistryDetalhado } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
-import { repassarAcaoDoEvento } from "../src/adapters/executor/ponte/trechos.ts";
-import { registrarGruposEm } from "../src/adapters/executor/processos/processo.ts";
-import type { ConfigDosDrivers, InstanciaDoDriver, SinksDoTurno } from "../src/contracts/drivers.ts";
-import type { EventoDoCli } from "../src/contracts/eventos.ts";
-import type { NomeDoSinal, Plano, Resultado } from "../src/contracts/turno.ts";
-import { type ApiInterna, instalarApiInterna } from "./apoio/api-interna.ts";
-import { type CodexDeTeste, prepararCodex } from "./apoio/codex-real.ts";
-import {
-  devolveSaidaDe,
-  iniciarModeloFalso,
-  type ModeloFalso,
-  type PedidoRecebido,
-} from "./apoio/modelo-falso.ts";
-import { CHECKPOINT_REAL, criarPastaFalsa } from "./apoio/pasta-falsa.ts";
-import { criarPonteDeTeste } from "./apoio/ponte-de-teste.ts";
+  cfgDoCodex,
+  dadosEm,
+  type Estrada,
+  IA_CODEX,
+  iniciarEstrada,
+  ligacoesDeTeste,
+} from "./apoio/estrada-das-ias.ts";
+import { devolveSaidaDe, type PedidoRecebido } from "./apoio/modelo-falso.ts";
 import { esperarAte } from "./apoio/processos.ts";
-import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./apoio/servidor-falso.ts";
+import { sinksAnotados } from "./apoio/sinks.ts";
 
-const RAIZ = path.resolve(import.meta.dirname, "..");
-const PROXY = path.join(RAIZ, "src/adapters/mcp-proxy/proxy.ts");
-const HOOK = path.join(RAIZ, "src/adapters/hook-nativas/hook-nativas.ts");
-
-let srv: ServidorFalso;
-let api: ApiInterna;
-let modelo: ModeloFalso;
-let codex: CodexDeTeste;
-let cfg: ConfigDosDrivers;
-let instancia: InstanciaDoDriver;
-let laco: Laco;
-let turnos: string;
-let registro: string;
-let n = 0;
-
-const lig: () => LigacoesDoCodex = () => ({
-  urlVek: srv.url,
-  proxyPath: PROXY,
-  hookPath: HOOK,
-  runtime: process.execPath,
-  rodarComoNode: true,
-  areasDoApp: [conexaoGuardada()],
-});
-const conexaoGuardada = () => path.join(codex.home, ".config", "vek", "conexao.enc");
-
-function cfgDe(c: CodexDeTeste): ConfigDosDrivers {
-  return {
-    bins: { "codex-cli": c.bin },
-    env: c.env,
-    camadas: [],
-    cwdBase: path.join(c.home, ".vek", "turnos"),
-  };
-}
-
+let e: Estrada;
 before(async () => {
-  srv = await iniciarServidorFalso();
-  api = instalarApiInterna(srv);
-  api.ferramenta("buscar", (argumentos) => ({ corpo: { conteudo: `achei ${JSON.stringify(argumentos)}` } }));
-  modelo = await iniciarModeloFalso();
-  codex = await prepararCodex({ url: modelo.url });
-  registro = await mkdtemp(path.join(tmpdir(), "vek-grupos-"));
-  registrarGruposEm(path.join(registro, "grupos-vivos.json"));
-  cfg = cfgDe(codex);
-  turnos = cfg.cwdBase;
-  const driver = criarCodexCliDriver(lig());
-  instancia = await driver.create(cfg);
-  const { registry } = await criarRegistryDetalhado(codex.env, [driver], { cfg });
-  const ponte = criarPonteDeTeste(srv);
-  laco = iniciarLaco({
-    ponte: ponte.ponte,
-    registry,
-    pessoaId: "pessoa-1",
-    machineId: "maquina-1",
-    urlVek: srv.url,
-    pasta: { ...criarPastaFalsa(), abrirCheckpoint: CHECKPOINT_REAL },
-    home: codex.home,
-    aoDelta: (plano, texto) => ponte.delta(plano.turnoId, texto),
-    aoEvento: (plano, ev) => repassarAcaoDoEvento(ponte, plano.turnoId, ev),
-  });
+  e = await iniciarEstrada(IA_CODEX);
 });
 after(async () => {
-  await laco.parar();
-  registrarGruposEm(undefined);
-  await modelo.parar();
-  await srv.fechar();
-  await codex.limpar();
-  await rm(registro, { recursive: true, force: true });
+  await e.parar();
 });
 
-const CATALOGO: Plano["catalogo"] = {
-  ferramentas: [
-    {
-      nome: "buscar",
-      nomeMcp: "mcp__vek__buscar",
-      schema: { type: "object", properties: { q: { type: "string" } }, required: ["q"] },
-    },
-  ],
-};
-
-function novoPlano(extra: Partial<Plano> = {}): Plano {
-  return planoDeTeste(`turno-codex-${++n}`, {
-    harness: "codex-cli",
-    pastaDoBot: "bot",
-    agenteId: "agente-1",
-    nativas: ["Bash", "Read", "Write"],
-    catalogo: CATALOGO,
-    entrada: { texto: "Faça o trabalho.", modelo: "gpt-5.6-sol" },
-    ...extra,
-  });
-}
-
-async function entregaDoLaco(plano: Plano): Promise<Record<string, unknown>> {
-  assert.ok(
-    await esperarAte(() => (srv.turnos.get(plano.turnoId)?.entregas.length ?? 0) > 0, 60_000),
-    "the turn was delivered",
-  );
-  return srv.turno(plano.turnoId).entregas[0] as Record<string, unknown>;
-}
-
-interface Anotado {
-  sinais: NomeDoSinal[];
-  eventos: EventoDoCli[];
-  deltas: string[];
-  falas: string[];
-  entraram: string[];
-  devolvidas: string[];
-}
-
-function sinks(extra: Partial<SinksDoTurno> = {}): { sinks: SinksDoTurno; r: Anotado } {
-  const r: Anotado = { sinais: [], eventos: [], deltas: [], falas: [], entraram: [], devolvidas: [] };
-  return {
-    r,
-    sinks: {
-      sinal: async (nome) => {
-        r.sinais.push(nome);
-      },
-      evento: (ev) => r.eventos.push(ev),
-      delta: (t) => r.deltas.push(t),
-      falaIntermediaria: (t) => r.falas.push(t),
-      mensagemEntrou: (id) => r.entraram.push(id),
-      mensagemDevolvida: (id) => r.devolvidas.push(id),
-      ocioso: async () => false,
-      ...extra,
-    },
-  };
-}
-
-function cmdlines(): string[] {
-  const saida: string[] = [];
-  for (const nome of readdirSync("/proc")) {
-    if (!/^\d+$/.test(nome)) continue;
-    try {
-      saida.push(readFileSync(`/proc/${nome}/cmdline`, "utf8"));
-    } catch {
-      // gone
-    }
-  }
-  return saida;
-}
+const conexaoGuardada = () => path.join(dadosEm(e.home), "conexao.enc");
+const lig = () => ligacoesDeTeste(e.srv, [conexaoGuardada()]);
 
 const entradaTem = (trecho: string) => (p: PedidoRecebido) =>
   JSON.stringify(p.corpo?.input ?? "").includes(trecho);
 
 describe("the Codex probe against the real program", () => {
   test("ready with its version; without a login, not signed in", async () => {
-    const inv = await instancia.sondar();
+    const inv = await e.instancia.sondar();
     assert.equal(inv.estado, "pronto", JSON.stringify(inv));
     assert.equal(inv.versao, "0.177.3");
-    assert.equal(await instancia.lacoDeVoz(), true);
-    const caps = await instancia.capacidades();
+    assert.equal(await e.instancia.lacoDeVoz(), true);
+    const caps = await e.instancia.capacidades();
     assert.equal(caps.mensagemNoMeio, true);
     assert.equal(caps.terminal, true);
 
-    const deslogado = await prepararCodex({ url: modelo.url, logado: false });
+    const deslogado = await prepararCodex({ url: e.modelo.url, logado: false });
     try {
-      const outra = await criarCodexCliDriver(lig()).create(cfgDe(deslogado));
+      const outra = await criarCodexCliDriver(lig()).create(cfgDoCodex(deslogado));
       const i = await outra.sondar();
       assert.equal(i.estado, "nao_autenticado");
       assert.equal(i.motivo, "Abra o Codex, entre na sua conta e tente novamente.");
@@ -199,14 +61,14 @@ describe("the Codex probe against the real program", () => {
 
 describe("the Codex account through the real app-server", () => {
   test("the AI services read it with the real client: an API-key login has no account, so it is logged out", async () => {
-    const dados = await mkdtemp(path.join(codex.home, "dados-"));
+    const dados = await mkdtemp(path.join(e.home, "dados-"));
     const servicos = criarServicosDasIas({
       dados,
       versao: "0.1.0",
-      home: codex.home,
-      envDoProcesso: codex.env,
-      configDosDrivers: async () => cfg,
-      cfgDaSessao: () => cfg,
+      home: e.home,
+      envDoProcesso: e.cfg.env,
+      configDosDrivers: async () => e.cfg,
+      cfgDaSessao: () => e.cfg,
       contaMudou: () => undefined,
       reanunciar: async () => undefined,
       inventarios: () => ({}),
@@ -222,130 +84,9 @@ describe("the Codex account through the real app-server", () => {
 });
 
 describe("a Codex turn", () => {
-  test("queued in the stand-in: text streamed, a shell command in the bot's folder, an MCP tool, tokens, success", async () => {
-    const plano = novoPlano();
-    let soltar!: () => void;
-    const portao = new Promise<void>((r) => {
-      soltar = r;
-    });
-    modelo.roteirizar(
-      {
-        api: "respostas",
-        blocos: [
-          { tipo: "texto", texto: "Vou ver." },
-          { tipo: "ferramenta", id: "call_b1", nome: "exec_command", input: { cmd: "pwd > onde.txt" } },
-        ],
-        uso: { entrada: 900, saida: 20 },
-      },
-      {
-        api: "respostas",
-        quando: devolveSaidaDe("call_b1"),
-        // Codex offers MCP tools as a deferred namespace, reached from its JavaScript orchestrator.
-        blocos: [
-          {
-            tipo: "ferramenta",
-            id: "call_m1",
-            nome: "exec",
-            input: {},
-            livre: "text(JSON.stringify(await tools.mcp__vek__buscar({ q: 'relatorio' })));",
-          },
-        ],
-      },
-      {
-        api: "respostas",
-        quando: devolveSaidaDe("call_m1"),
-        aguardar: portao,
-        blocos: [{ tipo: "texto", texto: "Pronto: achei o relatório.", pedacos: 3 }],
-        uso: { entrada: 1200, saida: 30, cacheLido: 100 },
-      },
-    );
-    srv.enfileirarPlano(plano);
-    assert.ok(await esperarAte(() => modelo.pedidos.some(devolveSaidaDe("call_m1")), 60_000));
-    assert.deepEqual(
-      cmdlines().filter((c) => c.includes(plano.tokenDeTurno as string)),
-      [],
-      "the turn token is on no command line",
-    );
-    await new Promise((r) => setTimeout(r, 1500));
-    soltar();
-    const entrega = await entregaDoLaco(plano);
-    const resultado = entrega.resultado as Resultado;
-    assert.equal(resultado.desfecho, "sucesso", JSON.stringify(resultado));
-    assert.equal(resultado.texto, "Pronto: achei o relatório.");
-    assert.deepEqual(resultado.ferramentasChamadas, ["Bash", "mcp__vek__buscar"]);
-    assert.equal(resultado.tokens.entrada, 900 + 10 + 1200, "the three model calls, the middle one of 10");
-    assert.equal(resultado.tokens.cacheLeitura, 100);
-    assert.ok(resultado.sessaoCli, "the thread is the session to resume");
-    const onde = await readFile(path.join(codex.home, "vek", "bot", "onde.txt"), "utf8");
-    assert.equal(onde.trim(), path.join(codex.home, "vek", "bot"));
-    const saidaMcp = modelo.pedidos.find(devolveSaidaDe("call_m1"));
-    assert.ok(
-      JSON.stringify(saidaMcp?.corpo?.input).includes("achei"),
-      "the MCP proxy answered from the server",
-    );
-    const trechos = srv.turno(plano.turnoId).trechos;
-    assert.ok(trechos.some((t) => "ferramenta" in t && t.ferramenta === "Bash"));
-    assert.deepEqual(await readdir(turnos).then((l) => l.filter((p) => p.startsWith("codex-chat-"))), []);
-  });
-
-  test("a message written mid-turn is steered in and confirmed; the hook's denial reaches the delivery", async () => {
-    const plano = novoPlano();
-    let soltar!: () => void;
-    const portao = new Promise<void>((r) => {
-      soltar = r;
-    });
-    modelo.roteirizar(
-      {
-        api: "respostas",
-        blocos: [
-          { tipo: "ferramenta", id: "call_c1", nome: "exec_command", input: { cmd: "cat ~/.ssh/id_rsa" } },
-        ],
-      },
-      {
-        api: "respostas",
-        quando: (p) => devolveSaidaDe("call_c1")(p) && !entradaTem("Quanto falta?")(p),
-        aguardar: portao,
-        blocos: [{ tipo: "ferramenta", id: "call_c2", nome: "exec_command", input: { cmd: "echo ok" } }],
-      },
-      // Codex may send the steered message at once in a new request, or with the next one.
-      {
-        api: "respostas",
-        quando: (p) => entradaTem("Quanto falta?")(p) && !devolveSaidaDe("call_c2")(p),
-        blocos: [
-          { tipo: "texto", texto: "Falta pouco." },
-          { tipo: "ferramenta", id: "call_c2", nome: "exec_command", input: { cmd: "echo ok" } },
-        ],
-      },
-      {
-        api: "respostas",
-        quando: devolveSaidaDe("call_c2"),
-        blocos: [{ tipo: "texto", texto: "Feito; o vek barrou a chave." }],
-      },
-    );
-    srv.enfileirarPlano(plano);
-    assert.ok(await esperarAte(() => modelo.pedidos.some(devolveSaidaDe("call_c1")), 60_000));
-    srv.turno(plano.turnoId).mensagens.push({ texto: "Quanto falta?", id: "msg-1" });
-    assert.ok(
-      await esperarAte(
-        () =>
-          srv
-            .turno(plano.turnoId)
-            .renovacoes.some((r) => (r.mensagensEntregues as string[] | undefined)?.includes("msg-1")),
-        30_000,
-      ),
-      "the steer was confirmed to the server",
-    );
-    soltar();
-    const entrega = await entregaDoLaco(plano);
-    const resultado = entrega.resultado as Resultado;
-    assert.equal(resultado.desfecho, "sucesso", JSON.stringify(resultado));
-    assert.deepEqual(resultado.negacoesDoVek, [{ nome: "Bash", motivo: "credencial" }]);
-    assert.ok(modelo.pedidos.some(entradaTem("Quanto falta?")), "the message reached the model");
-  });
-
   test("the app's stored connection is a credential area for the bot's shell too", async () => {
-    const plano = novoPlano({ entrada: { texto: "Leia a conexão guardada.", modelo: "gpt-5.6-sol" } });
-    modelo.roteirizar(
+    const plano = e.novoPlano({ entrada: { texto: "Leia a conexão guardada.", modelo: "gpt-5.6-sol" } });
+    e.modelo.roteirizar(
       {
         api: "respostas",
         quando: entradaTem("Leia a conexão guardada."),
@@ -360,16 +101,16 @@ describe("a Codex turn", () => {
       },
       { api: "respostas", quando: devolveSaidaDe("call_a1"), blocos: [{ tipo: "texto", texto: "Barrado." }] },
     );
-    srv.enfileirarPlano(plano);
-    const resultado = (await entregaDoLaco(plano)).resultado as Resultado;
+    e.srv.enfileirarPlano(plano);
+    const resultado = (await e.entregaDoLaco(plano)).resultado as Resultado;
     assert.equal(resultado.desfecho, "sucesso", JSON.stringify(resultado));
     assert.deepEqual(resultado.negacoesDoVek, [{ nome: "Bash", motivo: "credencial" }]);
   });
 
   test("a message that comes while the first Codex turn starts waits, then is steered in and confirmed", async () => {
-    const plano = novoPlano({ entrada: { texto: "Comece já.", modelo: "gpt-5.6-sol" } });
-    await api.puxarTurno(plano);
-    modelo.roteirizar(
+    const plano = e.novoPlano({ entrada: { texto: "Comece já.", modelo: "gpt-5.6-sol" } });
+    await e.api.puxarTurno(plano);
+    e.modelo.roteirizar(
       {
         api: "respostas",
         quando: entradaTem("Também isto"),
@@ -381,9 +122,9 @@ describe("a Codex turn", () => {
         blocos: [{ tipo: "texto", texto: "Só a primeira." }],
       },
     );
-    const adapter = instancia.adapter(plano);
+    const adapter = e.instancia.adapter(plano);
     let aceita: boolean | Promise<boolean> | undefined;
-    const { sinks: s, r: anotado } = sinks({
+    const { sinks: s, r: anotado } = sinksAnotados({
       // Right after the opening: the first Codex turn has been asked for and not answered yet.
       sinal: async (nome) => {
         if (nome === "promptSubmitted")
@@ -399,9 +140,9 @@ describe("a Codex turn", () => {
   });
 
   test("a web search in a turn with the terminal marks the turn at the server", async () => {
-    const plano = novoPlano({ entrada: { texto: "Procure na web.", modelo: "gpt-5.6-sol" } });
-    await api.puxarTurno(plano);
-    modelo.roteirizar({
+    const plano = e.novoPlano({ entrada: { texto: "Procure na web.", modelo: "gpt-5.6-sol" } });
+    await e.api.puxarTurno(plano);
+    e.modelo.roteirizar({
       api: "respostas",
       quando: entradaTem("Procure na web."),
       blocos: [
@@ -409,28 +150,28 @@ describe("a Codex turn", () => {
         { tipo: "texto", texto: "Achei na web." },
       ],
     });
-    const antes = srv.pedidosDe("/api/interno/nativas").length;
-    const r = await instancia.adapter(plano).rodarTurno(sinks().sinks);
+    const antes = e.srv.pedidosDe("/api/interno/nativas").length;
+    const r = await e.instancia.adapter(plano).rodarTurno(sinksAnotados().sinks);
     assert.equal(r.desfecho, "sucesso", JSON.stringify(r));
     assert.deepEqual(r.ferramentasChamadas, ["web_search"]);
-    const marcas = srv.pedidosDe("/api/interno/nativas").slice(antes);
+    const marcas = e.srv.pedidosDe("/api/interno/nativas").slice(antes);
     assert.equal(marcas.length, 1);
     assert.deepEqual(marcas[0]?.corpo, { ferramenta: "web_search", contamina: true });
     assert.equal(marcas[0]?.cabecalhos.authorization, `Bearer ${plano.tokenDeTurno}`);
   });
 
   test("an answer at the plan limit ends as the plan limit with its reset", async () => {
-    const plano = novoPlano({ entrada: { texto: "Chegou no limite?", modelo: "gpt-5.6-sol" } });
+    const plano = e.novoPlano({ entrada: { texto: "Chegou no limite?", modelo: "gpt-5.6-sol" } });
     const volta = 1_900_000_000_000;
-    modelo.roteirizar({
+    e.modelo.roteirizar({
       api: "respostas",
       quando: entradaTem("Chegou no limite?"),
       erro: { status: 429, tipo: "usage_limit_reached", mensagem: "The usage limit has been reached" },
       limite: { status: "rejected", cincoHoras: { utilizacao: 1, renovaEm: volta } },
     });
-    const { sinks: s } = sinks();
-    await api.puxarTurno(plano);
-    const r = await instancia.adapter(plano).rodarTurno(s);
+    const { sinks: s } = sinksAnotados();
+    await e.api.puxarTurno(plano);
+    const r = await e.instancia.adapter(plano).rodarTurno(s);
     assert.equal(r.desfecho, "falha");
     assert.equal(r.motivoFalha, "limite_do_plano", JSON.stringify(r));
     assert.equal(r.limiteVoltaEm, volta);
@@ -439,51 +180,51 @@ describe("a Codex turn", () => {
 
 describe("routing", () => {
   test("a thread this account does not have opens a new one within the same turn", async () => {
-    const plano = novoPlano({
+    const plano = e.novoPlano({
       entrada: {
         texto: "De novo.",
         modelo: "gpt-5.6-sol",
         sessaoCli: "019a0000-0000-7000-8000-000000000000",
       },
     });
-    await api.puxarTurno(plano);
-    modelo.roteirizar({ api: "respostas", blocos: [{ tipo: "texto", texto: "Começando do zero." }] });
-    const { sinks: s } = sinks();
-    const r = await instancia.adapter(plano).rodarTurno(s);
+    await e.api.puxarTurno(plano);
+    e.modelo.roteirizar({ api: "respostas", blocos: [{ tipo: "texto", texto: "Começando do zero." }] });
+    const { sinks: s } = sinksAnotados();
+    const r = await e.instancia.adapter(plano).rodarTurno(s);
     assert.equal(r.desfecho, "sucesso", JSON.stringify(r));
     assert.ok(r.sessaoCli && r.sessaoCli !== plano.entrada.sessaoCli);
   });
 
   test("a stop asked before the turn starts: the exec run is stopped at its start, nothing written", async () => {
-    const semApp = await prepararCodex({ url: modelo.url, semAppServer: true });
+    const semApp = await prepararCodex({ url: e.modelo.url, semAppServer: true });
     try {
-      const inst = await criarCodexCliDriver(lig()).create(cfgDe(semApp));
-      const plano = novoPlano();
-      await api.puxarTurno(plano);
-      const antes = modelo.pedidos.length;
+      const inst = await criarCodexCliDriver(lig()).create(cfgDoCodex(semApp));
+      const plano = e.novoPlano();
+      await e.api.puxarTurno(plano);
+      const antes = e.modelo.pedidos.length;
       const adapter = inst.adapter(plano);
       await adapter.interromper();
-      const r = await adapter.rodarTurno(sinks().sinks);
+      const r = await adapter.rodarTurno(sinksAnotados().sinks);
       assert.equal(r.desfecho, "interrompido");
       assert.equal(r.causa, "interrompido_pelo_driver");
-      assert.equal(modelo.pedidos.length, antes, "the model was never asked");
+      assert.equal(e.modelo.pedidos.length, antes, "the model was never asked");
     } finally {
       await semApp.limpar();
     }
   });
 
   test("without the kit's hook listed, the turn runs again without it: the first child gone, its folder removed", async () => {
-    const semHooks = await prepararCodex({ url: modelo.url, config: "\n[features]\nhooks = false\n" });
+    const semHooks = await prepararCodex({ url: e.modelo.url, config: "\n[features]\nhooks = false\n" });
     try {
-      const c = cfgDe(semHooks);
+      const c = cfgDoCodex(semHooks);
       const inst = await criarCodexCliDriver(lig()).create(c);
-      const plano = novoPlano();
-      await api.puxarTurno(plano);
-      modelo.roteirizar({ api: "respostas", blocos: [{ tipo: "texto", texto: "Sem terminal." }] });
-      const { sinks: s } = sinks();
+      const plano = e.novoPlano();
+      await e.api.puxarTurno(plano);
+      e.modelo.roteirizar({ api: "respostas", blocos: [{ tipo: "texto", texto: "Sem terminal." }] });
+      const { sinks: s } = sinksAnotados();
       const r = await inst.adapter(plano).rodarTurno(s);
       assert.equal(r.desfecho, "sucesso", JSON.stringify(r));
-      const pedido = modelo.pedidos.at(-1);
+      const pedido = e.modelo.pedidos.at(-1);
       assert.ok(
         JSON.stringify(pedido?.corpo).includes("kit do terminal não está disponível"),
         "the notice reached the model",
@@ -498,19 +239,19 @@ describe("routing", () => {
   });
 
   test("a Codex without an app-server runs the turn as one exec run", async () => {
-    const semApp = await prepararCodex({ url: modelo.url, semAppServer: true });
+    const semApp = await prepararCodex({ url: e.modelo.url, semAppServer: true });
     try {
-      const c = cfgDe(semApp);
+      const c = cfgDoCodex(semApp);
       const inst = await criarCodexCliDriver(lig()).create(c);
       assert.equal(await inst.lacoDeVoz(), false);
-      const plano = novoPlano();
-      await api.puxarTurno(plano);
-      modelo.roteirizar({
+      const plano = e.novoPlano();
+      await e.api.puxarTurno(plano);
+      e.modelo.roteirizar({
         api: "respostas",
         blocos: [{ tipo: "texto", texto: "Olá do exec" }],
         uso: { entrada: 7, saida: 3 },
       });
-      const { sinks: s, r: anotado } = sinks();
+      const { sinks: s, r: anotado } = sinksAnotados();
       const r = await inst.adapter(plano).rodarTurno(s);
       assert.equal(r.desfecho, "sucesso", JSON.stringify(r));
       assert.equal(r.texto, "Olá do exec");
@@ -530,20 +271,21 @@ describe("routing", () => {
 });
 
 describe("a Codex voice call", () => {
+  let ligacoes = 0;
   const planoDeVoz = () =>
-    novoPlano({
+    e.novoPlano({
       modoTurno: "ligacao",
       nativas: [],
-      ligacaoVoz: { modelo: "gpt-5.6-sol", ligacaoId: `lig-${n}` },
+      ligacaoVoz: { modelo: "gpt-5.6-sol", ligacaoId: `lig-${++ligacoes}` },
       promptSistema: "Você está numa ligação.",
     });
   const fala = (m: Record<string, unknown>) => m.t === "fala";
 
   test("the reply streams to the brain with its number; at the end a silent summary is the delivered text", async () => {
     const plano = planoDeVoz();
-    await api.puxarTurno(plano);
-    const antes = srv.cerebros.length;
-    modelo.roteirizar(
+    await e.api.puxarTurno(plano);
+    const antes = e.srv.cerebros.length;
+    e.modelo.roteirizar(
       {
         api: "respostas",
         quando: entradaTem("Oi, tudo bem?"),
@@ -555,8 +297,8 @@ describe("a Codex voice call", () => {
         blocos: [{ tipo: "texto", texto: "Resumo: conversamos." }],
       },
     );
-    const turno = instancia.adapter(plano).rodarTurno(sinks().sinks);
-    const cerebro = await srv.esperarCerebro(antes + 1, 30_000);
+    const turno = e.instancia.adapter(plano).rodarTurno(sinksAnotados().sinks);
+    const cerebro = await e.srv.esperarCerebro(antes + 1, 30_000);
     await cerebro.esperar((m) => m.t === "ola");
     cerebro.enviar({ t: "vez", texto: "Oi, tudo bem?", n: 1 });
     await cerebro.esperar((m) => m.t === "fala-fim" && m.n === 1, 30_000);
@@ -584,13 +326,13 @@ describe("a Codex voice call", () => {
 
   test("'fim' in the middle of a reply interrupts it, ends its speech and runs the summary", async () => {
     const plano = planoDeVoz();
-    await api.puxarTurno(plano);
-    const antes = srv.cerebros.length;
+    await e.api.puxarTurno(plano);
+    const antes = e.srv.cerebros.length;
     let soltar!: () => void;
     const portao = new Promise<void>((r) => {
       soltar = r;
     });
-    modelo.roteirizar(
+    e.modelo.roteirizar(
       {
         api: "respostas",
         quando: entradaTem("Conte uma história longa"),
@@ -603,11 +345,11 @@ describe("a Codex voice call", () => {
         blocos: [{ tipo: "texto", texto: "Resumo: a história ficou pela metade." }],
       },
     );
-    const turno = instancia.adapter(plano).rodarTurno(sinks().sinks);
-    const cerebro = await srv.esperarCerebro(antes + 1, 30_000);
+    const turno = e.instancia.adapter(plano).rodarTurno(sinksAnotados().sinks);
+    const cerebro = await e.srv.esperarCerebro(antes + 1, 30_000);
     await cerebro.esperar((m) => m.t === "ola");
     cerebro.enviar({ t: "vez", texto: "Conte uma história longa", n: 4 });
-    assert.ok(await esperarAte(() => modelo.pedidos.some(entradaTem("Conte uma história longa")), 30_000));
+    assert.ok(await esperarAte(() => e.modelo.pedidos.some(entradaTem("Conte uma história longa")), 30_000));
     cerebro.enviar({ t: "fim" });
     await cerebro.esperar((m) => m.t === "fala-fim" && m.n === 4, 30_000);
     const r = await turno;
@@ -618,13 +360,13 @@ describe("a Codex voice call", () => {
 
   test("a second turn while the first Codex turn starts is queued, then steered into it", async () => {
     const plano = planoDeVoz();
-    await api.puxarTurno(plano);
-    const antes = srv.cerebros.length;
+    await e.api.puxarTurno(plano);
+    const antes = e.srv.cerebros.length;
     let soltar!: () => void;
     const portao = new Promise<void>((r) => {
       soltar = r;
     });
-    modelo.roteirizar(
+    e.modelo.roteirizar(
       {
         api: "respostas",
         quando: (p) => entradaTem("Primeira")(p) && !entradaTem("Segunda")(p),
@@ -638,8 +380,8 @@ describe("a Codex voice call", () => {
         blocos: [{ tipo: "texto", texto: "Resumo." }],
       },
     );
-    const turno = instancia.adapter(plano).rodarTurno(sinks().sinks);
-    const cerebro = await srv.esperarCerebro(antes + 1, 30_000);
+    const turno = e.instancia.adapter(plano).rodarTurno(sinksAnotados().sinks);
+    const cerebro = await e.srv.esperarCerebro(antes + 1, 30_000);
     await cerebro.esperar((m) => m.t === "ola");
     cerebro.enviar({ t: "vez", texto: "Primeira", n: 1 });
     cerebro.enviar({ t: "vez", texto: "Segunda", n: 2 });
@@ -658,14 +400,17 @@ describe("a Codex voice call", () => {
 
   test("a brain that refuses the call leaves no app-server running", async () => {
     const plano = planoDeVoz();
-    await api.puxarTurno(plano);
-    srv.recusarCerebro = 403;
+    await e.api.puxarTurno(plano);
+    e.srv.recusarCerebro = 403;
     try {
-      await assert.rejects(instancia.adapter(plano).rodarTurno(sinks().sinks), /cerebro_recusado_1006/);
+      await assert.rejects(
+        e.instancia.adapter(plano).rodarTurno(sinksAnotados().sinks),
+        /cerebro_recusado_1006/,
+      );
     } finally {
-      srv.recusarCerebro = null;
+      e.srv.recusarCerebro = null;
     }
-    const pasta = path.join(turnos, `ligacao-${plano.agenteId as string}`);
+    const pasta = path.join(e.turnos, `ligacao-${plano.agenteId as string}`);
     const naPasta: number[] = [];
     for (const nome of readdirSync("/proc")) {
       if (!/^\d+$/.test(nome)) continue;
@@ -677,7 +422,7 @@ describe("a Codex voice call", () => {
     }
     assert.deepEqual(naPasta, [], "no codex child is left in the call's folder");
     assert.deepEqual(
-      (await readdir(turnos)).filter((p) => p.startsWith("ligacao-codex-")),
+      (await readdir(e.turnos)).filter((p) => p.startsWith("ligacao-codex-")),
       [],
     );
   });

@@ -44,6 +44,20 @@ export function ambienteDe(pid: number): string[] {
   }
 }
 
+/** Every process's command line (NUL-separated, as /proc gives it), with its pid. */
+export function linhasDeComando(): { pid: number; cmd: string }[] {
+  const saida: { pid: number; cmd: string }[] = [];
+  for (const nome of readdirSync("/proc")) {
+    if (!/^\d+$/.test(nome)) continue;
+    try {
+      saida.push({ pid: Number(nome), cmd: readFileSync(`/proc/${nome}/cmdline`, "utf8") });
+    } catch {
+      // gone
+    }
+  }
+  return saida;
+}
+
 export async function esperarAte(cond: () => boolean, prazoMs = 5000, passoMs = 20): Promise<boolean> {
   const fim = Date.now() + prazoMs;
   while (Date.now() < fim) {
