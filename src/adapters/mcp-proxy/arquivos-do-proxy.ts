@@ -27,6 +27,20 @@ export interface PlanoDoProxy {
   pastaDoBot?: string;
 }
 
+/** How one turn starts the proxy: the server, the turn's token, the proxy script and how to run it. */
+export function partidaDoTurno(
+  c: Pick<PartidaDoProxy, "urlVek" | "proxyPath" | "runtime" | "rodarComoNode">,
+  tokenDeTurno: string | undefined,
+): PartidaDoProxy {
+  return {
+    urlVek: c.urlVek,
+    token: tokenDeTurno ?? "",
+    proxyPath: c.proxyPath,
+    runtime: c.runtime,
+    rodarComoNode: c.rodarComoNode,
+  };
+}
+
 async function escreverSoDoDono(arquivo: string, texto: string): Promise<void> {
   await writeFile(arquivo, texto, { mode: 0o600, flag: "wx" });
   // The process umask cannot widen 0600, but a file made by someone else in between would be refused by

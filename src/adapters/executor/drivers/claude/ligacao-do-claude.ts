@@ -18,7 +18,7 @@ import {
   TEMPORIZADOR_SEM_SEGURAR,
   type Temporizador,
 } from "../../../../shared/agendar.ts";
-import { escreverMcpJson } from "../../../mcp-proxy/arquivos-do-proxy.ts";
+import { escreverMcpJson, partidaDoTurno } from "../../../mcp-proxy/arquivos-do-proxy.ts";
 import type { ProcessoIniciado } from "../../processos/processo.ts";
 import { criarSinais, fimEmNumeros, type Iniciar } from "../codex/exec-do-codex.ts";
 import { mensagemClaude } from "../comum/anexos.ts";
@@ -134,13 +134,7 @@ export async function rodarLigacaoClaude(c: ContextoDaLigacaoClaude): Promise<Re
   let cerebro: Cerebro | null = null;
   let prazoDoResumo: Agendado | null = null;
   try {
-    const mcpJson = await escreverMcpJson(temporaria, {
-      urlVek: c.urlVek,
-      token: plano.tokenDeTurno ?? "",
-      proxyPath: c.proxyPath,
-      runtime: c.runtime,
-      rodarComoNode: c.rodarComoNode,
-    });
+    const mcpJson = await escreverMcpJson(temporaria, partidaDoTurno(c, plano.tokenDeTurno));
     const args = montarArgsLigacao(plano, voz, c.flags, mcpJson);
     if (voz.esforco && !c.flags.includes("--effort")) {
       log("aviso", "ligacao_sem_effort", { turno_id: plano.turnoId, esforco: voz.esforco });

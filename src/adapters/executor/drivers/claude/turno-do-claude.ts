@@ -28,7 +28,6 @@ import {
   comContaSemAcesso,
   fimDoStderr,
   reduzirSinais,
-  textoDaRodada,
 } from "../../../../domain/turno/desfecho.ts";
 import { eventosDaLinhaStreamJson } from "../../../../domain/turno/eventos-do-claude.ts";
 import { criarFalaDoMeio, type FalaDoMeio } from "../../../../domain/turno/fala-do-meio.ts";
@@ -36,10 +35,15 @@ import { montarExecucao } from "../../../../domain/turno/raio-x.ts";
 import { ultimoUsoDoPlano } from "../../../../domain/turno/uso-do-plano.ts";
 import { log } from "../../../../obs/log.ts";
 import { escreverConfigDoHook } from "../../../hook-nativas/config-do-hook.ts";
-import { escreverLauncherProxy, escreverMcpJson } from "../../../mcp-proxy/arquivos-do-proxy.ts";
+import {
+  escreverLauncherProxy,
+  escreverMcpJson,
+  partidaDoTurno,
+} from "../../../mcp-proxy/arquivos-do-proxy.ts";
 import type { FuncaoFetch } from "../../ponte/chamada-da-ponte.ts";
 import type { OpcoesDoProcesso, ProcessoIniciado } from "../../processos/processo.ts";
 import { type AnexoDoTurno, baixarAnexos, mensagemClaude } from "../comum/anexos.ts";
+import { falarRodadas } from "../comum/rodadas.ts";
 import {
   argsDoPromptSistema,
   type ChavesDoTurno,
@@ -323,11 +327,7 @@ async function escreverArquivosDoProxy(
   temporaria: string,
 ): Promise<string> {
   const partida = {
-    urlVek: ctx.lig.urlVek,
-    token: plano.tokenDeTurno ?? "",
-    proxyPath: ctx.lig.proxyPath,
-    runtime: ctx.lig.runtime,
-    rodarComoNode: ctx.lig.rodarComoNode,
+    ...partidaDoTurno(ctx.lig, plano.tokenDeTurno),
     plano: {
       catalogo: plano.catalogo ?? {},
       ...(plano.pastaDoBot ? { pastaDoBot: plano.pastaDoBot } : {}),
@@ -542,20 +542,11 @@ function tratarEvento(ctx: ContextoDoTurno, s: SessaoDoClaude, lt: LeituraDoClau
 /** After each finished exchange of a live session: keep it open while there is more, or close it. */
 async function depoisDaRodada(s: SessaoDoClaude, lt: LeituraDoClaude): Promise<void> {
   if (!s.entradaAberta) return;
-  if (lt.emFundo.size > 0) return falarRodadas(s, lt);
+  if (lt.emFundo.size > 0) return falarRodadas(lt, s.meio);
   const entrou = await lt.sinks.ocioso();
   if (!s.entradaAberta) return;
-  if (entrou || lt.emFundo.size > 0) return falarRodadas(s, lt);
+  if (entrou || lt.emFundo.size > 0) return falarRodadas(lt, s.meio);
   fecharEntrada(s);
-}
-
-function falarRodadas(s: SessaoDoClaude, lt: LeituraDoClaude): void {
-  if (!lt.falaNaHora) return;
-  while (lt.rodadasFaladas < lt.rodadas.length) {
-    const t = textoDaRodada(lt.rodadas[lt.rodadasFaladas] as EventoDoCli[], s.meio);
-    lt.rodadasFaladas++;
-    if (t.trim() !== "") lt.sinks.falaIntermediaria(t);
-  }
 }
 
 function fecharEntrada(s: SessaoDoClaude): void {

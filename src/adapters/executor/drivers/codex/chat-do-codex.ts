@@ -13,7 +13,7 @@ import {
 } from "../../../../contracts/eventos.ts";
 import type { NegacaoDoVek, Plano, Resultado } from "../../../../contracts/turno.ts";
 import { checarPastaDoBot } from "../../../../domain/pasta-do-bot/pasta-do-bot.ts";
-import { causaDoCodexChat, classificarSessao, textoDaRodada } from "../../../../domain/turno/desfecho.ts";
+import { causaDoCodexChat, classificarSessao } from "../../../../domain/turno/desfecho.ts";
 import { ultimaLinhaUtil } from "../../../../domain/turno/eventos-do-codex.ts";
 import { criarFalaDoMeio, type FalaDoMeio } from "../../../../domain/turno/fala-do-meio.ts";
 import { ehRegistro } from "../../../../domain/valores.ts";
@@ -29,6 +29,7 @@ import {
 import { escreverConfigDoHook } from "../../../hook-nativas/config-do-hook.ts";
 import { nativasDoPlano, type PastasDoWorkspace, pastasDoWorkspace } from "../claude/argumentos-do-claude.ts";
 import { pastaDoAgente } from "../claude/turno-do-claude.ts";
+import { falarRodadas } from "../comum/rodadas.ts";
 import {
   argMcpCodex,
   argsAppServer,
@@ -586,15 +587,6 @@ function fecharRodada(
   cv.inicioDaRodada = cv.eventos.length;
 }
 
-function falarRodadas(cv: ConversaDoCodex): void {
-  if (!cv.falaNaHora) return;
-  while (cv.rodadasFaladas < cv.rodadas.length) {
-    const t = textoDaRodada(cv.rodadas[cv.rodadasFaladas] as EventoDoCli[], cv.meio);
-    cv.rodadasFaladas++;
-    if (t.trim() !== "") cv.sinks.falaIntermediaria(t);
-  }
-}
-
 function devolver(cv: ConversaDoCodex, ids: readonly string[]): void {
   for (const id of ids) if (cv.naCaminho.delete(id)) cv.sinks.mensagemDevolvida(id);
 }
@@ -674,7 +666,7 @@ async function decidir(cv: ConversaDoCodex): Promise<void> {
   try {
     if (cv.aberta && cv.fila.length === 0) await cv.sinks.ocioso();
     if (cv.aberta && cv.fila.length > 0 && !cl.fechando()) {
-      falarRodadas(cv);
+      falarRodadas(cv, cv.meio);
       const itens = cv.fila.splice(0);
       iniciarRodada(cv, itens.map((i) => i.texto).join("\n\n"), itens);
       return;

@@ -14,7 +14,7 @@ import {
 } from "../../../../contracts/turno.ts";
 import { classificarResultado, reduzirSinais } from "../../../../domain/turno/desfecho.ts";
 import { erroDoCodex, interpretarCodex, ultimaLinhaUtil } from "../../../../domain/turno/eventos-do-codex.ts";
-import { escreverLauncherProxy } from "../../../mcp-proxy/arquivos-do-proxy.ts";
+import { escreverLauncherProxy, partidaDoTurno } from "../../../mcp-proxy/arquivos-do-proxy.ts";
 import type { FuncaoFetch } from "../../ponte/chamada-da-ponte.ts";
 import type { FimDoProcesso, OpcoesDoProcesso, ProcessoIniciado } from "../../processos/processo.ts";
 import { AVISO_SEM_TERMINAL, nativasDoPlano } from "../claude/argumentos-do-claude.ts";
@@ -93,13 +93,7 @@ export async function mcpDoTurno(
   pasta: string,
   plano: Plano = c.plano,
 ): Promise<{ configMcp: string; runtime: RuntimeDoCodex & { caminhoDoProxy: string } }> {
-  const launcher = await escreverLauncherProxy(pasta, {
-    urlVek: c.urlVek,
-    token: plano.tokenDeTurno ?? "",
-    proxyPath: c.proxyPath,
-    runtime: c.runtime,
-    rodarComoNode: c.rodarComoNode,
-  });
+  const launcher = await escreverLauncherProxy(pasta, partidaDoTurno(c, plano.tokenDeTurno));
   const runtime = { runtime: c.runtime, rodarComoNode: c.rodarComoNode, caminhoDoProxy: launcher };
   return { configMcp: configMcpCodex(plano, runtime, c.recusadas), runtime };
 }
