@@ -1,14 +1,13 @@
 // Voice calls through the real pinned `claude` (stream-json input with the echo of read messages)
 // against the scripted model server, with the server stand-in playing the voice brain.
 import assert from "node:assert/strict";
-import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { criarClaudeCliDriver } from "../src/adapters/executor/drivers/claude/claude-cli.ts";
 import type { InstanciaDoDriver, SinksDoTurno } from "../src/contracts/drivers.ts";
 import type { Plano } from "../src/contracts/turno.ts";
 import { type ApiInterna, instalarApiInterna } from "./apoio/api-interna.ts";
-import { BINARIO_CLAUDE, type ClaudeDeTeste, prepararClaude } from "./apoio/claude-real.ts";
-import { ligacoesDeTeste } from "./apoio/estrada-das-ias.ts";
+import { type ClaudeDeTeste, prepararClaude } from "./apoio/claude-real.ts";
+import { cfgDoClaude, ligacoesDeTeste } from "./apoio/estrada-das-ias.ts";
 import { iniciarModeloFalso, type ModeloFalso, type PedidoRecebido } from "./apoio/modelo-falso.ts";
 import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./apoio/servidor-falso.ts";
 import { sinksQuietos } from "./apoio/sinks.ts";
@@ -26,14 +25,7 @@ before(async () => {
   modelo = await iniciarModeloFalso();
   claude = await prepararClaude({ url: modelo.url, modo: "assinatura" });
   const driver = criarClaudeCliDriver(ligacoesDeTeste(srv), { homeDoUsuario: claude.home });
-  instancia = await driver.create({
-    bin: BINARIO_CLAUDE,
-    bins: {},
-    env: claude.env as Record<string, string>,
-    camadas: [],
-    cwdBase: path.join(claude.home, ".vek", "turnos"),
-    envPorDriver: { "claude-cli": claude.variaveis },
-  });
+  instancia = await driver.create(cfgDoClaude(claude));
 });
 after(async () => {
   await modelo.parar();

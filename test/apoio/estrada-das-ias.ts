@@ -22,7 +22,7 @@ import type {
 } from "../../src/contracts/drivers.ts";
 import type { Plano } from "../../src/contracts/turno.ts";
 import { type ApiInterna, instalarApiInterna } from "./api-interna.ts";
-import { BINARIO_CLAUDE, prepararClaude, RAIZ } from "./claude-real.ts";
+import { BINARIO_CLAUDE, type ClaudeDeTeste, prepararClaude, RAIZ } from "./claude-real.ts";
 import { type CodexDeTeste, prepararCodex } from "./codex-real.ts";
 import { iniciarModeloFalso, type ModeloFalso } from "./modelo-falso.ts";
 import { CHECKPOINT_REAL, criarPastaFalsa } from "./pasta-falsa.ts";
@@ -55,6 +55,18 @@ export function ligacoesDeTeste(srv: ServidorFalso, areasDoApp: string[] = []) {
     runtime: process.execPath,
     rodarComoNode: true,
     areasDoApp,
+  };
+}
+
+/** The drivers' configuration of a Claude Code test HOME: the model server's variables go as an account's would. */
+export function cfgDoClaude(c: ClaudeDeTeste): ConfigDosDrivers {
+  return {
+    bin: BINARIO_CLAUDE,
+    bins: {},
+    env: c.env as Record<string, string>,
+    camadas: [],
+    cwdBase: path.join(c.home, ".vek", "turnos"),
+    envPorDriver: { "claude-cli": c.variaveis },
   };
 }
 
@@ -106,14 +118,7 @@ export const IA_CLAUDE: IaDaEstrada = {
     return {
       home: claude.home,
       driver: criarClaudeCliDriver(lig, { homeDoUsuario: claude.home }),
-      cfg: {
-        bin: BINARIO_CLAUDE,
-        bins: {},
-        env: claude.env as Record<string, string>,
-        camadas: [],
-        cwdBase: path.join(claude.home, ".vek", "turnos"),
-        envPorDriver: { "claude-cli": claude.variaveis },
-      },
+      cfg: cfgDoClaude(claude),
       env: claude.env,
       limpar: claude.limpar,
     };
