@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
+import { esperarAte } from "../../../../../test/apoio/processos.ts";
 import { criarRelogioManual } from "../../../../../test/apoio/relogio-manual.ts";
 import { sinksQuietos } from "../../../../../test/apoio/sinks.ts";
 import type { Plano } from "../../../../contracts/turno.ts";
@@ -100,6 +101,7 @@ describe("a Claude Code call, its program played by the test", () => {
     let aoLinha: (l: string) => void = () => {};
     let terminar: (f: { exitCode: number; stderr: string }) => void = () => {};
     let stdinFechado = false;
+    let iniciado = false;
     const fim = new Promise<{ exitCode: number; stderr: string }>((r) => {
       terminar = r;
     });
@@ -138,7 +140,7 @@ describe("a Claude Code call, its program played by the test", () => {
       },
       iniciar: (op) => {
         aoLinha = op.aoLinha;
-        setImmediate(() =>
+        setImmediate(() => {
           dizer({
             type: "system",
             subtype: "init",
@@ -146,8 +148,9 @@ describe("a Claude Code call, its program played by the test", () => {
             tools: [],
             model: "m",
             capabilities: o.capacidades ?? [],
-          }),
-        );
+          });
+          iniciado = true;
+        });
         return {
           pid: 1,
           escrever: (t) => {
@@ -165,6 +168,8 @@ describe("a Claude Code call, its program played by the test", () => {
     });
     const esperar = () => new Promise((r) => setTimeout(r, 20));
     await esperar();
+    // On a loaded machine the folders, the brain's opening and the init line may take longer than that.
+    assert.ok(await esperarAte(() => iniciado, 10_000), "the call started its program");
     const doCerebro = (v: unknown) => socket.onmessage?.({ data: JSON.stringify(v) });
     const resposta = (texto: string) => {
       dizer({
