@@ -20,7 +20,10 @@ export type RespostaDaFerramenta =
   RespostaFalsa | ((argumentos: unknown, pedido: PedidoRegistrado) => RespostaFalsa | Promise<RespostaFalsa>);
 
 export interface ApiInterna {
-  /** Hands a plan out through the machine API's own pull, so its token opens these routes. */
+  /**
+   * Hands a plan out as a pull does, so its token opens these routes; never through the queue, which a
+   * work loop running beside the test would pull from first (and run the plan a second time).
+   */
   puxarTurno(plano: Plano): Promise<EstadoDoTurno>;
   ferramenta(nome: string, resposta: RespostaDaFerramenta): void;
   /** What a wait on a decision answers (the service holds it up to its slice; here at once). */
@@ -82,15 +85,7 @@ export function instalarApiInterna(srv: ServidorFalso): ApiInterna {
     midias: [],
     limiteDeMidiasPorTurno: 20,
     async puxarTurno(plano) {
-      srv.enfileirarPlano(plano);
-      const r = await fetch(`${srv.url}/api/maquina/puxar`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${srv.chave}`, "content-type": "application/json" },
-        body: "{}",
-      });
-      if (r.status !== 200) throw new Error(`o servidor falso não entregou o plano: ${r.status}`);
-      await r.arrayBuffer();
-      return srv.turno(plano.turnoId);
+      return srv.abrirTurno(plano);
     },
     ferramenta(nome, resposta) {
       srv.rota(

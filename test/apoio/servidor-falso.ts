@@ -315,6 +315,21 @@ export class ServidorFalso {
     return plano;
   }
 
+  /** The turn of a plan handed out, as a pull does, without the queue any running loop pulls from. */
+  abrirTurno(plano: Plano): EstadoDoTurno {
+    const t: EstadoDoTurno = {
+      plano,
+      token: plano.tokenDeTurno,
+      renovacoes: [],
+      trechos: [],
+      entregas: [],
+      ativo: true,
+      mensagens: [],
+    };
+    this.turnos.set(plano.turnoId, t);
+    return t;
+  }
+
   turno(turnoId: string): EstadoDoTurno {
     const t = this.turnos.get(turnoId);
     if (!t) throw new Error(`o servidor falso não conhece o turno ${turnoId}`);
@@ -670,15 +685,7 @@ export class ServidorFalso {
       if (recusa) return recusa;
       const plano = this.planos.shift();
       if (!plano) return ok({ plano: null });
-      this.turnos.set(plano.turnoId, {
-        plano,
-        token: plano.tokenDeTurno,
-        renovacoes: [],
-        trechos: [],
-        entregas: [],
-        ativo: true,
-        mensagens: [],
-      });
+      this.abrirTurno(plano);
       return ok({ plano });
     });
     this.rota("renovar", (p) => {
