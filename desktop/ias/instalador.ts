@@ -43,7 +43,7 @@ import {
 import { conferirPisoCli, extrairVersao } from "../../src/domain/ias/pisos-do-cli.ts";
 import { VARIAVEL_DO_RUNTIME } from "../../src/domain/processos/ambiente-do-filho.ts";
 import { log } from "../../src/obs/log.ts";
-import { dormir } from "../../src/shared/agendar.ts";
+import { dormir, esperarNoMaximo, iniciarPoller } from "../../src/shared/agendar.ts";
 import { comTil, homeDaCfg, pastaDeTrabalho } from "./cfg-dos-drivers.ts";
 import {
   ambienteDoBinarioDoVek,
@@ -132,19 +132,6 @@ interface Corrida {
 
 function recusado(v: ProcessoDoNpm | NpmRecusado): v is NpmRecusado {
   return (v as NpmRecusado).recusado === "npm_antigo";
-}
-
-function comPrazo(p: unknown, ms: number): Promise<void> {
-  return new Promise<void>((resolver) => {
-    const t = setTimeout(resolver, ms);
-    t.unref?.();
-    Promise.resolve(p)
-      .catch(() => {})
-      .finally(() => {
-        clearTimeout(t);
-        resolver();
-      });
-  });
 }
 
 export function criarInstaladorDeIas(d: OpcoesDoInstalador): InstaladorDeIas {
@@ -265,28 +252,23 @@ export function criarInstaladorDeIas(d: OpcoesDoInstalador): InstaladorDeIas {
           }
           mostrar();
         });
-        let lendo = false;
-        const relogio = processo.download
-          ? setInterval(() => {
-              if (lendo) return;
-              lendo = true;
-              void (processo.download as NonNullable<ProcessoDoNpm["download"]>)()
-                .then(({ bytes, emCurso }) => {
-                  if (etapa !== "baixando") return;
-                  if (bytes > baixados) baixados = bytes;
-                  if (emCurso === 0 && baixouAlgum && baixados > 0) etapa = "instalando";
-                  mostrar();
-                })
-                .catch(() => {})
-                .finally(() => {
-                  lendo = false;
-                });
-            }, intervalo)
+        const download = processo.download;
+        // The bytes npm's cache has written so far; a read still running when the next tick comes is skipped.
+        const relogio = download
+          ? iniciarPoller({
+              intervaloMs: intervalo,
+              ritmo: "fixo",
+              primeira: intervalo,
+              passada: async () => {
+                const { bytes, emCurso } = await download();
+                if (etapa !== "baixando") return;
+                if (bytes > baixados) baixados = bytes;
+                if (emCurso === 0 && baixouAlgum && baixados > 0) etapa = "instalando";
+                mostrar();
+              },
+            })
           : null;
-        relogio?.unref?.();
-        const { codigo } = await processo.fim.finally(() => {
-          if (relogio) clearInterval(relogio);
-        });
+        const { codigo } = await processo.fim.finally(() => relogio?.parar());
         corrida.npm = null;
         registro.escrever(`\n# npm saiu com ${codigo ?? "sinal"}\n`);
         if (corrida.cancelada) throw new Cancelada();
@@ -302,16 +284,7 @@ export function criarInstaladorDeIas(d: OpcoesDoInstalador): InstaladorDeIas {
             if (corrida.cancelada) throw new Cancelada();
             await d.ativar(ia, prefixo);
             // The answer and the page's last push carry the inventories of the probe that finds it.
-            await comPrazo(
-              (() => {
-                try {
-                  return d.aoInstalar(ia);
-                } catch {
-                  return undefined;
-                }
-              })(),
-              d.prazoDaSondaMs ?? PRAZO_DA_SONDA_MS,
-            );
+            await esperarNoMaximo((async () => d.aoInstalar(ia))(), d.prazoDaSondaMs ?? PRAZO_DA_SONDA_MS);
             final = {
               fase: "sucesso",
               linha: null,

@@ -29,6 +29,16 @@ export const TEMPORIZADOR_SEM_SEGURAR: Temporizador = {
   clearTimeout: (alarme) => clearTimeout(alarme as NodeJS.Timeout),
 };
 
+/** A repeating timer of the process that never holds it open by itself (the sampler's steady tick). */
+export const INTERVALO_SEM_SEGURAR = {
+  setInterval(fn: () => void, ms: number): unknown {
+    const t = setInterval(fn, ms);
+    t.unref();
+    return t;
+  },
+  clearInterval: (t: unknown) => clearInterval(t as NodeJS.Timeout),
+};
+
 /** `agendar(fn, ms)` over a timer of the one shape. */
 export function agendarSobre(t: Temporizador): Agendar {
   return (fn, ms) => {
@@ -36,6 +46,9 @@ export function agendarSobre(t: Temporizador): Agendar {
     return { cancelar: () => t.clearTimeout(alarme) };
   };
 }
+
+/** `agendar` over the process's own timers, which hold the process while one is pending. */
+export const agendarSegurando: Agendar = agendarSobre(TEMPORIZADOR_DO_PROCESSO);
 
 /** The real `agendar`; it never holds the process open by itself. */
 export const agendarComTimeout: Agendar = agendarSobre(TEMPORIZADOR_SEM_SEGURAR);

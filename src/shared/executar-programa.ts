@@ -2,11 +2,11 @@
 // input, what comes out on the other two, a deadline and a cancel. The local connectors (gh, the
 // OpenSSH tools) use it; the answer says why it ended, never throws.
 import { spawn } from "node:child_process";
-import { type Agendado, agendarSobre, TEMPORIZADOR_DO_PROCESSO } from "./agendar.ts";
+import { type Agendado, agendarSegurando } from "./agendar.ts";
 
 export const TETO_DA_SAIDA_CHARS = 1_000_000;
 
-const agendar = agendarSobre(TEMPORIZADOR_DO_PROCESSO);
+const agendar = agendarSegurando;
 
 export interface OpcoesDoPrograma {
   /** The child's whole environment. */

@@ -8,7 +8,7 @@ import { tocaCredencial as tocaCredencialPadrao } from "../../domain/pasta-do-bo
 import { ehRegistro, registroDe } from "../../domain/valores.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
 import { registrarSegredo } from "../../obs/redacao.ts";
-import { agendarSobre, dormir, TEMPORIZADOR_DO_PROCESSO } from "../../shared/agendar.ts";
+import { agendarSegurando, dormir } from "../../shared/agendar.ts";
 import { ehProgramaPrincipal, logNaSaidaDeErro } from "../../shared/programa.ts";
 import { anexarMidias } from "../executor/cuidado-da-pasta/midia-local.ts";
 import { type ClienteVek, criarClienteVek } from "../executor/ponte/cliente-do-turno.ts";
@@ -147,7 +147,7 @@ export async function main(o: OpcoesDoMain = {}): Promise<void> {
   // The plan is read while the AI program opens the session: only the tool list waits for it.
   const plano = ehRegistro(o.plano)
     ? Promise.resolve(o.plano)
-    : lerPlano(cliente, (ms) => dormir(ms, { agendar: agendarSobre(TEMPORIZADOR_DO_PROCESSO) }));
+    : lerPlano(cliente, (ms) => dormir(ms, { agendar: agendarSegurando }));
   const proxy = plano.then((plano) =>
     criarProxy({ cliente, plano, ...(process.env.HOME ? { home: process.env.HOME } : {}) }),
   );

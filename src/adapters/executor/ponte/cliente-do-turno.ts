@@ -5,7 +5,7 @@
 
 import type { CabecalhoDeMidia } from "../../../contracts/midia.ts";
 import type { FalhaDeTransporte, RespostaDaMidia, RespostaHttp } from "../../../contracts/ponte.ts";
-import { agendarSobre, TEMPORIZADOR_DO_PROCESSO } from "../../../shared/agendar.ts";
+import { agendarSegurando } from "../../../shared/agendar.ts";
 import { lerCorpoLimitado } from "../../../shared/corpo-limitado.ts";
 import type { FuncaoFetch } from "./chamada-da-ponte.ts";
 import { type Negacao, negacaoConectorIndisponivel, redigirNegacao } from "./negacoes.ts";
@@ -19,7 +19,7 @@ export const PRAZO_UPLOAD_MIDIA_MS = 120000;
 /** The largest answer of the internal API read; a larger one is never held in memory. */
 export const TETO_RESPOSTA_DO_TURNO = 16 * 1024 * 1024;
 
-const agendar = agendarSobre(TEMPORIZADOR_DO_PROCESSO);
+const agendar = agendarSegurando;
 
 export interface OpcoesDoClienteVek {
   url: string;

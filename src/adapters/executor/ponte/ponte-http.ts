@@ -15,7 +15,7 @@ import {
 } from "../../../domain/turno/itens-da-ponte.ts";
 import { log } from "../../../obs/log.ts";
 import { registrarSegredo } from "../../../obs/redacao.ts";
-import { agendarSobre, dormir, TEMPORIZADOR_DO_PROCESSO } from "../../../shared/agendar.ts";
+import { agendarSegurando, dormir } from "../../../shared/agendar.ts";
 import { criarChamada, type FuncaoFetch } from "./chamada-da-ponte.ts";
 import { criarRotasDaPonte } from "./rotas-da-ponte.ts";
 import { criarFilaDeTrechos } from "./trechos.ts";
@@ -65,7 +65,7 @@ function comoFalha(e: unknown): FalhaPonte {
   return e instanceof FalhaPonte ? e : new FalhaPonte("servidor_fora", { cause: e });
 }
 
-const agendar = agendarSobre(TEMPORIZADOR_DO_PROCESSO);
+const agendar = agendarSegurando;
 
 export function criarPonteHttp(opcoes: OpcoesDaPonte): PonteHttp {
   const relogio = opcoes.relogio ?? Date.now;

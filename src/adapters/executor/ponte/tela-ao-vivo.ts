@@ -1,11 +1,11 @@
 import type { TelaAoVivo, VivoDoComputador } from "../../../contracts/ponte.ts";
 import { registrarSegredo } from "../../../obs/redacao.ts";
-import { agendarSobre, TEMPORIZADOR_DO_PROCESSO } from "../../../shared/agendar.ts";
+import { agendarSegurando } from "../../../shared/agendar.ts";
 
 /** How long the live-screen socket may take to open before the attempt is given up. */
 export const PRAZO_ABERTURA_VIVO_MS = 35000;
 
-const agendar = agendarSobre(TEMPORIZADOR_DO_PROCESSO);
+const agendar = agendarSegurando;
 
 /**
  * The live-screen address: authorised by the command's single-use token in `t`, never by the machine

@@ -25,7 +25,7 @@ import {
   usoDaCpu,
 } from "../../../domain/processos/recursos.ts";
 import { log as logPadrao, tipoDoErro } from "../../../obs/log.ts";
-import { agendarSobre, dormir, TEMPORIZADOR_DO_PROCESSO } from "../../../shared/agendar.ts";
+import { agendarSegurando, dormir, INTERVALO_SEM_SEGURAR } from "../../../shared/agendar.ts";
 import { type RodarComando, rodarComando } from "./comando-do-sistema.ts";
 import { ambientesDosProcessos, type Registrador } from "./grupos-vivos.ts";
 import {
@@ -90,15 +90,8 @@ export function criarAmostradorMemoria(o: OpcoesDoAmostrador = {}): AmostradorMe
   const env = o.env ?? process.env;
   const plataforma = o.plataforma ?? process.platform;
   const relogio = o.relogio ?? Date.now;
-  const setIntervalo =
-    o.timers?.setInterval ??
-    ((fn: () => void, ms: number) => {
-      const t = setInterval(fn, ms);
-      t.unref();
-      return t;
-    });
-  const esperar =
-    o.dormir ?? ((ms: number) => dormir(ms, { agendar: agendarSobre(TEMPORIZADOR_DO_PROCESSO) }));
+  const setIntervalo = o.timers?.setInterval ?? INTERVALO_SEM_SEGURAR.setInterval;
+  const esperar = o.dormir ?? ((ms: number) => dormir(ms, { agendar: agendarSegurando }));
   const rodar = o.rodar ?? rodarComando;
   const leituras = o.leituras ?? criarLeiturasDaMaquina({ plataforma, rodar });
   const lerAmbientes = o.ambientes ?? ((p) => ambientesDosProcessos(p, { plataforma }));

@@ -5,7 +5,7 @@ import { type ChildProcess, spawn as spawnReal } from "node:child_process";
 import { accessSync, constants, readdirSync, readFileSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Agendado, agendarSobre, TEMPORIZADOR_DO_PROCESSO } from "../../../shared/agendar.ts";
+import { type Agendado, agendarSegurando } from "../../../shared/agendar.ts";
 import {
   type AmbienteLido,
   BinarioSemSuporte,
@@ -15,7 +15,7 @@ import {
   variavel,
 } from "./alvos-de-execucao.ts";
 
-const agendar = agendarSobre(TEMPORIZADOR_DO_PROCESSO);
+const agendar = agendarSegurando;
 
 export type OrigemDaCamada = "processo" | "extra" | "nvm" | "shell";
 

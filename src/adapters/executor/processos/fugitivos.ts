@@ -15,7 +15,7 @@ import {
   temMarcaDaInstalacao,
 } from "../../../domain/processos/processos-listados.ts";
 import { log as logPadrao, tipoDoErro } from "../../../obs/log.ts";
-import { agendarSobre, dormir, TEMPORIZADOR_DO_PROCESSO } from "../../../shared/agendar.ts";
+import { agendarSegurando, dormir } from "../../../shared/agendar.ts";
 import { ehWindows } from "./alvos-de-execucao.ts";
 import {
   ambientesDosProcessos,
@@ -60,7 +60,7 @@ interface Varredura {
   pouparDescendentes: boolean;
 }
 
-const agendar = agendarSobre(TEMPORIZADOR_DO_PROCESSO);
+const agendar = agendarSegurando;
 const dormirReal = (ms: number) => dormir(ms, { agendar });
 
 function estadoNoLinux(pid: string | number): { pgid: number; zumbi: boolean } | undefined {

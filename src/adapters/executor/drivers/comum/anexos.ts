@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { MIME_PDF, MIMES_IMAGEM, TAMANHO_MAX_ANEXO } from "../../../../contracts/midia.ts";
 import type { Plano } from "../../../../contracts/turno.ts";
 import { log } from "../../../../obs/log.ts";
-import { agendarSobre, TEMPORIZADOR_DO_PROCESSO } from "../../../../shared/agendar.ts";
+import { agendarSegurando } from "../../../../shared/agendar.ts";
 import { lerCorpoLimitado } from "../../../../shared/corpo-limitado.ts";
 import type { FuncaoFetch } from "../../ponte/chamada-da-ponte.ts";
 
@@ -53,7 +53,7 @@ export interface OpcoesDoDownload {
   tamanhoMax?: number;
 }
 
-const agendar = agendarSobre(TEMPORIZADOR_DO_PROCESSO);
+const agendar = agendarSegurando;
 
 type Baixado = { ok: true; bytes: Uint8Array } | { ok: false; motivo: string; status?: number };
 
