@@ -52,12 +52,16 @@ export async function pegarInstanciaUnica(opcoes: {
     await fsp.rm(caminho, { force: true });
     const servidor = net.createServer((s) => {
       let dados = "";
+      let lida = false;
       s.setEncoding("utf8");
       s.on("data", (d: string) => {
+        // One launch, one hand-over: whatever follows its line is read and dropped.
+        if (lida) return;
         dados += d;
         if (dados.length > MAX_BYTES) return s.destroy();
         const fim = dados.indexOf("\n");
         if (fim < 0) return;
+        lida = true;
         s.end("ok\n");
         try {
           const m = JSON.parse(dados.slice(0, fim)) as { argv?: unknown };

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
@@ -107,6 +108,31 @@ test("uma segunda instância entrega seus argumentos à primeira e sai", async (
   const depois = await pegarInstanciaUnica({ pasta: dados, argv: [], aoSegundaInstancia: () => {} });
   assert.equal(depois.primeira, true);
   if (depois.primeira) await depois.liberar();
+});
+
+test("uma conexão entrega uma execução só, mesmo com mais bytes depois da linha", async () => {
+  const dados = path.join(pasta, "dados-uma-vez");
+  const recebidos: string[][] = [];
+  const primeira = await pegarInstanciaUnica({
+    pasta: dados,
+    argv: [],
+    aoSegundaInstancia: (a) => recebidos.push(a),
+  });
+  assert.equal(primeira.primeira, true);
+  // A launch that keeps writing after its line, in pieces that arrive one by one.
+  const s = net.connect({ path: path.join(dados, "instancia.sock"), allowHalfOpen: true });
+  s.on("error", () => {});
+  s.resume();
+  const fechou = new Promise((r) => s.once("close", r));
+  await new Promise<void>((r) => s.once("connect", () => r()));
+  s.write(`${JSON.stringify({ argv: ["vek://uma"] })}\nresto`);
+  await new Promise((r) => setTimeout(r, 100));
+  s.write(" e mais\n");
+  await new Promise((r) => setTimeout(r, 100));
+  s.end("no fim\n");
+  await fechou;
+  assert.deepEqual(recebidos, [["vek://uma"]]);
+  if (primeira.primeira) await primeira.liberar();
 });
 
 test("o que falta na máquina diz uma linha no log e não finge sucesso", async () => {
