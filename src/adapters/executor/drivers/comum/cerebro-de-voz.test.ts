@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
+import type { AddressInfo } from "node:net";
 import { describe, test } from "node:test";
+import { WebSocketServer } from "ws";
 import { criarRelogioManual } from "../../../../../test/apoio/relogio-manual.ts";
 import { conectarCerebro, enderecoDoCerebro, type SocketDoCerebro } from "./cerebro-de-voz.ts";
 
@@ -147,5 +149,47 @@ describe("the voice brain socket", () => {
     d.relogio.avancar(5000);
     assert.equal(d.ss.criados.length, 1);
     assert.deepEqual(finsD, []);
+  });
+
+  test("over a real socket, text and binary frames both reach the listeners, in order", async () => {
+    const servidor = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise<void>((r) => servidor.once("listening", () => r()));
+    const porta = (servidor.address() as AddressInfo).port;
+    let pedido = "";
+    servidor.on("connection", (ws, req) => {
+      pedido = `${req.url} ${req.headers.authorization}`;
+      ws.once("message", () => {
+        ws.send(JSON.stringify({ t: "vez", texto: "oi", n: 1 }));
+        ws.send(Buffer.from(JSON.stringify({ t: "interromper", modo: "duro" })), { binary: true });
+        ws.send(Buffer.from(JSON.stringify({ t: "fim" })), { binary: true });
+      });
+    });
+    try {
+      const c = await conectarCerebro({
+        urlVek: `http://127.0.0.1:${porta}`,
+        token: "tok",
+        ligacaoId: "lig-1",
+        harness: "claude-cli",
+        interrupcao: true,
+      });
+      const recebidas: unknown[] = [];
+      const tres = new Promise<void>((r) =>
+        c.aoMensagem((m) => {
+          recebidas.push(m);
+          if (recebidas.length === 3) r();
+        }),
+      );
+      await Promise.race([tres, new Promise((r) => setTimeout(r, 5000))]);
+      c.fechar();
+      assert.equal(pedido, "/api/interno/voz/v1/cerebro Bearer tok");
+      assert.deepEqual(recebidas, [
+        { t: "vez", texto: "oi", n: 1 },
+        { t: "interromper", modo: "duro" },
+        { t: "fim" },
+      ]);
+    } finally {
+      for (const ws of servidor.clients) ws.terminate();
+      await new Promise((r) => servidor.close(r));
+    }
   });
 });

@@ -59,9 +59,14 @@ export function enderecoDoCerebro(urlVek: string): string {
   return u.href;
 }
 
-const socketDaPlataforma: CriarSocket = (url, cabecalhos) =>
+const socketDaPlataforma: CriarSocket = (url, cabecalhos) => {
   // Node's WebSocket takes request headers beside the protocols: the brain is authorised by the turn token.
-  new WebSocket(url, { headers: cabecalhos } as unknown as string[]) as unknown as SocketDoCerebro;
+  const ws = new WebSocket(url, { headers: cabecalhos } as unknown as string[]);
+  // A binary frame would otherwise come as a Blob, which only an asynchronous read opens: the frames are
+  // read in arrival order, as bytes.
+  ws.binaryType = "arraybuffer";
+  return ws as unknown as SocketDoCerebro;
+};
 
 function textoDoQuadro(dados: unknown): string {
   if (typeof dados === "string") return dados;
