@@ -164,7 +164,8 @@ export interface PonteHttp extends AlvoDeTrechos {
 
 /** A call of the internal turn API that never reached an HTTP status, or whose answer broke on the way. */
 export interface FalhaDeTransporte {
-  transporte: "timeout" | "servidor_fora" | "falha_tecnica";
+  /** "grande_demais": an answer past the read cap, never held in memory nor retried as an outage. */
+  transporte: "timeout" | "servidor_fora" | "falha_tecnica" | "grande_demais";
   status: number | null;
 }
 

@@ -29,6 +29,8 @@ export interface PedidoRegistrado {
   status?: number;
   /** For an answer streamed with `emFluxo`: the bytes written before the worker stopped reading. */
   enviados?: number;
+  /** The worker hung up before the whole answer was written (a call it abandoned). */
+  desligou?: true;
 }
 
 /** An answer of a route handler or of a programmed answer. */
@@ -474,6 +476,12 @@ export class ServidorFalso {
       return;
     }
     const pedido = this.registrar(req, Buffer.concat(pedacos));
+    res.once("close", () => {
+      if (!res.writableFinished) {
+        pedido.desligou = true;
+        this.acordar();
+      }
+    });
     const falha = this.tirarProgramada(pedido.caminho) ?? {};
     if (falha.derrubar) {
       req.socket.destroy();

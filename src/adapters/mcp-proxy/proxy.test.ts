@@ -1,7 +1,7 @@
 // The MCP proxy as the AI programs run it: a child speaking MCP on its standard input and output,
 // talked to here by the SDK's own client, with the server stand-in's internal turn API behind it.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -168,6 +168,72 @@ describe("the MCP proxy", () => {
     } finally {
       await srv.iniciar();
     }
+  });
+
+  test("a call the AI program cancels is abandoned at the server and gets no answer", async () => {
+    api.ferramenta("lenta", { corpo: { conteudo: "tarde demais" } });
+    const p = planoDeTeste(`proxy-${++n}`, {
+      catalogo: { ferramentas: [{ nome: "lenta", nomeMcp: "mcp__vek__lenta" }] },
+    });
+    await api.puxarTurno(p);
+    srv.programar("/api/interno/ferramentas/lenta", { atrasoMs: 1500 });
+    const filho = spawn(process.execPath, [PROXY], {
+      env: {
+        PATH: process.env.PATH ?? "",
+        HOME: home,
+        VEK_URL: srv.url,
+        VEK_TOKEN_TURNO: p.tokenDeTurno as string,
+      },
+      stdio: ["pipe", "pipe", "ignore"],
+    });
+    const respostas: { id?: unknown }[] = [];
+    let resto = "";
+    filho.stdout.setEncoding("utf8").on("data", (d: string) => {
+      resto += d;
+      const linhas = resto.split("\n");
+      resto = linhas.pop() ?? "";
+      for (const l of linhas) if (l.trim() !== "") respostas.push(JSON.parse(l));
+    });
+    const enviar = (m: unknown) =>
+      filho.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", ...(m as object) })}\n`);
+    const esperarResposta = async (id: number) => {
+      for (let i = 0; i < 100 && !respostas.some((r) => r.id === id); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      return respostas.find((r) => r.id === id);
+    };
+    try {
+      enviar({ id: 1, method: "initialize", params: { protocolVersion: "2025-06-18" } });
+      assert.ok(await esperarResposta(1));
+      enviar({ id: 2, method: "tools/call", params: { name: "lenta", arguments: {} } });
+      const pedido = await srv.esperarPedido("/api/interno/ferramentas/lenta");
+      enviar({ method: "notifications/cancelled", params: { requestId: 2, reason: "a pessoa parou" } });
+      enviar({ id: 3, method: "ping" });
+      assert.ok(await esperarResposta(3), "the proxy goes on answering");
+      for (let i = 0; i < 20 && !pedido.desligou; i++) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(pedido.desligou, true, "the call to the server was abandoned");
+      // Past the time the server would have answered.
+      await new Promise((r) => setTimeout(r, 1800));
+      assert.deepEqual(
+        respostas.map((r) => r.id),
+        [1, 3],
+      );
+    } finally {
+      filho.kill();
+    }
+  });
+
+  test("a tool result too large to read is a tool error that says so, never an outage", async () => {
+    const p = planoDeTeste(`proxy-${++n}`, {
+      catalogo: { ferramentas: [{ nome: "enorme", nomeMcp: "mcp__vek__enorme" }] },
+    });
+    await api.puxarTurno(p);
+    api.ferramenta("enorme", { corpo: { conteudo: "nunca chega" } });
+    srv.programar("/api/interno/ferramentas/enorme", { emFluxo: 17 * 1024 * 1024 });
+    const { cliente } = await conectar({ VEK_URL: srv.url, VEK_TOKEN_TURNO: p.tokenDeTurno as string }, p);
+    const r = await cliente.callTool({ name: "enorme", arguments: {} });
+    assert.equal(r.isError, true);
+    assert.match(textoDe(r), /^erro: o resultado da ferramenta enorme passou de 16 MiB/);
+    assert.doesNotMatch(textoDe(r), /indisponível|servidor fora|transitório/);
   });
 
   test("a token the server does not know gives no tools, and the refusal is logged on standard error", async () => {

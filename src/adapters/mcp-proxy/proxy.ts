@@ -64,7 +64,8 @@ export interface OpcoesDoProxy {
 
 export interface Proxy {
   ferramentas: FerramentaMcp[];
-  chamar(nome: string, argumentos: unknown): Promise<RespostaMcp>;
+  /** `sinal`: the AI program cancelled the call; whatever is still on its way is abandoned. */
+  chamar(nome: string, argumentos: unknown, sinal?: AbortSignal): Promise<RespostaMcp>;
 }
 
 /** What the proxy serves, apart from the protocol: the tool list and one call. */
@@ -75,7 +76,7 @@ export function criarProxy(o: OpcoesDoProxy): Proxy {
   const brutas = Array.isArray(catalogo.ferramentas) ? catalogo.ferramentas.map(registroDe) : [];
   const midiaNoProxy = brutas.some((f) => f.nome === FERRAMENTA_DE_MIDIA && f.origem === "proxy");
 
-  async function anexar(argumentos: unknown): Promise<RespostaMcp> {
+  async function anexar(argumentos: unknown, sinal?: AbortSignal): Promise<RespostaMcp> {
     const pastaDoBot = o.plano?.pastaDoBot;
     if (typeof pastaDoBot !== "string" || pastaDoBot === "") {
       return texto("Este turno não tem pasta do bot: não há de onde anexar arquivos.", true);
@@ -85,6 +86,7 @@ export function criarProxy(o: OpcoesDoProxy): Proxy {
       pastaDoBot,
       tocaCredencial: o.tocaCredencial ?? tocaCredencialPadrao,
       ...(o.home ? { home: o.home } : {}),
+      ...(sinal ? { sinal } : {}),
     });
     await o.cliente.execucaoLocal(FERRAMENTA_DE_MIDIA, r.recusados.length === 0 ? 0 : 1);
     const corpo = { anexados: r.anexados, recusados: r.recusados };
@@ -93,7 +95,7 @@ export function criarProxy(o: OpcoesDoProxy): Proxy {
 
   return {
     ferramentas,
-    async chamar(nome, argumentos) {
+    async chamar(nome, argumentos, sinal) {
       if (!ferramentas.some((f) => f.name === nome)) {
         const n = {
           classe: "ferramenta_negada",
@@ -105,8 +107,8 @@ export function criarProxy(o: OpcoesDoProxy): Proxy {
         await o.cliente.negacao(n);
         return texto(redigirNegacao(n, agora()), true);
       }
-      if (nome === FERRAMENTA_DE_MIDIA && midiaNoProxy) return anexar(argumentos);
-      const r = await o.cliente.chamarFerramenta(nome, argumentos ?? {});
+      if (nome === FERRAMENTA_DE_MIDIA && midiaNoProxy) return anexar(argumentos, sinal);
+      const r = await o.cliente.chamarFerramenta(nome, argumentos ?? {}, sinal);
       return texto(r.conteudo, r.isError);
     },
   };
@@ -156,9 +158,9 @@ export async function main(o: OpcoesDoMain = {}): Promise<void> {
       nome: NOME_DO_SERVIDOR_MCP,
       versao: "1",
       listarFerramentas: async () => (await proxy).ferramentas,
-      async chamarFerramenta(nome, argumentos) {
+      async chamarFerramenta(nome, argumentos, sinal) {
         try {
-          return await (await proxy).chamar(nome, argumentos);
+          return await (await proxy).chamar(nome, argumentos, sinal);
         } catch (e) {
           log("aviso", "proxy_mcp_chamada_falhou", { erro: tipoDoErro(e) });
           const n = {

@@ -1,7 +1,8 @@
 // The little of MCP the proxy speaks, over standard input and output: one JSON-RPC 2.0 message per
 // line. The AI program starts the proxy at every turn and waits for its tool list before the model
 // runs, so the proxy carries no protocol library and no schema checks of its own: it answers
-// initialize, ping, tools/list and tools/call, and refuses any other request.
+// initialize, ping, tools/list and tools/call, and refuses any other request. A call the AI program
+// cancels is abandoned and gets no answer at all.
 
 /** The versions a client may ask for; the first is offered when it asks for another. */
 export const VERSOES_DO_PROTOCOLO = ["2025-11-25", "2025-06-18", "2025-03-26", "2024-11-05", "2024-10-07"];
@@ -15,8 +16,11 @@ export interface TratadoresMcp {
   nome: string;
   versao: string;
   listarFerramentas(): Promise<unknown[]>;
-  chamarFerramenta(nome: string, argumentos: unknown): Promise<unknown>;
+  chamarFerramenta(nome: string, argumentos: unknown, sinal: AbortSignal): Promise<unknown>;
 }
+
+/** The tool calls still running, by request id: a cancellation reaches the one it names. */
+export type ChamadasEmCurso = Map<Id, AbortController>;
 
 type Id = string | number;
 type Resposta =
@@ -32,10 +36,14 @@ function erro(id: Id | null, code: number, message: string): Resposta {
 }
 
 /**
- * The answer to one line, or null when none is due (a notification, a reply, a blank line). Pure but
- * for the handlers, so it is tested without a child process.
+ * The answer to one line, or null when none is due (a notification, a reply, a blank line, a call that
+ * was cancelled while it ran). Pure but for the handlers, so it is tested without a child process.
  */
-export async function responderLinha(linha: string, t: TratadoresMcp): Promise<Resposta | null> {
+export async function responderLinha(
+  linha: string,
+  t: TratadoresMcp,
+  emCurso: ChamadasEmCurso = new Map(),
+): Promise<Resposta | null> {
   if (linha.trim() === "") return null;
   let msg: unknown;
   try {
@@ -48,8 +56,17 @@ export async function responderLinha(linha: string, t: TratadoresMcp): Promise<R
   const temId = typeof id === "string" || typeof id === "number";
   if (typeof method !== "string")
     return temId || id === undefined ? null : erro(null, PEDIDO_INVALIDO, "Invalid Request");
-  if (!temId) return null;
   const params = ehObjeto(msg.params) ? msg.params : {};
+  if (!temId) {
+    if (method === "notifications/cancelled") {
+      const alvo = params.requestId;
+      if (typeof alvo === "string" || typeof alvo === "number") {
+        emCurso.get(alvo)?.abort();
+        emCurso.delete(alvo);
+      }
+    }
+    return null;
+  }
   try {
     switch (method) {
       case "initialize": {
@@ -74,7 +91,17 @@ export async function responderLinha(linha: string, t: TratadoresMcp): Promise<R
         return { jsonrpc: "2.0", id, result: { tools: await t.listarFerramentas() } };
       case "tools/call": {
         if (typeof params.name !== "string") return erro(id, -32602, "Invalid params");
-        return { jsonrpc: "2.0", id, result: await t.chamarFerramenta(params.name, params.arguments) };
+        const controle = new AbortController();
+        emCurso.set(id, controle);
+        try {
+          const result = await t.chamarFerramenta(params.name, params.arguments, controle.signal);
+          return controle.signal.aborted ? null : { jsonrpc: "2.0", id, result };
+        } catch (e) {
+          if (controle.signal.aborted) return null;
+          throw e;
+        } finally {
+          if (emCurso.get(id) === controle) emCurso.delete(id);
+        }
       }
       default:
         return erro(id, METODO_DESCONHECIDO, "Method not found");
@@ -87,6 +114,7 @@ export async function responderLinha(linha: string, t: TratadoresMcp): Promise<R
 /** Serves standard input until it ends; each answer goes out as soon as it is ready. */
 export function servirNoStdio(t: TratadoresMcp, aoAcabar: () => void): void {
   let resto = "";
+  const emCurso: ChamadasEmCurso = new Map();
   const escrever = (r: Resposta | null) => {
     if (r) process.stdout.write(`${JSON.stringify(r)}\n`);
   };
@@ -97,7 +125,7 @@ export function servirNoStdio(t: TratadoresMcp, aoAcabar: () => void): void {
     while (fim >= 0) {
       const linha = resto.slice(0, fim).replace(/\r$/, "");
       resto = resto.slice(fim + 1);
-      void responderLinha(linha, t).then(escrever);
+      void responderLinha(linha, t, emCurso).then(escrever);
       fim = resto.indexOf("\n");
     }
   });

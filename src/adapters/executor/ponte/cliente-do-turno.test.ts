@@ -74,14 +74,14 @@ describe("plano", () => {
 });
 
 describe("respostas grandes demais", () => {
-  test("uma resposta de 300 MB segue o caminho de servidor fora, lida só até o teto", async () => {
+  test("uma resposta de 300 MB é lida só até o teto; o plano fica sem resposta, a ferramenta sabe que foi grande demais", async () => {
     const c = cliente();
     srv.programar("/api/interno/plano", { emFluxo: 300 * 1024 * 1024 });
     assert.deepEqual(await c.plano(), { ok: false, motivo: "servidor_fora", status: null });
     const enviados = ultimo("/api/interno/plano")?.enviados ?? 0;
     assert.ok(enviados < 64 * 1024 * 1024, `o resto não foi lido (${enviados} bytes)`);
     srv.programar("/api/interno/ferramentas/buscar", { emFluxo: 17 * 1024 * 1024 });
-    assert.deepEqual(await c.ferramenta("buscar", {}), { transporte: "servidor_fora", status: null });
+    assert.deepEqual(await c.ferramenta("buscar", {}), { transporte: "grande_demais", status: 200 });
   });
 });
 

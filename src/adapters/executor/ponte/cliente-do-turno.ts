@@ -21,6 +21,15 @@ export const TETO_RESPOSTA_DO_TURNO = 16 * 1024 * 1024;
 
 const agendar = agendarSegurando;
 
+/**
+ * A tool result past the read cap is the tool's own answer being too large, not an outage: worded so that
+ * the model asks for less instead of trying the same call again.
+ */
+export function textoResultadoGrandeDemais(nome: string): string {
+  const mib = Math.round(TETO_RESPOSTA_DO_TURNO / (1024 * 1024));
+  return `erro: o resultado da ferramenta ${nome} passou de ${mib} MiB e foi descartado pelo vek; repetir a mesma chamada dá o mesmo resultado. Peça menos itens, só metadados ou uma parte de cada vez.`;
+}
+
 export interface OpcoesDoClienteVek {
   url: string;
   token: string;
@@ -52,7 +61,8 @@ export interface ClienteVek {
   execucaoLocal(nome: string, codigo: unknown): Promise<void>;
   midia(cabecalho: CabecalhoDeMidia, corpo: Uint8Array, sinal?: AbortSignal): Promise<RespostaDaMidia>;
   recusasMidia(recusas: readonly { motivo: string; n: number }[]): Promise<void>;
-  chamarFerramenta(nome: string, argumentos: unknown): Promise<ResultadoDeFerramenta>;
+  /** `sinal` abandons the call (and a decision wait inside it) when the AI program cancels it. */
+  chamarFerramenta(nome: string, argumentos: unknown, sinal?: AbortSignal): Promise<ResultadoDeFerramenta>;
 }
 
 export function ehFalhaDeTransporte(r: unknown): r is FalhaDeTransporte {
@@ -98,8 +108,7 @@ export function criarClienteVek(opcoes: OpcoesDoClienteVek): ClienteVek {
         redirect: "manual",
       });
       const bytes = await lerCorpoLimitado(r, TETO_RESPOSTA_DO_TURNO);
-      // An answer past the cap is a reading that failed, as a broken one would.
-      if (bytes === null) return { transporte: "servidor_fora", status: null };
+      if (bytes === null) return { transporte: "grande_demais", status: r.status };
       return { status: r.status, texto: new TextDecoder().decode(bytes), cabecalhos: r.headers };
     } catch {
       return { transporte: controle.signal.aborted ? "timeout" : "servidor_fora", status: null };
@@ -114,9 +123,11 @@ export function criarClienteVek(opcoes: OpcoesDoClienteVek): ClienteVek {
     caminho: string,
     corpo: unknown,
     limiteMs: number,
+    sinal?: AbortSignal,
   ): Promise<Resposta> {
     const pedido: Pedido = { metodo, caminho, cabecalhos: json, limiteMs };
     if (corpo !== undefined) pedido.corpo = JSON.stringify(corpo);
+    if (sinal) pedido.sinal = sinal;
     const r = await enviar(pedido);
     if (ehFalhaDeTransporte(r)) return r;
     if (r.texto === "") return { status: r.status, json: null };
@@ -132,8 +143,31 @@ export function criarClienteVek(opcoes: OpcoesDoClienteVek): ClienteVek {
     return opcoes.timeoutMs ?? PRAZO_FERRAMENTA_PROXY_MS;
   }
 
-  const chamarTool = (nome: string, argumentos: unknown) =>
-    chamarJson("POST", `/api/interno/ferramentas/${seg(nome)}`, { argumentos }, limiteDaFerramenta(nome));
+  const chamarTool = (nome: string, argumentos: unknown, sinal?: AbortSignal) =>
+    chamarJson(
+      "POST",
+      `/api/interno/ferramentas/${seg(nome)}`,
+      { argumentos },
+      limiteDaFerramenta(nome),
+      sinal,
+    );
+
+  async function aguardarDecisao(
+    decisaoId: string,
+    fatiaMs: number,
+    sinal?: AbortSignal,
+  ): Promise<FalhaDeTransporte | Record<string, unknown>> {
+    const r = await chamarJson(
+      "GET",
+      `/api/interno/decisoes/${seg(decisaoId)}/aguardar`,
+      undefined,
+      fatiaMs + limiteJson,
+      sinal,
+    );
+    if (ehFalhaDeTransporte(r)) return r;
+    if (r.status === 200 && ehObjeto(r.json)) return r.json;
+    return { transporte: "falha_tecnica", status: r.status };
+  }
 
   async function relatar(caminho: string, corpo: unknown): Promise<void> {
     try {
@@ -167,17 +201,7 @@ export function criarClienteVek(opcoes: OpcoesDoClienteVek): ClienteVek {
       return { transporte: "falha_tecnica", status: r.status };
     },
 
-    async aguardar(decisaoId, fatiaMs) {
-      const r = await chamarJson(
-        "GET",
-        `/api/interno/decisoes/${seg(decisaoId)}/aguardar`,
-        undefined,
-        fatiaMs + limiteJson,
-      );
-      if (ehFalhaDeTransporte(r)) return r;
-      if (r.status === 200 && ehObjeto(r.json)) return r.json;
-      return { transporte: "falha_tecnica", status: r.status };
-    },
+    aguardar: (decisaoId, fatiaMs) => aguardarDecisao(decisaoId, fatiaMs),
 
     negacao: (n) => relatar("/api/interno/negacoes", n),
     execucaoLocal: (nome, codigo) => relatar("/api/interno/execucoes-locais", { nome, codigo }),
@@ -210,8 +234,11 @@ export function criarClienteVek(opcoes: OpcoesDoClienteVek): ClienteVek {
       return resposta;
     },
 
-    async chamarFerramenta(nome, argumentos) {
-      const r = await chamarTool(nome, argumentos);
+    async chamarFerramenta(nome, argumentos, sinal) {
+      const r = await chamarTool(nome, argumentos, sinal);
+      if (ehFalhaDeTransporte(r) && r.transporte === "grande_demais") {
+        return { conteudo: textoResultadoGrandeDemais(nome), isError: true };
+      }
       if (ehFalhaDeTransporte(r)) {
         const motivo = r.transporte === "timeout" ? "timeout_transporte" : "conector_indisponivel";
         const agoraMs = agora();
@@ -224,7 +251,7 @@ export function criarClienteVek(opcoes: OpcoesDoClienteVek): ClienteVek {
       const o = r.json;
       if (typeof o.aguardar === "string") {
         const decisaoId = o.aguardar;
-        const espera = await cliente.aguardar(decisaoId, LONGPOLL_APROVACAO_MS);
+        const espera = await aguardarDecisao(decisaoId, LONGPOLL_APROVACAO_MS, sinal);
         if (!ehFalhaDeTransporte(espera) && espera.estado === "decidida") {
           return { conteudo: JSON.stringify({ estado: "decidida", itens: espera.itens }), isError: false };
         }
