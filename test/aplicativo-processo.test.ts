@@ -1,10 +1,14 @@
 // The application as `npm start` runs it, as a child process: the single instance, the quit on SIGTERM,
 // and whole turns through the real claude against the server stand-in and the scripted model server.
 import assert from "node:assert/strict";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { textoSemTela } from "../desktop/inicio/partida.ts";
+import { acharChromium, argumentosDoChromium } from "../desktop/plataforma/chromium.ts";
 import type { Plano } from "../src/contracts/turno.ts";
 import { instalarApiInterna } from "./apoio/api-interna.ts";
 import { casaDoAplicativo, guardarConexao, iniciarAplicativoDeTeste } from "./apoio/aplicativo.ts";
@@ -36,6 +40,79 @@ describe("o aplicativo como processo (npm start)", () => {
       assert.equal(app.erros().trim(), textoSemTela(false));
     } finally {
       await app.encerrar();
+      await casa.limpar();
+    }
+  });
+});
+
+/** Pids of the live Chromium browser processes (not their helpers) whose environment carries this HOME. */
+function navegadoresDe(home: string): number[] {
+  const pids: number[] = [];
+  for (const nome of readdirSync("/proc")) {
+    if (!/^\d+$/.test(nome)) continue;
+    try {
+      const linha = readFileSync(`/proc/${nome}/cmdline`, "utf8").split("\0");
+      if (!linha.some((a) => a.startsWith("--user-data-dir=")) || linha.some((a) => a.startsWith("--type=")))
+        continue;
+      const ambiente = readFileSync(`/proc/${nome}/environ`, "utf8").split("\0");
+      if (ambiente.includes(`HOME=${home}`) && vivo(Number(nome))) pids.push(Number(nome));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return pids;
+}
+
+describe("um aplicativo morto por SIGKILL", () => {
+  test("deixa o seu Chromium; a partida seguinte encerra o que sobrou antes de abrir janelas e não toca num Chromium alheio", async () => {
+    const casa = await casaDoAplicativo();
+    const estranhoPerfil = await mkdtemp(path.join(os.tmpdir(), "vek-chromium-alheio-"));
+    const chromium = acharChromium();
+    assert.ok(chromium, "Chromium não encontrado; instale com: sh scripts/sistema.sh");
+    // Another Chromium of the same person, with the same HOME: never ours to end.
+    const estranho = spawn(
+      chromium,
+      [...argumentosDoChromium(), "--headless", `--user-data-dir=${estranhoPerfil}`, "about:blank"],
+      { env: casa.env, stdio: "ignore", detached: true },
+    );
+    const primeiro = iniciarAplicativoDeTeste(casa.env);
+    let segundo: ReturnType<typeof iniciarAplicativoDeTeste> | null = null;
+    try {
+      assert.ok(
+        await esperarAte(() => navegadoresDe(casa.home).length >= 2, 60_000, 100),
+        "o Chromium do app não abriu",
+      );
+      const antigos = navegadoresDe(casa.home).filter((p) => p !== estranho.pid);
+      assert.ok(antigos.length > 0);
+      primeiro.filho.kill("SIGKILL");
+      await primeiro.saida;
+      await new Promise((r) => setTimeout(r, 500));
+      assert.ok(antigos.every(vivo), "um app morto deixa o seu Chromium para trás");
+
+      segundo = iniciarAplicativoDeTeste(casa.env);
+      const novos = () => navegadoresDe(casa.home).filter((p) => p !== estranho.pid && !antigos.includes(p));
+      assert.ok(await esperarAte(() => novos().length > 0, 60_000, 100), "o novo Chromium não abriu");
+      assert.deepEqual(antigos.filter(vivo), [], "o Chromium que sobrou foi encerrado");
+      assert.ok(estranho.pid !== undefined && vivo(estranho.pid), "o Chromium alheio seguiu vivo");
+      assert.equal(await segundo.encerrar(60_000), 0);
+    } finally {
+      primeiro.filho.kill("SIGKILL");
+      await segundo?.encerrar();
+      if (estranho.pid !== undefined) {
+        try {
+          process.kill(-estranho.pid, "SIGKILL");
+        } catch {
+          // gone already
+        }
+      }
+      for (const p of navegadoresDe(casa.home)) {
+        try {
+          process.kill(-p, "SIGKILL");
+        } catch {
+          // gone already
+        }
+      }
+      await rm(estranhoPerfil, { recursive: true, force: true, maxRetries: 3 });
       await casa.limpar();
     }
   });

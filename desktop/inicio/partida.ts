@@ -18,6 +18,7 @@ import {
   homeDoTurno,
   lerPathDoShell,
 } from "../../src/adapters/executor/processos/camadas-do-path.ts";
+import { prefixoDaMarca } from "../../src/adapters/executor/processos/grupos-vivos.ts";
 import { encerrarGruposVivos } from "../../src/adapters/executor/processos/processo.ts";
 import type { Driver } from "../../src/contracts/drivers.ts";
 import { ehFalhaPonte } from "../../src/contracts/erros.ts";
@@ -429,15 +430,23 @@ function criarServicosDeVidaLonga(p: PastaDoApp): ServicosDoApp {
   return { ...p, ias, memoriaDoMac, estrada };
 }
 
+/** The live process groups' registry of a data folder: its path also gives this installation's mark. */
+function arquivoDosGruposEm(dados: string): string {
+  return path.join(dados, "executor", "grupos-vivos.json");
+}
+
 /** Chromium starts beside the rest of the start (what needs a window waits for it); the windows' pieces. */
 function criarJanelasDoApp(s: ServicosDoApp): JanelasDoApp {
   const { o, env, dados, estado, ias, estrada, t } = s;
+  // Its browsers carry this data folder's mark, so that those a killed run left are ended before the
+  // first window.
   const chromiumPronto = criarJanelasNoChromium({
     pastaDasParticoes: path.join(dados, PASTA_DAS_PARTICOES),
     semCabeca: semCabeca(env),
     idioma: IDIOMA_DO_APP,
     argumentos: o.argumentosDoChromium ?? [],
     env,
+    marca: prefixoDaMarca(arquivoDosGruposEm(dados)),
   });
   const plataforma = plataformaQuandoPronta(chromiumPronto);
   const navegador = criarNavegadorDoSistema({ env });
@@ -515,7 +524,7 @@ function criarSessaoDoApp(j: JanelasDoApp): SessaoDoApp {
   // Made fresh for each run: only this process can redeem what the page obtains with its challenge.
   const segredo = segredoDeTroca();
   const guardada = criarConexaoGuardada({ pastaDeDados: dados, chaveiro, desenvolvimento });
-  const arquivoDosGrupos = path.join(dados, "executor", "grupos-vivos.json");
+  const arquivoDosGrupos = arquivoDosGruposEm(dados);
   const sessao = criarSessao({
     estado,
     versao: VERSAO_DO_APP,

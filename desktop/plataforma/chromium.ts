@@ -8,9 +8,16 @@ import { randomUUID } from "node:crypto";
 import { accessSync, constants, existsSync, promises as fsp, realpathSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { encerrarSobrasDaMarca } from "../../src/adapters/executor/processos/fugitivos.ts";
 import { log } from "../../src/obs/log.ts";
 
 export const NOMES_DO_CHROMIUM = ["chromium", "chromium-browser", "google-chrome"] as const;
+
+/**
+ * The variable that marks every Chromium of one installation: a browser of a temporary partition has a
+ * fresh profile folder at each start, so only this mark finds one that outlived a killed run.
+ */
+export const VARIAVEL_DA_MARCA_DO_CHROMIUM = "VEK_MARCA_DO_CHROMIUM";
 
 /**
  * This machine's network is closed to everything but the package registries, and users' networks may be
@@ -125,6 +132,8 @@ export interface OpcoesDoLancamento {
   /** Flags after the common ones (language, tests' fake devices). */
   argumentos: readonly string[];
   env: NodeJS.ProcessEnv;
+  /** This installation's mark, carried by the browser and every start that hands a window over to it. */
+  marca?: string;
   /** How long the browser may take to open its DevTools endpoint, and a second start to hand over. */
   prazoMs?: number;
 }
@@ -220,9 +229,20 @@ export async function encerrarDonoAntigo(pasta: string): Promise<boolean> {
   return true;
 }
 
+/**
+ * The browsers of this installation that an earlier run left (killed before its exit could close them),
+ * found by the mark and ended with every helper of theirs; another Chromium is never touched.
+ */
+export async function encerrarChromiumsQueSobraram(marca: string): Promise<number> {
+  const alvos = await encerrarSobrasDaMarca(`${VARIAVEL_DA_MARCA_DO_CHROMIUM}=${marca}`);
+  if (alvos.length > 0) log("aviso", "chromium_sobras_encerradas", { alvos: alvos.length });
+  return alvos.length;
+}
+
 export async function lancarChromium(o: OpcoesDoLancamento): Promise<ChromiumLancado> {
   const prazoMs = o.prazoMs ?? PRAZO_PADRAO_MS;
   if (process.platform === "linux") await encerrarDonoAntigo(o.pasta);
+  const env = o.marca ? { ...o.env, [VARIAVEL_DA_MARCA_DO_CHROMIUM]: o.marca } : o.env;
   const comuns = [
     ...argumentosDoChromium([...FLAGS_DAS_JANELAS, ...o.argumentos]),
     `--user-data-dir=${o.pasta}`,
@@ -236,7 +256,7 @@ export async function lancarChromium(o: OpcoesDoLancamento): Promise<ChromiumLan
       "--remote-debugging-port=0",
       ...(o.semCabeca ? ["--headless", primeira] : [`--app=${primeira}`]),
     ],
-    { env: o.env, stdio: ["ignore", "ignore", "pipe"], detached: true },
+    { env, stdio: ["ignore", "ignore", "pipe"], detached: true },
   );
   if (processo.pid !== undefined) vigiarGrupo(processo.pid);
   const fimDoProcesso = new Promise<void>((r) => processo.once("exit", () => r()));
@@ -344,7 +364,7 @@ export async function lancarChromium(o: OpcoesDoLancamento): Promise<ChromiumLan
       });
     });
     const pedido = spawn(o.executavel, [...comuns, `--app=${PAGINA_VAZIA}#${MARCA}${id}`], {
-      env: o.env,
+      env,
       stdio: "ignore",
       detached: true,
     });

@@ -13,6 +13,7 @@ import {
   acharChromium,
   ambienteDoIdioma,
   type ChromiumLancado,
+  encerrarChromiumsQueSobraram,
   lancarChromium,
   PAGINA_VAZIA,
   semCabeca,
@@ -191,6 +192,11 @@ export interface OpcoesDoChromium {
   env?: NodeJS.ProcessEnv;
   /** How often the window's position is read to notice moves (Chromium sends no move event). */
   intervaloDeLimitesMs?: number;
+  /**
+   * This installation's mark: every browser carries it, and the ones an earlier run left are ended
+   * before the first browser of this run starts.
+   */
+  marca?: string;
 }
 
 interface ParticaoViva {
@@ -295,6 +301,8 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
     log("aviso", "chromium_sem_idioma", { idioma, pacote: "chromium-l10n" });
   }
   const intervalo = opcoes.intervaloDeLimitesMs ?? 500;
+  // Started at once, beside the rest of the start; only the first browser waits for it.
+  const sobras = opcoes.marca ? encerrarChromiumsQueSobraram(opcoes.marca) : Promise.resolve(0);
   const particoes = new Map<string, Promise<ParticaoViva>>();
   let fechada = false;
   let esquema: "claro" | "escuro" | null = null;
@@ -309,12 +317,14 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
       ? await fsp.mkdtemp(path.join(os.tmpdir(), `vek-${nome.replace(/[^a-z0-9-]/gi, "")}-`))
       : path.join(opcoes.pastaDasParticoes, nome.replace(/[^a-z0-9-]/gi, "_"));
     await fsp.mkdir(pasta, { recursive: true, mode: 0o700 });
+    await sobras;
     const navegador = await lancarChromium({
       executavel: executavel as string,
       pasta,
       semCabeca: headless,
       argumentos: [...(idioma ? [`--lang=${idioma}`] : []), ...(opcoes.argumentos ?? [])],
       env: { ...env, ...ambienteDoIdioma(idioma) },
+      ...(opcoes.marca ? { marca: opcoes.marca } : {}),
     });
     const contexto = navegador.contexto;
     const viva: ParticaoViva = {

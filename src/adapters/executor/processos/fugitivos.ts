@@ -53,7 +53,7 @@ export interface TurnoDoFugitivo {
 }
 
 interface Varredura {
-  momento: "fim_do_turno" | "boot";
+  momento: "fim_do_turno" | "boot" | "sobras_da_marca";
   filtro: (p: ProcessoListado) => boolean;
   prova: (ambiente: string | undefined) => boolean;
   excluidosExtras: number[];
@@ -286,6 +286,25 @@ export function encerrarFugitivosDaInstancia(arquivo: string, o: OpcoesDosFugiti
       momento: "boot",
       filtro: () => true,
       prova: (amb) => temMarcaDaInstalacao(amb, prefixo),
+      excluidosExtras: [],
+      pouparDescendentes: true,
+    },
+    o,
+  );
+}
+
+/**
+ * Before a program of this installation starts again: the processes that carry its exact mark (a
+ * variable=value token) and that an earlier run left behind, this process's own descendants spared.
+ * Never fails.
+ */
+export function encerrarSobrasDaMarca(token: string, o: OpcoesDosFugitivos = {}): Promise<Alvo[]> {
+  if (ehWindows(o.plataforma) || !/^[A-Za-z_][A-Za-z0-9_]*=\S+$/.test(token)) return Promise.resolve([]);
+  return encerrar(
+    {
+      momento: "sobras_da_marca",
+      filtro: () => true,
+      prova: (amb) => amb?.split(/\s+/).includes(token) === true,
       excluidosExtras: [],
       pouparDescendentes: true,
     },
