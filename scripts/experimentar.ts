@@ -13,7 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { definirSaidaDoLog } from "../src/obs/log.ts";
 import { instalarApiInterna } from "../test/apoio/api-interna.ts";
-import { casaDoAplicativo, guardarConexao, MAIN } from "../test/apoio/aplicativo.ts";
+import { casaDoAplicativo, guardarConexao, MAIN, pastasXdgEm } from "../test/apoio/aplicativo.ts";
 import { BINARIO_CLAUDE, prepararClaude } from "../test/apoio/claude-real.ts";
 import { iniciarModeloFalso } from "../test/apoio/modelo-falso.ts";
 import { instalarPaginas } from "../test/apoio/paginas-do-servidor.ts";
@@ -52,14 +52,19 @@ const env: NodeJS.ProcessEnv = {
   ...casa.env,
   HOME: claude.home,
   TMPDIR: claude.env.TMPDIR,
-  XDG_CONFIG_HOME: path.join(claude.home, ".config"),
-  // The app's `vek:` entry goes to the applications folder: the throwaway one, never the person's own.
-  XDG_DATA_HOME: path.join(claude.home, ".local", "share"),
+  // Every XDG folder is a throwaway one: the app's `vek:` entry, Chromium's caches (Mesa's shader cache
+  // among them) and state never reach the person's own.
+  ...(await pastasXdgEm(claude.home)),
   PATH: `${path.dirname(BINARIO_CLAUDE)}:${casa.env.PATH ?? ""}`,
 };
-// The windows go on this display; the X cookie stays where it is, under the person's own HOME.
-for (const k of ["DISPLAY", "WAYLAND_DISPLAY", "XDG_RUNTIME_DIR"] as const) {
-  if (process.env[k]) env[k] = process.env[k];
+// The windows go on this display; the X cookie stays where it is, under the person's own HOME. A Wayland
+// display named relative to the person's runtime folder is given by its full path, since the runtime
+// folder handed to the app is the throwaway one.
+if (process.env.DISPLAY) env.DISPLAY = process.env.DISPLAY;
+const wayland = process.env.WAYLAND_DISPLAY;
+if (wayland) {
+  const real = process.env.XDG_RUNTIME_DIR;
+  env.WAYLAND_DISPLAY = path.isAbsolute(wayland) || !real ? wayland : path.join(real, wayland);
 }
 const cookieX = process.env.XAUTHORITY ?? path.join(os.homedir(), ".Xauthority");
 if (env.DISPLAY && existsSync(cookieX)) env.XAUTHORITY = cookieX;

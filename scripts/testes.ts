@@ -9,7 +9,6 @@ import { glob } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { ENTRADA_DO_ESQUEMA } from "../desktop/plataforma/esquema.ts";
 
 const pastas = ["src", "desktop", "motor", "test", "scripts", "bench"];
 const filtro = process.argv.slice(2);
@@ -25,19 +24,27 @@ if (arquivos.length === 0) {
   process.exit(filtro.length === 0 ? 0 : 1);
 }
 
-/** The folders this application writes under a person's home when nothing moves them elsewhere. */
+/**
+ * The folders this application and the programs it starts write under a person's home when nothing
+ * moves them elsewhere: its own, the system's applications folder (the `vek:` entry), and Chromium's
+ * profile and the GPU's shader cache (Mesa finds the home through the account, not HOME).
+ */
 function pastasReais(env: NodeJS.ProcessEnv, homeDaConta: string): string[] {
   const homes = [...new Set([env.HOME, homeDaConta].filter((h): h is string => !!h))];
   const lista = homes.flatMap((h) => [
     path.join(h, "vek"),
     path.join(h, ".vek"),
     path.join(h, ".config", "vek"),
-    path.join(h, ".local", "share", "applications", ENTRADA_DO_ESQUEMA),
+    path.join(h, ".config", "chromium"),
+    path.join(h, ".cache", "mesa_shader_cache"),
+    path.join(h, ".local", "share", "applications"),
   ]);
-  if (env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME))
-    lista.push(path.join(env.XDG_CONFIG_HOME, "vek"));
-  if (env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME))
-    lista.push(path.join(env.XDG_DATA_HOME, "applications", ENTRADA_DO_ESQUEMA));
+  const absoluta = (v: string | undefined): v is string => !!v && path.isAbsolute(v);
+  if (absoluta(env.XDG_CONFIG_HOME)) {
+    lista.push(path.join(env.XDG_CONFIG_HOME, "vek"), path.join(env.XDG_CONFIG_HOME, "chromium"));
+  }
+  if (absoluta(env.XDG_CACHE_HOME)) lista.push(path.join(env.XDG_CACHE_HOME, "mesa_shader_cache"));
+  if (absoluta(env.XDG_DATA_HOME)) lista.push(path.join(env.XDG_DATA_HOME, "applications"));
   return [...new Set(lista)];
 }
 

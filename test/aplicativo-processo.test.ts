@@ -14,7 +14,7 @@ import { instalarApiInterna } from "./apoio/api-interna.ts";
 import { casaDoAplicativo, guardarConexao, iniciarAplicativoDeTeste } from "./apoio/aplicativo.ts";
 import { BINARIO_CLAUDE, type ClaudeDeTeste, prepararClaude } from "./apoio/claude-real.ts";
 import { iniciarModeloFalso, type ModeloFalso } from "./apoio/modelo-falso.ts";
-import { esperarAte, vivo } from "./apoio/processos.ts";
+import { ambienteDe, esperarAte, vivo } from "./apoio/processos.ts";
 import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./apoio/servidor-falso.ts";
 
 describe("o aplicativo como processo (npm start)", () => {
@@ -84,6 +84,19 @@ describe("um aplicativo morto por SIGKILL", () => {
       );
       const antigos = navegadoresDe(casa.home).filter((p) => p !== estranho.pid);
       assert.ok(antigos.length > 0);
+      // What Chromium finds through the account rather than HOME (Mesa's shader cache, dconf) goes to the
+      // throwaway home too.
+      const ambiente = ambienteDe(antigos[0] as number);
+      for (const k of [
+        "XDG_CONFIG_HOME",
+        "XDG_DATA_HOME",
+        "XDG_CACHE_HOME",
+        "XDG_STATE_HOME",
+        "XDG_RUNTIME_DIR",
+      ]) {
+        const valor = ambiente.find((l) => l.startsWith(`${k}=`))?.slice(k.length + 1) ?? "";
+        assert.ok(valor.startsWith(`${casa.home}${path.sep}`), `${k}=${valor}`);
+      }
       primeiro.filho.kill("SIGKILL");
       await primeiro.saida;
       await new Promise((r) => setTimeout(r, 500));

@@ -2,7 +2,7 @@
 // folder, optionally a stored connection to the server stand-in, headless, its JSON log lines read
 // from standard output as they come.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -53,7 +53,24 @@ export async function guardarConexao(env: NodeJS.ProcessEnv, c: Conexao): Promis
   return pastaDeDados;
 }
 
-/** A throwaway HOME whose data folder lives inside it; no session bus, no display. */
+/**
+ * The XDG folders of a throwaway home, all inside it: configuration, data, cache, state and a runtime
+ * folder of the owner's alone. Without XDG_CACHE_HOME, Mesa (Chromium's GPU) finds the home through the
+ * account and writes its shader cache in the real one.
+ */
+export async function pastasXdgEm(home: string): Promise<Record<string, string>> {
+  const pastas = {
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    XDG_DATA_HOME: path.join(home, ".local", "share"),
+    XDG_CACHE_HOME: path.join(home, ".cache"),
+    XDG_STATE_HOME: path.join(home, ".local", "state"),
+    XDG_RUNTIME_DIR: path.join(home, ".run"),
+  };
+  await mkdir(pastas.XDG_RUNTIME_DIR, { recursive: true, mode: 0o700 });
+  return pastas;
+}
+
+/** A throwaway HOME whose data folder and XDG folders live inside it; no session bus, no display. */
 export async function casaDoAplicativo(): Promise<{
   home: string;
   env: NodeJS.ProcessEnv;
@@ -64,7 +81,7 @@ export async function casaDoAplicativo(): Promise<{
   for (const [k, v] of Object.entries(process.env)) {
     if (!/^(ANTHROPIC_|CLAUDE_|VEK_|DBUS_|DISPLAY$|WAYLAND_DISPLAY$|XDG_)/.test(k)) env[k] = v;
   }
-  Object.assign(env, { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") });
+  Object.assign(env, { HOME: home }, await pastasXdgEm(home));
   return { home, env, limpar: () => rm(home, { recursive: true, force: true, maxRetries: 3 }) };
 }
 

@@ -2,9 +2,11 @@
 // - `node --test` carries each file's results over the child's standard output; log lines written there
 //   at the wrong moment make results vanish under load. They go to standard error only when
 //   VEK_TESTE_LOG=1, for debugging; tests read them through a sink.
-// - Every test process gets a throwaway HOME and data folder of its own, so code that falls back to the
-//   person's folders lands there; the runner (scripts/testes.ts) fails the run when the real ones change.
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+// - Every test process gets a throwaway HOME and data folder of its own, and throwaway XDG folders
+//   (configuration, data, cache, state, runtime), so code that falls back to the person's folders lands
+//   there, and so do programs that find the home through the account rather than HOME (Mesa's shader
+//   cache under Chromium); the runner (scripts/testes.ts) fails the run when the real ones change.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { definirSaidaDoLog } from "../../src/obs/log.ts";
@@ -18,6 +20,10 @@ process.env.HOME = casa;
 process.env.XDG_CONFIG_HOME = path.join(casa, ".config");
 process.env.XDG_DATA_HOME = path.join(casa, ".local", "share");
 process.env.XDG_CACHE_HOME = path.join(casa, ".cache");
+process.env.XDG_STATE_HOME = path.join(casa, ".local", "state");
+// The runtime folder must exist and be the owner's alone.
+process.env.XDG_RUNTIME_DIR = path.join(casa, ".run");
+mkdirSync(process.env.XDG_RUNTIME_DIR, { mode: 0o700 });
 // A test's own configuration folders are set by the test; inherited ones would point at the real home.
 delete process.env.CLAUDE_CONFIG_DIR;
 delete process.env.CODEX_HOME;
