@@ -10,6 +10,7 @@ export type CausaDoInventario =
   | "teste_falhou"
   | "conta_sem_acesso"
   | "atualizando"
+  | "flag_recusada"
   | (string & {});
 
 /** Whether one AI program is usable on this computer. */

@@ -3,6 +3,7 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { FLAGS_DO_TURNO } from "../../src/domain/ias/pisos-do-cli.ts";
 
 /**
  * A shell snippet per call: what runs for `--version`, `--help`, `auth status`, and anything else. Each
@@ -10,9 +11,12 @@ import path from "node:path";
  */
 export interface RoteiroDoExecutavel {
   versao?: string;
+  /** The help; unless it fails, the flags every turn passes are declared after it (see `semFlagsDoTurno`). */
   help?: string;
   auth?: string;
   outro?: string;
+  /** The help declares only what `help` prints: a copy that dropped a flag the turns pass. */
+  semFlagsDoTurno?: boolean;
 }
 
 export interface ExecutavelFalso {
@@ -22,6 +26,9 @@ export interface ExecutavelFalso {
   chamadas(): Promise<string[]>;
   limpar(): Promise<void>;
 }
+
+// Every flag a Claude Code turn passes, declared as a help declares its options.
+const FLAGS_DECLARADAS = `printf '  %s <x>\\n' ${FLAGS_DO_TURNO.join(" ")}`;
 
 export async function criarExecutavelFalso(
   roteiro: RoteiroDoExecutavel,
@@ -35,7 +42,12 @@ PASTA='${pasta}'
 echo "$*" >> '${registro}'
 case "$1 $2" in
   "--version "*) ${roteiro.versao ?? "echo '2.1.358 (Claude Code)'"} ;;
-  "--help "*) ${roteiro.help ?? "echo '  --input-format <f>'"} ;;
+  "--help "*) ${roteiro.help ?? "echo '  --input-format <f>'"}${
+    roteiro.semFlagsDoTurno
+      ? ""
+      : `
+    ${FLAGS_DECLARADAS}`
+  } ;;
   "auth status") ${roteiro.auth ?? "echo '{\"loggedIn\": true}'"} ;;
   *) ${roteiro.outro ?? "exit 0"} ;;
 esac

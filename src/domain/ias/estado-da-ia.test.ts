@@ -51,6 +51,10 @@ describe("estado de um programa a partir do inventário", () => {
         { estado: "atualizando", mensagem: "Atualizando o Claude Code…" },
       ],
       [
+        inv("ausente", { causa: "flag_recusada", motivo: "Atualize o vek para continuar.", versao: "9.0.0" }),
+        { estado: "desatualizada", mensagem: "Atualize o vek para continuar.", versao: "9.0.0" },
+      ],
+      [
         inv("ausente", { causa: "sem_node" }),
         { estado: "sem_node", mensagem: "Precisa do Node.js, que não foi encontrado neste computador." },
       ],

@@ -116,6 +116,12 @@ export function doInventario(inv: Inventario): ParteDoInventario {
         if (inv.minima) p.minima = inv.minima;
         return p;
       }
+      case "flag_recusada":
+        // The program is newer than this build of vek knows: its reason says to update vek.
+        return comVersao(
+          { estado: "desatualizada", mensagem: inv.motivo || MENSAGEM_DO_ESTADO.desatualizada },
+          v,
+        );
       case "atualizando":
         return comVersao(
           { estado: "atualizando", mensagem: inv.motivo || MENSAGEM_DO_ESTADO.atualizando },

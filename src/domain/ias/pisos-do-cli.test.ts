@@ -9,6 +9,8 @@ import {
   FLAG_FLOORS,
   FLAGS_DO_TURNO,
   type FlagDoClaude,
+  flagRecusadaNaSaida,
+  flagsDeclaradasNoHelp,
   flagsListadasNoHelp,
   inventarioAbaixoDoPiso,
   motivoAtualizando,
@@ -41,6 +43,14 @@ describe("the pinned Claude Code against the floors", () => {
     assert.deepEqual(conferirFloors({ versao, flags: TODAS, flagsNoHelp: listadas }), { ok: true });
   });
 
+  test("its recorded help declares every turn flag as an option of its own, so no trial runs", () => {
+    const declaradas = flagsDeclaradasNoHelp(help);
+    assert.deepEqual(
+      FLAGS_DO_TURNO.filter((f) => !declaradas.includes(f)),
+      [],
+    );
+  });
+
   test("the thirteen turn flags are the first thirteen rows", () => {
     assert.equal(FLAGS_DO_TURNO.length, 13);
     assert.equal(FLAGS_DO_TURNO[0], "--strict-mcp-config");
@@ -48,6 +58,39 @@ describe("the pinned Claude Code against the floors", () => {
     assert.ok(
       TODAS.every((f) => compararVersoes(FLAG_FLOORS[f].piso, PISO_CLI["claude-cli"] as string) <= 0),
     );
+  });
+});
+
+describe("a newer program that dropped a flag", () => {
+  test("a flag only mentioned in another one's description is not declared", () => {
+    const help = [
+      "Options:",
+      "  -r, --resume [value]     Resume a conversation",
+      "  --allowedTools, --allowed-tools <tools...>",
+      "  --fork-session           New session id when resuming (use with --resume or",
+      "                           --continue)",
+    ].join("\n");
+    assert.deepEqual(flagsDeclaradasNoHelp(help), [
+      "--resume",
+      "--allowedTools",
+      "--allowed-tools",
+      "--fork-session",
+    ]);
+    assert.equal(
+      flagsDeclaradasNoHelp(help.replace("-r, --resume [value]", "-x")).includes("--resume"),
+      false,
+    );
+    assert.deepEqual(flagsDeclaradasNoHelp(null), []);
+  });
+
+  test("the refused flag is read from either parser's words", () => {
+    const casos: [string, string | null][] = [
+      ["error: unknown option '--include-partial-messages'", "--include-partial-messages"],
+      ["error: unknown option '--verbos'\n(Did you mean --verbose?)", "--verbos"],
+      ["error: unexpected argument '-c' found\n\nUsage: codex", "-c"],
+      ["Error: Input must be provided either through stdin or as a prompt argument", null],
+    ];
+    for (const [saida, flag] of casos) assert.equal(flagRecusadaNaSaida(saida), flag, saida);
   });
 });
 

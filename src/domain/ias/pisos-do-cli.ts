@@ -81,6 +81,40 @@ export function flagsListadasNoHelp(help: string | null | undefined): string[] {
   return [...new Set(help.match(/(?<=^|[\s,])--[A-Za-z][A-Za-z0-9-]*/g) ?? [])];
 }
 
+/**
+ * The flags a `--help` declares as options of its own: the leading flags of an option's entry (written
+ * near the start of its line, before its value or description), not the flags its descriptions mention.
+ * A flag that a newer program dropped may still be named in another one's description.
+ */
+export function flagsDeclaradasNoHelp(help: string | null | undefined): string[] {
+  if (typeof help !== "string") return [];
+  const flags: string[] = [];
+  for (const linha of help.split(/\r?\n/)) {
+    const m = /^ {0,6}(-.*)$/.exec(linha);
+    if (!m) continue;
+    for (const t of (m[1] as string).split(/[\s,]+/)) {
+      if (!t.startsWith("-")) break;
+      if (/^--[A-Za-z][A-Za-z0-9-]*$/.test(t) && !flags.includes(t)) flags.push(t);
+    }
+  }
+  return flags;
+}
+
+/** The flag that a command-line parser refused as unknown ("unknown option '--x'", "unexpected argument '-c'"). */
+export function flagRecusadaNaSaida(saida: string | null | undefined): string | null {
+  if (typeof saida !== "string") return null;
+  const m = /(?:unknown option|unexpected argument) '(--?[A-Za-z][A-Za-z0-9-]*)/.exec(saida);
+  return m ? (m[1] as string) : null;
+}
+
+/** The reason of an inventory whose program refuses flags every turn needs: this build of vek must change. */
+export function motivoFlagRecusada(nome: string, flags: readonly string[]): string {
+  const quais = flags.length === 1 ? `a opção ${flags[0]}` : `as opções ${flags.join(", ")}`;
+  return noSistema(
+    `O ${nome} deste Mac não aceita mais ${quais}, que o vek usa em todos os turnos. Atualize o vek para continuar.`,
+  );
+}
+
 export function conferirFloors({
   versao,
   flags,

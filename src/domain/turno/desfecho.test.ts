@@ -240,6 +240,22 @@ describe("outcome of a turn: desfecho, reasons and cause", () => {
     assert.equal(reduzirSinais(classificar([init(), fim(false)]).sinais, fim(false)).producedOutput, false);
   });
 
+  test("a rejected session carries the last line of standard error that says what went wrong", () => {
+    const stderr = [
+      "\u001b[33maviso: configuração antiga\u001b[0m",
+      "Error: a sessão não abriu",
+      "    at principal (cli.js:10:3)",
+      "        ^^^^",
+      "Node.js v24.0.0",
+      "",
+    ].join("\n");
+    const r = classificar([], { exitCode: 1, stderr });
+    assert.equal(r.motivoInterrupcao, "sessao_rejeitada");
+    assert.equal(r.erroCru, "Error: a sessão não abriu");
+    assert.equal("erroCru" in classificar([], { exitCode: 1, stderr: " \n" }), false);
+    assert.equal("erroCru" in classificar([], { exitCode: 0, stderr }), false, "only a rejected session");
+  });
+
   test("model calls without a result: summed tokens, unknown cost", () => {
     const r = classificar([init(), chamada(10, 3), chamada(5, 1)], { exitCode: null, signal: "SIGKILL" });
     assert.deepEqual(r.tokens, { entrada: 15, saida: 4, cacheLeitura: 2, cacheCriacao: 4 });

@@ -2,7 +2,7 @@
 // driver, so an outcome means the same whatever produced it. Pure: values in, values out.
 import type { EventoDe, EventoDoCli, Tokens } from "../../contracts/eventos.ts";
 import { type NegacaoDoVek, type Resultado, SINAIS_ZERADOS, type Sinais } from "../../contracts/turno.ts";
-import { redigirSegredos } from "../../obs/redacao.ts";
+import { redigirECortar, redigirSegredos } from "../../obs/redacao.ts";
 import { cortarSemPartir, normalizarEspacos } from "../texto.ts";
 
 /** An earlier block of at most this many characters is narration and is dropped unless obligatory. */
@@ -41,7 +41,10 @@ export interface EntradaDaClassificacao {
   driver: NomeDoDriver | (string & {});
   falaDoMeio?: MarcasDaFalaDoMeio;
   rodadasJaFaladas?: number;
-  /** The program's standard error as captured, for the record; the rules decide from the events. */
+  /**
+   * The program's standard error as captured, for the record; the rules decide from the events. A
+   * session the program rejected carries its last useful line.
+   */
   stderr?: string;
 }
 
@@ -310,8 +313,15 @@ export function classificarResultado(entrada: EntradaDaClassificacao): Resultado
     negacoesPermissao: [],
     ...(causa !== undefined ? { causa } : {}),
     ...(motivoInterrupcao !== undefined ? { motivoInterrupcao } : {}),
+    ...(motivoInterrupcao === "sessao_rejeitada" ? erroDoStderr(entrada.stderr) : {}),
     sinais,
   };
+}
+
+/** Why the program says it rejected the session, when its standard error says anything. */
+function erroDoStderr(stderr: string | undefined): { erroCru?: string } {
+  const linha = stderr === undefined ? null : linhaUtilDoStderr(stderr);
+  return linha === null ? {} : { erroCru: linha };
 }
 
 /** The text of one closed exchange of a live session. */
@@ -445,6 +455,25 @@ export function comContaSemAcesso(r: Resultado): Resultado {
     causaSemIa: "conta_sem_acesso",
     texto: "",
   };
+}
+
+const ERRO_DO_STDERR_MAX_CHARS = 500;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: terminal escapes are what this removes
+const ESCAPES_DE_TERMINAL = /\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g;
+/** Lines that say where, not what: stack frames, the runtime's footer and hints, markers under code. */
+const LINHA_SEM_MOTIVO = /^(at\s|Node\.js v\d|\(Use `node --trace|[\^~\s]+$)/;
+
+/**
+ * The last line of standard error that says what went wrong, redacted and cut, or null: a runtime that
+ * crashed writes its message above the stack and the version footer.
+ */
+export function linhaUtilDoStderr(stderr: string): string | null {
+  const linhas = stderr
+    .split(/\r?\n/)
+    .map((l) => l.replace(ESCAPES_DE_TERMINAL, "").trim())
+    .filter((l) => l !== "" && !LINHA_SEM_MOTIVO.test(l));
+  const ultima = linhas.at(-1);
+  return ultima === undefined ? null : (redigirECortar(ultima, ERRO_DO_STDERR_MAX_CHARS) ?? null);
 }
 
 /** The redacted tail of standard error kept for logs, or null when it holds no line. */

@@ -121,6 +121,54 @@ describe("probe of the login", () => {
     );
   });
 
+  test("a copy that dropped a flag every turn passes is not ready and names it; one that only hides a flag it still takes is", async () => {
+    const logado = await prepararClaude({ url: modelo.url, modo: "assinatura" });
+    limpar.push(() => logado.limpar());
+    const real = `"${BINARIO_CLAUDE}"`;
+    // The real claude behind a newer help: the flag is gone from the help, and refused (as the parser
+    // refuses it) or still taken.
+    const copia = (flag: string, recusa: boolean) =>
+      falso({
+        semFlagsDoTurno: true,
+        versao: `exec ${real} --version`,
+        help: `${real} --help | grep -v -- '${flag}'`,
+        auth: `exec ${real} auth status`,
+        outro: recusa
+          ? `case " $* " in *" ${flag} "*) echo "error: unknown option '${flag}'" >&2; exit 1;; esac; exec ${real} "$@"`
+          : `exec ${real} "$@"`,
+      });
+    const env = logado.env as Record<string, string>;
+
+    const sem = await copia("--include-partial-messages", true);
+    const inst = await criarClaudeCliDriver(LIG).create(cfg({ bin: sem.caminho, env }));
+    const inv = await inst.sondar();
+    assert.deepEqual(
+      { estado: inv.estado, causa: inv.causa, motivo: inv.motivo },
+      {
+        estado: "ausente",
+        causa: "flag_recusada",
+        motivo:
+          "O Claude Code deste computador não aceita mais a opção --include-partial-messages, que o vek usa em todos os turnos. Atualize o vek para continuar.",
+      },
+    );
+    assert.equal(await causaDaRecusa(inst.adapter(plano()).rodarTurno(sinks())), "flag_recusada");
+    const teste = await inst.testar("Diga oi.");
+    assert.equal(teste.inventario.causa, "flag_recusada");
+    assert.equal(
+      (await sem.chamadas()).some((c) => c.startsWith("-p Diga")),
+      false,
+      "no probe turn runs with a refused flag",
+    );
+
+    const oculta = await copia("--verbose", false);
+    const pronto = await (await criarClaudeCliDriver(LIG).create(cfg({ bin: oculta.caminho, env }))).sondar();
+    assert.equal(pronto.estado, "pronto");
+    assert.ok(
+      (await oculta.chamadas()).some((c) => c.startsWith("-p --verbose")),
+      "the flag missing from the help was tried",
+    );
+  });
+
   test("not installed", async () => {
     const inv = await (await criarClaudeCliDriver(LIG).create(cfg())).sondar();
     assert.deepEqual(
@@ -252,6 +300,28 @@ describe("turns refused before they start", () => {
 });
 
 describe("turns with a stand-in program", () => {
+  test("a session the program rejects carries its last useful standard-error line, redacted, in the outcome and the log", async () => {
+    const segredo = `sk-ant-api03-${"x".repeat(40)}`;
+    const exe = await falso({
+      outro: [
+        "echo 'aviso: configuração antiga ignorada' >&2",
+        `echo 'Error: sessão recusada pela conta ${segredo}' >&2`,
+        "echo '    at principal (cli.js:10:3)' >&2",
+        "echo 'Node.js v24.0.0' >&2",
+        "exit 1",
+      ].join("; "),
+    });
+    const inst = await criarClaudeCliDriver(LIG).create(cfg({ bin: exe.caminho }));
+    const r = await inst.adapter(plano()).rodarTurno(sinks());
+    assert.equal(r.desfecho, "interrompido");
+    assert.equal(r.motivoInterrupcao, "sessao_rejeitada");
+    assert.match(r.erroCru ?? "", /^Error: sessão recusada pela conta /);
+    assert.equal(r.erroCru?.includes(segredo), false, "the secret never leaves in the clear");
+    const linha = logs.eventos("turno_sem_result").at(-1);
+    assert.equal(linha?.motivo, "sessao_rejeitada");
+    assert.equal(linha?.erro, r.erroCru);
+  });
+
   test("terminal natives without --restricted: no kit, the notice in the prompt, the agent's text folder", async () => {
     const exe = await claudeDeFixture({
       help: "echo '--input-format --system-prompt'",

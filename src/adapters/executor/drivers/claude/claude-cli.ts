@@ -18,7 +18,15 @@ import type { FuncaoFetch } from "../../ponte/chamada-da-ponte.ts";
 import { caminhoAumentado, homeDoTurno, resolverBinarioDetalhado } from "../../processos/camadas-do-path.ts";
 import { executarColetando, iniciarProcesso } from "../../processos/processo.ts";
 import type { LigacoesDoClaude, VersaoDoClaude } from "./opcoes-da-sessao.ts";
-import { type Coletar, lerFlagsDoHelp, lerVersao, NOME_CLAUDE, sondarDetalhado } from "./sonda-do-claude.ts";
+import {
+  type Coletar,
+  conferirFlagsDoTurno,
+  inventarioDeFlagRecusada,
+  lerFlagsDoHelp,
+  lerVersao,
+  NOME_CLAUDE,
+  sondarDetalhado,
+} from "./sonda-do-claude.ts";
 import { causaDe, criarTurnoDoClaude, type Iniciar, recusa } from "./turno-do-claude.ts";
 
 export type { LigacoesDoClaude } from "./opcoes-da-sessao.ts";
@@ -57,6 +65,8 @@ export function criarClaudeCliDriver(lig: LigacoesDoClaude, opcoes: OpcoesDoClau
     let binario: string | undefined;
     let versao: string | undefined;
     let flagsNoHelp: string[] | undefined;
+    /** The turn flags this copy refuses: while any is, no turn runs and the probe is not ready. */
+    let flagsRecusadas: string[] = [];
     let helpLido = false;
     let relendo: Promise<VersaoDoClaude> | undefined;
     const compartilhado = { catalogoEntregue: undefined as string | undefined };
@@ -72,6 +82,12 @@ export function criarClaudeCliDriver(lig: LigacoesDoClaude, opcoes: OpcoesDoClau
       if (!reusar || !helpLido) {
         const h = await lerFlagsDoHelp(bin, envBase, prazo, coletar);
         if ("erro" in h) throw recusa("sonda_lenta");
+        const conferidas = await conferirFlagsDoTurno(bin, envBase, h.declaradas, prazo, coletar);
+        if ("erro" in conferidas) throw recusa("sonda_lenta");
+        if (conferidas.recusadas.length > 0) {
+          log("aviso", "claude_flags_recusadas", { versao: v.versao, flags: conferidas.recusadas.join(",") });
+        }
+        flagsRecusadas = conferidas.recusadas;
         flagsNoHelp = h.flags ?? undefined;
         helpLido = true;
       }
@@ -97,6 +113,7 @@ export function criarClaudeCliDriver(lig: LigacoesDoClaude, opcoes: OpcoesDoClau
         const v = await garantirVersao();
         const antigo = inventarioAbaixoDoPiso(ID_CLAUDE, v.versao, NOME_CLAUDE, relogio());
         if (antigo) return antigo;
+        if (flagsRecusadas.length > 0) return inventarioDeFlagRecusada(flagsRecusadas, v.versao, relogio());
         if (!conferirFloors({ versao: v.versao, flags: FLAGS_DO_TURNO, flagsNoHelp: v.flags }).ok) {
           return { estado: "ausente", motivo: MOTIVO_FLAGS_ANTIGAS, em: relogio() };
         }
@@ -150,6 +167,7 @@ export function criarClaudeCliDriver(lig: LigacoesDoClaude, opcoes: OpcoesDoClau
         flagsNoHelp = r.flagsNoHelp;
         helpLido = true;
       }
+      if (r.flagsRecusadas) flagsRecusadas = r.flagsRecusadas;
       if (r.inventario.versao) versao = r.inventario.versao;
       log("info", "teste_claude_cli", {
         estado: r.inventario.estado,
@@ -183,7 +201,12 @@ export function criarClaudeCliDriver(lig: LigacoesDoClaude, opcoes: OpcoesDoClau
           cwdBase: cfg.cwdBase,
           envBase,
           home,
-          garantirVersao,
+          // A copy that refuses a flag every turn passes would only have its sessions rejected.
+          garantirVersao: async (o) => {
+            const v = await garantirVersao(o);
+            if (flagsRecusadas.length > 0) throw recusa("flag_recusada");
+            return v;
+          },
           compartilhado,
           ...(opcoes.iniciar ? { iniciar: opcoes.iniciar } : { iniciar: iniciarProcesso }),
           relogio,

@@ -8,8 +8,12 @@ import type { EventoDe, EventoDoCli } from "../../../../contracts/eventos.ts";
 import type { Inventario } from "../../../../contracts/inventario.ts";
 import {
   extrairVersao,
+  FLAGS_DO_TURNO,
+  flagRecusadaNaSaida,
+  flagsDeclaradasNoHelp,
   flagsListadasNoHelp,
   inventarioAbaixoDoPiso,
+  motivoFlagRecusada,
 } from "../../../../domain/ias/pisos-do-cli.ts";
 import {
   faltaNode,
@@ -37,12 +41,30 @@ export interface ResultadoDaSonda {
   inventario: Inventario;
   binario: string | null;
   flagsNoHelp: string[] | null;
+  /** The turn flags this copy refused, when the probe got as far as trying them. */
+  flagsRecusadas?: string[];
   custoUsd: number | null;
   resposta: string | null;
 }
 
 export type VersaoLida = { versao: string } | { erro: string };
-export type FlagsLidas = { flags: string[] | null } | { erro: "sonda_lenta" };
+/** `declaradas`: the flags the help declares as options of its own (null when the help was unreadable). */
+export type FlagsLidas = { flags: string[] | null; declaradas: string[] | null } | { erro: "sonda_lenta" };
+export type FlagsConferidas = { recusadas: string[] } | { erro: "sonda_lenta" };
+
+/** A value for each turn flag that takes one, harmless on a trial that never gets to a session. */
+const VALOR_NA_PROVA: Readonly<Record<string, string>> = Object.freeze({
+  "--setting-sources": "project",
+  "--mcp-config": '{"mcpServers":{}}',
+  "--tools": "",
+  "--allowedTools": "Read",
+  "--session-id": "00000000-0000-4000-8000-000000000000",
+  "--resume": "00000000-0000-4000-8000-000000000000",
+  "--permission-mode": "default",
+  "--append-system-prompt": "vek",
+  "--output-format": "stream-json",
+  "--model": "claude-sonnet-4-6",
+});
 
 export interface OpcoesDaSondaDetalhada {
   home: string;
@@ -101,8 +123,55 @@ export async function lerFlagsDoHelp(
 ): Promise<FlagsLidas> {
   const s = await coletar({ bin: binario, args: ["--help"], cwd: os.tmpdir(), env, timeoutMs });
   if (s.estourouTempo) return { erro: "sonda_lenta" };
-  if (s.erroSpawn || s.exitCode !== 0) return { flags: null };
-  return { flags: flagsDoHelp(s.stdout) };
+  if (s.erroSpawn || s.exitCode !== 0) return { flags: null, declaradas: null };
+  return { flags: flagsDoHelp(s.stdout), declaradas: flagsDeclaradasNoHelp(s.stdout) };
+}
+
+/**
+ * Which of the flags every turn uses this copy refuses. The version does not vouch for them: a newer
+ * Claude Code may drop one. A flag the help declares is accepted; every other one is tried on a print
+ * run with no input, which the parser refuses at once for an unknown flag and which otherwise stops for
+ * want of a prompt, before any session. Each refusal names one flag, so the trial runs again without it.
+ * An unreadable help (null) tells nothing about any flag: the version alone decides, as it always did.
+ */
+export async function conferirFlagsDoTurno(
+  binario: string,
+  env: AmbienteDeOrigem,
+  declaradas: readonly string[] | null,
+  timeoutMs: number,
+  coletar: Coletar = executarColetandoPadrao,
+): Promise<FlagsConferidas> {
+  if (declaradas === null) return { recusadas: [] };
+  let aProvar: string[] = FLAGS_DO_TURNO.filter((f) => !declaradas.includes(f));
+  const recusadas: string[] = [];
+  while (aProvar.length > 0) {
+    const args = [
+      "-p",
+      ...aProvar.flatMap((f) => (f in VALOR_NA_PROVA ? [f, VALOR_NA_PROVA[f] as string] : [f])),
+    ];
+    const s = await coletar({ bin: binario, args, cwd: os.tmpdir(), env, timeoutMs });
+    if (s.estourouTempo) return { erro: "sonda_lenta" };
+    const recusada = flagRecusadaNaSaida(`${s.stderr}\n${s.stdout}`);
+    if (recusada === null || !aProvar.includes(recusada)) break;
+    recusadas.push(recusada);
+    aProvar = aProvar.filter((f) => f !== recusada);
+  }
+  return { recusadas };
+}
+
+/** The inventory of a copy that refuses flags every turn needs. */
+export function inventarioDeFlagRecusada(
+  recusadas: readonly string[],
+  versao: string,
+  em: number,
+): Inventario {
+  return {
+    estado: "ausente",
+    motivo: motivoFlagRecusada(NOME_CLAUDE, recusadas),
+    causa: "flag_recusada",
+    versao,
+    em,
+  };
 }
 
 export interface TurnoDeSondaLido {
@@ -178,6 +247,13 @@ export async function sondarDetalhado(
   const h = await lerFlagsDoHelp(binario, ambiente, o.timeoutVersaoMs, coletar);
   if ("erro" in h) return { ...vazio, binario, inventario: inventarioLento(agora()) };
   const flagsNoHelp = h.flags;
+  const conferidas = await conferirFlagsDoTurno(binario, ambiente, h.declaradas, o.timeoutVersaoMs, coletar);
+  if ("erro" in conferidas) return { ...vazio, binario, flagsNoHelp, inventario: inventarioLento(agora()) };
+  const flagsRecusadas = conferidas.recusadas;
+  if (flagsRecusadas.length > 0) {
+    const inventario = inventarioDeFlagRecusada(flagsRecusadas, versao, agora());
+    return { ...vazio, binario, flagsNoHelp, flagsRecusadas, inventario };
+  }
 
   await mkdir(o.cwdBase, { recursive: true });
   const pasta = await mkdtemp(path.join(o.cwdBase, "vek-sonda-"));
@@ -221,13 +297,14 @@ export async function sondarDetalhado(
         versao,
         em: agora(),
       };
-      return { inventario, binario, flagsNoHelp, custoUsd, resposta: null };
+      return { inventario, binario, flagsNoHelp, flagsRecusadas, custoUsd, resposta: null };
     }
     const texto = lido.result?.texto || lido.blocos;
     return {
       inventario: { estado: "pronto", versao, em: agora() },
       binario,
       flagsNoHelp,
+      flagsRecusadas,
       custoUsd,
       resposta: respostaDoTeste(texto, RESPOSTA_TESTE_IA_MAX),
     };

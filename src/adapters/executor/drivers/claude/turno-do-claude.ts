@@ -495,11 +495,14 @@ async function rodarFilhoDoClaude(
     driver: "claude-cli",
     rodadasJaFaladas: lt.rodadasFaladas,
     falaDoMeio: s.meio,
+    stderr: fim.stderr,
   });
   if (bruto.desfecho === "interrompido") {
     log("aviso", "turno_sem_result", {
       turno_id: plano.turnoId,
       causa: bruto.causa ?? null,
+      motivo: bruto.motivoInterrupcao ?? null,
+      erro: bruto.erroCru ?? null,
       stderr: fimDoStderr(fim.stderr),
     });
   }

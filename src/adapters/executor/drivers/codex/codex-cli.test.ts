@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { BINARIO_CODEX_REAL } from "../../../../../test/apoio/codex-real.ts";
+import { capturarLog } from "../../../../../test/apoio/log-capturado.ts";
 import { criarRelogioManual } from "../../../../../test/apoio/relogio-manual.ts";
 import { sinksQuietos } from "../../../../../test/apoio/sinks.ts";
 import type { ConfigDosDrivers } from "../../../../contracts/drivers.ts";
@@ -10,12 +13,14 @@ import type { OpcoesDaColeta, SaidaColetada } from "../../processos/processo.ts"
 import {
   ambienteCodex,
   criarCodexCliDriver,
+  declaraConfig,
   type LigacoesDoCodex,
   MOTIVO_ISOLAMENTO_RECUSADO,
   MOTIVO_SEM_CODEX,
   MOTIVO_SEM_ISOLAMENTO,
 } from "./codex-cli.ts";
 
+const logs = capturarLog();
 let base: string;
 before(async () => {
   base = await mkdtemp(path.join(tmpdir(), "vek-driver-codex-"));
@@ -50,7 +55,10 @@ const PRONTO = {
   "exec --help": { stdout: HELP_EXEC },
   "login status": { stdout: "Logged in using ChatGPT" },
   turno: { exitCode: 1, stderr: "No prompt provided via stdin." },
-  "app-server --help": { stdout: "--listen --strict-config --stdio" },
+  "app-server --help": {
+    stdout:
+      "Options:\n  -c, --config <key=value>\n      --listen <URL>\n      --strict-config\n      --stdio\n",
+  },
 };
 
 async function instancia(
@@ -190,6 +198,55 @@ describe("the Codex probe", () => {
     const semApp = await instancia({ ...PRONTO, "app-server --help": { exitCode: 2 } });
     assert.equal(await semApp.i.lacoDeVoz(), false);
     assert.equal((await semApp.i.capacidades()).mensagemNoMeio, false);
+  });
+
+  test("an app-server that no longer takes -c is not ready and names it; one that only hides it is; the real help declares it", async () => {
+    const semConfig = { stdout: "Options:\n      --listen <URL>\n      --stdio\n" };
+    const recusa = await instancia({
+      ...PRONTO,
+      "app-server --help": semConfig,
+      "-c": { exitCode: 2, stderr: "error: unexpected argument '-c' found\n\nUsage: codex [OPTIONS]\n" },
+    });
+    const inv = await recusa.i.sondar();
+    assert.deepEqual(
+      { estado: inv.estado, causa: inv.causa, motivo: inv.motivo },
+      {
+        estado: "ausente",
+        causa: "flag_recusada",
+        motivo:
+          "O Codex deste computador não aceita mais a opção -c, que o vek usa em todos os turnos. Atualize o vek para continuar.",
+      },
+    );
+    await assert.rejects(
+      recusa.i
+        .adapter({ turnoId: "t", entrada: { texto: "" }, catalogo: { ferramentas: [] } })
+        .rodarTurno(sinksQuietos()),
+      (e: unknown) => e instanceof Error && e.cause === "flag_recusada",
+    );
+    const oculta = await instancia({ ...PRONTO, "app-server --help": semConfig });
+    assert.equal((await oculta.i.sondar()).estado, "pronto");
+    assert.ok(
+      oculta.chamadas.some((c) => c[0] === "-c" && c.includes("app-server")),
+      "-c was tried",
+    );
+
+    const real = spawnSync(BINARIO_CODEX_REAL, ["app-server", "--help"], {
+      encoding: "utf8",
+      env: { ...process.env, CODEX_HOME: base },
+    });
+    assert.equal(real.status, 0, real.stderr);
+    assert.equal(declaraConfig(real.stdout), true);
+  });
+
+  test("a chat that falls back to one exec run says why in the log", async () => {
+    const { i } = await instancia({ ...PRONTO, "app-server --help": { exitCode: 2 } });
+    assert.equal((await i.sondar()).estado, "pronto");
+    const d = i.adapter({ turnoId: "t-exec", entrada: { texto: "oi" }, catalogo: { ferramentas: [] } });
+    await d.rodarTurno(sinksQuietos()).catch(() => {});
+    assert.deepEqual(
+      logs.eventos("codex_chat_para_exec").map((l) => [l.turno_id, l.motivo]),
+      [["t-exec", "sem_app_server"]],
+    );
   });
 
   test("no executable: missing, and a turn is refused", async () => {

@@ -15,7 +15,12 @@ import type { EventoDoCli } from "../../../../contracts/eventos.ts";
 import { type Capacidades, capacidadesDe } from "../../../../contracts/harnesses.ts";
 import type { Inventario } from "../../../../contracts/inventario.ts";
 import type { Plano, Resultado } from "../../../../contracts/turno.ts";
-import { extrairVersao, inventarioAbaixoDoPiso } from "../../../../domain/ias/pisos-do-cli.ts";
+import {
+  extrairVersao,
+  flagRecusadaNaSaida,
+  inventarioAbaixoDoPiso,
+  motivoFlagRecusada,
+} from "../../../../domain/ias/pisos-do-cli.ts";
 import {
   configInvalida,
   faltaNode,
@@ -113,8 +118,24 @@ export function flagsDoHelp(texto: string): string[] {
   return [...new Set(texto.match(/--[a-z][a-z0-9-]*/g) ?? [])];
 }
 
+/** Whether an app-server help declares `-c, --config` as an option of its own (not a mention of it). */
+export function declaraConfig(help: string): boolean {
+  return /^ {0,6}-c, --config\b/m.test(help);
+}
+
+/** What the app-server of this Codex offers a chat: its help's flags, and whether it takes `-c` settings. */
+interface AppServerLido {
+  bin: string;
+  flags: string[] | undefined;
+  aceitaConfig: boolean;
+}
+
 function recusaSondaLenta(): ErroDeDominio {
   return new ErroDeDominio("executor_indisponivel", { cause: "sonda_lenta" });
+}
+
+function causaDoErro(e: unknown): string | undefined {
+  return e instanceof Error && typeof e.cause === "string" ? e.cause : undefined;
 }
 
 export function criarCodexCliDriver(lig: LigacoesDoCodex, opcoes: OpcoesDoCodex = {}): Driver {
@@ -133,7 +154,7 @@ export function criarCodexCliDriver(lig: LigacoesDoCodex, opcoes: OpcoesDoCodex 
     let bin: string | undefined;
     let inv: Inventario | undefined;
     let recusadas: ReadonlySet<string> = SEM_RECUSADAS;
-    let flagsAppServer: { bin: string; flags: string[] | undefined } | undefined;
+    let flagsAppServer: AppServerLido | undefined;
 
     const rodar = (args: string[]) => coletar({ bin: bin as string, args, env, cwd: home, timeoutMs: prazo });
 
@@ -141,6 +162,8 @@ export function criarCodexCliDriver(lig: LigacoesDoCodex, opcoes: OpcoesDoCodex 
       const achado = resolverBinarioDetalhado(cfg.bins[ID_CODEX], env.PATH, home, "codex")?.caminho;
       const em = relogio();
       bin = achado;
+      // Read again at every probe: an update may have changed what the same path offers.
+      flagsAppServer = undefined;
       if (!achado) return { estado: "ausente", motivo: MOTIVO_SEM_CODEX, em };
       const lento = (estado: Inventario["estado"], versao?: string): Inventario => ({
         estado,
@@ -214,6 +237,25 @@ export function criarCodexCliDriver(lig: LigacoesDoCodex, opcoes: OpcoesDoCodex 
       }
       if (!neg.aceita) return { estado: "ausente", motivo: MOTIVO_ISOLAMENTO_RECUSADO, em };
       recusadas = neg.recusadas;
+
+      // Every setting of a chat travels to the app-server as `-c`: an app-server that refuses it would
+      // leave each chat to fall back to one exec run, with no steer, resume or voice.
+      let app: AppServerLido;
+      try {
+        app = await lerAppServer(achado);
+      } catch {
+        return lento("ausente", versao);
+      }
+      if (app.flags !== undefined && !app.aceitaConfig) {
+        log("aviso", "codex_flags_recusadas", { versao, flags: "-c" });
+        return {
+          estado: "ausente",
+          motivo: motivoFlagRecusada(NOME_CODEX, ["-c"]),
+          causa: "flag_recusada",
+          versao,
+          em,
+        };
+      }
       return { estado: "pronto", versao, em };
     }
 
@@ -224,20 +266,31 @@ export function criarCodexCliDriver(lig: LigacoesDoCodex, opcoes: OpcoesDoCodex 
       return novo;
     }
 
-    /** The flags of `app-server --help`, none when this Codex has none; rejects when it runs out of time. */
-    async function sondarAppServer(caminho: string): Promise<string[] | undefined> {
-      if (flagsAppServer?.bin === caminho) return flagsAppServer.flags;
-      const s = await coletar({
-        bin: caminho,
-        args: ["app-server", "--help"],
-        env,
-        cwd: home,
-        timeoutMs: prazo,
-      });
+    /**
+     * The app-server's help, and whether it takes `-c`: declared in the help, or else tried with one
+     * setting before `app-server --help`, which the parser refuses at once when it no longer knows the
+     * option and which otherwise only prints the help. Rejects when it runs out of time.
+     */
+    async function lerAppServer(caminho: string): Promise<AppServerLido> {
+      if (flagsAppServer?.bin === caminho) return flagsAppServer;
+      const ajuda = (args: string[]) => coletar({ bin: caminho, args, env, cwd: home, timeoutMs: prazo });
+      const s = await ajuda(["app-server", "--help"]);
       if (s.estourouTempo) throw recusaSondaLenta();
       const flags = s.exitCode === 0 ? flagsDoHelp(s.stdout) : undefined;
-      flagsAppServer = { bin: caminho, flags };
-      return flags;
+      let aceitaConfig = flags !== undefined && declaraConfig(s.stdout);
+      if (flags !== undefined && !aceitaConfig) {
+        const prova = await ajuda(["-c", 'approval_policy="never"', "app-server", "--help"]);
+        if (prova.estourouTempo) throw recusaSondaLenta();
+        aceitaConfig =
+          prova.exitCode === 0 && flagRecusadaNaSaida(`${prova.stderr}\n${prova.stdout}`) === null;
+      }
+      flagsAppServer = { bin: caminho, flags, aceitaConfig };
+      return flagsAppServer;
+    }
+
+    /** The flags of `app-server --help`, none when this Codex has none; rejects when it runs out of time. */
+    async function sondarAppServer(caminho: string): Promise<string[] | undefined> {
+      return (await lerAppServer(caminho)).flags;
     }
 
     async function appServerPresente(): Promise<boolean> {
@@ -390,7 +443,15 @@ export function criarCodexCliDriver(lig: LigacoesDoCodex, opcoes: OpcoesDoCodex 
           });
         }
         await mkdir(cfg.cwdBase, { recursive: true });
-        const flags = await sondarAppServer(bin).catch(() => undefined);
+        const flags = await sondarAppServer(bin).catch((e: unknown) => {
+          log("aviso", "codex_chat_para_exec", {
+            turno_id: plano.turnoId,
+            motivo: causaDoErro(e) ?? "app_server_falhou",
+          });
+          return null;
+        });
+        if (flags === undefined)
+          log("aviso", "codex_chat_para_exec", { turno_id: plano.turnoId, motivo: "sem_app_server" });
         if (flags) {
           const terminal = terminalDoCodex();
           const r = await rodarChatCodex({
@@ -404,6 +465,8 @@ export function criarCodexCliDriver(lig: LigacoesDoCodex, opcoes: OpcoesDoCodex 
             temporizador: opcoes.temporizador ?? TEMPORIZADOR_SEM_SEGURAR,
           });
           if (r) return r;
+          // Why the chat did not open is logged where it failed.
+          log("aviso", "codex_chat_para_exec", { turno_id: plano.turnoId, motivo: "app_server_nao_abriu" });
         }
         return rodarExecCodex({ ...contexto, parado: () => parado });
       }
