@@ -5,7 +5,12 @@
 // After connecting (here and in fiacao.ts) goes whatever talks to the server, built for one session and
 // torn down with it; what lives for the whole run and needs no server goes at start (partida.ts).
 import { encerrarFugitivosDaInstancia } from "../../src/adapters/executor/processos/fugitivos.ts";
-import { encerrarGruposOrfaos } from "../../src/adapters/executor/processos/grupos-vivos.ts";
+import {
+  encerrarGruposOrfaos,
+  listarProcessosDoSistema,
+  prefixoDaMarca,
+  VARIAVEL_DA_MARCA,
+} from "../../src/adapters/executor/processos/grupos-vivos.ts";
 import { registrarGruposEm } from "../../src/adapters/executor/processos/processo.ts";
 import { FalhaPonte } from "../../src/contracts/erros.ts";
 import type { PastaParaLimpar, PonteHttp } from "../../src/contracts/ponte.ts";
@@ -16,6 +21,8 @@ import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { registrarSegredo } from "../../src/obs/redacao.ts";
 import { TEMPORIZADOR_DO_PROCESSO, type Temporizador } from "../../src/shared/agendar.ts";
 import { lerCorpoLimitado } from "../../src/shared/corpo-limitado.ts";
+import { marcarProgramas } from "../../src/shared/executar-programa.ts";
+import { encerrarSobrasDoSsh } from "../../src/shared/instalacao-ssh/sistema.ts";
 
 /** The session answer is a few fields; anything past this is not our server speaking. */
 export const TETO_RESPOSTA_DA_SESSAO = 1024 * 1024;
@@ -182,6 +189,13 @@ export async function varrerOrfaosDaExecucao(arquivo: string): Promise<void> {
   if (!r.assumiu) return;
   await encerrarFugitivosDaInstancia(arquivo);
   registrarGruposEm(arquivo, r.herdados ?? []);
+  // gh and the SSH tools run outside the registry; with the installation's mark the next start's sweep
+  // sees what of theirs a killed run left: an SSH control master persists for 15 minutes, its agent
+  // keeps the key for 30.
+  const marca = `${prefixoDaMarca(arquivo)}-avulsos`;
+  const encerrados = await encerrarSobrasDoSsh(marca, { listar: () => listarProcessosDoSistema() });
+  if (encerrados > 0) log("aviso", "ssh_sobras_encerradas", { processos: encerrados });
+  marcarProgramas(VARIAVEL_DA_MARCA, marca);
 }
 
 /** Anything the teardown stops; a promise it answers is awaited where the order says so. */

@@ -8,6 +8,22 @@ export const TETO_DA_SAIDA_CHARS = 1_000_000;
 
 const agendar = agendarSegurando;
 
+let marcaDosProgramas: { variavel: string; valor: string } | null = null;
+
+/**
+ * The mark every program run here carries from now on, this installation's: an SSH control master or
+ * agent outlives the run that started it (a killed run never closes them), and the next start's sweep
+ * finds them by it. Set once the run owns its installation's process registry.
+ */
+export function marcarProgramas(variavel: string, valor: string): void {
+  marcaDosProgramas = { variavel, valor };
+}
+
+/** The mark's value, once set: the SSH installer also names its private folders with it. */
+export function valorDaMarcaDosProgramas(): string | null {
+  return marcaDosProgramas?.valor ?? null;
+}
+
 export interface OpcoesDoPrograma {
   /** The child's whole environment. */
   env: Readonly<Record<string, string | undefined>>;
@@ -51,6 +67,7 @@ export function executarPrograma(
     const env = Object.fromEntries(
       Object.entries(o.env).filter((p): p is [string, string] => typeof p[1] === "string"),
     );
+    if (marcaDosProgramas) env[marcaDosProgramas.variavel] = marcaDosProgramas.valor;
     const filho = spawn(programa, [...args], {
       env,
       ...(o.cwd ? { cwd: o.cwd } : {}),

@@ -2,12 +2,12 @@
 // the system has one, files written with their mode, one-shot named pipes that hand a secret to an
 // askpass program without it ever touching the disk, and the download of the install script.
 import { closeSync, existsSync, constants as fsc, openSync, writeSync } from "node:fs";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { enderecoPermitido, TETO_DO_SCRIPT } from "../../domain/computador/instalacao-ssh.ts";
 import { lerCorpoLimitado } from "../corpo-limitado.ts";
-import { executarPrograma } from "../executar-programa.ts";
+import { executarPrograma, valorDaMarcaDosProgramas } from "../executar-programa.ts";
 
 export interface SaidaDaFerramenta {
   codigo: number | null;
@@ -86,8 +86,9 @@ export function sistemaDeVerdade(
       return { codigo: s.codigo, saida: s.saida, erro: s.erro };
     },
     async pastaPrivada() {
-      const base = existsSync("/dev/shm") ? "/dev/shm" : os.tmpdir();
-      const pasta = await mkdtemp(path.join(base, "vek-ssh-"));
+      const pasta = await mkdtemp(
+        path.join(baseDasPastasPrivadas(), nomeDaPastaPrivada(valorDaMarcaDosProgramas())),
+      );
       await chmod(pasta, 0o700);
       return pasta;
     },
@@ -126,6 +127,66 @@ export function sistemaDeVerdade(
     },
     baixar: (url) => baixarTexto(url, o.fetch),
   };
+}
+
+/** Where the private folders live: in memory where the system has it. */
+export function baseDasPastasPrivadas(): string {
+  return existsSync("/dev/shm") ? "/dev/shm" : os.tmpdir();
+}
+
+/**
+ * The start of a private folder's name: with this installation's mark, so that the next start finds
+ * what a killed run left there. The control master rewrites its own process title and environment, so
+ * its command line ("ssh: <folder>/c [mux]") is what names it.
+ */
+export function nomeDaPastaPrivada(marca: string | null): string {
+  return marca ? `vek-ssh-${marca}-` : "vek-ssh-";
+}
+
+export interface ProcessoComComando {
+  pid: number;
+  comando: string;
+}
+
+export interface OpcoesDasSobras {
+  listar: () => Promise<readonly ProcessoComComando[] | undefined>;
+  bases?: readonly string[];
+  sinal?: (pid: number, s: NodeJS.Signals) => void;
+}
+
+/**
+ * At start: the private folders of this installation's installs that a killed run left, with the control
+ * master (15 minutes of a live login to the host) and the agent (the key, for 30 minutes) that serve
+ * them; both are ended and the folder removed. Never fails; answers how many processes were ended.
+ */
+export async function encerrarSobrasDoSsh(marca: string, o: OpcoesDasSobras): Promise<number> {
+  const inicio = nomeDaPastaPrivada(marca);
+  const pastas: string[] = [];
+  for (const base of o.bases ?? [...new Set([baseDasPastasPrivadas(), os.tmpdir()])]) {
+    const nomes = await readdir(base).catch(() => [] as string[]);
+    for (const n of nomes) if (n.startsWith(inicio)) pastas.push(path.join(base, n));
+  }
+  if (pastas.length === 0) return 0;
+  const processos = (await o.listar().catch(() => undefined)) ?? [];
+  const sinal = o.sinal ?? ((pid: number, s: NodeJS.Signals) => process.kill(pid, s));
+  let encerrados = 0;
+  for (const pasta of pastas) {
+    const mestre = `ssh: ${pasta}/c `;
+    const agente = ` -a ${pasta}/a `;
+    for (const p of processos) {
+      const c = `${p.comando} `;
+      const dela = c.startsWith(mestre) || (/^\S*ssh-agent /.test(c) && c.includes(agente));
+      if (!dela || !(p.pid > 1)) continue;
+      try {
+        sinal(p.pid, "SIGTERM");
+        encerrados++;
+      } catch {
+        // gone already
+      }
+    }
+    await rm(pasta, { recursive: true, force: true }).catch(() => {});
+  }
+  return encerrados;
 }
 
 /** The OpenSSH tools' environment: the system folders appended to the PATH. */
