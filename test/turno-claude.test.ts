@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Resultado } from "../src/contracts/turno.ts";
+import type { Plano, Resultado } from "../src/contracts/turno.ts";
 import {
   dadosEm,
   type Estrada,
@@ -15,8 +15,8 @@ import {
   SEGREDO_DA_CONEXAO,
 } from "./apoio/estrada-das-ias.ts";
 import { capturarLog } from "./apoio/log-capturado.ts";
-import { type PedidoRecebido, respondeA, resultadosNoPedido } from "./apoio/modelo-falso.ts";
-import { ambienteDe, esperarAte, linhasDeComando, vivo } from "./apoio/processos.ts";
+import { type PedidoRecebido, primeiraFala, respondeA, resultadosNoPedido } from "./apoio/modelo-falso.ts";
+import { ambienteDe, esperarAte, linhasDeComando, pgidDe, vivo } from "./apoio/processos.ts";
 import { sinksAnotados } from "./apoio/sinks.ts";
 
 const log = capturarLog();
@@ -29,31 +29,47 @@ after(async () => {
   await e.parar();
 });
 
-const temTexto = (trecho: string) => (p: PedidoRecebido) =>
-  JSON.stringify(p.corpo?.messages ?? "").includes(trecho);
+/**
+ * A request of the conversation that this plan's turn opened (its first user message is the plan's own
+ * prompt): Claude Code's side requests, and the requests of any other turn, never take its replies.
+ */
+const daConversa = (plano: Plano) => (p: PedidoRecebido) => primeiraFala(p).includes(plano.entrada.texto);
 
 describe("a Claude Code turn", () => {
   test("a turn the server stops in the middle of a tool: the whole tree killed, delivered interrupted, nothing left", async () => {
     const plano = e.novoPlano();
-    // A length of this run's own, so that no other sleep on the machine is taken for this tool.
+    // Lengths of this run's own, so that no other sleep on the machine is taken for this tool's.
     const segundos = 300 + (process.pid % 600);
+    // Claude Code ends its own tool's command when it is stopped; the grandchild that left for a session
+    // of its own (out of every process group, Claude Code's and vek's) only vek's sweep of the turn's
+    // mark reaches.
+    const fugido = segundos + 1000;
     e.modelo.roteirizar({
+      quando: daConversa(plano),
       blocos: [
         {
           tipo: "ferramenta",
           id: "toolu_l1",
           nome: "Bash",
-          input: { command: `sleep ${segundos}`, description: "Longo" },
+          input: {
+            command: `(setsid sleep ${fugido} >/dev/null 2>&1 &); sleep ${segundos}`,
+            description: "Longo",
+          },
         },
       ],
     });
     e.srv.enfileirarPlano(plano);
     let sono: number | undefined;
+    let fuga: number | undefined;
     await esperarAte(() => {
-      sono = linhasDeComando().find((p) => p.cmd === `sleep\u0000${segundos}\u0000`)?.pid;
-      return sono !== undefined;
+      const linhas = linhasDeComando();
+      sono = linhas.find((p) => p.cmd === `sleep\u0000${segundos}\u0000`)?.pid;
+      fuga = linhas.find((p) => p.cmd === `sleep\u0000${fugido}\u0000`)?.pid;
+      return sono !== undefined && fuga !== undefined;
     }, 60_000);
     assert.ok(sono, "the tool's command runs");
+    assert.ok(fuga, "the grandchild in a session of its own runs");
+    assert.notEqual(pgidDe(fuga), pgidDe(sono), "the grandchild left the turn's process group");
     const grupo = e.adapters.get(plano.turnoId)?.grupoDeProcessos?.();
     assert.ok(grupo);
     const marca = ambienteDe(grupo).find((v) => v.startsWith("VEK_GRUPO="));
@@ -64,7 +80,9 @@ describe("a Claude Code turn", () => {
     assert.equal(resultado.desfecho, "interrompido");
     assert.equal(resultado.causa, "renovacao_negada:parado_pela_pessoa");
     const sonoPid = sono;
+    const fugaPid = fuga;
     assert.ok(await esperarAte(() => !vivo(sonoPid), 10_000), "the tool's command is gone");
+    assert.ok(await esperarAte(() => !vivo(fugaPid), 10_000), "the grandchild in its own session is gone");
     assert.ok(
       await esperarAte(
         () => !linhasDeComando().some((p) => vivo(p.pid) && ambienteDe(p.pid).includes(marca)),
@@ -81,8 +99,8 @@ describe("a Claude Code turn", () => {
     e.modelo.roteirizar(
       {
         // Claude Code's own side requests come first, and more of them on a loaded machine: the script
-        // starts at the turn's prompt.
-        quando: temTexto("Faça o trabalho."),
+        // starts at the turn's own conversation.
+        quando: daConversa(plano),
         blocos: [
           {
             tipo: "ferramenta",
@@ -132,7 +150,7 @@ describe("a Claude Code turn", () => {
       const plano = e.novoPlano({ nativas: ["Bash", "Read"] });
       e.modelo.roteirizar(
         {
-          quando: temTexto("Faça o trabalho."),
+          quando: daConversa(plano),
           blocos: [ler("toolu_l1", path.join(dadosEm(e.home), "conexao.enc"))],
         },
         {

@@ -139,6 +139,105 @@ describe("a Codex turn", () => {
     assert.ok(r.texto.includes("Feito, as duas."), r.texto);
   });
 
+  test("two Codex turns in one: each counts only what it spent, so the turn's tokens are the thread's own", async () => {
+    const plano = await e.planoDoTurno({ entrada: { texto: "Primeira parte.", modelo: "gpt-5.6-sol" } });
+    e.modelo.roteirizar(
+      {
+        api: "respostas",
+        quando: (p) => entradaTem("Primeira parte.")(p) && !entradaTem("Segunda parte.")(p),
+        blocos: [{ tipo: "texto", texto: "Um." }],
+        uso: { entrada: 100, saida: 10, cacheLido: 40 },
+      },
+      {
+        api: "respostas",
+        quando: entradaTem("Segunda parte."),
+        blocos: [{ tipo: "texto", texto: "Dois." }],
+        uso: { entrada: 300, saida: 20, cacheLido: 200 },
+      },
+    );
+    const adapter = e.instancia.adapter(plano);
+    let mandou = false;
+    const { sinks: s, r: anotado } = sinksAnotados({
+      // At the end of the first Codex turn the person writes again: a second Codex turn of the same turn.
+      ocioso: async () => {
+        if (!mandou) mandou = adapter.receberMensagem?.("Segunda parte.", "msg-2") === true;
+        return false;
+      },
+    });
+    const r = await adapter.rodarTurno(s);
+    assert.equal(r.desfecho, "sucesso", JSON.stringify(r));
+    assert.deepEqual(anotado.entraram, ["msg-2"]);
+    const resultados = anotado.eventos.filter((ev) => ev.tipo === "result");
+    assert.equal(resultados.length, 2, "one result per Codex turn");
+    // The thread reports running totals (100, then 400): each Codex turn is its difference.
+    assert.deepEqual(
+      resultados.map((ev) => (ev.tipo === "result" ? [ev.tokens.entrada, ev.tokens.saida] : [])),
+      [
+        [100, 10],
+        [300, 20],
+      ],
+    );
+    assert.deepEqual([r.tokens.entrada, r.tokens.saida, r.tokens.cacheLeitura], [400, 30, 240]);
+  });
+
+  test("a steer the app-server refuses goes back to the queue and runs in the next Codex turn", async () => {
+    let recusar = true;
+    // The real client, whose first steer the app-server refuses (a steer that reached a turn just ended).
+    const criarCliente: typeof criarClienteAppServer = (o) => {
+      const real = criarClienteAppServer(o);
+      return {
+        ...real,
+        steer(texto, aoResponder) {
+          if (!recusar) return real.steer(texto, aoResponder);
+          recusar = false;
+          queueMicrotask(() => aoResponder(false));
+        },
+      };
+    };
+    const inst = await criarCodexCliDriver(lig(), { criarCliente }).create(e.cfg);
+    const plano = await e.planoDoTurno({ entrada: { texto: "Comece por aqui.", modelo: "gpt-5.6-sol" } });
+    let soltar!: () => void;
+    const portao = new Promise<void>((r) => {
+      soltar = r;
+    });
+    e.modelo.roteirizar(
+      {
+        api: "respostas",
+        quando: (p) => entradaTem("Comece por aqui.")(p) && !entradaTem("Mais esta.")(p),
+        aguardar: portao,
+        blocos: [{ tipo: "texto", texto: "Só o começo." }],
+      },
+      {
+        api: "respostas",
+        quando: entradaTem("Mais esta."),
+        blocos: [{ tipo: "texto", texto: "E mais esta." }],
+      },
+    );
+    const antes = e.modelo.pedidos.length;
+    const adapter = inst.adapter(plano);
+    const { sinks: s, r: anotado } = sinksAnotados();
+    const turno = adapter.rodarTurno(s);
+    // The first Codex turn is running (its model call waits at the gate): the message is steered.
+    assert.ok(
+      await esperarAte(() => e.modelo.pedidos.slice(antes).some(entradaTem("Comece por aqui.")), 30_000),
+      "the first Codex turn asked the model",
+    );
+    assert.equal(adapter.receberMensagem?.("Mais esta.", "msg-r"), true);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(recusar, false, "the steer was tried and refused");
+    soltar();
+    const r = await turno;
+    assert.equal(r.desfecho, "sucesso", JSON.stringify(r));
+    assert.deepEqual(anotado.entraram, ["msg-r"]);
+    assert.deepEqual(anotado.devolvidas, []);
+    assert.ok(e.modelo.pedidos.slice(antes).some(entradaTem("Mais esta.")), "the model got the message");
+    // The answer to a message of the middle of the turn goes out as it comes, outside the delivered text.
+    assert.ok(
+      [...anotado.falas, r.texto].some((t) => t.includes("E mais esta.")),
+      JSON.stringify({ falas: anotado.falas, texto: r.texto }),
+    );
+  });
+
   test("a web search in a turn with the terminal marks the turn at the server", async () => {
     const plano = e.novoPlano({ entrada: { texto: "Procure na web.", modelo: "gpt-5.6-sol" } });
     await e.api.puxarTurno(plano);

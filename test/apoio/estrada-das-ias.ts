@@ -196,16 +196,19 @@ export async function iniciarEstrada(ia: IaDaEstrada): Promise<Estrada> {
     aoIniciarTurno: (plano, adapter) => adapters.set(plano.turnoId, adapter),
   });
   let n = 0;
-  const novoPlano = (extra: Partial<Plano> = {}): Plano =>
-    planoDeTeste(`turno-${ia.harness}-${++n}`, {
+  const novoPlano = (extra: Partial<Plano> = {}): Plano => {
+    const turnoId = `turno-${ia.harness}-${++n}`;
+    return planoDeTeste(turnoId, {
       harness: ia.harness,
       pastaDoBot: "bot",
       agenteId: "agente-1",
       nativas: ["Bash", "Read", "Write"],
       catalogo: CATALOGO_DE_TESTE,
-      entrada: { texto: "Faça o trabalho.", modelo: ia.modelo },
+      // A prompt of the turn's own: a scripted reply can be matched to the one conversation it is for.
+      entrada: { texto: `Faça o trabalho (${turnoId}).`, modelo: ia.modelo },
       ...extra,
     });
+  };
   return {
     ia,
     srv,
