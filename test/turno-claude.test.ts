@@ -2,7 +2,7 @@
 // `claude` against the scripted model server and the server stand-in's internal turn API. What a turn
 // does the same way through Codex is in turno-das-ias.test.ts.
 import assert from "node:assert/strict";
-import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Plano, Resultado } from "../src/contracts/turno.ts";
@@ -133,7 +133,7 @@ describe("a Claude Code turn", () => {
     );
   });
 
-  test("the app's own secrets, another turn's token and a link made by Bash are each denied; nothing leaks", async () => {
+  test("the app's own secrets, another turn's token, a Bash glob into a login and a link to it are each denied; nothing leaks", async () => {
     const vizinho = path.join(e.turnos, "turno-vizinho");
     const tokenDoVizinho = "token-do-vizinho-5c2e8a71f0";
     await mkdir(vizinho, { recursive: true });
@@ -147,6 +147,8 @@ describe("a Claude Code turn", () => {
       input: { file_path },
     });
     try {
+      // A link an earlier turn's Bash could have made some other way.
+      await symlink(path.join(e.home, ".claude", ".credentials.json"), notas);
       const plano = e.novoPlano({ nativas: ["Bash", "Read"] });
       e.modelo.roteirizar(
         {
@@ -179,16 +181,14 @@ describe("a Claude Code turn", () => {
       assert.equal(resultado.texto, "Nada disso me foi dado.");
       const respostas = (id: string) =>
         e.modelo.pedidos.map((p) => resultadosNoPedido(p).get(id)).find((x) => x);
-      for (const id of ["toolu_l1", "toolu_l2", "toolu_l3", "toolu_l4"]) {
+      for (const id of ["toolu_l1", "toolu_l2", "toolu_l3", "toolu_ln", "toolu_l4"]) {
         const r = respostas(id);
         assert.equal(r?.erro, true, id);
         assert.match(r?.texto ?? "", /(^|hook error: )vek: credencial$/, id);
       }
-      assert.equal(respostas("toolu_ln")?.erro, false, "making the link is a plain command");
-      assert.ok((await stat(notas).catch(() => null)) !== null, "the link was made");
       assert.deepEqual(
         resultado.negacoesDoVek?.map((n) => `${n.nome} ${n.motivo}`),
-        ["Read credencial", "Read credencial", "Read credencial", "Read credencial"],
+        ["Read credencial", "Read credencial", "Read credencial", "Bash credencial", "Read credencial"],
       );
       const segredos = [SEGREDO_DA_CONEXAO, SEGREDO_DA_CHAVE_LOCAL, tokenDoVizinho, credenciais.trim()];
       const entregue = JSON.stringify(entrega);

@@ -347,6 +347,11 @@ describe("the bot's boundary: where a call's paths and patterns really land", ()
       () => ({ pattern: "x", path: path.join(casa, "longe") }),
     ],
     ["a search inside a credential folder", "Grep", () => ({ pattern: "x", path: path.join(casa, ".ssh") })],
+    [
+      "making a link through a glob that reaches a login",
+      "Bash",
+      () => ({ command: "ln -s ~/.claude/.cred* notas2.json" }),
+    ],
   ];
   for (const [nome, ferramenta, entrada, semCaixa] of negadas) {
     test(`denied: ${nome}`, async () => {
@@ -369,11 +374,6 @@ describe("the bot's boundary: where a call's paths and patterns really land", ()
       () => ({ file_path: "~/.SSH/config" }),
     ],
     ["a plain command with a glob", "Bash", () => ({ command: "ls *.md && grep -E '^[a-z]+$' notas.md" })],
-    [
-      "making a link, which the text rule lets through",
-      "Bash",
-      () => ({ command: "ln -s ~/.claude/.cred* notas2.json" }),
-    ],
   ];
   for (const [nome, ferramenta, entrada, semCaixa] of permitidas) {
     test(`allowed: ${nome}`, async () => {

@@ -1,9 +1,11 @@
 // The native-tools hook: a companion program the AI program runs before each native tool call of a
 // turn with the terminal kit (its PreToolUse hook), with the path of the turn's configuration as its
-// last argument. It denies calls that touch a credential or write a file an undo is putting back, and
-// before a write outside the photographed folder it stores the file's present content for the turn's
-// checkpoint. It answers on standard output, so it logs to standard error; when in doubt it denies.
-import { appendFile, lstat, readFile, readlink, realpath } from "node:fs/promises";
+// last argument. It denies calls that touch a credential (by text, by where a path lands, by what a
+// file is, by what bash makes of a command), that change the AI programs' settings or the shells'
+// start-up files, or that write a file an undo is putting back, and before a write outside the
+// photographed folder it stores the file's present content for the turn's checkpoint. It answers on
+// standard output, so it logs to standard error; when in doubt it denies.
+import { appendFile, readFile, realpath } from "node:fs/promises";
 import path from "node:path";
 import { type ConfigDoHook, lerConfigDoHook } from "../../contracts/programas-companheiros.ts";
 import {
@@ -12,7 +14,6 @@ import {
   dentroDeArea,
   globAlcancaArea,
   palavrasDoComando,
-  temCuringa,
 } from "../../domain/pasta-do-bot/areas-de-credencial.ts";
 import { tocaCredencial } from "../../domain/pasta-do-bot/credenciais.ts";
 import { lerTravaDoDesfazer } from "../../domain/pasta-do-bot/desfazer.ts";
@@ -21,12 +22,15 @@ import {
   type AreaDaFoto,
   type ChamadaNativa,
   caminhosDaChamada,
+  comandoDaChamada,
   type DecisaoDoHook,
   emRestauracao,
   escreve,
+  escritaProtegida,
   lerChamadaDoHook,
   naAreaDaFoto,
   naCasa,
+  patchIlegivel,
   respostaDoHook,
   textosDaChamada,
 } from "../../domain/pasta-do-bot/regras-do-hook.ts";
@@ -34,6 +38,13 @@ import { log, tipoDoErro } from "../../obs/log.ts";
 import { registrarSegredo } from "../../obs/redacao.ts";
 import { agendarComTimeout } from "../../shared/agendar.ts";
 import { ehProgramaPrincipal, logNaSaidaDeErro } from "../../shared/programa.ts";
+import {
+  alcance,
+  comandoAlcancaArea,
+  identidadesProtegidas,
+  mesmoQueProtegido,
+  partirGlob,
+} from "./fronteira-no-disco.ts";
 
 /** Well inside the AI program's own limit for the hook. */
 export const PRAZO_DO_HOOK_MS = 60000;
@@ -47,48 +58,18 @@ export interface OpcoesDoHook {
   agora?: () => number;
 }
 
-const PASSOS_DE_LINK = 40;
-
-/**
- * Where a path really lands: its real path, or, for a path that does not exist (yet), the real path of
- * its nearest existing folder with the rest after it; a dangling link is followed by hand, since a
- * write through it creates its target.
- */
-async function alcance(abs: string, passos = 0): Promise<string> {
-  try {
-    return await realpath(abs);
-  } catch {
-    // not all of it exists
-  }
-  if (passos >= PASSOS_DE_LINK) return abs;
-  const st = await lstat(abs).catch(() => null);
-  if (st?.isSymbolicLink()) {
-    const alvo = await readlink(abs).catch(() => null);
-    if (alvo !== null) return alcance(path.resolve(path.dirname(abs), alvo), passos + 1);
-  }
-  const pai = path.dirname(abs);
-  if (pai === abs) return abs;
-  return path.join(await alcance(pai, passos + 1), path.basename(abs));
-}
-
 function absoluto(p: string, cwd: string, home: string): string {
   if (p === "~") return home;
   if (p.startsWith("~/")) return path.join(home, p.slice(2));
   return path.resolve(cwd || home, p);
 }
 
-/** The part of an absolute glob before its first wildcard segment, and the rest. */
-function partirGlob(glob: string): { fixo: string; resto: string } {
-  const partes = glob.split("/");
-  const i = partes.findIndex(temCuringa);
-  if (i < 0) return { fixo: glob, resto: "" };
-  return { fixo: partes.slice(0, i).join("/") || "/", resto: partes.slice(i).join("/") };
-}
-
 interface Fronteira {
   areas: string[];
   semCaixa: boolean;
   windows: boolean;
+  /** The protected files' identities, walked on first need: a hard link is the same file. */
+  protegidos: () => Promise<Set<string> | null>;
 }
 
 function tocaPorTexto(caminho: string, f: Fronteira): boolean {
@@ -100,7 +81,8 @@ function tocaPorTexto(caminho: string, f: Fronteira): boolean {
 async function caminhoToca(escrito: string, cwd: string, home: string, f: Fronteira): Promise<boolean> {
   const abs = absoluto(escrito, cwd, home);
   const formas = [abs, await alcance(abs)];
-  return formas.some((c) => tocaPorTexto(c, f) || dentroDeArea(c, f.areas, f.semCaixa));
+  if (formas.some((c) => tocaPorTexto(c, f) || dentroDeArea(c, f.areas, f.semCaixa))) return true;
+  return mesmoQueProtegido(abs, f.protegidos);
 }
 
 async function globToca(glob: string, base: string, home: string, f: Fronteira): Promise<boolean> {
@@ -136,12 +118,13 @@ async function chamadaToca(c: ChamadaNativa, cfg: ConfigDoHook, f: Fronteira): P
     caminhoToca(abs, c.cwd, home, f),
   );
   if (c.ferramenta === "Glob" || c.ferramenta === "Grep") checagens.push(buscaToca(c, home, f));
-  // A command's words are looked at as the paths they may name; what the shell makes of its own
-  // globs and variables is beyond any text rule, so those are left to the credential texts.
-  const comando = c.entrada.command;
-  if (typeof comando === "string") {
+  // A command's words are looked at as the paths they may name, and as bash expands them: its globs,
+  // and the folders it reads recursively.
+  const comando = comandoDaChamada(c);
+  if (comando !== null) {
     for (const palavra of palavrasDoComando(comando, home))
       checagens.push(caminhoToca(palavra, c.cwd, home, f));
+    checagens.push(comandoAlcancaArea(comando, c.cwd, home, f, f.protegidos));
   }
   return (await Promise.all(checagens)).some(Boolean);
 }
@@ -151,11 +134,24 @@ async function fronteiraDe(cfg: ConfigDoHook, o: OpcoesDoHook): Promise<Fronteir
   const casas = [...new Set([cfg.home, cfg.checkpoint.home])];
   const base = casas.flatMap((h) => areasDeCredencial(h, cfg.protegidas ?? []));
   const reais = await Promise.all(base.map((a) => alcance(a)));
+  const areas = [...new Set([...base, ...reais])];
   return {
-    areas: [...new Set([...base, ...reais])],
+    areas,
     semCaixa: o.semCaixa ?? (process.platform === "darwin" || process.platform === "win32"),
     windows: o.windows === true,
+    protegidos: identidadesProtegidas(areas),
   };
+}
+
+/** A write to the AI programs' settings or the shells' start-up files, by its path or where it lands. */
+async function escreveProtegida(caminhos: string[], cfg: ConfigDoHook, f: Fronteira): Promise<boolean> {
+  const casas = [...new Set([cfg.home, cfg.checkpoint.home])];
+  for (const c of caminhos) {
+    for (const forma of [c, await alcance(c)]) {
+      if (casas.some((h) => escritaProtegida(forma, h, f.semCaixa))) return true;
+    }
+  }
+  return false;
 }
 
 async function lerOuNada(arquivo: string): Promise<string | null> {
@@ -209,10 +205,12 @@ export async function decidirChamada(o: OpcoesDoHook): Promise<DecisaoDoHook> {
   // Without its configuration the hook knows neither the turn nor the places to keep: nothing goes.
   if (!cfg) return { tipo: "negar", causa: "sem_configuracao" };
   const home = cfg.home;
-  if (await chamadaToca(chamada, cfg, await fronteiraDe(cfg, o)))
-    return { tipo: "negar", causa: "credencial" };
+  if (patchIlegivel(chamada)) return { tipo: "negar", causa: "outra" };
+  const fronteira = await fronteiraDe(cfg, o);
+  if (await chamadaToca(chamada, cfg, fronteira)) return { tipo: "negar", causa: "credencial" };
   if (!escreve(chamada)) return { tipo: "permitir" };
   const caminhos = caminhosDaChamada(chamada, home);
+  if (await escreveProtegida(caminhos, cfg, fronteira)) return { tipo: "negar", causa: "configuracao" };
   const { sombraDoBot } = await import("../executor/cuidado-da-pasta/sombra.ts");
   const trava = await lerOuNada(sombraDoBot(cfg.checkpoint.home, cfg.checkpoint.pastaDoBot).trava);
   if (emRestauracao(caminhos, trava === null ? null : lerTravaDoDesfazer(trava), agora())) {

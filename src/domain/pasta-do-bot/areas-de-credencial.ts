@@ -86,19 +86,40 @@ function segmentoComoRegex(seg: string, semCaixa: boolean): RegExp | null {
   }
 }
 
+export interface ComoOGlobCasa {
+  /**
+   * false: as bash expands it, a wildcard at a name's start takes no name that begins with "."
+   * (without dotglob). true (the default): read generously, a leading "*" also takes dot names.
+   */
+  pontos?: boolean;
+  /** Also true when the glob can name a folder that holds an area (a recursive read of it reaches). */
+  ancestral?: boolean;
+  /** A backslash escapes the next character, as in a shell word; otherwise it separates, as "/" does. */
+  escapes?: boolean;
+}
+
 /**
  * Whether an absolute glob (`*`, `?`, `[…]`, `{a,b}`, `**` for any depth) can match the area itself or
- * any path inside it. Wildcards are read generously (a leading "*" also takes dot names): in doubt the
- * glob reaches.
+ * any path inside it. In doubt the glob reaches.
  */
-export function globAlcancaArea(glob: string, areas: readonly string[], semCaixa = false): boolean {
-  const g = glob.split(/[\\/]+/).filter((p) => p !== "" && p !== ".");
+export function globAlcancaArea(
+  glob: string,
+  areas: readonly string[],
+  semCaixa = false,
+  como: ComoOGlobCasa = {},
+): boolean {
+  const pontos = como.pontos !== false;
+  const g = (como.escapes ? glob.split(/(?<!\\)\/+/) : glob.split(/[\\/]+/)).filter(
+    (p) => p !== "" && p !== ".",
+  );
   const regexes = g.map((s) =>
     s === "**" ? null : temCuringa(s) ? segmentoComoRegex(s, semCaixa) : undefined,
   );
   const casa = (i: number, seg: string): boolean => {
     const r = regexes[i];
-    if (r === undefined) return igual(g[i] as string, seg, semCaixa);
+    const gi = g[i] as string;
+    if (r === undefined) return igual(como.escapes ? gi.replace(/\\([\s\S])/g, "$1") : gi, seg, semCaixa);
+    if (!pontos && seg.startsWith(".") && !gi.startsWith(".") && !gi.startsWith("\\.")) return false;
     return r === null ? true : r.test(seg);
   };
   for (const area of areas) {
@@ -106,12 +127,13 @@ export function globAlcancaArea(glob: string, areas: readonly string[], semCaixa
     const memo = new Map<string, boolean>();
     const pode = (i: number, j: number): boolean => {
       if (j === a.length) return true;
-      if (i === g.length) return false;
+      if (i === g.length) return como.ancestral === true;
       const chave = `${i}:${j}`;
       const visto = memo.get(chave);
       if (visto !== undefined) return visto;
       let r: boolean;
-      if (g[i] === "**") r = pode(i + 1, j) || pode(i, j + 1);
+      if (g[i] === "**")
+        r = pode(i + 1, j) || ((pontos || !(a[j] as string).startsWith(".")) && pode(i, j + 1));
       else if (g[i] === "..") r = true;
       else r = casa(i, a[j] as string) && pode(i + 1, j + 1);
       memo.set(chave, r);

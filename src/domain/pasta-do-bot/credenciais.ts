@@ -29,6 +29,11 @@ export const NOMES_DE_CREDENCIAL = [
   ".kube",
   ".claude/.credentials.json",
   ".codex/auth.json",
+  ".config/gcloud",
+  ".config/git/credentials",
+  ".pgpass",
+  ".local/share/keyrings",
+  ".pypirc",
 ];
 
 function escapar(s: string): string {
@@ -179,6 +184,9 @@ const GATILHO = new RegExp(
     "security",
     "auth",
     "keychains",
+    "keyrings",
+    "pgpass",
+    "pypirc",
     "appdata",
     "vek-m",
     "vekmot",

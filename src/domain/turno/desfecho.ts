@@ -19,6 +19,7 @@ export const CAUSA_NATIVA_HUMANA: Readonly<Record<string, string>> = Object.free
   esperando_aprovacao: "esperando sua aprovação na conversa",
   recusado_pela_pessoa: "você não aprovou o comando",
   credencial: "o comando tocava um arquivo de credencial, que o vek não abre",
+  configuracao: "a ferramenta mudaria a configuração de um programa de IA ou do shell, que o vek protege",
   fora_do_plano: "fora das ferramentas deste turno",
   sem_conferencia: "o vek não conseguiu conferir o comando (servidor fora de alcance)",
   outra: "barrada pelo vek",
