@@ -50,7 +50,6 @@ import {
   type RelatoDeInstalacao,
 } from "../../src/shared/instalacao-ssh/instalacoes.ts";
 import { iniciarContasNoServidor } from "../ias/contas-no-servidor.ts";
-import { PASTA_DAS_CONTAS } from "../ias/lista-de-contas.ts";
 import type { ContasLocais } from "../ias/registro-de-logins.ts";
 import type { ServicosDasIas } from "../ias/servicos-das-ias.ts";
 import {
@@ -61,14 +60,10 @@ import {
 } from "../ias/vigia-das-ias.ts";
 import {
   type CaminhosDosCompanheiros,
-  PASTA_DO_CACHE,
   PROGRAMAS_DOS_COMPANHEIROS,
   prepararCompanheiros,
 } from "../inicio/companheiros.ts";
-import { NOME_CHAVE_LOCAL } from "../plataforma/chaveiro.ts";
-import { PASTA_DAS_PARTICOES } from "../plataforma/janelas.ts";
 import type { VmLocal } from "../vm-local/vm-local.ts";
-import { NOME_CONEXAO, NOME_CONEXAO_ILEGIVEL } from "./conexao-guardada.ts";
 import type { AberturaDaSessao, EstadoDaSessao, EstradaDaSessao, RespostaDaSessao } from "./sessao.ts";
 
 export const NOME_IAS_TESTADAS = "ias-testadas.json";
@@ -78,17 +73,13 @@ const ESPERA_VAZIA_MS = 1000;
 /** The link options every driver receives from the session (one record for both drivers). */
 export type Lig = LigacoesDoClaude;
 
-/** The application's secrets in its data folder, which no bot's tool may reach. */
+/**
+ * The places of the application's data folder that no bot's tool may reach: all of it. Besides the
+ * stored connection, its key, the accounts and the browser partition it holds the installation record,
+ * the accounts' list, the log and the companion programs the hook itself runs from.
+ */
 export function areasDoApp(pastaDeDados: string): string[] {
-  return [
-    NOME_CONEXAO,
-    NOME_CONEXAO_ILEGIVEL,
-    NOME_CHAVE_LOCAL,
-    PASTA_DAS_CONTAS,
-    PASTA_DAS_PARTICOES,
-    // The companion programs' entries and compile cache: what the hook itself runs from.
-    PASTA_DO_CACHE,
-  ].map((n) => path.join(pastaDeDados, n));
+  return [pastaDeDados];
 }
 
 export function montarLig(

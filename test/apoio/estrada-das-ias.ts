@@ -114,7 +114,8 @@ export const IA_CLAUDE: IaDaEstrada = {
     await mkdir(dados, { recursive: true });
     await writeFile(path.join(dados, "conexao.enc"), SEGREDO_DA_CONEXAO);
     await writeFile(path.join(dados, "chave-local"), SEGREDO_DA_CHAVE_LOCAL);
-    const lig = ligacoesDeTeste(srv, [path.join(dados, "conexao.enc"), path.join(dados, "chave-local")]);
+    // The whole data folder is a credential area, as the app's wiring makes it.
+    const lig = ligacoesDeTeste(srv, [dados]);
     return {
       home: claude.home,
       driver: criarClaudeCliDriver(lig, { homeDoUsuario: claude.home }),
@@ -133,7 +134,7 @@ export const IA_CODEX: IaDaEstrada = {
   async preparar({ srv, modelo }) {
     const codex = await prepararCodex({ url: modelo.url });
     // No stored connection is written: the hook denies the path whether the file exists or not.
-    const lig = ligacoesDeTeste(srv, [path.join(dadosEm(codex.home), "conexao.enc")]);
+    const lig = ligacoesDeTeste(srv, [dadosEm(codex.home)]);
     return {
       home: codex.home,
       driver: criarCodexCliDriver(lig),
