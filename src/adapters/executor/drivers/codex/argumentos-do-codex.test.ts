@@ -128,7 +128,7 @@ describe("command lines", () => {
       flagsNoHelp: [],
       terminal: { argMcp: "mcp_servers.vek={}", hooks: "hooks={}", mcpDaPessoa: true },
     });
-    assert.deepEqual(t.slice(0, 8), [
+    assert.deepEqual(t.slice(0, 10), [
       "-c",
       "mcp_servers.vek={}",
       "-c",
@@ -137,6 +137,8 @@ describe("command lines", () => {
       'sandbox_mode="danger-full-access"',
       "-c",
       "hooks={}",
+      "-c",
+      "features.unified_exec_tty=false",
     ]);
     assert.ok(!t.includes("features.apps=false"));
   });

@@ -15,6 +15,12 @@ import {
 
 export const SEM_RECUSADAS: ReadonlySet<string> = new Set();
 
+// Codex's shell tool starts a program on a terminal only when asked (`tty`), and then takes what is
+// typed into it later (`write_stdin`) without any hook seeing it. Without terminals a program's input is
+// closed at its start, so every command a turn runs passes the hook as a whole.
+export const CHAVE_SEM_TERMINAL = "features.unified_exec_tty";
+const SEM_TERMINAL = `${CHAVE_SEM_TERMINAL}=false`;
+
 export const OVERRIDES_ISOLAMENTO_CODEX: readonly string[] = Object.freeze([
   'web_search="disabled"',
   "features.shell_tool=false",
@@ -36,10 +42,13 @@ export const OVERRIDES_ISOLAMENTO_CODEX: readonly string[] = Object.freeze([
   "features.shell_snapshot=false",
   "features.skip_host_skill_discovery=true",
   "features.skill_search=false",
+  // No shell here; listed so that the probe's negotiation learns whether this Codex knows the switch.
+  SEM_TERMINAL,
   "project_doc_max_bytes=0",
 ]);
 
 const OVERRIDES_DO_TERMINAL: readonly string[] = Object.freeze([
+  SEM_TERMINAL,
   "features.browser_use=false",
   "features.browser_use_external=false",
   "features.computer_use=false",

@@ -198,6 +198,16 @@ describe("the Codex probe", () => {
     const semApp = await instancia({ ...PRONTO, "app-server --help": { exitCode: 2 } });
     assert.equal(await semApp.i.lacoDeVoz(), false);
     assert.equal((await semApp.i.capacidades()).mensagemNoMeio, false);
+    // A Codex that does not know how to turn its terminals off gets no terminal kit.
+    const comTerminal = await instancia({
+      ...PRONTO,
+      turno: (o) =>
+        o.args.includes("features.unified_exec_tty=false")
+          ? { exitCode: 1, stderr: "Error: unknown configuration field `features.unified_exec_tty` for -c" }
+          : { exitCode: 1, stderr: "No prompt provided via stdin." },
+    });
+    const t = await comTerminal.i.capacidades();
+    assert.deepEqual([t.mensagemNoMeio, t.terminal, t.pastaDeTrabalho], [true, false, false]);
   });
 
   test("an app-server that no longer takes -c is not ready and names it; one that only hides it is; the real help declares it", async () => {

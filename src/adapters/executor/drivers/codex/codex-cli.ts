@@ -48,6 +48,7 @@ import type { LigacoesDoClaude, OpcoesDoClaude } from "../claude/claude-cli.ts";
 import type { Coletar } from "../claude/sonda-do-claude.ts";
 import {
   argsCodex,
+  CHAVE_SEM_TERMINAL,
   configMcpCodex,
   FLAGS_CODEX,
   negociarConfigCodex,
@@ -301,6 +302,8 @@ export function criarCodexCliDriver(lig: LigacoesDoCodex, opcoes: OpcoesDoCodex 
 
     function terminalDoCodex(): TerminalDoCodex | undefined {
       if (!lig.hookPath || windows) return undefined;
+      // A Codex that cannot turn its terminals off would take typed input that no hook sees.
+      if (recusadas.has(CHAVE_SEM_TERMINAL)) return undefined;
       const invocacao = {
         runtime: lig.runtime,
         hookPath: lig.hookPath,
