@@ -176,6 +176,79 @@ describe("redação de segredos", () => {
   });
 });
 
+describe("formas de terceiros e do turno, sem registro: cada uma com o vizinho que fica", () => {
+  const m = marcaDeSegredo;
+  const opaco = "Zk4qP9xW2mLr7TbN";
+  const b64 = (t: string) => Buffer.from(t).toString("base64");
+  const usuarioSenha = b64("ana:s3nh4-forte!");
+  // [form, text, redacted]; a row whose redacted text is the text itself must stay untouched.
+  const casos: [string, string, string][] = [
+    [
+      "chave na URL de um stack trace",
+      `GET https://api.x.com/v1?key=${opaco}&q=1 falhou`,
+      `GET https://api.x.com/v1?key=${m(16)}&q=1 falhou`,
+    ],
+    ["api_key na URL", `https://x/y?a=1&api_key=${opaco}`, `https://x/y?a=1&api_key=${m(16)}`],
+    ["access_token na URL", `https://x/cb#?access_token=${opaco}`, `https://x/cb#?access_token=${m(16)}`],
+    ["token na URL", `https://x/y?token=${opaco}`, `https://x/y?token=${m(16)}`],
+    [
+      "key com uma palavra comum fica",
+      "https://x/y?key=ordenacao&page=2",
+      "https://x/y?key=ordenacao&page=2",
+    ],
+    ["parâmetro que só termina em key fica", `https://x/y?monkey=${opaco}`, `https://x/y?monkey=${opaco}`],
+    [
+      "Authorization: token do GitHub (curl -v)",
+      `> Authorization: token ${opaco}`,
+      `> Authorization: token ${m(16)}`,
+    ],
+    ["Authorization com esquema próprio", `Authorization: SSWS ${opaco}`, `Authorization: SSWS ${m(16)}`],
+    [
+      "Authorization: Digest com parâmetros fica",
+      'Authorization: Digest username="ana", realm="x"',
+      'Authorization: Digest username="ana", realm="x"',
+    ],
+    [
+      "Bearer curto continua com a sua regra",
+      "Authorization: Bearer abcdefghijk",
+      "Authorization: Bearer abcdefghijk",
+    ],
+    [
+      "Basic num cabeçalho próprio",
+      `X-Proxy-Auth: Basic ${usuarioSenha}`,
+      `X-Proxy-Auth: Basic ${m(usuarioSenha.length)}`,
+    ],
+    [
+      "base64 de usuário:senha sem esquema",
+      `"X-Auth": "${usuarioSenha}"`,
+      `"X-Auth": "${m(usuarioSenha.length)}"`,
+    ],
+    [
+      "base64 sem dois-pontos fica",
+      `Content-MD5: ${b64("Check Integrity!")}`,
+      `Content-MD5: ${b64("Check Integrity!")}`,
+    ],
+    ["x-vek-token-turno", `x-vek-token-turno: ${opaco}`, `x-vek-token-turno: ${m(16)}`],
+    [
+      "VEK_TOKEN_TURNO=",
+      `env VEK_TOKEN_TURNO=${opaco} node proxy.js`,
+      `env VEK_TOKEN_TURNO=${m(16)} node proxy.js`,
+    ],
+    ["VEK_TOKEN_TURNO em JSON", `{"VEK_TOKEN_TURNO":"${opaco}"}`, `{"VEK_TOKEN_TURNO":"${m(16)}"}`],
+    ["outro cabeçalho do turno fica", "x-vek-turno-id: turno-12345678", "x-vek-turno-id: turno-12345678"],
+    ['"chave":', `{"url":"https://x","chave":"${opaco}"}`, `{"url":"https://x","chave":"${m(16)}"}`],
+    ['"chave": escapado', `{\\"chave\\": \\"${opaco}\\"}`, `{\\"chave\\": \\"${m(16)}\\"}`],
+    ['"chaves": fica', `{"chaves":"${opaco}"}`, `{"chaves":"${opaco}"}`],
+    ['"chave": curta fica', '{"chave":"curta"}', '{"chave":"curta"}'],
+  ];
+  test("cada forma vira marca e o vizinho fica como está", () => {
+    for (const [nome, texto, esperado] of casos) {
+      assert.equal(redigirSegredos(texto), esperado, nome);
+      assert.equal(redigirSegredos(esperado), esperado, `duas vezes: ${nome}`);
+    }
+  });
+});
+
 describe("segredos conhecidos pelo valor e nomes de chave em qualquer caixa", () => {
   // Opaque values like the ones the server hands out: no prefix, no shape a rule could know.
   const TOKEN_DO_TURNO = "q7Fz0pLm2VxR9sKt4WbN8yHc";
@@ -236,6 +309,35 @@ describe("segredos conhecidos pelo valor e nomes de chave em qualquer caixa", ()
           "?d=%7b%22apiKey%22%3a%22abcdefghij%22%7d",
           `?d=%7b%22apiKey%22%3a%22${m("abcdefghij")}%22%7d`,
         ],
+      ];
+      for (const [nome, texto, esperado] of casos) assert.equal(redigirSegredos(texto), esperado, nome);
+    } finally {
+      for (const s of soltar) s();
+    }
+  });
+
+  test("um segredo registrado partido por uma quebra de linha ou um \\n escapado ainda vira marca", () => {
+    const soltar = [TOKEN_DO_TURNO, CHAVE].map(registrarSegredo);
+    const [a, b] = [TOKEN_DO_TURNO.slice(0, 10), TOKEN_DO_TURNO.slice(10)];
+    try {
+      const casos: [string, string, string][] = [
+        [
+          "quebra de linha",
+          `token: ${a}\n${b} fim`,
+          `token: ${marcaDeSegredo(TOKEN_DO_TURNO.length + 1)} fim`,
+        ],
+        ["CRLF", `t=${a}\r\n${b}`, `t=${marcaDeSegredo(TOKEN_DO_TURNO.length + 2)}`],
+        [
+          "\\n escapado em JSON",
+          `{"saida":"${a}\\n${b}"}`,
+          `{"saida":"${marcaDeSegredo(TOKEN_DO_TURNO.length + 2)}"}`,
+        ],
+        [
+          "chave da máquina partida ao meio",
+          `${CHAVE.slice(0, 30)}\n${CHAVE.slice(30)}`,
+          marcaDeSegredo(CHAVE.length + 1),
+        ],
+        ["só a primeira metade fica", `t=${a}\noutra linha`, `t=${a}\noutra linha`],
       ];
       for (const [nome, texto, esperado] of casos) assert.equal(redigirSegredos(texto), esperado, nome);
     } finally {

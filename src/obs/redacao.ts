@@ -163,7 +163,63 @@ const REGRAS: readonly Regra[] = [
     `([?&](?:sig|signature|X-Amz-Signature|X-Goog-Signature|X-Amz-Security-Token)=)([^&\\s"'#«»]+)()`,
     "i",
   ),
+  {
+    // A key in a query string (a stack trace's address, a logged request): only an opaque value.
+    nome: "CHAVE_NA_URL",
+    re: /([?&]([A-Za-z_-]{3,20})=)([^&\s"'#«»]{8,})/g,
+    trocar: (m, a = "", nome = "", s = "") =>
+      PARAMETROS_DE_CHAVE.has(nome.toLowerCase()) && opaco(s) ? a + mascarar(s) : m,
+  },
+  {
+    // Any other scheme after "Authorization:" (GitHub's "token", custom ones echoed by curl -v); Bearer
+    // and Basic keep their own rules.
+    nome: "AUTORIZACAO",
+    re: new RegExp(
+      `(${INICIO}Authorization["']?\\s*:\\s*["']?(?!(?:Bearer|Basic)\\s)[A-Za-z][A-Za-z0-9-]{0,30}\\s+)(?=(${TOKEN}{8,}))\\2(?!["'=])`,
+      "gi",
+    ),
+    trocar: (_m, a = "", s = "") => a + mascarar(s),
+  },
+  {
+    // A header (or JSON pair) whose value, maybe after a scheme, is base64 of "user:secret".
+    nome: "BASE64_DE_USUARIO_E_SENHA",
+    re: /((?:^|(?<=[\s"'{,;]))[A-Za-z][A-Za-z0-9_-]{1,63}["']?\s*:\s*["']?(?:[A-Za-z][A-Za-z0-9-]{0,30}\s+)?)([A-Za-z0-9+/]{12,}={0,2})(?![A-Za-z0-9+/=])/g,
+    trocar: (m, a = "", s = "") => (ehBase64DeUsuarioESenha(s) ? a + mascarar(s) : m),
+  },
+  {
+    // This service's turn token by the names it travels under, registered or not.
+    nome: "TOKEN_DO_TURNO",
+    re: new RegExp(
+      `((?:x-vek-token-turno|VEK_TOKEN_TURNO)\\\\?["']?\\s*[:=]\\s*\\\\?["']?)(${TOKEN}{8,})`,
+      "gi",
+    ),
+    trocar: (_m, a = "", s = "") => a + mascarar(s),
+  },
+  meio("CHAVE_EM_JSON", `(\\\\?"chave\\\\?"\\s*:\\s*\\\\?")([^"\\\\«»\\r\\n]{8,})(\\\\?")`),
 ];
+
+const PARAMETROS_DE_CHAVE = new Set([
+  "key",
+  "api_key",
+  "apikey",
+  "api-key",
+  "access_token",
+  "token",
+  "auth_token",
+  "refresh_token",
+  "client_secret",
+]);
+
+/** A value that looks generated rather than a word: it holds a digit, or letters of both cases. */
+function opaco(v: string): boolean {
+  return /[0-9]/.test(v) || (/[A-Z]/.test(v) && /[a-z]/.test(v));
+}
+
+function ehBase64DeUsuarioESenha(b64: string): boolean {
+  if (b64.length % 4 !== 0) return false;
+  const texto = Buffer.from(b64, "base64").toString("latin1");
+  return /^[\x21-\x39\x3b-\x7e]{1,128}:[\x20-\x7e]{3,}$/.test(texto);
+}
 
 const INICIO_PEM = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/g;
 const FIM_PEM = /-----END (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/g;
@@ -216,12 +272,21 @@ function grafias(valor: string): string[] {
   return [...new Set(formas)];
 }
 
+// A line break, or its escape in JSON, that a wrapped line or a cut may put inside a secret.
+const QUEBRA = "(?:\\r?\\n|\\\\r)?(?:\\\\n)?";
+
 function fonteDaGrafia(g: string): string {
-  // Percent escapes may come in either case.
-  return escaparRegex(g).replace(/%([0-9A-F])([0-9A-F])/g, (_m, a: string, b: string) => {
-    const classe = (c: string) => (/[A-F]/.test(c) ? `[${c}${c.toLowerCase()}]` : c);
-    return `%${classe(a)}${classe(b)}`;
-  });
+  const partes: string[] = [];
+  for (let i = 0; i < g.length; i++) {
+    // Percent escapes may come in either case; they are never split.
+    const pct = /^%([0-9A-F])([0-9A-F])/.exec(g.slice(i));
+    if (pct) {
+      const classe = (c: string) => (/[A-F]/.test(c) ? `[${c}${c.toLowerCase()}]` : c);
+      partes.push(`%${classe(pct[1] as string)}${classe(pct[2] as string)}`);
+      i += 2;
+    } else partes.push(escaparRegex(g[i] as string));
+  }
+  return partes.join(QUEBRA);
 }
 
 function recompilar(): void {
