@@ -229,8 +229,9 @@ export async function prepararCloneDaMaquina(o: OpcoesDoPreparo): Promise<Prepar
   const pastaDoDono = path.join(clones, partes.dono);
   const clone = caminhoDoClone(o.home, repo);
   try {
-    await fsp.mkdir(path.join(clones, ".travas"), { recursive: true });
-    await fsp.mkdir(pastaDoDono, { recursive: true });
+    // ~/vek itself may be made here first: private, as every folder on the bots' road.
+    await fsp.mkdir(path.join(clones, ".travas"), { recursive: true, mode: 0o700 });
+    await fsp.mkdir(pastaDoDono, { recursive: true, mode: 0o700 });
   } catch {
     return sair("clone");
   }

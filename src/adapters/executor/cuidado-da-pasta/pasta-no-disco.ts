@@ -20,14 +20,18 @@ export async function checarPastaNoDisco(home: string, pastaDoBot: unknown): Pro
   const checada = checarPastaDoBot(pastaDoBot);
   if (!checada.ok) return checada;
   const vek = path.join(home, "vek");
-  let atual: string;
-  try {
-    atual = await fsp.realpath(vek);
-  } catch (e) {
-    if (codigo(e) !== "ENOENT") return INVALIDA;
-    // A dangling link in place of ~/vek would take the folders wherever it points once made.
-    const st = await fsp.lstat(vek).catch(() => null);
-    return st === null ? checada : INVALIDA;
+  let atual: string | null = null;
+  // Turns start side by side: ~/vek may appear between the two looks, made by another one.
+  for (let tentativa = 0; atual === null; tentativa++) {
+    try {
+      atual = await fsp.realpath(vek);
+    } catch (e) {
+      if (codigo(e) !== "ENOENT") return INVALIDA;
+      const st = await fsp.lstat(vek).catch(() => null);
+      if (st === null) return checada;
+      // A dangling link in place of ~/vek would take the folders wherever it points once made.
+      if (tentativa >= 2 || (st.isSymbolicLink() && tentativa >= 1)) return INVALIDA;
+    }
   }
   for (const segmento of checada.segmentos) {
     atual = path.join(atual, segmento);

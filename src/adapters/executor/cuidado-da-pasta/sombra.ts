@@ -27,6 +27,7 @@ import {
 } from "../../../domain/pasta-do-bot/fotos.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import { escreverAtomico } from "../../../shared/arquivos-de-estado.ts";
+import { garantirPastas } from "../../../shared/pastas-privadas.ts";
 import { type OpcoesDoAlvo, resolverBinario } from "../processos/alvos-de-execucao.ts";
 
 export const MAX_BYTES_NO_CHECKPOINT = 20 * 1024 * 1024;
@@ -217,7 +218,7 @@ export async function sombraEmPe(p: PathsDaSombra): Promise<boolean> {
 export async function garantirBase(p: PathsDaSombra): Promise<void> {
   let base = await lstatOuNulo(p.base);
   if (!base) {
-    await fsp.mkdir(path.dirname(p.base), { recursive: true });
+    await garantirPastas(path.dirname(p.base), { desde: path.dirname(p.base), inicioPodeSerLink: true });
     try {
       await fsp.mkdir(p.base, { mode: 0o700 });
     } catch (e) {

@@ -1,7 +1,3 @@
-// The Claude Code driver: through it the worker probes, tests and runs turns with `claude`. An instance
-// holds the executable, its version and the flags of its help, read once and shared by every turn it
-// runs; each turn gets its own adapter.
-import { mkdir } from "node:fs/promises";
 import type { ConfigDosDrivers, Driver, InstanciaDoDriver } from "../../../../contracts/drivers.ts";
 import { type Capacidades, capacidadesDe, MODELO_SONDA_PADRAO } from "../../../../contracts/harnesses.ts";
 import type { Inventario } from "../../../../contracts/inventario.ts";
@@ -14,6 +10,7 @@ import {
 import { motivoSemNode, motivoSondaLenta, PRAZO_SONDA_PADRAO_MS } from "../../../../domain/ias/sonda.ts";
 import { ehRegistro } from "../../../../domain/valores.ts";
 import { log } from "../../../../obs/log.ts";
+import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
 import type { FuncaoFetch } from "../../ponte/chamada-da-ponte.ts";
 import { caminhoAumentado, homeDoTurno, resolverBinarioDetalhado } from "../../processos/camadas-do-path.ts";
 import { executarColetando, iniciarProcesso } from "../../processos/processo.ts";
@@ -153,7 +150,7 @@ export function criarClaudeCliDriver(lig: LigacoesDoClaude, opcoes: OpcoesDoClau
     }
 
     async function testar(pergunta: string): Promise<{ inventario: Inventario; resposta: string | null }> {
-      await mkdir(cfg.cwdBase, { recursive: true });
+      await garantirBaseDosTurnos(cfg.cwdBase);
       const r = await sondarDetalhado(cfg.bin ?? null, env, MODELO_SONDA_PADRAO, {
         home,
         cwdBase: cfg.cwdBase,

@@ -3,7 +3,7 @@
 // ends are reported, a hard interrupt goes to Claude Code as a control request, and at the end a short
 // written summary is the delivered text.
 import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import type { SinksDoTurno } from "../../../../contracts/drivers.ts";
 import type { EventoDoCli } from "../../../../contracts/eventos.ts";
@@ -18,6 +18,7 @@ import {
   TEMPORIZADOR_SEM_SEGURAR,
   type Temporizador,
 } from "../../../../shared/agendar.ts";
+import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
 import { escreverMcpJson, partidaDoTurno } from "../../../mcp-proxy/arquivos-do-proxy.ts";
 import type { ProcessoIniciado } from "../../processos/processo.ts";
 import { criarSinais, fimEmNumeros, type Iniciar } from "../codex/exec-do-codex.ts";
@@ -129,7 +130,7 @@ export async function rodarLigacaoClaude(c: ContextoDaLigacaoClaude): Promise<Re
     .replace(/[^A-Za-z0-9_-]/g, "-")
     .slice(0, 80);
   const cwd = path.join(c.cwdBase, `ligacao-${agente}`);
-  await mkdir(cwd, { recursive: true });
+  await garantirBaseDosTurnos(c.cwdBase, cwd);
   const temporaria = await mkdtemp(path.join(c.cwdBase, "ligacao-cfg-"));
   let cerebro: Cerebro | null = null;
   let prazoDoResumo: Agendado | null = null;

@@ -1,7 +1,7 @@
 // The probe of Claude Code on this computer: is there an executable, does it run, is it recent enough,
 // and does it answer one real question with the account signed in here. Every finding becomes an
 // inventory record; the probe fails only when it cannot make its own throw-away folder.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { EventoDe, EventoDoCli } from "../../../../contracts/eventos.ts";
@@ -25,6 +25,7 @@ import {
 import { type AmbienteDeOrigem, montarAmbiente } from "../../../../domain/processos/ambiente-do-filho.ts";
 import { causaDaFalhaDeConta } from "../../../../domain/turno/desfecho.ts";
 import { eventosDaLinhaStreamJson } from "../../../../domain/turno/eventos-do-claude.ts";
+import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
 import { caminhoAumentado, resolverBinarioDetalhado } from "../../processos/camadas-do-path.ts";
 import {
   executarColetando as executarColetandoPadrao,
@@ -255,7 +256,7 @@ export async function sondarDetalhado(
     return { ...vazio, binario, flagsNoHelp, flagsRecusadas, inventario };
   }
 
-  await mkdir(o.cwdBase, { recursive: true });
+  await garantirBaseDosTurnos(o.cwdBase);
   const pasta = await mkdtemp(path.join(o.cwdBase, "vek-sonda-"));
   try {
     const mcpVazio = path.join(pasta, "mcp-vazio.json");

@@ -3,7 +3,7 @@
 // its output turned into events for the work loop's sinks, and the live session: while the program reads
 // stream-json, messages the person writes mid-turn enter it, each finished exchange is weighed to keep
 // the session open or close it, and finished exchanges are spoken as intermediate speech.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { AdapterDoTurno, SinksDoTurno } from "../../../../contracts/drivers.ts";
 import { ErroDeDominio } from "../../../../contracts/erros.ts";
@@ -34,6 +34,7 @@ import { criarFalaDoMeio, type FalaDoMeio } from "../../../../domain/turno/fala-
 import { montarExecucao } from "../../../../domain/turno/raio-x.ts";
 import { ultimoUsoDoPlano } from "../../../../domain/turno/uso-do-plano.ts";
 import { log } from "../../../../obs/log.ts";
+import { garantirBaseDosTurnos, garantirPastaDoBot } from "../../../../shared/pastas-privadas.ts";
 import { escreverConfigDoHook } from "../../../hook-nativas/config-do-hook.ts";
 import {
   escreverLauncherProxy,
@@ -174,7 +175,7 @@ async function rodarTurnoDoClaude(
   if (plano.modoTurno === "ligacao" && plano.ligacaoVoz) return ligarPeloClaude(ctx, s, plano, v, sinks);
   const workspace = pastasDoWorkspace(plano);
 
-  await mkdir(ctx.cwdBase, { recursive: true });
+  await garantirBaseDosTurnos(ctx.cwdBase);
   const temporaria = await mkdtemp(path.join(ctx.cwdBase, "turno-"));
   try {
     const kit = await montarKitDoTerminal(ctx, s.windows, plano, v, workspace, temporaria);
@@ -221,7 +222,7 @@ async function ligarPeloClaude(
   sinks: SinksDoTurno,
 ): Promise<Resultado> {
   if (!v.flags.includes("--input-format")) throw recusa(CAUSA_SEM_INPUT_FORMAT_NA_LIGACAO);
-  await mkdir(ctx.cwdBase, { recursive: true });
+  await garantirBaseDosTurnos(ctx.cwdBase);
   return rodarLigacaoClaude({
     plano,
     sinks,
@@ -268,7 +269,7 @@ async function montarKitDoTerminal(
     return { querKit, terminal: undefined, pastaDoBot: undefined };
   }
   const pastaDoBot = path.join(ctx.home, "vek", ...pasta.segmentos);
-  await mkdir(pastaDoBot, { recursive: true });
+  await garantirPastaDoBot(ctx.home, pasta.segmentos);
   const invocacao = {
     runtime: ctx.lig.runtime,
     hookPath: ctx.lig.hookPath,
@@ -316,7 +317,7 @@ async function pastaDeTrabalho(
   if (pastaDoBot) return pastaDoBot;
   if (workspace?.ativa) return workspace.ativa;
   const cwd = path.join(ctx.cwdBase, pastaDoAgente(plano));
-  await mkdir(cwd, { recursive: true });
+  await garantirBaseDosTurnos(ctx.cwdBase, cwd);
   return cwd;
 }
 

@@ -2,7 +2,7 @@
 // when the bot gets the terminal kit, a thread (new, resumed or forked), the plan's input as the first
 // Codex turn, messages the person writes meanwhile steered into the running Codex turn or queued for the
 // next, the end when nothing is left, and the outcome classified like every driver's.
-import { mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
+import { mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import type { SinksDoTurno } from "../../../../contracts/drivers.ts";
 import {
@@ -26,6 +26,7 @@ import {
   esperarNoMaximo,
   type Temporizador,
 } from "../../../../shared/agendar.ts";
+import { garantirBaseDosTurnos, garantirPastaDoBot } from "../../../../shared/pastas-privadas.ts";
 import { escreverConfigDoHook } from "../../../hook-nativas/config-do-hook.ts";
 import { nativasDoPlano, type PastasDoWorkspace, pastasDoWorkspace } from "../claude/argumentos-do-claude.ts";
 import { pastaDoAgente } from "../claude/turno-do-claude.ts";
@@ -213,7 +214,7 @@ async function rodarUmaVez(
   const { plano } = c;
   const workspace = pastasDoWorkspace(plano);
   const cwd = await pastaDoChat(c, kit, workspace);
-  await mkdir(c.cwdBase, { recursive: true });
+  await garantirBaseDosTurnos(c.cwdBase);
   const temporaria = await mkdtemp(path.join(c.cwdBase, "codex-chat-"));
   const cv = novaConversa(
     c,
@@ -268,12 +269,12 @@ async function pastaDoChat(
 ): Promise<string> {
   if (kit) {
     const pastaDoBot = path.join(kit.terminal.home, "vek", ...kit.segmentos);
-    await mkdir(pastaDoBot, { recursive: true });
+    await garantirPastaDoBot(kit.terminal.home, kit.segmentos);
     return realpath(pastaDoBot).catch(() => pastaDoBot);
   }
   if (workspace?.ativa) return workspace.ativa;
   const cwd = path.join(c.cwdBase, pastaDoAgente(c.plano));
-  await mkdir(cwd, { recursive: true });
+  await garantirBaseDosTurnos(c.cwdBase, cwd);
   return cwd;
 }
 

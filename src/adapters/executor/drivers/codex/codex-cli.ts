@@ -2,7 +2,7 @@
 // the installed program (version, the isolation flags of `codex exec`, login, the configuration keys it
 // refuses), keeps the result for five minutes, and routes each turn: a chat over the app-server, or, when
 // that cannot open, one `codex exec` run.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import type {
   ConfigDosDrivers,
@@ -41,6 +41,7 @@ import {
   TEMPORIZADOR_SEM_SEGURAR,
   type Temporizador,
 } from "../../../../shared/agendar.ts";
+import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
 import { caminhoAumentado, homeDoTurno, resolverBinarioDetalhado } from "../../processos/camadas-do-path.ts";
 import { executarColetando, iniciarProcesso, type ProcessoIniciado } from "../../processos/processo.ts";
 import { invocarDoHook, pastaDaFila } from "../claude/argumentos-do-claude.ts";
@@ -328,7 +329,7 @@ export function criarCodexCliDriver(lig: LigacoesDoCodex, opcoes: OpcoesDoCodex 
       inv = undefined;
       const sondado = await sondar();
       if (sondado.estado !== "pronto" || !bin) return { inventario: sondado, resposta: null };
-      await mkdir(cfg.cwdBase, { recursive: true });
+      await garantirBaseDosTurnos(cfg.cwdBase);
       const pasta = await mkdtemp(path.join(cfg.cwdBase, "codex-teste-"));
       let resposta: string | null = null;
       try {
@@ -437,7 +438,7 @@ export function criarCodexCliDriver(lig: LigacoesDoCodex, opcoes: OpcoesDoCodex 
         if (plano.modoTurno === "ligacao" && plano.ligacaoVoz) {
           const flags = await sondarAppServer(bin);
           if (!flags) throw new ErroDeDominio("executor_indisponivel", { cause: "codex_sem_app_server" });
-          await mkdir(cfg.cwdBase, { recursive: true });
+          await garantirBaseDosTurnos(cfg.cwdBase);
           return rodarLigacaoCodex({
             ...contexto,
             flagsNoHelp: flags,
@@ -445,7 +446,7 @@ export function criarCodexCliDriver(lig: LigacoesDoCodex, opcoes: OpcoesDoCodex 
             temporizador: opcoes.temporizador ?? TEMPORIZADOR_SEM_SEGURAR,
           });
         }
-        await mkdir(cfg.cwdBase, { recursive: true });
+        await garantirBaseDosTurnos(cfg.cwdBase);
         const flags = await sondarAppServer(bin).catch((e: unknown) => {
           log("aviso", "codex_chat_para_exec", {
             turno_id: plano.turnoId,

@@ -1,7 +1,7 @@
 // One bot turn as one `codex exec` run: the whole input on standard input, JSON lines on standard output,
 // the run ending with the turn. No mid-turn messages, no session to resume, no terminal kit. Also the
 // signal bookkeeping every Codex way of running shares.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import type { SinksDoTurno } from "../../../../contracts/drivers.ts";
 import type { EventoDoCli } from "../../../../contracts/eventos.ts";
@@ -14,6 +14,7 @@ import {
 } from "../../../../contracts/turno.ts";
 import { classificarResultado, reduzirSinais } from "../../../../domain/turno/desfecho.ts";
 import { erroDoCodex, interpretarCodex, ultimaLinhaUtil } from "../../../../domain/turno/eventos-do-codex.ts";
+import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
 import { escreverLauncherProxy, partidaDoTurno } from "../../../mcp-proxy/arquivos-do-proxy.ts";
 import type { FuncaoFetch } from "../../ponte/chamada-da-ponte.ts";
 import type { FimDoProcesso, OpcoesDoProcesso, ProcessoIniciado } from "../../processos/processo.ts";
@@ -100,7 +101,7 @@ export async function mcpDoTurno(
 
 export async function rodarExecCodex(c: ContextoCodex & { parado: () => boolean }): Promise<Resultado> {
   const plano = semTerminal(c.plano);
-  await mkdir(c.cwdBase, { recursive: true });
+  await garantirBaseDosTurnos(c.cwdBase);
   const pasta = await mkdtemp(path.join(c.cwdBase, "codex-"));
   let processo: ProcessoIniciado | null = null;
   try {

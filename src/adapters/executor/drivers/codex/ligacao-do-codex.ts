@@ -1,7 +1,7 @@
 // A voice call through Codex: one app-server thread for the whole call. Every utterance of the person
 // becomes a Codex turn or is steered into the running one, the answer streams to the voice brain as
 // speech pieces, tool activity is reported, and at the end a silent summary turn gives the delivered text.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import { ErroDeDominio } from "../../../../contracts/erros.ts";
 import type { EventoDoCli, Tokens } from "../../../../contracts/eventos.ts";
@@ -11,6 +11,7 @@ import { classificarResultado } from "../../../../domain/turno/desfecho.ts";
 import { registroDe } from "../../../../domain/valores.ts";
 import { log } from "../../../../obs/log.ts";
 import { type Agendado, agendarSobre, type Temporizador } from "../../../../shared/agendar.ts";
+import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
 import {
   type Cerebro,
   type CriarSocket,
@@ -54,7 +55,7 @@ export async function rodarLigacaoCodex(c: ContextoDaLigacao): Promise<Resultado
   const sinais = criarSinais(sinks);
 
   const cwd = path.join(c.cwdBase, `ligacao-${nomeDaPasta(plano.agenteId)}`);
-  await mkdir(cwd, { recursive: true });
+  await garantirBaseDosTurnos(c.cwdBase, cwd);
   const temporaria = await mkdtemp(path.join(c.cwdBase, "ligacao-codex-"));
   let cliente: ClienteAppServer | null = null;
   let cerebro: Cerebro | null = null;
