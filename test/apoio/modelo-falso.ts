@@ -63,6 +63,8 @@ interface RespostaBase {
 
 export interface RespostaComBlocos extends RespostaBase {
   blocos: BlocoDoModelo[];
+  /** Builds the blocks from the request that takes the reply (a session id the program just gave). */
+  montar?: (p: PedidoRecebido) => BlocoDoModelo[];
   /** Defaults to "tool_use" when a block calls a tool, else "end_turn". */
   parada?: "end_turn" | "tool_use" | "max_tokens" | "stop_sequence";
   uso?: UsoDoModelo;
@@ -168,8 +170,10 @@ export async function iniciarModeloFalso(roteiro: RespostaDoModelo[] = []): Prom
       responderErro(res, 400, "invalid_request_error", "modelo-falso: roteiro esgotado");
       return;
     }
-    const [resposta] = fila.splice(i, 1);
-    if (!resposta) return;
+    const [tirada] = fila.splice(i, 1);
+    if (!tirada) return;
+    const resposta =
+      "montar" in tirada && tirada.montar ? { ...tirada, blocos: tirada.montar(pedido) } : tirada;
     pedido.resposta = resposta;
     if (resposta.aguardar) await resposta.aguardar.catch(() => undefined);
     if (res.destroyed) return;
