@@ -5,6 +5,8 @@ import {
   chaveDe,
   foraDoGuardado,
   NOME_ILEGIVEL,
+  nomeAntigoDaSombra,
+  nomeDaSombra,
   nomeRecusadoPeloGit,
   pedacoDeRef,
 } from "./caminhos-do-checkpoint.ts";
@@ -23,6 +25,37 @@ test("pedacoDeRef: barras e brancos viram hífen, pontos das pontas saem, .lock 
     ["a".repeat(100), "a".repeat(80)],
   ];
   for (const [nome, esperado] of casos) assert.equal(pedacoDeRef(nome), esperado, nome);
+});
+
+test("nomes das lojas: nomes distintos nunca dividem uma loja; um nome já seguro guarda o nome de sempre", () => {
+  // [nome do bot, nome antigo da loja, o novo é o antigo]
+  const casos: [string, string, boolean][] = [
+    ["bot", "bot", true],
+    ["bot-a", "bot-a", true],
+    ["Bot_2.v1", "Bot_2.v1", true],
+    ["bot a", "bot-a", false],
+    ["bot@a", "bot-a", false],
+    ["bot--a", "bot--a", true],
+    ["-bot", "bot", false],
+    ["bot.", "bot", false],
+    ["café", "cafe", false],
+    ["cafe\u0301", "cafe", false],
+    ["a..b", "a.b", false],
+    ["relatorio.lock", "relatorio-lock", false],
+    ["ação", "ac-a-o", false],
+    ["x".repeat(81), "x".repeat(80), false],
+    ["x".repeat(82), "x".repeat(80), false],
+  ];
+  const novos = new Set<string>();
+  for (const [bot, antigo, igual] of casos) {
+    assert.equal(nomeAntigoDaSombra(bot), antigo, bot);
+    const novo = nomeDaSombra(bot);
+    assert.equal(novo === antigo, igual, `${bot} → ${novo}`);
+    if (!igual) assert.match(novo, /^[A-Za-z0-9_.-]{1,60}~[0-9a-f]{16}$/, bot);
+    assert.equal(nomeDaSombra(bot), novo, "o mesmo nome, a mesma loja");
+    novos.add(novo);
+  }
+  assert.equal(novos.size, casos.length, "cada bot com a sua loja");
 });
 
 test("caminho do relato: ~/ e a chave, ou (nome ilegível) para o que não passa na regra", () => {

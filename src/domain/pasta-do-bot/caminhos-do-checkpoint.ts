@@ -1,5 +1,6 @@
 // Names and paths of the bots' checkpoints: the ref-safe piece of a name, the key of a file (its path
 // relative to the home folder), the "~/" form sent to the server, and the names that photos leave out.
+import { createHash } from "node:crypto";
 import path from "node:path";
 
 /** A path in a form that compares equal regardless of letter case and Unicode normal form. */
@@ -17,6 +18,23 @@ export function pedacoDeRef(nome: string): string {
     .replace(/\.lock$/i, "-lock");
   s = s.slice(0, 80);
   return s.length > 0 ? s : "x";
+}
+
+/**
+ * The name of a bot's shadow store. A name already ref-safe is its own (and the store keeps the name it
+ * always had); any other gets its ref-safe piece, a "~" (which no ref-safe piece holds) and a hash of the
+ * whole name, so that "bot a", "bot-a" and "bot@a" never share a store.
+ */
+export function nomeDaSombra(bot: string): string {
+  const pedaco = pedacoDeRef(bot);
+  if (pedaco === bot) return bot;
+  const hash = createHash("sha256").update(String(bot), "utf8").digest("hex").slice(0, 16);
+  return `${pedaco.slice(0, 60)}~${hash}`;
+}
+
+/** The name stores had before their names told every bot apart; undo and retention still read them. */
+export function nomeAntigoDaSombra(bot: string): string {
+  return pedacoDeRef(bot);
 }
 
 /** Tool caches that are rebuilt on demand and never worth keeping. */

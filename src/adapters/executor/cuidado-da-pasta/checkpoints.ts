@@ -58,7 +58,9 @@ import {
   refDe,
   retencaoEmFundo,
   semLinkNoCaminho,
+  sombraAntigaDoBot,
   sombraDoBot,
+  sombraEmPe,
 } from "./sombra.ts";
 
 export { PRAZO_FOTO_MS } from "./sombra.ts";
@@ -353,6 +355,12 @@ class SemCheckpoint extends Error {
   }
 }
 
+/** The bot's store under its old name, if one is there, is kept to the same retention as its own. */
+async function reterSombraAntiga(home: string, pastaDoBot: string, agora: number): Promise<void> {
+  const antiga = sombraAntigaDoBot(home, pastaDoBot);
+  if (antiga && (await sombraEmPe(antiga).catch(() => false))) await retencaoEmFundo(antiga, agora);
+}
+
 async function fecharComFoto(
   o: OpcoesDoCheckpoint,
   sombra: PathsDaSombra,
@@ -429,6 +437,7 @@ async function fecharComFoto(
     await gitOk(["update-ref", refDe(turnoId, "antes"), cAntes], { repo: sombra.repo, ate, agora });
     await gitOk(["update-ref", refDe(turnoId, "depois"), cDepois], { repo: sombra.repo, ate, agora });
     void retencaoEmFundo(sombra, agora());
+    void reterSombraAntiga(home, o.pastaDoBot, agora());
     log("info", "checkpoint_depois", { turno_id: turnoId, ms: agora() - inicio, total: resumo.total });
     return resumo;
   } catch (e) {

@@ -7,7 +7,16 @@ import type { TravaDoDesfazer } from "../../../domain/pasta-do-bot/desfazer.ts";
 import type { Foto } from "../../../domain/pasta-do-bot/fotos.ts";
 import { abrirCheckpoint } from "./checkpoints.ts";
 import { desfazerTurno, lerTrava } from "./desfazer.ts";
-import { garantirRepo, gitOk, gravarFoto, refDe, retencoesAcabarem, sombraDoBot } from "./sombra.ts";
+import {
+  garantirRepo,
+  gitOk,
+  gravarFoto,
+  hashear,
+  refDe,
+  retencoesAcabarem,
+  sombraAntigaDoBot,
+  sombraDoBot,
+} from "./sombra.ts";
 
 const casa = criarCasa();
 after(async () => {
@@ -237,4 +246,48 @@ test("links e limites: link no caminho, chave fora da pasta pedida e credencial 
   assert.equal(await casa.ler(".bashrc"), "depois");
   assert.equal(await casa.ler("vek/u7/.ssh/config"), "depois");
   assert.equal(await casa.ler("vek/u7/ok.txt"), "antes");
+});
+
+test("lojas com o nome antigo: um turno guardado lá ainda se desfaz, e a retenção ainda passa por ela", async () => {
+  // "bot a" had its checkpoints in "bot-a.git", the store that "bot-a" has too.
+  const antiga = sombraAntigaDoBot(casa.home, "bot a");
+  assert.ok(antiga);
+  assert.equal(path.basename(antiga.repo), "bot-a.git");
+  assert.notEqual(sombraDoBot(casa.home, "bot a").repo, antiga.repo);
+  await garantirRepo(antiga);
+  const arquivo = await casa.escrever("vek/bot a/notas.md", "antes\n");
+  const foto = async (): Promise<Foto> => {
+    const [blob] = await hashear(antiga.repo, [arquivo]);
+    return new Map([["vek/bot a/notas.md", { modo: "100644", blob: blob as string }]]);
+  };
+  const antes = await foto();
+  await fsp.writeFile(arquivo, "depois\n");
+  const depois = await foto();
+  for (const [lado, f] of [
+    ["antes", antes],
+    ["depois", depois],
+  ] as const) {
+    const commit = await gravarFoto(antiga.repo, f, `${lado} turno-velho`);
+    await gitOk(["update-ref", refDe("turno-velho", lado), commit], { repo: antiga.repo });
+  }
+  const r = await desfazer("bot a", "turno-velho");
+  assert.deepEqual(r, { arquivos: [{ caminho: "~/vek/bot a/notas.md", desfecho: "voltou" }] });
+  assert.equal(await casa.ler("vek/bot a/notas.md"), "antes\n");
+
+  // A new turn of "bot a", closed eight days on, leaves the old store's expired checkpoint behind.
+  const oitoDias = Date.now() + 8 * 24 * 3_600_000;
+  const ck = await abrirCheckpoint({
+    home: casa.home,
+    pastaDoBot: "bot a",
+    turnoId: "turno-novo",
+    soRegistro: false,
+    agora: () => oitoDias,
+  });
+  await fsp.writeFile(arquivo, "de novo\n");
+  assert.ok(await ck.fechar());
+  await retencoesAcabarem();
+  const refs = await gitOk(["for-each-ref", "--format=%(refname)", "refs/vek/turnos/"], {
+    repo: antiga.repo,
+  });
+  assert.equal(refs.trim(), "");
 });

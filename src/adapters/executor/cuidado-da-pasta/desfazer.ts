@@ -41,6 +41,7 @@ import {
   refDe,
   retencaoEmCurso,
   semLinkNoCaminho,
+  sombraAntigaDoBot,
   sombraDoBot,
   sombraEmPe,
 } from "./sombra.ts";
@@ -79,12 +80,28 @@ export async function desfazerTurno(o: OpcoesDoDesfazer): Promise<ResultadoDoDes
   if (desfazerEmCurso(raizBot) || botTemTurnoAberto(raizBot)) return "ocupado";
   const liberar = entrarNoDesfazer(raizBot);
   try {
-    const sombra = sombraDoBot(o.home, o.pastaDoBot);
+    const sombra = await sombraDoTurno(o.home, o.pastaDoBot, o.turnoId);
     await retencaoEmCurso(sombra.repo);
     return await desfazerProprio(o, sombra, path.join(o.home, "vek", ...checagem.segmentos));
   } finally {
     liberar();
   }
+}
+
+async function temRef(repo: string, ref: string): Promise<boolean> {
+  const r = await git(["rev-parse", "--verify", "--quiet", ref], { repo }).catch(() => null);
+  return r?.codigo === 0;
+}
+
+/**
+ * The bot's store, or, for a turn checkpointed while stores had the old names, the old store's
+ * repository: its turns are found there. The undo lock stays the bot's own, the one its hook reads.
+ */
+async function sombraDoTurno(home: string, pastaDoBot: string, turnoId: string): Promise<PathsDaSombra> {
+  const sombra = sombraDoBot(home, pastaDoBot);
+  const antiga = sombraAntigaDoBot(home, pastaDoBot);
+  if (!antiga || (await temRef(sombra.repo, refDe(turnoId, "depois")))) return sombra;
+  return (await temRef(antiga.repo, refDe(turnoId, "depois"))) ? { ...sombra, repo: antiga.repo } : sombra;
 }
 
 function ehFalhaDeInicio(e: unknown): boolean {

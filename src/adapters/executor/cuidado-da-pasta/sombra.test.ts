@@ -90,7 +90,7 @@ test('git no Windows: o primeiro git.exe ou git.com do PATH, nunca um atalho .cm
 
 test("loja: pasta base 0700, repositório nu 0700; link no lugar da base ou do repositório é recusado", async () => {
   const p = sombraDoBot(casa.home, "Bot Um");
-  assert.equal(path.basename(p.repo), "Bot-Um.git");
+  assert.match(path.basename(p.repo), /^Bot-Um~[0-9a-f]{16}\.git$/);
   await garantirRepo(p);
   assert.equal((await fsp.stat(p.base)).mode & 0o777, 0o700);
   assert.equal((await fsp.stat(p.repo)).mode & 0o777, 0o700);

@@ -11,6 +11,8 @@ import {
   chaveDe,
   ehNomeDeTarefa,
   foraDoGuardado,
+  nomeAntigoDaSombra,
+  nomeDaSombra,
   nomeRecusadoPeloGit,
   PREFIXO_TEMP_DO_DESFAZER,
   pedacoDeRef,
@@ -80,7 +82,17 @@ export function pastaDasSombras(home: string): string {
 }
 
 export function sombraDoBot(home: string, pastaDoBot: string): PathsDaSombra {
-  const bot = pedacoDeRef(String(pastaDoBot).split("/")[0] ?? "");
+  return pathsDaSombra(home, nomeDaSombra(String(pastaDoBot).split("/")[0] ?? ""));
+}
+
+/** The store a bot had under the old name, when that name is not the one it has now. */
+export function sombraAntigaDoBot(home: string, pastaDoBot: string): PathsDaSombra | null {
+  const bot = String(pastaDoBot).split("/")[0] ?? "";
+  const antigo = nomeAntigoDaSombra(bot);
+  return antigo === nomeDaSombra(bot) ? null : pathsDaSombra(home, antigo);
+}
+
+function pathsDaSombra(home: string, bot: string): PathsDaSombra {
   const base = pastaDasSombras(home);
   return {
     base,
