@@ -8,6 +8,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { ConfigDoHook } from "../../contracts/programas-companheiros.ts";
+import { abrirCheckpoint } from "../executor/cuidado-da-pasta/checkpoints.ts";
+import { retencoesAcabarem, sombraDoBot } from "../executor/cuidado-da-pasta/sombra.ts";
 import { escreverConfigDoHook } from "./config-do-hook.ts";
 import { decidirChamada } from "./hook-nativas.ts";
 
@@ -469,6 +471,73 @@ describe("the same rows through the hook program, as each AI program starts it",
       assert.deepEqual(new Set(lidas.map((l) => l.motivo)), new Set(negadasNoCodex.map(([, , , , e]) => e)));
     } finally {
       await rm(pasta, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a patch outside the photographed folder gets what a Write there gets", () => {
+  test("the same manifest lines, the earlier content kept; under an undo's lock both wait", async () => {
+    const h = await mkdtemp(path.join(tmpdir(), "vek-patch-"));
+    try {
+      const raiz = path.join(h, "vek", "bot");
+      const app = path.join(raiz, "site-a1b2c3", "app.js");
+      await mkdir(path.dirname(app), { recursive: true });
+      await writeFile(app, "v1\n");
+      const config = (turnoId: string): ConfigDoHook => ({
+        ...cfg,
+        pastaDoBot: raiz,
+        home: h,
+        protegidas: [],
+        checkpoint: { turnoId, pastaDoBot: "bot", home: h },
+      });
+      const linhas = async (
+        forma: Forma,
+        ferramenta: string,
+        tool_input: Record<string, unknown>,
+        turnoId: string,
+      ) => {
+        const ck = await abrirCheckpoint({ home: h, pastaDoBot: "bot", turnoId, soRegistro: false });
+        const d = await decidirChamada({
+          entrada: entrada(forma, ferramenta, tool_input, raiz),
+          config: config(turnoId),
+        });
+        assert.equal(d.tipo, "permitir");
+        const texto = await readFile(path.join(sombraDoBot(h, "bot").fora, `${turnoId}.jsonl`), "utf8");
+        await ck.fechar();
+        return texto
+          .trim()
+          .split("\n")
+          .map((l) => JSON.parse(l));
+      };
+      const doWrite = await linhas("claude", "Write", { file_path: app, content: "v2\n" }, "t-write");
+      const doPatch = await linhas(
+        "codex",
+        "apply_patch",
+        patch("*** Update File: site-a1b2c3/app.js", "@@", "-v1", "+v2"),
+        "t-patch",
+      );
+      assert.deepEqual(doPatch, doWrite);
+      assert.ok(
+        doWrite.some((l) => l.caminho === app && typeof l.blob === "string"),
+        JSON.stringify(doWrite),
+      );
+
+      const { trava } = sombraDoBot(h, "bot");
+      await writeFile(trava, JSON.stringify({ caminhos: [path.dirname(app)], ate: Date.now() + 600_000 }));
+      for (const [forma, ferramenta, tool_input] of [
+        ["claude", "Write", { file_path: app, content: "v3" }],
+        ["codex", "apply_patch", patch("*** Update File: site-a1b2c3/app.js", "@@", "-v1", "+v3")],
+        ["codex", "apply_patch", patch("*** Add File: novo.txt", "+x", `*** Delete File: ${app}`)],
+      ] as const) {
+        const d = await decidirChamada({
+          entrada: entrada(forma, ferramenta, tool_input, raiz),
+          config: config("t-trava"),
+        });
+        assert.deepEqual(d, { tipo: "negar", causa: "desfazendo" }, ferramenta);
+      }
+    } finally {
+      await retencoesAcabarem();
+      await rm(h, { recursive: true, force: true });
     }
   });
 });
