@@ -208,11 +208,13 @@ describe("página de conexão", () => {
       await p.fill("#endereco", semNinguem);
       await p.fill("#chave", "chave-colada-de-teste");
       await p.click("#conectar");
+      // Nothing retries a pasted key: the text says so, and the key stays to be tried again.
       await esperar(
         async () =>
           (await p.textContent("#status")) ===
-          "O servidor não respondeu. Confira sua conexão; o app tentará novamente.",
+          "O servidor não respondeu. Confira sua conexão e clique em Conectar com a chave de novo.",
       );
+      assert.equal(await p.inputValue("#chave"), "chave-colada-de-teste");
       // A key the server refuses: the page says so, and the log keeps the code.
       await p.fill("#endereco", srv.url);
       await p.fill("#chave", "chave-que-o-servidor-recusa");

@@ -72,6 +72,8 @@ export const CANAIS_CONECTAR = {
   conectar: "vek:conectar-chave",
   reiniciarParaAtualizar: "vek:conectar-reiniciar",
   eventoAtualizacao: "vek:conectar-evento-atualizacao",
+  /** The system browser did not open: the address to copy, pushed while the pairing still waits. */
+  eventoEndereco: "vek:conectar-evento-endereco",
 } as const;
 
 export const CANAIS_SINCRONOS = [CANAIS_DESKTOP.barraInicial, CANAIS_DESKTOP.decisoesBarraIniciais] as const;
@@ -146,6 +148,15 @@ export interface EstadoDaPaginaDeConectar {
   mensagem: string;
   atualizacao: string;
   prontaParaReiniciar: boolean;
+}
+
+/** The answer of the connect page's sign-in, pairing and key requests. */
+export interface RespostaDoConectar {
+  mensagem: string;
+  /** The key field keeps what was pasted: the same key may simply be tried again. */
+  manterChave?: true;
+  /** The system browser did not open: the address the person copies into a browser. */
+  endereco?: string;
 }
 
 /** The code the page can recognise in a failed request. */

@@ -11,6 +11,7 @@
   const avancado = $("avancado");
   const entrar = $("entrar");
   const conectar = $("conectar");
+  const copiar = $("copiar");
   const FALHA = "Não foi possível conectar. Confira o endereço e tente novamente.";
 
   // The page is written in the Mac's words; every other system says them its own way.
@@ -26,6 +27,17 @@
     entrar.disabled = sim;
     conectar.disabled = sim;
   };
+  // An address the system browser would not open: shown whole, selected at a click, for copying.
+  const mostrarEndereco = (endereco) => {
+    copiar.value = endereco || "";
+    copiar.hidden = !endereco;
+  };
+  const responder = (r) => {
+    status.textContent = r.mensagem;
+    mostrarEndereco(r.endereco);
+  };
+  copiar.addEventListener("focus", () => copiar.select());
+  vek.aoNaoAbrirNavegador((e) => responder(e));
 
   vek.estado().then((e) => {
     endereco.value = e.url || "";
@@ -61,27 +73,32 @@
       return;
     }
     ocupado(true);
+    mostrarEndereco("");
     status.textContent = vek.noSistema(
       "Abrimos o navegador. Entre com Google e clique em Conectar este Mac.",
     );
     try {
+      // The pairing's own address stops being of use once the pairing has ended.
       status.textContent = (await vek.parear(endereco.value)).mensagem;
+      mostrarEndereco("");
     } catch {
       status.textContent = FALHA;
+      mostrarEndereco("");
     } finally {
       ocupado(false);
     }
   });
 
   $("abrir").addEventListener("click", async () => {
+    mostrarEndereco("");
     try {
-      status.textContent = (await vek.abrirLogin(endereco.value)).mensagem;
+      responder(await vek.abrirLogin(endereco.value));
     } catch {
       status.textContent = FALHA;
     }
   });
 
-  conectar.addEventListener("click", async () => {
+  async function conectarComChave() {
     const texto = chave.value.trim();
     // An address that is there but not one the app takes (no https://, say) gets the main process's
     // own answer about the address, not a request to type one.
@@ -90,14 +107,25 @@
       return;
     }
     ocupado(true);
+    mostrarEndereco("");
     status.textContent = "Conectando e encontrando sua conta de IA…";
+    let manter = false;
     try {
-      status.textContent = (await vek.conectar({ url: endereco.value.trim(), chave: texto })).mensagem;
+      const r = await vek.conectar({ url: endereco.value.trim(), chave: texto });
+      status.textContent = r.mensagem;
+      manter = r.manterChave === true;
     } catch {
       status.textContent = FALHA;
     } finally {
-      chave.value = "";
+      if (!manter) chave.value = "";
       ocupado(false);
     }
+  }
+  conectar.addEventListener("click", () => void conectarComChave());
+  // Enter in the key field means the key, not the form's Google button.
+  chave.addEventListener("keydown", (ev) => {
+    if (ev.key !== "Enter" || ev.isComposing) return;
+    ev.preventDefault();
+    if (!conectar.disabled) void conectarComChave();
   });
 })();

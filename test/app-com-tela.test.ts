@@ -1,0 +1,207 @@
+// The application as a person meets it, on a 1366×768 screen of its own (Xvfb) with the real Chromium:
+// the connect page's keys and texts, what it offers when the system browser does not open, the menu
+// window and the diagnostics export. The system browser and zenity are stand-ins that record what they
+// were asked; everything else is the application as `npm start` runs it, in this process.
+import assert from "node:assert/strict";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { type Aplicativo, iniciarAplicativo } from "../desktop/inicio/partida.ts";
+import { SETUP_URL } from "../desktop/janelas/janelas.ts";
+import type { JanelaNativa } from "../desktop/plataforma/janelas.ts";
+import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
+import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
+import { instalarPaginas } from "./apoio/paginas-do-servidor.ts";
+import { iniciarServidorFalso, type ServidorFalso } from "./apoio/servidor-falso.ts";
+import { iniciarTelaVirtual, type TelaVirtual } from "./apoio/tela-virtual.ts";
+import { criarZenityFalso, type ZenityFalso } from "./apoio/zenity-falso.ts";
+
+const LARGURA = 1366;
+const ALTURA = 768;
+
+let tela: TelaVirtual;
+let srv: ServidorFalso;
+
+before(async () => {
+  tela = await iniciarTelaVirtual(LARGURA, ALTURA);
+  srv = await iniciarServidorFalso();
+  instalarPaginas(srv);
+});
+after(async () => {
+  await srv?.fechar();
+  await tela?.fechar();
+});
+
+async function ate<T>(f: () => T | Promise<T>, oQue: string, prazoMs = 20_000): Promise<NonNullable<T>> {
+  const fim = Date.now() + prazoMs;
+  for (;;) {
+    const v = await f();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > fim) throw new Error(`a tempo não: ${oQue}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+interface AppComTela {
+  app: Aplicativo;
+  home: string;
+  zenity: ZenityFalso;
+  /** What the system browser's stand-in was asked to open, in order. */
+  abertos(): Promise<string[]>;
+  fechar(): Promise<void>;
+}
+
+/**
+ * The application on the test's screen, with a throwaway HOME; `navegadorFalha` makes the system
+ * browser's stand-in exit 3, as xdg-open does when no browser can be found.
+ */
+async function abrirApp(o: { conexao?: { url: string; chave: string }; navegadorFalha?: boolean } = {}) {
+  const casa = await casaDoAplicativo();
+  const bin = path.join(casa.home, "bin");
+  await mkdir(bin, { recursive: true });
+  const registro = path.join(casa.home, "xdg-open.registro");
+  await writeFile(registro, "");
+  await writeFile(
+    path.join(bin, "xdg-open"),
+    `#!/bin/sh\nprintf '%s\\n' "$1" >> '${registro}'\nexit ${o.navegadorFalha ? 3 : 0}\n`,
+  );
+  await chmod(path.join(bin, "xdg-open"), 0o755);
+  const zenity = await criarZenityFalso(bin);
+  const env: NodeJS.ProcessEnv = {
+    ...casa.env,
+    DISPLAY: tela.display,
+    PATH: `${bin}:${casa.env.PATH ?? ""}`,
+    VEK_CODEX_BIN: path.join(casa.home, "sem-codex", "codex"),
+  };
+  if (o.conexao) await guardarConexao(env, o.conexao);
+  const app = await iniciarAplicativo({
+    env,
+    argv: [],
+    criarDriverDoClaude: () => criarDriverDeTeste(),
+    sair: () => {},
+    avisoNoTerminal: () => {},
+  });
+  assert.ok(app, "a primeira cópia pega a trava");
+  const com: AppComTela = {
+    app,
+    home: casa.home,
+    zenity,
+    abertos: async () => (await readFile(registro, "utf8")).split("\n").filter((l) => l !== ""),
+    async fechar() {
+      await app.pedirSaida();
+      await casa.limpar();
+    },
+  };
+  return com;
+}
+
+/** The connect page of the current window, once it has filled itself from its state. */
+async function paginaDeConectar(app: Aplicativo) {
+  const j = await ate(() => {
+    const atual = app.janelas.janela();
+    return atual && atual.url() === SETUP_URL ? atual : null;
+  }, "a janela de conexão");
+  await j.pagina.waitForSelector("#entrar");
+  await ate(
+    async () => (await j.pagina.textContent("#status")) === app.estado.mensagem,
+    "a página leu o seu estado",
+  );
+  return j;
+}
+
+async function preencher(j: JanelaNativa, url: string, chave: string): Promise<void> {
+  const p = j.pagina;
+  await p.evaluate(() => {
+    (document.getElementById("avancado") as HTMLDetailsElement).open = true;
+  });
+  await p.fill("#endereco", url);
+  await p.fill("#chave", chave);
+}
+
+/** The person's own browser, where the copied address is opened by hand: it confirms this computer. */
+async function confirmarNoNavegador(url: string): Promise<void> {
+  const pagina = await (await fetch(url)).text();
+  const volta = /id="conectar" href="([^"]+)"/.exec(pagina)?.[1]?.replaceAll("&#38;", "&");
+  assert.ok(volta, "a página de pareamento leva de volta ao app");
+  await fetch(volta);
+}
+
+describe("a página de conexão numa tela de 1366×768", { timeout: 240_000 }, () => {
+  test("Enter no campo da chave conecta com a chave, nunca com o Google", async () => {
+    const a = await abrirApp();
+    try {
+      const j = await paginaDeConectar(a.app);
+      await preencher(j, srv.url, srv.chave);
+      const antes = srv.pedidosDe("sessao").length;
+      await j.pagina.press("#chave", "Enter");
+      await ate(() => srv.pedidosDe("sessao").length > antes, "a rota da sessão recebeu a chave");
+      await ate(() => a.app.janelas.janelaWeb(), "a janela principal no servidor");
+      assert.equal(
+        srv.pedidosDe("/").filter((p) => p.consulta.get("parear-mac") === "1").length,
+        0,
+        "nenhum pareamento começou",
+      );
+      assert.deepEqual(await a.abertos(), [], "o navegador do sistema não foi chamado");
+    } finally {
+      await a.fechar();
+    }
+  });
+
+  test("a chave colada com o servidor fora fica no campo, e o texto não promete nova tentativa", async () => {
+    const fora = await iniciarServidorFalso();
+    await fora.parar();
+    const a = await abrirApp();
+    try {
+      const j = await paginaDeConectar(a.app);
+      await preencher(j, fora.url, "chave-colada-a-mao");
+      await j.pagina.click("#conectar");
+      await ate(
+        async () =>
+          (await j.pagina.textContent("#status")) ===
+          "O servidor não respondeu. Confira sua conexão e clique em Conectar com a chave de novo.",
+        "o texto do servidor fora para a chave colada",
+      );
+      assert.equal(await j.pagina.inputValue("#chave"), "chave-colada-a-mao");
+      assert.equal(await j.pagina.isEnabled("#conectar"), true);
+    } finally {
+      await a.fechar();
+      await fora.fechar();
+    }
+  });
+
+  test("sem navegador do sistema, a página mostra o endereço para copiar, e aberto à mão ele conecta", async () => {
+    const a = await abrirApp({ navegadorFalha: true });
+    try {
+      const j = await paginaDeConectar(a.app);
+      const p = j.pagina;
+      await preencher(j, srv.url, "");
+      const texto = "O navegador do sistema não abriu. Copie o endereço abaixo e abra-o num navegador.";
+      await p.click("#abrir");
+      await ate(async () => (await p.textContent("#status")) === texto, "o texto do navegador que não abriu");
+      assert.equal(await p.isVisible("#copiar"), true);
+      assert.equal(await p.inputValue("#copiar"), srv.url);
+      // A click on it selects the whole address, ready to copy.
+      await p.click("#copiar");
+      assert.deepEqual(
+        await p.evaluate(() => {
+          const c = document.getElementById("copiar") as HTMLTextAreaElement;
+          return [c.selectionStart, c.selectionEnd, c.value.length];
+        }),
+        [0, srv.url.length, srv.url.length],
+      );
+      // The Google pairing: the listener keeps waiting while the page offers the pairing address.
+      await p.click("#entrar");
+      const endereco = await ate(async () => {
+        const v = await p.inputValue("#copiar");
+        return v.startsWith(`${srv.url}/?parear-mac=1`) && (await p.textContent("#status")) === texto
+          ? v
+          : "";
+      }, "o endereço do pareamento na página");
+      await confirmarNoNavegador(endereco);
+      await ate(() => a.app.janelas.janelaWeb(), "a janela principal depois do pareamento à mão");
+      assert.equal((await a.abertos()).length, 2, "o navegador do sistema foi tentado para os dois botões");
+    } finally {
+      await a.fechar();
+    }
+  });
+});
