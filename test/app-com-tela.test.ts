@@ -205,3 +205,96 @@ describe("a página de conexão numa tela de 1366×768", { timeout: 240_000 }, (
     }
   });
 });
+
+/**
+ * Everything of a window a person could miss: its rectangle against the screen, scrollbars of the page,
+ * and each control's box against the window's viewport, with the text it could not show.
+ */
+async function medirJanela(j: JanelaNativa, seletor: string) {
+  const limites = await j.limites();
+  const pagina = await j.pagina.evaluate((sel) => {
+    const d = document.documentElement;
+    return {
+      rolagem: { largura: d.scrollWidth > d.clientWidth, altura: d.scrollHeight > d.clientHeight },
+      vista: { largura: innerWidth, altura: innerHeight },
+      controles: [...document.querySelectorAll<HTMLElement>(sel)]
+        .filter((e) => e.offsetParent !== null)
+        .map((e) => {
+          const r = e.getBoundingClientRect();
+          return {
+            nome: (e.textContent ?? "").trim() || e.id,
+            x: r.left,
+            y: r.top,
+            fim: { x: r.right, y: r.bottom },
+            cortado: e.scrollWidth > e.clientWidth + 1,
+          };
+        }),
+    };
+  }, seletor);
+  return { limites, ...pagina };
+}
+
+function dentroDaTela(l: { x: number; y: number; largura: number; altura: number } | null, quem: string) {
+  assert.ok(l, `${quem}: a janela tem limites`);
+  assert.ok(
+    l.x >= 0 && l.y >= 0 && l.x + l.largura <= LARGURA && l.y + l.altura <= ALTURA,
+    `${quem}: a janela ${JSON.stringify(l)} cabe na tela de ${LARGURA}×${ALTURA}`,
+  );
+}
+
+describe("o menu (F10) numa tela de 1366×768", { timeout: 240_000 }, () => {
+  test("cabe nos itens, sem rolagem nem corte, sobre a janela em que age; o diagnóstico em pt-BR, no Downloads do $HOME, com aviso", async () => {
+    const a = await abrirApp();
+    try {
+      const conectar = await paginaDeConectar(a.app);
+      await conectar.pagina.keyboard.press("F10");
+      const menu = await ate(() => a.app.menu()?.janela(), "a janela do menu");
+      await menu.pagina.getByRole("button", { name: "Exportar diagnóstico…" }).waitFor();
+      // The window is fitted after its page has drawn the items.
+      const m = await ate(async () => {
+        const v = await medirJanela(menu, "button");
+        return v.limites && !v.rolagem.largura && !v.rolagem.altura ? v : null;
+      }, "o menu sem barras de rolagem");
+      dentroDaTela(m.limites, "menu");
+      for (const c of m.controles) {
+        assert.ok(
+          c.x >= 0 && c.y >= 0 && c.fim.x <= m.vista.largura && c.fim.y <= m.vista.altura,
+          `"${c.nome}" dentro da janela do menu`,
+        );
+        assert.equal(c.cortado, false, `"${c.nome}" sem texto cortado`);
+      }
+      const nomes = m.controles.map((c) => c.nome);
+      for (const item of ["Selecionar tudo", "Buscar anterior", "Tela cheia", "Sair do vek"])
+        assert.ok(nomes.includes(item), `o item "${item}" está lá`);
+      assert.ok(!nomes.includes("Ferramentas de desenvolvedor"), "nenhum item que não faz nada");
+      // Over the window it acts on: its centre lies in that window.
+      const origem = await conectar.limites();
+      assert.ok(origem && m.limites);
+      const cx = m.limites.x + m.limites.largura / 2;
+      const cy = m.limites.y + m.limites.altura / 2;
+      assert.ok(
+        cx >= origem.x && cx <= origem.x + origem.largura && cy >= origem.y && cy <= origem.y + origem.altura,
+        `o menu ${JSON.stringify(m.limites)} sobre a janela ${JSON.stringify(origem)}`,
+      );
+
+      const destino = path.join(a.home, "diagnostico-escolhido.txt");
+      await a.zenity.responder(`${destino}\n`);
+      await menu.pagina.getByRole("button", { name: "Exportar diagnóstico…" }).click();
+      const chamadas = await ate(async () => {
+        const c = await a.zenity.chamadas();
+        return c.length >= 2 ? c : null;
+      }, "a caixa de salvar e o aviso de salvo");
+      const [salvar, aviso] = chamadas;
+      assert.equal(salvar?.[0], "--file-selection");
+      assert.match(
+        salvar?.find((x) => x.startsWith("--filename=")) ?? "",
+        new RegExp(`^--filename=${a.home}/Downloads/vek-diagnostico-\\d{8}-\\d{6}\\.txt$`),
+      );
+      assert.ok(aviso?.includes(`--text=Diagnóstico salvo em ${destino}.`), JSON.stringify(aviso));
+      for (const idioma of await a.zenity.idiomas()) assert.equal(idioma.LANGUAGE, "pt_BR");
+      assert.match(await readFile(destino, "utf8"), /^Diagnóstico do vek/);
+    } finally {
+      await a.fechar();
+    }
+  });
+});

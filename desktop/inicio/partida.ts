@@ -76,6 +76,7 @@ import {
   plataformaQuandoPronta,
 } from "../plataforma/janelas.ts";
 import { criarNavegadorDoSistema, type PlataformaDoNavegador } from "../plataforma/navegador-do-sistema.ts";
+import { pastaDeDownloads } from "../plataforma/pastas-do-usuario.ts";
 import { aoAcordarDoSistema, versaoDoSistema } from "../plataforma/sistema.ts";
 import { type ConexaoGuardada, conexaoDaPartida, criarConexaoGuardada } from "../sessao/conexao-guardada.ts";
 import {
@@ -185,6 +186,8 @@ export interface Aplicativo {
   ponte: PonteDaPagina;
   /** The local VM, once the application is ready; null where there is none. */
   vmLocal(): VmLocal | null;
+  /** The application menu (F10), once the application is ready. */
+  menu(): MenuDoApp | null;
   /** The quit handler: every request to quit goes through it. */
   pedirSaida(): Promise<void>;
   /** Resolves once the application has stopped everything and left. */
@@ -321,6 +324,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     plataforma: app.plataforma,
     ponte: app.ponte,
     vmLocal: () => app.t.vmLocal,
+    menu: () => app.t.menu,
     pedirSaida: () => app.pedirSaida(),
     saiu: app.saiu,
   };
@@ -478,7 +482,7 @@ function criarJanelasDoApp(s: ServicosDoApp): JanelasDoApp {
       return j;
     },
   };
-  const dialogos = criarDialogos({ janelas: plataforma, env });
+  const dialogos = criarDialogos({ janelas: plataforma, env, idioma: IDIOMA_DO_APP });
   const janelas = criarJanelas({
     plataforma: plataformaContada,
     dialogos,
@@ -839,14 +843,15 @@ function entradaDiagnostico(a: AppMontado): EntradaDiagnostico {
 
 /** The menu's export of the diagnostics report; works on the connect page too. */
 function exportar(a: AppMontado): Promise<unknown> {
-  const { home, dialogos, navegador } = a;
+  const { home, dialogos, navegador, env } = a;
   return exportarDiagnostico({
     agora: () => new Date(),
     salvar: (p) => dialogos.salvar(p),
-    pastaDeDownloads: path.join(home, "Downloads"),
+    pastaDeDownloads: pastaDeDownloads(env),
     entrada: () => entradaDiagnostico(a),
     home,
     revelar: (c) => navegador.mostrarArquivo(c),
+    avisarSalvo: (mensagem) => dialogos.informar({ mensagem }),
     avisarFalha: (mensagem) => dialogos.informar({ mensagem, aviso: true }),
     registrar: (nivel, evento) => log(nivel, evento),
   });
@@ -879,6 +884,8 @@ function templateDoApp(a: AppMontado) {
     {
       avisos: servicos.preferencias().avisos,
       empacotado: false,
+      // Chromium's app windows give no way to open their developer tools from the menu.
+      ferramentasDeDesenvolvedor: false,
       atualizacao: t.atualizacao?.estado() ?? { fase: "desligada", motivo: TEXTOS_ATUALIZACAO.semMac },
     },
     {
@@ -909,7 +916,7 @@ function templateDoApp(a: AppMontado) {
               )
               .catch(() => {});
         }
-        // The app windows give no way to open their developer tools from here.
+        // The item is left out (above); a stray call only says so.
         else log("aviso", "ferramentas_de_desenvolvedor_indisponiveis");
       },
     },

@@ -93,6 +93,8 @@ export interface MenuDoApp {
   abrir(origem: JanelaNativa | null): Promise<void>;
   /** The window the menu was opened over: where the edit and view commands act, and where it goes. */
   origem(): JanelaNativa | null;
+  /** The menu's own window while it is open. */
+  janela(): JanelaNativa | null;
 }
 
 export function criarMenuDoApp(o: {
@@ -125,6 +127,10 @@ export function criarMenuDoApp(o: {
   /** Fits the window to its items (no scrolling, nothing cut), over the window it acts on. */
   async function ajustar(j: JanelaNativa): Promise<void> {
     if (j.destruida()) return;
+    // The page asks for its items once it has loaded: the size is taken once they are drawn.
+    await j.pagina.waitForFunction(() => document.querySelector("#menus section") !== null, null, {
+      timeout: 30_000,
+    });
     const medida = await j.pagina.evaluate(() => {
       const r = (document.getElementById("menus") as HTMLElement).getBoundingClientRect();
       return {
@@ -213,6 +219,7 @@ export function criarMenuDoApp(o: {
       await abrindo;
     },
     origem: () => (origem && !origem.destruida() ? origem : null),
+    janela: () => (janela && !janela.destruida() ? janela : null),
   };
 }
 
