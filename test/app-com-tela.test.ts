@@ -126,12 +126,29 @@ async function confirmarNoNavegador(url: string): Promise<void> {
   await fetch(volta);
 }
 
+/** The connect window on the screen, centred, and every control of its page inside its window. */
+async function conectarCabe(j: JanelaNativa, quando: string): Promise<void> {
+  const m = await medirJanela(j, "button, input, textarea, summary");
+  dentroDaTela(m.limites, quando);
+  assert.ok(m.limites);
+  assert.equal(m.limites.x, Math.round((LARGURA - m.limites.largura) / 2), `${quando}: centrada na largura`);
+  assert.equal(m.limites.y, Math.round((ALTURA - m.limites.altura) / 2), `${quando}: centrada na altura`);
+  assert.equal(m.rolagem.largura, false, `${quando}: sem rolagem para o lado`);
+  for (const c of m.controles) {
+    assert.ok(
+      c.x >= 0 && c.y >= 0 && c.fim.x <= m.vista.largura && c.fim.y <= m.vista.altura,
+      `${quando}: "${c.nome}" ${JSON.stringify(c)} dentro da janela ${JSON.stringify(m.vista)}`,
+    );
+  }
+}
+
 describe("a página de conexão numa tela de 1366×768", { timeout: 240_000 }, () => {
   test("Enter no campo da chave conecta com a chave, nunca com o Google", async () => {
     const a = await abrirApp();
     try {
       const j = await paginaDeConectar(a.app);
       await preencher(j, srv.url, srv.chave);
+      await conectarCabe(j, "com a seção avançada aberta");
       const antes = srv.pedidosDe("sessao").length;
       await j.pagina.press("#chave", "Enter");
       await ate(() => srv.pedidosDe("sessao").length > antes, "a rota da sessão recebeu a chave");
@@ -163,6 +180,7 @@ describe("a página de conexão numa tela de 1366×768", { timeout: 240_000 }, (
       );
       assert.equal(await j.pagina.inputValue("#chave"), "chave-colada-a-mao");
       assert.equal(await j.pagina.isEnabled("#conectar"), true);
+      await conectarCabe(j, "com um texto de duas linhas");
     } finally {
       await a.fechar();
       await fora.fechar();
