@@ -236,7 +236,8 @@ async function medirJanela(j: JanelaNativa, seletor: string) {
       rolagem: { largura: d.scrollWidth > d.clientWidth, altura: d.scrollHeight > d.clientHeight },
       vista: { largura: innerWidth, altura: innerHeight },
       controles: [...document.querySelectorAll<HTMLElement>(sel)]
-        .filter((e) => e.offsetParent !== null)
+        // What a person could see: not hidden, nor inside a closed section.
+        .filter((e) => e.checkVisibility())
         .map((e) => {
           const r = e.getBoundingClientRect();
           return {
@@ -313,6 +314,65 @@ describe("o menu (F10) numa tela de 1366×768", { timeout: 240_000 }, () => {
       assert.match(await readFile(destino, "utf8"), /^Diagnóstico do vek/);
     } finally {
       await a.fechar();
+    }
+  });
+});
+
+describe("a sessão vista na página de conexão, numa tela de 1366×768", { timeout: 240_000 }, () => {
+  test("“Conexão / verificar conta de IA” mostra as IAs deste computador sem parar os bots e volta à janela principal", async () => {
+    const a = await abrirApp({ conexao: { url: srv.url, chave: srv.chave } });
+    try {
+      const principal = await ate(() => a.app.janelas.janelaWeb(), "a janela principal com a chave guardada");
+      await ate(() => srv.pedidosDe("puxar").length > 0, "os bots pegam trabalho");
+      await principal.pagina.keyboard.press("F10");
+      const menu = await ate(() => a.app.menu()?.janela(), "a janela do menu");
+      await menu.pagina.getByRole("button", { name: "Conexão / verificar conta de IA" }).click();
+      const j = await paginaDeConectar(a.app);
+      const p = j.pagina;
+      await p.waitForSelector("#sessao:not([hidden])");
+      assert.equal(await p.textContent("#status"), "Conectado.");
+      assert.equal(await p.textContent("#sessao h2"), "As IAs deste computador");
+      const cartoes = (await p.locator("#ias li").allTextContents()).join("\n");
+      assert.match(cartoes, /Claude Code .*— Pronto\./);
+      assert.match(cartoes, /Codex — /);
+      await conectarCabe(j, "com as IAs deste computador");
+      // The bots still work: the stand-in keeps getting pulls after the item.
+      const puxadas = srv.pedidosDe("puxar").length;
+      await ate(() => srv.pedidosDe("puxar").length > puxadas, "mais pedidos de trabalho depois do item");
+      assert.notEqual(a.app.estado.cliente, null, "a sessão segue aberta");
+      await p.click("#voltar");
+      await ate(() => a.app.janelas.janelaWeb(), "de volta à janela principal");
+    } finally {
+      await a.fechar();
+    }
+  });
+
+  test("com a chave guardada, o texto de servidor fora some quando o servidor volta", async () => {
+    const outro = await iniciarServidorFalso();
+    instalarPaginas(outro);
+    const a = await abrirApp({ conexao: { url: outro.url, chave: outro.chave } });
+    try {
+      await ate(() => a.app.janelas.janelaWeb(), "a janela principal");
+      await ate(() => outro.pedidosDe("puxar").length > 0, "os bots pegam trabalho");
+      await outro.parar();
+      const fora = "O servidor não respondeu. Confira sua conexão; o app tentará novamente.";
+      await ate(() => a.app.estado.mensagem === fora, "o texto de servidor fora enquanto ele está fora");
+      // The person opens the connect page to see what is going on.
+      await a.app.menu()?.abrir(a.app.janelas.janela());
+      const menu = await ate(() => a.app.menu()?.janela(), "a janela do menu");
+      await menu.pagina.getByRole("button", { name: "Conexão / verificar conta de IA" }).click();
+      const j = await paginaDeConectar(a.app);
+      assert.equal(await j.pagina.textContent("#status"), fora);
+      await outro.iniciar();
+      await ate(
+        async () => (await j.pagina.textContent("#status")) === "Conectado.",
+        "a página diz Conectado. quando o servidor responde de novo",
+        60_000,
+      );
+      assert.equal(a.app.estado.mensagem, "Conectado.");
+    } finally {
+      await a.fechar();
+      await outro.fechar();
     }
   });
 });

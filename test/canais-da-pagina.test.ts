@@ -30,6 +30,7 @@ test("every page request has its handler", { timeout: 180_000 }, async () => {
       ...CANAIS_SINCRONOS,
       CANAIS_CONECTAR.eventoAtualizacao,
       CANAIS_CONECTAR.eventoEndereco,
+      CANAIS_CONECTAR.eventoEstado,
     ]);
     const pedidos = [
       ...Object.values(CANAIS_DESKTOP),

@@ -43,6 +43,7 @@ import {
   TEXTOS_ATUALIZACAO,
   templateDoMenu,
 } from "../atualizacao/atualizacao-do-app.ts";
+import { cartaoNaConexao } from "../ias/estado-da-ia.ts";
 import { garantirNodeDoVek } from "../ias/pasta-de-ferramentas.ts";
 import { registrarPedidosDasIas } from "../ias/pedidos-das-ias.ts";
 import {
@@ -555,6 +556,8 @@ function criarSessaoDoApp(j: JanelasDoApp): SessaoDoApp {
     remover: (opcoes, parar) =>
       removerDaquiNoMac(opcoes, depsDaRemocao({ ias, guardada, estado, comSaida: false, parar })),
     varrerOrfaos: () => varrerOrfaosDaExecucao(arquivoDosGrupos),
+    // A connect page on screen over the running session says what the session says now.
+    aoMudarMensagem: () => void j.ponte.emitirNoConectar(CANAIS_CONECTAR.eventoEstado).catch(() => {}),
   });
   t.sessao = sessao;
   return { ...j, chaveiro, segredo, guardada, sessao };
@@ -858,7 +861,7 @@ function exportar(a: AppMontado): Promise<unknown> {
 }
 
 function templateDoApp(a: AppMontado) {
-  const { janelas: j, servicos, sessao, ponte, t } = a;
+  const { janelas: j, servicos, ponte, t } = a;
   const origem = () => t.menu?.origem() ?? j.janela();
   const naPagina = (f: (pagina: JanelaNativa["pagina"]) => Promise<unknown>) => {
     const janela = origem();
@@ -889,7 +892,8 @@ function templateDoApp(a: AppMontado) {
       atualizacao: t.atualizacao?.estado() ?? { fase: "desligada", motivo: TEXTOS_ATUALIZACAO.semMac },
     },
     {
-      conexao: () => void sessao.parar().then(() => mostrarConectar(a)),
+      // The bots keep working: the connect page shows this computer's AI programs and leads back.
+      conexao: () => verificarContaDeIa(a),
       exportarDiagnostico: () => void exportar(a),
       procurar: () => void t.atualizacao?.procurar(true, true),
       reiniciar: () => void t.atualizacao?.reiniciar(),
@@ -944,6 +948,22 @@ function aoMudarAtualizacao(a: AppMontado, e: EstadoDaAtualizacaoDoApp): void {
       { aoMostrar: nada, aoFalhar: nada, aoFechar: nada, aoClicar: () => void t.atualizacao?.reiniciar() },
     );
   }
+}
+
+/**
+ * The menu's "Conexão / verificar conta de IA": the connect window over the running session, with the
+ * account cards read afresh (the page reads them again once they are).
+ */
+function verificarContaDeIa(a: AppMontado): void {
+  const { ias, estrada, ponte } = a;
+  void mostrarConectar(a);
+  const inventarios = estrada.inventariosDaVigia();
+  if (!inventarios) return;
+  ias.cartoes.esquecerLeitura();
+  void ias.cartoes
+    .conferirContas(inventarios)
+    .then(() => ponte.emitirNoConectar(CANAIS_CONECTAR.eventoEstado))
+    .catch(() => {});
 }
 
 /** Every page request handler, registered before the first window opens. */
@@ -1035,5 +1055,13 @@ function registrarPedidos(a: AppMontado): void {
     pastaDeDados: dados,
     hostname: () => os.hostname(),
     mensagens: MENSAGENS_DA_CONEXAO,
+    sessao: {
+      aberta: () => estado.cliente !== null && estado.configuracao !== null,
+      cartoes: () => IAS_DESKTOP.map((ia) => cartaoNaConexao(ias.estados.estadoAtual(ia))),
+      async voltar() {
+        const url = estado.configuracao?.url;
+        if (url && estado.cliente) await j.criarJanelaPrincipal(url);
+      },
+    },
   });
 }

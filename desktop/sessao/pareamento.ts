@@ -9,6 +9,7 @@ import path from "node:path";
 import { ehFalhaPonte, FalhaPonte } from "../../src/contracts/erros.ts";
 import {
   CANAIS_CONECTAR,
+  type CartaoDaIaNaConexao,
   type EstadoDaPaginaDeConectar,
   type RespostaDoConectar,
 } from "../../src/contracts/paginas.ts";
@@ -281,6 +282,15 @@ export interface OpcoesDoConectar {
   pastaDeDados: string;
   hostname?: () => string;
   atualizador?: { linha(): string; pronta(): boolean; reiniciar(): Promise<boolean> | boolean };
+  /**
+   * The session over which the connect page is shown, when one runs: the page shows this computer's AI
+   * cards and leads back to the main window (`voltar`) without stopping the bots.
+   */
+  sessao?: {
+    aberta(): boolean;
+    cartoes(): CartaoDaIaNaConexao[];
+    voltar(): Promise<void>;
+  };
   mensagens?: Record<string, string>;
   prazoMs?: number;
   fetch?: typeof fetch;
@@ -291,15 +301,22 @@ export function registrarConectar(o: OpcoesDoConectar): void {
   const textoDe = (codigo: string) => mensagens[codigo] ?? (mensagens.servidor_fora as string);
   const p = o.ponte;
 
-  p.registrarConectar(
-    CANAIS_CONECTAR.estado,
-    (): EstadoDaPaginaDeConectar => ({
+  p.registrarConectar(CANAIS_CONECTAR.estado, (): EstadoDaPaginaDeConectar => {
+    const aberta = o.sessao?.aberta() === true;
+    return {
       url: o.servidorAtual() ?? o.servidorPadrao ?? "",
       mensagem: o.estado.mensagem,
       atualizacao: o.atualizador?.linha() ?? "",
       prontaParaReiniciar: o.atualizador?.pronta() ?? false,
-    }),
-  );
+      sessaoAberta: aberta,
+      ias: aberta ? (o.sessao?.cartoes() ?? []) : [],
+    };
+  });
+  p.registrarConectar(CANAIS_CONECTAR.voltar, async (): Promise<RespostaDoConectar> => {
+    if (o.estado.conectando) return { mensagem: TEXTOS_DO_CONECTAR.emAndamento };
+    if (o.sessao?.aberta() === true) await o.sessao.voltar();
+    return { mensagem: o.estado.mensagem };
+  });
   p.registrarConectar(CANAIS_CONECTAR.reiniciarParaAtualizar, async () =>
     o.atualizador ? o.atualizador.reiniciar() : false,
   );

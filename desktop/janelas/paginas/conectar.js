@@ -12,6 +12,9 @@
   const entrar = $("entrar");
   const conectar = $("conectar");
   const copiar = $("copiar");
+  const sessao = $("sessao");
+  const ias = $("ias");
+  const voltar = $("voltar");
   const FALHA = "Não foi possível conectar. Confira o endereço e tente novamente.";
 
   // The page is written in the Mac's words; every other system says them its own way.
@@ -39,12 +42,54 @@
   copiar.addEventListener("focus", () => copiar.select());
   vek.aoNaoAbrirNavegador((e) => responder(e));
 
+  // Over a session that runs: this computer's AI programs and the way back to the main window.
+  const mostrarSessao = (e) => {
+    sessao.hidden = e.sessaoAberta !== true;
+    ias.replaceChildren(
+      ...(Array.isArray(e.ias) ? e.ias : []).map((c) => {
+        const li = document.createElement("li");
+        const nome = document.createElement("span");
+        nome.className = "ia";
+        nome.textContent = c.versao ? `${c.nome} ${c.versao}` : c.nome;
+        li.append(nome, ` — ${c.mensagem}`);
+        if (c.conta) {
+          const conta = document.createElement("span");
+          conta.className = "conta";
+          conta.textContent = `Conta: ${c.conta}`;
+          li.append(conta);
+        }
+        return li;
+      }),
+    );
+  };
+
   vek.estado().then((e) => {
     endereco.value = e.url || "";
     if (e.url) $("enderecos").append(new Option(e.url));
     status.textContent = e.mensagem || "";
     if (!e.url) avancado.open = true;
     mostrarLinha(e.atualizacao, e.prontaParaReiniciar);
+    mostrarSessao(e);
+  });
+
+  // The status text followed the session (the server answers again, say).
+  vek.aoMudarEstado(async () => {
+    try {
+      const e = await vek.estado();
+      status.textContent = e.mensagem || "";
+      mostrarSessao(e);
+    } catch {}
+  });
+
+  voltar.addEventListener("click", async () => {
+    voltar.disabled = true;
+    try {
+      status.textContent = (await vek.voltar()).mensagem;
+    } catch {
+      status.textContent = FALHA;
+    } finally {
+      voltar.disabled = false;
+    }
   });
 
   vek.aoMudarAtualizacao(async (texto) => {
