@@ -25,6 +25,11 @@ const escapar = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)
 const APP = `
 <h1 id="titulo">vek</h1>
 <p id="ponte"></p>
+<section id="turnos" aria-live="polite">
+  <h2>Turnos deste computador</h2>
+  <p id="sem-turnos">Nenhum turno ainda. Quando este computador pegar um plano do servidor de teste, ele aparece aqui com o que entregou.</p>
+  <ol id="lista-turnos"></ol>
+</section>
 <a id="link-fora" href="__FORA__/fora">fora</a>
 <a id="link-dentro" href="/outra">dentro</a>
 <a id="link-redir-fora" href="/redir-fora">redir fora</a>
@@ -32,11 +37,6 @@ const APP = `
 <a id="popup-dentro" target="_blank" href="/outra">popup dentro</a>
 <a id="popup-fora" target="_blank" href="__FORA__/popup">popup fora</a>
 <a id="google" href="/api/sessao/google?conta-app=1">google</a>
-<section id="turnos" aria-live="polite">
-  <h2>Turnos deste computador</h2>
-  <p id="sem-turnos">Nenhum turno ainda. Quando este computador pegar um plano do servidor de teste, ele aparece aqui com o que entregou.</p>
-  <ol id="lista-turnos"></ol>
-</section>
 <script>
   const lista = document.getElementById("lista-turnos");
   const semTurnos = document.getElementById("sem-turnos");
