@@ -3,6 +3,7 @@
 // window and the diagnostics export. The system browser and zenity are stand-ins that record what they
 // were asked; everything else is the application as `npm start` runs it, in this process.
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -116,6 +117,27 @@ async function preencher(j: JanelaNativa, url: string, chave: string): Promise<v
   });
   await p.fill("#endereco", url);
   await p.fill("#chave", chave);
+}
+
+/** The class part of WM_CLASS of the visible X windows with this title (the desktop groups by it). */
+async function classesX(titulo: string): Promise<string[]> {
+  const env = { ...process.env, DISPLAY: tela.display };
+  const ids = await ate(() => {
+    try {
+      return execFileSync("xdotool", ["search", "--onlyvisible", "--name", `^${titulo}$`], {
+        env,
+        encoding: "utf8",
+      })
+        .split("\n")
+        .filter((l) => l !== "");
+    } catch {
+      return null;
+    }
+  }, `a janela X "${titulo}"`);
+  return ids.map((id) => {
+    const linha = execFileSync("xprop", ["-id", id, "WM_CLASS"], { env, encoding: "utf8" });
+    return /"[^"]*", "([^"]*)"/.exec(linha)?.[1] ?? linha.trim();
+  });
 }
 
 /** The person's own browser, where the copied address is opened by hand: it confirms this computer. */
@@ -324,11 +346,21 @@ describe("a sessão vista na página de conexão, numa tela de 1366×768", { tim
     try {
       const principal = await ate(() => a.app.janelas.janelaWeb(), "a janela principal com a chave guardada");
       await ate(() => srv.pedidosDe("puxar").length > 0, "os bots pegam trabalho");
+      // Every window is vek's for the desktop's switcher, not Chromium's.
+      const classes = [...(await classesX("vek"))];
       await principal.pagina.keyboard.press("F10");
       const menu = await ate(() => a.app.menu()?.janela(), "a janela do menu");
+      await menu.pagina.getByRole("button", { name: "Conexão / verificar conta de IA" }).waitFor();
+      classes.push(...(await classesX("Menu do vek")));
       await menu.pagina.getByRole("button", { name: "Conexão / verificar conta de IA" }).click();
       const j = await paginaDeConectar(a.app);
       const p = j.pagina;
+      classes.push(...(await classesX("Conectar ao vek")));
+      assert.deepEqual(
+        classes,
+        ["vek", "vek", "vek"],
+        "WM_CLASS das janelas principal, do menu e de conexão",
+      );
       await p.waitForSelector("#sessao:not([hidden])");
       assert.equal(await p.textContent("#status"), "Conectado.");
       assert.equal(await p.textContent("#sessao h2"), "As IAs deste computador");
