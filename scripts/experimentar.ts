@@ -4,8 +4,9 @@
 // windows stay open for the person to look at; closing the last one or Ctrl-C quits, and everything
 // is taken down and the throwaway folders removed. Nothing is written outside them.
 //
-//   node scripts/experimentar.ts                   stays until the application is quit
-//   node scripts/experimentar.ts --sair-apos-turno quits the application once the turn is delivered
+//   npm run experimentar                         stays until the application is quit
+//   npm run experimentar -- --sair-apos-turno    quits the application once the turn is delivered
+// npm runs it with the project's own Node (the `node` package), whatever `node` is on PATH.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
@@ -106,7 +107,9 @@ app.stdout?.setEncoding("utf8").on("data", (d: string) => {
     }
     if (ev.evento === "lacos_no_ar" && !enfileirado) {
       enfileirado = true;
-      dizer("conectado, com o Claude Code pronto; a janela principal mostra o app web de teste");
+      dizer(
+        "conectado, com o Claude Code pronto; a janela principal lista os turnos e o que cada um entregou",
+      );
       srv.enfileirarPlano(
         planoDeTeste("turno-experimentar", {
           pastaDoBot: "bot",

@@ -29,6 +29,8 @@ test("every page request has its handler", { timeout: 180_000 }, async () => {
       ...CANAIS_DE_EVENTO,
       ...CANAIS_SINCRONOS,
       CANAIS_CONECTAR.eventoAtualizacao,
+      CANAIS_CONECTAR.eventoEndereco,
+      CANAIS_CONECTAR.eventoEstado,
     ]);
     const pedidos = [
       ...Object.values(CANAIS_DESKTOP),

@@ -15,7 +15,7 @@ import { CANAIS_DESKTOP } from "../src/contracts/paginas.ts";
 import { abrirPrincipal, type CascaDePaginas, montarCasca } from "./apoio/casca-de-paginas.ts";
 import { capturarLog } from "./apoio/log-capturado.ts";
 import { instalarPaginas, type PaginasDoServidor } from "./apoio/paginas-do-servidor.ts";
-import { iniciarServidorFalso, type ServidorFalso } from "./apoio/servidor-falso.ts";
+import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./apoio/servidor-falso.ts";
 
 const registro = capturarLog();
 let srv: ServidorFalso;
@@ -208,11 +208,13 @@ describe("página de conexão", () => {
       await p.fill("#endereco", semNinguem);
       await p.fill("#chave", "chave-colada-de-teste");
       await p.click("#conectar");
+      // Nothing retries a pasted key: the text says so, and the key stays to be tried again.
       await esperar(
         async () =>
           (await p.textContent("#status")) ===
-          "O servidor não respondeu. Confira sua conexão; o app tentará novamente.",
+          "O servidor não respondeu. Confira sua conexão e clique em Conectar com a chave de novo.",
       );
+      assert.equal(await p.inputValue("#chave"), "chave-colada-de-teste");
       // A key the server refuses: the page says so, and the log keeps the code.
       await p.fill("#endereco", srv.url);
       await p.fill("#chave", "chave-que-o-servidor-recusa");
@@ -254,6 +256,27 @@ describe("janela principal e a ponte da página", () => {
     assert.match(String(pedido?.cabecalhos.cookie), /vek_sessao=sessao-de-teste-123456/);
     // The cookie is the session's: never readable by the page's scripts.
     assert.doesNotMatch(await p.evaluate(() => document.cookie), /vek_sessao/);
+  });
+
+  test("a página do servidor de teste mostra em pt-BR os turnos entregues e o que cada um entregou", async () => {
+    const p = paginaAtual();
+    await p.waitForSelector("#sem-turnos:not([hidden])");
+    const plano = srv.enfileirarPlano(planoDeTeste("turno-na-pagina", { entrada: { texto: "Diga oi." } }));
+    const maquina = { authorization: `Bearer ${srv.chave}`, "content-type": "application/json" };
+    await fetch(`${srv.url}/api/maquina/puxar`, { method: "POST", headers: maquina, body: "{}" });
+    await p.waitForSelector('[data-turno="turno-na-pagina"] .entregue');
+    assert.equal(await p.textContent('[data-turno="turno-na-pagina"] .entregue'), "Em andamento…");
+    await fetch(`${srv.url}/api/maquina/entregar`, {
+      method: "POST",
+      headers: { ...maquina, "x-vek-token-turno": plano.tokenDeTurno ?? "" },
+      body: JSON.stringify({ turnoId: plano.turnoId, resultado: { desfecho: "sucesso", texto: "Oi!" } }),
+    });
+    await esperar(
+      async () =>
+        (await p.textContent('[data-turno="turno-na-pagina"] .entregue')) === "Entregue (sucesso): Oi!",
+    );
+    assert.match((await p.textContent('[data-turno="turno-na-pagina"]')) ?? "", /Pedido: Diga oi\./);
+    assert.equal(await p.isHidden("#sem-turnos"), true);
   });
 
   test("pedidos de fora do quadro de topo falham com origem_invalida; entradas ruins com entrada_invalida", async () => {

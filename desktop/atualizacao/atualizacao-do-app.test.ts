@@ -384,5 +384,20 @@ describe("the menu", () => {
       !empacotado[2]?.itens.some((i) => "rotulo" in i && i.rotulo === "Ferramentas de desenvolvedor"),
     );
     assert.equal((empacotado[0]?.itens[4] as { rotulo?: string } | undefined)?.rotulo, "Avisos no Mac");
+    // Windows that cannot open their developer tools get no item that would do nothing.
+    const semFerramentas = templateDoMenu(
+      {
+        avisos: true,
+        empacotado: false,
+        atualizacao: { fase: "ociosa", procuradaEm: null },
+        plataforma: "linux",
+        ferramentasDeDesenvolvedor: false,
+      },
+      acoes,
+    );
+    assert.deepEqual(
+      (semFerramentas[2]?.itens ?? []).map((i) => ("rotulo" in i ? i.rotulo : "—")),
+      ["Recarregar", "—", "Tamanho real", "Aumentar", "Diminuir", "—", "Tela cheia"],
+    );
   });
 });

@@ -461,7 +461,14 @@ export function itensDaAtualizacao(
 }
 
 export function templateDoMenu(
-  o: { avisos: boolean; empacotado: boolean; atualizacao: EstadoDaAtualizacaoDoApp; plataforma?: string },
+  o: {
+    avisos: boolean;
+    empacotado: boolean;
+    atualizacao: EstadoDaAtualizacaoDoApp;
+    plataforma?: string;
+    /** The windows can open their developer tools; where they cannot, the item is left out. */
+    ferramentasDeDesenvolvedor?: boolean;
+  },
   a: AcoesDoMenu,
 ): Menu[] {
   const mac = (o.plataforma ?? process.platform) === "darwin";
@@ -519,7 +526,7 @@ export function templateDoMenu(
       rotulo: "Visualizar",
       itens: [
         { rotulo: "Recarregar", acao: () => a.visualizar("recarregar") },
-        ...(o.empacotado
+        ...(o.empacotado || o.ferramentasDeDesenvolvedor === false
           ? []
           : [
               {

@@ -3,7 +3,7 @@ import { test } from "node:test";
 import type { Inventario } from "../../src/contracts/inventario.ts";
 import type { CartaoDaConta } from "../../src/domain/ias/cartao-da-conta.ts";
 import type { EstadoDaIa } from "../../src/domain/ias/estado-da-ia.ts";
-import { criarEstadosDasIas } from "./estado-da-ia.ts";
+import { cartaoNaConexao, criarEstadosDasIas } from "./estado-da-ia.ts";
 
 test("empurra só o que mudou além do instante; mostra o caminho com ~ e esconde o que o cartão esconde", () => {
   let agora = 1;
@@ -46,4 +46,28 @@ test("empurra só o que mudou além do instante; mostra o caminho com ~ e escond
   assert.equal(emitidos.at(-1)?.conta?.plano, "Max");
   cartao = null;
   assert.equal(estados.estadoAtual("claude-cli").conta, undefined);
+});
+
+test("o cartão na página de conexão: nome do programa, a frase do estado, a versão e a conta", () => {
+  const base = { estado: "pronta", mensagem: "Pronto.", em: 1 } as const;
+  const casos: [EstadoDaIa, ReturnType<typeof cartaoNaConexao>][] = [
+    [
+      {
+        ...base,
+        ia: "claude-cli",
+        versao: "2.1.0",
+        conta: { email: "a@b.c", organizacao: "Time", plano: "Pro" },
+      },
+      { nome: "Claude Code", mensagem: "Pronto.", versao: "2.1.0", conta: "a@b.c (Time, Pro)" },
+    ],
+    [
+      { ...base, ia: "claude-cli", conta: { email: "a@b.c", organizacao: null, plano: null } },
+      { nome: "Claude Code", mensagem: "Pronto.", versao: null, conta: "a@b.c" },
+    ],
+    [
+      { ...base, ia: "codex-cli", estado: "falta_entrar", mensagem: "Falta entrar na sua conta." },
+      { nome: "Codex", mensagem: "Falta entrar na sua conta.", versao: null, conta: null },
+    ],
+  ];
+  for (const [estado, esperado] of casos) assert.deepEqual(cartaoNaConexao(estado), esperado);
 });

@@ -2,6 +2,7 @@
 // record changed in something other than the time it was made.
 import { IAS_DESKTOP, type IaDesktop } from "../../src/contracts/harnesses.ts";
 import type { Inventario } from "../../src/contracts/inventario.ts";
+import type { CartaoDaIaNaConexao } from "../../src/contracts/paginas.ts";
 import type { CartaoDaConta } from "../../src/domain/ias/cartao-da-conta.ts";
 import {
   chaveDoEstado,
@@ -10,6 +11,7 @@ import {
   type EstadoDaIa,
   estadoDaIa,
 } from "../../src/domain/ias/estado-da-ia.ts";
+import { NOME_DA_IA } from "../../src/domain/ias/passos-da-atualizacao.ts";
 import { comTil } from "./cfg-dos-drivers.ts";
 
 export interface OpcoesDosEstados {
@@ -74,5 +76,19 @@ export function criarEstadosDasIas(o: OpcoesDosEstados): EstadosDasIas {
         }
       }
     },
+  };
+}
+
+/** An AI program's state as the connect page shows it: its name, its sentence, its version and account. */
+export function cartaoNaConexao(e: EstadoDaIa): CartaoDaIaNaConexao {
+  const c = e.conta;
+  const extras = c
+    ? [c.organizacao, c.plano].filter((x): x is string => typeof x === "string" && x !== "")
+    : [];
+  return {
+    nome: NOME_DA_IA[e.ia],
+    mensagem: e.mensagem,
+    versao: e.versao ?? null,
+    conta: c ? (extras.length > 0 ? `${c.email} (${extras.join(", ")})` : c.email) : null,
   };
 }

@@ -242,6 +242,7 @@ describe("writing and exporting", () => {
     const dialogos = criarDialogos({
       programa: zenity.programa,
       env: { PATH: process.env.PATH, DISPLAY: ":99" },
+      idioma: "pt-BR",
     });
     const destino = path.join(dir, "escolhido.txt");
     await zenity.responder(`${destino}\n`);
@@ -276,6 +277,7 @@ describe("writing and exporting", () => {
       }),
       home: "",
       revelar: async (c: string) => void revelados.push(c),
+      avisarSalvo: (t: string) => dialogos.informar({ mensagem: t }),
       avisarFalha: async (t: string) => void falhas.push(t),
       registrar: (_n: string, e: string) => void eventos.push(e),
     };
@@ -291,6 +293,11 @@ describe("writing and exporting", () => {
     ]);
     assert.match(await readFile(destino, "utf8"), /^Diagnóstico do vek/);
     assert.deepEqual(revelados, [destino]);
+    // Revealed or not, a notice names the file; zenity speaks the application's language.
+    const [, aviso] = await zenity.chamadas();
+    assert.ok(aviso?.includes(`--text=Diagnóstico salvo em ${destino}.`), JSON.stringify(aviso));
+    const [idioma] = await zenity.idiomas();
+    assert.deepEqual(idioma, { LANGUAGE: "pt_BR", LC_MESSAGES: "C.UTF-8" });
     assert.ok(AVISO_DIAGNOSTICO.includes("deste computador"));
 
     await symlink(path.join(dir, "alvo-qualquer"), path.join(dir, "link.txt"));

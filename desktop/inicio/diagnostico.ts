@@ -17,6 +17,8 @@ export const AVISO_DIAGNOSTICO = noSistema(
 export const FALHA_DIAGNOSTICO =
   "Não foi possível salvar o diagnóstico. Escolha outra pasta e tente de novo.";
 export const FILTRO_DIAGNOSTICO = { nome: "Texto", extensoes: ["txt"] };
+/** Said after every save: the file manager may not show the folder, and the person still must know. */
+export const textoDiagnosticoSalvo = (caminho: string) => `Diagnóstico salvo em ${caminho}.`;
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
 
@@ -300,11 +302,16 @@ export interface DepsDoExportar {
   entrada: () => EntradaDiagnostico;
   home: string;
   revelar: (caminho: string) => Promise<unknown>;
+  /** The notice after a save, which names the file. */
+  avisarSalvo: (texto: string) => Promise<unknown>;
   avisarFalha: (texto: string) => Promise<unknown>;
   registrar: (nivel: "info" | "aviso", evento: string) => void;
 }
 
-/** The menu's action: asks where, builds the report, writes it and shows it in the file manager. */
+/**
+ * The menu's action: asks where, builds the report, writes it, shows it in the file manager and says
+ * where it is.
+ */
 export async function exportarDiagnostico(d: DepsDoExportar): Promise<string | null> {
   const agora = d.agora();
   try {
@@ -318,6 +325,7 @@ export async function exportarDiagnostico(d: DepsDoExportar): Promise<string | n
     escreverDiagnostico(caminho, montarDiagnostico(d.entrada(), agora, d.home));
     d.registrar("info", "diagnostico_exportado");
     await Promise.resolve(d.revelar(caminho)).catch(() => {});
+    await Promise.resolve(d.avisarSalvo(textoDiagnosticoSalvo(caminho))).catch(() => {});
     return caminho;
   } catch {
     d.registrar("aviso", "diagnostico_nao_salvo");

@@ -43,6 +43,7 @@ import {
   TEXTOS_ATUALIZACAO,
   templateDoMenu,
 } from "../atualizacao/atualizacao-do-app.ts";
+import { cartaoNaConexao } from "../ias/estado-da-ia.ts";
 import { garantirNodeDoVek } from "../ias/pasta-de-ferramentas.ts";
 import { registrarPedidosDasIas } from "../ias/pedidos-das-ias.ts";
 import {
@@ -76,6 +77,7 @@ import {
   plataformaQuandoPronta,
 } from "../plataforma/janelas.ts";
 import { criarNavegadorDoSistema, type PlataformaDoNavegador } from "../plataforma/navegador-do-sistema.ts";
+import { pastaDeDownloads } from "../plataforma/pastas-do-usuario.ts";
 import { aoAcordarDoSistema, versaoDoSistema } from "../plataforma/sistema.ts";
 import { type ConexaoGuardada, conexaoDaPartida, criarConexaoGuardada } from "../sessao/conexao-guardada.ts";
 import {
@@ -185,6 +187,8 @@ export interface Aplicativo {
   ponte: PonteDaPagina;
   /** The local VM, once the application is ready; null where there is none. */
   vmLocal(): VmLocal | null;
+  /** The application menu (F10), once the application is ready. */
+  menu(): MenuDoApp | null;
   /** The quit handler: every request to quit goes through it. */
   pedirSaida(): Promise<void>;
   /** Resolves once the application has stopped everything and left. */
@@ -321,6 +325,7 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     plataforma: app.plataforma,
     ponte: app.ponte,
     vmLocal: () => app.t.vmLocal,
+    menu: () => app.t.menu,
     pedirSaida: () => app.pedirSaida(),
     saiu: app.saiu,
   };
@@ -478,7 +483,7 @@ function criarJanelasDoApp(s: ServicosDoApp): JanelasDoApp {
       return j;
     },
   };
-  const dialogos = criarDialogos({ janelas: plataforma, env });
+  const dialogos = criarDialogos({ janelas: plataforma, env, idioma: IDIOMA_DO_APP });
   const janelas = criarJanelas({
     plataforma: plataformaContada,
     dialogos,
@@ -551,6 +556,8 @@ function criarSessaoDoApp(j: JanelasDoApp): SessaoDoApp {
     remover: (opcoes, parar) =>
       removerDaquiNoMac(opcoes, depsDaRemocao({ ias, guardada, estado, comSaida: false, parar })),
     varrerOrfaos: () => varrerOrfaosDaExecucao(arquivoDosGrupos),
+    // A connect page on screen over the running session says what the session says now.
+    aoMudarMensagem: () => void j.ponte.emitirNoConectar(CANAIS_CONECTAR.eventoEstado).catch(() => {}),
   });
   t.sessao = sessao;
   return { ...j, chaveiro, segredo, guardada, sessao };
@@ -839,21 +846,22 @@ function entradaDiagnostico(a: AppMontado): EntradaDiagnostico {
 
 /** The menu's export of the diagnostics report; works on the connect page too. */
 function exportar(a: AppMontado): Promise<unknown> {
-  const { home, dialogos, navegador } = a;
+  const { home, dialogos, navegador, env } = a;
   return exportarDiagnostico({
     agora: () => new Date(),
     salvar: (p) => dialogos.salvar(p),
-    pastaDeDownloads: path.join(home, "Downloads"),
+    pastaDeDownloads: pastaDeDownloads(env),
     entrada: () => entradaDiagnostico(a),
     home,
     revelar: (c) => navegador.mostrarArquivo(c),
+    avisarSalvo: (mensagem) => dialogos.informar({ mensagem }),
     avisarFalha: (mensagem) => dialogos.informar({ mensagem, aviso: true }),
     registrar: (nivel, evento) => log(nivel, evento),
   });
 }
 
 function templateDoApp(a: AppMontado) {
-  const { janelas: j, servicos, sessao, ponte, t } = a;
+  const { janelas: j, servicos, ponte, t } = a;
   const origem = () => t.menu?.origem() ?? j.janela();
   const naPagina = (f: (pagina: JanelaNativa["pagina"]) => Promise<unknown>) => {
     const janela = origem();
@@ -879,10 +887,13 @@ function templateDoApp(a: AppMontado) {
     {
       avisos: servicos.preferencias().avisos,
       empacotado: false,
+      // Chromium's app windows give no way to open their developer tools from the menu.
+      ferramentasDeDesenvolvedor: false,
       atualizacao: t.atualizacao?.estado() ?? { fase: "desligada", motivo: TEXTOS_ATUALIZACAO.semMac },
     },
     {
-      conexao: () => void sessao.parar().then(() => mostrarConectar(a)),
+      // The bots keep working: the connect page shows this computer's AI programs and leads back.
+      conexao: () => verificarContaDeIa(a),
       exportarDiagnostico: () => void exportar(a),
       procurar: () => void t.atualizacao?.procurar(true, true),
       reiniciar: () => void t.atualizacao?.reiniciar(),
@@ -909,7 +920,7 @@ function templateDoApp(a: AppMontado) {
               )
               .catch(() => {});
         }
-        // The app windows give no way to open their developer tools from here.
+        // The item is left out (above); a stray call only says so.
         else log("aviso", "ferramentas_de_desenvolvedor_indisponiveis");
       },
     },
@@ -937,6 +948,22 @@ function aoMudarAtualizacao(a: AppMontado, e: EstadoDaAtualizacaoDoApp): void {
       { aoMostrar: nada, aoFalhar: nada, aoFechar: nada, aoClicar: () => void t.atualizacao?.reiniciar() },
     );
   }
+}
+
+/**
+ * The menu's "Conexão / verificar conta de IA": the connect window over the running session, with the
+ * account cards read afresh (the page reads them again once they are).
+ */
+function verificarContaDeIa(a: AppMontado): void {
+  const { ias, estrada, ponte } = a;
+  void mostrarConectar(a);
+  const inventarios = estrada.inventariosDaVigia();
+  if (!inventarios) return;
+  ias.cartoes.esquecerLeitura();
+  void ias.cartoes
+    .conferirContas(inventarios)
+    .then(() => ponte.emitirNoConectar(CANAIS_CONECTAR.eventoEstado))
+    .catch(() => {});
 }
 
 /** Every page request handler, registered before the first window opens. */
@@ -1028,5 +1055,13 @@ function registrarPedidos(a: AppMontado): void {
     pastaDeDados: dados,
     hostname: () => os.hostname(),
     mensagens: MENSAGENS_DA_CONEXAO,
+    sessao: {
+      aberta: () => estado.cliente !== null && estado.configuracao !== null,
+      cartoes: () => IAS_DESKTOP.map((ia) => cartaoNaConexao(ias.estados.estadoAtual(ia))),
+      async voltar() {
+        const url = estado.configuracao?.url;
+        if (url && estado.cliente) await j.criarJanelaPrincipal(url);
+      },
+    },
   });
 }

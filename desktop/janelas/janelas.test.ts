@@ -9,6 +9,7 @@ import {
   criarJanelas,
   type EstadoJanela,
   lerEstadoJanela,
+  limitesDoConectar,
   medirEstadoJanela,
   proteger,
   resolverEstadoJanela,
@@ -21,6 +22,17 @@ const e = (x: number, y: number, largura: number, altura: number, maximizada = f
   largura,
   altura,
   maximizada,
+});
+
+test("a janela de conexão cabe na área de trabalho, centrada", () => {
+  const casos: [string, { x: number; y: number; largura: number; altura: number }, number[]][] = [
+    ["1366×768: da altura da tela", { x: 0, y: 0, largura: 1366, altura: 768 }, [393, 0, 580, 768]],
+    ["1600×1000: o tamanho da página", { x: 0, y: 0, largura: 1600, altura: 1000 }, [510, 75, 580, 850]],
+    ["um painel em cima", { x: 0, y: 27, largura: 1366, altura: 741 }, [393, 27, 580, 741]],
+    ["segunda tela", { x: 1920, y: 0, largura: 1280, altura: 1024 }, [2270, 87, 580, 850]],
+  ];
+  for (const [nome, area, [x, y, largura, altura]] of casos)
+    assert.deepEqual(limitesDoConectar(area), { x, y, largura, altura }, nome);
 });
 
 test("o estado guardado é ajustado às telas de agora", () => {

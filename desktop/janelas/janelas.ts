@@ -125,6 +125,24 @@ export function resolverEstadoJanela(
   };
 }
 
+/** The connect window's own size: the page's column, as tall as its content usually needs. */
+export const TAMANHO_CONECTAR = { largura: 580, altura: 850 } as const;
+
+/**
+ * The connect window on a work area: never larger than it (the page scrolls inside when the screen is
+ * small), centred on it.
+ */
+export function limitesDoConectar(area: AreaDeTela): AreaDeTela {
+  const largura = Math.min(TAMANHO_CONECTAR.largura, area.largura);
+  const altura = Math.min(TAMANHO_CONECTAR.altura, area.altura);
+  return {
+    x: Math.floor(area.x + (area.largura - largura) / 2 + 0.5),
+    y: Math.floor(area.y + (area.altura - altura) / 2 + 0.5),
+    largura,
+    altura,
+  };
+}
+
 // --- lock-down --------------------------------------------------------------------------------------
 
 const QUADROS_PERMITIDOS = new Set(["about:srcdoc", "about:blank"]);
@@ -338,8 +356,7 @@ export function criarJanelas(o: OpcoesDasJanelas): Janelas {
     o.zerarContador();
     const nova = await o.plataforma.abrirJanela({
       particao: PARTICAO_CONECTAR,
-      largura: 580,
-      altura: 850,
+      ...TAMANHO_CONECTAR,
       larguraMinima: 500,
       titulo: "Conectar ao vek",
       fundo: fundo(),
@@ -352,6 +369,12 @@ export function criarJanelas(o: OpcoesDasJanelas): Janelas {
     nova.aoFechar(() => {
       if (atual === nova) atual = null;
     });
+    // The screen is known only once a window of ours is on it: the window is fitted before its page.
+    try {
+      await nova.definirLimites(limitesDoConectar((await o.plataforma.telas()).primaria));
+    } catch (e) {
+      log("aviso", "janela_conectar_sem_tela", { erro: tipoDoErro(e) });
+    }
     try {
       await nova.carregar(setupUrl);
     } catch (e) {

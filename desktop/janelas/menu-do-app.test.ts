@@ -10,7 +10,7 @@ import {
   type JanelaNativa,
   type PlataformaDeJanelas,
 } from "../plataforma/janelas.ts";
-import { acaoNoCaminho, criarMenuDoApp, menusParaAJanela, URL_DO_MENU } from "./menu-do-app.ts";
+import { acaoNoCaminho, criarMenuDoApp, lugarDoMenu, menusParaAJanela, URL_DO_MENU } from "./menu-do-app.ts";
 
 const escolhas: string[] = [];
 const MENUS: Menu[] = [
@@ -40,6 +40,33 @@ test("the menu served as data, and the action at a position", () => {
   for (const ruim of [[0, 1], [0, 2], [0, 3], [1, 0], [0], "0,0", [0, -1]])
     assert.equal(acaoNoCaminho(MENUS, ruim), null);
   assert.deepEqual(escolhas.splice(0), ["proxima"]);
+});
+
+test("the menu window goes over the window it acts on, inside the work area", () => {
+  const area = { x: 0, y: 0, largura: 1366, altura: 768 };
+  const casos: [string, Parameters<typeof lugarDoMenu>, ReturnType<typeof lugarDoMenu>][] = [
+    [
+      "centred over the window",
+      [{ largura: 500, altura: 300 }, { x: 100, y: 50, largura: 900, altura: 700 }, area],
+      { x: 300, y: 250, largura: 500, altura: 300 },
+    ],
+    [
+      "a window at the edge: kept inside",
+      [{ largura: 500, altura: 300 }, { x: 1200, y: 600, largura: 400, altura: 300 }, area],
+      { x: 866, y: 468, largura: 500, altura: 300 },
+    ],
+    [
+      "no window: centred on the work area, fractions up",
+      [{ largura: 500.2, altura: 300.5 }, null, { x: 0, y: 24, largura: 1366, altura: 744 }],
+      { x: 433, y: 246, largura: 501, altura: 301 },
+    ],
+    [
+      "larger than the screen: the work area",
+      [{ largura: 2000, altura: 900 }, { x: 0, y: 0, largura: 1366, altura: 768 }, area],
+      { x: 0, y: 0, largura: 1366, altura: 768 },
+    ],
+  ];
+  for (const [nome, args, esperado] of casos) assert.deepEqual(lugarDoMenu(...args), esperado, nome);
 });
 
 /** Waits for a condition with a generous limit: a loaded machine opens windows slowly. */
@@ -76,6 +103,7 @@ test("F10 in a window opens the menu window; choosing an item runs it and closes
         abertas.push(j);
         return j;
       },
+      telas: () => p.telas(),
     },
     template: () => MENUS,
   });

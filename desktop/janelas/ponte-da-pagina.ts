@@ -133,6 +133,8 @@ export interface PonteDaPagina {
   atualizarValores(janela?: JanelaNativa | null): Promise<void>;
   /** Pushes an event to the main window while it shows the server; dropped otherwise. */
   emitir(canal: string, dado?: unknown): Promise<boolean>;
+  /** Pushes an event to the current window while it shows the connect page; dropped otherwise. */
+  emitirNoConectar(canal: CanalDeConectar, dado?: unknown): Promise<boolean>;
   /** Pushes an AI state only when it differs (ignoring `em`) from the last one recorded for that AI. */
   emitirEstadoDaIa(ia: string, estado: unknown): Promise<boolean>;
 }
@@ -191,6 +193,12 @@ export function criarPonteDaPagina(o: OpcoesDaPonte): PonteDaPagina {
     async emitir(canal, dado) {
       const j = o.janelaWeb();
       if (!j) return false;
+      await j.emitir(canal, dado);
+      return true;
+    },
+    async emitirNoConectar(canal, dado) {
+      const j = o.janela();
+      if (!j || j.destruida() || j.url() !== o.setupUrl) return false;
       await j.emitir(canal, dado);
       return true;
     },

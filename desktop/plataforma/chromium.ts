@@ -32,13 +32,20 @@ export const FLAGS_DO_CHROMIUM = [
 ] as const;
 
 /**
- * What keeps every window a bare window of the application: no infobar about the sandbox flag that
- * root needs (`--test-type`), no translate offer, no first-run or search-engine screens, no keyring
- * prompt for passwords the windows never keep, pop-ups reaching the lock-down instead of the blocker's
- * icon, pages never throttled in the background (call mode relies on it), and the browser staying up
- * between windows so that the next one can be asked of it.
+ * The windows' class (WM_CLASS on X11), which the desktop entry names as its StartupWMClass: a desktop's
+ * switcher groups the windows as vek's, not as Chromium's.
+ */
+export const CLASSE_DAS_JANELAS = "vek";
+
+/**
+ * What keeps every window a bare window of the application: its own class, no infobar about the sandbox
+ * flag that root needs (`--test-type`), no translate offer, no first-run or search-engine screens, no
+ * keyring prompt for passwords the windows never keep, pop-ups reaching the lock-down instead of the
+ * blocker's icon, pages never throttled in the background (call mode relies on it), and the browser
+ * staying up between windows so that the next one can be asked of it.
  */
 export const FLAGS_DAS_JANELAS = [
+  `--class=${CLASSE_DAS_JANELAS}`,
   "--test-type",
   "--disable-features=Translate",
   "--disable-search-engine-choice-screen",

@@ -2,7 +2,7 @@
 // in a window of the application.
 import { spawn } from "node:child_process";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
-import { semCabeca } from "./chromium.ts";
+import { ambienteDoIdioma, semCabeca } from "./chromium.ts";
 import type { PlataformaDeJanelas } from "./janelas.ts";
 import { acharPrograma } from "./programas.ts";
 
@@ -38,6 +38,22 @@ const URL_DO_DIALOGO = new URL("../janelas/paginas/dialogo.html", import.meta.ur
 const CANAL_PERGUNTA = "vek:dialogo-pergunta";
 const CANAL_RESPOSTA = "vek:dialogo-resposta";
 
+/**
+ * zenity's own words (its buttons, the file chooser) in the application's language, as Chromium gets it.
+ * gettext reads `LANGUAGE` only when the messages locale is not "C": a bare C or POSIX one (or none, as
+ * a service manager may leave it) becomes C.UTF-8, which every glibc has and which lets `LANGUAGE` speak.
+ */
+export function ambienteDoZenity(env: NodeJS.ProcessEnv, idioma: string | undefined): NodeJS.ProcessEnv {
+  if (!idioma) return env;
+  const r: NodeJS.ProcessEnv = { ...env, ...ambienteDoIdioma(idioma) };
+  const mensagens = env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
+  if (mensagens === "" || mensagens === "C" || mensagens === "POSIX") {
+    if (env.LC_ALL) r.LC_ALL = "C.UTF-8";
+    else r.LC_MESSAGES = "C.UTF-8";
+  }
+  return r;
+}
+
 function escaparPango(t: string): string {
   return t.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
@@ -46,9 +62,12 @@ export function criarDialogos(opcoes: {
   janelas?: PlataformaDeJanelas;
   env?: NodeJS.ProcessEnv;
   programa?: string;
+  /** The application's language ("pt-BR"), for what zenity says itself. */
+  idioma?: string;
 }): PlataformaDeDialogos {
-  const env = opcoes.env ?? process.env;
-  const zenity = semCabeca(env) ? null : acharPrograma(opcoes.programa ?? "zenity", env);
+  const ambiente = opcoes.env ?? process.env;
+  const zenity = semCabeca(ambiente) ? null : acharPrograma(opcoes.programa ?? "zenity", ambiente);
+  const env = ambienteDoZenity(ambiente, opcoes.idioma);
 
   function porZenity(p: Pergunta, programa: string): Promise<0 | 1> {
     return new Promise((resolver) => {

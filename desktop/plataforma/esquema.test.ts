@@ -33,6 +33,7 @@ test("the desktop entry and its launcher; xdg-mime asked again only when somethi
   const lancador = path.join(home, "dados", "abrir-link.sh");
   assert.match(entrada, new RegExp(`^Exec=${lancador.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} %u$`, "m"));
   assert.match(entrada, /^MimeType=x-scheme-handler\/vek;$/m);
+  assert.match(entrada, /^StartupWMClass=vek$/m);
   assert.equal((await stat(lancador)).mode & 0o777, 0o700);
   // The launcher hands its arguments over exactly, whatever the command's paths hold.
   const eco = execFileSync(

@@ -6,6 +6,7 @@ import { execFile } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
+import { CLASSE_DAS_JANELAS } from "./chromium.ts";
 import { acharPrograma } from "./programas.ts";
 
 export const ENTRADA_DO_ESQUEMA = "vek.desktop";
@@ -42,6 +43,8 @@ export function textoDaEntrada(lancador: string): string {
     "Terminal=false",
     "NoDisplay=true",
     `MimeType=${TIPO_DO_ESQUEMA};`,
+    // The windows carry this class: the desktop shows them as this entry's.
+    `StartupWMClass=${CLASSE_DAS_JANELAS}`,
     "",
   ].join("\n");
 }

@@ -7,10 +7,12 @@ import { after, test } from "node:test";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { criarAvisosDoSistema } from "./avisos.ts";
 import { acharChromium, ambienteDoIdioma, argumentosDoChromium, temIdioma } from "./chromium.ts";
+import { ambienteDoZenity } from "./dialogos.ts";
 import { criarEnergiaDoSistema } from "./energia.ts";
 import { pegarInstanciaUnica } from "./instancia-unica.ts";
 import { criarJanelasNoChromium } from "./janelas.ts";
 import { criarNavegadorDoSistema } from "./navegador-do-sistema.ts";
+import { pastaDeDownloads } from "./pastas-do-usuario.ts";
 
 const registro = capturarLog();
 const pasta = mkdtempSync(path.join(os.tmpdir(), "vek-plataforma-"));
@@ -161,4 +163,36 @@ test("o bloqueio de suspensão vive enquanto o filho vive", async () => {
   assert.equal(b.ativo(), true);
   b.parar();
   assert.equal(b.ativo(), false);
+});
+
+test("zenity fala a língua do app: LANGUAGE, e um locale C vira C.UTF-8 para que o gettext a leia", () => {
+  const casos: [NodeJS.ProcessEnv, NodeJS.ProcessEnv][] = [
+    [{}, { LANGUAGE: "pt_BR", LC_MESSAGES: "C.UTF-8" }],
+    [{ LANG: "C" }, { LANG: "C", LANGUAGE: "pt_BR", LC_MESSAGES: "C.UTF-8" }],
+    [{ LC_ALL: "POSIX" }, { LC_ALL: "C.UTF-8", LANGUAGE: "pt_BR" }],
+    [{ LANG: "C.UTF-8" }, { LANG: "C.UTF-8", LANGUAGE: "pt_BR" }],
+    [
+      { LANG: "en_US.UTF-8", LANGUAGE: "en" },
+      { LANG: "en_US.UTF-8", LANGUAGE: "pt_BR" },
+    ],
+  ];
+  for (const [env, esperado] of casos)
+    assert.deepEqual(ambienteDoZenity(env, "pt-BR"), esperado, JSON.stringify(env));
+});
+
+test("a pasta de downloads é a do $HOME, com o nome que user-dirs.dirs der", () => {
+  const home = path.join(pasta, "casa-downloads");
+  mkdirSync(path.join(home, ".config"), { recursive: true });
+  assert.equal(pastaDeDownloads({ HOME: home }), path.join(home, "Downloads"));
+  const dirs = path.join(home, ".config", "user-dirs.dirs");
+  for (const [linha, esperado] of [
+    ['XDG_DOWNLOAD_DIR="$HOME/Baixados"', path.join(home, "Baixados")],
+    ['XDG_DOWNLOAD_DIR="/srv/recebidos"', "/srv/recebidos"],
+    // $HOME itself or a relative entry names no downloads folder of its own.
+    ['XDG_DOWNLOAD_DIR="$HOME/"', path.join(home, "Downloads")],
+    ['XDG_DOWNLOAD_DIR="recebidos"', path.join(home, "Downloads")],
+  ] as const) {
+    writeFileSync(dirs, `# gerado\nXDG_DESKTOP_DIR="$HOME/Mesa"\n${linha}\n`);
+    assert.equal(pastaDeDownloads({ HOME: home }), esperado, linha);
+  }
 });

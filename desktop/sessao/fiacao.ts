@@ -322,6 +322,7 @@ function criarPonteDaSessao(m: Montagem): PonteHttp {
     chave: a.conexao.chave,
     versao: r.o.versao,
     aoFalhar: (codigo) => a.falha(() => m.ponte, codigo),
+    aoResponder: () => a.respondeu?.(() => m.ponte),
     // Whichever cleanup scheduler is current when the delivery answer comes; none in mode "desligada".
     aoLimparAgora: (pastas) => r.e.limpezaDasTasks?.limparAgora(pastas),
   });

@@ -73,6 +73,24 @@ test("o prazo e o fechar terminam a espera com sem_resposta", async () => {
   );
 });
 
+test("sem o navegador do sistema, o endereço aberto à mão ainda conclui o pareamento", async () => {
+  let dado: string | null = null;
+  const chave = parearPeloNavegador({
+    servidor: srv.url,
+    nome: "Mac",
+    abrir: async () => false,
+    aoNaoAbrir: (url) => {
+      dado = url;
+    },
+    prazoMs: 5000,
+  });
+  await new Promise((r) => setTimeout(r, 50));
+  assert.ok(dado, "o endereço do pareamento é entregue a quem o mostra");
+  // The person copies it into a browser of their own, which confirms this computer.
+  await navegadorQueConfirma(dado);
+  assert.equal(await chave, srv.chave);
+});
+
 test("a troca da chave: códigos do servidor", async () => {
   const chave = await parearPeloNavegador({ servidor: srv.url, nome: "Mac", abrir: navegadorQueConfirma });
   assert.equal(chave, srv.chave);

@@ -7,7 +7,12 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { ehFalhaPonte, FalhaPonte } from "../../src/contracts/erros.ts";
-import { CANAIS_CONECTAR, type EstadoDaPaginaDeConectar } from "../../src/contracts/paginas.ts";
+import {
+  CANAIS_CONECTAR,
+  type CartaoDaIaNaConexao,
+  type EstadoDaPaginaDeConectar,
+  type RespostaDoConectar,
+} from "../../src/contracts/paginas.ts";
 import { urlServidor } from "../../src/domain/endereco-do-servidor.ts";
 import { noSistema, textosNoSistema } from "../../src/domain/palavras-do-sistema.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
@@ -29,6 +34,10 @@ export const TEXTOS_DO_CONECTAR = textosNoSistema({
   falhaParear: "Não foi possível conectar. Confira o endereço e sua conta de IA.",
   falhaChave: "Não foi possível conectar. Confira sua conta de IA e o acesso ao Keychain.",
   conectado: TEXTO_CONECTADO,
+  // Nothing tries a pasted key again by itself: the text says who does.
+  servidorForaChave:
+    "O servidor não respondeu. Confira sua conexão e clique em Conectar com a chave de novo.",
+  navegadorNaoAbriu: "O navegador do sistema não abriu. Copie o endereço abaixo e abra-o num navegador.",
 });
 
 export type CodigoFalhaPareamento = "sem_resposta" | "servidor_fora" | "recusado";
@@ -165,6 +174,11 @@ export interface OpcoesDoPareamento {
   servidor: string;
   nome: string;
   abrir: (url: string) => Promise<unknown>;
+  /**
+   * The system browser did not open the pairing address. Given, the listener keeps waiting for the
+   * address to be opened by hand; absent, the pairing ends at once.
+   */
+  aoNaoAbrir?: (url: string) => void;
   prazoMs?: number;
   fetch?: typeof fetch;
 }
@@ -185,14 +199,22 @@ export async function parearPeloNavegador(o: OpcoesDoPareamento): Promise<string
       desafio: desafioDe(verificador),
       nome: o.nome,
     });
+    const naoAbriu = () => {
+      if (!o.aoNaoAbrir) {
+        lb.fechar();
+        return;
+      }
+      try {
+        o.aoNaoAbrir(url);
+      } catch {
+        lb.fechar();
+      }
+    };
     Promise.resolve()
       .then(() => o.abrir(url))
-      .then(
-        (aberto) => {
-          if (aberto === false) lb.fechar();
-        },
-        () => lb.fechar(),
-      );
+      .then((aberto) => {
+        if (aberto === false) naoAbriu();
+      }, naoAbriu);
     codigo = (await lb.retorno).get("codigo");
   } catch (e) {
     throw new FalhaPareamento("sem_resposta", { cause: e });
@@ -260,6 +282,15 @@ export interface OpcoesDoConectar {
   pastaDeDados: string;
   hostname?: () => string;
   atualizador?: { linha(): string; pronta(): boolean; reiniciar(): Promise<boolean> | boolean };
+  /**
+   * The session over which the connect page is shown, when one runs: the page shows this computer's AI
+   * cards and leads back to the main window (`voltar`) without stopping the bots.
+   */
+  sessao?: {
+    aberta(): boolean;
+    cartoes(): CartaoDaIaNaConexao[];
+    voltar(): Promise<void>;
+  };
   mensagens?: Record<string, string>;
   prazoMs?: number;
   fetch?: typeof fetch;
@@ -270,49 +301,74 @@ export function registrarConectar(o: OpcoesDoConectar): void {
   const textoDe = (codigo: string) => mensagens[codigo] ?? (mensagens.servidor_fora as string);
   const p = o.ponte;
 
-  p.registrarConectar(
-    CANAIS_CONECTAR.estado,
-    (): EstadoDaPaginaDeConectar => ({
+  p.registrarConectar(CANAIS_CONECTAR.estado, (): EstadoDaPaginaDeConectar => {
+    const aberta = o.sessao?.aberta() === true;
+    return {
       url: o.servidorAtual() ?? o.servidorPadrao ?? "",
       mensagem: o.estado.mensagem,
       atualizacao: o.atualizador?.linha() ?? "",
       prontaParaReiniciar: o.atualizador?.pronta() ?? false,
-    }),
-  );
+      sessaoAberta: aberta,
+      ias: aberta ? (o.sessao?.cartoes() ?? []) : [],
+    };
+  });
+  p.registrarConectar(CANAIS_CONECTAR.voltar, async (): Promise<RespostaDoConectar> => {
+    if (o.estado.conectando) return { mensagem: TEXTOS_DO_CONECTAR.emAndamento };
+    if (o.sessao?.aberta() === true) await o.sessao.voltar();
+    return { mensagem: o.estado.mensagem };
+  });
   p.registrarConectar(CANAIS_CONECTAR.reiniciarParaAtualizar, async () =>
     o.atualizador ? o.atualizador.reiniciar() : false,
   );
-  p.registrarConectar(CANAIS_CONECTAR.abrirLogin, async (url) => {
+  p.registrarConectar(CANAIS_CONECTAR.abrirLogin, async (url): Promise<RespostaDoConectar> => {
+    let origem: string;
     try {
-      const origem = urlServidor(url, o.desenvolvimento);
-      if (!(await o.abrirNoNavegador(origem))) throw new Error("nao_abriu");
-      return { mensagem: TEXTOS_DO_CONECTAR.abrirLogin };
+      origem = urlServidor(url, o.desenvolvimento);
     } catch {
       return { mensagem: textoDe("resposta_invalida") };
     }
+    // The address was right; only the browser failed, and the person can still open it by hand.
+    const aberto = await Promise.resolve()
+      .then(() => o.abrirNoNavegador(origem))
+      .catch(() => false);
+    if (!aberto) return { mensagem: TEXTOS_DO_CONECTAR.navegadorNaoAbriu, endereco: origem };
+    return { mensagem: TEXTOS_DO_CONECTAR.abrirLogin };
   });
 
-  async function mudarConexao(passos: () => Promise<void>, generico: string, parear: boolean) {
+  async function mudarConexao(
+    passos: () => Promise<void>,
+    generico: string,
+    parear: boolean,
+  ): Promise<RespostaDoConectar> {
     if (o.estado.conectando) return { mensagem: TEXTOS_DO_CONECTAR.emAndamento };
     o.estado.conectando = true;
     o.estado.mensagem = "";
+    let servidorFora = false;
     try {
       await passos();
     } catch (e) {
       if (e instanceof FalhaPareamento) o.estado.mensagem = textoDe(e.codigo);
       else if (ehFalhaPonte(e)) {
         o.estado.mensagem = textoDe(e.codigo);
+        servidorFora = e.codigo === "servidor_fora";
         if (!parear) log("aviso", "conectar_chave_recusada", { codigo: e.codigo });
       }
       // A server that never answered is out, whatever the account or the keychain would have said.
-      else if (e instanceof ServidorInalcancavel) o.estado.mensagem = textoDe("servidor_fora");
-      else {
+      else if (e instanceof ServidorInalcancavel) {
+        o.estado.mensagem = textoDe("servidor_fora");
+        servidorFora = true;
+      } else {
         log("aviso", parear ? "pareamento_falhou" : "conectar_chave_falhou", { erro: tipoDoErro(e) });
         const atual = o.estado.mensagem;
         if (atual === "" || (parear && atual === TEXTOS_DO_CONECTAR.conectado)) o.estado.mensagem = generico;
       }
     } finally {
       o.estado.conectando = false;
+    }
+    // A pasted key is never tried again in the background: the person keeps it and presses again.
+    if (!parear && servidorFora) {
+      o.estado.mensagem = TEXTOS_DO_CONECTAR.servidorForaChave;
+      return { mensagem: o.estado.mensagem, manterChave: true };
     }
     return { mensagem: o.estado.mensagem };
   }
@@ -325,6 +381,14 @@ export function registrarConectar(o: OpcoesDoConectar): void {
           servidor,
           nome: (o.hostname ?? os.hostname)(),
           abrir: o.abrirNoNavegador,
+          // The listener keeps waiting: the page shows the address for the person to open by hand.
+          aoNaoAbrir: (endereco) =>
+            void o.ponte
+              .emitirNoConectar(CANAIS_CONECTAR.eventoEndereco, {
+                mensagem: TEXTOS_DO_CONECTAR.navegadorNaoAbriu,
+                endereco,
+              })
+              .catch(() => {}),
           ...(o.prazoMs !== undefined ? { prazoMs: o.prazoMs } : {}),
           ...(o.fetch ? { fetch: o.fetch } : {}),
         });

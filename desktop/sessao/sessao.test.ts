@@ -44,6 +44,8 @@ interface Montagem {
   esperas: number[];
   /** What the fakes do instead of succeeding. */
   falhar: { montar?: boolean; principal?: "carga" | "janela" };
+  /** Status texts a connect page on screen was told to read again. */
+  mudancas: string[];
 }
 
 function montar(
@@ -62,6 +64,7 @@ function montar(
     segurar: { promessa: null },
     esperas: [],
     falhar: {},
+    mudancas: [],
   };
   m.sessao = criarSessao({
     estado,
@@ -94,6 +97,7 @@ function montar(
           chave: a.conexao.chave,
           versao: "1.4.0",
           aoFalhar: (codigo) => a.falha(() => ponte, codigo),
+          aoResponder: () => a.respondeu?.(() => ponte),
         });
         m.pontes.push(ponte);
         estado.cliente = ponte;
@@ -138,6 +142,7 @@ function montar(
       },
     },
     sorteio: () => 0.5,
+    aoMudarMensagem: () => m.mudancas.push(estado.mensagem),
     ...(o.agora ? { agora: o.agora } : {}),
   });
   return m;
@@ -402,6 +407,25 @@ describe("falhas da ponte", () => {
     m.sessao.falha("servidor_fora");
     assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.servidor_fora);
     assert.equal(m.agendados.length, 0, "servidor fora não derruba a sessão");
+    await m.sessao.parar();
+  });
+
+  test("o texto segue a sessão: servidor fora enquanto a ponte falha, Conectado. quando ela tem resposta de novo", async () => {
+    const m = montar();
+    await m.sessao.conectar(conexao());
+    const ponte = m.pontes.at(-1) as PonteHttp;
+    srv.programar("desconectar", { status: 503 }, 2);
+    await ponte.ponte.desconectar().catch(() => {});
+    await ponte.ponte.desconectar().catch(() => {});
+    assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.servidor_fora);
+    await ponte.ponte.desconectar();
+    assert.equal(m.estado.mensagem, TEXTO_CONECTADO);
+    // A page on screen hears of each change once.
+    assert.deepEqual(m.mudancas, [MENSAGENS_DA_CONEXAO.servidor_fora, TEXTO_CONECTADO]);
+    // An answer never covers a text about something else.
+    m.estado.mensagem = "outro texto";
+    await ponte.ponte.desconectar();
+    assert.equal(m.estado.mensagem, "outro texto");
     await m.sessao.parar();
   });
 

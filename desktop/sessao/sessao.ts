@@ -262,6 +262,8 @@ export interface AberturaDaSessao {
   resposta: RespostaDaSessao;
   /** The bridge's failure callback for the bridge the wiring creates. */
   falha(ponte: () => PonteHttp | null, codigo: string): void;
+  /** The bridge's callback for every answer of the server. */
+  respondeu?(ponte: () => PonteHttp | null): void;
   /** Fires when the opening is abandoned (the application quits). */
   sinal: AbortSignal;
 }
@@ -294,6 +296,8 @@ export interface OpcoesDaSessao {
    */
   remover?(opcoes: OpcoesRemover, parar: () => Promise<void>): Promise<unknown>;
   mensagens?: Readonly<Record<string, string>>;
+  /** The status text changed while a session runs: a connect page on screen reads it again. */
+  aoMudarMensagem?: () => void;
   fetch?: typeof fetch;
   agora?: () => number;
   temporizador?: Temporizador;
@@ -441,7 +445,7 @@ export function criarSessao(o: OpcoesDaSessao): Sessao {
       seguir();
       e.pessoaIdAtual = resposta.pessoaId;
       try {
-        await o.estrada.montar({ conexao: c, resposta, falha: falhaDa, sinal });
+        await o.estrada.montar({ conexao: c, resposta, falha: falhaDa, respondeu: respondeuDa, sinal });
       } catch (erro) {
         // What the wiring started before it failed (bridge, pollers, watcher) must not outlive the opening.
         await derrubar();
@@ -466,18 +470,34 @@ export function criarSessao(o: OpcoesDaSessao): Sessao {
     }
   }
 
+  /**
+   * The answer callback of one bridge: the server answers again, so a text that said it was out or that
+   * the app was reconnecting is no longer true. Only the current bridge, until its teardown, is heard.
+   */
+  function respondeuDa(ponteDe: () => PonteHttp | null): void {
+    const ponte = ponteDe();
+    if (!ponte || ponte !== e.cliente || derrubadas.has(ponte)) return;
+    if (e.mensagem !== mensagens.servidor_fora && e.mensagem !== mensagens.reconectar) return;
+    e.mensagem = TEXTO_CONECTADO;
+    o.aoMudarMensagem?.();
+  }
+
   /** The failure callback of one bridge: only the current one, and only until its teardown, is heard. */
   function falhaDa(ponteDe: () => PonteHttp | null, codigo: string): void {
     const ponte = ponteDe();
     if (!ponte || ponte !== e.cliente || derrubadas.has(ponte)) return;
+    const antes = e.mensagem;
     e.mensagem = textoDaFalha(codigo, mensagens);
+    if (e.mensagem !== antes) o.aoMudarMensagem?.();
     if (codigo === "reconectar") {
       const vigia = e.vigiaIas;
       if (vigia && agora() - e.ultimoReanuncio >= 10000) {
         e.ultimoReanuncio = agora();
         vigia.reanunciar().then(
           () => {
-            if (e.mensagem === mensagens.reconectar) e.mensagem = TEXTO_CONECTADO;
+            if (e.mensagem !== mensagens.reconectar) return;
+            e.mensagem = TEXTO_CONECTADO;
+            o.aoMudarMensagem?.();
           },
           () => {},
         );

@@ -72,6 +72,12 @@ export const CANAIS_CONECTAR = {
   conectar: "vek:conectar-chave",
   reiniciarParaAtualizar: "vek:conectar-reiniciar",
   eventoAtualizacao: "vek:conectar-evento-atualizacao",
+  /** The system browser did not open: the address to copy, pushed while the pairing still waits. */
+  eventoEndereco: "vek:conectar-evento-endereco",
+  /** The page state changed (the status text followed the session): the page reads it again. */
+  eventoEstado: "vek:conectar-evento-estado",
+  /** Back to the main window over the session that runs. */
+  voltar: "vek:conectar-voltar",
 } as const;
 
 export const CANAIS_SINCRONOS = [CANAIS_DESKTOP.barraInicial, CANAIS_DESKTOP.decisoesBarraIniciais] as const;
@@ -146,6 +152,29 @@ export interface EstadoDaPaginaDeConectar {
   mensagem: string;
   atualizacao: string;
   prontaParaReiniciar: boolean;
+  /** A machine session runs: the bots keep working, and the page leads back to the main window. */
+  sessaoAberta: boolean;
+  /** This computer's AI programs and accounts, as the page services report them (while a session runs). */
+  ias: CartaoDaIaNaConexao[];
+}
+
+/** One AI program's card on the connect page. */
+export interface CartaoDaIaNaConexao {
+  nome: string;
+  /** The state's own sentence ("Pronto.", "Falta entrar na sua conta."…). */
+  mensagem: string;
+  versao: string | null;
+  /** The signed-in account: e-mail, then organisation and plan when known; null when none. */
+  conta: string | null;
+}
+
+/** The answer of the connect page's sign-in, pairing and key requests. */
+export interface RespostaDoConectar {
+  mensagem: string;
+  /** The key field keeps what was pasted: the same key may simply be tried again. */
+  manterChave?: true;
+  /** The system browser did not open: the address the person copies into a browser. */
+  endereco?: string;
 }
 
 /** The code the page can recognise in a failed request. */

@@ -1,6 +1,7 @@
 // The service's browser pages, served by the server stand-in: the pairing page that sends the browser
 // back to the desktop's loopback listener, the key exchange, and a small web app that calls
-// `vekDesktop` as the real one does, with a few pages for the lock-down tests.
+// `vekDesktop` as the real one does, with a few pages for the lock-down tests and, for a person trying
+// vek by hand, the turns the stand-in handed out and what each delivered.
 import { createHash, randomBytes } from "node:crypto";
 import type { RespostaFalsa, ServidorFalso } from "./servidor-falso.ts";
 
@@ -24,6 +25,11 @@ const escapar = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)
 const APP = `
 <h1 id="titulo">vek</h1>
 <p id="ponte"></p>
+<section id="turnos" aria-live="polite">
+  <h2>Turnos deste computador</h2>
+  <p id="sem-turnos">Nenhum turno ainda. Quando este computador pegar um plano do servidor de teste, ele aparece aqui com o que entregou.</p>
+  <ol id="lista-turnos"></ol>
+</section>
 <a id="link-fora" href="__FORA__/fora">fora</a>
 <a id="link-dentro" href="/outra">dentro</a>
 <a id="link-redir-fora" href="/redir-fora">redir fora</a>
@@ -31,6 +37,38 @@ const APP = `
 <a id="popup-dentro" target="_blank" href="/outra">popup dentro</a>
 <a id="popup-fora" target="_blank" href="__FORA__/popup">popup fora</a>
 <a id="google" href="/api/sessao/google?conta-app=1">google</a>
+<script>
+  const lista = document.getElementById("lista-turnos");
+  const semTurnos = document.getElementById("sem-turnos");
+  let visto = "";
+  async function olharTurnos() {
+    try {
+      const { turnos } = await (await fetch("/api/teste/turnos")).json();
+      const texto = JSON.stringify(turnos);
+      if (texto === visto) return;
+      visto = texto;
+      semTurnos.hidden = turnos.length > 0;
+      lista.replaceChildren(
+        ...turnos.map((t) => {
+          const li = document.createElement("li");
+          li.className = "turno";
+          li.dataset.turno = t.turnoId;
+          const pedido = document.createElement("p");
+          pedido.textContent = "Pedido: " + (t.pedido || "(sem texto)");
+          const estado = document.createElement("p");
+          estado.className = "entregue";
+          estado.textContent = t.entregue
+            ? "Entregue (" + t.desfecho + "): " + (t.texto || "(sem texto)")
+            : "Em andamento…";
+          li.append(pedido, estado);
+          return li;
+        }),
+      );
+    } catch {}
+  }
+  void olharTurnos();
+  setInterval(olharTurnos, 1000);
+</script>
 <script>
   window.eventos = [];
   document.getElementById("ponte").textContent = typeof vekDesktop === "object" ? "com ponte" : "sem ponte";
@@ -92,5 +130,26 @@ export function instalarPaginas(srv: ServidorFalso, outraOrigem = "http://localh
   srv.rota("/redir-dentro", () => ({ status: 302, cabecalhos: { location: "/outra" } }), "nenhuma");
   srv.rota("/redir-encadeado", () => ({ status: 302, cabecalhos: { location: "/redir-fora" } }), "nenhuma");
   srv.rota("/api/sessao/google", () => html("<h1>google</h1>"), "nenhuma");
+  // What the main page lists: every turn handed out, in order, with its delivery once there is one.
+  srv.rota(
+    "/api/teste/turnos",
+    () => ({
+      corpo: {
+        turnos: [...srv.turnos.values()].map((t) => {
+          const entrega = t.entregas[0] as
+            | { resultado?: { desfecho?: string; texto?: string }; fala?: { texto?: string } }
+            | undefined;
+          return {
+            turnoId: t.plano.turnoId,
+            pedido: t.plano.entrada?.texto ?? "",
+            entregue: entrega !== undefined,
+            desfecho: entrega?.resultado?.desfecho ?? "",
+            texto: entrega?.resultado?.texto || entrega?.fala?.texto || "",
+          };
+        }),
+      },
+    }),
+    "nenhuma",
+  );
   return paginas;
 }

@@ -11,6 +11,10 @@
   const avancado = $("avancado");
   const entrar = $("entrar");
   const conectar = $("conectar");
+  const copiar = $("copiar");
+  const sessao = $("sessao");
+  const ias = $("ias");
+  const voltar = $("voltar");
   const FALHA = "Não foi possível conectar. Confira o endereço e tente novamente.";
 
   // The page is written in the Mac's words; every other system says them its own way.
@@ -26,6 +30,38 @@
     entrar.disabled = sim;
     conectar.disabled = sim;
   };
+  // An address the system browser would not open: shown whole, selected at a click, for copying.
+  const mostrarEndereco = (endereco) => {
+    copiar.value = endereco || "";
+    copiar.hidden = !endereco;
+  };
+  const responder = (r) => {
+    status.textContent = r.mensagem;
+    mostrarEndereco(r.endereco);
+  };
+  copiar.addEventListener("focus", () => copiar.select());
+  vek.aoNaoAbrirNavegador((e) => responder(e));
+
+  // Over a session that runs: this computer's AI programs and the way back to the main window.
+  const mostrarSessao = (e) => {
+    sessao.hidden = e.sessaoAberta !== true;
+    ias.replaceChildren(
+      ...(Array.isArray(e.ias) ? e.ias : []).map((c) => {
+        const li = document.createElement("li");
+        const nome = document.createElement("span");
+        nome.className = "ia";
+        nome.textContent = c.versao ? `${c.nome} ${c.versao}` : c.nome;
+        li.append(nome, ` — ${c.mensagem}`);
+        if (c.conta) {
+          const conta = document.createElement("span");
+          conta.className = "conta";
+          conta.textContent = `Conta: ${c.conta}`;
+          li.append(conta);
+        }
+        return li;
+      }),
+    );
+  };
 
   vek.estado().then((e) => {
     endereco.value = e.url || "";
@@ -33,6 +69,27 @@
     status.textContent = e.mensagem || "";
     if (!e.url) avancado.open = true;
     mostrarLinha(e.atualizacao, e.prontaParaReiniciar);
+    mostrarSessao(e);
+  });
+
+  // The status text followed the session (the server answers again, say).
+  vek.aoMudarEstado(async () => {
+    try {
+      const e = await vek.estado();
+      status.textContent = e.mensagem || "";
+      mostrarSessao(e);
+    } catch {}
+  });
+
+  voltar.addEventListener("click", async () => {
+    voltar.disabled = true;
+    try {
+      status.textContent = (await vek.voltar()).mensagem;
+    } catch {
+      status.textContent = FALHA;
+    } finally {
+      voltar.disabled = false;
+    }
   });
 
   vek.aoMudarAtualizacao(async (texto) => {
@@ -61,27 +118,32 @@
       return;
     }
     ocupado(true);
+    mostrarEndereco("");
     status.textContent = vek.noSistema(
       "Abrimos o navegador. Entre com Google e clique em Conectar este Mac.",
     );
     try {
+      // The pairing's own address stops being of use once the pairing has ended.
       status.textContent = (await vek.parear(endereco.value)).mensagem;
+      mostrarEndereco("");
     } catch {
       status.textContent = FALHA;
+      mostrarEndereco("");
     } finally {
       ocupado(false);
     }
   });
 
   $("abrir").addEventListener("click", async () => {
+    mostrarEndereco("");
     try {
-      status.textContent = (await vek.abrirLogin(endereco.value)).mensagem;
+      responder(await vek.abrirLogin(endereco.value));
     } catch {
       status.textContent = FALHA;
     }
   });
 
-  conectar.addEventListener("click", async () => {
+  async function conectarComChave() {
     const texto = chave.value.trim();
     // An address that is there but not one the app takes (no https://, say) gets the main process's
     // own answer about the address, not a request to type one.
@@ -90,14 +152,25 @@
       return;
     }
     ocupado(true);
+    mostrarEndereco("");
     status.textContent = "Conectando e encontrando sua conta de IA…";
+    let manter = false;
     try {
-      status.textContent = (await vek.conectar({ url: endereco.value.trim(), chave: texto })).mensagem;
+      const r = await vek.conectar({ url: endereco.value.trim(), chave: texto });
+      status.textContent = r.mensagem;
+      manter = r.manterChave === true;
     } catch {
       status.textContent = FALHA;
     } finally {
-      chave.value = "";
+      if (!manter) chave.value = "";
       ocupado(false);
     }
+  }
+  conectar.addEventListener("click", () => void conectarComChave());
+  // Enter in the key field means the key, not the form's Google button.
+  chave.addEventListener("keydown", (ev) => {
+    if (ev.key !== "Enter" || ev.isComposing) return;
+    ev.preventDefault();
+    if (!conectar.disabled) void conectarComChave();
   });
 })();

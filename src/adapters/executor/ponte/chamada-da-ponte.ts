@@ -16,6 +16,8 @@ export interface OpcoesDaChamada {
   chave: string;
   versao: string;
   aoFalhar?: (codigo: CodigoFalhaPonte) => void;
+  /** The server answered a call: the connection works again, whatever failed before. */
+  aoResponder?: () => void;
   fetch?: FuncaoFetch;
   prazoMs?: number;
 }
@@ -169,12 +171,18 @@ export function criarChamada(opcoes: OpcoesDaChamada): Chamada {
       const controle = new AbortController();
       emVoo.add(controle);
       try {
-        return await executar(
+        const valor = await executar(
           rota,
           corpo,
           uma,
           AbortSignal.any([controle.signal, AbortSignal.timeout(prazoMs)]),
         );
+        try {
+          opcoes.aoResponder?.();
+        } catch {
+          // the shell's reaction must not change the call's outcome
+        }
+        return valor;
       } catch (e) {
         const falha = e instanceof FalhaPonte ? e : new FalhaPonte("servidor_fora", { cause: e });
         avisar(falha.codigo);

@@ -59,6 +59,19 @@ describe("chamada à API da máquina", () => {
     assert.equal(conectar.machineId, "maquina-1");
   });
 
+  test("só uma resposta do servidor chega ao aoResponder: a conexão voltou depois de falhar", async () => {
+    let respostas = 0;
+    const p = criar({ prazoMs: 500, aoResponder: () => respostas++ });
+    srv.programar("desconectar", { status: 503 });
+    await codigoDaFalha(p.ponte.desconectar());
+    srv.programar("desconectar", { derrubar: true });
+    await codigoDaFalha(p.ponte.desconectar());
+    assert.equal(respostas, 0);
+    await p.ponte.desconectar();
+    assert.equal(respostas, 1);
+    assert.deepEqual(p.falhas, ["servidor_fora", "servidor_fora"]);
+  });
+
   test("cada resposta vira seu código de FalhaPonte, e só os da conexão chegam ao aoFalhar", async () => {
     const casos: [string, Falha, CodigoFalhaPonte, boolean][] = [
       ["401", { status: 401 }, "chave_invalida", true],

@@ -45,6 +45,8 @@ export interface OpcoesDaPonte {
   /** This application's version. */
   versao: string;
   aoFalhar?: (codigo: CodigoFalhaPonte) => void;
+  /** A call got the server's answer (after failures, the connection is back). */
+  aoResponder?: () => void;
   aoLimparAgora?: (pastas: PastaParaLimpar[]) => unknown;
   fetch?: FuncaoFetch;
   relogio?: () => number;
@@ -75,6 +77,7 @@ export function criarPonteHttp(opcoes: OpcoesDaPonte): PonteHttp {
     chave: opcoes.chave,
     versao: opcoes.versao,
     ...(opcoes.aoFalhar ? { aoFalhar: opcoes.aoFalhar } : {}),
+    ...(opcoes.aoResponder ? { aoResponder: opcoes.aoResponder } : {}),
     ...(opcoes.fetch ? { fetch: opcoes.fetch } : {}),
     ...(opcoes.prazoMs === undefined ? {} : { prazoMs: opcoes.prazoMs }),
   });
