@@ -50,6 +50,8 @@ export function diferencas(antes: Foto, depois: Foto): Diferenca[] {
 }
 
 function difere(a: EntradaDaFoto | undefined, d: EntradaDaFoto | undefined): boolean {
+  // Photos of a folder share the entry of every file whose status did not change.
+  if (a === d) return false;
   if (ehFora(a) || ehFora(d)) return false;
   return !(a && d && a.blob === d.blob && a.modo === d.modo);
 }

@@ -41,6 +41,7 @@ import {
   type CacheDeHashes,
   CaminhoInseguro,
   fotografarArquivos,
+  fotografarPasta,
   garantirBase,
   garantirRepo,
   gitOk,
@@ -48,7 +49,6 @@ import {
   gravarFoto,
   hashear,
   lerCache,
-  listarPasta,
   lstatOuNulo,
   marcaDoStat,
   type PathsDaSombra,
@@ -300,9 +300,9 @@ async function abrir(o: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
     let antes: Foto;
     let marca: string;
     try {
-      const lista = await listarPasta(raiz, turno.semFrentes, ate, agora);
-      antes = await fotografarArquivos(sombra.repo, home, lista.arquivos, cache, ate, agora);
-      marca = await marcaDoStat(lista.credenciais);
+      const pasta = await fotografarPasta(sombra.repo, home, raiz, turno.semFrentes, cache, ate, agora);
+      antes = pasta.foto;
+      marca = await marcaDoStat(pasta.credenciais);
     } finally {
       await gravarCache(sombra.cache, cache, sombra.gc).catch(() => {});
     }
@@ -382,9 +382,17 @@ async function fecharComFoto(
       throw new SemCheckpoint("caminho_com_link");
     });
 
-    const lista = await listarPasta(turno.raiz, turno.semFrentes, ate, agora);
-    const depois = await fotografarArquivos(sombra.repo, home, lista.arquivos, foto.cache, ate, agora);
-    if ((await marcaDoStat(lista.credenciais)) !== foto.marca) throw new SemCheckpoint("credencial_mudou");
+    const pasta = await fotografarPasta(
+      sombra.repo,
+      home,
+      turno.raiz,
+      turno.semFrentes,
+      foto.cache,
+      ate,
+      agora,
+    );
+    const depois = pasta.foto;
+    if ((await marcaDoStat(pasta.credenciais)) !== foto.marca) throw new SemCheckpoint("credencial_mudou");
 
     // Files the hook saw the turn write outside the photographed area (the task folders of a bot's
     // root): only inside the turn's own folder, through real folders, and never a credential. A write
@@ -414,8 +422,9 @@ async function fecharComFoto(
       throw new SemCheckpoint("turno_cruzado");
     }
 
-    const ladoAntes: Foto = new Map(foto.antes);
-    const ladoDepois: Foto = new Map(depois);
+    // Both photos belong to this close alone, which runs once: they become the two sides in place.
+    const ladoAntes: Foto = foto.antes;
+    const ladoDepois: Foto = depois;
     for (const linha of arquivosDentro) {
       const chave = chaveDe(home, linha.caminho);
       if (chave === null) throw new SemCheckpoint("fora_da_casa");

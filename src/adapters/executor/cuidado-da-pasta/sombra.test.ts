@@ -1,19 +1,21 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { promises as fsp } from "node:fs";
+import { promises as fsp, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { criarCasa } from "../../../../test/apoio/casa-temporaria.ts";
 import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
 import { nomeRecusadoPeloGit } from "../../../domain/pasta-do-bot/caminhos-do-checkpoint.ts";
-import type { Foto } from "../../../domain/pasta-do-bot/fotos.ts";
+import { diferencas, type Foto } from "../../../domain/pasta-do-bot/fotos.ts";
 import {
   aplicarRetencao,
   type CacheDeHashes,
   diarioDoTurno,
+  EntradasDoCache,
   ehCredencial,
   executavelDoGitPara,
   fotografarArquivos,
+  fotografarPasta,
   garantirRepo,
   git,
   gitOk,
@@ -37,7 +39,12 @@ import {
 const casa = criarCasa();
 const log = capturarLog();
 const LONGE = Date.now() + 3_600_000;
-const vazio = (): CacheDeHashes => ({ entradas: new Map(), lidoEm: Date.now() });
+const vazio = (): CacheDeHashes => ({ entradas: new EntradasDoCache(), lidoEm: Date.now() });
+/** The ids of this process's children, read from the system. */
+const filhosDoProcesso = () =>
+  readdirSync("/proc/self/task").flatMap((t) =>
+    readFileSync(`/proc/self/task/${t}/children`, "utf8").split(" ").filter(Boolean),
+  );
 
 before(async () => {
   await fsp.mkdir(casa.em("vek"), { recursive: true });
@@ -170,21 +177,32 @@ test("listagem: as credenciais separadas são exatamente as que o teste completo
   assert.ok(esperadas.length >= 4, "a tabela tem credenciais de verdade");
 });
 
-test("foto que estoura o prazo deixa no cache os lotes já hasheados, e nenhum git segue rodando", async () => {
+test("foto que estoura o prazo deixa no cache o que já hasheou, a seguinte parte dali, e nenhum git segue rodando", async () => {
   const p = sombraDoBot(casa.home, "prazobot");
   await garantirRepo(p);
   const caminhos: string[] = [];
-  for (let i = 0; i < 600; i++) caminhos.push(await casa.escrever(`vek/prazobot/f${i}.txt`, `conteudo ${i}`));
+  for (let i = 0; i < 3000; i++)
+    caminhos.push(await casa.escrever(`vek/prazobot/f${i}.txt`, `conteudo ${i}`));
   const cache = vazio();
-  // The first batch starts within the deadline; the clock passes it before the second one asks.
-  let chamadas = 0;
-  const relogio = () => (++chamadas >= 3 ? LONGE + 1 : Date.now());
+  // The clock passes the deadline once the first files are hashed, before the rest go out.
+  const relogio = () => (cache.entradas.size >= 100 ? LONGE + 1 : Date.now());
   await assert.rejects(fotografarArquivos(p.repo, casa.home, caminhos, cache, LONGE, relogio), TempoEsgotado);
-  assert.equal(cache.entradas.size, 500);
+  assert.deepEqual(filhosDoProcesso(), [], "nenhum processo de hash sobra");
+  const feitos = cache.entradas.size;
+  assert.ok(feitos >= 100 && feitos < 3000, `${feitos} hasheados`);
   assert.equal(cache.mudou, true);
+  const blobDe = (i: number) => (cache.entradas.get(`vek/prazobot/f${i}.txt`) as { blob: string }).blob;
+  const guardados = caminhos.map((_, i) => i).filter((i) => cache.entradas.has(`vek/prazobot/f${i}.txt`));
+  for (const i of guardados.slice(0, 20)) {
+    assert.equal(
+      (await gitOk(["cat-file", "blob", blobDe(i)], { repo: p.repo })).toString(),
+      `conteudo ${i}`,
+    );
+  }
   const foto = await fotografarArquivos(p.repo, casa.home, caminhos, cache, LONGE);
-  assert.equal(foto.size, 600);
-  assert.equal(cache.entradas.size, 600);
+  assert.equal(foto.size, 3000);
+  assert.equal(cache.entradas.size, 3000);
+  assert.equal((foto.get("vek/prazobot/f2999.txt") as { blob: string }).blob, blobDe(2999));
 });
 
 test("foto: 20 MiB entram, um byte a mais fica 'fora'; executável só do grupo é 100755; nome que o git recusa fica 'fora'", async () => {
@@ -209,10 +227,10 @@ test("foto com cache: arquivo com tamanho, tempos e inode iguais não é lido de
   const arq = await casa.escrever("vek/cachebot/a.txt", "um");
   const cache = vazio();
   const primeira = await fotografarArquivos(p.repo, casa.home, [arq], cache, LONGE);
-  const entrada = cache.entradas.get(arq);
+  const entrada = cache.entradas.get("vek/cachebot/a.txt");
   assert.ok(entrada);
   // A blob the cache names is trusted while the file's state is the same.
-  entrada[4] = "f".repeat(40);
+  entrada.blob = "f".repeat(40);
   const segunda = await fotografarArquivos(p.repo, casa.home, [arq], cache, LONGE);
   assert.equal((segunda.get("vek/cachebot/a.txt") as { blob: string }).blob, "f".repeat(40));
   await fsp.writeFile(arq, "dois");
@@ -222,13 +240,136 @@ test("foto com cache: arquivo com tamanho, tempos e inode iguais não é lido de
   assert.equal((await gitOk(["cat-file", "blob", b3], { repo: p.repo })).toString(), "dois");
 
   await gravarCache(p.cache, cache, p.gc);
-  assert.equal((await lerCache(p.cache)).entradas.get(arq)?.[4], b3);
+  assert.equal((await lerCache(p.cache)).entradas.get("vek/cachebot/a.txt")?.blob, b3);
   const lida = await lerCache(p.cache);
   await fsp.writeFile(p.gc, "");
   await gravarCache(p.cache, lida, p.gc);
   assert.equal(lida.entradas.size, 0, "uma coleta depois da leitura esvazia o cache em memória");
   await fsp.writeFile(p.cache, "[1,2]");
   assert.equal((await lerCache(p.cache)).entradas.size, 0);
+});
+
+test("fotos com o git lendo o estado: cada mudança da tabela dá a foto que a leitura completa daria", async () => {
+  const p = sombraDoBot(casa.home, "corrida");
+  await garantirRepo(p);
+  const raiz = casa.em("vek/corrida");
+  const em = (nome: string) => path.join(raiz, nome);
+  for (let i = 0; i < 100; i++) await casa.escrever(`vek/corrida/enchimento/f${i}.txt`, `e${i}`);
+  type Caso = { nome: string; modo?: number; conteudo?: string; mudar: () => Promise<void>; acao: string };
+  const tempos = async (nome: string) => {
+    const st = await fsp.stat(em(nome));
+    return [st.atime, st.mtime] as const;
+  };
+  const casos: Caso[] = [
+    { nome: "intocado.txt", mudar: async () => {}, acao: "igual" },
+    {
+      nome: "reescrito-no-mesmo-segundo.txt",
+      conteudo: "aaaa",
+      mudar: async () => {
+        const [a, m] = await tempos("reescrito-no-mesmo-segundo.txt");
+        await fsp.writeFile(em("reescrito-no-mesmo-segundo.txt"), "bbbb");
+        await fsp.utimes(em("reescrito-no-mesmo-segundo.txt"), a, m);
+      },
+      acao: "mudado",
+    },
+    {
+      nome: "so-ctime-modo.txt",
+      mudar: () => fsp.chmod(em("so-ctime-modo.txt"), 0o646),
+      acao: "igual",
+    },
+    {
+      nome: "so-ctime-link.txt",
+      mudar: async () => {
+        await fsp.link(em("so-ctime-link.txt"), casa.em("vek/outro-nome"));
+        await fsp.rm(casa.em("vek/outro-nome"));
+      },
+      acao: "igual",
+    },
+    {
+      nome: "inode-trocado.txt",
+      conteudo: "velho",
+      mudar: async () => {
+        const [a, m] = await tempos("inode-trocado.txt");
+        await fsp.writeFile(em("novo.tmp"), "nov0!");
+        await fsp.utimes(em("novo.tmp"), a, m);
+        await fsp.rename(em("novo.tmp"), em("inode-trocado.txt"));
+      },
+      acao: "mudado",
+    },
+    {
+      nome: "inode-trocado-igual.txt",
+      conteudo: "mesmo",
+      mudar: async () => {
+        await fsp.writeFile(em("igual.tmp"), "mesmo");
+        await fsp.rename(em("igual.tmp"), em("inode-trocado-igual.txt"));
+      },
+      acao: "igual",
+    },
+    { nome: "grupo-x.sh", mudar: () => fsp.chmod(em("grupo-x.sh"), 0o654), acao: "mudado" },
+    {
+      nome: "grupo-x-tirado.sh",
+      modo: 0o654,
+      mudar: () => fsp.chmod(em("grupo-x-tirado.sh"), 0o644),
+      acao: "mudado",
+    },
+    { nome: "dono-x.sh", mudar: () => fsp.chmod(em("dono-x.sh"), 0o744), acao: "mudado" },
+    { nome: "apagado.txt", mudar: () => fsp.rm(em("apagado.txt")), acao: "apagado" },
+    {
+      nome: "virou-link.txt",
+      mudar: async () => {
+        await fsp.rm(em("virou-link.txt"));
+        await fsp.symlink(em("intocado.txt"), em("virou-link.txt"));
+      },
+      acao: "apagado",
+    },
+    {
+      nome: "virou-pasta.txt",
+      mudar: async () => {
+        await fsp.rm(em("virou-pasta.txt"));
+        await casa.escrever("vek/corrida/virou-pasta.txt/dentro.txt", "d");
+      },
+      acao: "apagado",
+    },
+    {
+      nome: "cresceu.bin",
+      mudar: () => fsp.truncate(em("cresceu.bin"), MAX_BYTES_NO_CHECKPOINT + 1),
+      acao: "igual",
+    },
+  ];
+  for (const c of casos) await casa.escrever(`vek/corrida/${c.nome}`, c.conteudo ?? c.nome, c.modo ?? 0o644);
+  // Every file settled: git alone can vouch for them at the next photo.
+  await new Promise((r) => setTimeout(r, 2100));
+  await casa.escrever("vek/corrida/recente.txt", "r");
+
+  const cache = await lerCache(p.cache);
+  const primeira = (await fotografarPasta(p.repo, casa.home, raiz, true, cache, LONGE)).foto;
+  await gravarCache(p.cache, cache, p.gc);
+  const mudadosSegundoOGit = async () =>
+    (
+      await gitOk(["--work-tree", casa.em("vek"), "diff-files", "-z", "--name-only"], {
+        repo: p.repo,
+        env: { GIT_INDEX_FILE: p.cache },
+      })
+    )
+      .split("\0")
+      .filter(Boolean);
+  assert.deepEqual(
+    await mudadosSegundoOGit(),
+    ["corrida/grupo-x-tirado.sh", "corrida/recente.txt"],
+    "o git lê o arquivo do cache; só o executável do grupo e o recente ele sempre aponta",
+  );
+
+  for (const c of casos) await c.mudar();
+  await casa.escrever("vek/corrida/criado.txt", "c");
+  const segunda = (await fotografarPasta(p.repo, casa.home, raiz, true, cache, LONGE)).foto;
+  const lista = await listarPasta(raiz, true, LONGE);
+  const completa = await fotografarArquivos(p.repo, casa.home, lista.arquivos, vazio(), LONGE);
+  assert.deepEqual(segunda, completa);
+  const acoes = new Map(diferencas(primeira, segunda).map((d) => [path.basename(d.chave), d.acao]));
+  for (const c of casos) assert.equal(acoes.get(c.nome) ?? "igual", c.acao, c.nome);
+  assert.equal(acoes.get("criado.txt"), "criado");
+  assert.equal(acoes.get("dentro.txt"), "criado");
+  assert.equal(acoes.size, casos.filter((c) => c.acao !== "igual").length + 2);
 });
 
 test("commit de foto e leitura de volta; ref ausente é null", async () => {
@@ -336,7 +477,10 @@ test("retenção: 45 checkpoints deixam os 40 mais novos, com seus diários; a p
     await fsp.writeFile(diarioDoTurno(p.repo, id), "");
   }
   await gitOk(["update-ref", "--stdin"], { repo: p.repo, stdin: `${entrada.join("\n")}\n` });
-  await fsp.writeFile(p.cache, JSON.stringify({ "/x": [1, 2, 3, 4, "a".repeat(40)] }));
+  const cacheDaLoja = await lerCache(p.cache);
+  const arquivo = await casa.escrever("vek/retembot/a.txt", "a");
+  await fotografarArquivos(p.repo, casa.home, [arquivo], cacheDaLoja, LONGE);
+  await gravarCache(p.cache, cacheDaLoja, p.gc);
   assert.equal((await lerCache(p.cache)).entradas.size, 1);
 
   const primeira = retencaoEmFundo(p, agora);

@@ -4,7 +4,8 @@
 // git runs only from here, directly and with an environment of its own, so that no user or system
 // configuration, hook or GIT_* variable of this process can change what it does.
 import { spawn } from "node:child_process";
-import { type Dirent, promises as fsp, lstatSync, type Stats } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { type BigIntStats, type Dirent, promises as fsp, lstatSync, type Stats } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -21,44 +22,34 @@ import {
 import { podeTocarCredencial, tocaCredencial } from "../../../domain/pasta-do-bot/credenciais.ts";
 import {
   descartesDaRetencao,
+  type EntradaComBlob,
   ehFora,
   type Foto,
   type ModoGit,
   modoDoStat,
   TETO_SOMBRA_BYTES,
 } from "../../../domain/pasta-do-bot/fotos.ts";
+import {
+  cabeNoIndice,
+  type EntradaDoIndice,
+  escreverIndice,
+  lerIndice,
+  ordenarParaOIndice,
+} from "../../../domain/pasta-do-bot/indice-do-git.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
-import { escreverAtomico } from "../../../shared/arquivos-de-estado.ts";
 import { garantirPastas } from "../../../shared/pastas-privadas.ts";
 import { type OpcoesDoAlvo, resolverBinario } from "../processos/alvos-de-execucao.ts";
+import { FalhaDoGit, TempoEsgotado } from "./erros-da-sombra.ts";
+import { criarHasheadores, type ProcessoDeHash } from "./hash-lado-a-lado.ts";
+
+export { FalhaDoGit, TempoEsgotado } from "./erros-da-sombra.ts";
 
 export const MAX_BYTES_NO_CHECKPOINT = 20 * 1024 * 1024;
 export const PRAZO_FOTO_MS = 5000;
 export const FOLGA_RELOGIO_MS = 1000;
-export const LOTE_DE_HASH = 500;
 export const INTERVALO_GC_MS = 24 * 60 * 60 * 1000;
 
 export type Relogio = () => number;
-
-/** A step that passed its deadline. */
-export class TempoEsgotado extends Error {
-  constructor() {
-    super("tempo esgotado");
-    this.name = "TempoEsgotado";
-  }
-}
-
-/** A git call that ended with another exit code than the one expected. */
-export class FalhaDoGit extends Error {
-  readonly subcomando: string;
-  readonly codigo: number;
-  constructor(subcomando: string, codigo: number) {
-    super(`git ${subcomando}: saída ${codigo}`);
-    this.name = "FalhaDoGit";
-    this.subcomando = subcomando;
-    this.codigo = codigo;
-  }
-}
 
 /** A path that goes through a link or a non-folder, or names a credential. */
 export class CaminhoInseguro extends Error {
@@ -98,7 +89,7 @@ function pathsDaSombra(home: string, bot: string): PathsDaSombra {
     base,
     repo: path.join(base, `${bot}.git`),
     fora: path.join(base, `${bot}.fora`),
-    cache: path.join(base, `${bot}.cache.json`),
+    cache: path.join(base, `${bot}.indice`),
     trava: path.join(base, `${bot}.desfazendo.json`),
     gc: path.join(base, `${bot}.gc`),
   };
@@ -156,6 +147,17 @@ export interface SaidaDoGit {
   stdout: Buffer;
 }
 
+function argvDoGit(repo: string | undefined, args: string[]): string[] {
+  return [
+    ...(repo ? [`--git-dir=${repo}`] : []),
+    "-c",
+    "gc.auto=0",
+    "-c",
+    "core.hooksPath=/dev/null",
+    ...args,
+  ];
+}
+
 export function git(args: string[], o: OpcoesDoGit = {}): Promise<SaidaDoGit> {
   let timeout: number | undefined;
   if (o.ate !== undefined) {
@@ -163,14 +165,7 @@ export function git(args: string[], o: OpcoesDoGit = {}): Promise<SaidaDoGit> {
     if (resta <= 0) return Promise.reject(new TempoEsgotado());
     timeout = Math.ceil(resta);
   }
-  const argv = [
-    ...(o.repo ? [`--git-dir=${o.repo}`] : []),
-    "-c",
-    "gc.auto=0",
-    "-c",
-    "core.hooksPath=/dev/null",
-    ...args,
-  ];
+  const argv = argvDoGit(o.repo, args);
   return new Promise((resolve, reject) => {
     let acabou = false;
     const filho = spawn(executavelDoGit(), argv, {
@@ -331,7 +326,26 @@ export async function listarPasta(
   ate: number,
   agora: Relogio = Date.now,
 ): Promise<Listagem> {
+  const { pastas, credenciais } = await listarPorPasta(raiz, semFrentes, ate, agora);
   const arquivos: string[] = [];
+  for (const { pasta, nomes } of pastas) for (const nome of nomes) arquivos.push(juntar(pasta, nome));
+  return { arquivos, credenciais };
+}
+
+/** The files a listing found in one folder, by name, in the order it found them. */
+export interface ArquivosDaPasta {
+  pasta: string;
+  nomes: string[];
+}
+
+/** `listarPasta`'s files grouped by folder, in the same order. */
+export async function listarPorPasta(
+  raiz: string,
+  semFrentes: boolean,
+  ate: number,
+  agora: Relogio = Date.now,
+): Promise<{ pastas: ArquivosDaPasta[]; credenciais: string[] }> {
+  const pastas: ArquivosDaPasta[] = [];
   const credenciais: string[] = [];
   const pendentes: { pasta: string; credencial: boolean; topo: boolean }[] = [
     { pasta: raiz, credencial: false, topo: true },
@@ -364,30 +378,35 @@ export async function listarPasta(
     };
     const separar = (item: (typeof pendentes)[number], entradas: Dirent[]) => {
       const { pasta, credencial, topo } = item;
+      const nomes: string[] = [];
       // No trigger of the credential rules spans a "/", so a folder whose path holds none leaves the
       // full test to the entries whose own name holds one.
       const pastaSuspeita = credencial || path.sep !== "/" || podeTocarCredencial(pasta);
       for (const d of entradas) {
-        const abs = juntar(pasta, d.name);
-        if (credencial || ((pastaSuspeita || podeTocarCredencial(d.name)) && ehCredencial(abs))) {
+        const nome = d.name;
+        if (
+          credencial ||
+          ((pastaSuspeita || podeTocarCredencial(nome)) && ehCredencial(juntar(pasta, nome)))
+        ) {
+          const abs = juntar(pasta, nome);
           credenciais.push(abs);
           if (d.isDirectory()) pendentes.push({ pasta: abs, credencial: true, topo: false });
           continue;
         }
-        if (d.name === ".git" || d.name.startsWith(PREFIXO_TEMP_DO_DESFAZER) || foraDoGuardado(d.name))
-          continue;
+        if (nome === ".git" || nome.startsWith(PREFIXO_TEMP_DO_DESFAZER) || foraDoGuardado(nome)) continue;
         if (d.isDirectory()) {
-          if (semFrentes && topo && ehNomeDeTarefa(d.name)) continue;
-          pendentes.push({ pasta: abs, credencial: false, topo: false });
+          if (semFrentes && topo && ehNomeDeTarefa(nome)) continue;
+          pendentes.push({ pasta: juntar(pasta, nome), credencial: false, topo: false });
         } else if (d.isFile()) {
-          arquivos.push(abs);
+          nomes.push(nome);
         }
       }
+      if (nomes.length > 0) pastas.push({ pasta, nomes });
     };
     seguir();
   });
   if (falha !== undefined) throw falha;
-  return { arquivos, credenciais };
+  return { pastas, credenciais };
 }
 
 async function lerEntradas(pasta: string): Promise<Dirent[]> {
@@ -406,15 +425,92 @@ const juntar =
     ? (pasta: string, nome: string) => `${pasta}/${nome}`
     : (pasta: string, nome: string) => path.join(pasta, nome);
 
-/** [size, mtime ms, ctime ms, inode, blob] by absolute path. */
-export type EntradaDoCache = [number, number, number, number, string];
+/**
+ * One file as it was when hashed: the status fields git keeps in an index entry (cut to 32 bits as git
+ * cuts them), the mode by this store's rule and the blob. `gravadaEm` is the write of the cache file
+ * that holds the entry as it stands; an entry set or changed since has none.
+ */
+export interface EntradaDoCache extends EntradaDoIndice {
+  gravadaEm?: number;
+  /** The photo entry of the file while its mode and blob are these, shared by every photo. */
+  naFoto?: EntradaComBlob;
+}
+
+function naFoto(c: EntradaDoCache): EntradaComBlob {
+  const f = c.naFoto;
+  if (f !== undefined && f.blob === c.blob && f.modo === c.modo) return f;
+  c.naFoto = Object.freeze({ modo: c.modo, blob: c.blob });
+  return c.naFoto;
+}
+
+function partirChave(chave: string): [string, string] {
+  const corte = chave.lastIndexOf("/");
+  return corte < 0 ? ["", chave] : [chave.slice(0, corte), chave.slice(corte + 1)];
+}
+
+/**
+ * The cache's entries by key, kept by folder: a photo goes through a listing folder by folder and
+ * finds each file by its name, without building its key.
+ */
+export class EntradasDoCache {
+  readonly #pastas = new Map<string, Map<string, EntradaDoCache>>();
+  #tamanho = 0;
+
+  get size(): number {
+    return this.#tamanho;
+  }
+
+  get(chave: string): EntradaDoCache | undefined {
+    const [pasta, nome] = partirChave(chave);
+    return this.#pastas.get(pasta)?.get(nome);
+  }
+
+  has(chave: string): boolean {
+    return this.get(chave) !== undefined;
+  }
+
+  /** The entries of one folder, by name; `chaveDaPasta` is the key of the folder itself. */
+  daPasta(chaveDaPasta: string): ReadonlyMap<string, EntradaDoCache> | undefined {
+    return this.#pastas.get(chaveDaPasta);
+  }
+
+  /** Sets the entry under its own key. */
+  set(e: EntradaDoCache): void {
+    const [pasta, nome] = partirChave(e.chave);
+    let daPasta = this.#pastas.get(pasta);
+    if (!daPasta) {
+      daPasta = new Map();
+      this.#pastas.set(pasta, daPasta);
+    }
+    if (!daPasta.has(nome)) this.#tamanho++;
+    daPasta.set(nome, e);
+  }
+
+  clear(): void {
+    this.#pastas.clear();
+    this.#tamanho = 0;
+  }
+
+  *values(): IterableIterator<EntradaDoCache> {
+    for (const daPasta of this.#pastas.values()) yield* daPasta.values();
+  }
+}
+
 export interface CacheDeHashes {
-  entradas: Map<string, EntradaDoCache>;
+  entradas: EntradasDoCache;
   /** Wall-clock time of the read, compared with the garbage-collection marker. */
   lidoEm: number;
   /** Whether an entry changed since the read: a cache that did not is not written again. */
   mudou?: boolean;
+  /** The cache file, once this cache has one on disk that git may read. */
+  arquivo?: string;
+  /** The number of the last write or read of the file, and the file's status after it. */
+  geracao?: number;
+  marcaDoArquivo?: string;
 }
+
+// The cache file is a git index whose work tree is ~/vek: git reads every file's status against it.
+const PREFIXO_DO_INDICE = "vek/";
 
 // This process is the store's one writer, so each cache is read once and kept for the life of the
 // process; a cache file whose status is no longer the one seen at the last read or write (deleted by a
@@ -433,12 +529,16 @@ export async function lerCache(arquivo: string): Promise<CacheDeHashes> {
   const marca = await statusDoCache(arquivo);
   const guardado = cachesGuardados.get(arquivo);
   if (guardado && guardado.marca === marca) return guardado.cache;
-  const lidoEm = Date.now();
-  let cache: CacheDeHashes = { entradas: new Map(), lidoEm };
+  const cache: CacheDeHashes = { entradas: new EntradasDoCache(), lidoEm: Date.now(), arquivo };
   try {
-    const v = JSON.parse(await fsp.readFile(arquivo, "utf8")) as unknown;
-    if (typeof v === "object" && v !== null && !Array.isArray(v)) {
-      cache = { entradas: new Map(Object.entries(v as Record<string, EntradaDoCache>)), lidoEm };
+    const lidas = lerIndice(await fsp.readFile(arquivo), PREFIXO_DO_INDICE);
+    if (lidas) {
+      for (const e of lidas) {
+        (e as EntradaDoCache).gravadaEm = 1;
+        cache.entradas.set(e);
+      }
+      cache.geracao = 1;
+      cache.marcaDoArquivo = marca;
     }
   } catch {
     // a missing or broken cache only costs hashing again
@@ -460,12 +560,44 @@ export async function gravarCache(arquivo: string, cache: CacheDeHashes, marcaDo
     // Empty, it names nothing a collection could have pruned: from now on it is as good as fresh.
     cache.lidoEm = Date.now();
     cache.mudou = false;
+    cache.geracao = undefined;
+    cache.marcaDoArquivo = undefined;
     return;
   }
   if (!cache.mudou) return;
-  await escreverAtomico(arquivo, JSON.stringify(Object.fromEntries(cache.entradas)));
+  const geracao = (cache.geracao ?? 0) + 1;
+  const gravadas: EntradaDoCache[] = [];
+  for (const e of cache.entradas.values()) if (cabeNoIndice(e.chave, PREFIXO_DO_INDICE)) gravadas.push(e);
+  // Entries keep the order of the last write, with the new ones after them: nearly sorted already.
+  ordenarParaOIndice(gravadas);
+  // Whatever changes while the file is written waits for the next write; git reads no half-known file.
   cache.mudou = false;
-  cachesGuardados.set(arquivo, { cache, marca: await statusDoCache(arquivo) });
+  cache.marcaDoArquivo = undefined;
+  try {
+    await escreverSemEsperarODisco(arquivo, escreverIndice(gravadas, PREFIXO_DO_INDICE));
+  } catch (e) {
+    cache.mudou = true;
+    throw e;
+  }
+  for (const e of gravadas) e.gravadaEm = geracao;
+  cache.geracao = geracao;
+  cache.arquivo = arquivo;
+  const marca = await statusDoCache(arquivo);
+  cache.marcaDoArquivo = marca;
+  cachesGuardados.set(arquivo, { cache, marca });
+}
+
+// A cache lost to a crash only costs hashing again, and one cut short reads as none (the index's
+// checksum fails): no need to wait for the disk.
+async function escreverSemEsperarODisco(arquivo: string, bytes: Uint8Array): Promise<void> {
+  const temp = `${arquivo}.${randomBytes(4).toString("hex")}`;
+  await fsp.writeFile(temp, bytes, { mode: 0o600, flag: "wx" });
+  try {
+    await fsp.rename(temp, arquivo);
+  } catch (e) {
+    await fsp.rm(temp, { force: true });
+    throw e;
+  }
 }
 
 export async function hashear(
@@ -487,23 +619,157 @@ export async function hashear(
   return ids.slice(0, caminhos.length);
 }
 
+// ---------------------------------------------------------------------------------------------------
+// What git says changed
+
+/** The files of the cache file that git found changed, by key, and which write of the file it read. */
+export interface RelatoDoGit {
+  geracao: number;
+  mudados: Set<string>;
+}
+
+// Below this many entries, reading their status here costs less than starting git.
+const CONSULTA_A_PARTIR_DE = 64;
+
+// Every setting that decides how git compares a file's status with its index entry, fixed to the
+// strict values whatever the repository says: times (the status-change time included), inode, owner,
+// size and the executable bit, read side by side, with no monitor or cached answer trusted.
+const COMPARACAO_ESTRITA = [
+  "-c",
+  "core.trustctime=true",
+  "-c",
+  "core.checkStat=default",
+  "-c",
+  "core.filemode=true",
+  "-c",
+  "core.ignoreStat=false",
+  "-c",
+  "core.fsmonitor=false",
+  "-c",
+  "core.splitIndex=false",
+  "-c",
+  "core.preloadIndex=true",
+  "-c",
+  "core.attributesFile=/dev/null",
+];
+
+/**
+ * Asks git which files of the cache's own file changed since they were hashed; null when there is
+ * nothing to ask or git could not answer, and every file then has its status read here. Never fails.
+ */
+export async function consultarOGit(
+  repo: string,
+  home: string,
+  cache: CacheDeHashes,
+  ate: number,
+  agora: Relogio = Date.now,
+): Promise<RelatoDoGit | null> {
+  // git on Windows reads no inode and another creation time than the one Node reads.
+  if (process.platform === "win32" || !cache.arquivo || !cache.marcaDoArquivo) return null;
+  if (cache.entradas.size < CONSULTA_A_PARTIR_DE) return null;
+  try {
+    const arvore = await fsp.realpath(path.join(home, "vek"));
+    if ((await statusDoCache(cache.arquivo)) !== cache.marcaDoArquivo) return null;
+    const geracao = cache.geracao;
+    if (geracao === undefined) return null;
+    const r = await git([`--work-tree=${arvore}`, ...COMPARACAO_ESTRITA, "diff-files", "-z", "--name-only"], {
+      repo,
+      ate,
+      agora,
+      env: { GIT_INDEX_FILE: cache.arquivo, GIT_ATTR_NOSYSTEM: "1" },
+    });
+    if (r.codigo !== 0) return null;
+    const mudados = new Set<string>();
+    for (const nome of r.stdout.toString("utf8").split("\0")) {
+      if (nome !== "") mudados.add(PREFIXO_DO_INDICE + nome);
+    }
+    return { geracao, mudados };
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Photos
+
 // Status reads run synchronously in short runs between turns of the event loop: far cheaper than one
 // pooled call per file, and no run holds the loop for long.
 const LSTATS_POR_VEZ = 1000;
-// Writing loose objects is bound by the file system, so a few hashing calls in flight at once pay off.
-const HASHES_EM_VOO = Math.max(1, Math.min(4, os.availableParallelism()));
+// Writing loose objects is bound by the file system's work on each one, which spreads well over the
+// processors: one hashing process for each, but one, up to a dozen.
+const HASHES_LADO_A_LADO = Math.max(2, Math.min(12, os.availableParallelism() - 1));
+// A file changed less than this long before its status was read could change again within the same
+// second of its times, which git (built without sub-second times) would not see: such an entry goes to
+// the cache file with an owner that is not the file's, so git always names it and its status is read
+// here, until a later read finds it settled.
+const ASSENTADO_MS = 2000;
 
-function lstatSincrono(abs: string): Stats | null {
+function lstatSincrono(abs: string): BigIntStats | null {
   try {
-    return lstatSync(abs, { throwIfNoEntry: false }) ?? null;
+    return lstatSync(abs, { bigint: true, throwIfNoEntry: false }) ?? null;
   } catch (e) {
     if (codigoDe(e) === "ENOTDIR") return null;
     throw e;
   }
 }
 
+const NS = 1_000_000_000n;
+const segundos = (ns: bigint) => Number(BigInt.asUintN(32, ns >= 0n ? ns / NS : (ns - NS + 1n) / NS));
+const nanos = (ns: bigint) => Number(((ns % NS) + NS) % NS);
+const u32 = (n: bigint) => Number(BigInt.asUintN(32, n));
+
+function entradaDoStat(chave: string, st: BigIntStats, lidoEm: number): EntradaDoCache {
+  const uid = u32(st.uid);
+  const assentado = Math.max(Number(st.mtimeMs), Number(st.ctimeMs)) < lidoEm - ASSENTADO_MS;
+  return {
+    chave,
+    ctimeS: segundos(st.ctimeNs),
+    ctimeN: nanos(st.ctimeNs),
+    mtimeS: segundos(st.mtimeNs),
+    mtimeN: nanos(st.mtimeNs),
+    dev: u32(st.dev),
+    ino: u32(st.ino),
+    uid: assentado ? uid : ~uid >>> 0,
+    gid: u32(st.gid),
+    tamanho: Number(st.size),
+    modo: modoDoStat(Number(st.mode)),
+    blob: "",
+  };
+}
+
+function mesmoStatus(a: EntradaDoCache, b: EntradaDoCache): boolean {
+  return (
+    a.tamanho === b.tamanho &&
+    a.mtimeS === b.mtimeS &&
+    a.mtimeN === b.mtimeN &&
+    a.ctimeS === b.ctimeS &&
+    a.ctimeN === b.ctimeN &&
+    a.ino === b.ino &&
+    typeof a.blob === "string"
+  );
+}
+
+function mesmoRegistro(a: EntradaDoCache, b: EntradaDoCache): boolean {
+  return a.uid === b.uid && a.gid === b.gid && a.dev === b.dev && a.modo === b.modo;
+}
+
 const proximaVolta = () => new Promise<void>((r) => setImmediate(r));
 
+function iniciarHasheador(repo: string, prazoMs: number): ProcessoDeHash {
+  return spawn(executavelDoGit(), argvDoGit(repo, ["hash-object", "-w", "--no-filters", "--stdin-paths"]), {
+    // Each id as soon as its object is written, not when a buffer fills.
+    env: ambienteDoGit({ GIT_FLUSH: "1" }),
+    stdio: ["pipe", "pipe", "ignore"],
+    timeout: prazoMs,
+    windowsHide: true,
+  });
+}
+
+/**
+ * The photo of the listed files. A file that git's `relato` does not name, and whose cache entry is
+ * the one git read, is as it was hashed; every other file's status is read here and the file is
+ * hashed unless its cache entry has the same size, times and inode.
+ */
 export async function fotografarArquivos(
   repo: string,
   home: string,
@@ -511,125 +777,139 @@ export async function fotografarArquivos(
   cache: CacheDeHashes,
   ate: number,
   agora: Relogio = Date.now,
+  relato: RelatoDoGit | null = null,
+): Promise<Foto> {
+  const pastas: ArquivosDaPasta[] = [];
+  let atual: ArquivosDaPasta | undefined;
+  for (const abs of caminhos) {
+    const corte = abs.lastIndexOf(path.sep);
+    // Only an absolute path below a folder can have a key.
+    if (corte <= 0) continue;
+    const pasta = abs.slice(0, corte);
+    if (atual?.pasta !== pasta) {
+      atual = { pasta, nomes: [] };
+      pastas.push(atual);
+    }
+    atual.nomes.push(abs.slice(corte + 1));
+  }
+  return await fotografarPorPasta(repo, home, pastas, cache, ate, agora, relato);
+}
+
+function nomeSimples(nome: string): boolean {
+  return nome !== "" && nome !== "." && nome !== ".." && !nome.includes("/") && !temControle(nome);
+}
+
+async function fotografarPorPasta(
+  repo: string,
+  home: string,
+  pastas: ArquivosDaPasta[],
+  cache: CacheDeHashes,
+  ate: number,
+  agora: Relogio,
+  relato: RelatoDoGit | null,
 ): Promise<Foto> {
   const foto: Foto = new Map();
-  const esperando: { abs: string; chave: string; st: Stats }[] = [];
-  const chaves = criarChavesPorPasta(home);
-  for (let i = 0; i < caminhos.length; i++) {
-    if (i % LSTATS_POR_VEZ === 0) {
-      if (i > 0) await proximaVolta();
-      if (agora() > ate) throw new TempoEsgotado();
-    }
-    const abs = caminhos[i] as string;
-    const chave = chaves.de(abs);
-    if (!chave) continue;
-    const st = lstatSincrono(abs);
-    if (!st?.isFile()) continue;
-    if (chaves.recusada) {
-      foto.set(chave, { marca: "fora", motivo: "nome_recusado" });
-      continue;
-    }
-    if (st.size > MAX_BYTES_NO_CHECKPOINT) {
-      foto.set(chave, { marca: "fora", motivo: "grande" });
-      continue;
-    }
-    const c = cache.entradas.get(abs);
-    if (
-      Array.isArray(c) &&
-      c[0] === st.size &&
-      c[1] === st.mtimeMs &&
-      c[2] === st.ctimeMs &&
-      c[3] === st.ino &&
-      typeof c[4] === "string"
-    ) {
-      foto.set(chave, { modo: modoDoStat(st.mode), blob: c[4] });
-    } else {
-      esperando.push({ abs, chave, st });
-    }
-  }
-  const lotes: (typeof esperando)[] = [];
-  for (let i = 0; i < esperando.length; i += LOTE_DE_HASH) lotes.push(esperando.slice(i, i + LOTE_DE_HASH));
-  const ids: string[][] = new Array(lotes.length);
-  let proximo = 0;
-  let falhou = false;
-  const trabalhar = async () => {
-    while (!falhou && proximo < lotes.length) {
-      const n = proximo++;
-      const lote = lotes[n] as typeof esperando;
-      const blobs = await hashear(
-        repo,
-        lote.map((x) => x.abs),
-        ate,
-        true,
-        agora,
-      );
-      ids[n] = blobs;
-      // Into the cache at once: a photo that runs out of time still spares the next one this work.
-      lote.forEach((x, j) => {
-        cache.entradas.set(x.abs, [x.st.size, x.st.mtimeMs, x.st.ctimeMs, x.st.ino, blobs[j] as string]);
-      });
+  const esperando: EntradaDoCache[] = [];
+  const hasheadores = criarHasheadores({
+    iniciar: (prazoMs) => iniciarHasheador(repo, prazoMs),
+    maximo: HASHES_LADO_A_LADO,
+    ate,
+    agora,
+    // Into the cache at once: a photo that runs out of time still spares the next one this work.
+    aoHashear: (posicao, blob) => {
+      const e = esperando[posicao] as EntradaDoCache;
+      e.blob = blob;
+      cache.entradas.set(e);
       cache.mudou = true;
-    }
-  };
-  // On a failure the calls still running are let end, so none outlives the photo and what they
-  // hashed reaches the cache.
-  const fins = await Promise.allSettled(
-    Array.from({ length: Math.min(HASHES_EM_VOO, lotes.length) }, () =>
-      trabalhar().catch((e) => {
-        falhou = true;
-        throw e;
-      }),
-    ),
-  );
-  for (const f of fins) if (f.status === "rejected") throw f.reason;
-  // Results enter in the order of the paths, whatever order the calls ended in.
-  lotes.forEach((lote, n) => {
-    lote.forEach((x, j) => {
-      foto.set(x.chave, { modo: modoDoStat(x.st.mode), blob: (ids[n] as string[])[j] as string });
-    });
+    },
   });
+  const geracao = relato?.geracao;
+  const mudados = relato && relato.mudados.size > 0 ? relato.mudados : undefined;
+  let vistos = 0;
+  let lidoEm = Date.now();
+  try {
+    for (const { pasta, nomes } of pastas) {
+      // The folder's part of every key, and whether git refuses it, once for all its files.
+      const chaveDaPasta = chaveDe(home, pasta);
+      let pastaRecusada: boolean | undefined;
+      const doCache = chaveDaPasta === null ? undefined : cache.entradas.daPasta(chaveDaPasta);
+      for (const nome of nomes) {
+        if (vistos++ % LSTATS_POR_VEZ === 0) {
+          if (vistos > 1) await proximaVolta();
+          if (hasheadores.falha !== undefined) throw hasheadores.falha;
+          if (agora() > ate) throw new TempoEsgotado();
+          lidoEm = Date.now();
+        }
+        const c = doCache?.get(nome);
+        if (geracao !== undefined && c?.gravadaEm === geracao && !mudados?.has(c.chave)) {
+          foto.set(c.chave, naFoto(c));
+          continue;
+        }
+        const abs = juntar(pasta, nome);
+        const simples = chaveDaPasta !== null && nomeSimples(nome);
+        const chave = simples ? `${chaveDaPasta}/${nome}` : chaveDe(home, abs);
+        if (!chave) continue;
+        const st = lstatSincrono(abs);
+        if (!st?.isFile()) continue;
+        if (simples) pastaRecusada ??= nomeRecusadoPeloGit(chaveDaPasta);
+        if (simples ? pastaRecusada || nomeRecusadoPeloGit(nome) : nomeRecusadoPeloGit(chave)) {
+          foto.set(chave, { marca: "fora", motivo: "nome_recusado" });
+          continue;
+        }
+        if (st.size > MAX_BYTES_NO_CHECKPOINT) {
+          foto.set(chave, { marca: "fora", motivo: "grande" });
+          continue;
+        }
+        const e = entradaDoStat(chave, st, lidoEm);
+        const antes = simples ? c : cache.entradas.get(chave);
+        if (antes !== undefined && mesmoStatus(antes, e)) {
+          foto.set(chave, { modo: e.modo, blob: antes.blob });
+          if (!mesmoRegistro(antes, e)) {
+            // Settled since, or its owner changed: the file's own record from now on.
+            e.blob = antes.blob;
+            cache.entradas.set(e);
+            cache.mudou = true;
+          }
+          continue;
+        }
+        esperando.push(e);
+        hasheadores.por(abs);
+      }
+    }
+    await hasheadores.terminar();
+  } catch (e) {
+    // None of the processes outlives the photo; what they hashed is in the cache already.
+    await hasheadores.terminar(e).catch(() => {});
+    throw e;
+  }
+  // Results enter in the order of the paths, whatever order the processes answered in.
+  for (const e of esperando) foto.set(e.chave, { modo: e.modo, blob: e.blob });
   return foto;
 }
 
-/**
- * The key of each path and whether git refuses it, worked out once per folder: a listing gives the
- * files of a folder one after another, and the folder's part of the key is the same for all of them.
- * The answer is the one `chaveDe` and `nomeRecusadoPeloGit` give for the whole path.
- */
-function criarChavesPorPasta(home: string) {
-  let pastaAnterior: string | undefined;
-  let chaveDaPasta: string | null = null;
-  let pastaRecusada = false;
-  const r = {
-    recusada: false,
-    de(abs: string): string | null {
-      const corte = abs.lastIndexOf(path.sep);
-      const nome = abs.slice(corte + 1);
-      if (
-        corte > 0 &&
-        nome !== "" &&
-        nome !== "." &&
-        nome !== ".." &&
-        !nome.includes("/") &&
-        !temControle(nome)
-      ) {
-        const pasta = abs.slice(0, corte);
-        if (pasta !== pastaAnterior) {
-          pastaAnterior = pasta;
-          chaveDaPasta = chaveDe(home, pasta);
-          pastaRecusada = chaveDaPasta !== null && nomeRecusadoPeloGit(chaveDaPasta);
-        }
-        if (chaveDaPasta !== null) {
-          r.recusada = pastaRecusada || nomeRecusadoPeloGit(nome);
-          return `${chaveDaPasta}/${nome}`;
-        }
-      }
-      const chave = chaveDe(home, abs);
-      r.recusada = chave !== null && nomeRecusadoPeloGit(chave);
-      return chave;
-    },
-  };
-  return r;
+export interface FotoDaPasta {
+  foto: Foto;
+  credenciais: string[];
+}
+
+/** Lists the folder and photographs what it lists, with git reading the status side by side. */
+export async function fotografarPasta(
+  repo: string,
+  home: string,
+  raiz: string,
+  semFrentes: boolean,
+  cache: CacheDeHashes,
+  ate: number,
+  agora: Relogio = Date.now,
+): Promise<FotoDaPasta> {
+  const consulta = consultarOGit(repo, home, cache, ate, agora);
+  try {
+    const lista = await listarPorPasta(raiz, semFrentes, ate, agora);
+    const foto = await fotografarPorPasta(repo, home, lista.pastas, cache, ate, agora, await consulta);
+    return { foto, credenciais: lista.credenciais };
+  } finally {
+    await consulta;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -727,6 +1007,8 @@ export async function aplicarRetencao(p: PathsDaSombra, agora: number): Promise<
     await gitOk(["gc", "--quiet", "--prune=1.day.ago"], { repo: p.repo });
     esquecerCache(p.cache);
     await fsp.rm(p.cache, { force: true });
+    // The hash cache of earlier versions, a JSON file beside it.
+    await fsp.rm(path.join(p.base, `${path.basename(p.repo, ".git")}.cache.json`), { force: true });
     await marcarGc(p);
   }
 }

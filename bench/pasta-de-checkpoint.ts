@@ -1,0 +1,142 @@
+// What the checkpoint benchmarks share: a bot's folder of small source files in a throwaway home, the
+// git work that stands for a photo in a plain repository (`git add -A` and `git write-tree`), and
+// the before photo cold (empty store), warm (after an earlier photo) and a whole turn that changed
+// nothing.
+import { execFileSync } from "node:child_process";
+import { promises as fsp, mkdtempSync, realpathSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { abrirCheckpoint } from "../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
+import { retencoesAcabarem } from "../src/adapters/executor/cuidado-da-pasta/sombra.ts";
+import { definirDestinoDoLog } from "../src/obs/log.ts";
+
+const POR_PASTA = 100;
+const VEZES = 5;
+
+const ambienteDoGit = {
+  ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith("GIT_"))),
+  GIT_CONFIG_NOSYSTEM: "1",
+  GIT_CONFIG_GLOBAL: "/dev/null",
+};
+
+export function mediana(v: number[]): number {
+  const o = [...v].sort((a, b) => a - b);
+  return o[Math.floor(o.length / 2)] ?? 0;
+}
+
+export interface PastaDeBench {
+  home: string;
+  pasta: string;
+  limpar(): Promise<void>;
+}
+
+/** A bot's folder "bench" of `arquivos` files and `bytes` in all, 100 files a folder. */
+export async function criarPasta(arquivos: number, bytes: number): Promise<PastaDeBench> {
+  const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), "vek-bench-ck-")));
+  const pasta = path.join(home, "vek", "bench");
+  const limpar = async () => {
+    await retencoesAcabarem();
+    await fsp.rm(home, { recursive: true, force: true });
+  };
+  try {
+    const tamanho = Math.max(64, Math.floor(bytes / arquivos));
+    const linha = "const valor = calcular(entrada, opcoes); // uma linha de código qualquer\n";
+    const corpo = linha.repeat(Math.ceil(tamanho / linha.length)).slice(0, tamanho - 32);
+    for (let d = 0; d < arquivos / POR_PASTA; d++) {
+      const sub = path.join(pasta, `modulo-${d}`, "src");
+      await fsp.mkdir(sub, { recursive: true });
+      await Promise.all(
+        Array.from({ length: POR_PASTA }, (_, i) =>
+          fsp.writeFile(path.join(sub, `arquivo-${i}.ts`), `// ${d}-${i}\n${corpo}`.padEnd(tamanho, "\n")),
+        ),
+      );
+    }
+  } catch (e) {
+    await limpar();
+    throw e;
+  }
+  return { home, pasta, limpar };
+}
+
+export interface Medidas {
+  fria: number;
+  quente: number;
+  semMudanca: number;
+  baseFria: number;
+  baseQuente: number;
+}
+
+function abrir(home: string, prazoMs?: number) {
+  return abrirCheckpoint({
+    home,
+    pastaDoBot: "bench",
+    turnoId: `t-${Math.random()}`,
+    soRegistro: false,
+    prazoMs,
+  });
+}
+
+/** The photos of the folder, each against the git work that stands for it, side by side. */
+export async function medir(p: PastaDeBench): Promise<Medidas> {
+  const plano = path.join(p.home, "plano.git");
+  const gitPlano = (...args: string[]) =>
+    execFileSync("git", ["--git-dir", plano, "--work-tree", p.pasta, ...args], {
+      env: ambienteDoGit,
+      stdio: "ignore",
+      maxBuffer: 1 << 26,
+    });
+  const fotoDoGit = () => {
+    const t0 = performance.now();
+    gitPlano("add", "-A");
+    gitPlano("write-tree");
+    return performance.now() - t0;
+  };
+  execFileSync("git", ["init", "-q", "--bare", plano], { env: ambienteDoGit });
+  const baseFria = fotoDoGit();
+  const baseQuente = mediana(Array.from({ length: VEZES }, fotoDoGit));
+  await fsp.rm(plano, { recursive: true, force: true });
+
+  let t0 = performance.now();
+  const primeiro = await abrir(p.home, 120_000);
+  const fria = performance.now() - t0;
+  if (!primeiro.comFoto) throw new Error("a foto fria não saiu");
+  await primeiro.fechar();
+  const quentes: number[] = [];
+  const inteiros: number[] = [];
+  for (let i = 0; i < VEZES; i++) {
+    t0 = performance.now();
+    const ck = await abrir(p.home);
+    quentes.push(performance.now() - t0);
+    if (!ck.comFoto || (await ck.fechar()) !== null) throw new Error("o turno sem mudança deu checkpoint");
+    inteiros.push(performance.now() - t0);
+  }
+  return { fria, quente: mediana(quentes), semMudanca: mediana(inteiros), baseFria, baseQuente };
+}
+
+/**
+ * Turns, each with the photo's real deadline, until the first that has a before photo, from an empty
+ * store; at most `teto`.
+ */
+export async function turnosAteAFoto(p: PastaDeBench, teto: number): Promise<number> {
+  await retencoesAcabarem();
+  await fsp.rm(path.join(p.home, "vek", ".checkpoints"), { recursive: true, force: true });
+  for (let turno = 1; turno <= teto; turno++) {
+    const ck = await abrir(p.home);
+    await ck.fechar();
+    if (ck.comFoto) return turno;
+  }
+  return Number.POSITIVE_INFINITY;
+}
+
+/** Runs `fn` with the checkpoint's log lines kept out of the figures. */
+export async function semLog(fn: () => Promise<void>): Promise<void> {
+  definirDestinoDoLog(() => {});
+  const escrever = process.stdout.write.bind(process.stdout);
+  process.stdout.write = ((s: string | Uint8Array, ...r: never[]) =>
+    typeof s === "string" && s.startsWith('{"ts"') ? true : escrever(s, ...r)) as typeof process.stdout.write;
+  try {
+    await fn();
+  } finally {
+    process.stdout.write = escrever;
+  }
+}

@@ -1,0 +1,168 @@
+// The file format of a git index (version 2), written and read here so that a photo can hand git a
+// private index holding the status each file had when it was hashed: git then reads the status of all
+// of them side by side and names only the files whose status is no longer the one recorded.
+import { createHash } from "node:crypto";
+import type { ModoGit } from "./fotos.ts";
+
+/** One file as git keeps it in an index: its status fields cut to 32 bits, as git cuts them. */
+export interface EntradaDoIndice {
+  /** The path under the index's work tree, with "/" between its parts. */
+  chave: string;
+  ctimeS: number;
+  ctimeN: number;
+  mtimeS: number;
+  mtimeN: number;
+  dev: number;
+  ino: number;
+  uid: number;
+  gid: number;
+  tamanho: number;
+  modo: ModoGit;
+  blob: string;
+}
+
+const ASSINATURA = 0x44495243; // "DIRC"
+const VERSAO = 2;
+const FIXO = 40; // ten 32-bit fields before the object id
+const TETO_DO_NOME = 0xfff;
+
+const FORA_DO_PLANO_BASICO = /[\ud800-\udfff]/;
+
+/**
+ * Puts the entries in the order git keeps an index in, cheaply when they are nearly there already:
+ * with no surrogate in any key, the order of UTF-16 units is already the order of code points.
+ */
+export function ordenarParaOIndice(entradas: EntradaDoIndice[]): void {
+  const porUnidade = (a: EntradaDoIndice, b: EntradaDoIndice) =>
+    a.chave < b.chave ? -1 : a.chave > b.chave ? 1 : 0;
+  const comparar = entradas.some((e) => FORA_DO_PLANO_BASICO.test(e.chave))
+    ? (a: EntradaDoIndice, b: EntradaDoIndice) => porBytesUtf8(a.chave, b.chave)
+    : porUnidade;
+  for (let i = 1; i < entradas.length; i++) {
+    if (comparar(entradas[i - 1] as EntradaDoIndice, entradas[i] as EntradaDoIndice) > 0) {
+      entradas.sort(comparar);
+      return;
+    }
+  }
+}
+
+/** Code point order, which is the byte order of UTF-8 and so the order git keeps an index in. */
+export function porBytesUtf8(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // A surrogate half stands for a code point above every unit from 0xE000 up.
+    const sx = x >= 0xd800 && x <= 0xdfff;
+    const sy = y >= 0xd800 && y <= 0xdfff;
+    if (sx !== sy && (sx ? y : x) >= 0xe000) return sx ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+function hashDoId(bytes: number): "sha1" | "sha256" {
+  return bytes === 32 ? "sha256" : "sha1";
+}
+
+/** Whether the key can stand in an index without its `prefixo`: under it, and a name git keeps whole. */
+export function cabeNoIndice(chave: string, prefixo = ""): boolean {
+  return chave.startsWith(prefixo) && Buffer.byteLength(chave) - Buffer.byteLength(prefixo) < TETO_DO_NOME;
+}
+
+/**
+ * The index holding `entradas`, which must already be in `porBytesUtf8` order with no key twice and
+ * each passing `cabeNoIndice`; `prefixo` is taken off every key. The object ids' length picks the
+ * repository's hash (40 hex digits SHA-1, 64 SHA-256).
+ */
+export function escreverIndice(entradas: readonly EntradaDoIndice[], prefixo = ""): Buffer {
+  const bytesDoId = (entradas[0]?.blob.length ?? 40) / 2;
+  const corte = prefixo.length;
+  const nomes = entradas.map((e) => (corte > 0 ? e.chave.slice(corte) : e.chave));
+  const tamanhos = nomes.map((nome) => Buffer.byteLength(nome, "utf8"));
+  let total = 12;
+  for (const t of tamanhos) total += tamanhoNoDisco(bytesDoId, t);
+  const saida = Buffer.alloc(total + bytesDoId);
+  saida.writeUInt32BE(ASSINATURA, 0);
+  saida.writeUInt32BE(VERSAO, 4);
+  saida.writeUInt32BE(entradas.length, 8);
+  let p = 12;
+  entradas.forEach((e, i) => {
+    const tamanho = tamanhos[i] as number;
+    saida.writeUInt32BE(e.ctimeS >>> 0, p);
+    saida.writeUInt32BE(e.ctimeN >>> 0, p + 4);
+    saida.writeUInt32BE(e.mtimeS >>> 0, p + 8);
+    saida.writeUInt32BE(e.mtimeN >>> 0, p + 12);
+    saida.writeUInt32BE(e.dev >>> 0, p + 16);
+    saida.writeUInt32BE(e.ino >>> 0, p + 20);
+    saida.writeUInt32BE(e.modo === "100755" ? 0o100755 : 0o100644, p + 24);
+    saida.writeUInt32BE(e.uid >>> 0, p + 28);
+    saida.writeUInt32BE(e.gid >>> 0, p + 32);
+    saida.writeUInt32BE(e.tamanho >>> 0, p + 36);
+    saida.write(e.blob, p + FIXO, bytesDoId, "hex");
+    saida.writeUInt16BE(tamanho, p + FIXO + bytesDoId);
+    saida.write(nomes[i] as string, p + FIXO + bytesDoId + 2, tamanho, "utf8");
+    // The padding NULs are already there: the buffer starts zeroed.
+    p += tamanhoNoDisco(bytesDoId, tamanho);
+  });
+  createHash(hashDoId(bytesDoId)).update(saida.subarray(0, p)).digest().copy(saida, p);
+  return saida;
+}
+
+function tamanhoNoDisco(bytesDoId: number, nome: number): number {
+  // At least one NUL ends the name, and the entry fills whole 8-byte words.
+  return (FIXO + bytesDoId + 2 + nome + 8) & ~7;
+}
+
+/**
+ * The entries of an index that `escreverIndice` wrote, with `prefixo` put back on every key, or null
+ * for anything else: another version, a wrong checksum, extensions, stages, a cut name, another mode.
+ */
+export function lerIndice(bytes: Buffer, prefixo = ""): EntradaDoIndice[] | null {
+  for (const bytesDoId of [20, 32]) {
+    if (bytes.length < 12 + bytesDoId) return null;
+    const fim = bytes.length - bytesDoId;
+    const soma = createHash(hashDoId(bytesDoId)).update(bytes.subarray(0, fim)).digest();
+    if (soma.equals(bytes.subarray(fim))) return lerEntradas(bytes, bytesDoId, fim, prefixo);
+  }
+  return null;
+}
+
+function lerEntradas(
+  bytes: Buffer,
+  bytesDoId: number,
+  fim: number,
+  prefixo: string,
+): EntradaDoIndice[] | null {
+  if (bytes.readUInt32BE(0) !== ASSINATURA || bytes.readUInt32BE(4) !== VERSAO) return null;
+  const n = bytes.readUInt32BE(8);
+  const entradas: EntradaDoIndice[] = [];
+  let p = 12;
+  for (let i = 0; i < n; i++) {
+    if (p + FIXO + bytesDoId + 2 > fim) return null;
+    const flags = bytes.readUInt16BE(p + FIXO + bytesDoId);
+    if (flags >= TETO_DO_NOME) return null;
+    const inicioDoNome = p + FIXO + bytesDoId + 2;
+    if (inicioDoNome + flags > fim) return null;
+    const modo = bytes.readUInt32BE(p + 24);
+    if (modo !== 0o100644 && modo !== 0o100755) return null;
+    entradas.push({
+      chave: prefixo + bytes.toString("utf8", inicioDoNome, inicioDoNome + flags),
+      ctimeS: bytes.readUInt32BE(p),
+      ctimeN: bytes.readUInt32BE(p + 4),
+      mtimeS: bytes.readUInt32BE(p + 8),
+      mtimeN: bytes.readUInt32BE(p + 12),
+      dev: bytes.readUInt32BE(p + 16),
+      ino: bytes.readUInt32BE(p + 20),
+      modo: modo === 0o100755 ? "100755" : "100644",
+      uid: bytes.readUInt32BE(p + 28),
+      gid: bytes.readUInt32BE(p + 32),
+      tamanho: bytes.readUInt32BE(p + 36),
+      blob: bytes.toString("hex", p + FIXO, p + FIXO + bytesDoId),
+    });
+    p += tamanhoNoDisco(bytesDoId, flags);
+  }
+  return p === fim ? entradas : null;
+}
