@@ -756,7 +756,10 @@ function mesmoRegistro(a: EntradaDoCache, b: EntradaDoCache): boolean {
 const proximaVolta = () => new Promise<void>((r) => setImmediate(r));
 
 function iniciarHasheador(repo: string, prazoMs: number): ProcessoDeHash {
-  return spawn(executavelDoGit(), argvDoGit(repo, ["hash-object", "-w", "--no-filters", "--stdin-paths"]), {
+  // An object is named by its content, so moving it over one that appeared meanwhile loses nothing, and
+  // costs one call where a link and an unlink cost two.
+  const args = ["-c", "core.createObject=rename", "hash-object", "-w", "--no-filters", "--stdin-paths"];
+  return spawn(executavelDoGit(), argvDoGit(repo, args), {
     // Each id as soon as its object is written, not when a buffer fills.
     env: ambienteDoGit({ GIT_FLUSH: "1" }),
     stdio: ["pipe", "pipe", "ignore"],
