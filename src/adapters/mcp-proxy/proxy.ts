@@ -4,13 +4,12 @@
 // AI program, never as a protocol error. Its standard output is the protocol, so it logs to standard
 // error. It receives the server address and the turn token only through VEK_URL and VEK_TOKEN_TURNO.
 import { lerAmbienteDoProxy, NOME_DO_SERVIDOR_MCP } from "../../contracts/programas-companheiros.ts";
-import { tocaCredencial as tocaCredencialPadrao } from "../../domain/pasta-do-bot/credenciais.ts";
 import { ehRegistro, registroDe } from "../../domain/valores.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
 import { registrarSegredo } from "../../obs/redacao.ts";
 import { agendarSegurando, dormir } from "../../shared/agendar.ts";
+import { fetchLeve } from "../../shared/fetch-leve.ts";
 import { ehProgramaPrincipal, logNaSaidaDeErro } from "../../shared/programa.ts";
-import { anexarMidias } from "../executor/cuidado-da-pasta/midia-local.ts";
 import { type ClienteVek, criarClienteVek } from "../executor/ponte/cliente-do-turno.ts";
 import { redigirNegacao } from "../executor/ponte/negacoes.ts";
 import { servirNoStdio } from "./servidor-stdio.ts";
@@ -81,10 +80,15 @@ export function criarProxy(o: OpcoesDoProxy): Proxy {
     if (typeof pastaDoBot !== "string" || pastaDoBot === "") {
       return texto("Este turno não tem pasta do bot: não há de onde anexar arquivos.", true);
     }
+    // Loaded at the first attachment: the tool list does not wait for what only a call uses.
+    const [{ anexarMidias }, { tocaCredencial }] = await Promise.all([
+      import("../executor/cuidado-da-pasta/midia-local.ts"),
+      import("../../domain/pasta-do-bot/credenciais.ts"),
+    ]);
     const r = await anexarMidias(registroDe(argumentos).caminhos, {
       cliente: o.cliente,
       pastaDoBot,
-      tocaCredencial: o.tocaCredencial ?? tocaCredencialPadrao,
+      tocaCredencial: o.tocaCredencial ?? tocaCredencial,
       ...(o.home ? { home: o.home } : {}),
       ...(sinal ? { sinal } : {}),
     });
@@ -145,7 +149,7 @@ export async function main(o: OpcoesDoMain = {}): Promise<void> {
   }
   // The token lives as long as this program; it never reaches its log in the clear.
   registrarSegredo(turno.token);
-  const cliente = criarClienteVek(turno);
+  const cliente = criarClienteVek({ ...turno, fetchImpl: fetchLeve });
   // The plan is read while the AI program opens the session: only the tool list waits for it.
   const plano = ehRegistro(o.plano)
     ? Promise.resolve(o.plano)
