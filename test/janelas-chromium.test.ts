@@ -1,12 +1,12 @@
 // The window shell on headless Chromium against the server stand-in: the connect page and browser
 // pairing, the main window and its bridge, the lock-down, the page services and call mode.
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { chromium, type Page } from "playwright-core";
-import { PARTICAO_WEB, SETUP_URL } from "../desktop/janelas/janelas.ts";
+import { PARTICAO_CONECTAR, PARTICAO_WEB, SETUP_URL } from "../desktop/janelas/janelas.ts";
 import { acharChromium } from "../desktop/plataforma/chromium.ts";
 import { criarDialogos } from "../desktop/plataforma/dialogos.ts";
 import type { JanelaNativa } from "../desktop/plataforma/janelas.ts";
@@ -35,6 +35,28 @@ async function esperar<T>(f: () => T | Promise<T>, prazoMs = 5000): Promise<T> {
     if (Date.now() > fim) throw new Error("tempo esgotado");
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** The browsers of one temporary partition that this test process started, by process id. */
+function navegadoresDaParticao(particao: string): number[] {
+  const pais = new Map<number, number>();
+  const linhas = new Map<number, string>();
+  for (const nome of readdirSync("/proc")) {
+    if (!/^\d+$/.test(nome)) continue;
+    try {
+      const stat = readFileSync(`/proc/${nome}/stat`, "utf8");
+      pais.set(Number(nome), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      linhas.set(Number(nome), readFileSync(`/proc/${nome}/cmdline`, "utf8"));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const nosso = (pid: number): boolean => {
+    for (let p = pais.get(pid); p !== undefined && p > 1; p = pais.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  const marca = path.join(os.tmpdir(), `vek-${particao}-`);
+  return [...linhas].filter(([pid, linha]) => linha.includes(marca) && nosso(pid)).map(([pid]) => pid);
 }
 
 function paginaAtual(): Page {
@@ -241,6 +263,16 @@ describe("página de conexão", () => {
 describe("janela principal e a ponte da página", () => {
   before(async () => {
     await abrirPrincipal(casca, srv.url);
+  });
+
+  test("com a principal no ar, o Chromium da página de conexão sai; volta só quando ela é mostrada de novo", async () => {
+    await esperar(() => navegadoresDaParticao(PARTICAO_CONECTAR).length === 0, 15_000);
+    assert.ok(navegadoresDaParticao(PARTICAO_WEB).length > 0, "o da principal fica");
+    await casca.janelas.mostrarSetup();
+    assert.equal(paginaAtual().url(), SETUP_URL);
+    assert.ok(navegadoresDaParticao(PARTICAO_CONECTAR).length > 0);
+    await abrirPrincipal(casca, srv.url);
+    await esperar(() => navegadoresDaParticao(PARTICAO_CONECTAR).length === 0, 15_000);
   });
 
   test("abre na origem do servidor com o cookie da sessão na sua partição e a ponte presente", async () => {

@@ -356,6 +356,8 @@ export function criarJanelas(o: OpcoesDasJanelas): Janelas {
     o.zerarContador();
     const nova = await o.plataforma.abrirJanela({
       particao: PARTICAO_CONECTAR,
+      // Shown at start and after a session ends: its browser goes once the main window replaced it.
+      encerrarComAUltima: true,
       ...TAMANHO_CONECTAR,
       larguraMinima: 500,
       titulo: "Conectar ao vek",

@@ -53,6 +53,11 @@ export interface OpcoesDaJanela {
   particao: string;
   /** The partition's storage survives a restart. */
   persistente?: boolean;
+  /**
+   * The partition's browser ends with the last of its windows and starts again with the next one: for
+   * a window that is shown now and then, whose browser would otherwise hold its memory all day.
+   */
+  encerrarComAUltima?: boolean;
   largura: number;
   altura: number;
   x?: number;
@@ -206,6 +211,11 @@ interface ParticaoViva {
   temporaria: boolean;
   janelas: Map<Page, JanelaDoChromium>;
   proprias: WeakSet<Page>;
+  /** Windows asked for and not yet in `janelas`. */
+  abrindo: number;
+  encerrarComAUltima: boolean;
+  /** Its browser is being closed: a new window goes to a fresh one. */
+  encerrando: boolean;
 }
 
 const ESTADOS_DO_CHROMIUM: Record<
@@ -334,6 +344,9 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
       temporaria,
       janelas: new Map(),
       proprias: new WeakSet(),
+      abrindo: 0,
+      encerrarComAUltima: false,
+      encerrando: false,
     };
     await contexto.addInitScript({ content: SCRIPT_DA_PLATAFORMA });
     await contexto.exposeBinding("__vekChamar", async (fonte, canal: unknown, args: unknown) => {
@@ -449,15 +462,36 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
     return p;
   }
 
+  /** The browser of a partition whose last window went: a later window starts a fresh one. */
+  function encerrarSeVazia(nome: string, viva: ParticaoViva): void {
+    if (!viva.encerrarComAUltima || viva.janelas.size > 0 || viva.abrindo > 0 || fechada) return;
+    const atual = particoes.get(nome);
+    void atual?.then((v) => {
+      if (v !== viva || viva.janelas.size > 0 || viva.abrindo > 0) return;
+      viva.encerrando = true;
+      if (particoes.get(nome) === atual) particoes.delete(nome);
+      void viva.navegador.fechar().catch(() => {});
+    });
+  }
+
   async function abrirJanela(o: OpcoesDaJanela): Promise<JanelaNativa> {
-    const viva = await particao(o.particao, o.persistente === true);
-    const pagina = await viva.navegador.novaJanela();
+    let viva = await particao(o.particao, o.persistente === true);
+    if (viva.encerrando) viva = await particao(o.particao, o.persistente === true);
+    viva.encerrarComAUltima = o.encerrarComAUltima === true;
+    viva.abrindo++;
+    let pagina: Page;
+    try {
+      pagina = await viva.navegador.novaJanela();
+    } finally {
+      viva.abrindo--;
+    }
     viva.proprias.add(pagina);
     const janela = new JanelaDoChromium(pagina, o, intervalo);
     viva.janelas.set(pagina, janela);
     pagina.on("close", () => {
       viva.janelas.delete(pagina);
       janela.fechou();
+      encerrarSeVazia(o.particao, viva);
     });
     if (o.permissoes?.microfoneDe) {
       await viva.contexto.grantPermissions(["microphone"], { origin: o.permissoes.microfoneDe });
