@@ -33,12 +33,32 @@ export async function contaDoCodex(o: {
   criarCliente?: CriarClienteAppServer;
   agendar?: Agendar;
 }): Promise<CartaoDaConta | null | undefined> {
+  const comAjustes = await lerConta(o, [
+    "-c",
+    "features.plugins=false",
+    "-c",
+    "features.remote_plugin=false",
+  ]);
+  // A Codex that refuses a setting leaves before it answers: read again as it comes.
+  return comAjustes === ENCERROU_ANTES
+    ? lerConta(o, []).then((r) => (r === ENCERROU_ANTES ? undefined : r))
+    : comAjustes;
+}
+
+const ENCERROU_ANTES: unique symbol = Symbol("encerrou_antes");
+
+// The account read needs none of the plugins, whose catalogue an app-server otherwise fetches from the
+// network as it starts.
+async function lerConta(
+  o: Parameters<typeof contaDoCodex>[0],
+  ajustes: string[],
+): Promise<CartaoDaConta | null | undefined | typeof ENCERROU_ANTES> {
   const agendar = o.agendar ?? agendarComTimeout;
   let cliente: ClienteAppServer | null | undefined;
   try {
     cliente = o.criarCliente?.({
       bin: o.bin,
-      args: ["app-server"],
+      args: [...ajustes, "app-server"],
       env: o.env,
       cwd: o.cwd,
       aoEvento: () => {},
@@ -60,8 +80,8 @@ export async function contaDoCodex(o: {
       prazo = agendar(() => resolve(undefined), o.prazoMs ?? PRAZO_CONTA_CODEX_MS);
     });
     const acabou = Promise.resolve(c.processo.fim).then(
-      () => undefined,
-      () => undefined,
+      (): typeof ENCERROU_ANTES => ENCERROU_ANTES,
+      (): typeof ENCERROU_ANTES => ENCERROU_ANTES,
     );
     return await Promise.race([leitura, semTempo, acabou]);
   } finally {

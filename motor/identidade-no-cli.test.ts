@@ -184,7 +184,8 @@ describe("identidade pelo Codex", () => {
       { ...base, criarClienteAppServer: s.criar },
     );
     assert.deepEqual(id, { logado: true, email: "bia@y.com", orgId: null, plano: "Plus", organizacao: null });
-    assert.equal(s.linhas[0], "ARGS app-server");
+    // No plugin catalogue fetched for an account read.
+    assert.equal(s.linhas[0], "ARGS -c features.plugins=false -c features.remote_plugin=false app-server");
     assert.deepEqual(JSON.parse(s.linhas[1] as string), {
       jsonrpc: "2.0",
       id: 1,
@@ -225,7 +226,10 @@ describe("identidade pelo Codex", () => {
         ),
         undefined,
       );
-      assert.deepEqual(s.parado(), [1, 1]);
+      // One that leaves before it answers may have refused the settings: read once more without them.
+      const vezes = roteiro.morre ? 2 : 1;
+      assert.deepEqual(s.parado(), [vezes, vezes]);
+      if (roteiro.morre) assert.ok(s.linhas.includes("ARGS app-server"));
     }
     const calado = appServer({ calado: true });
     let disparar: () => void = () => {};
