@@ -153,6 +153,39 @@ describe("partida com a chave guardada e o servidor fora", () => {
   });
 });
 
+describe("partida sem Chromium", () => {
+  test("a sessão que abria ao lado cai e a partida termina com erro, sem deixar processo da casa", async () => {
+    const srv = await iniciarServidorFalso();
+    const casa = await casaDoAplicativo();
+    await guardarConexao(casa.env, { url: srv.url, chave: srv.chave });
+    const app = iniciarAplicativoDeTeste({ ...casa.env, VEK_CHROMIUM: path.join(casa.home, "nao-existe") });
+    try {
+      assert.notEqual(await app.saida, 0);
+      assert.ok(app.linhas.some((l) => l.evento === "chromium_ausente"));
+      assert.deepEqual(await processosDaCasa(casa.home), []);
+    } finally {
+      await app.encerrar();
+      await srv.fechar();
+      await casa.limpar();
+    }
+  });
+});
+
+/** Pids of the live processes started with this HOME. */
+async function processosDaCasa(home: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const nome of await readdir("/proc")) {
+    if (!/^\d+$/.test(nome)) continue;
+    try {
+      const ambiente = (await readFile(`/proc/${nome}/environ`, "utf8")).split("\0");
+      if (ambiente.includes(`HOME=${home}`) && vivo(Number(nome))) pids.push(Number(nome));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return pids;
+}
+
 /** Pids of the live `claude` processes started with this HOME. */
 async function claudesDe(home: string): Promise<number[]> {
   const pids: number[] = [];

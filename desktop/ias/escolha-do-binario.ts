@@ -157,6 +157,18 @@ export function criarEscolhaDosBinarios(o: OpcoesDaEscolha): EscolhaDosBinarios 
     };
     const envPorDriver = saida.envPorDriver ?? {};
     let mudou = false;
+    // Both programs' versions are read side by side; the choices are then made in order.
+    const candidatos = new Map<
+      IaDesktop,
+      Promise<readonly [BinarioEscolhido | null, BinarioEscolhido | null]>
+    >();
+    for (const ia of IAS_DESKTOP) {
+      if (binConfigurado(ia, cfg)) continue;
+      const par = Promise.all([candidatoDoVek(ia, cfg), candidatoDeFora(ia, cfg)] as const);
+      // Awaited in turn below; a failure of a later one must not go unheard meanwhile.
+      par.catch(() => {});
+      candidatos.set(ia, par);
+    }
     for (const ia of IAS_DESKTOP) {
       let escolha: EscolhaDaIa;
       const configurado = binConfigurado(ia, cfg);
@@ -172,7 +184,8 @@ export function criarEscolhaDosBinarios(o: OpcoesDaEscolha): EscolhaDosBinarios 
           alternativa: null,
         };
       } else {
-        escolha = escolherBinario(await candidatoDoVek(ia, cfg), await candidatoDeFora(ia, cfg));
+        const [doVek, deFora] = (await candidatos.get(ia)) ?? [null, null];
+        escolha = escolherBinario(doVek, deFora);
         const e = escolha.escolhido;
         if (e?.origem === "vek") {
           if (ia === "claude-cli") saida.bin = e.caminho;

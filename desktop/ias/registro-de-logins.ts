@@ -209,11 +209,19 @@ export function criarContasLocais(d: OpcoesDoRegistro): ContasLocais {
 
     async ler(o = {}) {
       let mudou = false;
+      const porIa = new Map<IaDesktop, ContaLocal[]>();
       for (const e of [...entradas]) {
         if (o.id !== undefined && e.id !== o.id) continue;
         if (!o.forcar && e.lidaEm !== 0 && agora() - e.lidaEm < RELEITURA_DA_CONTA_MS) continue;
-        if (await lerEntrada(e)) mudou = true;
+        porIa.set(e.ia, [...(porIa.get(e.ia) ?? []), e]);
       }
+      // Each program's accounts one after another, the programs side by side: every read starts the
+      // program, and the start of the machine session waits for them.
+      await Promise.all(
+        [...porIa.values()].map(async (lista) => {
+          for (const e of lista) if (await lerEntrada(e)) mudou = true;
+        }),
+      );
       if (mudou) await gravar();
       return mudou;
     },

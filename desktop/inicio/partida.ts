@@ -316,7 +316,18 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
   const sessao = criarSessaoDoApp(janelas);
   const app = prepararSaida(sessao);
   await sequenciaDePronto(app);
+  const chromium = app.chromiumPronto.then(
+    () => null,
+    (erro: unknown) => ({ erro }),
+  );
   await abrirPrimeiraSessao(app);
+  // A Chromium that cannot start ends the start, after the session that opened beside it.
+  const semChromium = await chromium;
+  if (semChromium) {
+    await app.sessao.encerrar().catch(() => {});
+    encerrarGruposVivos();
+    throw semChromium.erro;
+  }
   return {
     pastaDeDados: app.dados,
     estado: app.estado,
@@ -657,9 +668,8 @@ async function sequenciaDePronto(a: AppMontado): Promise<void> {
   await j.carregarEstadoJanela();
   t.atualizacao = criarAtualizacaoDaPartida(a);
   t.menu = criarMenuDoApp({ plataforma: a.plataforma, template: () => templateDoApp(a) });
-  // A Chromium that cannot start ends the start here, as it always did.
-  await a.chromiumPronto;
-  await servicos.aplicarTemaNativo().catch(() => {});
+  // The windows' calls wait for Chromium themselves: the session's road goes on beside its start.
+  void servicos.aplicarTemaNativo().catch(() => {});
   registrarPedidos(a);
 }
 

@@ -272,10 +272,15 @@ async function montarEstrada(r: PecasDaEstrada, a: AberturaDaSessao): Promise<vo
     ponte: null,
     corrente: () => m.ponte !== null && r.e.cliente === m.ponte && !a.sinal.aborted,
   };
+  // The GitHub login is read beside the programs' probes: nothing before its own step waits for it.
+  const gh = lerLoginDoGithub(r);
   await criarDriversDaSessao(r, a.conexao.url);
-  const inicio = await montarRegistryDaSessao(r, a.resposta);
+  const inicio = await montarRegistryDaSessao(r, a.resposta).catch(async (e) => {
+    await gh;
+    throw e;
+  });
   const p = criarPonteDaSessao(m);
-  const fixo = await ligarGithub(m, p);
+  const fixo = await ligarGithub(m, p, await gh);
   const vm = ligarComputador(m, p);
   ligarCuidadoDaPasta(m, p, inicio);
   await carregarContasDaMaquina(m);
@@ -331,12 +336,16 @@ function criarPonteDaSessao(m: Montagem): PonteHttp {
   return p;
 }
 
+function lerLoginDoGithub(r: PecasDaEstrada): Promise<boolean> {
+  const { o } = r;
+  const detector = o.criarDetectorGh ? o.criarDetectorGh() : criarDetectorGh({ ambiente: o.env });
+  return detector.logado().catch(() => false);
+}
+
 /** 5-7. The GitHub login check, the fixed part of the announcement, and the items poller when logged in. */
-async function ligarGithub(m: Montagem, p: PonteHttp): Promise<AnuncioDaMaquina> {
+async function ligarGithub(m: Montagem, p: PonteHttp, gh: boolean): Promise<AnuncioDaMaquina> {
   const { r, a } = m;
   const { o, e } = r;
-  const detector = o.criarDetectorGh ? o.criarDetectorGh() : criarDetectorGh({ ambiente: o.env });
-  const gh = await detector.logado().catch(() => false);
   if (m.corrente()) e.ghLogado = gh;
   const fixo: AnuncioDaMaquina = {
     machineId: a.resposta.machineId,

@@ -43,9 +43,11 @@ interface Montagem {
   /** The waits of the timers handed to `agendar`, in order. */
   esperas: number[];
   /** What the fakes do instead of succeeding. */
-  falhar: { montar?: boolean; principal?: "carga" | "janela" };
+  falhar: { montar?: boolean; principal?: "carga" | "janela"; cookie?: boolean };
   /** Status texts a connect page on screen was told to read again. */
   mudancas: string[];
+  /** Held by `plantarCookie` until released. */
+  segurarCookie: { promessa: Promise<void> | null };
 }
 
 function montar(
@@ -62,6 +64,7 @@ function montar(
     agendados: [],
     atualizacoes: [],
     segurar: { promessa: null },
+    segurarCookie: { promessa: null },
     esperas: [],
     falhar: {},
     mudancas: [],
@@ -75,6 +78,9 @@ function montar(
     },
     async plantarCookie(_url, valor) {
       m.passos.push("cookie");
+      if (m.segurarCookie.promessa) await m.segurarCookie.promessa;
+      if (m.falhar.cookie) throw new Error("sem navegador");
+      m.passos.push("cookie plantado");
       m.cookies.push(valor);
     },
     janelas: {
@@ -160,16 +166,15 @@ beforeEach(() => {
 });
 
 describe("abrir a sessão da máquina", () => {
-  test("da conexão guardada até Conectado., na ordem: órfãos, POST, cookie, guardar, estrada, janela", async () => {
+  test("da conexão guardada até Conectado., na ordem: órfãos, POST, guardar, cookie ao lado da estrada, janela", async () => {
     const m = montar();
     await m.sessao.conectar(conexao());
     assert.deepEqual(m.passos.slice(0, 2), ["orfaos", "drivers"]);
-    assert.deepEqual(m.passos.slice(m.passos.indexOf("cookie")), [
-      "cookie",
-      "guardar",
-      "montar",
-      `principal ${srv.url}`,
-    ]);
+    const depois = m.passos.slice(m.passos.indexOf("guardar"));
+    assert.deepEqual(
+      [depois[0], new Set(depois.slice(1, 4)), depois[4]],
+      ["guardar", new Set(["cookie", "cookie plantado", "montar"]), `principal ${srv.url}`],
+    );
     const post = srv.pedidosDe("sessao").at(-1);
     assert.equal(post?.cabecalhos.authorization, `Bearer ${srv.chave}`);
     assert.equal(post?.cabecalhos["x-vek-versao"], "1.4.0");
@@ -183,6 +188,28 @@ describe("abrir a sessão da máquina", () => {
     // From here the key is masked by value in any text that leaves the process, whatever stands around it.
     assert.equal(redigirSegredos(`minha-chave:${srv.chave}`).includes(srv.chave), false);
     await m.sessao.parar();
+  });
+
+  test("a estrada não espera o navegador: só a janela principal espera o cookie; cookie que falha derruba tudo", async () => {
+    const m = montar();
+    let soltar: () => void = () => {};
+    m.segurarCookie.promessa = new Promise((r) => {
+      soltar = r;
+    });
+    const abrindo = m.sessao.conectar(conexao());
+    while (!m.passos.includes("montar")) await new Promise((r) => setImmediate(r));
+    assert.ok(!m.passos.some((p) => p.startsWith("principal")), "a janela espera o cookie");
+    soltar();
+    await abrindo;
+    assert.ok(m.passos.indexOf("cookie plantado") < m.passos.indexOf(`principal ${srv.url}`));
+    await m.sessao.parar();
+
+    const sem = montar();
+    sem.falhar.cookie = true;
+    await assert.rejects(sem.sessao.conectar(conexao()), /sem navegador/);
+    assert.ok(!sem.passos.some((p) => p.startsWith("principal")));
+    assert.equal(sem.estado.cliente, null, "o que a fiação subiu caiu");
+    assert.ok(sem.passos.includes("laco parado"));
   });
 
   const casos: {

@@ -439,15 +439,23 @@ export function criarSessao(o: OpcoesDaSessao): Sessao {
         throw erro;
       }
       seguir();
-      await o.plantarCookie(c.url, resposta.cookie);
       await o.guardar(c);
       e.configuracao = c;
       seguir();
       e.pessoaIdAtual = resposta.pessoaId;
+      // The cookie goes into the main window's partition beside the wiring: the work road does not wait
+      // for the browser to come up, only the main window does.
+      const cookie = o.plantarCookie(c.url, resposta.cookie).then(
+        () => null,
+        (erro: unknown) => ({ erro }),
+      );
       try {
         await o.estrada.montar({ conexao: c, resposta, falha: falhaDa, respondeu: respondeuDa, sinal });
+        const falhou = await cookie;
+        if (falhou) throw falhou.erro;
       } catch (erro) {
         // What the wiring started before it failed (bridge, pollers, watcher) must not outlive the opening.
+        await cookie;
         await derrubar();
         throw erro;
       }
