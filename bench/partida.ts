@@ -1,11 +1,14 @@
 // The application's start: from the process start to its first pull at the server stand-in (a stored
 // key, Claude Code signed in, headless), against a bare node that does the same outside work side by
 // side: starts the same Chromium with the same flags to a page, runs one `claude --version`, then one
-// fetch to the same stand-in. And the main process's resident memory idle after connecting, against a
-// bare node that made one fetch.
+// fetch to the same stand-in. And the main process's resident memory idle after connecting (3 s and, in
+// the last start, 20 s after the first pull), against a bare node that made one fetch; and, 20 s after
+// the first pull, the memory (PSS) still held by the connect page's Chromium against the web app's.
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { PARTICAO_CONECTAR, PARTICAO_WEB } from "../desktop/janelas/janelas.ts";
 import { acharChromium, argumentosDoChromium } from "../desktop/plataforma/chromium.ts";
 import { casaDoAplicativo, guardarConexao, iniciarAplicativoDeTeste } from "../test/apoio/aplicativo.ts";
 import { BINARIO_CLAUDE, prepararClaude } from "../test/apoio/claude-real.ts";
@@ -16,10 +19,40 @@ const RAIZ = path.resolve(import.meta.dirname, "..");
 
 const VEZES = 3;
 const OCIOSO_MS = 3000;
+const DEPOIS_MS = 20_000;
 
 function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** The PSS, in MiB, of the app's browser processes of one partition (their user-data folder names it). */
+function pssDaParticao(app: number, particao: string): number {
+  const pais = new Map<number, number>();
+  for (const n of readdirSync("/proc")) {
+    if (!/^\d+$/.test(n)) continue;
+    try {
+      const stat = readFileSync(`/proc/${n}/stat`, "utf8");
+      pais.set(Number(n), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const doApp = (pid: number) => {
+    for (let p = pais.get(pid); p !== undefined && p > 1; p = pais.get(p)) if (p === app) return true;
+    return false;
+  };
+  const marca = path.join(os.tmpdir(), `vek-${particao}-`);
+  let kib = 0;
+  for (const pid of pais.keys()) {
+    try {
+      if (!doApp(pid) || !readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(marca)) continue;
+      kib += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kib / 1024;
 }
 
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -51,15 +84,31 @@ async function prepararCasa(srv: ServidorFalso): Promise<Casa> {
   };
 }
 
-async function doApp(srv: ServidorFalso, casa: Casa): Promise<{ ms: number; mib: number }> {
+interface DoApp {
+  ms: number;
+  mib: number;
+  depois?: { mib: number; conectar: number; web: number };
+}
+
+async function doApp(srv: ServidorFalso, casa: Casa, esperarMais = false): Promise<DoApp> {
   const antes = srv.pedidosDe("puxar").length;
   const t0 = performance.now();
   const app = iniciarAplicativoDeTeste(casa.env);
+  const pid = app.filho.pid as number;
   try {
     await srv.esperarPedido("puxar", antes + 1, 90_000);
     const ms = performance.now() - t0;
     await dormir(OCIOSO_MS);
-    return { ms, mib: rssMiB(app.filho.pid as number) };
+    const r: DoApp = { ms, mib: rssMiB(pid) };
+    if (esperarMais) {
+      await dormir(DEPOIS_MS - OCIOSO_MS);
+      r.depois = {
+        mib: rssMiB(pid),
+        conectar: pssDaParticao(pid, PARTICAO_CONECTAR),
+        web: pssDaParticao(pid, PARTICAO_WEB),
+      };
+    }
+    return r;
   } finally {
     await app.encerrar();
   }
@@ -109,7 +158,7 @@ async function nua(
 
 const srv = await iniciarServidorFalso();
 try {
-  const app: { ms: number; mib: number }[] = [];
+  const app: DoApp[] = [];
   const base: { ms: number; mib: number }[] = [];
   const memoriaNua: { ms: number; mib: number }[] = [];
   const casa = await prepararCasa(srv);
@@ -118,7 +167,7 @@ try {
     for (let i = 0; i < VEZES; i++) {
       base.push(await nua(srv, casa, true));
       memoriaNua.push(await nua(srv, casa, false));
-      app.push(await doApp(srv, casa));
+      app.push(await doApp(srv, casa, i === VEZES - 1));
     }
   } finally {
     await casa.limpar();
@@ -129,12 +178,29 @@ try {
     "ms",
     mediana(base.map((r) => r.ms)),
   );
+  const memoria = mediana(memoriaNua.map((r) => r.mib));
   imprimirFigura(
     "memória residente do processo principal ocioso",
     mediana(app.map((r) => r.mib)),
     "MiB",
-    mediana(memoriaNua.map((r) => r.mib)),
+    memoria,
   );
+  const depois = app.at(-1)?.depois;
+  if (depois) {
+    imprimirFigura(
+      "memória residente do processo principal 20 s depois do primeiro puxar",
+      depois.mib,
+      "MiB",
+      memoria,
+    );
+    // 0 is the goal: the connect page's browser is gone once the main window is up.
+    imprimirFigura(
+      "Chromium da página de conexão 20 s depois do primeiro puxar (PSS)",
+      depois.conectar,
+      "MiB",
+      depois.web,
+    );
+  }
 } finally {
   await srv.fechar();
 }
