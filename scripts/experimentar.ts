@@ -1,6 +1,6 @@
 // Trying vek by hand: the server stand-in with its pages and the scripted model server on loopback, a
 // throwaway HOME with the stand-in's key stored as the application stores one, the application itself
-// (`desktop/main.ts`) on this display, and one plan in the queue that the real Claude Code runs. The
+// (`desktop/main.js`) on this display, and one plan in the queue that the real Claude Code runs. The
 // windows stay open for the person to look at; closing the last one or Ctrl-C quits, and everything
 // is taken down and the throwaway folders removed. Nothing is written outside them.
 //

@@ -644,7 +644,7 @@ async function sequenciaDePronto(a: AppMontado): Promise<void> {
     comando: o.comandoDoApp ?? [
       process.execPath,
       ...process.execArgv,
-      fileURLToPath(new URL("../main.ts", import.meta.url)),
+      fileURLToPath(new URL("../main.js", import.meta.url)),
     ],
     pastaDoLancador: dados,
     env,

@@ -12,7 +12,7 @@ import { criarConexaoGuardada } from "../../desktop/sessao/conexao-guardada.ts";
 import type { Conexao } from "../../desktop/sessao/sessao.ts";
 import { CASA_DA_CONTA } from "./casa-da-conta.ts";
 
-export const MAIN = fileURLToPath(new URL("../../desktop/main.ts", import.meta.url));
+export const MAIN = fileURLToPath(new URL("../../desktop/main.js", import.meta.url));
 
 export interface AplicativoDeTeste {
   filho: ChildProcess;
