@@ -507,6 +507,17 @@ export interface CacheDeHashes {
   /** The number of the last write or read of the file, and the file's status after it. */
   geracao?: number;
   marcaDoArquivo?: string;
+  /** How many entries of the file git can vouch for: written with their file's own owner. */
+  assentadas?: number;
+}
+
+// An entry that git always names carries an owner that is not its file's; files of a bot's folder are
+// this user's, so an entry with this user as owner is one git can vouch for.
+const ESTE_USUARIO = process.getuid?.() ?? -1;
+function contarAssentadas(entradas: Iterable<EntradaDoIndice>): number {
+  let n = 0;
+  for (const e of entradas) if (e.uid === ESTE_USUARIO) n++;
+  return n;
 }
 
 // The cache file is a git index whose work tree is ~/vek: git reads every file's status against it.
@@ -538,6 +549,7 @@ export async function lerCache(arquivo: string): Promise<CacheDeHashes> {
         cache.entradas.set(e);
       }
       cache.geracao = 1;
+      cache.assentadas = contarAssentadas(lidas);
       cache.marcaDoArquivo = marca;
     }
   } catch {
@@ -581,6 +593,7 @@ export async function gravarCache(arquivo: string, cache: CacheDeHashes, marcaDo
   }
   for (const e of gravadas) e.gravadaEm = geracao;
   cache.geracao = geracao;
+  cache.assentadas = contarAssentadas(gravadas);
   cache.arquivo = arquivo;
   const marca = await statusDoCache(arquivo);
   cache.marcaDoArquivo = marca;
@@ -628,7 +641,7 @@ export interface RelatoDoGit {
   mudados: Set<string>;
 }
 
-// Below this many entries, reading their status here costs less than starting git.
+// Below this many entries that git can vouch for, reading their status here costs less than starting git.
 const CONSULTA_A_PARTIR_DE = 64;
 
 // Every setting that decides how git compares a file's status with its index entry, fixed to the
@@ -666,7 +679,7 @@ export async function consultarOGit(
 ): Promise<RelatoDoGit | null> {
   // git on Windows reads no inode and another creation time than the one Node reads.
   if (process.platform === "win32" || !cache.arquivo || !cache.marcaDoArquivo) return null;
-  if (cache.entradas.size < CONSULTA_A_PARTIR_DE) return null;
+  if ((cache.assentadas ?? 0) < CONSULTA_A_PARTIR_DE) return null;
   try {
     const arvore = await fsp.realpath(path.join(home, "vek"));
     if ((await statusDoCache(cache.arquivo)) !== cache.marcaDoArquivo) return null;
