@@ -157,6 +157,8 @@ describe("the MCP proxy", () => {
     const p = planoDeTeste(`proxy-${++n}`, { catalogo: catalogo() });
     await api.puxarTurno(p);
     const { cliente } = await conectar({ VEK_URL: srv.url, VEK_TOKEN_TURNO: p.tokenDeTurno as string }, p);
+    // The outage comes mid-turn: the proxy has read its plan, as the tool list shows.
+    assert.ok((await cliente.listTools()).tools.some((f) => f.name === "buscar"));
     await srv.parar();
     try {
       const r = await cliente.callTool({ name: "buscar", arguments: { q: "x" } });
