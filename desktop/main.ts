@@ -19,7 +19,7 @@ const { criarClaudeCliDriver } = await import("../src/adapters/executor/drivers/
 const { iniciarAplicativo } = await import("./inicio/partida.ts");
 
 const app = await iniciarAplicativo({
-  criarDriverDoClaude: (lig) => criarClaudeCliDriver(lig),
+  criarDriverDoClaude: (lig, coletar) => criarClaudeCliDriver(lig, coletar ? { coletar } : {}),
   registrarSaida(pedir) {
     for (const sinal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(sinal, () => void pedir());
   },

@@ -39,6 +39,8 @@ export interface AcessoAoCli {
 }
 
 export interface OpcoesDaIdentidade {
+  /** Codex's account read (default: one app-server run per call). */
+  lerContaDoCodex?: typeof contaDoCodex;
   executarColetando?: ExecutarColetando;
   resolverBinario?: ResolverBinario;
   criarClienteAppServer?: CriarClienteAppServer;
@@ -64,7 +66,7 @@ export async function lerIdentidadeNoCli(
   const env = { ...ambienteDoLogin(base), ...envConta };
   const cwd = c.home || os.tmpdir();
   if (ia === "codex-cli") {
-    const cartao = await contaDoCodex({
+    const cartao = await (o.lerContaDoCodex ?? contaDoCodex)({
       bin,
       env,
       cwd,

@@ -34,6 +34,8 @@ export interface OpcoesDosComandos {
   executarColetando?: ExecutarColetando;
   resolverBinario?: ResolverBinario;
   criarClienteAppServer?: CriarClienteAppServer;
+  /** Codex's account read (default: one app-server run per call). */
+  lerContaDoCodex?: typeof contaDoCodex;
   /** The application's version, sent to Codex's app-server. */
   versao: string;
   agendar?: Agendar;
@@ -89,7 +91,7 @@ export function criarComandosDaIa(o: OpcoesDosComandos): ComandosDaIa {
       const bin = executavel(ia, cfg, env);
       if (!bin) return null;
       if (ia === "codex-cli") {
-        return contaDoCodex({
+        return (o.lerContaDoCodex ?? contaDoCodex)({
           bin,
           env,
           cwd: pastaDeTrabalho(cfg),

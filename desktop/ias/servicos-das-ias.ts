@@ -4,7 +4,7 @@
 // for the page and the session's glue around the machine login registry.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import type { CriarClienteAppServer } from "../../motor/conta-do-codex.ts";
+import { type CriarClienteAppServer, contaDoCodex } from "../../motor/conta-do-codex.ts";
 import {
   type AcessoAoCli,
   criarAcessoAosClis,
@@ -13,6 +13,11 @@ import {
   type ResolverBinario,
 } from "../../motor/identidade-no-cli.ts";
 import { homeDaPessoa } from "../../src/adapters/executor/processos/camadas-do-path.ts";
+import {
+  criarLeiturasCompartilhadas,
+  type LeiturasCompartilhadas,
+} from "../../src/adapters/executor/processos/leituras-compartilhadas.ts";
+import { executarColetando as executarColetandoReal } from "../../src/adapters/executor/processos/processo.ts";
 import type { ConfigDosDrivers } from "../../src/contracts/drivers.ts";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
 import type { Inventario } from "../../src/contracts/inventario.ts";
@@ -124,6 +129,8 @@ export interface OpcoesDosServicosDasIas {
 }
 
 export interface ServicosDasIas {
+  /** The programs' version, help and login reads, shared by the drivers and these services. */
+  leituras: LeiturasCompartilhadas;
   contas: ContasDoApp;
   cartoes: CartoesDasContas;
   comandos: ComandosDaIa;
@@ -150,7 +157,21 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
   const env = o.envDoProcesso ?? process.env;
   const home = o.home ?? homeDaPessoa(env);
   const lista = opcoesPadraoDaLista(o.dados, env, home);
-  const processo = { executarColetando: o.executarColetando, resolverBinario: o.resolverBinario };
+  const leituras = criarLeiturasCompartilhadas(o.executarColetando ?? executarColetandoReal, {
+    agora: o.agora,
+  });
+  const processo = {
+    executarColetando: leituras.coletar,
+    resolverBinario: o.resolverBinario,
+    lerContaDoCodex: (c: Parameters<typeof contaDoCodex>[0]) =>
+      leituras.lerLogin(
+        c.bin,
+        "account/read",
+        c.env,
+        () => contaDoCodex(c),
+        (v) => v !== undefined,
+      ),
+  };
 
   // The services call each other in both directions; each is reached through its binding below.
   let estados: EstadosDasIas;
@@ -164,6 +185,7 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
   });
 
   function releituraComoAposLogin(ia: IaDesktop): Promise<void> {
+    leituras.esquecerLogins();
     cartoes.esquecerLeitura(ia);
     return cartoes.atualizarConta(ia, true);
   }
@@ -175,10 +197,12 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
       removerPastaDaConta({ base: lista.base, logout: (qual, e) => comandos.logoutDaConta(qual, e) }, ia, id),
     aoMudarConta(ia) {
       log("info", "conta_em_uso_mudou", { ia });
+      leituras.esquecerLogins();
       void releituraComoAposLogin(ia).catch(() => {});
       return o.contaMudou(ia);
     },
     aoMudar() {
+      leituras.esquecerLogins();
       o.emitirContas(contas.listar());
       void logins.sincronizarContas();
     },
@@ -194,7 +218,7 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
     ambienteDoTurno: (ia) => contas.ambienteDoTurno(ia),
     cfgDaSessao: o.cfgDaSessao,
     aoMudarEscolha: () => estados.emitirEstados(),
-    executarColetando: o.executarColetando,
+    executarColetando: leituras.coletar,
     resolverBinarioDetalhado: o.resolverBinarioDetalhado,
   });
 
@@ -225,6 +249,7 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
 
   /** The account bookkeeping after a login's end; every step's failure is ignored. */
   async function aoMudarLogin(ia: IaDesktop, estado: EstadoDoLogin): Promise<void> {
+    if (estado.fase !== "aguardando") leituras.esquecerLogins();
     try {
       if (estado.fase === "sucesso") {
         cartoes.marcarPendente(ia);
@@ -268,7 +293,10 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
     logs: path.join(o.dados, "logs"),
     cfgAtual: () => escolha.cfgAtual(),
     aoMudar: () => estados.emitirEstados(),
-    aoInstalar: () => o.sondarAgora?.(),
+    aoInstalar: () => {
+      leituras.esquecer();
+      return o.sondarAgora?.();
+    },
     ...(o.prefixoEmUso ? { emUso: o.prefixoEmUso } : {}),
     ...(o.registroNpm ? { registroNpm: o.registroNpm } : {}),
     ...(o.argsExtrasDoNpm ? { argsExtras: o.argsExtrasDoNpm } : {}),
@@ -315,7 +343,10 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
     turnos: (ia) => o.turnos?.(ia) ?? 0,
     emLigacao: () => o.emLigacao?.() ?? false,
     passos: (ia, gatilho) => passosGuardados.get(`${ia}:${gatilho}`),
-    depois: () => o.sondarAgora?.(),
+    depois: () => {
+      leituras.esquecer();
+      return o.sondarAgora?.();
+    },
     aoMudar() {
       estados.emitirEstados();
       ignorar(() => o.reanunciar());
@@ -356,7 +387,7 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
 
   logins = criarLoginsDaSessao({
     contasDoApp: contas,
-    logoutDaConta: (ia, e) => comandos.logoutDaConta(ia, e),
+    logoutDaConta: (ia, e) => comandos.logoutDaConta(ia, e).finally(() => leituras.esquecerLogins()),
     aoSairDaPadrao: (ia) => releituraComoAposLogin(ia),
     aoRemover: o.aoRemoverConta,
     reanunciar: o.reanunciar,
@@ -371,6 +402,7 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
     });
 
   return {
+    leituras,
     contas,
     cartoes,
     comandos,

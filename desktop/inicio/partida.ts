@@ -19,6 +19,7 @@ import {
   lerPathDoShell,
 } from "../../src/adapters/executor/processos/camadas-do-path.ts";
 import { prefixoDaMarca } from "../../src/adapters/executor/processos/grupos-vivos.ts";
+import type { Coleta } from "../../src/adapters/executor/processos/leituras-compartilhadas.ts";
 import { encerrarGruposVivos } from "../../src/adapters/executor/processos/processo.ts";
 import type { Driver } from "../../src/contracts/drivers.ts";
 import { ehFalhaPonte } from "../../src/contracts/erros.ts";
@@ -151,8 +152,8 @@ export interface OpcoesDoAplicativo {
   env?: NodeJS.ProcessEnv;
   argv?: string[];
   /** The Claude Code driver of each session. */
-  criarDriverDoClaude(lig: Lig): Driver;
-  criarDriverDoCodex?: (lig: Lig) => Driver;
+  criarDriverDoClaude(lig: Lig, coletar?: Coleta): Driver;
+  criarDriverDoCodex?: (lig: Lig, coletar?: Coleta) => Driver;
   /** Replaces parts of the AI programs' services (tests: the npm registry stand-in). */
   ias?: Partial<
     Pick<

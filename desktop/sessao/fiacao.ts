@@ -27,6 +27,7 @@ import { criarPonteHttp } from "../../src/adapters/executor/ponte/ponte-http.ts"
 import { repassarAcaoDoEvento } from "../../src/adapters/executor/ponte/trechos.ts";
 import type { AmostradorMemoria } from "../../src/adapters/executor/processos/amostrador-memoria.ts";
 import { homeDoTurno } from "../../src/adapters/executor/processos/camadas-do-path.ts";
+import type { Coleta as Coletar } from "../../src/adapters/executor/processos/leituras-compartilhadas.ts";
 import type { ServicosDaPasta } from "../../src/contracts/cuidado-da-pasta.ts";
 import type { ConfigDosDrivers, Driver, EntradaPronta, Registry } from "../../src/contracts/drivers.ts";
 import { IAS_DESKTOP, type IaDesktop } from "../../src/contracts/harnesses.ts";
@@ -122,10 +123,10 @@ export interface OpcoesDaEstrada {
   env: Readonly<Record<string, string | undefined>>;
   ias: ServicosDasIas;
   memoria: AmostradorMemoria;
-  /** The Claude Code driver of a session, made from its link options. */
-  criarDriverDoClaude(lig: Lig): Driver;
+  /** The Claude Code driver of a session, made from its link options and the shared program reads. */
+  criarDriverDoClaude(lig: Lig, coletar?: Coletar): Driver;
   /** Replaces the Codex driver (tests). */
-  criarDriverDoCodex?: (lig: Lig) => Driver;
+  criarDriverDoCodex?: (lig: Lig, coletar?: Coletar) => Driver;
   pasta?: ServicosDaPasta;
   /** Replaces the GitHub login check of each session (tests). */
   criarDetectorGh?: () => DetectorGh;
@@ -293,13 +294,20 @@ async function montarEstrada(r: PecasDaEstrada, a: AberturaDaSessao): Promise<vo
 async function criarDriversDaSessao(r: PecasDaEstrada, urlVek: string): Promise<void> {
   const { o } = r;
   const lig = montarLig(urlVek, o.env, o.pastaDeDados, await r.companheiros);
+  const { coletar } = o.ias.leituras;
   r.drivers = [
-    o.criarDriverDoClaude({
-      ...lig,
-      aguardarAtualizacao: () => o.ias.atualizador.aguardar("claude-cli"),
-      aoPrecisarDeVersao: (minima) => o.ias.atualizador.pedirVersao("claude-cli", minima),
-    }),
-    (o.criarDriverDoCodex ?? ((l: Lig) => criarCodexCliDriver(l)))(lig),
+    o.criarDriverDoClaude(
+      {
+        ...lig,
+        aguardarAtualizacao: () => o.ias.atualizador.aguardar("claude-cli"),
+        aoPrecisarDeVersao: (minima) => o.ias.atualizador.pedirVersao("claude-cli", minima),
+      },
+      coletar,
+    ),
+    (o.criarDriverDoCodex ?? ((l: Lig, c?: Coletar) => criarCodexCliDriver(l, c ? { coletar: c } : {})))(
+      lig,
+      coletar,
+    ),
   ];
 }
 
@@ -453,6 +461,9 @@ async function iniciarVigiaDaSessao(
   };
   const v = criarVigiaDasIas<Registry>({
     async sondar(ias) {
+      // Every pass after the start's is a deliberate re-check: nothing read before is reused (a program
+      // updated outside the app may keep its launcher file while the version behind it changed).
+      o.ias.leituras.esquecer();
       const cfg = await o.ias.escolha.montarCfg(r.envExecutor);
       if (m.corrente()) r.cfgExecutor = cfg;
       const novo = await criarRegistryDetalhado(r.envExecutor, driversDe(ias), { cfg });
