@@ -8,6 +8,7 @@ import { after, before, describe, test } from "node:test";
 import { iniciarAplicativo } from "../desktop/inicio/partida.ts";
 import { criarClaudeCliDriver } from "../src/adapters/executor/drivers/claude/claude-cli.ts";
 import { FLAGS_CODEX } from "../src/adapters/executor/drivers/codex/argumentos-do-codex.ts";
+import { CANAIS_DESKTOP } from "../src/contracts/paginas.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
 import { criarExecutavelFalso, type ExecutavelFalso } from "./apoio/executavel-falso.ts";
 import { instalarPaginas } from "./apoio/paginas-do-servidor.ts";
@@ -115,6 +116,20 @@ describe("as leituras dos programas na partida", () => {
         },
         { "--version": 1, "exec --help": 1, "login status": 1, "app-server": 1 },
         `Codex: ${JSON.stringify(doCodex)}`,
+      );
+      // "Verificar de novo" is a deliberate re-check: the program is read again.
+      const janela = app.janelas.janela();
+      assert.ok(janela);
+      await app.ponte.tratadorDaWeb(
+        { janela, quadroDeTopo: true, url: `${srv.url}/` },
+        CANAIS_DESKTOP.iasVerificar,
+        ["claude-cli"],
+      );
+      const depois = contagem(await claude.chamadas());
+      assert.deepEqual(
+        { "--version": depois["--version"], "auth status": depois["auth status"] },
+        { "--version": 2, "auth status": 2 },
+        `Claude Code: ${JSON.stringify(depois)}`,
       );
     } finally {
       await app.pedirSaida();
