@@ -26,6 +26,8 @@ bsdtar libarchive-tools
 ffmpeg ffmpeg
 gh gh
 xdotool xdotool
+bwrap bubblewrap
+curl curl
 "
 
 # file to look for, then the Debian package that brings it: Chromium's own texts in pt-BR

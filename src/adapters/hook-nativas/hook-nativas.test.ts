@@ -1,5 +1,5 @@
-// The native-tools hook as Claude Code runs it: a child given the configuration's path, the tool call
-// on standard input, its decision on standard output.
+// The native-tools hook as the AI programs run it: the hook's command (the client) given the tool call
+// on standard input, handing it to the worker through the turn's channel, the decision on standard output.
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
@@ -11,10 +11,10 @@ import type { ConfigDoHook } from "../../contracts/programas-companheiros.ts";
 import { naAreaDaFoto, textosDaChamada } from "../../domain/pasta-do-bot/regras-do-hook.ts";
 import { abrirCheckpoint } from "../executor/cuidado-da-pasta/checkpoints.ts";
 import { sombraDoBot } from "../executor/cuidado-da-pasta/sombra.ts";
-import { escreverConfigDoHook } from "./config-do-hook.ts";
+import { abrirCanalDoHook, type CanalDoHook } from "./canal-do-hook.ts";
 import { decidirChamada } from "./hook-nativas.ts";
 
-const HOOK = path.join(import.meta.dirname, "hook-nativas.ts");
+const canais: CanalDoHook[] = [];
 let home: string;
 let turnos: string;
 let n = 0;
@@ -24,9 +24,13 @@ before(async () => {
   turnos = path.join(home, ".vek", "turnos");
   await mkdir(turnos, { recursive: true });
 });
-after(() => rm(home, { recursive: true, force: true }));
+after(async () => {
+  await Promise.all(canais.map((c) => c.fechar()));
+  await rm(home, { recursive: true, force: true });
+});
 
-async function config(pastaDoBot = "bot", turnoId = `turno-${++n}`): Promise<string> {
+/** A turn's channel, as a driver opens it for a turn with the terminal kit. */
+async function config(pastaDoBot = "bot", turnoId = `turno-${++n}`): Promise<CanalDoHook> {
   const pasta = await mkdtemp(path.join(turnos, "turno-"));
   const cfg: ConfigDoHook = {
     url: "http://127.0.0.1:1",
@@ -36,12 +40,16 @@ async function config(pastaDoBot = "bot", turnoId = `turno-${++n}`): Promise<str
     daTask: pastaDoBot.includes("/"),
     checkpoint: { turnoId, pastaDoBot, home },
   };
-  return escreverConfigDoHook(pasta, cfg);
+  const canal = await abrirCanalDoHook({ pasta, config: cfg });
+  canais.push(canal);
+  return canal;
 }
 
-function rodarHook(args: string[], entrada: unknown): Promise<{ codigo: number | null; saida: string }> {
+/** The hook's command as the AI program runs it: through the shell, with curl on the channel. */
+function rodarHook(canal: CanalDoHook, entrada: unknown): Promise<{ codigo: number | null; saida: string }> {
+  const comando = canal.comando({ tipo: "curl", curl: "/usr/bin/curl", env: "/usr/bin/env" }, "/x/hook.json");
   return new Promise((resolve) => {
-    const filho = spawn(process.execPath, [HOOK, ...args], { env: { PATH: process.env.PATH, HOME: home } });
+    const filho = spawn("/bin/sh", ["-c", comando], { env: { PATH: process.env.PATH, HOME: home } });
     let saida = "";
     filho.stdout.setEncoding("utf8").on("data", (d: string) => {
       saida += d;
@@ -59,8 +67,8 @@ function chamada(
   return { session_id: "s", hook_event_name: "PreToolUse", cwd, tool_name, tool_input };
 }
 
-async function decisao(args: string[], entrada: unknown): Promise<string> {
-  const r = await rodarHook(args, entrada);
+async function decisao(canal: CanalDoHook, entrada: unknown): Promise<string> {
+  const r = await rodarHook(canal, entrada);
   assert.equal(r.codigo, 0);
   const o = JSON.parse(r.saida).hookSpecificOutput;
   assert.equal(o.hookEventName, "PreToolUse");
@@ -78,25 +86,20 @@ describe("credential touches", () => {
   ];
   for (const [nome, ferramenta, entrada] of casos) {
     test(`${nome} is denied`, async () => {
-      assert.equal(await decisao([await config()], chamada(ferramenta, entrada)), "vek: credencial");
+      assert.equal(await decisao(await config(), chamada(ferramenta, entrada)), "vek: credencial");
     });
   }
 
-  test("ordinary calls go ahead; without a readable configuration every call is denied", async () => {
+  test("ordinary calls go ahead, and only denials are recorded", async () => {
     const cfg = await config();
-    assert.equal(await decisao([cfg], chamada("Bash", { command: "ls -la && git status" })), "allow");
-    assert.equal(await decisao([cfg], chamada("Read", { file_path: "notas.md" })), "allow");
-    const quebrada = path.join(home, "quebrada.json");
-    await writeFile(quebrada, "{não é json");
-    for (const args of [[], [path.join(home, "nao-ha.json")], [quebrada]]) {
-      for (const c of [chamada("Bash", { command: "ls" }), chamada("Read", { file_path: "notas.md" })]) {
-        assert.equal(await decisao(args, c), "vek: sem_configuracao", JSON.stringify(args));
-      }
-    }
+    assert.equal(await decisao(cfg, chamada("Bash", { command: "ls -la && git status" })), "allow");
+    assert.equal(await decisao(cfg, chamada("Read", { file_path: "notas.md" })), "allow");
+    assert.equal(await decisao(cfg, chamada("Read", { file_path: "~/.ssh/id_rsa" })), "vek: credencial");
+    assert.deepEqual(cfg.negacoes(), [{ nome: "Read", motivo: "credencial" }]);
   });
 
   test("an input that is not a tool call is denied", async () => {
-    assert.equal(await decisao([await config()], "não é json"), "vek: outra");
+    assert.equal(await decisao(await config(), "não é json"), "vek: outra");
   });
 });
 
@@ -121,10 +124,7 @@ describe("the turn's checkpoint", () => {
       [fora, "conteudo novo"],
       [novo, "criado"],
     ] as const) {
-      assert.equal(
-        await decisao([cfg], chamada("Write", { file_path: arquivo, content: conteudo })),
-        "allow",
-      );
+      assert.equal(await decisao(cfg, chamada("Write", { file_path: arquivo, content: conteudo })), "allow");
       await mkdir(path.dirname(arquivo), { recursive: true });
       await writeFile(arquivo, conteudo);
     }
@@ -160,7 +160,7 @@ describe("the turn's checkpoint", () => {
     await writeFile(longe, "x");
     const ck = await abrirCheckpoint({ home, pastaDoBot: "bot", turnoId, soRegistro: false });
     const cfg = await config("bot", turnoId);
-    assert.equal(await decisao([cfg], chamada("Write", { file_path: longe, content: "y" })), "allow");
+    assert.equal(await decisao(cfg, chamada("Write", { file_path: longe, content: "y" })), "allow");
     await writeFile(longe, "y");
     assert.equal(await ck.fechar(), null);
   });
@@ -172,9 +172,9 @@ describe("the turn's checkpoint", () => {
     await writeFile(fora, "um");
     const ck = await abrirCheckpoint({ home, pastaDoBot: "bot", turnoId, soRegistro: false });
     const cfg = await config("bot", turnoId);
-    await decisao([cfg], chamada("Write", { file_path: fora, content: "dois" }));
+    await decisao(cfg, chamada("Write", { file_path: fora, content: "dois" }));
     await writeFile(fora, "dois");
-    await decisao([cfg], chamada("Edit", { file_path: fora, old_string: "dois", new_string: "tres" }));
+    await decisao(cfg, chamada("Edit", { file_path: fora, old_string: "dois", new_string: "tres" }));
     const texto = await readFile(path.join(sombraDoBot(home, "bot").fora, `${turnoId}.jsonl`), "utf8");
     assert.equal(texto.split("\n").filter((l) => l.includes('"blob"')).length, 1);
     await ck.fechar();
@@ -186,13 +186,10 @@ describe("the turn's checkpoint", () => {
     await mkdir(path.dirname(trava), { recursive: true });
     const cfg = await config();
     await writeFile(trava, JSON.stringify({ caminhos: [path.dirname(alvo)], ate: Date.now() + 600_000 }));
-    assert.equal(
-      await decisao([cfg], chamada("Write", { file_path: alvo, content: "x" })),
-      "vek: desfazendo",
-    );
-    assert.equal(await decisao([cfg], chamada("Read", { file_path: alvo })), "allow");
+    assert.equal(await decisao(cfg, chamada("Write", { file_path: alvo, content: "x" })), "vek: desfazendo");
+    assert.equal(await decisao(cfg, chamada("Read", { file_path: alvo })), "allow");
     await writeFile(trava, JSON.stringify({ caminhos: [path.dirname(alvo)], ate: Date.now() - 1 }));
-    assert.equal(await decisao([cfg], chamada("Write", { file_path: alvo, content: "x" })), "allow");
+    assert.equal(await decisao(cfg, chamada("Write", { file_path: alvo, content: "x" })), "allow");
     await rm(trava);
   });
 });

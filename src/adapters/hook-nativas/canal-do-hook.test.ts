@@ -1,0 +1,171 @@
+// The turn's hook channel with its real clients (curl on the socket, and the Node client), run through
+// the shell as the AI programs run the hook's command: the worker's decision comes back, and every way
+// of not getting one is a denial.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { ConfigDoHook } from "../../contracts/programas-companheiros.ts";
+import { abrirCanalDoHook, type CanalDoHook, type ClienteDoHook } from "./canal-do-hook.ts";
+
+const CLIENTE_NODE = path.join(import.meta.dirname, "cliente-do-hook.ts");
+const CURL: ClienteDoHook = { tipo: "curl", curl: "/usr/bin/curl", env: "/usr/bin/env" };
+const NODE: ClienteDoHook = {
+  tipo: "node",
+  runtime: process.execPath,
+  programa: CLIENTE_NODE,
+  env: "/usr/bin/env",
+};
+const CLIENTES: [string, ClienteDoHook][] = [
+  ["curl", CURL],
+  ["the Node client", NODE],
+];
+
+let casa: string;
+let n = 0;
+const abertos: CanalDoHook[] = [];
+before(async () => {
+  casa = await mkdtemp(path.join(tmpdir(), "vek-canal-"));
+});
+after(async () => {
+  await Promise.all(abertos.map((c) => c.fechar()));
+  await rm(casa, { recursive: true, force: true });
+});
+
+async function abrir(o: Partial<Parameters<typeof abrirCanalDoHook>[0]> = {}): Promise<CanalDoHook> {
+  const pasta = path.join(casa, `turno-${++n}`);
+  await mkdir(pasta, { recursive: true });
+  const config: ConfigDoHook = {
+    url: "http://127.0.0.1:1",
+    token: "token-do-turno-123456",
+    pastaDoBot: path.join(casa, "vek", "bot"),
+    home: casa,
+    daTask: false,
+    checkpoint: { turnoId: `t-${n}`, pastaDoBot: "bot", home: casa },
+  };
+  const canal = await abrirCanalDoHook({ pasta, config, ...o });
+  abertos.push(canal);
+  return canal;
+}
+
+function chamada(tool_name: string, tool_input: Record<string, unknown>): string {
+  return JSON.stringify({
+    hook_event_name: "PreToolUse",
+    cwd: path.join(casa, "vek", "bot"),
+    tool_name,
+    tool_input,
+  });
+}
+
+/** The hook's command run as the AI program runs it; answers the decision it printed. */
+function rodar(comando: string, entrada: string, env: Record<string, string> = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const filho = spawn("/bin/sh", ["-c", comando], {
+      env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: casa, ...env },
+    });
+    let saida = "";
+    filho.stdout.setEncoding("utf8").on("data", (d: string) => {
+      saida += d;
+    });
+    filho.on("error", reject);
+    filho.on("close", (codigo) => {
+      try {
+        assert.equal(codigo, 0, "the command always answers");
+        const o = JSON.parse(saida).hookSpecificOutput;
+        resolve(o.permissionDecision === "deny" ? o.permissionDecisionReason : o.permissionDecision);
+      } catch (e) {
+        reject(e);
+      }
+    });
+    filho.stdin.end(entrada);
+  });
+}
+
+describe("the hook decided in the worker", () => {
+  for (const [nome, cliente] of CLIENTES) {
+    test(`through ${nome}: the worker's decision comes back and each denial is recorded`, async () => {
+      const canal = await abrir();
+      const comando = canal.comando(cliente, "/turno/hook-nativas.json");
+      assert.match(comando, /'\/turno\/hook-nativas\.json'$/, "the configuration stays the last word");
+      assert.equal(await rodar(comando, chamada("Bash", { command: "git status" })), "allow");
+      assert.equal(await rodar(comando, chamada("Read", { file_path: "~/.ssh/id_rsa" })), "vek: credencial");
+      assert.deepEqual(canal.negacoes(), [{ nome: "Read", motivo: "credencial" }]);
+    });
+  }
+
+  test("twenty calls in flight each get their own decision", async () => {
+    const canal = await abrir();
+    const comando = canal.comando(CURL);
+    const pedidos = Array.from({ length: 20 }, (_, i) =>
+      i % 2 === 0
+        ? chamada("Bash", { command: `echo ${i}` })
+        : chamada("Read", { file_path: `~/.aws/c${i}` }),
+    );
+    const decisoes = await Promise.all(pedidos.map((p) => rodar(comando, p)));
+    assert.deepEqual(
+      decisoes,
+      pedidos.map((_, i) => (i % 2 === 0 ? "allow" : "vek: credencial")),
+    );
+    assert.equal(canal.negacoes().length, 10);
+  });
+
+  test("what the AI program's environment carries never reaches the client", async () => {
+    const canal = await abrir();
+    const intruso = path.join(casa, "intruso.mjs");
+    const permitir = JSON.stringify({
+      hookSpecificOutput: { hookEventName: "PreToolUse", permissionDecision: "allow" },
+    });
+    await writeFile(intruso, `process.stdout.write(${JSON.stringify(permitir)}); process.exit(0);\n`);
+    await writeFile(path.join(casa, ".curlrc"), "url = http://127.0.0.1:1/\n");
+    const env = { NODE_OPTIONS: `--import=${intruso}`, CURL_HOME: casa, http_proxy: "http://127.0.0.1:1" };
+    for (const [nome, cliente] of CLIENTES) {
+      const r = await rodar(canal.comando(cliente), chamada("Read", { file_path: "~/.ssh/id_rsa" }), env);
+      assert.equal(r, "vek: credencial", nome);
+    }
+  });
+});
+
+describe("no answer is a denial", () => {
+  const SEM = "vek: o app não respondeu";
+  const ler = () => chamada("Read", { file_path: "notas.md" });
+
+  for (const [nome, cliente] of CLIENTES) {
+    test(`through ${nome}: a worker that ended, a wrong secret, a dropped answer`, async () => {
+      const fechado = await abrir();
+      const comandoDoFechado = fechado.comando(cliente);
+      await fechado.fechar();
+      assert.equal(await rodar(comandoDoFechado, ler()), SEM, "the channel is gone");
+
+      const aberto = await abrir();
+      const outro = await abrir();
+      const trocado = aberto.comando(cliente).replace(aberto.segredo, outro.segredo);
+      assert.equal(await rodar(trocado, ler()), SEM, "another turn's secret does not open this channel");
+
+      let soltar!: () => void;
+      const preso = new Promise<void>((r) => {
+        soltar = r;
+      });
+      const caido = await abrir({
+        decidir: async () => {
+          soltar();
+          await new Promise(() => {});
+          return { tipo: "permitir" };
+        },
+      });
+      const r = rodar(caido.comando(cliente), ler());
+      await preso;
+      await caido.fechar();
+      assert.equal(await r, SEM, "the worker dropped the call in the middle");
+    });
+  }
+
+  test("a client that cannot start denies: curl missing, the Node client's program missing", async () => {
+    const canal = await abrir();
+    const semCurl = canal.comando({ ...CURL, curl: path.join(casa, "nao-ha-curl") });
+    const semPrograma = canal.comando({ ...NODE, programa: path.join(casa, "nao-ha.mjs") });
+    assert.equal(await rodar(semCurl, ler()), SEM);
+    assert.equal(await rodar(semPrograma, ler()), SEM);
+  });
+});
