@@ -62,33 +62,26 @@ describe("configuração do hook das ferramentas nativas", () => {
 });
 
 describe("o que o proxy MCP recebe", () => {
-  test("mcp.json do Claude Code: servidor vek, endereço e token só no env, recuo de dois e quebra final", () => {
+  test("mcp.json do Claude Code: servidor vek pelo lançador, sem endereço nem token, recuo de dois e quebra final", () => {
     const texto = textoDoMcpJson({
       command: "/app/vek",
-      proxyPath: "/app/mcp-proxy.js",
-      url: "https://vek.example",
-      token: "token-de-turno-123",
+      proxyPath: "/turno/proxy.mjs",
       variavelDoRuntime: "ELECTRON_RUN_AS_NODE",
     });
     assert.ok(texto.endsWith("}\n"));
     assert.ok(texto.startsWith('{\n  "mcpServers"'));
     assert.deepEqual(JSON.parse(texto), {
       mcpServers: {
-        vek: {
-          command: "/app/vek",
-          args: ["/app/mcp-proxy.js"],
-          env: {
-            VEK_URL: "https://vek.example",
-            VEK_TOKEN_TURNO: "token-de-turno-123",
-            ELECTRON_RUN_AS_NODE: "1",
-          },
-        },
+        vek: { command: "/app/vek", args: ["/turno/proxy.mjs"], env: { ELECTRON_RUN_AS_NODE: "1" } },
       },
     });
-    assert.deepEqual(lerAmbienteDoProxy(JSON.parse(texto).mcpServers.vek.env), {
-      url: "https://vek.example",
-      token: "token-de-turno-123",
-    });
+    assert.deepEqual(
+      lerAmbienteDoProxy({ VEK_URL: "https://vek.example", VEK_TOKEN_TURNO: "token-de-turno-123" }),
+      {
+        url: "https://vek.example",
+        token: "token-de-turno-123",
+      },
+    );
     assert.equal(lerAmbienteDoProxy({ VEK_URL: "https://vek.example" }), null);
   });
 });

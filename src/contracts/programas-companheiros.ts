@@ -1,6 +1,7 @@
-// What the two companion programs receive from a turn: the native-tools hook its per-turn configuration
-// file, the MCP proxy the server address and the turn token in its environment. The drivers write these
-// and the programs read them; nothing else crosses between them.
+// What the companion programs receive from a turn: the native-tools hook its per-turn configuration file
+// and the channel to the worker, the MCP proxy the server address and the turn token from its per-turn
+// launcher (never from a process environment). The drivers write these and the programs read them;
+// nothing else crosses between them.
 
 /** The hook's configuration file, in the turn's temporary folder (compact JSON, mode 0600). */
 export const ARQUIVO_CONFIG_DO_HOOK = "hook-nativas.json";
@@ -142,20 +143,18 @@ export function lerConfigDoHook(bruto: unknown): ConfigDoHook | null {
 export interface LancamentoDoProxy {
   /** The companion runtime: the application's own executable acting as a script runtime. */
   command: string;
-  /** The proxy script (Claude Code) or the per-turn launcher (Codex). */
+  /** The turn's launcher, which alone carries the address and the token. */
   proxyPath: string;
-  url: string;
-  token: string;
   /** The variable that switches the runtime into script mode, when the runtime needs it. */
   variavelDoRuntime?: string;
 }
 
-/** Claude Code's `mcp.json` of a turn: JSON indented by two spaces with a final line feed. */
+/**
+ * Claude Code's `mcp.json` of a turn: JSON indented by two spaces with a final line feed. The token is
+ * not in it: an environment can be read by every process of the same user through /proc.
+ */
 export function textoDoMcpJson(l: LancamentoDoProxy): string {
-  const env: Record<string, string> = {
-    [VARIAVEL_URL_DO_PROXY]: l.url,
-    [VARIAVEL_TOKEN_DO_PROXY]: l.token,
-  };
+  const env: Record<string, string> = {};
   if (l.variavelDoRuntime) env[l.variavelDoRuntime] = "1";
   const corpo = { mcpServers: { [NOME_DO_SERVIDOR_MCP]: { command: l.command, args: [l.proxyPath], env } } };
   return `${JSON.stringify(corpo, null, 2)}\n`;
@@ -172,5 +171,5 @@ export function lerAmbienteDoProxy(
 
 /** The entry of the proxy script that the per-turn launcher awaits. */
 export interface EntradaDoProxy {
-  main(): Promise<void>;
+  main(o?: { turno?: { url: string; token: string } }): Promise<void>;
 }

@@ -1,6 +1,7 @@
-// How the AI programs learn to start the MCP proxy for one turn. Both files carry the turn token, so
-// each is created exclusively, readable by its owner only, in the turn's temporary folder, which goes
-// with the turn; the token never reaches a command line.
+// How the AI programs learn to start the MCP proxy for one turn: through a per-turn launcher, the one
+// file that carries the turn token, created exclusively, readable by its owner only, in the turn's
+// temporary folder, which goes with the turn. The token never reaches a command line nor a process's
+// environment.
 import { chmod, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -48,14 +49,15 @@ async function escreverSoDoDono(arquivo: string, texto: string): Promise<void> {
   await chmod(arquivo, 0o600);
 }
 
-/** Claude Code's `mcp.json` for the turn; answers its path. */
-export async function escreverMcpJson(pasta: string, p: PartidaDoProxy): Promise<string> {
+/** Claude Code's `mcp.json` for the turn, which starts the launcher at `p.proxyPath`; answers its path. */
+export async function escreverMcpJson(
+  pasta: string,
+  p: Pick<PartidaDoProxy, "proxyPath" | "runtime" | "rodarComoNode">,
+): Promise<string> {
   const arquivo = path.join(pasta, "mcp.json");
   const texto = textoDoMcpJson({
     command: p.runtime,
     proxyPath: p.proxyPath,
-    url: p.urlVek,
-    token: p.token,
     ...(p.rodarComoNode ? { variavelDoRuntime: VARIAVEL_DO_RUNTIME } : {}),
   });
   await escreverSoDoDono(arquivo, texto);
@@ -63,16 +65,16 @@ export async function escreverMcpJson(pasta: string, p: PartidaDoProxy): Promise
 }
 
 /**
- * The per-turn launcher through which Codex starts the proxy: it sets the address and the token in its
- * own environment and runs the proxy's `main`. Written under the proxy script's own file name.
+ * The per-turn launcher through which the AI programs start the proxy: it hands the address and the
+ * token (and what it carries of the plan) straight to the proxy's `main`. Written under the proxy
+ * script's own file name.
  */
 export async function escreverLauncherProxy(pasta: string, p: PartidaDoProxy): Promise<string> {
   const arquivo = path.join(pasta, path.basename(p.proxyPath));
+  const entrada = { turno: { url: p.urlVek, token: p.token }, ...(p.plano ? { plano: p.plano } : {}) };
   const texto = [
-    `process.env.VEK_URL = ${JSON.stringify(p.urlVek)};`,
-    `process.env.VEK_TOKEN_TURNO = ${JSON.stringify(p.token)};`,
     `const { main } = await import(${JSON.stringify(pathToFileURL(p.proxyPath).href)});`,
-    p.plano ? `await main(${JSON.stringify({ plano: p.plano })});` : "await main();",
+    `await main(${JSON.stringify(entrada)});`,
     "",
   ].join("\n");
   await escreverSoDoDono(arquivo, texto);

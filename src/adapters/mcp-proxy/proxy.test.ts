@@ -286,24 +286,25 @@ describe("how the AI programs start it", () => {
     rodarComoNode: true,
   };
 
-  test("mcp.json: the server vek with the runtime, the script and the token in its environment, 0600, once", async () => {
+  test("mcp.json: the server vek with the runtime and the launcher, no token, 0600, once", async () => {
     const arquivo = await escreverMcpJson(pasta, partida);
     assert.equal((await stat(arquivo)).mode & 0o777, 0o600);
     const texto = await readFile(arquivo, "utf8");
     assert.ok(texto.endsWith("}\n") && texto.includes('\n  "mcpServers"'));
+    assert.equal(texto.includes(partida.token), false);
     assert.deepEqual(JSON.parse(texto), {
       mcpServers: {
         vek: {
           command: "/apps/vek",
           args: [PROXY],
-          env: { VEK_URL: partida.urlVek, VEK_TOKEN_TURNO: partida.token, ELECTRON_RUN_AS_NODE: "1" },
+          env: { ELECTRON_RUN_AS_NODE: "1" },
         },
       },
     });
     await assert.rejects(escreverMcpJson(pasta, partida), { code: "EEXIST" });
   });
 
-  test("the launcher runs the proxy with the token set inside it, never on its command line", async () => {
+  test("the launcher hands the token to the proxy: never on its command line, never in an environment", async () => {
     const p = planoDeTeste(`proxy-${++n}`, { catalogo: catalogo() });
     await api.puxarTurno(p);
     const lancador = await escreverLauncherProxy(pasta, {
@@ -325,8 +326,10 @@ describe("how the AI programs start it", () => {
     assert.equal(textoDe(r), 'achei {"q":"y"}');
     const pid = transporte.pid;
     assert.ok(pid);
-    const linha = await readFile(`/proc/${pid}/cmdline`, "utf8");
-    assert.equal(linha.includes(p.tokenDeTurno as string), false);
+    for (const arquivo of ["cmdline", "environ"]) {
+      const lido: string = await readFile(`/proc/${pid}/${arquivo}`, "utf8");
+      assert.equal(lido.includes(p.tokenDeTurno as string), false, arquivo);
+    }
   });
 
   test("a launcher that carries the plan's catalogue lists the tools without asking the server for the plan", async () => {

@@ -2,7 +2,8 @@
 // It serves the tools of the turn's catalogue, read from the server with the turn token, and hands each
 // call to the server's internal turn API; whatever goes wrong comes back as a tool result worded for the
 // AI program, never as a protocol error. Its standard output is the protocol, so it logs to standard
-// error. It receives the server address and the turn token only through VEK_URL and VEK_TOKEN_TURNO.
+// error. It receives the server address and the turn token from the turn's launcher, or, started by
+// itself, through VEK_URL and VEK_TOKEN_TURNO.
 import { lerAmbienteDoProxy, NOME_DO_SERVIDOR_MCP } from "../../contracts/programas-companheiros.ts";
 import { ehRegistro, registroDe } from "../../domain/valores.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
@@ -134,6 +135,8 @@ async function lerPlano(
 }
 
 export interface OpcoesDoMain {
+  /** The server address and the turn token, from the turn's launcher. */
+  turno?: { url: string; token: string };
   /** The plan as the worker holds it (catalogue, bot folder): no need to read it from the server. */
   plano?: Record<string, unknown>;
 }
@@ -141,7 +144,7 @@ export interface OpcoesDoMain {
 /** Serves one turn over standard input and output until the AI program closes them. */
 export async function main(o: OpcoesDoMain = {}): Promise<void> {
   logNaSaidaDeErro();
-  const turno = lerAmbienteDoProxy(process.env);
+  const turno = o.turno ?? lerAmbienteDoProxy(process.env);
   if (!turno) {
     log("erro", "proxy_mcp_sem_turno", {});
     process.exitCode = 2;

@@ -19,7 +19,11 @@ import {
   type Temporizador,
 } from "../../../../shared/agendar.ts";
 import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
-import { escreverMcpJson, partidaDoTurno } from "../../../mcp-proxy/arquivos-do-proxy.ts";
+import {
+  escreverLauncherProxy,
+  escreverMcpJson,
+  partidaDoTurno,
+} from "../../../mcp-proxy/arquivos-do-proxy.ts";
 import type { ProcessoIniciado } from "../../processos/processo.ts";
 import { criarSinais, fimEmNumeros, type Iniciar } from "../codex/exec-do-codex.ts";
 import { mensagemClaude } from "../comum/anexos.ts";
@@ -135,7 +139,9 @@ export async function rodarLigacaoClaude(c: ContextoDaLigacaoClaude): Promise<Re
   let cerebro: Cerebro | null = null;
   let prazoDoResumo: Agendado | null = null;
   try {
-    const mcpJson = await escreverMcpJson(temporaria, partidaDoTurno(c, plano.tokenDeTurno));
+    const partida = partidaDoTurno(c, plano.tokenDeTurno);
+    const lancador = await escreverLauncherProxy(temporaria, partida);
+    const mcpJson = await escreverMcpJson(temporaria, { ...partida, proxyPath: lancador });
     const args = montarArgsLigacao(plano, voz, c.flags, mcpJson);
     if (voz.esforco && !c.flags.includes("--effort")) {
       log("aviso", "ligacao_sem_effort", { turno_id: plano.turnoId, esforco: voz.esforco });
