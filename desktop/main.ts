@@ -3,7 +3,17 @@
 // another copy already runs.
 import { mkdirSync } from "node:fs";
 import { enableCompileCache } from "node:module";
+import { fileURLToPath } from "node:url";
 import { pastaDaCompilacao, pastaDeDadosDoApp } from "./inicio/pasta-de-dados.ts";
+import { conferirPastaDoApp } from "./inicio/pasta-do-app.ts";
+
+// Bots write anywhere in their folders: an application living in, or holding, the bots' folder would
+// hand them its own code. It leaves before it writes anything.
+const cruzada = conferirPastaDoApp(fileURLToPath(new URL("..", import.meta.url)));
+if (cruzada) {
+  process.stderr.write(`${cruzada}\n`);
+  process.exit(1);
+}
 
 // The start loads a few hundred TypeScript modules: Node's compile cache, in the data folder's cache,
 // keeps them stripped and compiled from one start to the next.

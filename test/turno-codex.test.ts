@@ -313,7 +313,7 @@ describe("routing", () => {
   });
 
   test("without the kit's hook listed, the turn runs again without it: the first child gone, its folder removed", async () => {
-    const semHooks = await prepararCodex({ url: e.modelo.url, config: "\n[features]\nhooks = false\n" });
+    const semHooks = await prepararCodex({ url: e.modelo.url, semHook: true });
     try {
       const c = cfgDoCodex(semHooks);
       const inst = await criarCodexCliDriver(lig()).create(c);

@@ -28,7 +28,13 @@ export interface OpcoesDoCodex {
   config?: string;
   /** The launcher answers `app-server` as a Codex without one would (exit 2). */
   semAppServer?: boolean;
+  /** The launcher hands Codex an empty hooks table in place of the kit's hook, so none is listed. */
+  semHook?: boolean;
 }
+
+// Rewrites the hooks override in place, keeping every other argument where it was.
+const SEM_HOOK =
+  'for a in "$@"; do shift; case "$a" in hooks=*) set -- "$@" "hooks={}";; *) set -- "$@" "$a";; esac; done\n';
 
 export async function prepararCodex(o: OpcoesDoCodex): Promise<CodexDeTeste> {
   const home = await mkdtemp(path.join(tmpdir(), "vek-codex-"));
@@ -51,7 +57,7 @@ export async function prepararCodex(o: OpcoesDoCodex): Promise<CodexDeTeste> {
   const aspas = (t: string) => `'${t.replaceAll("'", "'\\''")}'`;
   await writeFile(
     bin,
-    `#!/bin/sh\n${o.semAppServer ? '[ "$1" = app-server ] && exit 2\n' : ""}exec ${aspas(BINARIO_CODEX_REAL)} -c 'model_provider="falso"' -c ${aspas(`model_providers.falso=${provedor}`)} "$@"\n`,
+    `#!/bin/sh\n${o.semAppServer ? '[ "$1" = app-server ] && exit 2\n' : ""}${o.semHook ? SEM_HOOK : ""}exec ${aspas(BINARIO_CODEX_REAL)} -c 'model_provider="falso"' -c ${aspas(`model_providers.falso=${provedor}`)} "$@"\n`,
   );
   await chmod(bin, 0o755);
   const env: Record<string, string> = {

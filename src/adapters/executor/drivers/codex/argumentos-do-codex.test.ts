@@ -73,6 +73,8 @@ describe("negotiating refused keys", () => {
         "features.apps=false",
       ),
     );
+    const comHooks = overridesTerminalCodex({ mcpDaPessoa: true, recusadas: new Set(["features.hooks"]) });
+    assert.equal(comHooks[0], "features.hooks=true", "the kit's hooks stay on whatever the project says");
     for (const k of ["features.shell_tool", "web_search", "project_doc_max_bytes"]) {
       const r = await negociarConfigCodex(rodarCom([k]).rodar);
       assert.equal(r.aceita, false);
@@ -138,8 +140,9 @@ describe("command lines", () => {
       "-c",
       "hooks={}",
       "-c",
-      "features.unified_exec_tty=false",
+      "features.hooks=true",
     ]);
+    assert.ok(t.includes("features.unified_exec_tty=false"));
     assert.ok(!t.includes("features.apps=false"));
   });
 

@@ -106,12 +106,19 @@ export function overridesIsolamentoCodex(recusadas: ReadonlySet<string> = SEM_RE
   return OVERRIDES_ISOLAMENTO_CODEX.filter((o) => !recusadas.has(chaveDe(o)));
 }
 
+/**
+ * A project's own configuration in the bot's folder can switch hooks off, and the command line outranks
+ * it. Never dropped: a Codex that refuses it does not open the kit's session, and the turn goes on
+ * without the kit.
+ */
+export const HOOKS_LIGADOS = "features.hooks=true";
+
 export function overridesTerminalCodex(p: {
   mcpDaPessoa: boolean;
   recusadas?: ReadonlySet<string>;
 }): string[] {
   const lista = [...OVERRIDES_DO_TERMINAL, ...(p.mcpDaPessoa ? [] : SEM_APPS_DA_PESSOA)];
-  return lista.filter((o) => !(p.recusadas ?? SEM_RECUSADAS).has(chaveDe(o)));
+  return [HOOKS_LIGADOS, ...lista.filter((o) => !(p.recusadas ?? SEM_RECUSADAS).has(chaveDe(o)))];
 }
 
 const emJson = (v: string) => JSON.stringify(v);
