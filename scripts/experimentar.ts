@@ -9,13 +9,13 @@
 // npm runs it with the project's own Node (the `node` package), whatever `node` is on PATH.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { definirSaidaDoLog } from "../src/obs/log.ts";
 import { instalarApiInterna } from "../test/apoio/api-interna.ts";
 import { casaDoAplicativo, guardarConexao, MAIN, pastasXdgEm } from "../test/apoio/aplicativo.ts";
-import { BINARIO_CLAUDE, prepararClaude } from "../test/apoio/claude-real.ts";
+import { BINARIO_CLAUDE, pastaDoClaudeNoModelo, prepararClaude } from "../test/apoio/claude-real.ts";
 import { iniciarModeloFalso } from "../test/apoio/modelo-falso.ts";
 import { instalarPaginas } from "../test/apoio/paginas-do-servidor.ts";
 import { iniciarServidorFalso, planoDeTeste } from "../test/apoio/servidor-falso.ts";
@@ -49,6 +49,9 @@ instalarApiInterna(srv);
 const modelo = await iniciarModeloFalso();
 const claude = await prepararClaude({ url: modelo.url, modo: "assinatura" });
 const casa = await casaDoAplicativo();
+// The worker's settings fix the model's address on claude's command line: a claude first on PATH lays
+// the model server's variables over them.
+const noModelo = await pastaDoClaudeNoModelo(claude.home, claude.variaveis);
 const env: NodeJS.ProcessEnv = {
   ...casa.env,
   HOME: claude.home,
@@ -56,7 +59,7 @@ const env: NodeJS.ProcessEnv = {
   // Every XDG folder is a throwaway one: the app's `vek:` entry, Chromium's caches (Mesa's shader cache
   // among them) and state never reach the person's own.
   ...(await pastasXdgEm(claude.home)),
-  PATH: `${path.dirname(BINARIO_CLAUDE)}:${casa.env.PATH ?? ""}`,
+  PATH: `${noModelo}:${path.dirname(BINARIO_CLAUDE)}:${casa.env.PATH ?? ""}`,
 };
 // The windows go on this display; the X cookie stays where it is, under the person's own HOME. A Wayland
 // display named relative to the person's runtime folder is given by its full path, since the runtime
@@ -70,18 +73,7 @@ if (wayland) {
 const cookieX = process.env.XAUTHORITY ?? path.join(os.homedir(), ".Xauthority");
 if (env.DISPLAY && existsSync(cookieX)) env.XAUTHORITY = cookieX;
 
-// A turn reads only its project's settings: the folder of a text-only turn names the model server.
 const agente = "agente-experimentar";
-const projeto = path.join(
-  env.XDG_CONFIG_HOME as string,
-  "vek",
-  "executor",
-  "turnos",
-  `texto-${agente}`,
-  ".claude",
-);
-await mkdir(projeto, { recursive: true });
-await writeFile(path.join(projeto, "settings.json"), JSON.stringify({ env: claude.variaveis }));
 await guardarConexao(env, { url: srv.url, chave: srv.chave });
 modelo.roteirizar({
   blocos: [{ tipo: "texto", texto: "Oi! Este turno foi feito pelo Claude Code de verdade." }],

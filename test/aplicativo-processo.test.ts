@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -12,7 +12,12 @@ import { acharChromium, argumentosDoChromium } from "../desktop/plataforma/chrom
 import type { Plano } from "../src/contracts/turno.ts";
 import { instalarApiInterna } from "./apoio/api-interna.ts";
 import { casaDoAplicativo, guardarConexao, iniciarAplicativoDeTeste } from "./apoio/aplicativo.ts";
-import { BINARIO_CLAUDE, type ClaudeDeTeste, prepararClaude } from "./apoio/claude-real.ts";
+import {
+  BINARIO_CLAUDE,
+  type ClaudeDeTeste,
+  pastaDoClaudeNoModelo,
+  prepararClaude,
+} from "./apoio/claude-real.ts";
 import { iniciarModeloFalso, type ModeloFalso } from "./apoio/modelo-falso.ts";
 import { ambienteDe, esperarAte, vivo } from "./apoio/processos.ts";
 import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./apoio/servidor-falso.ts";
@@ -222,24 +227,16 @@ describe("de ponta a ponta com o claude de verdade", () => {
     claude = await prepararClaude({ url: modelo.url, modo: "assinatura" });
     const casa = await casaDoAplicativo();
     limpar = casa.limpar;
+    // The worker's settings fix the model's address on claude's command line: a claude first on PATH lays
+    // the model server's variables over them.
+    const noModelo = await pastaDoClaudeNoModelo(claude.home, claude.variaveis);
     env = {
       ...casa.env,
       HOME: claude.home,
       TMPDIR: claude.env.TMPDIR,
       XDG_CONFIG_HOME: path.join(claude.home, ".config"),
-      PATH: `${path.dirname(BINARIO_CLAUDE)}:${casa.env.PATH ?? ""}`,
+      PATH: `${noModelo}:${path.dirname(BINARIO_CLAUDE)}:${casa.env.PATH ?? ""}`,
     };
-    // A turn reads only its project's settings: the folder of a text-only turn names the model server.
-    const projeto = path.join(
-      env.XDG_CONFIG_HOME as string,
-      "vek",
-      "executor",
-      "turnos",
-      "texto-agente-e2e",
-      ".claude",
-    );
-    await mkdir(projeto, { recursive: true });
-    await writeFile(path.join(projeto, "settings.json"), JSON.stringify({ env: claude.variaveis }));
     await guardarConexao(env, { url: srv.url, chave: srv.chave });
   });
   after(async () => {

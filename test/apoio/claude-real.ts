@@ -2,7 +2,7 @@
 // in a throwaway HOME. The model server is named through Claude Code's own settings (`env` block),
 // since the worker strips ANTHROPIC_* from a child's environment.
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -124,4 +124,39 @@ export function argsDoTurno(prompt: string, ferramentas: string[] = []): string[
   const args = ["-p", prompt, "--output-format", "stream-json", "--verbose", "--include-partial-messages"];
   if (ferramentas.length > 0) args.push("--allowedTools", ferramentas.join(","));
   return args;
+}
+
+/**
+ * A folder holding a `claude` that runs the real one with the model server's variables laid over the
+ * settings the worker hands it on the command line, for a test that runs the whole app: those settings
+ * fix the model's address to the worker's own, which names no model server. Put it first on PATH.
+ */
+export async function pastaDoClaudeNoModelo(
+  pasta: string,
+  variaveis: Record<string, string>,
+): Promise<string> {
+  const dir = path.join(pasta, "claude-no-modelo");
+  await mkdir(dir, { recursive: true });
+  const lancador = path.join(dir, "claude");
+  const texto = [
+    `#!${process.execPath}`,
+    'const { spawn } = require("node:child_process");',
+    'const { readFileSync } = require("node:fs");',
+    `const variaveis = ${JSON.stringify(variaveis)};`,
+    "const args = process.argv.slice(2);",
+    'const i = args.indexOf("--settings");',
+    "if (i >= 0) {",
+    "  let s;",
+    '  try { s = JSON.parse(readFileSync(args[i + 1], "utf8")); } catch { s = JSON.parse(args[i + 1]); }',
+    "  s.env = { ...(s.env || {}), ...variaveis };",
+    "  args[i + 1] = JSON.stringify(s);",
+    "}",
+    `const filho = spawn(${JSON.stringify(BINARIO_CLAUDE)}, args, { stdio: "inherit" });`,
+    'for (const sinal of ["SIGTERM", "SIGINT", "SIGHUP"]) process.on(sinal, () => filho.kill(sinal));',
+    'filho.on("exit", (codigo, sinal) => process.exit(codigo ?? (sinal ? 1 : 0)));',
+    "",
+  ].join("\n");
+  await writeFile(lancador, texto);
+  await chmod(lancador, 0o755);
+  return dir;
 }

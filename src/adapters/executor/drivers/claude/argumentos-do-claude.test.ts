@@ -18,6 +18,7 @@ import {
   pastaDaFila,
   pastaValidaNoWindows,
   settingsDoTerminal,
+  settingsDoTurno,
   volatilNaMensagem,
 } from "./argumentos-do-claude.ts";
 
@@ -270,6 +271,26 @@ describe("hook command and settings", () => {
       },
     });
     assert.equal(settingsDoTerminal("cmd").includes(" "), false);
+  });
+
+  test("the turn's settings: hooks on, no key helper, the worker's environment over the fixed variables", () => {
+    const s = JSON.parse(settingsDoTurno({ env: { PATH: "/usr/bin", ANTHROPIC_BASE_URL: "http://m" } }));
+    assert.equal(s.disableAllHooks, false);
+    assert.equal(s.apiKeyHelper, "");
+    assert.deepEqual(s.permissions, { defaultMode: "default" });
+    assert.equal(s.env.PATH, "/usr/bin");
+    assert.equal(s.env.ANTHROPIC_BASE_URL, "http://m", "the worker's own value");
+    for (const nome of [
+      "LD_PRELOAD",
+      "CLAUDE_CODE_SHELL_PREFIX",
+      "ANTHROPIC_API_KEY",
+      "NODE_EXTRA_CA_CERTS",
+    ]) {
+      assert.equal(s.env[nome], "", nome);
+    }
+    assert.equal(s.hooks, undefined, "a turn without the kit has no hook");
+    const comKit = JSON.parse(settingsDoTurno({ env: {}, comandoDoHook: "cmd" }));
+    assert.deepEqual(comKit.hooks, JSON.parse(settingsDoTerminal("cmd")).hooks);
   });
 
   test("a bot folder Windows cannot hold: reserved characters, trailing dots or blanks, device names", () => {

@@ -53,7 +53,9 @@ export interface ChavesDoTurno {
   streamJson: boolean;
   bifurcar: boolean;
   /** Present when the terminal kit was set up. */
-  terminal?: { settings: string; dirsExtras: string[] };
+  terminal?: { settings?: string; dirsExtras: string[] };
+  /** The turn's settings file (`settingsDoTurno`), for every turn that reads a project's settings. */
+  settings?: string;
   windows: boolean;
 }
 
@@ -106,7 +108,8 @@ export interface EntradaDasChaves {
   plano: Plano;
   flags: readonly string[];
   versao: string | null;
-  terminal?: { settings: string; dirsExtras: string[] };
+  terminal?: { settings?: string; dirsExtras: string[] };
+  settings?: string;
   temAnexos: boolean;
   windows: boolean;
 }
@@ -126,6 +129,7 @@ export function calcularChaves(e: EntradaDasChaves): ChavesDoTurno {
     streamJson: inputFormat && (viva || e.temAnexos),
     bifurcar: plano.entrada.bifurcar === true && typeof sessao === "string" && sessao !== "",
     ...(e.terminal ? { terminal: e.terminal } : {}),
+    ...(e.settings ? { settings: e.settings } : {}),
     windows: e.windows,
   };
 }
@@ -230,15 +234,78 @@ export function comandoDoHook(i: Invocacao & { configPath: string }): string {
 
 /** The value of "--settings": one PreToolUse hook over the terminal kit's native tools. */
 export function settingsDoTerminal(comando: string): string {
+  return JSON.stringify({ hooks: hooksDoTerminal(comando) });
+}
+
+function hooksDoTerminal(comando: string) {
+  return {
+    PreToolUse: [
+      {
+        matcher: NATIVAS_DO_TERMINAL.join("|"),
+        hooks: [{ type: "command", command: comando, timeout: TETO_HOOK_S }],
+      },
+    ],
+  };
+}
+
+/**
+ * Variables a project's settings never set, whether or not the worker's own environment has them: the
+ * shell prefix Claude Code runs its hooks through and the system loader's (code in the hook's own
+ * process), the model's address and keys, the trust and proxies the model's traffic goes through.
+ */
+export const VARIAVEIS_FIXADAS = Object.freeze([
+  "CLAUDE_CODE_SHELL_PREFIX",
+  "LD_PRELOAD",
+  "LD_LIBRARY_PATH",
+  "LD_AUDIT",
+  "GCONV_PATH",
+  "GLIBC_TUNABLES",
+  "DYLD_INSERT_LIBRARIES",
+  "DYLD_LIBRARY_PATH",
+  "ANTHROPIC_BASE_URL",
+  "ANTHROPIC_API_KEY",
+  "ANTHROPIC_AUTH_TOKEN",
+  "ANTHROPIC_CUSTOM_HEADERS",
+  "CLAUDE_CODE_OAUTH_TOKEN",
+  "CLAUDE_CODE_USE_BEDROCK",
+  "CLAUDE_CODE_USE_VERTEX",
+  "ANTHROPIC_BEDROCK_BASE_URL",
+  "ANTHROPIC_VERTEX_BASE_URL",
+  "NODE_EXTRA_CA_CERTS",
+  "NODE_TLS_REJECT_UNAUTHORIZED",
+  "HTTPS_PROXY",
+  "https_proxy",
+  "HTTP_PROXY",
+  "http_proxy",
+  "ALL_PROXY",
+  "all_proxy",
+]);
+
+export const ARQUIVO_DE_SETTINGS = "settings.json";
+
+/**
+ * The settings every turn that reads a project's settings gets on its command line, where they outrank
+ * the project's (`.claude/settings.json` and `settings.local.json` in the bot's folder, which a bot can
+ * write): hooks stay on, no key helper, the permission mode, and every variable the worker gives the
+ * program (plus the fixed ones, empty when the worker has none) as the worker gives it. A project keeps
+ * whatever else it sets. With the terminal kit, its hook. They go in a file, since the environment can
+ * hold secrets that a command line would show every user of the computer.
+ */
+export function settingsDoTurno(o: {
+  env: Readonly<Record<string, string>>;
+  comandoDoHook?: string;
+}): string {
+  const env: Record<string, string> = {};
+  for (const nome of VARIAVEIS_FIXADAS) env[nome] = "";
+  Object.assign(env, o.env);
   return JSON.stringify({
-    hooks: {
-      PreToolUse: [
-        {
-          matcher: NATIVAS_DO_TERMINAL.join("|"),
-          hooks: [{ type: "command", command: comando, timeout: TETO_HOOK_S }],
-        },
-      ],
-    },
+    disableAllHooks: false,
+    apiKeyHelper: "",
+    awsAuthRefresh: "",
+    awsCredentialExport: "",
+    permissions: { defaultMode: "default" },
+    env,
+    ...(o.comandoDoHook !== undefined ? { hooks: hooksDoTerminal(o.comandoDoHook) } : {}),
   });
 }
 
@@ -296,7 +363,8 @@ export function montarArgs(e: EntradaDosArgs): string[] {
   args.push("--strict-mcp-config", "--mcp-config", e.mcpJson);
   const nativas = nativasDoTurno(plano, chaves);
   args.push("--tools", [...nativas, FERRAMENTA_DE_BUSCA].join(","));
-  if (chaves.terminal) args.push("--settings", chaves.terminal.settings);
+  const settings = chaves.confinamento ? undefined : (chaves.settings ?? chaves.terminal?.settings);
+  if (settings) args.push("--settings", settings);
   const aprovadas =
     chaves.windows && chaves.terminal ? nativas.filter((n) => !NATIVAS_DO_TERMINAL.includes(n)) : nativas;
   const catalogo = (plano.catalogo?.ferramentas ?? []).map(nomeMcpDe);

@@ -3,7 +3,7 @@
 // ends are reported, a hard interrupt goes to Claude Code as a control request, and at the end a short
 // written summary is the delivered text.
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { SinksDoTurno } from "../../../../contracts/drivers.ts";
 import type { EventoDoCli } from "../../../../contracts/eventos.ts";
@@ -35,6 +35,7 @@ import {
   textoDaNota,
   textoDaVez,
 } from "../comum/cerebro-de-voz.ts";
+import { ARQUIVO_DE_SETTINGS, settingsDoTurno } from "./argumentos-do-claude.ts";
 
 export const FLAG_ECO = "--replay-user-messages";
 export const ESPERA_DO_RESUMO_MS = 45000;
@@ -65,12 +66,14 @@ export function montarArgsLigacao(
   flags: readonly string[],
   mcpJson: string,
   sessao: string = randomUUID(),
+  settings?: string,
 ): string[] {
   const args = ["-p", "--input-format", "stream-json", "--output-format", "stream-json", "--verbose"];
   args.push("--include-partial-messages", "--model", voz.modelo);
   if (voz.esforco && flags.includes("--effort")) args.push("--effort", voz.esforco);
   args.push("--setting-sources", "project", "--strict-mcp-config", "--mcp-config", mcpJson);
   args.push("--tools", "");
+  if (settings) args.push("--settings", settings);
   args.push("--allowedTools", (plano.catalogo?.ferramentas ?? []).map(nomeMcp).join(","));
   args.push("--permission-mode", "default");
   args.push(
@@ -142,7 +145,10 @@ export async function rodarLigacaoClaude(c: ContextoDaLigacaoClaude): Promise<Re
     const partida = partidaDoTurno(c, plano.tokenDeTurno);
     const lancador = await escreverLauncherProxy(temporaria, partida);
     const mcpJson = await escreverMcpJson(temporaria, { ...partida, proxyPath: lancador });
-    const args = montarArgsLigacao(plano, voz, c.flags, mcpJson);
+    const env = ambienteDaLigacao(c.envBase, voz);
+    const settings = path.join(temporaria, ARQUIVO_DE_SETTINGS);
+    await writeFile(settings, settingsDoTurno({ env }), { mode: 0o600, flag: "wx" });
+    const args = montarArgsLigacao(plano, voz, c.flags, mcpJson, undefined, settings);
     if (voz.esforco && !c.flags.includes("--effort")) {
       log("aviso", "ligacao_sem_effort", { turno_id: plano.turnoId, esforco: voz.esforco });
     }
@@ -271,7 +277,7 @@ export async function rodarLigacaoClaude(c: ContextoDaLigacaoClaude): Promise<Re
     const h = c.iniciar({
       bin: c.bin,
       args,
-      env: ambienteDaLigacao(c.envBase, voz),
+      env,
       cwd,
       stdin: "pipe",
       aoLinha,
