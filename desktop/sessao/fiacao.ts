@@ -26,8 +26,11 @@ import { criarRegistryDetalhado } from "../../src/adapters/executor/laco/registr
 import { criarPonteHttp } from "../../src/adapters/executor/ponte/ponte-http.ts";
 import { repassarAcaoDoEvento } from "../../src/adapters/executor/ponte/trechos.ts";
 import type { AmostradorMemoria } from "../../src/adapters/executor/processos/amostrador-memoria.ts";
-import { homeDoTurno } from "../../src/adapters/executor/processos/camadas-do-path.ts";
+import { homeDoTurno, resolverBinario } from "../../src/adapters/executor/processos/camadas-do-path.ts";
 import type { Coleta as Coletar } from "../../src/adapters/executor/processos/leituras-compartilhadas.ts";
+import { executarColetando } from "../../src/adapters/executor/processos/processo.ts";
+import { criarVisao, type EstadoDaVisao, ensaiarVisao } from "../../src/adapters/executor/processos/visao.ts";
+import type { ClienteDoHook } from "../../src/adapters/hook-nativas/canal-do-hook.ts";
 import type { ServicosDaPasta } from "../../src/contracts/cuidado-da-pasta.ts";
 import type { ConfigDosDrivers, Driver, EntradaPronta, Registry } from "../../src/contracts/drivers.ts";
 import { IAS_DESKTOP, type IaDesktop } from "../../src/contracts/harnesses.ts";
@@ -61,6 +64,7 @@ import {
 } from "../ias/vigia-das-ias.ts";
 import {
   type CaminhosDosCompanheiros,
+  PASTA_DO_CACHE,
   PROGRAMAS_DOS_COMPANHEIROS,
   prepararCompanheiros,
 } from "../inicio/companheiros.ts";
@@ -81,6 +85,49 @@ export type Lig = LigacoesDoClaude;
  */
 export function areasDoApp(pastaDeDados: string): string[] {
   return [pastaDeDados];
+}
+
+/** The application's own folder: its code and the runtime it ships, read-only in every turn's view. */
+export const PASTA_DO_APP = path.resolve(import.meta.dirname, "..", "..");
+
+/**
+ * The hook's client on this computer: curl on the turn's socket where curl is, which starts no runtime
+ * at each tool call; else (and on Windows) the app's own Node client.
+ */
+export function clienteDoHookAqui(
+  env: Readonly<Record<string, string | undefined>>,
+  home: string,
+  plataforma: string = process.platform,
+): ClienteDoHook | undefined {
+  if (plataforma === "win32") return undefined;
+  const curl = resolverBinario(undefined, env.PATH, home, "curl");
+  const envDoSistema = resolverBinario(undefined, env.PATH, home, "env");
+  return curl && envDoSistema ? { tipo: "curl", curl, env: envDoSistema } : undefined;
+}
+
+/** The fixed parts of this run's turn views, from the trial run's outcome. */
+export function visaoDoApp(
+  estado: EstadoDaVisao,
+  pastaDeDados: string,
+  home: string,
+): ReturnType<typeof criarVisao> | undefined {
+  if (!estado.disponivel) return undefined;
+  return criarVisao(estado.bwrap, {
+    dados: pastaDeDados,
+    home,
+    root: process.getuid?.() === 0,
+    soLeitura: [
+      PASTA_DO_APP,
+      process.execPath,
+      path.join(pastaDeDados, PASTA_DO_CACHE, "companheiros"),
+      path.join(pastaDeDados, PASTA_DO_CACHE, "compilacao"),
+      path.join(pastaDeDados, "ferramentas"),
+      // Claude Code's settings, which the worker's own probes and account reads take outside any view;
+      // Claude Code writes them only when the person changes a setting. Codex writes its config.toml
+      // during a turn (the hook's trust), so that one stays as it is.
+      path.join(home, ".claude", "settings.json"),
+    ],
+  });
 }
 
 export function montarLig(
@@ -128,6 +175,8 @@ export interface OpcoesDaEstrada {
   /** Replaces the Codex driver (tests). */
   criarDriverDoCodex?: (lig: Lig, coletar?: Coletar) => Driver;
   pasta?: ServicosDaPasta;
+  /** The trial run's outcome, in place of running it (tests). */
+  isolamento?: Promise<EstadoDaVisao>;
   /** Replaces the GitHub login check of each session (tests). */
   criarDetectorGh?: () => DetectorGh;
   /** The session's disconnection (first removing this computer's traces when asked). */
@@ -174,6 +223,8 @@ interface PecasDaEstrada {
   // Engine installs that ended in this run, so a later session never runs one again.
   instalacoesTerminadas: Map<string, RelatoDeInstalacao | null>;
   companheiros: Promise<CaminhosDosCompanheiros>;
+  /** Whether turns get views: learnt once a run, before the first session needs it. */
+  isolamento: Promise<EstadoDaVisao>;
   cfgExecutor: ConfigDosDrivers | null;
   registry: Registry | null;
   drivers: Driver[];
@@ -217,6 +268,7 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
     pendentesGithub: criarPendentesGithub(o.pastaDeDados),
     instalacoesTerminadas: new Map(),
     companheiros: prepararCompanheiros(o.pastaDeDados),
+    isolamento: o.isolamento ?? ensaiarVisao({ coletar: executarColetando, env: o.env }),
     cfgExecutor: null,
     registry: null,
     drivers: [],
@@ -293,7 +345,11 @@ async function montarEstrada(r: PecasDaEstrada, a: AberturaDaSessao): Promise<vo
 /** 1. Link options and drivers, Claude Code's first. */
 async function criarDriversDaSessao(r: PecasDaEstrada, urlVek: string): Promise<void> {
   const { o } = r;
-  const lig = montarLig(urlVek, o.env, o.pastaDeDados, await r.companheiros);
+  const visao = visaoDoApp(await r.isolamento, o.pastaDeDados, homeDoTurno(o.env));
+  const lig: Lig = {
+    ...montarLig(urlVek, o.env, o.pastaDeDados, await r.companheiros),
+    ...(visao ? { visao } : {}),
+  };
   const { coletar } = o.ias.leituras;
   r.drivers = [
     o.criarDriverDoClaude(
@@ -355,12 +411,16 @@ async function ligarGithub(m: Montagem, p: PonteHttp, gh: boolean): Promise<Anun
   const { r, a } = m;
   const { o, e } = r;
   if (m.corrente()) e.ghLogado = gh;
+  const isolamento = await r.isolamento;
   const fixo: AnuncioDaMaquina = {
     machineId: a.resposta.machineId,
     nome: (o.hostname ?? os.hostname)(),
     versaoContrato: 1,
     github: { gh },
     ligacao: true,
+    isolamento: isolamento.disponivel
+      ? { disponivel: true }
+      : { disponivel: false, motivo: isolamento.motivo },
   };
   if (gh && m.corrente()) {
     e.itensGithub?.cancelar();
