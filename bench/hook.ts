@@ -1,0 +1,134 @@
+// The native-tools hook decided in the worker. Per tool call: the hook's command as the AI programs run
+// it (the shell, curl on the turn's socket, the worker's decision) for a Bash, a Read and a Write call,
+// against a bare start of the runtime (`node -e 0`); with twenty calls in flight at once, against twenty
+// bare starts at once; and the renewal interval's p99 of a running turn while the worker decides twenty
+// calls side by side, against the nominal 1000 ms.
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { iniciarLaco } from "../src/adapters/executor/laco/laco.ts";
+import {
+  configDosDrivers,
+  criarRegistryDetalhado,
+} from "../src/adapters/executor/laco/registro-dos-drivers.ts";
+import { resolverBinario } from "../src/adapters/executor/processos/camadas-do-path.ts";
+import { abrirCanalDoHook, type ClienteDoHook } from "../src/adapters/hook-nativas/canal-do-hook.ts";
+import { definirDestinoDoLog } from "../src/obs/log.ts";
+import { criarDriverDeTeste } from "../test/apoio/driver-de-teste.ts";
+import { criarPastaFalsa } from "../test/apoio/pasta-falsa.ts";
+import { criarPonteDeTeste } from "../test/apoio/ponte-de-teste.ts";
+import { iniciarServidorFalso, planoDeTeste } from "../test/apoio/servidor-falso.ts";
+import { imprimirFigura, medirMs } from "./medida.ts";
+
+const VEZES = 15;
+const JUNTAS = 20;
+const NOMINAL_MS = 1000;
+const DURACAO_MS = 8000;
+
+definirDestinoDoLog(() => {});
+
+function rodar(bin: string, args: string[], entrada: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const filho = spawn(bin, args, { env: { PATH: process.env.PATH }, stdio: ["pipe", "ignore", "ignore"] });
+    filho.on("error", reject);
+    filho.on("close", () => resolve());
+    filho.stdin.end(entrada);
+  });
+}
+
+function percentil(xs: number[], p: number): number {
+  const o = [...xs].sort((a, b) => a - b);
+  return o[Math.min(o.length - 1, Math.ceil((p / 100) * o.length) - 1)] ?? 0;
+}
+
+const casa = await mkdtemp(path.join(tmpdir(), "vek-bench-hook-"));
+try {
+  const bot = path.join(casa, "vek", "bot");
+  const turno = path.join(casa, "turno");
+  await mkdir(bot, { recursive: true });
+  await mkdir(turno, { recursive: true });
+  const canal = await abrirCanalDoHook({
+    pasta: turno,
+    config: {
+      url: "http://127.0.0.1:1",
+      token: "token-de-bench-0123456789",
+      pastaDoBot: bot,
+      home: casa,
+      daTask: false,
+      checkpoint: { turnoId: "bench", pastaDoBot: "bot", home: casa },
+    },
+  });
+  const curl = resolverBinario(undefined, process.env.PATH, casa, "curl");
+  const env = resolverBinario(undefined, process.env.PATH, casa, "env");
+  if (!curl || !env) throw new Error("o bench do hook precisa do curl e do env");
+  const cliente: ClienteDoHook = { tipo: "curl", curl, env };
+  const comando = canal.comando(cliente, path.join(turno, "hook-nativas.json"));
+  const chamada = (tool_name: string, tool_input: Record<string, unknown>) =>
+    JSON.stringify({ hook_event_name: "PreToolUse", cwd: bot, tool_name, tool_input });
+  const chamadas: [string, string][] = [
+    ["Bash", chamada("Bash", { command: "npm test -- --watch=false", description: "Testes" })],
+    ["Read", chamada("Read", { file_path: path.join(bot, "notas.md") })],
+    ["Write", chamada("Write", { file_path: path.join(bot, "notas.md"), content: "x".repeat(2000) })],
+  ];
+  const cru = await medirMs(() => rodar(process.execPath, ["-e", "0"], ""), VEZES);
+  for (const [nome, entrada] of chamadas) {
+    const hook = await medirMs(() => rodar("/bin/sh", ["-c", comando], entrada), VEZES);
+    imprimirFigura(`hook por chamada de ferramenta (${nome})`, hook, "ms", cru);
+  }
+  const [, bash] = chamadas[0] as [string, string];
+  const juntas = await medirMs(
+    () => Promise.all(Array.from({ length: JUNTAS }, () => rodar("/bin/sh", ["-c", comando], bash))),
+    5,
+  );
+  const crusJuntos = await medirMs(
+    () => Promise.all(Array.from({ length: JUNTAS }, () => rodar(process.execPath, ["-e", "0"], ""))),
+    5,
+  );
+  imprimirFigura(`hook com ${JUNTAS} chamadas no ar`, juntas, "ms", crusJuntos);
+
+  // ---- a turn's renewal while the worker decides twenty calls at a time ----
+  const srv = await iniciarServidorFalso();
+  try {
+    const renovacoes: number[] = [];
+    srv.rota("renovar", () => {
+      renovacoes.push(performance.now());
+      return { corpo: { ativo: true } };
+    });
+    const driver = criarDriverDeTeste({ roteiroPadrao: [{ esperarMs: DURACAO_MS }] });
+    const cfg = await configDosDrivers(process.env, { lerPathDoShell: async () => undefined });
+    const { registry } = await criarRegistryDetalhado(process.env, [driver], { cfg });
+    const laco = iniciarLaco({
+      ponte: criarPonteDeTeste(srv).ponte,
+      registry,
+      pessoaId: "pessoa-bench",
+      machineId: "maquina-bench",
+      urlVek: srv.url,
+      pasta: criarPastaFalsa(),
+      home: casa,
+      renovacaoMs: NOMINAL_MS,
+    });
+    srv.enfileirarPlano(planoDeTeste("bench-renovacao"));
+    while (renovacoes.length === 0) await new Promise((r) => setTimeout(r, 10));
+    const ate = performance.now() + DURACAO_MS - 1000;
+    while (performance.now() < ate) {
+      await Promise.all(Array.from({ length: JUNTAS }, () => rodar("/bin/sh", ["-c", comando], bash)));
+    }
+    while ((srv.turnos.get("bench-renovacao")?.entregas.length ?? 0) === 0) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await laco.parar();
+    const intervalos = renovacoes.slice(1).map((t, i) => t - (renovacoes[i] as number));
+    imprimirFigura(
+      `intervalo da renovação p99 com o trabalhador decidindo ${JUNTAS} chamadas juntas (${intervalos.length} intervalos)`,
+      percentil(intervalos, 99),
+      "ms",
+      NOMINAL_MS,
+    );
+  } finally {
+    await srv.fechar();
+  }
+  await canal.fechar();
+} finally {
+  await rm(casa, { recursive: true, force: true });
+}
