@@ -3,6 +3,8 @@
 // their place), the paths bound back into them or over the rest, read-only or writable, and the process
 // table, which holds only the turn's own processes. Pure: which paths exist is the caller's to say.
 import path from "node:path";
+import { TOKENS_ZERADOS } from "../../contracts/eventos.ts";
+import type { Resultado, Sinais } from "../../contracts/turno.ts";
 
 /** Where a program that cannot make a view says why, before the program it was to start ever ran. */
 export const PREFIXO_DO_BUBBLEWRAP = "bwrap:";
@@ -94,4 +96,24 @@ export function motivoDoBubblewrap(stderr: string): string {
     .map((l) => l.trim())
     .find((l) => l.startsWith(PREFIXO_DO_BUBBLEWRAP));
   return (linha ?? stderr.trim().split("\n")[0] ?? "").slice(0, 300);
+}
+
+export const MOTIVO_SEM_VISAO = "isolamento_falhou";
+export const TEXTO_SEM_VISAO =
+  "O vek não conseguiu separar este turno do resto do computador, e por isso ele não rodou.";
+
+/** A turn whose view could not be made after views had worked: it never runs without one. */
+export function resultadoSemVisao(sinais: Sinais): Resultado {
+  return {
+    desfecho: "interrompido",
+    texto: "",
+    sessaoCli: null,
+    sinais: { ...sinais },
+    custoUsd: null,
+    tokens: { ...TOKENS_ZERADOS },
+    ferramentasChamadas: [],
+    negacoesPermissao: [],
+    motivoInterrupcao: MOTIVO_SEM_VISAO,
+    erroCru: TEXTO_SEM_VISAO,
+  };
 }

@@ -9,7 +9,7 @@ import path from "node:path";
 import { argsDaVisao, motivoDoBubblewrap, visaoFalhou } from "../../../domain/processos/visao-do-turno.ts";
 import { log } from "../../../obs/log.ts";
 import { resolverBinario } from "./camadas-do-path.ts";
-import type { OpcoesDaColeta, SaidaColetada } from "./processo.ts";
+import type { FimDoProcesso, OpcoesDaColeta, SaidaColetada } from "./processo.ts";
 
 export const PRAZO_DO_ENSAIO_MS = 10_000;
 
@@ -166,6 +166,32 @@ export async function ensaiarVisao(o: OpcoesDoEnsaio): Promise<EstadoDaVisao> {
   if (saida.exitCode === 0) return { disponivel: true, bwrap };
   if (saida.estourouTempo) return sem("namespaces_recusados", "sem resposta");
   return sem("namespaces_recusados", motivoDoBubblewrap(saida.stderr));
+}
+
+/** What a driver names of its turn for the view: the folders and files of this turn alone. */
+export type TurnoNaVisao = Pick<PedidoDaVisao, "ocultas" | "escrita" | "soLeitura">;
+
+/** A child's start options with its program wrapped in the turn's view; unchanged without a view. */
+export async function naVisao<O extends { bin: string; args: readonly string[]; cwd: string }>(
+  visao: Visao | undefined,
+  o: O,
+  turno: TurnoNaVisao,
+): Promise<O> {
+  if (!visao) return o;
+  const { bin, args } = await visao.envolver({ bin: o.bin, args: o.args, cwd: o.cwd, ...turno });
+  return { ...o, bin, args };
+}
+
+/** Whether a child run in a view ended because the view could not be made; logs it once. */
+export function semVisao(
+  visao: Visao | undefined,
+  fim: FimDoProcesso,
+  linhas: number,
+  turnoId: string,
+): boolean {
+  if (!visao || !visaoFalhou({ ...fim, linhas })) return false;
+  log("aviso", "visao_falhou", { turno_id: turnoId, detalhe: motivoDoBubblewrap(fim.stderr) });
+  return true;
 }
 
 export { visaoFalhou };

@@ -283,6 +283,11 @@ export const VARIAVEIS_FIXADAS = Object.freeze([
 
 export const ARQUIVO_DE_SETTINGS = "settings.json";
 
+/** The folder of the account this turn runs in (another than the program's own), writable in its view. */
+export function contaDoClaude(env: Readonly<Record<string, string>>): string[] {
+  return env.CLAUDE_CONFIG_DIR ? [env.CLAUDE_CONFIG_DIR] : [];
+}
+
 /**
  * The settings every turn that reads a project's settings gets on its command line, where they outrank
  * the project's (`.claude/settings.json` and `settings.local.json` in the bot's folder, which a bot can

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { SinksDoTurno } from "../../../../contracts/drivers.ts";
 import type { EventoDoCli } from "../../../../contracts/eventos.ts";
 import type { Plano, Resultado } from "../../../../contracts/turno.ts";
+import { resultadoSemVisao } from "../../../../domain/processos/visao-do-turno.ts";
 import { classificarSessao, comContaSemAcesso } from "../../../../domain/turno/desfecho.ts";
 import { interpretarLinhaStreamJson } from "../../../../domain/turno/eventos-do-claude.ts";
 import { ehRegistro, registroDe } from "../../../../domain/valores.ts";
@@ -25,6 +26,7 @@ import {
   partidaDoTurno,
 } from "../../../mcp-proxy/arquivos-do-proxy.ts";
 import type { ProcessoIniciado } from "../../processos/processo.ts";
+import { naVisao, semVisao, type Visao } from "../../processos/visao.ts";
 import { criarSinais, fimEmNumeros, type Iniciar } from "../codex/exec-do-codex.ts";
 import { mensagemClaude } from "../comum/anexos.ts";
 import {
@@ -35,7 +37,7 @@ import {
   textoDaNota,
   textoDaVez,
 } from "../comum/cerebro-de-voz.ts";
-import { ARQUIVO_DE_SETTINGS, settingsDoTurno } from "./argumentos-do-claude.ts";
+import { ARQUIVO_DE_SETTINGS, contaDoClaude, settingsDoTurno } from "./argumentos-do-claude.ts";
 
 export const FLAG_ECO = "--replay-user-messages";
 export const ESPERA_DO_RESUMO_MS = 45000;
@@ -126,6 +128,8 @@ export interface ContextoDaLigacaoClaude {
   iniciar: Iniciar;
   temporizador?: Temporizador;
   criarSocket?: CriarSocket;
+  /** The view the call's Claude Code runs in; none where views cannot be made. */
+  visao?: Visao;
 }
 
 export async function rodarLigacaoClaude(c: ContextoDaLigacaoClaude): Promise<Resultado> {
@@ -210,7 +214,9 @@ export async function rodarLigacaoClaude(c: ContextoDaLigacaoClaude): Promise<Re
       prazoDoResumo = agendar(fecharEntrada, ESPERA_DO_RESUMO_MS);
     };
 
+    let linhas = 0;
     const aoLinha = (linha: string) => {
+      linhas++;
       if (linha.includes('"capabilities"') || linha.includes('"control_response"')) {
         try {
           const v: unknown = JSON.parse(linha);
@@ -274,14 +280,16 @@ export async function rodarLigacaoClaude(c: ContextoDaLigacaoClaude): Promise<Re
       }
     };
 
-    const h = c.iniciar({
-      bin: c.bin,
-      args,
-      env,
-      cwd,
-      stdin: "pipe",
-      aoLinha,
-    });
+    const programa = await naVisao(
+      c.visao,
+      { bin: c.bin, args, cwd },
+      {
+        ocultas: [c.cwdBase],
+        escrita: [temporaria, cwd, ...contaDoClaude(env)],
+        soLeitura: [lancador, mcpJson, settings],
+      },
+    );
+    const h = c.iniciar({ ...programa, env, stdin: "pipe", aoLinha });
     processo = h;
     c.aoProcesso(h);
 
@@ -324,6 +332,7 @@ export async function rodarLigacaoClaude(c: ContextoDaLigacaoClaude): Promise<Re
     entradaAberta = false;
     (prazoDoResumo as Agendado | null)?.cancelar();
     await sinais.esperar();
+    if (semVisao(c.visao, fim, linhas, plano.turnoId)) return resultadoSemVisao(sinais.atuais);
     log("info", "ligacao_laco_encerrado", {
       turno_id: plano.turnoId,
       rodadas,

@@ -94,6 +94,8 @@ export type LigacoesDoCodex = Pick<
   | "prazoSondaMs"
   | "filaDoForno"
   | "areasDoApp"
+  | "visao"
+  | "clienteDoHook"
 >;
 
 export interface OpcoesDoCodex extends Pick<OpcoesDoClaude, "relogio" | "plataforma" | "fetch"> {
@@ -434,6 +436,7 @@ export function criarCodexCliDriver(lig: LigacoesDoCodex, opcoes: OpcoesDoCodex 
           aoProcesso,
           iniciar,
           ...(opcoes.fetch ? { fetch: opcoes.fetch } : {}),
+          ...(lig.visao ? { visao: lig.visao } : {}),
         };
         if (plano.modoTurno === "ligacao" && plano.ligacaoVoz) {
           const flags = await sondarAppServer(bin);

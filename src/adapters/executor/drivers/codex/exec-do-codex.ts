@@ -12,12 +12,14 @@ import {
   SINAIS_ZERADOS,
   type Sinais,
 } from "../../../../contracts/turno.ts";
+import { resultadoSemVisao } from "../../../../domain/processos/visao-do-turno.ts";
 import { classificarResultado, reduzirSinais } from "../../../../domain/turno/desfecho.ts";
 import { erroDoCodex, interpretarCodex, ultimaLinhaUtil } from "../../../../domain/turno/eventos-do-codex.ts";
 import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
 import { escreverLauncherProxy, partidaDoTurno } from "../../../mcp-proxy/arquivos-do-proxy.ts";
 import type { FuncaoFetch } from "../../ponte/chamada-da-ponte.ts";
 import type { FimDoProcesso, OpcoesDoProcesso, ProcessoIniciado } from "../../processos/processo.ts";
+import { naVisao, semVisao, type Visao } from "../../processos/visao.ts";
 import { AVISO_SEM_TERMINAL, nativasDoPlano } from "../claude/argumentos-do-claude.ts";
 import { type AnexoDoTurno, baixarAnexos, entradaCodex } from "../comum/anexos.ts";
 import { argsCodex, configMcpCodex, type RuntimeDoCodex } from "./argumentos-do-codex.ts";
@@ -38,6 +40,13 @@ export interface ContextoCodex extends RuntimeDoCodex {
   aoProcesso(p: ProcessoIniciado | null): void;
   iniciar: Iniciar;
   fetch?: FuncaoFetch;
+  /** The view the turn's Codex runs in; none where views cannot be made. */
+  visao?: Visao;
+}
+
+/** The folders of the account this turn runs in, writable in its view. */
+export function contaDoCodex(env: Readonly<Record<string, string>>): string[] {
+  return env.CODEX_HOME ? [env.CODEX_HOME] : [];
 }
 
 /** The four signals of a turn, each reported to the loop once, the calls gathered for the end. */
@@ -105,18 +114,27 @@ export async function rodarExecCodex(c: ContextoCodex & { parado: () => boolean 
   const pasta = await mkdtemp(path.join(c.cwdBase, "codex-"));
   let processo: ProcessoIniciado | null = null;
   try {
-    const { configMcp: config } = await mcpDoTurno(c, pasta, plano);
+    const { configMcp: config, runtime } = await mcpDoTurno(c, pasta, plano);
     const entrada = await primeiraEntrada(c, pasta);
     const eventos: EventoDoCli[] = [];
     const sinais = criarSinais(c.sinks);
     let ultimoErro: string | null = null;
+    let linhas = 0;
+    const opcoes = await naVisao(
+      c.visao,
+      {
+        bin: c.bin,
+        args: argsCodex(plano, config, entrada.imagens, c.recusadas),
+        cwd: pasta,
+      },
+      { ocultas: [c.cwdBase], escrita: [pasta, ...contaDoCodex(c.env)], soLeitura: [runtime.caminhoDoProxy] },
+    );
     const h = c.iniciar({
-      bin: c.bin,
-      args: argsCodex(plano, config, entrada.imagens, c.recusadas),
+      ...opcoes,
       env: c.env,
-      cwd: pasta,
       stdin: "pipe",
       aoLinha: (linha) => {
+        linhas++;
         ultimoErro = erroDoCodex(linha) ?? ultimoErro;
         for (const ev of interpretarCodex(linha)) {
           eventos.push(ev);
@@ -137,6 +155,7 @@ export async function rodarExecCodex(c: ContextoCodex & { parado: () => boolean 
     }
     const fim = await h.fim;
     await sinais.esperar();
+    if (semVisao(c.visao, fim, linhas, c.plano.turnoId)) return resultadoSemVisao(sinais.atuais);
     const r = classificarResultado({
       eventos,
       ...fimEmNumeros(fim),

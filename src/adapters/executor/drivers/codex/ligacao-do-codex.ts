@@ -7,11 +7,13 @@ import { ErroDeDominio } from "../../../../contracts/erros.ts";
 import type { EventoDoCli, Tokens } from "../../../../contracts/eventos.ts";
 import { TOKENS_ZERADOS } from "../../../../contracts/eventos.ts";
 import type { Resultado } from "../../../../contracts/turno.ts";
+import { resultadoSemVisao } from "../../../../domain/processos/visao-do-turno.ts";
 import { classificarResultado } from "../../../../domain/turno/desfecho.ts";
 import { registroDe } from "../../../../domain/valores.ts";
 import { log } from "../../../../obs/log.ts";
 import { type Agendado, agendarSobre, type Temporizador } from "../../../../shared/agendar.ts";
 import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
+import { naVisao, semVisao } from "../../processos/visao.ts";
 import {
   type Cerebro,
   type CriarSocket,
@@ -29,7 +31,7 @@ import {
   pedidoThreadStart,
   pedidoTurnStart,
 } from "./cliente-app-server.ts";
-import { type ContextoCodex, criarSinais, fimEmNumeros, mcpDoTurno } from "./exec-do-codex.ts";
+import { type ContextoCodex, contaDoCodex, criarSinais, fimEmNumeros, mcpDoTurno } from "./exec-do-codex.ts";
 
 export const PRAZO_HANDSHAKE_LIGACAO_MS = 30000;
 export const SAIDA_APOS_RESUMO_MS = 2000;
@@ -61,13 +63,25 @@ export async function rodarLigacaoCodex(c: ContextoDaLigacao): Promise<Resultado
   let cerebro: Cerebro | null = null;
   let saida: Agendado | null = null;
   try {
-    const { configMcp } = await mcpDoTurno(c, temporaria);
-    const args = argsAppServer({
-      configMcp,
-      flagsNoHelp: c.flagsNoHelp,
-      recusadas: c.recusadas,
-      sandbox: "read-only",
-    });
+    const { configMcp, runtime } = await mcpDoTurno(c, temporaria);
+    const programa = await naVisao(
+      c.visao,
+      {
+        bin: c.bin,
+        args: argsAppServer({
+          configMcp,
+          flagsNoHelp: c.flagsNoHelp,
+          recusadas: c.recusadas,
+          sandbox: "read-only",
+        }),
+        cwd,
+      },
+      {
+        ocultas: [c.cwdBase],
+        escrita: [temporaria, cwd, ...contaDoCodex(c.env)],
+        soLeitura: [runtime.caminhoDoProxy],
+      },
+    );
 
     const eventos: EventoDoCli[] = [];
     let resumo: "nao" | "pedido" | "rodando" | "feito" = "nao";
@@ -210,10 +224,8 @@ export async function rodarLigacaoCodex(c: ContextoDaLigacao): Promise<Resultado
     };
 
     const cl = c.criarCliente({
-      bin: c.bin,
-      args,
+      ...programa,
       env: c.env,
-      cwd,
       aoEvento,
       aoTurnoConcluido: (ev) => {
         if (ev.erro) ultimoErro = ev.erro;
@@ -246,6 +258,7 @@ export async function rodarLigacaoCodex(c: ContextoDaLigacao): Promise<Resultado
           ),
       });
     } catch (e) {
+      if (semVisao(c.visao, await cl.processo.fim, 0, turnoId)) return resultadoSemVisao(sinais.atuais);
       throw new ErroDeDominio("executor_indisponivel", {
         cause: e instanceof Error && e.message ? e.message : "handshake",
       });
