@@ -15,6 +15,7 @@ import {
 import { resolverBinario } from "../src/adapters/executor/processos/camadas-do-path.ts";
 import { abrirCanalDoHook, type ClienteDoHook } from "../src/adapters/hook-nativas/canal-do-hook.ts";
 import { definirDestinoDoLog } from "../src/obs/log.ts";
+import { dormir } from "../src/shared/agendar.ts";
 import { criarDriverDeTeste } from "../test/apoio/driver-de-teste.ts";
 import { criarPastaFalsa } from "../test/apoio/pasta-falsa.ts";
 import { criarPonteDeTeste } from "../test/apoio/ponte-de-teste.ts";
@@ -109,13 +110,13 @@ try {
       renovacaoMs: NOMINAL_MS,
     });
     srv.enfileirarPlano(planoDeTeste("bench-renovacao"));
-    while (renovacoes.length === 0) await new Promise((r) => setTimeout(r, 10));
+    while (renovacoes.length === 0) await dormir(10);
     const ate = performance.now() + DURACAO_MS - 1000;
     while (performance.now() < ate) {
       await Promise.all(Array.from({ length: JUNTAS }, () => rodar("/bin/sh", ["-c", comando], bash)));
     }
     while ((srv.turnos.get("bench-renovacao")?.entregas.length ?? 0) === 0) {
-      await new Promise((r) => setTimeout(r, 10));
+      await dormir(10);
     }
     await laco.parar();
     const intervalos = renovacoes.slice(1).map((t, i) => t - (renovacoes[i] as number));

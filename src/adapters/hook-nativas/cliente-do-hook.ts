@@ -7,6 +7,7 @@ import {
   CABECALHO_DO_CANAL_DO_HOOK as CABECALHO_DO_SEGREDO,
   ESPERA_DO_CLIENTE_DO_HOOK_S as ESPERA_DO_CLIENTE_S,
 } from "../../contracts/programas-companheiros.ts";
+import { agendarComTimeout } from "../../shared/agendar.ts";
 import { ehProgramaPrincipal } from "../../shared/programa.ts";
 
 function lerEntrada(): Promise<Buffer> {
@@ -21,8 +22,7 @@ function lerEntrada(): Promise<Buffer> {
 export async function main(): Promise<void> {
   const [socket, segredo] = process.argv.slice(2);
   const sair = (codigo: number) => process.exit(codigo);
-  const prazo = setTimeout(() => sair(1), ESPERA_DO_CLIENTE_S * 1000);
-  prazo.unref();
+  agendarComTimeout(() => sair(1), ESPERA_DO_CLIENTE_S * 1000);
   if (!socket || !segredo) return sair(1);
   const corpo = await lerEntrada();
   const pedido = http.request(
