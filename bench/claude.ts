@@ -1,17 +1,16 @@
-// What the worker adds to a Claude Code turn. The native-tools hook's latency per tool call against a
-// bare start of the same runtime; and one scripted turn (a Bash call, then the answer) through the
-// worker, from the plan queued in the server stand-in to its delivery (work loop, renewals, driver,
-// hook, MCP proxy, temporary folder), against the same turn run as a bare `claude -p` in the same
-// test HOME.
+// What the worker adds to a Claude Code turn: one scripted turn (a Bash call, then the answer) and one
+// of twenty calls through the worker, from the plan queued in the server stand-in to its delivery (work
+// loop, renewals, driver, hook, MCP proxy, temporary folder), against the same turn run as a bare
+// `claude -p` in the same test HOME. The hook's own cost per call is bench/hook.ts's.
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { prepararCompanheiros } from "../desktop/inicio/companheiros.ts";
+import { montarLig } from "../desktop/sessao/fiacao.ts";
 import { criarClaudeCliDriver } from "../src/adapters/executor/drivers/claude/claude-cli.ts";
 import { iniciarLaco } from "../src/adapters/executor/laco/laco.ts";
 import { criarRegistryDetalhado } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
-import { escreverConfigDoHook } from "../src/adapters/hook-nativas/config-do-hook.ts";
 import { definirDestinoDoLog } from "../src/obs/log.ts";
 import { instalarApiInterna } from "../test/apoio/api-interna.ts";
 import { BINARIO_CLAUDE, prepararClaude } from "../test/apoio/claude-real.ts";
@@ -44,29 +43,7 @@ function rodar(
 const casa = await mkdtemp(path.join(tmpdir(), "vek-bench-claude-"));
 try {
   // The companion programs as a session hands them to the AI program: from their cached entries.
-  const { hookPath: HOOK, proxyPath: PROXY } = await prepararCompanheiros(path.join(casa, "dados"));
-  // ---- the hook, one Bash call ----
-  const turno = path.join(casa, "turno");
-  await mkdir(turno, { recursive: true });
-  const config = await escreverConfigDoHook(turno, {
-    url: "http://127.0.0.1:1",
-    token: "token-de-bench-0123456789",
-    pastaDoBot: path.join(casa, "vek", "bot"),
-    home: casa,
-    daTask: false,
-    checkpoint: { turnoId: "bench", pastaDoBot: "bot", home: casa },
-  });
-  const chamada = JSON.stringify({
-    hook_event_name: "PreToolUse",
-    cwd: path.join(casa, "vek", "bot"),
-    tool_name: "Bash",
-    tool_input: { command: "npm test -- --watch=false", description: "Testes" },
-  });
-  const env = { PATH: process.env.PATH, HOME: casa };
-  const hook = await medirMs(() => rodar(process.execPath, [HOOK, config], chamada, env), VEZES);
-  const cru = await medirMs(() => rodar(process.execPath, ["-e", "0"], "", env), VEZES);
-  imprimirFigura("hook por chamada de ferramenta", hook, "ms", cru);
-
+  const companheiros = await prepararCompanheiros(path.join(casa, "dados"));
   // ---- a whole scripted turn ----
   const modelo = await iniciarModeloFalso();
   const srv = await iniciarServidorFalso();
@@ -92,7 +69,7 @@ try {
       },
     ];
     const driver = criarClaudeCliDriver(
-      { urlVek: srv.url, proxyPath: PROXY, hookPath: HOOK, runtime: process.execPath, rodarComoNode: true },
+      { ...montarLig(srv.url, process.env, undefined, companheiros) },
       { homeDoUsuario: claude.home },
     );
     const cfg = {

@@ -1,5 +1,5 @@
 // The native-tools hook decided in the worker. Per tool call: the hook's command as the AI programs run
-// it (the shell, curl on the turn's socket, the worker's decision) for a Bash, a Read and a Write call,
+// it (the shell, netcat on the turn's socket, the worker's decision) for a Bash, a Read and a Write call,
 // against a bare start of the runtime (`node -e 0`); with twenty calls in flight at once, against twenty
 // bare starts at once; and the renewal interval's p99 of a running turn while the worker decides twenty
 // calls side by side, against the nominal 1000 ms.
@@ -7,12 +7,12 @@ import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { clienteDoHookAqui } from "../desktop/sessao/fiacao.ts";
 import { iniciarLaco } from "../src/adapters/executor/laco/laco.ts";
 import {
   configDosDrivers,
   criarRegistryDetalhado,
 } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
-import { resolverBinario } from "../src/adapters/executor/processos/camadas-do-path.ts";
 import { abrirCanalDoHook, type ClienteDoHook } from "../src/adapters/hook-nativas/canal-do-hook.ts";
 import { definirDestinoDoLog } from "../src/obs/log.ts";
 import { dormir } from "../src/shared/agendar.ts";
@@ -60,10 +60,8 @@ try {
       checkpoint: { turnoId: "bench", pastaDoBot: "bot", home: casa },
     },
   });
-  const curl = resolverBinario(undefined, process.env.PATH, casa, "curl");
-  const env = resolverBinario(undefined, process.env.PATH, casa, "env");
-  if (!curl || !env) throw new Error("o bench do hook precisa do curl e do env");
-  const cliente: ClienteDoHook = { tipo: "curl", curl, env };
+  const cliente: ClienteDoHook | undefined = clienteDoHookAqui(process.env, casa);
+  if (!cliente) throw new Error("o bench do hook precisa do netcat (nc.openbsd) e do env");
   const comando = canal.comando(cliente, path.join(turno, "hook-nativas.json"));
   const chamada = (tool_name: string, tool_input: Record<string, unknown>) =>
     JSON.stringify({ hook_event_name: "PreToolUse", cwd: bot, tool_name, tool_input });

@@ -27,7 +27,7 @@ ffmpeg ffmpeg
 gh gh
 xdotool xdotool
 bwrap bubblewrap
-curl curl
+nc.openbsd netcat-openbsd
 "
 
 # file to look for, then the Debian package that brings it: Chromium's own texts in pt-BR

@@ -103,8 +103,11 @@ const CLAUDE: CasoDaIa = {
       for (const arquivo of ["mcp.json", "hook-nativas.json"]) {
         assert.equal((await stat(path.join(e.turnos, pasta, arquivo))).mode & 0o777, 0o600, arquivo);
       }
+      // The token lives only in the proxy's launcher: the hook's configuration no longer carries it.
       const hook = JSON.parse(await readFile(path.join(e.turnos, pasta, "hook-nativas.json"), "utf8"));
-      assert.equal(hook.token, plano.tokenDeTurno);
+      assert.equal(hook.token, "");
+      const lancador = await readFile(path.join(e.turnos, pasta, path.basename(PROXY)), "utf8");
+      assert.ok(lancador.includes(plano.tokenDeTurno as string));
       const processos = linhasDeComando();
       assert.ok(
         // Started through its launcher in the turn's folder, which hands it the catalogue.

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { escreverConfigDoHook } from "../../src/adapters/hook-nativas/config-do-hook.ts";
+import { abrirCanalDoHook, type CanalDoHook } from "../../src/adapters/hook-nativas/canal-do-hook.ts";
 import { PROGRAMAS_DOS_COMPANHEIROS, prepararCompanheiros } from "./companheiros.ts";
 
 let casa: string;
@@ -35,28 +35,33 @@ const chamada = (command: string) =>
     tool_input: { command },
   });
 
-async function configDoHook(): Promise<string> {
+async function canalDoHook(): Promise<CanalDoHook> {
   const pasta = await mkdtemp(path.join(casa, "turno-"));
-  return escreverConfigDoHook(pasta, {
-    url: "http://127.0.0.1:1",
-    token: "token-do-turno-123456",
-    pastaDoBot: path.join(casa, "vek", "bot"),
-    home: casa,
-    daTask: false,
-    checkpoint: { turnoId: "t1", pastaDoBot: "bot", home: casa },
+  return abrirCanalDoHook({
+    pasta,
+    config: {
+      url: "http://127.0.0.1:1",
+      token: "",
+      pastaDoBot: path.join(casa, "vek", "bot"),
+      home: casa,
+      daTask: false,
+      checkpoint: { turnoId: "t1", pastaDoBot: "bot", home: casa },
+    },
   });
 }
 
-test("the hook started from its entry decides as itself, and its modules go into the compile cache", async () => {
+test("the hook's client started from its entry carries the worker's decision, and its modules go into the compile cache", async () => {
   const dados = path.join(casa, "dados");
   const c = await prepararCompanheiros(dados);
   assert.equal(path.dirname(c.hookPath), path.join(dados, "cache", "companheiros"));
-  const cfg = await configDoHook();
-  const negada = await rodar([c.hookPath, cfg], chamada("cat ~/.ssh/id_rsa"));
+  const canal = await canalDoHook();
+  const args = [c.hookPath, canal.socket];
+  const negada = await rodar(args, chamada("cat ~/.ssh/id_rsa"));
   assert.equal(negada.codigo, 0);
   assert.equal(JSON.parse(negada.saida).hookSpecificOutput.permissionDecisionReason, "vek: credencial");
-  const permitida = await rodar([c.hookPath, cfg], chamada("ls"));
+  const permitida = await rodar(args, chamada("ls"));
   assert.equal(JSON.parse(permitida.saida).hookSpecificOutput.permissionDecision, "allow");
+  await canal.fechar();
   const cache = path.join(dados, "cache", "compilacao");
   const versoes = await readdir(cache);
   assert.equal(versoes.length, 1);

@@ -10,12 +10,13 @@ import { PASTA_DO_CACHE, pastaDaCompilacao } from "./pasta-de-dados.ts";
 export { PASTA_DO_CACHE };
 
 export interface CaminhosDosCompanheiros {
+  /** The hook's Node client, for where curl cannot carry a call to the worker. */
   hookPath: string;
   proxyPath: string;
 }
 
 export const PROGRAMAS_DOS_COMPANHEIROS: CaminhosDosCompanheiros = {
-  hookPath: fileURLToPath(new URL("../../src/adapters/hook-nativas/hook-nativas.ts", import.meta.url)),
+  hookPath: fileURLToPath(new URL("../../src/adapters/hook-nativas/cliente-do-hook.ts", import.meta.url)),
   proxyPath: fileURLToPath(new URL("../../src/adapters/mcp-proxy/proxy.ts", import.meta.url)),
 };
 
@@ -29,7 +30,7 @@ export async function prepararCompanheiros(pastaDeDados: string): Promise<Caminh
     });
   try {
     const [hookPath, proxyPath] = await Promise.all([
-      escrever("hook-nativas.mjs", PROGRAMAS_DOS_COMPANHEIROS.hookPath),
+      escrever("cliente-do-hook.mjs", PROGRAMAS_DOS_COMPANHEIROS.hookPath),
       escrever("proxy.mjs", PROGRAMAS_DOS_COMPANHEIROS.proxyPath),
     ]);
     return { hookPath, proxyPath };

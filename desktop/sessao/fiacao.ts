@@ -91,8 +91,8 @@ export function areasDoApp(pastaDeDados: string): string[] {
 export const PASTA_DO_APP = path.resolve(import.meta.dirname, "..", "..");
 
 /**
- * The hook's client on this computer: curl on the turn's socket where curl is, which starts no runtime
- * at each tool call; else (and on Windows) the app's own Node client.
+ * The hook's client on this computer: OpenBSD netcat on the turn's socket where it is, which starts no
+ * runtime at each tool call; else (and on Windows) the app's own Node client.
  */
 export function clienteDoHookAqui(
   env: Readonly<Record<string, string | undefined>>,
@@ -100,9 +100,9 @@ export function clienteDoHookAqui(
   plataforma: string = process.platform,
 ): ClienteDoHook | undefined {
   if (plataforma === "win32") return undefined;
-  const curl = resolverBinario(undefined, env.PATH, home, "curl");
+  const nc = resolverBinario(undefined, env.PATH, home, "nc.openbsd");
   const envDoSistema = resolverBinario(undefined, env.PATH, home, "env");
-  return curl && envDoSistema ? { tipo: "curl", curl, env: envDoSistema } : undefined;
+  return nc && envDoSistema ? { tipo: "nc", nc, env: envDoSistema } : undefined;
 }
 
 /** The fixed parts of this run's turn views, from the trial run's outcome. */
@@ -142,6 +142,9 @@ export function montarLig(
     urlVek,
     proxyPath: companheiros.proxyPath,
     hookPath: companheiros.hookPath,
+    ...(clienteDoHookAqui(env, homeDoTurno(env))
+      ? { clienteDoHook: clienteDoHookAqui(env, homeDoTurno(env)) }
+      : {}),
     runtime: process.execPath,
     rodarComoNode: true,
     sondaSemTurno: true,

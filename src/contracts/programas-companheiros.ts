@@ -7,8 +7,6 @@
 export const ARQUIVO_CONFIG_DO_HOOK = "hook-nativas.json";
 /** Under Codex the hook finds its configuration file through this variable. */
 export const VARIAVEL_CONFIG_DO_HOOK = "VEK_HOOK_CONFIG";
-/** The header that carries a turn's channel secret from the hook's client to the worker. */
-export const CABECALHO_DO_CANAL_DO_HOOK = "x-vek-canal";
 /** How long the hook's client waits: the approval wait a decision may take, under Claude Code's 450 s. */
 export const ESPERA_DO_CLIENTE_DO_HOOK_S = 420;
 /** The MCP proxy's only inputs besides standard input. */

@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { clienteDoHookAqui, type Lig } from "../../desktop/sessao/fiacao.ts";
 import { criarClaudeCliDriver } from "../../src/adapters/executor/drivers/claude/claude-cli.ts";
 import { criarCodexCliDriver } from "../../src/adapters/executor/drivers/codex/codex-cli.ts";
 import { iniciarLaco, type Laco } from "../../src/adapters/executor/laco/laco.ts";
@@ -31,7 +32,7 @@ import { esperarAte } from "./processos.ts";
 import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./servidor-falso.ts";
 
 export const PROXY = path.join(RAIZ, "src/adapters/mcp-proxy/proxy.ts");
-export const HOOK = path.join(RAIZ, "src/adapters/hook-nativas/hook-nativas.ts");
+export const HOOK = path.join(RAIZ, "src/adapters/hook-nativas/cliente-do-hook.ts");
 /** What the stored connection and its local key hold in the test HOME: no delivery or log line may carry them. */
 export const SEGREDO_DA_CONEXAO = "conexao-cifrada-7f3a9c2e51d8";
 export const SEGREDO_DA_CHAVE_LOCAL = "chave-local-b41e0d97ac36";
@@ -46,8 +47,12 @@ export const CATALOGO_DE_TESTE: Plano["catalogo"] = {
   ],
 };
 
-/** What the shell hands a driver, pointed at the stand-in and this tree's hook and proxy. */
-export function ligacoesDeTeste(srv: ServidorFalso, areasDoApp: string[] = []) {
+/** What the shell hands a driver, pointed at the stand-in and this tree's hook client and proxy. */
+export function ligacoesDeTeste(
+  srv: ServidorFalso,
+  areasDoApp: string[] = [],
+  extra: Partial<Lig> = {},
+): Lig {
   return {
     urlVek: srv.url,
     proxyPath: PROXY,
@@ -55,6 +60,8 @@ export function ligacoesDeTeste(srv: ServidorFalso, areasDoApp: string[] = []) {
     runtime: process.execPath,
     rodarComoNode: true,
     areasDoApp,
+    ...(clienteDoHookAqui(process.env, RAIZ) ? { clienteDoHook: clienteDoHookAqui(process.env, RAIZ) } : {}),
+    ...extra,
   };
 }
 

@@ -1,15 +1,15 @@
 // The hook decided in the worker. Each turn with the terminal kit gets a channel of its own: a local
-// socket in the turn's folder (the only folder of the turns' base that the turn's view holds) and a
-// secret that travels on the hook command's line. The AI program's hook is a small client that hands the
-// tool call over and prints the answer; the worker decides with what it holds itself (the areas, the
-// homes, the checkpoint) and records each denial. Any answer the client does not get, whatever the
-// reason, is a denial: the command prints one itself.
-import { randomBytes, timingSafeEqual } from "node:crypto";
-import { rm } from "node:fs/promises";
-import http from "node:http";
+// socket in the turn's folder (the only folder of the turns' base that the turn's view holds), whose
+// name is a secret that travels on the hook command's line, in a folder nobody can list and the view
+// holds read-only (so no bot can put a socket of its own in its place). The AI program's hook is a small
+// client that hands the tool call over and prints the answer; the worker decides with what it holds
+// itself (the areas, the homes, the checkpoint) and records each denial. Any answer the client does not
+// get, whatever the reason, is a denial: the command prints one itself.
+import { randomBytes } from "node:crypto";
+import { chmod, mkdir, rm } from "node:fs/promises";
+import net from "node:net";
 import path from "node:path";
 import {
-  CABECALHO_DO_CANAL_DO_HOOK as CABECALHO_DO_SEGREDO,
   type ConfigDoHook,
   ESPERA_DO_CLIENTE_DO_HOOK_S as ESPERA_DO_CLIENTE_S,
 } from "../../contracts/programas-companheiros.ts";
@@ -23,16 +23,22 @@ import { decidirChamada, type OpcoesDoHook } from "./hook-nativas.ts";
 export const CAUSA_SEM_RESPOSTA = "o app não respondeu";
 /** A tool call larger than this (a huge Write) is denied unread. */
 export const MAX_BYTES_DA_CHAMADA = 64 * 1024 * 1024;
-export const NOME_DO_SOCKET = "hook.sock";
+/** The folder of the socket, in the turn's folder: it can be crossed, not listed. */
+export const PASTA_DO_CANAL = "canal";
 /** The longest socket path the system takes, with its terminating NUL. */
 export const MAX_BYTES_DO_SOCKET = 107;
+const BYTES_DO_SEGREDO = 16;
 
 /** The answer printed when there is no decision to print. */
 export const NEGACAO_SEM_RESPOSTA = respostaDoHook({ tipo: "negar", causa: CAUSA_SEM_RESPOSTA });
+const INICIO_DA_RESPOSTA = '{"hookSpecificOutput":';
 
-/** The program that carries a call to the worker: curl on the socket, or the app's own Node client. */
+/**
+ * The program that carries a call to the worker: OpenBSD netcat on the socket (a small program that
+ * starts at once), or the app's own Node client where there is none (Windows included).
+ */
 export type ClienteDoHook =
-  | { tipo: "curl"; curl: string; env: string }
+  | { tipo: "nc"; nc: string; env: string }
   | {
       tipo: "node";
       runtime: string;
@@ -45,8 +51,10 @@ export type ClienteDoHook =
     };
 
 export interface CanalDoHook {
+  /** The socket's path; its last name is the channel's secret. */
   socket: string;
-  segredo: string;
+  /** The folder holding the socket, read-only in the turn's view. */
+  pasta: string;
   /** The hook's shell command: the client, fail closed; `ultimo` goes as its last argument. */
   comando(cliente: ClienteDoHook, ultimo?: string): string;
   /** The denials this channel gave, in order. */
@@ -68,68 +76,37 @@ function aspas(texto: string): string {
   return `'${texto.replaceAll("'", "'\\''")}'`;
 }
 
-/** Where the channel listens: in the turn's folder; a Windows named pipe there. */
-export function caminhoDoCanal(pasta: string, windows: boolean, sufixo: string): string {
-  if (windows) return `\\\\?\\pipe\\vek-hook-${sufixo}`;
-  return path.join(pasta, NOME_DO_SOCKET);
-}
-
 /**
  * The hook's command. A shell function so that the configuration's path stays the last word, as the AI
  * programs' settings have always carried it. The client runs with an empty environment: nothing a
- * project's settings put in the AI program's environment reaches it. Only the client's own complete
- * answer is printed; anything else, a missing client included, prints the denial.
+ * project's settings put in the AI program's environment reaches it. Only an answer of the worker's
+ * shape is printed; anything else, a missing client included, prints the denial.
  */
-export function comandoDoCliente(
-  cliente: ClienteDoHook,
-  socket: string,
-  segredo: string,
-  ultimo?: string,
-): string {
+export function comandoDoCliente(cliente: ClienteDoHook, socket: string, ultimo?: string): string {
   let chamada: string;
-  if (cliente.tipo === "curl") {
-    chamada = [
-      aspas(cliente.env),
-      "-i",
-      aspas(cliente.curl),
-      "-q",
-      "-sS",
-      "--fail",
-      "--max-time",
-      String(ESPERA_DO_CLIENTE_S),
-      "--noproxy",
-      "'*'",
-      "--unix-socket",
-      aspas(socket),
-      "-H",
-      aspas(`${CABECALHO_DO_SEGREDO}: ${segredo}`),
-      "--data-binary",
-      "@-",
-      "http://vek/decidir",
-    ].join(" ");
+  if (cliente.tipo === "nc") {
+    const espera = String(ESPERA_DO_CLIENTE_S);
+    chamada = `${aspas(cliente.env)} -i ${aspas(cliente.nc)} -U -N -w ${espera} ${aspas(socket)}`;
   } else {
     const p = (t: string) => aspas(cliente.windows ? t.replaceAll("\\", "/") : t);
     const env = cliente.env ? `${aspas(cliente.env)} -i ` : "";
     const variavel = cliente.variavelDoRuntime ? `${cliente.variavelDoRuntime}=1 ` : "";
-    chamada = `${env}${variavel}${p(cliente.runtime)} ${p(cliente.programa)} ${aspas(socket)} ${aspas(segredo)}`;
+    chamada = `${env}${variavel}${p(cliente.runtime)} ${p(cliente.programa)} ${aspas(socket)}`;
   }
-  const corpo = `r=$(${chamada} 2>/dev/null) && [ -n "$r" ] && printf '%s\\n' "$r" || printf '%s\\n' ${aspas(NEGACAO_SEM_RESPOSTA)}`;
+  const corpo = [
+    `r=$(${chamada} 2>/dev/null)`,
+    `case "$r" in ${aspas(INICIO_DA_RESPOSTA)}*) printf '%s\\n' "$r" ;; *) printf '%s\\n' ${aspas(NEGACAO_SEM_RESPOSTA)} ;; esac`,
+  ].join("; ");
   return `vek_hook() { ${corpo}; }; vek_hook${ultimo === undefined ? "" : ` ${aspas(ultimo)}`}`;
-}
-
-function mesmoSegredo(dado: string | string[] | undefined, segredo: Buffer): boolean {
-  if (typeof dado !== "string") return false;
-  const b = Buffer.from(dado, "utf8");
-  return b.length === segredo.length && timingSafeEqual(b, segredo);
 }
 
 /** Opens the turn's channel; the worker answers each call until `fechar`. */
 export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
   const decidir = o.decidir ?? decidirChamada;
-  const segredo = randomBytes(24).toString("hex");
-  const esperado = Buffer.from(segredo, "utf8");
+  const segredo = randomBytes(BYTES_DO_SEGREDO).toString("hex");
   const windows = o.windows === true;
-  const socket = caminhoDoCanal(o.pasta, windows, randomBytes(8).toString("hex"));
+  const pasta = path.join(o.pasta, PASTA_DO_CANAL);
+  const socket = windows ? `\\\\?\\pipe\\vek-hook-${segredo}` : path.join(pasta, segredo);
   if (!windows && Buffer.byteLength(socket) > MAX_BYTES_DO_SOCKET) {
     throw new Error("caminho do canal do hook longo demais");
   }
@@ -154,39 +131,29 @@ export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
     return respostaDoHook(d);
   }
 
-  const servidor = http.createServer((req, res) => {
-    const recusar = (status: number) => {
-      res.writeHead(status, { connection: "close" }).end();
-      req.resume();
-    };
-    if (req.method !== "POST" || !mesmoSegredo(req.headers[CABECALHO_DO_SEGREDO], esperado))
-      return recusar(403);
+  // One call per connection: the call until the client's end, the answer, the end.
+  const servidor = net.createServer({ allowHalfOpen: true }, (conexao) => {
     const partes: Buffer[] = [];
     let tamanho = 0;
-    req.on("data", (b: Buffer) => {
+    conexao.on("data", (b: Buffer) => {
       tamanho += b.length;
       if (tamanho <= MAX_BYTES_DA_CHAMADA) partes.push(b);
     });
-    req.on("end", () => {
-      const corpo = Buffer.concat(partes).toString("utf8");
+    conexao.on("error", () => conexao.destroy());
+    conexao.on("end", () => {
       const pronto =
         tamanho > MAX_BYTES_DA_CHAMADA
           ? Promise.resolve(respostaDoHook({ tipo: "negar", causa: "outra" }))
-          : responder(corpo);
+          : responder(Buffer.concat(partes).toString("utf8"));
       void pronto.then((texto) => {
-        if (res.destroyed) return;
-        res.writeHead(200, {
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(texto),
-        });
-        res.end(texto);
+        if (!conexao.destroyed) conexao.end(texto);
       });
     });
   });
-  // A decision may wait on the person; the client's own limit is the one that counts.
-  servidor.requestTimeout = 0;
-  servidor.headersTimeout = 30_000;
-  if (!windows) await rm(socket, { force: true });
+  if (!windows) {
+    await rm(pasta, { recursive: true, force: true });
+    await mkdir(pasta, { mode: 0o700 });
+  }
   await new Promise<void>((ok, falha) => {
     servidor.once("error", falha);
     servidor.listen(socket, () => {
@@ -194,19 +161,29 @@ export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
       ok();
     });
   });
+  // Crossed to reach the socket by its name, never listed to find it.
+  if (!windows) await chmod(pasta, 0o100);
   servidor.on("error", (e) => log("aviso", "hook_canal_falhou", { turno_id: turnoId, erro: tipoDoErro(e) }));
+  const abertas = new Set<net.Socket>();
+  servidor.on("connection", (c) => {
+    abertas.add(c);
+    c.on("close", () => abertas.delete(c));
+  });
 
   return {
     socket,
-    segredo,
-    comando: (cliente, ultimo) => comandoDoCliente(cliente, socket, segredo, ultimo),
+    pasta,
+    comando: (cliente, ultimo) => comandoDoCliente(cliente, socket, ultimo),
     negacoes: () => [...negacoes],
     async fechar() {
       await new Promise<void>((ok) => {
         servidor.close(() => ok());
-        servidor.closeAllConnections();
+        for (const c of abertas) c.destroy();
       });
-      if (!windows) await rm(socket, { force: true });
+      if (!windows) {
+        await chmod(pasta, 0o700).catch(() => {});
+        await rm(pasta, { recursive: true, force: true });
+      }
     },
   };
 }

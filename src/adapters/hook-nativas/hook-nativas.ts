@@ -1,13 +1,13 @@
-// The native-tools hook: a companion program the AI program runs before each native tool call of a
-// turn with the terminal kit (its PreToolUse hook), with the path of the turn's configuration as its
-// last argument. It denies calls that touch a credential (by text, by where a path lands, by what a
-// file is, by what bash makes of a command), that change the AI programs' settings or the shells'
-// start-up files, or that write a file an undo is putting back, and before a write outside the
-// photographed folder it stores the file's present content for the turn's checkpoint. It answers on
-// standard output, so it logs to standard error; when in doubt it denies.
+// The native-tools hook's decision, made in the worker for each native tool call of a turn with the
+// terminal kit (the AI program's PreToolUse hook hands the call over through the turn's channel). It
+// denies calls that touch a credential (by text, by where a path lands, by what a file is, by what bash
+// makes of a command), that change the AI programs' settings or the shells' start-up files, or that
+// write a file an undo is putting back, and before a write outside the photographed folder it stores
+// the file's present content for the turn's checkpoint. It decides with the turn's configuration as the
+// worker holds it; when in doubt it denies.
 import { appendFile, readFile, realpath } from "node:fs/promises";
 import path from "node:path";
-import { type ConfigDoHook, lerConfigDoHook } from "../../contracts/programas-companheiros.ts";
+import type { ConfigDoHook } from "../../contracts/programas-companheiros.ts";
 import {
   areasDeCredencial,
   contemArea,
@@ -31,13 +31,15 @@ import {
   naAreaDaFoto,
   naCasa,
   patchIlegivel,
-  respostaDoHook,
   textosDaChamada,
 } from "../../domain/pasta-do-bot/regras-do-hook.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
-import { registrarSegredo } from "../../obs/redacao.ts";
-import { agendarComTimeout } from "../../shared/agendar.ts";
-import { ehProgramaPrincipal, logNaSaidaDeErro } from "../../shared/programa.ts";
+import {
+  anexarAoManifesto,
+  anotarArquivoFora,
+  caminhoDoManifesto,
+} from "../executor/cuidado-da-pasta/checkpoints.ts";
+import { sombraDoBot } from "../executor/cuidado-da-pasta/sombra.ts";
 import {
   alcance,
   comandoAlcancaArea,
@@ -45,9 +47,6 @@ import {
   mesmoQueProtegido,
   partirGlob,
 } from "./fronteira-no-disco.ts";
-
-/** Well inside the AI program's own limit for the hook. */
-export const PRAZO_DO_HOOK_MS = 60000;
 
 export interface OpcoesDoHook {
   entrada: string;
@@ -175,20 +174,19 @@ async function areaDaFoto(cfg: ConfigDoHook): Promise<AreaDaFoto> {
  * reads as incomplete, so the turn loses its checkpoint instead of keeping a wrong one.
  */
 async function anotarNoManifesto(cfg: ConfigDoHook, caminhos: string[]): Promise<void> {
-  const ck = await import("../executor/cuidado-da-pasta/checkpoints.ts");
   const turno = cfg.checkpoint;
   const emCasa = caminhos.filter((c) => naCasa(c, turno.home));
   if (emCasa.length === 0) return;
   const area = await areaDaFoto(cfg);
-  const manifesto = ck.caminhoDoManifesto(turno.home, turno.pastaDoBot, turno.turnoId);
+  const manifesto = caminhoDoManifesto(turno.home, turno.pastaDoBot, turno.turnoId);
   const jaAnotados = new Set<string>();
   const lido = await lerOuNada(manifesto);
   if (lido) for (const l of lerManifesto(lido).arquivos) jaAnotados.add(l.caminho);
   try {
-    await ck.anexarAoManifesto(turno, [{ caminhos: emCasa }]);
+    await anexarAoManifesto(turno, [{ caminhos: emCasa }]);
     for (const c of emCasa) {
       if (naAreaDaFoto(area, c) || jaAnotados.has(c)) continue;
-      await ck.anotarArquivoFora(turno, c);
+      await anotarArquivoFora(turno, c);
     }
   } catch (e) {
     log("aviso", "hook_manifesto_falhou", { turno_id: turno.turnoId, erro: tipoDoErro(e) });
@@ -211,7 +209,6 @@ export async function decidirChamada(o: OpcoesDoHook): Promise<DecisaoDoHook> {
   if (!escreve(chamada)) return { tipo: "permitir" };
   const caminhos = caminhosDaChamada(chamada, home);
   if (await escreveProtegida(caminhos, cfg, fronteira)) return { tipo: "negar", causa: "configuracao" };
-  const { sombraDoBot } = await import("../executor/cuidado-da-pasta/sombra.ts");
   const trava = await lerOuNada(sombraDoBot(cfg.checkpoint.home, cfg.checkpoint.pastaDoBot).trava);
   if (emRestauracao(caminhos, trava === null ? null : lerTravaDoDesfazer(trava), agora())) {
     return { tipo: "negar", causa: "desfazendo" };
@@ -219,57 +216,3 @@ export async function decidirChamada(o: OpcoesDoHook): Promise<DecisaoDoHook> {
   await anotarNoManifesto(cfg, caminhos);
   return { tipo: "permitir" };
 }
-
-function jsonOuNada(texto: string): unknown {
-  try {
-    return JSON.parse(texto);
-  } catch {
-    return null;
-  }
-}
-
-/** Codex shows no failed tool item for a denied call: the turn reads its denials from this file. */
-async function anotarNegacao(arquivo: string, entrada: string, causa: string): Promise<void> {
-  const nome = lerChamadaDoHook(entrada)?.ferramenta ?? "";
-  await appendFile(arquivo, `${JSON.stringify({ nome, motivo: causa })}\n`, { mode: 0o600 }).catch(() => {});
-}
-
-function lerEntrada(): Promise<string> {
-  return new Promise((resolve) => {
-    const partes: Buffer[] = [];
-    process.stdin.on("data", (b: Buffer) => partes.push(b));
-    process.stdin.on("end", () => resolve(Buffer.concat(partes).toString("utf8")));
-    process.stdin.on("error", () => resolve(""));
-  });
-}
-
-export async function main(): Promise<void> {
-  logNaSaidaDeErro();
-  const responder = (d: DecisaoDoHook) => {
-    process.stdout.write(`${respostaDoHook(d)}\n`);
-    process.exit(0);
-  };
-  // Its timer never holds the hook open by itself.
-  agendarComTimeout(() => {
-    log("aviso", "hook_sem_decisao_a_tempo", {});
-    responder({ tipo: "negar", causa: "outra" });
-  }, PRAZO_DO_HOOK_MS);
-  try {
-    // Claude Code names the configuration as the last argument; Codex runs the hook with it in the environment.
-    const ultimo = process.argv.at(-1);
-    const arquivo = ultimo && ultimo !== process.argv[1] ? ultimo : process.env.VEK_HOOK_CONFIG;
-    const bruto = arquivo ? await lerOuNada(arquivo) : null;
-    const config = bruto === null ? null : lerConfigDoHook(jsonOuNada(bruto));
-    if (!config) log("aviso", "hook_sem_configuracao", {});
-    else registrarSegredo(config.token);
-    const entrada = await lerEntrada();
-    const d = await decidirChamada({ entrada, config, windows: process.platform === "win32" });
-    if (d.tipo === "negar" && config?.negacoes) await anotarNegacao(config.negacoes, entrada, d.causa);
-    responder(d);
-  } catch (e) {
-    log("aviso", "hook_falhou", { erro: tipoDoErro(e) });
-    responder({ tipo: "negar", causa: "outra" });
-  }
-}
-
-if (ehProgramaPrincipal(import.meta.url)) await main();

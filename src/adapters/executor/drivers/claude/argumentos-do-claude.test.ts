@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { describe, test } from "node:test";
 import type { Plano } from "../../../../contracts/turno.ts";
 import {
@@ -8,7 +7,6 @@ import {
   type ChavesDoTurno,
   calcularChaves,
   comAvisoSemTerminal,
-  comandoDoHook,
   entradaEmTexto,
   MARCADOR_PARTE_DINAMICA,
   montarArgs,
@@ -17,7 +15,6 @@ import {
   neutralizarDelimitador,
   pastaDaFila,
   pastaValidaNoWindows,
-  settingsDoTerminal,
   settingsDoTurno,
   volatilNaMensagem,
 } from "./argumentos-do-claude.ts";
@@ -128,10 +125,14 @@ describe("argument list", () => {
 
   test("the terminal kit: the plan's natives, the settings, the extra folders; Windows approves none of the kit", () => {
     const p = plano({ nativas: ["Bash", "Read"], workspacePastas: { aprovadas: ["/p/x"] } });
-    const terminal = { settings: '{"hooks":{}}', dirsExtras: ["/home/ana", "/p/x"] };
-    const unix = montarArgs({ plano: p, mcpJson: "m", chaves: chaves(p, { terminal }) });
+    const terminal = { dirsExtras: ["/home/ana", "/p/x"] };
+    const unix = montarArgs({
+      plano: p,
+      mcpJson: "m",
+      chaves: chaves(p, { terminal, settings: "/t/settings.json" }),
+    });
     assert.equal(valor(unix, "--tools"), "Bash,Read,ToolSearch");
-    assert.equal(valor(unix, "--settings"), '{"hooks":{}}');
+    assert.equal(valor(unix, "--settings"), "/t/settings.json");
     assert.equal(valor(unix, "--allowedTools"), "mcp__vek__buscar,Bash,Read,ToolSearch");
     assert.equal(unix.includes("--restricted"), false, "the kit turns confinement off");
     assert.deepEqual(
@@ -230,49 +231,6 @@ describe("prompt placement", () => {
 });
 
 describe("hook command and settings", () => {
-  test("paths are single-quoted for the shell, a quote inside closed, escaped and reopened", () => {
-    const cmd = comandoDoHook({
-      runtime: "/apps/vek",
-      hookPath: "/x/it's/hook.ts",
-      rodarComoNode: true,
-      windows: false,
-      configPath: "/t/hook-nativas.json",
-    });
-    assert.equal(cmd, `ELECTRON_RUN_AS_NODE=1 '/apps/vek' '/x/it'\\''s/hook.ts' '/t/hook-nativas.json'`);
-    // The shell reads it back to the very paths.
-    const lido = execFileSync("/bin/sh", ["-c", `printf '%s\\n' ${cmd.slice(cmd.indexOf(" ") + 1)}`], {
-      encoding: "utf8",
-    });
-    assert.deepEqual(lido.trim().split("\n"), ["/apps/vek", "/x/it's/hook.ts", "/t/hook-nativas.json"]);
-  });
-
-  test("on Windows the paths use forward slashes for Git Bash", () => {
-    const cmd = comandoDoHook({
-      runtime: "C:\\vek\\vek.exe",
-      hookPath: "C:\\vek\\hook.ts",
-      rodarComoNode: false,
-      windows: true,
-      configPath: "C:\\t\\h.json",
-    });
-    assert.equal(cmd, "'C:/vek/vek.exe' 'C:/vek/hook.ts' 'C:/t/h.json'");
-  });
-
-  test("the settings hold one PreToolUse entry over the 17 kit tools with 450 s", () => {
-    const s = JSON.parse(settingsDoTerminal("cmd"));
-    assert.equal(NATIVAS_DO_TERMINAL.length, 17);
-    assert.deepEqual(s, {
-      hooks: {
-        PreToolUse: [
-          {
-            matcher: NATIVAS_DO_TERMINAL.join("|"),
-            hooks: [{ type: "command", command: "cmd", timeout: 450 }],
-          },
-        ],
-      },
-    });
-    assert.equal(settingsDoTerminal("cmd").includes(" "), false);
-  });
-
   test("the turn's settings: hooks on, no key helper, the worker's environment over the fixed variables", () => {
     const s = JSON.parse(settingsDoTurno({ env: { PATH: "/usr/bin", ANTHROPIC_BASE_URL: "http://m" } }));
     assert.equal(s.disableAllHooks, false);
@@ -290,7 +248,15 @@ describe("hook command and settings", () => {
     }
     assert.equal(s.hooks, undefined, "a turn without the kit has no hook");
     const comKit = JSON.parse(settingsDoTurno({ env: {}, comandoDoHook: "cmd" }));
-    assert.deepEqual(comKit.hooks, JSON.parse(settingsDoTerminal("cmd")).hooks);
+    assert.equal(NATIVAS_DO_TERMINAL.length, 17);
+    assert.deepEqual(comKit.hooks, {
+      PreToolUse: [
+        {
+          matcher: NATIVAS_DO_TERMINAL.join("|"),
+          hooks: [{ type: "command", command: "cmd", timeout: 450 }],
+        },
+      ],
+    });
   });
 
   test("a bot folder Windows cannot hold: reserved characters, trailing dots or blanks, device names", () => {

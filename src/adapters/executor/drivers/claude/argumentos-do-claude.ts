@@ -53,7 +53,7 @@ export interface ChavesDoTurno {
   streamJson: boolean;
   bifurcar: boolean;
   /** Present when the terminal kit was set up. */
-  terminal?: { settings?: string; dirsExtras: string[] };
+  terminal?: { dirsExtras: string[] };
   /** The turn's settings file (`settingsDoTurno`), for every turn that reads a project's settings. */
   settings?: string;
   windows: boolean;
@@ -108,7 +108,7 @@ export interface EntradaDasChaves {
   plano: Plano;
   flags: readonly string[];
   versao: string | null;
-  terminal?: { settings?: string; dirsExtras: string[] };
+  terminal?: { dirsExtras: string[] };
   settings?: string;
   temAnexos: boolean;
   windows: boolean;
@@ -228,15 +228,7 @@ export function invocarDoHook(i: Invocacao): string {
   return `${prefixo}${caminhoNoShell(i.runtime, i.windows)} ${caminhoNoShell(i.hookPath, i.windows)}`;
 }
 
-export function comandoDoHook(i: Invocacao & { configPath: string }): string {
-  return `${invocarDoHook(i)} ${caminhoNoShell(i.configPath, i.windows)}`;
-}
-
-/** The value of "--settings": one PreToolUse hook over the terminal kit's native tools. */
-export function settingsDoTerminal(comando: string): string {
-  return JSON.stringify({ hooks: hooksDoTerminal(comando) });
-}
-
+/** One PreToolUse hook over the terminal kit's native tools. */
 function hooksDoTerminal(comando: string) {
   return {
     PreToolUse: [
@@ -368,8 +360,7 @@ export function montarArgs(e: EntradaDosArgs): string[] {
   args.push("--strict-mcp-config", "--mcp-config", e.mcpJson);
   const nativas = nativasDoTurno(plano, chaves);
   args.push("--tools", [...nativas, FERRAMENTA_DE_BUSCA].join(","));
-  const settings = chaves.confinamento ? undefined : (chaves.settings ?? chaves.terminal?.settings);
-  if (settings) args.push("--settings", settings);
+  if (chaves.settings && !chaves.confinamento) args.push("--settings", chaves.settings);
   const aprovadas =
     chaves.windows && chaves.terminal ? nativas.filter((n) => !NATIVAS_DO_TERMINAL.includes(n)) : nativas;
   const catalogo = (plano.catalogo?.ferramentas ?? []).map(nomeMcpDe);

@@ -332,7 +332,8 @@ describe("turns with a stand-in program", () => {
     // The prompt's line breaks split the logged call over several lines.
     const turno = (await exe.chamadas()).join("\n");
     assert.ok(turno.includes(AVISO_SEM_TERMINAL), "the notice joins the prompt");
-    assert.equal(turno.includes("--settings"), false);
+    // No kit, no hook; the worker's settings still outrank the project's.
+    assert.ok(turno.includes("--settings "));
     assert.ok(turno.includes("--tools ToolSearch "));
     const cwd = (await readFile(path.join(exe.pasta, "cwd.log"), "utf8")).trim();
     assert.equal(cwd, path.join(base, "turnos", "texto-ag-1"));

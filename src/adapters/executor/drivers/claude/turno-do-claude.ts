@@ -23,6 +23,8 @@ import {
   FLAGS_DO_TURNO,
 } from "../../../../domain/ias/pisos-do-cli.ts";
 import { checarPastaDoBot } from "../../../../domain/pasta-do-bot/pasta-do-bot.ts";
+import { VARIAVEL_DO_RUNTIME } from "../../../../domain/processos/ambiente-do-filho.ts";
+import { resultadoSemVisao } from "../../../../domain/processos/visao-do-turno.ts";
 import {
   classificarSessao,
   comContaSemAcesso,
@@ -35,6 +37,11 @@ import { montarExecucao } from "../../../../domain/turno/raio-x.ts";
 import { ultimoUsoDoPlano } from "../../../../domain/turno/uso-do-plano.ts";
 import { log } from "../../../../obs/log.ts";
 import { garantirBaseDosTurnos, garantirPastaDoBot } from "../../../../shared/pastas-privadas.ts";
+import {
+  abrirCanalDoHook,
+  type CanalDoHook,
+  type ClienteDoHook,
+} from "../../../hook-nativas/canal-do-hook.ts";
 import { escreverConfigDoHook } from "../../../hook-nativas/config-do-hook.ts";
 import {
   escreverLauncherProxy,
@@ -43,14 +50,16 @@ import {
 } from "../../../mcp-proxy/arquivos-do-proxy.ts";
 import type { FuncaoFetch } from "../../ponte/chamada-da-ponte.ts";
 import type { OpcoesDoProcesso, ProcessoIniciado } from "../../processos/processo.ts";
+import { naVisao, semVisao, type TurnoNaVisao } from "../../processos/visao.ts";
 import { type AnexoDoTurno, baixarAnexos, mensagemClaude } from "../comum/anexos.ts";
 import { falarRodadas } from "../comum/rodadas.ts";
 import {
+  ARQUIVO_DE_SETTINGS,
   argsDoPromptSistema,
   type ChavesDoTurno,
   calcularChaves,
   comAvisoSemTerminal,
-  comandoDoHook,
+  contaDoClaude,
   entradaEmTexto,
   invocarDoHook,
   montarArgs,
@@ -61,7 +70,7 @@ import {
   pastaValidaNoWindows,
   prazoDoPlano,
   querTerminal,
-  settingsDoTerminal,
+  settingsDoTurno,
   volatilNaMensagem,
 } from "./argumentos-do-claude.ts";
 import { lerCatalogoDoMac } from "./catalogo-do-mac.ts";
@@ -177,16 +186,33 @@ async function rodarTurnoDoClaude(
 
   await garantirBaseDosTurnos(ctx.cwdBase);
   const temporaria = await mkdtemp(path.join(ctx.cwdBase, "turno-"));
+  let canal: CanalDoHook | undefined;
   try {
     const kit = await montarKitDoTerminal(ctx, s.windows, plano, v, workspace, temporaria);
+    canal = kit.canal;
     const cwd = await pastaDeTrabalho(ctx, plano, kit.pastaDoBot, workspace);
-    const mcpJson = await escreverArquivosDoProxy(ctx, plano, temporaria);
-    const linha = await montarLinhaDoTurno(ctx, s.windows, plano, v, kit, mcpJson, temporaria);
-    const { bruto, leitura } = await rodarFilhoDoClaude(ctx, s, sinks, v, linha, cwd);
+    const proxy = await escreverArquivosDoProxy(ctx, plano, temporaria);
+    const linha = await montarLinhaDoTurno(ctx, s.windows, plano, v, kit, proxy.mcpJson, temporaria);
+    const visao: TurnoNaVisao = {
+      ocultas: [ctx.cwdBase],
+      escrita: [
+        temporaria,
+        ...(cwd.startsWith(ctx.cwdBase + path.sep) ? [cwd] : []),
+        ...contaDoClaude(linha.env),
+      ],
+      soLeitura: [...kit.arquivos, proxy.lancador, proxy.mcpJson, ...linha.arquivos],
+    };
+    const {
+      bruto,
+      leitura,
+      semVisao: naoIsolado,
+    } = await rodarFilhoDoClaude(ctx, s, sinks, v, linha, cwd, visao);
+    if (naoIsolado) return bruto;
     return await concluir(ctx, bruto, leitura, kit.terminal?.dirsExtras, workspace?.aprovadas);
   } finally {
     s.processo = null;
     s.entradaAberta = false;
+    await canal?.fechar();
     await rm(temporaria, { recursive: true, force: true });
   }
 }
@@ -239,15 +265,34 @@ async function ligarPeloClaude(
       s.processo = p;
       if (p && s.interromperPedido) void p.interromper();
     },
+    ...(ctx.lig.visao ? { visao: ctx.lig.visao } : {}),
   });
 }
 
 /** The terminal kit of a turn: whether the plan wants it and, when it can have it, the hook over the native tools. */
 interface KitDoTerminal {
   querKit: boolean;
-  terminal: { settings: string; dirsExtras: string[] } | undefined;
+  terminal: { dirsExtras: string[] } | undefined;
+  /** The hook's command: the client that hands each call to the turn's channel. */
+  comandoDoHook: string | undefined;
+  canal: CanalDoHook | undefined;
   /** The bot's own folder, made, when the kit is on. */
   pastaDoBot: string | undefined;
+  /** The kit's files the program reads: read-only in the turn's view. */
+  arquivos: string[];
+}
+
+/** The program that carries a hook call to the worker: the session's, else the app's own Node client. */
+export function clienteDoHookDe(lig: LigacoesDoClaude, windows: boolean): ClienteDoHook {
+  return (
+    lig.clienteDoHook ?? {
+      tipo: "node",
+      runtime: lig.runtime,
+      programa: lig.hookPath,
+      ...(lig.rodarComoNode ? { variavelDoRuntime: VARIAVEL_DO_RUNTIME } : {}),
+      windows,
+    }
+  );
 }
 
 async function montarKitDoTerminal(
@@ -266,7 +311,14 @@ async function montarKitDoTerminal(
   if (querKit && windows && !pastaOkNoWindows)
     log("aviso", "pasta_invalida_no_windows", { turno_id: plano.turnoId });
   if (!querKit || !confinavel || !pasta.ok || !pastaOkNoWindows) {
-    return { querKit, terminal: undefined, pastaDoBot: undefined };
+    return {
+      querKit,
+      terminal: undefined,
+      comandoDoHook: undefined,
+      canal: undefined,
+      pastaDoBot: undefined,
+      arquivos: [],
+    };
   }
   const pastaDoBot = path.join(ctx.home, "vek", ...pasta.segmentos);
   await garantirPastaDoBot(ctx.home, pasta.segmentos);
@@ -276,9 +328,10 @@ async function montarKitDoTerminal(
     rodarComoNode: ctx.lig.rodarComoNode,
     windows,
   };
-  const configPath = await escreverConfigDoHook(temporaria, {
+  const config = {
     url: ctx.lig.urlVek,
-    token: plano.tokenDeTurno ?? "",
+    // The token lives only in the proxy's launcher; the worker decides without it.
+    token: "",
     pastaDoBot,
     home: ctx.home,
     daTask: pasta.segmentos.length > 1,
@@ -292,18 +345,21 @@ async function montarKitDoTerminal(
       pastaDoBot: pasta.segmentos.join("/"),
       home: ctx.homeDoUsuario,
     },
-  });
+  };
+  // The file stays the hook command's last word; the worker decides with the configuration it holds.
+  const configPath = await escreverConfigDoHook(temporaria, config);
+  const canal = await abrirCanalDoHook({ pasta: temporaria, config, windows });
   const extras: string[] = [];
   for (const p of [ctx.home, ...(workspace?.aprovadas ?? [])]) {
     if (p !== pastaDoBot && !extras.includes(p)) extras.push(p);
   }
   return {
     querKit,
-    terminal: {
-      settings: settingsDoTerminal(comandoDoHook({ ...invocacao, configPath })),
-      dirsExtras: extras,
-    },
+    terminal: { dirsExtras: extras },
+    comandoDoHook: canal.comando(clienteDoHookDe(ctx.lig, windows), configPath),
+    canal,
     pastaDoBot,
+    arquivos: [configPath],
   };
 }
 
@@ -321,12 +377,12 @@ async function pastaDeTrabalho(
   return cwd;
 }
 
-/** Answers the path of the turn's mcp.json. */
+/** Answers the paths of the turn's mcp.json and of the proxy's launcher. */
 async function escreverArquivosDoProxy(
   ctx: ContextoDoTurno,
   plano: Plano,
   temporaria: string,
-): Promise<string> {
+): Promise<{ mcpJson: string; lancador: string }> {
   const partida = {
     ...partidaDoTurno(ctx.lig, plano.tokenDeTurno),
     plano: {
@@ -337,7 +393,7 @@ async function escreverArquivosDoProxy(
   // Claude Code waits for the tool list before the model runs: the launcher hands the proxy the
   // catalogue this worker already holds.
   const lancador = await escreverLauncherProxy(temporaria, partida);
-  return escreverMcpJson(temporaria, { ...partida, proxyPath: lancador });
+  return { mcpJson: await escreverMcpJson(temporaria, { ...partida, proxyPath: lancador }), lancador };
 }
 
 /** What the child is started with and what it is fed. */
@@ -348,6 +404,8 @@ interface LinhaDoTurno {
   env: Record<string, string>;
   texto: string;
   anexos: AnexoDoTurno[];
+  /** The files of the command line the program reads: read-only in the turn's view. */
+  arquivos: string[];
 }
 
 async function montarLinhaDoTurno(
@@ -367,12 +425,24 @@ async function montarLinhaDoTurno(
 
   const { terminal } = kit;
   if (kit.querKit && !terminal) plano = comAvisoSemTerminal(plano);
+  const env = montarEnvDoFilho(ctx.envBase, ctx.home, prazoDoPlano(plano), {
+    claudeMdDasPastas: terminal !== undefined,
+  });
+  // Every turn that reads a project's settings gets the worker's on its command line, which outrank them.
+  const settings = path.join(temporaria, ARQUIVO_DE_SETTINGS);
+  const arquivos = [settings];
+  await writeFile(
+    settings,
+    settingsDoTurno({ env, ...(kit.comandoDoHook ? { comandoDoHook: kit.comandoDoHook } : {}) }),
+    { mode: 0o600, flag: "wx" },
+  );
   const chaves = calcularChaves({
     plano,
     flags: v.flags,
     versao: v.versao,
     temAnexos,
     windows,
+    settings,
     ...(terminal ? { terminal } : {}),
   });
   const texto = volatilNaMensagem(plano, chaves.systemPrompt, plano.entrada.texto ?? "");
@@ -390,12 +460,10 @@ async function montarLinhaDoTurno(
     const arquivo = path.join(temporaria, "prompt-sistema.txt");
     await writeFile(arquivo, prompt, { mode: 0o600, flag: "wx" });
     argsDoPrompt = [comArquivo, arquivo];
+    arquivos.push(arquivo);
   }
   const args = montarArgs({ plano, mcpJson, chaves, ...(argsDoPrompt ? { argsDoPrompt } : {}) });
-  const env = montarEnvDoFilho(ctx.envBase, ctx.home, prazoDoPlano(plano), {
-    claudeMdDasPastas: terminal !== undefined,
-  });
-  return { plano, chaves, args, env, texto, anexos };
+  return { plano, chaves, args, env, texto, anexos, arquivos };
 }
 
 /** The child's output as it is read: its events and their moments, the exchanges, the signals. */
@@ -416,7 +484,10 @@ interface LeituraDoClaude {
   inicio: number;
 }
 
-/** Starts the child, feeds it and reads it to its end; answers the classified outcome with the reading. */
+/**
+ * Starts the child in the turn's view, feeds it and reads it to its end; answers the classified outcome
+ * with the reading, or the interrupted outcome of a view that could not be made.
+ */
 async function rodarFilhoDoClaude(
   ctx: ContextoDoTurno,
   s: SessaoDoClaude,
@@ -424,7 +495,8 @@ async function rodarFilhoDoClaude(
   v: VersaoDoClaude,
   linha: LinhaDoTurno,
   cwd: string,
-): Promise<{ bruto: Resultado; leitura: LeituraDoClaude }> {
+  visao: TurnoNaVisao,
+): Promise<{ bruto: Resultado; leitura: LeituraDoClaude; semVisao?: true }> {
   const { plano, chaves } = linha;
   const lt: LeituraDoClaude = {
     plano,
@@ -443,13 +515,14 @@ async function rodarFilhoDoClaude(
     inicio: ctx.relogio(),
   };
 
+  let linhas = 0;
+  const programa = await naVisao(ctx.lig.visao, { bin: v.binario, args: linha.args, cwd }, visao);
   const h = ctx.iniciar({
-    bin: v.binario,
-    args: linha.args,
+    ...programa,
     env: linha.env,
-    cwd,
     stdin: "pipe",
     aoLinha: (texto) => {
+      linhas++;
       for (const ev of eventosDaLinhaStreamJson(texto)) tratarEvento(ctx, s, lt, ev);
     },
   });
@@ -478,6 +551,9 @@ async function rodarFilhoDoClaude(
   s.entradaAberta = false;
   await lt.decidindo;
   await Promise.all(lt.pendentes);
+  if (semVisao(ctx.lig.visao, fim, linhas, plano.turnoId)) {
+    return { bruto: resultadoSemVisao(lt.sinais), leitura: lt, semVisao: true };
+  }
 
   let exitCode = fim.exitCode ?? null;
   let signal = fim.signal ?? null;

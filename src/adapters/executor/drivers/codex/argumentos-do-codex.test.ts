@@ -4,7 +4,6 @@ import type { Plano } from "../../../../contracts/turno.ts";
 import {
   argsAppServer,
   argsCodex,
-  comandoHookCodex,
   configMcpCodex,
   esforcoCodex,
   negociarConfigCodex,
@@ -37,14 +36,6 @@ describe("the MCP entry and the hook command", () => {
     assert.ok(!semAprovacao.includes("default_tools_approval_mode"));
     assert.ok(semAprovacao.includes("enabled_tools = []") && semAprovacao.endsWith("env = {  } }"));
     assert.ok(configMcpCodex(plano(), lig).startsWith("{ vek = { command"));
-  });
-
-  test("the hook command quotes its paths and switches the runtime through env", () => {
-    assert.equal(
-      comandoHookCodex({ runtime: "/a b/vek", hookPath: "/h'k.js", rodarComoNode: true }),
-      "/usr/bin/env ELECTRON_RUN_AS_NODE=1 '/a b/vek' '/h'\\''k.js'",
-    );
-    assert.equal(comandoHookCodex({ runtime: "/r", hookPath: "/h", rodarComoNode: false }), "'/r' '/h'");
   });
 });
 

@@ -7,7 +7,6 @@ import { VARIAVEL_DO_RUNTIME } from "../../../../domain/processos/ambiente-do-fi
 import { ehRegistro } from "../../../../domain/valores.ts";
 import {
   ESPERA_APROVACAO_NO_TURNO_MS,
-  invocarDoHook,
   MCP_TOOL_TIMEOUT_MINIMO_MS,
   pastasDoWorkspace,
   prazoDoPlano,
@@ -164,12 +163,6 @@ export function argMcpCodex(
   return p.mcpDaPessoa
     ? `mcp_servers.vek=${servidorVekCodex(plano, lig, p.recusadas)}`
     : `mcp_servers=${configMcpCodex(plano, lig, p.recusadas)}`;
-}
-
-/** The hook's command; Codex finds the turn's configuration in `VEK_HOOK_CONFIG`, not on this line. */
-export function comandoHookCodex(p: RuntimeDoCodex & { hookPath: string }): string {
-  const invocacao = invocarDoHook({ ...p, windows: false });
-  return p.rodarComoNode ? `/usr/bin/env ${invocacao}` : invocacao;
 }
 
 export function hooksDoTerminalCodex(comando: string, segundos: number): string {

@@ -2,7 +2,7 @@
 // when the bot gets the terminal kit, a thread (new, resumed or forked), the plan's input as the first
 // Codex turn, messages the person writes meanwhile steered into the running Codex turn or queued for the
 // next, the end when nothing is left, and the outcome classified like every driver's.
-import { mkdtemp, readFile, realpath, rm } from "node:fs/promises";
+import { mkdtemp, realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import type { SinksDoTurno } from "../../../../contracts/drivers.ts";
 import {
@@ -11,12 +11,13 @@ import {
   type Tokens,
   type UsoDoPlano,
 } from "../../../../contracts/eventos.ts";
-import type { NegacaoDoVek, Plano, Resultado } from "../../../../contracts/turno.ts";
+import type { ConfigDoHook } from "../../../../contracts/programas-companheiros.ts";
+import type { Plano, Resultado } from "../../../../contracts/turno.ts";
 import { checarPastaDoBot } from "../../../../domain/pasta-do-bot/pasta-do-bot.ts";
+import { resultadoSemVisao } from "../../../../domain/processos/visao-do-turno.ts";
 import { causaDoCodexChat, classificarSessao } from "../../../../domain/turno/desfecho.ts";
 import { ultimaLinhaUtil } from "../../../../domain/turno/eventos-do-codex.ts";
 import { criarFalaDoMeio, type FalaDoMeio } from "../../../../domain/turno/fala-do-meio.ts";
-import { ehRegistro } from "../../../../domain/valores.ts";
 import { log } from "../../../../obs/log.ts";
 import { redigirECortar } from "../../../../obs/redacao.ts";
 import {
@@ -27,14 +28,19 @@ import {
   type Temporizador,
 } from "../../../../shared/agendar.ts";
 import { garantirBaseDosTurnos, garantirPastaDoBot } from "../../../../shared/pastas-privadas.ts";
+import {
+  abrirCanalDoHook,
+  type CanalDoHook,
+  type ClienteDoHook,
+} from "../../../hook-nativas/canal-do-hook.ts";
 import { escreverConfigDoHook } from "../../../hook-nativas/config-do-hook.ts";
+import { naVisao, semVisao, type TurnoNaVisao } from "../../processos/visao.ts";
 import { nativasDoPlano, type PastasDoWorkspace, pastasDoWorkspace } from "../claude/argumentos-do-claude.ts";
 import { pastaDoAgente } from "../claude/turno-do-claude.ts";
 import { falarRodadas } from "../comum/rodadas.ts";
 import {
   argMcpCodex,
   argsAppServer,
-  comandoHookCodex,
   esforcoCodex,
   hooksDoTerminalCodex,
   NATIVA_MCP_DA_PESSOA,
@@ -60,6 +66,7 @@ import {
 } from "./cliente-app-server.ts";
 import {
   type ContextoCodex,
+  contaDoCodex,
   criarSinais,
   fimEmNumeros,
   mcpDoTurno,
@@ -78,6 +85,8 @@ export interface TerminalDoCodex {
   hookPath: string;
   runtime: string;
   rodarComoNode: boolean;
+  /** The program that carries each hook call to the turn's channel. */
+  cliente: ClienteDoHook;
   home: string;
   windows: false;
   vaga?: { dir: string; invocar: string };
@@ -108,23 +117,6 @@ class SemHook extends Error {
 
 const mensagemDoErro = (e: unknown, padrao: string) =>
   (e instanceof Error && e.message ? e.message : padrao).slice(0, 80);
-
-/** The hook's denials, one JSON line each; broken lines are skipped, a missing file gives none. */
-export async function lerNegacoes(arquivo: string): Promise<NegacaoDoVek[]> {
-  const texto = await readFile(arquivo, "utf8").catch(() => "");
-  const saida: NegacaoDoVek[] = [];
-  for (const linha of texto.split("\n")) {
-    try {
-      const v: unknown = JSON.parse(linha);
-      if (ehRegistro(v) && typeof v.nome === "string" && typeof v.motivo === "string") {
-        saida.push({ nome: v.nome, motivo: v.motivo });
-      }
-    } catch {
-      // a line the hook did not finish
-    }
-  }
-  return saida;
-}
 
 /**
  * The plan-limit notice of a Codex turn that failed at the account's limit, so the outcome is the plan
@@ -173,6 +165,8 @@ interface ConversaDoCodex {
   sandbox: Sandbox;
   negacoes: string;
   comandoDoHook: string;
+  /** The turn's hook channel, with the kit: the worker decides each call and records each denial. */
+  canal: CanalDoHook | undefined;
   esforco: string | undefined;
   meio: FalaDoMeio;
   falaNaHora: boolean;
@@ -226,11 +220,20 @@ async function rodarUmaVez(
     },
   );
   try {
-    const { args, env } = await configurarAppServer(cv, temporaria);
+    const { args, env, soLeitura } = await configurarAppServer(cv, temporaria);
     cv.esforco = esforcoCodex(plano.entrada.esforco);
     const entrada = await primeiraEntrada(c, temporaria);
-    const cl = ligarAppServer(cv, args, env);
+    const naPasta = cwd.startsWith(c.cwdBase + path.sep) ? [cwd] : [];
+    const visao: TurnoNaVisao = {
+      ocultas: [c.cwdBase],
+      escrita: [temporaria, ...naPasta, ...contaDoCodex(env)],
+      soLeitura,
+    };
+    const cl = ligarAppServer(cv, await naVisao(c.visao, { bin: c.bin, args, cwd }, visao), env);
     const aberta = await abrirThreadDoChat(cv, cl);
+    if (aberta === null && semVisao(c.visao, await cl.processo.fim, 0, cv.turnoId)) {
+      return resultadoSemVisao(cv.sinais.atuais);
+    }
     if (aberta !== "aberta") return aberta;
 
     emitir(cv, {
@@ -257,6 +260,7 @@ async function rodarUmaVez(
     cv.naCaminho.clear();
     c.aoSessao(null);
     c.aoProcesso(null);
+    await cv.canal?.fechar();
     await rm(temporaria, { recursive: true, force: true });
   }
 }
@@ -297,6 +301,7 @@ function novaConversa(
     sandbox,
     negacoes: caminhos.negacoes,
     comandoDoHook: "",
+    canal: undefined,
     esforco: undefined,
     meio: criarFalaDoMeio(["texto_bloco", "tool_result", "result"]),
     falaNaHora: plano.modoTurno !== "sala" && plano.bastidores !== true,
@@ -329,17 +334,19 @@ function novaConversa(
 async function configurarAppServer(
   cv: ConversaDoCodex,
   temporaria: string,
-): Promise<{ args: string[]; env: Record<string, string> }> {
+): Promise<{ args: string[]; env: Record<string, string>; soLeitura: string[] }> {
   const { c, kit, plano } = cv;
   const { configMcp, runtime } = await mcpDoTurno(c, temporaria);
+  const soLeitura = [runtime.caminhoDoProxy];
   const mcpDaPessoa = kit !== undefined && (nativasDoPlano(plano) ?? []).includes(NATIVA_MCP_DA_PESSOA);
   const env: Record<string, string> = { ...c.env };
   let terminalArgs: { argMcp: string; hooks: string; mcpDaPessoa: boolean } | undefined;
   if (kit) {
     const homeReal = await realpath(kit.terminal.home).catch(() => kit.terminal.home);
-    env.VEK_HOOK_CONFIG = await escreverConfigDoHook(temporaria, {
+    const config: ConfigDoHook = {
       url: c.urlVek,
-      token: plano.tokenDeTurno ?? "",
+      // The token lives only in the proxy's launcher; the worker decides without it.
+      token: "",
       pastaDoBot: cv.cwd,
       home: homeReal,
       daTask: kit.segmentos.length > 1,
@@ -350,12 +357,11 @@ async function configurarAppServer(
       mcpDaPessoa,
       ...(kit.terminal.protegidas ? { protegidas: kit.terminal.protegidas } : {}),
       checkpoint: { turnoId: cv.turnoId, pastaDoBot: kit.segmentos.join("/"), home: kit.terminal.home },
-    });
-    cv.comandoDoHook = comandoHookCodex({
-      runtime: kit.terminal.runtime,
-      hookPath: kit.terminal.hookPath,
-      rodarComoNode: kit.terminal.rodarComoNode,
-    });
+    };
+    env.VEK_HOOK_CONFIG = await escreverConfigDoHook(temporaria, config);
+    soLeitura.push(env.VEK_HOOK_CONFIG);
+    cv.canal = await abrirCanalDoHook({ pasta: temporaria, config });
+    cv.comandoDoHook = cv.canal.comando(kit.terminal.cliente);
     terminalArgs = {
       hooks: hooksDoTerminalCodex(cv.comandoDoHook, TIMEOUT_HOOK_CODEX_S),
       argMcp: argMcpCodex(plano, runtime, { recusadas: c.recusadas, mcpDaPessoa }),
@@ -369,15 +375,18 @@ async function configurarAppServer(
     sandbox: cv.sandbox,
     ...(terminalArgs ? { terminal: terminalArgs } : {}),
   });
-  return { args, env };
+  return { args, env, soLeitura };
 }
 
 /** Starts the app-server child and hands the loop its process and the live session. */
-function ligarAppServer(cv: ConversaDoCodex, args: string[], env: Record<string, string>): ClienteAppServer {
+function ligarAppServer(
+  cv: ConversaDoCodex,
+  programa: { bin: string; args: string[] },
+  env: Record<string, string>,
+): ClienteAppServer {
   const { c } = cv;
   const cl = c.criarCliente({
-    bin: c.bin,
-    args,
+    ...programa,
     env,
     cwd: cv.cwd,
     aoEvento: (ev) => aoEventoDoAppServer(cv, ev),
@@ -719,7 +728,8 @@ async function resultadoDoChat(
   const causa = causaDoCodexChat(r, { ...numeros, turnoRecusado: cv.turnoRecusado });
   const erroCru =
     r.desfecho === "sucesso" ? r.erroCru : (r.erroCru ?? cv.ultimoErro ?? ultimaLinhaUtil(fim.stderr));
-  const doHook = cv.kit ? await lerNegacoes(cv.negacoes) : [];
+  // The worker's own record: the denials file lies in a folder the bot's view can write.
+  const doHook = cv.canal?.negacoes() ?? [];
   const negacoes = [...(r.negacoesDoVek ?? []), ...doHook];
   const { causa: _causa, ...resto } = r;
   return {

@@ -47,6 +47,7 @@ import { executarColetando, iniciarProcesso, type ProcessoIniciado } from "../..
 import { invocarDoHook, pastaDaFila } from "../claude/argumentos-do-claude.ts";
 import type { LigacoesDoClaude, OpcoesDoClaude } from "../claude/claude-cli.ts";
 import type { Coletar } from "../claude/sonda-do-claude.ts";
+import { clienteDoHookDe } from "../claude/turno-do-claude.ts";
 import {
   argsCodex,
   CHAVE_SEM_TERMINAL,
@@ -317,6 +318,7 @@ export function criarCodexCliDriver(lig: LigacoesDoCodex, opcoes: OpcoesDoCodex 
         hookPath: lig.hookPath,
         runtime: lig.runtime,
         rodarComoNode: lig.rodarComoNode,
+        cliente: clienteDoHookDe(lig, false),
         home,
         windows: false,
         // As under Claude Code: the app's own secrets and every turn's folder stay out of the bot's reach.

@@ -1,0 +1,137 @@
+// What the guard costs a Claude Code turn. A scripted turn of 200 Bash calls through the worker, each
+// decided by the worker through the hook's channel, against the same turn run as a bare `claude -p`
+// without the hook; and a scripted turn run in its own view of the computer (bubblewrap) against the
+// same turn through the same worker without a view.
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { prepararCompanheiros } from "../desktop/inicio/companheiros.ts";
+import { montarLig, visaoDoApp } from "../desktop/sessao/fiacao.ts";
+import { criarClaudeCliDriver } from "../src/adapters/executor/drivers/claude/claude-cli.ts";
+import type { LigacoesDoClaude } from "../src/adapters/executor/drivers/claude/opcoes-da-sessao.ts";
+import { iniciarLaco, type Laco } from "../src/adapters/executor/laco/laco.ts";
+import { criarRegistryDetalhado } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
+import { executarColetando } from "../src/adapters/executor/processos/processo.ts";
+import { ensaiarVisao } from "../src/adapters/executor/processos/visao.ts";
+import { definirDestinoDoLog } from "../src/obs/log.ts";
+import { dormir } from "../src/shared/agendar.ts";
+import { instalarApiInterna } from "../test/apoio/api-interna.ts";
+import { BINARIO_CLAUDE, prepararClaude } from "../test/apoio/claude-real.ts";
+import { iniciarModeloFalso, type RespostaDoModelo, respondeA } from "../test/apoio/modelo-falso.ts";
+import { criarPastaFalsa } from "../test/apoio/pasta-falsa.ts";
+import { criarPonteDeTeste } from "../test/apoio/ponte-de-teste.ts";
+import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "../test/apoio/servidor-falso.ts";
+import { imprimirFigura, medirMs } from "./medida.ts";
+
+const CHAMADAS = 200;
+const VEZES_NA_VISAO = 5;
+
+definirDestinoDoLog(() => {});
+
+function rodar(bin: string, args: string[], env: NodeJS.ProcessEnv, cwd: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const filho = spawn(bin, args, { env, cwd, stdio: ["pipe", "ignore", "ignore"] });
+    filho.on("error", reject);
+    filho.on("close", () => resolve());
+    filho.stdin.end("");
+  });
+}
+
+/** A Bash call per step, then the answer. */
+function roteiro(chamadas: number, prefixo: string): RespostaDoModelo[] {
+  return [
+    ...Array.from({ length: chamadas }, (_, i) => ({
+      ...(i > 0 ? { quando: respondeA(`${prefixo}_${i - 1}`) } : {}),
+      blocos: [
+        { tipo: "ferramenta" as const, id: `${prefixo}_${i}`, nome: "Bash", input: { command: "echo ok" } },
+      ],
+    })),
+    {
+      quando: respondeA(`${prefixo}_${chamadas - 1}`),
+      blocos: [{ tipo: "texto" as const, texto: "Feito.", pedacos: 2 }],
+    },
+  ];
+}
+
+const casa = await mkdtemp(path.join(tmpdir(), "vek-bench-isolamento-"));
+const modelo = await iniciarModeloFalso();
+const srv: ServidorFalso = await iniciarServidorFalso();
+instalarApiInterna(srv);
+const claude = await prepararClaude({ url: modelo.url, modo: "assinatura" });
+const lacos: Laco[] = [];
+try {
+  const dados = path.join(claude.home, ".config", "vek");
+  await mkdir(dados, { recursive: true });
+  const companheiros = await prepararCompanheiros(dados);
+  const estado = await ensaiarVisao({ coletar: executarColetando });
+  const visao = visaoDoApp(estado, dados, claude.home);
+  if (!visao) throw new Error("o bench do isolamento precisa de visões neste computador");
+  const base = montarLig(srv.url, process.env, dados, companheiros);
+  const cfg = {
+    bin: BINARIO_CLAUDE,
+    bins: {},
+    env: claude.env as Record<string, string>,
+    camadas: [],
+    cwdBase: path.join(dados, "executor", "turnos"),
+    envPorDriver: { "claude-cli": claude.variaveis },
+  };
+
+  let n = 0;
+  /** One worker's road: its own loop, taking only the plans named for it. */
+  async function estrada(lig: LigacoesDoClaude, nome: string) {
+    const driver = criarClaudeCliDriver(lig, { homeDoUsuario: claude.home });
+    const { registry } = await criarRegistryDetalhado(claude.env, [driver], { cfg });
+    const laco = iniciarLaco({
+      ponte: criarPonteDeTeste(srv).ponte,
+      registry,
+      pessoaId: `pessoa-${nome}`,
+      machineId: `maquina-${nome}`,
+      urlVek: srv.url,
+      pasta: criarPastaFalsa(),
+      home: claude.home,
+      esperaVaziaMs: 10,
+      aleatorio: () => 0,
+    });
+    lacos.push(laco);
+    return async (chamadas: number) => {
+      const plano = planoDeTeste(`bench-${nome}-${++n}`, {
+        pastaDoBot: "bot",
+        nativas: ["Bash"],
+        entrada: { texto: "Rode o eco.", modelo: "sonnet" },
+      });
+      modelo.roteirizar(...roteiro(chamadas, `toolu_${plano.turnoId.replaceAll("-", "_")}`));
+      srv.enfileirarPlano(plano);
+      while ((srv.turnos.get(plano.turnoId)?.entregas.length ?? 0) === 0) await dormir(5);
+      const r = srv.turno(plano.turnoId).entregas[0]?.resultado as { desfecho?: string } | undefined;
+      if (r?.desfecho !== "sucesso") throw new Error(`turno do bench terminou ${r?.desfecho}`);
+    };
+  }
+
+  // ---- views, one loop each way; the plans queue is shared, so one runs at a time ----
+  const semVisao = await estrada(base, "sem-visao");
+  const semVisaoMs = await medirMs(() => semVisao(1), VEZES_NA_VISAO);
+  await lacos.pop()?.parar();
+  const naVisao = await estrada({ ...base, visao }, "na-visao");
+  const naVisaoMs = await medirMs(() => naVisao(1), VEZES_NA_VISAO);
+  imprimirFigura("turno roteirizado na sua visão do computador", naVisaoMs, "ms", semVisaoMs);
+
+  // ---- 200 calls, each decided by the worker, against the bare program without a hook ----
+  const t0 = performance.now();
+  await naVisao(CHAMADAS);
+  const peloTrabalhador = performance.now() - t0;
+  await lacos.pop()?.parar();
+  const args = ["-p", "Rode o eco.", "--model", "sonnet", "--output-format", "stream-json", "--verbose"];
+  args.push("--allowedTools", "Bash");
+  modelo.roteirizar(...roteiro(CHAMADAS, "toolu_cru"));
+  const t1 = performance.now();
+  await rodar(BINARIO_CLAUDE, args, claude.env, claude.pasta);
+  const cru = performance.now() - t1;
+  imprimirFigura(`turno roteirizado de ${CHAMADAS} chamadas com o hook`, peloTrabalhador, "ms", cru);
+} finally {
+  for (const l of lacos) await l.parar();
+  await claude.limpar();
+  await srv.fechar();
+  await modelo.parar();
+  await rm(casa, { recursive: true, force: true });
+}
