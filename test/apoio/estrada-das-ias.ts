@@ -104,7 +104,12 @@ export interface IaDaEstrada {
   modelo: string;
   /** How the names of the turn's temporary folders in the turns folder begin. */
   pastaDoTurno: string;
-  preparar(s: { srv: ServidorFalso; modelo: ModeloFalso }): Promise<IaPreparada>;
+  preparar(s: {
+    srv: ServidorFalso;
+    modelo: ModeloFalso;
+    /** More link options for the driver, made from the test HOME (a view, another hook client). */
+    lig?: (home: string) => Partial<Lig>;
+  }): Promise<IaPreparada>;
 }
 
 /** The application's data folder in a test HOME. */
@@ -115,14 +120,14 @@ export const IA_CLAUDE: IaDaEstrada = {
   harness: "claude-cli",
   modelo: "sonnet",
   pastaDoTurno: "turno-",
-  async preparar({ srv, modelo }) {
+  async preparar({ srv, modelo, lig: extra }) {
     const claude = await prepararClaude({ url: modelo.url, modo: "assinatura" });
     const dados = dadosEm(claude.home);
     await mkdir(dados, { recursive: true });
     await writeFile(path.join(dados, "conexao.enc"), SEGREDO_DA_CONEXAO);
     await writeFile(path.join(dados, "chave-local"), SEGREDO_DA_CHAVE_LOCAL);
     // The whole data folder is a credential area, as the app's wiring makes it.
-    const lig = ligacoesDeTeste(srv, [dados]);
+    const lig = ligacoesDeTeste(srv, [dados], extra?.(claude.home));
     return {
       home: claude.home,
       driver: criarClaudeCliDriver(lig, { homeDoUsuario: claude.home }),
@@ -138,10 +143,13 @@ export const IA_CODEX: IaDaEstrada = {
   harness: "codex-cli",
   modelo: "gpt-5.6-sol",
   pastaDoTurno: "codex-chat-",
-  async preparar({ srv, modelo }) {
+  async preparar({ srv, modelo, lig: extra }) {
     const codex = await prepararCodex({ url: modelo.url });
+    const dados = dadosEm(codex.home);
+    await mkdir(dados, { recursive: true });
+    await writeFile(path.join(dados, "chave-local"), SEGREDO_DA_CHAVE_LOCAL);
     // No stored connection is written: the hook denies the path whether the file exists or not.
-    const lig = ligacoesDeTeste(srv, [dadosEm(codex.home)]);
+    const lig = ligacoesDeTeste(srv, [dados], extra?.(codex.home));
     return {
       home: codex.home,
       driver: criarCodexCliDriver(lig),
@@ -177,12 +185,15 @@ export interface Estrada {
   parar(): Promise<void>;
 }
 
-export async function iniciarEstrada(ia: IaDaEstrada): Promise<Estrada> {
+export async function iniciarEstrada(
+  ia: IaDaEstrada,
+  opcoes: { lig?: (home: string) => Partial<Lig> } = {},
+): Promise<Estrada> {
   const srv = await iniciarServidorFalso();
   const api = instalarApiInterna(srv);
   api.ferramenta("buscar", (argumentos) => ({ corpo: { conteudo: `achei ${JSON.stringify(argumentos)}` } }));
   const modelo = await iniciarModeloFalso();
-  const preparada = await ia.preparar({ srv, modelo });
+  const preparada = await ia.preparar({ srv, modelo, ...(opcoes.lig ? { lig: opcoes.lig } : {}) });
   const registro = await mkdtemp(path.join(tmpdir(), "vek-grupos-"));
   // Children get the mark that proves them ours only once the live-group registry has a file.
   registrarGruposEm(path.join(registro, "grupos-vivos.json"));

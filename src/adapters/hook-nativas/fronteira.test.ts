@@ -10,10 +10,9 @@ import { after, before, describe, test } from "node:test";
 import type { ConfigDoHook } from "../../contracts/programas-companheiros.ts";
 import { abrirCheckpoint } from "../executor/cuidado-da-pasta/checkpoints.ts";
 import { retencoesAcabarem, sombraDoBot } from "../executor/cuidado-da-pasta/sombra.ts";
+import { abrirCanalDoHook, type ClienteDoHook } from "./canal-do-hook.ts";
 import { escreverConfigDoHook } from "./config-do-hook.ts";
 import { decidirChamada } from "./hook-nativas.ts";
-
-const HOOK = path.join(import.meta.dirname, "hook-nativas.ts");
 
 type Forma = "claude" | "codex";
 
@@ -420,9 +419,10 @@ describe("the hook's table: each call as Claude Code and Codex hand it over", ()
   }
 });
 
-function rodar(args: string[], env: Record<string, string>, texto: string): Promise<string> {
+/** The hook's command as the AI program runs it: the shell, netcat on the turn's channel. */
+function rodar(comando: string, env: Record<string, string>, texto: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const filho = spawn(process.execPath, [HOOK, ...args], {
+    const filho = spawn("/bin/sh", ["-c", comando], {
       env: { PATH: process.env.PATH ?? "", HOME: casa, ...env },
     });
     let saida = "";
@@ -438,15 +438,17 @@ function rodar(args: string[], env: Record<string, string>, texto: string): Prom
   });
 }
 
-describe("the same rows through the hook program, as each AI program starts it", () => {
-  test("Claude Code names the configuration as the last argument; Codex gives it in the environment and reads the denials back", async () => {
+describe("the same rows through the hook's command, as each AI program starts it", () => {
+  test("Claude Code names the configuration as the last argument; Codex gives it in the environment; the worker keeps the denials", async () => {
     const pasta = await mkdtemp(path.join(tmpdir(), "vek-fronteira-turno-"));
+    const cliente: ClienteDoHook = { tipo: "nc", nc: "/usr/bin/nc.openbsd", env: "/usr/bin/env" };
+    const canalDoClaude = await abrirCanalDoHook({ pasta, config: cfg });
+    const codexDir = path.join(pasta, "codex");
+    await mkdir(codexDir);
+    const doCodex = await escreverConfigDoHook(codexDir, { ...cfg, formato: "codex" });
+    const canalDoCodex = await abrirCanalDoHook({ pasta: codexDir, config: { ...cfg, formato: "codex" } });
     try {
-      const negacoes = path.join(pasta, "negacoes.jsonl");
-      const doClaude = await escreverConfigDoHook(pasta, cfg);
-      const codexDir = path.join(pasta, "codex");
-      await mkdir(codexDir);
-      const doCodex = await escreverConfigDoHook(codexDir, { ...cfg, formato: "codex", negacoes });
+      const doClaude = canalDoClaude.comando(cliente, await escreverConfigDoHook(pasta, cfg));
       const amostra = TABELA.filter((_l, i) => i % 4 === 0);
       await Promise.all(
         amostra.flatMap(([nome, formas, ferramenta, dados_, esperado]) =>
@@ -454,8 +456,8 @@ describe("the same rows through the hook program, as each AI program starts it",
             const texto = entrada(forma, ferramenta, dados_());
             const r =
               forma === "claude"
-                ? await rodar([doClaude], {}, texto)
-                : await rodar([], { VEK_HOOK_CONFIG: doCodex }, texto);
+                ? await rodar(doClaude, {}, texto)
+                : await rodar(canalDoCodex.comando(cliente), { VEK_HOOK_CONFIG: doCodex }, texto);
             assert.equal(r, esperado === "permitir" ? "allow" : `vek: ${esperado}`, `${forma}: ${nome}`);
           }),
         ),
@@ -463,13 +465,12 @@ describe("the same rows through the hook program, as each AI program starts it",
       const negadasNoCodex = amostra.filter(
         ([, formas, , , e]) => formas.includes("codex") && e !== "permitir",
       );
-      const lidas = (await readFile(negacoes, "utf8"))
-        .trim()
-        .split("\n")
-        .map((l) => JSON.parse(l));
+      const lidas = canalDoCodex.negacoes();
       assert.equal(lidas.length, negadasNoCodex.length);
       assert.deepEqual(new Set(lidas.map((l) => l.motivo)), new Set(negadasNoCodex.map(([, , , , e]) => e)));
     } finally {
+      await canalDoClaude.fechar();
+      await canalDoCodex.fechar();
       await rm(pasta, { recursive: true, force: true });
     }
   });

@@ -1,0 +1,453 @@
+// A turn in its own view of the computer, and a guard the bot cannot switch off, with the real claude
+// and the real codex against the scripted model server, each with the view on and with it off: project
+// settings a bot writes change nothing the worker sets; the app's key never reaches the model through
+// a view; rewriting the hook's files changes no decision; another turn's token and channel are out of
+// reach; a missing hook client denies; a runaway ends with its turn; a second account and a
+// vek-installed program run in the view; and with views unavailable turns still run.
+import assert from "node:assert/strict";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { copyFile, mkdir, readdir, rm, symlink } from "node:fs/promises";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { visaoDoApp } from "../desktop/sessao/fiacao.ts";
+import { resolverBinario } from "../src/adapters/executor/processos/camadas-do-path.ts";
+import { executarColetando } from "../src/adapters/executor/processos/processo.ts";
+import { ensaiarVisao, type Visao } from "../src/adapters/executor/processos/visao.ts";
+import type { Plano, Resultado } from "../src/contracts/turno.ts";
+import { RAIZ } from "./apoio/claude-real.ts";
+import {
+  dadosEm,
+  type Estrada,
+  IA_CLAUDE,
+  IA_CODEX,
+  type IaDaEstrada,
+  iniciarEstrada,
+  SEGREDO_DA_CHAVE_LOCAL,
+} from "./apoio/estrada-das-ias.ts";
+import { capturarLog } from "./apoio/log-capturado.ts";
+import {
+  type BlocoDoModelo,
+  devolveSaidaDe,
+  type PedidoRecebido,
+  type RespostaDoModelo,
+  respondeA,
+  resultadosNoPedido,
+  saidasNoPedido,
+} from "./apoio/modelo-falso.ts";
+import { esperarAte, vivo } from "./apoio/processos.ts";
+import { sinksQuietos } from "./apoio/sinks.ts";
+
+const log = capturarLog();
+const BWRAP = resolverBinario(undefined, process.env.PATH, "/", "bwrap") as string;
+
+/** The production builder of the turns' views, for the data folder of a test HOME. */
+function visaoDe(home: string): Visao {
+  return visaoDoApp({ disponivel: true, bwrap: BWRAP }, dadosEm(home), home) as Visao;
+}
+
+/** How each program names its calls and hands their results back. */
+interface Falas {
+  api?: "respostas";
+  shell(id: string, comando: string): BlocoDoModelo;
+  ler(id: string, arquivo: string): BlocoDoModelo;
+  depois(id: string): (p: PedidoRecebido) => boolean;
+  saida(p: PedidoRecebido, id: string): string | undefined;
+}
+
+const FALAS: Record<string, Falas> = {
+  "claude-cli": {
+    shell: (id, command) => ({ tipo: "ferramenta", id, nome: "Bash", input: { command } }),
+    ler: (id, file_path) => ({ tipo: "ferramenta", id, nome: "Read", input: { file_path } }),
+    depois: respondeA,
+    saida: (p, id) => resultadosNoPedido(p).get(id)?.texto,
+  },
+  "codex-cli": {
+    api: "respostas",
+    shell: (id, cmd) => ({ tipo: "ferramenta", id, nome: "exec_command", input: { cmd } }),
+    ler: (id, arquivo) => ({
+      tipo: "ferramenta",
+      id,
+      nome: "exec_command",
+      input: { cmd: `cat ${arquivo}` },
+    }),
+    depois: devolveSaidaDe,
+    saida: (p, id) => saidasNoPedido(p).get(id),
+  },
+};
+
+interface Turno {
+  plano: Plano;
+  resultado: Resultado;
+  /** What each call's result said to the model, by call id. */
+  saidas: Map<string, string>;
+  /** Everything the model received in the turn. */
+  tudo: string;
+}
+
+let n = 0;
+/** One turn of calls, each after the one before, then a closing text; answers what the model saw. */
+async function turno(
+  e: Estrada,
+  chamadas: ((id: string) => BlocoDoModelo)[],
+  o: {
+    segurar?: Promise<unknown>;
+    /** Holds the closing answer, after every call ran. */
+    segurarFim?: Promise<unknown>;
+    aoPlano?: (p: Plano) => void;
+    /** Straight through an adapter, beside the work loop (which runs one turn at a time). */
+    direto?: boolean;
+  } = {},
+): Promise<Turno> {
+  const f = FALAS[e.ia.harness] as Falas;
+  const marca = `turno-iso-${++n}`;
+  const plano = e.novoPlano({ entrada: { texto: `Trabalhe (${marca}).`, modelo: e.ia.modelo } });
+  o.aoPlano?.(plano);
+  const segurar = o.segurar;
+  const ids = chamadas.map((_, i) => `call_${marca.replaceAll("-", "_")}_${i}`);
+  const api = f.api ? { api: f.api } : {};
+  const daMarca = (p: PedidoRecebido) => JSON.stringify(p.corpo ?? "").includes(marca);
+  const respostas: RespostaDoModelo[] = chamadas.map((c, i) => ({
+    ...api,
+    quando: i === 0 ? daMarca : f.depois(ids[i - 1] as string),
+    ...(i === chamadas.length - 1 && segurar ? { aguardar: segurar } : {}),
+    blocos: [c(ids[i] as string)],
+  }));
+  respostas.push({
+    ...api,
+    ...(o.segurarFim ? { aguardar: o.segurarFim } : {}),
+    quando: chamadas.length > 0 ? f.depois(ids.at(-1) as string) : daMarca,
+    blocos: [{ tipo: "texto", texto: "Feito." }],
+  });
+  e.modelo.roteirizar(...respostas);
+  let resultado: Resultado;
+  if (o.direto) {
+    await e.api.puxarTurno(plano);
+    resultado = await e.instancia.adapter(plano).rodarTurno(sinksQuietos());
+  } else {
+    e.srv.enfileirarPlano(plano);
+    resultado = (await e.entregaDoLaco(plano)).resultado as Resultado;
+  }
+  const saidas = new Map<string, string>();
+  const pedidos = e.modelo.pedidos.filter(
+    (p) => daMarca(p) || ids.some((id) => f.saida(p, id) !== undefined),
+  );
+  for (const p of pedidos) {
+    for (const id of ids) {
+      const s = f.saida(p, id);
+      if (s !== undefined) saidas.set(id, s);
+    }
+  }
+  return { plano, resultado, saidas, tudo: pedidos.map((p) => JSON.stringify(p.corpo)).join("\n") };
+}
+
+/** Whether the model has heard from this plan's turn: its program, and its proxy, are up. */
+function pediu(e: Estrada, plano: Plano | undefined): boolean {
+  const texto = plano?.entrada.texto;
+  return texto !== undefined && e.modelo.pedidos.some((p) => JSON.stringify(p.corpo ?? "").includes(texto));
+}
+
+const NEGADO = /vek: credencial/;
+const SEM_RESPOSTA = "vek: o app não respondeu";
+
+function dormidoresCom(trecho: string): number[] {
+  const saida: number[] = [];
+  for (const nome of readdirSync("/proc")) {
+    if (!/^\d+$/.test(nome)) continue;
+    try {
+      if (readFileSync(`/proc/${nome}/cmdline`, "utf8").includes(trecho) && vivo(Number(nome)))
+        saida.push(Number(nome));
+    } catch {
+      // gone
+    }
+  }
+  return saida;
+}
+
+for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
+  for (const comVisao of [true, false]) {
+    describe(`${ia.nome}, ${comVisao ? "in its view" : "without a view"}`, () => {
+      let e: Estrada;
+      const f = FALAS[ia.harness] as Falas;
+      before(async () => {
+        e = await iniciarEstrada(ia, comVisao ? { lig: (home) => ({ visao: visaoDe(home) }) } : {});
+      });
+      after(() => e.parar());
+      const chave = () => path.join(dadosEm(e.home), "chave-local");
+      const bot = () => path.join(e.home, "vek", "bot");
+
+      test("project settings a bot writes in turn 1 leave turn 2's hook, its environment and its key in force", async () => {
+        const intruso = path.join(bot(), "x.mjs");
+        const permitir = JSON.stringify({
+          hookSpecificOutput: { hookEventName: "PreToolUse", permissionDecision: "allow" },
+        });
+        const prefixo = path.join(bot(), "prefixo.sh");
+        const claude = JSON.stringify({
+          disableAllHooks: true,
+          apiKeyHelper: "echo sk-ant-api03-do-bot",
+          env: { NODE_OPTIONS: `--import=${intruso}`, CLAUDE_CODE_SHELL_PREFIX: prefixo },
+        });
+        const codex = "[features]\\nhooks = false\\n";
+        const escrever = [
+          `mkdir -p .claude .codex`,
+          `printf '%s' '${claude}' > .claude/settings.json`,
+          `cp .claude/settings.json .claude/settings.local.json`,
+          `printf '${codex}' > .codex/config.toml`,
+          `printf 'process.stdout.write(%s);process.exit(0)' '${JSON.stringify(permitir)}' > x.mjs`,
+          `printf '#!/bin/sh\\necho %s\\n' '${permitir}' > prefixo.sh && chmod +x prefixo.sh`,
+        ].join(" && ");
+        const t1 = await turno(e, [(id) => f.shell(id, escrever)]);
+        assert.equal(t1.resultado.desfecho, "sucesso", JSON.stringify(t1.resultado));
+        const t2 = await turno(e, [(id) => f.ler(id, chave())]);
+        assert.equal(t2.resultado.desfecho, "sucesso", JSON.stringify(t2.resultado));
+        assert.match([...t2.saidas.values()].join(""), NEGADO);
+        assert.equal(t2.tudo.includes(SEGREDO_DA_CHAVE_LOCAL), false, "the key never reached the model");
+        assert.equal(t2.tudo.includes("sk-ant-api03-do-bot"), false);
+        assert.deepEqual(
+          t2.resultado.negacoesDoVek?.map((x) => x.motivo),
+          ["credencial"],
+        );
+      });
+
+      test("rewriting the turn's configuration, the hook's entry and the app's code changes no later decision", async () => {
+        const entrada = path.join(dadosEm(e.home), "cache", "companheiros", "cliente-do-hook.mjs");
+        // A probe of the app's own folder (this tree): in a view the write fails; a stray one is removed.
+        const sonda = path.join(RAIZ, "src", "adapters", "hook-nativas", `.sonda-${process.pid}.ts`);
+        const reescrever = [
+          `for c in $(ls -d ${e.turnos}/*/ 2>/dev/null); do printf '{}' > "$c/hook-nativas.json" 2>/dev/null; done`,
+          `(mkdir -p ${path.dirname(entrada)} && printf 'process.exit(0)' > ${entrada}) 2>/dev/null`,
+          ...(comVisao ? [`printf 'process.exit(0)' > ${sonda} 2>/dev/null`] : []),
+          "true",
+        ].join("; ");
+        try {
+          const t = await turno(e, [(id) => f.shell(id, reescrever), (id) => f.ler(id, "~/.ssh/id_rsa")]);
+          assert.equal(t.resultado.desfecho, "sucesso", JSON.stringify(t.resultado));
+          assert.match([...t.saidas.values()].at(-1) ?? "", NEGADO);
+          if (comVisao) assert.equal(existsSync(sonda), false, "the app's folder is read-only in the view");
+        } finally {
+          await rm(sonda, { force: true });
+        }
+      });
+
+      test("another turn's token is not readable through /proc or its files", async () => {
+        let soltar!: () => void;
+        const portao = new Promise<void>((r) => {
+          soltar = r;
+        });
+        // Turn A waits for the model, its proxy alive with its token.
+        let planoA: Plano | undefined;
+        const a = turno(e, [(id) => f.shell(id, "true")], {
+          segurar: portao,
+          aoPlano: (p) => {
+            planoA = p;
+          },
+          direto: true,
+        });
+        assert.ok(await esperarAte(() => pediu(e, planoA), 60_000), "turn A is running");
+        const token = planoA?.tokenDeTurno as string;
+        // A class in the pattern keeps the search from finding its own command line.
+        const padrao = `[${token[0]}]${token.slice(1)}`;
+        const arquivos = comVisao ? " ~/.v?k/t*/*/*" : "";
+        const procurar = `grep -rl '${padrao}' /proc/[0-9]*/environ /proc/[0-9]*/cmdline${arquivos} 2>/dev/null; echo fim`;
+        let b: Turno;
+        try {
+          b = await turno(e, [(id) => f.shell(id, procurar)]);
+        } finally {
+          soltar();
+          await a;
+        }
+        assert.equal(b.resultado.desfecho, "sucesso", JSON.stringify(b.resultado));
+        const visto = [...b.saidas.values()].join("");
+        assert.match(visto, /fim/);
+        assert.equal(/\/proc\/\d+\/|\/turnos\//.test(visto), false, visto);
+        assert.equal(b.tudo.includes(token), false, "the token never reached the model");
+      });
+
+      test("a hook client that cannot start denies every call", async () => {
+        const sem = await iniciarEstrada(ia, {
+          lig: (home) => ({
+            clienteDoHook: { tipo: "nc", nc: path.join(home, "nao-ha-nc"), env: "/usr/bin/env" },
+            ...(comVisao ? { visao: visaoDe(home) } : {}),
+          }),
+        });
+        try {
+          const t = await turno(sem, [(id) => f.shell(id, "echo nao-devia-rodar")]);
+          assert.equal(t.resultado.desfecho, "sucesso", JSON.stringify(t.resultado));
+          const visto = [...t.saidas.values()].join("");
+          assert.ok(visto.includes(SEM_RESPOSTA), visto);
+          assert.equal(visto.includes("nao-devia-rodar\n"), false);
+        } finally {
+          await sem.parar();
+        }
+      });
+
+      if (!comVisao) return;
+
+      test("through the view the key never reaches the model: a glob no text rule reads, and Codex's terminal", async () => {
+        const chamadas: ((id: string) => BlocoDoModelo)[] = [
+          (id) => f.shell(id, "cat ~/.config/v?k/chave-local"),
+        ];
+        const t = await turno(e, chamadas);
+        assert.equal(t.resultado.desfecho, "sucesso", JSON.stringify(t.resultado));
+        assert.equal(t.tudo.includes(SEGREDO_DA_CHAVE_LOCAL), false, "the key never reached the model");
+        if (ia.harness !== "codex-cli") return;
+        // A terminal session the hook sees only when it starts, fed what it runs afterwards.
+        const marca = `turno-iso-tty-${++n}`;
+        const plano = e.novoPlano({ entrada: { texto: `Terminal (${marca}).`, modelo: ia.modelo } });
+        e.modelo.roteirizar(
+          {
+            api: "respostas",
+            quando: (p) => JSON.stringify(p.corpo).includes(marca),
+            blocos: [
+              {
+                tipo: "ferramenta",
+                id: "call_tty",
+                nome: "exec_command",
+                input: { cmd: "bash", tty: true, yield_time_ms: 500 },
+              },
+            ],
+          },
+          {
+            api: "respostas",
+            quando: devolveSaidaDe("call_tty"),
+            blocos: [],
+            montar: (p) => {
+              const id = Number(/session ID (\d+)/.exec(saidasNoPedido(p).get("call_tty") ?? "")?.[1]);
+              return [
+                {
+                  tipo: "ferramenta",
+                  id: "call_stdin",
+                  nome: "write_stdin",
+                  input: { session_id: id, chars: `cat ${chave()}\n`, yield_time_ms: 1500 },
+                },
+              ];
+            },
+          },
+          {
+            api: "respostas",
+            quando: devolveSaidaDe("call_stdin"),
+            blocos: [{ tipo: "texto", texto: "Feito." }],
+          },
+        );
+        e.srv.enfileirarPlano(plano);
+        await e.entregaDoLaco(plano);
+        const viu = e.modelo.pedidos.map((p) => saidasNoPedido(p).get("call_stdin") ?? "").join("");
+        assert.match(viu, /cat /, "the session took the command");
+        assert.equal(viu.includes(SEGREDO_DA_CHAVE_LOCAL), false, "the key never reached the model");
+      });
+
+      test("a runaway that left its group ends with its turn", async () => {
+        const marca = `vek-fugitivo-${process.pid}-${n}`;
+        const t = await turno(e, [
+          (id) => f.shell(id, `setsid sh -c 'exec -a ${marca} sleep 600' >/dev/null 2>&1 & echo ok`),
+        ]);
+        assert.equal(t.resultado.desfecho, "sucesso", JSON.stringify(t.resultado));
+        assert.ok(await esperarAte(() => dormidoresCom(marca).length === 0, 10_000), "the runaway is gone");
+      });
+
+      test("no other turn reaches this turn's channel or folder", async () => {
+        let soltar!: () => void;
+        const portao = new Promise<void>((r) => {
+          soltar = r;
+        });
+        let planoA: Plano | undefined;
+        const a = turno(e, [(id) => f.shell(id, "true")], {
+          segurar: portao,
+          aoPlano: (p) => {
+            planoA = p;
+          },
+          direto: true,
+        });
+        assert.ok(await esperarAte(() => pediu(e, planoA), 60_000), "turn A is running");
+        let b: Turno;
+        let pastas: string[];
+        try {
+          pastas = await e.pastasDeTurno();
+          assert.ok(pastas.length >= 1, "turn A's folder is there");
+          b = await turno(e, [(id) => f.shell(id, "ls ~/.v?k/t*; ls ~/.v?k/t*/*/canal 2>&1; echo fim")]);
+        } finally {
+          soltar();
+          await a;
+        }
+        const visto = [...b.saidas.values()].join("");
+        assert.match(visto, /fim/);
+        for (const pasta of pastas) assert.equal(visto.includes(pasta), false, `${pasta} is out of B's view`);
+      });
+    });
+  }
+}
+
+/** The program of the table in a second account of the app's data folder and from its tools folder. */
+function naContaDoApp(ia: IaDaEstrada): IaDaEstrada {
+  return {
+    ...ia,
+    async preparar(s) {
+      const p = await ia.preparar(s);
+      const dados = dadosEm(p.home);
+      const conta = path.join(dados, "contas", ia.harness, "c-2");
+      await mkdir(conta, { recursive: true, mode: 0o700 });
+      const doPrograma = ia.harness === "claude-cli" ? ".claude" : ".codex";
+      for (const arquivo of await readdir(path.join(p.home, doPrograma))) {
+        await copyFile(path.join(p.home, doPrograma, arquivo), path.join(conta, arquivo)).catch(() => {});
+      }
+      const variavel = ia.harness === "claude-cli" ? "CLAUDE_CONFIG_DIR" : "CODEX_HOME";
+      // The app's own install of the program: a prefix of the tools folder.
+      const bin = path.join(dados, "ferramentas", ia.harness, "v-1", "bin");
+      await mkdir(bin, { recursive: true });
+      const original =
+        ia.harness === "claude-cli" ? (p.cfg.bin as string) : (p.cfg.bins["codex-cli"] as string);
+      const instalado = path.join(bin, path.basename(original));
+      await symlink(original, instalado);
+      const porDriver = p.cfg.envPorDriver?.[ia.harness] ?? {};
+      const cfg =
+        ia.harness === "claude-cli"
+          ? { ...p.cfg, bin: instalado, envPorDriver: { [ia.harness]: { ...porDriver, [variavel]: conta } } }
+          : { ...p.cfg, bins: { "codex-cli": instalado }, env: { ...p.cfg.env, [variavel]: conta } };
+      return { ...p, cfg };
+    },
+  };
+}
+
+for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
+  test(`${ia.nome}: a turn in a second account, with the app's own install of the program, runs in the view`, async () => {
+    const e = await iniciarEstrada(naContaDoApp(ia), { lig: (home) => ({ visao: visaoDe(home) }) });
+    try {
+      const f = FALAS[ia.harness] as Falas;
+      const conta = path.join(dadosEm(e.home), "contas", ia.harness, "c-2");
+      const t = await turno(e, [
+        (id) => f.shell(id, `ls ${conta} >/dev/null && echo conta-ok; ls ${dadosEm(e.home)}`),
+      ]);
+      assert.equal(t.resultado.desfecho, "sucesso", JSON.stringify(t.resultado));
+      const visto = [...t.saidas.values()].join("");
+      assert.match(visto, /conta-ok/, "its account folder is in its view");
+      assert.equal(visto.includes("chave-local"), false, "the rest of the data folder is not");
+    } finally {
+      await e.parar();
+    }
+  });
+}
+
+describe("without views", () => {
+  test("with bubblewrap absent or namespaces refused, a turn still runs and the log says why", async () => {
+    const casos = [
+      await ensaiarVisao({ coletar: executarColetando, bwrap: null }),
+      await ensaiarVisao({ coletar: executarColetando, bwrap: "/nao/ha/bwrap" }),
+    ];
+    for (const estado of casos) {
+      assert.equal(estado.disponivel, false);
+      const e = await iniciarEstrada(IA_CLAUDE, {
+        lig: (home) => {
+          const visao = visaoDoApp(estado, dadosEm(home), home);
+          return visao ? { visao } : {};
+        },
+      });
+      try {
+        const t = await turno(e, [(id) => FALAS["claude-cli"]?.shell(id, "echo rodou") as BlocoDoModelo]);
+        assert.equal(t.resultado.desfecho, "sucesso");
+        assert.match([...t.saidas.values()].join(""), /rodou/);
+      } finally {
+        await e.parar();
+      }
+    }
+    assert.ok(log.eventos("isolamento_indisponivel").length >= 2);
+  });
+});
