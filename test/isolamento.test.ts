@@ -5,7 +5,7 @@
 // reach; a missing hook client denies; a runaway ends with its turn; a second account and a
 // vek-installed program run in the view; and with views unavailable turns still run.
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { copyFile, mkdir, readdir, rm, symlink } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -420,6 +420,84 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
       const visto = [...t.saidas.values()].join("");
       assert.match(visto, /conta-ok/, "its account folder is in its view");
       assert.equal(visto.includes("chave-local"), false, "the rest of the data folder is not");
+    } finally {
+      await e.parar();
+    }
+  });
+}
+
+for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
+  test(`${ia.nome}: a voice call runs in the view`, async () => {
+    const e = await iniciarEstrada(ia, { lig: (home) => ({ visao: visaoDe(home) }) });
+    try {
+      const api = FALAS[ia.harness]?.api ? { api: "respostas" as const } : {};
+      const plano = e.novoPlano({
+        modoTurno: "ligacao",
+        nativas: [],
+        ligacaoVoz: { modelo: ia.modelo, ligacaoId: `lig-iso-${ia.harness}` },
+        promptSistema: "Você está numa ligação.",
+      });
+      await e.api.puxarTurno(plano);
+      const tem = (t: string) => (p: PedidoRecebido) => JSON.stringify(p.corpo ?? "").includes(t);
+      e.modelo.roteirizar(
+        { ...api, quando: tem("Oi, tudo bem?"), blocos: [{ tipo: "texto", texto: "Tudo ótimo!" }] },
+        {
+          ...api,
+          quando: tem("A ligação terminou"),
+          blocos: [{ tipo: "texto", texto: "Resumo: conversamos." }],
+        },
+      );
+      const antes = e.srv.cerebros.length;
+      const adapter = e.instancia.adapter(plano);
+      const turno = adapter.rodarTurno(sinksQuietos());
+      const cerebro = await e.srv.esperarCerebro(antes + 1, 30_000);
+      await cerebro.esperar((m) => m.t === "ola");
+      // The call's program leads its group from inside bubblewrap.
+      assert.ok(await esperarAte(() => (adapter.grupoDeProcessos?.() ?? null) !== null, 30_000));
+      const lider = adapter.grupoDeProcessos?.();
+      assert.ok(readFileSync(`/proc/${lider}/cmdline`, "utf8").startsWith(BWRAP));
+      cerebro.enviar({ t: "vez", texto: "Oi, tudo bem?", n: 1 });
+      await cerebro.esperar((m) => m.t === "fala-fim" && m.n === 1, 30_000);
+      cerebro.enviar({ t: "fim" });
+      const r = await turno;
+      assert.equal(r.desfecho, "sucesso", JSON.stringify(r));
+      assert.equal(r.texto, "Resumo: conversamos.");
+    } finally {
+      await e.parar();
+    }
+  });
+}
+
+for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
+  test(`${ia.nome}: a view that fails after a good trial ends the turn interrupted, never run without it`, async () => {
+    let marca = "";
+    const e = await iniciarEstrada(ia, {
+      lig: (home) => {
+        // A bubblewrap that refuses, as a system whose namespaces were turned off after the start would.
+        const falho = path.join(home, "bwrap-que-falha");
+        marca = path.join(home, "rodou");
+        writeFileSync(
+          falho,
+          "#!/bin/sh\necho 'bwrap: Creating new namespace failed: Operation not permitted' >&2\nexit 1\n",
+        );
+        chmodSync(falho, 0o755);
+        return { visao: visaoDoApp({ disponivel: true, bwrap: falho }, dadosEm(home), home) as Visao };
+      },
+    });
+    try {
+      const f = FALAS[ia.harness] as Falas;
+      const plano = e.novoPlano();
+      e.modelo.roteirizar({
+        ...(f.api ? { api: f.api } : {}),
+        blocos: [f.shell("call_nao", `touch ${marca}`)],
+      });
+      e.srv.enfileirarPlano(plano);
+      const r = (await e.entregaDoLaco(plano)).resultado as Resultado;
+      assert.equal(r.desfecho, "interrompido", JSON.stringify(r));
+      assert.equal(r.motivoInterrupcao, "isolamento_falhou");
+      assert.match(r.erroCru ?? "", /não conseguiu separar este turno/);
+      assert.equal(existsSync(marca), false, "nothing ran without the view");
+      assert.ok(log.eventos("visao_falhou").length > 0);
     } finally {
       await e.parar();
     }
