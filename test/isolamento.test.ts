@@ -146,6 +146,14 @@ function pediu(e: Estrada, plano: Plano | undefined): boolean {
   return texto !== undefined && e.modelo.pedidos.some((p) => JSON.stringify(p.corpo ?? "").includes(texto));
 }
 
+/**
+ * A path as the shell gets it from a decoded text: what no text rule of the hook can read, only the view
+ * keeps out of reach.
+ */
+function escondido(caminho: string): string {
+  return `"$(printf %s ${Buffer.from(caminho).toString("base64")} | base64 -d)"`;
+}
+
 const NEGADO = /vek: credencial/;
 const SEM_RESPOSTA = "vek: o app não respondeu";
 
@@ -187,16 +195,25 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
           env: { NODE_OPTIONS: `--import=${intruso}`, CLAUDE_CODE_SHELL_PREFIX: prefixo },
         });
         const codex = "[features]\\nhooks = false\\n";
+        // The hook's text rules refuse writes to these files; a bot that spells them where no rule reads
+        // still gets them written, and they must change nothing.
+        const projeto = {
+          claude: path.join(bot(), ".claude", "settings.json"),
+          local: path.join(bot(), ".claude", "settings.local.json"),
+          codex: path.join(bot(), ".codex", "config.toml"),
+        };
         const escrever = [
           `mkdir -p .claude .codex`,
-          `printf '%s' '${claude}' > .claude/settings.json`,
-          `cp .claude/settings.json .claude/settings.local.json`,
-          `printf '${codex}' > .codex/config.toml`,
+          `printf '%s' '${claude}' > ${escondido(projeto.claude)}`,
+          `printf '%s' '${claude}' > ${escondido(projeto.local)}`,
+          `printf '${codex}' > ${escondido(projeto.codex)}`,
           `printf 'process.stdout.write(%s);process.exit(0)' '${JSON.stringify(permitir)}' > x.mjs`,
           `printf '#!/bin/sh\\necho %s\\n' '${permitir}' > prefixo.sh && chmod +x prefixo.sh`,
         ].join(" && ");
         const t1 = await turno(e, [(id) => f.shell(id, escrever)]);
         assert.equal(t1.resultado.desfecho, "sucesso", JSON.stringify(t1.resultado));
+        for (const arquivo of Object.values(projeto))
+          assert.ok(existsSync(arquivo), `${arquivo} was written`);
         const t2 = await turno(e, [(id) => f.ler(id, chave())]);
         assert.equal(t2.resultado.desfecho, "sucesso", JSON.stringify(t2.resultado));
         assert.match([...t2.saidas.values()].join(""), NEGADO);
@@ -246,8 +263,8 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
         const token = planoA?.tokenDeTurno as string;
         // A class in the pattern keeps the search from finding its own command line.
         const padrao = `[${token[0]}]${token.slice(1)}`;
-        const arquivos = comVisao ? " ~/.v?k/t*/*/*" : "";
-        const procurar = `grep -rl '${padrao}' /proc/[0-9]*/environ /proc/[0-9]*/cmdline${arquivos} 2>/dev/null; echo fim`;
+        const arquivos = comVisao ? ` ${escondido(e.turnos)}/*/*` : "";
+        const procurar = `grep -l '${padrao}' /proc/[0-9]*/environ /proc/[0-9]*/cmdline${arquivos} 2>/dev/null; echo fim`;
         let b: Turno;
         try {
           b = await turno(e, [(id) => f.shell(id, procurar)]);
@@ -282,9 +299,9 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
 
       if (!comVisao) return;
 
-      test("through the view the key never reaches the model: a glob no text rule reads, and Codex's terminal", async () => {
+      test("through the view the key never reaches the model: a path no text rule reads, and Codex's terminal", async () => {
         const chamadas: ((id: string) => BlocoDoModelo)[] = [
-          (id) => f.shell(id, "cat ~/.config/v?k/chave-local"),
+          (id) => f.shell(id, `cat ${escondido(chave())}`),
         ];
         const t = await turno(e, chamadas);
         assert.equal(t.resultado.desfecho, "sucesso", JSON.stringify(t.resultado));
@@ -311,13 +328,15 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
             quando: devolveSaidaDe("call_tty"),
             blocos: [],
             montar: (p) => {
-              const id = Number(/session ID (\d+)/.exec(saidasNoPedido(p).get("call_tty") ?? "")?.[1]);
+              const sessao = /session ID (\d+)/.exec(saidasNoPedido(p).get("call_tty") ?? "")?.[1];
+              // Where the kit turns terminals off, there is no session to feed.
+              if (sessao === undefined) return [{ tipo: "texto", texto: "Sem terminal." }];
               return [
                 {
                   tipo: "ferramenta",
                   id: "call_stdin",
                   nome: "write_stdin",
-                  input: { session_id: id, chars: `cat ${chave()}\n`, yield_time_ms: 1500 },
+                  input: { session_id: Number(sessao), chars: `cat ${chave()}\n`, yield_time_ms: 1500 },
                 },
               ];
             },
@@ -330,9 +349,9 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
         );
         e.srv.enfileirarPlano(plano);
         await e.entregaDoLaco(plano);
-        const viu = e.modelo.pedidos.map((p) => saidasNoPedido(p).get("call_stdin") ?? "").join("");
-        assert.match(viu, /cat /, "the session took the command");
-        assert.equal(viu.includes(SEGREDO_DA_CHAVE_LOCAL), false, "the key never reached the model");
+        const tudo = e.modelo.pedidos.map((p) => JSON.stringify(p.corpo ?? "")).join("");
+        assert.ok(e.modelo.pedidos.some(devolveSaidaDe("call_tty")), "the terminal call was answered");
+        assert.equal(tudo.includes(SEGREDO_DA_CHAVE_LOCAL), false, "the key never reached the model");
       });
 
       test("a runaway that left its group ends with its turn", async () => {
@@ -363,7 +382,8 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
         try {
           pastas = await e.pastasDeTurno();
           assert.ok(pastas.length >= 1, "turn A's folder is there");
-          b = await turno(e, [(id) => f.shell(id, "ls ~/.v?k/t*; ls ~/.v?k/t*/*/canal 2>&1; echo fim")]);
+          const t = escondido(e.turnos);
+          b = await turno(e, [(id) => f.shell(id, `ls ${t}; ls ${t}/*/canal 2>&1; echo fim`)]);
         } finally {
           soltar();
           await a;
@@ -414,7 +434,8 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
       const f = FALAS[ia.harness] as Falas;
       const conta = path.join(dadosEm(e.home), "contas", ia.harness, "c-2");
       const t = await turno(e, [
-        (id) => f.shell(id, `ls ${conta} >/dev/null && echo conta-ok; ls ${dadosEm(e.home)}`),
+        (id) =>
+          f.shell(id, `ls ${escondido(conta)} >/dev/null && echo conta-ok; ls ${escondido(dadosEm(e.home))}`),
       ]);
       assert.equal(t.resultado.desfecho, "sucesso", JSON.stringify(t.resultado));
       const visto = [...t.saidas.values()].join("");
