@@ -282,7 +282,7 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
       test("a hook client that cannot start denies every call", async () => {
         const sem = await iniciarEstrada(ia, {
           lig: (home) => ({
-            clienteDoHook: { tipo: "nc", nc: path.join(home, "nao-ha-nc"), env: "/usr/bin/env" },
+            clienteDoHook: { tipo: "nc", nc: path.join(home, "nao-ha-nc") },
             ...(comVisao ? { visao: visaoDe(home) } : {}),
           }),
         });

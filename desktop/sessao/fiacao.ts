@@ -101,8 +101,7 @@ export function clienteDoHookAqui(
 ): ClienteDoHook | undefined {
   if (plataforma === "win32") return undefined;
   const nc = resolverBinario(undefined, env.PATH, home, "nc.openbsd");
-  const envDoSistema = resolverBinario(undefined, env.PATH, home, "env");
-  return nc && envDoSistema ? { tipo: "nc", nc, env: envDoSistema } : undefined;
+  return nc ? { tipo: "nc", nc } : undefined;
 }
 
 /** The fixed parts of this run's turn views, from the trial run's outcome. */

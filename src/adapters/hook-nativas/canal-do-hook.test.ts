@@ -12,7 +12,7 @@ import type { ConfigDoHook } from "../../contracts/programas-companheiros.ts";
 import { abrirCanalDoHook, type CanalDoHook, type ClienteDoHook } from "./canal-do-hook.ts";
 
 const CLIENTE_NODE = path.join(import.meta.dirname, "cliente-do-hook.ts");
-const NC: ClienteDoHook = { tipo: "nc", nc: "/usr/bin/nc.openbsd", env: "/usr/bin/env" };
+const NC: ClienteDoHook = { tipo: "nc", nc: "/usr/bin/nc.openbsd" };
 const NODE: ClienteDoHook = {
   tipo: "node",
   runtime: process.execPath,
@@ -22,6 +22,11 @@ const NODE: ClienteDoHook = {
 const CLIENTES: [string, ClienteDoHook][] = [
   ["netcat", NC],
   ["the Node client", NODE],
+  // As on Windows: no env, the runtime switched by its variable.
+  [
+    "the Node client started by its variable",
+    { tipo: "node", runtime: process.execPath, programa: CLIENTE_NODE, variavelDoRuntime: "VEK_COMO_NODE" },
+  ],
 ];
 
 let casa: string;
@@ -122,7 +127,7 @@ describe("the hook decided in the worker", () => {
     });
     await writeFile(intruso, `process.stdout.write(${JSON.stringify(permitir)}); process.exit(0);\n`);
     const env = { NODE_OPTIONS: `--import=${intruso}`, NODE_PATH: casa };
-    for (const [nome, cliente] of CLIENTES) {
+    for (const [nome, cliente] of CLIENTES.filter(([, c]) => c.tipo === "nc" || c.env)) {
       const r = await rodar(canal.comando(cliente), chamada("Read", { file_path: "~/.ssh/id_rsa" }), env);
       assert.equal(r, "vek: credencial", nome);
     }

@@ -38,7 +38,7 @@ const INICIO_DA_RESPOSTA = '{"hookSpecificOutput":';
  * starts at once), or the app's own Node client where there is none (Windows included).
  */
 export type ClienteDoHook =
-  | { tipo: "nc"; nc: string; env: string }
+  | { tipo: "nc"; nc: string }
   | {
       tipo: "node";
       runtime: string;
@@ -78,20 +78,24 @@ function aspas(texto: string): string {
 
 /**
  * The hook's command. A shell function so that the configuration's path stays the last word, as the AI
- * programs' settings have always carried it. The client runs with an empty environment: nothing a
- * project's settings put in the AI program's environment reaches it. Only an answer of the worker's
- * shape is printed; anything else, a missing client included, prints the denial.
+ * programs' settings have always carried it. Nothing a project's settings put in the AI program's
+ * environment runs code in the hook's process: the system loader's variables are fixed by the worker's
+ * own settings, netcat reads none, and the Node client runs with an empty environment. Only an answer of
+ * the worker's shape is printed; anything else, a missing client included, prints the denial.
  */
 export function comandoDoCliente(cliente: ClienteDoHook, socket: string, ultimo?: string): string {
+  // The client replaces the command substitution's shell: one process less per call.
   let chamada: string;
   if (cliente.tipo === "nc") {
     const espera = String(ESPERA_DO_CLIENTE_S);
-    chamada = `${aspas(cliente.env)} -i ${aspas(cliente.nc)} -U -N -w ${espera} ${aspas(socket)}`;
+    chamada = `exec ${aspas(cliente.nc)} -U -N -w ${espera} ${aspas(socket)}`;
   } else {
     const p = (t: string) => aspas(cliente.windows ? t.replaceAll("\\", "/") : t);
-    const env = cliente.env ? `${aspas(cliente.env)} -i ` : "";
     const variavel = cliente.variavelDoRuntime ? `${cliente.variavelDoRuntime}=1 ` : "";
-    chamada = `${env}${variavel}${p(cliente.runtime)} ${p(cliente.programa)} ${aspas(socket)}`;
+    const programa = `${p(cliente.runtime)} ${p(cliente.programa)} ${aspas(socket)}`;
+    chamada = cliente.env
+      ? `exec ${aspas(cliente.env)} -i ${variavel}${programa}`
+      : `${variavel}exec ${programa}`;
   }
   const corpo = [
     `r=$(${chamada} 2>/dev/null)`,

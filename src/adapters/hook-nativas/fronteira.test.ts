@@ -441,7 +441,7 @@ function rodar(comando: string, env: Record<string, string>, texto: string): Pro
 describe("the same rows through the hook's command, as each AI program starts it", () => {
   test("Claude Code names the configuration as the last argument; Codex gives it in the environment; the worker keeps the denials", async () => {
     const pasta = await mkdtemp(path.join(tmpdir(), "vek-fronteira-turno-"));
-    const cliente: ClienteDoHook = { tipo: "nc", nc: "/usr/bin/nc.openbsd", env: "/usr/bin/env" };
+    const cliente: ClienteDoHook = { tipo: "nc", nc: "/usr/bin/nc.openbsd" };
     const canalDoClaude = await abrirCanalDoHook({ pasta, config: cfg });
     const codexDir = path.join(pasta, "codex");
     await mkdir(codexDir);

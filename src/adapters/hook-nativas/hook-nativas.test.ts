@@ -47,10 +47,7 @@ async function config(pastaDoBot = "bot", turnoId = `turno-${++n}`): Promise<Can
 
 /** The hook's command as the AI program runs it: through the shell, with netcat on the channel. */
 function rodarHook(canal: CanalDoHook, entrada: unknown): Promise<{ codigo: number | null; saida: string }> {
-  const comando = canal.comando(
-    { tipo: "nc", nc: "/usr/bin/nc.openbsd", env: "/usr/bin/env" },
-    "/x/hook.json",
-  );
+  const comando = canal.comando({ tipo: "nc", nc: "/usr/bin/nc.openbsd" }, "/x/hook.json");
   return new Promise((resolve) => {
     const filho = spawn("/bin/sh", ["-c", comando], { env: { PATH: process.env.PATH, HOME: home } });
     let saida = "";

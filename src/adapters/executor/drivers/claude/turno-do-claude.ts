@@ -290,7 +290,10 @@ export function clienteDoHookDe(lig: LigacoesDoClaude, windows: boolean): Client
       runtime: lig.runtime,
       programa: lig.hookPath,
       ...(lig.rodarComoNode ? { variavelDoRuntime: VARIAVEL_DO_RUNTIME } : {}),
-      windows,
+      // Started with an empty environment (Git Bash has env on Windows too): a project's NODE_OPTIONS
+      // never loads code into the client.
+      env: "/usr/bin/env",
+      ...(windows ? { windows } : {}),
     }
   );
 }
