@@ -56,6 +56,7 @@ import {
   podeLer,
   type Relogio,
   refDe,
+  retencaoEmCurso,
   retencaoEmFundo,
   semLinkNoCaminho,
   sombraAntigaDoBot,
@@ -294,6 +295,9 @@ async function abrir(o: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
     const st = await lstatOuNulo(raiz);
     if (st && !st.isDirectory()) return soRegistro();
     await garantirRepo(sombra);
+    // A collection of the store packs and moves objects and drops the hash cache: a photo never runs
+    // beside it.
+    await retencaoEmCurso(sombra.repo);
     const cache = await lerCache(sombra.cache);
     const inicio = agora();
     const ate = inicio + prazo;
@@ -370,6 +374,8 @@ async function fecharComFoto(
 ): Promise<ResumoDoCheckpoint | null> {
   const agora = o.agora ?? Date.now;
   const { home, turnoId } = o;
+  // The close's own time starts once no collection of the store runs beside its writes.
+  await retencaoEmCurso(sombra.repo);
   const inicio = agora();
   const ate = inicio + (o.prazoMs ?? PRAZO_FOTO_MS);
   try {
