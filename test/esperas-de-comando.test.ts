@@ -37,8 +37,18 @@ test("uma espera pedida pelo servidor roda na pasta do bot e o fim chega ao serv
     },
   ];
   const { ponte } = criarPonteDeTeste(srv);
+  // The server records a report before it answers: "delivered" is when the worker has read the answer.
+  let respondidos = 0;
+  const relatarEspera = ponte.relatarEspera?.bind(ponte);
   const poller = iniciarEsperas({
-    ponte,
+    ponte: {
+      ...ponte,
+      relatarEspera: async (...args: Parameters<NonNullable<typeof relatarEspera>>) => {
+        const r = await (relatarEspera as NonNullable<typeof relatarEspera>)(...args);
+        respondidos += 1;
+        return r;
+      },
+    },
     pessoaId: "pessoa-1",
     machineId: "maquina-1",
     home: casa.home,
@@ -57,6 +67,7 @@ test("uma espera pedida pelo servidor roda na pasta do bot e o fim chega ao serv
     assert.equal(String(fim?.saida).split("\n")[0], casa.em("vek/ana/site-c0ffee"));
     assert.match(String(fim?.saida), /deploy ok «redigido/);
     assert.ok(!JSON.stringify(srv.pedidos).includes(segredo), "o segredo não saiu da máquina");
+    assert.ok(await esperarAte(() => respondidos >= 2, 10_000));
     await poller.passada();
     assert.equal(relatos().length, 2, "entregue, não repete");
   } finally {
