@@ -42,7 +42,7 @@ const BWRAP = resolverBinario(undefined, process.env.PATH, "/", "bwrap") as stri
 
 /** The production builder of the turns' views, for the data folder of a test HOME. */
 function visaoDe(home: string): Visao {
-  return visaoDoApp({ disponivel: true, bwrap: BWRAP }, dadosEm(home), home) as Visao;
+  return visaoDoApp({ disponivel: true, bwrap: BWRAP, camada: true }, dadosEm(home), home) as Visao;
 }
 
 /** How each program names its calls and hands their results back. */
@@ -502,7 +502,9 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
           "#!/bin/sh\necho 'bwrap: Creating new namespace failed: Operation not permitted' >&2\nexit 1\n",
         );
         chmodSync(falho, 0o755);
-        return { visao: visaoDoApp({ disponivel: true, bwrap: falho }, dadosEm(home), home) as Visao };
+        return {
+          visao: visaoDoApp({ disponivel: true, bwrap: falho, camada: true }, dadosEm(home), home) as Visao,
+        };
       },
     });
     try {

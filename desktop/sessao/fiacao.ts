@@ -114,17 +114,13 @@ export function visaoDoApp(
   return criarVisao(estado.bwrap, {
     dados: pastaDeDados,
     home,
-    root: process.getuid?.() === 0,
+    camada: estado.camada,
     soLeitura: [
       PASTA_DO_APP,
       process.execPath,
       path.join(pastaDeDados, PASTA_DO_CACHE, "companheiros"),
       path.join(pastaDeDados, PASTA_DO_CACHE, "compilacao"),
       path.join(pastaDeDados, "ferramentas"),
-      // Claude Code's settings, which the worker's own probes and account reads take outside any view;
-      // Claude Code writes them only when the person changes a setting. Codex writes its config.toml
-      // during a turn (the hook's trust), so that one stays as it is.
-      path.join(home, ".claude", "settings.json"),
     ],
   });
 }
@@ -270,7 +266,8 @@ export function criarEstrada(o: OpcoesDaEstrada): Estrada {
     pendentesGithub: criarPendentesGithub(o.pastaDeDados),
     instalacoesTerminadas: new Map(),
     companheiros: prepararCompanheiros(o.pastaDeDados),
-    isolamento: o.isolamento ?? ensaiarVisao({ coletar: executarColetando, env: o.env }),
+    isolamento:
+      o.isolamento ?? ensaiarVisao({ coletar: executarColetando, env: o.env, home: homeDoTurno(o.env) }),
     cfgExecutor: null,
     registry: null,
     drivers: [],

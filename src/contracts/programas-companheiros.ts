@@ -47,6 +47,11 @@ export interface ConfigDoHook {
   mcpDaPessoa?: boolean;
   /** The application's own secret places (absolute), credential areas besides those of the home. */
   protegidas?: string[];
+  /**
+   * In a turn's view, the folders (absolute) whose writes outlast the turn: a file tool's write
+   * elsewhere is refused, since it would vanish with the view.
+   */
+  gravaveis?: string[];
   checkpoint: CheckpointDoHook;
 }
 
@@ -65,6 +70,7 @@ export function textoDaConfigDoHook(c: ConfigDoHook): string {
   if (c.negacoes !== undefined) ordenado.negacoes = c.negacoes;
   if (c.mcpDaPessoa !== undefined) ordenado.mcpDaPessoa = c.mcpDaPessoa;
   if (c.protegidas !== undefined) ordenado.protegidas = [...c.protegidas];
+  if (c.gravaveis !== undefined) ordenado.gravaveis = [...c.gravaveis];
   ordenado.checkpoint = {
     turnoId: c.checkpoint.turnoId,
     pastaDoBot: c.checkpoint.pastaDoBot,
@@ -96,6 +102,7 @@ export function lerConfigDoHook(bruto: unknown): ConfigDoHook | null {
     negacoes,
     mcpDaPessoa,
     protegidas,
+    gravaveis,
     checkpoint,
   } = bruto;
   if (!texto(url) || !texto(token) || !texto(pastaDoBot) || !texto(home) || typeof daTask !== "boolean") {
@@ -134,6 +141,10 @@ export function lerConfigDoHook(bruto: unknown): ConfigDoHook | null {
   if (protegidas !== undefined) {
     if (!Array.isArray(protegidas) || !protegidas.every(texto)) return null;
     c.protegidas = [...protegidas];
+  }
+  if (gravaveis !== undefined) {
+    if (!Array.isArray(gravaveis) || !gravaveis.every(texto)) return null;
+    c.gravaveis = [...gravaveis];
   }
   return c;
 }

@@ -1,8 +1,8 @@
 // The native-tools hook's decision, made in the worker for each native tool call of a turn with the
 // terminal kit (the AI program's PreToolUse hook hands the call over through the turn's channel). It
 // denies calls that touch a credential (by text, by where a path lands, by what a file is, by what bash
-// makes of a command), that change the AI programs' settings or the shells' start-up files, or that
-// write a file an undo is putting back, and before a write outside the photographed folder it stores
+// makes of a command), that change the AI programs' settings or the shells' start-up files, that write
+// in a turn's view outside the folders that outlast it, or that write a file an undo is putting back, and before a write outside the photographed folder it stores
 // the file's present content for the turn's checkpoint. It decides with the turn's configuration as the
 // worker holds it; when in doubt it denies.
 import { appendFile, readFile, realpath } from "node:fs/promises";
@@ -27,10 +27,12 @@ import {
   emRestauracao,
   escreve,
   escritaProtegida,
+  foraDosGravaveis,
   lerChamadaDoHook,
   naAreaDaFoto,
   naCasa,
   patchIlegivel,
+  TEXTO_FORA_DA_PASTA,
   textosDaChamada,
 } from "../../domain/pasta-do-bot/regras-do-hook.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
@@ -209,6 +211,11 @@ export async function decidirChamada(o: OpcoesDoHook): Promise<DecisaoDoHook> {
   if (!escreve(chamada)) return { tipo: "permitir" };
   const caminhos = caminhosDaChamada(chamada, home);
   if (await escreveProtegida(caminhos, cfg, fronteira)) return { tipo: "negar", causa: "configuracao" };
+  // In a turn's view a file written elsewhere lands in the turn's layer and vanishes with it.
+  if (cfg.gravaveis) {
+    const formas = await Promise.all(caminhos.map(async (c) => [c, await alcance(c)]));
+    if (foraDosGravaveis(formas, cfg.gravaveis)) return { tipo: "negar", causa: TEXTO_FORA_DA_PASTA };
+  }
   const trava = await lerOuNada(sombraDoBot(cfg.checkpoint.home, cfg.checkpoint.pastaDoBot).trava);
   if (emRestauracao(caminhos, trava === null ? null : lerTravaDoDesfazer(trava), agora())) {
     return { tipo: "negar", causa: "desfazendo" };

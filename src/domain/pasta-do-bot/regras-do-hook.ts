@@ -162,6 +162,20 @@ export function escritaProtegida(abs: string, home: string, semCaixa = false): b
   return [...naCasa, ...INICIO_DO_SISTEMA].some((base) => c === base || c.startsWith(base + path.sep));
 }
 
+/** The hook's answer to a file tool's write outside the folders of the turn's view that outlast it. */
+export const TEXTO_FORA_DA_PASTA = "Fora da pasta do bot: este arquivo não ficaria guardado.";
+
+/**
+ * Whether a written path lies outside every folder whose writes last: each path counts by its name and
+ * by where it really lands, either inside one being enough.
+ */
+export function foraDosGravaveis(
+  formas: readonly (readonly string[])[],
+  gravaveis: readonly string[],
+): boolean {
+  return formas.some((f) => !f.some((c) => gravaveis.some((g) => dentroOuIgual(c, g))));
+}
+
 export function escreve(c: ChamadaNativa): boolean {
   return FERRAMENTAS_QUE_ESCREVEM.includes(c.ferramenta);
 }

@@ -1,7 +1,8 @@
 // A turn's own view of the computer, made by bubblewrap: what the AI program sees, as bubblewrap's
-// argument list. Everything stays as it is except the folders hidden from the view (an empty folder in
-// their place), the paths bound back into them or over the rest, read-only or writable, and the process
-// table, which holds only the turn's own processes. Pure: which paths exist is the caller's to say.
+// argument list. The whole computer is there read-only, with a process table of its own; over it go
+// the folders hidden from the view (an empty folder in their place), the folders seen through a layer
+// of the turn's own (its writes land there and vanish with the view), and the paths bound writable or
+// read-only, at their own path or at another. Pure: which paths exist is the caller's to say.
 import path from "node:path";
 import { TOKENS_ZERADOS } from "../../contracts/eventos.ts";
 import type { Resultado, Sinais } from "../../contracts/turno.ts";
@@ -9,69 +10,90 @@ import type { Resultado, Sinais } from "../../contracts/turno.ts";
 /** Where a program that cannot make a view says why, before the program it was to start ever ran. */
 export const PREFIXO_DO_BUBBLEWRAP = "bwrap:";
 
+/**
+ * One mount of the view, at `destino` (absolute): "oculta" an empty folder; "camada" the folder as it
+ * is, its writes kept in the turn's layer; "escrita" and "leitura" `origem` (the destination itself
+ * when absent) bound writable or read-only.
+ */
+export interface Montagem {
+  tipo: TipoDeMontagem;
+  destino: string;
+  origem?: string;
+}
+
+export type TipoDeMontagem = "oculta" | "camada" | "escrita" | "leitura";
+
 export interface MontagemDaVisao {
-  /** Absolute folders absent from the view, each replaced by an empty folder. */
-  ocultas: readonly string[];
-  /** Absolute paths (that exist) bound read-only: over the rest or back into a hidden folder. */
-  soLeitura: readonly string[];
-  /** Absolute paths (that exist) bound writable. */
-  escrita: readonly string[];
+  montagens: readonly Montagem[];
+  /**
+   * bubblewrap arguments of the view's other parts (its network, its IPC), after every mount and before
+   * the program; they must not bind over the paths above.
+   */
+  extras?: readonly string[];
   cwd: string;
   bin: string;
   args: readonly string[];
 }
 
-type Tipo = "oculta" | "escrita" | "soLeitura";
-const ORDEM_DO_TIPO: Record<Tipo, number> = { oculta: 0, escrita: 1, soLeitura: 2 };
+// At one path the later kind wins: a folder hidden and given back, a layer with a writable folder in
+// it, a writable folder with a read-only file in it.
+const ORDEM_DO_TIPO: Record<TipoDeMontagem, number> = { oculta: 0, camada: 1, escrita: 2, leitura: 3 };
 
 function profundidade(p: string): number {
   return p.split("/").filter(Boolean).length;
 }
 
+/** The mounts in the order bubblewrap must make them: one per path, each after every shallower one. */
+export function ordenarMontagens(lista: readonly Montagem[]): Montagem[] {
+  const porDestino = new Map<string, Montagem>();
+  for (const m of lista) {
+    const destino = path.resolve(m.destino);
+    const antes = porDestino.get(destino);
+    if (antes === undefined || ORDEM_DO_TIPO[m.tipo] >= ORDEM_DO_TIPO[antes.tipo]) {
+      porDestino.set(destino, { ...m, destino });
+    }
+  }
+  return [...porDestino.values()].sort(
+    (a, b) =>
+      profundidade(a.destino) - profundidade(b.destino) || ORDEM_DO_TIPO[a.tipo] - ORDEM_DO_TIPO[b.tipo],
+  );
+}
+
 /**
- * The part of the argument list before the program: the process table of its own, no capability kept
- * (a root-run worker's bot could otherwise unmount what is bound read-only), the view ended with the
- * worker, the whole computer as it is, a fresh /proc, then the hidden folders and the binds. A mount
- * lands over what is already there, so each goes after every shallower one: a writable folder back
- * inside a hidden one, a read-only file inside a writable folder.
+ * The argument list: the process table of its own, no capability kept (a root-run worker's bot could
+ * otherwise unmount what is bound read-only), the view ended with the worker, the whole computer
+ * read-only, a /dev and a /proc of its own, then the mounts, each after every shallower one (a mount
+ * lands over what is already there). No new session: the program leads the process group the worker
+ * started, so the worker's stop signals reach it.
  */
 export function argsDaVisao(m: MontagemDaVisao): string[] {
-  const montagens = new Map<string, Tipo>();
-  const por = (tipo: Tipo, lista: readonly string[]) => {
-    for (const bruto of lista) {
-      const p = path.resolve(bruto);
-      const antes = montagens.get(p);
-      // A path given twice keeps its strictest binding.
-      if (antes === undefined || ORDEM_DO_TIPO[tipo] > ORDEM_DO_TIPO[antes]) montagens.set(p, tipo);
-    }
-  };
-  por("oculta", m.ocultas);
-  por("escrita", m.escrita);
-  por("soLeitura", m.soLeitura);
-  const ordenadas = [...montagens].sort(
-    ([a, ta], [b, tb]) => profundidade(a) - profundidade(b) || ORDEM_DO_TIPO[ta] - ORDEM_DO_TIPO[tb],
-  );
   const args = [
     "--die-with-parent",
     "--unshare-pid",
     "--cap-drop",
     "ALL",
-    "--bind",
+    "--ro-bind",
     "/",
     "/",
-    "--dev-bind",
-    "/dev",
+    "--dev",
     "/dev",
     "--proc",
     "/proc",
   ];
-  for (const [p, tipo] of ordenadas) {
-    if (tipo === "oculta") args.push("--tmpfs", p);
-    else if (tipo === "escrita") args.push("--bind", p, p);
-    else args.push("--ro-bind", p, p);
+  for (const { tipo, destino, origem } of ordenarMontagens(m.montagens)) {
+    if (tipo === "oculta") args.push("--tmpfs", destino);
+    else if (tipo === "camada") args.push("--overlay-src", destino, "--tmp-overlay", destino);
+    else args.push(tipo === "escrita" ? "--bind" : "--ro-bind", origem ?? destino, destino);
   }
-  args.push("--chdir", m.cwd, "--", m.bin, ...m.args);
+  args.push(...(m.extras ?? []), "--chdir", m.cwd, "--", m.bin, ...m.args);
   return args;
+}
+
+/** Whether `caminho` is `pasta` or lies inside it (both absolute, resolved). */
+export function dentroDe(caminho: string, pasta: string): boolean {
+  const c = path.resolve(caminho);
+  const p = path.resolve(pasta);
+  return c === p || c.startsWith(p === path.sep ? p : p + path.sep);
 }
 
 /**
@@ -101,6 +123,14 @@ export function motivoDoBubblewrap(stderr: string): string {
 export const MOTIVO_SEM_VISAO = "isolamento_falhou";
 export const TEXTO_SEM_VISAO =
   "O vek não conseguiu separar este turno do resto do computador, e por isso ele não rodou.";
+
+/** The turn is told where it may write when its view keeps the home read-only. */
+export function avisoDaCasaSoLeitura(gravaveis: readonly string[]): string {
+  return [
+    "Neste computador a pasta pessoal e o resto do sistema são só de leitura neste turno.",
+    `Grave apenas em: ${gravaveis.join(", ")}.`,
+  ].join(" ");
+}
 
 /** A turn whose view could not be made after views had worked: it never runs without one. */
 export function resultadoSemVisao(sinais: Sinais): Resultado {

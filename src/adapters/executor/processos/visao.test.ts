@@ -1,8 +1,18 @@
 // The turn's view with the real bubblewrap: what the program sees of the data folder, the turns' folder,
-// the app and the home; its process table; a runaway that leaves its group ends with the program; and
-// the trial run at start, with bubblewrap missing and with namespaces refused.
+// ~/vek, the app and the home; which writes last and which vanish with the view, with the layer and
+// without it; its process table; a runaway that leaves its group ends with the program; and the trial
+// run at start, with bubblewrap missing, with namespaces refused and with no layer to be had.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
@@ -10,11 +20,11 @@ import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
 import { criarFichaDeTeste, encerrarOsDaFicha, esperarAte, vivo } from "../../../../test/apoio/processos.ts";
 import { visaoFalhou } from "../../../domain/processos/visao-do-turno.ts";
 import { executarColetando } from "./processo.ts";
-import { criarVisao, type EstadoDaVisao, ensaiarVisao } from "./visao.ts";
+import { criarVisao, type EstadoDaVisao, ensaiarVisao, type TurnoNaVisao } from "./visao.ts";
 
 const ficha = criarFichaDeTeste();
 const log = capturarLog();
-const casa = mkdtempSync(path.join(os.tmpdir(), "vek-visao-"));
+const casa = realpathSync(mkdtempSync(path.join(os.tmpdir(), "vek-visao-")));
 const ENV = { PATH: process.env.PATH ?? "/usr/bin:/bin", ...ficha.env };
 after(() => {
   encerrarOsDaFicha(ficha);
@@ -30,37 +40,71 @@ const turno = path.join(turnos, "turno-a");
 const outroTurno = path.join(turnos, "turno-b");
 const app = path.join(casa, "app");
 const bot = path.join(casa, "vek", "bot");
-for (const p of [companheiros, conta, outraConta, turno, outroTurno, app, bot])
+const task = path.join(bot, "t-1");
+const outroBot = path.join(casa, "vek", "outro");
+const clone = path.join(casa, "vek", ".clones", "dono", "repo.git");
+const outroClone = path.join(casa, "vek", ".clones", "dono", "outro.git");
+const guardado = path.join(casa, "vek", ".checkpoints");
+const projeto = path.join(casa, "projetos", "site");
+const guardada = path.join(casa, ".claude", "projects", "-vek-bot");
+for (const p of [companheiros, conta, outraConta, turno, outroTurno, app, task, outroBot, guardado, projeto])
   mkdirSync(p, { recursive: true });
+for (const p of [clone, outroClone]) {
+  mkdirSync(path.join(p, "hooks"), { recursive: true });
+  mkdirSync(path.join(p, "objects"), { recursive: true });
+  writeFileSync(path.join(p, "config"), "[core]\n");
+}
+mkdirSync(guardada, { recursive: true });
 writeFileSync(path.join(dados, "chave-local"), "segredo-da-chave");
 writeFileSync(path.join(companheiros, "hook.mjs"), "entrada\n");
 writeFileSync(path.join(turno, "hook-nativas.json"), "{}");
 writeFileSync(path.join(outroTurno, "mcp.json"), "token-do-outro");
 writeFileSync(path.join(app, "programa.ts"), "codigo");
+writeFileSync(path.join(outroBot, "notas.md"), "do outro bot");
 writeFileSync(path.join(casa, ".bashrc"), "# do shell\n");
+writeFileSync(path.join(conta, "settings.json"), "{}");
 
-async function rodarNaVisao(script: string, extra: { root?: boolean } = {}) {
+const TURNO: TurnoNaVisao = {
+  temporaria: turno,
+  ocultas: [turnos],
+  pastaDoBot: "bot/t-1",
+  workspace: [projeto],
+  clone: "dono/repo",
+  escrita: [guardada],
+  camadas: [conta],
+  soLeitura: [path.join(turno, "hook-nativas.json")],
+};
+
+async function rodarNaVisao(script: string, o: { camada?: boolean; turno?: Partial<TurnoNaVisao> } = {}) {
   const visao = criarVisao("bwrap", {
     dados,
     soLeitura: [companheiros, app],
     home: casa,
-    ...(extra.root ? { root: true } : {}),
+    camada: o.camada ?? true,
   });
   const { bin, args } = await visao.envolver({
+    ...TURNO,
+    ...o.turno,
     bin: "/bin/sh",
     args: ["-c", script],
-    cwd: bot,
-    ocultas: [turnos],
-    escrita: [turno, conta],
-    soLeitura: [path.join(turno, "hook-nativas.json")],
+    cwd: task,
   });
-  return executarColetando({ bin, args, env: ENV, cwd: bot, timeoutMs: 20_000 });
+  return executarColetando({ bin, args, env: ENV, cwd: task, timeoutMs: 20_000 });
 }
 
 const sh = (s: string) => `${s} 2>&1`;
 
+/** Writes each file in the view, answering which ones took it; `rm -f` first, as a rename would. */
+async function escreverNaVisao(alvos: readonly string[], o: { camada?: boolean } = {}) {
+  const script = alvos
+    .map((a) => `(mkdir -p ${path.dirname(a)} && echo x >> ${a} && echo ok:${a}) 2>/dev/null`)
+    .join("; ");
+  const s = await rodarNaVisao(script, o);
+  return new Set(alvos.filter((a) => s.stdout.includes(`ok:${a}`)));
+}
+
 describe("a turn's view", () => {
-  test("the data folder is absent but for what the turn needs; the other turns' folders are gone", async () => {
+  test("the data folder is absent but for what the turn needs; other turns, bots, clones and stores are gone", async () => {
     const s = await rodarNaVisao(
       [
         `cat ${path.join(dados, "chave-local")} || echo sem-chave`,
@@ -68,6 +112,9 @@ describe("a turn's view", () => {
         `ls ${path.join(dados, "contas", "claude-cli")}`,
         `cat ${path.join(outroTurno, "mcp.json")} || echo sem-outro-turno`,
         `ls ${turnos}`,
+        `ls -a ${path.join(casa, "vek")}`,
+        `ls ${path.join(casa, "vek", ".clones", "dono")}`,
+        `cat ${path.join(outroBot, "notas.md")} || echo sem-outro-bot`,
         "pwd",
       ]
         .map(sh)
@@ -81,37 +128,88 @@ describe("a turn's view", () => {
     assert.ok(linhas.includes("c-1") && !linhas.includes("c-2"), "only the turn's own account folder");
     assert.ok(linhas.includes("sem-outro-turno") && !s.stdout.includes("token-do-outro"));
     assert.ok(linhas.includes("turno-a") && !linhas.includes("turno-b"));
-    assert.ok(linhas.includes(bot), "the program starts in its folder");
+    assert.ok(linhas.includes("bot") && linhas.includes(".clones"), s.stdout);
+    for (const fora of ["outro", ".checkpoints"]) assert.ok(!linhas.includes(fora), `${fora}: ${s.stdout}`);
+    assert.ok(linhas.includes("repo.git") && !linhas.includes("outro.git"), "only the plan's clone");
+    assert.ok(linhas.includes("sem-outro-bot") && !s.stdout.includes("do outro bot"));
+    assert.ok(linhas.includes(task), "the program starts in its folder");
   });
 
-  test("writable where the turn works, read-only for the app, the turn's own files and the shell's start", async () => {
-    const alvos: [string, boolean][] = [
-      [path.join(bot, "x.txt"), true],
-      [path.join(conta, "x.txt"), true],
-      [path.join(turno, "x.txt"), true],
-      [path.join(casa, "x.txt"), true],
-      [path.join(turno, "hook-nativas.json"), false],
-      [path.join(app, "programa.ts"), false],
-      [path.join(companheiros, "hook.mjs"), false],
-      [path.join(casa, ".bashrc"), false],
+  test("what lasts: the bot's folder, the workspace, the clone, the turn's folder and /tmp in it, what the program keeps", async () => {
+    const duram = [
+      path.join(bot, "do-bot.txt"),
+      path.join(task, "da-task.txt"),
+      path.join(projeto, "x.txt"),
+      path.join(clone, "objects", "x"),
+      path.join(turno, "x.txt"),
+      path.join(guardada, "sessao.jsonl"),
     ];
-    const script = alvos.map(([a]) => `(echo x >> ${a} && echo ok:${a}) 2>/dev/null`).join("; ");
-    const s = await rodarNaVisao(script);
-    for (const [alvo, pode] of alvos) {
-      assert.equal(s.stdout.includes(`ok:${alvo}`), pode, `${alvo}: ${s.stdout}`);
-    }
+    const somem = [
+      path.join(casa, ".bash_profile"),
+      path.join(casa, ".bashrc"),
+      path.join(casa, ".config", "autostart", "x.desktop"),
+      path.join(casa, ".config", "systemd", "user", "x.service"),
+      path.join(casa, ".local", "bin", "git"),
+      path.join(casa, ".claude", "settings.json"),
+      path.join(casa, ".claude", "projects", "-vek-outro", "x.jsonl"),
+      path.join(conta, "settings.json"),
+      path.join(conta, "CLAUDE.md"),
+    ];
+    const nunca = [
+      path.join(turno, "hook-nativas.json"),
+      path.join(app, "programa.ts"),
+      path.join(companheiros, "hook.mjs"),
+      path.join(clone, "config"),
+      path.join(clone, "hooks", "post-checkout"),
+      "/usr/vek-visao-teste",
+    ];
+    const escritos = await escreverNaVisao([...duram, ...somem, ...nunca, "/tmp/no-tmp.txt"]);
+    for (const a of [...duram, ...somem]) assert.ok(escritos.has(a), `${a} is written in the view`);
+    for (const a of nunca) assert.ok(!escritos.has(a), `${a} is read-only in the view`);
+    for (const a of duram) assert.ok(existsSync(a), `${a} lasts`);
+    assert.equal(
+      readFileSync(path.join(turno, "no-tmp.txt"), "utf8"),
+      "x\n",
+      "the view's /tmp is the turn's folder",
+    );
+    assert.equal(readFileSync(path.join(casa, ".bashrc"), "utf8"), "# do shell\n");
+    assert.equal(readFileSync(path.join(conta, "settings.json"), "utf8"), "{}");
+    for (const a of somem.filter((x) => !x.endsWith(".bashrc") && !x.endsWith("settings.json")))
+      assert.equal(existsSync(a), false, `${a} vanished with the view`);
   });
 
-  test("root's bots keep no capability and cannot change the system's programs", async () => {
+  test("without the layer the home is read-only; the turn's own folders are still writable", async () => {
+    const alvos = [path.join(casa, ".bash_profile"), path.join(conta, "x.txt"), path.join(task, "x.txt")];
+    const escritos = await escreverNaVisao(alvos, { camada: false });
+    assert.deepEqual([...escritos], [path.join(task, "x.txt")]);
+    assert.equal(existsSync(path.join(casa, ".bash_profile")), false);
+  });
+
+  test("a hard link from the bot's folder to a file outside its writable folders cannot be made", async () => {
     const s = await rodarNaVisao(
       sh(
-        `grep CapEff /proc/self/status; umount ${app} && echo desmontou; touch /usr/bin/vek-visao-teste && echo escreveu`,
+        `ln ${path.join(casa, ".bashrc")} ${path.join(bot, "elo")} && echo ligou; ln ${path.join(conta, "settings.json")} ${path.join(bot, "elo2")} && echo ligou`,
       ),
-      { root: true },
     );
+    assert.ok(!s.stdout.includes("ligou"), s.stdout);
+    assert.equal(existsSync(path.join(bot, "elo")), false);
+  });
+
+  test("a lock the program would take in a layer stands there read-only; one in a kept folder does not", async () => {
+    const trava = path.join(conta, ".oauth_refresh.lock");
+    const guardadaTrava = path.join(guardada, "trava");
+    const s = await rodarNaVisao(sh(`mkdir ${trava} || echo travada; mkdir ${guardadaTrava} && echo livre`), {
+      turno: { travas: [trava, guardadaTrava] },
+    });
+    assert.match(s.stdout, /travada/);
+    assert.match(s.stdout, /livre/);
+    assert.equal(existsSync(trava), false, "nothing of it reaches the account folder");
+  });
+
+  test("root's bots keep no capability and cannot unmount what is read-only", async () => {
+    const s = await rodarNaVisao(sh(`grep CapEff /proc/self/status; umount ${app} && echo desmontou`));
     assert.match(s.stdout, /CapEff:\s+0+$/m);
     assert.ok(!s.stdout.includes("desmontou"), s.stdout);
-    assert.ok(!s.stdout.includes("escreveu"), s.stdout);
   });
 
   test("the process table holds only the turn's processes; a runaway that left its group ends with the turn", async () => {
@@ -128,8 +226,9 @@ describe("a turn's view", () => {
   });
 
   test("a view that cannot be made is told apart from the program's own failure", async () => {
-    const visao = criarVisao("bwrap", { dados, soLeitura: [], home: casa });
+    const visao = criarVisao("bwrap", { dados, soLeitura: [], home: casa, camada: true });
     const { bin, args } = await visao.envolver({
+      temporaria: turno,
       bin: "/bin/sh",
       args: ["-c", "exit 1"],
       cwd: path.join(turnos, "nao-existe"),
@@ -144,6 +243,25 @@ describe("a turn's view", () => {
     );
     const comSaida = await rodarNaVisao("echo linha; exit 1");
     assert.equal(visaoFalhou({ ...comSaida, linhas: 1 }), false);
+  });
+
+  test("the other parts' arguments go after the mounts, and a wrapper gets bubblewrap's command", async () => {
+    const visao = criarVisao("bwrap", {
+      dados,
+      soLeitura: [],
+      home: casa,
+      camada: true,
+      extras: ["--setenv", "VEK_PARTE", "rede"],
+      envoltorio: (c) => ({ bin: "/usr/bin/env", args: ["VEK_ENVOLTO=1", c.bin, ...c.args] }),
+    });
+    const { bin, args } = await visao.envolver({
+      temporaria: turno,
+      bin: "/bin/sh",
+      args: ["-c", "echo $VEK_PARTE $VEK_ENVOLTO"],
+      cwd: turno,
+    });
+    const s = await executarColetando({ bin, args, env: ENV, cwd: "/", timeoutMs: 10_000 });
+    assert.equal(s.stdout.trim(), "rede 1", s.stderr);
   });
 });
 
@@ -169,9 +287,32 @@ describe("the trial run at start", () => {
   const ensaio = (o: Partial<Parameters<typeof ensaiarVisao>[0]> = {}) =>
     ensaiarVisao({ coletar: executarColetando, env: ENV, ...o });
 
-  test("views can be made here", async () => {
-    const e = await ensaio();
-    assert.equal(e.disponivel, true, JSON.stringify(e));
+  test("views can be made here, with the home's layer", async () => {
+    const e = await ensaio({ home: casa });
+    assert.deepEqual(e.disponivel && e.camada, true, JSON.stringify(e));
+    assert.deepEqual(
+      readdirSync(casa).filter((n) => n.startsWith(".vek-ensaio")),
+      [],
+      "the home is untouched",
+    );
+  });
+
+  test("a bubblewrap that cannot make the layer gives views without it, and the log says why", async () => {
+    // As bubblewrap before 0.10, which knows no overlay.
+    const semCamada = (o: Parameters<typeof executarColetando>[0]) =>
+      executarColetando({
+        ...o,
+        args: (o.args ?? []).map((a) => (a === "--tmp-overlay" ? "--tmp-overlay-x" : a)),
+      });
+    const antes = log.linhas.length;
+    const e = await ensaio({ home: casa, coletar: semCamada });
+    assert.deepEqual(e.disponivel && e.camada, false, JSON.stringify(e));
+    const linha = log.linhas
+      .slice(antes)
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .find((l) => l.evento === "isolamento_parte_indisponivel");
+    assert.equal(linha?.parte, "camada");
+    assert.match(String(linha?.motivo), /^bwrap:/);
   });
 
   test("without bubblewrap, or with namespaces refused, turns run without a view and the log says why", async () => {

@@ -1,12 +1,24 @@
-// The view a turn's AI program runs in, on Linux: whether bubblewrap can make one here (a trial run at
-// start), and, per turn, the program's command wrapped in its view. The application's data folder and the
-// turns' base folder are hidden; what the turn needs of them comes back (the companion entries, the AI
-// tools and the account folder the turn uses, the turn's own folder); the application's own folder and
-// runtime, the person's shell start-up files and the AI programs' settings that the worker itself reads
-// outside any view are read-only there.
-import { lstat, realpath } from "node:fs/promises";
+// The view a turn's AI program runs in, on Linux: whether bubblewrap can make one here and which of its
+// parts (a trial run at start), and, per turn, the program's command wrapped in its view. The computer is
+// there read-only. The home is seen through a layer of the turn's own, so that what the bot's tools
+// write there vanishes with the turn (read-only where this computer cannot make that layer); `~/vek`
+// holds this bot's folder and the plan's clone only; the application's data folder and the turns' base
+// are hidden, with what the turn needs of them given back (the companion entries, the AI tools, the
+// account folder through the turn's layer, the turn's own folder, which is also its /tmp). Writable are
+// only the folders that must outlast the turn: the bot's, the plan's workspace and clone, and what the
+// AI program keeps, which its driver names.
+import { randomBytes } from "node:crypto";
+import { lstat, realpath, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
-import { argsDaVisao, motivoDoBubblewrap, visaoFalhou } from "../../../domain/processos/visao-do-turno.ts";
+import { partesDoRepo } from "../../../domain/pasta-do-bot/clone-da-maquina.ts";
+import {
+  argsDaVisao,
+  dentroDe,
+  type Montagem,
+  motivoDoBubblewrap,
+  visaoFalhou,
+} from "../../../domain/processos/visao-do-turno.ts";
 import { log } from "../../../obs/log.ts";
 import { resolverBinario } from "./camadas-do-path.ts";
 import type { FimDoProcesso, OpcoesDaColeta, SaidaColetada } from "./processo.ts";
@@ -17,55 +29,62 @@ export const PRAZO_DO_ENSAIO_MS = 10_000;
 export type MotivoSemVisao = "sem_suporte" | "bubblewrap_ausente" | "namespaces_recusados";
 
 export type EstadoDaVisao =
-  { disponivel: true; bwrap: string } | { disponivel: false; motivo: MotivoSemVisao; detalhe?: string };
+  | {
+      disponivel: true;
+      bwrap: string;
+      /** The home can be seen through a layer of the turn's own; else it is read-only in the view. */
+      camada: boolean;
+    }
+  | { disponivel: false; motivo: MotivoSemVisao; detalhe?: string };
+
+/** A program's command line. */
+export interface Comando {
+  bin: string;
+  args: string[];
+}
+
+/** What a driver names of its turn for the view. */
+export interface TurnoNaVisao {
+  /** The turn's own folder: writable at its own path and as the view's /tmp. */
+  temporaria: string;
+  /** Folders absent from the view besides the data folder (the turns' base folder). */
+  ocultas?: readonly string[];
+  /** The plan's bot folder ("<bot>" or "<bot>/<task>"): the bot's whole folder is writable. */
+  pastaDoBot?: string;
+  /** The plan's workspace folders, writable. */
+  workspace?: readonly string[];
+  /** The plan's repository ("<owner>/<name>"), whose clone on this machine is writable. */
+  clone?: string;
+  /** More writable folders: a working folder inside a hidden one, what the AI program keeps. */
+  escrita?: readonly string[];
+  /** Folders seen through the turn's layer besides the home (an account folder in the data folder). */
+  camadas?: readonly string[];
+  /** Files of the turn that the program reads and the bot must not change. */
+  soLeitura?: readonly string[];
+  /**
+   * Paths in a layer where an empty read-only file stands: what the program cannot make there (the
+   * lock it takes to refresh a login whose new tokens would vanish with the layer).
+   */
+  travas?: readonly string[];
+}
 
 /** What a turn's view is asked for: its program, and the turn's own paths. */
-export interface PedidoDaVisao {
+export interface PedidoDaVisao extends TurnoNaVisao {
   bin: string;
   args: readonly string[];
   cwd: string;
-  /** Folders to hide besides the data folder (the turns' base folder). */
-  ocultas?: readonly string[];
-  /** This turn's own folders, writable: its temporary folder, a working folder inside a hidden one, its account. */
-  escrita?: readonly string[];
-  /** Files of the turn that the program reads and the bot must not change. */
-  soLeitura?: readonly string[];
 }
 
 export interface Visao {
+  /** Whether the home is read-only in the views (no layer here): the turn is told where it may write. */
+  readonly casaSoLeitura: boolean;
   /** The command that runs the program in its view. */
-  envolver(p: PedidoDaVisao): Promise<{ bin: string; args: string[] }>;
+  envolver(p: PedidoDaVisao): Promise<Comando>;
+  /** The folders of a turn's view whose writes last (real paths), the view's /tmp included. */
+  gravaveis(t: TurnoNaVisao): Promise<string[]>;
 }
 
 export type Coletar = (o: OpcoesDaColeta) => Promise<SaidaColetada>;
-
-/** The person's shell start-up files, which the worker's own login-shell reading runs outside any view. */
-export const ARQUIVOS_DE_INICIO_DO_SHELL = Object.freeze([
-  ".profile",
-  ".bash_profile",
-  ".bash_login",
-  ".bashrc",
-  ".bash_logout",
-  ".zshenv",
-  ".zprofile",
-  ".zshrc",
-  ".zlogin",
-  ".zlogout",
-  ".kshrc",
-  ".mkshrc",
-  ".cshrc",
-  ".tcshrc",
-  ".login",
-  ".logout",
-  ".config/fish/config.fish",
-  ".config/fish/conf.d",
-]);
-
-/**
- * The programs and libraries the hook's command runs from. Nobody but root can change them today; a
- * worker run as root keeps them read-only in the view, so its bots cannot swap the hook's client.
- */
-export const PASTAS_DO_SISTEMA = Object.freeze(["/usr", "/etc", "/bin", "/sbin", "/lib", "/lib32", "/lib64"]);
 
 /** The fixed parts of every view of this run, from the wiring. */
 export interface PartesDaVisao {
@@ -73,47 +92,105 @@ export interface PartesDaVisao {
   dados: string;
   /** Read-only in every view where they exist: the app, its runtime, the companion entries, the tools. */
   soLeitura: readonly string[];
-  /** The person's home, for the shell start-up files. */
+  /** The person's home. */
   home: string;
-  /** Running as root: the system's program folders are read-only too. */
-  root?: boolean;
+  /** The trial run found the layer: the home is seen through one; else it is read-only. */
+  camada: boolean;
+  /** bubblewrap arguments of the view's other parts (network, IPC), after the mounts. */
+  extras?: readonly string[];
+  /** Wraps bubblewrap's command (a network of the view's own started around it). */
+  envoltorio?: (c: Comando, p: PedidoDaVisao) => Comando | Promise<Comando>;
 }
 
 const existe = async (p: string) => (await lstat(p).catch(() => null)) !== null;
 const real = async (p: string) => realpath(p).catch(() => null);
 
-async function reais(lista: readonly string[]): Promise<string[]> {
+async function reais(lista: readonly (string | undefined)[]): Promise<string[]> {
   const saida: string[] = [];
   for (const p of lista) {
-    if (!path.isAbsolute(p) || !(await existe(p))) continue;
+    if (p === undefined || !path.isAbsolute(p) || !(await existe(p))) continue;
     const r = await real(p);
     if (r !== null && !saida.includes(r)) saida.push(r);
   }
   return saida;
 }
 
+/** The folder of the bot a plan's folder names: its first segment under `~/vek`. */
+export function pastaInteiraDoBot(home: string, pastaDoBot: string): string | null {
+  const primeiro = pastaDoBot.split("/")[0] ?? "";
+  if (primeiro === "" || primeiro === "." || primeiro === ".." || primeiro.startsWith(".")) return null;
+  return path.join(home, "vek", primeiro);
+}
+
+/** This machine's clone of a plan's repository, and its parts that run code or steer git. */
+function partesDoClone(home: string, repo: string | undefined): { clone: string; fixas: string[] } | null {
+  const partes = partesDoRepo(repo);
+  if (!partes) return null;
+  const clone = path.join(home, "vek", ".clones", partes.dono, `${partes.nome}.git`);
+  return { clone, fixas: ["config", "hooks", "info"].map((n) => path.join(clone, n)) };
+}
+
+interface Planta {
+  montagens: Montagem[];
+  gravaveis: string[];
+}
+
+/** The mounts of one turn's view, and the folders whose writes last. */
+async function plantaDaVisao(partes: PartesDaVisao, t: TurnoNaVisao): Promise<Planta> {
+  const home = (await real(partes.home)) ?? partes.home;
+  const bot = t.pastaDoBot ? pastaInteiraDoBot(partes.home, t.pastaDoBot) : null;
+  const clone = partesDoClone(partes.home, t.clone);
+  const [ocultas, escrita, soLeitura, camadas, temporaria, fixasDoClone] = await Promise.all([
+    reais([partes.dados, path.join(partes.home, "vek"), ...(t.ocultas ?? [])]),
+    reais([bot ?? undefined, clone?.clone, ...(t.workspace ?? []), ...(t.escrita ?? [])]),
+    reais([...partes.soLeitura, ...(t.soLeitura ?? [])]),
+    reais(t.camadas ?? []),
+    reais([t.temporaria]),
+    reais(clone?.fixas ?? []),
+  ]);
+  const montagens: Montagem[] = [];
+  // Read-only as the rest of the computer without the layer, but bound all the same: a home inside the
+  // system's temporary folder must come back over the view's /tmp.
+  montagens.push({ tipo: partes.camada ? "camada" : "leitura", destino: home });
+  for (const p of ocultas) montagens.push({ tipo: "oculta", destino: p });
+  // The home's layer already holds what lies in it, unless a hidden folder took it away; without a
+  // layer a folder of the data folder can only come back read-only.
+  for (const p of camadas) {
+    if (partes.camada && dentroDe(p, home) && !ocultas.some((o) => dentroDe(p, o))) continue;
+    montagens.push({ tipo: partes.camada ? "camada" : "leitura", destino: p });
+  }
+  for (const p of [...temporaria, ...escrita]) montagens.push({ tipo: "escrita", destino: p });
+  for (const p of [...soLeitura, ...fixasDoClone]) montagens.push({ tipo: "leitura", destino: p });
+  const pasta = temporaria[0];
+  if (pasta !== undefined) {
+    montagens.push({ tipo: "escrita", origem: pasta, destino: "/tmp" });
+    const emCamada = (p: string) =>
+      partes.camada && [home, ...camadas].some((c) => dentroDe(p, c)) && !escrita.some((e) => dentroDe(p, e));
+    const travas = (t.travas ?? []).filter((p) => path.isAbsolute(p) && emCamada(path.resolve(p)));
+    if (travas.length > 0) {
+      const vazio = path.join(pasta, ".vek-trava");
+      await writeFile(vazio, "", { flag: "w" });
+      for (const p of travas) montagens.push({ tipo: "leitura", origem: vazio, destino: p });
+    }
+  }
+  return { montagens, gravaveis: [...temporaria, ...escrita, "/tmp"] };
+}
+
 /** The views of this run: the fixed parts, and per turn what the driver names. */
 export function criarVisao(bwrap: string, partes: PartesDaVisao): Visao {
   return {
+    casaSoLeitura: !partes.camada,
     async envolver(p) {
-      const sistema: string[] = [];
-      if (partes.root) {
-        for (const s of PASTAS_DO_SISTEMA) {
-          const st = await lstat(s).catch(() => null);
-          if (st?.isDirectory()) sistema.push(s);
-        }
-      }
-      const inicio = ARQUIVOS_DE_INICIO_DO_SHELL.map((a) => path.join(partes.home, a));
-      const [ocultas, escrita, soLeitura] = await Promise.all([
-        reais([partes.dados, ...(p.ocultas ?? [])]),
-        reais(p.escrita ?? []),
-        reais([...sistema, ...partes.soLeitura, ...inicio, ...(p.soLeitura ?? [])]),
-      ]);
+      const { montagens } = await plantaDaVisao(partes, p);
       const cwd = (await real(p.cwd)) ?? p.cwd;
-      return {
+      const comando: Comando = {
         bin: bwrap,
-        args: argsDaVisao({ ocultas, escrita, soLeitura, cwd, bin: p.bin, args: p.args }),
+        args: argsDaVisao({ montagens, extras: partes.extras ?? [], cwd, bin: p.bin, args: p.args }),
       };
+      return partes.envoltorio ? partes.envoltorio(comando, p) : comando;
+    },
+    async gravaveis(t) {
+      return (await plantaDaVisao(partes, t)).gravaveis;
     },
   };
 }
@@ -124,12 +201,14 @@ export interface OpcoesDoEnsaio {
   /** bubblewrap's path; looked up on PATH when absent. */
   bwrap?: string | null;
   env?: Readonly<Record<string, string | undefined>>;
+  /** The home the turns' layer goes over. */
   home?: string;
 }
 
 /**
- * The trial run at start: one view made as every turn's is, around a program that does nothing. Its
- * failure is one log line with the reason, and turns then run without a view.
+ * The trial run at start: one view made as every turn's is, around a program that does nothing, and then
+ * each part of it in turn. A view that cannot be made is one log line with the reason, and turns then run
+ * without a view; a part that cannot is one log line too, and views go without it.
  */
 export async function ensaiarVisao(o: OpcoesDoEnsaio): Promise<EstadoDaVisao> {
   const plataforma = o.plataforma ?? process.platform;
@@ -142,34 +221,41 @@ export async function ensaiarVisao(o: OpcoesDoEnsaio): Promise<EstadoDaVisao> {
     return { disponivel: false, motivo, ...(detalhe ? { detalhe } : {}) };
   };
   if (!bwrap) return sem("bubblewrap_ausente");
-  const args = argsDaVisao({
-    ocultas: [],
-    escrita: [],
-    soLeitura: [],
-    cwd: "/",
-    bin: "/bin/sh",
-    args: ["-c", ":"],
-  });
-  const saida = await o.coletar({
-    bin: bwrap,
-    args,
-    env: { PATH: env.PATH ?? "/usr/bin:/bin" },
-    cwd: "/",
-    timeoutMs: PRAZO_DO_ENSAIO_MS,
-  });
+  const rodar = (montagens: Montagem[], script: string) =>
+    o.coletar({
+      bin: bwrap,
+      args: argsDaVisao({ montagens, cwd: "/", bin: "/bin/sh", args: ["-c", script] }),
+      env: { PATH: env.PATH ?? "/usr/bin:/bin" },
+      cwd: "/",
+      timeoutMs: PRAZO_DO_ENSAIO_MS,
+    });
+  const saida = await rodar([], ":");
   if (saida.erroSpawn) {
     const codigo = (saida.erroSpawn as NodeJS.ErrnoException).code;
     return codigo === "ENOENT"
       ? sem("bubblewrap_ausente")
       : sem("namespaces_recusados", String(codigo ?? ""));
   }
-  if (saida.exitCode === 0) return { disponivel: true, bwrap };
   if (saida.estourouTempo) return sem("namespaces_recusados", "sem resposta");
-  return sem("namespaces_recusados", motivoDoBubblewrap(saida.stderr));
+  if (saida.exitCode !== 0) return sem("namespaces_recusados", motivoDoBubblewrap(saida.stderr));
+  return { disponivel: true, bwrap, camada: await ensaiarCamada(rodar, o.home ?? os.homedir()) };
 }
 
-/** What a driver names of its turn for the view: the folders and files of this turn alone. */
-export type TurnoNaVisao = Pick<PedidoDaVisao, "ocultas" | "escrita" | "soLeitura">;
+type RodarNoEnsaio = (montagens: Montagem[], script: string) => Promise<SaidaColetada>;
+
+/**
+ * Whether the home can be seen through a layer of the view's own: a file written there is made in the
+ * layer. The computer stays read-only around it, so the write never reaches the home itself.
+ */
+async function ensaiarCamada(rodar: RodarNoEnsaio, home: string): Promise<boolean> {
+  const casa = (await real(home)) ?? home;
+  const nome = `.vek-ensaio-${randomBytes(6).toString("hex")}`;
+  const s = await rodar([{ tipo: "camada", destino: casa }], `: > '${path.join(casa, nome)}'`);
+  if (s.exitCode === 0) return true;
+  const motivo = s.estourouTempo ? "sem resposta" : motivoDoBubblewrap(s.stderr);
+  log("aviso", "isolamento_parte_indisponivel", { parte: "camada", motivo });
+  return false;
+}
 
 /** A child's start options with its program wrapped in the turn's view; unchanged without a view. */
 export async function naVisao<O extends { bin: string; args: readonly string[]; cwd: string }>(
@@ -178,7 +264,7 @@ export async function naVisao<O extends { bin: string; args: readonly string[]; 
   turno: TurnoNaVisao,
 ): Promise<O> {
   if (!visao) return o;
-  const { bin, args } = await visao.envolver({ bin: o.bin, args: o.args, cwd: o.cwd, ...turno });
+  const { bin, args } = await visao.envolver({ ...turno, bin: o.bin, args: o.args, cwd: o.cwd });
   return { ...o, bin, args };
 }
 

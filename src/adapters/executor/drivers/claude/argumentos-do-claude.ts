@@ -193,10 +193,15 @@ export function volatilNaMensagem(plano: Plano, systemPrompt: boolean, texto: st
 
 /** The plan's prompt fields with the notice that this turn has no terminal kit. */
 export function comAvisoSemTerminal(plano: Plano): Plano {
-  const copia: Plano = { ...plano, promptSistema: `${plano.promptSistema ?? ""}\n${AVISO_SEM_TERMINAL}` };
+  return comAviso(plano, AVISO_SEM_TERMINAL);
+}
+
+/** The plan's prompt fields with a notice about this turn at their end (the volatile part's, in two parts). */
+export function comAviso(plano: Plano, aviso: string): Plano {
+  const copia: Plano = { ...plano, promptSistema: `${plano.promptSistema ?? ""}\n${aviso}` };
   const p = plano.promptSistemaPartes;
   if (p) {
-    const volatil = p.volatil === "" ? AVISO_SEM_TERMINAL : `${p.volatil}\n${AVISO_SEM_TERMINAL}`;
+    const volatil = p.volatil === "" ? aviso : `${p.volatil}\n${aviso}`;
     copia.promptSistemaPartes = { estavel: p.estavel, volatil };
   }
   return copia;
@@ -274,11 +279,6 @@ export const VARIAVEIS_FIXADAS = Object.freeze([
 ]);
 
 export const ARQUIVO_DE_SETTINGS = "settings.json";
-
-/** The folder of the account this turn runs in (another than the program's own), writable in its view. */
-export function contaDoClaude(env: Readonly<Record<string, string>>): string[] {
-  return env.CLAUDE_CONFIG_DIR ? [env.CLAUDE_CONFIG_DIR] : [];
-}
 
 /**
  * The settings every turn that reads a project's settings gets on its command line, where they outrank

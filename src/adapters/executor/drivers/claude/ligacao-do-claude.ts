@@ -25,8 +25,9 @@ import {
   escreverMcpJson,
   partidaDoTurno,
 } from "../../../mcp-proxy/arquivos-do-proxy.ts";
+import { homeDoTurno } from "../../processos/camadas-do-path.ts";
 import type { ProcessoIniciado } from "../../processos/processo.ts";
-import { naVisao, semVisao, type Visao } from "../../processos/visao.ts";
+import { naVisao, semVisao, type TurnoNaVisao, type Visao } from "../../processos/visao.ts";
 import { criarSinais, fimEmNumeros, type Iniciar } from "../codex/exec-do-codex.ts";
 import { mensagemClaude } from "../comum/anexos.ts";
 import {
@@ -37,7 +38,8 @@ import {
   textoDaNota,
   textoDaVez,
 } from "../comum/cerebro-de-voz.ts";
-import { ARQUIVO_DE_SETTINGS, contaDoClaude, settingsDoTurno } from "./argumentos-do-claude.ts";
+import { ARQUIVO_DE_SETTINGS, settingsDoTurno } from "./argumentos-do-claude.ts";
+import { visaoDoClaude } from "./visao-do-claude.ts";
 
 export const FLAG_ECO = "--replay-user-messages";
 export const ESPERA_DO_RESUMO_MS = 45000;
@@ -283,11 +285,11 @@ export async function rodarLigacaoClaude(c: ContextoDaLigacaoClaude): Promise<Re
     const programa = await naVisao(
       c.visao,
       { bin: c.bin, args, cwd },
-      {
-        ocultas: [c.cwdBase],
-        escrita: [temporaria, cwd, ...contaDoClaude(env)],
-        soLeitura: [lancador, mcpJson, settings],
-      },
+      await visaoDaLigacao(c.visao, { cwdBase: c.cwdBase, temporaria, cwd, env }, [
+        lancador,
+        mcpJson,
+        settings,
+      ]),
     );
     const h = c.iniciar({ ...programa, env, stdin: "pipe", aoLinha });
     processo = h;
@@ -355,4 +357,26 @@ export async function rodarLigacaoClaude(c: ContextoDaLigacaoClaude): Promise<Re
     c.aoProcesso(null);
     await rm(temporaria, { recursive: true, force: true });
   }
+}
+
+/** The call's view: its folders, what Claude Code keeps, the files of its command line read-only. */
+async function visaoDaLigacao(
+  visao: Visao | undefined,
+  o: { cwdBase: string; temporaria: string; cwd: string; env: Record<string, string> },
+  arquivos: string[],
+): Promise<TurnoNaVisao> {
+  const base: TurnoNaVisao = {
+    temporaria: o.temporaria,
+    ocultas: [o.cwdBase],
+    escrita: [o.cwd],
+    soLeitura: arquivos,
+  };
+  if (!visao) return base;
+  const claude = await visaoDoClaude({ cwd: o.cwd, env: o.env, home: homeDoTurno(o.env) });
+  return {
+    ...base,
+    escrita: [o.cwd, ...claude.escrita],
+    camadas: claude.camadas,
+    travas: claude.travas,
+  };
 }

@@ -9,6 +9,7 @@ import type { AdapterDoTurno, SinksDoTurno } from "../../../../contracts/drivers
 import { ErroDeDominio } from "../../../../contracts/erros.ts";
 import type { EventoDe, EventoDoCli } from "../../../../contracts/eventos.ts";
 import { versaoMinimaDoModelo } from "../../../../contracts/harnesses.ts";
+import type { ConfigDoHook } from "../../../../contracts/programas-companheiros.ts";
 import {
   type NomeDoSinal,
   type Plano,
@@ -24,7 +25,7 @@ import {
 } from "../../../../domain/ias/pisos-do-cli.ts";
 import { checarPastaDoBot } from "../../../../domain/pasta-do-bot/pasta-do-bot.ts";
 import { VARIAVEL_DO_RUNTIME } from "../../../../domain/processos/ambiente-do-filho.ts";
-import { resultadoSemVisao } from "../../../../domain/processos/visao-do-turno.ts";
+import { avisoDaCasaSoLeitura, resultadoSemVisao } from "../../../../domain/processos/visao-do-turno.ts";
 import {
   classificarSessao,
   comContaSemAcesso,
@@ -50,7 +51,7 @@ import {
 } from "../../../mcp-proxy/arquivos-do-proxy.ts";
 import type { FuncaoFetch } from "../../ponte/chamada-da-ponte.ts";
 import type { OpcoesDoProcesso, ProcessoIniciado } from "../../processos/processo.ts";
-import { naVisao, semVisao, type TurnoNaVisao } from "../../processos/visao.ts";
+import { naVisao, semVisao, type TurnoNaVisao, type Visao } from "../../processos/visao.ts";
 import { type AnexoDoTurno, baixarAnexos, mensagemClaude } from "../comum/anexos.ts";
 import { falarRodadas } from "../comum/rodadas.ts";
 import {
@@ -58,8 +59,8 @@ import {
   argsDoPromptSistema,
   type ChavesDoTurno,
   calcularChaves,
+  comAviso,
   comAvisoSemTerminal,
-  contaDoClaude,
   entradaEmTexto,
   invocarDoHook,
   montarArgs,
@@ -76,6 +77,7 @@ import {
 import { lerCatalogoDoMac } from "./catalogo-do-mac.ts";
 import { rodarLigacaoClaude } from "./ligacao-do-claude.ts";
 import type { LigacoesDoClaude, VersaoDoClaude } from "./opcoes-da-sessao.ts";
+import { visaoDoClaude } from "./visao-do-claude.ts";
 
 export type Iniciar = (o: OpcoesDoProcesso) => ProcessoIniciado;
 
@@ -192,16 +194,16 @@ async function rodarTurnoDoClaude(
     canal = kit.canal;
     const cwd = await pastaDeTrabalho(ctx, plano, kit.pastaDoBot, workspace);
     const proxy = await escreverArquivosDoProxy(ctx, plano, temporaria);
-    const linha = await montarLinhaDoTurno(ctx, s.windows, plano, v, kit, proxy.mcpJson, temporaria);
-    const visao: TurnoNaVisao = {
-      ocultas: [ctx.cwdBase],
-      escrita: [
-        temporaria,
-        ...(cwd.startsWith(ctx.cwdBase + path.sep) ? [cwd] : []),
-        ...contaDoClaude(linha.env),
-      ],
-      soLeitura: [...kit.arquivos, proxy.lancador, proxy.mcpJson, ...linha.arquivos],
-    };
+    const base = turnoNaVisao(ctx, plano, workspace, temporaria, cwd);
+    const avisado = await comAvisoDaVisao(ctx.lig.visao, plano, base);
+    const linha = await montarLinhaDoTurno(ctx, s.windows, avisado, v, kit, proxy.mcpJson, temporaria);
+    const visao = await completarVisao(ctx, base, linha, cwd, [
+      ...kit.arquivos,
+      proxy.lancador,
+      proxy.mcpJson,
+      ...linha.arquivos,
+    ]);
+    if (kit.config && ctx.lig.visao) kit.config.gravaveis = await ctx.lig.visao.gravaveis(visao);
     const {
       bruto,
       leitura,
@@ -276,6 +278,8 @@ interface KitDoTerminal {
   /** The hook's command: the client that hands each call to the turn's channel. */
   comandoDoHook: string | undefined;
   canal: CanalDoHook | undefined;
+  /** What the worker decides the hook's calls with; completed with the view's folders before the start. */
+  config?: ConfigDoHook;
   /** The bot's own folder, made, when the kit is on. */
   pastaDoBot: string | undefined;
   /** The kit's files the program reads: read-only in the turn's view. */
@@ -331,7 +335,7 @@ async function montarKitDoTerminal(
     rodarComoNode: ctx.lig.rodarComoNode,
     windows,
   };
-  const config = {
+  const config: ConfigDoHook = {
     url: ctx.lig.urlVek,
     // The token lives only in the proxy's launcher; the worker decides without it.
     token: "",
@@ -361,8 +365,56 @@ async function montarKitDoTerminal(
     terminal: { dirsExtras: extras },
     comandoDoHook: canal.comando(clienteDoHookDe(ctx.lig, windows), configPath),
     canal,
+    config,
     pastaDoBot,
     arquivos: [configPath],
+  };
+}
+
+/** What every view of a Claude Code turn holds: the turn's folders, the bot's, the plan's workspace and clone. */
+function turnoNaVisao(
+  ctx: ContextoDoTurno,
+  plano: Plano,
+  workspace: PastasDoWorkspace | undefined,
+  temporaria: string,
+  cwd: string,
+): TurnoNaVisao {
+  const pasta = checarPastaDoBot(plano.pastaDoBot);
+  return {
+    temporaria,
+    ocultas: [ctx.cwdBase],
+    ...(pasta.ok ? { pastaDoBot: pasta.segmentos.join("/") } : {}),
+    workspace: [...(workspace?.ativa ? [workspace.ativa] : []), ...(workspace?.aprovadas ?? [])],
+    ...(plano.cloneDaMaquina?.repo ? { clone: plano.cloneDaMaquina.repo } : {}),
+    escrita: cwd.startsWith(ctx.cwdBase + path.sep) ? [cwd] : [],
+  };
+}
+
+/** The plan with the notice of where the turn may write, when its view keeps the home read-only. */
+async function comAvisoDaVisao(visao: Visao | undefined, plano: Plano, turno: TurnoNaVisao): Promise<Plano> {
+  if (!visao?.casaSoLeitura) return plano;
+  return comAviso(plano, avisoDaCasaSoLeitura(await visao.gravaveis(turno)));
+}
+
+/** The view with what Claude Code keeps of the turn and the files of its command line. */
+async function completarVisao(
+  ctx: ContextoDoTurno,
+  base: TurnoNaVisao,
+  linha: LinhaDoTurno,
+  cwd: string,
+  arquivos: string[],
+): Promise<TurnoNaVisao> {
+  if (!ctx.lig.visao) return base;
+  const { entrada } = linha.plano;
+  const bifurcada =
+    entrada.bifurcar === true && typeof entrada.sessaoCli === "string" ? entrada.sessaoCli : undefined;
+  const claude = await visaoDoClaude({ cwd, env: linha.env, home: ctx.home, bifurcada });
+  return {
+    ...base,
+    escrita: [...(base.escrita ?? []), ...claude.escrita],
+    camadas: claude.camadas,
+    soLeitura: [...arquivos, ...claude.soLeitura],
+    travas: claude.travas,
   };
 }
 

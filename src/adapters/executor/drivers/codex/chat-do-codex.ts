@@ -34,6 +34,7 @@ import {
   type ClienteDoHook,
 } from "../../../hook-nativas/canal-do-hook.ts";
 import { escreverConfigDoHook } from "../../../hook-nativas/config-do-hook.ts";
+import { homeDoTurno } from "../../processos/camadas-do-path.ts";
 import { naVisao, semVisao, type TurnoNaVisao } from "../../processos/visao.ts";
 import { nativasDoPlano, type PastasDoWorkspace, pastasDoWorkspace } from "../claude/argumentos-do-claude.ts";
 import { pastaDoAgente } from "../claude/turno-do-claude.ts";
@@ -66,13 +67,13 @@ import {
 } from "./cliente-app-server.ts";
 import {
   type ContextoCodex,
-  contaDoCodex,
   criarSinais,
   fimEmNumeros,
   mcpDoTurno,
   primeiraEntrada,
   semTerminal,
 } from "./exec-do-codex.ts";
+import { visaoDoCodex } from "./visao-do-codex.ts";
 
 export const PRAZO_HANDSHAKE_MS = 30000;
 export const PRAZO_USO_DO_PLANO_MS = 2000;
@@ -192,6 +193,8 @@ interface ConversaDoCodex {
   abertas: Map<string, string>;
   eraProjeto: boolean;
   confiou: boolean;
+  /** What the worker decides the hook's calls with; completed with the view's folders before the start. */
+  config?: ConfigDoHook;
   usoDoPlano: UsoDoPlano | undefined;
   terminando: boolean;
   limites: UsoDoPlano | undefined;
@@ -223,12 +226,8 @@ async function rodarUmaVez(
     const { args, env, soLeitura } = await configurarAppServer(cv, temporaria);
     cv.esforco = esforcoCodex(plano.entrada.esforco);
     const entrada = await primeiraEntrada(c, temporaria);
-    const naPasta = cwd.startsWith(c.cwdBase + path.sep) ? [cwd] : [];
-    const visao: TurnoNaVisao = {
-      ocultas: [c.cwdBase],
-      escrita: [temporaria, ...naPasta, ...contaDoCodex(env)],
-      soLeitura,
-    };
+    const visao = await visaoDoChat(c, kit, workspace, temporaria, cwd, env, soLeitura);
+    if (cv.config && c.visao) cv.config.gravaveis = await c.visao.gravaveis(visao);
     const cl = ligarAppServer(cv, await naVisao(c.visao, { bin: c.bin, args, cwd }, visao), env);
     const aberta = await abrirThreadDoChat(cv, cl);
     if (aberta === null && semVisao(c.visao, await cl.processo.fim, 0, cv.turnoId)) {
@@ -330,6 +329,30 @@ function novaConversa(
   };
 }
 
+/** The turn's view: its folders, the bot's, the plan's workspace and clone, what Codex keeps. */
+async function visaoDoChat(
+  c: ContextoDoChat,
+  kit: KitDoChat | undefined,
+  workspace: PastasDoWorkspace | undefined,
+  temporaria: string,
+  cwd: string,
+  env: Record<string, string>,
+  soLeitura: string[],
+): Promise<TurnoNaVisao> {
+  const { plano } = c;
+  const codex = c.visao ? await visaoDoCodex(env, homeDoTurno(env)) : { escrita: [], camadas: [] };
+  return {
+    temporaria,
+    ocultas: [c.cwdBase],
+    ...(kit ? { pastaDoBot: kit.segmentos.join("/") } : {}),
+    workspace: [...(workspace?.ativa ? [workspace.ativa] : []), ...(workspace?.aprovadas ?? [])],
+    ...(plano.cloneDaMaquina?.repo ? { clone: plano.cloneDaMaquina.repo } : {}),
+    escrita: [...(cwd.startsWith(c.cwdBase + path.sep) ? [cwd] : []), ...codex.escrita],
+    camadas: codex.camadas,
+    soLeitura,
+  };
+}
+
 /** The app-server's command line and environment: the turn's MCP entry and, with the kit, the hook's. */
 async function configurarAppServer(
   cv: ConversaDoCodex,
@@ -358,6 +381,7 @@ async function configurarAppServer(
       ...(kit.terminal.protegidas ? { protegidas: kit.terminal.protegidas } : {}),
       checkpoint: { turnoId: cv.turnoId, pastaDoBot: kit.segmentos.join("/"), home: kit.terminal.home },
     };
+    cv.config = config;
     env.VEK_HOOK_CONFIG = await escreverConfigDoHook(temporaria, config);
     soLeitura.push(env.VEK_HOOK_CONFIG);
     cv.canal = await abrirCanalDoHook({ pasta: temporaria, config });

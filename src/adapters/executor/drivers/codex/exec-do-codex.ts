@@ -18,11 +18,13 @@ import { erroDoCodex, interpretarCodex, ultimaLinhaUtil } from "../../../../doma
 import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
 import { escreverLauncherProxy, partidaDoTurno } from "../../../mcp-proxy/arquivos-do-proxy.ts";
 import type { FuncaoFetch } from "../../ponte/chamada-da-ponte.ts";
+import { homeDoTurno } from "../../processos/camadas-do-path.ts";
 import type { FimDoProcesso, OpcoesDoProcesso, ProcessoIniciado } from "../../processos/processo.ts";
-import { naVisao, semVisao, type Visao } from "../../processos/visao.ts";
+import { naVisao, semVisao, type TurnoNaVisao, type Visao } from "../../processos/visao.ts";
 import { AVISO_SEM_TERMINAL, nativasDoPlano } from "../claude/argumentos-do-claude.ts";
 import { type AnexoDoTurno, baixarAnexos, entradaCodex } from "../comum/anexos.ts";
 import { argsCodex, configMcpCodex, type RuntimeDoCodex } from "./argumentos-do-codex.ts";
+import { visaoDoCodex } from "./visao-do-codex.ts";
 
 export type Iniciar = (o: OpcoesDoProcesso) => ProcessoIniciado;
 
@@ -44,9 +46,20 @@ export interface ContextoCodex extends RuntimeDoCodex {
   visao?: Visao;
 }
 
-/** The folders of the account this turn runs in, writable in its view. */
-export function contaDoCodex(env: Readonly<Record<string, string>>): string[] {
-  return env.CODEX_HOME ? [env.CODEX_HOME] : [];
+/** A view of a turn outside the bot's folder: its own folders and what Codex keeps. */
+export async function visaoSemPastaDoBot(
+  c: Pick<ContextoCodex, "visao" | "env" | "cwdBase">,
+  temporaria: string,
+  mais: { escrita?: string[]; soLeitura: string[] },
+): Promise<TurnoNaVisao> {
+  const codex = c.visao ? await visaoDoCodex(c.env, homeDoTurno(c.env)) : { escrita: [], camadas: [] };
+  return {
+    temporaria,
+    ocultas: [c.cwdBase],
+    escrita: [...(mais.escrita ?? []), ...codex.escrita],
+    camadas: codex.camadas,
+    soLeitura: mais.soLeitura,
+  };
 }
 
 /** The four signals of a turn, each reported to the loop once, the calls gathered for the end. */
@@ -127,7 +140,7 @@ export async function rodarExecCodex(c: ContextoCodex & { parado: () => boolean 
         args: argsCodex(plano, config, entrada.imagens, c.recusadas),
         cwd: pasta,
       },
-      { ocultas: [c.cwdBase], escrita: [pasta, ...contaDoCodex(c.env)], soLeitura: [runtime.caminhoDoProxy] },
+      await visaoSemPastaDoBot(c, pasta, { soLeitura: [runtime.caminhoDoProxy] }),
     );
     const h = c.iniciar({
       ...opcoes,

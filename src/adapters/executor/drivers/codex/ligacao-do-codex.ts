@@ -31,7 +31,13 @@ import {
   pedidoThreadStart,
   pedidoTurnStart,
 } from "./cliente-app-server.ts";
-import { type ContextoCodex, contaDoCodex, criarSinais, fimEmNumeros, mcpDoTurno } from "./exec-do-codex.ts";
+import {
+  type ContextoCodex,
+  criarSinais,
+  fimEmNumeros,
+  mcpDoTurno,
+  visaoSemPastaDoBot,
+} from "./exec-do-codex.ts";
 
 export const PRAZO_HANDSHAKE_LIGACAO_MS = 30000;
 export const SAIDA_APOS_RESUMO_MS = 2000;
@@ -76,11 +82,7 @@ export async function rodarLigacaoCodex(c: ContextoDaLigacao): Promise<Resultado
         }),
         cwd,
       },
-      {
-        ocultas: [c.cwdBase],
-        escrita: [temporaria, cwd, ...contaDoCodex(c.env)],
-        soLeitura: [runtime.caminhoDoProxy],
-      },
+      await visaoSemPastaDoBot(c, temporaria, { escrita: [cwd], soLeitura: [runtime.caminhoDoProxy] }),
     );
 
     const eventos: EventoDoCli[] = [];
