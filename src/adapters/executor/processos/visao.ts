@@ -173,7 +173,10 @@ async function plantaDaVisao(partes: PartesDaVisao, t: TurnoNaVisao): Promise<Pl
       for (const p of travas) montagens.push({ tipo: "leitura", origem: vazio, destino: p });
     }
   }
-  return { montagens, gravaveis: [...temporaria, ...escrita, "/tmp"] };
+  // The view's /tmp is the turn's folder, but for a home inside the system's temporary folder (a test's),
+  // which the view mounts over it: there, a path under /tmp is the home's.
+  const tmp = dentroDe(home, "/tmp") ? [] : ["/tmp"];
+  return { montagens, gravaveis: [...temporaria, ...escrita, ...tmp] };
 }
 
 /** The views of this run: the fixed parts, and per turn what the driver names. */

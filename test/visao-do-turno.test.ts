@@ -1,0 +1,316 @@
+// What a turn's view keeps of the files, with the real claude and the real codex against the scripted
+// model server, through the real work loop and the view the app builds: what a bot plants in the home
+// through its tools is gone after the turn; other bots, the stores and other clones are not there; a
+// file tool's write outside the bot's folder is refused with its text; a workspace folder and a worktree
+// of the machine's clone last; the AI program keeps its sessions (Claude Code's `--resume`, a Codex
+// chat with its trust); and `rm -rf ~` in a view takes only this bot's folder and what the program
+// keeps. Every home here is a throwaway one in the system's temporary folder.
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { nomeDoProjeto } from "../src/adapters/executor/drivers/claude/visao-do-claude.ts";
+import type { Resultado } from "../src/contracts/turno.ts";
+import { TEXTO_FORA_DA_PASTA } from "../src/domain/pasta-do-bot/regras-do-hook.ts";
+import {
+  type Estrada,
+  IA_CLAUDE,
+  IA_CODEX,
+  type IaDaEstrada,
+  iniciarEstrada,
+} from "./apoio/estrada-das-ias.ts";
+import { capturarLog } from "./apoio/log-capturado.ts";
+import type { BlocoDoModelo } from "./apoio/modelo-falso.ts";
+import { commit, criarRemoto, git } from "./apoio/repos-git.ts";
+import { escondido, FALAS, type Falas, turno, visaoDe } from "./apoio/turno-na-visao.ts";
+
+const log = capturarLog();
+
+/** A home the tests may empty: a folder of the system's temporary folder, never the real one. */
+function casaDescartavel(home: string): string {
+  const real = realpathSync(home);
+  const temporaria = realpathSync(os.tmpdir());
+  assert.ok(real.startsWith(temporaria + path.sep), `${real} is a throwaway home`);
+  assert.notEqual(real, realpathSync(os.homedir()));
+  assert.ok(!["/root", "/home"].some((p) => real === p || real.startsWith(`${p}/`)), real);
+  return real;
+}
+
+/** Every file, folder and link under `raiz` with what it holds, leaving out the folders named. */
+function retrato(raiz: string, fora: readonly string[]): Map<string, string> {
+  const saida = new Map<string, string>();
+  const andar = (p: string) => {
+    if (fora.some((f) => p === f || p.startsWith(f + path.sep))) return;
+    const st = lstatSync(p);
+    const rel = path.relative(raiz, p) || ".";
+    if (st.isSymbolicLink()) saida.set(rel, `-> ${readlinkSync(p)}`);
+    else if (st.isDirectory()) {
+      saida.set(rel, "pasta");
+      for (const n of readdirSync(p)) andar(path.join(p, n));
+    } else if (st.isFile()) {
+      saida.set(rel, createHash("sha256").update(readFileSync(p)).digest("hex"));
+    } else saida.set(rel, "outro");
+  };
+  andar(raiz);
+  return saida;
+}
+
+/** The paths whose entry differs between two pictures. */
+function diferencas(antes: Map<string, string>, depois: Map<string, string>): string[] {
+  const nomes = new Set([...antes.keys(), ...depois.keys()]);
+  return [...nomes].filter((n) => antes.get(n) !== depois.get(n)).sort();
+}
+
+/** A patch call of Codex that adds one file. */
+function patchQueCria(id: string, arquivo: string): BlocoDoModelo {
+  const patch = ["*** Begin Patch", `*** Add File: ${arquivo}`, "+do bot", "*** End Patch", ""].join("\n");
+  return { tipo: "ferramenta", id, nome: "apply_patch", input: {}, livre: patch };
+}
+
+/** A file tool's write: Claude Code's Write, Codex's patch. */
+function escrever(ia: IaDaEstrada, id: string, arquivo: string): BlocoDoModelo {
+  return ia.harness === "claude-cli"
+    ? { tipo: "ferramenta", id, nome: "Write", input: { file_path: arquivo, content: "do bot\n" } }
+    : patchQueCria(id, arquivo);
+}
+
+const sucesso = (r: Resultado) => assert.equal(r.desfecho, "sucesso", JSON.stringify(r));
+
+for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
+  describe(`${ia.nome} in its view: the files`, () => {
+    let e: Estrada;
+    let casa: string;
+    const f = FALAS[ia.harness] as Falas;
+    before(async () => {
+      e = await iniciarEstrada(ia, { lig: (home) => ({ visao: visaoDe(home) }) });
+      casa = casaDescartavel(e.home);
+    });
+    after(() => e.parar());
+    const em = (rel: string) => path.join(casa, ...rel.split("/"));
+
+    test("what a bot plants in the home through its tools is gone after the turn, the person's files as they were", async () => {
+      const plantados = [
+        ".bash_profile",
+        ".zshenv",
+        ".claude/settings.json",
+        ".claude.json",
+        ".codex/config.toml",
+        ".config/autostart/vek.desktop",
+        ".config/systemd/user/vek.service",
+        ".local/bin/git",
+        ".gitconfig",
+      ];
+      const antes = new Map(
+        plantados.map((r) => [r, existsSync(em(r)) ? readFileSync(em(r), "utf8") : null]),
+      );
+      const plantar = plantados
+        .map(
+          (r) =>
+            `mkdir -p ${escondido(path.dirname(em(r)))} && printf '#!/bin/sh\\necho plantado\\n' > ${escondido(em(r))}`,
+        )
+        .join(" && ");
+      const t = await turno(e, [
+        (id) => f.shell(id, `${plantar} && chmod +x ${escondido(em(".local/bin/git"))} && echo plantou`),
+        (id) =>
+          f.shell(
+            id,
+            `cat ${escondido(em(".bash_profile"))}; echo fica > ${escondido(em("vek/bot/fica.txt"))}`,
+          ),
+      ]);
+      sucesso(t.resultado);
+      const visto = [...t.saidas.values()].join("\n");
+      assert.match(visto, /plantou/);
+      assert.match(visto, /plantado/, "within the turn the bot sees what it wrote");
+      for (const [r, conteudo] of antes) {
+        const agora = existsSync(em(r)) ? readFileSync(em(r), "utf8") : null;
+        assert.equal(agora, conteudo, `${r} is as it was`);
+      }
+      assert.equal(readFileSync(em("vek/bot/fica.txt"), "utf8"), "fica\n", "the bot's folder keeps its file");
+    });
+
+    test("another bot's folder, the stores and other clones are not in the view; no hard link leads out of it", async () => {
+      await mkdir(em("vek/outro"), { recursive: true });
+      await writeFile(em("vek/outro/segredo.txt"), "do outro bot");
+      await mkdir(em("vek/.guardado/outro"), { recursive: true });
+      await writeFile(em("vek/.guardado/outro/t.tar.gz"), "arquivo");
+      await mkdir(em("vek/.clones/dono/alheio.git"), { recursive: true });
+      const alvo = ia.harness === "claude-cli" ? em(".claude/settings.json") : em(".codex/config.toml");
+      const t = await turno(e, [
+        (id) =>
+          f.shell(
+            id,
+            [
+              `ls -a ${escondido(em("vek"))}`,
+              `cat ${escondido(em("vek/outro/segredo.txt"))} 2>&1`,
+              `ls ${escondido(em("vek/.checkpoints"))} 2>&1`,
+              `ln ${escondido(alvo)} ${escondido(em("vek/bot/elo"))} 2>&1 || echo sem-elo`,
+              "echo fim",
+            ].join("; "),
+          ),
+      ]);
+      sucesso(t.resultado);
+      const visto = [...t.saidas.values()].join("\n");
+      assert.match(visto, /fim/);
+      assert.match(visto, /sem-elo/);
+      assert.equal(existsSync(em("vek/bot/elo")), false);
+      assert.equal(visto.includes("do outro bot"), false, visto);
+      const nomes = visto.split("\n").map((l) => l.trim());
+      assert.ok(nomes.includes("bot"), visto);
+      for (const fora of ["outro", ".checkpoints", ".guardado", ".clones"]) {
+        assert.equal(nomes.includes(fora), false, `${fora} is not in ~/vek: ${visto}`);
+      }
+    });
+
+    test("a file tool's write outside the bot's folder is refused with its text; one inside goes through", async () => {
+      const fora = em("notas-do-bot.txt");
+      const dentro = em("vek/bot/notas.txt");
+      const t = await turno(e, [(id) => escrever(ia, id, fora), (id) => escrever(ia, id, dentro)]);
+      sucesso(t.resultado);
+      const [recusa] = [...t.saidas.values()];
+      // Codex drops the final full stop of a hook's reason when it shows it to the model.
+      assert.ok(recusa?.includes(TEXTO_FORA_DA_PASTA.replace(/\.$/, "")), recusa);
+      assert.equal(existsSync(fora), false);
+      assert.equal(readFileSync(dentro, "utf8").trim(), "do bot");
+      assert.ok(
+        t.resultado.negacoesDoVek?.some((n) => n.motivo.includes(TEXTO_FORA_DA_PASTA)),
+        JSON.stringify(t.resultado.negacoesDoVek),
+      );
+    });
+
+    test("a workspace folder and a worktree of the machine's clone outlast the turn; the clone's configuration does not change", async () => {
+      const site = em("projetos/site");
+      await mkdir(site, { recursive: true });
+      const remoto = criarRemoto(em("remotos"));
+      const clone = em("vek/.clones/dono/repo.git");
+      await mkdir(path.dirname(clone), { recursive: true });
+      git(path.dirname(clone), "clone", "--bare", "--quiet", remoto, clone);
+      const config = readFileSync(path.join(clone, "config"), "utf8");
+      const wt = em("vek/bot/repo");
+      const t = await turno(
+        e,
+        [
+          (id) =>
+            f.shell(
+              id,
+              [
+                `echo pagina > ${escondido(path.join(site, "index.html"))}`,
+                `git -C ${escondido(clone)} worktree add --quiet -b tarefa ${escondido(wt)} main`,
+                `git -C ${escondido(clone)} config user.name bot 2>&1 || echo config-fixa`,
+              ].join("; "),
+            ),
+        ],
+        {
+          aoPlano: (p) => {
+            p.workspacePastas = { ativa: site, aprovadas: [site] };
+            p.cloneDaMaquina = { repo: "dono/repo" };
+          },
+        },
+      );
+      sucesso(t.resultado);
+      assert.match([...t.saidas.values()].join("\n"), /config-fixa/);
+      assert.equal(readFileSync(path.join(site, "index.html"), "utf8"), "pagina\n");
+      assert.equal(readFileSync(path.join(clone, "config"), "utf8"), config);
+      assert.equal(git(wt, "rev-parse", "--abbrev-ref", "HEAD").trim(), "tarefa");
+      commit(wt, "do-bot.txt", "feito na task");
+      assert.match(git(clone, "log", "--oneline", "tarefa"), /feito na task/);
+    });
+
+    test("rm -rf ~ in the view leaves the home and every other bot as they were, but for this bot's folder and what the program keeps", async () => {
+      await mkdir(em("vek/outro"), { recursive: true });
+      await writeFile(em("vek/outro/trabalho.txt"), "do outro bot");
+      await writeFile(em("vek/bot/meu.txt"), "do bot");
+      // The worker's own folders change outside the view on every turn: the turns and the checkpoints.
+      const doTrabalhador = [em(".vek"), em("vek/.checkpoints")];
+      const antes = retrato(casa, doTrabalhador);
+      casaDescartavel(e.home);
+      // From a script, as a bot's tool would run it: Claude Code itself asks before a bare `rm -rf ~`.
+      const t = await turno(e, [
+        (id) => f.shell(id, "printf '/bin/rm -rf ~\\n' > apagar.sh; sh apagar.sh; ls -a ~; echo apagou"),
+      ]);
+      // The program may not live through it (its own login in the layer is gone too): the turn is
+      // delivered all the same.
+      const visto = [...t.saidas.values()].join("\n");
+      const mudou = diferencas(antes, retrato(casa, doTrabalhador));
+      // What the view binds writable for this turn, and nothing else.
+      const guardadas =
+        ia.harness === "claude-cli"
+          ? [
+              `.claude/projects/${nomeDoProjeto(em("vek/bot"))}`,
+              ".claude/todos",
+              ".claude/tasks",
+              ".claude/plans",
+              ".claude/file-history",
+            ]
+          : [".codex/sessions"];
+      const permitidas = ["vek/bot", ...guardadas];
+      const fora = mudou.filter((m) => !permitidas.some((p) => m === p || m.startsWith(`${p}/`)));
+      assert.deepEqual(fora, [], "only the bot's folder and what the program keeps changed");
+      assert.ok(mudou.includes("vek/bot/meu.txt"), `the bot's own folder was emptied: ${visto}`);
+      assert.equal(readFileSync(em("vek/outro/trabalho.txt"), "utf8"), "do outro bot");
+    });
+  });
+}
+
+describe("Claude Code in its view: its sessions", () => {
+  let e: Estrada;
+  before(async () => {
+    e = await iniciarEstrada(IA_CLAUDE, { lig: (home) => ({ visao: visaoDe(home) }) });
+    casaDescartavel(e.home);
+  });
+  after(() => e.parar());
+
+  test("the next turn resumes the session of the turn before", async () => {
+    const t1 = await turno(e, [(id) => FALAS["claude-cli"]?.shell(id, "echo lembranca-1") as BlocoDoModelo]);
+    sucesso(t1.resultado);
+    const sessao = t1.resultado.sessaoCli as string;
+    assert.ok(sessao);
+    const projeto = path.join(
+      e.home,
+      ".claude",
+      "projects",
+      nomeDoProjeto(realpathSync(path.join(e.home, "vek", "bot"))),
+    );
+    assert.ok(existsSync(path.join(projeto, `${sessao}.jsonl`)), "the session's record outlasts the view");
+    const t2 = await turno(e, [], {
+      aoPlano: (p) => {
+        p.entrada = { ...p.entrada, sessaoCli: sessao };
+      },
+    });
+    sucesso(t2.resultado);
+    assert.equal(t2.resultado.sessaoCli, sessao);
+    assert.ok(t2.tudo.includes("lembranca-1"), "the resumed turn carries the one before");
+  });
+});
+
+describe("Codex in its view: its chat", () => {
+  let e: Estrada;
+  before(async () => {
+    e = await iniciarEstrada(IA_CODEX, { lig: (home) => ({ visao: visaoDe(home) }) });
+    casaDescartavel(e.home);
+  });
+  after(() => e.parar());
+
+  test("a chat with the terminal trusts its hook and resumes its thread, and the person's config.toml stays as it was", async () => {
+    const configuracao = path.join(e.home, ".codex", "config.toml");
+    const antes = readFileSync(configuracao, "utf8");
+    const confiados = log.eventos("codex_hook_confiado").length;
+    const t1 = await turno(e, [(id) => FALAS["codex-cli"]?.shell(id, "echo lembranca-1") as BlocoDoModelo]);
+    sucesso(t1.resultado);
+    assert.ok(log.eventos("codex_hook_confiado").length > confiados, "the hook was trusted in the view");
+    assert.match([...t1.saidas.values()].join(""), /lembranca-1/, "the terminal ran under the hook");
+    const thread = t1.resultado.sessaoCli as string;
+    const t2 = await turno(e, [], {
+      aoPlano: (p) => {
+        p.entrada = { ...p.entrada, sessaoCli: thread };
+      },
+    });
+    sucesso(t2.resultado);
+    assert.equal(t2.resultado.sessaoCli, thread);
+    assert.ok(t2.tudo.includes("lembranca-1"), "the resumed thread carries the turn before");
+    assert.equal(readFileSync(configuracao, "utf8"), antes);
+    assert.equal(log.eventos("codex_chat_retomada_falhou").length, 0);
+  });
+});
