@@ -1,7 +1,8 @@
 // What the guard costs a Claude Code turn. A scripted turn of 200 Bash calls through the worker, each
 // decided by the worker through the hook's channel, against the same turn run as a bare `claude -p`
-// without the hook; and a scripted turn run in its own view of the computer (bubblewrap) against the
-// same turn through the same worker without a view.
+// without the hook; a scripted turn run in its own view of the computer (bubblewrap) against the same
+// turn through the same worker without a view; and 20 such turns side by side, each in its view, against
+// the same 20 without views.
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -22,10 +23,12 @@ import { iniciarModeloFalso, type RespostaDoModelo, respondeA } from "../test/ap
 import { criarPastaFalsa } from "../test/apoio/pasta-falsa.ts";
 import { criarPonteDeTeste } from "../test/apoio/ponte-de-teste.ts";
 import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "../test/apoio/servidor-falso.ts";
+import { sinksQuietos } from "../test/apoio/sinks.ts";
 import { imprimirFigura, medirMs } from "./medida.ts";
 
 const CHAMADAS = 200;
 const VEZES_NA_VISAO = 5;
+const LADO_A_LADO = 20;
 
 definirDestinoDoLog(() => {});
 
@@ -57,14 +60,14 @@ function roteiro(chamadas: number, prefixo: string): RespostaDoModelo[] {
 const casa = await mkdtemp(path.join(tmpdir(), "vek-bench-isolamento-"));
 const modelo = await iniciarModeloFalso();
 const srv: ServidorFalso = await iniciarServidorFalso();
-instalarApiInterna(srv);
+const api = instalarApiInterna(srv);
 const claude = await prepararClaude({ url: modelo.url, modo: "assinatura" });
 const lacos: Laco[] = [];
 try {
   const dados = path.join(claude.home, ".config", "vek");
   await mkdir(dados, { recursive: true });
   const companheiros = await prepararCompanheiros(dados);
-  const estado = await ensaiarVisao({ coletar: executarColetando });
+  const estado = await ensaiarVisao({ coletar: executarColetando, home: claude.home });
   const visao = visaoDoApp(estado, dados, claude.home);
   if (!visao) throw new Error("o bench do isolamento precisa de visões neste computador");
   const base = montarLig(srv.url, process.env, dados, companheiros);
@@ -115,6 +118,37 @@ try {
   const naVisao = await estrada({ ...base, visao }, "na-visao");
   const naVisaoMs = await medirMs(() => naVisao(1), VEZES_NA_VISAO);
   imprimirFigura("turno roteirizado na sua visão do computador", naVisaoMs, "ms", semVisaoMs);
+
+  // ---- 20 turns side by side, straight through the driver's adapters ----
+  async function ladoALado(lig: LigacoesDoClaude, nome: string): Promise<number> {
+    const instancia = await criarClaudeCliDriver(lig, { homeDoUsuario: claude.home }).create(cfg);
+    const planos = Array.from({ length: LADO_A_LADO }, (_, i) =>
+      planoDeTeste(`bench-${nome}-${++n}`, {
+        pastaDoBot: `bot-${i}`,
+        nativas: ["Bash"],
+        entrada: { texto: "Rode o eco.", modelo: "sonnet" },
+      }),
+    );
+    for (const p of planos) {
+      await api.puxarTurno(p);
+      modelo.roteirizar(...roteiro(1, `toolu_${p.turnoId.replaceAll("-", "_")}`));
+    }
+    const t0 = performance.now();
+    const rs = await Promise.all(planos.map((p) => instancia.adapter(p).rodarTurno(sinksQuietos())));
+    const ms = performance.now() - t0;
+    await instancia.dispose();
+    if (rs.some((r) => r.desfecho !== "sucesso")) throw new Error("turno lado a lado do bench falhou");
+    return ms;
+  }
+  await ladoALado(base, "aquece");
+  const juntosSemVisao = await ladoALado(base, "juntos-sem-visao");
+  const juntosNaVisao = await ladoALado({ ...base, visao }, "juntos-na-visao");
+  imprimirFigura(
+    `${LADO_A_LADO} turnos roteirizados lado a lado, cada um na sua visão`,
+    juntosNaVisao,
+    "ms",
+    juntosSemVisao,
+  );
 
   // ---- 200 calls, each decided by the worker, against the bare program without a hook ----
   const t0 = performance.now();

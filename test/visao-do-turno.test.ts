@@ -6,16 +6,22 @@
 // chat with its trust); and `rm -rf ~` in a view takes only this bot's folder and what the program
 // keeps. Every home here is a throwaway one in the system's temporary folder.
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { visaoDoApp } from "../desktop/sessao/fiacao.ts";
+import { AVISO_SEM_TERMINAL } from "../src/adapters/executor/drivers/claude/argumentos-do-claude.ts";
 import { nomeDoProjeto } from "../src/adapters/executor/drivers/claude/visao-do-claude.ts";
+import { PASTA_DOS_BANCOS } from "../src/adapters/executor/drivers/codex/visao-do-codex.ts";
+import type { Visao } from "../src/adapters/executor/processos/visao.ts";
 import type { Resultado } from "../src/contracts/turno.ts";
 import { TEXTO_FORA_DA_PASTA } from "../src/domain/pasta-do-bot/regras-do-hook.ts";
+import { avisoDaCasaSoLeitura } from "../src/domain/processos/visao-do-turno.ts";
 import {
+  dadosEm,
   type Estrada,
   IA_CLAUDE,
   IA_CODEX,
@@ -25,7 +31,7 @@ import {
 import { capturarLog } from "./apoio/log-capturado.ts";
 import type { BlocoDoModelo } from "./apoio/modelo-falso.ts";
 import { commit, criarRemoto, git } from "./apoio/repos-git.ts";
-import { escondido, FALAS, type Falas, turno, visaoDe } from "./apoio/turno-na-visao.ts";
+import { BWRAP, escondido, FALAS, type Falas, turno, visaoDe } from "./apoio/turno-na-visao.ts";
 
 const log = capturarLog();
 
@@ -244,7 +250,7 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
               ".claude/plans",
               ".claude/file-history",
             ]
-          : [".codex/sessions"];
+          : [".codex/sessions", `.codex/${PASTA_DOS_BANCOS}`];
       const permitidas = ["vek/bot", ...guardadas];
       const fora = mudou.filter((m) => !permitidas.some((p) => m === p || m.startsWith(`${p}/`)));
       assert.deepEqual(fora, [], "only the bot's folder and what the program keeps changed");
@@ -314,3 +320,42 @@ describe("Codex in its view: its chat", () => {
     assert.equal(log.eventos("codex_chat_retomada_falhou").length, 0);
   });
 });
+
+for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
+  test(`${ia.nome}: without the layer the home is read-only, the turn is told where it may write, and its folders take its work`, async () => {
+    const e = await iniciarEstrada(ia, {
+      lig: (home) => ({
+        visao: visaoDoApp({ disponivel: true, bwrap: BWRAP, camada: false }, dadosEm(home), home) as Visao,
+      }),
+    });
+    try {
+      const casa = casaDescartavel(e.home);
+      const f = FALAS[ia.harness] as Falas;
+      const perfil = path.join(casa, ".bash_profile");
+      const nota = path.join(casa, "vek", "bot", "nota.txt");
+      if (ia.harness === "codex-cli") {
+        // As Codex leaves its home at its first start, outside any view (the worker's own reads).
+        await writeFile(path.join(casa, ".codex", "installation_id"), randomUUID());
+      }
+      const t = await turno(e, [
+        (id) =>
+          f.shell(id, `echo x > ${escondido(perfil)} 2>&1 || echo sem-casa; echo y > ${escondido(nota)}`),
+      ]);
+      sucesso(t.resultado);
+      const aviso = avisoDaCasaSoLeitura([path.join(casa, "vek", "bot")]).split(":")[0] as string;
+      assert.ok(t.tudo.includes(aviso), "the model was told where it may write");
+      assert.equal(existsSync(perfil), false);
+      if (ia.harness === "claude-cli") {
+        assert.ok(t.tudo.includes(path.join(casa, "vek", "bot")), "the bot's folder among the places");
+        assert.match([...t.saidas.values()].join("\n"), /sem-casa/);
+        assert.equal(readFileSync(nota, "utf8"), "y\n");
+      } else {
+        // Codex cannot record the hook's trust in its read-only configuration: its turn goes on without
+        // the terminal, and says so.
+        assert.ok(t.tudo.includes(AVISO_SEM_TERMINAL));
+      }
+    } finally {
+      await e.parar();
+    }
+  });
+}

@@ -79,7 +79,8 @@ export async function prepararClaude(o: OpcoesDoClaude): Promise<ClaudeDeTeste> 
     pasta,
     env: { ...base, HOME: home, TMPDIR: temporaria },
     variaveis: env,
-    limpar: () => rm(home, { recursive: true, force: true }),
+    // The worker may still be closing a store when the test ends: the removal tries again.
+    limpar: () => rm(home, { recursive: true, force: true, maxRetries: 5 }),
   };
 }
 

@@ -67,5 +67,11 @@ export async function prepararCodex(o: OpcoesDoCodex): Promise<CodexDeTeste> {
     TMPDIR: path.join(home, "tmp"),
   };
   await mkdir(env.TMPDIR as string, { recursive: true });
-  return { home, codexHome, bin, env, limpar: () => rm(home, { recursive: true, force: true }) };
+  return {
+    home,
+    codexHome,
+    bin,
+    env, // The worker may still be closing a store when the test ends: the removal tries again.
+    limpar: () => rm(home, { recursive: true, force: true, maxRetries: 5 }),
+  };
 }

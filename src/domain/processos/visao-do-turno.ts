@@ -85,7 +85,8 @@ export function argsDaVisao(m: MontagemDaVisao): string[] {
     else if (tipo === "camada") args.push("--overlay-src", destino, "--tmp-overlay", destino);
     else args.push(tipo === "escrita" ? "--bind" : "--ro-bind", origem ?? destino, destino);
   }
-  args.push(...(m.extras ?? []), "--chdir", m.cwd, "--", m.bin, ...m.args);
+  // The view's /tmp is the turn's folder: a temporary folder named elsewhere may not be writable there.
+  args.push("--setenv", "TMPDIR", "/tmp", ...(m.extras ?? []), "--chdir", m.cwd, "--", m.bin, ...m.args);
   return args;
 }
 

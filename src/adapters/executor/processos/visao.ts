@@ -8,7 +8,7 @@
 // only the folders that must outlast the turn: the bot's, the plan's workspace and clone, and what the
 // AI program keeps, which its driver names.
 import { randomBytes } from "node:crypto";
-import { lstat, realpath, writeFile } from "node:fs/promises";
+import { copyFile, lstat, realpath, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { partesDoRepo } from "../../../domain/pasta-do-bot/clone-da-maquina.ts";
@@ -61,6 +61,11 @@ export interface TurnoNaVisao {
   camadas?: readonly string[];
   /** Files of the turn that the program reads and the bot must not change. */
   soLeitura?: readonly string[];
+  /**
+   * Files (in a layer) the program rewrites in place whose writes need not last: where there is no
+   * layer, a copy of the turn's own is bound over each one that exists.
+   */
+  copias?: readonly string[];
   /**
    * Paths in a layer where an empty read-only file stands: what the program cannot make there (the
    * lock it takes to refresh a login whose new tokens would vanish with the layer).
@@ -136,7 +141,7 @@ interface Planta {
 }
 
 /** The mounts of one turn's view, and the folders whose writes last. */
-async function plantaDaVisao(partes: PartesDaVisao, t: TurnoNaVisao): Promise<Planta> {
+async function plantaDaVisao(partes: PartesDaVisao, t: TurnoNaVisao, montar: boolean): Promise<Planta> {
   const home = (await real(partes.home)) ?? partes.home;
   const bot = t.pastaDoBot ? pastaInteiraDoBot(partes.home, t.pastaDoBot) : null;
   const clone = partesDoClone(partes.home, t.clone);
@@ -164,10 +169,17 @@ async function plantaDaVisao(partes: PartesDaVisao, t: TurnoNaVisao): Promise<Pl
   const pasta = temporaria[0];
   if (pasta !== undefined) {
     montagens.push({ tipo: "escrita", origem: pasta, destino: "/tmp" });
+    if (montar && !partes.camada) {
+      for (const [i, p] of (await reais(t.copias ?? [])).entries()) {
+        const copia = path.join(pasta, `.vek-copia-${i}-${path.basename(p)}`);
+        await copyFile(p, copia);
+        montagens.push({ tipo: "escrita", origem: copia, destino: p });
+      }
+    }
     const emCamada = (p: string) =>
       partes.camada && [home, ...camadas].some((c) => dentroDe(p, c)) && !escrita.some((e) => dentroDe(p, e));
     const travas = (t.travas ?? []).filter((p) => path.isAbsolute(p) && emCamada(path.resolve(p)));
-    if (travas.length > 0) {
+    if (montar && travas.length > 0) {
       const vazio = path.join(pasta, ".vek-trava");
       await writeFile(vazio, "", { flag: "w" });
       for (const p of travas) montagens.push({ tipo: "leitura", origem: vazio, destino: p });
@@ -184,7 +196,7 @@ export function criarVisao(bwrap: string, partes: PartesDaVisao): Visao {
   return {
     casaSoLeitura: !partes.camada,
     async envolver(p) {
-      const { montagens } = await plantaDaVisao(partes, p);
+      const { montagens } = await plantaDaVisao(partes, p, true);
       const cwd = (await real(p.cwd)) ?? p.cwd;
       const comando: Comando = {
         bin: bwrap,
@@ -193,7 +205,7 @@ export function criarVisao(bwrap: string, partes: PartesDaVisao): Visao {
       return partes.envoltorio ? partes.envoltorio(comando, p) : comando;
     },
     async gravaveis(t) {
-      return (await plantaDaVisao(partes, t)).gravaveis;
+      return (await plantaDaVisao(partes, t, false)).gravaveis;
     },
   };
 }

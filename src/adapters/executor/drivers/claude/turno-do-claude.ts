@@ -256,7 +256,7 @@ async function ligarPeloClaude(
     sinks,
     bin: v.binario,
     flags: v.flags,
-    envBase: montarEnvDoFilho(ctx.envBase, ctx.home, prazoDoPlano(plano)),
+    envBase: naTmpDaVisao(ctx.lig.visao, montarEnvDoFilho(ctx.envBase, ctx.home, prazoDoPlano(plano))),
     cwdBase: ctx.cwdBase,
     urlVek: ctx.lig.urlVek,
     proxyPath: ctx.lig.proxyPath,
@@ -371,6 +371,14 @@ async function montarKitDoTerminal(
   };
 }
 
+/**
+ * The environment with the view's /tmp as the temporary folder: the worker's settings hand Claude Code its
+ * whole environment, over the one the view sets, and a temporary folder named elsewhere is read-only there.
+ */
+function naTmpDaVisao(visao: Visao | undefined, env: Record<string, string>): Record<string, string> {
+  return visao ? { ...env, TMPDIR: "/tmp" } : env;
+}
+
 /** What every view of a Claude Code turn holds: the turn's folders, the bot's, the plan's workspace and clone. */
 function turnoNaVisao(
   ctx: ContextoDoTurno,
@@ -480,9 +488,12 @@ async function montarLinhaDoTurno(
 
   const { terminal } = kit;
   if (kit.querKit && !terminal) plano = comAvisoSemTerminal(plano);
-  const env = montarEnvDoFilho(ctx.envBase, ctx.home, prazoDoPlano(plano), {
-    claudeMdDasPastas: terminal !== undefined,
-  });
+  const env = naTmpDaVisao(
+    ctx.lig.visao,
+    montarEnvDoFilho(ctx.envBase, ctx.home, prazoDoPlano(plano), {
+      claudeMdDasPastas: terminal !== undefined,
+    }),
+  );
   // Every turn that reads a project's settings gets the worker's on its command line, which outrank them.
   const settings = path.join(temporaria, ARQUIVO_DE_SETTINGS);
   const arquivos = [settings];

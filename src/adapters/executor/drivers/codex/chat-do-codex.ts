@@ -67,6 +67,7 @@ import {
 } from "./cliente-app-server.ts";
 import {
   type ContextoCodex,
+  comAvisoDaCasa,
   criarSinais,
   fimEmNumeros,
   mcpDoTurno,
@@ -227,7 +228,12 @@ async function rodarUmaVez(
     cv.esforco = esforcoCodex(plano.entrada.esforco);
     const entrada = await primeiraEntrada(c, temporaria);
     const visao = await visaoDoChat(c, kit, workspace, temporaria, cwd, env, soLeitura);
-    if (cv.config && c.visao) cv.config.gravaveis = await c.visao.gravaveis(visao);
+    if (c.visao) {
+      const gravaveis = await c.visao.gravaveis(visao);
+      if (cv.config) cv.config.gravaveis = gravaveis;
+      // The thread's instructions are read when it opens, below.
+      if (c.visao.casaSoLeitura) cv.plano = comAvisoDaCasa(cv.plano, gravaveis);
+    }
     const cl = ligarAppServer(cv, await naVisao(c.visao, { bin: c.bin, args, cwd }, visao), env);
     const aberta = await abrirThreadDoChat(cv, cl);
     if (aberta === null && semVisao(c.visao, await cl.processo.fim, 0, cv.turnoId)) {
@@ -329,7 +335,7 @@ function novaConversa(
   };
 }
 
-/** The turn's view: its folders, the bot's, the plan's workspace and clone, what Codex keeps. */
+/** The turn's view: its folders, the bot's, the plan's workspace and clone, what Codex keeps (`env` gains its variables). */
 async function visaoDoChat(
   c: ContextoDoChat,
   kit: KitDoChat | undefined,
@@ -340,15 +346,17 @@ async function visaoDoChat(
   soLeitura: string[],
 ): Promise<TurnoNaVisao> {
   const { plano } = c;
-  const codex = c.visao ? await visaoDoCodex(env, homeDoTurno(env)) : { escrita: [], camadas: [] };
+  const codex = c.visao ? await visaoDoCodex(env, homeDoTurno(env)) : undefined;
+  Object.assign(env, codex?.env);
   return {
     temporaria,
     ocultas: [c.cwdBase],
     ...(kit ? { pastaDoBot: kit.segmentos.join("/") } : {}),
     workspace: [...(workspace?.ativa ? [workspace.ativa] : []), ...(workspace?.aprovadas ?? [])],
     ...(plano.cloneDaMaquina?.repo ? { clone: plano.cloneDaMaquina.repo } : {}),
-    escrita: [...(cwd.startsWith(c.cwdBase + path.sep) ? [cwd] : []), ...codex.escrita],
-    camadas: codex.camadas,
+    escrita: [...(cwd.startsWith(c.cwdBase + path.sep) ? [cwd] : []), ...(codex?.escrita ?? [])],
+    camadas: codex?.camadas ?? [],
+    copias: codex?.copias ?? [],
     soLeitura,
   };
 }

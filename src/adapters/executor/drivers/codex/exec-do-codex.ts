@@ -12,7 +12,7 @@ import {
   SINAIS_ZERADOS,
   type Sinais,
 } from "../../../../contracts/turno.ts";
-import { resultadoSemVisao } from "../../../../domain/processos/visao-do-turno.ts";
+import { avisoDaCasaSoLeitura, resultadoSemVisao } from "../../../../domain/processos/visao-do-turno.ts";
 import { classificarResultado, reduzirSinais } from "../../../../domain/turno/desfecho.ts";
 import { erroDoCodex, interpretarCodex, ultimaLinhaUtil } from "../../../../domain/turno/eventos-do-codex.ts";
 import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
@@ -46,19 +46,23 @@ export interface ContextoCodex extends RuntimeDoCodex {
   visao?: Visao;
 }
 
-/** A view of a turn outside the bot's folder: its own folders and what Codex keeps. */
+/** A view of a turn outside the bot's folder: its own folders and what Codex keeps, with Codex's environment in it. */
 export async function visaoSemPastaDoBot(
   c: Pick<ContextoCodex, "visao" | "env" | "cwdBase">,
   temporaria: string,
   mais: { escrita?: string[]; soLeitura: string[] },
-): Promise<TurnoNaVisao> {
-  const codex = c.visao ? await visaoDoCodex(c.env, homeDoTurno(c.env)) : { escrita: [], camadas: [] };
+): Promise<{ turno: TurnoNaVisao; env: Record<string, string> }> {
+  const codex = c.visao ? await visaoDoCodex(c.env, homeDoTurno(c.env)) : undefined;
   return {
-    temporaria,
-    ocultas: [c.cwdBase],
-    escrita: [...(mais.escrita ?? []), ...codex.escrita],
-    camadas: codex.camadas,
-    soLeitura: mais.soLeitura,
+    turno: {
+      temporaria,
+      ocultas: [c.cwdBase],
+      escrita: [...(mais.escrita ?? []), ...(codex?.escrita ?? [])],
+      camadas: codex?.camadas ?? [],
+      copias: codex?.copias ?? [],
+      soLeitura: mais.soLeitura,
+    },
+    env: { ...c.env, ...codex?.env },
   };
 }
 
@@ -88,6 +92,11 @@ export function criarSinais(sinks: SinksDoTurno) {
 }
 
 /** The plan with the notice that this turn runs without the terminal kit, when it wanted it. */
+/** The plan with the notice of where the turn may write, for a view that keeps the home read-only. */
+export function comAvisoDaCasa(plano: Plano, gravaveis: readonly string[]): Plano {
+  return { ...plano, promptSistema: `${plano.promptSistema ?? ""}\n${avisoDaCasaSoLeitura(gravaveis)}` };
+}
+
 export function semTerminal(plano: Plano): Plano {
   if (!(nativasDoPlano(plano) ?? []).includes("Bash")) return plano;
   return { ...plano, promptSistema: `${plano.promptSistema ?? ""}\n${AVISO_SEM_TERMINAL}` };
@@ -133,18 +142,20 @@ export async function rodarExecCodex(c: ContextoCodex & { parado: () => boolean 
     const sinais = criarSinais(c.sinks);
     let ultimoErro: string | null = null;
     let linhas = 0;
+    const { turno: visao, env } = await visaoSemPastaDoBot(c, pasta, { soLeitura: [runtime.caminhoDoProxy] });
+    const avisado = c.visao?.casaSoLeitura ? comAvisoDaCasa(plano, await c.visao.gravaveis(visao)) : plano;
     const opcoes = await naVisao(
       c.visao,
       {
         bin: c.bin,
-        args: argsCodex(plano, config, entrada.imagens, c.recusadas),
+        args: argsCodex(avisado, config, entrada.imagens, c.recusadas),
         cwd: pasta,
       },
-      await visaoSemPastaDoBot(c, pasta, { soLeitura: [runtime.caminhoDoProxy] }),
+      visao,
     );
     const h = c.iniciar({
       ...opcoes,
-      env: c.env,
+      env,
       stdin: "pipe",
       aoLinha: (linha) => {
         linhas++;

@@ -70,6 +70,10 @@ export async function rodarLigacaoCodex(c: ContextoDaLigacao): Promise<Resultado
   let saida: Agendado | null = null;
   try {
     const { configMcp, runtime } = await mcpDoTurno(c, temporaria);
+    const { turno: visao, env } = await visaoSemPastaDoBot(c, temporaria, {
+      escrita: [cwd],
+      soLeitura: [runtime.caminhoDoProxy],
+    });
     const programa = await naVisao(
       c.visao,
       {
@@ -82,7 +86,7 @@ export async function rodarLigacaoCodex(c: ContextoDaLigacao): Promise<Resultado
         }),
         cwd,
       },
-      await visaoSemPastaDoBot(c, temporaria, { escrita: [cwd], soLeitura: [runtime.caminhoDoProxy] }),
+      visao,
     );
 
     const eventos: EventoDoCli[] = [];
@@ -227,7 +231,7 @@ export async function rodarLigacaoCodex(c: ContextoDaLigacao): Promise<Resultado
 
     const cl = c.criarCliente({
       ...programa,
-      env: c.env,
+      env,
       aoEvento,
       aoTurnoConcluido: (ev) => {
         if (ev.erro) ultimoErro = ev.erro;
