@@ -3,23 +3,35 @@
 // through its tools is gone after the turn; other bots, the stores and other clones are not there; a
 // file tool's write outside the bot's folder is refused with its text; a workspace folder and a worktree
 // of the machine's clone last; the AI program keeps its sessions (Claude Code's `--resume`, a Codex
-// chat with its trust); and `rm -rf ~` in a view takes only this bot's folder and what the program
-// keeps. Every home here is a throwaway one in the system's temporary folder.
+// chat with its trust); `rm -rf ~` in a view takes only this bot's folder and what the program keeps;
+// without the layer the home is read-only and the turn is told so; and a login about to lapse is
+// refreshed before the view, never in it. Every home here is a throwaway one in the system's temporary
+// folder.
 import assert from "node:assert/strict";
 import { createHash, randomUUID } from "node:crypto";
-import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import {
+  existsSync,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  writeFileSync,
+} from "node:fs";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { visaoDoApp } from "../desktop/sessao/fiacao.ts";
 import { AVISO_SEM_TERMINAL } from "../src/adapters/executor/drivers/claude/argumentos-do-claude.ts";
-import { nomeDoProjeto } from "../src/adapters/executor/drivers/claude/visao-do-claude.ts";
+import { nomeDoProjeto, visaoDoClaude } from "../src/adapters/executor/drivers/claude/visao-do-claude.ts";
 import { PASTA_DOS_BANCOS } from "../src/adapters/executor/drivers/codex/visao-do-codex.ts";
+import { executarColetando } from "../src/adapters/executor/processos/processo.ts";
 import type { Visao } from "../src/adapters/executor/processos/visao.ts";
 import type { Resultado } from "../src/contracts/turno.ts";
 import { TEXTO_FORA_DA_PASTA } from "../src/domain/pasta-do-bot/regras-do-hook.ts";
 import { avisoDaCasaSoLeitura } from "../src/domain/processos/visao-do-turno.ts";
+import { argsDoTurno, BINARIO_CLAUDE } from "./apoio/claude-real.ts";
 import {
   dadosEm,
   type Estrada,
@@ -29,6 +41,7 @@ import {
   iniciarEstrada,
 } from "./apoio/estrada-das-ias.ts";
 import { capturarLog } from "./apoio/log-capturado.ts";
+import { authDoCodex, iniciarLoginFalso, type LoginFalso } from "./apoio/login-falso.ts";
 import type { BlocoDoModelo } from "./apoio/modelo-falso.ts";
 import { commit, criarRemoto, git } from "./apoio/repos-git.ts";
 import { BWRAP, escondido, FALAS, type Falas, turno, visaoDe } from "./apoio/turno-na-visao.ts";
@@ -359,3 +372,112 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
     }
   });
 }
+
+/** The program of the table with its sign-in servers stood in on loopback, their files in its HOME. */
+function comLoginFalso(ia: IaDaEstrada, aoIniciar: (l: LoginFalso) => void): IaDaEstrada {
+  return {
+    ...ia,
+    async preparar(s) {
+      const p = await ia.preparar(s);
+      const login = await iniciarLoginFalso(path.join(p.home, ".login-falso"));
+      aoIniciar(login);
+      return { ...p, cfg: { ...p.cfg, env: { ...p.cfg.env, ...login.env } } };
+    },
+  };
+}
+
+describe("logins in the views", () => {
+  test("Claude Code: the view never refreshes a login; one about to lapse is refreshed before the view, once for two turns side by side", async () => {
+    let login!: LoginFalso;
+    const e = await iniciarEstrada(
+      comLoginFalso(IA_CLAUDE, (l) => {
+        login = l;
+      }),
+      { lig: (home) => ({ visao: visaoDe(home) }) },
+    );
+    try {
+      const casa = casaDescartavel(e.home);
+      const arquivo = path.join(casa, ".claude", ".credentials.json");
+      const vencerEm = (ms: number) => {
+        const j = JSON.parse(readFileSync(arquivo, "utf8"));
+        j.claudeAiOauth.expiresAt = Date.now() + ms;
+        writeFileSync(arquivo, JSON.stringify(j));
+      };
+      // The program alone in a turn's view, its login inside its refresh window: it leaves it as it is.
+      vencerEm(2 * 60_000);
+      const antes = readFileSync(arquivo, "utf8");
+      const bot = path.join(casa, "vek", "bot");
+      await mkdir(bot, { recursive: true });
+      await mkdir(e.turnos, { recursive: true, mode: 0o700 });
+      const temporaria = await mkdtemp(path.join(e.turnos, "turno-so-"));
+      const env = { ...e.cfg.env, ...e.cfg.envPorDriver?.["claude-cli"], TMPDIR: "/tmp" } as Record<
+        string,
+        string
+      >;
+      const partes = await visaoDoClaude({ cwd: bot, env, home: casa });
+      const programa = await visaoDe(casa).envolver({
+        temporaria,
+        ocultas: [e.turnos],
+        pastaDoBot: "bot",
+        ...partes,
+        bin: BINARIO_CLAUDE,
+        args: argsDoTurno("Responda oi."),
+        cwd: bot,
+      });
+      e.modelo.roteirizar({
+        quando: (p) => JSON.stringify(p.corpo).includes("Responda oi."),
+        blocos: [{ tipo: "texto", texto: "oi" }],
+      });
+      await executarColetando({ ...programa, env, cwd: bot, timeoutMs: 60_000 });
+      assert.deepEqual(login.renovacoes, [], "no refresh from inside the view");
+      assert.equal(readFileSync(arquivo, "utf8"), antes, "the login is as it was");
+
+      // Through the worker: refreshed before the views, and once for both turns.
+      vencerEm(2 * 60_000);
+      const [a, b] = await Promise.all([
+        turno(e, [(id) => FALAS["claude-cli"]?.shell(id, "echo a") as BlocoDoModelo], { direto: true }),
+        turno(e, [(id) => FALAS["claude-cli"]?.shell(id, "echo b") as BlocoDoModelo], { direto: true }),
+      ]);
+      sucesso(a.resultado);
+      sucesso(b.resultado);
+      assert.deepEqual(login.renovacoes, [
+        { ia: "claude", refreshToken: "sk-ant-ort01-modelo-falso-de-teste" },
+      ]);
+      const agora = JSON.parse(readFileSync(arquivo, "utf8")).claudeAiOauth;
+      assert.equal(agora.refreshToken, "sk-ant-ort01-renovado-1", "the refreshed login is in the real file");
+      assert.ok(agora.expiresAt > Date.now() + 60 * 60_000);
+    } finally {
+      await e.parar();
+      await login.parar();
+    }
+  });
+
+  test("Codex: a login lapsing within the hour is refreshed before the view, and two turns side by side never spend the same refresh token", async () => {
+    let login!: LoginFalso;
+    const e = await iniciarEstrada(
+      comLoginFalso(IA_CODEX, (l) => {
+        login = l;
+      }),
+      { lig: (home) => ({ visao: visaoDe(home) }) },
+    );
+    try {
+      const casa = casaDescartavel(e.home);
+      const auth = path.join(casa, ".codex", "auth.json");
+      writeFileSync(auth, authDoCodex(Date.now() + 30 * 60_000, "rt-velho"));
+      const [a, b] = await Promise.all([
+        turno(e, [(id) => FALAS["codex-cli"]?.shell(id, "echo a") as BlocoDoModelo], { direto: true }),
+        turno(e, [(id) => FALAS["codex-cli"]?.shell(id, "echo b") as BlocoDoModelo], { direto: true }),
+      ]);
+      sucesso(a.resultado);
+      sucesso(b.resultado);
+      const gastos = login.renovacoes.map((r) => r.refreshToken);
+      assert.ok(gastos.length >= 1 && gastos[0] === "rt-velho", JSON.stringify(gastos));
+      assert.equal(new Set(gastos).size, gastos.length, "no refresh token spent twice");
+      const guardado = JSON.parse(readFileSync(auth, "utf8")).tokens.refresh_token;
+      assert.equal(guardado, `rt-renovado-${gastos.length}`, "the last refreshed login is in the real file");
+    } finally {
+      await e.parar();
+      await login.parar();
+    }
+  });
+});

@@ -163,8 +163,9 @@ export function pedidoTurnInterrupt(id: number, threadId: string, turnId: string
   return linha(id, "turn/interrupt", { threadId, turnId });
 }
 
-export function pedidoAccountRead(id: number): string {
-  return linha(id, "account/read", {});
+/** The account's state; `refreshToken` makes the app-server refresh its login first. */
+export function pedidoAccountRead(id: number, o: { refreshToken?: boolean } = {}): string {
+  return linha(id, "account/read", o.refreshToken ? { refreshToken: true } : {});
 }
 
 export function pedidoRateLimitsRead(id: number): string {

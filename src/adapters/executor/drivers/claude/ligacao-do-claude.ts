@@ -39,6 +39,7 @@ import {
   textoDaVez,
 } from "../comum/cerebro-de-voz.ts";
 import { ARQUIVO_DE_SETTINGS, settingsDoTurno } from "./argumentos-do-claude.ts";
+import { renovarAntesDaVisao } from "./login-do-claude.ts";
 import { visaoDoClaude } from "./visao-do-claude.ts";
 
 export const FLAG_ECO = "--replay-user-messages";
@@ -282,6 +283,10 @@ export async function rodarLigacaoClaude(c: ContextoDaLigacaoClaude): Promise<Re
       }
     };
 
+    if (c.visao) {
+      const home = homeDoTurno(env);
+      await renovarAntesDaVisao({ bin: c.bin, env, home, cwd: temporaria, turnoId: plano.turnoId });
+    }
     const programa = await naVisao(
       c.visao,
       { bin: c.bin, args, cwd },

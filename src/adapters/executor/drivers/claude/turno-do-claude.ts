@@ -76,6 +76,7 @@ import {
 } from "./argumentos-do-claude.ts";
 import { lerCatalogoDoMac } from "./catalogo-do-mac.ts";
 import { rodarLigacaoClaude } from "./ligacao-do-claude.ts";
+import { renovarAntesDaVisao } from "./login-do-claude.ts";
 import type { LigacoesDoClaude, VersaoDoClaude } from "./opcoes-da-sessao.ts";
 import { visaoDoClaude } from "./visao-do-claude.ts";
 
@@ -203,7 +204,17 @@ async function rodarTurnoDoClaude(
       proxy.mcpJson,
       ...linha.arquivos,
     ]);
-    if (kit.config && ctx.lig.visao) kit.config.gravaveis = await ctx.lig.visao.gravaveis(visao);
+    if (ctx.lig.visao) {
+      if (kit.config) kit.config.gravaveis = await ctx.lig.visao.gravaveis(visao);
+      await renovarAntesDaVisao({
+        bin: v.binario,
+        env: linha.env,
+        home: ctx.home,
+        cwd: temporaria,
+        turnoId: plano.turnoId,
+        ...(ctx.lig.prazoSondaMs !== undefined ? { prazoMs: ctx.lig.prazoSondaMs } : {}),
+      });
+    }
     const {
       bruto,
       leitura,

@@ -74,6 +74,7 @@ import {
   primeiraEntrada,
   semTerminal,
 } from "./exec-do-codex.ts";
+import { renovarAntesDaVisao } from "./login-do-codex.ts";
 import { visaoDoCodex } from "./visao-do-codex.ts";
 
 export const PRAZO_HANDSHAKE_MS = 30000;
@@ -233,6 +234,13 @@ async function rodarUmaVez(
       if (cv.config) cv.config.gravaveis = gravaveis;
       // The thread's instructions are read when it opens, below.
       if (c.visao.casaSoLeitura) cv.plano = comAvisoDaCasa(cv.plano, gravaveis);
+      await renovarAntesDaVisao({
+        bin: c.bin,
+        env,
+        home: homeDoTurno(env),
+        turnoId: cv.turnoId,
+        criarCliente: c.criarCliente,
+      });
     }
     const cl = ligarAppServer(cv, await naVisao(c.visao, { bin: c.bin, args, cwd }, visao), env);
     const aberta = await abrirThreadDoChat(cv, cl);

@@ -24,6 +24,7 @@ import { naVisao, semVisao, type TurnoNaVisao, type Visao } from "../../processo
 import { AVISO_SEM_TERMINAL, nativasDoPlano } from "../claude/argumentos-do-claude.ts";
 import { type AnexoDoTurno, baixarAnexos, entradaCodex } from "../comum/anexos.ts";
 import { argsCodex, configMcpCodex, type RuntimeDoCodex } from "./argumentos-do-codex.ts";
+import { renovarAntesDaVisao } from "./login-do-codex.ts";
 import { visaoDoCodex } from "./visao-do-codex.ts";
 
 export type Iniciar = (o: OpcoesDoProcesso) => ProcessoIniciado;
@@ -144,6 +145,9 @@ export async function rodarExecCodex(c: ContextoCodex & { parado: () => boolean 
     let linhas = 0;
     const { turno: visao, env } = await visaoSemPastaDoBot(c, pasta, { soLeitura: [runtime.caminhoDoProxy] });
     const avisado = c.visao?.casaSoLeitura ? comAvisoDaCasa(plano, await c.visao.gravaveis(visao)) : plano;
+    if (c.visao) {
+      await renovarAntesDaVisao({ bin: c.bin, env, home: homeDoTurno(env), turnoId: plano.turnoId });
+    }
     const opcoes = await naVisao(
       c.visao,
       {

@@ -13,6 +13,7 @@ import { registroDe } from "../../../../domain/valores.ts";
 import { log } from "../../../../obs/log.ts";
 import { type Agendado, agendarSobre, type Temporizador } from "../../../../shared/agendar.ts";
 import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
+import { homeDoTurno } from "../../processos/camadas-do-path.ts";
 import { naVisao, semVisao } from "../../processos/visao.ts";
 import {
   type Cerebro,
@@ -38,6 +39,7 @@ import {
   mcpDoTurno,
   visaoSemPastaDoBot,
 } from "./exec-do-codex.ts";
+import { renovarAntesDaVisao } from "./login-do-codex.ts";
 
 export const PRAZO_HANDSHAKE_LIGACAO_MS = 30000;
 export const SAIDA_APOS_RESUMO_MS = 2000;
@@ -74,6 +76,15 @@ export async function rodarLigacaoCodex(c: ContextoDaLigacao): Promise<Resultado
       escrita: [cwd],
       soLeitura: [runtime.caminhoDoProxy],
     });
+    if (c.visao) {
+      await renovarAntesDaVisao({
+        bin: c.bin,
+        env,
+        home: homeDoTurno(env),
+        turnoId: plano.turnoId,
+        criarCliente: c.criarCliente,
+      });
+    }
     const programa = await naVisao(
       c.visao,
       {
