@@ -2,13 +2,17 @@
 // on standard input, handing it to the worker through the turn's channel, the decision on standard output.
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
 import type { ConfigDoHook } from "../../contracts/programas-companheiros.ts";
-import { naAreaDaFoto, textosDaChamada } from "../../domain/pasta-do-bot/regras-do-hook.ts";
+import {
+  naAreaDaFoto,
+  TEXTO_FORA_DA_PASTA,
+  textosDaChamada,
+} from "../../domain/pasta-do-bot/regras-do-hook.ts";
 import { abrirCheckpoint } from "../executor/cuidado-da-pasta/checkpoints.ts";
 import { sombraDoBot } from "../executor/cuidado-da-pasta/sombra.ts";
 import { abrirCanalDoHook, type CanalDoHook } from "./canal-do-hook.ts";
@@ -377,4 +381,94 @@ describe("the bot's boundary: where a call's paths and patterns really land", ()
       assert.equal(await decidir(ferramenta, entrada(), semCaixa === true), "permitir");
     });
   }
+});
+
+describe("in a turn's view, a file tool's write outside the folders that last", () => {
+  let casa: string;
+  let cfg: ConfigDoHook;
+  before(async () => {
+    casa = await realpath(await mkdtemp(path.join(tmpdir(), "vek-hook-gravaveis-")));
+    for (const p of ["vek/bot/t-1", "projeto", "fora", ".vek/turnos/turno-1"])
+      await mkdir(path.join(casa, p), { recursive: true });
+    await symlink(path.join(casa, "fora"), path.join(casa, "vek", "bot", "atalho"));
+    await symlink(path.join(casa, "vek", "bot"), path.join(casa, "ao-bot"));
+    cfg = {
+      url: "http://127.0.0.1:1",
+      token: "",
+      pastaDoBot: path.join(casa, "vek", "bot"),
+      home: casa,
+      daTask: false,
+      gravaveis: [
+        path.join(casa, "vek", "bot"),
+        path.join(casa, "projeto"),
+        path.join(casa, ".vek", "turnos", "turno-1"),
+      ],
+      checkpoint: { turnoId: "t-gravaveis", pastaDoBot: "bot", home: casa },
+    };
+  });
+  after(() => rm(casa, { recursive: true, force: true }));
+
+  test("is refused with its text, by where the path lands; inside, the call goes on", async () => {
+    const patch = (p: string) => ["*** Begin Patch", `*** Add File: ${p}`, "+x", "*** End Patch"].join("\n");
+    const casos: [string, string, Record<string, unknown>, boolean][] = [
+      ["Write in the home", "Write", { file_path: path.join(casa, "notas.txt"), content: "x" }, false],
+      [
+        "Edit of a shell file",
+        "Edit",
+        { file_path: path.join(casa, "fora", "x.sh"), old_string: "a", new_string: "b" },
+        false,
+      ],
+      ["a patch out of the folder", "apply_patch", { command: patch("../../fora/x.txt") }, false],
+      [
+        "through a link in the bot's folder",
+        "Write",
+        { file_path: path.join(casa, "vek", "bot", "atalho", "x"), content: "x" },
+        false,
+      ],
+      [
+        "in a task folder",
+        "Write",
+        { file_path: path.join(casa, "vek", "bot", "t-1", "x"), content: "x" },
+        true,
+      ],
+      ["in the workspace", "Write", { file_path: path.join(casa, "projeto", "x"), content: "x" }, true],
+      [
+        "in the turn's folder",
+        "Write",
+        { file_path: path.join(casa, ".vek", "turnos", "turno-1", "x"), content: "x" },
+        true,
+      ],
+      [
+        "through a link into the bot's folder",
+        "Write",
+        { file_path: path.join(casa, "ao-bot", "x"), content: "x" },
+        true,
+      ],
+      ["a read outside", "Read", { file_path: path.join(casa, "fora", "x.sh") }, true],
+    ];
+    for (const [nome, ferramenta, entrada, passa] of casos) {
+      const corpo = {
+        session_id: "s",
+        hook_event_name: "PreToolUse",
+        cwd: path.join(casa, "vek", "bot"),
+        tool_name: ferramenta,
+        tool_input: entrada,
+      };
+      const d = await decidirChamada({ entrada: JSON.stringify(corpo), config: cfg });
+      assert.deepEqual(d, passa ? { tipo: "permitir" } : { tipo: "negar", causa: TEXTO_FORA_DA_PASTA }, nome);
+    }
+    const semVisao = { ...cfg, gravaveis: undefined };
+    const corpo = {
+      session_id: "s",
+      hook_event_name: "PreToolUse",
+      cwd: casa,
+      tool_name: "Write",
+      tool_input: { file_path: path.join(casa, "notas.txt"), content: "x" },
+    };
+    assert.deepEqual(
+      await decidirChamada({ entrada: JSON.stringify(corpo), config: semVisao }),
+      { tipo: "permitir" },
+      "without a view the rule is off",
+    );
+  });
 });

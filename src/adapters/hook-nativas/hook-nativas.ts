@@ -213,8 +213,8 @@ export async function decidirChamada(o: OpcoesDoHook): Promise<DecisaoDoHook> {
   if (await escreveProtegida(caminhos, cfg, fronteira)) return { tipo: "negar", causa: "configuracao" };
   // In a turn's view a file written elsewhere lands in the turn's layer and vanishes with it.
   if (cfg.gravaveis) {
-    const formas = await Promise.all(caminhos.map(async (c) => [c, await alcance(c)]));
-    if (foraDosGravaveis(formas, cfg.gravaveis)) return { tipo: "negar", causa: TEXTO_FORA_DA_PASTA };
+    const reais = await Promise.all(caminhos.map((c) => alcance(c)));
+    if (foraDosGravaveis(reais, cfg.gravaveis)) return { tipo: "negar", causa: TEXTO_FORA_DA_PASTA };
   }
   const trava = await lerOuNada(sombraDoBot(cfg.checkpoint.home, cfg.checkpoint.pastaDoBot).trava);
   if (emRestauracao(caminhos, trava === null ? null : lerTravaDoDesfazer(trava), agora())) {

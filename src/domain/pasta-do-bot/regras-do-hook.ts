@@ -165,15 +165,9 @@ export function escritaProtegida(abs: string, home: string, semCaixa = false): b
 /** The hook's answer to a file tool's write outside the folders of the turn's view that outlast it. */
 export const TEXTO_FORA_DA_PASTA = "Fora da pasta do bot: este arquivo não ficaria guardado.";
 
-/**
- * Whether a written path lies outside every folder whose writes last: each path counts by its name and
- * by where it really lands, either inside one being enough.
- */
-export function foraDosGravaveis(
-  formas: readonly (readonly string[])[],
-  gravaveis: readonly string[],
-): boolean {
-  return formas.some((f) => !f.some((c) => gravaveis.some((g) => dentroOuIgual(c, g))));
+/** Whether a written path, by where it really lands, lies outside every folder whose writes last. */
+export function foraDosGravaveis(reais: readonly string[], gravaveis: readonly string[]): boolean {
+  return reais.some((c) => !gravaveis.some((g) => dentroOuIgual(c, g)));
 }
 
 export function escreve(c: ChamadaNativa): boolean {
