@@ -24,11 +24,12 @@ import { criarPastaFalsa } from "../test/apoio/pasta-falsa.ts";
 import { criarPonteDeTeste } from "../test/apoio/ponte-de-teste.ts";
 import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "../test/apoio/servidor-falso.ts";
 import { sinksQuietos } from "../test/apoio/sinks.ts";
-import { imprimirFigura, medirMs } from "./medida.ts";
+import { imprimirFigura } from "./medida.ts";
 
 const CHAMADAS = 200;
-const VEZES_NA_VISAO = 5;
+const VEZES_NA_VISAO = 9;
 const LADO_A_LADO = 20;
+const VEZES_LADO_A_LADO = 3;
 
 definirDestinoDoLog(() => {});
 
@@ -111,19 +112,19 @@ try {
     };
   }
 
-  // ---- views, one loop each way; the plans queue is shared, so one runs at a time ----
-  const semVisao = await estrada(base, "sem-visao");
-  const semVisaoMs = await medirMs(() => semVisao(1), VEZES_NA_VISAO);
-  await lacos.pop()?.parar();
-  const naVisao = await estrada({ ...base, visao }, "na-visao");
-  const naVisaoMs = await medirMs(() => naVisao(1), VEZES_NA_VISAO);
-  imprimirFigura("turno roteirizado na sua visão do computador", naVisaoMs, "ms", semVisaoMs);
-
-  // ---- 20 turns side by side, straight through the driver's adapters ----
-  async function ladoALado(lig: LigacoesDoClaude, nome: string): Promise<number> {
-    const instancia = await criarClaudeCliDriver(lig, { homeDoUsuario: claude.home }).create(cfg);
-    const planos = Array.from({ length: LADO_A_LADO }, (_, i) =>
-      planoDeTeste(`bench-${nome}-${++n}`, {
+  // ---- views: the same turns straight through the driver's adapters, with and without, taking turns ----
+  async function instanciaDe(lig: LigacoesDoClaude) {
+    return criarClaudeCliDriver(lig, { homeDoUsuario: claude.home }).create(cfg);
+  }
+  const comVisao = await instanciaDe({ ...base, visao });
+  const semVisao = await instanciaDe(base);
+  /** `quantos` turns of one Bash call side by side, each in its own bot's folder; answers the time. */
+  async function turnos(
+    instancia: Awaited<ReturnType<typeof instanciaDe>>,
+    quantos: number,
+  ): Promise<number> {
+    const planos = Array.from({ length: quantos }, (_, i) =>
+      planoDeTeste(`bench-${++n}`, {
         pastaDoBot: `bot-${i}`,
         nativas: ["Bash"],
         entrada: { texto: "Rode o eco.", modelo: "sonnet" },
@@ -136,19 +137,34 @@ try {
     const t0 = performance.now();
     const rs = await Promise.all(planos.map((p) => instancia.adapter(p).rodarTurno(sinksQuietos())));
     const ms = performance.now() - t0;
-    await instancia.dispose();
-    if (rs.some((r) => r.desfecho !== "sucesso")) throw new Error("turno lado a lado do bench falhou");
+    if (rs.some((r) => r.desfecho !== "sucesso")) throw new Error("turno do bench falhou");
     return ms;
   }
-  await ladoALado(base, "aquece");
-  const juntosSemVisao = await ladoALado(base, "juntos-sem-visao");
-  const juntosNaVisao = await ladoALado({ ...base, visao }, "juntos-na-visao");
+  /** The medians of `vezes` rounds, the two ways taking turns so that the machine's load weighs on both. */
+  async function alternando(quantos: number, vezes: number): Promise<[number, number]> {
+    await turnos(semVisao, quantos);
+    await turnos(comVisao, quantos);
+    const na: number[] = [];
+    const sem: number[] = [];
+    for (let i = 0; i < vezes; i++) {
+      sem.push(await turnos(semVisao, quantos));
+      na.push(await turnos(comVisao, quantos));
+    }
+    const mediana = (l: number[]) => l.sort((x, y) => x - y)[Math.floor(l.length / 2)] ?? 0;
+    return [mediana(na), mediana(sem)];
+  }
+  const [naVisaoMs, semVisaoMs] = await alternando(1, VEZES_NA_VISAO);
+  imprimirFigura("turno roteirizado na sua visão do computador", naVisaoMs, "ms", semVisaoMs);
+  const [juntosNaVisao, juntosSemVisao] = await alternando(LADO_A_LADO, VEZES_LADO_A_LADO);
   imprimirFigura(
     `${LADO_A_LADO} turnos roteirizados lado a lado, cada um na sua visão`,
     juntosNaVisao,
     "ms",
     juntosSemVisao,
   );
+  await comVisao.dispose();
+  await semVisao.dispose();
+  const naVisao = await estrada({ ...base, visao }, "na-visao");
 
   // ---- 200 calls, each decided by the worker, against the bare program without a hook ----
   const t0 = performance.now();
