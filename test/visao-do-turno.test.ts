@@ -281,7 +281,7 @@ describe("Claude Code in its view: its sessions", () => {
   });
   after(() => e.parar());
 
-  test("the next turn resumes the session of the turn before", async () => {
+  test("the next turn resumes the session of the turn before, or forks it", async () => {
     const t1 = await turno(e, [(id) => FALAS["claude-cli"]?.shell(id, "echo lembranca-1") as BlocoDoModelo]);
     sucesso(t1.resultado);
     const sessao = t1.resultado.sessaoCli as string;
@@ -301,6 +301,18 @@ describe("Claude Code in its view: its sessions", () => {
     sucesso(t2.resultado);
     assert.equal(t2.resultado.sessaoCli, sessao);
     assert.ok(t2.tudo.includes("lembranca-1"), "the resumed turn carries the one before");
+    // A fork carries the session too, and leaves its record as it was.
+    const registro = path.join(projeto, `${sessao}.jsonl`);
+    const antes = readFileSync(registro, "utf8");
+    const t3 = await turno(e, [], {
+      aoPlano: (p) => {
+        p.entrada = { ...p.entrada, sessaoCli: sessao, bifurcar: true };
+      },
+    });
+    sucesso(t3.resultado);
+    assert.ok(t3.resultado.sessaoCli && t3.resultado.sessaoCli !== sessao, "the fork is a session of its own");
+    assert.ok(t3.tudo.includes("lembranca-1"));
+    assert.equal(readFileSync(registro, "utf8"), antes, "the forked session's record is as it was");
   });
 });
 

@@ -25,9 +25,20 @@ export function pastaDoClaude(env: Readonly<Record<string, string | undefined>>,
   return path.join(env.HOME || home, ".claude");
 }
 
-/** The name Claude Code gives the folder of a working folder's sessions under `projects`. */
+/** Longer names Claude Code cuts here and tells apart by a hash of the whole path. */
+export const NOME_DO_PROJETO_MAX = 200;
+
+/**
+ * The name Claude Code gives the folder of a working folder's sessions under `projects`: every UTF-16
+ * unit but letters and digits a "-", and past 200 of them the first 200, "-" and the base-36 absolute
+ * value of the path's 32-bit string hash (seen so with the real program, 2.1.358).
+ */
 export function nomeDoProjeto(cwd: string): string {
-  return cwd.replace(/[^a-zA-Z0-9]/g, "-");
+  const nome = cwd.replace(/[^a-zA-Z0-9]/g, "-");
+  if (nome.length <= NOME_DO_PROJETO_MAX) return nome;
+  let h = 0;
+  for (let i = 0; i < cwd.length; i++) h = (Math.imul(h, 31) + cwd.charCodeAt(i)) | 0;
+  return `${nome.slice(0, NOME_DO_PROJETO_MAX)}-${Math.abs(h).toString(36)}`;
 }
 
 const sePuder = <T>(p: Promise<T>) => p.catch(() => undefined);
