@@ -18,10 +18,11 @@ import {
   realpathSync,
   writeFileSync,
 } from "node:fs";
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { prepararPastaDaConta } from "../desktop/ias/lista-de-contas.ts";
 import { visaoDoApp } from "../desktop/sessao/fiacao.ts";
 import { AVISO_SEM_TERMINAL } from "../src/adapters/executor/drivers/claude/argumentos-do-claude.ts";
 import { nomeDoProjeto, visaoDoClaude } from "../src/adapters/executor/drivers/claude/visao-do-claude.ts";
@@ -310,10 +311,57 @@ describe("Claude Code in its view: its sessions", () => {
       },
     });
     sucesso(t3.resultado);
-    assert.ok(t3.resultado.sessaoCli && t3.resultado.sessaoCli !== sessao, "the fork is a session of its own");
+    assert.ok(
+      t3.resultado.sessaoCli && t3.resultado.sessaoCli !== sessao,
+      "the fork is a session of its own",
+    );
     assert.ok(t3.tudo.includes("lembranca-1"));
     assert.equal(readFileSync(registro, "utf8"), antes, "the forked session's record is as it was");
   });
+});
+
+/** Claude Code in a second account made as the app makes one: its `projects` a link to the default's. */
+const CLAUDE_NA_SEGUNDA_CONTA: IaDaEstrada = {
+  ...IA_CLAUDE,
+  async preparar(s) {
+    const p = await IA_CLAUDE.preparar(s);
+    const base = path.join(dadosEm(p.home), "contas");
+    const conta = await prepararPastaDaConta(
+      { base, padrao: () => path.join(p.home, ".claude") },
+      "claude-cli",
+      "c-2",
+    );
+    await copyFile(path.join(p.home, ".claude", ".credentials.json"), path.join(conta, ".credentials.json"));
+    const porDriver = p.cfg.envPorDriver?.["claude-cli"] ?? {};
+    return {
+      ...p,
+      cfg: { ...p.cfg, envPorDriver: { "claude-cli": { ...porDriver, CLAUDE_CONFIG_DIR: conta } } },
+    };
+  },
+};
+
+test("Claude Code in a second account: its linked sessions land in the same bind, and the next turn resumes", async () => {
+  const e = await iniciarEstrada(CLAUDE_NA_SEGUNDA_CONTA, { lig: (home) => ({ visao: visaoDe(home) }) });
+  try {
+    const casa = casaDescartavel(e.home);
+    const t1 = await turno(e, [(id) => FALAS["claude-cli"]?.shell(id, "echo lembranca-2") as BlocoDoModelo]);
+    sucesso(t1.resultado);
+    const sessao = t1.resultado.sessaoCli as string;
+    const projeto = path.join(casa, ".claude", "projects", nomeDoProjeto(path.join(casa, "vek", "bot")));
+    assert.ok(
+      existsSync(path.join(projeto, `${sessao}.jsonl`)),
+      "kept in the default folder, through the link",
+    );
+    const t2 = await turno(e, [], {
+      aoPlano: (p) => {
+        p.entrada = { ...p.entrada, sessaoCli: sessao };
+      },
+    });
+    sucesso(t2.resultado);
+    assert.ok(t2.tudo.includes("lembranca-2"));
+  } finally {
+    await e.parar();
+  }
 });
 
 describe("Codex in its view: its chat", () => {
