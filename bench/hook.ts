@@ -50,7 +50,6 @@ try {
   await mkdir(bot, { recursive: true });
   await mkdir(turno, { recursive: true });
   const canal = await abrirCanalDoHook({
-    pasta: turno,
     config: {
       url: "http://127.0.0.1:1",
       token: "token-de-bench-0123456789",

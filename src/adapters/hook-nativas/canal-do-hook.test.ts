@@ -51,7 +51,7 @@ async function abrir(o: Partial<Parameters<typeof abrirCanalDoHook>[0]> = {}): P
     daTask: false,
     checkpoint: { turnoId: `t-${n}`, pastaDoBot: "bot", home: casa },
   };
-  const canal = await abrirCanalDoHook({ pasta, config, ...o });
+  const canal = await abrirCanalDoHook({ config, ...o });
   abertos.push(canal);
   return canal;
 }

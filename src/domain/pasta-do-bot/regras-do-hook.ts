@@ -208,8 +208,11 @@ export function naCasa(caminho: string, home: string): boolean {
 
 export type DecisaoDoHook = { tipo: "permitir" } | { tipo: "negar"; causa: string };
 
-/** The hook's answer in Claude Code's PreToolUse protocol. */
-export function respostaDoHook(d: DecisaoDoHook): string {
+/**
+ * The hook's answer in Claude Code's PreToolUse protocol; an allowed call may carry the input it was
+ * decided on, which the call then runs with.
+ */
+export function respostaDoHook(d: DecisaoDoHook, decidida?: Record<string, unknown>): string {
   const saida =
     d.tipo === "negar"
       ? {
@@ -217,6 +220,10 @@ export function respostaDoHook(d: DecisaoDoHook): string {
           permissionDecision: "deny",
           permissionDecisionReason: `vek: ${d.causa}`,
         }
-      : { hookEventName: "PreToolUse", permissionDecision: "allow" };
+      : {
+          hookEventName: "PreToolUse",
+          permissionDecision: "allow",
+          ...(decidida !== undefined ? { updatedInput: decidida } : {}),
+        };
   return JSON.stringify({ hookSpecificOutput: saida });
 }

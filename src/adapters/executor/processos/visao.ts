@@ -1,13 +1,14 @@
 // The view a turn's AI program runs in, on Linux: whether bubblewrap can make one here (a trial run at
-// start), and, per turn, the program's command wrapped in its view. The application's data folder and the
-// turns' base folder are hidden; what the turn needs of them comes back (the companion entries, the AI
-// tools and the account folder the turn uses, the turn's own folder); the application's own folder and
-// runtime, the person's shell start-up files and the AI programs' settings that the worker itself reads
-// outside any view are read-only there.
+// start), and, per turn, the program's command wrapped in its view. The application's data folder, its
+// short folder of sockets and the turns' base folder are hidden; what the turn needs of them comes back
+// (the companion entries, the AI tools and the account folder the turn uses, the turn's own folder, its
+// hook channel's socket); the application's own folder and runtime, the person's shell start-up files
+// and the AI programs' settings that the worker itself reads outside any view are read-only there.
 import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
 import { argsDaVisao, motivoDoBubblewrap, visaoFalhou } from "../../../domain/processos/visao-do-turno.ts";
 import { log } from "../../../obs/log.ts";
+import { pastaCurta } from "../../../shared/pasta-curta.ts";
 import { resolverBinario } from "./camadas-do-path.ts";
 import type { FimDoProcesso, OpcoesDaColeta, SaidaColetada } from "./processo.ts";
 
@@ -104,8 +105,11 @@ export function criarVisao(bwrap: string, partes: PartesDaVisao): Visao {
         }
       }
       const inicio = ARQUIVOS_DE_INICIO_DO_SHELL.map((a) => path.join(partes.home, a));
+      // The app's short folder holds every turn's channel: hidden in every view, made before it so that
+      // no channel opened later shows through; a turn's own socket comes back among its paths.
+      const curta = await pastaCurta();
       const [ocultas, escrita, soLeitura] = await Promise.all([
-        reais([partes.dados, ...(p.ocultas ?? [])]),
+        reais([partes.dados, curta, ...(p.ocultas ?? [])]),
         reais(p.escrita ?? []),
         reais([...sistema, ...partes.soLeitura, ...inicio, ...(p.soLeitura ?? [])]),
       ]);

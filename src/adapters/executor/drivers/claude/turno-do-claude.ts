@@ -41,6 +41,7 @@ import {
   abrirCanalDoHook,
   type CanalDoHook,
   type ClienteDoHook,
+  canalNaVisao,
 } from "../../../hook-nativas/canal-do-hook.ts";
 import { escreverConfigDoHook } from "../../../hook-nativas/config-do-hook.ts";
 import {
@@ -194,13 +195,19 @@ async function rodarTurnoDoClaude(
     const proxy = await escreverArquivosDoProxy(ctx, plano, temporaria);
     const linha = await montarLinhaDoTurno(ctx, s.windows, plano, v, kit, proxy.mcpJson, temporaria);
     const visao: TurnoNaVisao = {
-      ocultas: [ctx.cwdBase],
+      ocultas: [ctx.cwdBase, ...canalNaVisao(canal).ocultas],
       escrita: [
         temporaria,
         ...(cwd.startsWith(ctx.cwdBase + path.sep) ? [cwd] : []),
         ...contaDoClaude(linha.env),
       ],
-      soLeitura: [...kit.arquivos, proxy.lancador, proxy.mcpJson, ...linha.arquivos],
+      soLeitura: [
+        ...kit.arquivos,
+        proxy.lancador,
+        proxy.mcpJson,
+        ...linha.arquivos,
+        ...canalNaVisao(canal).soLeitura,
+      ],
     };
     const {
       bruto,
@@ -351,7 +358,7 @@ async function montarKitDoTerminal(
   };
   // The file stays the hook command's last word; the worker decides with the configuration it holds.
   const configPath = await escreverConfigDoHook(temporaria, config);
-  const canal = await abrirCanalDoHook({ pasta: temporaria, config, windows });
+  const canal = await abrirCanalDoHook({ config, windows });
   const extras: string[] = [];
   for (const p of [ctx.home, ...(workspace?.aprovadas ?? [])]) {
     if (p !== pastaDoBot && !extras.includes(p)) extras.push(p);

@@ -32,6 +32,7 @@ import {
   abrirCanalDoHook,
   type CanalDoHook,
   type ClienteDoHook,
+  canalNaVisao,
 } from "../../../hook-nativas/canal-do-hook.ts";
 import { escreverConfigDoHook } from "../../../hook-nativas/config-do-hook.ts";
 import { naVisao, semVisao, type TurnoNaVisao } from "../../processos/visao.ts";
@@ -224,10 +225,11 @@ async function rodarUmaVez(
     cv.esforco = esforcoCodex(plano.entrada.esforco);
     const entrada = await primeiraEntrada(c, temporaria);
     const naPasta = cwd.startsWith(c.cwdBase + path.sep) ? [cwd] : [];
+    const doCanal = canalNaVisao(cv.canal);
     const visao: TurnoNaVisao = {
-      ocultas: [c.cwdBase],
+      ocultas: [c.cwdBase, ...doCanal.ocultas],
       escrita: [temporaria, ...naPasta, ...contaDoCodex(env)],
-      soLeitura,
+      soLeitura: [...soLeitura, ...doCanal.soLeitura],
     };
     const cl = ligarAppServer(cv, await naVisao(c.visao, { bin: c.bin, args, cwd }, visao), env);
     const aberta = await abrirThreadDoChat(cv, cl);
@@ -360,7 +362,7 @@ async function configurarAppServer(
     };
     env.VEK_HOOK_CONFIG = await escreverConfigDoHook(temporaria, config);
     soLeitura.push(env.VEK_HOOK_CONFIG);
-    cv.canal = await abrirCanalDoHook({ pasta: temporaria, config });
+    cv.canal = await abrirCanalDoHook({ config });
     cv.comandoDoHook = cv.canal.comando(kit.terminal.cliente);
     terminalArgs = {
       hooks: hooksDoTerminalCodex(cv.comandoDoHook, TIMEOUT_HOOK_CODEX_S),
