@@ -91,7 +91,8 @@ describe("a trap at a place is passed over", () => {
       const l = await lugares();
       await armar(l.naTemporaria, l.c);
       assert.equal(await pastaCurta(l.o), path.join(l.tmp, `vek-${UID}`));
-      if (nome.includes("link")) assert.equal(await modo(l.c.em("isca")), 0o755, "the link's target is left alone");
+      if (nome.includes("link"))
+        assert.equal(await modo(l.c.em("isca")), 0o755, "the link's target is left alone");
     });
   }
 
