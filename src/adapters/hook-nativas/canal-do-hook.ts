@@ -31,9 +31,19 @@ export const MAX_BYTES_DA_CHAMADA = 64 * 1024 * 1024;
  * One turn's channel: connections in flight (well above the most calls a turn makes at once, its
  * subagents' included), bytes held for all of them, and how long a call may pause while it is sent.
  */
-export const MAX_CONEXOES_DO_CANAL = 64;
-export const MAX_BYTES_DO_CANAL = 64 * 1024 * 1024;
-export const PAUSA_MAXIMA_NA_CHAMADA_MS = 5000;
+export interface LimitesDoCanal {
+  conexoes: number;
+  bytes: number;
+  pausaMs: number;
+  /** The hook's own deadline: the client has given up by then. */
+  decisaoMs: number;
+}
+export const LIMITES_DO_CANAL: Readonly<LimitesDoCanal> = Object.freeze({
+  conexoes: 64,
+  bytes: 64 * 1024 * 1024,
+  pausaMs: 5000,
+  decisaoMs: ESPERA_DO_CLIENTE_S * 1000,
+});
 const BYTES_DO_SEGREDO = 16;
 const BYTES_DA_PASTA = 4;
 
@@ -80,6 +90,7 @@ export interface OpcoesDoCanal {
   /** The short folder to make the turn's socket folder in; the app's own when absent. */
   base?: string;
   decidir?: (o: OpcoesDoHook) => Promise<DecisaoDoHook>;
+  limites?: Partial<LimitesDoCanal>;
   windows?: boolean;
   semCaixa?: boolean;
 }
@@ -136,6 +147,7 @@ export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
   const socket = windows ? `\\\\?\\pipe\\vek-hook-${segredo}` : path.join(pasta, segredo);
   const negacoes: NegacaoDoVek[] = [];
   const turnoId = o.config.checkpoint.turnoId;
+  const limites = { ...LIMITES_DO_CANAL, ...o.limites };
 
   async function responder(corpo: string): Promise<string> {
     let d: DecisaoDoHook;
@@ -172,11 +184,11 @@ export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
     };
     // A call that stalls while it is sent holds its place for nobody; once sent, it waits for its
     // decision as long as the hook's own deadline lets the client wait.
-    conexao.setTimeout(PAUSA_MAXIMA_NA_CHAMADA_MS, () => conexao.destroy());
+    conexao.setTimeout(limites.pausaMs, () => conexao.destroy());
     conexao.on("data", (b: Buffer) => {
       tamanho += b.length;
       if (tamanho > MAX_BYTES_DA_CHAMADA) return soltar();
-      if (emBuffer + b.length > MAX_BYTES_DO_CANAL) return conexao.destroy();
+      if (emBuffer + b.length > limites.bytes) return conexao.destroy();
       partes.push(b);
       guardados += b.length;
       emBuffer += b.length;
@@ -184,7 +196,7 @@ export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
     conexao.on("error", () => conexao.destroy());
     conexao.on("close", soltar);
     conexao.on("end", () => {
-      conexao.setTimeout(ESPERA_DO_CLIENTE_S * 1000);
+      conexao.setTimeout(limites.decisaoMs);
       const pronto =
         tamanho > MAX_BYTES_DA_CHAMADA
           ? Promise.resolve(respostaDoHook({ tipo: "negar", causa: "outra" }))
@@ -197,7 +209,7 @@ export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
   });
   // Past this the server closes each new connection at once: that turn's calls are denied, and the
   // worker's descriptors (its server connections, git runs, the other turns' channels) stay free.
-  servidor.maxConnections = MAX_CONEXOES_DO_CANAL;
+  servidor.maxConnections = limites.conexoes;
   if (!windows) {
     await rm(pasta, { recursive: true, force: true });
     await mkdir(pasta, { mode: 0o700 });
