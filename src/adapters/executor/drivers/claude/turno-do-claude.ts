@@ -36,7 +36,11 @@ import { criarFalaDoMeio, type FalaDoMeio } from "../../../../domain/turno/fala-
 import { montarExecucao } from "../../../../domain/turno/raio-x.ts";
 import { ultimoUsoDoPlano } from "../../../../domain/turno/uso-do-plano.ts";
 import { log } from "../../../../obs/log.ts";
-import { garantirBaseDosTurnos, garantirPastaDoBot } from "../../../../shared/pastas-privadas.ts";
+import {
+  garantirBaseDosTurnos,
+  garantirPastaDaFila,
+  garantirPastaDoBot,
+} from "../../../../shared/pastas-privadas.ts";
 import {
   abrirCanalDoHook,
   type CanalDoHook,
@@ -356,6 +360,7 @@ async function montarKitDoTerminal(
       home: ctx.homeDoUsuario,
     },
   };
+  if (config.vaga) await garantirPastaDaFila(config.vaga.dir);
   // The file stays the hook command's last word; the worker decides with the configuration it holds.
   const configPath = await escreverConfigDoHook(temporaria, config);
   const canal = await abrirCanalDoHook({ config, windows });

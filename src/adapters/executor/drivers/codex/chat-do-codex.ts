@@ -27,7 +27,11 @@ import {
   esperarNoMaximo,
   type Temporizador,
 } from "../../../../shared/agendar.ts";
-import { garantirBaseDosTurnos, garantirPastaDoBot } from "../../../../shared/pastas-privadas.ts";
+import {
+  garantirBaseDosTurnos,
+  garantirPastaDaFila,
+  garantirPastaDoBot,
+} from "../../../../shared/pastas-privadas.ts";
 import {
   abrirCanalDoHook,
   type CanalDoHook,
@@ -360,6 +364,7 @@ async function configurarAppServer(
       ...(kit.terminal.protegidas ? { protegidas: kit.terminal.protegidas } : {}),
       checkpoint: { turnoId: cv.turnoId, pastaDoBot: kit.segmentos.join("/"), home: kit.terminal.home },
     };
+    if (config.vaga) await garantirPastaDaFila(config.vaga.dir);
     env.VEK_HOOK_CONFIG = await escreverConfigDoHook(temporaria, config);
     soLeitura.push(env.VEK_HOOK_CONFIG);
     cv.canal = await abrirCanalDoHook({ config });
