@@ -9,6 +9,7 @@ import {
 } from "../../src/adapters/conectores-locais/github/itens-github.ts";
 import { abrirCheckpoint } from "../../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
 import { prepararCloneDaMaquina } from "../../src/adapters/executor/cuidado-da-pasta/clone-da-maquina.ts";
+import { protegerAreasDoApp } from "../../src/adapters/executor/cuidado-da-pasta/credenciais-no-disco.ts";
 import { iniciarDesfazeres } from "../../src/adapters/executor/cuidado-da-pasta/desfazeres.ts";
 import { iniciarEsperas } from "../../src/adapters/executor/cuidado-da-pasta/esperas.ts";
 import { estadoDoGit } from "../../src/adapters/executor/cuidado-da-pasta/estado-do-branch.ts";
@@ -256,6 +257,8 @@ interface InicioDaEstrada {
 }
 
 export function criarEstrada(o: OpcoesDaEstrada): Estrada {
+  // The data folder holds secrets too: a hard link to one of them is never stored by a photo.
+  protegerAreasDoApp(areasDoApp(o.pastaDeDados));
   const r: PecasDaEstrada = {
     o,
     e: o.estado,

@@ -157,6 +157,20 @@ const TABELA: Linha[] = [
     () => ({ file_path: "notas-ligadas.txt" }),
     "permitir",
   ],
+  [
+    "a search over the bot's folder, which holds such a link",
+    CLAUDE,
+    "Grep",
+    () => ({ pattern: "x" }),
+    "credencial",
+  ],
+  [
+    "a search over a folder of the bot that holds none",
+    CLAUDE,
+    "Grep",
+    () => ({ pattern: "TODO", path: "src" }),
+    "permitir",
+  ],
   // Recursive reads and globs in Bash over folders that hold a credential area.
   ["grep -r over the home", ...bash("grep -r SEGREDO ~"), "credencial"],
   ["grep -R over $HOME", ...bash('grep -R SEGREDO "$HOME"'), "credencial"],

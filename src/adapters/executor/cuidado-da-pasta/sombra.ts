@@ -39,6 +39,7 @@ import {
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import { garantirPastas } from "../../../shared/pastas-privadas.ts";
 import { type OpcoesDoAlvo, resolverBinario } from "../processos/alvos-de-execucao.ts";
+import { conferenciaDeCredencial } from "./credenciais-no-disco.ts";
 import { FalhaDoGit, TempoEsgotado } from "./erros-da-sombra.ts";
 import { criarHasheadores, type ProcessoDeHash } from "./hash-lado-a-lado.ts";
 
@@ -841,6 +842,8 @@ async function fotografarPorPasta(
   });
   const geracao = relato?.geracao;
   const mudados = relato && relato.mudados.size > 0 ? relato.mudados : undefined;
+  // A credential under another name (a hard link) is never stored, whatever the name says.
+  const protegido = conferenciaDeCredencial(home);
   let vistos = 0;
   let lidoEm = Date.now();
   try {
@@ -867,6 +870,7 @@ async function fotografarPorPasta(
         if (!chave) continue;
         const st = lstatSincrono(abs);
         if (!st?.isFile()) continue;
+        if (st.nlink > 1n && (await protegido(st))) continue;
         if (simples) pastaRecusada ??= nomeRecusadoPeloGit(chaveDaPasta);
         if (simples ? pastaRecusada || nomeRecusadoPeloGit(nome) : nomeRecusadoPeloGit(chave)) {
           foto.set(chave, { marca: "fora", motivo: "nome_recusado" });
