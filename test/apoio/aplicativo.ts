@@ -73,13 +73,16 @@ export async function pastasXdgEm(
   };
 }
 
-/** A throwaway HOME whose data folder and XDG folders live inside it; no session bus, no display. */
-export async function casaDoAplicativo(): Promise<{
+/**
+ * A throwaway HOME whose data folder and XDG folders live inside it; no session bus, no display. `base`:
+ * where it is made (`baseCurta` for a home whose sockets must fit, as a Mac's VM needs).
+ */
+export async function casaDoAplicativo(base: string = os.tmpdir()): Promise<{
   home: string;
   env: NodeJS.ProcessEnv;
   limpar(): Promise<void>;
 }> {
-  const home = await mkdtemp(path.join(os.tmpdir(), "vek-app-"));
+  const home = await mkdtemp(path.join(base, "vek-app-"));
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) {
     if (!/^(ANTHROPIC_|CLAUDE_|VEK_|DBUS_|DISPLAY$|WAYLAND_DISPLAY$|XDG_)/.test(k)) env[k] = v;
