@@ -8,6 +8,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { clienteDoHookAqui, type Lig } from "../../desktop/sessao/fiacao.ts";
+import { retencoesAcabarem } from "../../src/adapters/executor/cuidado-da-pasta/sombra.ts";
 import { criarClaudeCliDriver } from "../../src/adapters/executor/drivers/claude/claude-cli.ts";
 import { criarCodexCliDriver } from "../../src/adapters/executor/drivers/codex/codex-cli.ts";
 import { iniciarLaco, type Laco } from "../../src/adapters/executor/laco/laco.ts";
@@ -267,6 +268,8 @@ export async function iniciarEstrada(
     },
     async parar() {
       await laco.parar();
+      // A checkpoint's retention runs on after its turn; the store goes with the HOME only after it.
+      await retencoesAcabarem();
       registrarGruposEm(undefined);
       await modelo.parar();
       await srv.fechar();
