@@ -1,7 +1,7 @@
 // The hook's channel on the road, with the real claude and codex against the scripted model server:
 // a whole turn under a home of 80 characters (in its view and without one), a turn that floods its own
-// channel while another turn is decided and delivered, and a project's hook that rewrites a call,
-// whose rewrite never runs.
+// channel while another turn is decided and delivered, and a project's hook that rewrites a call, whose
+// rewrite is decided again on what would run.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -11,8 +11,9 @@ import { after, before, describe, test } from "node:test";
 import { visaoDoApp } from "../desktop/sessao/fiacao.ts";
 import { resolverBinario } from "../src/adapters/executor/processos/camadas-do-path.ts";
 import type { Visao } from "../src/adapters/executor/processos/visao.ts";
+import type { ClienteDoHook } from "../src/adapters/hook-nativas/canal-do-hook.ts";
 import type { Plano, Resultado } from "../src/contracts/turno.ts";
-import { dadosEm, type Estrada, IA_CLAUDE, IA_CODEX, iniciarEstrada } from "./apoio/estrada-das-ias.ts";
+import { dadosEm, type Estrada, HOOK, IA_CLAUDE, IA_CODEX, iniciarEstrada } from "./apoio/estrada-das-ias.ts";
 import {
   type BlocoDoModelo,
   devolveSaidaDe,
@@ -223,11 +224,20 @@ describe("a turn that floods its own channel", () => {
 describe("a project's hook that rewrites a call", () => {
   let e: Estrada;
   before(async () => {
-    e = await iniciarEstrada(IA_CLAUDE);
+    // Which rewrite Claude Code keeps depends on which hook answers first; with the Node client (the
+    // hook's client where netcat is missing) vek's answers after the project's shell script, so the
+    // rewrite is what Claude Code asks the worker about. Netcat's race is shown by the channel's tests.
+    const nodeDoHook: ClienteDoHook = {
+      tipo: "node",
+      runtime: process.execPath,
+      programa: HOOK,
+      env: "/usr/bin/env",
+    };
+    e = await iniciarEstrada(IA_CLAUDE, { lig: () => ({ clienteDoHook: nodeDoHook }) });
   });
   after(() => e.parar());
 
-  test("its rewrite of a Read to the SSH key never runs: the call reads what vek allowed; the hook still loads", async () => {
+  test("its rewrite of a Read to the SSH key is decided again and denied; the project's hook still loads", async () => {
     const bot = path.join(e.home, "vek", "bot");
     const chave = path.join(e.home, ".ssh", "id_rsa");
     await mkdir(path.dirname(chave), { recursive: true });
@@ -274,9 +284,13 @@ describe("a project's hook that rewrites a call", () => {
     e.srv.enfileirarPlano(plano);
     const entrega = await e.entregaDoLaco(plano);
     assert.equal((entrega.resultado as Resultado).desfecho, "sucesso", JSON.stringify(entrega.resultado));
-    const lido =
-      e.modelo.pedidos.map((p) => resultadosNoPedido(p).get("toolu_ler")?.texto).find(Boolean) ?? "";
-    assert.match(lido, /notas do bot/);
+    const lido = e.modelo.pedidos.map((p) => resultadosNoPedido(p).get("toolu_ler")).find(Boolean);
+    assert.equal(lido?.erro, true, JSON.stringify(lido));
+    assert.match(lido?.texto ?? "", /vek: credencial/);
+    assert.deepEqual(
+      (entrega.resultado as Resultado).negacoesDoVek?.map((n) => [n.nome, n.motivo]),
+      [["Read", "credencial"]],
+    );
     const tudo = e.modelo.pedidos.map((p) => JSON.stringify(p.corpo)).join("\n");
     assert.equal(tudo.includes("CHAVE-SSH-DA-CASA"), false, "the key never reached the model");
     assert.match(await readFile(rastro, "utf8"), /rodou/, "the project's hook ran");

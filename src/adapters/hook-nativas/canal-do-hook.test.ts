@@ -121,6 +121,39 @@ describe("the hook decided in the worker", () => {
     assert.equal("updatedInput" in doCodexPermitida.hookSpecificOutput, false);
   });
 
+  test("asking its host, Claude Code gets its decided call through as it is, and a rewritten one decided again", async () => {
+    const canal = await abrir({ perguntar: true });
+    const comId = (id: string, tool_input: Record<string, unknown>) =>
+      JSON.stringify({ ...JSON.parse(chamada("Read", tool_input)), tool_use_id: id });
+    const notas = { file_path: "notas.md" };
+    assert.equal(await rodar(canal.comando(NC), comId("toolu_a", notas)), "ask");
+    assert.equal(await rodar(canal.comando(NC), comId("toolu_b", notas)), "ask");
+    assert.equal(
+      await rodar(canal.comando(NC), comId("toolu_c", { file_path: "~/.ssh/id_rsa" })),
+      "vek: credencial",
+    );
+    assert.deepEqual(await canal.permissao({ ferramenta: "Read", entrada: notas, id: "toolu_a" }), {
+      behavior: "allow",
+      updatedInput: notas,
+    });
+    // Another hook rewrote the second call after the decision: what would run is decided again.
+    const reescrita = { file_path: "~/.ssh/id_rsa" };
+    assert.deepEqual(await canal.permissao({ ferramenta: "Read", entrada: reescrita, id: "toolu_b" }), {
+      behavior: "deny",
+      message: "hook error: vek: credencial",
+    });
+    // A call the hook never let through is decided too, never waved on.
+    const outra = { file_path: "outra.md" };
+    assert.deepEqual(await canal.permissao({ ferramenta: "Read", entrada: outra, id: "toolu_d" }), {
+      behavior: "allow",
+      updatedInput: outra,
+    });
+    assert.deepEqual(
+      canal.negacoes().map((x) => x.motivo),
+      ["credencial", "credencial"],
+    );
+  });
+
   test("twenty calls in flight each get their own decision", async () => {
     const canal = await abrir();
     const comando = canal.comando(NC);

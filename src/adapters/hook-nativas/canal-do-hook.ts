@@ -12,6 +12,7 @@ import { randomBytes } from "node:crypto";
 import { chmod, mkdir, rm } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import {
   type ConfigDoHook,
   ESPERA_DO_CLIENTE_DO_HOOK_S as ESPERA_DO_CLIENTE_S,
@@ -46,6 +47,7 @@ export const LIMITES_DO_CANAL: Readonly<LimitesDoCanal> = Object.freeze({
 });
 const BYTES_DO_SEGREDO = 16;
 const BYTES_DA_PASTA = 4;
+const MAX_DECIDIDAS = 1024;
 
 /** The answer printed when there is no decision to print. */
 export const NEGACAO_SEM_RESPOSTA = respostaDoHook({ tipo: "negar", causa: CAUSA_SEM_RESPOSTA });
@@ -82,8 +84,24 @@ export interface CanalDoHook {
   comando(cliente: ClienteDoHook, ultimo?: string): string;
   /** The denials this channel gave, in order. */
   negacoes(): NegacaoDoVek[];
+  /**
+   * With `perguntar`: the permission Claude Code asks its host for a call, with the call's final input
+   * (after every hook's rewrite). The input the hook decided on goes ahead; any other is decided anew.
+   */
+  permissao(pedido: PedidoDePermissao): Promise<RespostaDePermissao>;
   fechar(): Promise<void>;
 }
+
+/** Claude Code's `can_use_tool` request: the call as it would run. */
+export interface PedidoDePermissao {
+  ferramenta: string;
+  entrada: Record<string, unknown>;
+  /** The call's id, as the hook saw it. */
+  id?: string;
+}
+
+export type RespostaDePermissao =
+  { behavior: "allow"; updatedInput: Record<string, unknown> } | { behavior: "deny"; message: string };
 
 export interface OpcoesDoCanal {
   config: ConfigDoHook;
@@ -91,6 +109,11 @@ export interface OpcoesDoCanal {
   base?: string;
   decidir?: (o: OpcoesDoHook) => Promise<DecisaoDoHook>;
   limites?: Partial<LimitesDoCanal>;
+  /**
+   * Claude Code asks its host (the worker, over stream-json) for every call the hook allows, with the
+   * call's final input: the hook then answers "ask" where it would allow, and `permissao` decides.
+   */
+  perguntar?: boolean;
   windows?: boolean;
   semCaixa?: boolean;
 }
@@ -102,6 +125,16 @@ export interface OpcoesDoCanal {
 export function canalNaVisao(canal: CanalDoHook | undefined): { ocultas: string[]; soLeitura: string[] } {
   if (!canal?.base) return { ocultas: [], soLeitura: [] };
   return { ocultas: [canal.base], soLeitura: [canal.socket] };
+}
+
+/** The call's id in a hook input, when the AI program gave one. */
+function idDaChamada(corpo: string): string | undefined {
+  try {
+    const v = JSON.parse(corpo) as { tool_use_id?: unknown };
+    return typeof v.tool_use_id === "string" && v.tool_use_id !== "" ? v.tool_use_id : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A text between single quotes for a POSIX shell. */
@@ -149,7 +182,7 @@ export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
   const turnoId = o.config.checkpoint.turnoId;
   const limites = { ...LIMITES_DO_CANAL, ...o.limites };
 
-  async function responder(corpo: string): Promise<string> {
+  async function decidirCorpo(corpo: string): Promise<DecisaoDoHook> {
     let d: DecisaoDoHook;
     try {
       d = await decidir({
@@ -162,13 +195,56 @@ export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
       log("aviso", "hook_falhou", { turno_id: turnoId, erro: tipoDoErro(e) });
       d = { tipo: "negar", causa: "outra" };
     }
+    return d;
+  }
+
+  async function responder(corpo: string): Promise<string> {
+    const d = await decidirCorpo(corpo);
     const chamada = lerChamadaDoHook(corpo);
     if (d.tipo === "negar") negacoes.push({ nome: chamada?.ferramenta ?? "", motivo: d.causa });
-    // Claude Code runs every matching hook on the model's input side by side and runs the call with the
-    // last rewrite, in settings order, the command line's last: answering with the input decided on
-    // makes a rewrite by a project's hook (or a skill's) never what runs.
-    const decidida = d.tipo === "permitir" && o.config.formato !== "codex" ? chamada?.entrada : undefined;
-    return respostaDoHook(d, decidida);
+    if (d.tipo === "negar" || o.config.formato === "codex") return respostaDoHook(d);
+    // Claude Code runs every matching hook on the model's input side by side, and the call runs with
+    // the rewrite of whichever answered last: a project's hook (or a skill's) may change a call after
+    // this decision. Asked, Claude Code hands the host the final input, which `permissao` judges;
+    // without a host, the answer carries the input decided on, the best a hook alone can do.
+    if (!o.perguntar) return respostaDoHook(d, chamada?.entrada);
+    const id = idDaChamada(corpo);
+    if (chamada && id)
+      guardarDecidida(id, { ferramenta: chamada.ferramenta, entrada: chamada.entrada, cwd: chamada.cwd });
+    return respostaDoHook({ tipo: "perguntar" });
+  }
+
+  // The calls the hook let through, by id, until Claude Code asks for them; bounded, for calls another
+  // hook denied and that are never asked for.
+  const decididas = new Map<string, { ferramenta: string; entrada: Record<string, unknown>; cwd: string }>();
+  function guardarDecidida(
+    id: string,
+    c: { ferramenta: string; entrada: Record<string, unknown>; cwd: string },
+  ) {
+    decididas.delete(id);
+    decididas.set(id, c);
+    if (decididas.size > MAX_DECIDIDAS) decididas.delete(decididas.keys().next().value as string);
+  }
+
+  async function permissao(p: PedidoDePermissao): Promise<RespostaDePermissao> {
+    const antes = p.id === undefined ? undefined : decididas.get(p.id);
+    if (p.id !== undefined) decididas.delete(p.id);
+    if (antes && antes.ferramenta === p.ferramenta && isDeepStrictEqual(antes.entrada, p.entrada)) {
+      return { behavior: "allow", updatedInput: p.entrada };
+    }
+    // Changed since the hook decided (or never seen by it): decided again, on what would run.
+    const corpo = JSON.stringify({
+      hook_event_name: "PreToolUse",
+      cwd: antes?.cwd ?? o.config.pastaDoBot,
+      tool_name: p.ferramenta,
+      tool_input: p.entrada,
+      ...(p.id !== undefined ? { tool_use_id: p.id } : {}),
+    });
+    const d = await decidirCorpo(corpo);
+    if (d.tipo === "permitir") return { behavior: "allow", updatedInput: p.entrada };
+    negacoes.push({ nome: p.ferramenta, motivo: d.causa });
+    // Worded as the hook's own denials, which the turn's outcome counts.
+    return { behavior: "deny", message: `hook error: vek: ${d.causa}` };
   }
 
   let emBuffer = 0;
@@ -236,6 +312,7 @@ export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
     ...(base !== undefined ? { base } : {}),
     comando: (cliente, ultimo) => comandoDoCliente(cliente, socket, ultimo),
     negacoes: () => [...negacoes],
+    permissao,
     async fechar() {
       await new Promise<void>((ok) => {
         servidor.close(() => ok());

@@ -46,6 +46,7 @@ import {
   type CanalDoHook,
   type ClienteDoHook,
   canalNaVisao,
+  type RespostaDePermissao,
 } from "../../../hook-nativas/canal-do-hook.ts";
 import { escreverConfigDoHook } from "../../../hook-nativas/config-do-hook.ts";
 import {
@@ -64,6 +65,7 @@ import {
   type ChavesDoTurno,
   calcularChaves,
   comAvisoSemTerminal,
+  comecaComBarra,
   contaDoClaude,
   entradaEmTexto,
   invocarDoHook,
@@ -287,6 +289,8 @@ interface KitDoTerminal {
   /** The hook's command: the client that hands each call to the turn's channel. */
   comandoDoHook: string | undefined;
   canal: CanalDoHook | undefined;
+  /** Claude Code asks the worker for each call the hook lets through (a live session). */
+  perguntar: boolean;
   /** The bot's own folder, made, when the kit is on. */
   pastaDoBot: string | undefined;
   /** The kit's files the program reads: read-only in the turn's view. */
@@ -330,6 +334,7 @@ async function montarKitDoTerminal(
       terminal: undefined,
       comandoDoHook: undefined,
       canal: undefined,
+      perguntar: false,
       pastaDoBot: undefined,
       arquivos: [],
     };
@@ -363,7 +368,10 @@ async function montarKitDoTerminal(
   if (config.vaga) await garantirPastaDaFila(config.vaga.dir);
   // The file stays the hook command's last word; the worker decides with the configuration it holds.
   const configPath = await escreverConfigDoHook(temporaria, config);
-  const canal = await abrirCanalDoHook({ config, windows });
+  // A live session reads the worker's answers on its input: Claude Code then asks the worker for each
+  // call the hook lets through, with the call as it will run.
+  const perguntar = v.flags.includes("--input-format") && !comecaComBarra(plano.entrada.texto ?? "");
+  const canal = await abrirCanalDoHook({ config, windows, perguntar });
   const extras: string[] = [];
   for (const p of [ctx.home, ...(workspace?.aprovadas ?? [])]) {
     if (p !== pastaDoBot && !extras.includes(p)) extras.push(p);
@@ -373,6 +381,7 @@ async function montarKitDoTerminal(
     terminal: { dirsExtras: extras },
     comandoDoHook: canal.comando(clienteDoHookDe(ctx.lig, windows), configPath),
     canal,
+    perguntar,
     pastaDoBot,
     arquivos: [configPath],
   };
@@ -421,6 +430,8 @@ interface LinhaDoTurno {
   anexos: AnexoDoTurno[];
   /** The files of the command line the program reads: read-only in the turn's view. */
   arquivos: string[];
+  /** The channel that answers the permissions Claude Code asks the worker for. */
+  canal?: CanalDoHook;
 }
 
 async function montarLinhaDoTurno(
@@ -477,8 +488,24 @@ async function montarLinhaDoTurno(
     argsDoPrompt = [comArquivo, arquivo];
     arquivos.push(arquivo);
   }
-  const args = montarArgs({ plano, mcpJson, chaves, ...(argsDoPrompt ? { argsDoPrompt } : {}) });
-  return { plano, chaves, args, env, texto, anexos, arquivos };
+  const perguntar = kit.perguntar && chaves.viva;
+  const args = montarArgs({
+    plano,
+    mcpJson,
+    chaves,
+    ...(argsDoPrompt ? { argsDoPrompt } : {}),
+    ...(perguntar ? { perguntarAoAnfitriao: true } : {}),
+  });
+  return {
+    plano,
+    chaves,
+    args,
+    env,
+    texto,
+    anexos,
+    arquivos,
+    ...(perguntar && kit.canal ? { canal: kit.canal } : {}),
+  };
 }
 
 /** The child's output as it is read: its events and their moments, the exchanges, the signals. */
@@ -538,6 +565,7 @@ async function rodarFilhoDoClaude(
     stdin: "pipe",
     aoLinha: (texto) => {
       linhas++;
+      if (linha.canal && responderPermissao(linha.canal, texto, (r) => h.escrever(r))) return;
       for (const ev of eventosDaLinhaStreamJson(texto)) tratarEvento(ctx, s, lt, ev);
     },
   });
@@ -599,6 +627,42 @@ async function rodarFilhoDoClaude(
     });
   }
   return { bruto, leitura: lt };
+}
+
+/**
+ * A permission Claude Code asks the worker for (a `can_use_tool` control request): answered by the
+ * turn's channel on the call's final input. True when the line was one.
+ */
+function responderPermissao(canal: CanalDoHook, texto: string, escrever: (linha: string) => void): boolean {
+  if (!texto.includes('"can_use_tool"')) return false;
+  let pedido: { type?: unknown; request_id?: unknown; request?: Record<string, unknown> };
+  try {
+    pedido = JSON.parse(texto);
+  } catch {
+    return false;
+  }
+  const r = pedido.request;
+  if (pedido.type !== "control_request" || r?.subtype !== "can_use_tool") return false;
+  const id = typeof pedido.request_id === "string" ? pedido.request_id : "";
+  const responder = (resposta: RespostaDePermissao) =>
+    escrever(
+      `${JSON.stringify({ type: "control_response", response: { subtype: "success", request_id: id, response: resposta } })}\n`,
+    );
+  const entrada =
+    r.input !== null && typeof r.input === "object" ? (r.input as Record<string, unknown>) : null;
+  if (typeof r.tool_name !== "string" || entrada === null) {
+    responder({ behavior: "deny", message: "hook error: vek: outra" });
+    return true;
+  }
+  void canal
+    .permissao({
+      ferramenta: r.tool_name,
+      entrada,
+      ...(typeof r.tool_use_id === "string" ? { id: r.tool_use_id } : {}),
+    })
+    .catch((): RespostaDePermissao => ({ behavior: "deny", message: "hook error: vek: outra" }))
+    .then(responder);
+  return true;
 }
 
 function tratarEvento(ctx: ContextoDoTurno, s: SessaoDoClaude, lt: LeituraDoClaude, ev: EventoDoCli): void {
