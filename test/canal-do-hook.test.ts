@@ -291,6 +291,7 @@ describe("a project's hook that rewrites a call", () => {
       (entrega.resultado as Resultado).negacoesDoVek?.map((n) => [n.nome, n.motivo]),
       [["Read", "credencial"]],
     );
+    assert.deepEqual((entrega.resultado as Resultado).negacoesPermissao, [], "not one of Claude Code's own");
     const tudo = e.modelo.pedidos.map((p) => JSON.stringify(p.corpo)).join("\n");
     assert.equal(tudo.includes("CHAVE-SSH-DA-CASA"), false, "the key never reached the model");
     assert.match(await readFile(rastro, "utf8"), /rodou/, "the project's hook ran");

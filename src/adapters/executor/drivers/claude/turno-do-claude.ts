@@ -558,6 +558,8 @@ async function rodarFilhoDoClaude(
   };
 
   let linhas = 0;
+  // Calls the worker denied when Claude Code asked it: Claude Code lists them with its own denials.
+  const negadasPeloVek: string[] = [];
   const programa = await naVisao(ctx.lig.visao, { bin: v.binario, args: linha.args, cwd }, visao);
   const h = ctx.iniciar({
     ...programa,
@@ -565,7 +567,7 @@ async function rodarFilhoDoClaude(
     stdin: "pipe",
     aoLinha: (texto) => {
       linhas++;
-      if (linha.canal && responderPermissao(linha.canal, texto, (r) => h.escrever(r))) return;
+      if (linha.canal && responderPermissao(linha.canal, texto, (r) => h.escrever(r), negadasPeloVek)) return;
       for (const ev of eventosDaLinhaStreamJson(texto)) tratarEvento(ctx, s, lt, ev);
     },
   });
@@ -617,6 +619,7 @@ async function rodarFilhoDoClaude(
     falaDoMeio: s.meio,
     stderr: fim.stderr,
   });
+  bruto.negacoesPermissao = semAsDoVek(bruto.negacoesPermissao, negadasPeloVek);
   if (bruto.desfecho === "interrompido") {
     log("aviso", "turno_sem_result", {
       turno_id: plano.turnoId,
@@ -629,11 +632,27 @@ async function rodarFilhoDoClaude(
   return { bruto, leitura: lt };
 }
 
+/** Claude Code's own permission denials: its list less, name by name, the calls the worker denied. */
+export function semAsDoVek(daLista: readonly string[], doVek: readonly string[]): string[] {
+  const restam = [...doVek];
+  return daLista.filter((nome) => {
+    const i = restam.indexOf(nome);
+    if (i < 0) return true;
+    restam.splice(i, 1);
+    return false;
+  });
+}
+
 /**
  * A permission Claude Code asks the worker for (a `can_use_tool` control request): answered by the
  * turn's channel on the call's final input. True when the line was one.
  */
-function responderPermissao(canal: CanalDoHook, texto: string, escrever: (linha: string) => void): boolean {
+function responderPermissao(
+  canal: CanalDoHook,
+  texto: string,
+  escrever: (linha: string) => void,
+  negadas: string[],
+): boolean {
   if (!texto.includes('"can_use_tool"')) return false;
   let pedido: { type?: unknown; request_id?: unknown; request?: Record<string, unknown> };
   try {
@@ -644,10 +663,12 @@ function responderPermissao(canal: CanalDoHook, texto: string, escrever: (linha:
   const r = pedido.request;
   if (pedido.type !== "control_request" || r?.subtype !== "can_use_tool") return false;
   const id = typeof pedido.request_id === "string" ? pedido.request_id : "";
-  const responder = (resposta: RespostaDePermissao) =>
+  const responder = (resposta: RespostaDePermissao) => {
+    if (resposta.behavior === "deny") negadas.push(typeof r.tool_name === "string" ? r.tool_name : "");
     escrever(
       `${JSON.stringify({ type: "control_response", response: { subtype: "success", request_id: id, response: resposta } })}\n`,
     );
+  };
   const entrada =
     r.input !== null && typeof r.input === "object" ? (r.input as Record<string, unknown>) : null;
   if (typeof r.tool_name !== "string" || entrada === null) {
