@@ -28,6 +28,8 @@ export interface OpcoesDoPreparo {
   executar?: ExecutarComando;
   esperaDaTravaMs?: number;
   urlDe?: (repo: string) => string | Promise<string>;
+  /** Where git and flock are found, in place of the system's folders (tests). */
+  sistema?: readonly string[];
 }
 
 export function caminhoDoClone(home: string, repo: string): string {
@@ -205,7 +207,8 @@ export async function prepararCloneDaMaquina(o: OpcoesDoPreparo): Promise<Prepar
   };
   const partes = partesDoRepo(repo);
   if (!partes) return sair("clone");
-  const executar = o.executar ?? criarExecutarGit(process.env, o.home);
+  const noSistema = o.sistema ? { sistema: o.sistema } : {};
+  const executar = o.executar ?? criarExecutarGit(process.env, o.home, noSistema);
   const clones = path.join(o.home, "vek", ".clones");
   const pastaDoDono = path.join(clones, partes.dono);
   const clone = caminhoDoClone(o.home, repo);
@@ -217,6 +220,7 @@ export async function prepararCloneDaMaquina(o: OpcoesDoPreparo): Promise<Prepar
     return sair("clone");
   }
   const t = await travarRepo(caminhoDaTrava(o.home, repo), {
+    ...noSistema,
     esperaMs: o.esperaDaTravaMs ?? ESPERA_DA_TRAVA_MS,
     ...(signal ? { signal } : {}),
   });

@@ -67,6 +67,20 @@ const VALOR_NA_PROVA: Readonly<Record<string, string>> = Object.freeze({
   "--model": "claude-sonnet-4-6",
 });
 
+/**
+ * The settings the probe turn takes on its command line, where they outrank every settings file: the
+ * user's `env` still applies (it may name a proxy or the API's address), but no hook of any file and no
+ * key helper runs. MCP servers are already shut out by the strict empty configuration.
+ */
+export const SETTINGS_DA_SONDA = JSON.stringify({
+  disableAllHooks: true,
+  apiKeyHelper: "",
+  awsAuthRefresh: "",
+  awsCredentialExport: "",
+});
+/** Claude Code's switch that also leaves the installed plugins and their servers unloaded. */
+export const FLAG_SEM_CUSTOMIZACOES = "--safe-mode";
+
 export interface OpcoesDaSondaDetalhada {
   home: string;
   cwdBase: string;
@@ -275,6 +289,9 @@ export async function sondarDetalhado(
         "--strict-mcp-config",
         "--mcp-config",
         mcpVazio,
+        "--settings",
+        SETTINGS_DA_SONDA,
+        ...(flagsNoHelp?.includes(FLAG_SEM_CUSTOMIZACOES) ? [FLAG_SEM_CUSTOMIZACOES] : []),
         "--output-format",
         "stream-json",
         "--verbose",
