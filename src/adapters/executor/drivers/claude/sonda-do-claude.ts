@@ -69,8 +69,9 @@ const VALOR_NA_PROVA: Readonly<Record<string, string>> = Object.freeze({
 
 /**
  * The settings the probe turn takes on its command line, where they outrank every settings file: the
- * user's `env` still applies (it may name a proxy or the API's address), but no hook of any file and no
- * key helper runs. MCP servers are already shut out by the strict empty configuration.
+ * user's `env` still applies (it may name a proxy or the API's address), but no hook of any file or of
+ * an installed plugin, and no key helper, runs. MCP servers, a plugin's included, are already shut out
+ * by the strict empty configuration.
  */
 export const SETTINGS_DA_SONDA = JSON.stringify({
   disableAllHooks: true,
@@ -78,8 +79,6 @@ export const SETTINGS_DA_SONDA = JSON.stringify({
   awsAuthRefresh: "",
   awsCredentialExport: "",
 });
-/** Claude Code's switch that also leaves the installed plugins and their servers unloaded. */
-export const FLAG_SEM_CUSTOMIZACOES = "--safe-mode";
 
 export interface OpcoesDaSondaDetalhada {
   home: string;
@@ -291,7 +290,6 @@ export async function sondarDetalhado(
         mcpVazio,
         "--settings",
         SETTINGS_DA_SONDA,
-        ...(flagsNoHelp?.includes(FLAG_SEM_CUSTOMIZACOES) ? [FLAG_SEM_CUSTOMIZACOES] : []),
         "--output-format",
         "stream-json",
         "--verbose",
