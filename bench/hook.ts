@@ -59,7 +59,7 @@ try {
       checkpoint: { turnoId: "bench", pastaDoBot: "bot", home: casa },
     },
   });
-  const cliente: ClienteDoHook | undefined = clienteDoHookAqui(process.env, casa);
+  const cliente: ClienteDoHook | undefined = clienteDoHookAqui(process.env);
   if (!cliente) throw new Error("o bench do hook precisa do netcat (nc.openbsd) e do env");
   const comando = canal.comando(cliente, path.join(turno, "hook-nativas.json"));
   const chamada = (tool_name: string, tool_input: Record<string, unknown>) =>

@@ -61,7 +61,7 @@ export function ligacoesDeTeste(
     runtime: process.execPath,
     rodarComoNode: true,
     areasDoApp,
-    ...(clienteDoHookAqui(process.env, RAIZ) ? { clienteDoHook: clienteDoHookAqui(process.env, RAIZ) } : {}),
+    ...(clienteDoHookAqui(process.env) ? { clienteDoHook: clienteDoHookAqui(process.env) } : {}),
     ...extra,
   };
 }
