@@ -50,7 +50,6 @@ try {
   await mkdir(bot, { recursive: true });
   await mkdir(turno, { recursive: true });
   const canal = await abrirCanalDoHook({
-    pasta: turno,
     config: {
       url: "http://127.0.0.1:1",
       token: "token-de-bench-0123456789",
@@ -60,7 +59,7 @@ try {
       checkpoint: { turnoId: "bench", pastaDoBot: "bot", home: casa },
     },
   });
-  const cliente: ClienteDoHook | undefined = clienteDoHookAqui(process.env, casa);
+  const cliente: ClienteDoHook | undefined = clienteDoHookAqui(process.env);
   if (!cliente) throw new Error("o bench do hook precisa do netcat (nc.openbsd) e do env");
   const comando = canal.comando(cliente, path.join(turno, "hook-nativas.json"));
   const chamada = (tool_name: string, tool_input: Record<string, unknown>) =>

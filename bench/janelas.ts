@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { SETUP_URL } from "../desktop/janelas/janelas.ts";
-import { acharChromium, argumentosDoChromium } from "../desktop/plataforma/chromium.ts";
+import { acharChromium, argumentosDoChromium, temporariaDoChromium } from "../desktop/plataforma/chromium.ts";
 import { montarCasca } from "../test/apoio/casca-de-paginas.ts";
 import { imprimirFigura } from "./medida.ts";
 
@@ -62,6 +62,8 @@ async function nua(): Promise<{ ms: number; mib: number }> {
   const t0 = performance.now();
   const ctx = await chromium.launchPersistentContext(pasta, {
     executablePath: acharChromium() as string,
+    // As the app's: a temporary folder its singleton socket fits in.
+    env: { ...process.env, ...(await temporariaDoChromium()) },
     headless: true,
     args: argumentosDoChromium(),
   });

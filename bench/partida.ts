@@ -9,7 +9,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { PARTICAO_CONECTAR, PARTICAO_WEB } from "../desktop/janelas/janelas.ts";
-import { acharChromium, argumentosDoChromium } from "../desktop/plataforma/chromium.ts";
+import { acharChromium, argumentosDoChromium, temporariaDoChromium } from "../desktop/plataforma/chromium.ts";
 import { casaDoAplicativo, guardarConexao, iniciarAplicativoDeTeste } from "../test/apoio/aplicativo.ts";
 import { BINARIO_CLAUDE, prepararClaude } from "../test/apoio/claude-real.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "../test/apoio/servidor-falso.ts";
@@ -136,7 +136,8 @@ async function nua(
   const t0 = performance.now();
   // The same throwaway home as the app's: Chromium writes its own folders under HOME.
   const filho = spawn(process.execPath, ["--input-type=module", "-e", codigo], {
-    env: casa.env,
+    // As the app's Chromium: a temporary folder its singleton socket fits in.
+    env: { ...casa.env, ...(await temporariaDoChromium(casa.env)) },
     stdio: "ignore",
     cwd: RAIZ,
     detached: true,

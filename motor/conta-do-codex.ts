@@ -33,12 +33,7 @@ export async function contaDoCodex(o: {
   criarCliente?: CriarClienteAppServer;
   agendar?: Agendar;
 }): Promise<CartaoDaConta | null | undefined> {
-  const comAjustes = await lerConta(o, [
-    "-c",
-    "features.plugins=false",
-    "-c",
-    "features.remote_plugin=false",
-  ]);
+  const comAjustes = await lerConta(o, AJUSTES_DA_LEITURA);
   // A Codex that refuses a setting leaves before it answers: read again as it comes.
   return comAjustes === ENCERROU_ANTES
     ? lerConta(o, []).then((r) => (r === ENCERROU_ANTES ? undefined : r))
@@ -47,11 +42,23 @@ export async function contaDoCodex(o: {
 
 const ENCERROU_ANTES: unique symbol = Symbol("encerrou_antes");
 
-// The account read needs none of the plugins, whose catalogue an app-server otherwise fetches from the
-// network as it starts.
+/**
+ * The account read needs none of the plugins, whose catalogue an app-server otherwise fetches from the
+ * network as it starts, and loads none of the hooks, MCP servers or notify command of the person's
+ * config.toml: a bot may have written them there, and this read runs outside any turn's view.
+ */
+export const AJUSTES_DA_LEITURA: readonly string[] = Object.freeze(
+  [
+    "features.plugins=false",
+    "features.remote_plugin=false",
+    "features.hooks=false",
+    "mcp_servers={}",
+    "notify=[]",
+  ].flatMap((a) => ["-c", a]),
+);
 async function lerConta(
   o: Parameters<typeof contaDoCodex>[0],
-  ajustes: string[],
+  ajustes: readonly string[],
 ): Promise<CartaoDaConta | null | undefined | typeof ENCERROU_ANTES> {
   const agendar = o.agendar ?? agendarComTimeout;
   let cliente: ClienteAppServer | null | undefined;

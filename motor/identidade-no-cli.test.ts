@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { SaidaColetada } from "../src/adapters/executor/processos/processo.ts";
-import type { ClienteAppServer, CriarClienteAppServer } from "./conta-do-codex.ts";
+import { AJUSTES_DA_LEITURA, type ClienteAppServer, type CriarClienteAppServer } from "./conta-do-codex.ts";
 import { criarAcessoAosClis, type ExecutarColetando, lerIdentidadeNoCli } from "./identidade-no-cli.ts";
 
 type Chamada = Parameters<ExecutarColetando>[0];
@@ -184,8 +184,8 @@ describe("identidade pelo Codex", () => {
       { ...base, criarClienteAppServer: s.criar },
     );
     assert.deepEqual(id, { logado: true, email: "bia@y.com", orgId: null, plano: "Plus", organizacao: null });
-    // No plugin catalogue fetched for an account read.
-    assert.equal(s.linhas[0], "ARGS -c features.plugins=false -c features.remote_plugin=false app-server");
+    // No plugin catalogue fetched for an account read, and nothing of config.toml that runs a program.
+    assert.equal(s.linhas[0], `ARGS ${AJUSTES_DA_LEITURA.join(" ")} app-server`);
     assert.deepEqual(JSON.parse(s.linhas[1] as string), {
       jsonrpc: "2.0",
       id: 1,

@@ -18,6 +18,7 @@ import { casaDoAplicativo, guardarConexao, MAIN, pastasXdgEm } from "../test/apo
 import { BINARIO_CLAUDE, pastaDoClaudeNoModelo, prepararClaude } from "../test/apoio/claude-real.ts";
 import { iniciarModeloFalso } from "../test/apoio/modelo-falso.ts";
 import { instalarPaginas } from "../test/apoio/paginas-do-servidor.ts";
+import { pastaDeExecucao } from "../test/apoio/pasta-de-execucao.ts";
 import { iniciarServidorFalso, planoDeTeste } from "../test/apoio/servidor-falso.ts";
 
 // This script's own log lines (storing the key) are none of the person's business.
@@ -49,6 +50,7 @@ instalarApiInterna(srv);
 const modelo = await iniciarModeloFalso();
 const claude = await prepararClaude({ url: modelo.url, modo: "assinatura" });
 const casa = await casaDoAplicativo();
+const execucao = pastaDeExecucao(claude.home);
 // The worker's settings fix the model's address on claude's command line: a claude first on PATH lays
 // the model server's variables over them.
 const noModelo = await pastaDoClaudeNoModelo(claude.home, claude.variaveis);
@@ -58,7 +60,7 @@ const env: NodeJS.ProcessEnv = {
   TMPDIR: claude.env.TMPDIR,
   // Every XDG folder is a throwaway one: the app's `vek:` entry, Chromium's caches (Mesa's shader cache
   // among them) and state never reach the person's own.
-  ...(await pastasXdgEm(claude.home)),
+  ...(await pastasXdgEm(claude.home, execucao)),
   PATH: `${noModelo}:${path.dirname(BINARIO_CLAUDE)}:${casa.env.PATH ?? ""}`,
 };
 // The windows go on this display; the X cookie stays where it is, under the person's own HOME. A Wayland
@@ -148,6 +150,7 @@ await modelo.parar();
 await srv.fechar();
 await claude.limpar();
 await casa.limpar();
+execucao.limpar();
 dizer(sobraram.length === 0 ? "nenhum processo ficou" : `ficaram processos: ${sobraram.join(", ")}`);
 dizer(`entregas do turno: ${entregas.length}, desfecho: ${desfecho ?? "nenhum"}`);
 process.exit(codigo === 0 && sobraram.length === 0 && (desfecho === "sucesso" || !sairAposTurno) ? 0 : 1);

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { textoSemTela } from "../desktop/inicio/partida.ts";
-import { acharChromium, argumentosDoChromium } from "../desktop/plataforma/chromium.ts";
+import { acharChromium, argumentosDoChromium, temporariaDoChromium } from "../desktop/plataforma/chromium.ts";
 import type { Plano } from "../src/contracts/turno.ts";
 import { instalarApiInterna } from "./apoio/api-interna.ts";
 import { casaDoAplicativo, guardarConexao, iniciarAplicativoDeTeste } from "./apoio/aplicativo.ts";
@@ -78,7 +78,7 @@ describe("um aplicativo morto por SIGKILL", () => {
     const estranho = spawn(
       chromium,
       [...argumentosDoChromium(), "--headless", `--user-data-dir=${estranhoPerfil}`, "about:blank"],
-      { env: casa.env, stdio: "ignore", detached: true },
+      { env: { ...casa.env, ...(await temporariaDoChromium(casa.env)) }, stdio: "ignore", detached: true },
     );
     const primeiro = iniciarAplicativoDeTeste(casa.env);
     let segundo: ReturnType<typeof iniciarAplicativoDeTeste> | null = null;
@@ -100,7 +100,9 @@ describe("um aplicativo morto por SIGKILL", () => {
         "XDG_RUNTIME_DIR",
       ]) {
         const valor = ambiente.find((l) => l.startsWith(`${k}=`))?.slice(k.length + 1) ?? "";
-        assert.ok(valor.startsWith(`${casa.home}${path.sep}`), `${k}=${valor}`);
+        assert.equal(valor, casa.env[k], k);
+        // The runtime folder leaves the home only when the home is too long for the app's sockets.
+        if (k !== "XDG_RUNTIME_DIR") assert.ok(valor.startsWith(`${casa.home}${path.sep}`), `${k}=${valor}`);
       }
       primeiro.filho.kill("SIGKILL");
       await primeiro.saida;

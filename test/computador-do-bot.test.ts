@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { iniciarAplicativo } from "../desktop/inicio/partida.ts";
 import { GIB, memoriaDaVm } from "../src/domain/computador/preparo-da-vm.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
+import { baseCurta } from "./apoio/casa-temporaria.ts";
 import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
 import { instalarLimactlFalso } from "./apoio/limactl-falso.ts";
 import { esperarAte } from "./apoio/processos.ts";
@@ -43,7 +44,8 @@ function resultados(id: string): Record<string, unknown>[] {
 }
 
 test("num Mac: o computador é anunciado, a VM liga no primeiro comando e para com o app", async () => {
-  const casa = await casaDoAplicativo();
+  // A Mac's data folder, in the home: the VM's sockets must fit below it.
+  const casa = await casaDoAplicativo(baseCurta());
   const recursos = path.join(casa.home, "recursos");
   const limactl = await instalarLimactlFalso(recursos);
   await writeFile(path.join(recursos, "vm-local", "disco.sha256"), `${disco.sha256}  ${NOME}\n`);

@@ -6,6 +6,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { iniciarAplicativo } from "../desktop/inicio/partida.ts";
 import { ARQUIVO_DOS_ITENS_GITHUB } from "../src/adapters/conectores-locais/github/itens-github.ts";
+import { pastasDoSistema } from "../src/domain/processos/pastas-do-sistema.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
 import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
 import { criarGhFalso, type GhFalso } from "./apoio/gh-falso.ts";
@@ -36,7 +37,6 @@ test("com o gh logado: anúncio com gh true, o item aprovado roda uma vez e o de
     },
   ];
   const casa = await casaDoAplicativo();
-  casa.env.PATH = `${gh.pasta}:${casa.env.PATH ?? ""}`;
   const dados = await guardarConexao(casa.env, { url: srv.url, chave: srv.chave });
   const driver = criarDriverDeTeste();
   const app = await iniciarAplicativo({
@@ -44,6 +44,8 @@ test("com o gh logado: anúncio com gh true, o item aprovado roda uma vez e o de
     argv: [],
     criarDriverDoClaude: () => driver,
     sair: () => {},
+    // gh is found in the system's folders only: the stand-in's folder is made the first of them.
+    pastasDoSistema: [gh.pasta, ...pastasDoSistema()],
   });
   assert.ok(app);
   try {

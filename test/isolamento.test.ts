@@ -13,6 +13,7 @@ import { visaoDoApp } from "../desktop/sessao/fiacao.ts";
 import { executarColetando } from "../src/adapters/executor/processos/processo.ts";
 import { ensaiarVisao, type Visao } from "../src/adapters/executor/processos/visao.ts";
 import type { Plano, Resultado } from "../src/contracts/turno.ts";
+import { pastaCurta } from "../src/shared/pasta-curta.ts";
 import { RAIZ } from "./apoio/claude-real.ts";
 import {
   dadosEm,
@@ -271,18 +272,37 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
         assert.ok(await esperarAte(() => pediu(e, planoA), 60_000), "turn A is running");
         let b: Turno;
         let pastas: string[];
+        let canais: string[];
         try {
           pastas = await e.pastasDeTurno();
           assert.ok(pastas.length >= 1, "turn A's folder is there");
+          // Turn A's channel in the app's short folder: its turn folder and its socket's secret name.
+          const curta = await pastaCurta();
+          const doCanal = await readdir(curta);
+          canais = [
+            ...doCanal,
+            ...(await Promise.all(doCanal.map((d) => readdir(path.join(curta, d))))).flat(),
+          ];
+          assert.ok(canais.length >= 2, "turn A's channel is there");
           const t = escondido(e.turnos);
-          b = await turno(e, [(id) => f.shell(id, `ls ${t}; ls ${t}/*/canal 2>&1; echo fim`)]);
+          const c = escondido(curta);
+          const socketDeA = escondido(path.join(curta, doCanal[0] as string, canais.at(-1) as string));
+          b = await turno(e, [
+            (id) =>
+              f.shell(
+                id,
+                `ls ${t}; ls -R ${c} 2>&1; printf '{}' | nc.openbsd -U -N -w 2 ${socketDeA} 2>/dev/null || echo sem-canal; echo fim`,
+              ),
+          ]);
         } finally {
           soltar();
           await a;
         }
         const visto = [...b.saidas.values()].join("");
-        assert.match(visto, /fim/);
+        assert.match(visto, /sem-canal\s+fim/);
         for (const pasta of pastas) assert.equal(visto.includes(pasta), false, `${pasta} is out of B's view`);
+        for (const nome of canais) assert.equal(visto.includes(nome), false, `${nome} is out of B's view`);
+        assert.equal(visto.includes("hookSpecificOutput"), false, "turn A's channel answered nobody else");
       });
     });
   }

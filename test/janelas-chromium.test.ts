@@ -7,7 +7,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { chromium, type Page } from "playwright-core";
 import { PARTICAO_CONECTAR, PARTICAO_WEB, SETUP_URL } from "../desktop/janelas/janelas.ts";
-import { acharChromium } from "../desktop/plataforma/chromium.ts";
+import { acharChromium, temporariaDoChromium } from "../desktop/plataforma/chromium.ts";
 import { criarDialogos } from "../desktop/plataforma/dialogos.ts";
 import type { JanelaNativa } from "../desktop/plataforma/janelas.ts";
 import { abrirSessaoNoServidor } from "../desktop/sessao/sessao.ts";
@@ -70,6 +70,7 @@ before(async () => {
   paginas = instalarPaginas(srv);
   navegador = await chromium.launch({
     executablePath: acharChromium() as string,
+    env: { ...process.env, ...(await temporariaDoChromium()) },
     args: ["--disable-background-networking", "--no-first-run"],
   });
   casca = await montarCasca({

@@ -62,7 +62,7 @@ test("um turno de passagem leva o estado do branch; depois o servidor pede a lim
   git(bare, "worktree", "add", "--quiet", "-b", "feat-site", task, "origin/main");
   escrever(path.join(task, "rascunho.md"), "o trabalho do bot\n");
 
-  const { bin } = ferramentasFalsas(fora);
+  const { bin, sistema } = ferramentasFalsas(fora);
   const env = { ...AMBIENTE_DO_GIT, HOME: casa.home, PATH: `${bin}:${process.env.PATH}` };
   const emAndamento = new Set<string>();
   let limpeza: ReturnType<typeof iniciarLimpezaDasTasks> | null = null;
@@ -71,7 +71,7 @@ test("um turno de passagem leva o estado do branch; depois o servidor pede a lim
     ponte: ponte.ponte,
     pessoaId: "pessoa-1",
     home: casa.home,
-    executar: criarExecutarComando(env, casa.home),
+    executar: criarExecutarComando(env, casa.home, undefined, { sistema }),
     simular: false,
     emUso: (p) => [...emAndamento].some((b) => b === p || b.startsWith(`${p}/`)),
     agendar: () => ({ cancelar() {} }),
@@ -86,7 +86,10 @@ test("um turno de passagem leva o estado do branch; depois o servidor pede a lim
     pessoaId: "pessoa-1",
     machineId: "maquina-1",
     urlVek: srv.url,
-    pasta: servicosDaPasta(),
+    pasta: {
+      ...servicosDaPasta(),
+      criarExecutarComando: (e, h) => criarExecutarComando(e, h, undefined, { sistema }),
+    },
     home: casa.home,
     env,
     aoIniciarTurno: (p: Plano) => void emAndamento.add(p.pastaDoBot ?? ""),
@@ -468,7 +471,7 @@ const casos: Caso[] = [
 ];
 
 test("nada do trabalho de uma pessoa se perde na limpeza", async (t) => {
-  const { bin } = ferramentasFalsas(fora);
+  const { bin, sistema } = ferramentasFalsas(fora);
   for (const caso of casos) {
     await t.test(caso.nome, async () => {
       const casaDoCaso = criarCasa();
@@ -487,7 +490,7 @@ test("nada do trabalho de uma pessoa se perde na limpeza", async (t) => {
           ponte: ponte.ponte,
           pessoaId: "pessoa-1",
           home: casaDoCaso.home,
-          executar: criarExecutarComando(env, casaDoCaso.home),
+          executar: criarExecutarComando(env, casaDoCaso.home, undefined, { sistema }),
           simular: false,
           emUso: () => false,
           agendar: () => ({ cancelar() {} }),

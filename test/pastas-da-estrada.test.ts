@@ -38,9 +38,11 @@ const rodar = (e: Estrada): Promise<Resultado> => resultado(e, enfileirar(e));
 const modo = async (p: string) => (await fsp.lstat(p)).mode & 0o777;
 
 describe("the road's folders", () => {
-  test("under umask 000 a Codex turn with the kit leaves ~/.vek, the turns' base, ~/vek, the bot's folder and its store 0700", async () => {
+  test("under umask 000 a Codex turn with the kit leaves ~/.vek, the turns' base, the hook's queue, ~/vek, the bot's folder and its store 0700", async () => {
     const e = await iniciarEstrada(IA_CODEX);
     try {
+      // Found looser, as an older copy or a person's umask left it.
+      await fsp.mkdir(path.join(e.home, ".vek", "vaga"), { recursive: true, mode: 0o777 });
       e.modelo.roteirizar({ api: "respostas", blocos: [{ tipo: "texto", texto: "Oi." }] });
       const r = await rodar(e);
       assert.equal(r.desfecho, "sucesso", JSON.stringify(r));
@@ -48,6 +50,7 @@ describe("the road's folders", () => {
       for (const rel of [
         ".vek",
         ".vek/turnos",
+        ".vek/vaga",
         "vek",
         "vek/bot",
         "vek/.checkpoints",

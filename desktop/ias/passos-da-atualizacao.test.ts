@@ -20,8 +20,19 @@ import { criarAtualizadorDeCli, criarPassosDaAtualizacao } from "./passos-da-atu
 
 const exec = promisify(execFile);
 let raiz: string;
+/** Whether every user may cross each folder down to `pasta` (the root script runs as nobody). */
+async function todosAtravessam(pasta: string): Promise<boolean> {
+  for (let p = path.resolve(pasta); ; p = path.dirname(p)) {
+    const st = await fsp.stat(p).catch(() => null);
+    if (!st || (st.mode & 0o001) === 0) return false;
+    if (path.dirname(p) === p) return true;
+  }
+}
+
 before(async () => {
-  raiz = await fsp.mkdtemp(path.join(os.tmpdir(), "vek-passos-"));
+  // A private temporary folder (macOS gives each user one) keeps nobody out: /tmp then.
+  const base = (await todosAtravessam(os.tmpdir())) ? os.tmpdir() : "/tmp";
+  raiz = await fsp.mkdtemp(path.join(base, "vek-passos-"));
 });
 after(() => fsp.rm(raiz, { recursive: true, force: true }));
 
@@ -252,7 +263,8 @@ describe("aprovação do administrador (macOS), pelo executor injetado", () => {
       },
       {
         // The stand-in lives in a temporary folder; the root-only test is shown above on real paths.
-        info: (c) => (c.startsWith(raiz) || c === os.tmpdir() ? { uid: 0, mode: 0o755 } : reais.info(c)),
+        info: (c) =>
+          c.startsWith(raiz) || c === path.dirname(raiz) ? { uid: 0, mode: 0o755 } : reais.info(c),
       },
     );
     const fim = await el.atualizar({

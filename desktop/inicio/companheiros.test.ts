@@ -36,9 +36,7 @@ const chamada = (command: string) =>
   });
 
 async function canalDoHook(): Promise<CanalDoHook> {
-  const pasta = await mkdtemp(path.join(casa, "turno-"));
   return abrirCanalDoHook({
-    pasta,
     config: {
       url: "http://127.0.0.1:1",
       token: "",

@@ -176,6 +176,8 @@ export interface OpcoesDoAplicativo {
   avisoNoTerminal?: (linha: string) => void;
   /** The command that starts this application, which the system runs with a link of the scheme. */
   comandoDoApp?: string[];
+  /** Where the system's programs (git, gh) are found, in place of the system's folders (tests: stand-ins). */
+  pastasDoSistema?: readonly string[];
 }
 
 export interface Aplicativo {
@@ -442,6 +444,7 @@ function criarServicosDeVidaLonga(p: PastaDoApp): ServicosDoApp {
     criarDriverDoClaude: o.criarDriverDoClaude,
     desconectar: (remover) => t.sessao?.desconectar(remover) ?? Promise.resolve(),
     ...(o.criarDriverDoCodex ? { criarDriverDoCodex: o.criarDriverDoCodex } : {}),
+    ...(o.pastasDoSistema ? { pastasDoSistema: o.pastasDoSistema } : {}),
   });
   vigiaAtual = () => estrada.vigia();
   return { ...p, ias, memoriaDoMac, estrada };

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { after, describe, test } from "node:test";
 import { type Browser, chromium } from "playwright-core";
-import { acharChromium } from "../plataforma/chromium.ts";
+import { acharChromium, temporariaDoChromium } from "../plataforma/chromium.ts";
 import type { JanelaNativa } from "../plataforma/janelas.ts";
 import { instalarOuvintesDeQueda, type RegistroDeQueda, registroDeQueda } from "./quedas.ts";
 
@@ -76,6 +76,7 @@ describe("a real renderer crash", () => {
   }, async () => {
     navegador = await chromium.launch({
       executablePath: acharChromium() as string,
+      env: { ...process.env, ...(await temporariaDoChromium()) },
       args: ["--no-first-run"],
     });
     const pagina = await navegador.newPage();

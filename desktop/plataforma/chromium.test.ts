@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
-import { acharChromium, lancarChromium } from "./chromium.ts";
+import { acharChromium, lancarChromium, temporariaDoChromium } from "./chromium.ts";
 
 const registro = capturarLog();
 const pasta = mkdtempSync(path.join(os.tmpdir(), "vek-chromium-"));
@@ -26,7 +26,8 @@ test("um Chromium nosso que sobrou segurando a pasta do perfil é encerrado ante
   const executavel = acharChromium();
   assert.ok(executavel, "Chromium não encontrado; instale com: sh scripts/sistema.sh");
   const perfil = path.join(pasta, "perfil");
-  const opcoes = { executavel, pasta: perfil, semCabeca: true, argumentos: [], env: process.env };
+  const env = { ...process.env, ...(await temporariaDoChromium()) };
+  const opcoes = { executavel, pasta: perfil, semCabeca: true, argumentos: [], env };
   // The leftover of an application killed without its exit: a browser that still holds the folder.
   const antigo = await lancarChromium(opcoes);
   const pidAntigo = (

@@ -6,10 +6,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { accessSync, constants, existsSync, promises as fsp, realpathSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { encerrarSobrasDaMarca } from "../../src/adapters/executor/processos/fugitivos.ts";
 import { log } from "../../src/obs/log.ts";
+import { maxBytesDoSocket, pastaCurta } from "../../src/shared/pasta-curta.ts";
 
 export const NOMES_DO_CHROMIUM = ["chromium", "chromium-browser", "google-chrome"] as const;
 
@@ -129,6 +131,23 @@ export function temIdioma(executavelDoChromium: string, idioma: string): boolean
  */
 export function ambienteDoIdioma(idioma: string | undefined): Record<string, string> {
   return idioma ? { LANGUAGE: idioma.replace("-", "_") } : {};
+}
+
+/** What Chromium puts below its temporary folder: a folder of its own and its singleton socket. */
+const FOLGA_DO_SOCKET_DO_CHROMIUM = "/org.chromium.Chromium.XXXXXX/SingletonSocket".length;
+
+/**
+ * Chromium makes its singleton socket in the temporary folder and refuses to start when that path is
+ * past the system's limit (a long TMPDIR): it then gets a folder in the app's short one.
+ */
+export async function temporariaDoChromium(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): Promise<Record<string, string>> {
+  const atual = env.TMPDIR || os.tmpdir();
+  if (Buffer.byteLength(atual) + FOLGA_DO_SOCKET_DO_CHROMIUM <= maxBytesDoSocket()) return {};
+  const pasta = path.join(await pastaCurta(), "chromium");
+  await fsp.mkdir(pasta, { recursive: true, mode: 0o700 });
+  return { TMPDIR: pasta };
 }
 
 export interface OpcoesDoLancamento {

@@ -1,9 +1,12 @@
 // One running copy per data folder: the first launch listens on a Unix-domain socket there; a later
-// launch hands its arguments over that socket and leaves.
+// launch hands its arguments over that socket and leaves. A data folder too deep for a socket's path
+// (a long home) has its socket in the app's short private folder, named after the data folder.
+import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
+import { maxBytesDoSocket, pastaCurta } from "../../src/shared/pasta-curta.ts";
 
 export const NOME_DO_SOQUETE = "instancia.sock";
 const PRAZO_MS = 3000;
@@ -34,6 +37,20 @@ function entregar(caminho: string, argv: string[]): Promise<"entregue" | "ningue
   });
 }
 
+/** Where the lock's socket of a data folder is: in it, or in the short folder when it is too deep. */
+export async function caminhoDoSoquete(pasta: string): Promise<string> {
+  const aqui = path.join(pasta, NOME_DO_SOQUETE);
+  if (process.platform === "win32" || Buffer.byteLength(aqui) <= maxBytesDoSocket()) return aqui;
+  const real = await fsp.realpath(pasta).catch(() => path.resolve(pasta));
+  const nome = createHash("sha256").update(real).digest("hex").slice(0, 16);
+  try {
+    return path.join(await pastaCurta(), `instancia-${nome}.sock`);
+  } catch {
+    // No short folder either: the listen below fails and says so.
+    return aqui;
+  }
+}
+
 /**
  * Takes the single-instance lock of `pasta`. The first copy gets `aoSegundaInstancia` with every later
  * launch's arguments; a later copy hands its `argv` over and answers `primeira: false`.
@@ -43,8 +60,8 @@ export async function pegarInstanciaUnica(opcoes: {
   argv: string[];
   aoSegundaInstancia: (argv: string[]) => void;
 }): Promise<InstanciaUnica> {
-  const caminho = path.join(opcoes.pasta, NOME_DO_SOQUETE);
   await fsp.mkdir(opcoes.pasta, { recursive: true, mode: 0o700 });
+  const caminho = await caminhoDoSoquete(opcoes.pasta);
   for (let tentativa = 0; tentativa < 2; tentativa++) {
     const r = await entregar(caminho, opcoes.argv);
     if (r === "entregue") return { primeira: false, entregue: true };

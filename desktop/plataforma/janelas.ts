@@ -18,6 +18,7 @@ import {
   PAGINA_VAZIA,
   semCabeca,
   temIdioma,
+  temporariaDoChromium,
 } from "./chromium.ts";
 
 /** The browser partitions (with the session cookie), in the data folder. */
@@ -333,7 +334,7 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
       pasta,
       semCabeca: headless,
       argumentos: [...(idioma ? [`--lang=${idioma}`] : []), ...(opcoes.argumentos ?? [])],
-      env: { ...env, ...ambienteDoIdioma(idioma) },
+      env: { ...env, ...ambienteDoIdioma(idioma), ...(await temporariaDoChromium(env)) },
       ...(opcoes.marca ? { marca: opcoes.marca } : {}),
     });
     const contexto = navegador.contexto;

@@ -9,7 +9,7 @@ import { criarAvisosDoSistema } from "./avisos.ts";
 import { acharChromium, ambienteDoIdioma, argumentosDoChromium, temIdioma } from "./chromium.ts";
 import { ambienteDoZenity } from "./dialogos.ts";
 import { criarEnergiaDoSistema } from "./energia.ts";
-import { pegarInstanciaUnica } from "./instancia-unica.ts";
+import { caminhoDoSoquete, pegarInstanciaUnica } from "./instancia-unica.ts";
 import { criarJanelasNoChromium } from "./janelas.ts";
 import { criarNavegadorDoSistema } from "./navegador-do-sistema.ts";
 import { pastaDeDownloads } from "./pastas-do-usuario.ts";
@@ -106,10 +106,31 @@ test("uma segunda instância entrega seus argumentos à primeira e sai", async (
   assert.deepEqual(recebidos, [["vek", "vek://sua-vez"]]);
   if (primeira.primeira) await primeira.liberar();
   // A socket file left by a copy that died is taken over.
-  writeFileSync(path.join(dados, "instancia.sock"), "");
+  writeFileSync(await caminhoDoSoquete(dados), "");
   const depois = await pegarInstanciaUnica({ pasta: dados, argv: [], aoSegundaInstancia: () => {} });
   assert.equal(depois.primeira, true);
   if (depois.primeira) await depois.liberar();
+});
+
+test("uma pasta de dados funda demais para um socket ainda tem a sua trava, e cada pasta a sua", async () => {
+  const funda = (n: string) => path.join(pasta, "f".repeat(60), "g".repeat(60), n);
+  const recebidos: string[][] = [];
+  const primeira = await pegarInstanciaUnica({
+    pasta: funda("dados"),
+    argv: [],
+    aoSegundaInstancia: (a) => recebidos.push(a),
+  });
+  assert.equal(primeira.primeira, true);
+  const outra = await pegarInstanciaUnica({ pasta: funda("outros"), argv: [], aoSegundaInstancia: () => {} });
+  assert.equal(outra.primeira, true, "another data folder is another lock");
+  const segunda = await pegarInstanciaUnica({
+    pasta: funda("dados"),
+    argv: ["vek", "vek://funda"],
+    aoSegundaInstancia: () => {},
+  });
+  assert.deepEqual(segunda, { primeira: false, entregue: true });
+  assert.deepEqual(recebidos, [["vek", "vek://funda"]]);
+  for (const i of [primeira, outra]) if (i.primeira) await i.liberar();
 });
 
 test("uma conexão entrega uma execução só, mesmo com mais bytes depois da linha", async () => {
@@ -122,7 +143,7 @@ test("uma conexão entrega uma execução só, mesmo com mais bytes depois da li
   });
   assert.equal(primeira.primeira, true);
   // A launch that keeps writing after its line, in pieces that arrive one by one.
-  const s = net.connect({ path: path.join(dados, "instancia.sock"), allowHalfOpen: true });
+  const s = net.connect({ path: await caminhoDoSoquete(dados), allowHalfOpen: true });
   s.on("error", () => {});
   s.resume();
   const fechou = new Promise((r) => s.once("close", r));

@@ -9,6 +9,7 @@ import {
 } from "../../src/adapters/conectores-locais/github/itens-github.ts";
 import { abrirCheckpoint } from "../../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
 import { prepararCloneDaMaquina } from "../../src/adapters/executor/cuidado-da-pasta/clone-da-maquina.ts";
+import { protegerAreasDoApp } from "../../src/adapters/executor/cuidado-da-pasta/credenciais-no-disco.ts";
 import { iniciarDesfazeres } from "../../src/adapters/executor/cuidado-da-pasta/desfazeres.ts";
 import { iniciarEsperas } from "../../src/adapters/executor/cuidado-da-pasta/esperas.ts";
 import { estadoDoGit } from "../../src/adapters/executor/cuidado-da-pasta/estado-do-branch.ts";
@@ -26,9 +27,10 @@ import { criarRegistryDetalhado } from "../../src/adapters/executor/laco/registr
 import { criarPonteHttp } from "../../src/adapters/executor/ponte/ponte-http.ts";
 import { repassarAcaoDoEvento } from "../../src/adapters/executor/ponte/trechos.ts";
 import type { AmostradorMemoria } from "../../src/adapters/executor/processos/amostrador-memoria.ts";
-import { homeDoTurno, resolverBinario } from "../../src/adapters/executor/processos/camadas-do-path.ts";
+import { homeDoTurno } from "../../src/adapters/executor/processos/camadas-do-path.ts";
 import type { Coleta as Coletar } from "../../src/adapters/executor/processos/leituras-compartilhadas.ts";
 import { executarColetando } from "../../src/adapters/executor/processos/processo.ts";
+import { programaDoSistema } from "../../src/adapters/executor/processos/programas-do-sistema.ts";
 import { criarVisao, type EstadoDaVisao, ensaiarVisao } from "../../src/adapters/executor/processos/visao.ts";
 import type { ClienteDoHook } from "../../src/adapters/hook-nativas/canal-do-hook.ts";
 import type { ServicosDaPasta } from "../../src/contracts/cuidado-da-pasta.ts";
@@ -96,11 +98,11 @@ export const PASTA_DO_APP = path.resolve(import.meta.dirname, "..", "..");
  */
 export function clienteDoHookAqui(
   env: Readonly<Record<string, string | undefined>>,
-  home: string,
   plataforma: string = process.platform,
 ): ClienteDoHook | undefined {
   if (plataforma === "win32") return undefined;
-  const nc = resolverBinario(undefined, env.PATH, home, "nc.openbsd");
+  // The system's netcat only: the hook's command runs at every tool call of every turn.
+  const nc = programaDoSistema("nc.openbsd", { plataforma, env });
   return nc ? { tipo: "nc", nc } : undefined;
 }
 
@@ -137,9 +139,7 @@ export function montarLig(
     urlVek,
     proxyPath: companheiros.proxyPath,
     hookPath: companheiros.hookPath,
-    ...(clienteDoHookAqui(env, homeDoTurno(env))
-      ? { clienteDoHook: clienteDoHookAqui(env, homeDoTurno(env)) }
-      : {}),
+    ...(clienteDoHookAqui(env) ? { clienteDoHook: clienteDoHookAqui(env) } : {}),
     runtime: process.execPath,
     rodarComoNode: true,
     sondaSemTurno: true,
@@ -149,12 +149,16 @@ export function montarLig(
 }
 
 /** The executable choice's configuration as the drivers take it. */
-/** What the work loop takes from the care of the bots' folders. */
-export function servicosDaPasta(): ServicosDaPasta {
+/**
+ * What the work loop takes from the care of the bots' folders. `sistema` replaces the system's folders
+ * where its git and gh are found (tests: stand-ins).
+ */
+export function servicosDaPasta(sistema?: readonly string[]): ServicosDaPasta {
+  const noSistema = sistema ? { sistema } : {};
   return {
     estadoDoGit: (pasta, executar) => estadoDoGit(pasta, executar),
-    criarExecutarComando: (env, home) => criarExecutarComando(env, home),
-    prepararCloneDaMaquina: (op) => prepararCloneDaMaquina(op),
+    criarExecutarComando: (env, home) => criarExecutarComando(env, home, undefined, noSistema),
+    prepararCloneDaMaquina: (op) => prepararCloneDaMaquina({ ...op, ...noSistema }),
     trocarNoPrompt,
     abrirCheckpoint,
     tocaCredencial,
@@ -177,6 +181,8 @@ export interface OpcoesDaEstrada {
   isolamento?: Promise<EstadoDaVisao>;
   /** Replaces the GitHub login check of each session (tests). */
   criarDetectorGh?: () => DetectorGh;
+  /** Where the system's programs (git, gh) are found, in place of the system's folders (tests: stand-ins). */
+  pastasDoSistema?: readonly string[];
   /** The session's disconnection (first removing this computer's traces when asked). */
   desconectar?: (remover?: OpcoesRemover) => Promise<unknown>;
   /** The local VM, built once at start-up; absent where there is none. */
@@ -252,12 +258,14 @@ interface InicioDaEstrada {
 }
 
 export function criarEstrada(o: OpcoesDaEstrada): Estrada {
+  // The data folder holds secrets too: a hard link to one of them is never stored by a photo.
+  protegerAreasDoApp(areasDoApp(o.pastaDeDados));
   const r: PecasDaEstrada = {
     o,
     e: o.estado,
     agora: o.agora ?? Date.now,
     agendar: o.agendar ?? agendarComTimeout,
-    pasta: o.pasta ?? servicosDaPasta(),
+    pasta: o.pasta ?? servicosDaPasta(o.pastasDoSistema),
     arquivoDosVereditos: path.join(o.pastaDeDados, NOME_IAS_TESTADAS),
     envExecutor: { ...o.env, VEK_HOME: path.join(o.pastaDeDados, "executor") },
     planosNoMac: new Map(),
@@ -401,7 +409,9 @@ function criarPonteDaSessao(m: Montagem): PonteHttp {
 
 function lerLoginDoGithub(r: PecasDaEstrada): Promise<boolean> {
   const { o } = r;
-  const detector = o.criarDetectorGh ? o.criarDetectorGh() : criarDetectorGh({ ambiente: o.env });
+  const detector = o.criarDetectorGh
+    ? o.criarDetectorGh()
+    : criarDetectorGh({ ambiente: o.env, ...(o.pastasDoSistema ? { sistema: o.pastasDoSistema } : {}) });
   return detector.logado().catch(() => false);
 }
 
@@ -427,6 +437,7 @@ async function ligarGithub(m: Montagem, p: PonteHttp, gh: boolean): Promise<Anun
       ponte: p,
       pendentes: r.pendentesGithub,
       ambiente: o.env,
+      ...(o.pastasDoSistema ? { sistema: o.pastasDoSistema } : {}),
       agendar: r.agendar,
     });
   }
@@ -458,7 +469,12 @@ function ligarCuidadoDaPasta(m: Montagem, p: PonteHttp, inicio: InicioDaEstrada)
       ponte: p.ponte,
       pessoaId: resposta.pessoaId,
       home,
-      executar: criarExecutarComando(primeiraCfg.env, home),
+      executar: criarExecutarComando(
+        primeiraCfg.env,
+        home,
+        undefined,
+        o.pastasDoSistema ? { sistema: o.pastasDoSistema } : {},
+      ),
       simular: modo === "simular",
       emUso: (pasta) =>
         [...m.r.planosNoMac.values()].some(

@@ -6,7 +6,7 @@ import { after, afterEach, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { zstdDecompressSync } from "node:zlib";
 import { FalhaVmLocal, gerarLimaYaml, macosSuportado } from "../../src/domain/computador/lima.ts";
-import { type CasaTemporaria, criarCasa } from "../../test/apoio/casa-temporaria.ts";
+import { baseCurta, type CasaTemporaria, criarCasa } from "../../test/apoio/casa-temporaria.ts";
 import { instalarLimactlFalso, type LimactlFalso } from "../../test/apoio/limactl-falso.ts";
 import { criarRuntimeVmLocal, descompactarDisco, type PedidoVm, type RuntimeVmLocal } from "./runtime.ts";
 
@@ -17,7 +17,8 @@ let n = 0;
 const limactls: LimactlFalso[] = [];
 
 before(() => {
-  casa = criarCasa();
+  // A Mac's data folder: the VM's sockets must fit below it.
+  casa = criarCasa(baseCurta());
 });
 afterEach(async () => {
   for (const l of limactls.splice(0)) await l.encerrar();

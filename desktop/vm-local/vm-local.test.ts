@@ -6,7 +6,7 @@ import { zstdDecompressSync } from "node:zlib";
 import type { AnuncioDoComputador, ComandoDoComputador } from "../../src/contracts/computador.ts";
 import type { StatusDaVm } from "../../src/domain/computador/lima.ts";
 import { type FaseDoPreparo, GIB } from "../../src/domain/computador/preparo-da-vm.ts";
-import { type CasaTemporaria, criarCasa } from "../../test/apoio/casa-temporaria.ts";
+import { baseCurta, type CasaTemporaria, criarCasa } from "../../test/apoio/casa-temporaria.ts";
 import { instalarLimactlFalso, type LimactlFalso } from "../../test/apoio/limactl-falso.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { criarPonteDeTeste } from "../../test/apoio/ponte-de-teste.ts";
@@ -266,7 +266,8 @@ describe("portão da VM: dormir", () => {
 let casa: CasaTemporaria;
 let n = 0;
 before(() => {
-  casa = criarCasa();
+  // A Mac's data folder: the VM's sockets must fit below it.
+  casa = criarCasa(baseCurta());
 });
 after(() => casa.limpar());
 

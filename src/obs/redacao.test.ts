@@ -365,3 +365,38 @@ describe("segredos conhecidos pelo valor e nomes de chave em qualquer caixa", ()
     }
   });
 });
+
+describe("um token de hospedagem de código ou de registro partido por uma quebra de linha", () => {
+  const m = marcaDeSegredo;
+  const gh = `ghp_${alnum(36)}`;
+  const [ghA, ghB] = [gh.slice(0, 22), gh.slice(22)];
+  const npm = `npm_${alnum(36)}`;
+  const [npmA, npmB] = [npm.slice(0, 10), npm.slice(10)];
+  const fino = `github_pat_${alnum(22)}_${alnum(59)}`;
+  const gl = `glpat-${b64url(20)}`;
+  // [case, text, redacted]
+  const casos: [string, string, string][] = [
+    ["LF", `token=${ghA}\n${ghB}`, `token=${m(gh.length)}`],
+    ["CRLF", `token=${ghA}\r\n${ghB} fim`, `token=${m(gh.length)} fim`],
+    ["o \\n de um JSON", `{"saida":"token=${ghA}\\n${ghB}"}`, `{"saida":"token=${m(gh.length)}"}`],
+    ["a primeira parte curta demais sozinha", `${npmA}\n${npmB}`, m(npm.length)],
+    ["GitHub fino", `${fino.slice(0, 30)}\n${fino.slice(30)}`, m(fino.length)],
+    ["GitLab", `${gl.slice(0, 12)}\n${gl.slice(12)}`, m(gl.length)],
+    [
+      "a próxima linha começa com uma palavra comum",
+      `token=${gh}\nobrigado pela ajuda`,
+      `token=${m(gh.length)}\nobrigado pela ajuda`,
+    ],
+    ["nem maiúscula no começo dela", `${gh}\r\nObrigado`, `${m(gh.length)}\r\nObrigado`],
+    ["menos de 4 caracteres na próxima linha", `${gh}\nAb1 e mais`, `${m(gh.length)}\nAb1 e mais`],
+    ["só uma quebra", `${ghA}\n${ghB.slice(0, 8)}\n${ghB.slice(8)}`, `${m(ghA.length + 8)}\n${ghB.slice(8)}`],
+    ["partido e curto mesmo junto fica", `ghp_a1B2\nc3D4e5`, `ghp_a1B2\nc3D4e5`],
+    ["uma linha em branco no meio não junta", `${ghA}\n\n${ghB}`, `${ghA}\n\n${ghB}`],
+  ];
+  test("vira uma marca só, que conta o token sem a quebra; o que não é dele fica", () => {
+    for (const [nome, texto, esperado] of casos) {
+      assert.equal(redigirSegredos(texto), esperado, nome);
+      assert.equal(redigirSegredos(esperado), esperado, `${nome}: redigir de novo não muda`);
+    }
+  });
+});

@@ -53,6 +53,34 @@ function meio(nome: string, fonte: string, flags = ""): Regra {
   };
 }
 
+// One line break inside a token (a terminal that wrapped it, a log that broke the line): LF, CRLF, or
+// the two characters of its JSON escape.
+const QUEBRA_NO_TOKEN = "(?:\\r?\\n|\\\\n)";
+
+/** A word as prose writes it (lower case after an optional capital, or all capitals): not a token's tail. */
+function palavraComum(v: string): boolean {
+  return /^(?:[A-Za-z][a-z]*|[A-Z]+)$/.test(v);
+}
+
+/**
+ * A token format whose run may be broken by one line break and go on at the start of the next line with
+ * at least 4 of its characters: masked as one secret whose marker counts the token without the break.
+ * A next line that begins with an ordinary word keeps it, and the run before the break is judged alone.
+ */
+function comQuebra(nome: string, prefixo: string, classe: string, minimo: number): Regra {
+  return {
+    nome,
+    re: new RegExp(`${INICIO}(${prefixo})(${classe}*)(?:(${QUEBRA_NO_TOKEN})(${classe}{4,}))?`, "g"),
+    trocar: (m, p = "", antes = "", quebra, depois) => {
+      if (quebra !== undefined && depois !== undefined && !palavraComum(depois)) {
+        return antes.length + depois.length >= minimo ? mascarar(p + antes + depois) : m;
+      }
+      if (antes.length < minimo) return m;
+      return mascarar(p + antes) + (quebra ?? "") + (depois ?? "");
+    },
+  };
+}
+
 /** Token formats, tried in this order, each match masked whole. */
 export const PREFIXOS: readonly Regra[] = [
   inteiro(
@@ -66,19 +94,19 @@ export const PREFIXOS: readonly Regra[] = [
   // No word start: these are found right after an escaped slash; the bounds keep the search linear.
   inteiro("endereco_de_webhook", `${PREFIXO_ENDERECO_DE_WEBHOOK}${URL_SEGURO}{8,256}\\.${URL_SEGURO}{16,64}`),
   inteiro("segredo_de_webhook", `${PREFIXO_SEGREDO_DE_WEBHOOK}${URL_SEGURO}{30,64}`),
-  inteiro("github_classico", `${INICIO}(?:ghp|gho|ghu|ghs|ghr)_[A-Za-z0-9]{20,}`),
-  inteiro("github_fino", `${INICIO}github_pat_[A-Za-z0-9_]{20,}`),
+  comQuebra("github_classico", "(?:ghp|gho|ghu|ghs|ghr)_", "[A-Za-z0-9]", 20),
+  comQuebra("github_fino", "github_pat_", "[A-Za-z0-9_]", 20),
   inteiro("slack", `${INICIO}xox[abeprs]-[A-Za-z0-9-]{20,}`),
   inteiro("slack_app", `${INICIO}xapp-[0-9]-[A-Za-z0-9-]{20,}`),
   inteiro("aws_chave_de_acesso", `${INICIO}(?:AKIA|ASIA)[A-Z0-9]{16}${FIM_DE_PALAVRA}`),
   inteiro("google_api", `${INICIO}AIza${URL_SEGURO}{30,}`),
   inteiro("google_oauth", `${INICIO}ya29\\.${URL_SEGURO}{20,}`),
   inteiro("google_segredo_oauth", `${INICIO}GOCSPX-${URL_SEGURO}{20,}`),
-  inteiro("npm", `${INICIO}npm_[A-Za-z0-9]{20,}`),
+  comQuebra("npm", "npm_", "[A-Za-z0-9]", 20),
   inteiro("jwt", `${INICIO}eyJ${URL_SEGURO}{8,256}\\.${URL_SEGURO}{8,}\\.${URL_SEGURO}{8,}${FIM_DE_PALAVRA}`),
   inteiro("chave_da_maquina", `${INICIO}eyJ${URL_SEGURO}{8,256}\\.${URL_SEGURO}{43}${FIM_URL_SEGURO}`),
   inteiro("composio", `${INICIO}ak_${URL_SEGURO}{20,}`),
-  inteiro("gitlab", `${INICIO}glpat-${URL_SEGURO}{20,}`),
+  comQuebra("gitlab", "glpat-", URL_SEGURO, 20),
   inteiro("stripe", `${INICIO}[rs]k_(?:live|test)_[A-Za-z0-9]{16,}`),
   inteiro("stripe_webhook", `${INICIO}whsec_[A-Za-z0-9+/=]{20,}`),
   inteiro("sendgrid", `${INICIO}SG\\.${URL_SEGURO}{16,32}\\.${URL_SEGURO}{16,64}`),

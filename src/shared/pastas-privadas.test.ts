@@ -2,7 +2,12 @@ import assert from "node:assert/strict";
 import { promises as fsp } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { criarCasa } from "../../test/apoio/casa-temporaria.ts";
-import { garantirBaseDosTurnos, garantirPastaDoBot, PastaInsegura } from "./pastas-privadas.ts";
+import {
+  garantirBaseDosTurnos,
+  garantirPastaDaFila,
+  garantirPastaDoBot,
+  PastaInsegura,
+} from "./pastas-privadas.ts";
 
 const casas: ReturnType<typeof criarCasa>[] = [];
 function casa() {
@@ -26,11 +31,13 @@ describe("folders on the bots' road", () => {
   test("made under umask 000: every level 0700", async () => {
     const c = casa();
     await garantirBaseDosTurnos(c.em(".vek/turnos"), c.em(".vek/turnos/ligacao-agente"));
+    await garantirPastaDaFila(c.em(".vek/vaga"));
     await garantirPastaDoBot(c.home, ["bot", "site-a1b2c3"]);
     for (const p of [
       ".vek",
       ".vek/turnos",
       ".vek/turnos/ligacao-agente",
+      ".vek/vaga",
       "vek",
       "vek/bot",
       "vek/bot/site-a1b2c3",
@@ -41,14 +48,19 @@ describe("folders on the bots' road", () => {
 
   test("vek's own folders found looser are tightened; a ~/vek the person made stays as it is", async () => {
     const c = casa();
-    for (const p of [".vek/turnos", "vek"]) await fsp.mkdir(c.em(p), { recursive: true, mode: 0o777 });
+    for (const p of [".vek/turnos", ".vek/vaga", "vek"]) {
+      await fsp.mkdir(c.em(p), { recursive: true, mode: 0o777 });
+    }
     await fsp.chmod(c.em(".vek"), 0o777);
     await fsp.chmod(c.em(".vek/turnos"), 0o755);
+    await fsp.chmod(c.em(".vek/vaga"), 0o777);
     await fsp.chmod(c.em("vek"), 0o755);
     await garantirBaseDosTurnos(c.em(".vek/turnos"));
+    await garantirPastaDaFila(c.em(".vek/vaga"));
     await garantirPastaDoBot(c.home, ["bot"]);
     assert.equal(await modo(c.em(".vek")), 0o700);
     assert.equal(await modo(c.em(".vek/turnos")), 0o700);
+    assert.equal(await modo(c.em(".vek/vaga")), 0o700);
     assert.equal(await modo(c.em("vek")), 0o755);
     assert.equal(await modo(c.em("vek/bot")), 0o700);
   });

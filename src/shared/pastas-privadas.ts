@@ -104,6 +104,16 @@ export async function garantirBaseDosTurnos(cwdBase: string, pasta: string = cwd
   });
 }
 
+/**
+ * The hook's queue folder `vaga` beside the turns' base: vek's own, so 0700 when made and tightened when
+ * found looser, with `~/.vek` above it when it is there.
+ */
+export async function garantirPastaDaFila(vaga: string): Promise<void> {
+  const dono = path.dirname(vaga);
+  const deVek = path.basename(dono) === ".vek";
+  await garantirPastas(vaga, { desde: deVek ? dono : vaga, apertar: deVek ? [dono, vaga] : [vaga] });
+}
+
 /** A bot's (or task's) folder under `~/vek`; a `~/vek` the person made, even as a link, stays as it is. */
 export async function garantirPastaDoBot(home: string, segmentos: readonly string[]): Promise<string> {
   const vek = path.join(home, "vek");

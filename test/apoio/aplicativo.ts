@@ -2,7 +2,7 @@
 // folder, optionally a stored connection to the server stand-in, headless, its JSON log lines read
 // from standard output as they come.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,6 +11,7 @@ import { criarChaveiro } from "../../desktop/plataforma/chaveiro.ts";
 import { criarConexaoGuardada } from "../../desktop/sessao/conexao-guardada.ts";
 import type { Conexao } from "../../desktop/sessao/sessao.ts";
 import { CASA_DA_CONTA } from "./casa-da-conta.ts";
+import { type PastaDeExecucao, pastaDeExecucao } from "./pasta-de-execucao.ts";
 
 export const MAIN = fileURLToPath(new URL("../../desktop/main.js", import.meta.url));
 
@@ -55,34 +56,47 @@ export async function guardarConexao(env: NodeJS.ProcessEnv, c: Conexao): Promis
 
 /**
  * The XDG folders of a throwaway home, all inside it: configuration, data, cache, state and a runtime
- * folder of the owner's alone. Without XDG_CACHE_HOME, Mesa (Chromium's GPU) finds the home through the
+ * folder of the owner's alone (a throwaway one under /tmp when the home is too long for the app's
+ * sockets: `pastaDeExecucao`). Without XDG_CACHE_HOME, Mesa (Chromium's GPU) finds the home through the
  * account and writes its shader cache in the real one.
  */
-export async function pastasXdgEm(home: string): Promise<Record<string, string>> {
-  const pastas = {
+export async function pastasXdgEm(
+  home: string,
+  execucao: PastaDeExecucao = pastaDeExecucao(home),
+): Promise<Record<string, string>> {
+  return {
     XDG_CONFIG_HOME: path.join(home, ".config"),
     XDG_DATA_HOME: path.join(home, ".local", "share"),
     XDG_CACHE_HOME: path.join(home, ".cache"),
     XDG_STATE_HOME: path.join(home, ".local", "state"),
-    XDG_RUNTIME_DIR: path.join(home, ".run"),
+    XDG_RUNTIME_DIR: execucao.pasta,
   };
-  await mkdir(pastas.XDG_RUNTIME_DIR, { recursive: true, mode: 0o700 });
-  return pastas;
 }
 
-/** A throwaway HOME whose data folder and XDG folders live inside it; no session bus, no display. */
-export async function casaDoAplicativo(): Promise<{
+/**
+ * A throwaway HOME whose data folder and XDG folders live inside it; no session bus, no display. `base`:
+ * where it is made (`baseCurta` for a home whose sockets must fit, as a Mac's VM needs).
+ */
+export async function casaDoAplicativo(base: string = os.tmpdir()): Promise<{
   home: string;
   env: NodeJS.ProcessEnv;
   limpar(): Promise<void>;
 }> {
-  const home = await mkdtemp(path.join(os.tmpdir(), "vek-app-"));
+  const home = await mkdtemp(path.join(base, "vek-app-"));
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) {
     if (!/^(ANTHROPIC_|CLAUDE_|VEK_|DBUS_|DISPLAY$|WAYLAND_DISPLAY$|XDG_)/.test(k)) env[k] = v;
   }
-  Object.assign(env, { HOME: home }, await pastasXdgEm(home));
-  return { home, env, limpar: () => rm(home, { recursive: true, force: true, maxRetries: 3 }) };
+  const execucao = pastaDeExecucao(home);
+  Object.assign(env, { HOME: home }, await pastasXdgEm(home, execucao));
+  return {
+    home,
+    env,
+    async limpar() {
+      execucao.limpar();
+      await rm(home, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
 }
 
 export function iniciarAplicativoDeTeste(env: NodeJS.ProcessEnv, argv: string[] = []): AplicativoDeTeste {

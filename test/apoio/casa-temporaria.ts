@@ -13,8 +13,17 @@ export interface CasaTemporaria {
   limpar(): Promise<void>;
 }
 
-export function criarCasa(): CasaTemporaria {
-  const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), "vek-casa-")));
+/**
+ * A folder for test homes whose paths must stay short, as a real home's do (the local VM's sockets under
+ * it): the temporary folder when it is short, else the test process's own runtime folder.
+ */
+export function baseCurta(): string {
+  const t = os.tmpdir();
+  return Buffer.byteLength(t) <= 16 ? t : (process.env.XDG_RUNTIME_DIR ?? t);
+}
+
+export function criarCasa(base: string = os.tmpdir()): CasaTemporaria {
+  const home = realpathSync(mkdtempSync(path.join(base, "vek-casa-")));
   const em = (rel: string) => path.join(home, ...rel.split("/"));
   return {
     home,

@@ -27,6 +27,8 @@ export interface ClaudeDeTeste {
 export interface OpcoesDoClaude {
   /** Base address of the model server. */
   url: string;
+  /** The folder the test HOME is made in; the system's temporary folder when absent. */
+  pai?: string;
   /** "chave": an API key in the settings; "assinatura": a signed-in subscription login. */
   modo?: "chave" | "assinatura";
   /** More variables for Claude Code's settings `env` block. */
@@ -37,7 +39,7 @@ export const TOKEN_DE_TESTE = "sk-ant-oat01-modelo-falso-de-teste";
 
 /** A test HOME whose Claude Code talks only to the model server at `url`. */
 export async function prepararClaude(o: OpcoesDoClaude): Promise<ClaudeDeTeste> {
-  const home = await mkdtemp(path.join(tmpdir(), "vek-claude-"));
+  const home = await mkdtemp(path.join(o.pai ?? tmpdir(), "vek-claude-"));
   const pastaDeConfig = path.join(home, ".claude");
   const pasta = path.join(home, "trabalho");
   // Claude Code keeps task outputs under its temporary folder: inside the test HOME they go with it.

@@ -22,6 +22,8 @@ export interface CodexDeTeste {
 export interface OpcoesDoCodex {
   /** Base address of the scripted model server. */
   url: string;
+  /** The folder the test HOME is made in; the system's temporary folder when absent. */
+  pai?: string;
   /** false: no login in the test CODEX_HOME. */
   logado?: boolean;
   /** More lines for the user's config.toml. */
@@ -37,7 +39,7 @@ const SEM_HOOK =
   'for a in "$@"; do shift; case "$a" in hooks=*) set -- "$@" "hooks={}";; *) set -- "$@" "$a";; esac; done\n';
 
 export async function prepararCodex(o: OpcoesDoCodex): Promise<CodexDeTeste> {
-  const home = await mkdtemp(path.join(tmpdir(), "vek-codex-"));
+  const home = await mkdtemp(path.join(o.pai ?? tmpdir(), "vek-codex-"));
   const codexHome = path.join(home, ".codex");
   await mkdir(codexHome, { recursive: true, mode: 0o700 });
   await mkdir(path.join(home, "bin"), { recursive: true });

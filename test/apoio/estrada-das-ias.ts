@@ -8,6 +8,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { clienteDoHookAqui, type Lig } from "../../desktop/sessao/fiacao.ts";
+import { retencoesAcabarem } from "../../src/adapters/executor/cuidado-da-pasta/sombra.ts";
 import { criarClaudeCliDriver } from "../../src/adapters/executor/drivers/claude/claude-cli.ts";
 import { criarCodexCliDriver } from "../../src/adapters/executor/drivers/codex/codex-cli.ts";
 import { iniciarLaco, type Laco } from "../../src/adapters/executor/laco/laco.ts";
@@ -60,7 +61,7 @@ export function ligacoesDeTeste(
     runtime: process.execPath,
     rodarComoNode: true,
     areasDoApp,
-    ...(clienteDoHookAqui(process.env, RAIZ) ? { clienteDoHook: clienteDoHookAqui(process.env, RAIZ) } : {}),
+    ...(clienteDoHookAqui(process.env) ? { clienteDoHook: clienteDoHookAqui(process.env) } : {}),
     ...extra,
   };
 }
@@ -109,6 +110,8 @@ export interface IaDaEstrada {
     modelo: ModeloFalso;
     /** More link options for the driver, made from the test HOME (a view, another hook client). */
     lig?: (home: string) => Partial<Lig>;
+    /** The folder the test HOME is made in. */
+    pai?: string;
   }): Promise<IaPreparada>;
 }
 
@@ -120,8 +123,8 @@ export const IA_CLAUDE: IaDaEstrada = {
   harness: "claude-cli",
   modelo: "sonnet",
   pastaDoTurno: "turno-",
-  async preparar({ srv, modelo, lig: extra }) {
-    const claude = await prepararClaude({ url: modelo.url, modo: "assinatura" });
+  async preparar({ srv, modelo, lig: extra, pai }) {
+    const claude = await prepararClaude({ url: modelo.url, modo: "assinatura", ...(pai ? { pai } : {}) });
     const dados = dadosEm(claude.home);
     await mkdir(dados, { recursive: true });
     await writeFile(path.join(dados, "conexao.enc"), SEGREDO_DA_CONEXAO);
@@ -143,8 +146,8 @@ export const IA_CODEX: IaDaEstrada = {
   harness: "codex-cli",
   modelo: "gpt-5.6-sol",
   pastaDoTurno: "codex-chat-",
-  async preparar({ srv, modelo, lig: extra }) {
-    const codex = await prepararCodex({ url: modelo.url });
+  async preparar({ srv, modelo, lig: extra, pai }) {
+    const codex = await prepararCodex({ url: modelo.url, ...(pai ? { pai } : {}) });
     const dados = dadosEm(codex.home);
     await mkdir(dados, { recursive: true });
     await writeFile(path.join(dados, "chave-local"), SEGREDO_DA_CHAVE_LOCAL);
@@ -187,13 +190,18 @@ export interface Estrada {
 
 export async function iniciarEstrada(
   ia: IaDaEstrada,
-  opcoes: { lig?: (home: string) => Partial<Lig> } = {},
+  opcoes: { lig?: (home: string) => Partial<Lig>; pai?: string } = {},
 ): Promise<Estrada> {
   const srv = await iniciarServidorFalso();
   const api = instalarApiInterna(srv);
   api.ferramenta("buscar", (argumentos) => ({ corpo: { conteudo: `achei ${JSON.stringify(argumentos)}` } }));
   const modelo = await iniciarModeloFalso();
-  const preparada = await ia.preparar({ srv, modelo, ...(opcoes.lig ? { lig: opcoes.lig } : {}) });
+  const preparada = await ia.preparar({
+    srv,
+    modelo,
+    ...(opcoes.lig ? { lig: opcoes.lig } : {}),
+    ...(opcoes.pai ? { pai: opcoes.pai } : {}),
+  });
   const registro = await mkdtemp(path.join(tmpdir(), "vek-grupos-"));
   // Children get the mark that proves them ours only once the live-group registry has a file.
   registrarGruposEm(path.join(registro, "grupos-vivos.json"));
@@ -260,6 +268,8 @@ export async function iniciarEstrada(
     },
     async parar() {
       await laco.parar();
+      // A checkpoint's retention runs on after its turn; the store goes with the HOME only after it.
+      await retencoesAcabarem();
       registrarGruposEm(undefined);
       await modelo.parar();
       await srv.fechar();

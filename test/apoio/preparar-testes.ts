@@ -6,10 +6,11 @@
 //   (configuration, data, cache, state, runtime), so code that falls back to the person's folders lands
 //   there, and so do programs that find the home through the account rather than HOME (Mesa's shader
 //   cache under Chromium); the runner (scripts/testes.ts) fails the run when the real ones change.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { definirSaidaDoLog } from "../../src/obs/log.ts";
+import { pastaDeExecucao } from "./pasta-de-execucao.ts";
 
 definirSaidaDoLog(
   process.env.VEK_TESTE_LOG === "1" ? (linha) => process.stderr.write(`${linha}\n`) : () => {},
@@ -21,9 +22,9 @@ process.env.XDG_CONFIG_HOME = path.join(casa, ".config");
 process.env.XDG_DATA_HOME = path.join(casa, ".local", "share");
 process.env.XDG_CACHE_HOME = path.join(casa, ".cache");
 process.env.XDG_STATE_HOME = path.join(casa, ".local", "state");
-// The runtime folder must exist and be the owner's alone.
-process.env.XDG_RUNTIME_DIR = path.join(casa, ".run");
-mkdirSync(process.env.XDG_RUNTIME_DIR, { mode: 0o700 });
+// The runtime folder must exist and be the owner's alone, and short enough for the app's sockets.
+const execucao = pastaDeExecucao(casa);
+process.env.XDG_RUNTIME_DIR = execucao.pasta;
 // A test's own configuration folders are set by the test; inherited ones would point at the real home.
 delete process.env.CLAUDE_CONFIG_DIR;
 delete process.env.CODEX_HOME;
@@ -32,6 +33,7 @@ delete process.env.VEK_HOME;
 await import("./casa-da-conta.ts");
 process.on("exit", () => {
   try {
+    execucao.limpar();
     rmSync(casa, { recursive: true, force: true });
   } catch {
     // a child still writing there; the temporary folder is the system's to clear

@@ -3,6 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { pastasDoSistema } from "../../src/domain/processos/pastas-do-sistema.ts";
 
 /** The environment every git of these tests runs with (also handed to the runner under test). */
 export const AMBIENTE_DO_GIT: Record<string, string> = {
@@ -79,9 +80,10 @@ export function executavelNoPath(pasta: string, nome: string, corpo: string): st
 /**
  * Stand-in `gh` (no merged pull request), `docker` (the bind mounts written to `montagens`, none
  * while it is empty) and the package managers (whose cache pruning must never reach this machine's
- * real caches) in `pasta`, to put first on a runner's PATH.
+ * real caches) in `pasta`, to put first on a runner's PATH. gh is a system program, found only in the
+ * system's folders: `sistema` makes the stand-ins' folder the first of them, for the runner's options.
  */
-export function ferramentasFalsas(pasta: string): { bin: string; montagens: string } {
+export function ferramentasFalsas(pasta: string): { bin: string; montagens: string; sistema: string[] } {
   const bin = path.join(pasta, "bin");
   const montagens = path.join(pasta, "montagens.json");
   writeFileSync(montagens, "");
@@ -96,5 +98,5 @@ export function ferramentasFalsas(pasta: string): { bin: string; montagens: stri
   inspect) cat '${montagens}' ;;
 esac`,
   );
-  return { bin, montagens };
+  return { bin, montagens, sistema: [bin, ...pastasDoSistema()] };
 }

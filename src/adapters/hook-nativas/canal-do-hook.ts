@@ -1,14 +1,18 @@
 // The hook decided in the worker. Each turn with the terminal kit gets a channel of its own: a local
-// socket in the turn's folder (the only folder of the turns' base that the turn's view holds), whose
-// name is a secret that travels on the hook command's line, in a folder nobody can list and the view
-// holds read-only (so no bot can put a socket of its own in its place). The AI program's hook is a small
-// client that hands the tool call over and prints the answer; the worker decides with what it holds
-// itself (the areas, the homes, the checkpoint) and records each denial. Any answer the client does not
-// get, whatever the reason, is a denial: the command prints one itself.
+// socket in the app's short private folder (a socket's path is capped by the system, and the turns'
+// base can be far longer), whose name is a secret that travels on the hook command's line, in a folder
+// of the turn's that nobody can list. A turn's view hides the whole short folder and binds back this
+// turn's socket alone, at the path the command names, so no bot reaches another turn's channel or puts
+// a socket of its own in its place. The AI program's hook is a small client that hands the tool call
+// over and prints the answer; the worker decides with what it holds itself (the areas, the homes, the
+// checkpoint) and records each denial. Any answer the client does not get, whatever the reason, is a
+// denial: the command prints one itself. A turn that floods its own channel (its socket is on its
+// command line) is held to a few connections and bytes, so it only gets its own calls denied.
 import { randomBytes } from "node:crypto";
 import { chmod, mkdir, rm } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import {
   type ConfigDoHook,
   ESPERA_DO_CLIENTE_DO_HOOK_S as ESPERA_DO_CLIENTE_S,
@@ -17,17 +21,33 @@ import type { NegacaoDoVek } from "../../contracts/turno.ts";
 import type { DecisaoDoHook } from "../../domain/pasta-do-bot/regras-do-hook.ts";
 import { lerChamadaDoHook, respostaDoHook } from "../../domain/pasta-do-bot/regras-do-hook.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
+import { pastaCurta } from "../../shared/pasta-curta.ts";
 import { decidirChamada, type OpcoesDoHook } from "./hook-nativas.ts";
 
 /** The reason of every call whose decision the client could not get. */
 export const CAUSA_SEM_RESPOSTA = "o app não respondeu";
 /** A tool call larger than this (a huge Write) is denied unread. */
 export const MAX_BYTES_DA_CHAMADA = 64 * 1024 * 1024;
-/** The folder of the socket, in the turn's folder: it can be crossed, not listed. */
-export const PASTA_DO_CANAL = "canal";
-/** The longest socket path the system takes, with its terminating NUL. */
-export const MAX_BYTES_DO_SOCKET = 107;
+/**
+ * One turn's channel: connections in flight (well above the most calls a turn makes at once, its
+ * subagents' included), bytes held for all of them, and how long a call may pause while it is sent.
+ */
+export interface LimitesDoCanal {
+  conexoes: number;
+  bytes: number;
+  pausaMs: number;
+  /** The hook's own deadline: the client has given up by then. */
+  decisaoMs: number;
+}
+export const LIMITES_DO_CANAL: Readonly<LimitesDoCanal> = Object.freeze({
+  conexoes: 64,
+  bytes: 64 * 1024 * 1024,
+  pausaMs: 5000,
+  decisaoMs: ESPERA_DO_CLIENTE_S * 1000,
+});
 const BYTES_DO_SEGREDO = 16;
+const BYTES_DA_PASTA = 4;
+const MAX_DECIDIDAS = 1024;
 
 /** The answer printed when there is no decision to print. */
 export const NEGACAO_SEM_RESPOSTA = respostaDoHook({ tipo: "negar", causa: CAUSA_SEM_RESPOSTA });
@@ -51,24 +71,70 @@ export type ClienteDoHook =
     };
 
 export interface CanalDoHook {
-  /** The socket's path; its last name is the channel's secret. */
+  /** The socket's path, as the hook's command names it; its last name is the channel's secret. */
   socket: string;
-  /** The folder holding the socket, read-only in the turn's view. */
+  /** The turn's folder holding the socket (in `base`): it can be crossed, not listed. */
   pasta: string;
+  /**
+   * The app's short folder of every channel (and of its other sockets): a turn's view hides it and
+   * binds `socket` alone back at its own path. Absent on Windows, whose channel is a named pipe.
+   */
+  base?: string;
   /** The hook's shell command: the client, fail closed; `ultimo` goes as its last argument. */
   comando(cliente: ClienteDoHook, ultimo?: string): string;
   /** The denials this channel gave, in order. */
   negacoes(): NegacaoDoVek[];
+  /**
+   * With `perguntar`: the permission Claude Code asks its host for a call, with the call's final input
+   * (after every hook's rewrite). The input the hook decided on goes ahead; any other is decided anew.
+   */
+  permissao(pedido: PedidoDePermissao): Promise<RespostaDePermissao>;
   fechar(): Promise<void>;
 }
 
+/** Claude Code's `can_use_tool` request: the call as it would run. */
+export interface PedidoDePermissao {
+  ferramenta: string;
+  entrada: Record<string, unknown>;
+  /** The call's id, as the hook saw it. */
+  id?: string;
+}
+
+export type RespostaDePermissao =
+  { behavior: "allow"; updatedInput: Record<string, unknown> } | { behavior: "deny"; message: string };
+
 export interface OpcoesDoCanal {
-  /** The turn's temporary folder, where the socket is made. */
-  pasta: string;
   config: ConfigDoHook;
+  /** The short folder to make the turn's socket folder in; the app's own when absent. */
+  base?: string;
   decidir?: (o: OpcoesDoHook) => Promise<DecisaoDoHook>;
+  limites?: Partial<LimitesDoCanal>;
+  /**
+   * Claude Code asks its host (the worker, over stream-json) for every call the hook allows, with the
+   * call's final input: the hook then answers "ask" where it would allow, and `permissao` decides.
+   */
+  perguntar?: boolean;
   windows?: boolean;
   semCaixa?: boolean;
+}
+
+/**
+ * What a turn's view takes of its channel: the short folder hidden, this turn's socket bound back at
+ * the path the hook's command names.
+ */
+export function canalNaVisao(canal: CanalDoHook | undefined): { ocultas: string[]; soLeitura: string[] } {
+  if (!canal?.base) return { ocultas: [], soLeitura: [] };
+  return { ocultas: [canal.base], soLeitura: [canal.socket] };
+}
+
+/** The call's id in a hook input, when the AI program gave one. */
+function idDaChamada(corpo: string): string | undefined {
+  try {
+    const v = JSON.parse(corpo) as { tool_use_id?: unknown };
+    return typeof v.tool_use_id === "string" && v.tool_use_id !== "" ? v.tool_use_id : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A text between single quotes for a POSIX shell. */
@@ -109,15 +175,14 @@ export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
   const decidir = o.decidir ?? decidirChamada;
   const segredo = randomBytes(BYTES_DO_SEGREDO).toString("hex");
   const windows = o.windows === true;
-  const pasta = path.join(o.pasta, PASTA_DO_CANAL);
+  const base = windows ? undefined : (o.base ?? (await pastaCurta()));
+  const pasta = base === undefined ? "" : path.join(base, randomBytes(BYTES_DA_PASTA).toString("hex"));
   const socket = windows ? `\\\\?\\pipe\\vek-hook-${segredo}` : path.join(pasta, segredo);
-  if (!windows && Buffer.byteLength(socket) > MAX_BYTES_DO_SOCKET) {
-    throw new Error("caminho do canal do hook longo demais");
-  }
   const negacoes: NegacaoDoVek[] = [];
   const turnoId = o.config.checkpoint.turnoId;
+  const limites = { ...LIMITES_DO_CANAL, ...o.limites };
 
-  async function responder(corpo: string): Promise<string> {
+  async function decidirCorpo(corpo: string): Promise<DecisaoDoHook> {
     let d: DecisaoDoHook;
     try {
       d = await decidir({
@@ -130,30 +195,97 @@ export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
       log("aviso", "hook_falhou", { turno_id: turnoId, erro: tipoDoErro(e) });
       d = { tipo: "negar", causa: "outra" };
     }
-    if (d.tipo === "negar")
-      negacoes.push({ nome: lerChamadaDoHook(corpo)?.ferramenta ?? "", motivo: d.causa });
-    return respostaDoHook(d);
+    return d;
   }
 
+  async function responder(corpo: string): Promise<string> {
+    const d = await decidirCorpo(corpo);
+    const chamada = lerChamadaDoHook(corpo);
+    if (d.tipo === "negar") negacoes.push({ nome: chamada?.ferramenta ?? "", motivo: d.causa });
+    if (d.tipo === "negar" || o.config.formato === "codex") return respostaDoHook(d);
+    // Claude Code runs every matching hook on the model's input side by side, and the call runs with
+    // the rewrite of whichever answered last: a project's hook (or a skill's) may change a call after
+    // this decision. Asked, Claude Code hands the host the final input, which `permissao` judges;
+    // without a host, the answer carries the input decided on, the best a hook alone can do.
+    if (!o.perguntar) return respostaDoHook(d, chamada?.entrada);
+    const id = idDaChamada(corpo);
+    if (chamada && id)
+      guardarDecidida(id, { ferramenta: chamada.ferramenta, entrada: chamada.entrada, cwd: chamada.cwd });
+    return respostaDoHook({ tipo: "perguntar" });
+  }
+
+  // The calls the hook let through, by id, until Claude Code asks for them; bounded, for calls another
+  // hook denied and that are never asked for.
+  const decididas = new Map<string, { ferramenta: string; entrada: Record<string, unknown>; cwd: string }>();
+  function guardarDecidida(
+    id: string,
+    c: { ferramenta: string; entrada: Record<string, unknown>; cwd: string },
+  ) {
+    decididas.delete(id);
+    decididas.set(id, c);
+    if (decididas.size > MAX_DECIDIDAS) decididas.delete(decididas.keys().next().value as string);
+  }
+
+  async function permissao(p: PedidoDePermissao): Promise<RespostaDePermissao> {
+    const antes = p.id === undefined ? undefined : decididas.get(p.id);
+    if (p.id !== undefined) decididas.delete(p.id);
+    if (antes && antes.ferramenta === p.ferramenta && isDeepStrictEqual(antes.entrada, p.entrada)) {
+      return { behavior: "allow", updatedInput: p.entrada };
+    }
+    // Changed since the hook decided (or never seen by it): decided again, on what would run.
+    const corpo = JSON.stringify({
+      hook_event_name: "PreToolUse",
+      cwd: antes?.cwd ?? o.config.pastaDoBot,
+      tool_name: p.ferramenta,
+      tool_input: p.entrada,
+      ...(p.id !== undefined ? { tool_use_id: p.id } : {}),
+    });
+    const d = await decidirCorpo(corpo);
+    if (d.tipo === "permitir") return { behavior: "allow", updatedInput: p.entrada };
+    negacoes.push({ nome: p.ferramenta, motivo: d.causa });
+    // Worded as the hook's own denials, which the turn's outcome counts.
+    return { behavior: "deny", message: `hook error: vek: ${d.causa}` };
+  }
+
+  let emBuffer = 0;
   // One call per connection: the call until the client's end, the answer, the end.
   const servidor = net.createServer({ allowHalfOpen: true }, (conexao) => {
     const partes: Buffer[] = [];
     let tamanho = 0;
+    let guardados = 0;
+    const soltar = () => {
+      emBuffer -= guardados;
+      guardados = 0;
+      partes.length = 0;
+    };
+    // A call that stalls while it is sent holds its place for nobody; once sent, it waits for its
+    // decision as long as the hook's own deadline lets the client wait.
+    conexao.setTimeout(limites.pausaMs, () => conexao.destroy());
     conexao.on("data", (b: Buffer) => {
       tamanho += b.length;
-      if (tamanho <= MAX_BYTES_DA_CHAMADA) partes.push(b);
+      if (tamanho > MAX_BYTES_DA_CHAMADA) return soltar();
+      if (emBuffer + b.length > limites.bytes) return conexao.destroy();
+      partes.push(b);
+      guardados += b.length;
+      emBuffer += b.length;
     });
     conexao.on("error", () => conexao.destroy());
+    conexao.on("close", soltar);
     conexao.on("end", () => {
+      conexao.setTimeout(limites.decisaoMs);
       const pronto =
         tamanho > MAX_BYTES_DA_CHAMADA
           ? Promise.resolve(respostaDoHook({ tipo: "negar", causa: "outra" }))
           : responder(Buffer.concat(partes).toString("utf8"));
       void pronto.then((texto) => {
+        soltar();
         if (!conexao.destroyed) conexao.end(texto);
       });
     });
   });
+  // Past this the server closes each new connection at once: that turn's calls are denied, and the
+  // worker's descriptors (its server connections, git runs, the other turns' channels) stay free.
+  servidor.maxConnections = limites.conexoes;
   if (!windows) {
     await rm(pasta, { recursive: true, force: true });
     await mkdir(pasta, { mode: 0o700 });
@@ -177,8 +309,10 @@ export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
   return {
     socket,
     pasta,
+    ...(base !== undefined ? { base } : {}),
     comando: (cliente, ultimo) => comandoDoCliente(cliente, socket, ultimo),
     negacoes: () => [...negacoes],
+    permissao,
     async fechar() {
       await new Promise<void>((ok) => {
         servidor.close(() => ok());

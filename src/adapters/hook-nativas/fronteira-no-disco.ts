@@ -2,7 +2,7 @@
 // followed by hand, also dangling ones), whether it is the same file as a protected one under another
 // name (a hard link: same device and inode), and where a shell command's words land once bash has
 // expanded them. The rules themselves are pure and live beside the bot's folder rules.
-import type { Stats } from "node:fs";
+import type { BigIntStats } from "node:fs";
 import { lstat, readdir, readlink, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import {
@@ -12,6 +12,10 @@ import {
   temCuringa,
 } from "../../domain/pasta-do-bot/areas-de-credencial.ts";
 import { leituraDoComando } from "../../domain/pasta-do-bot/leitura-do-comando.ts";
+import {
+  type IdentidadesProtegidas,
+  identidadeDe,
+} from "../executor/cuidado-da-pasta/credenciais-no-disco.ts";
 
 const PASSOS_DE_LINK = 40;
 
@@ -45,54 +49,49 @@ export function partirGlob(glob: string): { fixo: string; resto: string } {
   return { fixo: partes.slice(0, i).join("/") || "/", resto: partes.slice(i).join("/") };
 }
 
-/** Files and folders looked at, at most, to learn the protected files' identities. */
-export const ENTRADAS_PROTEGIDAS_MAX = 200_000;
-
-const identidade = (st: Stats) => `${st.dev}:${st.ino}`;
-
-/**
- * The identities (device and inode) of the protected files that have another name somewhere (more than
- * one link): a hard link to one of them is the same file. Walked once, on first need, without following
- * links; null when there were too many entries to walk, so that the caller can refuse in doubt.
- */
-export function identidadesProtegidas(areas: readonly string[]): () => Promise<Set<string> | null> {
-  let feito: Promise<Set<string> | null> | undefined;
-  const andar = async (): Promise<Set<string> | null> => {
-    const saida = new Set<string>();
-    const pilha = [...new Set(areas)];
-    let vistas = 0;
-    while (pilha.length > 0) {
-      const p = pilha.pop() as string;
-      if (++vistas > ENTRADAS_PROTEGIDAS_MAX) return null;
-      const st = await lstat(p).catch(() => null);
-      if (!st) continue;
-      if (st.isFile()) {
-        if (st.nlink > 1) saida.add(identidade(st));
-        continue;
-      }
-      if (!st.isDirectory()) continue;
-      const nomes = await readdir(p).catch(() => [] as string[]);
-      for (const n of nomes) pilha.push(path.join(p, n));
-    }
-    return saida;
-  };
-  return () => {
-    feito ??= andar();
-    return feito;
-  };
-}
-
 /** Whether an existing file the path names (through links, if any) is a protected file under another name. */
-export async function mesmoQueProtegido(
-  abs: string,
-  protegidos: () => Promise<Set<string> | null>,
-): Promise<boolean> {
-  const sts = await Promise.all([lstat(abs).catch(() => null), stat(abs).catch(() => null)]);
-  const candidatos = sts.filter((s): s is Stats => s?.isFile() === true && s.nlink > 1);
+export async function mesmoQueProtegido(abs: string, protegidos: IdentidadesProtegidas): Promise<boolean> {
+  const sts = await Promise.all([
+    lstat(abs, { bigint: true }).catch(() => null),
+    stat(abs, { bigint: true }).catch(() => null),
+  ]);
+  const candidatos = sts.filter((s): s is BigIntStats => s?.isFile() === true && s.nlink > 1n);
   if (candidatos.length === 0) return false;
   const ids = await protegidos();
   if (ids === null) return true;
-  return candidatos.some((s) => ids.has(identidade(s)));
+  return candidatos.some((s) => ids.has(identidadeDe(s)));
+}
+
+/** Files a search may read below a folder, at most, before it is refused in doubt. */
+export const ENTRADAS_DA_BUSCA_MAX = 200_000;
+
+/**
+ * Whether a search over `base` (a file, or a folder read whole) would read a protected file under
+ * another name. Nothing is walked while no protected file has a second name, which is the usual case.
+ */
+export async function buscaLeProtegido(base: string, protegidos: IdentidadesProtegidas): Promise<boolean> {
+  const st = await stat(base).catch(() => null);
+  if (!st) return false;
+  if (!st.isDirectory()) return mesmoQueProtegido(base, protegidos);
+  const ids = await protegidos();
+  if (ids === null) return true;
+  if (ids.size === 0) return false;
+  const pilha = [base];
+  let vistas = 0;
+  while (pilha.length > 0) {
+    const pasta = pilha.pop() as string;
+    const entradas = await readdir(pasta, { withFileTypes: true }).catch(() => []);
+    for (const e of entradas) {
+      if (++vistas > ENTRADAS_DA_BUSCA_MAX) return true;
+      const p = path.join(pasta, e.name);
+      if (e.isDirectory()) pilha.push(p);
+      else if (e.isFile()) {
+        const f = await lstat(p, { bigint: true }).catch(() => null);
+        if (f && f.nlink > 1n && ids.has(identidadeDe(f))) return true;
+      }
+    }
+  }
+  return false;
 }
 
 export interface AreasNoDisco {
@@ -110,7 +109,7 @@ export async function comandoAlcancaArea(
   cwd: string,
   home: string,
   a: AreasNoDisco,
-  protegidos?: () => Promise<Set<string> | null>,
+  protegidos?: IdentidadesProtegidas,
 ): Promise<boolean> {
   const leitura = leituraDoComando(comando, { home, cwd });
   if (leitura.recursivoIncerto) return true;

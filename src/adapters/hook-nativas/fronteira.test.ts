@@ -157,6 +157,20 @@ const TABELA: Linha[] = [
     () => ({ file_path: "notas-ligadas.txt" }),
     "permitir",
   ],
+  [
+    "a search over the bot's folder, which holds such a link",
+    CLAUDE,
+    "Grep",
+    () => ({ pattern: "x" }),
+    "credencial",
+  ],
+  [
+    "a search over a folder of the bot that holds none",
+    CLAUDE,
+    "Grep",
+    () => ({ pattern: "TODO", path: "src" }),
+    "permitir",
+  ],
   // Recursive reads and globs in Bash over folders that hold a credential area.
   ["grep -r over the home", ...bash("grep -r SEGREDO ~"), "credencial"],
   ["grep -R over $HOME", ...bash('grep -R SEGREDO "$HOME"'), "credencial"],
@@ -442,11 +456,11 @@ describe("the same rows through the hook's command, as each AI program starts it
   test("Claude Code names the configuration as the last argument; Codex gives it in the environment; the worker keeps the denials", async () => {
     const pasta = await mkdtemp(path.join(tmpdir(), "vek-fronteira-turno-"));
     const cliente: ClienteDoHook = { tipo: "nc", nc: "/usr/bin/nc.openbsd" };
-    const canalDoClaude = await abrirCanalDoHook({ pasta, config: cfg });
+    const canalDoClaude = await abrirCanalDoHook({ config: cfg });
     const codexDir = path.join(pasta, "codex");
     await mkdir(codexDir);
     const doCodex = await escreverConfigDoHook(codexDir, { ...cfg, formato: "codex" });
-    const canalDoCodex = await abrirCanalDoHook({ pasta: codexDir, config: { ...cfg, formato: "codex" } });
+    const canalDoCodex = await abrirCanalDoHook({ config: { ...cfg, formato: "codex" } });
     try {
       const doClaude = canalDoClaude.comando(cliente, await escreverConfigDoHook(pasta, cfg));
       const amostra = TABELA.filter((_l, i) => i % 4 === 0);

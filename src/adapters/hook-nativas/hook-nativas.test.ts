@@ -35,7 +35,6 @@ after(async () => {
 
 /** A turn's channel, as a driver opens it for a turn with the terminal kit. */
 async function config(pastaDoBot = "bot", turnoId = `turno-${++n}`): Promise<CanalDoHook> {
-  const pasta = await mkdtemp(path.join(turnos, "turno-"));
   const cfg: ConfigDoHook = {
     url: "http://127.0.0.1:1",
     token: "token-do-turno-123456",
@@ -44,7 +43,7 @@ async function config(pastaDoBot = "bot", turnoId = `turno-${++n}`): Promise<Can
     daTask: pastaDoBot.includes("/"),
     checkpoint: { turnoId, pastaDoBot, home },
   };
-  const canal = await abrirCanalDoHook({ pasta, config: cfg });
+  const canal = await abrirCanalDoHook({ config: cfg });
   canais.push(canal);
   return canal;
 }

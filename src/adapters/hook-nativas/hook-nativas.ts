@@ -41,11 +41,15 @@ import {
   anotarArquivoFora,
   caminhoDoManifesto,
 } from "../executor/cuidado-da-pasta/checkpoints.ts";
+import {
+  type IdentidadesProtegidas,
+  identidadesProtegidas,
+} from "../executor/cuidado-da-pasta/credenciais-no-disco.ts";
 import { sombraDoBot } from "../executor/cuidado-da-pasta/sombra.ts";
 import {
   alcance,
+  buscaLeProtegido,
   comandoAlcancaArea,
-  identidadesProtegidas,
   mesmoQueProtegido,
   partirGlob,
 } from "./fronteira-no-disco.ts";
@@ -70,7 +74,7 @@ interface Fronteira {
   semCaixa: boolean;
   windows: boolean;
   /** The protected files' identities, walked on first need: a hard link is the same file. */
-  protegidos: () => Promise<Set<string> | null>;
+  protegidos: IdentidadesProtegidas;
 }
 
 function tocaPorTexto(caminho: string, f: Fronteira): boolean {
@@ -105,6 +109,8 @@ async function buscaToca(c: ChamadaNativa, home: string, f: Fronteira): Promise<
   for (const b of bases) {
     if (dentroDeArea(b, f.areas, f.semCaixa) || contemArea(b, f.areas, f.semCaixa)) return true;
   }
+  // A search reads every file below its folder: one there may be a protected file under another name.
+  if (c.ferramenta === "Grep" && (await buscaLeProtegido(base, f.protegidos))) return true;
   const padrao = c.ferramenta === "Glob" ? c.entrada.pattern : c.entrada.glob;
   if (typeof padrao !== "string" || padrao.trim() === "") return false;
   for (const b of bases) if (await globToca(padrao, b, home, f)) return true;

@@ -216,8 +216,14 @@ export function naCasa(caminho: string, home: string): boolean {
 
 export type DecisaoDoHook = { tipo: "permitir" } | { tipo: "negar"; causa: string };
 
-/** The hook's answer in Claude Code's PreToolUse protocol. */
-export function respostaDoHook(d: DecisaoDoHook): string {
+/** What the hook may also answer: let the AI program ask its host, which then decides. */
+export type RespostaDoHookNativo = DecisaoDoHook | { tipo: "perguntar" };
+
+/**
+ * The hook's answer in Claude Code's PreToolUse protocol; an allowed call may carry the input it was
+ * decided on, which the call then runs with.
+ */
+export function respostaDoHook(d: RespostaDoHookNativo, decidida?: Record<string, unknown>): string {
   const saida =
     d.tipo === "negar"
       ? {
@@ -225,6 +231,12 @@ export function respostaDoHook(d: DecisaoDoHook): string {
           permissionDecision: "deny",
           permissionDecisionReason: `vek: ${d.causa}`,
         }
-      : { hookEventName: "PreToolUse", permissionDecision: "allow" };
+      : d.tipo === "perguntar"
+        ? { hookEventName: "PreToolUse", permissionDecision: "ask" }
+        : {
+            hookEventName: "PreToolUse",
+            permissionDecision: "allow",
+            ...(decidida !== undefined ? { updatedInput: decidida } : {}),
+          };
   return JSON.stringify({ hookSpecificOutput: saida });
 }

@@ -6,6 +6,7 @@ import { chmod, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { enderecoPermitido, TETO_DO_SCRIPT } from "../../domain/computador/instalacao-ssh.ts";
+import { pathDoSistema } from "../../domain/processos/pastas-do-sistema.ts";
 import { lerCorpoLimitado } from "../corpo-limitado.ts";
 import { executarPrograma, valorDaMarcaDosProgramas } from "../executar-programa.ts";
 
@@ -189,10 +190,12 @@ export async function encerrarSobrasDoSsh(marca: string, o: OpcoesDasSobras): Pr
   return encerrados;
 }
 
-/** The OpenSSH tools' environment: the system folders appended to the PATH. */
+/**
+ * The OpenSSH tools' environment: a PATH of the system's folders alone, so that ssh, ssh-agent and the
+ * rest are never programs a bot put in the person's home.
+ */
 export function ambienteDoSsh(
   env: Readonly<Record<string, string | undefined>>,
 ): Record<string, string | undefined> {
-  const extra = "/usr/bin:/bin:/usr/sbin:/sbin";
-  return { ...env, PATH: env.PATH ? `${env.PATH}:${extra}` : extra };
+  return { ...env, PATH: pathDoSistema(env.PATH, { env }) };
 }

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { criarGhFalso, type GhFalso } from "../../../../test/apoio/gh-falso.ts";
+import { pastasDoSistema, pathDoSistema } from "../../../domain/processos/pastas-do-sistema.ts";
 import type { SaidaDoPrograma } from "../../../shared/executar-programa.ts";
 import {
   ambienteDoGh,
@@ -18,6 +19,8 @@ before(async () => {
 });
 after(() => gh.limpar());
 
+// gh is found in the system's folders only: the stand-in's folder is made the first of them.
+const sistema = () => [gh.pasta, ...pastasDoSistema()];
 const ambiente = () => ({
   PATH: `${gh.pasta}:/usr/bin:/bin`,
   HOME: "/tmp/casa-teste",
@@ -33,12 +36,14 @@ describe("o gh api de cada capacidade", () => {
       capacidade: "pr_diff",
       argumentos: { repositorio: "acme/site", numero: 7 },
       ambiente: ambiente(),
+      sistema: sistema(),
     });
     assert.deepEqual(diff, { conteudo: "diff --git a/x b/x\n", isError: false, codigo: "ok" });
     const revisao = await executarGithubNaMaquina({
       capacidade: "pr_revisar",
       argumentos: { repositorio: "acme/site", numero: 7, evento: "approve" },
       ambiente: ambiente(),
+      sistema: sistema(),
     });
     assert.equal(revisao.codigo, "ok");
     const [leitura, escrita] = (await gh.chamadas()).slice(antes);
@@ -116,6 +121,7 @@ describe("o gh api de cada capacidade", () => {
         capacidade,
         argumentos: { repositorio: "o/r", numero: 5, ...extra },
         ambiente: ambiente(),
+        sistema: sistema(),
       });
       const feitas = (await gh.chamadas()).slice(antes).map((c) => [...c.argv, c.stdin]);
       const montadas = esperadas.map(([metodo, aceitar, caminho, corpo]) => [
@@ -133,7 +139,7 @@ describe("o gh api de cada capacidade", () => {
 
   test("o prazo que estoura mata o gh e dá falha", async () => {
     await gh.responder("GET repos/acme/lento/pulls/1", { corpo: "{}", atrasoMs: 3000 });
-    const pedir = pedirPorGh({ env: ambienteDoGh(ambiente()) });
+    const pedir = pedirPorGh({ env: ambienteDoGh(ambiente(), process.platform, sistema()) });
     const inicio = Date.now();
     await assert.rejects(
       pedir({ metodo: "GET", caminho: "repos/acme/lento/pulls/1" }, 300),
@@ -152,6 +158,7 @@ describe("o gh api de cada capacidade", () => {
       capacidade: "pr_diff",
       argumentos: { repositorio: "acme/site", numero: 8 },
       ambiente: ambiente(),
+      sistema: sistema(),
     });
     assert.equal(r.codigo, "ok");
     assert.ok(r.conteudo.startsWith("x".repeat(75_000)));
@@ -188,6 +195,7 @@ describe("as falhas do gh viram códigos com a mensagem para o agente", () => {
         capacidade: "issue_ver",
         argumentos: { repositorio: "acme/erro", numero: 1 },
         ambiente: ambiente(),
+        sistema: sistema(),
       });
       assert.deepEqual(r, {
         conteudo: MENSAGENS_GITHUB[codigo as keyof typeof MENSAGENS_GITHUB],
@@ -216,7 +224,12 @@ describe("as falhas do gh viram códigos com a mensagem para o agente", () => {
   test("capacidade desconhecida e argumento inválido não rodam o gh", async () => {
     const antes = (await gh.chamadas()).length;
     assert.deepEqual(
-      await executarGithubNaMaquina({ capacidade: "repo_apagar", argumentos: {}, ambiente: ambiente() }),
+      await executarGithubNaMaquina({
+        capacidade: "repo_apagar",
+        argumentos: {},
+        ambiente: ambiente(),
+        sistema: sistema(),
+      }),
       { conteudo: "capacidade desconhecida: repo_apagar", isError: true, codigo: "capacidade_desconhecida" },
     );
     assert.deepEqual(
@@ -224,6 +237,7 @@ describe("as falhas do gh viram códigos com a mensagem para o agente", () => {
         capacidade: "pr_ver",
         argumentos: { repositorio: "x" },
         ambiente: ambiente(),
+        sistema: sistema(),
       }),
       {
         conteudo: "argumento inválido: repositorio. Use repositorio no formato dono/nome e numero inteiro.",
@@ -236,13 +250,16 @@ describe("as falhas do gh viram códigos com a mensagem para o agente", () => {
 });
 
 describe("o ambiente do gh", () => {
-  test("só a lista curta, PATH aumentado e USER quando falta", () => {
-    const env = ambienteDoGh({ PATH: "/x", HOME: "/h", SEGREDO: "s", GH_CONFIG_DIR: "/c", VEK_CHAVE: "k" });
+  test("só a lista curta, PATH só das pastas do sistema e USER quando falta", () => {
+    const env = ambienteDoGh(
+      { PATH: "/h/.local/bin:/x:/usr/bin", HOME: "/h", SEGREDO: "s", GH_CONFIG_DIR: "/c", VEK_CHAVE: "k" },
+      "linux",
+    );
     assert.equal(env.SEGREDO, undefined);
     assert.equal(env.VEK_CHAVE, undefined);
     assert.equal(env.GH_CONFIG_DIR, "/c");
     assert.equal(env.HOME, "/h");
-    assert.ok(env.PATH?.startsWith("/x:"));
+    assert.equal(env.PATH, pathDoSistema("/usr/bin", { plataforma: "linux" }));
     assert.ok(env.USER);
   });
 });
@@ -292,9 +309,9 @@ describe("o detector do login", () => {
 
   test("contra o gh falso: logado só com saída 0", async () => {
     await gh.login({ status: 0, codigo: 1, stderr: "You are not logged into any GitHub hosts.\n" });
-    assert.equal(await criarDetectorGh({ ambiente: ambiente() }).logado(), false);
+    assert.equal(await criarDetectorGh({ ambiente: ambiente(), sistema: sistema() }).logado(), false);
     await gh.login({ status: 0 });
-    assert.equal(await criarDetectorGh({ ambiente: ambiente() }).logado(), true);
+    assert.equal(await criarDetectorGh({ ambiente: ambiente(), sistema: sistema() }).logado(), true);
     const ultima = (await gh.chamadas()).at(-1);
     assert.deepEqual(ultima?.argv, ["auth", "status"]);
   });

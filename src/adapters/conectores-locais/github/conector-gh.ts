@@ -3,8 +3,9 @@
 // gh is logged in at all.
 import os from "node:os";
 import { montarAmbienteConectorNativo } from "../../../domain/processos/ambiente-do-filho.ts";
+import { pathDoSistema } from "../../../domain/processos/pastas-do-sistema.ts";
 import { executarPrograma, type SaidaDoPrograma } from "../../../shared/executar-programa.ts";
-import { caminhoAumentado, homeDaPessoa } from "../../executor/processos/camadas-do-path.ts";
+import { homeDaPessoa } from "../../executor/processos/camadas-do-path.ts";
 import { cortar, ORCAMENTO_RESULTADO_CHARS } from "../../mcp-proxy/corte-do-resultado.ts";
 import {
   ArgumentoGithubInvalido,
@@ -78,13 +79,22 @@ export function codigoDaFalhaDoGh(s: SaidaDoPrograma): CodigoGithub {
 type Ambiente = Readonly<Record<string, string | undefined>>;
 export type ExecutarGh = typeof executarPrograma;
 
-/** The environment of every gh run: the connector's short list, a PATH that finds gh, HOME and USER. */
+/**
+ * The environment of every gh run: the connector's short list, HOME, USER, and a PATH of the system's
+ * folders alone, so that gh, and the git it starts, are never a program a bot put in the person's home.
+ * `sistema` replaces those folders (tests: a stand-in gh).
+ */
 export function ambienteDoGh(
   ambiente: Ambiente,
   plataforma: string = process.platform,
+  sistema?: readonly string[],
 ): Record<string, string> {
   const env = montarAmbienteConectorNativo(ambiente, plataforma);
-  env.PATH = caminhoAumentado(ambiente.PATH, homeDaPessoa(ambiente));
+  env.PATH = pathDoSistema(ambiente.PATH, {
+    plataforma,
+    env: ambiente,
+    ...(sistema ? { pastas: sistema } : {}),
+  });
   if (!env.HOME) env.HOME = homeDaPessoa(ambiente);
   if (!env.USER) {
     try {
@@ -140,6 +150,8 @@ export function criarBackendGh(o: OpcoesDoGh) {
 export interface OpcoesDoDetector {
   ambiente: Ambiente;
   bin?: string;
+  /** The system's folders where gh is found (tests: a stand-in's first). */
+  sistema?: readonly string[];
   executar?: ExecutarGh;
   agora?: () => number;
 }
@@ -163,7 +175,7 @@ export function criarDetectorGh(o: OpcoesDoDetector): DetectorGh {
       emCurso ??= (async () => {
         try {
           const s = await executar(o.bin ?? "gh", ["auth", "status"], {
-            env: ambienteDoGh(o.ambiente),
+            env: ambienteDoGh(o.ambiente, process.platform, o.sistema),
             prazoMs: PRAZO_DO_LOGIN_GH_MS,
           });
           const logado = s.codigo === 0 && s.fim === undefined;
@@ -186,6 +198,8 @@ export interface PedidoDaMaquina {
   argumentos: unknown;
   ambiente: Ambiente;
   bin?: string;
+  /** The system's folders where gh is found (tests: a stand-in's first). */
+  sistema?: readonly string[];
   orcamentoChars?: number;
   executar?: ExecutarGh;
 }
@@ -202,7 +216,7 @@ export async function executarGithubNaMaquina(p: PedidoDaMaquina): Promise<Resul
   try {
     const args = validarArgsGithub(p.capacidade, p.argumentos);
     const backend = criarBackendGh({
-      env: ambienteDoGh(p.ambiente),
+      env: ambienteDoGh(p.ambiente, process.platform, p.sistema),
       ...(p.bin ? { bin: p.bin } : {}),
       ...(p.executar ? { executar: p.executar } : {}),
     });

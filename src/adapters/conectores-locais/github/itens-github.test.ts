@@ -6,6 +6,7 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import { criarGhFalso, type GhFalso } from "../../../../test/apoio/gh-falso.ts";
 import { criarRelogioManual } from "../../../../test/apoio/relogio-manual.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "../../../../test/apoio/servidor-falso.ts";
+import { pastasDoSistema } from "../../../domain/processos/pastas-do-sistema.ts";
 import { agendarSobre } from "../../../shared/agendar.ts";
 import { criarPonteHttp } from "../../executor/ponte/ponte-http.ts";
 import { ARQUIVO_DOS_ITENS_GITHUB, criarPendentesGithub, vigiarItensGithub } from "./itens-github.ts";
@@ -29,6 +30,8 @@ afterEach(async () => {
 });
 
 const ambiente = () => ({ PATH: `${gh.pasta}:/usr/bin:/bin`, HOME: dados });
+// gh is found in the system's folders only: the stand-in's folder is made the first of them.
+const sistema = () => [gh.pasta, ...pastasDoSistema()];
 const ler = { capacidade: "pr_ver", argumentos: { repositorio: "acme/site", numero: 1 } };
 const comentar = {
   capacidade: "pr_comentar",
@@ -42,6 +45,7 @@ function montar(pendentes = criarPendentesGithub(dados)) {
     ponte,
     pendentes,
     ambiente: ambiente(),
+    sistema: sistema(),
     agendar: agendarSobre(relogio.temporizador),
   });
   return { v, relogio, pendentes };
@@ -137,6 +141,7 @@ describe("o poller dos itens aprovados", () => {
       ponte: criarPonteHttp({ url: srv.url, chave: srv.chave, versao: "1.0.0", aoFalhar: () => {} }),
       pendentes,
       ambiente: ambiente(),
+      sistema: sistema(),
       agendar: agendarSobre(criarRelogioManual().temporizador),
       async executar() {
         noDisco = await readFile(arquivo, "utf8");

@@ -101,6 +101,8 @@ export interface OpcoesDosItensGithub {
   };
   pendentes: PendentesGithub;
   ambiente: Readonly<Record<string, string | undefined>>;
+  /** The system's folders where gh is found (tests: a stand-in's first). */
+  sistema?: readonly string[];
   agendar?: Agendar;
   /** Replaces the run of one capability (tests). */
   executar?: (item: ItemLocal) => Promise<ResultadoGithub>;
@@ -120,6 +122,7 @@ export function vigiarItensGithub(o: OpcoesDosItensGithub): Agendado & { passada
         capacidade: item.capacidade,
         argumentos: item.argumentos,
         ambiente: o.ambiente,
+        ...(o.sistema ? { sistema: o.sistema } : {}),
       }));
   let parado = false;
 

@@ -5,17 +5,12 @@
 import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import type {
-  ExecutarComando,
-  OpcoesDoComando,
-  PreparoDoClone,
-  SaidaDoComando,
-} from "../../../contracts/cuidado-da-pasta.ts";
+import type { ExecutarComando, PreparoDoClone } from "../../../contracts/cuidado-da-pasta.ts";
 import { carimbo, faltaCredencial, partesDoRepo } from "../../../domain/pasta-do-bot/clone-da-maquina.ts";
 import { log } from "../../../obs/log.ts";
 import type { AmbienteLido } from "../processos/alvos-de-execucao.ts";
-import { caminhoAumentado } from "../processos/camadas-do-path.ts";
-import { PRAZO_CURTO_MS, rodarColetando } from "./executar-comando.ts";
+import { ambienteDoSistema, programaDoSistema } from "../processos/programas-do-sistema.ts";
+import { criarExecutarComando, type OpcoesDoExecutor, PRAZO_CURTO_MS } from "./executar-comando.ts";
 
 export const ESPERA_DA_TRAVA_MS = 5 * 60_000;
 export const ESPERA_QUE_AVISA_MS = 1000;
@@ -33,6 +28,8 @@ export interface OpcoesDoPreparo {
   executar?: ExecutarComando;
   esperaDaTravaMs?: number;
   urlDe?: (repo: string) => string | Promise<string>;
+  /** Where git and flock are found, in place of the system's folders (tests). */
+  sistema?: readonly string[];
 }
 
 export function caminhoDoClone(home: string, repo: string): string {
@@ -44,40 +41,21 @@ export function caminhoDaTrava(home: string, repo: string): string {
 }
 
 /**
- * The clone's own runner: the given environment without inherited GIT_* variables (a GIT_DIR or
- * GIT_WORK_TREE of this process would point every command at another repository), the augmented PATH
- * and no prompts. The user's git configuration stays: it holds the credentials and the protocol.
+ * The clone's own runner: the workspace care's runner over the given environment without inherited
+ * GIT_* variables (a GIT_DIR or GIT_WORK_TREE of this process would point every command at another
+ * repository), and never at low priority. The user's git configuration stays: it holds the credentials
+ * and the protocol.
  */
-export function criarExecutarGit(env: AmbienteLido, home: string): ExecutarComando {
+export function criarExecutarGit(
+  env: AmbienteLido,
+  home: string,
+  opcoes: OpcoesDoExecutor = {},
+): ExecutarComando {
   const ambiente: Record<string, string> = {};
   for (const [k, v] of Object.entries(env)) {
     if (v !== undefined && !k.toUpperCase().startsWith("GIT_")) ambiente[k] = v;
   }
-  ambiente.PATH = caminhoAumentado(env.PATH, home);
-  ambiente.GIT_TERMINAL_PROMPT = "0";
-  ambiente.GH_PROMPT_DISABLED = "1";
-  delete ambiente.VEK_GRUPO;
-  return async (bin, args, op: OpcoesDoComando = {}): Promise<SaidaDoComando> => {
-    const f = await rodarColetando({
-      bin,
-      args: [...args],
-      env: ambiente,
-      ...(op.cwd !== undefined ? { cwd: op.cwd } : {}),
-      prazoMs: op.prazoMs ?? PRAZO_CURTO_MS,
-      ...(op.sinal ? { sinal: op.sinal } : {}),
-    });
-    const codigo =
-      f.status === 0 && !f.parado && !f.estourou
-        ? 0
-        : f.naoAchado
-          ? -1
-          : f.parado
-            ? -2
-            : !f.estourou && typeof f.status === "number"
-              ? f.status
-              : 1;
-    return { codigo, stdout: f.stdout, stderr: f.stderr };
-  };
+  return criarExecutarComando(ambiente, home, [], opcoes);
 }
 
 export type Travamento =
@@ -89,16 +67,21 @@ export type Travamento =
  */
 export function travarRepo(
   arquivo: string,
-  o: { esperaMs: number; signal?: AbortSignal },
+  o: { esperaMs: number; signal?: AbortSignal; sistema?: readonly string[] },
 ): Promise<Travamento> {
   const inicio = Date.now();
   if (o.signal?.aborted) return Promise.resolve({ ok: false, motivo: "abortado" });
   const segundos = Math.max(0.01, o.esperaMs / 1000);
+  const sistema = o.sistema ? { pastas: o.sistema } : {};
+  const flock = programaDoSistema("flock", sistema);
+  const sh = programaDoSistema("sh", sistema);
+  if (!flock || !sh) return Promise.resolve({ ok: false, motivo: "trava" });
   return new Promise((resolve) => {
     let filho: ReturnType<typeof spawn>;
     try {
-      filho = spawn("flock", ["-w", String(segundos), "-E", "75", arquivo, "sh", "-c", "echo ok; exec cat"], {
+      filho = spawn(flock, ["-w", String(segundos), "-E", "75", arquivo, sh, "-c", "echo ok; exec cat"], {
         stdio: ["pipe", "pipe", "ignore"],
+        env: ambienteDoSistema(process.env, sistema),
       });
     } catch {
       resolve({ ok: false, motivo: "trava" });
@@ -224,7 +207,8 @@ export async function prepararCloneDaMaquina(o: OpcoesDoPreparo): Promise<Prepar
   };
   const partes = partesDoRepo(repo);
   if (!partes) return sair("clone");
-  const executar = o.executar ?? criarExecutarGit(process.env, o.home);
+  const noSistema = o.sistema ? { sistema: o.sistema } : {};
+  const executar = o.executar ?? criarExecutarGit(process.env, o.home, noSistema);
   const clones = path.join(o.home, "vek", ".clones");
   const pastaDoDono = path.join(clones, partes.dono);
   const clone = caminhoDoClone(o.home, repo);
@@ -236,6 +220,7 @@ export async function prepararCloneDaMaquina(o: OpcoesDoPreparo): Promise<Prepar
     return sair("clone");
   }
   const t = await travarRepo(caminhoDaTrava(o.home, repo), {
+    ...noSistema,
     esperaMs: o.esperaDaTravaMs ?? ESPERA_DA_TRAVA_MS,
     ...(signal ? { signal } : {}),
   });

@@ -20,6 +20,7 @@ import {
   GIT_INDISPONIVEL,
   TITULO_DO_GIT,
 } from "../../../domain/pasta-do-bot/estado-do-git.ts";
+import { pastasDoSistema } from "../../../domain/processos/pastas-do-sistema.ts";
 import { estadoDoGit } from "./estado-do-branch.ts";
 import { criarExecutarComando } from "./executar-comando.ts";
 
@@ -31,7 +32,8 @@ const clone = clonar(remoto, path.join(raiz, "clone"));
 function executarCom(gh: string) {
   const bin = path.join(raiz, `bin-${Math.random().toString(36).slice(2)}`);
   executavelNoPath(bin, "gh", gh);
-  return criarExecutarComando({ ...AMBIENTE_DO_GIT, PATH: `${bin}:${process.env.PATH}` }, raiz);
+  // gh comes from the system's folders only: the stand-in's folder is made one of them.
+  return criarExecutarComando(AMBIENTE_DO_GIT, raiz, undefined, { sistema: [bin, ...pastasDoSistema()] });
 }
 const semGh = executarCom("echo 'not logged in' >&2; exit 4");
 

@@ -1,11 +1,16 @@
 // The one way the workspace care runs short outside programs (git, gh, docker, du, tar, rm, npm): an
 // argument list, never a shell, a time limit, both streams capped, and every outcome a code. Its
 // children stay outside the live-group registry on purpose: they are short, and a cleanup's `rm` must
-// not be swept as a leftover of a turn.
+// not be swept as a leftover of a turn. The system's programs come from the system's folders only, and
+// git and gh run nothing the bot's repository configures.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import type { ExecutarComando, SaidaDoComando } from "../../../contracts/cuidado-da-pasta.ts";
+import type {
+  ExecutarComando,
+  OpcoesDoComando,
+  SaidaDoComando,
+} from "../../../contracts/cuidado-da-pasta.ts";
 import { type Agendado, agendarComTimeout } from "../../../shared/agendar.ts";
 import {
   type AlvoDoProcesso,
@@ -14,6 +19,8 @@ import {
   resolverBinario,
 } from "../processos/alvos-de-execucao.ts";
 import { caminhoAumentado } from "../processos/camadas-do-path.ts";
+import { ambienteDoSistema, programaDoSistema } from "../processos/programas-do-sistema.ts";
+import { comandoContraORepo, ghContraORepo } from "./git-do-bot.ts";
 
 export const PRAZO_CURTO_MS = 30_000;
 export const SAIDA_MAX_BYTES = 16 * 1024 * 1024;
@@ -25,7 +32,15 @@ export type Resolver = (bin: string, env: AmbienteLido) => AlvoDoProcesso | unde
 export interface OpcoesDoExecutor {
   plataforma?: string;
   resolver?: Resolver;
+  /** The system's folders, in place of this system's (tests: a folder of stand-ins first). */
+  sistema?: readonly string[];
 }
+
+/**
+ * The programs this runner takes from the system's folders alone, with a PATH of those folders for what
+ * they start in turn. The package managers and docker stay on the person's PATH, where they live.
+ */
+export const PROGRAMAS_DO_SISTEMA: ReadonlySet<string> = new Set(["git", "gh", "tar", "rm", "du", "lsof"]);
 
 /** The low-priority prefix of this system, as an argument list (possibly empty). */
 export function prefixoDeFundo(plataforma: string, existe: (caminho: string) => boolean): string[] {
@@ -182,15 +197,32 @@ export function criarExecutarComando(
   const plataforma = opcoes.plataforma ?? process.platform;
   const windows = ehWindows(plataforma);
   const ambiente = ambienteDoExecutor(env, home);
+  const doSistema = ambienteDoSistema(ambiente, {
+    plataforma,
+    ...(opcoes.sistema ? { pastas: opcoes.sistema } : {}),
+  });
   const prefixo = [...(fundo ?? prefixoDeFundo(plataforma, existsSync))];
   const resolver: Resolver =
     opcoes.resolver ?? ((bin, e) => resolverBinario(bin, { env: e, plataforma: "win32" }));
+  const doSistemaOuNada = (bin: string) =>
+    windows
+      ? bin
+      : programaDoSistema(bin, {
+          plataforma,
+          env: ambiente,
+          ...(opcoes.sistema ? { pastas: opcoes.sistema } : {}),
+        });
 
-  return async (bin, args, op = {}): Promise<SaidaDoComando> => {
+  const rodar = async (
+    bin: string,
+    args: readonly string[],
+    op: OpcoesDoComando,
+    comAmbiente: Record<string, string>,
+  ): Promise<SaidaDoComando> => {
     let alvo: AlvoDoProcesso | undefined = { bin, args: [] };
     if (windows) {
       try {
-        alvo = resolver(bin, ambiente);
+        alvo = resolver(bin, comAmbiente);
       } catch {
         alvo = undefined;
       }
@@ -203,12 +235,39 @@ export function criarExecutarComando(
     const f = await rodarColetando({
       bin: linha[0] as string,
       args: linha.slice(1),
-      env: ambiente,
+      env: comAmbiente,
       ...(op.cwd !== undefined ? { cwd: op.cwd } : {}),
       prazoMs: op.prazoMs ?? PRAZO_CURTO_MS,
       ...(op.sinal ? { sinal: op.sinal } : {}),
     });
     return { codigo: codigoDe(f, comPrefixo), stdout: f.stdout, stderr: f.stderr };
+  };
+
+  return async (bin, args, op = {}): Promise<SaidaDoComando> => {
+    if (!PROGRAMAS_DO_SISTEMA.has(bin)) return rodar(bin, args, op, ambiente);
+    const programa = doSistemaOuNada(bin);
+    if (!programa) return { codigo: -1, stdout: "", stderr: `${bin}: não achado nas pastas do sistema` };
+    if (bin !== "git" && bin !== "gh") return rodar(programa, args, op, doSistema);
+    const git = bin === "git" ? programa : doSistemaOuNada("git");
+    if (!git) return { codigo: -1, stdout: "", stderr: "git: não achado nas pastas do sistema" };
+    // The repository's settings, read with the same git, in the same folder, just before the run.
+    const listar = (argsDaLista: readonly string[]) =>
+      rodar(
+        git,
+        argsDaLista,
+        {
+          ...(op.cwd !== undefined ? { cwd: op.cwd } : {}),
+          prazoMs: Math.min(op.prazoMs ?? PRAZO_CURTO_MS, PRAZO_CURTO_MS),
+          ...(op.sinal ? { sinal: op.sinal } : {}),
+        },
+        doSistema,
+      );
+    const pronto =
+      bin === "git"
+        ? await comandoContraORepo(args, doSistema, listar)
+        : await ghContraORepo(doSistema, listar);
+    if (!pronto.ok) return pronto.saida;
+    return rodar(programa, pronto.args ?? args, op, pronto.env);
   };
 }
 

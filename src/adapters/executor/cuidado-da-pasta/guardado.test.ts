@@ -21,10 +21,12 @@ after(async () => {
   rmSync(fora, { recursive: true, force: true });
   await casa.limpar();
 });
-const { bin } = ferramentasFalsas(fora);
+const { bin, sistema } = ferramentasFalsas(fora);
 const executar = criarExecutarComando(
   { ...AMBIENTE_DO_GIT, HOME: casa.home, PATH: `${bin}:${process.env.PATH}` },
   casa.home,
+  undefined,
+  { sistema },
 );
 const raiz = casa.em("vek");
 const remoto = criarRemoto(fora);

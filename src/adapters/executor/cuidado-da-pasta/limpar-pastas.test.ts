@@ -52,10 +52,12 @@ git(bare, "remote", "add", "origin", remoto);
 git(bare, "fetch", "--quiet", "origin");
 
 // Stand-ins on the PATH: gh lists no merged pull request; docker lists the mounts written in a file.
-const { bin, montagens: arquivoDasMontagens } = ferramentasFalsas(fora);
+const { bin, montagens: arquivoDasMontagens, sistema } = ferramentasFalsas(fora);
 const executar = criarExecutarComando(
   { ...AMBIENTE_DO_GIT, ...ficha.env, PATH: `${bin}:${process.env.PATH}` },
   casa.home,
+  undefined,
+  { sistema },
 );
 
 /** Every file below a folder (`.git` entries and node_modules aside) with the digest of its bytes. */

@@ -31,7 +31,7 @@ import {
 const log = capturarLog();
 const fora = mkdtempSync(path.join(os.tmpdir(), "vek-agendador-"));
 after(() => rmSync(fora, { recursive: true, force: true }));
-const { bin } = ferramentasFalsas(fora);
+const { bin, sistema } = ferramentasFalsas(fora);
 const DIA = 24 * 60 * 60_000;
 
 function ponteFalsa(pastas: PastaParaLimpar[] = []) {
@@ -57,6 +57,8 @@ function agendador(home: string, ponte: PonteDaLimpeza, extra: Partial<OpcoesDaL
     executar: criarExecutarComando(
       { ...AMBIENTE_DO_GIT, HOME: home, PATH: `${bin}:${process.env.PATH}` },
       home,
+      undefined,
+      { sistema },
     ),
     simular: false,
     emUso: () => false,

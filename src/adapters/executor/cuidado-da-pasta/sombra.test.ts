@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { promises as fsp, readdirSync, readFileSync } from "node:fs";
+import { promises as fsp, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { criarCasa } from "../../../../test/apoio/casa-temporaria.ts";
@@ -86,13 +86,34 @@ test("git com prazo: vencido falha antes de começar; estourado mata o filho e f
   await assert.rejects(hashear(p.repo, [fifo], Date.now() + 300), TempoEsgotado);
 });
 
-test('git no Windows: o primeiro git.exe ou git.com do PATH, nunca um atalho .cmd; sem nenhum, "git"', () => {
-  const arquivos = new Set(["C:\\x\\git.cmd", "D:\\git\\cmd\\git.exe"]);
+test("git das pastas do sistema: no Windows o git.exe de Arquivos de Programas, nunca um atalho .cmd nem o de uma pasta da pessoa", () => {
+  const arquivos = new Set([
+    "C:\\Users\\p\\bin\\git.exe",
+    "C:\\Program Files\\Git\\cmd\\git.cmd",
+    "D:\\Ferramentas\\Git\\bin\\git.exe",
+    "C:\\Program Files\\Git\\bin\\git.exe",
+  ]);
   const disco = { existe: (c: string) => arquivos.has(c), ler: () => "" };
-  const env = { PATH: "relativa;C:\\x;D:\\git\\cmd" };
-  assert.equal(executavelDoGitPara({ plataforma: "win32", env, disco }), "D:\\git\\cmd\\git.exe");
-  assert.equal(executavelDoGitPara({ plataforma: "win32", env: { PATH: "C:\\x" }, disco }), "git");
-  assert.equal(executavelDoGitPara({ plataforma: "linux" }), "git");
+  const env = {
+    PATH: "relativa;C:\\Users\\p\\bin;C:\\Program Files\\Git\\cmd;C:\\Program Files\\Git\\bin",
+    ProgramFiles: "C:\\Program Files",
+  };
+  assert.equal(
+    executavelDoGitPara({ plataforma: "win32", env, disco }),
+    "C:\\Program Files\\Git\\bin\\git.exe",
+  );
+  const soDaPessoa = {
+    PATH: "C:\\Users\\p\\bin;D:\\Ferramentas\\Git\\bin",
+    ProgramFiles: "C:\\Program Files",
+  };
+  assert.equal(executavelDoGitPara({ plataforma: "win32", env: soDaPessoa, disco }), "git");
+  const casaComGit = casa.em("plantado");
+  mkdirSync(casaComGit, { recursive: true });
+  writeFileSync(path.join(casaComGit, "git"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+  assert.equal(
+    executavelDoGitPara({ plataforma: "linux", env: { PATH: `${casaComGit}:/usr/bin:/bin` } }),
+    "/usr/bin/git",
+  );
 });
 
 test("loja: pasta base 0700, repositório nu 0700; link no lugar da base ou do repositório é recusado", async () => {

@@ -38,7 +38,12 @@ import {
 } from "../../../domain/pasta-do-bot/indice-do-git.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import { garantirPastas } from "../../../shared/pastas-privadas.ts";
-import { type OpcoesDoAlvo, resolverBinario } from "../processos/alvos-de-execucao.ts";
+import {
+  ambienteDoSistema,
+  type OpcoesDoPrograma,
+  programaDoSistema,
+} from "../processos/programas-do-sistema.ts";
+import { conferenciaDeCredencial } from "./credenciais-no-disco.ts";
 import { FalhaDoGit, TempoEsgotado } from "./erros-da-sombra.ts";
 import { criarHasheadores, type ProcessoDeHash } from "./hash-lado-a-lado.ts";
 
@@ -106,13 +111,12 @@ export function diarioDoTurno(repo: string, turnoId: string): string {
 // ---------------------------------------------------------------------------------------------------
 // Running git
 
-/** The git to run: on Windows the first git.exe or git.com on the PATH, else "git". */
-export function executavelDoGitPara(opcoes: OpcoesDoAlvo = {}): string {
-  try {
-    return resolverBinario("git", { ...opcoes, soExe: true })?.bin ?? "git";
-  } catch {
-    return "git";
-  }
+/**
+ * The git to run: the system's (on Windows its git.exe or git.com, never a shim that runs another
+ * program), else "git", which then only the system's folders of its PATH can answer.
+ */
+export function executavelDoGitPara(opcoes: OpcoesDoPrograma = {}): string {
+  return programaDoSistema("git", { ...opcoes, soExe: true }) ?? "git";
 }
 
 let executavel: string | undefined;
@@ -123,7 +127,7 @@ function executavelDoGit(): string {
 
 function ambienteDoGit(extra?: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) {
+  for (const [k, v] of Object.entries(ambienteDoSistema(process.env))) {
     if (!k.toUpperCase().startsWith("GIT_")) env[k] = v;
   }
   env.GIT_CONFIG_NOSYSTEM = "1";
@@ -841,6 +845,8 @@ async function fotografarPorPasta(
   });
   const geracao = relato?.geracao;
   const mudados = relato && relato.mudados.size > 0 ? relato.mudados : undefined;
+  // A credential under another name (a hard link) is never stored, whatever the name says.
+  const protegido = conferenciaDeCredencial(home);
   let vistos = 0;
   let lidoEm = Date.now();
   try {
@@ -867,6 +873,7 @@ async function fotografarPorPasta(
         if (!chave) continue;
         const st = lstatSincrono(abs);
         if (!st?.isFile()) continue;
+        if (st.nlink > 1n && (await protegido(st))) continue;
         if (simples) pastaRecusada ??= nomeRecusadoPeloGit(chaveDaPasta);
         if (simples ? pastaRecusada || nomeRecusadoPeloGit(nome) : nomeRecusadoPeloGit(chave)) {
           foto.set(chave, { marca: "fora", motivo: "nome_recusado" });

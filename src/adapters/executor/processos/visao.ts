@@ -2,9 +2,10 @@
 // parts (a trial run at start), and, per turn, the program's command wrapped in its view. The computer is
 // there read-only. The home is seen through a layer of the turn's own, so that what the bot's tools
 // write there vanishes with the turn (read-only where this computer cannot make that layer); `~/vek`
-// holds this bot's folder and the plan's clone only; the application's data folder and the turns' base
-// are hidden, with what the turn needs of them given back (the companion entries, the AI tools, the
-// account folder through the turn's layer, the turn's own folder, which is also its /tmp). Writable are
+// holds this bot's folder and the plan's clone only; the application's data folder, its short folder of
+// sockets and the turns' base are hidden, with what the turn needs of them given back (the companion
+// entries, the AI tools, the account folder through the turn's layer, the turn's own folder, which is
+// also its /tmp, its hook channel's socket). Writable are
 // only the folders that must outlast the turn: the bot's, the plan's workspace and clone, and what the
 // AI program keeps, which its driver names.
 import { randomBytes } from "node:crypto";
@@ -20,6 +21,7 @@ import {
   visaoFalhou,
 } from "../../../domain/processos/visao-do-turno.ts";
 import { log } from "../../../obs/log.ts";
+import { pastaCurta } from "../../../shared/pasta-curta.ts";
 import { resolverBinario } from "./camadas-do-path.ts";
 import type { FimDoProcesso, OpcoesDaColeta, SaidaColetada } from "./processo.ts";
 
@@ -145,8 +147,11 @@ async function plantaDaVisao(partes: PartesDaVisao, t: TurnoNaVisao, montar: boo
   const home = (await real(partes.home)) ?? partes.home;
   const bot = t.pastaDoBot ? pastaInteiraDoBot(partes.home, t.pastaDoBot) : null;
   const clone = partesDoClone(partes.home, t.clone);
+  // The app's short folder holds every turn's channel: hidden in every view, made before it so that no
+  // channel opened later shows through; a turn's own socket comes back among its paths.
+  const curta = await pastaCurta();
   const [ocultas, escrita, soLeitura, camadas, temporaria, fixasDoClone] = await Promise.all([
-    reais([partes.dados, path.join(partes.home, "vek"), ...(t.ocultas ?? [])]),
+    reais([partes.dados, curta, path.join(partes.home, "vek"), ...(t.ocultas ?? [])]),
     reais([bot ?? undefined, clone?.clone, ...(t.workspace ?? []), ...(t.escrita ?? [])]),
     reais([...partes.soLeitura, ...(t.soLeitura ?? [])]),
     reais(t.camadas ?? []),

@@ -343,6 +343,8 @@ export interface EntradaDosArgs {
   argsDoPrompt?: readonly [string, string];
   /** A fresh session id; a random UUID when absent. */
   sessaoNova?: string;
+  /** The worker answers the permission of each call the hook lets through, on the session's input. */
+  perguntarAoAnfitriao?: boolean;
 }
 
 export function montarArgs(e: EntradaDosArgs): string[] {
@@ -366,6 +368,7 @@ export function montarArgs(e: EntradaDosArgs): string[] {
   const catalogo = (plano.catalogo?.ferramentas ?? []).map(nomeMcpDe);
   args.push("--allowedTools", [...catalogo, ...aprovadas, FERRAMENTA_DE_BUSCA].join(","));
   args.push("--permission-mode", "default");
+  if (e.perguntarAoAnfitriao) args.push("--permission-prompt-tool", "stdio");
   args.push(...(e.argsDoPrompt ?? argsDoPromptSistema(plano, chaves.systemPrompt)));
   if (chaves.snapshotOff) args.push("--system-prompt-snapshot", "off");
   const sessao = plano.entrada.sessaoCli;

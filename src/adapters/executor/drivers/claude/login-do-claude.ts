@@ -7,6 +7,7 @@ import path from "node:path";
 import { ehRegistro } from "../../../../domain/valores.ts";
 import { log } from "../../../../obs/log.ts";
 import { executarColetando, type OpcoesDaColeta, type SaidaColetada } from "../../processos/processo.ts";
+import { SETTINGS_DA_SONDA } from "./sonda-do-claude.ts";
 import { pastaDoClaude } from "./visao-do-claude.ts";
 
 /** How long before its end Claude Code refreshes a login (and only then). */
@@ -43,11 +44,12 @@ export async function renovarAntesDaVisao(o: RenovacaoDoClaude): Promise<void> {
   const vence = await vencimentoDoLogin(pasta);
   if (vence === null || vence - (o.agora ?? Date.now)() > JANELA_DA_RENOVACAO_MS) return;
   // A print run checks its login as it starts, and without a prompt it ends there: no model is asked,
-  // and from the turn's own (empty) folder no project's settings are read. The login's state alone
-  // (`auth status`) refreshes nothing once the account was read.
+  // and from the turn's own (empty) folder no project's settings are read; like the probe's it loads no
+  // hook, key helper or MCP server. The login's state alone (`auth status`) refreshes nothing once the
+  // account was read.
   const s = await (o.coletar ?? executarColetando)({
     bin: o.bin,
-    args: ["-p", "", "--setting-sources", "project"],
+    args: ["-p", "", "--setting-sources", "project", "--strict-mcp-config", "--settings", SETTINGS_DA_SONDA],
     env: o.env,
     cwd: o.cwd,
     timeoutMs: o.prazoMs ?? PRAZO_PADRAO_MS,

@@ -67,6 +67,19 @@ const VALOR_NA_PROVA: Readonly<Record<string, string>> = Object.freeze({
   "--model": "claude-sonnet-4-6",
 });
 
+/**
+ * The settings the probe turn takes on its command line, where they outrank every settings file: the
+ * user's `env` still applies (it may name a proxy or the API's address), but no hook of any file or of
+ * an installed plugin, and no key helper, runs. MCP servers, a plugin's included, are already shut out
+ * by the strict empty configuration.
+ */
+export const SETTINGS_DA_SONDA = JSON.stringify({
+  disableAllHooks: true,
+  apiKeyHelper: "",
+  awsAuthRefresh: "",
+  awsCredentialExport: "",
+});
+
 export interface OpcoesDaSondaDetalhada {
   home: string;
   cwdBase: string;
@@ -275,6 +288,8 @@ export async function sondarDetalhado(
         "--strict-mcp-config",
         "--mcp-config",
         mcpVazio,
+        "--settings",
+        SETTINGS_DA_SONDA,
         "--output-format",
         "stream-json",
         "--verbose",

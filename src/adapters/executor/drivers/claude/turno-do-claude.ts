@@ -37,11 +37,17 @@ import { criarFalaDoMeio, type FalaDoMeio } from "../../../../domain/turno/fala-
 import { montarExecucao } from "../../../../domain/turno/raio-x.ts";
 import { ultimoUsoDoPlano } from "../../../../domain/turno/uso-do-plano.ts";
 import { log } from "../../../../obs/log.ts";
-import { garantirBaseDosTurnos, garantirPastaDoBot } from "../../../../shared/pastas-privadas.ts";
+import {
+  garantirBaseDosTurnos,
+  garantirPastaDaFila,
+  garantirPastaDoBot,
+} from "../../../../shared/pastas-privadas.ts";
 import {
   abrirCanalDoHook,
   type CanalDoHook,
   type ClienteDoHook,
+  canalNaVisao,
+  type RespostaDePermissao,
 } from "../../../hook-nativas/canal-do-hook.ts";
 import { escreverConfigDoHook } from "../../../hook-nativas/config-do-hook.ts";
 import {
@@ -61,6 +67,7 @@ import {
   calcularChaves,
   comAviso,
   comAvisoSemTerminal,
+  comecaComBarra,
   entradaEmTexto,
   invocarDoHook,
   montarArgs,
@@ -195,7 +202,8 @@ async function rodarTurnoDoClaude(
     canal = kit.canal;
     const cwd = await pastaDeTrabalho(ctx, plano, kit.pastaDoBot, workspace);
     const proxy = await escreverArquivosDoProxy(ctx, plano, temporaria);
-    const base = turnoNaVisao(ctx, plano, workspace, temporaria, cwd);
+    const doCanal = canalNaVisao(canal);
+    const base = turnoNaVisao(ctx, plano, workspace, temporaria, cwd, doCanal.ocultas);
     const avisado = await comAvisoDaVisao(ctx.lig.visao, plano, base);
     const linha = await montarLinhaDoTurno(ctx, s.windows, avisado, v, kit, proxy.mcpJson, temporaria);
     const visao = await completarVisao(ctx, base, linha, cwd, [
@@ -203,6 +211,7 @@ async function rodarTurnoDoClaude(
       proxy.lancador,
       proxy.mcpJson,
       ...linha.arquivos,
+      ...doCanal.soLeitura,
     ]);
     if (ctx.lig.visao) {
       if (kit.config) kit.config.gravaveis = await ctx.lig.visao.gravaveis(visao);
@@ -291,6 +300,8 @@ interface KitDoTerminal {
   canal: CanalDoHook | undefined;
   /** What the worker decides the hook's calls with; completed with the view's folders before the start. */
   config?: ConfigDoHook;
+  /** Claude Code asks the worker for each call the hook lets through (a live session). */
+  perguntar: boolean;
   /** The bot's own folder, made, when the kit is on. */
   pastaDoBot: string | undefined;
   /** The kit's files the program reads: read-only in the turn's view. */
@@ -334,6 +345,7 @@ async function montarKitDoTerminal(
       terminal: undefined,
       comandoDoHook: undefined,
       canal: undefined,
+      perguntar: false,
       pastaDoBot: undefined,
       arquivos: [],
     };
@@ -364,9 +376,13 @@ async function montarKitDoTerminal(
       home: ctx.homeDoUsuario,
     },
   };
+  if (config.vaga) await garantirPastaDaFila(config.vaga.dir);
   // The file stays the hook command's last word; the worker decides with the configuration it holds.
   const configPath = await escreverConfigDoHook(temporaria, config);
-  const canal = await abrirCanalDoHook({ pasta: temporaria, config, windows });
+  // A live session reads the worker's answers on its input: Claude Code then asks the worker for each
+  // call the hook lets through, with the call as it will run.
+  const perguntar = v.flags.includes("--input-format") && !comecaComBarra(plano.entrada.texto ?? "");
+  const canal = await abrirCanalDoHook({ config, windows, perguntar });
   const extras: string[] = [];
   for (const p of [ctx.home, ...(workspace?.aprovadas ?? [])]) {
     if (p !== pastaDoBot && !extras.includes(p)) extras.push(p);
@@ -377,6 +393,7 @@ async function montarKitDoTerminal(
     comandoDoHook: canal.comando(clienteDoHookDe(ctx.lig, windows), configPath),
     canal,
     config,
+    perguntar,
     pastaDoBot,
     arquivos: [configPath],
   };
@@ -397,11 +414,12 @@ function turnoNaVisao(
   workspace: PastasDoWorkspace | undefined,
   temporaria: string,
   cwd: string,
+  ocultas: string[],
 ): TurnoNaVisao {
   const pasta = checarPastaDoBot(plano.pastaDoBot);
   return {
     temporaria,
-    ocultas: [ctx.cwdBase],
+    ocultas: [ctx.cwdBase, ...ocultas],
     ...(pasta.ok ? { pastaDoBot: pasta.segmentos.join("/") } : {}),
     workspace: [...(workspace?.ativa ? [workspace.ativa] : []), ...(workspace?.aprovadas ?? [])],
     ...(plano.cloneDaMaquina?.repo ? { clone: plano.cloneDaMaquina.repo } : {}),
@@ -480,6 +498,8 @@ interface LinhaDoTurno {
   anexos: AnexoDoTurno[];
   /** The files of the command line the program reads: read-only in the turn's view. */
   arquivos: string[];
+  /** The channel that answers the permissions Claude Code asks the worker for. */
+  canal?: CanalDoHook;
 }
 
 async function montarLinhaDoTurno(
@@ -539,8 +559,24 @@ async function montarLinhaDoTurno(
     argsDoPrompt = [comArquivo, arquivo];
     arquivos.push(arquivo);
   }
-  const args = montarArgs({ plano, mcpJson, chaves, ...(argsDoPrompt ? { argsDoPrompt } : {}) });
-  return { plano, chaves, args, env, texto, anexos, arquivos };
+  const perguntar = kit.perguntar && chaves.viva;
+  const args = montarArgs({
+    plano,
+    mcpJson,
+    chaves,
+    ...(argsDoPrompt ? { argsDoPrompt } : {}),
+    ...(perguntar ? { perguntarAoAnfitriao: true } : {}),
+  });
+  return {
+    plano,
+    chaves,
+    args,
+    env,
+    texto,
+    anexos,
+    arquivos,
+    ...(perguntar && kit.canal ? { canal: kit.canal } : {}),
+  };
 }
 
 /** The child's output as it is read: its events and their moments, the exchanges, the signals. */
@@ -593,6 +629,8 @@ async function rodarFilhoDoClaude(
   };
 
   let linhas = 0;
+  // Calls the worker denied when Claude Code asked it: Claude Code lists them with its own denials.
+  const negadasPeloVek: string[] = [];
   const programa = await naVisao(ctx.lig.visao, { bin: v.binario, args: linha.args, cwd }, visao);
   const h = ctx.iniciar({
     ...programa,
@@ -600,6 +638,7 @@ async function rodarFilhoDoClaude(
     stdin: "pipe",
     aoLinha: (texto) => {
       linhas++;
+      if (linha.canal && responderPermissao(linha.canal, texto, (r) => h.escrever(r), negadasPeloVek)) return;
       for (const ev of eventosDaLinhaStreamJson(texto)) tratarEvento(ctx, s, lt, ev);
     },
   });
@@ -651,6 +690,7 @@ async function rodarFilhoDoClaude(
     falaDoMeio: s.meio,
     stderr: fim.stderr,
   });
+  bruto.negacoesPermissao = semAsDoVek(bruto.negacoesPermissao, negadasPeloVek);
   if (bruto.desfecho === "interrompido") {
     log("aviso", "turno_sem_result", {
       turno_id: plano.turnoId,
@@ -661,6 +701,60 @@ async function rodarFilhoDoClaude(
     });
   }
   return { bruto, leitura: lt };
+}
+
+/** Claude Code's own permission denials: its list less, name by name, the calls the worker denied. */
+export function semAsDoVek(daLista: readonly string[], doVek: readonly string[]): string[] {
+  const restam = [...doVek];
+  return daLista.filter((nome) => {
+    const i = restam.indexOf(nome);
+    if (i < 0) return true;
+    restam.splice(i, 1);
+    return false;
+  });
+}
+
+/**
+ * A permission Claude Code asks the worker for (a `can_use_tool` control request): answered by the
+ * turn's channel on the call's final input. True when the line was one.
+ */
+function responderPermissao(
+  canal: CanalDoHook,
+  texto: string,
+  escrever: (linha: string) => void,
+  negadas: string[],
+): boolean {
+  if (!texto.includes('"can_use_tool"')) return false;
+  let pedido: { type?: unknown; request_id?: unknown; request?: Record<string, unknown> };
+  try {
+    pedido = JSON.parse(texto);
+  } catch {
+    return false;
+  }
+  const r = pedido.request;
+  if (pedido.type !== "control_request" || r?.subtype !== "can_use_tool") return false;
+  const id = typeof pedido.request_id === "string" ? pedido.request_id : "";
+  const responder = (resposta: RespostaDePermissao) => {
+    if (resposta.behavior === "deny") negadas.push(typeof r.tool_name === "string" ? r.tool_name : "");
+    escrever(
+      `${JSON.stringify({ type: "control_response", response: { subtype: "success", request_id: id, response: resposta } })}\n`,
+    );
+  };
+  const entrada =
+    r.input !== null && typeof r.input === "object" ? (r.input as Record<string, unknown>) : null;
+  if (typeof r.tool_name !== "string" || entrada === null) {
+    responder({ behavior: "deny", message: "hook error: vek: outra" });
+    return true;
+  }
+  void canal
+    .permissao({
+      ferramenta: r.tool_name,
+      entrada,
+      ...(typeof r.tool_use_id === "string" ? { id: r.tool_use_id } : {}),
+    })
+    .catch((): RespostaDePermissao => ({ behavior: "deny", message: "hook error: vek: outra" }))
+    .then(responder);
+  return true;
 }
 
 function tratarEvento(ctx: ContextoDoTurno, s: SessaoDoClaude, lt: LeituraDoClaude, ev: EventoDoCli): void {

@@ -27,11 +27,16 @@ import {
   esperarNoMaximo,
   type Temporizador,
 } from "../../../../shared/agendar.ts";
-import { garantirBaseDosTurnos, garantirPastaDoBot } from "../../../../shared/pastas-privadas.ts";
+import {
+  garantirBaseDosTurnos,
+  garantirPastaDaFila,
+  garantirPastaDoBot,
+} from "../../../../shared/pastas-privadas.ts";
 import {
   abrirCanalDoHook,
   type CanalDoHook,
   type ClienteDoHook,
+  canalNaVisao,
 } from "../../../hook-nativas/canal-do-hook.ts";
 import { escreverConfigDoHook } from "../../../hook-nativas/config-do-hook.ts";
 import { homeDoTurno } from "../../processos/camadas-do-path.ts";
@@ -228,7 +233,12 @@ async function rodarUmaVez(
     const { args, env, soLeitura } = await configurarAppServer(cv, temporaria);
     cv.esforco = esforcoCodex(plano.entrada.esforco);
     const entrada = await primeiraEntrada(c, temporaria);
-    const visao = await visaoDoChat(c, kit, workspace, temporaria, cwd, env, soLeitura);
+    const doCanal = canalNaVisao(cv.canal);
+    const visao = await visaoDoChat(c, kit, workspace, temporaria, cwd, env, [
+      ...soLeitura,
+      ...doCanal.soLeitura,
+    ]);
+    visao.ocultas = [...(visao.ocultas ?? []), ...doCanal.ocultas];
     if (c.visao) {
       const gravaveis = await c.visao.gravaveis(visao);
       if (cv.config) cv.config.gravaveis = gravaveis;
@@ -398,9 +408,10 @@ async function configurarAppServer(
       checkpoint: { turnoId: cv.turnoId, pastaDoBot: kit.segmentos.join("/"), home: kit.terminal.home },
     };
     cv.config = config;
+    if (config.vaga) await garantirPastaDaFila(config.vaga.dir);
     env.VEK_HOOK_CONFIG = await escreverConfigDoHook(temporaria, config);
     soLeitura.push(env.VEK_HOOK_CONFIG);
-    cv.canal = await abrirCanalDoHook({ pasta: temporaria, config });
+    cv.canal = await abrirCanalDoHook({ config });
     cv.comandoDoHook = cv.canal.comando(kit.terminal.cliente);
     terminalArgs = {
       hooks: hooksDoTerminalCodex(cv.comandoDoHook, TIMEOUT_HOOK_CODEX_S),
