@@ -1,10 +1,11 @@
 // A headed run on a real X display (Xvfb), judged on the whole screen as a person sees it: each window's
 // content area is the page itself, with nothing of the browser above it (no tab strip, address bar or
 // bars), the window's title is the page's, and the browser's own shortcuts change nothing on the screen.
-// The browsers are driven through their DevTools pipe: no local process finds a port to reach them.
+// The browsers are driven through their DevTools pipe: no local process finds a port to reach them, and
+// their crash reports stay in their own profiles, never in the person's Chromium folder.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
@@ -33,10 +34,15 @@ test("com tela: janelas de app, sem partes do navegador, e os atalhos do navegad
   const pasta = mkdtempSync(path.join(os.tmpdir(), "vek-xvfb-"));
   try {
     const script = fileURLToPath(new URL("./apoio/janelas-com-tela.ts", import.meta.url));
+    // A home of its own, as a person's is: no XDG_CONFIG_HOME, so Chromium's default folder is
+    // ~/.config/chromium under it.
+    const casa = path.join(pasta, "casa");
+    mkdirSync(casa);
+    const { XDG_CONFIG_HOME: _, ...env } = process.env;
     const filho = spawn(
       "xvfb-run",
       ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, script, pasta, srv.url],
-      { stdio: ["ignore", "pipe", "pipe"] },
+      { stdio: ["ignore", "pipe", "pipe"], env: { ...env, HOME: casa } },
     );
     let saida = "";
     let erros = "";
@@ -74,6 +80,7 @@ test("com tela: janelas de app, sem partes do navegador, e os atalhos do navegad
       navegadores: number;
       portas: Escuta[];
       arquivoDaPorta: boolean;
+      quedasNoPerfil: boolean;
     };
     assert.match(fim.conectar.url, /conectar\.html$/);
     assert.equal(fim.principal.url, `${srv.url}/`);
@@ -90,6 +97,8 @@ test("com tela: janelas de app, sem partes do navegador, e os atalhos do navegad
     assert.ok(fim.navegadores > 0, "o Chromium da janela principal estava no ar");
     assert.deepEqual(fim.portas, [], "nenhum processo do Chromium escuta uma porta TCP");
     assert.equal(fim.arquivoDaPorta, false, "o perfil não anuncia porta de DevTools");
+    assert.equal(fim.quedasNoPerfil, true, "os relatórios de queda ficam no perfil do app");
+    assert.equal(existsSync(path.join(casa, ".config", "chromium")), false, "nada em ~/.config/chromium");
     const vistas = {
       conectar: fim.conectar,
       principal: fim.principal,

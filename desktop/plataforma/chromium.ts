@@ -247,11 +247,21 @@ export async function encerrarChromiumsQueSobraram(marca: string): Promise<numbe
   return alvos.length;
 }
 
+/**
+ * Where this profile's Chromium keeps its crash reporter's database (reports, settings and client id).
+ * Unless told, Chromium puts it under the person's own `~/.config/chromium` whatever the profile
+ * folder (the run's metrics already stay in the profile): only this variable moves it.
+ */
+function pastaDeQuedasDoPerfil(pasta: string): string {
+  return path.join(pasta, "Crash Reports");
+}
+
 export async function lancarChromium(o: OpcoesDoLancamento): Promise<ChromiumLancado> {
   const prazoMs = o.prazoMs ?? PRAZO_PADRAO_MS;
   if (process.platform === "linux") await encerrarDonoAntigo(o.pasta);
   const env: NodeJS.ProcessEnv = {
     ...o.env,
+    BREAKPAD_DUMP_LOCATION: pastaDeQuedasDoPerfil(o.pasta),
     ...(o.marca ? { [VARIAVEL_DA_MARCA_DO_CHROMIUM]: o.marca } : {}),
   };
   const comuns = [

@@ -118,6 +118,7 @@ try {
   const navegadores = chromiumsCom("--user-data-dir=");
   const perfilWeb = perfilDe(chromiumsCom(`vek-${PARTICAO_WEB}-`)[0]);
   const arquivoDaPorta = existsSync(path.join(perfilWeb, "DevToolsActivePort"));
+  const quedasNoPerfil = existsSync(path.join(perfilWeb, "Crash Reports"));
   // Back to the connect page: its browser left with its last window, so a fresh one starts.
   await casca.janelas.mostrarSetup();
   const deNovo = casca.janelas.janela() as JanelaNativa;
@@ -137,6 +138,7 @@ try {
       navegadores: navegadores.length,
       portas,
       arquivoDaPorta,
+      quedasNoPerfil,
     }),
   );
 } finally {
