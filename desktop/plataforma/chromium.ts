@@ -273,8 +273,8 @@ export async function lancarChromium(o: OpcoesDoLancamento): Promise<ChromiumLan
 
   // DevTools over the browser's own pipe (fds 3 and 4, which only this process holds), never a port: a
   // port is open to every local process, a turn's view included. playwright-core's launch speaks that
-  // pipe; its own flags are left out (they would make the first window an ordinary tabbed one and add
-  // a start page of their own), so the command line is exactly ours.
+  // pipe; its own flags are a test browser's (the sandbox off for every user, software GL allowed
+  // unsafely, a start page of its own), so they are left out and the command line is exactly ours.
   const { chromium } = await import("playwright-core");
   let contexto: BrowserContext;
   try {
