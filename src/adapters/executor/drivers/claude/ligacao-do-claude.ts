@@ -282,8 +282,9 @@ export async function rodarLigacaoClaude(c: ContextoDaLigacaoClaude): Promise<Re
 
     const programa = await naVisao(
       c.visao,
-      { bin: c.bin, args, cwd },
+      { bin: c.bin, args, cwd, env },
       {
+        pastaDoTurno: temporaria,
         ocultas: [c.cwdBase],
         escrita: [temporaria, cwd, ...contaDoClaude(env)],
         soLeitura: [lancador, mcpJson, settings],

@@ -194,6 +194,7 @@ async function rodarTurnoDoClaude(
     const proxy = await escreverArquivosDoProxy(ctx, plano, temporaria);
     const linha = await montarLinhaDoTurno(ctx, s.windows, plano, v, kit, proxy.mcpJson, temporaria);
     const visao: TurnoNaVisao = {
+      pastaDoTurno: temporaria,
       ocultas: [ctx.cwdBase],
       escrita: [
         temporaria,
@@ -519,7 +520,11 @@ async function rodarFilhoDoClaude(
   };
 
   let linhas = 0;
-  const programa = await naVisao(ctx.lig.visao, { bin: v.binario, args: linha.args, cwd }, visao);
+  const programa = await naVisao(
+    ctx.lig.visao,
+    { bin: v.binario, args: linha.args, cwd, env: linha.env },
+    visao,
+  );
   const h = ctx.iniciar({
     ...programa,
     env: linha.env,

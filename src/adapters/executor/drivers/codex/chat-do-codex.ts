@@ -220,16 +220,18 @@ async function rodarUmaVez(
     },
   );
   try {
-    const { args, env, soLeitura } = await configurarAppServer(cv, temporaria);
+    const { args, env, soLeitura, mcpDaPessoa } = await configurarAppServer(cv, temporaria);
     cv.esforco = esforcoCodex(plano.entrada.esforco);
     const entrada = await primeiraEntrada(c, temporaria);
     const naPasta = cwd.startsWith(c.cwdBase + path.sep) ? [cwd] : [];
     const visao: TurnoNaVisao = {
+      pastaDoTurno: temporaria,
+      ...(mcpDaPessoa ? { mcpDaPessoa: true } : {}),
       ocultas: [c.cwdBase],
       escrita: [temporaria, ...naPasta, ...contaDoCodex(env)],
       soLeitura,
     };
-    const cl = ligarAppServer(cv, await naVisao(c.visao, { bin: c.bin, args, cwd }, visao), env);
+    const cl = ligarAppServer(cv, await naVisao(c.visao, { bin: c.bin, args, cwd, env }, visao), env);
     const aberta = await abrirThreadDoChat(cv, cl);
     if (aberta === null && semVisao(c.visao, await cl.processo.fim, 0, cv.turnoId)) {
       return resultadoSemVisao(cv.sinais.atuais);
@@ -334,7 +336,7 @@ function novaConversa(
 async function configurarAppServer(
   cv: ConversaDoCodex,
   temporaria: string,
-): Promise<{ args: string[]; env: Record<string, string>; soLeitura: string[] }> {
+): Promise<{ args: string[]; env: Record<string, string>; soLeitura: string[]; mcpDaPessoa: boolean }> {
   const { c, kit, plano } = cv;
   const { configMcp, runtime } = await mcpDoTurno(c, temporaria);
   const soLeitura = [runtime.caminhoDoProxy];
@@ -375,7 +377,7 @@ async function configurarAppServer(
     sandbox: cv.sandbox,
     ...(terminalArgs ? { terminal: terminalArgs } : {}),
   });
-  return { args, env, soLeitura };
+  return { args, env, soLeitura, mcpDaPessoa };
 }
 
 /** Starts the app-server child and hands the loop its process and the live session. */
