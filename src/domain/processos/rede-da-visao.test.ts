@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
+  ambienteDaVisao,
   argsDoPasta,
   DNS_NA_VISAO,
   enderecoDoBarramento,
@@ -160,4 +161,25 @@ test("rota externa: uma rota padrão ativa fora do loopback, em IPv4 ou IPv6", (
   assert.equal(temRotaExterna(v4(padrao4.replace("0003", "0002")), ""), false, "uma rota desligada");
   assert.equal(temRotaExterna(v4(padrao4.replace("eth0", "lo")), null), false);
   assert.equal(temRotaExterna(null, null), false);
+});
+
+test("o ambiente na visão: sem tela, e o barramento abstrato, que a rede corta, onde a visão põe o filtro", () => {
+  const base = {
+    PATH: "/usr/bin",
+    DISPLAY: ":0",
+    WAYLAND_DISPLAY: "wayland-0",
+    XDG_RUNTIME_DIR: "/run/user/1000/",
+  };
+  assert.deepEqual(ambienteDaVisao({ ...base, DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/user/1000/bus" }), {
+    PATH: "/usr/bin",
+    XDG_RUNTIME_DIR: "/run/user/1000/",
+    DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/user/1000/bus",
+  });
+  assert.equal(
+    ambienteDaVisao({ ...base, DBUS_SESSION_BUS_ADDRESS: "unix:abstract=/tmp/dbus-x,guid=1" })
+      .DBUS_SESSION_BUS_ADDRESS,
+    "unix:path=/run/user/1000/bus",
+  );
+  const semExecucao = ambienteDaVisao({ PATH: "/usr/bin", DBUS_SESSION_BUS_ADDRESS: "unix:abstract=/tmp/d" });
+  assert.equal("DBUS_SESSION_BUS_ADDRESS" in semExecucao, false);
 });

@@ -226,6 +226,30 @@ export function enderecoDoBarramento(texto: string | undefined): EnderecoDoBarra
   return null;
 }
 
+/** Where a view puts the session bus's filter when the bus has no path of its own (an abstract socket). */
+export function barramentoNaExecucao(env: Ambiente): string | undefined {
+  const execucao = env.XDG_RUNTIME_DIR;
+  return execucao?.startsWith("/") ? `${execucao.replace(/\/+$/, "")}/bus` : undefined;
+}
+
+/**
+ * The environment a program gets in a view, which it may also hand on by other ways than its own
+ * (Claude Code sets the variables of its settings file on itself): no display, and a session bus that
+ * the view's network cuts off (an abstract socket) named where the view puts its filter.
+ */
+export function ambienteDaVisao<E extends Record<string, string>>(env: E): E {
+  const saida: Record<string, string> = { ...env };
+  delete saida.DISPLAY;
+  delete saida.WAYLAND_DISPLAY;
+  const barramento = enderecoDoBarramento(saida.DBUS_SESSION_BUS_ADDRESS);
+  const naExecucao = barramentoNaExecucao(saida);
+  if (barramento?.tipo === "abstrato") {
+    if (naExecucao) saida.DBUS_SESSION_BUS_ADDRESS = `unix:path=${naExecucao}`;
+    else delete saida.DBUS_SESSION_BUS_ADDRESS;
+  }
+  return saida as E;
+}
+
 /** xdg-dbus-proxy's arguments after its own path: the real bus, the socket it opens, the filter. */
 export function argsDoFiltro(endereco: string): string[] {
   return [endereco, SOCKET_DO_FILTRO, "--filter", `--talk=${NOME_DO_COFRE}`];

@@ -8,8 +8,10 @@ import { lstat, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
+  ambienteDaVisao,
   argsDoFiltro,
   argsDoPasta,
+  barramentoNaExecucao,
   comandoDaRede,
   enderecoDoBarramento,
   enderecosDasConfiguracoesDoClaude,
@@ -159,6 +161,11 @@ async function barramentoDaSessao(env: Ambiente, execucao: string | undefined): 
   return undefined;
 }
 
+/** A program's environment as it is in a view (`ambienteDaVisao`); unchanged without a view. */
+export function ambienteNaVisao<E extends Record<string, string>>(visao: object | undefined, env: E): E {
+  return visao ? ambienteDaVisao(env) : env;
+}
+
 let semRotaAvisado = false;
 
 /** The network and IPC part of this run's views, from the trial run's outcome. */
@@ -201,18 +208,19 @@ export function criarRedeDaVisao(partes: PartesDaRede, o: OpcoesDaRede = {}): Re
       if (barramento) {
         const endereco = enderecoDoBarramento(barramento);
         const real = endereco?.tipo === "caminho" ? endereco.caminho : undefined;
-        const foraDaExecucao = real !== undefined && !(execucao && real.startsWith(`${execucao}/`));
-        if (partes.filtro.disponivel && partes.proxy && partes.bash && partes.setpriv && p.pastaDoTurno) {
-          filtro = { bin: partes.proxy, pasta: p.pastaDoTurno, args: argsDoFiltro(barramento) };
+        // The filter takes the bus's own place, so every client finds it where it looks; an abstract
+        // socket, which the view's network cuts off, is named in the runtime folder instead.
+        const destino = real ?? barramentoNaExecucao(env);
+        const podeFiltrar = partes.filtro.disponivel && partes.proxy && partes.bash && partes.setpriv;
+        if (podeFiltrar && p.pastaDoTurno && destino) {
+          filtro = { bin: partes.proxy as string, pasta: p.pastaDoTurno, args: argsDoFiltro(barramento) };
           const socket = path.join(p.pastaDoTurno, SOCKET_DO_FILTRO);
-          // The filter takes the bus's own place, so every client finds it where it looks.
-          const destino = real ?? (execucao ? path.join(execucao, "bus") : socket);
           extras.push("--sync-fd", String(FD_FILTRO), "--bind", socket, destino);
           if (real === undefined) extras.push("--setenv", "DBUS_SESSION_BUS_ADDRESS", `unix:path=${destino}`);
         } else {
           extras.push("--unsetenv", "DBUS_SESSION_BUS_ADDRESS");
-          if (foraDaExecucao && (await ehSocket(real as string)))
-            extras.push("--ro-bind", "/dev/null", real as string);
+          const foraDaExecucao = real !== undefined && !(execucao && real.startsWith(`${execucao}/`));
+          if (foraDaExecucao && (await ehSocket(real))) extras.push("--ro-bind", "/dev/null", real);
         }
       }
 

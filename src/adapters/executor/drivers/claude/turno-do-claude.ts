@@ -50,6 +50,7 @@ import {
 } from "../../../mcp-proxy/arquivos-do-proxy.ts";
 import type { FuncaoFetch } from "../../ponte/chamada-da-ponte.ts";
 import type { OpcoesDoProcesso, ProcessoIniciado } from "../../processos/processo.ts";
+import { ambienteNaVisao } from "../../processos/rede-da-visao.ts";
 import { naVisao, semVisao, type TurnoNaVisao } from "../../processos/visao.ts";
 import { type AnexoDoTurno, baixarAnexos, mensagemClaude } from "../comum/anexos.ts";
 import { falarRodadas } from "../comum/rodadas.ts";
@@ -429,9 +430,13 @@ async function montarLinhaDoTurno(
 
   const { terminal } = kit;
   if (kit.querKit && !terminal) plano = comAvisoSemTerminal(plano);
-  const env = montarEnvDoFilho(ctx.envBase, ctx.home, prazoDoPlano(plano), {
-    claudeMdDasPastas: terminal !== undefined,
-  });
+  // Claude Code sets its settings' variables on itself: the view's environment goes there too.
+  const env = ambienteNaVisao(
+    ctx.lig.visao,
+    montarEnvDoFilho(ctx.envBase, ctx.home, prazoDoPlano(plano), {
+      claudeMdDasPastas: terminal !== undefined,
+    }),
+  );
   // Every turn that reads a project's settings gets the worker's on its command line, which outrank them.
   const settings = path.join(temporaria, ARQUIVO_DE_SETTINGS);
   const arquivos = [settings];
