@@ -4,7 +4,8 @@
 // in a turn ends it before the program runs; the trial run at start says which parts are missing.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -21,7 +22,7 @@ import {
   vivo,
 } from "../../../../test/apoio/processos.ts";
 import { PREFIXO_DA_REDE } from "../../../domain/processos/rede-da-visao.ts";
-import { visaoFalhou } from "../../../domain/processos/visao-do-turno.ts";
+import { argsDaVisao, visaoFalhou } from "../../../domain/processos/visao-do-turno.ts";
 import { executarColetando, iniciarProcesso } from "./processo.ts";
 import { criarRedeDaVisao, type PartesDaRede } from "./rede-da-visao.ts";
 import { criarVisao, type EstadoDaVisao, ensaiarVisao } from "./visao.ts";
@@ -148,6 +149,82 @@ describe("the view's own network and bus through the process layer", () => {
       assert.equal(visaoFalhou({ ...fim, linhas: linhas.length }), true, nome);
       assert.ok(await esperarAte(() => daFicha().length === 0, 5000), `${nome}: left behind`);
     }
+  });
+
+  test("run by a user without root, the program keeps that user's id and gets its network and loopback port", {
+    skip: process.getuid?.() !== 0 && "needs root to lend the test user a tun device",
+  }, async () => {
+    const pasta = mkdtempSync(path.join(os.tmpdir(), "vek-rede-usuario-"));
+    chmodSync(pasta, 0o755);
+    const ouvinte = net.createServer((c) => {
+      c.on("error", () => {});
+      c.end("ola\n");
+    });
+    await new Promise<void>((ok) => ouvinte.listen(0, "127.0.0.1", () => ok()));
+    try {
+      const porta = (ouvinte.address() as net.AddressInfo).port;
+      const semFiltro: PartesDaRede = { ...partes, filtro: { disponivel: false, motivo: "sem_barramento" } };
+      const parte = await criarRedeDaVisao(semFiltro, {
+        enderecos: [`http://127.0.0.1:${porta}`],
+        root: false,
+      }).preparar({ env: { PATH: "/usr/bin:/bin" } });
+      const script = [
+        "id -u",
+        "ip -o -4 addr show scope global | wc -l",
+        `exec 3<>/dev/tcp/127.0.0.1/${porta} && head -1 <&3`,
+      ].join("; ");
+      const bwrap = argsDaVisao({
+        ocultas: parte.ocultas.filter((p) => existsSync(p)),
+        escrita: [],
+        soLeitura: [],
+        cwd: "/",
+        bin: "/bin/bash",
+        args: ["-c", script],
+        extras: parte.extras,
+      });
+      const { bin, args } = parte.comando(estado.bwrap, bwrap);
+      // This machine's tun device is root's alone (Debian's is open to every user): a mount namespace
+      // of the test's own lends it to the user, as a desktop has it.
+      const tun = path.join(pasta, "tun");
+      const preparo = `mknod ${tun} c 10 200 && chmod 666 ${tun} && mount --bind ${tun} /dev/net/tun && exec setpriv --reuid 65534 --regid 65534 --clear-groups --inh-caps=-all "$@"`;
+      const s = await executarColetando({
+        bin: "unshare",
+        args: ["-m", "sh", "-c", preparo, "sh", bin, ...args],
+        env: { PATH: "/usr/bin:/bin", ...ficha.env },
+        cwd: pasta,
+        timeoutMs: 20_000,
+      });
+      assert.equal(s.exitCode, 0, s.stderr);
+      assert.deepEqual(s.stdout.split("\n"), ["65534", "1", "ola"]);
+    } finally {
+      ouvinte.close();
+      rmSync(pasta, { recursive: true, force: true });
+    }
+  });
+
+  test("a turn reaches the server's port and those its account names, the person's MCP servers only when allowed", async () => {
+    const home = mkdtempSync(path.join(casa, "home-"));
+    mkdirSync(path.join(home, ".claude"));
+    mkdirSync(path.join(home, ".codex"));
+    writeFileSync(
+      path.join(home, ".claude", "settings.json"),
+      JSON.stringify({ env: { ANTHROPIC_BASE_URL: "http://127.0.0.1:5002" } }),
+    );
+    writeFileSync(
+      path.join(home, ".codex", "config.toml"),
+      '[model_providers.x]\nbase_url = "http://localhost:5003/v1"\n[mcp_servers.docs]\nurl = "http://127.0.0.1:5004/mcp"\n',
+    );
+    const rede = criarRedeDaVisao(partes, { enderecos: ["http://127.0.0.1:5001"] });
+    const portas = async (mcpDaPessoa: boolean) => {
+      const parte = await rede.preparar({
+        env: { HOME: home, HTTPS_PROXY: "http://[::1]:5005", OPENAI_BASE_URL: "https://api.openai.com" },
+        mcpDaPessoa,
+      });
+      const { args } = parte.comando("bwrap", []);
+      return args[args.indexOf("-T") + 1];
+    };
+    assert.equal(await portas(false), "5001,5002,5003,5005");
+    assert.equal(await portas(true), "5001,5002,5003,5004,5005");
   });
 
   test("with no network to join, the turn keeps the host's and the log says so", async () => {
