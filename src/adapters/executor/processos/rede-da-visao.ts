@@ -34,6 +34,8 @@ import type { OpcoesDaColeta, SaidaColetada } from "./processo.ts";
 /** Where the programs the view's network runs on are looked for: the system's folders only. */
 export const PATH_DO_SISTEMA = "/usr/sbin:/usr/bin:/sbin:/bin";
 export const PRAZO_DO_ENSAIO_DA_REDE_MS = 10_000;
+/** Where the system keeps each logged-in user's runtime folder (their bus, display and agents). */
+export const PASTAS_DE_EXECUCAO = "/run/user";
 
 export type MotivoSemRede = "passt_ausente" | "lancador_ausente" | "sem_rota_externa" | "rede_recusada";
 export type MotivoSemFiltro =
@@ -66,7 +68,7 @@ export interface PedidoDaRede {
 
 /** What the network and IPC add to one turn's view. */
 export interface ParteDaRede {
-  /** Folders hidden: the runtime folder (the bus, Wayland, the user's service manager), X's sockets, shm. */
+  /** Folders hidden: the runtime folders (the bus, Wayland, the user's service manager), X's sockets, shm. */
   ocultas: string[];
   /** Sockets bound back at their own paths. */
   soLeitura: string[];
@@ -176,7 +178,9 @@ export function criarRedeDaVisao(partes: PartesDaRede, o: OpcoesDaRede = {}): Re
     async preparar(p) {
       const env = p.env ?? {};
       const execucao = await pastaDeExecucao(env);
-      const ocultas = ["/tmp/.X11-unix", "/dev/shm", ...(execucao ? [execucao] : [])];
+      // Every user's runtime folder goes, the worker's own also when its environment does not name it.
+      const deExecucao = [PASTAS_DE_EXECUCAO, ...(execucao ? [execucao] : [])];
+      const ocultas = ["/tmp/.X11-unix", "/dev/shm", ...deExecucao];
       const soLeitura = await socketsDaPessoa(env, execucao);
       const extras = ["--unshare-ipc", "--unsetenv", "DISPLAY", "--unsetenv", "WAYLAND_DISPLAY"];
 
@@ -219,8 +223,9 @@ export function criarRedeDaVisao(partes: PartesDaRede, o: OpcoesDaRede = {}): Re
           if (real === undefined) extras.push("--setenv", "DBUS_SESSION_BUS_ADDRESS", `unix:path=${destino}`);
         } else {
           extras.push("--unsetenv", "DBUS_SESSION_BUS_ADDRESS");
-          const foraDaExecucao = real !== undefined && !(execucao && real.startsWith(`${execucao}/`));
-          if (foraDaExecucao && (await ehSocket(real))) extras.push("--ro-bind", "/dev/null", real);
+          const oculto = (r: string) => deExecucao.some((d) => r.startsWith(`${d}/`));
+          if (real !== undefined && !oculto(real) && (await ehSocket(real)))
+            extras.push("--ro-bind", "/dev/null", real);
         }
       }
 
