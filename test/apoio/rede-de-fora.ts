@@ -57,7 +57,7 @@ export async function iniciarRedeDeFora(): Promise<RedeDeFora> {
     ipLa("link", "set", "lo", "up");
     ipLa("addr", "add", `${la}/30`, "dev", "fora0");
     ipLa("link", "set", "fora0", "up");
-    const codigo = `const s=require("net").createServer(c=>c.end(${JSON.stringify(`${saudacao}\n`)}));s.listen(0,${JSON.stringify(la)},()=>console.log(s.address().port));`;
+    const codigo = `const s=require("net").createServer(c=>{c.on("error",()=>{});c.end(${JSON.stringify(`${saudacao}\n`)});});s.listen(0,${JSON.stringify(la)},()=>console.log(s.address().port));`;
     ouvinte = spawn("nsenter", ["-t", String(pid), "-n", process.execPath, "-e", codigo], {
       stdio: ["ignore", "pipe", "inherit"],
     });
