@@ -1,7 +1,8 @@
 // What a view's own network and bus cost. A view around a program that does nothing, with its network
 // (pasta) and bus filter (xdg-dbus-proxy), against the same view without them: the start cost each turn
-// pays. A scripted Claude Code turn (one Bash call) in its view, network included, against the same turn
-// without a view; and 20 such turns side by side in views against 20 without.
+// pays. A scripted Claude Code turn (one Bash call) in its view with them against the same view without
+// them, and against the same turn without a view; and 20 such turns side by side in views against 20
+// without.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -21,10 +22,33 @@ import {
 } from "../test/apoio/estrada-das-ias.ts";
 import { respondeA } from "../test/apoio/modelo-falso.ts";
 import { sinksQuietos } from "../test/apoio/sinks.ts";
-import { imprimirFigura, medirMs } from "./medida.ts";
+import { imprimirFigura } from "./medida.ts";
 
-const VEZES = 5;
+const VEZES = 7;
 const LADO_A_LADO = 20;
+
+/**
+ * Median times of two ways of doing the same work, run in turns after a warm-up of each, so that a
+ * machine whose load changes during the run weighs on both alike.
+ */
+async function medirPar(a: () => Promise<unknown>, b: () => Promise<unknown>, vezes: number) {
+  await a();
+  await b();
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < vezes; i++) {
+    for (const [fn, t] of [
+      [a, ta],
+      [b, tb],
+    ] as const) {
+      const t0 = performance.now();
+      await fn();
+      t.push(performance.now() - t0);
+    }
+  }
+  const mediana = (t: number[]) => t.sort((x, y) => x - y)[Math.floor(t.length / 2)] ?? 0;
+  return [mediana(ta), mediana(tb)] as const;
+}
 
 definirDestinoDoLog(() => {});
 
@@ -55,8 +79,11 @@ try {
     const s = await executarColetando({ ...programa, env, cwd: "/", timeoutMs: 10_000 });
     if (s.exitCode !== 0) throw new Error(`a visão vazia falhou: ${s.stderr}`);
   };
-  const comRedeMs = await medirMs(() => vazia(partes), 10);
-  const semRedeMs = await medirMs(() => vazia(sem), 10);
+  const [comRedeMs, semRedeMs] = await medirPar(
+    () => vazia(partes),
+    () => vazia(sem),
+    11,
+  );
   imprimirFigura("início de uma visão com rede e barramento próprios", comRedeMs, "ms", semRedeMs);
 
   // ---- a scripted turn, and 20 side by side, in views against without ----
@@ -75,6 +102,13 @@ try {
   estradas.push(naVisao);
   const semVisao = await iniciarEstrada(comBarramento);
   estradas.push(semVisao);
+  // The same view without its own network and bus: what those two parts add to a turn.
+  const soAVisao = await iniciarEstrada(comBarramento, {
+    lig: (home, url) => ({
+      visao: visaoDoApp({ ...estado, rede: sem }, dadosEm(home), home, url) as Visao,
+    }),
+  });
+  estradas.push(soAVisao);
   let n = 0;
   const turno = async (e: Estrada): Promise<void> => {
     const marca = `bench-rede-${++n}`;
@@ -92,15 +126,28 @@ try {
     const r: Resultado = await e.instancia.adapter(plano).rodarTurno(sinksQuietos());
     if (r.desfecho !== "sucesso") throw new Error(`turno do bench terminou ${r.desfecho}: ${r.erroCru}`);
   };
-  const umNaVisao = await medirMs(() => turno(naVisao), VEZES);
-  const umSemVisao = await medirMs(() => turno(semVisao), VEZES);
+  const [comAsPartes, semAsPartes] = await medirPar(
+    () => turno(naVisao),
+    () => turno(soAVisao),
+    VEZES,
+  );
+  imprimirFigura(
+    "turno roteirizado na sua visão com a rede e o barramento próprios",
+    comAsPartes,
+    "ms",
+    semAsPartes,
+  );
+  const [umNaVisao, umSemVisao] = await medirPar(
+    () => turno(naVisao),
+    () => turno(semVisao),
+    VEZES,
+  );
   imprimirFigura("turno roteirizado na sua visão, com a rede", umNaVisao, "ms", umSemVisao);
 
   const lado = (e: Estrada) => async () => {
     await Promise.all(Array.from({ length: LADO_A_LADO }, () => turno(e)));
   };
-  const ladoNaVisao = await medirMs(lado(naVisao), 1);
-  const ladoSemVisao = await medirMs(lado(semVisao), 1);
+  const [ladoNaVisao, ladoSemVisao] = await medirPar(lado(naVisao), lado(semVisao), 3);
   imprimirFigura(`${LADO_A_LADO} turnos lado a lado nas suas visões`, ladoNaVisao, "ms", ladoSemVisao);
 } finally {
   for (const e of estradas) await e.parar();
