@@ -41,9 +41,12 @@ import { sinksQuietos } from "./apoio/sinks.ts";
 const log = capturarLog();
 const BWRAP = resolverBinario(undefined, process.env.PATH, "/", "bwrap") as string;
 
-/** The production builder of the turns' views, for the data folder of a test HOME. */
-function visaoDe(home: string): Visao {
-  return visaoDoApp({ disponivel: true, bwrap: BWRAP }, dadosEm(home), home) as Visao;
+// What the app's own trial run finds here, the view's network and bus included.
+const ESTADO = await ensaiarVisao({ coletar: executarColetando });
+
+/** The production builder of the turns' views, for the data folder of a test HOME and its server. */
+function visaoDe(home: string, urlVek: string): Visao {
+  return visaoDoApp(ESTADO, dadosEm(home), home, urlVek) as Visao;
 }
 
 /** How each program names its calls and hands their results back. */
@@ -178,7 +181,7 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
       let e: Estrada;
       const f = FALAS[ia.harness] as Falas;
       before(async () => {
-        e = await iniciarEstrada(ia, comVisao ? { lig: (home) => ({ visao: visaoDe(home) }) } : {});
+        e = await iniciarEstrada(ia, comVisao ? { lig: (home, url) => ({ visao: visaoDe(home, url) }) } : {});
       });
       after(() => e.parar());
       const chave = () => path.join(dadosEm(e.home), "chave-local");
@@ -282,9 +285,9 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
 
       test("a hook client that cannot start denies every call", async () => {
         const sem = await iniciarEstrada(ia, {
-          lig: (home) => ({
+          lig: (home, url) => ({
             clienteDoHook: { tipo: "nc", nc: path.join(home, "nao-ha-nc") },
-            ...(comVisao ? { visao: visaoDe(home) } : {}),
+            ...(comVisao ? { visao: visaoDe(home, url) } : {}),
           }),
         });
         try {
@@ -449,7 +452,7 @@ function naContaDoApp(ia: IaDaEstrada): IaDaEstrada {
 
 for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
   test(`${ia.nome}: a turn in a second account, with the app's own install of the program, runs in the view`, async () => {
-    const e = await iniciarEstrada(naContaDoApp(ia), { lig: (home) => ({ visao: visaoDe(home) }) });
+    const e = await iniciarEstrada(naContaDoApp(ia), { lig: (home, url) => ({ visao: visaoDe(home, url) }) });
     try {
       const f = FALAS[ia.harness] as Falas;
       const conta = path.join(dadosEm(e.home), "contas", ia.harness, "c-2");
@@ -469,7 +472,7 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
 
 for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
   test(`${ia.nome}: a voice call runs in the view`, async () => {
-    const e = await iniciarEstrada(ia, { lig: (home) => ({ visao: visaoDe(home) }) });
+    const e = await iniciarEstrada(ia, { lig: (home, url) => ({ visao: visaoDe(home, url) }) });
     try {
       const api = FALAS[ia.harness]?.api ? { api: "respostas" as const } : {};
       const plano = e.novoPlano({
@@ -496,7 +499,9 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
       // The call's program leads its group from inside bubblewrap.
       assert.ok(await esperarAte(() => (adapter.grupoDeProcessos?.() ?? null) !== null, 30_000));
       const lider = adapter.grupoDeProcessos?.();
-      assert.ok(readFileSync(`/proc/${lider}/cmdline`, "utf8").startsWith(BWRAP));
+      // The view's launcher becomes bubblewrap before the program starts.
+      const linha = () => readFileSync(`/proc/${lider}/cmdline`, "utf8");
+      assert.ok(await esperarAte(() => linha().startsWith(BWRAP), 10_000), linha());
       cerebro.enviar({ t: "vez", texto: "Oi, tudo bem?", n: 1 });
       await cerebro.esperar((m) => m.t === "fala-fim" && m.n === 1, 30_000);
       cerebro.enviar({ t: "fim" });

@@ -5,6 +5,7 @@
 import path from "node:path";
 import { TOKENS_ZERADOS } from "../../contracts/eventos.ts";
 import type { Resultado, Sinais } from "../../contracts/turno.ts";
+import { PREFIXO_DA_REDE } from "./rede-da-visao.ts";
 
 /** Where a program that cannot make a view says why, before the program it was to start ever ran. */
 export const PREFIXO_DO_BUBBLEWRAP = "bwrap:";
@@ -19,6 +20,8 @@ export interface MontagemDaVisao {
   cwd: string;
   bin: string;
   args: readonly string[];
+  /** The network and IPC part's arguments, after every mount above (rede-da-visao.ts). */
+  extras?: readonly string[];
 }
 
 type Tipo = "oculta" | "escrita" | "soLeitura";
@@ -70,6 +73,7 @@ export function argsDaVisao(m: MontagemDaVisao): string[] {
     else if (tipo === "escrita") args.push("--bind", p, p);
     else args.push("--ro-bind", p, p);
   }
+  args.push(...(m.extras ?? []));
   args.push("--chdir", m.cwd, "--", m.bin, ...m.args);
   return args;
 }
@@ -86,7 +90,8 @@ export function visaoFalhou(fim: {
 }): boolean {
   if (fim.erroSpawn !== undefined && fim.erroSpawn !== null) return true;
   if (fim.linhas > 0 || fim.exitCode === 0) return false;
-  return fim.stderr.trimStart().startsWith(PREFIXO_DO_BUBBLEWRAP);
+  const inicio = fim.stderr.trimStart();
+  return inicio.startsWith(PREFIXO_DO_BUBBLEWRAP) || inicio.startsWith(PREFIXO_DA_REDE);
 }
 
 /** bubblewrap's own reason, one line, for the log. */
@@ -94,7 +99,7 @@ export function motivoDoBubblewrap(stderr: string): string {
   const linha = stderr
     .split("\n")
     .map((l) => l.trim())
-    .find((l) => l.startsWith(PREFIXO_DO_BUBBLEWRAP));
+    .find((l) => l.startsWith(PREFIXO_DO_BUBBLEWRAP) || l.startsWith(PREFIXO_DA_REDE));
   return (linha ?? stderr.trim().split("\n")[0] ?? "").slice(0, 300);
 }
 

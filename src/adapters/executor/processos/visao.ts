@@ -11,6 +11,7 @@ import { log } from "../../../obs/log.ts";
 import { pastaCurta } from "../../../shared/pasta-curta.ts";
 import { resolverBinario } from "./camadas-do-path.ts";
 import type { FimDoProcesso, OpcoesDaColeta, SaidaColetada } from "./processo.ts";
+import { ensaiarRedeDaVisao, type PartesDaRede, type RedeDaVisao } from "./rede-da-visao.ts";
 
 export const PRAZO_DO_ENSAIO_MS = 10_000;
 
@@ -18,7 +19,9 @@ export const PRAZO_DO_ENSAIO_MS = 10_000;
 export type MotivoSemVisao = "sem_suporte" | "bubblewrap_ausente" | "namespaces_recusados";
 
 export type EstadoDaVisao =
-  { disponivel: true; bwrap: string } | { disponivel: false; motivo: MotivoSemVisao; detalhe?: string };
+  // `rede`: what the trial learnt of the view's network and bus (rede-da-visao.ts).
+  | { disponivel: true; bwrap: string; rede?: PartesDaRede }
+  | { disponivel: false; motivo: MotivoSemVisao; detalhe?: string };
 
 /** What a turn's view is asked for: its program, and the turn's own paths. */
 export interface PedidoDaVisao {
@@ -31,11 +34,16 @@ export interface PedidoDaVisao {
   escrita?: readonly string[];
   /** Files of the turn that the program reads and the bot must not change. */
   soLeitura?: readonly string[];
+  // The view's network and IPC (rede-da-visao.ts): the program's environment, the turn's own folder
+  // (the bus filter's socket goes there) and whether the person's MCP servers are allowed.
+  env?: Readonly<Record<string, string | undefined>>;
+  pastaDoTurno?: string;
+  mcpDaPessoa?: boolean;
 }
 
 export interface Visao {
-  /** The command that runs the program in its view. */
-  envolver(p: PedidoDaVisao): Promise<{ bin: string; args: string[] }>;
+  /** The command that runs the program in its view; `programa`, the one its leader ends up running. */
+  envolver(p: PedidoDaVisao): Promise<{ bin: string; args: string[]; programa?: string }>;
 }
 
 export type Coletar = (o: OpcoesDaColeta) => Promise<SaidaColetada>;
@@ -78,6 +86,8 @@ export interface PartesDaVisao {
   home: string;
   /** Running as root: the system's program folders are read-only too. */
   root?: boolean;
+  /** The view's own network and IPC; without it the view shares the host's. */
+  rede?: RedeDaVisao;
 }
 
 const existe = async (p: string) => (await lstat(p).catch(() => null)) !== null;
@@ -108,16 +118,34 @@ export function criarVisao(bwrap: string, partes: PartesDaVisao): Visao {
       // The app's short folder holds every turn's channel: hidden in every view, made before it so that
       // no channel opened later shows through; a turn's own socket comes back among its paths.
       const curta = await pastaCurta();
+      const rede = await partes.rede?.preparar({
+        ...(p.env ? { env: p.env } : {}),
+        ...(p.pastaDoTurno ? { pastaDoTurno: p.pastaDoTurno } : {}),
+        ...(p.mcpDaPessoa ? { mcpDaPessoa: true } : {}),
+      });
       const [ocultas, escrita, soLeitura] = await Promise.all([
-        reais([partes.dados, curta, ...(p.ocultas ?? [])]),
+        reais([partes.dados, curta, ...(p.ocultas ?? []), ...(rede?.ocultas ?? [])]),
         reais(p.escrita ?? []),
-        reais([...sistema, ...partes.soLeitura, ...inicio, ...(p.soLeitura ?? [])]),
+        reais([
+          ...sistema,
+          ...partes.soLeitura,
+          ...inicio,
+          ...(p.soLeitura ?? []),
+          ...(rede?.soLeitura ?? []),
+        ]),
       ]);
       const cwd = (await real(p.cwd)) ?? p.cwd;
-      return {
-        bin: bwrap,
-        args: argsDaVisao({ ocultas, escrita, soLeitura, cwd, bin: p.bin, args: p.args }),
-      };
+      const args = argsDaVisao({
+        ocultas,
+        escrita,
+        soLeitura,
+        cwd,
+        bin: p.bin,
+        args: p.args,
+        ...(rede ? { extras: rede.extras } : {}),
+      });
+      // The network's launcher becomes bubblewrap: the group's leader runs what it runs without one.
+      return rede ? { ...rede.comando(bwrap, args), programa: path.basename(bwrap) } : { bin: bwrap, args };
     },
   };
 }
@@ -129,6 +157,8 @@ export interface OpcoesDoEnsaio {
   bwrap?: string | null;
   env?: Readonly<Record<string, string | undefined>>;
   home?: string;
+  /** The network trial's programs and route, in place of the system's (tests). */
+  rede?: Pick<Parameters<typeof ensaiarRedeDaVisao>[0], "programas" | "rotaExterna">;
 }
 
 /**
@@ -167,23 +197,57 @@ export async function ensaiarVisao(o: OpcoesDoEnsaio): Promise<EstadoDaVisao> {
       ? sem("bubblewrap_ausente")
       : sem("namespaces_recusados", String(codigo ?? ""));
   }
-  if (saida.exitCode === 0) return { disponivel: true, bwrap };
+  if (saida.exitCode === 0) {
+    const rede = await ensaiarRedeDaVisao({
+      coletar: o.coletar,
+      bwrap,
+      argsDaVisaoVazia: (extras) =>
+        argsDaVisao({
+          ocultas: [],
+          escrita: [],
+          soLeitura: [],
+          cwd: "/",
+          bin: "/bin/sh",
+          args: ["-c", ":"],
+          extras,
+        }),
+      env,
+      root: process.getuid?.() === 0,
+      ...o.rede,
+    });
+    return { disponivel: true, bwrap, rede };
+  }
   if (saida.estourouTempo) return sem("namespaces_recusados", "sem resposta");
   return sem("namespaces_recusados", motivoDoBubblewrap(saida.stderr));
 }
 
 /** What a driver names of its turn for the view: the folders and files of this turn alone. */
-export type TurnoNaVisao = Pick<PedidoDaVisao, "ocultas" | "escrita" | "soLeitura">;
+export type TurnoNaVisao = Pick<
+  PedidoDaVisao,
+  "ocultas" | "escrita" | "soLeitura" | "pastaDoTurno" | "mcpDaPessoa"
+>;
 
-/** A child's start options with its program wrapped in the turn's view; unchanged without a view. */
-export async function naVisao<O extends { bin: string; args: readonly string[]; cwd: string }>(
-  visao: Visao | undefined,
-  o: O,
-  turno: TurnoNaVisao,
-): Promise<O> {
+/**
+ * A child's start options with its program wrapped in the turn's view; unchanged without a view. The
+ * environment, when the options carry it, tells the view's network what the program will reach.
+ */
+export async function naVisao<
+  O extends {
+    bin: string;
+    args: readonly string[];
+    cwd: string;
+    env?: Readonly<Record<string, string | undefined>>;
+  },
+>(visao: Visao | undefined, o: O, turno: TurnoNaVisao): Promise<O & { programa?: string }> {
   if (!visao) return o;
-  const { bin, args } = await visao.envolver({ bin: o.bin, args: o.args, cwd: o.cwd, ...turno });
-  return { ...o, bin, args };
+  const envolvido = await visao.envolver({
+    bin: o.bin,
+    args: o.args,
+    cwd: o.cwd,
+    ...(o.env ? { env: o.env } : {}),
+    ...turno,
+  });
+  return { ...o, ...envolvido };
 }
 
 /** Whether a child run in a view ended because the view could not be made; logs it once. */

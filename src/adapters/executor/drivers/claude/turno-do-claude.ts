@@ -56,6 +56,7 @@ import {
 } from "../../../mcp-proxy/arquivos-do-proxy.ts";
 import type { FuncaoFetch } from "../../ponte/chamada-da-ponte.ts";
 import type { OpcoesDoProcesso, ProcessoIniciado } from "../../processos/processo.ts";
+import { ambienteNaVisao } from "../../processos/rede-da-visao.ts";
 import { naVisao, semVisao, type TurnoNaVisao } from "../../processos/visao.ts";
 import { type AnexoDoTurno, baixarAnexos, mensagemClaude } from "../comum/anexos.ts";
 import { falarRodadas } from "../comum/rodadas.ts";
@@ -201,6 +202,7 @@ async function rodarTurnoDoClaude(
     const proxy = await escreverArquivosDoProxy(ctx, plano, temporaria);
     const linha = await montarLinhaDoTurno(ctx, s.windows, plano, v, kit, proxy.mcpJson, temporaria);
     const visao: TurnoNaVisao = {
+      pastaDoTurno: temporaria,
       ocultas: [ctx.cwdBase, ...canalNaVisao(canal).ocultas],
       escrita: [
         temporaria,
@@ -451,9 +453,13 @@ async function montarLinhaDoTurno(
 
   const { terminal } = kit;
   if (kit.querKit && !terminal) plano = comAvisoSemTerminal(plano);
-  const env = montarEnvDoFilho(ctx.envBase, ctx.home, prazoDoPlano(plano), {
-    claudeMdDasPastas: terminal !== undefined,
-  });
+  // Claude Code sets its settings' variables on itself: the view's environment goes there too.
+  const env = ambienteNaVisao(
+    ctx.lig.visao,
+    montarEnvDoFilho(ctx.envBase, ctx.home, prazoDoPlano(plano), {
+      claudeMdDasPastas: terminal !== undefined,
+    }),
+  );
   // Every turn that reads a project's settings gets the worker's on its command line, which outrank them.
   const settings = path.join(temporaria, ARQUIVO_DE_SETTINGS);
   const arquivos = [settings];
@@ -560,7 +566,11 @@ async function rodarFilhoDoClaude(
   let linhas = 0;
   // Calls the worker denied when Claude Code asked it: Claude Code lists them with its own denials.
   const negadasPeloVek: string[] = [];
-  const programa = await naVisao(ctx.lig.visao, { bin: v.binario, args: linha.args, cwd }, visao);
+  const programa = await naVisao(
+    ctx.lig.visao,
+    { bin: v.binario, args: linha.args, cwd, env: linha.env },
+    visao,
+  );
   const h = ctx.iniciar({
     ...programa,
     env: linha.env,

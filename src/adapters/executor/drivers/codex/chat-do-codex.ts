@@ -225,17 +225,19 @@ async function rodarUmaVez(
     },
   );
   try {
-    const { args, env, soLeitura } = await configurarAppServer(cv, temporaria);
+    const { args, env, soLeitura, mcpDaPessoa } = await configurarAppServer(cv, temporaria);
     cv.esforco = esforcoCodex(plano.entrada.esforco);
     const entrada = await primeiraEntrada(c, temporaria);
     const naPasta = cwd.startsWith(c.cwdBase + path.sep) ? [cwd] : [];
     const doCanal = canalNaVisao(cv.canal);
     const visao: TurnoNaVisao = {
+      pastaDoTurno: temporaria,
+      ...(mcpDaPessoa ? { mcpDaPessoa: true } : {}),
       ocultas: [c.cwdBase, ...doCanal.ocultas],
       escrita: [temporaria, ...naPasta, ...contaDoCodex(env)],
       soLeitura: [...soLeitura, ...doCanal.soLeitura],
     };
-    const cl = ligarAppServer(cv, await naVisao(c.visao, { bin: c.bin, args, cwd }, visao), env);
+    const cl = ligarAppServer(cv, await naVisao(c.visao, { bin: c.bin, args, cwd, env }, visao), env);
     const aberta = await abrirThreadDoChat(cv, cl);
     if (aberta === null && semVisao(c.visao, await cl.processo.fim, 0, cv.turnoId)) {
       return resultadoSemVisao(cv.sinais.atuais);
@@ -340,7 +342,7 @@ function novaConversa(
 async function configurarAppServer(
   cv: ConversaDoCodex,
   temporaria: string,
-): Promise<{ args: string[]; env: Record<string, string>; soLeitura: string[] }> {
+): Promise<{ args: string[]; env: Record<string, string>; soLeitura: string[]; mcpDaPessoa: boolean }> {
   const { c, kit, plano } = cv;
   const { configMcp, runtime } = await mcpDoTurno(c, temporaria);
   const soLeitura = [runtime.caminhoDoProxy];
@@ -382,7 +384,7 @@ async function configurarAppServer(
     sandbox: cv.sandbox,
     ...(terminalArgs ? { terminal: terminalArgs } : {}),
   });
-  return { args, env, soLeitura };
+  return { args, env, soLeitura, mcpDaPessoa };
 }
 
 /** Starts the app-server child and hands the loop its process and the live session. */

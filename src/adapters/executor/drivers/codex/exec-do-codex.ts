@@ -126,8 +126,14 @@ export async function rodarExecCodex(c: ContextoCodex & { parado: () => boolean 
         bin: c.bin,
         args: argsCodex(plano, config, entrada.imagens, c.recusadas),
         cwd: pasta,
+        env: c.env,
       },
-      { ocultas: [c.cwdBase], escrita: [pasta, ...contaDoCodex(c.env)], soLeitura: [runtime.caminhoDoProxy] },
+      {
+        pastaDoTurno: pasta,
+        ocultas: [c.cwdBase],
+        escrita: [pasta, ...contaDoCodex(c.env)],
+        soLeitura: [runtime.caminhoDoProxy],
+      },
     );
     const h = c.iniciar({
       ...opcoes,

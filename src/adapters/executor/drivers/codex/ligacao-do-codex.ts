@@ -75,8 +75,10 @@ export async function rodarLigacaoCodex(c: ContextoDaLigacao): Promise<Resultado
           sandbox: "read-only",
         }),
         cwd,
+        env: c.env,
       },
       {
+        pastaDoTurno: temporaria,
         ocultas: [c.cwdBase],
         escrita: [temporaria, cwd, ...contaDoCodex(c.env)],
         soLeitura: [runtime.caminhoDoProxy],
