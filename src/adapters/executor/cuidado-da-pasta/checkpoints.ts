@@ -17,8 +17,10 @@ import {
 } from "../../../domain/pasta-do-bot/caminhos-do-checkpoint.ts";
 import {
   diferencas,
+  type EntradaFora,
   ehFora,
   type Foto,
+  marcarForaNosDoisLados,
   modoDoStat,
   resumoDasDiferencas,
 } from "../../../domain/pasta-do-bot/fotos.ts";
@@ -36,6 +38,13 @@ import {
   TEMPORIZADOR_SEM_SEGURAR,
   type Temporizador,
 } from "../../../shared/agendar.ts";
+import {
+  type ArvoreDaFoto,
+  BlobsAusentes,
+  escreverArvore,
+  gravarCommit,
+  pastaDeIndices,
+} from "./arvores-da-sombra.ts";
 import { checarPastaNoDisco, dentroOuIgual } from "./pasta-no-disco.ts";
 import {
   type CacheDeHashes,
@@ -46,7 +55,6 @@ import {
   garantirRepo,
   gitOk,
   gravarCache,
-  gravarFoto,
   hashear,
   lerCache,
   lstatOuNulo,
@@ -303,17 +311,21 @@ async function abrir(o: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
     const ate = inicio + prazo;
     let antes: Foto;
     let marca: string;
+    let doCache: number;
     try {
       const pasta = await fotografarPasta(sombra.repo, home, raiz, turno.semFrentes, cache, ate, agora);
       antes = pasta.foto;
+      doCache = pasta.doCache;
       marca = await marcaDoStat(pasta.credenciais);
     } finally {
       await gravarCache(sombra.cache, cache, sombra.gc).catch(() => {});
     }
     await garantirPastaReal(sombra.fora);
     await fsp.rm(turno.manifesto, { force: true });
+    avisarForas(o.turnoId, antes);
     log("info", "checkpoint_antes", { turno_id: o.turnoId, ms: agora() - inicio, arquivos: antes.size });
-    const foto: FotoAntes = { antes, marca, cache };
+    const arvore = comecarArvore(sombra.repo, antes, doCache === 0, agora, prazo);
+    const foto: FotoAntes = { antes, marca, cache, arvore };
     return {
       comFoto: true,
       fechar: umaVez(() => fecharComFoto(o, sombra, raizBot, turno, foto)),
@@ -347,6 +359,47 @@ interface FotoAntes {
   antes: Foto;
   marca: string;
   cache: CacheDeHashes;
+  arvore: ArvoreEmCurso;
+}
+
+/** The tree of the before photo, written while the turn runs; null when it could not be. */
+interface ArvoreEmCurso {
+  pasta: Promise<string | null>;
+  pronta: Promise<ArvoreDaFoto | null>;
+}
+
+/**
+ * Starts writing the before photo's tree, so that the close only adds what the turn changed. With
+ * every blob just hashed by the photo itself, git need not look each one up; otherwise git's lookup
+ * is what finds a blob the cache named that the store lost, and the close then heals the photo.
+ */
+function comecarArvore(
+  repo: string,
+  antes: Foto,
+  soHasheados: boolean,
+  agora: Relogio,
+  prazoMs: number,
+): ArvoreEmCurso {
+  const ate = agora() + prazoMs;
+  const pasta = pastaDeIndices().catch(() => null);
+  const pronta = pasta.then((p) =>
+    p === null
+      ? null
+      : // Marks wait for the close, which keeps only those of files the turn may have changed.
+        escreverArvore(repo, antes, path.join(p, "antes"), {
+          ate,
+          agora,
+          semProcurar: soHasheados,
+          marcas: false,
+        }).catch(() => null),
+  );
+  return { pasta, pronta };
+}
+
+async function descartarArvore(a: ArvoreEmCurso): Promise<void> {
+  await a.pronta;
+  const pasta = await a.pasta;
+  if (pasta !== null) await fsp.rm(pasta, { recursive: true, force: true }).catch(() => {});
 }
 
 /** A close that gives no checkpoint, with the reason logged. */
@@ -428,29 +481,66 @@ async function fecharComFoto(
       throw new SemCheckpoint("turno_cruzado");
     }
 
-    // Both photos belong to this close alone, which runs once: they become the two sides in place.
+    // Both photos belong to this close alone, which runs once: they become the two sides in place, once
+    // the before photo's own tree no longer reads it.
+    const base = await foto.arvore.pronta;
     const ladoAntes: Foto = foto.antes;
     const ladoDepois: Foto = depois;
+    // Keys of the before side whose entry differs from what that tree holds.
+    const trocasAntes = new Set<string>();
     for (const linha of arquivosDentro) {
       const chave = chaveDe(home, linha.caminho);
       if (chave === null) throw new SemCheckpoint("fora_da_casa");
       if (ladoAntes.has(chave)) continue;
       if (nomeRecusadoPeloGit(chave)) ladoAntes.set(chave, { marca: "fora", motivo: "nome_recusado" });
       else if (linha.blob !== null) ladoAntes.set(chave, { modo: linha.modo, blob: linha.blob });
+      trocasAntes.add(chave);
       const e = fora.get(chave);
       if (e) ladoDepois.set(chave, e);
       else ladoDepois.delete(chave);
     }
-    await gravarCache(sombra.cache, foto.cache, sombra.gc).catch(() => {});
 
+    avisarForas(turnoId, ladoDepois);
     avisarRecusados(turnoId, ladoAntes, ladoDepois);
-    const difs = diferencas(ladoAntes, ladoDepois);
+    let difs = diferencas(ladoAntes, ladoDepois);
     if (difs.length === 0) return null;
+    // That tree holds no marks: those of the files the turn may have changed go in now.
+    for (const chave of marcarForaNosDoisLados(ladoAntes, ladoDepois)) trocasAntes.add(chave);
+    const pastaDosIndices = await foto.arvore.pasta;
+    if (pastaDosIndices === null) throw new Error("sem pasta para os índices");
+    const lados: Lados = {
+      repo: sombra.repo,
+      home,
+      turnoId,
+      cache: foto.cache,
+      antes: ladoAntes,
+      depois: ladoDepois,
+      base: base && { arvore: base, trocas: trocasAntes },
+      // Both sides hold the same marks, so the after tree differs from the before one where they do.
+      trocas: new Set(difs.map((d) => d.chave)),
+      pasta: pastaDosIndices,
+      ate,
+      agora,
+    };
+    const arvores = await escreverLados(lados);
+    if (arvores.curados) {
+      // Healing may have taken a file's content out of the checkpoint: the summary promises only what
+      // undo can give back.
+      difs = diferencas(ladoAntes, ladoDepois);
+      if (difs.length === 0) return null;
+    }
     const resumo = resumoDasDiferencas(difs);
-    const cAntes = await gravarFoto(sombra.repo, ladoAntes, `antes ${turnoId}`, ate, agora);
-    const cDepois = await gravarFoto(sombra.repo, ladoDepois, `depois ${turnoId}`, ate, agora);
-    await gitOk(["update-ref", refDe(turnoId, "antes"), cAntes], { repo: sombra.repo, ate, agora });
-    await gitOk(["update-ref", refDe(turnoId, "depois"), cDepois], { repo: sombra.repo, ate, agora });
+    const [cAntes, cDepois] = await Promise.all([
+      gravarCommit(sombra.repo, arvores.antes, `antes ${turnoId}`, ate, agora),
+      gravarCommit(sombra.repo, arvores.depois, `depois ${turnoId}`, ate, agora),
+    ]);
+    // One transaction: the turn has both refs or neither.
+    await gitOk(["update-ref", "--stdin"], {
+      repo: sombra.repo,
+      ate,
+      agora,
+      stdin: `update ${refDe(turnoId, "antes")} ${cAntes}\nupdate ${refDe(turnoId, "depois")} ${cDepois}\n`,
+    });
     void retencaoEmFundo(sombra, agora());
     void reterSombraAntiga(home, o.pastaDoBot, agora());
     log("info", "checkpoint_depois", { turno_id: turnoId, ms: agora() - inicio, total: resumo.total });
@@ -462,7 +552,109 @@ async function fecharComFoto(
   } finally {
     tirar(turno);
     await fsp.rm(turno.manifesto, { force: true }).catch(() => {});
+    // What the after photos hashed spares the next turn that work, even when this close gave up.
+    await gravarCache(sombra.cache, foto.cache, sombra.gc).catch(() => {});
+    await descartarArvore(foto.arvore);
   }
+}
+
+interface Lados {
+  repo: string;
+  home: string;
+  turnoId: string;
+  cache: CacheDeHashes;
+  antes: Foto;
+  depois: Foto;
+  /** The before photo's tree, written while the turn ran, and the keys where the before side differs. */
+  base: { arvore: ArvoreDaFoto; trocas: ReadonlySet<string> } | null;
+  /** The keys where the after side differs from the before side. */
+  trocas: ReadonlySet<string>;
+  pasta: string;
+  ate: number;
+  agora: Relogio;
+}
+
+/**
+ * The trees of both sides, the after one built from the before one. When git finds a blob missing
+ * from the store, the photos heal and the trees are written once more: see `curarLados`.
+ */
+async function escreverLados(l: Lados): Promise<{ antes: string; depois: string; curados: boolean }> {
+  let base = l.base;
+  for (let vez = 1; ; vez++) {
+    try {
+      const a = await escreverArvore(l.repo, l.antes, path.join(l.pasta, `antes-${vez}`), {
+        ate: l.ate,
+        agora: l.agora,
+        base,
+      });
+      const d = await escreverArvore(l.repo, l.depois, path.join(l.pasta, `depois-${vez}`), {
+        ate: l.ate,
+        agora: l.agora,
+        base: { arvore: a, trocas: l.trocas },
+      });
+      return { antes: a.arvore, depois: d.arvore, curados: vez > 1 };
+    } catch (e) {
+      if (!(e instanceof BlobsAusentes) || vez > 1) throw e;
+      await curarLados(l, e.ids);
+      // The base may hold a missing blob itself: both trees are written whole this time.
+      base = null;
+    }
+  }
+}
+
+/**
+ * A blob that the hash cache named and the store lost. The cache forgets every entry naming one; a
+ * file the turn left as it was is hashed again, which puts its content back for both sides; a file
+ * whose earlier content was lost is marked "fora" on both sides, like a file that could not be read,
+ * and the rest of the turn keeps its undo. One log line.
+ */
+async function curarLados(l: Lados, ausentes: ReadonlySet<string>): Promise<void> {
+  for (const e of [...l.cache.entradas.values()]) if (ausentes.has(e.blob)) l.cache.entradas.delete(e.chave);
+  l.cache.mudou = true;
+  const deNovo: string[] = [];
+  for (const [chave, e] of l.depois) if (!ehFora(e) && ausentes.has(e.blob)) deNovo.push(chave);
+  const caminhos = deNovo.map((chave) => path.join(l.home, ...chave.split("/")));
+  let ids: string[] = [];
+  try {
+    for (const c of caminhos) await podeLer(l.home, c);
+    ids = await hashear(l.repo, caminhos, l.ate, true, l.agora);
+  } catch {
+    // Whatever cannot be hashed again now is lost to this checkpoint, like the rest below.
+  }
+  const devolvidos = new Set<string>();
+  const perdidos = new Set<string>();
+  deNovo.forEach((chave, i) => {
+    const e = l.depois.get(chave);
+    if (e && !ehFora(e) && ids[i] === e.blob) devolvidos.add(e.blob);
+    else perdidos.add(chave);
+  });
+  for (const [chave, e] of l.antes) {
+    if (!ehFora(e) && ausentes.has(e.blob) && !devolvidos.has(e.blob)) perdidos.add(chave);
+  }
+  const perdido: EntradaFora = { marca: "fora", motivo: "perdido" };
+  for (const chave of perdidos) {
+    l.antes.set(chave, perdido);
+    l.depois.set(chave, perdido);
+  }
+  log("aviso", "checkpoint_loja_curada", {
+    turno_id: l.turnoId,
+    motivo: "objeto_perdido",
+    objetos: ausentes.size,
+    perdidos: perdidos.size,
+  });
+}
+
+/** Files whose content a photo could not keep while they were there to read: one line per kind. */
+function avisarForas(turnoId: string, foto: Foto): void {
+  const porTipo = new Map<string, { motivo: string; erro?: string; arquivos: number }>();
+  for (const e of foto.values()) {
+    if (!ehFora(e) || (e.motivo !== "ilegivel" && e.motivo !== "mudou_na_leitura")) continue;
+    const tipo = `${e.motivo}|${e.erro ?? ""}`;
+    const t = porTipo.get(tipo) ?? { motivo: e.motivo, ...(e.erro ? { erro: e.erro } : {}), arquivos: 0 };
+    t.arquivos++;
+    porTipo.set(tipo, t);
+  }
+  for (const t of porTipo.values()) log("aviso", "checkpoint_arquivos_fora", { turno_id: turnoId, ...t });
 }
 
 /** Files whose names git refuses stay out of the checkpoint; say so, since undo cannot bring them back. */
