@@ -96,7 +96,10 @@ export function marcarForaNosDoisLados(antes: Foto, depois: Foto): string[] {
     }
   };
   for (const [chave, a] of antes) if (ehFora(a)) marcar(chave, a, depois.get(chave));
-  for (const [chave, d] of depois) if (ehFora(d) && !antes.has(chave)) marcar(chave, undefined, d);
+  for (const [chave, d] of depois) {
+    const a = antes.get(chave);
+    if (ehFora(d) && !ehFora(a)) marcar(chave, a, d);
+  }
   return marcadas;
 }
 /** The keys a stored checkpoint marks "fora", on either side, in key order. */

@@ -56,6 +56,7 @@ import {
   gitOk,
   gravarCache,
   hashear,
+  idsAusentes,
   lerCache,
   lstatOuNulo,
   marcaDoStat,
@@ -324,7 +325,7 @@ async function abrir(o: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
     await fsp.rm(turno.manifesto, { force: true });
     avisarForas(o.turnoId, antes);
     log("info", "checkpoint_antes", { turno_id: o.turnoId, ms: agora() - inicio, arquivos: antes.size });
-    const arvore = comecarArvore(sombra.repo, antes, doCache === 0, agora, prazo);
+    const arvore = comecarArvore(sombra.repo, home, o.turnoId, antes, cache, doCache === 0, agora, prazo);
     const foto: FotoAntes = { antes, marca, cache, arvore };
     return {
       comFoto: true,
@@ -369,30 +370,42 @@ interface ArvoreEmCurso {
 }
 
 /**
- * Starts writing the before photo's tree, so that the close only adds what the turn changed. With
- * every blob just hashed by the photo itself, git need not look each one up; otherwise git's lookup
- * is what finds a blob the cache named that the store lost, and the close then heals the photo.
+ * Starts writing the before photo's tree while the turn runs, so that the close only adds what the
+ * turn changed. With every blob just hashed by the photo itself, git need not look each one up;
+ * otherwise git's lookup is what finds a blob that the cache named and the store lost, and the photo
+ * heals at once, most likely before the turn touched those files (`curarFoto`).
  */
 function comecarArvore(
   repo: string,
+  home: string,
+  turnoId: string,
   antes: Foto,
+  cache: CacheDeHashes,
   soHasheados: boolean,
   agora: Relogio,
   prazoMs: number,
 ): ArvoreEmCurso {
   const ate = agora() + prazoMs;
   const pasta = pastaDeIndices().catch(() => null);
-  const pronta = pasta.then((p) =>
-    p === null
-      ? null
-      : // Marks wait for the close, which keeps only those of files the turn may have changed.
-        escreverArvore(repo, antes, path.join(p, "antes"), {
-          ate,
-          agora,
-          semProcurar: soHasheados,
-          marcas: false,
-        }).catch(() => null),
-  );
+  // Marks wait for the close, which keeps only those of files the turn may have changed.
+  const escrever = (p: string, vez: number) =>
+    escreverArvore(repo, antes, path.join(p, `antes-da-foto-${vez}`), {
+      ate,
+      agora,
+      semProcurar: soHasheados,
+      marcas: false,
+    });
+  const pronta = pasta.then(async (p) => {
+    if (p === null) return null;
+    try {
+      return await escrever(p, 1);
+    } catch (e) {
+      if (!(e instanceof BlobsAusentes)) return null;
+      const cura = await curarFoto({ repo, home, turnoId, cache, ate, agora }, antes, e.ids);
+      log("aviso", "checkpoint_loja_curada", { turno_id: turnoId, motivo: "objeto_perdido", ...cura });
+      return await escrever(p, 2).catch(() => null);
+    }
+  });
   return { pasta, pronta };
 }
 
@@ -602,45 +615,67 @@ async function escreverLados(l: Lados): Promise<{ antes: string; depois: string;
   }
 }
 
+interface Loja {
+  repo: string;
+  home: string;
+  turnoId: string;
+  cache: CacheDeHashes;
+  ate: number;
+  agora: Relogio;
+}
+
 /**
- * A blob that the hash cache named and the store lost. The cache forgets every entry naming one; a
- * file the turn left as it was is hashed again, which puts its content back for both sides; a file
- * whose earlier content was lost is marked "fora" on both sides, like a file that could not be read,
- * and the rest of the turn keeps its undo. One log line.
+ * Heals a photo that names blobs the store lost (the hash cache named them). The cache forgets every
+ * entry naming one, and each file of the photo that names one is hashed again: the same id puts the
+ * content back in the store; another (the file changed since) leaves its earlier content lost, and
+ * the file is marked "fora" ("perdido"), like one that could not be read.
  */
-async function curarLados(l: Lados, ausentes: ReadonlySet<string>): Promise<void> {
+async function curarFoto(
+  l: Loja,
+  foto: Foto,
+  ausentes: ReadonlySet<string>,
+): Promise<{ objetos: number; perdidos: number }> {
   for (const e of [...l.cache.entradas.values()]) if (ausentes.has(e.blob)) l.cache.entradas.delete(e.chave);
   l.cache.mudou = true;
-  const deNovo: string[] = [];
-  for (const [chave, e] of l.depois) if (!ehFora(e) && ausentes.has(e.blob)) deNovo.push(chave);
-  const caminhos = deNovo.map((chave) => path.join(l.home, ...chave.split("/")));
+  const chaves: string[] = [];
+  for (const [chave, e] of foto) if (!ehFora(e) && ausentes.has(e.blob)) chaves.push(chave);
+  const caminhos = chaves.map((chave) => path.join(l.home, ...chave.split("/")));
   let ids: string[] = [];
   try {
     for (const c of caminhos) await podeLer(l.home, c);
     ids = await hashear(l.repo, caminhos, l.ate, true, l.agora);
   } catch {
-    // Whatever cannot be hashed again now is lost to this checkpoint, like the rest below.
+    // What cannot be hashed again now is lost to this checkpoint.
   }
-  const devolvidos = new Set<string>();
-  const perdidos = new Set<string>();
-  deNovo.forEach((chave, i) => {
-    const e = l.depois.get(chave);
-    if (e && !ehFora(e) && ids[i] === e.blob) devolvidos.add(e.blob);
-    else perdidos.add(chave);
+  let perdidos = 0;
+  chaves.forEach((chave, i) => {
+    const e = foto.get(chave);
+    if (e && !ehFora(e) && ids[i] === e.blob) return;
+    foto.set(chave, PERDIDO);
+    perdidos++;
   });
-  for (const [chave, e] of l.antes) {
-    if (!ehFora(e) && ausentes.has(e.blob) && !devolvidos.has(e.blob)) perdidos.add(chave);
-  }
-  const perdido: EntradaFora = { marca: "fora", motivo: "perdido" };
-  for (const chave of perdidos) {
-    l.antes.set(chave, perdido);
-    l.depois.set(chave, perdido);
-  }
+  return { objetos: ausentes.size, perdidos };
+}
+
+const PERDIDO: EntradaFora = Object.freeze({ marca: "fora", motivo: "perdido" });
+
+/**
+ * Both sides of a close that name blobs the store lost: the after side heals as a photo does, which
+ * also gives back the earlier content of every file the turn left as it was; a file whose earlier
+ * content is still missing is marked on both sides. One log line.
+ */
+async function curarLados(l: Lados, ausentes: ReadonlySet<string>): Promise<void> {
+  await curarFoto(l, l.depois, ausentes);
+  const faltam = await idsAusentes(l.repo, ausentes, l.ate, l.agora);
+  for (const [chave, e] of l.antes) if (!ehFora(e) && faltam.has(e.blob)) l.antes.set(chave, PERDIDO);
+  marcarForaNosDoisLados(l.antes, l.depois);
+  let perdidos = 0;
+  for (const e of l.antes.values()) if (e === PERDIDO) perdidos++;
   log("aviso", "checkpoint_loja_curada", {
     turno_id: l.turnoId,
     motivo: "objeto_perdido",
     objetos: ausentes.size,
-    perdidos: perdidos.size,
+    perdidos,
   });
 }
 
