@@ -1,8 +1,9 @@
-// The figures of checkpoint.ts for a folder of 200 000 small files, and how many turns, each with the
-// photo's real deadline, such a folder takes from an empty store until one has a before photo: the
-// photos that run out of time keep what they hashed, so the next goes on from there.
+// The figures of checkpoint.ts for a folder of 200 000 small files, and two turns that each change a
+// file, with the real deadlines from an empty store: the first has its checkpoint (the benchmark fails
+// otherwise), and each open and close is measured against the deadline it runs under.
+import { PRAZO_FOTO_MS } from "../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
 import { imprimirFigura } from "./medida.ts";
-import { criarPasta, medir, semLog, turnosAteAFoto } from "./pasta-de-checkpoint.ts";
+import { criarPasta, medir, semLog, turnosComMudanca } from "./pasta-de-checkpoint.ts";
 
 const ARQUIVOS = 200_000;
 
@@ -18,13 +19,26 @@ await semLog(async () => {
       "ms",
       2 * m.baseQuente,
     );
-    // The goal is the second turn at the latest.
-    imprimirFigura(
-      `checkpoint_turnos_ate_a_foto, ${ARQUIVOS} arquivos`,
-      await turnosAteAFoto(p, 4),
-      "turnos",
-      2,
-    );
+    // At or below 1 the open or close is within its deadline.
+    const [primeiro, seguinte] = await turnosComMudanca(p, 2);
+    for (const [nome, t] of [
+      ["primeiro_turno", primeiro],
+      ["turno_seguinte", seguinte],
+    ] as const) {
+      if (!t) continue;
+      imprimirFigura(
+        `checkpoint_abrir_no_prazo, ${nome}, ${ARQUIVOS} arquivos`,
+        t.abrir,
+        "ms",
+        PRAZO_FOTO_MS,
+      );
+      imprimirFigura(
+        `checkpoint_fechar_no_prazo, ${nome}, ${ARQUIVOS} arquivos`,
+        t.fechar,
+        "ms",
+        PRAZO_FOTO_MS,
+      );
+    }
   } finally {
     await p.limpar();
   }

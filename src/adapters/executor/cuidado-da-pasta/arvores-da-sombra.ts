@@ -73,6 +73,7 @@ export interface OpcoesDaArvore {
   semProcurar?: boolean;
   /** Whether the "fora" entries stand in the tree as marks (the default) or are left out. */
   marcas?: boolean;
+  sinal?: AbortSignal;
 }
 
 // Each entry added to or taken from an index moves every entry after it; past this many, writing the
@@ -89,7 +90,7 @@ export async function escreverArvore(
   indice: string,
   o: OpcoesDaArvore = {},
 ): Promise<ArvoreDaFoto> {
-  const { ate, agora } = o;
+  const { ate, agora, sinal } = o;
   const base = o.base && o.base.trocas.size <= TROCAS_PARA_PARTIR_DA_BASE ? o.base : null;
   if (base && base.trocas.size === 0) return base.arvore;
   const comprimento = comprimentoDosIds(foto);
@@ -111,10 +112,17 @@ export async function escreverArvore(
       if (guardada(e, marcas)) entrada += `${registro(e, comprimento)}\t${chave}\0`;
     }
   }
-  await gitOk(["update-index", "-z", "--add", "--index-info"], { repo, ate, agora, env, stdin: entrada });
+  await gitOk(["update-index", "-z", "--add", "--index-info"], {
+    repo,
+    ate,
+    agora,
+    env,
+    sinal,
+    stdin: entrada,
+  });
   // Trees are named by their content, so moving one over a copy that appeared meanwhile loses nothing.
   const args = ["-c", "core.createObject=rename", "write-tree", ...(o.semProcurar ? ["--missing-ok"] : [])];
-  const r = await git(args, { repo, ate, agora, env });
+  const r = await git(args, { repo, ate, agora, env, sinal });
   if (r.codigo !== 0) {
     const novos = new Set<string>();
     for (const chave of chaves) {

@@ -367,6 +367,10 @@ interface FotoAntes {
 interface ArvoreEmCurso {
   pasta: Promise<string | null>;
   pronta: Promise<ArvoreDaFoto | null>;
+  /** Whether the before photo healed on the way, and so changed since the close last looked. */
+  curada: boolean;
+  /** Stops it when the close needs no tree. */
+  parar: AbortController;
 }
 
 /**
@@ -386,6 +390,7 @@ function comecarArvore(
   prazoMs: number,
 ): ArvoreEmCurso {
   const ate = agora() + prazoMs;
+  const parar = new AbortController();
   const pasta = pastaDeIndices().catch(() => null);
   // Marks wait for the close, which keeps only those of files the turn may have changed.
   const escrever = (p: string, vez: number) =>
@@ -394,22 +399,26 @@ function comecarArvore(
       agora,
       semProcurar: soHasheados,
       marcas: false,
+      sinal: parar.signal,
     });
-  const pronta = pasta.then(async (p) => {
+  const emCurso: ArvoreEmCurso = { pasta, pronta: Promise.resolve(null), curada: false, parar };
+  emCurso.pronta = pasta.then(async (p) => {
     if (p === null) return null;
     try {
       return await escrever(p, 1);
     } catch (e) {
-      if (!(e instanceof BlobsAusentes)) return null;
+      if (!(e instanceof BlobsAusentes) || parar.signal.aborted) return null;
       const cura = await curarFoto({ repo, home, turnoId, cache, ate, agora }, antes, e.ids);
+      emCurso.curada = true;
       log("aviso", "checkpoint_loja_curada", { turno_id: turnoId, motivo: "objeto_perdido", ...cura });
       return await escrever(p, 2).catch(() => null);
     }
   });
-  return { pasta, pronta };
+  return emCurso;
 }
 
 async function descartarArvore(a: ArvoreEmCurso): Promise<void> {
+  a.parar.abort();
   await a.pronta;
   const pasta = await a.pasta;
   if (pasta !== null) await fsp.rm(pasta, { recursive: true, force: true }).catch(() => {});
@@ -495,8 +504,8 @@ async function fecharComFoto(
     }
 
     // Both photos belong to this close alone, which runs once: they become the two sides in place, once
-    // the before photo's own tree no longer reads it.
-    const base = await foto.arvore.pronta;
+    // the before photo's own tree is done with it (it may heal that photo on the way).
+    let base = arquivosDentro.length > 0 ? await foto.arvore.pronta : undefined;
     const ladoAntes: Foto = foto.antes;
     const ladoDepois: Foto = depois;
     // Keys of the before side whose entry differs from what that tree holds.
@@ -516,7 +525,16 @@ async function fecharComFoto(
     avisarForas(turnoId, ladoDepois);
     avisarRecusados(turnoId, ladoAntes, ladoDepois);
     let difs = diferencas(ladoAntes, ladoDepois);
+    // Healing only ever marks files "fora", which takes them out of every comparison: a turn without
+    // differences has none after it either, and needs no tree.
     if (difs.length === 0) return null;
+    if (base === undefined) {
+      base = await foto.arvore.pronta;
+      if (foto.arvore.curada) {
+        difs = diferencas(ladoAntes, ladoDepois);
+        if (difs.length === 0) return null;
+      }
+    }
     // That tree holds no marks: those of the files the turn may have changed go in now.
     for (const chave of marcarForaNosDoisLados(ladoAntes, ladoDepois)) trocasAntes.add(chave);
     const pastaDosIndices = await foto.arvore.pasta;

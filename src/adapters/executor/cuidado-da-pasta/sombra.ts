@@ -149,6 +149,8 @@ export interface OpcoesDoGit {
   stdin?: string | Uint8Array;
   cwd?: string;
   agora?: Relogio;
+  /** Stops the child and fails the call, for work nobody waits for any longer. */
+  sinal?: AbortSignal;
 }
 
 export interface SaidaDoGit {
@@ -182,6 +184,7 @@ export function git(args: string[], o: OpcoesDoGit = {}): Promise<SaidaDoGit> {
       cwd: o.cwd,
       stdio: ["pipe", "pipe", "ignore"],
       timeout,
+      signal: o.sinal,
       windowsHide: true,
     });
     const pedacos: Buffer[] = [];
