@@ -497,7 +497,13 @@ test("retenção: 45 checkpoints deixam os 40 mais novos, com seus diários; a p
   assert.equal(await casa.existe(path.relative(casa.home, diarioDoTurno(p.repo, "t39"))), true);
   assert.ok((await fsp.stat(p.gc)).isFile(), "o marcador da coleta existe");
   assert.equal(await casa.existe(path.relative(casa.home, p.cache)), false, "a coleta apaga o cache");
-  assert.equal((await lerCache(p.cache)).entradas.size, 0, "e o que dele ficou em memória");
+  const depoisDaColeta = await lerCache(p.cache);
+  assert.equal(depoisDaColeta.entradas.size, 0, "e o que dele ficou em memória");
+  // A photo right after this process's own collection keeps what it hashed, even within the clock's
+  // slack of the collection's end.
+  await fotografarArquivos(p.repo, casa.home, [arquivo], depoisDaColeta, LONGE);
+  await gravarCache(p.cache, depoisDaColeta, p.gc);
+  assert.equal((await lerCache(p.cache)).entradas.size, 1);
 
   await aplicarRetencao(p, agora);
   await fsp.rm(path.join(p.repo, "HEAD"));
