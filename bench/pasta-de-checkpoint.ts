@@ -55,7 +55,17 @@ export async function criarPasta(arquivos: number, bytes: number): Promise<Pasta
     await limpar();
     throw e;
   }
+  assentarODisco();
   return { home, pasta, limpar };
+}
+
+/**
+ * Writes out what the step before left in memory, so that the next measure does not pay for it: a cold
+ * photo right after the creation or deletion of a few hundred thousand files would be measuring the disk
+ * catching up.
+ */
+function assentarODisco(): void {
+  execFileSync("sync");
 }
 
 export interface Medidas {
@@ -66,10 +76,10 @@ export interface Medidas {
   baseQuente: number;
 }
 
-function abrir(home: string, prazoMs?: number) {
+function abrir(home: string, prazoMs?: number, bot = "bench") {
   return abrirCheckpoint({
     home,
-    pastaDoBot: "bench",
+    pastaDoBot: bot,
     turnoId: `t-${Math.random()}`,
     soRegistro: false,
     prazoMs,
@@ -95,6 +105,7 @@ export async function medir(p: PastaDeBench): Promise<Medidas> {
   const baseFria = fotoDoGit();
   const baseQuente = mediana(Array.from({ length: VEZES }, fotoDoGit));
   await fsp.rm(plano, { recursive: true, force: true });
+  assentarODisco();
 
   let t0 = performance.now();
   const primeiro = await abrir(p.home, 120_000);
@@ -127,25 +138,33 @@ export interface TurnoMedido {
  */
 export async function turnosComMudanca(p: PastaDeBench, vezes: number): Promise<TurnoMedido[]> {
   await retencoesAcabarem();
-  const base = path.join(p.home, "vek", ".checkpoints");
-  await fsp.rm(base, { recursive: true, force: true });
-  await fsp.mkdir(base, { mode: 0o700 });
-  await fsp.writeFile(sombraDoBot(p.home, "bench").gc, "");
-  const medidos: TurnoMedido[] = [];
-  for (let turno = 1; turno <= vezes; turno++) {
-    let t0 = performance.now();
-    const ck = await abrir(p.home);
-    const abrirMs = performance.now() - t0;
-    if (!ck.comFoto) throw new Error(`o turno ${turno} ficou sem a foto de antes (${abrirMs.toFixed(0)} ms)`);
-    await fsp.writeFile(path.join(p.pasta, "modulo-0", "src", "arquivo-0.ts"), `// turno ${turno}\n`);
-    t0 = performance.now();
-    const resumo = await ck.fechar();
-    const fecharMs = performance.now() - t0;
-    if (resumo?.total !== 1)
-      throw new Error(`o checkpoint do turno ${turno} se perdeu no fechamento (${fecharMs.toFixed(0)} ms)`);
-    medidos.push({ abrir: abrirMs, fechar: fecharMs });
+  // The same folder under another bot's name has a store of its own, still empty; deleting the one the
+  // photos above filled would leave the disk busy with it.
+  const bot = "bench-turnos";
+  const pasta = path.join(p.home, "vek", bot);
+  await fsp.rename(p.pasta, pasta);
+  try {
+    await fsp.writeFile(sombraDoBot(p.home, bot).gc, "");
+    assentarODisco();
+    const medidos: TurnoMedido[] = [];
+    for (let turno = 1; turno <= vezes; turno++) {
+      let t0 = performance.now();
+      const ck = await abrir(p.home, undefined, bot);
+      const abrirMs = performance.now() - t0;
+      if (!ck.comFoto)
+        throw new Error(`o turno ${turno} ficou sem a foto de antes (${abrirMs.toFixed(0)} ms)`);
+      await fsp.writeFile(path.join(pasta, "modulo-0", "src", "arquivo-0.ts"), `// turno ${turno}\n`);
+      t0 = performance.now();
+      const resumo = await ck.fechar();
+      const fecharMs = performance.now() - t0;
+      if (resumo?.total !== 1)
+        throw new Error(`o checkpoint do turno ${turno} se perdeu no fechamento (${fecharMs.toFixed(0)} ms)`);
+      medidos.push({ abrir: abrirMs, fechar: fecharMs });
+    }
+    return medidos;
+  } finally {
+    await fsp.rename(pasta, p.pasta);
   }
-  return medidos;
 }
 
 /** Runs `fn` with the checkpoint's log lines kept out of the figures. */

@@ -325,7 +325,17 @@ async function abrir(o: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
     await fsp.rm(turno.manifesto, { force: true });
     avisarForas(o.turnoId, antes);
     log("info", "checkpoint_antes", { turno_id: o.turnoId, ms: agora() - inicio, arquivos: antes.size });
-    const arvore = comecarArvore(sombra.repo, home, o.turnoId, antes, cache, doCache === 0, agora, prazo);
+    const arvore = comecarArvore(
+      sombra.repo,
+      home,
+      o.turnoId,
+      antes,
+      cache,
+      doCache === 0,
+      agora,
+      prazo,
+      o.temporizador ?? TEMPORIZADOR_SEM_SEGURAR,
+    );
     const foto: FotoAntes = { antes, marca, cache, arvore };
     return {
       comFoto: true,
@@ -371,7 +381,13 @@ interface ArvoreEmCurso {
   curada: boolean;
   /** Stops it when the close needs no tree. */
   parar: AbortController;
+  /** Starts it now, if it is still waiting to. */
+  jaJa(): void;
 }
+
+// The tree waits this long into the turn: a turn that ends at once (a question answered, no file
+// touched) never pays for it, and a real turn has hardly begun.
+const ESPERA_DA_ARVORE_MS = 250;
 
 /**
  * Starts writing the before photo's tree while the turn runs, so that the close only adds what the
@@ -388,9 +404,19 @@ function comecarArvore(
   soHasheados: boolean,
   agora: Relogio,
   prazoMs: number,
+  temporizador: Temporizador,
 ): ArvoreEmCurso {
-  const ate = agora() + prazoMs;
   const parar = new AbortController();
+  let jaJa = () => {};
+  const hora = new Promise<void>((r) => {
+    jaJa = r;
+  });
+  const alarme = agendarSobre(temporizador)(jaJa, ESPERA_DA_ARVORE_MS);
+  parar.signal.addEventListener("abort", () => {
+    alarme.cancelar();
+    jaJa();
+  });
+  let ate = 0;
   const pasta = pastaDeIndices().catch(() => null);
   // Marks wait for the close, which keeps only those of files the turn may have changed.
   const escrever = (p: string, vez: number) =>
@@ -401,9 +427,10 @@ function comecarArvore(
       marcas: false,
       sinal: parar.signal,
     });
-  const emCurso: ArvoreEmCurso = { pasta, pronta: Promise.resolve(null), curada: false, parar };
-  emCurso.pronta = pasta.then(async (p) => {
-    if (p === null) return null;
+  const emCurso: ArvoreEmCurso = { pasta, pronta: Promise.resolve(null), curada: false, parar, jaJa };
+  emCurso.pronta = Promise.all([pasta, hora]).then(async ([p]) => {
+    if (p === null || parar.signal.aborted) return null;
+    ate = agora() + prazoMs;
     try {
       return await escrever(p, 1);
     } catch (e) {
@@ -505,6 +532,7 @@ async function fecharComFoto(
 
     // Both photos belong to this close alone, which runs once: they become the two sides in place, once
     // the before photo's own tree is done with it (it may heal that photo on the way).
+    if (arquivosDentro.length > 0) foto.arvore.jaJa();
     let base = arquivosDentro.length > 0 ? await foto.arvore.pronta : undefined;
     const ladoAntes: Foto = foto.antes;
     const ladoDepois: Foto = depois;
@@ -529,6 +557,7 @@ async function fecharComFoto(
     // differences has none after it either, and needs no tree.
     if (difs.length === 0) return null;
     if (base === undefined) {
+      foto.arvore.jaJa();
       base = await foto.arvore.pronta;
       if (foto.arvore.curada) {
         difs = diferencas(ladoAntes, ladoDepois);
