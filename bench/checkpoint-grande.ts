@@ -1,9 +1,6 @@
-// The figures of checkpoint.ts for a folder of 200 000 small files, and two turns that each change a
-// file, with the real deadlines from an empty store: the first has its checkpoint (the benchmark fails
-// otherwise), and each open and close is measured against the deadline it runs under.
-import { PRAZO_FOTO_MS } from "../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
+// The figures of checkpoint.ts for a folder of 200 000 small files.
 import { imprimirFigura } from "./medida.ts";
-import { criarPasta, medir, semLog, turnosComMudanca } from "./pasta-de-checkpoint.ts";
+import { criarPasta, medir, semLog } from "./pasta-de-checkpoint.ts";
 
 const ARQUIVOS = 200_000;
 
@@ -19,26 +16,6 @@ await semLog(async () => {
       "ms",
       2 * m.baseQuente,
     );
-    // At or below 1 the open or close is within its deadline.
-    const [primeiro, seguinte] = await turnosComMudanca(p, 2);
-    for (const [nome, t] of [
-      ["primeiro_turno", primeiro],
-      ["turno_seguinte", seguinte],
-    ] as const) {
-      if (!t) continue;
-      imprimirFigura(
-        `checkpoint_abrir_no_prazo, ${nome}, ${ARQUIVOS} arquivos`,
-        t.abrir,
-        "ms",
-        PRAZO_FOTO_MS,
-      );
-      imprimirFigura(
-        `checkpoint_fechar_no_prazo, ${nome}, ${ARQUIVOS} arquivos`,
-        t.fechar,
-        "ms",
-        PRAZO_FOTO_MS,
-      );
-    }
   } finally {
     await p.limpar();
   }

@@ -2,32 +2,19 @@
 // the store and hash cache of an earlier photo (warm), and a whole checkpoint of a turn that changed
 // nothing; each against the git work that stands for it in a plain repository: `git add -A` and
 // `git write-tree`, once for a photo, twice for the two photos of a turn. Then how the same figures
-// grow with the number of files (2 000 and 100 000 small files), and for 100 000 files two turns that
-// each change a file, from an empty store with the real deadlines: the open and the close of each
-// against the deadline. The 200 000 files are in checkpoint-grande.ts.
-import { PRAZO_FOTO_MS } from "../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
+// grow with the number of files (2 000 and 100 000 small files). The 200 000 files are in
+// checkpoint-grande.ts; whole turns against their deadlines in checkpoint-turnos.ts.
 import { imprimirFigura } from "./medida.ts";
-import { criarPasta, medir, semLog, turnosComMudanca } from "./pasta-de-checkpoint.ts";
+import { criarPasta, medir, semLog } from "./pasta-de-checkpoint.ts";
 
-async function figuras(arquivos: number, bytes: number, sufixo: string, turnos = 0) {
+async function figuras(arquivos: number, bytes: number, sufixo: string) {
   const p = await criarPasta(arquivos, bytes);
   try {
     const m = await medir(p);
     imprimirFigura(`checkpoint_foto_antes_fria${sufixo}`, m.fria, "ms", m.baseFria);
     imprimirFigura(`checkpoint_foto_antes_quente${sufixo}`, m.quente, "ms", m.baseQuente);
     imprimirFigura(`checkpoint_turno_sem_mudanca${sufixo}`, m.semMudanca, "ms", 2 * m.baseQuente);
-    if (turnos === 0) return;
-    // At or below 1 the first turn of such a folder has its undo: the open and the close each within
-    // the deadline it runs under; a turn that loses its checkpoint fails the benchmark.
-    const [primeiro, seguinte] = await turnosComMudanca(p, turnos);
-    for (const [nome, t] of [
-      ["primeiro_turno", primeiro],
-      ["turno_seguinte", seguinte],
-    ] as const) {
-      if (!t) continue;
-      imprimirFigura(`checkpoint_abrir_no_prazo, ${nome}${sufixo}`, t.abrir, "ms", PRAZO_FOTO_MS);
-      imprimirFigura(`checkpoint_fechar_no_prazo, ${nome}${sufixo}`, t.fechar, "ms", PRAZO_FOTO_MS);
-    }
+    return m;
   } finally {
     await p.limpar();
   }
@@ -36,5 +23,5 @@ async function figuras(arquivos: number, bytes: number, sufixo: string, turnos =
 await semLog(async () => {
   await figuras(20_000, 200 * 1024 * 1024, "");
   await figuras(2_000, 2_000 * 1024, ", 2000 arquivos");
-  await figuras(100_000, 100_000 * 1024, ", 100000 arquivos", 2);
+  await figuras(100_000, 100_000 * 1024, ", 100000 arquivos");
 });

@@ -138,8 +138,8 @@ export interface TurnoMedido {
  */
 export async function turnosComMudanca(p: PastaDeBench, vezes: number): Promise<TurnoMedido[]> {
   await retencoesAcabarem();
-  // The same folder under another bot's name has a store of its own, still empty; deleting the one the
-  // photos above filled would leave the disk busy with it.
+  // The same folder under another bot's name has a store of its own, still empty: deleting a store that
+  // photos filled would leave the disk busy with it.
   const bot = "bench-turnos";
   const pasta = path.join(p.home, "vek", bot);
   await fsp.rename(p.pasta, pasta);

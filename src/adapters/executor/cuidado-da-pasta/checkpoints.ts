@@ -319,7 +319,8 @@ async function abrir(o: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
       doCache = pasta.doCache;
       marca = await marcaDoStat(pasta.credenciais);
     } finally {
-      await gravarCache(sombra.cache, cache, sombra.gc).catch(() => {});
+      // Not awaited: the turn need not wait for it, and saves of one cache go one after another.
+      void gravarCache(sombra.cache, cache, sombra.gc).catch(() => {});
     }
     await garantirPastaReal(sombra.fora);
     await fsp.rm(turno.manifesto, { force: true });
@@ -480,6 +481,13 @@ async function fecharComFoto(
   await retencaoEmCurso(sombra.repo);
   const inicio = agora();
   const ate = inicio + (o.prazoMs ?? PRAZO_FOTO_MS);
+  // What the after photos hashed spares the next turn that work, even when this close gives up.
+  let cacheGuardado = false;
+  const guardarCache = async () => {
+    if (cacheGuardado) return;
+    cacheGuardado = true;
+    await gravarCache(sombra.cache, foto.cache, sombra.gc).catch(() => {});
+  };
   try {
     const manifesto = await lerManifestoDoArquivo(turno.manifesto);
     const cruzou = await cruzouComOutraPasta(raizBot, turno, manifesto.caminhos);
@@ -601,6 +609,8 @@ async function fecharComFoto(
       agora,
       stdin: `update ${refDe(turnoId, "antes")} ${cAntes}\nupdate ${refDe(turnoId, "depois")} ${cDepois}\n`,
     });
+    // Before retention starts: a collection would drop the cache, and must never find one half saved.
+    await guardarCache();
     void retencaoEmFundo(sombra, agora());
     void reterSombraAntiga(home, o.pastaDoBot, agora());
     log("info", "checkpoint_depois", { turno_id: turnoId, ms: agora() - inicio, total: resumo.total });
@@ -612,8 +622,7 @@ async function fecharComFoto(
   } finally {
     tirar(turno);
     await fsp.rm(turno.manifesto, { force: true }).catch(() => {});
-    // What the after photos hashed spares the next turn that work, even when this close gave up.
-    await gravarCache(sombra.cache, foto.cache, sombra.gc).catch(() => {});
+    await guardarCache();
     await descartarArvore(foto.arvore);
   }
 }

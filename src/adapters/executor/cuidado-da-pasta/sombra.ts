@@ -609,7 +609,22 @@ export function esquecerCache(arquivo: string): void {
 // in time to it; without this, the clock's slack threw away the first photo after every collection.
 const coletasDesteProcesso = new Map<string, number>();
 
-export async function gravarCache(arquivo: string, cache: CacheDeHashes, marcaDoGc: string): Promise<void> {
+// Saves of one cache file, one after another: a photo may save it in the background while the next
+// close saves it again.
+const gravacoes = new Map<string, Promise<void>>();
+
+export function gravarCache(arquivo: string, cache: CacheDeHashes, marcaDoGc: string): Promise<void> {
+  const antes = gravacoes.get(arquivo) ?? Promise.resolve();
+  const esta = antes.then(() => gravarCacheAgora(arquivo, cache, marcaDoGc));
+  const fim = esta.catch(() => {});
+  gravacoes.set(arquivo, fim);
+  void fim.then(() => {
+    if (gravacoes.get(arquivo) === fim) gravacoes.delete(arquivo);
+  });
+  return esta;
+}
+
+async function gravarCacheAgora(arquivo: string, cache: CacheDeHashes, marcaDoGc: string): Promise<void> {
   const gc = (await lstatOuNulo(marcaDoGc))?.mtimeMs ?? 0;
   const vista = coletasDesteProcesso.get(marcaDoGc);
   const depoisDaColeta = vista !== undefined && gc <= vista && cache.lidoEm >= vista;
