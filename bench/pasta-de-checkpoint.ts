@@ -129,6 +129,10 @@ export interface TurnoMedido {
   fechar: number;
 }
 
+// The shortest real turn: the AI program's own start takes about this long, before any answer. The
+// checkpoint writes its before tree meanwhile, as it does beside every turn.
+const TURNO_MAIS_CURTO_MS = 1000;
+
 /**
  * Turns that each change one file, with the real deadlines, from an empty store: the time each open
  * and each close took. Fails when a turn loses its checkpoint. The store's first collection, which
@@ -144,7 +148,9 @@ export async function turnosComMudanca(p: PastaDeBench, vezes: number): Promise<
   const pasta = path.join(p.home, "vek", bot);
   await fsp.rename(p.pasta, pasta);
   try {
-    await fsp.writeFile(sombraDoBot(p.home, bot).gc, "");
+    const { gc } = sombraDoBot(p.home, bot);
+    await fsp.mkdir(path.dirname(gc), { recursive: true, mode: 0o700 });
+    await fsp.writeFile(gc, "");
     assentarODisco();
     const medidos: TurnoMedido[] = [];
     for (let turno = 1; turno <= vezes; turno++) {
@@ -154,6 +160,7 @@ export async function turnosComMudanca(p: PastaDeBench, vezes: number): Promise<
       if (!ck.comFoto)
         throw new Error(`o turno ${turno} ficou sem a foto de antes (${abrirMs.toFixed(0)} ms)`);
       await fsp.writeFile(path.join(pasta, "modulo-0", "src", "arquivo-0.ts"), `// turno ${turno}\n`);
+      await new Promise((r) => setTimeout(r, TURNO_MAIS_CURTO_MS));
       t0 = performance.now();
       const resumo = await ck.fechar();
       const fecharMs = performance.now() - t0;

@@ -482,11 +482,10 @@ async function fecharComFoto(
   const inicio = agora();
   const ate = inicio + (o.prazoMs ?? PRAZO_FOTO_MS);
   // What the after photos hashed spares the next turn that work, even when this close gives up.
-  let cacheGuardado = false;
-  const guardarCache = async () => {
-    if (cacheGuardado) return;
-    cacheGuardado = true;
-    await gravarCache(sombra.cache, foto.cache, sombra.gc).catch(() => {});
+  let guardando: Promise<void> | undefined;
+  const guardarCache = () => {
+    guardando ??= gravarCache(sombra.cache, foto.cache, sombra.gc).catch(() => {});
+    return guardando;
   };
   try {
     const manifesto = await lerManifestoDoArquivo(turno.manifesto);
@@ -609,9 +608,9 @@ async function fecharComFoto(
       agora,
       stdin: `update ${refDe(turnoId, "antes")} ${cAntes}\nupdate ${refDe(turnoId, "depois")} ${cDepois}\n`,
     });
-    // Before retention starts: a collection would drop the cache, and must never find one half saved.
-    await guardarCache();
-    void retencaoEmFundo(sombra, agora());
+    // Retention starts once the cache is saved: a collection drops the cache, and must never find one
+    // half saved. The summary need not wait for either.
+    void retencaoEmFundo(sombra, agora(), guardarCache());
     void reterSombraAntiga(home, o.pastaDoBot, agora());
     log("info", "checkpoint_depois", { turno_id: turnoId, ms: agora() - inicio, total: resumo.total });
     return resumo;
@@ -622,7 +621,7 @@ async function fecharComFoto(
   } finally {
     tirar(turno);
     await fsp.rm(turno.manifesto, { force: true }).catch(() => {});
-    await guardarCache();
+    if (guardando === undefined) await guardarCache();
     await descartarArvore(foto.arvore);
   }
 }

@@ -1204,10 +1204,17 @@ export async function aplicarRetencao(p: PathsDaSombra, agora: number): Promise<
 const retencoes = new Map<string, Promise<void>>();
 
 /** Starts retention of the store unless one is already running for it. */
-export function retencaoEmFundo(p: PathsDaSombra, agora: number): Promise<void> {
+export function retencaoEmFundo(
+  p: PathsDaSombra,
+  agora: number,
+  /** Work on the store that must end first; photos wait for the retention, and so for it too. */
+  depoisDe: Promise<unknown> = Promise.resolve(),
+): Promise<void> {
   const emCurso = retencoes.get(p.repo);
   if (emCurso) return emCurso;
-  const r = aplicarRetencao(p, agora)
+  const r = depoisDe
+    .catch(() => {})
+    .then(() => aplicarRetencao(p, agora))
     .catch((e) => {
       log("aviso", "checkpoint_retencao_falhou", { erro: tipoDoErro(e) });
     })
