@@ -20,6 +20,7 @@ xdg-open xdg-utils
 ps procps
 flock util-linux
 setsid util-linux
+setpriv util-linux
 zstd zstd
 tar tar
 bsdtar libarchive-tools
