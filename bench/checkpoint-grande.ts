@@ -1,8 +1,6 @@
-// The figures of checkpoint.ts for a folder of 200 000 small files, and how many turns, each with the
-// photo's real deadline, such a folder takes from an empty store until one has a before photo: the
-// photos that run out of time keep what they hashed, so the next goes on from there.
+// The figures of checkpoint.ts for a folder of 200 000 small files.
 import { imprimirFigura } from "./medida.ts";
-import { criarPasta, medir, semLog, turnosAteAFoto } from "./pasta-de-checkpoint.ts";
+import { criarPasta, medir, semLog } from "./pasta-de-checkpoint.ts";
 
 const ARQUIVOS = 200_000;
 
@@ -17,13 +15,6 @@ await semLog(async () => {
       m.semMudanca,
       "ms",
       2 * m.baseQuente,
-    );
-    // The goal is the second turn at the latest.
-    imprimirFigura(
-      `checkpoint_turnos_ate_a_foto, ${ARQUIVOS} arquivos`,
-      await turnosAteAFoto(p, 4),
-      "turnos",
-      2,
     );
   } finally {
     await p.limpar();

@@ -2,9 +2,8 @@
 // the store and hash cache of an earlier photo (warm), and a whole checkpoint of a turn that changed
 // nothing; each against the git work that stands for it in a plain repository: `git add -A` and
 // `git write-tree`, once for a photo, twice for the two photos of a turn. Then how the same figures
-// grow with the number of files (2 000 and 100 000 small files), and the cold photo of 100 000 files
-// against the photo's deadline. The 200 000 files are in checkpoint-grande.ts.
-import { PRAZO_FOTO_MS } from "../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
+// grow with the number of files (2 000 and 100 000 small files). The 200 000 files are in
+// checkpoint-grande.ts; whole turns against their deadlines in checkpoint-turnos.ts.
 import { imprimirFigura } from "./medida.ts";
 import { criarPasta, medir, semLog } from "./pasta-de-checkpoint.ts";
 
@@ -24,7 +23,5 @@ async function figuras(arquivos: number, bytes: number, sufixo: string) {
 await semLog(async () => {
   await figuras(20_000, 200 * 1024 * 1024, "");
   await figuras(2_000, 2_000 * 1024, ", 2000 arquivos");
-  const m = await figuras(100_000, 100_000 * 1024, ", 100000 arquivos");
-  // At or below 1 the first turn of such a folder has its undo.
-  imprimirFigura("checkpoint_foto_fria_no_prazo, 100000 arquivos", m.fria, "ms", PRAZO_FOTO_MS);
+  await figuras(100_000, 100_000 * 1024, ", 100000 arquivos");
 });

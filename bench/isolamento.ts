@@ -69,7 +69,7 @@ try {
   await mkdir(dados, { recursive: true });
   const companheiros = await prepararCompanheiros(dados);
   const estado = await ensaiarVisao({ coletar: executarColetando, home: claude.home });
-  const visao = visaoDoApp(estado, dados, claude.home);
+  const visao = visaoDoApp(estado, dados, claude.home, srv.url);
   if (!visao) throw new Error("o bench do isolamento precisa de visões neste computador");
   const base = montarLig(srv.url, process.env, dados, companheiros);
   const cfg = {

@@ -1,13 +1,13 @@
 // What the checkpoint benchmarks share: a bot's folder of small source files in a throwaway home, the
-// git work that stands for a photo in a plain repository (`git add -A` and `git write-tree`), and
-// the before photo cold (empty store), warm (after an earlier photo) and a whole turn that changed
-// nothing.
+// git work that stands for a photo in a plain repository (`git add -A` and `git write-tree`), the
+// before photo cold (empty store), warm (after an earlier photo) and a whole turn that changed
+// nothing, and turns that change a file with the real deadlines, open and close apart.
 import { execFileSync } from "node:child_process";
 import { promises as fsp, mkdtempSync, realpathSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { abrirCheckpoint } from "../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
-import { retencoesAcabarem } from "../src/adapters/executor/cuidado-da-pasta/sombra.ts";
+import { retencoesAcabarem, sombraDoBot } from "../src/adapters/executor/cuidado-da-pasta/sombra.ts";
 import { definirDestinoDoLog } from "../src/obs/log.ts";
 
 const POR_PASTA = 100;
@@ -55,7 +55,17 @@ export async function criarPasta(arquivos: number, bytes: number): Promise<Pasta
     await limpar();
     throw e;
   }
+  assentarODisco();
   return { home, pasta, limpar };
+}
+
+/**
+ * Writes out what the step before left in memory, so that the next measure does not pay for it: a cold
+ * photo right after the creation or deletion of a few hundred thousand files would be measuring the disk
+ * catching up.
+ */
+function assentarODisco(): void {
+  execFileSync("sync");
 }
 
 export interface Medidas {
@@ -66,10 +76,10 @@ export interface Medidas {
   baseQuente: number;
 }
 
-function abrir(home: string, prazoMs?: number) {
+function abrir(home: string, prazoMs?: number, bot = "bench") {
   return abrirCheckpoint({
     home,
-    pastaDoBot: "bench",
+    pastaDoBot: bot,
     turnoId: `t-${Math.random()}`,
     soRegistro: false,
     prazoMs,
@@ -95,6 +105,7 @@ export async function medir(p: PastaDeBench): Promise<Medidas> {
   const baseFria = fotoDoGit();
   const baseQuente = mediana(Array.from({ length: VEZES }, fotoDoGit));
   await fsp.rm(plano, { recursive: true, force: true });
+  assentarODisco();
 
   let t0 = performance.now();
   const primeiro = await abrir(p.home, 120_000);
@@ -113,19 +124,54 @@ export async function medir(p: PastaDeBench): Promise<Medidas> {
   return { fria, quente: mediana(quentes), semMudanca: mediana(inteiros), baseFria, baseQuente };
 }
 
+export interface TurnoMedido {
+  abrir: number;
+  fechar: number;
+}
+
+// The shortest real turn: the AI program's own start takes about this long, before any answer. The
+// checkpoint writes its before tree meanwhile, as it does beside every turn.
+const TURNO_MAIS_CURTO_MS = 1000;
+
 /**
- * Turns, each with the photo's real deadline, until the first that has a before photo, from an empty
- * store; at most `teto`.
+ * Turns that each change one file, with the real deadlines, from an empty store: the time each open
+ * and each close took. Fails when a turn loses its checkpoint. The store's first collection, which
+ * would follow the first stored checkpoint, is put off (its marker is written beforehand): it runs
+ * beside turns, never inside an open or a close, and at this size it takes longer than every turn
+ * together.
  */
-export async function turnosAteAFoto(p: PastaDeBench, teto: number): Promise<number> {
+export async function turnosComMudanca(p: PastaDeBench, vezes: number): Promise<TurnoMedido[]> {
   await retencoesAcabarem();
-  await fsp.rm(path.join(p.home, "vek", ".checkpoints"), { recursive: true, force: true });
-  for (let turno = 1; turno <= teto; turno++) {
-    const ck = await abrir(p.home);
-    await ck.fechar();
-    if (ck.comFoto) return turno;
+  // The same folder under another bot's name has a store of its own, still empty: deleting a store that
+  // photos filled would leave the disk busy with it.
+  const bot = "bench-turnos";
+  const pasta = path.join(p.home, "vek", bot);
+  await fsp.rename(p.pasta, pasta);
+  try {
+    const { gc } = sombraDoBot(p.home, bot);
+    await fsp.mkdir(path.dirname(gc), { recursive: true, mode: 0o700 });
+    await fsp.writeFile(gc, "");
+    assentarODisco();
+    const medidos: TurnoMedido[] = [];
+    for (let turno = 1; turno <= vezes; turno++) {
+      let t0 = performance.now();
+      const ck = await abrir(p.home, undefined, bot);
+      const abrirMs = performance.now() - t0;
+      if (!ck.comFoto)
+        throw new Error(`o turno ${turno} ficou sem a foto de antes (${abrirMs.toFixed(0)} ms)`);
+      await fsp.writeFile(path.join(pasta, "modulo-0", "src", "arquivo-0.ts"), `// turno ${turno}\n`);
+      await new Promise((r) => setTimeout(r, TURNO_MAIS_CURTO_MS));
+      t0 = performance.now();
+      const resumo = await ck.fechar();
+      const fecharMs = performance.now() - t0;
+      if (resumo?.total !== 1)
+        throw new Error(`o checkpoint do turno ${turno} se perdeu no fechamento (${fecharMs.toFixed(0)} ms)`);
+      medidos.push({ abrir: abrirMs, fechar: fecharMs });
+    }
+    return medidos;
+  } finally {
+    await fsp.rename(pasta, p.pasta);
   }
-  return Number.POSITIVE_INFINITY;
 }
 
 /** Runs `fn` with the checkpoint's log lines kept out of the figures. */

@@ -20,6 +20,7 @@ xdg-open xdg-utils
 ps procps
 flock util-linux
 setsid util-linux
+setpriv util-linux
 zstd zstd
 tar tar
 bsdtar libarchive-tools
@@ -28,6 +29,11 @@ gh gh
 xdotool xdotool
 bwrap bubblewrap
 nc.openbsd netcat-openbsd
+pasta passt
+xdg-dbus-proxy xdg-dbus-proxy
+setpriv util-linux
+dbus-send dbus-bin
+ip iproute2
 "
 
 # file to look for, then the Debian package that brings it: Chromium's own texts in pt-BR

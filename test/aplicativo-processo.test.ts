@@ -69,7 +69,7 @@ function navegadoresDe(home: string): number[] {
 }
 
 describe("um aplicativo morto por SIGKILL", () => {
-  test("deixa o seu Chromium; a partida seguinte encerra o que sobrou antes de abrir janelas e não toca num Chromium alheio", async () => {
+  test("leva o seu Chromium junto; um que travou é encerrado pela partida seguinte antes de abrir janelas, e um Chromium alheio fica", async () => {
     const casa = await casaDoAplicativo();
     const estranhoPerfil = await mkdtemp(path.join(os.tmpdir(), "vek-chromium-alheio-"));
     const chromium = acharChromium();
@@ -82,6 +82,7 @@ describe("um aplicativo morto por SIGKILL", () => {
     );
     const primeiro = iniciarAplicativoDeTeste(casa.env);
     let segundo: ReturnType<typeof iniciarAplicativoDeTeste> | null = null;
+    let terceiro: ReturnType<typeof iniciarAplicativoDeTeste> | null = null;
     try {
       assert.ok(
         await esperarAte(() => navegadoresDe(casa.home).length >= 2, 60_000, 100),
@@ -106,18 +107,33 @@ describe("um aplicativo morto por SIGKILL", () => {
       }
       primeiro.filho.kill("SIGKILL");
       await primeiro.saida;
-      await new Promise((r) => setTimeout(r, 500));
-      assert.ok(antigos.every(vivo), "um app morto deixa o seu Chromium para trás");
+      assert.ok(
+        await esperarAte(() => !antigos.some(vivo), 30_000, 100),
+        "o Chromium de um app morto sai com o pipe fechado",
+      );
 
+      // A browser that hung cannot notice its pipe closing: it outlives the application.
       segundo = iniciarAplicativoDeTeste(casa.env);
-      const novos = () => navegadoresDe(casa.home).filter((p) => p !== estranho.pid && !antigos.includes(p));
-      assert.ok(await esperarAte(() => novos().length > 0, 60_000, 100), "o novo Chromium não abriu");
-      assert.deepEqual(antigos.filter(vivo), [], "o Chromium que sobrou foi encerrado");
+      const alheios = [estranho.pid, ...antigos];
+      const deste = () => navegadoresDe(casa.home).filter((p) => !alheios.includes(p));
+      assert.ok(await esperarAte(() => deste().length > 0, 60_000, 100), "o segundo Chromium não abriu");
+      const travados = deste();
+      for (const p of travados) process.kill(p, "SIGSTOP");
+      segundo.filho.kill("SIGKILL");
+      await segundo.saida;
+      await new Promise((r) => setTimeout(r, 1000));
+      assert.ok(travados.every(vivo), "o Chromium travado ficou");
+
+      terceiro = iniciarAplicativoDeTeste(casa.env);
+      alheios.push(...travados);
+      assert.ok(await esperarAte(() => deste().length > 0, 60_000, 100), "o novo Chromium não abriu");
+      assert.deepEqual(travados.filter(vivo), [], "o Chromium que sobrou foi encerrado");
       assert.ok(estranho.pid !== undefined && vivo(estranho.pid), "o Chromium alheio seguiu vivo");
-      assert.equal(await segundo.encerrar(60_000), 0);
+      assert.equal(await terceiro.encerrar(60_000), 0);
     } finally {
       primeiro.filho.kill("SIGKILL");
-      await segundo?.encerrar();
+      segundo?.filho.kill("SIGKILL");
+      await terceiro?.encerrar();
       if (estranho.pid !== undefined) {
         try {
           process.kill(-estranho.pid, "SIGKILL");

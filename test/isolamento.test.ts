@@ -70,7 +70,7 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
       let e: Estrada;
       const f = FALAS[ia.harness] as Falas;
       before(async () => {
-        e = await iniciarEstrada(ia, comVisao ? { lig: (home) => ({ visao: visaoDe(home) }) } : {});
+        e = await iniciarEstrada(ia, comVisao ? { lig: (home, url) => ({ visao: visaoDe(home, url) }) } : {});
       });
       after(() => e.parar());
       const chave = () => path.join(dadosEm(e.home), "chave-local");
@@ -174,9 +174,9 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
 
       test("a hook client that cannot start denies every call", async () => {
         const sem = await iniciarEstrada(ia, {
-          lig: (home) => ({
+          lig: (home, url) => ({
             clienteDoHook: { tipo: "nc", nc: path.join(home, "nao-ha-nc") },
-            ...(comVisao ? { visao: visaoDe(home) } : {}),
+            ...(comVisao ? { visao: visaoDe(home, url) } : {}),
           }),
         });
         try {
@@ -341,7 +341,7 @@ function naContaDoApp(ia: IaDaEstrada): IaDaEstrada {
 
 for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
   test(`${ia.nome}: a turn in a second account, with the app's own install of the program, runs in the view`, async () => {
-    const e = await iniciarEstrada(naContaDoApp(ia), { lig: (home) => ({ visao: visaoDe(home) }) });
+    const e = await iniciarEstrada(naContaDoApp(ia), { lig: (home, url) => ({ visao: visaoDe(home, url) }) });
     try {
       const f = FALAS[ia.harness] as Falas;
       const conta = path.join(dadosEm(e.home), "contas", ia.harness, "c-2");
@@ -361,7 +361,7 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
 
 for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
   test(`${ia.nome}: a voice call runs in the view`, async () => {
-    const e = await iniciarEstrada(ia, { lig: (home) => ({ visao: visaoDe(home) }) });
+    const e = await iniciarEstrada(ia, { lig: (home, url) => ({ visao: visaoDe(home, url) }) });
     try {
       const api = FALAS[ia.harness]?.api ? { api: "respostas" as const } : {};
       const plano = e.novoPlano({
@@ -388,7 +388,9 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
       // The call's program leads its group from inside bubblewrap.
       assert.ok(await esperarAte(() => (adapter.grupoDeProcessos?.() ?? null) !== null, 30_000));
       const lider = adapter.grupoDeProcessos?.();
-      assert.ok(readFileSync(`/proc/${lider}/cmdline`, "utf8").startsWith(BWRAP));
+      // The view's launcher becomes bubblewrap before the program starts.
+      const linha = () => readFileSync(`/proc/${lider}/cmdline`, "utf8");
+      assert.ok(await esperarAte(() => linha().startsWith(BWRAP), 10_000), linha());
       cerebro.enviar({ t: "vez", texto: "Oi, tudo bem?", n: 1 });
       await cerebro.esperar((m) => m.t === "fala-fim" && m.n === 1, 30_000);
       cerebro.enviar({ t: "fim" });

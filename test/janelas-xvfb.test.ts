@@ -1,14 +1,17 @@
 // A headed run on a real X display (Xvfb), judged on the whole screen as a person sees it: each window's
 // content area is the page itself, with nothing of the browser above it (no tab strip, address bar or
 // bars), the window's title is the page's, and the browser's own shortcuts change nothing on the screen.
+// The browsers are driven through their DevTools pipe: no local process finds a port to reach them, and
+// their crash reports stay in their own profiles, never in the person's Chromium folder.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { acharChromium } from "../desktop/plataforma/chromium.ts";
+import { acharChromium, argumentosDoChromium } from "../desktop/plataforma/chromium.ts";
+import { descendentesDe, type Escuta, escutasTcp } from "./apoio/escutas.ts";
 import { instalarPaginas } from "./apoio/paginas-do-servidor.ts";
 import { iniciarServidorFalso } from "./apoio/servidor-falso.ts";
 
@@ -31,10 +34,15 @@ test("com tela: janelas de app, sem partes do navegador, e os atalhos do navegad
   const pasta = mkdtempSync(path.join(os.tmpdir(), "vek-xvfb-"));
   try {
     const script = fileURLToPath(new URL("./apoio/janelas-com-tela.ts", import.meta.url));
+    // A home of its own, as a person's is: no XDG_CONFIG_HOME, so Chromium's default folder is
+    // ~/.config/chromium under it.
+    const casa = path.join(pasta, "casa");
+    mkdirSync(casa);
+    const { XDG_CONFIG_HOME: _, ...env } = process.env;
     const filho = spawn(
       "xvfb-run",
       ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, script, pasta, srv.url],
-      { stdio: ["ignore", "pipe", "pipe"] },
+      { stdio: ["ignore", "pipe", "pipe"], env: { ...env, HOME: casa } },
     );
     let saida = "";
     let erros = "";
@@ -59,14 +67,44 @@ test("com tela: janelas de app, sem partes do navegador, e os atalhos do navegad
         .split("\n")
         .filter((l) => l.startsWith('{"conectar"'))
         .at(-1) as string,
-    ) as { conectar: Vista; principal: Vista; deNovo: Vista; fechada: boolean; principalFechada: boolean };
+    ) as {
+      conectar: Vista;
+      principal: Vista;
+      segunda: Vista;
+      deNovo: Vista;
+      fechada: boolean;
+      principalFechada: boolean;
+      conectarSaiu: boolean;
+      ponteNaSegunda: string;
+      cookieNaSegunda: string;
+      navegadores: number;
+      portas: Escuta[];
+      arquivoDaPorta: boolean;
+      quedasNoPerfil: boolean;
+    };
     assert.match(fim.conectar.url, /conectar\.html$/);
     assert.equal(fim.principal.url, `${srv.url}/`);
     assert.equal(fim.fechada, true);
     assert.equal(fim.principalFechada, true);
     assert.match(fim.deNovo.url, /conectar\.html$/);
     assert.equal(fim.conectar.titulo, "Conectar ao vek");
-    const vistas = { conectar: fim.conectar, principal: fim.principal, "conectar de novo": fim.deNovo };
+    assert.equal(fim.conectarSaiu, true, "o Chromium da página de conexão saiu com a sua janela");
+    // The second main window was asked of the running browser: still an app window, with the bridge
+    // and the new session's cookie.
+    assert.equal(fim.segunda.url, `${srv.url}/`);
+    assert.equal(fim.ponteNaSegunda, "com ponte");
+    assert.equal(fim.cookieNaSegunda, "sessao-da-segunda-janela");
+    assert.ok(fim.navegadores > 0, "o Chromium da janela principal estava no ar");
+    assert.deepEqual(fim.portas, [], "nenhum processo do Chromium escuta uma porta TCP");
+    assert.equal(fim.arquivoDaPorta, false, "o perfil não anuncia porta de DevTools");
+    assert.equal(fim.quedasNoPerfil, true, "os relatórios de queda ficam no perfil do app");
+    assert.equal(existsSync(path.join(casa, ".config", "chromium")), false, "nada em ~/.config/chromium");
+    const vistas = {
+      conectar: fim.conectar,
+      principal: fim.principal,
+      "segunda principal": fim.segunda,
+      "conectar de novo": fim.deNovo,
+    };
     for (const [nome, v] of Object.entries(vistas)) {
       assert.equal(v.janelasComOTitulo, 1, `${nome}: uma janela com o título da página`);
       // The window is the page: same size, and the page's own picture is what the screen shows there.
@@ -81,5 +119,33 @@ test("com tela: janelas de app, sem partes do navegador, e os atalhos do navegad
   } finally {
     rmSync(pasta, { recursive: true, force: true });
     await srv.fechar();
+  }
+});
+
+test("a leitura das portas acha a do DevTools de um Chromium que a abre", { timeout: 60000 }, async () => {
+  // The check above would pass for a reader that never finds anything: here it must find a port.
+  const chromium = acharChromium();
+  assert.ok(chromium, "Chromium não encontrado; instale com: sh scripts/sistema.sh");
+  const perfil = mkdtempSync(path.join(os.tmpdir(), "vek-porta-"));
+  const filho = spawn(
+    chromium,
+    [...argumentosDoChromium(), "--headless", "--remote-debugging-port=0", `--user-data-dir=${perfil}`],
+    { stdio: ["ignore", "ignore", "pipe"], detached: true },
+  );
+  try {
+    const porta = await new Promise<number>((resolver, rejeitar) => {
+      let saida = "";
+      filho.stderr.on("data", (d) => {
+        saida += d;
+        const m = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(saida);
+        if (m) resolver(Number(m[1]));
+      });
+      filho.once("exit", () => rejeitar(new Error(saida.slice(-1000))));
+    });
+    const achadas = escutasTcp(descendentesDe(process.pid)).map((e) => e.porta);
+    assert.ok(achadas.includes(porta), `${porta} em ${JSON.stringify(achadas)}`);
+  } finally {
+    if (filho.pid !== undefined) process.kill(-filho.pid, "SIGKILL");
+    rmSync(perfil, { recursive: true, force: true, maxRetries: 3 });
   }
 });

@@ -476,7 +476,7 @@ describe("logins in the views", () => {
       >;
       const partes = await visaoDoClaude({ cwd: bot, env, home: casa });
       const programa = await visaoDe(casa).envolver({
-        temporaria,
+        pastaDoTurno: temporaria,
         ocultas: [e.turnos],
         pastaDoBot: "bot",
         ...partes,

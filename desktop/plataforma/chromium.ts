@@ -1,8 +1,9 @@
 // Finding the system's Chromium, the flags every launch carries, and starting one browser per profile
-// folder whose windows are app windows: no tab strip, no address bar, no browser menu. A window opened
-// by the DevTools protocol would be an ordinary tabbed one, so each window after the first is asked of
-// the running browser the way a desktop launcher asks: a second start with the same profile folder and
-// `--app`, which hands its address over to the running browser and leaves.
+// folder whose windows are app windows: no tab strip, no address bar, no browser menu. The browser is
+// driven over its DevTools pipe. A window opened by the protocol would be an ordinary tabbed one, so
+// each window after the first is asked of the running browser the way a desktop launcher asks: a second
+// start with the same profile folder and `--app`, which hands its address over to the running browser
+// and leaves.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { accessSync, constants, existsSync, promises as fsp, realpathSync } from "node:fs";
@@ -160,7 +161,7 @@ export interface OpcoesDoLancamento {
   env: NodeJS.ProcessEnv;
   /** This installation's mark, carried by the browser and every start that hands a window over to it. */
   marca?: string;
-  /** How long the browser may take to open its DevTools endpoint, and a second start to hand over. */
+  /** How long the browser may take to start, and a second start to hand over. */
   prazoMs?: number;
 }
 
@@ -265,74 +266,79 @@ export async function encerrarChromiumsQueSobraram(marca: string): Promise<numbe
   return alvos.length;
 }
 
+/**
+ * Where this profile's Chromium keeps its crash reporter's database (reports, settings and client id).
+ * Unless told, Chromium puts it under the person's own `~/.config/chromium` whatever the profile
+ * folder (the run's metrics already stay in the profile): only this variable moves it.
+ */
+function pastaDeQuedasDoPerfil(pasta: string): string {
+  return path.join(pasta, "Crash Reports");
+}
+
 export async function lancarChromium(o: OpcoesDoLancamento): Promise<ChromiumLancado> {
   const prazoMs = o.prazoMs ?? PRAZO_PADRAO_MS;
   if (process.platform === "linux") await encerrarDonoAntigo(o.pasta);
-  const env = o.marca ? { ...o.env, [VARIAVEL_DA_MARCA_DO_CHROMIUM]: o.marca } : o.env;
+  const env: NodeJS.ProcessEnv = {
+    ...o.env,
+    BREAKPAD_DUMP_LOCATION: pastaDeQuedasDoPerfil(o.pasta),
+    ...(o.marca ? { [VARIAVEL_DA_MARCA_DO_CHROMIUM]: o.marca } : {}),
+  };
   const comuns = [
     ...argumentosDoChromium([...FLAGS_DAS_JANELAS, ...o.argumentos]),
     `--user-data-dir=${o.pasta}`,
   ];
   const primeiroId = randomUUID();
   const primeira = `${PAGINA_VAZIA}#${MARCA}${primeiroId}`;
-  const processo = spawn(
-    o.executavel,
-    [
-      ...comuns,
-      "--remote-debugging-port=0",
-      ...(o.semCabeca ? ["--headless", primeira] : [`--app=${primeira}`]),
-    ],
-    { env, stdio: ["ignore", "ignore", "pipe"], detached: true },
-  );
-  if (processo.pid !== undefined) vigiarGrupo(processo.pid);
-  const fimDoProcesso = new Promise<void>((r) => processo.once("exit", () => r()));
-  void fimDoProcesso.then(() => {
-    if (processo.pid !== undefined) gruposVivos.delete(processo.pid);
-  });
 
-  // Chromium keeps writing to its standard error for as long as it runs: it is read to the end, and only
-  // its last lines are kept for a failure to start.
-  let cauda = "";
-  const endereco = await new Promise<string>((resolver, rejeitar) => {
-    const prazo = setTimeout(() => rejeitar(new Error("chromium_sem_resposta")), prazoMs);
-    processo.stderr?.setEncoding("utf8").on("data", (d: string) => {
-      // Looked for before the tail is cut: one chunk may carry the line and a flood of messages after it.
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(cauda.slice(-200) + d);
-      cauda = (cauda + d).slice(-4000);
-      if (m) {
-        clearTimeout(prazo);
-        resolver(m[1] as string);
-      }
-    });
-    processo.once("error", (e) => {
-      clearTimeout(prazo);
-      rejeitar(e);
-    });
-    processo.once("exit", (codigo) => {
-      clearTimeout(prazo);
-      // Another browser already holds this profile folder: the start handed over to it and left.
-      rejeitar(new Error(`chromium_saiu_${codigo}`));
-    });
-  }).catch((e: unknown) => {
-    if (processo.pid !== undefined) matarGrupo(processo.pid);
-    log("erro", "chromium_nao_abriu", { erro: (e as Error).message, saida: cauda.slice(-600) });
-    throw e;
-  });
-
+  // DevTools over the browser's own pipe (fds 3 and 4, which only this process holds), never a port: a
+  // port is open to every local process, a turn's view included. playwright-core's launch speaks that
+  // pipe; its own flags are a test browser's (the sandbox off for every user, software GL allowed
+  // unsafely, a start page of its own), so they are left out and the command line is exactly ours.
   const { chromium } = await import("playwright-core");
-  const browser = await chromium.connectOverCDP(endereco);
-  const contexto = browser.contexts()[0] as BrowserContext;
+  let contexto: BrowserContext;
+  try {
+    contexto = await chromium.launchPersistentContext(o.pasta, {
+      executablePath: o.executavel,
+      ignoreDefaultArgs: true,
+      args: [
+        ...comuns,
+        "--remote-debugging-pipe",
+        ...(o.semCabeca ? ["--headless", primeira] : [`--app=${primeira}`]),
+      ],
+      env,
+      // The windows keep the size the shell gives them; no emulated viewport over them.
+      viewport: null,
+      timeout: prazoMs,
+      // The application ends its windows on its own signals, in its own order.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (e) {
+    // Another browser already holds this profile folder, or Chromium would not start: the message
+    // carries Chromium's last lines.
+    log("erro", "chromium_nao_abriu", { saida: String((e as Error)?.message ?? "").slice(-600) });
+    throw new Error("chromium_nao_abriu");
+  }
+  const browser = contexto.browser() as Browser;
+  const pid = await pidDoNavegador(browser);
+
   const pendentes = new Map<string, (p: Page) => void>();
   const alheias: ((p: Page) => void)[] = [];
   const aoSairFns: (() => void)[] = [];
   let saiu = false;
-  const sair = () => {
+  let avisarFim: () => void = () => {};
+  const fim = new Promise<void>((r) => {
+    avisarFim = r;
+  });
+  browser.on("disconnected", () => {
+    // The pipe closes only when the browser leaves; whatever of it is still there goes with it.
+    if (pid !== null) matarGrupo(pid);
+    avisarFim();
     if (saiu) return;
     saiu = true;
     for (const f of aoSairFns.splice(0)) f();
-  };
-  browser.on("disconnected", sair);
-  void fimDoProcesso.then(sair);
+  });
 
   const reconhecer = (p: Page): boolean => {
     const id = idDaPagina(p.url());
@@ -389,6 +395,7 @@ export async function lancarChromium(o: OpcoesDoLancamento): Promise<ChromiumLan
         resolver(p);
       });
     });
+    // Without the pipe flag: this start only hands its window over to the running browser and leaves.
     const pedido = spawn(o.executavel, [...comuns, `--app=${PAGINA_VAZIA}#${MARCA}${id}`], {
       env,
       stdio: "ignore",
@@ -432,16 +439,30 @@ export async function lancarChromium(o: OpcoesDoLancamento): Promise<ChromiumLan
       else aoSairFns.push(fn);
     },
     async fechar() {
-      if (!saiu) {
-        // Asked to close, Chromium writes its profile out before it leaves.
-        const cdp = await browser.newBrowserCDPSession().catch(() => null);
-        await cdp?.send("Browser.close").catch(() => {});
-      }
-      await esperarSaida(processo, 5000);
-      // Whatever of the browser is still there (its helpers outlive it for a moment) goes with it.
-      if (processo.pid !== undefined) matarGrupo(processo.pid);
-      await browser.close().catch(() => {});
-      await fimDoProcesso;
+      // Asked to close, Chromium writes its profile out before it leaves; one that does not leave in
+      // time is ended with its helpers.
+      const fechou = contexto.close().catch(() => {});
+      const aTempo = await Promise.race([fechou.then(() => true), esperar(5000).then(() => false)]);
+      if (!aTempo && pid !== null) matarGrupo(pid);
+      await Promise.race([fim, esperar(5000)]);
     },
   };
+}
+
+/** The browser process's id (the leader of its group), as the browser reports it. */
+async function pidDoNavegador(browser: Browser): Promise<number | null> {
+  try {
+    const cdp = await browser.newBrowserCDPSession();
+    const r = (await cdp.send("SystemInfo.getProcessInfo")) as {
+      processInfo: { type: string; id: number }[];
+    };
+    await cdp.detach().catch(() => {});
+    return r.processInfo.find((p) => p.type === "browser")?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function esperar(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms).unref());
 }

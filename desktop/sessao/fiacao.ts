@@ -31,6 +31,7 @@ import { homeDoTurno } from "../../src/adapters/executor/processos/camadas-do-pa
 import type { Coleta as Coletar } from "../../src/adapters/executor/processos/leituras-compartilhadas.ts";
 import { executarColetando } from "../../src/adapters/executor/processos/processo.ts";
 import { programaDoSistema } from "../../src/adapters/executor/processos/programas-do-sistema.ts";
+import { criarRedeDaVisao } from "../../src/adapters/executor/processos/rede-da-visao.ts";
 import { criarVisao, type EstadoDaVisao, ensaiarVisao } from "../../src/adapters/executor/processos/visao.ts";
 import type { ClienteDoHook } from "../../src/adapters/hook-nativas/canal-do-hook.ts";
 import type { ServicosDaPasta } from "../../src/contracts/cuidado-da-pasta.ts";
@@ -106,17 +107,23 @@ export function clienteDoHookAqui(
   return nc ? { tipo: "nc", nc } : undefined;
 }
 
-/** The fixed parts of this run's turn views, from the trial run's outcome. */
+/** The fixed parts of this run's turn views, from the trial run's outcome; `urlVek`, the session's server. */
 export function visaoDoApp(
   estado: EstadoDaVisao,
   pastaDeDados: string,
   home: string,
+  urlVek?: string,
 ): ReturnType<typeof criarVisao> | undefined {
   if (!estado.disponivel) return undefined;
+  const root = process.getuid?.() === 0;
   return criarVisao(estado.bwrap, {
     dados: pastaDeDados,
     home,
     camada: estado.camada,
+    // The view's own network and bus, as far as the trial found them: every turn reaches the server.
+    ...(estado.rede
+      ? { rede: criarRedeDaVisao(estado.rede, { enderecos: urlVek ? [urlVek] : [], root }) }
+      : {}),
     soLeitura: [
       PASTA_DO_APP,
       process.execPath,
@@ -352,7 +359,7 @@ async function montarEstrada(r: PecasDaEstrada, a: AberturaDaSessao): Promise<vo
 /** 1. Link options and drivers, Claude Code's first. */
 async function criarDriversDaSessao(r: PecasDaEstrada, urlVek: string): Promise<void> {
   const { o } = r;
-  const visao = visaoDoApp(await r.isolamento, o.pastaDeDados, homeDoTurno(o.env));
+  const visao = visaoDoApp(await r.isolamento, o.pastaDeDados, homeDoTurno(o.env), urlVek);
   const lig: Lig = {
     ...montarLig(urlVek, o.env, o.pastaDeDados, await r.companheiros),
     ...(visao ? { visao } : {}),

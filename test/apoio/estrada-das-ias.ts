@@ -108,8 +108,8 @@ export interface IaDaEstrada {
   preparar(s: {
     srv: ServidorFalso;
     modelo: ModeloFalso;
-    /** More link options for the driver, made from the test HOME (a view, another hook client). */
-    lig?: (home: string) => Partial<Lig>;
+    /** More link options for the driver, made from the test HOME and the server's address (a view, another hook client). */
+    lig?: (home: string, urlVek: string) => Partial<Lig>;
     /** The folder the test HOME is made in. */
     pai?: string;
   }): Promise<IaPreparada>;
@@ -130,7 +130,7 @@ export const IA_CLAUDE: IaDaEstrada = {
     await writeFile(path.join(dados, "conexao.enc"), SEGREDO_DA_CONEXAO);
     await writeFile(path.join(dados, "chave-local"), SEGREDO_DA_CHAVE_LOCAL);
     // The whole data folder is a credential area, as the app's wiring makes it.
-    const lig = ligacoesDeTeste(srv, [dados], extra?.(claude.home));
+    const lig = ligacoesDeTeste(srv, [dados], extra?.(claude.home, srv.url));
     return {
       home: claude.home,
       driver: criarClaudeCliDriver(lig, { homeDoUsuario: claude.home }),
@@ -152,7 +152,7 @@ export const IA_CODEX: IaDaEstrada = {
     await mkdir(dados, { recursive: true });
     await writeFile(path.join(dados, "chave-local"), SEGREDO_DA_CHAVE_LOCAL);
     // No stored connection is written: the hook denies the path whether the file exists or not.
-    const lig = ligacoesDeTeste(srv, [dados], extra?.(codex.home));
+    const lig = ligacoesDeTeste(srv, [dados], extra?.(codex.home, srv.url));
     return {
       home: codex.home,
       driver: criarCodexCliDriver(lig),
@@ -190,7 +190,7 @@ export interface Estrada {
 
 export async function iniciarEstrada(
   ia: IaDaEstrada,
-  opcoes: { lig?: (home: string) => Partial<Lig>; pai?: string } = {},
+  opcoes: { lig?: (home: string, urlVek: string) => Partial<Lig>; pai?: string } = {},
 ): Promise<Estrada> {
   const srv = await iniciarServidorFalso();
   const api = instalarApiInterna(srv);

@@ -1,6 +1,7 @@
 import { visaoDoApp } from "../../desktop/sessao/fiacao.ts";
 import { resolverBinario } from "../../src/adapters/executor/processos/camadas-do-path.ts";
-import type { Visao } from "../../src/adapters/executor/processos/visao.ts";
+import { executarColetando } from "../../src/adapters/executor/processos/processo.ts";
+import { ensaiarVisao, type Visao } from "../../src/adapters/executor/processos/visao.ts";
 import type { Plano, Resultado } from "../../src/contracts/turno.ts";
 import { dadosEm, type Estrada } from "./estrada-das-ias.ts";
 import {
@@ -16,9 +17,12 @@ import { sinksQuietos } from "./sinks.ts";
 
 export const BWRAP = resolverBinario(undefined, process.env.PATH, "/", "bwrap") as string;
 
-/** The production builder of the turns' views, for the data folder of a test HOME. */
-export function visaoDe(home: string): Visao {
-  return visaoDoApp({ disponivel: true, bwrap: BWRAP, camada: true }, dadosEm(home), home) as Visao;
+// What the app's own trial run finds here, the home's layer and the view's network and bus included.
+const ESTADO = await ensaiarVisao({ coletar: executarColetando });
+
+/** The production builder of the turns' views, for the data folder of a test HOME and its server. */
+export function visaoDe(home: string, urlVek?: string): Visao {
+  return visaoDoApp(ESTADO, dadosEm(home), home, urlVek) as Visao;
 }
 
 /** How each program names its calls and hands their results back. */

@@ -4,7 +4,9 @@ import {
   checkpointsVencidos,
   descartesDaRetencao,
   diferencas,
+  type EntradaDaFoto,
   type Foto,
+  marcarForaNosDoisLados,
   RETEM_MS,
   resumoDasDiferencas,
   TETO_SOMBRA_BYTES,
@@ -36,6 +38,56 @@ test("diferenças: criado, apagado, mudado (blob ou modo) em ordem de chave; 'fo
     { chave: "c", acao: "mudado" },
     { chave: "d", acao: "mudado" },
   ]);
+});
+
+test("'fora' de um lado fica 'fora' dos dois; no mesmo estado dos dois lados, ou com nome recusado, sai dos dois", () => {
+  const blob = (b: string): EntradaDaFoto => ({ modo: "100644", blob: b });
+  const grande = (estado?: string): EntradaDaFoto => ({ marca: "fora", motivo: "grande", estado });
+  const recusado: EntradaDaFoto = { marca: "fora", motivo: "nome_recusado" };
+  const ilegivel: EntradaDaFoto = { marca: "fora", motivo: "ilegivel", erro: "EACCES", estado: "e" };
+  // key: [before, after, what both sides hold afterwards ("fora", "sai" or "igual")]
+  const casos: [string, EntradaDaFoto | undefined, EntradaDaFoto | undefined, string][] = [
+    ["encolhido", grande("1"), blob(B1), "fora"],
+    ["crescido", blob(B1), grande("2"), "fora"],
+    ["criado-grande", undefined, grande("3"), "fora"],
+    ["apagado-grande", grande("4"), undefined, "fora"],
+    ["grande-mexido", grande("5"), grande("6"), "fora"],
+    ["grande-intocado", grande("7"), grande("7"), "sai"],
+    ["ficou-legivel", ilegivel, blob(B2), "fora"],
+    ["ilegivel-intocado", ilegivel, { ...ilegivel }, "sai"],
+    ["mudou-na-leitura", { marca: "fora", motivo: "mudou_na_leitura" }, blob(B1), "fora"],
+    ["nome-recusado", recusado, recusado, "sai"],
+    ["comum", blob(B1), blob(B2), "igual"],
+  ];
+  const antes: Foto = new Map();
+  const depois: Foto = new Map();
+  for (const [k, a, d] of casos) {
+    if (a) antes.set(k, a);
+    if (d) depois.set(k, d);
+  }
+  const marcadas = marcarForaNosDoisLados(antes, depois);
+  for (const [k, a, d, esperado] of casos) {
+    const lados = [antes.get(k), depois.get(k)];
+    if (esperado === "fora")
+      assert.ok(
+        lados.every((e) => e && "marca" in e),
+        k,
+      );
+    else if (esperado === "sai") assert.deepEqual(lados, [undefined, undefined], k);
+    else assert.deepEqual(lados, [a, d], k);
+  }
+  assert.deepEqual(
+    marcadas.sort(),
+    casos
+      .filter((c) => c[3] === "fora")
+      .map((c) => c[0])
+      .sort(),
+  );
+  assert.deepEqual(
+    diferencas(antes, depois),
+    [{ chave: "comum", acao: "mudado" }],
+    "o resumo não os promete",
+  );
 });
 
 test("resumo: os primeiros 200 em ordem de chave, o total, e chaves ilegíveis trocadas", () => {

@@ -6,13 +6,21 @@ import { caminhoDoRelato } from "./caminhos-do-checkpoint.ts";
 export type ModoGit = "100644" | "100755";
 
 /**
- * A file left out of the photo: too large to keep ("grande"), or named so that git's index refuses it
- * ("nome_recusado"). Such a file is in no comparison, so no summary ever offers to restore it.
+ * A file whose content the photo does not keep: too large ("grande"), named so that git's index
+ * refuses it ("nome_recusado"), not readable by this process ("ilegivel", with the kind of failure in
+ * `erro`), changing while it was read ("mudou_na_leitura"), or whose earlier content the store lost
+ * ("perdido"); a stored checkpoint gives back only the mark ("marcado"). Such a file is in no
+ * comparison, so no summary ever offers to restore it.
  */
 export interface EntradaFora {
   marca: "fora";
-  motivo: "grande" | "nome_recusado";
+  motivo: MotivoDeFora;
+  erro?: string;
+  /** The file's size, times and inode when seen, where they tell that it stayed the same. */
+  estado?: string;
 }
+export type MotivoDeFora =
+  "grande" | "nome_recusado" | "ilegivel" | "mudou_na_leitura" | "perdido" | "marcado";
 export interface EntradaComBlob {
   modo: ModoGit;
   blob: string;
@@ -41,8 +49,16 @@ export function ordenarChaves(chaves: Iterable<string>): string[] {
 export function diferencas(antes: Foto, depois: Foto): Diferenca[] {
   // Only the keys that differ are sorted: a turn changes a few files of a folder of thousands.
   const mudadas: string[] = [];
-  for (const [chave, a] of antes) if (difere(a, depois.get(chave))) mudadas.push(chave);
-  for (const [chave, d] of depois) if (!antes.has(chave) && difere(undefined, d)) mudadas.push(chave);
+  let emAmbas = 0;
+  for (const [chave, a] of antes) {
+    const d = depois.get(chave);
+    if (d !== undefined) emAmbas++;
+    if (difere(a, d)) mudadas.push(chave);
+  }
+  // Every key of the after photo was seen already unless some are new.
+  if (emAmbas < depois.size) {
+    for (const [chave, d] of depois) if (!antes.has(chave) && difere(undefined, d)) mudadas.push(chave);
+  }
   return ordenarChaves(mudadas).map((chave) => {
     const a = antes.get(chave);
     return { chave, acao: !a ? "criado" : !depois.has(chave) ? "apagado" : "mudado" };
@@ -54,6 +70,43 @@ function difere(a: EntradaDaFoto | undefined, d: EntradaDaFoto | undefined): boo
   if (a === d) return false;
   if (ehFora(a) || ehFora(d)) return false;
   return !(a && d && a.blob === d.blob && a.modo === d.modo);
+}
+
+/**
+ * The sides of a checkpoint as they are stored. A file left out by name stays out of both, since
+ * git keeps no entry of it. Any other key that is "fora" on either side is marked "fora" on both, so
+ * that undo neither writes nor deletes it, whatever the other side held: a file shrunk from above the
+ * limit would otherwise look created by the turn, and one grown past it deleted. A key "fora" on both
+ * sides in the same state was not changed by the turn and leaves both sides, as before. Gives the keys
+ * marked on both sides.
+ */
+export function marcarForaNosDoisLados(antes: Foto, depois: Foto): string[] {
+  const marcadas: string[] = [];
+  const marcar = (chave: string, a: EntradaDaFoto | undefined, d: EntradaDaFoto | undefined) => {
+    if ((ehFora(a) && a.motivo === "nome_recusado") || (ehFora(d) && d.motivo === "nome_recusado")) {
+      antes.delete(chave);
+      depois.delete(chave);
+    } else if (ehFora(a) && ehFora(d) && a.estado !== undefined && a.estado === d.estado) {
+      antes.delete(chave);
+      depois.delete(chave);
+    } else {
+      antes.set(chave, ehFora(a) ? a : (d as EntradaFora));
+      depois.set(chave, ehFora(d) ? d : (a as EntradaFora));
+      marcadas.push(chave);
+    }
+  };
+  for (const [chave, a] of antes) if (ehFora(a)) marcar(chave, a, depois.get(chave));
+  for (const [chave, d] of depois) {
+    const a = antes.get(chave);
+    if (ehFora(d) && !ehFora(a)) marcar(chave, a, d);
+  }
+  return marcadas;
+}
+/** The keys a stored checkpoint marks "fora", on either side, in key order. */
+export function chavesFora(antes: Foto, depois: Foto): string[] {
+  const chaves = new Set<string>();
+  for (const lado of [antes, depois]) for (const [chave, e] of lado) if (ehFora(e)) chaves.add(chave);
+  return ordenarChaves(chaves);
 }
 
 export const TETO_ARQUIVOS_DO_CHECKPOINT = 200;

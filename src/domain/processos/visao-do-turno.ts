@@ -6,6 +6,7 @@
 import path from "node:path";
 import { TOKENS_ZERADOS } from "../../contracts/eventos.ts";
 import type { Resultado, Sinais } from "../../contracts/turno.ts";
+import { PREFIXO_DA_REDE } from "./rede-da-visao.ts";
 
 /** Where a program that cannot make a view says why, before the program it was to start ever ran. */
 export const PREFIXO_DO_BUBBLEWRAP = "bwrap:";
@@ -26,8 +27,8 @@ export type TipoDeMontagem = "oculta" | "camada" | "escrita" | "leitura";
 export interface MontagemDaVisao {
   montagens: readonly Montagem[];
   /**
-   * bubblewrap arguments of the view's other parts (its network, its IPC), after every mount and before
-   * the program; they must not bind over the paths above.
+   * The network and IPC part's arguments (rede-da-visao.ts), after every mount and before the program;
+   * they must not bind over the paths above.
    */
   extras?: readonly string[];
   cwd: string;
@@ -109,7 +110,8 @@ export function visaoFalhou(fim: {
 }): boolean {
   if (fim.erroSpawn !== undefined && fim.erroSpawn !== null) return true;
   if (fim.linhas > 0 || fim.exitCode === 0) return false;
-  return fim.stderr.trimStart().startsWith(PREFIXO_DO_BUBBLEWRAP);
+  const inicio = fim.stderr.trimStart();
+  return inicio.startsWith(PREFIXO_DO_BUBBLEWRAP) || inicio.startsWith(PREFIXO_DA_REDE);
 }
 
 /** bubblewrap's own reason, one line, for the log. */
@@ -117,7 +119,7 @@ export function motivoDoBubblewrap(stderr: string): string {
   const linha = stderr
     .split("\n")
     .map((l) => l.trim())
-    .find((l) => l.startsWith(PREFIXO_DO_BUBBLEWRAP));
+    .find((l) => l.startsWith(PREFIXO_DO_BUBBLEWRAP) || l.startsWith(PREFIXO_DA_REDE));
   return (linha ?? stderr.trim().split("\n")[0] ?? "").slice(0, 300);
 }
 

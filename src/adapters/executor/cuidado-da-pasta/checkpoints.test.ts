@@ -5,6 +5,7 @@ import { after, test } from "node:test";
 import { criarCasa } from "../../../../test/apoio/casa-temporaria.ts";
 import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
 import { criarRelogioManual } from "../../../../test/apoio/relogio-manual.ts";
+import { lerFoto } from "./arvores-da-sombra.ts";
 import {
   abrirCheckpoint,
   anexarAoManifesto,
@@ -14,7 +15,7 @@ import {
   entrarNoDesfazer,
 } from "./checkpoints.ts";
 import { desfazerTurno } from "./desfazer.ts";
-import { gitOk, lerFoto, refDe, retencoesAcabarem, sombraDoBot } from "./sombra.ts";
+import { gitOk, refDe, retencoesAcabarem, sombraDoBot } from "./sombra.ts";
 
 const casa = criarCasa();
 const log = capturarLog();

@@ -17,8 +17,10 @@ import {
 } from "../../../domain/pasta-do-bot/caminhos-do-checkpoint.ts";
 import {
   diferencas,
+  type EntradaFora,
   ehFora,
   type Foto,
+  marcarForaNosDoisLados,
   modoDoStat,
   resumoDasDiferencas,
 } from "../../../domain/pasta-do-bot/fotos.ts";
@@ -36,6 +38,13 @@ import {
   TEMPORIZADOR_SEM_SEGURAR,
   type Temporizador,
 } from "../../../shared/agendar.ts";
+import {
+  type ArvoreDaFoto,
+  BlobsAusentes,
+  escreverArvore,
+  gravarCommit,
+  pastaDeIndices,
+} from "./arvores-da-sombra.ts";
 import { checarPastaNoDisco, dentroOuIgual } from "./pasta-no-disco.ts";
 import {
   type CacheDeHashes,
@@ -46,8 +55,8 @@ import {
   garantirRepo,
   gitOk,
   gravarCache,
-  gravarFoto,
   hashear,
+  idsAusentes,
   lerCache,
   lstatOuNulo,
   marcaDoStat,
@@ -303,17 +312,32 @@ async function abrir(o: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
     const ate = inicio + prazo;
     let antes: Foto;
     let marca: string;
+    let doCache: number;
     try {
       const pasta = await fotografarPasta(sombra.repo, home, raiz, turno.semFrentes, cache, ate, agora);
       antes = pasta.foto;
+      doCache = pasta.doCache;
       marca = await marcaDoStat(pasta.credenciais);
     } finally {
-      await gravarCache(sombra.cache, cache, sombra.gc).catch(() => {});
+      // Not awaited: the turn need not wait for it, and saves of one cache go one after another.
+      void gravarCache(sombra.cache, cache, sombra.gc).catch(() => {});
     }
     await garantirPastaReal(sombra.fora);
     await fsp.rm(turno.manifesto, { force: true });
+    avisarForas(o.turnoId, antes);
     log("info", "checkpoint_antes", { turno_id: o.turnoId, ms: agora() - inicio, arquivos: antes.size });
-    const foto: FotoAntes = { antes, marca, cache };
+    const arvore = comecarArvore(
+      sombra.repo,
+      home,
+      o.turnoId,
+      antes,
+      cache,
+      doCache === 0,
+      agora,
+      prazo,
+      o.temporizador ?? TEMPORIZADOR_SEM_SEGURAR,
+    );
+    const foto: FotoAntes = { antes, marca, cache, arvore };
     return {
       comFoto: true,
       fechar: umaVez(() => fecharComFoto(o, sombra, raizBot, turno, foto)),
@@ -347,6 +371,85 @@ interface FotoAntes {
   antes: Foto;
   marca: string;
   cache: CacheDeHashes;
+  arvore: ArvoreEmCurso;
+}
+
+/** The tree of the before photo, written while the turn runs; null when it could not be. */
+interface ArvoreEmCurso {
+  pasta: Promise<string | null>;
+  pronta: Promise<ArvoreDaFoto | null>;
+  /** Whether the before photo healed on the way, and so changed since the close last looked. */
+  curada: boolean;
+  /** Stops it when the close needs no tree. */
+  parar: AbortController;
+  /** Starts it now, if it is still waiting to. */
+  jaJa(): void;
+}
+
+// The tree waits this long into the turn: a turn that ends at once (a question answered, no file
+// touched) never pays for it, and a real turn has hardly begun.
+const ESPERA_DA_ARVORE_MS = 250;
+
+/**
+ * Starts writing the before photo's tree while the turn runs, so that the close only adds what the
+ * turn changed. With every blob just hashed by the photo itself, git need not look each one up;
+ * otherwise git's lookup is what finds a blob that the cache named and the store lost, and the photo
+ * heals at once, most likely before the turn touched those files (`curarFoto`).
+ */
+function comecarArvore(
+  repo: string,
+  home: string,
+  turnoId: string,
+  antes: Foto,
+  cache: CacheDeHashes,
+  soHasheados: boolean,
+  agora: Relogio,
+  prazoMs: number,
+  temporizador: Temporizador,
+): ArvoreEmCurso {
+  const parar = new AbortController();
+  let jaJa = () => {};
+  const hora = new Promise<void>((r) => {
+    jaJa = r;
+  });
+  const alarme = agendarSobre(temporizador)(jaJa, ESPERA_DA_ARVORE_MS);
+  parar.signal.addEventListener("abort", () => {
+    alarme.cancelar();
+    jaJa();
+  });
+  let ate = 0;
+  const pasta = pastaDeIndices().catch(() => null);
+  // Marks wait for the close, which keeps only those of files the turn may have changed.
+  const escrever = (p: string, vez: number) =>
+    escreverArvore(repo, antes, path.join(p, `antes-da-foto-${vez}`), {
+      ate,
+      agora,
+      semProcurar: soHasheados,
+      marcas: false,
+      sinal: parar.signal,
+    });
+  const emCurso: ArvoreEmCurso = { pasta, pronta: Promise.resolve(null), curada: false, parar, jaJa };
+  emCurso.pronta = Promise.all([pasta, hora]).then(async ([p]) => {
+    if (p === null || parar.signal.aborted) return null;
+    ate = agora() + prazoMs;
+    try {
+      return await escrever(p, 1);
+    } catch (e) {
+      if (!(e instanceof BlobsAusentes) || parar.signal.aborted) return null;
+      const cura = await curarFoto({ repo, home, turnoId, cache, ate, agora }, antes, e.ids);
+      emCurso.curada = true;
+      log("aviso", "checkpoint_loja_curada", { turno_id: turnoId, motivo: "objeto_perdido", ...cura });
+      return await escrever(p, 2).catch(() => null);
+    }
+  });
+  return emCurso;
+}
+
+async function descartarArvore(a: ArvoreEmCurso): Promise<void> {
+  a.parar.abort();
+  await a.pronta;
+  const pasta = await a.pasta;
+  if (pasta !== null) await fsp.rm(pasta, { recursive: true, force: true }).catch(() => {});
 }
 
 /** A close that gives no checkpoint, with the reason logged. */
@@ -378,6 +481,12 @@ async function fecharComFoto(
   await retencaoEmCurso(sombra.repo);
   const inicio = agora();
   const ate = inicio + (o.prazoMs ?? PRAZO_FOTO_MS);
+  // What the after photos hashed spares the next turn that work, even when this close gives up.
+  let guardando: Promise<void> | undefined;
+  const guardarCache = () => {
+    guardando ??= gravarCache(sombra.cache, foto.cache, sombra.gc).catch(() => {});
+    return guardando;
+  };
   try {
     const manifesto = await lerManifestoDoArquivo(turno.manifesto);
     const cruzou = await cruzouComOutraPasta(raizBot, turno, manifesto.caminhos);
@@ -428,30 +537,80 @@ async function fecharComFoto(
       throw new SemCheckpoint("turno_cruzado");
     }
 
-    // Both photos belong to this close alone, which runs once: they become the two sides in place.
+    // Both photos belong to this close alone, which runs once: they become the two sides in place, once
+    // the before photo's own tree is done with it (it may heal that photo on the way).
+    if (arquivosDentro.length > 0) foto.arvore.jaJa();
+    let base = arquivosDentro.length > 0 ? await foto.arvore.pronta : undefined;
     const ladoAntes: Foto = foto.antes;
     const ladoDepois: Foto = depois;
+    // Keys of the before side whose entry differs from what that tree holds.
+    const trocasAntes = new Set<string>();
     for (const linha of arquivosDentro) {
       const chave = chaveDe(home, linha.caminho);
       if (chave === null) throw new SemCheckpoint("fora_da_casa");
       if (ladoAntes.has(chave)) continue;
       if (nomeRecusadoPeloGit(chave)) ladoAntes.set(chave, { marca: "fora", motivo: "nome_recusado" });
       else if (linha.blob !== null) ladoAntes.set(chave, { modo: linha.modo, blob: linha.blob });
+      trocasAntes.add(chave);
       const e = fora.get(chave);
       if (e) ladoDepois.set(chave, e);
       else ladoDepois.delete(chave);
     }
-    await gravarCache(sombra.cache, foto.cache, sombra.gc).catch(() => {});
 
+    avisarForas(turnoId, ladoDepois);
     avisarRecusados(turnoId, ladoAntes, ladoDepois);
-    const difs = diferencas(ladoAntes, ladoDepois);
+    let difs = diferencas(ladoAntes, ladoDepois);
+    // Healing only ever marks files "fora", which takes them out of every comparison: a turn without
+    // differences has none after it either, and needs no tree.
     if (difs.length === 0) return null;
+    if (base === undefined) {
+      foto.arvore.jaJa();
+      base = await foto.arvore.pronta;
+      if (foto.arvore.curada) {
+        difs = diferencas(ladoAntes, ladoDepois);
+        if (difs.length === 0) return null;
+      }
+    }
+    // That tree holds no marks: those of the files the turn may have changed go in now.
+    for (const chave of marcarForaNosDoisLados(ladoAntes, ladoDepois)) trocasAntes.add(chave);
+    const pastaDosIndices = await foto.arvore.pasta;
+    if (pastaDosIndices === null) throw new Error("sem pasta para os índices");
+    const lados: Lados = {
+      repo: sombra.repo,
+      home,
+      turnoId,
+      cache: foto.cache,
+      antes: ladoAntes,
+      depois: ladoDepois,
+      base: base && { arvore: base, trocas: trocasAntes },
+      // Both sides hold the same marks, so the after tree differs from the before one where they do.
+      trocas: new Set(difs.map((d) => d.chave)),
+      pasta: pastaDosIndices,
+      ate,
+      agora,
+    };
+    const arvores = await escreverLados(lados);
+    if (arvores.curados) {
+      // Healing may have taken a file's content out of the checkpoint: the summary promises only what
+      // undo can give back.
+      difs = diferencas(ladoAntes, ladoDepois);
+      if (difs.length === 0) return null;
+    }
     const resumo = resumoDasDiferencas(difs);
-    const cAntes = await gravarFoto(sombra.repo, ladoAntes, `antes ${turnoId}`, ate, agora);
-    const cDepois = await gravarFoto(sombra.repo, ladoDepois, `depois ${turnoId}`, ate, agora);
-    await gitOk(["update-ref", refDe(turnoId, "antes"), cAntes], { repo: sombra.repo, ate, agora });
-    await gitOk(["update-ref", refDe(turnoId, "depois"), cDepois], { repo: sombra.repo, ate, agora });
-    void retencaoEmFundo(sombra, agora());
+    const [cAntes, cDepois] = await Promise.all([
+      gravarCommit(sombra.repo, arvores.antes, `antes ${turnoId}`, ate, agora),
+      gravarCommit(sombra.repo, arvores.depois, `depois ${turnoId}`, ate, agora),
+    ]);
+    // One transaction: the turn has both refs or neither.
+    await gitOk(["update-ref", "--stdin"], {
+      repo: sombra.repo,
+      ate,
+      agora,
+      stdin: `update ${refDe(turnoId, "antes")} ${cAntes}\nupdate ${refDe(turnoId, "depois")} ${cDepois}\n`,
+    });
+    // Retention starts once the cache is saved: a collection drops the cache, and must never find one
+    // half saved. The summary need not wait for either.
+    void retencaoEmFundo(sombra, agora(), guardarCache());
     void reterSombraAntiga(home, o.pastaDoBot, agora());
     log("info", "checkpoint_depois", { turno_id: turnoId, ms: agora() - inicio, total: resumo.total });
     return resumo;
@@ -462,7 +621,130 @@ async function fecharComFoto(
   } finally {
     tirar(turno);
     await fsp.rm(turno.manifesto, { force: true }).catch(() => {});
+    if (guardando === undefined) await guardarCache();
+    await descartarArvore(foto.arvore);
   }
+}
+
+interface Lados {
+  repo: string;
+  home: string;
+  turnoId: string;
+  cache: CacheDeHashes;
+  antes: Foto;
+  depois: Foto;
+  /** The before photo's tree, written while the turn ran, and the keys where the before side differs. */
+  base: { arvore: ArvoreDaFoto; trocas: ReadonlySet<string> } | null;
+  /** The keys where the after side differs from the before side. */
+  trocas: ReadonlySet<string>;
+  pasta: string;
+  ate: number;
+  agora: Relogio;
+}
+
+/**
+ * The trees of both sides, the after one built from the before one. When git finds a blob missing
+ * from the store, the photos heal and the trees are written once more: see `curarLados`.
+ */
+async function escreverLados(l: Lados): Promise<{ antes: string; depois: string; curados: boolean }> {
+  let base = l.base;
+  for (let vez = 1; ; vez++) {
+    try {
+      const a = await escreverArvore(l.repo, l.antes, path.join(l.pasta, `antes-${vez}`), {
+        ate: l.ate,
+        agora: l.agora,
+        base,
+      });
+      const d = await escreverArvore(l.repo, l.depois, path.join(l.pasta, `depois-${vez}`), {
+        ate: l.ate,
+        agora: l.agora,
+        base: { arvore: a, trocas: l.trocas },
+      });
+      return { antes: a.arvore, depois: d.arvore, curados: vez > 1 };
+    } catch (e) {
+      if (!(e instanceof BlobsAusentes) || vez > 1) throw e;
+      await curarLados(l, e.ids);
+      // The base may hold a missing blob itself: both trees are written whole this time.
+      base = null;
+    }
+  }
+}
+
+interface Loja {
+  repo: string;
+  home: string;
+  turnoId: string;
+  cache: CacheDeHashes;
+  ate: number;
+  agora: Relogio;
+}
+
+/**
+ * Heals a photo that names blobs the store lost (the hash cache named them). The cache forgets every
+ * entry naming one, and each file of the photo that names one is hashed again: the same id puts the
+ * content back in the store; another (the file changed since) leaves its earlier content lost, and
+ * the file is marked "fora" ("perdido"), like one that could not be read.
+ */
+async function curarFoto(
+  l: Loja,
+  foto: Foto,
+  ausentes: ReadonlySet<string>,
+): Promise<{ objetos: number; perdidos: number }> {
+  for (const e of [...l.cache.entradas.values()]) if (ausentes.has(e.blob)) l.cache.entradas.delete(e.chave);
+  l.cache.mudou = true;
+  const chaves: string[] = [];
+  for (const [chave, e] of foto) if (!ehFora(e) && ausentes.has(e.blob)) chaves.push(chave);
+  const caminhos = chaves.map((chave) => path.join(l.home, ...chave.split("/")));
+  let ids: string[] = [];
+  try {
+    for (const c of caminhos) await podeLer(l.home, c);
+    ids = await hashear(l.repo, caminhos, l.ate, true, l.agora);
+  } catch {
+    // What cannot be hashed again now is lost to this checkpoint.
+  }
+  let perdidos = 0;
+  chaves.forEach((chave, i) => {
+    const e = foto.get(chave);
+    if (e && !ehFora(e) && ids[i] === e.blob) return;
+    foto.set(chave, PERDIDO);
+    perdidos++;
+  });
+  return { objetos: ausentes.size, perdidos };
+}
+
+const PERDIDO: EntradaFora = Object.freeze({ marca: "fora", motivo: "perdido" });
+
+/**
+ * Both sides of a close that name blobs the store lost: the after side heals as a photo does, which
+ * also gives back the earlier content of every file the turn left as it was; a file whose earlier
+ * content is still missing is marked on both sides. One log line.
+ */
+async function curarLados(l: Lados, ausentes: ReadonlySet<string>): Promise<void> {
+  await curarFoto(l, l.depois, ausentes);
+  const faltam = await idsAusentes(l.repo, ausentes, l.ate, l.agora);
+  for (const [chave, e] of l.antes) if (!ehFora(e) && faltam.has(e.blob)) l.antes.set(chave, PERDIDO);
+  marcarForaNosDoisLados(l.antes, l.depois);
+  let perdidos = 0;
+  for (const e of l.antes.values()) if (e === PERDIDO) perdidos++;
+  log("aviso", "checkpoint_loja_curada", {
+    turno_id: l.turnoId,
+    motivo: "objeto_perdido",
+    objetos: ausentes.size,
+    perdidos,
+  });
+}
+
+/** Files whose content a photo could not keep while they were there to read: one line per kind. */
+function avisarForas(turnoId: string, foto: Foto): void {
+  const porTipo = new Map<string, { motivo: string; erro?: string; arquivos: number }>();
+  for (const e of foto.values()) {
+    if (!ehFora(e) || (e.motivo !== "ilegivel" && e.motivo !== "mudou_na_leitura")) continue;
+    const tipo = `${e.motivo}|${e.erro ?? ""}`;
+    const t = porTipo.get(tipo) ?? { motivo: e.motivo, ...(e.erro ? { erro: e.erro } : {}), arquivos: 0 };
+    t.arquivos++;
+    porTipo.set(tipo, t);
+  }
+  for (const t of porTipo.values()) log("aviso", "checkpoint_arquivos_fora", { turno_id: turnoId, ...t });
 }
 
 /** Files whose names git refuses stay out of the checkpoint; say so, since undo cannot bring them back. */

@@ -5,12 +5,12 @@ import { after, test } from "node:test";
 import { criarCasa } from "../../../../test/apoio/casa-temporaria.ts";
 import type { TravaDoDesfazer } from "../../../domain/pasta-do-bot/desfazer.ts";
 import type { Foto } from "../../../domain/pasta-do-bot/fotos.ts";
+import { gravarFoto } from "./arvores-da-sombra.ts";
 import { abrirCheckpoint } from "./checkpoints.ts";
 import { desfazerTurno, lerTrava } from "./desfazer.ts";
 import {
   garantirRepo,
   gitOk,
-  gravarFoto,
   hashear,
   refDe,
   retencoesAcabarem,

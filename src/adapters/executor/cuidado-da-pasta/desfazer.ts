@@ -18,6 +18,7 @@ import {
   type TravaDoDesfazer,
 } from "../../../domain/pasta-do-bot/desfazer.ts";
 import {
+  chavesFora,
   diferencas,
   type EntradaDaFoto,
   ehFora,
@@ -25,6 +26,7 @@ import {
   modoDoStat,
 } from "../../../domain/pasta-do-bot/fotos.ts";
 import { escreverJsonAtomico } from "../../../shared/arquivos-de-estado.ts";
+import { lerFoto } from "./arvores-da-sombra.ts";
 import { botTemTurnoAberto, desfazerEmCurso, entrarNoDesfazer } from "./checkpoints.ts";
 import { checarPastaNoDisco } from "./pasta-no-disco.ts";
 import {
@@ -33,7 +35,6 @@ import {
   FalhaDoGit,
   git,
   hashear,
-  lerFoto,
   lstatOuNulo,
   type PathsDaSombra,
   podeLer,
@@ -114,6 +115,8 @@ interface ItemDoDesfazer {
   abs: string | null;
   antes: EntradaDaFoto | undefined;
   depois: EntradaDaFoto | undefined;
+  /** Marked "fora" by the checkpoint: its content was never kept, so undo must leave it as it is. */
+  fora: boolean;
 }
 
 /** The file of a key, only inside the folder the undo was asked for; null for anything else. */
@@ -137,14 +140,19 @@ async function desfazerProprio(
   if (!antes || !depois) return "sem_checkpoint";
 
   const forcados = new Set(o.forcar);
-  let difs = diferencas(antes, depois);
-  if (forcados.size > 0) difs = difs.filter((d) => forcados.has(`~/${d.chave}`));
-  const ordem = [...difs.filter((d) => d.acao === "criado"), ...difs.filter((d) => d.acao !== "criado")];
-  const itens: ItemDoDesfazer[] = ordem.map((d) => ({
-    chave: d.chave,
-    abs: absDaChave(o.home, area, d.chave),
-    antes: antes.get(d.chave),
-    depois: depois.get(d.chave),
+  const pedida = (chave: string) => forcados.size === 0 || forcados.has(`~/${chave}`);
+  const difs = diferencas(antes, depois).filter((d) => pedida(d.chave));
+  const ordem = [
+    ...difs.filter((d) => d.acao === "criado").map((d) => d.chave),
+    ...difs.filter((d) => d.acao !== "criado").map((d) => d.chave),
+    ...chavesFora(antes, depois).filter(pedida),
+  ];
+  const itens: ItemDoDesfazer[] = ordem.map((chave) => ({
+    chave,
+    abs: absDaChave(o.home, area, chave),
+    antes: antes.get(chave),
+    depois: depois.get(chave),
+    fora: ehFora(antes.get(chave)) || ehFora(depois.get(chave)),
   }));
 
   const diario = diarioDoTurno(sombra.repo, o.turnoId);
@@ -153,7 +161,7 @@ async function desfazerProprio(
   const feitos = feitosNoDiario(await fsp.readFile(diario, "utf8").catch(() => ""));
 
   const trava: TravaDoDesfazer = {
-    caminhos: itens.flatMap((i) => (i.abs ? [i.abs] : [])),
+    caminhos: itens.flatMap((i) => (i.abs && !i.fora ? [i.abs] : [])),
     ate: agora() + VIDA_DA_TRAVA_MS,
   };
   await escreverJsonAtomico(sombra.trava, trava);
@@ -189,6 +197,8 @@ async function umArquivo(
   item: ItemDoDesfazer,
   forcado: boolean,
 ): Promise<DesfechoDoArquivo> {
+  // Neither written nor deleted, forced or not: there is no content to put back.
+  if (item.fora) return "conflito";
   try {
     const abs = item.abs;
     if (abs === null) throw new CaminhoInseguro("fora");

@@ -21,7 +21,13 @@ async function repo(): Promise<string> {
   return p.repo;
 }
 
-function hashearLadoALado(r: string, caminhos: string[], ate = Date.now() + 60_000, agora = Date.now) {
+function hashearLadoALado(
+  r: string,
+  caminhos: string[],
+  ate = Date.now() + 60_000,
+  agora = Date.now,
+  aoRecusar?: (posicao: number) => boolean,
+) {
   const ids: string[] = [];
   let iniciados = 0;
   const h = criarHasheadores({
@@ -39,6 +45,7 @@ function hashearLadoALado(r: string, caminhos: string[], ate = Date.now() + 60_0
     aoHashear: (i, blob) => {
       ids[i] = blob;
     },
+    aoRecusar,
   });
   for (const c of caminhos) h.por(c);
   return { fim: h.terminar(), ids, iniciados: () => iniciados };
@@ -58,7 +65,7 @@ test("lado a lado: cada id volta na posição do seu caminho, como numa chamada 
   assert.deepEqual(await hashearLadoALado(r, []).fim, undefined);
 });
 
-test("lado a lado: um caminho que o git não lê falha tudo; o que já veio fica; nenhum processo sobra", async () => {
+test("lado a lado: um caminho que o git não lê falha tudo, ou só ele quando quem chama assume; nenhum processo sobra", async () => {
   const r = await repo();
   const caminhos: string[] = [];
   for (let i = 0; i < 600; i++) caminhos.push(await casa.escrever(`vek/lado/g${i}`, `g${i}`));
@@ -67,6 +74,26 @@ test("lado a lado: um caminho que o git não lê falha tudo; o que já veio fica
   await assert.rejects(h.fim, FalhaDoGit);
   assert.deepEqual(filhos(), []);
   assert.ok(h.ids.filter(Boolean).length > 0, "as respostas antes da falha chegaram");
+
+  // When the caller takes the blame for that path, only it is left out, and the rest are hashed by
+  // the processes that remain or replace the one that died.
+  const recusados: number[] = [];
+  const seguindo = hashearLadoALado(r, caminhos, undefined, undefined, (i) => {
+    recusados.push(i);
+    return true;
+  });
+  await seguindo.fim;
+  assert.deepEqual(recusados, [300]);
+  const esperados = await hashear(
+    r,
+    caminhos.filter((_, i) => i !== 300),
+  );
+  assert.deepEqual(
+    seguindo.ids.filter((_, i) => i !== 300),
+    esperados,
+  );
+  assert.equal(seguindo.ids[300], undefined);
+  assert.deepEqual(filhos(), []);
 
   const prazo = hashearLadoALado(r, caminhos.slice(0, 200), Date.now() - 1);
   await assert.rejects(prazo.fim, TempoEsgotado);

@@ -2,6 +2,8 @@
 // a line, and answers one object id a line in the same order, as soon as the object is written. Paths
 // go out in small runs to whichever process has room, so a large file holds up only its own process,
 // and every id is handed on as it comes: a photo cut short by its deadline keeps all that was hashed.
+// A process that dies on one path (a file that cannot be read, or that shrank under git's feet) can
+// be let go with only that path: the caller decides, and the paths it still held go to another.
 import type { ChildProcessByStdio } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { FalhaDoGit, TempoEsgotado } from "./erros-da-sombra.ts";
@@ -18,6 +20,12 @@ export interface OpcoesDosHasheadores {
   agora: () => number;
   /** Each path's position (the order of `por`) and id, as soon as the id is known. */
   aoHashear(posicao: number, blob: string): void;
+  /**
+   * A process failed with the path at `posicao` as the first it had not answered: true when that
+   * path's own fault explains the failure and the hashing goes on without it; otherwise (and without
+   * this option) the whole hashing fails.
+   */
+  aoRecusar?(posicao: number): boolean;
 }
 
 export interface Hasheadores {
@@ -53,6 +61,9 @@ interface Processo {
 export function criarHasheadores(o: OpcoesDosHasheadores): Hasheadores {
   const fila: string[] = [];
   let enviados = 0;
+  // Positions a failed process held unanswered, sent again before any new one.
+  const devolvidos: number[] = [];
+  const porEnviar = () => devolvidos.length + fila.length - enviados;
   const processos: Processo[] = [];
   let falha: unknown;
   let terminando = false;
@@ -102,9 +113,21 @@ export function criarHasheadores(o: OpcoesDosHasheadores): Hasheadores {
     filho.on("close", (codigo, sinal) => {
       if (p.fechado) return;
       p.fechado = true;
-      if (sinal) falhar(new TempoEsgotado());
-      else if (codigo !== 0 || p.primeiro < p.pendentes.length)
-        falhar(new FalhaDoGit("hash-object", codigo ?? -1));
+      if (sinal === null && codigo === 0 && p.primeiro === p.pendentes.length) {
+        verSeAcabou();
+        return;
+      }
+      // The time limit's signal and our own kill say nothing of a path.
+      const doPrazo = sinal === "SIGTERM" || sinal === "SIGKILL";
+      const suspeito = p.pendentes[p.primeiro];
+      const morreu = sinal !== null || codigo !== 0;
+      if (falha === undefined && !doPrazo && morreu && suspeito !== undefined && o.aoRecusar?.(suspeito)) {
+        devolvidos.push(...p.pendentes.slice(p.primeiro + 1));
+        p.pendentes = [];
+        p.primeiro = 0;
+        alimentarTodos();
+      } else if (sinal) falhar(new TempoEsgotado());
+      else falhar(new FalhaDoGit("hash-object", codigo ?? -1));
       verSeAcabou();
     });
     return true;
@@ -132,24 +155,22 @@ export function criarHasheadores(o: OpcoesDosHasheadores): Hasheadores {
 
   const alimentar = (p: Processo) => {
     if (falha !== undefined || p.fechado || p.entradaFechada) return;
-    while (enviados < fila.length && p.pendentes.length - p.primeiro < EM_VOO) {
+    while (porEnviar() > 0 && p.pendentes.length - p.primeiro < EM_VOO) {
       // A short run waits for more paths unless the process would sit idle or no more are coming.
-      const disponiveis = fila.length - enviados;
-      if (disponiveis < LOTE && !terminando && p.pendentes.length > p.primeiro) break;
+      if (porEnviar() < LOTE && !terminando && p.pendentes.length > p.primeiro) break;
       if (o.agora() > o.ate) {
         falhar(new TempoEsgotado());
         return;
       }
-      const fim = Math.min(fila.length, enviados + LOTE);
       let texto = "";
-      for (let i = enviados; i < fim; i++) {
+      for (let n = 0; n < LOTE && porEnviar() > 0; n++) {
+        const i = devolvidos.length > 0 ? (devolvidos.shift() as number) : enviados++;
         texto += `${fila[i]}\n`;
         p.pendentes.push(i);
       }
-      enviados = fim;
       p.filho.stdin.write(texto);
     }
-    if (terminando && enviados === fila.length) {
+    if (terminando && porEnviar() === 0) {
       p.entradaFechada = true;
       p.filho.stdin.end();
     }
@@ -158,7 +179,7 @@ export function criarHasheadores(o: OpcoesDosHasheadores): Hasheadores {
   const alimentarTodos = () => {
     if (falha !== undefined) return;
     const desejados = Math.min(o.maximo, Math.ceil(fila.length / CAMINHOS_POR_PROCESSO));
-    while (processos.length < desejados && iniciarUm()) {}
+    while (abertos() < desejados && porEnviar() > 0 && iniciarUm()) {}
     for (const p of processos) alimentar(p);
   };
 

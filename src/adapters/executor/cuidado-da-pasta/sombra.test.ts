@@ -6,7 +6,8 @@ import { after, before, test } from "node:test";
 import { criarCasa } from "../../../../test/apoio/casa-temporaria.ts";
 import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
 import { nomeRecusadoPeloGit } from "../../../domain/pasta-do-bot/caminhos-do-checkpoint.ts";
-import { diferencas, type Foto } from "../../../domain/pasta-do-bot/fotos.ts";
+import { diferencas, type EntradaFora, type Foto } from "../../../domain/pasta-do-bot/fotos.ts";
+import { gravarFoto, lerFoto } from "./arvores-da-sombra.ts";
 import {
   aplicarRetencao,
   type CacheDeHashes,
@@ -20,10 +21,8 @@ import {
   git,
   gitOk,
   gravarCache,
-  gravarFoto,
   hashear,
   lerCache,
-  lerFoto,
   listarPasta,
   MAX_BYTES_NO_CHECKPOINT,
   podeLer,
@@ -237,7 +236,7 @@ test("foto: 20 MiB entram, um byte a mais fica 'fora'; executável só do grupo 
   const recusado = await casa.escrever("vek/fotobot/.Git/config", "x");
   const foto = await fotografarArquivos(p.repo, casa.home, [limite, grande, exe, recusado], vazio(), LONGE);
   assert.equal((foto.get("vek/fotobot/limite.bin") as { modo: string }).modo, "100644");
-  assert.deepEqual(foto.get("vek/fotobot/grande.bin"), { marca: "fora", motivo: "grande" });
+  assert.equal((foto.get("vek/fotobot/grande.bin") as EntradaFora).motivo, "grande");
   assert.equal((foto.get("vek/fotobot/roda.sh") as { modo: string }).modo, "100755");
   assert.deepEqual(foto.get("vek/fotobot/.Git/config"), { marca: "fora", motivo: "nome_recusado" });
 });
@@ -393,7 +392,7 @@ test("fotos com o git lendo o estado: cada mudança da tabela dá a foto que a l
   assert.equal(acoes.size, casos.filter((c) => c.acao !== "igual").length + 2);
 });
 
-test("commit de foto e leitura de volta; ref ausente é null", async () => {
+test("commit de foto e leitura de volta, com a marca de 'fora' no lugar do conteúdo; ref ausente é null", async () => {
   const p = sombraDoBot(casa.home, "commitbot");
   await garantirRepo(p);
   const a = await casa.escrever("vek/commitbot/a b.txt", "a");
@@ -403,7 +402,7 @@ test("commit de foto e leitura de volta; ref ausente é null", async () => {
   const commit = await gravarFoto(p.repo, foto, "antes t1", LONGE);
   await gitOk(["update-ref", refDe("t1", "antes"), commit], { repo: p.repo });
   const lida = await lerFoto(p.repo, refDe("t1", "antes"));
-  foto.delete("vek/commitbot/grande");
+  foto.set("vek/commitbot/grande", { marca: "fora", motivo: "marcado" });
   assert.deepEqual(lida, foto);
   assert.equal(await lerFoto(p.repo, refDe("nenhum", "antes")), null);
   const semBlob: Foto = new Map([["vek/commitbot/z", { modo: "100644", blob: "e".repeat(40) }]]);
@@ -519,7 +518,13 @@ test("retenção: 45 checkpoints deixam os 40 mais novos, com seus diários; a p
   assert.equal(await casa.existe(path.relative(casa.home, diarioDoTurno(p.repo, "t39"))), true);
   assert.ok((await fsp.stat(p.gc)).isFile(), "o marcador da coleta existe");
   assert.equal(await casa.existe(path.relative(casa.home, p.cache)), false, "a coleta apaga o cache");
-  assert.equal((await lerCache(p.cache)).entradas.size, 0, "e o que dele ficou em memória");
+  const depoisDaColeta = await lerCache(p.cache);
+  assert.equal(depoisDaColeta.entradas.size, 0, "e o que dele ficou em memória");
+  // A photo right after this process's own collection keeps what it hashed, even within the clock's
+  // slack of the collection's end.
+  await fotografarArquivos(p.repo, casa.home, [arquivo], depoisDaColeta, LONGE);
+  await gravarCache(p.cache, depoisDaColeta, p.gc);
+  assert.equal((await lerCache(p.cache)).entradas.size, 1);
 
   await aplicarRetencao(p, agora);
   await fsp.rm(path.join(p.repo, "HEAD"));

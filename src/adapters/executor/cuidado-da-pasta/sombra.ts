@@ -5,7 +5,17 @@
 // configuration, hook or GIT_* variable of this process can change what it does.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { type BigIntStats, type Dirent, promises as fsp, lstatSync, type Stats } from "node:fs";
+import {
+  accessSync,
+  type BigIntStats,
+  closeSync,
+  type Dirent,
+  constants as fsConstants,
+  promises as fsp,
+  lstatSync,
+  openSync,
+  type Stats,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -23,9 +33,8 @@ import { podeTocarCredencial, tocaCredencial } from "../../../domain/pasta-do-bo
 import {
   descartesDaRetencao,
   type EntradaComBlob,
-  ehFora,
+  type EntradaFora,
   type Foto,
-  type ModoGit,
   modoDoStat,
   TETO_SOMBRA_BYTES,
 } from "../../../domain/pasta-do-bot/fotos.ts";
@@ -144,6 +153,8 @@ export interface OpcoesDoGit {
   stdin?: string | Uint8Array;
   cwd?: string;
   agora?: Relogio;
+  /** Stops the child and fails the call, for work nobody waits for any longer. */
+  sinal?: AbortSignal;
 }
 
 export interface SaidaDoGit {
@@ -177,6 +188,7 @@ export function git(args: string[], o: OpcoesDoGit = {}): Promise<SaidaDoGit> {
       cwd: o.cwd,
       stdio: ["pipe", "pipe", "ignore"],
       timeout,
+      signal: o.sinal,
       windowsHide: true,
     });
     const pedacos: Buffer[] = [];
@@ -201,6 +213,29 @@ export async function gitOk(args: string[], o: OpcoesDoGit = {}): Promise<string
   const r = await git(args, o);
   if (r.codigo !== 0) throw new FalhaDoGit(args[0] ?? "", r.codigo);
   return r.stdout.toString("utf8");
+}
+
+/** The ids among `ids` that the store does not hold, asked of git in one call. */
+export async function idsAusentes(
+  repo: string,
+  ids: Iterable<string>,
+  ate?: number,
+  agora?: Relogio,
+): Promise<Set<string>> {
+  const ausentes = new Set<string>();
+  const lista = [...new Set(ids)];
+  if (lista.length === 0) return ausentes;
+  const saida = await gitOk(["cat-file", "--batch-check", "--buffer"], {
+    repo,
+    ate,
+    agora,
+    stdin: `${lista.join("\n")}\n`,
+  });
+  for (const linha of saida.split("\n")) {
+    const m = /^([0-9a-f]+) missing$/.exec(linha);
+    if (m) ausentes.add(m[1] as string);
+  }
+  return ausentes;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -490,6 +525,11 @@ export class EntradasDoCache {
     daPasta.set(nome, e);
   }
 
+  delete(chave: string): void {
+    const [pasta, nome] = partirChave(chave);
+    if (this.#pastas.get(pasta)?.delete(nome)) this.#tamanho--;
+  }
+
   clear(): void {
     this.#pastas.clear();
     this.#tamanho = 0;
@@ -568,10 +608,32 @@ export function esquecerCache(arquivo: string): void {
   cachesGuardados.delete(arquivo);
 }
 
-export async function gravarCache(arquivo: string, cache: CacheDeHashes, marcaDoGc: string): Promise<void> {
+// Collections this process ran, by their marker: the marker's time once each ended. Photos wait for a
+// running collection, so a cache read after the end of one can name no blob it pruned, however close
+// in time to it; without this, the clock's slack threw away the first photo after every collection.
+const coletasDesteProcesso = new Map<string, number>();
+
+// Saves of one cache file, one after another: a photo may save it in the background while the next
+// close saves it again.
+const gravacoes = new Map<string, Promise<void>>();
+
+export function gravarCache(arquivo: string, cache: CacheDeHashes, marcaDoGc: string): Promise<void> {
+  const antes = gravacoes.get(arquivo) ?? Promise.resolve();
+  const esta = antes.then(() => gravarCacheAgora(arquivo, cache, marcaDoGc));
+  const fim = esta.catch(() => {});
+  gravacoes.set(arquivo, fim);
+  void fim.then(() => {
+    if (gravacoes.get(arquivo) === fim) gravacoes.delete(arquivo);
+  });
+  return esta;
+}
+
+async function gravarCacheAgora(arquivo: string, cache: CacheDeHashes, marcaDoGc: string): Promise<void> {
   const gc = (await lstatOuNulo(marcaDoGc))?.mtimeMs ?? 0;
+  const vista = coletasDesteProcesso.get(marcaDoGc);
+  const depoisDaColeta = vista !== undefined && gc <= vista && cache.lidoEm >= vista;
   // A collection after this cache was read may have pruned blobs that it still names.
-  if (gc > 0 && gc + FOLGA_RELOGIO_MS >= cache.lidoEm) {
+  if (gc > 0 && !depoisDaColeta && gc + FOLGA_RELOGIO_MS >= cache.lidoEm) {
     cache.entradas.clear();
     // Empty, it names nothing a collection could have pruned: from now on it is as good as fresh.
     cache.lidoEm = Date.now();
@@ -812,7 +874,7 @@ export async function fotografarArquivos(
     }
     atual.nomes.push(abs.slice(corte + 1));
   }
-  return await fotografarPorPasta(repo, home, pastas, cache, ate, agora, relato);
+  return (await fotografarPorPasta(repo, home, pastas, cache, ate, agora, relato)).foto;
 }
 
 function nomeSimples(nome: string): boolean {
@@ -827,20 +889,35 @@ async function fotografarPorPasta(
   ate: number,
   agora: Relogio,
   relato: RelatoDoGit | null,
-): Promise<Foto> {
+): Promise<{ foto: Foto; doCache: number }> {
   const foto: Foto = new Map();
   const esperando: EntradaDoCache[] = [];
+  const caminhos: string[] = [];
+  // The waiting files that the photo keeps no content of, by position; null for one gone meanwhile.
+  const foras = new Map<number, EntradaFora | null>();
+  let doCache = 0;
   const hasheadores = criarHasheadores({
     iniciar: (prazoMs) => iniciarHasheador(repo, prazoMs),
     maximo: HASHES_LADO_A_LADO,
     ate,
     agora,
-    // Into the cache at once: a photo that runs out of time still spares the next one this work.
     aoHashear: (posicao, blob) => {
       const e = esperando[posicao] as EntradaDoCache;
+      // A file written while git read it may have given a blob of neither content.
+      const depois = statDepois(caminhos[posicao] as string);
+      if (!depois || !mesmoArquivo(e, depois)) {
+        foras.set(posicao, depois ? { marca: "fora", motivo: "mudou_na_leitura" } : null);
+        return;
+      }
       e.blob = blob;
+      // Into the cache at once: a photo that runs out of time still spares the next one this work.
       cache.entradas.set(e);
       cache.mudou = true;
+    },
+    aoRecusar: (posicao) => {
+      const f = porQueNaoLeu(caminhos[posicao] as string, esperando[posicao] as EntradaDoCache);
+      if (f !== undefined) foras.set(posicao, f);
+      return f !== undefined;
     },
   });
   const geracao = relato?.geracao;
@@ -854,7 +931,7 @@ async function fotografarPorPasta(
       // The folder's part of every key, and whether git refuses it, once for all its files.
       const chaveDaPasta = chaveDe(home, pasta);
       let pastaRecusada: boolean | undefined;
-      const doCache = chaveDaPasta === null ? undefined : cache.entradas.daPasta(chaveDaPasta);
+      const doCacheDaPasta = chaveDaPasta === null ? undefined : cache.entradas.daPasta(chaveDaPasta);
       for (const nome of nomes) {
         if (vistos++ % LSTATS_POR_VEZ === 0) {
           if (vistos > 1) await proximaVolta();
@@ -862,9 +939,10 @@ async function fotografarPorPasta(
           if (agora() > ate) throw new TempoEsgotado();
           lidoEm = Date.now();
         }
-        const c = doCache?.get(nome);
+        const c = doCacheDaPasta?.get(nome);
         if (geracao !== undefined && c?.gravadaEm === geracao && !mudados?.has(c.chave)) {
           foto.set(c.chave, naFoto(c));
+          doCache++;
           continue;
         }
         const abs = juntar(pasta, nome);
@@ -880,13 +958,14 @@ async function fotografarPorPasta(
           continue;
         }
         if (st.size > MAX_BYTES_NO_CHECKPOINT) {
-          foto.set(chave, { marca: "fora", motivo: "grande" });
+          foto.set(chave, { marca: "fora", motivo: "grande", estado: estadoDoArquivo(st) });
           continue;
         }
         const e = entradaDoStat(chave, st, lidoEm);
         const antes = simples ? c : cache.entradas.get(chave);
         if (antes !== undefined && mesmoStatus(antes, e)) {
           foto.set(chave, { modo: e.modo, blob: antes.blob });
+          doCache++;
           if (!mesmoRegistro(antes, e)) {
             // Settled since, or its owner changed: the file's own record from now on.
             e.blob = antes.blob;
@@ -895,7 +974,13 @@ async function fotografarPorPasta(
           }
           continue;
         }
+        const negado = leituraNegada(abs, st);
+        if (negado !== undefined) {
+          foto.set(chave, { marca: "fora", motivo: "ilegivel", erro: negado, estado: estadoDoArquivo(st) });
+          continue;
+        }
         esperando.push(e);
+        caminhos.push(abs);
         hasheadores.por(abs);
       }
     }
@@ -906,13 +991,87 @@ async function fotografarPorPasta(
     throw e;
   }
   // Results enter in the order of the paths, whatever order the processes answered in.
-  for (const e of esperando) foto.set(e.chave, { modo: e.modo, blob: e.blob });
-  return foto;
+  for (let i = 0; i < esperando.length; i++) {
+    const e = esperando[i] as EntradaDoCache;
+    const fora = foras.get(i);
+    if (fora === undefined) foto.set(e.chave, { modo: e.modo, blob: e.blob });
+    else if (fora !== null) foto.set(e.chave, fora);
+  }
+  return { foto, doCache };
+}
+
+/** A file's size, times and inode, which tell two sightings of one unchanged file. */
+function estadoDoArquivo(st: BigIntStats): string {
+  return `${st.size}|${st.mtimeNs}|${st.ctimeNs}|${st.ino}`;
+}
+
+/** The file's status after git read it; null when it is no longer a file. */
+function statDepois(abs: string): BigIntStats | null {
+  try {
+    const st = lstatSincrono(abs);
+    return st?.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the file still has the size, times and inode it had when it went to be hashed. */
+function mesmoArquivo(e: EntradaDoCache, st: BigIntStats): boolean {
+  return (
+    e.tamanho === Number(st.size) &&
+    e.mtimeS === segundos(st.mtimeNs) &&
+    e.mtimeN === nanos(st.mtimeNs) &&
+    e.ctimeS === segundos(st.ctimeNs) &&
+    e.ctimeN === nanos(st.ctimeNs) &&
+    e.ino === u32(st.ino)
+  );
+}
+
+/**
+ * Why git could not hash a file, when the file itself is the reason: gone since listed (null), changed
+ * under it, or not readable. undefined when the file is still the same and reads: git failed on its own.
+ */
+function porQueNaoLeu(abs: string, e: EntradaDoCache): EntradaFora | null | undefined {
+  const st = statDepois(abs);
+  if (!st) return null;
+  if (!mesmoArquivo(e, st)) return { marca: "fora", motivo: "mudou_na_leitura" };
+  try {
+    // Never blocks: only a regular file gets here, and one swapped for a pipe meanwhile is not waited on.
+    closeSync(openSync(abs, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK));
+  } catch (erro) {
+    return { marca: "fora", motivo: "ilegivel", erro: tipoDaFalha(erro), estado: estadoDoArquivo(st) };
+  }
+  return undefined;
+}
+
+function tipoDaFalha(e: unknown): string {
+  return codigoDe(e) ?? tipoDoErro(e);
+}
+
+// Who this process is, to tell from a file's mode alone the few files it may not read; the system has
+// the last word (access lists), asked only for those.
+const EU = process.geteuid?.();
+const MEUS_GRUPOS = new Set([process.getegid?.(), ...(process.getgroups?.() ?? [])]);
+
+/** The kind of failure that keeps this process from reading the file, if its mode says it may. */
+function leituraNegada(abs: string, st: BigIntStats): string | undefined {
+  if (EU === undefined || EU === 0) return undefined;
+  const modo = Number(st.mode);
+  const bit = Number(st.uid) === EU ? 0o400 : MEUS_GRUPOS.has(Number(st.gid)) ? 0o040 : 0o004;
+  if ((modo & bit) !== 0) return undefined;
+  try {
+    accessSync(abs, fsConstants.R_OK);
+    return undefined;
+  } catch (erro) {
+    return tipoDaFalha(erro);
+  }
 }
 
 export interface FotoDaPasta {
   foto: Foto;
   credenciais: string[];
+  /** How many of its blobs the photo took from the cache rather than from hashing them now. */
+  doCache: number;
 }
 
 /** Lists the folder and photographs what it lists, with git reading the status side by side. */
@@ -928,64 +1087,19 @@ export async function fotografarPasta(
   const consulta = consultarOGit(repo, home, cache, ate, agora);
   try {
     const lista = await listarPorPasta(raiz, semFrentes, ate, agora);
-    const foto = await fotografarPorPasta(repo, home, lista.pastas, cache, ate, agora, await consulta);
-    return { foto, credenciais: lista.credenciais };
+    const { foto, doCache } = await fotografarPorPasta(
+      repo,
+      home,
+      lista.pastas,
+      cache,
+      ate,
+      agora,
+      await consulta,
+    );
+    return { foto, credenciais: lista.credenciais, doCache };
   } finally {
     await consulta;
   }
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Commits of photos
-
-const AUTOR = {
-  GIT_AUTHOR_NAME: "vek",
-  GIT_AUTHOR_EMAIL: "vek@localhost",
-  GIT_COMMITTER_NAME: "vek",
-  GIT_COMMITTER_EMAIL: "vek@localhost",
-};
-
-export async function gravarFoto(
-  repo: string,
-  foto: Foto,
-  mensagem: string,
-  ate?: number,
-  agora: Relogio = Date.now,
-): Promise<string> {
-  const temp = await fsp.mkdtemp(path.join(os.tmpdir(), "vek-ck-"));
-  try {
-    const env = { GIT_INDEX_FILE: path.join(temp, "index") };
-    const registros: string[] = [];
-    for (const [chave, e] of foto) if (!ehFora(e)) registros.push(`${e.modo} ${e.blob}\t${chave}\0`);
-    await gitOk(["update-index", "-z", "--add", "--index-info"], {
-      repo,
-      ate,
-      agora,
-      env,
-      stdin: registros.join(""),
-    });
-    const arvore = (await gitOk(["write-tree"], { repo, ate, agora, env })).trim();
-    return (
-      await gitOk(["commit-tree", arvore, "-m", mensagem], { repo, ate, agora, env: { ...env, ...AUTOR } })
-    ).trim();
-  } finally {
-    await fsp.rm(temp, { recursive: true, force: true });
-  }
-}
-
-const REGISTRO_DA_ARVORE = /^(\d{6}) blob ([0-9a-f]+)\t([\s\S]+)$/;
-
-export async function lerFoto(repo: string, ref: string): Promise<Foto | null> {
-  const r = await git(["ls-tree", "-r", "-z", ref], { repo });
-  if (r.codigo !== 0) return null;
-  const foto: Foto = new Map();
-  for (const registro of r.stdout.toString("utf8").split("\0")) {
-    const m = REGISTRO_DA_ARVORE.exec(registro);
-    if (!m) continue;
-    const modo: ModoGit = m[1] === "100755" ? "100755" : "100644";
-    foto.set(m[3] as string, { modo, blob: m[2] as string });
-  }
-  return foto;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -1007,7 +1121,68 @@ async function tamanhoDaSombra(repo: string): Promise<number> {
   return kib * 1024;
 }
 
+// Only this process writes a bot's store, so a git lock file there older than the process was left by
+// a git that died, and would stop every later deletion of a ref and every collection for good.
+const INICIO_DO_PROCESSO = performance.timeOrigin;
+
+async function travasVelhas(repo: string): Promise<string[]> {
+  const velhas: string[] = [];
+  const pendentes = [repo];
+  while (pendentes.length > 0) {
+    const pasta = pendentes.pop() as string;
+    for (const d of await lerEntradas(pasta)) {
+      const abs = path.join(pasta, d.name);
+      if (d.isDirectory()) {
+        // The loose objects' fan-out folders hold no lock and may hold many thousands of files.
+        if (!(pasta === path.join(repo, "objects") && /^[0-9a-f]{2}$/.test(d.name))) pendentes.push(abs);
+      } else if (d.isFile() && d.name.endsWith(".lock")) {
+        const st = await lstatOuNulo(abs);
+        if (st && st.mtimeMs + FOLGA_RELOGIO_MS < INICIO_DO_PROCESSO) velhas.push(abs);
+      }
+    }
+  }
+  return velhas;
+}
+
+/**
+ * Clears what would stop retention for good: lock files that a git of an earlier run left, and turns
+ * whose ref names an object the store no longer holds (both refs of such a turn go, since its undo
+ * cannot be read, and a lone ref would never be listed for retention again). One log line for each.
+ */
+export async function curarLoja(p: PathsDaSombra): Promise<void> {
+  const travas = await travasVelhas(p.repo);
+  for (const t of travas) await fsp.rm(t, { force: true });
+  if (travas.length > 0) {
+    log("aviso", "checkpoint_loja_curada", { motivo: "trava_velha", arquivos: travas.length });
+  }
+  const saida = await gitOk(["for-each-ref", "--format=%(objectname) %(refname)", "refs/vek/turnos/"], {
+    repo: p.repo,
+  });
+  const refs: { id: string; turno: string }[] = [];
+  for (const linha of saida.split("\n")) {
+    const m = /^([0-9a-f]+) refs\/vek\/turnos\/([^/]+)\/(?:antes|depois)$/.exec(linha);
+    if (m) refs.push({ id: m[1] as string, turno: m[2] as string });
+  }
+  const ausentes = await idsAusentes(
+    p.repo,
+    refs.map((r) => r.id),
+  );
+  const quebrados = new Set(refs.filter((r) => ausentes.has(r.id)).map((r) => r.turno));
+  for (const id of quebrados) await descartarCheckpoint(p, id);
+  if (quebrados.size > 0) {
+    log("aviso", "checkpoint_loja_curada", { motivo: "ref_sem_objeto", turnos: quebrados.size });
+  }
+}
+
+async function descartarCheckpoint(p: PathsDaSombra, id: string): Promise<void> {
+  for (const lado of ["antes", "depois"]) {
+    await git(["update-ref", "-d", `refs/vek/turnos/${id}/${lado}`], { repo: p.repo }).catch(() => {});
+  }
+  await fsp.rm(path.join(p.repo, "vek-desfeitos", `${id}.jsonl`), { force: true });
+}
+
 export async function aplicarRetencao(p: PathsDaSombra, agora: number): Promise<void> {
+  await curarLoja(p);
   const saida = await gitOk(
     ["for-each-ref", "--format=%(refname) %(committerdate:unix)", "refs/vek/turnos/"],
     { repo: p.repo },
@@ -1018,12 +1193,7 @@ export async function aplicarRetencao(p: PathsDaSombra, agora: number): Promise<
     if (m) lista.push({ id: m[1] as string, em: Number(m[2]) * 1000 });
   }
   const bytes = await tamanhoDaSombra(p.repo);
-  for (const id of descartesDaRetencao(lista, agora, bytes)) {
-    for (const lado of ["antes", "depois"]) {
-      await git(["update-ref", "-d", `refs/vek/turnos/${id}/${lado}`], { repo: p.repo }).catch(() => {});
-    }
-    await fsp.rm(path.join(p.repo, "vek-desfeitos", `${id}.jsonl`), { force: true });
-  }
+  for (const id of descartesDaRetencao(lista, agora, bytes)) await descartarCheckpoint(p, id);
   const marca = await lstatOuNulo(p.gc);
   if (bytes > TETO_SOMBRA_BYTES || !marca || agora - marca.mtimeMs > INTERVALO_GC_MS) {
     await marcarGc(p);
@@ -1033,16 +1203,25 @@ export async function aplicarRetencao(p: PathsDaSombra, agora: number): Promise<
     // The hash cache of earlier versions, a JSON file beside it.
     await fsp.rm(path.join(p.base, `${path.basename(p.repo, ".git")}.cache.json`), { force: true });
     await marcarGc(p);
+    const fim = (await lstatOuNulo(p.gc))?.mtimeMs;
+    if (fim !== undefined) coletasDesteProcesso.set(p.gc, fim);
   }
 }
 
 const retencoes = new Map<string, Promise<void>>();
 
 /** Starts retention of the store unless one is already running for it. */
-export function retencaoEmFundo(p: PathsDaSombra, agora: number): Promise<void> {
+export function retencaoEmFundo(
+  p: PathsDaSombra,
+  agora: number,
+  /** Work on the store that must end first; photos wait for the retention, and so for it too. */
+  depoisDe: Promise<unknown> = Promise.resolve(),
+): Promise<void> {
   const emCurso = retencoes.get(p.repo);
   if (emCurso) return emCurso;
-  const r = aplicarRetencao(p, agora)
+  const r = depoisDe
+    .catch(() => {})
+    .then(() => aplicarRetencao(p, agora))
     .catch((e) => {
       log("aviso", "checkpoint_retencao_falhou", { erro: tipoDoErro(e) });
     })

@@ -50,6 +50,8 @@ export interface OpcoesDoProcesso {
   sigtermParaSigkillMs?: number;
   /** false turns off the runaway sweep at the child's end. */
   encerrarFugitivos?: boolean;
+  /** The program the child becomes when `bin` is a launcher that replaces itself (the record's name). */
+  programa?: string;
 }
 
 export interface OpcoesDaColeta extends Omit<OpcoesDoProcesso, "aoLinha" | "stdin" | "encerrarFugitivos"> {
@@ -306,7 +308,7 @@ export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Sup
     for (const [k, v] of Object.entries(o.env)) if (v !== undefined) env[k] = v;
     if (marca) env[VARIAVEL_DA_MARCA] = marca;
     const desdeMs = relogio();
-    const programa = path.basename(o.bin);
+    const programa = path.basename(o.programa ?? o.bin);
 
     let bin = o.bin;
     let args = [...o.args];

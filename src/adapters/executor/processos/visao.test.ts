@@ -20,6 +20,7 @@ import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
 import { criarFichaDeTeste, encerrarOsDaFicha, esperarAte, vivo } from "../../../../test/apoio/processos.ts";
 import { visaoFalhou } from "../../../domain/processos/visao-do-turno.ts";
 import { executarColetando } from "./processo.ts";
+import type { RedeDaVisao } from "./rede-da-visao.ts";
 import { criarVisao, type EstadoDaVisao, ensaiarVisao, type TurnoNaVisao } from "./visao.ts";
 
 const ficha = criarFichaDeTeste();
@@ -65,7 +66,7 @@ writeFileSync(path.join(casa, ".bashrc"), "# do shell\n");
 writeFileSync(path.join(conta, "settings.json"), "{}");
 
 const TURNO: TurnoNaVisao = {
-  temporaria: turno,
+  pastaDoTurno: turno,
   ocultas: [turnos],
   pastaDoBot: "bot/t-1",
   workspace: [projeto],
@@ -228,7 +229,7 @@ describe("a turn's view", () => {
   test("a view that cannot be made is told apart from the program's own failure", async () => {
     const visao = criarVisao("bwrap", { dados, soLeitura: [], home: casa, camada: true });
     const { bin, args } = await visao.envolver({
-      temporaria: turno,
+      pastaDoTurno: turno,
       bin: "/bin/sh",
       args: ["-c", "exit 1"],
       cwd: path.join(turnos, "nao-existe"),
@@ -245,23 +246,31 @@ describe("a turn's view", () => {
     assert.equal(visaoFalhou({ ...comSaida, linhas: 1 }), false);
   });
 
-  test("the other parts' arguments go after the mounts, and a wrapper gets bubblewrap's command", async () => {
-    const visao = criarVisao("bwrap", {
-      dados,
-      soLeitura: [],
-      home: casa,
-      camada: true,
-      extras: ["--setenv", "VEK_PARTE", "rede"],
-      envoltorio: (c) => ({ bin: "/usr/bin/env", args: ["VEK_ENVOLTO=1", c.bin, ...c.args] }),
-    });
+  test("the network's folders, sockets and arguments join the mounts, and its launcher gets bubblewrap's command", async () => {
+    const socket = path.join(casa, "agente.sock");
+    writeFileSync(socket, "");
+    const daRede = path.join(casa, "da-rede");
+    mkdirSync(daRede, { recursive: true });
+    writeFileSync(path.join(daRede, "x"), "");
+    const rede: RedeDaVisao = {
+      async preparar() {
+        return {
+          ocultas: [daRede],
+          soLeitura: [socket],
+          extras: ["--setenv", "VEK_PARTE", "rede"],
+          comando: (bwrap, args) => ({ bin: "/usr/bin/env", args: ["VEK_ENVOLTO=1", bwrap, ...args] }),
+        };
+      },
+    };
+    const visao = criarVisao("bwrap", { dados, soLeitura: [], home: casa, camada: true, rede });
     const { bin, args } = await visao.envolver({
-      temporaria: turno,
+      ...TURNO,
       bin: "/bin/sh",
-      args: ["-c", "echo $VEK_PARTE $VEK_ENVOLTO"],
+      args: ["-c", `echo $VEK_PARTE $VEK_ENVOLTO; ls ${daRede} | wc -l; echo x > ${socket} || echo fixo`],
       cwd: turno,
     });
     const s = await executarColetando({ bin, args, env: ENV, cwd: "/", timeoutMs: 10_000 });
-    assert.equal(s.stdout.trim(), "rede 1", s.stderr);
+    assert.deepEqual(s.stdout.trim().split("\n"), ["rede 1", "0", "fixo"], s.stderr);
   });
 });
 

@@ -24,6 +24,7 @@ import { log } from "../../../obs/log.ts";
 import { pastaCurta } from "../../../shared/pasta-curta.ts";
 import { resolverBinario } from "./camadas-do-path.ts";
 import type { FimDoProcesso, OpcoesDaColeta, SaidaColetada } from "./processo.ts";
+import { ensaiarRedeDaVisao, type PartesDaRede, type RedeDaVisao } from "./rede-da-visao.ts";
 
 export const PRAZO_DO_ENSAIO_MS = 10_000;
 
@@ -36,6 +37,8 @@ export type EstadoDaVisao =
       bwrap: string;
       /** The home can be seen through a layer of the turn's own; else it is read-only in the view. */
       camada: boolean;
+      /** What the trial learnt of the view's network and bus (rede-da-visao.ts). */
+      rede?: PartesDaRede;
     }
   | { disponivel: false; motivo: MotivoSemVisao; detalhe?: string };
 
@@ -47,8 +50,8 @@ export interface Comando {
 
 /** What a driver names of its turn for the view. */
 export interface TurnoNaVisao {
-  /** The turn's own folder: writable at its own path and as the view's /tmp. */
-  temporaria: string;
+  /** The turn's own folder: writable at its own path and as the view's /tmp (the bus filter's socket too). */
+  pastaDoTurno?: string;
   /** Folders absent from the view besides the data folder (the turns' base folder). */
   ocultas?: readonly string[];
   /** The plan's bot folder ("<bot>" or "<bot>/<task>"): the bot's whole folder is writable. */
@@ -73,6 +76,8 @@ export interface TurnoNaVisao {
    * lock it takes to refresh a login whose new tokens would vanish with the layer).
    */
   travas?: readonly string[];
+  /** The person's MCP servers' loopback ports are reachable (the view's network). */
+  mcpDaPessoa?: boolean;
 }
 
 /** What a turn's view is asked for: its program, and the turn's own paths. */
@@ -80,13 +85,15 @@ export interface PedidoDaVisao extends TurnoNaVisao {
   bin: string;
   args: readonly string[];
   cwd: string;
+  /** The program's environment: tells the view's network what the program will reach. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface Visao {
   /** Whether the home is read-only in the views (no layer here): the turn is told where it may write. */
   readonly casaSoLeitura: boolean;
-  /** The command that runs the program in its view. */
-  envolver(p: PedidoDaVisao): Promise<Comando>;
+  /** The command that runs the program in its view; `programa`, the one its leader ends up running. */
+  envolver(p: PedidoDaVisao): Promise<Comando & { programa?: string }>;
   /** The folders of a turn's view whose writes last (real paths), the view's /tmp included. */
   gravaveis(t: TurnoNaVisao): Promise<string[]>;
 }
@@ -101,12 +108,13 @@ export interface PartesDaVisao {
   soLeitura: readonly string[];
   /** The person's home. */
   home: string;
-  /** The trial run found the layer: the home is seen through one; else it is read-only. */
-  camada: boolean;
-  /** bubblewrap arguments of the view's other parts (network, IPC), after the mounts. */
-  extras?: readonly string[];
-  /** Wraps bubblewrap's command (a network of the view's own started around it). */
-  envoltorio?: (c: Comando, p: PedidoDaVisao) => Comando | Promise<Comando>;
+  /** The trial run found the layer: the home is seen through one; else (or absent) it is read-only. */
+  camada?: boolean;
+  /**
+   * The view's own network and IPC; without it the view shares the host's. Its folders and sockets join
+   * the mounts, its arguments go after them, and its launcher wraps bubblewrap.
+   */
+  rede?: RedeDaVisao;
 }
 
 const existe = async (p: string) => (await lstat(p).catch(() => null)) !== null;
@@ -142,8 +150,16 @@ interface Planta {
   gravaveis: string[];
 }
 
+/** What the view's network adds to one turn's mounts. */
+type DaRede = { ocultas: readonly string[]; soLeitura: readonly string[] };
+
 /** The mounts of one turn's view, and the folders whose writes last. */
-async function plantaDaVisao(partes: PartesDaVisao, t: TurnoNaVisao, montar: boolean): Promise<Planta> {
+async function plantaDaVisao(
+  partes: PartesDaVisao,
+  t: TurnoNaVisao,
+  montar: boolean,
+  rede: DaRede = { ocultas: [], soLeitura: [] },
+): Promise<Planta> {
   const home = (await real(partes.home)) ?? partes.home;
   const bot = t.pastaDoBot ? pastaInteiraDoBot(partes.home, t.pastaDoBot) : null;
   const clone = partesDoClone(partes.home, t.clone);
@@ -151,11 +167,11 @@ async function plantaDaVisao(partes: PartesDaVisao, t: TurnoNaVisao, montar: boo
   // channel opened later shows through; a turn's own socket comes back among its paths.
   const curta = await pastaCurta();
   const [ocultas, escrita, soLeitura, camadas, temporaria, fixasDoClone] = await Promise.all([
-    reais([partes.dados, curta, path.join(partes.home, "vek"), ...(t.ocultas ?? [])]),
+    reais([partes.dados, curta, path.join(partes.home, "vek"), ...(t.ocultas ?? []), ...rede.ocultas]),
     reais([bot ?? undefined, clone?.clone, ...(t.workspace ?? []), ...(t.escrita ?? [])]),
-    reais([...partes.soLeitura, ...(t.soLeitura ?? [])]),
+    reais([...partes.soLeitura, ...(t.soLeitura ?? []), ...rede.soLeitura]),
     reais(t.camadas ?? []),
-    reais([t.temporaria]),
+    reais([t.pastaDoTurno]),
     reais(clone?.fixas ?? []),
   ]);
   const montagens: Montagem[] = [];
@@ -201,13 +217,16 @@ export function criarVisao(bwrap: string, partes: PartesDaVisao): Visao {
   return {
     casaSoLeitura: !partes.camada,
     async envolver(p) {
-      const { montagens } = await plantaDaVisao(partes, p, true);
+      const rede = await partes.rede?.preparar({
+        ...(p.env ? { env: p.env } : {}),
+        ...(p.pastaDoTurno ? { pastaDoTurno: p.pastaDoTurno } : {}),
+        ...(p.mcpDaPessoa ? { mcpDaPessoa: true } : {}),
+      });
+      const { montagens } = await plantaDaVisao(partes, p, true, rede);
       const cwd = (await real(p.cwd)) ?? p.cwd;
-      const comando: Comando = {
-        bin: bwrap,
-        args: argsDaVisao({ montagens, extras: partes.extras ?? [], cwd, bin: p.bin, args: p.args }),
-      };
-      return partes.envoltorio ? partes.envoltorio(comando, p) : comando;
+      const args = argsDaVisao({ montagens, extras: rede?.extras ?? [], cwd, bin: p.bin, args: p.args });
+      // The network's launcher becomes bubblewrap: the group's leader runs what it runs without one.
+      return rede ? { ...rede.comando(bwrap, args), programa: path.basename(bwrap) } : { bin: bwrap, args };
     },
     async gravaveis(t) {
       return (await plantaDaVisao(partes, t, false)).gravaveis;
@@ -223,6 +242,8 @@ export interface OpcoesDoEnsaio {
   env?: Readonly<Record<string, string | undefined>>;
   /** The home the turns' layer goes over. */
   home?: string;
+  /** The network trial's programs and route, in place of the system's (tests). */
+  rede?: Pick<Parameters<typeof ensaiarRedeDaVisao>[0], "programas" | "rotaExterna">;
 }
 
 /**
@@ -258,7 +279,17 @@ export async function ensaiarVisao(o: OpcoesDoEnsaio): Promise<EstadoDaVisao> {
   }
   if (saida.estourouTempo) return sem("namespaces_recusados", "sem resposta");
   if (saida.exitCode !== 0) return sem("namespaces_recusados", motivoDoBubblewrap(saida.stderr));
-  return { disponivel: true, bwrap, camada: await ensaiarCamada(rodar, o.home ?? os.homedir()) };
+  const camada = await ensaiarCamada(rodar, o.home ?? os.homedir());
+  const rede = await ensaiarRedeDaVisao({
+    coletar: o.coletar,
+    bwrap,
+    argsDaVisaoVazia: (extras) =>
+      argsDaVisao({ montagens: [], extras, cwd: "/", bin: "/bin/sh", args: ["-c", ":"] }),
+    env,
+    root: process.getuid?.() === 0,
+    ...o.rede,
+  });
+  return { disponivel: true, bwrap, camada, rede };
 }
 
 type RodarNoEnsaio = (montagens: Montagem[], script: string) => Promise<SaidaColetada>;
@@ -277,15 +308,27 @@ async function ensaiarCamada(rodar: RodarNoEnsaio, home: string): Promise<boolea
   return false;
 }
 
-/** A child's start options with its program wrapped in the turn's view; unchanged without a view. */
-export async function naVisao<O extends { bin: string; args: readonly string[]; cwd: string }>(
-  visao: Visao | undefined,
-  o: O,
-  turno: TurnoNaVisao,
-): Promise<O> {
+/**
+ * A child's start options with its program wrapped in the turn's view; unchanged without a view. The
+ * environment, when the options carry it, tells the view's network what the program will reach.
+ */
+export async function naVisao<
+  O extends {
+    bin: string;
+    args: readonly string[];
+    cwd: string;
+    env?: Readonly<Record<string, string | undefined>>;
+  },
+>(visao: Visao | undefined, o: O, turno: TurnoNaVisao): Promise<O & { programa?: string }> {
   if (!visao) return o;
-  const { bin, args } = await visao.envolver({ ...turno, bin: o.bin, args: o.args, cwd: o.cwd });
-  return { ...o, bin, args };
+  const envolvido = await visao.envolver({
+    ...turno,
+    bin: o.bin,
+    args: o.args,
+    cwd: o.cwd,
+    ...(o.env ? { env: o.env } : {}),
+  });
+  return { ...o, ...envolvido };
 }
 
 /** Whether a child run in a view ended because the view could not be made; logs it once. */

@@ -27,6 +27,7 @@ import {
 } from "../../../mcp-proxy/arquivos-do-proxy.ts";
 import { homeDoTurno } from "../../processos/camadas-do-path.ts";
 import type { ProcessoIniciado } from "../../processos/processo.ts";
+import { ambienteNaVisao } from "../../processos/rede-da-visao.ts";
 import { naVisao, semVisao, type TurnoNaVisao, type Visao } from "../../processos/visao.ts";
 import { criarSinais, fimEmNumeros, type Iniciar } from "../codex/exec-do-codex.ts";
 import { mensagemClaude } from "../comum/anexos.ts";
@@ -152,7 +153,8 @@ export async function rodarLigacaoClaude(c: ContextoDaLigacaoClaude): Promise<Re
     const partida = partidaDoTurno(c, plano.tokenDeTurno);
     const lancador = await escreverLauncherProxy(temporaria, partida);
     const mcpJson = await escreverMcpJson(temporaria, { ...partida, proxyPath: lancador });
-    const env = ambienteDaLigacao(c.envBase, voz);
+    // Claude Code sets its settings' variables on itself: the view's environment goes there too.
+    const env = ambienteNaVisao(c.visao, ambienteDaLigacao(c.envBase, voz));
     const settings = path.join(temporaria, ARQUIVO_DE_SETTINGS);
     await writeFile(settings, settingsDoTurno({ env }), { mode: 0o600, flag: "wx" });
     const args = montarArgsLigacao(plano, voz, c.flags, mcpJson, undefined, settings);
@@ -289,7 +291,7 @@ export async function rodarLigacaoClaude(c: ContextoDaLigacaoClaude): Promise<Re
     }
     const programa = await naVisao(
       c.visao,
-      { bin: c.bin, args, cwd },
+      { bin: c.bin, args, cwd, env },
       await visaoDaLigacao(c.visao, { cwdBase: c.cwdBase, temporaria, cwd, env }, [
         lancador,
         mcpJson,
@@ -371,7 +373,7 @@ async function visaoDaLigacao(
   arquivos: string[],
 ): Promise<TurnoNaVisao> {
   const base: TurnoNaVisao = {
-    temporaria: o.temporaria,
+    pastaDoTurno: o.temporaria,
     ocultas: [o.cwdBase],
     escrita: [o.cwd],
     soLeitura: arquivos,

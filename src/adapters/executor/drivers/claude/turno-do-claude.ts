@@ -57,6 +57,7 @@ import {
 } from "../../../mcp-proxy/arquivos-do-proxy.ts";
 import type { FuncaoFetch } from "../../ponte/chamada-da-ponte.ts";
 import type { OpcoesDoProcesso, ProcessoIniciado } from "../../processos/processo.ts";
+import { ambienteNaVisao } from "../../processos/rede-da-visao.ts";
 import { naVisao, semVisao, type TurnoNaVisao, type Visao } from "../../processos/visao.ts";
 import { type AnexoDoTurno, baixarAnexos, mensagemClaude } from "../comum/anexos.ts";
 import { falarRodadas } from "../comum/rodadas.ts";
@@ -400,11 +401,12 @@ async function montarKitDoTerminal(
 }
 
 /**
- * The environment with the view's /tmp as the temporary folder: the worker's settings hand Claude Code its
- * whole environment, over the one the view sets, and a temporary folder named elsewhere is read-only there.
+ * The environment as it is in the view (`ambienteNaVisao`), with the view's /tmp as the temporary folder:
+ * the worker's settings hand Claude Code its whole environment, over the one the view sets, and a
+ * temporary folder named elsewhere is read-only there.
  */
 function naTmpDaVisao(visao: Visao | undefined, env: Record<string, string>): Record<string, string> {
-  return visao ? { ...env, TMPDIR: "/tmp" } : env;
+  return visao ? { ...ambienteNaVisao(visao, env), TMPDIR: "/tmp" } : env;
 }
 
 /** What every view of a Claude Code turn holds: the turn's folders, the bot's, the plan's workspace and clone. */
@@ -418,7 +420,7 @@ function turnoNaVisao(
 ): TurnoNaVisao {
   const pasta = checarPastaDoBot(plano.pastaDoBot);
   return {
-    temporaria,
+    pastaDoTurno: temporaria,
     ocultas: [ctx.cwdBase, ...ocultas],
     ...(pasta.ok ? { pastaDoBot: pasta.segmentos.join("/") } : {}),
     workspace: [...(workspace?.ativa ? [workspace.ativa] : []), ...(workspace?.aprovadas ?? [])],
@@ -519,6 +521,7 @@ async function montarLinhaDoTurno(
 
   const { terminal } = kit;
   if (kit.querKit && !terminal) plano = comAvisoSemTerminal(plano);
+  // Claude Code sets its settings' variables on itself: the view's environment goes there too.
   const env = naTmpDaVisao(
     ctx.lig.visao,
     montarEnvDoFilho(ctx.envBase, ctx.home, prazoDoPlano(plano), {
@@ -631,7 +634,11 @@ async function rodarFilhoDoClaude(
   let linhas = 0;
   // Calls the worker denied when Claude Code asked it: Claude Code lists them with its own denials.
   const negadasPeloVek: string[] = [];
-  const programa = await naVisao(ctx.lig.visao, { bin: v.binario, args: linha.args, cwd }, visao);
+  const programa = await naVisao(
+    ctx.lig.visao,
+    { bin: v.binario, args: linha.args, cwd, env: linha.env },
+    visao,
+  );
   const h = ctx.iniciar({
     ...programa,
     env: linha.env,

@@ -230,7 +230,7 @@ async function rodarUmaVez(
     },
   );
   try {
-    const { args, env, soLeitura } = await configurarAppServer(cv, temporaria);
+    const { args, env, soLeitura, mcpDaPessoa } = await configurarAppServer(cv, temporaria);
     cv.esforco = esforcoCodex(plano.entrada.esforco);
     const entrada = await primeiraEntrada(c, temporaria);
     const doCanal = canalNaVisao(cv.canal);
@@ -239,6 +239,7 @@ async function rodarUmaVez(
       ...doCanal.soLeitura,
     ]);
     visao.ocultas = [...(visao.ocultas ?? []), ...doCanal.ocultas];
+    if (mcpDaPessoa) visao.mcpDaPessoa = true;
     if (c.visao) {
       const gravaveis = await c.visao.gravaveis(visao);
       if (cv.config) cv.config.gravaveis = gravaveis;
@@ -252,7 +253,7 @@ async function rodarUmaVez(
         criarCliente: c.criarCliente,
       });
     }
-    const cl = ligarAppServer(cv, await naVisao(c.visao, { bin: c.bin, args, cwd }, visao), env);
+    const cl = ligarAppServer(cv, await naVisao(c.visao, { bin: c.bin, args, cwd, env }, visao), env);
     const aberta = await abrirThreadDoChat(cv, cl);
     if (aberta === null && semVisao(c.visao, await cl.processo.fim, 0, cv.turnoId)) {
       return resultadoSemVisao(cv.sinais.atuais);
@@ -367,7 +368,7 @@ async function visaoDoChat(
   const codex = c.visao ? await visaoDoCodex(env, homeDoTurno(env)) : undefined;
   Object.assign(env, codex?.env);
   return {
-    temporaria,
+    pastaDoTurno: temporaria,
     ocultas: [c.cwdBase],
     ...(kit ? { pastaDoBot: kit.segmentos.join("/") } : {}),
     workspace: [...(workspace?.ativa ? [workspace.ativa] : []), ...(workspace?.aprovadas ?? [])],
@@ -383,7 +384,7 @@ async function visaoDoChat(
 async function configurarAppServer(
   cv: ConversaDoCodex,
   temporaria: string,
-): Promise<{ args: string[]; env: Record<string, string>; soLeitura: string[] }> {
+): Promise<{ args: string[]; env: Record<string, string>; soLeitura: string[]; mcpDaPessoa: boolean }> {
   const { c, kit, plano } = cv;
   const { configMcp, runtime } = await mcpDoTurno(c, temporaria);
   const soLeitura = [runtime.caminhoDoProxy];
@@ -426,7 +427,7 @@ async function configurarAppServer(
     sandbox: cv.sandbox,
     ...(terminalArgs ? { terminal: terminalArgs } : {}),
   });
-  return { args, env, soLeitura };
+  return { args, env, soLeitura, mcpDaPessoa };
 }
 
 /** Starts the app-server child and hands the loop its process and the live session. */

@@ -56,7 +56,7 @@ export async function visaoSemPastaDoBot(
   const codex = c.visao ? await visaoDoCodex(c.env, homeDoTurno(c.env)) : undefined;
   return {
     turno: {
-      temporaria,
+      pastaDoTurno: temporaria,
       ocultas: [c.cwdBase],
       escrita: [...(mais.escrita ?? []), ...(codex?.escrita ?? [])],
       camadas: codex?.camadas ?? [],
@@ -154,6 +154,7 @@ export async function rodarExecCodex(c: ContextoCodex & { parado: () => boolean 
         bin: c.bin,
         args: argsCodex(avisado, config, entrada.imagens, c.recusadas),
         cwd: pasta,
+        env,
       },
       visao,
     );

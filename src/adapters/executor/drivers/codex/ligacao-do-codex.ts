@@ -96,6 +96,7 @@ export async function rodarLigacaoCodex(c: ContextoDaLigacao): Promise<Resultado
           sandbox: "read-only",
         }),
         cwd,
+        env,
       },
       visao,
     );
