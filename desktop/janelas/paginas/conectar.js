@@ -40,7 +40,13 @@
     mostrarEndereco(r.endereco);
   };
   copiar.addEventListener("focus", () => copiar.select());
-  vek.aoNaoAbrirNavegador((e) => responder(e));
+  /** The pairing under way, until it answers or a pasted key takes its place. */
+  let pareando = null;
+  vek.aoNaoAbrirNavegador((e) => {
+    responder(e);
+    // The pairing may wait minutes for an address opened by hand: the key stays a way out of it.
+    if (pareando) conectar.disabled = false;
+  });
 
   // Over a session that runs: this computer's AI programs and the way back to the main window.
   const mostrarSessao = (e) => {
@@ -80,6 +86,12 @@
       mostrarSessao(e);
     } catch {}
   });
+  // After a change of the connection the way back is offered only while a session runs to go back to.
+  const conferirSessao = async () => {
+    try {
+      mostrarSessao(await vek.estado());
+    } catch {}
+  };
 
   voltar.addEventListener("click", async () => {
     voltar.disabled = true;
@@ -90,6 +102,7 @@
     } finally {
       voltar.disabled = false;
     }
+    await conferirSessao();
   });
 
   vek.aoMudarAtualizacao(async (texto) => {
@@ -122,16 +135,22 @@
     status.textContent = vek.noSistema(
       "Abrimos o navegador. Entre com Google e clique em Conectar este Mac.",
     );
+    const meu = {};
+    pareando = meu;
+    let texto;
     try {
-      // The pairing's own address stops being of use once the pairing has ended.
-      status.textContent = (await vek.parear(endereco.value)).mensagem;
-      mostrarEndereco("");
+      texto = (await vek.parear(endereco.value)).mensagem;
     } catch {
-      status.textContent = FALHA;
-      mostrarEndereco("");
-    } finally {
-      ocupado(false);
+      texto = FALHA;
     }
+    // A pasted key took this pairing's place: what follows is the key's to say.
+    if (pareando !== meu) return;
+    pareando = null;
+    // The pairing's own address stops being of use once the pairing has ended.
+    status.textContent = texto;
+    mostrarEndereco("");
+    ocupado(false);
+    await conferirSessao();
   });
 
   $("abrir").addEventListener("click", async () => {
@@ -151,6 +170,8 @@
       status.textContent = "Informe o endereço e cole a chave.";
       return;
     }
+    // The desktop ends a pairing that waits for the browser before it connects with the key.
+    pareando = null;
     ocupado(true);
     mostrarEndereco("");
     status.textContent = "Conectando e encontrando sua conta de IA…";
@@ -165,6 +186,7 @@
       if (!manter) chave.value = "";
       ocupado(false);
     }
+    await conferirSessao();
   }
   conectar.addEventListener("click", () => void conectarComChave());
   // Enter in the key field means the key, not the form's Google button.
