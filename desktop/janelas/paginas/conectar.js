@@ -35,9 +35,16 @@
     copiar.value = endereco || "";
     copiar.hidden = !endereco;
   };
+  // The answer to what the person just did: on a short screen the page scrolls, and the line that
+  // says what happened must be in sight, not above the button that was pressed.
+  const dizer = (texto) => {
+    status.textContent = texto;
+    status.scrollIntoView({ block: "nearest" });
+  };
   const responder = (r) => {
     status.textContent = r.mensagem;
     mostrarEndereco(r.endereco);
+    status.scrollIntoView({ block: "nearest" });
   };
   copiar.addEventListener("focus", () => copiar.select());
   /** The pairing under way, until it answers or a pasted key takes its place. */
@@ -96,9 +103,9 @@
   voltar.addEventListener("click", async () => {
     voltar.disabled = true;
     try {
-      status.textContent = (await vek.voltar()).mensagem;
+      dizer((await vek.voltar()).mensagem);
     } catch {
-      status.textContent = FALHA;
+      dizer(FALHA);
     } finally {
       voltar.disabled = false;
     }
@@ -132,9 +139,7 @@
     }
     ocupado(true);
     mostrarEndereco("");
-    status.textContent = vek.noSistema(
-      "Abrimos o navegador. Entre com Google e clique em Conectar este Mac.",
-    );
+    dizer(vek.noSistema("Abrimos o navegador. Entre com Google e clique em Conectar este Mac."));
     const meu = {};
     pareando = meu;
     let texto;
@@ -147,8 +152,8 @@
     if (pareando !== meu) return;
     pareando = null;
     // The pairing's own address stops being of use once the pairing has ended.
-    status.textContent = texto;
     mostrarEndereco("");
+    dizer(texto);
     ocupado(false);
     await conferirSessao();
   });
@@ -158,7 +163,7 @@
     try {
       responder(await vek.abrirLogin(endereco.value));
     } catch {
-      status.textContent = FALHA;
+      dizer(FALHA);
     }
   });
 
@@ -167,21 +172,21 @@
     // An address that is there but not one the app takes (no https://, say) gets the main process's
     // own answer about the address, not a request to type one.
     if (endereco.value.trim() === "" || texto === "") {
-      status.textContent = "Informe o endereço e cole a chave.";
+      dizer("Informe o endereço e cole a chave.");
       return;
     }
     // The desktop ends a pairing that waits for the browser before it connects with the key.
     pareando = null;
     ocupado(true);
     mostrarEndereco("");
-    status.textContent = "Conectando e encontrando sua conta de IA…";
+    dizer("Conectando e encontrando sua conta de IA…");
     let manter = false;
     try {
       const r = await vek.conectar({ url: endereco.value.trim(), chave: texto });
-      status.textContent = r.mensagem;
+      dizer(r.mensagem);
       manter = r.manterChave === true;
     } catch {
-      status.textContent = FALHA;
+      dizer(FALHA);
     } finally {
       if (!manter) chave.value = "";
       ocupado(false);
