@@ -296,7 +296,8 @@ describe("a página de conexão numa tela de 1366×768", { timeout: 240_000 }, (
       }, "o endereço do pareamento na página");
       await ate(() => p.isEnabled("#conectar"), '"Conectar com a chave" ativo durante a espera');
       assert.equal(await p.isEnabled("#entrar"), false, "um pareamento de cada vez");
-      await p.focus("#chave");
+      // The person goes down to the key's part of the page, if the screen makes it scroll.
+      await p.evaluate(() => document.getElementById("conectar")?.scrollIntoView({ block: "nearest" }));
       await emVista(j, "com o endereço do pareamento à mostra", "#chave", "#conectar");
       const antes = srv.pedidosDe("sessao").length;
       await p.press("#chave", "Enter");
