@@ -474,9 +474,23 @@ describe("a sessão vista na página de conexão, numa tela de 1366×768", { tim
       const puxadas = srv.pedidosDe("puxar").length;
       await ate(() => srv.pedidosDe("puxar").length > puxadas, "os bots seguem pedindo trabalho");
       await emVista(j, "com a chave recusada", "#status");
+      // A pairing begun over the session does not hold the way back either.
+      await p.click("#entrar");
+      await ate(
+        async () => (await a.abertos()).some((u) => u.includes("parear-mac=1")),
+        "o pareamento no navegador",
+      );
+      const porta = new URL(
+        (await a.abertos()).find((u) => u.includes("parear-mac=1")) as string,
+      ).searchParams.get("porta");
       await p.click("#voltar");
       await ate(() => a.app.janelas.janelaWeb(), "de volta à janela principal");
+      assert.equal(a.app.estado.cliente, ponte, "a mesma sessão");
       assert.equal(a.app.estado.mensagem, "Conectado.");
+      await assert.rejects(
+        fetch(`http://127.0.0.1:${porta}/retorno?estado=x&codigo=y`),
+        "o pareamento acabou",
+      );
     } finally {
       await a.fechar();
     }

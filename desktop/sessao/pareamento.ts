@@ -324,7 +324,34 @@ export function registrarConectar(o: OpcoesDoConectar): void {
       ias: aberta ? (o.sessao?.cartoes() ?? []) : [],
     };
   });
+  /**
+   * The running pairing: a key pressed while its browser did not open takes its place, and the way
+   * back to a running session ends it.
+   */
+  let pareamento: {
+    controle: AbortController;
+    semNavegador: boolean;
+    trocado: boolean;
+    fim: Promise<unknown>;
+  } | null = null;
+
+  /** Ends the running pairing without a word of its own and waits for its handler to let go. */
+  async function encerrarPareamento(
+    esperando: NonNullable<typeof pareamento>,
+    evento: string,
+  ): Promise<void> {
+    esperando.trocado = true;
+    log("info", evento);
+    esperando.controle.abort();
+    await esperando.fim;
+  }
+
   p.registrarConectar(CANAIS_CONECTAR.voltar, async (): Promise<RespostaDoConectar> => {
+    // Back to the session that runs, whatever pairing was begun over it.
+    const esperando = pareamento;
+    if (o.sessao?.aberta() === true && esperando && !esperando.trocado) {
+      await encerrarPareamento(esperando, "pareamento_encerrado_pela_volta");
+    }
     if (o.estado.conectando) return { mensagem: TEXTOS_DO_CONECTAR.emAndamento };
     if (o.sessao?.aberta() === true) await o.sessao.voltar();
     return { mensagem: o.estado.mensagem };
@@ -347,14 +374,6 @@ export function registrarConectar(o: OpcoesDoConectar): void {
     return { mensagem: TEXTOS_DO_CONECTAR.abrirLogin };
   });
 
-  /** The running pairing: a key pressed while its browser did not open takes its place. */
-  let pareamento: {
-    controle: AbortController;
-    semNavegador: boolean;
-    trocado: boolean;
-    fim: Promise<unknown>;
-  } | null = null;
-
   async function mudarConexao(
     passos: () => Promise<void>,
     generico: string,
@@ -370,8 +389,11 @@ export function registrarConectar(o: OpcoesDoConectar): void {
     try {
       await passos();
     } catch (e) {
-      // Ended for the key pressed in its place: the key's own answer says what happened.
-      if (trocado()) return { mensagem: "" };
+      // Ended for the key pressed in its place, or for the way back: what follows says what happened.
+      if (trocado()) {
+        if (o.estado.mensagem === "") o.estado.mensagem = antes;
+        return { mensagem: "" };
+      }
       if (e instanceof ChaveRecusada) {
         recusada = true;
         log("aviso", parear ? "pareamento_chave_recusada" : "conectar_chave_recusada", {
@@ -480,10 +502,7 @@ export function registrarConectar(o: OpcoesDoConectar): void {
     // A pairing whose browser never opened may wait for minutes: the key is the person's way out of it.
     const esperando = pareamento;
     if (colada && o.estado.conectando && esperando?.semNavegador && !esperando.trocado) {
-      esperando.trocado = true;
-      log("info", "pareamento_trocado_pela_chave");
-      esperando.controle.abort();
-      await esperando.fim;
+      await encerrarPareamento(esperando, "pareamento_trocado_pela_chave");
     }
     return mudarConexao(
       async () => {
