@@ -230,12 +230,14 @@ describe("instalar numa rede quebrada", { concurrency: true, timeout: 180_000 },
         const linha = `${c.nome}: ${fim.fase}${fim.causa ? ` (${fim.causa})` : ""} em ${segundos(ms)}; tentativas aos ${tentativas.map(segundos).join(", ")}${paradas > 0 ? `; ${paradas} encerrada(s) por 15 s sem sinal` : ""}`;
         t.diagnostic(linha);
         if (c.saudavel) {
-          assert.equal(fim.fase, "sucesso", JSON.stringify(fim));
+          assert.equal(fim.fase, "sucesso", `${JSON.stringify(fim)}\n${log.slice(-2000)}`);
           assert.equal(fim.tentativa, 1, "nenhuma tentativa foi cortada");
           return;
         }
-        assert.equal(fim.fase, "falhou", JSON.stringify(fim));
-        assert.equal(fim.causa, "sem_internet", JSON.stringify(fim));
+        // What npm said, should the cause be another one.
+        const contexto = `${JSON.stringify(fim)}\n${log.slice(-2000)}`;
+        assert.equal(fim.fase, "falhou", contexto);
+        assert.equal(fim.causa, "sem_internet", contexto);
         assert.equal(fim.tentativa, 3);
         assert.equal(
           fim.mensagem,
