@@ -27,6 +27,10 @@ bsdtar libarchive-tools
 ffmpeg ffmpeg
 gh gh
 xdotool xdotool
+xprop x11-utils
+xwininfo x11-utils
+openbox openbox
+ip iproute2
 bwrap bubblewrap
 nc.openbsd netcat-openbsd
 pasta passt

@@ -4,17 +4,28 @@
 // were asked; everything else is the application as `npm start` runs it, in this process.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type Aplicativo, iniciarAplicativo } from "../desktop/inicio/partida.ts";
 import { SETUP_URL } from "../desktop/janelas/janelas.ts";
 import type { JanelaNativa } from "../desktop/plataforma/janelas.ts";
+import { acharPrograma } from "../desktop/plataforma/programas.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
 import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
 import { instalarPaginas } from "./apoio/paginas-do-servidor.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "./apoio/servidor-falso.ts";
-import { iniciarTelaVirtual, type TelaVirtual } from "./apoio/tela-virtual.ts";
+import {
+  areaDeTrabalhoX,
+  dentroDe,
+  iniciarGerenciador,
+  iniciarTelaVirtual,
+  janelasX,
+  molduraX,
+  type Retangulo,
+  type TelaVirtual,
+} from "./apoio/tela-virtual.ts";
 import { criarZenityFalso, type ZenityFalso } from "./apoio/zenity-falso.ts";
 
 const LARGURA = 1366;
@@ -56,7 +67,17 @@ interface AppComTela {
  * The application on the test's screen, with a throwaway HOME; `navegadorFalha` makes the system
  * browser's stand-in exit 3, as xdg-open does when no browser can be found.
  */
-async function abrirApp(o: { conexao?: { url: string; chave: string }; navegadorFalha?: boolean } = {}) {
+async function abrirApp(
+  o: {
+    conexao?: { url: string; chave: string };
+    navegadorFalha?: boolean;
+    /** Another screen than the file's own (one with a window manager). */
+    tela?: TelaVirtual;
+    /** The system's own zenity, on the screen, in place of the stand-in. */
+    zenityDeVerdade?: boolean;
+  } = {},
+) {
+  const naTela = o.tela ?? tela;
   const casa = await casaDoAplicativo();
   const bin = path.join(casa.home, "bin");
   await mkdir(bin, { recursive: true });
@@ -67,12 +88,14 @@ async function abrirApp(o: { conexao?: { url: string; chave: string }; navegador
     `#!/bin/sh\nprintf '%s\\n' "$1" >> '${registro}'\nexit ${o.navegadorFalha ? 3 : 0}\n`,
   );
   await chmod(path.join(bin, "xdg-open"), 0o755);
-  const zenity = await criarZenityFalso(bin);
+  const zenity = await criarZenityFalso(o.zenityDeVerdade ? casa.home : bin);
   const env: NodeJS.ProcessEnv = {
     ...casa.env,
-    DISPLAY: tela.display,
+    DISPLAY: naTela.display,
     PATH: `${bin}:${casa.env.PATH ?? ""}`,
     VEK_CODEX_BIN: path.join(casa.home, "sem-codex", "codex"),
+    // GTK keeps what the file chooser last looked like in the settings store: here, in memory only.
+    ...(o.zenityDeVerdade ? { GSETTINGS_BACKEND: "memory" } : {}),
   };
   if (o.conexao) await guardarConexao(env, o.conexao);
   const app = await iniciarAplicativo({
@@ -164,6 +187,21 @@ async function conectarCabe(j: JanelaNativa, quando: string): Promise<void> {
   }
 }
 
+/**
+ * The connect window inside the screen, and these controls of its page in sight right now: a page
+ * longer than the window scrolls, but what the person acts on and what answers them must be seen.
+ */
+async function emVista(j: JanelaNativa, quando: string, ...seletores: string[]): Promise<void> {
+  dentroDaTela(await j.limites(), quando);
+  for (const sel of seletores) {
+    const caixa = await j.pagina.evaluate((s) => {
+      const r = (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+      return { y: r.top, fim: r.bottom, vista: innerHeight };
+    }, sel);
+    assert.ok(caixa.y >= 0 && caixa.fim <= caixa.vista, `${quando}: ${sel} ${JSON.stringify(caixa)} à vista`);
+  }
+}
+
 describe("a página de conexão numa tela de 1366×768", { timeout: 240_000 }, () => {
   test("Enter no campo da chave conecta com a chave, nunca com o Google", async () => {
     const a = await abrirApp();
@@ -240,6 +278,37 @@ describe("a página de conexão numa tela de 1366×768", { timeout: 240_000 }, (
       await confirmarNoNavegador(endereco);
       await ate(() => a.app.janelas.janelaWeb(), "a janela principal depois do pareamento à mão");
       assert.equal((await a.abertos()).length, 2, "o navegador do sistema foi tentado para os dois botões");
+    } finally {
+      await a.fechar();
+    }
+  });
+
+  test("enquanto o pareamento sem navegador espera, a chave segue ativa; Enter nela encerra o pareamento e conecta", async () => {
+    const a = await abrirApp({ navegadorFalha: true });
+    try {
+      const j = await paginaDeConectar(a.app);
+      const p = j.pagina;
+      await preencher(j, srv.url, srv.chave);
+      await p.click("#entrar");
+      const endereco = await ate(async () => {
+        const v = await p.inputValue("#copiar");
+        return v.startsWith(`${srv.url}/?parear-mac=1`) ? v : "";
+      }, "o endereço do pareamento na página");
+      await ate(() => p.isEnabled("#conectar"), '"Conectar com a chave" ativo durante a espera');
+      assert.equal(await p.isEnabled("#entrar"), false, "um pareamento de cada vez");
+      // The person goes down to the key's part of the page, if the screen makes it scroll.
+      await p.evaluate(() => document.getElementById("conectar")?.scrollIntoView({ block: "nearest" }));
+      await emVista(j, "com o endereço do pareamento à mostra", "#chave", "#conectar");
+      const antes = srv.pedidosDe("sessao").length;
+      await p.press("#chave", "Enter");
+      await ate(() => a.app.janelas.janelaWeb(), "a janela principal com a chave colada");
+      const sessao = srv.pedidosDe("sessao").slice(antes);
+      assert.equal(sessao.length, 1);
+      assert.equal(sessao[0]?.cabecalhos.authorization, `Bearer ${srv.chave}`);
+      assert.equal(a.app.estado.mensagem, "Conectado.", "o fim do pareamento não cobre o texto da chave");
+      // The pairing is over: its listener no longer takes the browser's return.
+      const porta = new URL(endereco).searchParams.get("porta");
+      await assert.rejects(fetch(`http://127.0.0.1:${porta}/retorno?estado=x&codigo=y`));
     } finally {
       await a.fechar();
     }
@@ -379,6 +448,54 @@ describe("a sessão vista na página de conexão, numa tela de 1366×768", { tim
     }
   });
 
+  test("uma chave errada e Enter não param os bots: a página diz que a de antes segue, e “Voltar ao vek” volta", async () => {
+    const a = await abrirApp({ conexao: { url: srv.url, chave: srv.chave } });
+    try {
+      const principal = await ate(() => a.app.janelas.janelaWeb(), "a janela principal com a chave guardada");
+      await ate(() => srv.pedidosDe("puxar").length > 0, "os bots pegam trabalho");
+      const ponte = a.app.estado.cliente;
+      await principal.pagina.keyboard.press("F10");
+      const menu = await ate(() => a.app.menu()?.janela(), "a janela do menu");
+      await menu.pagina.getByRole("button", { name: "Conexão / verificar conta de IA" }).click();
+      const j = await paginaDeConectar(a.app);
+      const p = j.pagina;
+      await p.waitForSelector("#sessao:not([hidden])");
+      const despedidas = srv.pedidosDe("desconectar").length;
+      await preencher(j, srv.url, "chave-digitada-errada");
+      await p.press("#chave", "Enter");
+      await ate(
+        async () =>
+          (await p.textContent("#status")) ===
+          "Esta chave não foi aceita; o vek continua conectado com a chave de antes.",
+        "o texto da chave recusada",
+      );
+      assert.equal(a.app.estado.cliente, ponte, "a mesma sessão segue aberta");
+      assert.equal(srv.pedidosDe("desconectar").length, despedidas, "o servidor não ouviu adeus");
+      const puxadas = srv.pedidosDe("puxar").length;
+      await ate(() => srv.pedidosDe("puxar").length > puxadas, "os bots seguem pedindo trabalho");
+      await emVista(j, "com a chave recusada", "#status");
+      // A pairing begun over the session does not hold the way back either.
+      await p.click("#entrar");
+      await ate(
+        async () => (await a.abertos()).some((u) => u.includes("parear-mac=1")),
+        "o pareamento no navegador",
+      );
+      const porta = new URL(
+        (await a.abertos()).find((u) => u.includes("parear-mac=1")) as string,
+      ).searchParams.get("porta");
+      await p.click("#voltar");
+      await ate(() => a.app.janelas.janelaWeb(), "de volta à janela principal");
+      assert.equal(a.app.estado.cliente, ponte, "a mesma sessão");
+      assert.equal(a.app.estado.mensagem, "Conectado.");
+      await assert.rejects(
+        fetch(`http://127.0.0.1:${porta}/retorno?estado=x&codigo=y`),
+        "o pareamento acabou",
+      );
+    } finally {
+      await a.fechar();
+    }
+  });
+
   test("com a chave guardada, o texto de servidor fora some quando o servidor volta", async () => {
     const outro = await iniciarServidorFalso();
     instalarPaginas(outro);
@@ -407,4 +524,76 @@ describe("a sessão vista na página de conexão, numa tela de 1366×768", { tim
       await outro.fechar();
     }
   });
+});
+
+describe("a caixa de salvar do diagnóstico, com o zenity do sistema, numa tela de 1366×768", {
+  timeout: 240_000,
+}, () => {
+  for (const painel of [null, 48]) {
+    const como =
+      painel === null
+        ? "sem gerenciador de janelas"
+        : `com um gerenciador de janelas e um painel de ${painel} px`;
+    test(`${como}: a caixa, a janela de conexão e o menu cabem na área de trabalho`, async (t) => {
+      if (!acharPrograma("zenity")) return t.skip("sem zenity neste sistema");
+      if (painel !== null && !acharPrograma("openbox")) return t.skip("sem openbox neste sistema");
+      const pasta = await mkdtemp(path.join(os.tmpdir(), "vek-gerenciador-"));
+      const propria = await iniciarTelaVirtual(LARGURA, ALTURA);
+      const wm =
+        painel === null ? null : await iniciarGerenciador(propria, pasta, { margemInferior: painel });
+      const a = await abrirApp({ tela: propria, zenityDeVerdade: true });
+      try {
+        const area = areaDeTrabalhoX(propria);
+        assert.equal(area.altura, ALTURA - (painel ?? 0), "a área de trabalho deixa o painel de fora");
+        /** The frame of the visible window with this title, once it lies inside the work area. */
+        const cabe = (filtro: ["--name" | "--class", string], oQue: string) => {
+          let visto: Retangulo | null = null;
+          return ate(
+            () => {
+              const id = janelasX(propria, filtro)[0];
+              if (!id) return null;
+              try {
+                visto = molduraX(propria, id);
+              } catch {
+                // gone between the search and the reading
+                return null;
+              }
+              return dentroDe(visto, area) ? { id, ...visto } : null;
+            },
+            `${oQue} dentro da área de trabalho ${JSON.stringify(area)} (vista em ${JSON.stringify(visto)})`,
+            10_000,
+          ).catch((e: Error) => {
+            throw new Error(`${e.message}; a última moldura: ${JSON.stringify(visto)}`);
+          });
+        };
+        const conectar = await paginaDeConectar(a.app);
+        const janelas: Record<string, Retangulo> = {
+          conectar: await cabe(["--name", "^Conectar ao vek$"], "a janela de conexão"),
+        };
+        await conectar.pagina.keyboard.press("F10");
+        const menu = await ate(() => a.app.menu()?.janela(), "a janela do menu");
+        await menu.pagina.getByRole("button", { name: "Exportar diagnóstico…" }).waitFor();
+        janelas.menu = await cabe(["--name", "^Menu do vek$"], "o menu");
+        await menu.pagina.getByRole("button", { name: "Exportar diagnóstico…" }).click();
+        const caixa = await cabe(["--class", "zenity"], "a caixa de salvar");
+        janelas.salvar = caixa;
+        // GTK does not take its own size back once the dialog has settled.
+        await new Promise((r) => setTimeout(r, 1500));
+        assert.ok(dentroDe(molduraX(propria, caixa.id), area), "a caixa segue dentro da área");
+        t.diagnostic(`${como}: área ${JSON.stringify(area)}, janelas ${JSON.stringify(janelas)}`);
+        const pid = Number(
+          execFileSync("xdotool", ["getwindowpid", caixa.id], {
+            env: { ...process.env, DISPLAY: propria.display },
+            encoding: "utf8",
+          }).trim(),
+        );
+        process.kill(pid, "SIGTERM");
+      } finally {
+        await a.fechar();
+        await wm?.fechar();
+        await propria.fechar();
+        await rm(pasta, { recursive: true, force: true });
+      }
+    });
+  }
 });

@@ -537,3 +537,70 @@ describe("o fim de uma instalação", () => {
     assert.equal(f.podas(), 1);
   });
 });
+
+describe("uma tentativa sem sinal de vida", () => {
+  /**
+   * An npm that prints one line and then waits until it is killed, while the folders it writes move
+   * for `crescendoMs` (a download that shows only on disk) and then stop; it ends by itself with 0
+   * after `terminaMs` when that comes first.
+   */
+  async function npmQueEspera(o: { crescendoMs: number; terminaMs?: number }) {
+    const { criarInstaladorDeIas } = await import("./instalador.ts");
+    const pastas = pastasFerramentas(path.join(raiz, `f-parado-${++seq}`, "ferramentas"));
+    const esperas: number[] = [];
+    const mortes: number[] = [];
+    let inicio = 0;
+    const inst = criarInstaladorDeIas({
+      rodarNpm: () => {
+        inicio = Date.now();
+        let sair: (f: { codigo: number | null }) => void = () => {};
+        const fim = new Promise<{ codigo: number | null }>((r) => {
+          sair = r;
+        });
+        if (o.terminaMs !== undefined) setTimeout(() => sair({ codigo: 0 }), o.terminaMs);
+        return {
+          aoSair: (fn) => fn("npm verbose cli node npm\n"),
+          fim,
+          matar: () => {
+            mortes.push(Date.now() - inicio);
+            sair({ codigo: null });
+          },
+        };
+      },
+      pastas,
+      novoPrefixo: async () => path.join(pastas.base, "claude-cli", "v-1"),
+      binarioInstalado: () => ({ caminho: "/x/claude", env: {} }),
+      versao: async () => ({ codigo: 0, saida: "2.1.300 (Claude Code)" }),
+      ativar: async () => {},
+      descartar: async () => {},
+      abrirRegistro: async () => ({ nome: "r.log", escrever() {}, fechar() {} }),
+      aoMudar: () => {},
+      aoInstalar: () => {},
+      esperar: async (ms) => void esperas.push(ms),
+      agora: Date.now,
+      registrar: () => {},
+      prazoSemAtividadeMs: 300,
+      intervaloDaVigiaMs: 20,
+      medirPastas: async () => Math.min(Date.now() - inicio, o.crescendoMs),
+    });
+    return { inst, esperas, mortes };
+  }
+
+  test('sem saída nem disco que mude, cada tentativa acaba no prazo e a terceira diz "Confira a internet"', async () => {
+    const f = await npmQueEspera({ crescendoMs: 0 });
+    const fim = await f.inst.instalar("claude-cli");
+    assert.equal(fim.causa, "sem_internet", JSON.stringify(fim));
+    assert.equal(fim.tentativa, 3);
+    assert.equal(fim.mensagem, "Não foi possível baixar o Claude Code. Confira a internet e tente de novo.");
+    assert.deepEqual(f.esperas, [2000, 5000]);
+    assert.equal(f.mortes.length, 3);
+    for (const ms of f.mortes) assert.ok(ms >= 300 && ms < 1500, `morto aos ${ms} ms`);
+  });
+
+  test("um download que só aparece no disco não é morto enquanto cresce", async () => {
+    const f = await npmQueEspera({ crescendoMs: 5000, terminaMs: 900 });
+    const fim = await f.inst.instalar("claude-cli");
+    assert.equal(fim.fase, "sucesso", JSON.stringify(fim));
+    assert.deepEqual(f.mortes, []);
+  });
+});

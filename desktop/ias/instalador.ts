@@ -36,6 +36,7 @@ import {
   nomeDoRegistroDaInstalacao,
   npmConheceIdadeMinima,
   PACOTE_DA_IA,
+  PRAZO_SEM_ATIVIDADE_NPM_MS,
   SAIDA_GUARDADA_NPM,
   sinalDaSaida,
   TENTATIVAS_INSTALACAO,
@@ -59,6 +60,7 @@ import {
   podarDepoisDoTurno,
   prepararPrefixoNovo,
   primeiroExecutavel,
+  tamanhoDasPastas,
 } from "./pasta-de-ferramentas.ts";
 
 export interface ProcessoDoNpm {
@@ -108,6 +110,12 @@ export interface OpcoesDoInstalador {
   intervaloDoProgressoMs?: number;
   /** The longest wait for the probe after a success. */
   prazoDaSondaMs?: number;
+  /** How long an attempt may show no sign of life (no output, no growth on disk) before it ends. */
+  prazoSemAtividadeMs?: number;
+  /** How often the folders npm writes are measured for that sign. */
+  intervaloDaVigiaMs?: number;
+  /** The figure that moves while npm writes under the folders (default: their size). */
+  medirPastas?: (pastas: string[]) => Promise<number>;
 }
 
 export interface InstaladorDeIas {
@@ -120,6 +128,8 @@ export interface InstaladorDeIas {
 export const INTERVALO_DO_PROGRESSO_MS = 500;
 /** The longest the final state of a success waits for the probe it asks for. */
 export const PRAZO_DA_SONDA_MS = 30_000;
+/** How often an attempt's folders are measured: a stalled attempt ends this close to its limit. */
+export const INTERVALO_DA_VIGIA_MS = 250;
 
 class Cancelada extends Error {}
 
@@ -138,6 +148,9 @@ export function criarInstaladorDeIas(d: OpcoesDoInstalador): InstaladorDeIas {
   const correndo = new Map<IaDesktop, Corrida>();
   const ultimos = new Map<IaDesktop, EstadoDaInstalacaoDaIa>();
   const intervalo = d.intervaloDoProgressoMs ?? INTERVALO_DO_PROGRESSO_MS;
+  const semAtividade = d.prazoSemAtividadeMs ?? PRAZO_SEM_ATIVIDADE_NPM_MS;
+  const intervaloDaVigia = d.intervaloDaVigiaMs ?? INTERVALO_DA_VIGIA_MS;
+  const medirPastas = d.medirPastas ?? tamanhoDasPastas;
   let ativas = 0;
   let sucessoSemPoda = false;
 
@@ -240,7 +253,9 @@ export function criarInstaladorDeIas(d: OpcoesDoInstalador): InstaladorDeIas {
         mostrar();
         let guardada = "";
         let resto = "";
+        let ultimoSinal = d.agora();
         processo.aoSair((pedaco) => {
+          ultimoSinal = d.agora();
           registro.escrever(pedaco);
           guardada = (guardada + pedaco).slice(-SAIDA_GUARDADA_NPM);
           const linhas = (resto + pedaco).split(/\r?\n|\r/);
@@ -268,12 +283,42 @@ export function criarInstaladorDeIas(d: OpcoesDoInstalador): InstaladorDeIas {
               },
             })
           : null;
-        const { codigo } = await processo.fim.finally(() => relogio?.parar());
+        // A network that swallows connections (a dropped connect, a proxy that never answers, a
+        // download that stops) leaves npm waiting for minutes with nothing to say: the attempt ends
+        // once neither its output nor its folders have moved for the limit.
+        const pastasDoNpm = [prefixo, d.pastas.cache];
+        let medida: number | null = null;
+        let parado = false;
+        const vigia = iniciarPoller({
+          intervaloMs: intervaloDaVigia,
+          ritmo: "fixo",
+          primeira: intervaloDaVigia,
+          passada: async () => {
+            const agora = await medirPastas(pastasDoNpm);
+            if (agora !== medida) {
+              medida = agora;
+              ultimoSinal = d.agora();
+            }
+            if (parado || d.agora() - ultimoSinal < semAtividade) return;
+            parado = true;
+            registro.escrever(
+              `\n# npm parado: ${Math.round(semAtividade / 1000)} s sem saída e sem gravar nada; encerrado\n`,
+            );
+            d.registrar("ia_instalacao_npm_parado", { ia, tentativa });
+            processo.matar();
+          },
+        });
+        const { codigo } = await processo.fim.finally(() => {
+          relogio?.parar();
+          vigia.parar();
+        });
         corrida.npm = null;
         registro.escrever(`\n# npm saiu com ${codigo ?? "sinal"}\n`);
         if (corrida.cancelada) throw new Cancelada();
         let falha: { causa: CausaDaInstalacao; passageira: boolean };
-        if (codigo === 0) {
+        if (codigo !== 0 && parado) {
+          falha = { causa: "sem_internet", passageira: true };
+        } else if (codigo === 0) {
           etapa = "conferindo";
           mostrar();
           const v = await verificar(ia, prefixo);

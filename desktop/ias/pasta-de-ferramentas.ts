@@ -288,6 +288,39 @@ export function contadorDeDownload(pasta: string): () => Promise<{ bytes: number
   };
 }
 
+/** The most entries a size reading walks: a tools folder holds a few thousand. */
+const TETO_DA_MEDIDA = 50_000;
+
+/**
+ * A figure that moves whenever something under the folders is written: the bytes of their files plus
+ * the count of their entries (links not followed; a missing folder counts 0).
+ */
+export async function tamanhoDasPastas(pastas: readonly string[]): Promise<number> {
+  let total = 0;
+  let entradas = 0;
+  const pilha = [...pastas];
+  while (pilha.length > 0 && entradas < TETO_DA_MEDIDA) {
+    const p = pilha.pop() as string;
+    let s: Awaited<ReturnType<typeof fsp.lstat>>;
+    try {
+      s = await fsp.lstat(p);
+    } catch {
+      continue;
+    }
+    entradas += 1;
+    if (!s.isDirectory()) {
+      total += s.size;
+      continue;
+    }
+    try {
+      for (const n of await fsp.readdir(p)) pilha.push(path.join(p, n));
+    } catch {
+      // gone between the stat and the listing
+    }
+  }
+  return total + entradas;
+}
+
 /** Single quotes for a POSIX shell: each inner quote written as '\''. */
 export function entreAspasSimples(texto: string): string {
   return `'${texto.replaceAll("'", "'\\''")}'`;

@@ -26,9 +26,13 @@ const e = (x: number, y: number, largura: number, altura: number, maximizada = f
 
 test("a janela de conexão cabe na área de trabalho, centrada", () => {
   const casos: [string, { x: number; y: number; largura: number; altura: number }, number[]][] = [
-    ["1366×768: da altura da tela", { x: 0, y: 0, largura: 1366, altura: 768 }, [393, 0, 580, 768]],
+    [
+      "1366×768: da altura da tela menos a moldura",
+      { x: 0, y: 0, largura: 1366, altura: 768 },
+      [393, 32, 580, 704],
+    ],
     ["1600×1000: o tamanho da página", { x: 0, y: 0, largura: 1600, altura: 1000 }, [510, 75, 580, 850]],
-    ["um painel em cima", { x: 0, y: 27, largura: 1366, altura: 741 }, [393, 27, 580, 741]],
+    ["um painel em cima", { x: 0, y: 27, largura: 1366, altura: 741 }, [393, 59, 580, 677]],
     ["segunda tela", { x: 1920, y: 0, largura: 1280, altura: 1024 }, [2270, 87, 580, 850]],
   ];
   for (const [nome, area, [x, y, largura, altura]] of casos)
@@ -37,7 +41,8 @@ test("a janela de conexão cabe na área de trabalho, centrada", () => {
 
 test("o estado guardado é ajustado às telas de agora", () => {
   const casos: [string, EstadoJanela | null, ReturnType<typeof tela>[], EstadoJanela][] = [
-    ["sem estado: tamanho padrão centrado", null, [tela(0, 1440)], e(80, 20, 1280, 860)],
+    ["sem estado: tamanho padrão centrado", null, [tela(0, 1440, 1000)], e(80, 70, 1280, 860)],
+    ["sem estado numa tela de 900: a moldura cabe em cima", null, [tela(0, 1440)], e(80, 32, 1280, 836)],
     [
       "tela que sumiu: centrado na primária",
       e(3000, 100, 1000, 700),

@@ -84,6 +84,13 @@ function sobreposicao(a: AreaDeTela, e: EstadoJanela): number {
   return w > 0 && h > 0 ? w * h : 0;
 }
 
+/**
+ * Room kept free above and below a window that a work area cuts to its height: a window manager frames
+ * the window with a title bar the application does not see, and a window as tall as the work area
+ * would have that bar above the screen, out of reach. Centred, the window leaves half of it each side.
+ */
+export const FOLGA_DA_MOLDURA = 64;
+
 /** Fits a kept state (or the default size) to the displays that are attached now. */
 export function resolverEstadoJanela(
   estado: EstadoJanela | null,
@@ -104,7 +111,7 @@ export function resolverEstadoJanela(
   const alvo = melhor ?? telas.primaria;
   const base = estado ?? { x: 0, y: 0, ...padrao, maximizada: false };
   const largura = Math.min(Math.max(base.largura, Math.min(LARGURA_MINIMA, alvo.largura)), alvo.largura);
-  const altura = Math.min(base.altura, alvo.altura);
+  const altura = Math.max(1, Math.min(base.altura, alvo.altura - FOLGA_DA_MOLDURA));
   const maximizada = estado?.maximizada ?? false;
   if (!estado || !melhor) {
     return {
@@ -134,7 +141,7 @@ export const TAMANHO_CONECTAR = { largura: 580, altura: 850 } as const;
  */
 export function limitesDoConectar(area: AreaDeTela): AreaDeTela {
   const largura = Math.min(TAMANHO_CONECTAR.largura, area.largura);
-  const altura = Math.min(TAMANHO_CONECTAR.altura, area.altura);
+  const altura = Math.max(1, Math.min(TAMANHO_CONECTAR.altura, area.altura - FOLGA_DA_MOLDURA));
   return {
     x: Math.floor(area.x + (area.largura - largura) / 2 + 0.5),
     y: Math.floor(area.y + (area.altura - altura) / 2 + 0.5),

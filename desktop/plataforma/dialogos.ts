@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { ambienteDoIdioma, semCabeca } from "./chromium.ts";
-import type { PlataformaDeJanelas } from "./janelas.ts";
+import type { AreaDeTela, PlataformaDeJanelas } from "./janelas.ts";
 import { acharPrograma } from "./programas.ts";
 
 export interface Pergunta {
@@ -52,6 +52,27 @@ export function ambienteDoZenity(env: NodeJS.ProcessEnv, idioma: string | undefi
     else r.LC_MESSAGES = "C.UTF-8";
   }
   return r;
+}
+
+/** The save dialog's preferred size; a smaller work area gets less. */
+export const TAMANHO_DO_SALVAR = { largura: 900, altura: 620 } as const;
+/** Room left around it for a window manager's frame (title bar, borders). */
+const FOLGA_DA_MOLDURA = { largura: 64, altura: 96 } as const;
+
+/**
+ * Where the save dialog goes: GTK's file chooser ignores zenity's --width and --height and opens at a
+ * size of its own reckoning (1096×822 at the usual font), past the bottom of a 768-high screen with its
+ * buttons, so it is resized into the work area, centred, once it shows.
+ */
+export function limitesDoSalvar(area: AreaDeTela): AreaDeTela {
+  const largura = Math.max(1, Math.min(TAMANHO_DO_SALVAR.largura, area.largura - FOLGA_DA_MOLDURA.largura));
+  const altura = Math.max(1, Math.min(TAMANHO_DO_SALVAR.altura, area.altura - FOLGA_DA_MOLDURA.altura));
+  return {
+    x: Math.floor(area.x + (area.largura - largura) / 2 + 0.5),
+    y: Math.floor(area.y + (area.altura - altura) / 2 + 0.5),
+    largura,
+    altura,
+  };
 }
 
 function escaparPango(t: string): string {
@@ -129,9 +150,63 @@ export function criarDialogos(opcoes: {
     return i;
   }
 
-  function rodarZenity(programa: string, args: string[]): Promise<{ codigo: number | null; saida: string }> {
+  let semAjuste = false;
+  /**
+   * Puts zenity's window (of process `pid`) at `limites` once it shows, through the X server; answers
+   * the stop of that wait. Without xdotool the dialog keeps the size it chose.
+   */
+  function ajustarJanela(pid: number, limites: AreaDeTela): () => void {
+    const xdotool = acharPrograma("xdotool", ambiente);
+    if (!xdotool) {
+      if (!semAjuste) log("aviso", "dialogo_sem_ajuste", { motivo: "sem_xdotool" });
+      semAjuste = true;
+      return () => {};
+    }
+    const ajuste = spawn(
+      xdotool,
+      [
+        "search",
+        "--sync",
+        "--onlyvisible",
+        "--pid",
+        String(pid),
+        "--class",
+        "zenity",
+        "windowsize",
+        "%1",
+        String(limites.largura),
+        String(limites.altura),
+        "windowmove",
+        "%1",
+        String(limites.x),
+        String(limites.y),
+      ],
+      { stdio: "ignore", env: ambiente },
+    );
+    ajuste.once("error", (e) => log("aviso", "dialogo_sem_ajuste", { erro: tipoDoErro(e) }));
+    return () => {
+      if (ajuste.exitCode === null && ajuste.signalCode === null) ajuste.kill();
+    };
+  }
+
+  /** The work area the dialogs must fit, as the application's windows see it; null when unknown. */
+  async function areaDeTrabalho(): Promise<AreaDeTela | null> {
+    try {
+      return (await opcoes.janelas?.telas())?.primaria ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  function rodarZenity(
+    programa: string,
+    args: string[],
+    limites: AreaDeTela | null = null,
+  ): Promise<{ codigo: number | null; saida: string }> {
     return new Promise((resolver) => {
       const filho = spawn(programa, args, { stdio: ["ignore", "pipe", "ignore"], env });
+      const pararAjuste = limites && filho.pid !== undefined ? ajustarJanela(filho.pid, limites) : () => {};
+      filho.once("close", pararAjuste);
       let saida = "";
       filho.stdout.setEncoding("utf8").on("data", (d: string) => {
         saida += d;
@@ -163,14 +238,19 @@ export function criarDialogos(opcoes: {
         return null;
       }
       const padroes = p.filtro.extensoes.map((e) => `*.${e}`).join(" ");
-      const r = await rodarZenity(zenity, [
-        "--file-selection",
-        "--save",
-        "--confirm-overwrite",
-        `--title=${p.titulo}`,
-        `--filename=${p.caminho}`,
-        `--file-filter=${p.filtro.nome} | ${padroes}`,
-      ]);
+      const area = await areaDeTrabalho();
+      const r = await rodarZenity(
+        zenity,
+        [
+          "--file-selection",
+          "--save",
+          "--confirm-overwrite",
+          `--title=${p.titulo}`,
+          `--filename=${p.caminho}`,
+          `--file-filter=${p.filtro.nome} | ${padroes}`,
+        ],
+        area ? limitesDoSalvar(area) : null,
+      );
       const caminho = r.saida.replace(/\n$/, "");
       return r.codigo === 0 && caminho !== "" ? caminho : null;
     },

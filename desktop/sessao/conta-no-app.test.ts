@@ -22,7 +22,7 @@ import {
   TEXTO_ENTRE_COM_A_EQUIPE,
   verificadorDaInstalacao,
 } from "./conta-no-app.ts";
-import type { Conexao } from "./sessao.ts";
+import { ChaveRecusada, type Conexao } from "./sessao.ts";
 
 const logs = capturarLog();
 const srv = new ServidorFalso();
@@ -236,6 +236,16 @@ describe("the code exchange", () => {
     assert.equal(await f.pedir(CANAIS_DESKTOP.trocarConta, srv.contasDoApp.codigo), false);
     assert.match(f.estado.mensagem, /não é mais válida/);
     assert.deepEqual(f.passos, ["conectar"]);
+    // Refused while the space runs: it goes on, so no connect window and no new text.
+    const r = montarPagina({
+      conectar: async () => {
+        throw new ChaveRecusada({ cause: new FalhaPonte("chave_invalida") });
+      },
+    });
+    r.estado.mensagem = "Conectado.";
+    assert.equal(await r.pedir(CANAIS_DESKTOP.trocarConta, srv.contasDoApp.codigo), false);
+    assert.equal(r.estado.mensagem, "Conectado.");
+    assert.deepEqual(r.passos, []);
   });
 
   test("two quick presses open one session", async () => {

@@ -26,7 +26,7 @@ import type { PonteDaPagina } from "../janelas/ponte-da-pagina.ts";
 import type { Chaveiro } from "../plataforma/chaveiro.ts";
 import type { Pergunta } from "../plataforma/dialogos.ts";
 import { abrirLoopback, type Loopback, paginaDoLoopback } from "./pareamento.ts";
-import { type Conexao, TEXTO_CONECTE_DE_NOVO, textoDaFalha } from "./sessao.ts";
+import { ChaveRecusada, type Conexao, TEXTO_CONECTE_DE_NOVO, textoDaFalha } from "./sessao.ts";
 
 export const CANDIDATOS_POR_FATIA = 2000;
 export const TEXTO_ENTRE_COM_A_EQUIPE = "Entre com o Google da equipe ou cole a chave de Chaves.";
@@ -395,6 +395,11 @@ export function registrarContaNoApp(o: OpcoesDaContaNoApp): GoogleNoApp {
       await o.conectar({ url: atual.url, chave });
       return true;
     } catch (erro) {
+      // The space that ran still runs: nothing for the person to reconnect.
+      if (erro instanceof ChaveRecusada) {
+        log("aviso", "conta_no_app_chave_recusada", { erro: tipoDoErro(erro.cause) });
+        return false;
+      }
       e.mensagem = ehFalhaPonte(erro) ? textoDaFalha(erro.codigo, o.mensagens) : TEXTO_CONECTE_DE_NOVO;
       log("aviso", "conta_no_app_nao_reabriu", { erro: tipoDoErro(erro) });
       await o.mostrarConectar().catch(() => {});

@@ -26,7 +26,14 @@ import {
 import { type Agendado, type Agendar, agendarComTimeout } from "../../src/shared/agendar.ts";
 import { lerCorpoLimitado } from "../../src/shared/corpo-limitado.ts";
 import type { PonteDaPagina } from "../janelas/ponte-da-pagina.ts";
-import { type Conexao, MENSAGENS_DA_CONEXAO, ServidorInalcancavel, TEXTO_CONECTADO } from "./sessao.ts";
+import {
+  ChaveRecusada,
+  type Conexao,
+  MENSAGENS_DA_CONEXAO,
+  ServidorInalcancavel,
+  TEXTO_CHAVE_RECUSADA,
+  TEXTO_CONECTADO,
+} from "./sessao.ts";
 
 export const TEXTOS_DO_CONECTAR = textosNoSistema({
   emAndamento: "Conexão em andamento…",
@@ -38,6 +45,7 @@ export const TEXTOS_DO_CONECTAR = textosNoSistema({
   servidorForaChave:
     "O servidor não respondeu. Confira sua conexão e clique em Conectar com a chave de novo.",
   navegadorNaoAbriu: "O navegador do sistema não abriu. Copie o endereço abaixo e abra-o num navegador.",
+  chaveRecusada: TEXTO_CHAVE_RECUSADA,
 });
 
 export type CodigoFalhaPareamento = "sem_resposta" | "servidor_fora" | "recusado";
@@ -181,6 +189,8 @@ export interface OpcoesDoPareamento {
   aoNaoAbrir?: (url: string) => void;
   prazoMs?: number;
   fetch?: typeof fetch;
+  /** Ends the wait for the browser at once (as "sem_resposta"). */
+  sinal?: AbortSignal;
 }
 
 /** Pairs through the browser and answers the machine key. */
@@ -199,6 +209,8 @@ export async function parearPeloNavegador(o: OpcoesDoPareamento): Promise<string
       desafio: desafioDe(verificador),
       nome: o.nome,
     });
+    if (o.sinal?.aborted) lb.fechar();
+    o.sinal?.addEventListener("abort", () => lb.fechar(), { once: true });
     const naoAbriu = () => {
       if (!o.aoNaoAbrir) {
         lb.fechar();
@@ -312,7 +324,34 @@ export function registrarConectar(o: OpcoesDoConectar): void {
       ias: aberta ? (o.sessao?.cartoes() ?? []) : [],
     };
   });
+  /**
+   * The running pairing: a key pressed while its browser did not open takes its place, and the way
+   * back to a running session ends it.
+   */
+  let pareamento: {
+    controle: AbortController;
+    semNavegador: boolean;
+    trocado: boolean;
+    fim: Promise<unknown>;
+  } | null = null;
+
+  /** Ends the running pairing without a word of its own and waits for its handler to let go. */
+  async function encerrarPareamento(
+    esperando: NonNullable<typeof pareamento>,
+    evento: string,
+  ): Promise<void> {
+    esperando.trocado = true;
+    log("info", evento);
+    esperando.controle.abort();
+    await esperando.fim;
+  }
+
   p.registrarConectar(CANAIS_CONECTAR.voltar, async (): Promise<RespostaDoConectar> => {
+    // Back to the session that runs, whatever pairing was begun over it.
+    const esperando = pareamento;
+    if (o.sessao?.aberta() === true && esperando && !esperando.trocado) {
+      await encerrarPareamento(esperando, "pareamento_encerrado_pela_volta");
+    }
     if (o.estado.conectando) return { mensagem: TEXTOS_DO_CONECTAR.emAndamento };
     if (o.sessao?.aberta() === true) await o.sessao.voltar();
     return { mensagem: o.estado.mensagem };
@@ -339,15 +378,28 @@ export function registrarConectar(o: OpcoesDoConectar): void {
     passos: () => Promise<void>,
     generico: string,
     parear: boolean,
+    trocado: () => boolean = () => false,
   ): Promise<RespostaDoConectar> {
     if (o.estado.conectando) return { mensagem: TEXTOS_DO_CONECTAR.emAndamento };
     o.estado.conectando = true;
+    const antes = o.estado.mensagem;
     o.estado.mensagem = "";
     let servidorFora = false;
+    let recusada = false;
     try {
       await passos();
     } catch (e) {
-      if (e instanceof FalhaPareamento) o.estado.mensagem = textoDe(e.codigo);
+      // Ended for the key pressed in its place, or for the way back: what follows says what happened.
+      if (trocado()) {
+        if (o.estado.mensagem === "") o.estado.mensagem = antes;
+        return { mensagem: "" };
+      }
+      if (e instanceof ChaveRecusada) {
+        recusada = true;
+        log("aviso", parear ? "pareamento_chave_recusada" : "conectar_chave_recusada", {
+          erro: tipoDoErro(e.cause),
+        });
+      } else if (e instanceof FalhaPareamento) o.estado.mensagem = textoDe(e.codigo);
       else if (ehFalhaPonte(e)) {
         o.estado.mensagem = textoDe(e.codigo);
         servidorFora = e.codigo === "servidor_fora";
@@ -365,6 +417,11 @@ export function registrarConectar(o: OpcoesDoConectar): void {
     } finally {
       o.estado.conectando = false;
     }
+    // The session that ran goes on: its status text stays what it was, the answer says why nothing changed.
+    if (recusada) {
+      if (o.estado.mensagem === "") o.estado.mensagem = antes;
+      return { mensagem: TEXTOS_DO_CONECTAR.chaveRecusada };
+    }
     // A pasted key is never tried again in the background: the person keeps it and presses again.
     if (!parear && servidorFora) {
       o.estado.mensagem = TEXTOS_DO_CONECTAR.servidorForaChave;
@@ -373,56 +430,88 @@ export function registrarConectar(o: OpcoesDoConectar): void {
     return { mensagem: o.estado.mensagem };
   }
 
-  p.registrarConectar(CANAIS_CONECTAR.parear, (url) =>
-    mudarConexao(
+  p.registrarConectar(CANAIS_CONECTAR.parear, (url) => {
+    const meu = {
+      controle: new AbortController(),
+      semNavegador: false,
+      trocado: false,
+      fim: Promise.resolve() as Promise<unknown>,
+    };
+    const fim = mudarConexao(
       async () => {
-        const servidor = urlServidor(url, o.desenvolvimento);
-        const chave = await parearPeloNavegador({
-          servidor,
-          nome: (o.hostname ?? os.hostname)(),
-          abrir: o.abrirNoNavegador,
-          // The listener keeps waiting: the page shows the address for the person to open by hand.
-          aoNaoAbrir: (endereco) =>
-            void o.ponte
-              .emitirNoConectar(CANAIS_CONECTAR.eventoEndereco, {
-                mensagem: TEXTOS_DO_CONECTAR.navegadorNaoAbriu,
-                endereco,
-              })
-              .catch(() => {}),
-          ...(o.prazoMs !== undefined ? { prazoMs: o.prazoMs } : {}),
-          ...(o.fetch ? { fetch: o.fetch } : {}),
-        });
-        await o.conectar({ url: servidor, chave });
-        await marcarEquipeDoApp(o.pastaDeDados);
+        pareamento = meu;
+        try {
+          const servidor = urlServidor(url, o.desenvolvimento);
+          const chave = await parearPeloNavegador({
+            servidor,
+            nome: (o.hostname ?? os.hostname)(),
+            abrir: o.abrirNoNavegador,
+            sinal: meu.controle.signal,
+            // The listener keeps waiting: the page shows the address for the person to open by hand.
+            aoNaoAbrir: (endereco) => {
+              meu.semNavegador = true;
+              void o.ponte
+                .emitirNoConectar(CANAIS_CONECTAR.eventoEndereco, {
+                  mensagem: TEXTOS_DO_CONECTAR.navegadorNaoAbriu,
+                  endereco,
+                })
+                .catch(() => {});
+            },
+            ...(o.prazoMs !== undefined ? { prazoMs: o.prazoMs } : {}),
+            ...(o.fetch ? { fetch: o.fetch } : {}),
+          });
+          await o.conectar({ url: servidor, chave });
+          await marcarEquipeDoApp(o.pastaDeDados);
+        } finally {
+          if (pareamento === meu) pareamento = null;
+        }
       },
       TEXTOS_DO_CONECTAR.falhaParear,
       true,
-    ),
-  );
+      () => meu.trocado,
+    );
+    meu.fim = fim;
+    return fim;
+  });
 
-  p.registrarConectar(CANAIS_CONECTAR.conectar, (dados) =>
-    mudarConexao(
+  /** The pasted key's connection, or the refusal of what the page sent. */
+  function conexaoColada(dados: unknown): Conexao {
+    const d = dados as Record<string, unknown> | null;
+    if (typeof d !== "object" || d === null || !("url" in d) || !("chave" in d)) {
+      throw new FalhaPonte("resposta_invalida");
+    }
+    const chave = d.chave;
+    if (typeof chave !== "string" || chave.trim() === "" || chave.length > 1024) {
+      throw new FalhaPonte("resposta_invalida");
+    }
+    try {
+      return { url: urlServidor(d.url, o.desenvolvimento), chave };
+    } catch {
+      // "vek.empresa.com" is no address at all: the person is told what an address must be.
+      throw new FalhaPonte("resposta_invalida");
+    }
+  }
+
+  p.registrarConectar(CANAIS_CONECTAR.conectar, async (dados) => {
+    let colada: Conexao | null = null;
+    try {
+      colada = conexaoColada(dados);
+    } catch {
+      colada = null;
+    }
+    // A pairing whose browser never opened may wait for minutes: the key is the person's way out of it.
+    const esperando = pareamento;
+    if (colada && o.estado.conectando && esperando?.semNavegador && !esperando.trocado) {
+      await encerrarPareamento(esperando, "pareamento_trocado_pela_chave");
+    }
+    return mudarConexao(
       async () => {
-        const d = dados as Record<string, unknown> | null;
-        if (typeof d !== "object" || d === null || !("url" in d) || !("chave" in d)) {
-          throw new FalhaPonte("resposta_invalida");
-        }
-        const chave = d.chave;
-        if (typeof chave !== "string" || chave.trim() === "" || chave.length > 1024) {
-          throw new FalhaPonte("resposta_invalida");
-        }
-        let url: string;
-        try {
-          url = urlServidor(d.url, o.desenvolvimento);
-        } catch {
-          // "vek.empresa.com" is no address at all: the person is told what an address must be.
-          throw new FalhaPonte("resposta_invalida");
-        }
-        await o.conectar({ url, chave });
+        const c = colada ?? conexaoColada(dados);
+        await o.conectar(c);
         await marcarEquipeDoApp(o.pastaDeDados);
       },
       TEXTOS_DO_CONECTAR.falhaChave,
       false,
-    ),
-  );
+    );
+  });
 }

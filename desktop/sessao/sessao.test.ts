@@ -8,6 +8,7 @@ import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "../../test/apoio/servidor-falso.ts";
 import {
   type AberturaDaSessao,
+  ChaveRecusada,
   type Conexao,
   cookieDaSessao,
   criarEstadoDaSessao,
@@ -51,7 +52,12 @@ interface Montagem {
 }
 
 function montar(
-  o: { agora?: () => number; versao?: string; remover?: OpcoesDaSessao["remover"] } = {},
+  o: {
+    agora?: () => number;
+    versao?: string;
+    remover?: OpcoesDaSessao["remover"];
+    fetch?: typeof fetch;
+  } = {},
 ): Montagem {
   const estado = criarEstadoDaSessao();
   const m: Montagem = {
@@ -133,6 +139,7 @@ function montar(
       m.passos.push("orfaos");
     },
     ...(o.remover ? { remover: o.remover } : {}),
+    ...(o.fetch ? { fetch: o.fetch } : {}),
     atualizador: {
       conectado: () => m.atualizacoes.push("conectado"),
       desconectado: () => m.atualizacoes.push("desconectado"),
@@ -291,9 +298,10 @@ describe("abrir a sessão da máquina", () => {
   test("um 200 sem x-vek-versao-minima é aceito; um corpo que não é JSON falha com o erro da leitura", async () => {
     const m = montar();
     await m.sessao.conectar(conexao());
+    await m.sessao.parar();
     srv.programar("sessao", { corpoCru: "<html>", cabecalhos: { "set-cookie": "vek_sessao=a" } });
     await assert.rejects(m.sessao.conectar(conexao()), SyntaxError);
-    assert.equal(m.estado.cliente, null, "a sessão anterior já foi derrubada");
+    assert.equal(m.estado.cliente, null);
   });
 
   test("o cookie vek_sessao vale no começo do cabeçalho ou depois de ponto e vírgula", () => {
@@ -310,7 +318,7 @@ describe("abrir a sessão da máquina", () => {
       assert.equal(cookieDaSessao(cabecalhos), esperado, cabecalhos.join("|"));
   });
 
-  test("duas aberturas nunca correm juntas: a segunda espera a primeira e derruba a sessão dela antes do POST", async () => {
+  test("duas aberturas nunca correm juntas: a segunda espera a primeira e derruba a sessão dela", async () => {
     const m = montar();
     let soltar: () => void = () => {};
     m.segurar.promessa = new Promise((r) => {
@@ -362,6 +370,79 @@ describe("abrir a sessão da máquina", () => {
     assert.ok(m.passos.includes("laco parado"));
     assert.ok(!m.passos.some((p) => p.startsWith("principal")));
     assert.notEqual(m.estado.mensagem, TEXTO_CONECTADO);
+  });
+});
+
+describe("outra chave sobre uma sessão aberta", () => {
+  /** A request that the stand-in never answers, cut by a short time limit of the test's own. */
+  const comPrazoCurto: typeof fetch = (u, init) =>
+    fetch(u, {
+      ...init,
+      signal: AbortSignal.any([init?.signal ?? new AbortController().signal, AbortSignal.timeout(200)]),
+    });
+  const recusas: { nome: string; preparar: () => void; url?: () => string }[] = [
+    { nome: "401", preparar: () => (srv.chaveAceita = false) },
+    { nome: "403", preparar: () => srv.programar("sessao", { status: 403 }) },
+    { nome: "426", preparar: () => srv.programar("sessao", { status: 426 }) },
+    { nome: "502", preparar: () => srv.programar("sessao", { status: 502 }) },
+    {
+      nome: "200 sem o cookie",
+      preparar: () => srv.programar("sessao", { corpo: { escopo: { pessoaId: "p" }, machineId: "m" } }),
+    },
+    {
+      nome: "200 que não é JSON",
+      preparar: () =>
+        srv.programar("sessao", { corpoCru: "<html>", cabecalhos: { "set-cookie": "vek_sessao=a" } }),
+    },
+    { nome: "conexão derrubada", preparar: () => srv.programar("sessao", { derrubar: true }) },
+    { nome: "sem resposta no prazo", preparar: () => srv.programar("sessao", { semResposta: true }) },
+  ];
+  for (const r of recusas) {
+    test(`recusada (${r.nome}): a sessão, o feed de atualização e os bots seguem como estavam`, async () => {
+      const m = montar({ fetch: comPrazoCurto });
+      await m.sessao.conectar(conexao());
+      const ponte = m.estado.cliente;
+      const feed = m.estado.conexaoDaAtualizacao;
+      const passos = m.passos.length;
+      const despedidas = srv.pedidosDe("desconectar").length;
+      r.preparar();
+      await assert.rejects(
+        m.sessao.conectar({ url: srv.url, chave: "chave-digitada-errada" }),
+        (e) => e instanceof ChaveRecusada,
+      );
+      assert.equal(m.estado.cliente, ponte);
+      assert.deepEqual(m.estado.conexaoDaAtualizacao, feed);
+      assert.deepEqual(m.passos.slice(passos), [], "nada foi parado nem montado");
+      assert.equal(srv.pedidosDe("desconectar").length, despedidas, "o servidor não ouviu adeus");
+      assert.deepEqual(m.guardadas, [conexao()]);
+      assert.equal(m.estado.configuracao?.chave, srv.chave);
+      srv.limparProgramadas();
+      srv.chaveAceita = true;
+      // The bridge of the session that ran still speaks for this computer.
+      await (ponte as PonteHttp).ponte.desconectar();
+      await m.sessao.parar();
+    });
+  }
+
+  test("aceita: só depois do sim do servidor a sessão velha cai, e a nova segue do cookie em diante", async () => {
+    const m = montar();
+    await m.sessao.conectar(conexao());
+    const velha = m.estado.cliente;
+    const passos = m.passos.length;
+    const sessoes = srv.pedidosDe("sessao").length;
+    let sessoesNaDespedida = -1;
+    const desconectar = (velha as PonteHttp).ponte.desconectar;
+    (velha as PonteHttp).ponte.desconectar = () => {
+      sessoesNaDespedida = srv.pedidosDe("sessao").length;
+      return desconectar();
+    };
+    await m.sessao.conectar(conexao());
+    assert.equal(sessoesNaDespedida, sessoes + 1, "a despedida da velha veio depois do POST da nova");
+    const depois = m.passos.slice(passos);
+    assert.ok(depois.indexOf("laco parado") < depois.indexOf("guardar"), depois.join(", "));
+    assert.notEqual(m.estado.cliente, velha);
+    assert.deepEqual(m.estado.conexaoDaAtualizacao, conexao());
+    await m.sessao.parar();
   });
 });
 

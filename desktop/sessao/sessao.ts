@@ -39,6 +39,8 @@ export interface Conexao {
 export const TEXTO_CONECTADO = "Conectado.";
 export const TEXTO_DESCONECTADO_PELA_TELA = noSistema("Este Mac foi desconectado pela tela do Vek.");
 export const TEXTO_CONECTE_DE_NOVO = "Conecte novamente para continuar.";
+export const TEXTO_CHAVE_RECUSADA =
+  "Esta chave não foi aceita; o vek continua conectado com a chave de antes.";
 export const TEXTO_CONEXAO_ILEGIVEL = noSistema(
   "Não consegui ler a conexão guardada neste Mac (Keychain). Entre de novo, ou feche e abra o app para usar sem conta.",
 );
@@ -111,6 +113,17 @@ export class ServidorInalcancavel extends Error {
   constructor(opcoes: { cause: unknown }) {
     super("servidor_inalcancavel", opcoes);
     this.name = "ServidorInalcancavel";
+  }
+}
+
+/**
+ * A new key's session request failed while a session was open: that session, the update feed's
+ * connection and the bots went on untouched. `cause` is what the request failed with.
+ */
+export class ChaveRecusada extends Error {
+  constructor(opcoes: { cause: unknown }) {
+    super("chave_recusada", opcoes);
+    this.name = "ChaveRecusada";
   }
 }
 
@@ -417,14 +430,24 @@ export function criarSessao(o: OpcoesDaSessao): Sessao {
     const seguir = () => {
       if (sinal.aborted) throw new Error("sessao_abandonada");
     };
-    if (chaveConhecida?.chave !== c.chave) {
+    // The key in use stays masked until another one replaces it; a refused one stays masked for good.
+    const nova =
+      chaveConhecida?.chave === c.chave ? null : { chave: c.chave, soltar: registrarSegredo(c.chave) };
+    const adotarChave = () => {
+      if (!nova) return;
       chaveConhecida?.soltar();
-      chaveConhecida = { chave: c.chave, soltar: registrarSegredo(c.chave) };
-    }
+      chaveConhecida = nova;
+    };
     try {
-      e.conexaoDaAtualizacao = { url: c.url, chave: c.chave };
+      // Over a running session the new key is asked first: a key typed wrong must not stop the bots
+      // that run with the one before, nor take the update feed's credentials away.
+      const sobreSessao = e.cliente !== null;
+      if (!sobreSessao) {
+        adotarChave();
+        e.conexaoDaAtualizacao = { url: c.url, chave: c.chave };
+      }
       await limparOrfaosUmaVez();
-      await derrubar();
+      if (!sobreSessao) await derrubar();
       seguir();
       let resposta: RespostaDaSessao;
       try {
@@ -435,10 +458,20 @@ export function criarSessao(o: OpcoesDaSessao): Sessao {
         });
       } catch (erro) {
         if (erro instanceof FalhaPonte && erro.codigo === "atualize_app") o.atualizador?.procurarAgora();
+        if (sobreSessao && !sinal.aborted) {
+          log("aviso", "sessao_chave_nova_recusada", { erro: tipoDoErro(erro) });
+          throw new ChaveRecusada({ cause: erro });
+        }
         if (erro instanceof FalhaPonte && erro.codigo === "chave_invalida") e.conexaoDaAtualizacao = null;
         throw erro;
       }
       seguir();
+      if (sobreSessao) {
+        adotarChave();
+        e.conexaoDaAtualizacao = { url: c.url, chave: c.chave };
+        await derrubar();
+        seguir();
+      }
       await o.guardar(c);
       e.configuracao = c;
       seguir();

@@ -4,8 +4,9 @@
 // Code's wrapper whose install script copies the native executable out of an optional platform package;
 // Codex's launcher whose native executable sits in an optional aliased package under `vendor/`), with a
 // native payload of a chosen size. Faults on command: 5xx answers, a missing package, a tarball that
-// hangs, a tarball cut short, connections reset or refused, a slow download; and https with a
-// certificate of the test's own.
+// hangs, a tarball cut short, one that stops half-way and stays open, connections reset or refused, a
+// slow download; https with a certificate of the test's own; and an address of its own (the host end
+// of a test's network namespace) in place of loopback.
 import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
@@ -62,6 +63,8 @@ export interface RegistroNpmFalso {
   tarballSegurado(): Promise<void>;
   /** Matching tarballs are announced whole and cut after half their bytes. */
   cortarTarball(f?: FalhasDoTarball): void;
+  /** Matching tarballs are announced whole, and after half their bytes nothing more comes, ever. */
+  pararTarball(f?: FalhasDoTarball): void;
   /** The next `vezes` requests of any kind (all while `Infinity`) are answered with a TCP reset. */
   resetar(vezes?: number): void;
   /** Closes the port (connections refused) or opens it again on the same port. */
@@ -79,6 +82,8 @@ export interface RegistroNpmFalso {
 export interface OpcoesDoRegistroFalso {
   /** Serves https with this key and certificate. */
   tls?: { key: string | Buffer; cert: string | Buffer };
+  /** The address it listens on (default 127.0.0.1). */
+  host?: string;
 }
 
 interface Publicado {
@@ -240,6 +245,9 @@ export async function iniciarRegistroNpmFalso(
   const segurados: http.ServerResponse[] = [];
   let avisarSegurado: (() => void) | null = null;
   let corte: { arquivo?: RegExp; restam: number } | null = null;
+  let parada: { arquivo?: RegExp; restam: number } | null = null;
+  const parados: http.ServerResponse[] = [];
+  const host = opcoes.host ?? "127.0.0.1";
   let resets = 0;
   let taxa: number | null = null;
   let enviados = 0;
@@ -298,11 +306,16 @@ export async function iniciarRegistroNpmFalso(
   function enviarTarball(res: http.ServerResponse, t: Publicado): void {
     const cortar = corte && (!corte.arquivo || corte.arquivo.test(t.arquivo)) && corte.restam > 0;
     if (cortar && corte) corte.restam -= 1;
-    const fim = cortar ? Math.floor(t.tgz.length / 2) : t.tgz.length;
+    const parar =
+      !cortar && parada && (!parada.arquivo || parada.arquivo.test(t.arquivo)) && parada.restam > 0;
+    if (parar && parada) parada.restam -= 1;
+    const fim = cortar || parar ? Math.floor(t.tgz.length / 2) : t.tgz.length;
     res.writeHead(200, { "content-type": "application/octet-stream", "content-length": t.tgz.length });
     const terminar = () => {
       // The server closes the connection before the announced length: what a dropped download looks like.
       if (cortar) res.socket?.end();
+      // A link that went quiet: the connection stays, nothing more comes.
+      else if (parar) parados.push(res);
       else res.end();
     };
     if (taxa === null) {
@@ -367,13 +380,14 @@ export async function iniciarRegistroNpmFalso(
   });
   // A reset or a cut leaves errors on sockets that nobody reads any more.
   servidor.on("clientError", (_e, s) => s.destroy());
-  await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", r));
+  await new Promise<void>((r) => servidor.listen(0, host, r));
   porta = (servidor.address() as AddressInfo).port;
-  url = `${esquema}://127.0.0.1:${porta}`;
+  url = `${esquema}://${host.includes(":") ? `[${host}]` : host}:${porta}`;
 
   function soltarSegurados(): void {
     segurando = false;
     for (const r of segurados.splice(0)) r.destroy();
+    for (const r of parados.splice(0)) r.destroy();
   }
 
   const api: RegistroNpmFalso = {
@@ -401,6 +415,9 @@ export async function iniciarRegistroNpmFalso(
     cortarTarball(f = {}) {
       corte = { ...(f.arquivo ? { arquivo: f.arquivo } : {}), restam: f.vezes ?? Number.POSITIVE_INFINITY };
     },
+    pararTarball(f = {}) {
+      parada = { ...(f.arquivo ? { arquivo: f.arquivo } : {}), restam: f.vezes ?? Number.POSITIVE_INFINITY };
+    },
     resetar(vezes = Number.POSITIVE_INFINITY) {
       resets = vezes;
     },
@@ -411,7 +428,7 @@ export async function iniciarRegistroNpmFalso(
         for (const s of conexoes) s.destroy();
         await fechou;
       } else if (!servidor.listening) {
-        await new Promise<void>((r) => servidor.listen(porta, "127.0.0.1", r));
+        await new Promise<void>((r) => servidor.listen(porta, host, r));
       }
     },
     devagar(bytesPorSegundo) {
@@ -426,6 +443,7 @@ export async function iniciarRegistroNpmFalso(
       semPacote = false;
       soltarSegurados();
       corte = null;
+      parada = null;
       resets = 0;
       taxa = null;
       await api.recusar(false);

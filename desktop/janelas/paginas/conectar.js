@@ -35,12 +35,25 @@
     copiar.value = endereco || "";
     copiar.hidden = !endereco;
   };
+  // The answer to what the person just did: on a short screen the page scrolls, and the line that
+  // says what happened must be in sight, not above the button that was pressed.
+  const dizer = (texto) => {
+    status.textContent = texto;
+    status.scrollIntoView({ block: "nearest" });
+  };
   const responder = (r) => {
     status.textContent = r.mensagem;
     mostrarEndereco(r.endereco);
+    status.scrollIntoView({ block: "nearest" });
   };
   copiar.addEventListener("focus", () => copiar.select());
-  vek.aoNaoAbrirNavegador((e) => responder(e));
+  /** The pairing under way, until it answers or a pasted key takes its place. */
+  let pareando = null;
+  vek.aoNaoAbrirNavegador((e) => {
+    responder(e);
+    // The pairing may wait minutes for an address opened by hand: the key stays a way out of it.
+    if (pareando) conectar.disabled = false;
+  });
 
   // Over a session that runs: this computer's AI programs and the way back to the main window.
   const mostrarSessao = (e) => {
@@ -80,16 +93,23 @@
       mostrarSessao(e);
     } catch {}
   });
+  // After a change of the connection the way back is offered only while a session runs to go back to.
+  const conferirSessao = async () => {
+    try {
+      mostrarSessao(await vek.estado());
+    } catch {}
+  };
 
   voltar.addEventListener("click", async () => {
     voltar.disabled = true;
     try {
-      status.textContent = (await vek.voltar()).mensagem;
+      dizer((await vek.voltar()).mensagem);
     } catch {
-      status.textContent = FALHA;
+      dizer(FALHA);
     } finally {
       voltar.disabled = false;
     }
+    await conferirSessao();
   });
 
   vek.aoMudarAtualizacao(async (texto) => {
@@ -119,19 +139,23 @@
     }
     ocupado(true);
     mostrarEndereco("");
-    status.textContent = vek.noSistema(
-      "Abrimos o navegador. Entre com Google e clique em Conectar este Mac.",
-    );
+    dizer(vek.noSistema("Abrimos o navegador. Entre com Google e clique em Conectar este Mac."));
+    const meu = {};
+    pareando = meu;
+    let texto;
     try {
-      // The pairing's own address stops being of use once the pairing has ended.
-      status.textContent = (await vek.parear(endereco.value)).mensagem;
-      mostrarEndereco("");
+      texto = (await vek.parear(endereco.value)).mensagem;
     } catch {
-      status.textContent = FALHA;
-      mostrarEndereco("");
-    } finally {
-      ocupado(false);
+      texto = FALHA;
     }
+    // A pasted key took this pairing's place: what follows is the key's to say.
+    if (pareando !== meu) return;
+    pareando = null;
+    // The pairing's own address stops being of use once the pairing has ended.
+    mostrarEndereco("");
+    dizer(texto);
+    ocupado(false);
+    await conferirSessao();
   });
 
   $("abrir").addEventListener("click", async () => {
@@ -139,7 +163,7 @@
     try {
       responder(await vek.abrirLogin(endereco.value));
     } catch {
-      status.textContent = FALHA;
+      dizer(FALHA);
     }
   });
 
@@ -148,23 +172,26 @@
     // An address that is there but not one the app takes (no https://, say) gets the main process's
     // own answer about the address, not a request to type one.
     if (endereco.value.trim() === "" || texto === "") {
-      status.textContent = "Informe o endereço e cole a chave.";
+      dizer("Informe o endereço e cole a chave.");
       return;
     }
+    // The desktop ends a pairing that waits for the browser before it connects with the key.
+    pareando = null;
     ocupado(true);
     mostrarEndereco("");
-    status.textContent = "Conectando e encontrando sua conta de IA…";
+    dizer("Conectando e encontrando sua conta de IA…");
     let manter = false;
     try {
       const r = await vek.conectar({ url: endereco.value.trim(), chave: texto });
-      status.textContent = r.mensagem;
+      dizer(r.mensagem);
       manter = r.manterChave === true;
     } catch {
-      status.textContent = FALHA;
+      dizer(FALHA);
     } finally {
       if (!manter) chave.value = "";
       ocupado(false);
     }
+    await conferirSessao();
   }
   conectar.addEventListener("click", () => void conectarComChave());
   // Enter in the key field means the key, not the form's Google button.

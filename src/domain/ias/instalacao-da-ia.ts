@@ -23,6 +23,12 @@ export const SAIDA_GUARDADA_NPM = 65536;
  * three attempts and the waits between them end within a minute on a network that swallows packets.
  */
 export const PRAZO_DA_CONEXAO_NPM_MS = 15_000;
+/**
+ * How long one attempt may go without npm printing anything or its cache and prefix growing before it
+ * counts as a network that swallows what is sent: npm prints a fetch only once it ends, so a healthy
+ * slow download shows only on disk. Three attempts and the waits between them then end within a minute.
+ */
+export const PRAZO_SEM_ATIVIDADE_NPM_MS = 15_000;
 /** The first npm that knows the minimum release age; an older one ignores it without a word. */
 export const NPM_COM_IDADE_MINIMA = "11.10.0";
 

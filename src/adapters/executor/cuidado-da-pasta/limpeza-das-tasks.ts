@@ -391,7 +391,8 @@ export async function limparCachesDePacote(home: string, executar: ExecutarComan
   const raiz = path.join(home, "vek");
   const { ganho } = await medirGanho(livre, raiz, async () => {
     for (const [programa, args] of [
-      ["npm", ["cache", "clean", "--force"]],
+      // npm's notice of its own new versions would end up in the log as an English paragraph.
+      ["npm", ["cache", "clean", "--force", "--no-update-notifier"]],
       ["pnpm", ["store", "prune"]],
     ] as const) {
       const r = await executar(programa, args, { prazoMs: PRAZO_REMOVER_MS, fundo: true });
