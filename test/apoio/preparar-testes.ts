@@ -28,8 +28,8 @@ mkdirSync(process.env.XDG_RUNTIME_DIR, { mode: 0o700 });
 delete process.env.CLAUDE_CONFIG_DIR;
 delete process.env.CODEX_HOME;
 delete process.env.VEK_HOME;
-// After HOME is set: the account's home follows it (see casa-da-conta.ts).
-await import("./casa-da-conta.ts");
+// After HOME is set: the account's home follows it (see casa-da-conta.js).
+await import(new URL("./casa-da-conta.js", import.meta.url).href);
 process.on("exit", () => {
   try {
     rmSync(casa, { recursive: true, force: true });
