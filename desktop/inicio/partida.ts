@@ -322,6 +322,9 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     (erro: unknown) => ({ erro }),
   );
   await abrirPrimeiraSessao(app);
+  // The scheme's desktop entry (xdg-mime and its shell tools) waits for the first session: the first
+  // pull needs none of it, and a link arriving meanwhile reaches the running copy all the same.
+  registrarEsquemaDoApp(app);
   // A Chromium that cannot start ends the start, after the session that opened beside it.
   const semChromium = await chromium;
   if (semChromium) {
@@ -341,6 +344,19 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     pedirSaida: () => app.pedirSaida(),
     saiu: app.saiu,
   };
+}
+
+function registrarEsquemaDoApp(a: Pick<PastaDoApp, "o" | "env" | "home" | "dados">): void {
+  void registrarEsquema({
+    comando: a.o.comandoDoApp ?? [
+      process.execPath,
+      ...process.execArgv,
+      fileURLToPath(new URL("../main.js", import.meta.url)),
+    ],
+    pastaDoLancador: a.dados,
+    env: a.env,
+    home: a.home,
+  });
 }
 
 /** At load: the data folder closed to others, then the single-instance lock before anything else. */
@@ -624,7 +640,7 @@ function prepararSaida(s: SessaoDoApp): AppMontado {
  * updater and the menu, then, with Chromium up, every page request handler.
  */
 async function sequenciaDePronto(a: AppMontado): Promise<void> {
-  const { o, env, argv, home, dados, estado, deepLinks, ias, janelas: j, servicos, sessao, t } = a;
+  const { env, argv, dados, estado, deepLinks, ias, janelas: j, servicos, sessao, t } = a;
   try {
     await ias.contas.iniciar();
   } catch (e) {
@@ -641,16 +657,6 @@ async function sequenciaDePronto(a: AppMontado): Promise<void> {
   log("info", "app_iniciado", { versao: VERSAO_DO_APP, empacotado: false, arquitetura: process.arch });
   const linkDaPartida = deepLinkDoArgv(argv);
   if (linkDaPartida) deepLinks.receber(linkDaPartida);
-  void registrarEsquema({
-    comando: o.comandoDoApp ?? [
-      process.execPath,
-      ...process.execArgv,
-      fileURLToPath(new URL("../main.js", import.meta.url)),
-    ],
-    pastaDoLancador: dados,
-    env,
-    home,
-  });
   await montarVmDaPartida(a);
   const vm = t.vmLocal;
   if (vm) t.acordar = aoAcordarDoSistema(() => void vm.aoAcordarDoMac().catch(() => {}));
