@@ -25,6 +25,7 @@ import type { Driver } from "../../src/contracts/drivers.ts";
 import { ehFalhaPonte } from "../../src/contracts/erros.ts";
 import { IAS_DESKTOP } from "../../src/contracts/harnesses.ts";
 import { CANAIS_CONECTAR, CANAIS_DESKTOP } from "../../src/contracts/paginas.ts";
+import { vmLocalLigada } from "../../src/domain/computador/lima.ts";
 import { deepLinkDoArgv } from "../../src/domain/deep-link.ts";
 import { urlServidor } from "../../src/domain/endereco-do-servidor.ts";
 import { lerIaDesktop } from "../../src/domain/ias/comandos-da-ia.ts";
@@ -101,14 +102,9 @@ import {
   textoDaFalha,
   varrerOrfaosDaExecucao,
 } from "../sessao/sessao.ts";
-import { montarVmLocal, type OpcoesDaVmLocal, type VmLocal } from "../vm-local/vm-local.ts";
+import type { OpcoesDaVmLocal, VmLocal } from "../vm-local/vm-local.ts";
 import { criarArquivoDeLog, MAX_BYTES_LOG } from "./arquivo-de-log.ts";
-import {
-  type EntradaDiagnostico,
-  exportarDiagnostico,
-  lerCaudaDoLog,
-  TETO_REGISTROS_BYTES,
-} from "./diagnostico.ts";
+import type { EntradaDiagnostico } from "./diagnostico.ts";
 import { NOME_DO_APP, pastaDeDadosDoApp } from "./pasta-de-dados.ts";
 import { EVENTO_QUEDA, instalarOuvintesDeQueda, type OuvintesDeQueda } from "./quedas.ts";
 
@@ -685,6 +681,10 @@ async function montarVmDaPartida(a: AppMontado): Promise<void> {
   const { o, env, dados, deepLinks, estado, memoriaDoMac, t } = a;
   try {
     const plataformaDaVm = o.vmLocal?.plataforma ?? process.platform;
+    // The VM's runtime, preparer, disk and channel are loaded only where a VM can run: elsewhere they
+    // would sit in memory all day for nothing.
+    if (plataformaDaVm !== "darwin" || !vmLocalLigada(env)) return;
+    const { montarVmLocal } = await import("../vm-local/vm-local.ts");
     t.vmLocal = await montarVmLocal({
       ambiente: env,
       plataforma: plataformaDaVm,
@@ -810,8 +810,8 @@ async function mostrarConectar(a: Pick<JanelasDoApp, "janelas">): Promise<void> 
   }
 }
 
-function entradaDiagnostico(a: AppMontado): EntradaDiagnostico {
-  const { estado, estrada, servicos, janelas: j, dados } = a;
+function entradaDiagnostico(a: AppMontado, registros: string): EntradaDiagnostico {
+  const { estado, estrada, servicos, janelas: j } = a;
   const inventarios = estrada.inventariosDaVigia();
   const prefs = servicos.preferencias();
   const visao = servicos.estadoPreferencias();
@@ -857,18 +857,22 @@ function entradaDiagnostico(a: AppMontado): EntradaDiagnostico {
       som: prefs.som,
       avisosBloqueados: visao.bloqueados,
     },
-    registros: lerCaudaDoLog(pastaDosLogs(dados), TETO_REGISTROS_BYTES),
+    registros,
   };
 }
 
-/** The menu's export of the diagnostics report; works on the connect page too. */
-function exportar(a: AppMontado): Promise<unknown> {
-  const { home, dialogos, navegador, env } = a;
+/**
+ * The menu's export of the diagnostics report; works on the connect page too. Its module is loaded when
+ * a report is asked for, not at every start.
+ */
+async function exportar(a: AppMontado): Promise<unknown> {
+  const { home, dialogos, navegador, env, dados } = a;
+  const { exportarDiagnostico, lerCaudaDoLog, TETO_REGISTROS_BYTES } = await import("./diagnostico.ts");
   return exportarDiagnostico({
     agora: () => new Date(),
     salvar: (p) => dialogos.salvar(p),
     pastaDeDownloads: pastaDeDownloads(env),
-    entrada: () => entradaDiagnostico(a),
+    entrada: () => entradaDiagnostico(a, lerCaudaDoLog(pastaDosLogs(dados), TETO_REGISTROS_BYTES)),
     home,
     revelar: (c) => navegador.mostrarArquivo(c),
     avisarSalvo: (mensagem) => dialogos.informar({ mensagem }),
