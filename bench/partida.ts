@@ -205,7 +205,7 @@ try {
   );
   const memoria = mediana(memoriaNua.map((r) => r.mib));
   imprimirFigura(
-    "memória residente do processo principal ocioso",
+    "memória residente do processo principal 3 s depois do primeiro puxar",
     mediana(app.map((r) => r.mib)),
     "MiB",
     memoria,
