@@ -104,7 +104,12 @@ import {
 } from "../sessao/sessao.ts";
 import type { OpcoesDaVmLocal, VmLocal } from "../vm-local/vm-local.ts";
 import { criarArquivoDeLog, MAX_BYTES_LOG } from "./arquivo-de-log.ts";
-import type { EntradaDiagnostico } from "./diagnostico.ts";
+import {
+  type EntradaDiagnostico,
+  exportarDiagnostico,
+  lerCaudaDoLog,
+  TETO_REGISTROS_BYTES,
+} from "./diagnostico.ts";
 import { NOME_DO_APP, pastaDeDadosDoApp } from "./pasta-de-dados.ts";
 import { EVENTO_QUEDA, instalarOuvintesDeQueda, type OuvintesDeQueda } from "./quedas.ts";
 
@@ -682,7 +687,9 @@ async function montarVmDaPartida(a: AppMontado): Promise<void> {
   try {
     const plataformaDaVm = o.vmLocal?.plataforma ?? process.platform;
     // The VM's runtime, preparer, disk and channel are loaded only where a VM can run: elsewhere they
-    // would sit in memory all day for nothing.
+    // would sit in memory all day for nothing. Where it runs they load at every start, so the compile
+    // cache keeps them; a TypeScript module first loaded late in a run that the cache has never seen
+    // brings Node's type stripper into the process for the rest of it.
     if (plataformaDaVm !== "darwin" || !vmLocalLigada(env)) return;
     const { montarVmLocal } = await import("../vm-local/vm-local.ts");
     t.vmLocal = await montarVmLocal({
@@ -810,8 +817,8 @@ async function mostrarConectar(a: Pick<JanelasDoApp, "janelas">): Promise<void> 
   }
 }
 
-function entradaDiagnostico(a: AppMontado, registros: string): EntradaDiagnostico {
-  const { estado, estrada, servicos, janelas: j } = a;
+function entradaDiagnostico(a: AppMontado): EntradaDiagnostico {
+  const { estado, estrada, servicos, janelas: j, dados } = a;
   const inventarios = estrada.inventariosDaVigia();
   const prefs = servicos.preferencias();
   const visao = servicos.estadoPreferencias();
@@ -857,22 +864,18 @@ function entradaDiagnostico(a: AppMontado, registros: string): EntradaDiagnostic
       som: prefs.som,
       avisosBloqueados: visao.bloqueados,
     },
-    registros,
+    registros: lerCaudaDoLog(pastaDosLogs(dados), TETO_REGISTROS_BYTES),
   };
 }
 
-/**
- * The menu's export of the diagnostics report; works on the connect page too. Its module is loaded when
- * a report is asked for, not at every start.
- */
-async function exportar(a: AppMontado): Promise<unknown> {
-  const { home, dialogos, navegador, env, dados } = a;
-  const { exportarDiagnostico, lerCaudaDoLog, TETO_REGISTROS_BYTES } = await import("./diagnostico.ts");
+/** The menu's export of the diagnostics report; works on the connect page too. */
+function exportar(a: AppMontado): Promise<unknown> {
+  const { home, dialogos, navegador, env } = a;
   return exportarDiagnostico({
     agora: () => new Date(),
     salvar: (p) => dialogos.salvar(p),
     pastaDeDownloads: pastaDeDownloads(env),
-    entrada: () => entradaDiagnostico(a, lerCaudaDoLog(pastaDosLogs(dados), TETO_REGISTROS_BYTES)),
+    entrada: () => entradaDiagnostico(a),
     home,
     revelar: (c) => navegador.mostrarArquivo(c),
     avisarSalvo: (mensagem) => dialogos.informar({ mensagem }),
