@@ -34,7 +34,9 @@ const SONDAS_NUAS: [string, string[][]][] = [
 const BASE_DA_PARTIDA = "ms de página do Chromium, pedido da sessão e sondas nuas do claude e do codex";
 const BASE_DA_MEMORIA = "MiB de node nu com um fetch";
 
-const VEZES = 3;
+// Five rounds, each start beside its baselines: a median that one busy moment of a shared machine does
+// not move.
+const VEZES = 5;
 const OCIOSO_MS = 3000;
 const DEPOIS_MS = 20_000;
 
@@ -168,6 +170,8 @@ async function nua(
   try {
     await srv.esperarPedido("puxar", antes + 1, 60_000);
     const ms = performance.now() - t0;
+    // Only the bare node's memory is read at rest; the bare start is only timed.
+    if (comOTrabalho) return { ms, mib: 0 };
     await dormir(OCIOSO_MS);
     return { ms, mib: rssMiB(filho.pid as number) };
   } finally {
