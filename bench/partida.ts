@@ -1,23 +1,42 @@
 // The application's start: from the process start to its first pull at the server stand-in (a stored
-// key, Claude Code signed in, headless), against a bare node that does the same outside work side by
-// side: starts the same Chromium with the same flags to a page, runs one `claude --version`, then one
-// fetch to the same stand-in. And the main process's resident memory idle after connecting (3 s and, in
-// the last start, 20 s after the first pull), against a bare node that made one fetch; and, 20 s after
-// the first pull, the memory (PSS) still held by the connect page's Chromium against the web app's.
+// key, Claude Code signed in, Codex signed out, headless), against a bare node that runs the start's own
+// outside steps as plainly as they go: a Chromium page shown through playwright-core, beside the
+// session's request and then both programs' bare probes (each program's own commands in turn, the two
+// programs side by side), then the pull. And the main process's resident memory idle after connecting
+// (3 s and, in the last start, 20 s after the first pull), against a bare node that made one fetch;
+// and, 20 s after the first pull, the memory (PSS) still held by the connect page's Chromium against
+// the web app's. Every node here, the app's and the bare ones, starts with the same preload.
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { PARTICAO_CONECTAR, PARTICAO_WEB } from "../desktop/janelas/janelas.ts";
 import { acharChromium, argumentosDoChromium, temporariaDoChromium } from "../desktop/plataforma/chromium.ts";
-import { casaDoAplicativo, guardarConexao, iniciarAplicativoDeTeste } from "../test/apoio/aplicativo.ts";
+import {
+  CASA_DA_CONTA,
+  casaDoAplicativo,
+  guardarConexao,
+  iniciarAplicativoDeTeste,
+} from "../test/apoio/aplicativo.ts";
 import { BINARIO_CLAUDE, prepararClaude } from "../test/apoio/claude-real.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "../test/apoio/servidor-falso.ts";
 import { imprimirFigura } from "./medida.ts";
 
 const RAIZ = path.resolve(import.meta.dirname, "..");
+const BINARIO_CODEX = path.join(path.dirname(BINARIO_CLAUDE), "codex");
 
-const VEZES = 3;
+/** Each program's commands of its probe at start, in the order its probe runs them (Codex signed out). */
+const SONDAS_NUAS: [string, string[][]][] = [
+  [BINARIO_CLAUDE, [["--version"], ["--help"], ["auth", "status"]]],
+  [BINARIO_CODEX, [["--version"], ["exec", "--help"], ["login", "status"]]],
+];
+
+const BASE_DA_PARTIDA = "ms de página do Chromium, pedido da sessão e sondas nuas do claude e do codex";
+const BASE_DA_MEMORIA = "MiB de node nu com um fetch";
+
+// Five rounds, each start beside its baselines: a median that one busy moment of a shared machine does
+// not move.
+const VEZES = 5;
 const OCIOSO_MS = 3000;
 const DEPOIS_MS = 20_000;
 
@@ -120,22 +139,29 @@ async function nua(
   comOTrabalho: boolean,
 ): Promise<{ ms: number; mib: number }> {
   const antes = srv.pedidosDe("puxar").length;
-  const puxar = `fetch(${JSON.stringify(`${srv.url}/api/maquina/puxar`)}, { method: "POST", headers: { authorization: "Bearer ${srv.chave}", "content-type": "application/json" }, body: "{}" })`;
+  const pedido = (rota: string) =>
+    `fetch(${JSON.stringify(`${srv.url}/api/maquina/${rota}`)}, { method: "POST", headers: { authorization: "Bearer ${srv.chave}", "x-vek-versao": "0.0.0", "content-type": "application/json" }, body: "{}", redirect: "error" }).then((r) => r.text())`;
   const chromium = acharChromium();
   const codigo = comOTrabalho
     ? [
-        'import { chromium } from "playwright-core";',
         'import { execFile } from "node:child_process";',
-        `const janela = chromium.launch({ executablePath: ${JSON.stringify(chromium)}, headless: true, args: ${JSON.stringify(argumentosDoChromium())} })`,
-        '  .then(async (b) => { const p = await b.newPage(); await p.goto("data:text/html,<p>vek</p>"); return b; });',
-        `const versao = new Promise((r) => execFile(${JSON.stringify(BINARIO_CLAUDE)}, ["--version"], r));`,
-        `await Promise.all([janela, versao.then(() => ${puxar})]);`,
+        'const pagina = import("playwright-core").then(async ({ chromium }) => {',
+        `  const b = await chromium.launch({ executablePath: ${JSON.stringify(chromium)}, headless: true, args: ${JSON.stringify(argumentosDoChromium())} });`,
+        "  const p = await b.newPage();",
+        '  await p.goto("data:text/html,<p>vek</p>");',
+        "});",
+        "const rodar = (bin, args) => new Promise((r) => execFile(bin, args, () => r()));",
+        `const sondas = ${JSON.stringify(SONDAS_NUAS)};`,
+        `await ${pedido("sessao")};`,
+        "await Promise.all(sondas.map(async ([bin, comandos]) => { for (const args of comandos) await rodar(bin, args); }));",
+        `await ${pedido("puxar")};`,
+        "await pagina;",
         "setInterval(() => {}, 1000);",
       ].join("\n")
-    : `await ${puxar}; setInterval(() => {}, 1000);`;
+    : `await ${pedido("puxar")}; setInterval(() => {}, 1000);`;
   const t0 = performance.now();
   // The same throwaway home as the app's: Chromium writes its own folders under HOME.
-  const filho = spawn(process.execPath, ["--input-type=module", "-e", codigo], {
+  const filho = spawn(process.execPath, ["--import", CASA_DA_CONTA, "--input-type=module", "-e", codigo], {
     // As the app's Chromium: a temporary folder its singleton socket fits in.
     env: { ...casa.env, ...(await temporariaDoChromium(casa.env)) },
     stdio: "ignore",
@@ -145,6 +171,8 @@ async function nua(
   try {
     await srv.esperarPedido("puxar", antes + 1, 60_000);
     const ms = performance.now() - t0;
+    // Only the bare node's memory is read at rest; the bare start is only timed.
+    if (comOTrabalho) return { ms, mib: 0 };
     await dormir(OCIOSO_MS);
     return { ms, mib: rssMiB(filho.pid as number) };
   } finally {
@@ -178,13 +206,15 @@ try {
     mediana(app.map((r) => r.ms)),
     "ms",
     mediana(base.map((r) => r.ms)),
+    BASE_DA_PARTIDA,
   );
   const memoria = mediana(memoriaNua.map((r) => r.mib));
   imprimirFigura(
-    "memória residente do processo principal ocioso",
+    "memória residente do processo principal 3 s depois do primeiro puxar",
     mediana(app.map((r) => r.mib)),
     "MiB",
     memoria,
+    BASE_DA_MEMORIA,
   );
   const depois = app.at(-1)?.depois;
   if (depois) {
@@ -193,6 +223,7 @@ try {
       depois.mib,
       "MiB",
       memoria,
+      BASE_DA_MEMORIA,
     );
     // 0 is the goal: the connect page's browser is gone once the main window is up.
     imprimirFigura(
@@ -200,6 +231,7 @@ try {
       depois.conectar,
       "MiB",
       depois.web,
+      "MiB do Chromium do app web",
     );
   }
 } finally {

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { textoSemTela } from "../desktop/inicio/partida.ts";
+import { PARTICAO_CONECTAR, PARTICAO_WEB } from "../desktop/janelas/janelas.ts";
 import { acharChromium, argumentosDoChromium, temporariaDoChromium } from "../desktop/plataforma/chromium.ts";
 import type { Plano } from "../src/contracts/turno.ts";
 import { instalarApiInterna } from "./apoio/api-interna.ts";
@@ -271,6 +272,31 @@ describe("de ponta a ponta com o claude de verdade", () => {
       nativas: [],
       entrada: { texto: "Diga oi.", modelo: "sonnet" },
     });
+
+  test("a partida chega ao primeiro puxar antes do Chromium do app web e da entrada do esquema", async () => {
+    // A desktop entry of its own, so the start writes it and says so.
+    const xdgDados = await mkdtemp(path.join(os.tmpdir(), "vek-xdg-dados-"));
+    const app = iniciarAplicativoDeTeste({ ...env, XDG_DATA_HOME: xdgDados });
+    try {
+      const antes = srv.pedidosDe("puxar").length;
+      const puxar = await srv.esperarPedido("puxar", antes + 1, 60_000);
+      const quando = async (achar: (l: Record<string, unknown>) => boolean) => {
+        assert.ok(await esperarAte(() => app.linhas.some(achar), 60_000));
+        return Date.parse(String(app.linhas.find(achar)?.ts));
+      };
+      const web = await quando((l) => l.evento === "chromium_da_particao" && l.particao === PARTICAO_WEB);
+      const esquema = await quando(
+        (l) => l.evento === "esquema_registrado" || l.evento === "esquema_sem_xdg_mime",
+      );
+      assert.ok(web >= puxar.em, "o Chromium do app web espera o primeiro puxar");
+      assert.ok(esquema >= puxar.em, "a entrada do esquema espera o primeiro puxar");
+      const conectar = app.linhas.find((l) => l.evento === "chromium_da_particao");
+      assert.equal(conectar?.particao, PARTICAO_CONECTAR, "a janela de conexão vem antes de tudo");
+    } finally {
+      await app.encerrar();
+      await rm(xdgDados, { recursive: true, force: true });
+    }
+  });
 
   test("iniciado sem tela com a chave guardada, roda pelo claude um plano da fila e entrega; sair no meio de outro mata o claude", async () => {
     modelo.roteirizar({ blocos: [{ tipo: "texto", texto: "Oi! Turno feito pelo claude." }] });

@@ -261,6 +261,38 @@ describe("página de conexão", () => {
   });
 });
 
+describe("partição sem navegador", () => {
+  test("limpar e plantar não abrem navegador; a primeira janela já pede com o cookie, e a limpeza leva o plantado antes dela", async () => {
+    const particao = "vek-adiada";
+    const cookie = (valor: string) => ({
+      nome: "vek_sessao",
+      valor,
+      url: srv.url,
+      httpOnly: true,
+      secure: false,
+      sameSite: "Strict" as const,
+    });
+    await casca.plataforma.plantarCookie(particao, cookie("antes-da-limpeza"));
+    await casca.plataforma.limparParticao(particao, srv.url);
+    await casca.plataforma.plantarCookie(particao, cookie("adiado-123456"));
+    assert.deepEqual(navegadoresDaParticao(particao), []);
+    const antes = srv.pedidosDe("/").length;
+    const janela = await casca.plataforma.abrirJanela({
+      particao,
+      largura: 800,
+      altura: 600,
+      titulo: "prova",
+      controle: { navegar: () => true, novaJanela: () => {} },
+    });
+    try {
+      await janela.carregar(`${srv.url}/`);
+      assert.equal(srv.pedidosDe("/")[antes]?.cabecalhos.cookie, "vek_sessao=adiado-123456");
+    } finally {
+      await janela.destruir();
+    }
+  });
+});
+
 describe("janela principal e a ponte da página", () => {
   before(async () => {
     await abrirPrincipal(casca, srv.url);

@@ -25,6 +25,7 @@ import type { Driver } from "../../src/contracts/drivers.ts";
 import { ehFalhaPonte } from "../../src/contracts/erros.ts";
 import { IAS_DESKTOP } from "../../src/contracts/harnesses.ts";
 import { CANAIS_CONECTAR, CANAIS_DESKTOP } from "../../src/contracts/paginas.ts";
+import { vmLocalLigada } from "../../src/domain/computador/lima.ts";
 import { deepLinkDoArgv } from "../../src/domain/deep-link.ts";
 import { urlServidor } from "../../src/domain/endereco-do-servidor.ts";
 import { lerIaDesktop } from "../../src/domain/ias/comandos-da-ia.ts";
@@ -101,7 +102,7 @@ import {
   textoDaFalha,
   varrerOrfaosDaExecucao,
 } from "../sessao/sessao.ts";
-import { montarVmLocal, type OpcoesDaVmLocal, type VmLocal } from "../vm-local/vm-local.ts";
+import type { OpcoesDaVmLocal, VmLocal } from "../vm-local/vm-local.ts";
 import { criarArquivoDeLog, MAX_BYTES_LOG } from "./arquivo-de-log.ts";
 import {
   type EntradaDiagnostico,
@@ -324,6 +325,9 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     (erro: unknown) => ({ erro }),
   );
   await abrirPrimeiraSessao(app);
+  // The scheme's desktop entry (xdg-mime and its shell tools) waits for the first session: the first
+  // pull needs none of it, and a link arriving meanwhile reaches the running copy all the same.
+  registrarEsquemaDoApp(app);
   // A Chromium that cannot start ends the start, after the session that opened beside it.
   const semChromium = await chromium;
   if (semChromium) {
@@ -343,6 +347,19 @@ export async function iniciarAplicativo(o: OpcoesDoAplicativo): Promise<Aplicati
     pedirSaida: () => app.pedirSaida(),
     saiu: app.saiu,
   };
+}
+
+function registrarEsquemaDoApp(a: Pick<PastaDoApp, "o" | "env" | "home" | "dados">): void {
+  void registrarEsquema({
+    comando: a.o.comandoDoApp ?? [
+      process.execPath,
+      ...process.execArgv,
+      fileURLToPath(new URL("../main.js", import.meta.url)),
+    ],
+    pastaDoLancador: a.dados,
+    env: a.env,
+    home: a.home,
+  });
 }
 
 /** At load: the data folder closed to others, then the single-instance lock before anything else. */
@@ -627,7 +644,7 @@ function prepararSaida(s: SessaoDoApp): AppMontado {
  * updater and the menu, then, with Chromium up, every page request handler.
  */
 async function sequenciaDePronto(a: AppMontado): Promise<void> {
-  const { o, env, argv, home, dados, estado, deepLinks, ias, janelas: j, servicos, sessao, t } = a;
+  const { env, argv, dados, estado, deepLinks, ias, janelas: j, servicos, sessao, t } = a;
   try {
     await ias.contas.iniciar();
   } catch (e) {
@@ -644,16 +661,6 @@ async function sequenciaDePronto(a: AppMontado): Promise<void> {
   log("info", "app_iniciado", { versao: VERSAO_DO_APP, empacotado: false, arquitetura: process.arch });
   const linkDaPartida = deepLinkDoArgv(argv);
   if (linkDaPartida) deepLinks.receber(linkDaPartida);
-  void registrarEsquema({
-    comando: o.comandoDoApp ?? [
-      process.execPath,
-      ...process.execArgv,
-      fileURLToPath(new URL("../main.js", import.meta.url)),
-    ],
-    pastaDoLancador: dados,
-    env,
-    home,
-  });
   await montarVmDaPartida(a);
   const vm = t.vmLocal;
   if (vm) t.acordar = aoAcordarDoSistema(() => void vm.aoAcordarDoMac().catch(() => {}));
@@ -682,6 +689,12 @@ async function montarVmDaPartida(a: AppMontado): Promise<void> {
   const { o, env, dados, deepLinks, estado, memoriaDoMac, t } = a;
   try {
     const plataformaDaVm = o.vmLocal?.plataforma ?? process.platform;
+    // The VM's runtime, preparer, disk and channel are loaded only where a VM can run: elsewhere they
+    // would sit in memory all day for nothing. Where it runs they load at every start, so the compile
+    // cache keeps them; a TypeScript module first loaded late in a run that the cache has never seen
+    // brings Node's type stripper into the process for the rest of it.
+    if (plataformaDaVm !== "darwin" || !vmLocalLigada(env)) return;
+    const { montarVmLocal } = await import("../vm-local/vm-local.ts");
     t.vmLocal = await montarVmLocal({
       ambiente: env,
       plataforma: plataformaDaVm,

@@ -145,9 +145,13 @@ export interface CookieParaPlantar {
 
 export interface PlataformaDeJanelas {
   abrirJanela(opcoes: OpcoesDaJanela): Promise<JanelaNativa>;
-  /** Clears cookies, storage and caches of a partition for an origin. */
-  limparParticao(particao: string, origem: string, persistente?: boolean): Promise<void>;
-  plantarCookie(particao: string, cookie: CookieParaPlantar, persistente?: boolean): Promise<void>;
+  /**
+   * Clears cookies, storage and caches of a partition for an origin. For a partition whose browser is
+   * not running, this and `plantarCookie` are done when its browser starts, before its first window
+   * loads: neither starts a browser.
+   */
+  limparParticao(particao: string, origem: string): Promise<void>;
+  plantarCookie(particao: string, cookie: CookieParaPlantar): Promise<void>;
   cookies(particao: string, url: string): Promise<{ nome: string; valor: string; httpOnly: boolean }[]>;
   /** The primary display's work area and every display's. */
   telas(): Promise<{ primaria: AreaDeTela; todas: AreaDeTela[] }>;
@@ -171,10 +175,8 @@ export function plataformaQuandoPronta(pronta: Promise<PlataformaDeJanelas>): Pl
   );
   return {
     abrirJanela: async (opcoes) => (await pronta).abrirJanela(opcoes),
-    limparParticao: async (particao, origem, persistente) =>
-      (await pronta).limparParticao(particao, origem, persistente),
-    plantarCookie: async (particao, cookie, persistente) =>
-      (await pronta).plantarCookie(particao, cookie, persistente),
+    limparParticao: async (particao, origem) => (await pronta).limparParticao(particao, origem),
+    plantarCookie: async (particao, cookie) => (await pronta).plantarCookie(particao, cookie),
     cookies: async (particao, url) => (await pronta).cookies(particao, url),
     telas: async () => (await pronta).telas(),
     sistemaEscuro: () => real?.sistemaEscuro() ?? false,
@@ -315,6 +317,10 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
   // Started at once, beside the rest of the start; only the first browser waits for it.
   const sobras = opcoes.marca ? encerrarChromiumsQueSobraram(opcoes.marca) : Promise.resolve(0);
   const particoes = new Map<string, Promise<ParticaoViva>>();
+  // What was asked of a partition whose browser is not running: done as its browser starts, before
+  // any window of it loads. Clearing and planting alone never start a browser, so the session's cookie
+  // costs no Chromium until the main window needs one.
+  const adiados = new Map<string, { origens: string[]; cookies: CookieParaPlantar[] }>();
   let fechada = false;
   let esquema: "claro" | "escuro" | null = null;
 
@@ -329,6 +335,7 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
       : path.join(opcoes.pastaDasParticoes, nome.replace(/[^a-z0-9-]/gi, "_"));
     await fsp.mkdir(pasta, { recursive: true, mode: 0o700 });
     await sobras;
+    log("info", "chromium_da_particao", { particao: nome });
     const navegador = await lancarChromium({
       executavel: executavel as string,
       pasta,
@@ -361,6 +368,10 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
       return janela.tratador(remetente, canal, Array.isArray(args) ? args : []);
     });
     await contexto.route("**/*", (rota, pedido) => rotear(viva, rota, pedido));
+    const adiado = adiados.get(nome);
+    adiados.delete(nome);
+    for (const origem of adiado?.origens ?? []) await limparContexto(contexto, origem);
+    if (adiado && adiado.cookies.length > 0) await plantarNoContexto(contexto, adiado.cookies);
     // A window the page opened by itself, or a tab a shortcut slipped past the page: never kept.
     navegador.aoPaginaAlheia((p) => {
       if (!viva.proprias.has(p)) p.close().catch(() => {});
@@ -504,33 +515,37 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
     return janela;
   }
 
+  function adiado(nome: string): { origens: string[]; cookies: CookieParaPlantar[] } {
+    let a = adiados.get(nome);
+    if (!a) {
+      a = { origens: [], cookies: [] };
+      adiados.set(nome, a);
+    }
+    return a;
+  }
+
   return {
     abrirJanela,
-    async limparParticao(nome, origem, persistente) {
-      const viva = await particao(nome, persistente === true);
-      await viva.contexto.clearCookies();
-      const qualquer = viva.contexto.pages()[0];
-      if (!qualquer) return;
-      const cdp = await viva.contexto.newCDPSession(qualquer);
-      try {
-        await cdp.send("Storage.clearDataForOrigin", { origin: origem, storageTypes: "all" });
-        await cdp.send("Network.clearBrowserCache").catch(() => {});
-      } finally {
-        await cdp.detach().catch(() => {});
+    async limparParticao(nome, origem) {
+      if (fechada) throw new Error("janelas_fechadas");
+      const p = particoes.get(nome);
+      if (!p) {
+        // Clearing takes every cookie, those still waiting for the browser too.
+        const a = adiado(nome);
+        a.origens.push(origem);
+        a.cookies = [];
+        return;
       }
+      await limparContexto((await p).contexto, origem);
     },
-    async plantarCookie(nome, c, persistente) {
-      const viva = await particao(nome, persistente === true);
-      await viva.contexto.addCookies([
-        {
-          name: c.nome,
-          value: c.valor,
-          url: c.url,
-          httpOnly: c.httpOnly,
-          secure: c.secure,
-          sameSite: c.sameSite,
-        },
-      ]);
+    async plantarCookie(nome, c) {
+      if (fechada) throw new Error("janelas_fechadas");
+      const p = particoes.get(nome);
+      if (!p) {
+        adiado(nome).cookies.push(c);
+        return;
+      }
+      await plantarNoContexto((await p).contexto, [c]);
     },
     async cookies(nome, url) {
       const p = particoes.get(nome);
@@ -587,6 +602,35 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
       );
     },
   } satisfies PlataformaDeJanelas;
+}
+
+async function limparContexto(contexto: BrowserContext, origem: string): Promise<void> {
+  await contexto.clearCookies();
+  const qualquer = contexto.pages()[0];
+  if (!qualquer) return;
+  const cdp = await contexto.newCDPSession(qualquer);
+  try {
+    await cdp.send("Storage.clearDataForOrigin", { origin: origem, storageTypes: "all" });
+    await cdp.send("Network.clearBrowserCache").catch(() => {});
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+async function plantarNoContexto(
+  contexto: BrowserContext,
+  cookies: readonly CookieParaPlantar[],
+): Promise<void> {
+  await contexto.addCookies(
+    cookies.map((c) => ({
+      name: c.nome,
+      value: c.valor,
+      url: c.url,
+      httpOnly: c.httpOnly,
+      secure: c.secure,
+      sameSite: c.sameSite,
+    })),
+  );
 }
 
 class JanelaDoChromium implements JanelaNativa {

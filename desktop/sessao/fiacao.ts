@@ -77,6 +77,8 @@ import type { AberturaDaSessao, EstadoDaSessao, EstradaDaSessao, RespostaDaSessa
 export const NOME_IAS_TESTADAS = "ias-testadas.json";
 const RENOVACAO_MS = 1000;
 const ESPERA_VAZIA_MS = 1000;
+/** The longest the end of the wiring waits for its loops' first pull, however slow the server. */
+export const ESPERA_DO_PRIMEIRO_PUXAR_MS = 3000;
 
 /** The link options every driver receives from the session (one record for both drivers). */
 export type Lig = LigacoesDoClaude;
@@ -252,6 +254,8 @@ interface Montagem {
   a: AberturaDaSessao;
   ponte: PonteHttp | null;
   corrente(): boolean;
+  /** Settles when the loops started during the wiring had their first pull answered (or failed). */
+  primeiroPuxar: Promise<void> | null;
 }
 
 /** The first configuration and registry of a session, and the one home of its turn road. */
@@ -338,6 +342,7 @@ async function montarEstrada(r: PecasDaEstrada, a: AberturaDaSessao): Promise<vo
     a,
     ponte: null,
     corrente: () => m.ponte !== null && r.e.cliente === m.ponte && !a.sinal.aborted,
+    primeiroPuxar: null,
   };
   // The GitHub login is read beside the programs' probes: nothing before its own step waits for it.
   const gh = lerLoginDoGithub(r);
@@ -354,6 +359,19 @@ async function montarEstrada(r: PecasDaEstrada, a: AberturaDaSessao): Promise<vo
   await iniciarVigiaDaSessao(m, p, inicio, fixo, vm);
   if (!m.corrente()) return;
   iniciarPedidosDoServidor(m, p, inicio);
+  // What comes after the wiring (the main window: its browser, its page) waits for the first pull:
+  // the start reaches work before anything that work does not need.
+  if (m.primeiroPuxar) await aoMenosAte(m.primeiroPuxar, ESPERA_DO_PRIMEIRO_PUXAR_MS, r.agendar);
+}
+
+function aoMenosAte(p: Promise<void>, ms: number, agendar: Agendar): Promise<void> {
+  return new Promise((resolver) => {
+    const prazo = agendar(resolver, ms);
+    void p.finally(() => {
+      prazo.cancelar();
+      resolver();
+    });
+  });
 }
 
 /** 1. Link options and drivers, Claude Code's first. */
@@ -539,7 +557,15 @@ async function iniciarVigiaDaSessao(
   const subir = () => {
     if (lacoNoAr || !m.corrente()) return;
     lacoNoAr = true;
-    subirLaco(r, p, registroDosLacos, resposta.pessoaId, resposta.machineId, conexao.url, home);
+    m.primeiroPuxar = subirLaco(
+      r,
+      p,
+      registroDosLacos,
+      resposta.pessoaId,
+      resposta.machineId,
+      conexao.url,
+      home,
+    );
   };
   const v = criarVigiaDasIas<Registry>({
     async sondar(ias) {
@@ -644,7 +670,10 @@ function iniciarPedidosDoServidor(m: Montagem, p: PonteHttp, inicio: InicioDaEst
   }
 }
 
-/** The pool of work loops of one session, with the turn callbacks routed to its current bridge. */
+/**
+ * The pool of work loops of one session, with the turn callbacks routed to its current bridge; answers
+ * a promise that settles when its first pull has been answered or has failed.
+ */
 function subirLaco(
   r: PecasDaEstrada,
   p: PonteHttp,
@@ -653,8 +682,20 @@ function subirLaco(
   machineId: string,
   urlVek: string,
   home: string,
-): void {
+): Promise<void> {
   const { o, e } = r;
+  let puxou: () => void = () => {};
+  const primeiroPuxar = new Promise<void>((resolver) => {
+    puxou = resolver;
+  });
+  const ponte: PonteHttp["ponte"] = {
+    ...p.ponte,
+    puxar: (...args) => {
+      const pedido = p.ponte.puxar(...args);
+      void pedido.then(puxou, puxou);
+      return pedido;
+    },
+  };
   const atual = () => e.cliente;
   const tarefas = criarAcompanhanteDeTarefas({ tarefas: (id, lista) => atual()?.tarefas(id, lista) });
   const subagentes = criarAcompanhanteDeSubagentes(
@@ -701,9 +742,10 @@ function subirLaco(
         },
         aoResultado: (plano, res) => aoResultado(r, plano, res),
       }),
-    p.ponte,
+    ponte,
   );
   log("info", "lacos_no_ar", { machine_id: machineId });
+  return primeiroPuxar;
 }
 
 function anotarExecutavel(r: PecasDaEstrada, plano: Plano): void {

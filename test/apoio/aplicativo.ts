@@ -10,10 +10,12 @@ import { pastaDeDadosDoApp } from "../../desktop/inicio/partida.ts";
 import { criarChaveiro } from "../../desktop/plataforma/chaveiro.ts";
 import { criarConexaoGuardada } from "../../desktop/sessao/conexao-guardada.ts";
 import type { Conexao } from "../../desktop/sessao/sessao.ts";
-import { CASA_DA_CONTA } from "./casa-da-conta.ts";
 import { type PastaDeExecucao, pastaDeExecucao } from "./pasta-de-execucao.ts";
 
 export const MAIN = fileURLToPath(new URL("../../desktop/main.js", import.meta.url));
+
+/** The preload that makes the account's home follow HOME in the application's process. */
+export const CASA_DA_CONTA = fileURLToPath(new URL("./casa-da-conta.js", import.meta.url));
 
 export interface AplicativoDeTeste {
   filho: ChildProcess;

@@ -29,8 +29,8 @@ process.env.XDG_RUNTIME_DIR = execucao.pasta;
 delete process.env.CLAUDE_CONFIG_DIR;
 delete process.env.CODEX_HOME;
 delete process.env.VEK_HOME;
-// After HOME is set: the account's home follows it (see casa-da-conta.ts).
-await import("./casa-da-conta.ts");
+// After HOME is set: the account's home follows it (see casa-da-conta.js).
+await import(new URL("./casa-da-conta.js", import.meta.url).href);
 process.on("exit", () => {
   try {
     execucao.limpar();
