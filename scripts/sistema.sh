@@ -35,9 +35,7 @@ bwrap bubblewrap
 nc.openbsd netcat-openbsd
 pasta passt
 xdg-dbus-proxy xdg-dbus-proxy
-setpriv util-linux
 dbus-send dbus-bin
-ip iproute2
 "
 
 # file to look for, then the Debian package that brings it: Chromium's own texts in pt-BR
