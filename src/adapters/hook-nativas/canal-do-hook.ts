@@ -22,6 +22,7 @@ import type { DecisaoDoHook } from "../../domain/pasta-do-bot/regras-do-hook.ts"
 import { lerChamadaDoHook, respostaDoHook } from "../../domain/pasta-do-bot/regras-do-hook.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
 import { pastaCurta } from "../../shared/pasta-curta.ts";
+import { criarAreasDoTurno } from "./areas-do-turno.ts";
 import { decidirChamada, type OpcoesDoHook } from "./hook-nativas.ts";
 
 /** The reason of every call whose decision the client could not get. */
@@ -181,6 +182,8 @@ export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
   const negacoes: NegacaoDoVek[] = [];
   const turnoId = o.config.checkpoint.turnoId;
   const limites = { ...LIMITES_DO_CANAL, ...o.limites };
+  // Every call of the turn shares what the earlier ones learnt of where the credential areas are.
+  const areasDoTurno = criarAreasDoTurno();
 
   async function decidirCorpo(corpo: string): Promise<DecisaoDoHook> {
     let d: DecisaoDoHook;
@@ -189,6 +192,7 @@ export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
         entrada: corpo,
         config: o.config,
         windows,
+        areasDoTurno,
         ...(o.semCaixa !== undefined ? { semCaixa: o.semCaixa } : {}),
       });
     } catch (e) {

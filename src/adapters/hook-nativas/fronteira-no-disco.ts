@@ -20,25 +20,76 @@ import {
 const PASSOS_DE_LINK = 40;
 
 /**
+ * What one decision reads of the disk, each path read once: the checks of one call (its paths, its
+ * words, its globs, its writes) look at the same few paths and folders, at the same moment.
+ */
+export interface OlharDoDisco {
+  /** The entry itself, links not followed; null when it cannot be read. */
+  lstat(abs: string): Promise<BigIntStats | null>;
+  /** What the path names, links followed; null when it cannot be read. */
+  stat(abs: string): Promise<BigIntStats | null>;
+  realpath(abs: string): Promise<string | null>;
+  readlink(abs: string): Promise<string | null>;
+  alcance(abs: string): Promise<string>;
+}
+
+function lembrar<T>(ler: (abs: string) => Promise<T>): (abs: string) => Promise<T> {
+  const lidos = new Map<string, Promise<T>>();
+  return (abs) => {
+    let p = lidos.get(abs);
+    if (p === undefined) {
+      p = ler(abs);
+      lidos.set(abs, p);
+    }
+    return p;
+  };
+}
+
+export function criarOlhar(): OlharDoDisco {
+  const lst = lembrar((abs) => lstat(abs, { bigint: true }).catch(() => null));
+  const olhar: OlharDoDisco = {
+    lstat: lst,
+    // An entry that is no link is the file it names.
+    stat: lembrar(async (abs) => {
+      const l = await lst(abs);
+      if (l === null || !l.isSymbolicLink()) return l;
+      return stat(abs, { bigint: true }).catch(() => null);
+    }),
+    realpath: lembrar((abs) => realpath(abs).catch(() => null)),
+    readlink: lembrar((abs) => readlink(abs).catch(() => null)),
+    alcance: lembrar((abs) => alcanceCom(olhar, abs, 0)),
+  };
+  return olhar;
+}
+
+/**
  * Where a path really lands: its real path, or, for a path that does not exist (yet), the real path of
  * its nearest existing folder with the rest after it; a dangling link is followed by hand, since a
  * write through it creates its target.
  */
-export async function alcance(abs: string, passos = 0): Promise<string> {
-  try {
-    return await realpath(abs);
-  } catch {
-    // not all of it exists
-  }
-  if (passos >= PASSOS_DE_LINK) return abs;
-  const st = await lstat(abs).catch(() => null);
-  if (st?.isSymbolicLink()) {
-    const alvo = await readlink(abs).catch(() => null);
-    if (alvo !== null) return alcance(path.resolve(path.dirname(abs), alvo), passos + 1);
-  }
+export async function alcance(abs: string, olhar: OlharDoDisco = criarOlhar()): Promise<string> {
+  return olhar.alcance(abs);
+}
+
+async function alcanceCom(olhar: OlharDoDisco, abs: string, passos: number): Promise<string> {
   const pai = path.dirname(abs);
+  // Asked side by side: a path that does not exist (a new file, most of a command's words) lands where
+  // its folder really is, which is then known without a second wait.
+  const [st, real, realDoPai] = await Promise.all([
+    olhar.lstat(abs),
+    olhar.realpath(abs),
+    pai === abs ? null : olhar.realpath(pai),
+  ]);
+  if (real !== null) return real;
+  if (passos >= PASSOS_DE_LINK) return abs;
+  if (st?.isSymbolicLink()) {
+    const alvo = await olhar.readlink(abs);
+    if (alvo !== null) return alcanceCom(olhar, path.resolve(pai, alvo), passos + 1);
+  }
   if (pai === abs) return abs;
-  return path.join(await alcance(pai, passos + 1), path.basename(abs));
+  if (realDoPai !== null) return path.join(realDoPai, path.basename(abs));
+  const doPai = passos === 0 ? await olhar.alcance(pai) : await alcanceCom(olhar, pai, passos + 1);
+  return path.join(doPai, path.basename(abs));
 }
 
 /** The part of an absolute glob before its first wildcard segment, and the rest. */
@@ -50,11 +101,12 @@ export function partirGlob(glob: string): { fixo: string; resto: string } {
 }
 
 /** Whether an existing file the path names (through links, if any) is a protected file under another name. */
-export async function mesmoQueProtegido(abs: string, protegidos: IdentidadesProtegidas): Promise<boolean> {
-  const sts = await Promise.all([
-    lstat(abs, { bigint: true }).catch(() => null),
-    stat(abs, { bigint: true }).catch(() => null),
-  ]);
+export async function mesmoQueProtegido(
+  abs: string,
+  protegidos: IdentidadesProtegidas,
+  olhar: OlharDoDisco = criarOlhar(),
+): Promise<boolean> {
+  const sts = await Promise.all([olhar.lstat(abs), olhar.stat(abs)]);
   const candidatos = sts.filter((s): s is BigIntStats => s?.isFile() === true && s.nlink > 1n);
   if (candidatos.length === 0) return false;
   const ids = await protegidos();
@@ -69,10 +121,14 @@ export const ENTRADAS_DA_BUSCA_MAX = 200_000;
  * Whether a search over `base` (a file, or a folder read whole) would read a protected file under
  * another name. Nothing is walked while no protected file has a second name, which is the usual case.
  */
-export async function buscaLeProtegido(base: string, protegidos: IdentidadesProtegidas): Promise<boolean> {
-  const st = await stat(base).catch(() => null);
+export async function buscaLeProtegido(
+  base: string,
+  protegidos: IdentidadesProtegidas,
+  olhar: OlharDoDisco = criarOlhar(),
+): Promise<boolean> {
+  const st = await olhar.stat(base);
   if (!st) return false;
-  if (!st.isDirectory()) return mesmoQueProtegido(base, protegidos);
+  if (!st.isDirectory()) return mesmoQueProtegido(base, protegidos, olhar);
   const ids = await protegidos();
   if (ids === null) return true;
   if (ids.size === 0) return false;
@@ -95,8 +151,10 @@ export async function buscaLeProtegido(base: string, protegidos: IdentidadesProt
 }
 
 export interface AreasNoDisco {
-  areas: string[];
+  areas: readonly string[];
   semCaixa: boolean;
+  /** The areas there are on disk, when already known. */
+  existentes?: () => Promise<string[]>;
 }
 
 /**
@@ -110,28 +168,29 @@ export async function comandoAlcancaArea(
   home: string,
   a: AreasNoDisco,
   protegidos?: IdentidadesProtegidas,
+  olhar: OlharDoDisco = criarOlhar(),
 ): Promise<boolean> {
   const leitura = leituraDoComando(comando, { home, cwd });
   if (leitura.recursivoIncerto) return true;
   // Bash expands a glob against what is on disk: an area that does not exist is no name it can take.
   let existentes: Promise<string[]> | undefined;
   const areasNoDisco = () => {
-    existentes ??= Promise.all(
-      a.areas.map((x) =>
-        lstat(x).then(
-          () => x,
-          () => null,
-        ),
-      ),
-    ).then((l) => l.filter((x): x is string => x !== null));
+    existentes ??=
+      a.existentes?.() ??
+      Promise.all(a.areas.map((x) => olhar.lstat(x).then((st) => (st ? x : null)))).then((l) =>
+        l.filter((x): x is string => x !== null),
+      );
     return existentes;
   };
+  // Every target's place is asked at once; the checks then read them in order.
+  const fixoDe = (caminho: string) => partirGlob(caminho).fixo.replace(/\\([\s\S])/g, "$1");
+  for (const alvo of leitura.alvos) void olhar.alcance(alvo.curinga ? fixoDe(alvo.caminho) : alvo.caminho);
   for (const alvo of leitura.alvos) {
     if (alvo.curinga) {
       const areas = await areasNoDisco();
-      const { fixo, resto } = partirGlob(alvo.caminho);
+      const { resto } = partirGlob(alvo.caminho);
       const como = { pontos: leitura.pontosNoGlob, escapes: true, ancestral: alvo.recursivo };
-      const real = await alcance(fixo.replace(/\\([\s\S])/g, "$1"));
+      const real = await olhar.alcance(fixoDe(alvo.caminho));
       const formas = [
         alvo.caminho,
         resto === "" ? real : path.join(real.replace(/[*?[\]{}\\]/g, "\\$&"), resto),
@@ -139,12 +198,12 @@ export async function comandoAlcancaArea(
       if (formas.some((g) => globAlcancaArea(g, areas, a.semCaixa, como))) return true;
       continue;
     }
-    const formas = [alvo.caminho, await alcance(alvo.caminho)];
+    const formas = [alvo.caminho, await olhar.alcance(alvo.caminho)];
     for (const c of formas) {
       if (dentroDeArea(c, a.areas, a.semCaixa)) return true;
       if (alvo.recursivo && contemArea(c, a.areas, a.semCaixa)) return true;
     }
-    if (protegidos && (await mesmoQueProtegido(alvo.caminho, protegidos))) return true;
+    if (protegidos && (await mesmoQueProtegido(alvo.caminho, protegidos, olhar))) return true;
   }
   return false;
 }

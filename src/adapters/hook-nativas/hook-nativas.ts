@@ -5,7 +5,8 @@
 // in a turn's view outside the folders that outlast it, or that write a file an undo is putting back, and before a write outside the photographed folder it stores
 // the file's present content for the turn's checkpoint. It decides with the turn's configuration as the
 // worker holds it; when in doubt it denies.
-import { appendFile, readFile, realpath } from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
+import { appendFile, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { ConfigDoHook } from "../../contracts/programas-companheiros.ts";
 import {
@@ -17,7 +18,11 @@ import {
 } from "../../domain/pasta-do-bot/areas-de-credencial.ts";
 import { tocaCredencial } from "../../domain/pasta-do-bot/credenciais.ts";
 import { lerTravaDoDesfazer } from "../../domain/pasta-do-bot/desfazer.ts";
-import { lerManifesto } from "../../domain/pasta-do-bot/manifesto.ts";
+import {
+  type LinhaDoManifesto,
+  lerManifesto,
+  linhaDoManifesto,
+} from "../../domain/pasta-do-bot/manifesto.ts";
 import {
   type AreaDaFoto,
   type ChamadaNativa,
@@ -46,11 +51,13 @@ import {
   identidadesProtegidas,
 } from "../executor/cuidado-da-pasta/credenciais-no-disco.ts";
 import { sombraDoBot } from "../executor/cuidado-da-pasta/sombra.ts";
+import { type AreasDoTurno, criarAreasDoTurno } from "./areas-do-turno.ts";
 import {
-  alcance,
   buscaLeProtegido,
   comandoAlcancaArea,
+  criarOlhar,
   mesmoQueProtegido,
+  type OlharDoDisco,
   partirGlob,
 } from "./fronteira-no-disco.ts";
 
@@ -61,6 +68,8 @@ export interface OpcoesDoHook {
   /** File names that differ only in case name the same file (macOS, Windows). */
   semCaixa?: boolean;
   agora?: () => number;
+  /** What the turn's earlier calls learnt of the areas; each call works them out anew without it. */
+  areasDoTurno?: AreasDoTurno;
 }
 
 function absoluto(p: string, cwd: string, home: string): string {
@@ -70,11 +79,15 @@ function absoluto(p: string, cwd: string, home: string): string {
 }
 
 interface Fronteira {
-  areas: string[];
+  areas: readonly string[];
   semCaixa: boolean;
   windows: boolean;
   /** The protected files' identities, walked on first need: a hard link is the same file. */
   protegidos: IdentidadesProtegidas;
+  /** The areas there are on disk. */
+  existentes: string[];
+  /** This call's reads of the disk. */
+  olhar: OlharDoDisco;
 }
 
 function tocaPorTexto(caminho: string, f: Fronteira): boolean {
@@ -85,9 +98,9 @@ function tocaPorTexto(caminho: string, f: Fronteira): boolean {
 
 async function caminhoToca(escrito: string, cwd: string, home: string, f: Fronteira): Promise<boolean> {
   const abs = absoluto(escrito, cwd, home);
-  const formas = [abs, await alcance(abs)];
+  const formas = [abs, await f.olhar.alcance(abs)];
   if (formas.some((c) => tocaPorTexto(c, f) || dentroDeArea(c, f.areas, f.semCaixa))) return true;
-  return mesmoQueProtegido(abs, f.protegidos);
+  return mesmoQueProtegido(abs, f.protegidos, f.olhar);
 }
 
 async function globToca(glob: string, base: string, home: string, f: Fronteira): Promise<boolean> {
@@ -97,7 +110,7 @@ async function globToca(glob: string, base: string, home: string, f: Fronteira):
     : // A pattern without a folder is matched at every depth by the search tools.
       path.resolve(base, expandido.includes("/") ? expandido : `**/${expandido}`);
   const { fixo, resto } = partirGlob(abs);
-  const formas = [abs, path.join(await alcance(fixo), resto)];
+  const formas = [abs, path.join(await f.olhar.alcance(fixo), resto)];
   return formas.some((g) => tocaPorTexto(g, f) || globAlcancaArea(g, f.areas, f.semCaixa));
 }
 
@@ -105,12 +118,12 @@ async function globToca(glob: string, base: string, home: string, f: Fronteira):
 async function buscaToca(c: ChamadaNativa, home: string, f: Fronteira): Promise<boolean> {
   const p = c.entrada.path;
   const base = absoluto(typeof p === "string" && p.trim() !== "" ? p : c.cwd || home, c.cwd, home);
-  const bases = [base, await alcance(base)];
+  const bases = [base, await f.olhar.alcance(base)];
   for (const b of bases) {
     if (dentroDeArea(b, f.areas, f.semCaixa) || contemArea(b, f.areas, f.semCaixa)) return true;
   }
   // A search reads every file below its folder: one there may be a protected file under another name.
-  if (c.ferramenta === "Grep" && (await buscaLeProtegido(base, f.protegidos))) return true;
+  if (c.ferramenta === "Grep" && (await buscaLeProtegido(base, f.protegidos, f.olhar))) return true;
   const padrao = c.ferramenta === "Glob" ? c.entrada.pattern : c.entrada.glob;
   if (typeof padrao !== "string" || padrao.trim() === "") return false;
   for (const b of bases) if (await globToca(padrao, b, home, f)) return true;
@@ -131,22 +144,26 @@ async function chamadaToca(c: ChamadaNativa, cfg: ConfigDoHook, f: Fronteira): P
   if (comando !== null) {
     for (const palavra of palavrasDoComando(comando, home))
       checagens.push(caminhoToca(palavra, c.cwd, home, f));
-    checagens.push(comandoAlcancaArea(comando, c.cwd, home, f, f.protegidos));
+    const noDisco = { ...f, existentes: async () => f.existentes };
+    checagens.push(comandoAlcancaArea(comando, c.cwd, home, noDisco, f.protegidos, f.olhar));
   }
   return (await Promise.all(checagens)).some(Boolean);
 }
 
 /** The areas of the home(s) and the application's, each also at its real path. */
-async function fronteiraDe(cfg: ConfigDoHook, o: OpcoesDoHook): Promise<Fronteira> {
+async function fronteiraDe(cfg: ConfigDoHook, o: OpcoesDoHook, olhar: OlharDoDisco): Promise<Fronteira> {
   const casas = [...new Set([cfg.home, cfg.checkpoint.home])];
-  const base = casas.flatMap((h) => areasDeCredencial(h, cfg.protegidas ?? []));
-  const reais = await Promise.all(base.map((a) => alcance(a)));
-  const areas = [...new Set([...base, ...reais])];
+  const base = [...new Set(casas.flatMap((h) => areasDeCredencial(h, cfg.protegidas ?? [])))];
+  const doTurno = o.areasDoTurno ?? criarAreasDoTurno();
+  const vistas = await doTurno.ver(base, olhar, (o.agora ?? Date.now)());
+  const areas = doTurno.mesmaLista([...new Set([...base, ...vistas.reais])]);
   return {
     areas,
     semCaixa: o.semCaixa ?? (process.platform === "darwin" || process.platform === "win32"),
     windows: o.windows === true,
     protegidos: identidadesProtegidas(areas),
+    existentes: vistas.existentes,
+    olhar,
   };
 }
 
@@ -154,7 +171,7 @@ async function fronteiraDe(cfg: ConfigDoHook, o: OpcoesDoHook): Promise<Fronteir
 async function escreveProtegida(caminhos: string[], cfg: ConfigDoHook, f: Fronteira): Promise<boolean> {
   const casas = [...new Set([cfg.home, cfg.checkpoint.home])];
   for (const c of caminhos) {
-    for (const forma of [c, await alcance(c)]) {
+    for (const forma of [c, await f.olhar.alcance(c)]) {
       if (casas.some((h) => escritaProtegida(forma, h, f.semCaixa))) return true;
     }
   }
@@ -169,10 +186,10 @@ async function lerOuNada(arquivo: string): Promise<string | null> {
   }
 }
 
-async function areaDaFoto(cfg: ConfigDoHook): Promise<AreaDaFoto> {
+async function areaDaFoto(cfg: ConfigDoHook, olhar: OlharDoDisco): Promise<AreaDaFoto> {
   const { home, pastaDoBot } = cfg.checkpoint;
   const raiz = path.join(home, "vek", pastaDoBot);
-  const raizReal = await realpath(raiz).catch(() => undefined);
+  const raizReal = (await olhar.realpath(raiz)) ?? undefined;
   return { raiz, ...(raizReal ? { raizReal } : {}), semFrentes: !pastaDoBot.includes("/") };
 }
 
@@ -181,25 +198,70 @@ async function areaDaFoto(cfg: ConfigDoHook): Promise<AreaDaFoto> {
  * outside the photographed folder its present content. When that cannot be done, a line the checkpoint
  * reads as incomplete, so the turn loses its checkpoint instead of keeping a wrong one.
  */
-async function anotarNoManifesto(cfg: ConfigDoHook, caminhos: string[]): Promise<void> {
+async function anotarNoManifesto(cfg: ConfigDoHook, caminhos: string[], olhar: OlharDoDisco): Promise<void> {
   const turno = cfg.checkpoint;
   const emCasa = caminhos.filter((c) => naCasa(c, turno.home));
   if (emCasa.length === 0) return;
-  const area = await areaDaFoto(cfg);
+  const area = await areaDaFoto(cfg, olhar);
   const manifesto = caminhoDoManifesto(turno.home, turno.pastaDoBot, turno.turnoId);
+  const fora = emCasa.filter((c) => !naAreaDaFoto(area, c));
   const jaAnotados = new Set<string>();
-  const lido = await lerOuNada(manifesto);
+  // Only a file outside the photo has its content kept, once a turn: the manifest says which already are.
+  const lido = fora.length === 0 ? null : await lerOuNada(manifesto);
   if (lido) for (const l of lerManifesto(lido).arquivos) jaAnotados.add(l.caminho);
   try {
-    await anexarAoManifesto(turno, [{ caminhos: emCasa }]);
-    for (const c of emCasa) {
-      if (naAreaDaFoto(area, c) || jaAnotados.has(c)) continue;
+    await anexar(turno, manifesto, [{ caminhos: emCasa }], olhar);
+    for (const c of fora) {
+      if (jaAnotados.has(c)) continue;
       await anotarArquivoFora(turno, c);
     }
   } catch (e) {
     log("aviso", "hook_manifesto_falhou", { turno_id: turno.turnoId, erro: tipoDoErro(e) });
     await appendFile(manifesto, "!incompleto\n", { mode: 0o600 });
   }
+}
+
+/** A folder of the store as its making leaves it: a real folder, the owner's alone. */
+function pastaPronta(st: BigIntStats | null): boolean {
+  return st?.isDirectory() === true && (Number(st.mode) & 0o7777) === 0o700;
+}
+
+/**
+ * Appends the lines to the turn's manifest. The store's folders are made and checked first unless this
+ * call's own reads found them as that leaves them, as at every call after the first.
+ */
+async function anexar(
+  turno: ConfigDoHook["checkpoint"],
+  manifesto: string,
+  linhas: LinhaDoManifesto[],
+  olhar: OlharDoDisco,
+): Promise<void> {
+  const sombra = sombraDoBot(turno.home, turno.pastaDoBot);
+  const [base, fora] = await Promise.all([olhar.lstat(sombra.base), olhar.lstat(sombra.fora)]);
+  if (!pastaPronta(base) || !pastaPronta(fora)) return anexarAoManifesto(turno, linhas);
+  await appendFile(manifesto, linhas.map(linhaDoManifesto).join(""), { mode: 0o600 });
+}
+
+/**
+ * Starts, side by side, the reads of the disk that the call's checks will ask for, so that they wait
+ * for them once rather than one after another.
+ */
+function adiantar(c: ChamadaNativa, cfg: ConfigDoHook, olhar: OlharDoDisco): Promise<string | null> | null {
+  const home = cfg.home;
+  const caminhos = caminhosDaChamada(c, home);
+  for (const abs of caminhos) void olhar.alcance(abs);
+  const comando = comandoDaChamada(c);
+  if (comando !== null) {
+    for (const palavra of palavrasDoComando(comando, home))
+      void olhar.alcance(absoluto(palavra, c.cwd, home));
+  }
+  if (!escreve(c)) return null;
+  const { home: casa, pastaDoBot } = cfg.checkpoint;
+  const sombra = sombraDoBot(casa, pastaDoBot);
+  void olhar.realpath(path.join(casa, "vek", pastaDoBot));
+  void olhar.lstat(sombra.base);
+  void olhar.lstat(sombra.fora);
+  return lerOuNada(sombra.trava);
 }
 
 /** One call of the hook: its decision, with the manifest written before a write is let through. */
@@ -212,20 +274,23 @@ export async function decidirChamada(o: OpcoesDoHook): Promise<DecisaoDoHook> {
   if (!cfg) return { tipo: "negar", causa: "sem_configuracao" };
   const home = cfg.home;
   if (patchIlegivel(chamada)) return { tipo: "negar", causa: "outra" };
-  const fronteira = await fronteiraDe(cfg, o);
+  const olhar = criarOlhar();
+  const travaLida = adiantar(chamada, cfg, olhar);
+  const fronteira = await fronteiraDe(cfg, o, olhar);
   if (await chamadaToca(chamada, cfg, fronteira)) return { tipo: "negar", causa: "credencial" };
   if (!escreve(chamada)) return { tipo: "permitir" };
   const caminhos = caminhosDaChamada(chamada, home);
   if (await escreveProtegida(caminhos, cfg, fronteira)) return { tipo: "negar", causa: "configuracao" };
   // In a turn's view a file written elsewhere lands in the turn's layer and vanishes with it.
   if (cfg.gravaveis) {
-    const reais = await Promise.all(caminhos.map((c) => alcance(c)));
+    const reais = await Promise.all(caminhos.map((c) => olhar.alcance(c)));
     if (foraDosGravaveis(reais, cfg.gravaveis)) return { tipo: "negar", causa: TEXTO_FORA_DA_PASTA };
   }
-  const trava = await lerOuNada(sombraDoBot(cfg.checkpoint.home, cfg.checkpoint.pastaDoBot).trava);
+  const trava = await (travaLida ??
+    lerOuNada(sombraDoBot(cfg.checkpoint.home, cfg.checkpoint.pastaDoBot).trava));
   if (emRestauracao(caminhos, trava === null ? null : lerTravaDoDesfazer(trava), agora())) {
     return { tipo: "negar", causa: "desfazendo" };
   }
-  await anotarNoManifesto(cfg, caminhos);
+  await anotarNoManifesto(cfg, caminhos, olhar);
   return { tipo: "permitir" };
 }

@@ -32,16 +32,27 @@ function prefixo(curto: string[], longo: string[], semCaixa: boolean): boolean {
   return curto.every((p, i) => igual(p, longo[i] as string, semCaixa));
 }
 
+// A hook's decision matches a few dozen paths against the same list of areas: each list is split once.
+const partidas = new WeakMap<readonly string[], string[][]>();
+function partesDasAreas(areas: readonly string[]): string[][] {
+  let p = partidas.get(areas);
+  if (p === undefined) {
+    p = areas.map(partes);
+    partidas.set(areas, p);
+  }
+  return p;
+}
+
 /** The path is an area or lies inside one. */
 export function dentroDeArea(caminho: string, areas: readonly string[], semCaixa = false): boolean {
   const c = partes(caminho);
-  return areas.some((a) => prefixo(partes(a), c, semCaixa));
+  return partesDasAreas(areas).some((a) => prefixo(a, c, semCaixa));
 }
 
 /** Some area lies inside the folder (the home, "/", ~/.config …), so a search over it reaches one. */
 export function contemArea(pasta: string, areas: readonly string[], semCaixa = false): boolean {
   const p = partes(pasta);
-  return areas.some((a) => prefixo(p, partes(a), semCaixa));
+  return partesDasAreas(areas).some((a) => prefixo(p, a, semCaixa));
 }
 
 const CURINGA = /[*?[{]/;
