@@ -1,11 +1,15 @@
-// The native-tools hook decided in the worker. Per tool call: the hook's command as the AI programs run
-// it (the shell, netcat on the turn's socket, the worker's decision) for a Bash, a Read and a Write call,
-// against a bare start of the runtime (`node -e 0`); with twenty calls in flight at once, against twenty
-// bare starts at once; and the renewal interval's p99 of a running turn while the worker decides twenty
-// calls side by side, against the nominal 1000 ms.
+// The native-tools hook decided in the worker. The decision alone, as the turn's channel makes it, for a
+// Bash, a Read and a Write call: its median against the goal of 1 ms. Per tool call: the hook's command
+// as the AI programs run it (the shell, netcat on the turn's socket, the worker's decision), against a
+// bare start of the runtime (`node -e 0`); with twenty calls in flight at once, against twenty bare
+// `nc -U` round trips at once to a socket of this process that answers at once (the channel's floor),
+// and against twenty bare starts of the runtime; and the renewal interval's p99 of a running turn while
+// the worker decides twenty calls side by side, against the nominal 1000 ms.
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
 import { tmpdir } from "node:os";
+import { setTimeout as esperar } from "node:timers/promises";
 import path from "node:path";
 import { clienteDoHookAqui } from "../desktop/sessao/fiacao.ts";
 import { iniciarLaco } from "../src/adapters/executor/laco/laco.ts";
@@ -13,7 +17,13 @@ import {
   configDosDrivers,
   criarRegistryDetalhado,
 } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
-import { abrirCanalDoHook, type ClienteDoHook } from "../src/adapters/hook-nativas/canal-do-hook.ts";
+import { criarAreasDoTurno } from "../src/adapters/hook-nativas/areas-do-turno.ts";
+import {
+  abrirCanalDoHook,
+  type ClienteDoHook,
+  NEGACAO_SEM_RESPOSTA,
+} from "../src/adapters/hook-nativas/canal-do-hook.ts";
+import { decidirChamada } from "../src/adapters/hook-nativas/hook-nativas.ts";
 import { definirDestinoDoLog } from "../src/obs/log.ts";
 import { dormir } from "../src/shared/agendar.ts";
 import { criarDriverDeTeste } from "../test/apoio/driver-de-teste.ts";
@@ -23,6 +33,8 @@ import { iniciarServidorFalso, planoDeTeste } from "../test/apoio/servidor-falso
 import { imprimirFigura, medirMs } from "./medida.ts";
 
 const VEZES = 15;
+const DECISOES = 300;
+const META_DA_DECISAO_MS = 1;
 const JUNTAS = 20;
 const NOMINAL_MS = 1000;
 const DURACAO_MS = 8000;
@@ -43,22 +55,39 @@ function percentil(xs: number[], p: number): number {
   return o[Math.min(o.length - 1, Math.ceil((p / 100) * o.length) - 1)] ?? 0;
 }
 
+/** A Unix socket that answers each call at once, as the channel does, without deciding anything. */
+async function servidorCru(socket: string): Promise<net.Server> {
+  const servidor = net.createServer({ allowHalfOpen: true }, (c) => {
+    c.on("data", () => {});
+    c.on("error", () => c.destroy());
+    c.on("end", () => c.end(NEGACAO_SEM_RESPOSTA));
+  });
+  await new Promise<void>((ok) => servidor.listen(socket, ok));
+  return servidor;
+}
+
 const casa = await mkdtemp(path.join(tmpdir(), "vek-bench-hook-"));
 try {
   const bot = path.join(casa, "vek", "bot");
   const turno = path.join(casa, "turno");
+  // The app's data folder and the turns' base, which every turn's hook protects.
+  const dados = path.join(casa, ".config", "vek");
   await mkdir(bot, { recursive: true });
   await mkdir(turno, { recursive: true });
-  const canal = await abrirCanalDoHook({
-    config: {
-      url: "http://127.0.0.1:1",
-      token: "token-de-bench-0123456789",
-      pastaDoBot: bot,
-      home: casa,
-      daTask: false,
-      checkpoint: { turnoId: "bench", pastaDoBot: "bot", home: casa },
-    },
-  });
+  await mkdir(path.join(dados, "executor", "turnos"), { recursive: true });
+  await writeFile(path.join(bot, "notas.md"), "notas");
+  const config = {
+    url: "http://127.0.0.1:1",
+    token: "token-de-bench-0123456789",
+    pastaDoBot: bot,
+    home: casa,
+    daTask: false,
+    protegidas: [dados, path.join(dados, "executor", "turnos")],
+    checkpoint: { turnoId: "bench", pastaDoBot: "bot", home: casa },
+  };
+  // A home just made looks as if it could still change within the clock's tick; a person's does not.
+  await esperar(1500);
+  const canal = await abrirCanalDoHook({ config });
   const cliente: ClienteDoHook | undefined = clienteDoHookAqui(process.env);
   if (!cliente) throw new Error("o bench do hook precisa do netcat (nc.openbsd) e do env");
   const comando = canal.comando(cliente, path.join(turno, "hook-nativas.json"));
@@ -69,21 +98,55 @@ try {
     ["Read", chamada("Read", { file_path: path.join(bot, "notas.md") })],
     ["Write", chamada("Write", { file_path: path.join(bot, "notas.md"), content: "x".repeat(2000) })],
   ];
+  // The decision as the channel makes it, with what the turn's earlier calls learnt.
+  const areasDoTurno = criarAreasDoTurno();
+  for (const [nome, entrada] of chamadas) {
+    const tempos: number[] = [];
+    for (let i = 0; i < DECISOES; i++) {
+      const t0 = performance.now();
+      await decidirChamada({ entrada, config, areasDoTurno });
+      tempos.push(performance.now() - t0);
+    }
+    imprimirFigura(
+      `decisão do hook no trabalhador, mediana (${nome}), contra a meta`,
+      percentil(tempos, 50),
+      "ms",
+      META_DA_DECISAO_MS,
+    );
+  }
   const cru = await medirMs(() => rodar(process.execPath, ["-e", "0"], ""), VEZES);
   for (const [nome, entrada] of chamadas) {
     const hook = await medirMs(() => rodar("/bin/sh", ["-c", comando], entrada), VEZES);
-    imprimirFigura(`hook por chamada de ferramenta (${nome})`, hook, "ms", cru);
+    imprimirFigura(`hook por chamada de ferramenta (${nome}), contra node -e 0`, hook, "ms", cru);
   }
   const [, bash] = chamadas[0] as [string, string];
-  const juntas = await medirMs(
-    () => Promise.all(Array.from({ length: JUNTAS }, () => rodar("/bin/sh", ["-c", comando], bash))),
-    5,
+  const vinte = (fn: () => Promise<void>) => () => Promise.all(Array.from({ length: JUNTAS }, fn));
+  const socketCru = path.join(canal.base ?? turno, `cru-${process.pid}`);
+  const cruDoNc = await servidorCru(socketCru);
+  const argsDoNc = ["-U", "-N", "-w", "5", socketCru];
+  if (cliente.tipo !== "nc") throw new Error("o bench do hook precisa do netcat");
+  const nc = cliente.nc;
+  // Turn by turn, so that the machine's load of the moment weighs on both alike.
+  const juntas: number[] = [];
+  const ncJuntos: number[] = [];
+  for (let i = 0; i < VEZES; i++) {
+    juntas.push(await medirMs(vinte(() => rodar("/bin/sh", ["-c", comando], bash)), 1));
+    ncJuntos.push(await medirMs(vinte(() => rodar(nc, argsDoNc, bash)), 1));
+  }
+  await new Promise((ok) => cruDoNc.close(ok));
+  imprimirFigura(
+    `hook com ${JUNTAS} chamadas no ar, contra ${JUNTAS} idas e voltas de nc -U cru a um socket que responde na hora`,
+    percentil(juntas, 50),
+    "ms",
+    percentil(ncJuntos, 50),
   );
-  const crusJuntos = await medirMs(
-    () => Promise.all(Array.from({ length: JUNTAS }, () => rodar(process.execPath, ["-e", "0"], ""))),
-    5,
+  const crusJuntos = await medirMs(vinte(() => rodar(process.execPath, ["-e", "0"], "")), 5);
+  imprimirFigura(
+    `hook com ${JUNTAS} chamadas no ar, contra ${JUNTAS} node -e 0`,
+    percentil(juntas, 50),
+    "ms",
+    crusJuntos,
   );
-  imprimirFigura(`hook com ${JUNTAS} chamadas no ar`, juntas, "ms", crusJuntos);
 
   // ---- a turn's renewal while the worker decides twenty calls at a time ----
   const srv = await iniciarServidorFalso();

@@ -166,12 +166,16 @@ export async function comandoAlcancaArea(
   comando: string,
   cwd: string,
   home: string,
-  a: AreasNoDisco,
+  areasNoDiscoOuLogo: AreasNoDisco | Promise<AreasNoDisco>,
   protegidos?: IdentidadesProtegidas,
   olhar: OlharDoDisco = criarOlhar(),
 ): Promise<boolean> {
   const leitura = leituraDoComando(comando, { home, cwd });
   if (leitura.recursivoIncerto) return true;
+  // Every target's place is asked at once, before the areas are known; the checks then read them in order.
+  const fixoDe = (caminho: string) => partirGlob(caminho).fixo.replace(/\\([\s\S])/g, "$1");
+  for (const alvo of leitura.alvos) void olhar.alcance(alvo.curinga ? fixoDe(alvo.caminho) : alvo.caminho);
+  const a = await areasNoDiscoOuLogo;
   // Bash expands a glob against what is on disk: an area that does not exist is no name it can take.
   let existentes: Promise<string[]> | undefined;
   const areasNoDisco = () => {
@@ -182,9 +186,6 @@ export async function comandoAlcancaArea(
       );
     return existentes;
   };
-  // Every target's place is asked at once; the checks then read them in order.
-  const fixoDe = (caminho: string) => partirGlob(caminho).fixo.replace(/\\([\s\S])/g, "$1");
-  for (const alvo of leitura.alvos) void olhar.alcance(alvo.curinga ? fixoDe(alvo.caminho) : alvo.caminho);
   for (const alvo of leitura.alvos) {
     if (alvo.curinga) {
       const areas = await areasNoDisco();

@@ -130,9 +130,32 @@ async function buscaToca(c: ChamadaNativa, home: string, f: Fronteira): Promise<
   return false;
 }
 
-/** Whether the call reaches a credential: by what it writes, where its paths land, where its globs can. */
-async function chamadaToca(c: ChamadaNativa, cfg: ConfigDoHook, f: Fronteira): Promise<boolean> {
+/**
+ * Whether the call reaches a credential: by what it writes, where its paths land, where its globs can.
+ * What bash makes of a command starts reading the disk before the areas are known.
+ */
+async function chamadaToca(
+  c: ChamadaNativa,
+  cfg: ConfigDoHook,
+  logo: Promise<Fronteira>,
+  olhar: OlharDoDisco,
+): Promise<boolean> {
   const home = cfg.home;
+  const comando = comandoDaChamada(c);
+  const doComando =
+    comando === null
+      ? null
+      : comandoAlcancaArea(
+          comando,
+          c.cwd,
+          home,
+          logo.then((f) => ({ ...f, existentes: async () => f.existentes })),
+          () => logo.then((f) => f.protegidos()),
+          olhar,
+        );
+  // Its failure, if any, counts once all the checks are in; a call refused sooner does not wait for it.
+  doComando?.catch(() => {});
+  const f = await logo;
   if (textosDaChamada(c, home).some((t) => tocaPorTexto(t, f))) return true;
   const checagens: Promise<boolean>[] = caminhosDaChamada(c, home).map((abs) =>
     caminhoToca(abs, c.cwd, home, f),
@@ -140,13 +163,11 @@ async function chamadaToca(c: ChamadaNativa, cfg: ConfigDoHook, f: Fronteira): P
   if (c.ferramenta === "Glob" || c.ferramenta === "Grep") checagens.push(buscaToca(c, home, f));
   // A command's words are looked at as the paths they may name, and as bash expands them: its globs,
   // and the folders it reads recursively.
-  const comando = comandoDaChamada(c);
   if (comando !== null) {
     for (const palavra of palavrasDoComando(comando, home))
       checagens.push(caminhoToca(palavra, c.cwd, home, f));
-    const noDisco = { ...f, existentes: async () => f.existentes };
-    checagens.push(comandoAlcancaArea(comando, c.cwd, home, noDisco, f.protegidos, f.olhar));
   }
+  if (doComando !== null) checagens.push(doComando);
   return (await Promise.all(checagens)).some(Boolean);
 }
 
@@ -276,8 +297,9 @@ export async function decidirChamada(o: OpcoesDoHook): Promise<DecisaoDoHook> {
   if (patchIlegivel(chamada)) return { tipo: "negar", causa: "outra" };
   const olhar = criarOlhar();
   const travaLida = adiantar(chamada, cfg, olhar);
-  const fronteira = await fronteiraDe(cfg, o, olhar);
-  if (await chamadaToca(chamada, cfg, fronteira)) return { tipo: "negar", causa: "credencial" };
+  const logo = fronteiraDe(cfg, o, olhar);
+  if (await chamadaToca(chamada, cfg, logo, olhar)) return { tipo: "negar", causa: "credencial" };
+  const fronteira = await logo;
   if (!escreve(chamada)) return { tipo: "permitir" };
   const caminhos = caminhosDaChamada(chamada, home);
   if (await escreveProtegida(caminhos, cfg, fronteira)) return { tipo: "negar", causa: "configuracao" };
