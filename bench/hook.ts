@@ -9,21 +9,21 @@ import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
-import { setTimeout as esperar } from "node:timers/promises";
 import path from "node:path";
+import { setTimeout as esperar } from "node:timers/promises";
 import { clienteDoHookAqui } from "../desktop/sessao/fiacao.ts";
 import { iniciarLaco } from "../src/adapters/executor/laco/laco.ts";
 import {
   configDosDrivers,
   criarRegistryDetalhado,
 } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
-import { criarAreasDoTurno } from "../src/adapters/hook-nativas/areas-do-turno.ts";
 import {
   abrirCanalDoHook,
   type ClienteDoHook,
   NEGACAO_SEM_RESPOSTA,
 } from "../src/adapters/hook-nativas/canal-do-hook.ts";
 import { decidirChamada } from "../src/adapters/hook-nativas/hook-nativas.ts";
+import { criarMemoriaDoTurno } from "../src/adapters/hook-nativas/memoria-do-turno.ts";
 import { definirDestinoDoLog } from "../src/obs/log.ts";
 import { dormir } from "../src/shared/agendar.ts";
 import { criarDriverDeTeste } from "../test/apoio/driver-de-teste.ts";
@@ -99,12 +99,12 @@ try {
     ["Write", chamada("Write", { file_path: path.join(bot, "notas.md"), content: "x".repeat(2000) })],
   ];
   // The decision as the channel makes it, with what the turn's earlier calls learnt.
-  const areasDoTurno = criarAreasDoTurno();
+  const memoria = criarMemoriaDoTurno();
   for (const [nome, entrada] of chamadas) {
     const tempos: number[] = [];
     for (let i = 0; i < DECISOES; i++) {
       const t0 = performance.now();
-      await decidirChamada({ entrada, config, areasDoTurno });
+      await decidirChamada({ entrada, config, turno: memoria });
       tempos.push(performance.now() - t0);
     }
     imprimirFigura(
@@ -114,6 +114,7 @@ try {
       META_DA_DECISAO_MS,
     );
   }
+  await memoria.fechar();
   const cru = await medirMs(() => rodar(process.execPath, ["-e", "0"], ""), VEZES);
   for (const [nome, entrada] of chamadas) {
     const hook = await medirMs(() => rodar("/bin/sh", ["-c", comando], entrada), VEZES);
@@ -130,8 +131,18 @@ try {
   const juntas: number[] = [];
   const ncJuntos: number[] = [];
   for (let i = 0; i < VEZES; i++) {
-    juntas.push(await medirMs(vinte(() => rodar("/bin/sh", ["-c", comando], bash)), 1));
-    ncJuntos.push(await medirMs(vinte(() => rodar(nc, argsDoNc, bash)), 1));
+    juntas.push(
+      await medirMs(
+        vinte(() => rodar("/bin/sh", ["-c", comando], bash)),
+        1,
+      ),
+    );
+    ncJuntos.push(
+      await medirMs(
+        vinte(() => rodar(nc, argsDoNc, bash)),
+        1,
+      ),
+    );
   }
   await new Promise((ok) => cruDoNc.close(ok));
   imprimirFigura(
@@ -140,7 +151,10 @@ try {
     "ms",
     percentil(ncJuntos, 50),
   );
-  const crusJuntos = await medirMs(vinte(() => rodar(process.execPath, ["-e", "0"], "")), 5);
+  const crusJuntos = await medirMs(
+    vinte(() => rodar(process.execPath, ["-e", "0"], "")),
+    5,
+  );
   imprimirFigura(
     `hook com ${JUNTAS} chamadas no ar, contra ${JUNTAS} node -e 0`,
     percentil(juntas, 50),

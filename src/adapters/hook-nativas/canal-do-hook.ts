@@ -22,8 +22,8 @@ import type { DecisaoDoHook } from "../../domain/pasta-do-bot/regras-do-hook.ts"
 import { lerChamadaDoHook, respostaDoHook } from "../../domain/pasta-do-bot/regras-do-hook.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
 import { pastaCurta } from "../../shared/pasta-curta.ts";
-import { criarAreasDoTurno } from "./areas-do-turno.ts";
 import { decidirChamada, type OpcoesDoHook } from "./hook-nativas.ts";
+import { criarMemoriaDoTurno } from "./memoria-do-turno.ts";
 
 /** The reason of every call whose decision the client could not get. */
 export const CAUSA_SEM_RESPOSTA = "o app não respondeu";
@@ -183,7 +183,7 @@ export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
   const turnoId = o.config.checkpoint.turnoId;
   const limites = { ...LIMITES_DO_CANAL, ...o.limites };
   // Every call of the turn shares what the earlier ones learnt of where the credential areas are.
-  const areasDoTurno = criarAreasDoTurno();
+  const turno = criarMemoriaDoTurno();
 
   async function decidirCorpo(corpo: string): Promise<DecisaoDoHook> {
     let d: DecisaoDoHook;
@@ -192,7 +192,7 @@ export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
         entrada: corpo,
         config: o.config,
         windows,
-        areasDoTurno,
+        turno,
         ...(o.semCaixa !== undefined ? { semCaixa: o.semCaixa } : {}),
       });
     } catch (e) {
@@ -322,6 +322,7 @@ export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
         servidor.close(() => ok());
         for (const c of abertas) c.destroy();
       });
+      await turno.fechar();
       if (!windows) {
         await chmod(pasta, 0o700).catch(() => {});
         await rm(pasta, { recursive: true, force: true });

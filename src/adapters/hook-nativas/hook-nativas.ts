@@ -51,7 +51,7 @@ import {
   identidadesProtegidas,
 } from "../executor/cuidado-da-pasta/credenciais-no-disco.ts";
 import { sombraDoBot } from "../executor/cuidado-da-pasta/sombra.ts";
-import { type AreasDoTurno, criarAreasDoTurno } from "./areas-do-turno.ts";
+import { criarAreasDoTurno } from "./areas-do-turno.ts";
 import {
   buscaLeProtegido,
   comandoAlcancaArea,
@@ -60,6 +60,7 @@ import {
   type OlharDoDisco,
   partirGlob,
 } from "./fronteira-no-disco.ts";
+import type { MemoriaDoTurno } from "./memoria-do-turno.ts";
 
 export interface OpcoesDoHook {
   entrada: string;
@@ -68,8 +69,8 @@ export interface OpcoesDoHook {
   /** File names that differ only in case name the same file (macOS, Windows). */
   semCaixa?: boolean;
   agora?: () => number;
-  /** What the turn's earlier calls learnt of the areas; each call works them out anew without it. */
-  areasDoTurno?: AreasDoTurno;
+  /** What the turn's earlier calls learnt and hold open; each call works it out anew without it. */
+  turno?: MemoriaDoTurno;
 }
 
 function absoluto(p: string, cwd: string, home: string): string {
@@ -175,7 +176,7 @@ async function chamadaToca(
 async function fronteiraDe(cfg: ConfigDoHook, o: OpcoesDoHook, olhar: OlharDoDisco): Promise<Fronteira> {
   const casas = [...new Set([cfg.home, cfg.checkpoint.home])];
   const base = [...new Set(casas.flatMap((h) => areasDeCredencial(h, cfg.protegidas ?? [])))];
-  const doTurno = o.areasDoTurno ?? criarAreasDoTurno();
+  const doTurno = o.turno?.areas ?? criarAreasDoTurno();
   const vistas = await doTurno.ver(base, olhar, (o.agora ?? Date.now)());
   const areas = doTurno.mesmaLista([...new Set([...base, ...vistas.reais])]);
   return {
@@ -219,7 +220,12 @@ async function areaDaFoto(cfg: ConfigDoHook, olhar: OlharDoDisco): Promise<AreaD
  * outside the photographed folder its present content. When that cannot be done, a line the checkpoint
  * reads as incomplete, so the turn loses its checkpoint instead of keeping a wrong one.
  */
-async function anotarNoManifesto(cfg: ConfigDoHook, caminhos: string[], olhar: OlharDoDisco): Promise<void> {
+async function anotarNoManifesto(
+  cfg: ConfigDoHook,
+  caminhos: string[],
+  olhar: OlharDoDisco,
+  memoria: MemoriaDoTurno | undefined,
+): Promise<void> {
   const turno = cfg.checkpoint;
   const emCasa = caminhos.filter((c) => naCasa(c, turno.home));
   if (emCasa.length === 0) return;
@@ -231,7 +237,7 @@ async function anotarNoManifesto(cfg: ConfigDoHook, caminhos: string[], olhar: O
   const lido = fora.length === 0 ? null : await lerOuNada(manifesto);
   if (lido) for (const l of lerManifesto(lido).arquivos) jaAnotados.add(l.caminho);
   try {
-    await anexar(turno, manifesto, [{ caminhos: emCasa }], olhar);
+    await anexar(turno, manifesto, [{ caminhos: emCasa }], olhar, memoria);
     for (const c of fora) {
       if (jaAnotados.has(c)) continue;
       await anotarArquivoFora(turno, c);
@@ -256,11 +262,18 @@ async function anexar(
   manifesto: string,
   linhas: LinhaDoManifesto[],
   olhar: OlharDoDisco,
+  memoria: MemoriaDoTurno | undefined,
 ): Promise<void> {
   const sombra = sombraDoBot(turno.home, turno.pastaDoBot);
-  const [base, fora] = await Promise.all([olhar.lstat(sombra.base), olhar.lstat(sombra.fora)]);
+  const [base, fora, st] = await Promise.all([
+    olhar.lstat(sombra.base),
+    olhar.lstat(sombra.fora),
+    olhar.lstat(manifesto),
+  ]);
   if (!pastaPronta(base) || !pastaPronta(fora)) return anexarAoManifesto(turno, linhas);
-  await appendFile(manifesto, linhas.map(linhaDoManifesto).join(""), { mode: 0o600 });
+  const texto = linhas.map(linhaDoManifesto).join("");
+  if (memoria) await memoria.anexar(manifesto, texto, st);
+  else await appendFile(manifesto, texto, { mode: 0o600 });
 }
 
 /**
@@ -282,6 +295,7 @@ function adiantar(c: ChamadaNativa, cfg: ConfigDoHook, olhar: OlharDoDisco): Pro
   void olhar.realpath(path.join(casa, "vek", pastaDoBot));
   void olhar.lstat(sombra.base);
   void olhar.lstat(sombra.fora);
+  void olhar.lstat(caminhoDoManifesto(casa, pastaDoBot, cfg.checkpoint.turnoId));
   return lerOuNada(sombra.trava);
 }
 
@@ -313,6 +327,6 @@ export async function decidirChamada(o: OpcoesDoHook): Promise<DecisaoDoHook> {
   if (emRestauracao(caminhos, trava === null ? null : lerTravaDoDesfazer(trava), agora())) {
     return { tipo: "negar", causa: "desfazendo" };
   }
-  await anotarNoManifesto(cfg, caminhos, olhar);
+  await anotarNoManifesto(cfg, caminhos, olhar, o.turno);
   return { tipo: "permitir" };
 }
