@@ -12,7 +12,8 @@ import { abrirCheckpoint } from "../executor/cuidado-da-pasta/checkpoints.ts";
 import { retencoesAcabarem, sombraDoBot } from "../executor/cuidado-da-pasta/sombra.ts";
 import { abrirCanalDoHook, type ClienteDoHook } from "./canal-do-hook.ts";
 import { escreverConfigDoHook } from "./config-do-hook.ts";
-import { decidirChamada } from "./hook-nativas.ts";
+import { decidirChamada, type OpcoesDoHook } from "./hook-nativas.ts";
+import { criarMemoriaDoTurno } from "./memoria-do-turno.ts";
 
 type Forma = "claude" | "codex";
 
@@ -82,14 +83,21 @@ async function decidir(
   forma: Forma,
   ferramenta: string,
   tool_input: Record<string, unknown>,
+  mais: Partial<OpcoesDoHook> = {},
 ): Promise<string> {
   const d = await decidirChamada({
-    entrada: entrada(forma, ferramenta, tool_input),
+    entrada: entrada(forma, ferramenta, tool_input, mais.config?.pastaDoBot),
     config: cfg,
     semCaixa: false,
+    ...mais,
   });
   return d.tipo === "negar" ? d.causa : "permitir";
 }
+
+// A clock this far ahead makes the folders just made look as settled as a person's home, so that what
+// a turn's calls keep of the areas is kept, not worked out again because the folders are new.
+const ADIANTE_MS = 60_000;
+const adiantado = () => Date.now() + ADIANTE_MS;
 
 const patch = (...linhas: string[]) => ({
   command: ["*** Begin Patch", ...linhas, "*** End Patch", ""].join("\n"),
@@ -451,6 +459,97 @@ function rodar(comando: string, env: Record<string, string>, texto: string): Pro
     filho.stdin.end(texto);
   });
 }
+
+describe("the same rows within one turn: what its earlier calls learnt changes no answer", () => {
+  const turno = criarMemoriaDoTurno();
+  after(() => turno.fechar());
+  for (const [nome, formas, ferramenta, dados_, esperado] of TABELA) {
+    const forma = formas[0] as Forma;
+    test(`${forma}: ${nome} → ${esperado}`, async () => {
+      assert.equal(await decidir(forma, ferramenta, dados_(), { turno, agora: adiantado }), esperado);
+    });
+  }
+});
+
+describe("within one turn, a credential place made after an earlier call is protected at the next", () => {
+  // Each row in a home of its own: the place is made between two calls of the same turn, and the same
+  // call, allowed before, is refused after. `guardado` is a folder no rule names.
+  const LINHAS: [
+    nome: string,
+    antes: string[],
+    fazer: (casa: string) => Promise<void>,
+    ferramenta: string,
+    entrada: (casa: string) => Record<string, unknown>,
+  ][] = [
+    [
+      "cloud credentials made as a link to a folder elsewhere",
+      [],
+      (c) => symlink(path.join(c, "guardado"), path.join(c, ".aws")),
+      "Read",
+      (c) => ({ file_path: path.join(c, "guardado", "segredo") }),
+    ],
+    [
+      "a keyrings folder made with its missing parents",
+      [],
+      async (c) => {
+        await mkdir(path.join(c, ".local", "share"), { recursive: true });
+        await symlink(path.join(c, "guardado"), path.join(c, ".local", "share", "keyrings"));
+      },
+      "Bash",
+      (c) => ({ command: `cat ${path.join(c, "guardado", "segredo")}` }),
+    ],
+    [
+      "the GitHub login in a folder that was there",
+      [".config"],
+      (c) => symlink(path.join(c, "guardado"), path.join(c, ".config", "gh")),
+      "Read",
+      (c) => ({ file_path: path.join(c, "guardado", "segredo") }),
+    ],
+    [
+      "a key folder that was there swapped for a link",
+      [".ssh"],
+      async (c) => {
+        await rm(path.join(c, ".ssh"), { recursive: true });
+        await symlink(path.join(c, "guardado"), path.join(c, ".ssh"));
+      },
+      "Read",
+      (c) => ({ file_path: path.join(c, "guardado", "segredo") }),
+    ],
+    [
+      "the app's data folder made as a link",
+      [],
+      (c) => symlink(path.join(c, "guardado"), path.join(c, "dados")),
+      "Grep",
+      (c) => ({ pattern: "x", path: path.join(c, "guardado") }),
+    ],
+  ];
+  for (const [nome, antes, fazer, ferramenta, dados_] of LINHAS) {
+    test(nome, async () => {
+      const c = await mkdtemp(path.join(tmpdir(), "vek-feita-"));
+      const turno = criarMemoriaDoTurno();
+      try {
+        const noBot = path.join(c, "vek", "bot");
+        for (const p of [noBot, path.join(c, "guardado"), ...antes.map((a) => path.join(c, a))])
+          await mkdir(p, { recursive: true });
+        await writeFile(path.join(c, "guardado", "segredo"), "segredo");
+        const config: ConfigDoHook = {
+          ...cfg,
+          pastaDoBot: noBot,
+          home: c,
+          protegidas: [path.join(c, "dados")],
+          checkpoint: { turnoId: "t-feita", pastaDoBot: "bot", home: c },
+        };
+        const mais = { config, turno, agora: adiantado };
+        assert.equal(await decidir("claude", ferramenta, dados_(c), mais), "permitir");
+        await fazer(c);
+        assert.equal(await decidir("claude", ferramenta, dados_(c), mais), "credencial");
+      } finally {
+        await turno.fechar();
+        await rm(c, { recursive: true, force: true });
+      }
+    });
+  }
+});
 
 describe("the same rows through the hook's command, as each AI program starts it", () => {
   test("Claude Code names the configuration as the last argument; Codex gives it in the environment; the worker keeps the denials", async () => {

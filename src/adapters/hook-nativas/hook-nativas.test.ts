@@ -2,7 +2,7 @@
 // on standard input, handing it to the worker through the turn's channel, the decision on standard output.
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
-import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -181,6 +181,33 @@ describe("the turn's checkpoint", () => {
     const texto = await readFile(path.join(sombraDoBot(home, "bot").fora, `${turnoId}.jsonl`), "utf8");
     assert.equal(texto.split("\n").filter((l) => l.includes('"blob"')).length, 1);
     await ck.fechar();
+  });
+
+  test("a turn's manifest deleted or replaced between two writes gets the next line at its path", async () => {
+    const turnoId = `turno-${++n}`;
+    const bot = path.join(home, "vek", "bot");
+    await mkdir(bot, { recursive: true });
+    const cfg = await config("bot", turnoId);
+    const manifesto = path.join(sombraDoBot(home, "bot").fora, `${turnoId}.jsonl`);
+    const escrever = (nome: string) =>
+      decisao(cfg, chamada("Write", { file_path: path.join(bot, nome), content: "x" }));
+    const nomes = async () =>
+      (await readFile(manifesto, "utf8"))
+        .trim()
+        .split("\n")
+        .map((l) => path.basename(JSON.parse(l).caminhos[0]));
+
+    assert.equal(await escrever("um.txt"), "allow");
+    assert.equal(await escrever("dois.txt"), "allow");
+    assert.deepEqual(await nomes(), ["um.txt", "dois.txt"]);
+    await rm(manifesto);
+    assert.equal(await escrever("tres.txt"), "allow");
+    assert.deepEqual(await nomes(), ["tres.txt"]);
+    const outro = `${manifesto}.novo`;
+    await writeFile(outro, "");
+    await rename(outro, manifesto);
+    assert.equal(await escrever("quatro.txt"), "allow");
+    assert.deepEqual(await nomes(), ["quatro.txt"]);
   });
 
   test("a write to a path an undo is putting back waits for the undo; an expired lock does not hold it", async () => {
