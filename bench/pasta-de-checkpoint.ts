@@ -1,7 +1,9 @@
 // What the checkpoint benchmarks share: a bot's folder of small source files in a throwaway home, the
 // git work that stands for a photo in a plain repository (`git add -A` and `git write-tree`), the
 // before photo cold (empty store), warm (after an earlier photo) and a whole turn that changed
-// nothing, and turns that change a file with the real deadlines, open and close apart.
+// nothing, turns that change a file with the real deadlines, open and close apart, and the warm photos
+// of a worker just started, each in a process of its own (run as `node pasta-de-checkpoint.ts --partida
+// <home>`).
 import { execFileSync } from "node:child_process";
 import { promises as fsp, mkdtempSync, realpathSync } from "node:fs";
 import os from "node:os";
@@ -9,6 +11,7 @@ import path from "node:path";
 import { abrirCheckpoint } from "../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
 import { retencoesAcabarem, sombraDoBot } from "../src/adapters/executor/cuidado-da-pasta/sombra.ts";
 import { definirDestinoDoLog } from "../src/obs/log.ts";
+import { ehProgramaPrincipal } from "../src/shared/programa.ts";
 
 const POR_PASTA = 100;
 const VEZES = 5;
@@ -185,4 +188,53 @@ export async function semLog(fn: () => Promise<void>): Promise<void> {
   } finally {
     process.stdout.write = escrever;
   }
+}
+
+// Warm photos of one start: the first one reads the cache the earlier run left; the later ones have it.
+const FOTOS_DA_PARTIDA = 4;
+const PARTIDAS = 3;
+
+export interface Partida {
+  /** The first warm photo of the start, the median of the later ones, each the median over the starts. */
+  primeira: number;
+  depois: number;
+}
+
+/**
+ * Starts the worker's photos anew, once per start: a child process of this runtime opens and closes
+ * turns that change nothing on the folder that `medir` left photographed, with its store and cache.
+ */
+export async function medirPartidas(p: PastaDeBench): Promise<Partida> {
+  await retencoesAcabarem();
+  const primeiras: number[] = [];
+  const depois: number[] = [];
+  for (let i = 0; i < PARTIDAS; i++) {
+    const saida = execFileSync(
+      process.execPath,
+      [...process.execArgv, import.meta.filename, "--partida", p.home],
+      { encoding: "utf8", maxBuffer: 1 << 24 },
+    );
+    const tempos = JSON.parse(saida.trim().split("\n").at(-1) as string) as number[];
+    primeiras.push(tempos[0] as number);
+    depois.push(mediana(tempos.slice(1)));
+  }
+  return { primeira: mediana(primeiras), depois: mediana(depois) };
+}
+
+async function fotosDaPartida(home: string): Promise<void> {
+  const tempos: number[] = [];
+  await semLog(async () => {
+    for (let i = 0; i < FOTOS_DA_PARTIDA; i++) {
+      const t0 = performance.now();
+      const ck = await abrir(home);
+      tempos.push(performance.now() - t0);
+      if (!ck.comFoto || (await ck.fechar()) !== null) throw new Error("o turno sem mudança deu checkpoint");
+    }
+    await retencoesAcabarem();
+  });
+  console.log(JSON.stringify(tempos));
+}
+
+if (ehProgramaPrincipal(import.meta.url) && process.argv[2] === "--partida") {
+  await fotosDaPartida(process.argv[3] as string);
 }

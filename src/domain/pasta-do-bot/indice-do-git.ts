@@ -130,6 +130,9 @@ export function lerIndice(bytes: Buffer, prefixo = ""): EntradaDoIndice[] | null
   return null;
 }
 
+// The index is read at the first photo of each start, for every file of a bot's folder: a hundred
+// thousand names and ids decoded one by one cost far more than decoding all names in one go and all ids
+// in another, each entry then taking its own slice. Names hold no NUL, so NUL ends each one.
 function lerEntradas(
   bytes: Buffer,
   bytesDoId: number,
@@ -138,7 +141,8 @@ function lerEntradas(
 ): EntradaDoIndice[] | null {
   if (bytes.readUInt32BE(0) !== ASSINATURA || bytes.readUInt32BE(4) !== VERSAO) return null;
   const n = bytes.readUInt32BE(8);
-  const entradas: EntradaDoIndice[] = [];
+  const inicios: number[] = [];
+  let bytesDosNomes = 0;
   let p = 12;
   for (let i = 0; i < n; i++) {
     if (p + FIXO + bytesDoId + 2 > fim) return null;
@@ -148,21 +152,40 @@ function lerEntradas(
     if (inicioDoNome + flags > fim) return null;
     const modo = bytes.readUInt32BE(p + 24);
     if (modo !== 0o100644 && modo !== 0o100755) return null;
-    entradas.push({
-      chave: prefixo + bytes.toString("utf8", inicioDoNome, inicioDoNome + flags),
-      ctimeS: bytes.readUInt32BE(p),
-      ctimeN: bytes.readUInt32BE(p + 4),
-      mtimeS: bytes.readUInt32BE(p + 8),
-      mtimeN: bytes.readUInt32BE(p + 12),
-      dev: bytes.readUInt32BE(p + 16),
-      ino: bytes.readUInt32BE(p + 20),
-      modo: modo === 0o100755 ? "100755" : "100644",
-      uid: bytes.readUInt32BE(p + 28),
-      gid: bytes.readUInt32BE(p + 32),
-      tamanho: bytes.readUInt32BE(p + 36),
-      blob: bytes.toString("hex", p + FIXO, p + FIXO + bytesDoId),
-    });
+    for (let k = inicioDoNome; k < inicioDoNome + flags; k++) if (bytes[k] === 0) return null;
+    inicios.push(p);
+    bytesDosNomes += flags + 1;
     p += tamanhoNoDisco(bytesDoId, flags);
   }
-  return p === fim ? entradas : null;
+  if (p !== fim) return null;
+  const nomes = Buffer.allocUnsafe(bytesDosNomes);
+  const ids = Buffer.allocUnsafe(n * bytesDoId);
+  let q = 0;
+  inicios.forEach((e, i) => {
+    const tamanho = bytes.readUInt16BE(e + FIXO + bytesDoId);
+    bytes.copy(nomes, q, e + FIXO + bytesDoId + 2, e + FIXO + bytesDoId + 2 + tamanho);
+    q += tamanho;
+    nomes[q++] = 0;
+    bytes.copy(ids, i * bytesDoId, e + FIXO, e + FIXO + bytesDoId);
+  });
+  const chaves = nomes.toString("utf8", 0, Math.max(0, q - 1)).split("\0");
+  const hex = ids.toString("hex");
+  const digitos = 2 * bytesDoId;
+  return inicios.map((e, i) => {
+    const modo = bytes.readUInt32BE(e + 24);
+    return {
+      chave: prefixo + (chaves[i] as string),
+      ctimeS: bytes.readUInt32BE(e),
+      ctimeN: bytes.readUInt32BE(e + 4),
+      mtimeS: bytes.readUInt32BE(e + 8),
+      mtimeN: bytes.readUInt32BE(e + 12),
+      dev: bytes.readUInt32BE(e + 16),
+      ino: bytes.readUInt32BE(e + 20),
+      modo: modo === 0o100755 ? "100755" : "100644",
+      uid: bytes.readUInt32BE(e + 28),
+      gid: bytes.readUInt32BE(e + 32),
+      tamanho: bytes.readUInt32BE(e + 36),
+      blob: hex.slice(i * digitos, (i + 1) * digitos),
+    };
+  });
 }

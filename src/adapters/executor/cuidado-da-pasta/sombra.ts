@@ -525,6 +525,30 @@ export class EntradasDoCache {
     daPasta.set(nome, e);
   }
 
+  /**
+   * Puts in the entries of a cache file just read, in the file's order: the entries of one folder come
+   * one after another there, so each run of them finds its folder once.
+   */
+  carregar(entradas: Iterable<EntradaDoCache>): void {
+    let chaveDaPasta: string | undefined;
+    let daPasta: Map<string, EntradaDoCache> | undefined;
+    for (const e of entradas) {
+      const corte = e.chave.lastIndexOf("/");
+      const pasta = corte < 0 ? "" : e.chave.slice(0, corte);
+      if (daPasta === undefined || pasta !== chaveDaPasta) {
+        chaveDaPasta = pasta;
+        daPasta = this.#pastas.get(pasta);
+        if (daPasta === undefined) {
+          daPasta = new Map();
+          this.#pastas.set(pasta, daPasta);
+        }
+      }
+      const nome = e.chave.slice(corte + 1);
+      if (!daPasta.has(nome)) this.#tamanho++;
+      daPasta.set(nome, e);
+    }
+  }
+
   delete(chave: string): void {
     const [pasta, nome] = partirChave(chave);
     if (this.#pastas.get(pasta)?.delete(nome)) this.#tamanho--;
@@ -588,10 +612,8 @@ export async function lerCache(arquivo: string): Promise<CacheDeHashes> {
   try {
     const lidas = lerIndice(await fsp.readFile(arquivo), PREFIXO_DO_INDICE);
     if (lidas) {
-      for (const e of lidas) {
-        (e as EntradaDoCache).gravadaEm = 1;
-        cache.entradas.set(e);
-      }
+      for (const e of lidas) (e as EntradaDoCache).gravadaEm = 1;
+      cache.entradas.carregar(lidas);
       cache.geracao = 1;
       cache.assentadas = contarAssentadas(lidas);
       cache.marcaDoArquivo = marca;
