@@ -117,10 +117,32 @@ function tamanhoNoDisco(bytesDoId: number, nome: number): number {
 }
 
 /**
+ * An index as read, its entries not yet taken apart: each one is made only when asked for. A cache of a
+ * hundred thousand files is read at the first photo of every start, and building every entry there
+ * cost more than the photo itself.
+ */
+export interface IndiceLido {
+  /** Every entry's key, `prefixo` included, in the file's order. */
+  chaves: string[];
+  /** Where each entry begins in `bytes`. */
+  inicios: number[];
+  bytes: Buffer;
+  /** Every object id in hex, one after another, `digitos` each. */
+  ids: string;
+  digitos: number;
+}
+
+/**
  * The entries of an index that `escreverIndice` wrote, with `prefixo` put back on every key, or null
  * for anything else: another version, a wrong checksum, extensions, stages, a cut name, another mode.
  */
 export function lerIndice(bytes: Buffer, prefixo = ""): EntradaDoIndice[] | null {
+  const lido = lerIndiceLido(bytes, prefixo);
+  return lido === null ? null : lido.chaves.map((_c, i) => entradaDoLido(lido, i));
+}
+
+/** As `lerIndice`, the entries left in the file until asked for. */
+export function lerIndiceLido(bytes: Buffer, prefixo = ""): IndiceLido | null {
   for (const bytesDoId of [20, 32]) {
     if (bytes.length < 12 + bytesDoId) return null;
     const fim = bytes.length - bytesDoId;
@@ -130,18 +152,47 @@ export function lerIndice(bytes: Buffer, prefixo = ""): EntradaDoIndice[] | null
   return null;
 }
 
-// The index is read at the first photo of each start, for every file of a bot's folder: a hundred
-// thousand names and ids decoded one by one cost far more than decoding all names in one go and all ids
-// in another, each entry then taking its own slice. Names hold no NUL, so NUL ends each one.
-function lerEntradas(
-  bytes: Buffer,
-  bytesDoId: number,
-  fim: number,
-  prefixo: string,
-): EntradaDoIndice[] | null {
+/** The entry `i` of an index read, whole. */
+export function entradaDoLido(l: IndiceLido, i: number): EntradaDoIndice {
+  const b = l.bytes;
+  const e = l.inicios[i] as number;
+  return {
+    chave: l.chaves[i] as string,
+    ctimeS: b.readUInt32BE(e),
+    ctimeN: b.readUInt32BE(e + 4),
+    mtimeS: b.readUInt32BE(e + 8),
+    mtimeN: b.readUInt32BE(e + 12),
+    dev: b.readUInt32BE(e + 16),
+    ino: b.readUInt32BE(e + 20),
+    modo: modoDoLido(l, i),
+    uid: uidDoLido(l, i),
+    gid: b.readUInt32BE(e + 32),
+    tamanho: b.readUInt32BE(e + 36),
+    blob: blobDoLido(l, i),
+  };
+}
+
+export function modoDoLido(l: IndiceLido, i: number): ModoGit {
+  return l.bytes.readUInt32BE((l.inicios[i] as number) + 24) === 0o100755 ? "100755" : "100644";
+}
+
+export function blobDoLido(l: IndiceLido, i: number): string {
+  return l.ids.slice(i * l.digitos, (i + 1) * l.digitos);
+}
+
+export function uidDoLido(l: IndiceLido, i: number): number {
+  return l.bytes.readUInt32BE((l.inicios[i] as number) + 28);
+}
+
+// A hundred thousand names and ids decoded one by one cost far more than all names decoded in one go
+// and all ids in another, each entry then taking its own slice. Names hold no NUL, so NUL ends each:
+// one that held a NUL would split into more keys than there are entries.
+function lerEntradas(bytes: Buffer, bytesDoId: number, fim: number, prefixo: string): IndiceLido | null {
   if (bytes.readUInt32BE(0) !== ASSINATURA || bytes.readUInt32BE(4) !== VERSAO) return null;
   const n = bytes.readUInt32BE(8);
-  const inicios: number[] = [];
+  if (n > (fim - 12) / tamanhoNoDisco(bytesDoId, 0)) return null;
+  const inicios = new Array<number>(n);
+  const antes = Buffer.from(prefixo, "utf8");
   let bytesDosNomes = 0;
   let p = 12;
   for (let i = 0; i < n; i++) {
@@ -152,40 +203,23 @@ function lerEntradas(
     if (inicioDoNome + flags > fim) return null;
     const modo = bytes.readUInt32BE(p + 24);
     if (modo !== 0o100644 && modo !== 0o100755) return null;
-    for (let k = inicioDoNome; k < inicioDoNome + flags; k++) if (bytes[k] === 0) return null;
-    inicios.push(p);
-    bytesDosNomes += flags + 1;
+    inicios[i] = p;
+    bytesDosNomes += antes.length + flags + 1;
     p += tamanhoNoDisco(bytesDoId, flags);
   }
   if (p !== fim) return null;
   const nomes = Buffer.allocUnsafe(bytesDosNomes);
   const ids = Buffer.allocUnsafe(n * bytesDoId);
   let q = 0;
-  inicios.forEach((e, i) => {
-    const tamanho = bytes.readUInt16BE(e + FIXO + bytesDoId);
-    bytes.copy(nomes, q, e + FIXO + bytesDoId + 2, e + FIXO + bytesDoId + 2 + tamanho);
-    q += tamanho;
+  for (let i = 0; i < n; i++) {
+    const e = inicios[i] as number;
+    q += antes.copy(nomes, q);
+    const inicioDoNome = e + FIXO + bytesDoId + 2;
+    q += bytes.copy(nomes, q, inicioDoNome, inicioDoNome + bytes.readUInt16BE(e + FIXO + bytesDoId));
     nomes[q++] = 0;
     bytes.copy(ids, i * bytesDoId, e + FIXO, e + FIXO + bytesDoId);
-  });
-  const chaves = nomes.toString("utf8", 0, Math.max(0, q - 1)).split("\0");
-  const hex = ids.toString("hex");
-  const digitos = 2 * bytesDoId;
-  return inicios.map((e, i) => {
-    const modo = bytes.readUInt32BE(e + 24);
-    return {
-      chave: prefixo + (chaves[i] as string),
-      ctimeS: bytes.readUInt32BE(e),
-      ctimeN: bytes.readUInt32BE(e + 4),
-      mtimeS: bytes.readUInt32BE(e + 8),
-      mtimeN: bytes.readUInt32BE(e + 12),
-      dev: bytes.readUInt32BE(e + 16),
-      ino: bytes.readUInt32BE(e + 20),
-      modo: modo === 0o100755 ? "100755" : "100644",
-      uid: bytes.readUInt32BE(e + 28),
-      gid: bytes.readUInt32BE(e + 32),
-      tamanho: bytes.readUInt32BE(e + 36),
-      blob: hex.slice(i * digitos, (i + 1) * digitos),
-    };
-  });
+  }
+  const chaves = n === 0 ? [] : nomes.toString("utf8", 0, q - 1).split("\0");
+  if (chaves.length !== n) return null;
+  return { chaves, inicios, bytes, ids: ids.toString("hex"), digitos: 2 * bytesDoId };
 }

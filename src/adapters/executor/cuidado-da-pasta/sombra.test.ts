@@ -14,6 +14,7 @@ import {
   diarioDoTurno,
   EntradasDoCache,
   ehCredencial,
+  esquecerCache,
   executavelDoGitPara,
   fotografarArquivos,
   fotografarPasta,
@@ -381,10 +382,20 @@ test("fotos com o git lendo o estado: cada mudança da tabela dá a foto que a l
 
   for (const c of casos) await c.mudar();
   await casa.escrever("vek/corrida/criado.txt", "c");
+  // A start between the two photos: the cache file read anew, its entries taken as they are needed;
+  // saved and read once more, it gives the same photo again.
+  esquecerCache(p.cache);
+  const daPartida = await lerCache(p.cache);
+  const depoisDaPartida = (await fotografarPasta(p.repo, casa.home, raiz, true, daPartida, LONGE)).foto;
+  await gravarCache(p.cache, daPartida, p.gc);
+  esquecerCache(p.cache);
+  const relida = (await fotografarPasta(p.repo, casa.home, raiz, true, await lerCache(p.cache), LONGE)).foto;
   const segunda = (await fotografarPasta(p.repo, casa.home, raiz, true, cache, LONGE)).foto;
   const lista = await listarPasta(raiz, true, LONGE);
   const completa = await fotografarArquivos(p.repo, casa.home, lista.arquivos, vazio(), LONGE);
   assert.deepEqual(segunda, completa);
+  assert.deepEqual(depoisDaPartida, completa, "depois de uma partida");
+  assert.deepEqual(relida, completa, "com o cache gravado depois da partida");
   const acoes = new Map(diferencas(primeira, segunda).map((d) => [path.basename(d.chave), d.acao]));
   for (const c of casos) assert.equal(acoes.get(c.nome) ?? "igual", c.acao, c.nome);
   assert.equal(acoes.get("criado.txt"), "criado");

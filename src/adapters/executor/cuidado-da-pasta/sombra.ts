@@ -39,11 +39,16 @@ import {
   TETO_SOMBRA_BYTES,
 } from "../../../domain/pasta-do-bot/fotos.ts";
 import {
+  blobDoLido,
   cabeNoIndice,
   type EntradaDoIndice,
+  entradaDoLido,
   escreverIndice,
-  lerIndice,
+  type IndiceLido,
+  lerIndiceLido,
+  modoDoLido,
   ordenarParaOIndice,
+  uidDoLido,
 } from "../../../domain/pasta-do-bot/indice-do-git.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import { garantirPastas } from "../../../shared/pastas-privadas.ts";
@@ -488,29 +493,76 @@ function partirChave(chave: string): [string, string] {
 }
 
 /**
+ * An entry of the cache: whole, or still in the cache file as read (its position there), made whole
+ * only when something needs more of it than a photo of an unchanged file does.
+ */
+export type GuardadaNoCache = EntradaDoCache | number;
+
+/**
  * The cache's entries by key, kept by folder: a photo goes through a listing folder by folder and
- * finds each file by its name, without building its key.
+ * finds each file by its name, without building its key. The entries of the file read at the start
+ * stay in it until asked for: the first photo of a start needs of an unchanged file only its key, its
+ * mode and its blob.
  */
 export class EntradasDoCache {
-  readonly #pastas = new Map<string, Map<string, EntradaDoCache>>();
+  readonly #pastas = new Map<string, Map<string, GuardadaNoCache>>();
   #tamanho = 0;
+  #lido: IndiceLido | undefined;
+  /** The write of the cache file the entries still in `#lido` came from. */
+  #geracaoDoLido = 0;
+  #fotosDoLido: (EntradaComBlob | undefined)[] = [];
 
   get size(): number {
     return this.#tamanho;
   }
 
+  #inteira(pasta: Map<string, GuardadaNoCache>, nome: string, g: GuardadaNoCache): EntradaDoCache {
+    if (typeof g !== "number") return g;
+    const lido = this.#lido as IndiceLido;
+    const e: EntradaDoCache = entradaDoLido(lido, g);
+    e.gravadaEm = this.#geracaoDoLido;
+    const f = this.#fotosDoLido[g];
+    if (f !== undefined) e.naFoto = f;
+    pasta.set(nome, e);
+    return e;
+  }
+
   get(chave: string): EntradaDoCache | undefined {
     const [pasta, nome] = partirChave(chave);
-    return this.#pastas.get(pasta)?.get(nome);
+    const daPasta = this.#pastas.get(pasta);
+    const g = daPasta?.get(nome);
+    return g === undefined ? undefined : this.#inteira(daPasta as Map<string, GuardadaNoCache>, nome, g);
   }
 
   has(chave: string): boolean {
-    return this.get(chave) !== undefined;
+    const [pasta, nome] = partirChave(chave);
+    return this.#pastas.get(pasta)?.has(nome) === true;
   }
 
   /** The entries of one folder, by name; `chaveDaPasta` is the key of the folder itself. */
-  daPasta(chaveDaPasta: string): ReadonlyMap<string, EntradaDoCache> | undefined {
+  daPasta(chaveDaPasta: string): ReadonlyMap<string, GuardadaNoCache> | undefined {
     return this.#pastas.get(chaveDaPasta);
+  }
+
+  /** The write of the cache file that holds the entry as it stands (see `EntradaDoCache`). */
+  gravadaEm(g: GuardadaNoCache): number | undefined {
+    return typeof g === "number" ? this.#geracaoDoLido : g.gravadaEm;
+  }
+
+  chaveDe(g: GuardadaNoCache): string {
+    return typeof g === "number" ? ((this.#lido as IndiceLido).chaves[g] as string) : g.chave;
+  }
+
+  /** The photo entry of the file while it is as cached, one object for every photo. */
+  naFoto(g: GuardadaNoCache): EntradaComBlob {
+    if (typeof g !== "number") return naFoto(g);
+    const lido = this.#lido as IndiceLido;
+    let f = this.#fotosDoLido[g];
+    if (f === undefined) {
+      f = Object.freeze({ modo: modoDoLido(lido, g), blob: blobDoLido(lido, g) });
+      this.#fotosDoLido[g] = f;
+    }
+    return f;
   }
 
   /** Sets the entry under its own key. */
@@ -526,27 +578,37 @@ export class EntradasDoCache {
   }
 
   /**
-   * Puts in the entries of a cache file just read, in the file's order: the entries of one folder come
-   * one after another there, so each run of them finds its folder once.
+   * Takes in the entries of the cache file just read, written as its write `geracao`, in the file's
+   * order: the entries of one folder come one after another there, so each run finds its folder once.
    */
-  carregar(entradas: Iterable<EntradaDoCache>): void {
-    let chaveDaPasta: string | undefined;
-    let daPasta: Map<string, EntradaDoCache> | undefined;
-    for (const e of entradas) {
-      const corte = e.chave.lastIndexOf("/");
-      const pasta = corte < 0 ? "" : e.chave.slice(0, corte);
-      if (daPasta === undefined || pasta !== chaveDaPasta) {
-        chaveDaPasta = pasta;
-        daPasta = this.#pastas.get(pasta);
+  carregar(lido: IndiceLido, geracao: number): void {
+    this.#lido = lido;
+    this.#geracaoDoLido = geracao;
+    this.#fotosDoLido = new Array(lido.chaves.length);
+    let chaveDaPasta = "";
+    let daPasta: Map<string, GuardadaNoCache> | undefined;
+    lido.chaves.forEach((chave, i) => {
+      const n = chaveDaPasta.length;
+      // Still in the same folder: its key, a "/" and a name with no "/" of its own.
+      const mesma =
+        daPasta !== undefined &&
+        chave.charCodeAt(n) === 47 &&
+        chave.startsWith(chaveDaPasta) &&
+        chave.indexOf("/", n + 1) < 0;
+      if (!mesma) {
+        const corte = chave.lastIndexOf("/");
+        chaveDaPasta = corte < 0 ? "" : chave.slice(0, corte);
+        daPasta = this.#pastas.get(chaveDaPasta);
         if (daPasta === undefined) {
           daPasta = new Map();
-          this.#pastas.set(pasta, daPasta);
+          this.#pastas.set(chaveDaPasta, daPasta);
         }
       }
-      const nome = e.chave.slice(corte + 1);
-      if (!daPasta.has(nome)) this.#tamanho++;
-      daPasta.set(nome, e);
-    }
+      const pasta = daPasta as Map<string, GuardadaNoCache>;
+      const antes = pasta.size;
+      pasta.set(chave.slice(chave.lastIndexOf("/") + 1), i);
+      this.#tamanho += pasta.size - antes;
+    });
   }
 
   delete(chave: string): void {
@@ -557,10 +619,23 @@ export class EntradasDoCache {
   clear(): void {
     this.#pastas.clear();
     this.#tamanho = 0;
+    this.#soltarLido();
   }
 
+  #soltarLido(): void {
+    this.#lido = undefined;
+    this.#fotosDoLido = [];
+  }
+
+  /** Every entry, whole: the file read is then no longer needed. */
   *values(): IterableIterator<EntradaDoCache> {
-    for (const daPasta of this.#pastas.values()) yield* daPasta.values();
+    if (this.#lido !== undefined) {
+      for (const pasta of this.#pastas.values()) {
+        for (const [nome, g] of pasta) if (typeof g === "number") this.#inteira(pasta, nome, g);
+      }
+      this.#soltarLido();
+    }
+    for (const daPasta of this.#pastas.values()) yield* daPasta.values() as IterableIterator<EntradaDoCache>;
   }
 }
 
@@ -610,12 +685,13 @@ export async function lerCache(arquivo: string): Promise<CacheDeHashes> {
   if (guardado && guardado.marca === marca) return guardado.cache;
   const cache: CacheDeHashes = { entradas: new EntradasDoCache(), lidoEm: Date.now(), arquivo };
   try {
-    const lidas = lerIndice(await fsp.readFile(arquivo), PREFIXO_DO_INDICE);
-    if (lidas) {
-      for (const e of lidas) (e as EntradaDoCache).gravadaEm = 1;
-      cache.entradas.carregar(lidas);
+    const lido = lerIndiceLido(await fsp.readFile(arquivo), PREFIXO_DO_INDICE);
+    if (lido) {
+      cache.entradas.carregar(lido, 1);
       cache.geracao = 1;
-      cache.assentadas = contarAssentadas(lidas);
+      let assentadas = 0;
+      for (let i = 0; i < lido.chaves.length; i++) if (uidDoLido(lido, i) === ESTE_USUARIO) assentadas++;
+      cache.assentadas = assentadas;
       cache.marcaDoArquivo = marca;
     }
   } catch {
@@ -962,10 +1038,13 @@ async function fotografarPorPasta(
           lidoEm = Date.now();
         }
         const c = doCacheDaPasta?.get(nome);
-        if (geracao !== undefined && c?.gravadaEm === geracao && !mudados?.has(c.chave)) {
-          foto.set(c.chave, naFoto(c));
-          doCache++;
-          continue;
+        if (geracao !== undefined && c !== undefined && cache.entradas.gravadaEm(c) === geracao) {
+          const chaveDoCache = cache.entradas.chaveDe(c);
+          if (!mudados?.has(chaveDoCache)) {
+            foto.set(chaveDoCache, cache.entradas.naFoto(c));
+            doCache++;
+            continue;
+          }
         }
         const abs = juntar(pasta, nome);
         const simples = chaveDaPasta !== null && nomeSimples(nome);
@@ -984,7 +1063,7 @@ async function fotografarPorPasta(
           continue;
         }
         const e = entradaDoStat(chave, st, lidoEm);
-        const antes = simples ? c : cache.entradas.get(chave);
+        const antes = simples && typeof c !== "number" ? c : cache.entradas.get(chave);
         if (antes !== undefined && mesmoStatus(antes, e)) {
           foto.set(chave, { modo: e.modo, blob: antes.blob });
           doCache++;
