@@ -195,6 +195,23 @@ describe("repetir", () => {
     });
     assert.deepEqual(janela.tentativas, [0, 1500, 3000, 4500, 6000]);
 
+    // A wait that ran late past the limit (a sleeping computer) makes no attempt after it.
+    let agora = 0;
+    const tarde: number[] = [];
+    const r = await repetir({
+      regra: { esperasMs: [1000], prazoMs: 120_000 },
+      agora: () => agora,
+      esperar: async () => {
+        agora += 200_000;
+      },
+      tentar: async (n) => {
+        tarde.push(agora);
+        return n;
+      },
+      deNovo: () => true,
+    });
+    assert.deepEqual([r, tarde], [1, [0]]);
+
     const exata = proximaEspera({ esperasMs: [1000], janelaMs: 20_000 }, 7, 20_000);
     assert.deepEqual(
       [exata, proximaEspera({ esperasMs: [1000], janelaMs: 20_000 }, 7, 20_001)],

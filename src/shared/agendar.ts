@@ -174,9 +174,15 @@ export interface RegraDeRepeticao {
   readonly esperasMs: readonly number[];
   /** Attempts in all, the first included; absent: as many as the deadlines allow. */
   readonly tentativas?: number;
-  /** No wait is started that would end more than this after the first attempt began. */
+  /**
+   * No attempt starts more than this after the first one began: a wait that would end later is not
+   * started, and an attempt whose wait ran past it (a late timer, a sleeping computer) is not made.
+   */
   readonly prazoMs?: number;
-  /** No wait is started once more than this has passed since the first attempt began. */
+  /**
+   * No wait is started once more than this has passed since the first attempt began; the attempt after
+   * a wait started within it still runs.
+   */
   readonly janelaMs?: number;
 }
 
@@ -244,5 +250,6 @@ export async function repetir<T>(o: OpcoesDeRepetir<T>): Promise<T> {
     o.aoEsperar?.(resultado, n, ms);
     await esperar(ms);
     if (o.sinal?.aborted) return resultado;
+    if (o.regra.prazoMs !== undefined && agora() - inicio > o.regra.prazoMs) return resultado;
   }
 }
