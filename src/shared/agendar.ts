@@ -39,6 +39,11 @@ export const INTERVALO_SEM_SEGURAR = {
   clearInterval: (t: unknown) => clearInterval(t as NodeJS.Timeout),
 };
 
+/** A fresh turn of the event loop, after pending input, output and timers: long work lets them in. */
+export function cederAoLaco(): Promise<void> {
+  return new Promise<void>((r) => setImmediate(r));
+}
+
 /** `agendar(fn, ms)` over a timer of the one shape. */
 export function agendarSobre(t: Temporizador): Agendar {
   return (fn, ms) => {
