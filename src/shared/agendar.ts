@@ -248,6 +248,8 @@ export async function repetir<T>(o: OpcoesDeRepetir<T>): Promise<T> {
   for (let n = 1; ; n++) {
     const resultado = await o.tentar(n);
     if (o.sinal?.aborted || !o.deNovo(resultado, n)) return resultado;
+    // The count first: a wait the result would ask for (a random draw) is not worked out for nothing.
+    if (o.regra.tentativas !== undefined && n >= o.regra.tentativas) return resultado;
     const daRegra = esperaDaRegra(o.regra, n);
     const pedida = o.espera ? o.espera(resultado, n, daRegra) : daRegra;
     const ms = proximaEspera(o.regra, n, agora() - inicio, pedida);
