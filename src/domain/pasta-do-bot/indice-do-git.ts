@@ -210,14 +210,17 @@ function lerEntradas(bytes: Buffer, bytesDoId: number, fim: number, prefixo: str
   if (p !== fim) return null;
   const nomes = Buffer.allocUnsafe(bytesDosNomes);
   const ids = Buffer.allocUnsafe(n * bytesDoId);
+  // Byte by byte: a name or an id is a few dozen bytes, far fewer than what a call to copy them costs.
   let q = 0;
   for (let i = 0; i < n; i++) {
     const e = inicios[i] as number;
-    q += antes.copy(nomes, q);
+    for (let k = 0; k < antes.length; k++) nomes[q++] = antes[k] as number;
     const inicioDoNome = e + FIXO + bytesDoId + 2;
-    q += bytes.copy(nomes, q, inicioDoNome, inicioDoNome + bytes.readUInt16BE(e + FIXO + bytesDoId));
+    const fimDoNome = inicioDoNome + bytes.readUInt16BE(e + FIXO + bytesDoId);
+    for (let k = inicioDoNome; k < fimDoNome; k++) nomes[q++] = bytes[k] as number;
     nomes[q++] = 0;
-    bytes.copy(ids, i * bytesDoId, e + FIXO, e + FIXO + bytesDoId);
+    const id = i * bytesDoId;
+    for (let k = 0; k < bytesDoId; k++) ids[id + k] = bytes[e + FIXO + k] as number;
   }
   const chaves = n === 0 ? [] : nomes.toString("utf8", 0, q - 1).split("\0");
   if (chaves.length !== n) return null;

@@ -307,21 +307,22 @@ async function abrir(o: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
     // A collection of the store packs and moves objects and drops the hash cache: a photo never runs
     // beside it.
     await retencaoEmCurso(sombra.repo);
-    const cache = await lerCache(sombra.cache);
+    const lendo = lerCache(sombra.cache);
     const inicio = agora();
     const ate = inicio + prazo;
     let antes: Foto;
     let marca: string;
     let doCache: number;
     try {
-      const pasta = await fotografarPasta(sombra.repo, home, raiz, turno.semFrentes, cache, ate, agora);
+      const pasta = await fotografarPasta(sombra.repo, home, raiz, turno.semFrentes, lendo, ate, agora);
       antes = pasta.foto;
       doCache = pasta.doCache;
       marca = await marcaDoStat(pasta.credenciais);
     } finally {
       // Not awaited: the turn need not wait for it, and saves of one cache go one after another.
-      void gravarCache(sombra.cache, cache, sombra.gc).catch(() => {});
+      void lendo.then((cache) => gravarCache(sombra.cache, cache, sombra.gc)).catch(() => {});
     }
+    const cache = await lendo;
     await garantirPastaReal(sombra.fora);
     await fsp.rm(turno.manifesto, { force: true });
     avisarForas(o.turnoId, antes);

@@ -7,6 +7,7 @@ import { criarCasa } from "../../../../test/apoio/casa-temporaria.ts";
 import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
 import { nomeRecusadoPeloGit } from "../../../domain/pasta-do-bot/caminhos-do-checkpoint.ts";
 import { diferencas, type EntradaFora, type Foto } from "../../../domain/pasta-do-bot/fotos.ts";
+import { escreverIndice, lerIndiceLido, porBytesUtf8 } from "../../../domain/pasta-do-bot/indice-do-git.ts";
 import { gravarFoto, lerFoto } from "./arvores-da-sombra.ts";
 import {
   aplicarRetencao,
@@ -268,6 +269,37 @@ test("foto com cache: arquivo com tamanho, tempos e inode iguais não é lido de
   assert.equal(lida.entradas.size, 0, "uma coleta depois da leitura esvazia o cache em memória");
   await fsp.writeFile(p.cache, "[1,2]");
   assert.equal((await lerCache(p.cache)).entradas.size, 0);
+});
+
+test("cache lido do arquivo: cada entrada se acha na sua pasta, mesmo com as de uma pasta separadas pelas de uma subpasta", async () => {
+  const eu = process.getuid?.() ?? -1;
+  const chaves = ["vek/b/a.txt", "vek/b/c/d.txt", "vek/b/e.txt", "vek/x.txt"];
+  // More than the load takes in at one go, so that it gives the loop a turn inside a folder.
+  for (let i = 0; i < 25_000; i++) chaves.push(`vek/m/f-${String(i).padStart(5, "0")}.txt`);
+  chaves.sort(porBytesUtf8);
+  const entradas = chaves.map((chave, i) => ({
+    chave,
+    ctimeS: i,
+    ctimeN: 0,
+    mtimeS: i,
+    mtimeN: 0,
+    dev: 1,
+    ino: i,
+    uid: i % 3 === 0 ? eu : eu + 1,
+    gid: 1,
+    tamanho: i,
+    modo: "100644" as const,
+    blob: i.toString(16).padStart(40, "0"),
+  }));
+  const lido = lerIndiceLido(escreverIndice(entradas, "vek/"), "vek/");
+  assert.ok(lido);
+  const cache = new EntradasDoCache();
+  const doDono = await cache.carregar(lido, 1, eu);
+  assert.equal(doDono, entradas.filter((e) => e.uid === eu).length);
+  assert.equal(cache.size, entradas.length);
+  assert.deepEqual([...(cache.daPasta("vek/b")?.keys() ?? [])], ["a.txt", "e.txt"]);
+  assert.deepEqual([...(cache.daPasta("vek")?.keys() ?? [])], ["x.txt"]);
+  for (const e of entradas) assert.equal(cache.get(e.chave)?.blob, e.blob, e.chave);
 });
 
 test("fotos com o git lendo o estado: cada mudança da tabela dá a foto que a leitura completa daria", async () => {

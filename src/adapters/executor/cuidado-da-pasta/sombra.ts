@@ -581,23 +581,23 @@ export class EntradasDoCache {
   /**
    * Takes in the entries of the cache file just read, written as its write `geracao`, in the file's
    * order: the entries of one folder come one after another there, so each run finds its folder once.
+   * Gives the loop a turn every few thousand entries, so that a listing running beside it goes on.
+   * Returns how many entries carry `dono` as their owner.
    */
-  carregar(lido: IndiceLido, geracao: number): void {
+  async carregar(lido: IndiceLido, geracao: number, dono: number): Promise<number> {
     this.#lido = lido;
     this.#geracaoDoLido = geracao;
-    this.#fotosDoLido = new Array(lido.chaves.length);
+    const { chaves } = lido;
+    this.#fotosDoLido = new Array(chaves.length);
     let chaveDaPasta = "";
     let daPasta: Map<string, GuardadaNoCache> | undefined;
-    lido.chaves.forEach((chave, i) => {
-      const n = chaveDaPasta.length;
-      // Still in the same folder: its key, a "/" and a name with no "/" of its own.
-      const mesma =
-        daPasta !== undefined &&
-        chave.charCodeAt(n) === 47 &&
-        chave.startsWith(chaveDaPasta) &&
-        chave.indexOf("/", n + 1) < 0;
-      if (!mesma) {
-        const corte = chave.lastIndexOf("/");
+    let doDono = 0;
+    for (let i = 0; i < chaves.length; i++) {
+      if (i % ENTRADAS_CARREGADAS_POR_VEZ === ENTRADAS_CARREGADAS_POR_VEZ - 1) await proximaVolta();
+      const chave = chaves[i] as string;
+      const corte = chave.lastIndexOf("/");
+      // Still in the same folder: its key ends where this key's name begins.
+      if (daPasta === undefined || corte !== chaveDaPasta.length || !chave.startsWith(chaveDaPasta)) {
         chaveDaPasta = corte < 0 ? "" : chave.slice(0, corte);
         daPasta = this.#pastas.get(chaveDaPasta);
         if (daPasta === undefined) {
@@ -605,11 +605,12 @@ export class EntradasDoCache {
           this.#pastas.set(chaveDaPasta, daPasta);
         }
       }
-      const pasta = daPasta as Map<string, GuardadaNoCache>;
-      const antes = pasta.size;
-      pasta.set(chave.slice(chave.lastIndexOf("/") + 1), i);
-      this.#tamanho += pasta.size - antes;
-    });
+      const antes = daPasta.size;
+      daPasta.set(chave.slice(corte + 1), i);
+      this.#tamanho += daPasta.size - antes;
+      if (uidDoLido(lido, i) === dono) doDono++;
+    }
+    return doDono;
   }
 
   delete(chave: string): void {
@@ -664,6 +665,10 @@ function contarAssentadas(entradas: Iterable<EntradaDoIndice>): number {
   return n;
 }
 
+// A hundred thousand entries take in about a tenth of a second: in runs of this many, the listing that
+// goes on beside them is never held for long.
+const ENTRADAS_CARREGADAS_POR_VEZ = 10_000;
+
 // The cache file is a git index whose work tree is ~/vek: git reads every file's status against it.
 const PREFIXO_DO_INDICE = "vek/";
 
@@ -688,11 +693,8 @@ export async function lerCache(arquivo: string): Promise<CacheDeHashes> {
   try {
     const lido = lerIndiceLido(await fsp.readFile(arquivo), PREFIXO_DO_INDICE);
     if (lido) {
-      cache.entradas.carregar(lido, 1);
+      cache.assentadas = await cache.entradas.carregar(lido, 1, ESTE_USUARIO);
       cache.geracao = 1;
-      let assentadas = 0;
-      for (let i = 0; i < lido.chaves.length; i++) if (uidDoLido(lido, i) === ESTE_USUARIO) assentadas++;
-      cache.assentadas = assentadas;
       cache.marcaDoArquivo = marca;
     }
   } catch {
@@ -1180,18 +1182,22 @@ export async function fotografarPasta(
   home: string,
   raiz: string,
   semFrentes: boolean,
-  cache: CacheDeHashes,
+  cache: CacheDeHashes | Promise<CacheDeHashes>,
   ate: number,
   agora: Relogio = Date.now,
 ): Promise<FotoDaPasta> {
-  const consulta = consultarOGit(repo, home, cache, ate, agora);
+  // The listing needs nothing of the cache: it goes on while a cache file not yet in memory is read.
+  const listando = listarPorPasta(raiz, semFrentes, ate, agora);
+  listando.catch(() => {});
+  const lido = await cache;
+  const consulta = consultarOGit(repo, home, lido, ate, agora);
   try {
-    const lista = await listarPorPasta(raiz, semFrentes, ate, agora);
+    const lista = await listando;
     const { foto, doCache } = await fotografarPorPasta(
       repo,
       home,
       lista.pastas,
-      cache,
+      lido,
       ate,
       agora,
       await consulta,
