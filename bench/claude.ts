@@ -122,7 +122,7 @@ try {
         modelo.roteirizar(...roteiro(chamadas));
         await rodar(BINARIO_CLAUDE, args, "", claude.env, claude.pasta);
       }, VEZES);
-      imprimirFigura(figura, peloTrabalhador, "ms", claudeCru);
+      imprimirFigura(figura, peloTrabalhador, "ms", claudeCru, "ms do mesmo roteiro num claude -p nu");
     }
     await laco.parar();
 
@@ -174,6 +174,7 @@ try {
       mediana(pelo),
       "ms",
       mediana(cru),
+      `ms de ${LADO_A_LADO} claude -p nus juntos`,
     );
     await pool.parar();
   } finally {
