@@ -4,7 +4,7 @@
 // folder), against the same turns run as bare `claude -p` (one, or twenty at once) in the same test
 // HOME. The hook's own cost per call is bench/hook.ts's.
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { prepararCompanheiros } from "../desktop/inicio/companheiros.ts";
@@ -151,12 +151,13 @@ try {
       }
       return ms;
     };
+    // Each bare run in a folder of its own, as each of the worker's turns runs in its bot's.
+    const pastasCruas = Array.from({ length: LADO_A_LADO }, (_, i) => path.join(claude.pasta, `cru-${i}`));
+    for (const p of pastasCruas) await mkdir(p, { recursive: true });
     const juntosCru = async (): Promise<number> => {
       for (let i = 0; i < LADO_A_LADO; i++) modelo.roteirizar(...roteiro(1, `toolu_cru_${++n}`));
       const t0 = performance.now();
-      await Promise.all(
-        Array.from({ length: LADO_A_LADO }, () => rodar(BINARIO_CLAUDE, args, "", claude.env, claude.pasta)),
-      );
+      await Promise.all(pastasCruas.map((p) => rodar(BINARIO_CLAUDE, args, "", claude.env, p)));
       return performance.now() - t0;
     };
     // The two ways taking turns, so that the machine's load weighs on both.
