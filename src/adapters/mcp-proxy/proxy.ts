@@ -12,12 +12,17 @@ import { flushCompileCache } from "node:module";
 import path from "node:path";
 import { lerAmbienteDoProxy, NOME_DO_SERVIDOR_MCP } from "../../contracts/programas-companheiros.ts";
 import { ehRegistro, registroDe } from "../../domain/valores.ts";
+import type { RegraDeRepeticao } from "../../shared/agendar.ts";
 import type { ClienteVek } from "../executor/ponte/cliente-do-turno.ts";
 import { servirNoStdio } from "./servidor-stdio.ts";
 
 export const TENTATIVAS_DO_PLANO = 3;
 export const ESPERA_ENTRE_TENTATIVAS_MS = 1000;
 const FERRAMENTA_DE_MIDIA = "anexar_midia";
+const REPETICAO_DO_PLANO: RegraDeRepeticao = {
+  esperasMs: [ESPERA_ENTRE_TENTATIVAS_MS],
+  tentativas: TENTATIVAS_DO_PLANO,
+};
 
 export interface FerramentaMcp {
   name: string;
@@ -148,6 +153,7 @@ async function carregarApoio(token: string) {
     log,
     tipoDoErro,
     dormir: (ms: number) => agendar.dormir(ms, { agendar: agendar.agendarSegurando }),
+    repetir: agendar.repetir,
     fetchLeve,
     criarClienteVek: cliente.criarClienteVek,
     redigirNegacao: negacoes.redigirNegacao,
@@ -157,15 +163,16 @@ async function carregarApoio(token: string) {
 type Apoio = Awaited<ReturnType<typeof carregarApoio>>;
 
 async function lerPlano(cliente: ClienteVek, apoio: Apoio): Promise<Record<string, unknown> | null> {
-  for (let tentativa = 1; ; tentativa++) {
-    const r = await cliente.plano();
-    if (r.ok) return r.plano;
-    if (r.motivo === "plano_ausente" || tentativa >= TENTATIVAS_DO_PLANO) {
-      apoio.log("aviso", "proxy_mcp_sem_plano", { motivo: r.motivo, status: r.status });
-      return null;
-    }
-    await apoio.dormir(ESPERA_ENTRE_TENTATIVAS_MS);
-  }
+  // A plan the server says is gone will not come back; anything else may be a passing failure.
+  const r = await apoio.repetir({
+    regra: REPETICAO_DO_PLANO,
+    esperar: apoio.dormir,
+    tentar: () => cliente.plano(),
+    deNovo: (r) => !r.ok && r.motivo !== "plano_ausente",
+  });
+  if (r.ok) return r.plano;
+  apoio.log("aviso", "proxy_mcp_sem_plano", { motivo: r.motivo, status: r.status });
+  return null;
 }
 
 export interface OpcoesDoMain {
