@@ -1,15 +1,17 @@
-// What the worker adds to a Claude Code turn: one scripted turn (a Bash call, then the answer) and one
-// of twenty calls through the worker, from the plan queued in the server stand-in to its delivery (work
-// loop, renewals, driver, hook, MCP proxy, temporary folder), against the same turn run as a bare
-// `claude -p` in the same test HOME. The hook's own cost per call is bench/hook.ts's.
+// What the worker adds to a Claude Code turn: one scripted turn (a Bash call, then the answer), one of
+// twenty calls, and twenty one-call turns side by side through a pool of loops, from the plans queued in
+// the server stand-in to their delivery (work loop, renewals, driver, hook, MCP proxy, temporary
+// folder), against the same turns run as bare `claude -p` (one, or twenty at once) in the same test
+// HOME. The hook's own cost per call is bench/hook.ts's.
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { prepararCompanheiros } from "../desktop/inicio/companheiros.ts";
 import { montarLig } from "../desktop/sessao/fiacao.ts";
 import { criarClaudeCliDriver } from "../src/adapters/executor/drivers/claude/claude-cli.ts";
-import { iniciarLaco } from "../src/adapters/executor/laco/laco.ts";
+import { iniciarLaco, type OpcoesDoLaco } from "../src/adapters/executor/laco/laco.ts";
+import { iniciarPoolDeLacos } from "../src/adapters/executor/laco/pool-de-lacos.ts";
 import { criarRegistryDetalhado } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
 import { definirDestinoDoLog } from "../src/obs/log.ts";
 import { instalarApiInterna } from "../test/apoio/api-interna.ts";
@@ -21,6 +23,8 @@ import { iniciarServidorFalso, planoDeTeste } from "../test/apoio/servidor-falso
 import { imprimirFigura, medirMs } from "./medida.ts";
 
 const VEZES = 7;
+const LADO_A_LADO = 20;
+const VEZES_LADO_A_LADO = 3;
 
 // The driver's log lines would only add noise to the figures.
 definirDestinoDoLog(() => {});
@@ -51,20 +55,20 @@ try {
   const claude = await prepararClaude({ url: modelo.url, modo: "assinatura" });
   try {
     // A Bash call per step, then the answer: one call, and a longer turn of twenty.
-    const roteiro = (chamadas: number): RespostaDoModelo[] => [
+    const roteiro = (chamadas: number, prefixo = "toolu_bench"): RespostaDoModelo[] => [
       ...Array.from({ length: chamadas }, (_, i) => ({
-        ...(i > 0 ? { quando: respondeA(`toolu_bench_${i - 1}`) } : {}),
+        ...(i > 0 ? { quando: respondeA(`${prefixo}_${i - 1}`) } : {}),
         blocos: [
           {
             tipo: "ferramenta" as const,
-            id: `toolu_bench_${i}`,
+            id: `${prefixo}_${i}`,
             nome: "Bash",
             input: { command: "echo ok", description: "Eco" },
           },
         ],
       })),
       {
-        quando: respondeA(`toolu_bench_${chamadas - 1}`),
+        quando: respondeA(`${prefixo}_${chamadas - 1}`),
         blocos: [{ tipo: "texto" as const, texto: "Feito.", pedacos: 2 }],
       },
     ];
@@ -82,8 +86,7 @@ try {
     };
     const { registry } = await criarRegistryDetalhado(claude.env, [driver], { cfg });
     // An idle loop asks again at once, so the figure holds no waiting for a plan.
-    const laco = iniciarLaco({
-      ponte: criarPonteDeTeste(srv).ponte,
+    const opcoes: Omit<OpcoesDoLaco, "ponte"> = {
       registry,
       pessoaId: "pessoa-bench",
       machineId: "maquina-bench",
@@ -92,7 +95,8 @@ try {
       home: claude.home,
       esperaVaziaMs: 10,
       aleatorio: () => 0,
-    });
+    };
+    const laco = iniciarLaco({ ...opcoes, ponte: criarPonteDeTeste(srv).ponte });
     let n = 0;
     const args = ["-p", "Rode o eco.", "--model", "sonnet", "--output-format", "stream-json", "--verbose"];
     args.push("--allowedTools", "Bash");
@@ -118,9 +122,62 @@ try {
         modelo.roteirizar(...roteiro(chamadas));
         await rodar(BINARIO_CLAUDE, args, "", claude.env, claude.pasta);
       }, VEZES);
-      imprimirFigura(figura, peloTrabalhador, "ms", claudeCru);
+      imprimirFigura(figura, peloTrabalhador, "ms", claudeCru, "ms do mesmo roteiro num claude -p nu");
     }
     await laco.parar();
+
+    // ---- turns side by side: a pool of loops, as the app runs them, against as many bare runs at once ----
+    const pool = iniciarPoolDeLacos(
+      (p) => iniciarLaco({ ...opcoes, ponte: p }),
+      criarPonteDeTeste(srv).ponte,
+    );
+    const juntosPeloTrabalhador = async (): Promise<number> => {
+      const planos = Array.from({ length: LADO_A_LADO }, (_, i) =>
+        planoDeTeste(`bench-${++n}`, {
+          pastaDoBot: `bot-${i}`,
+          nativas: ["Bash"],
+          entrada: { texto: "Rode o eco.", modelo: "sonnet" },
+        }),
+      );
+      for (const p of planos) modelo.roteirizar(...roteiro(1, `toolu_${p.turnoId.replaceAll("-", "_")}`));
+      const t0 = performance.now();
+      for (const p of planos) srv.enfileirarPlano(p);
+      const falta = () => planos.some((p) => (srv.turnos.get(p.turnoId)?.entregas.length ?? 0) === 0);
+      while (falta()) await new Promise((r) => setTimeout(r, 5));
+      const ms = performance.now() - t0;
+      for (const p of planos) {
+        const r = srv.turno(p.turnoId).entregas[0]?.resultado as { desfecho?: string } | undefined;
+        if (r?.desfecho !== "sucesso") throw new Error(`turno do bench terminou ${r?.desfecho}`);
+      }
+      return ms;
+    };
+    // Each bare run in a folder of its own, as each of the worker's turns runs in its bot's.
+    const pastasCruas = Array.from({ length: LADO_A_LADO }, (_, i) => path.join(claude.pasta, `cru-${i}`));
+    for (const p of pastasCruas) await mkdir(p, { recursive: true });
+    const juntosCru = async (): Promise<number> => {
+      for (let i = 0; i < LADO_A_LADO; i++) modelo.roteirizar(...roteiro(1, `toolu_cru_${++n}`));
+      const t0 = performance.now();
+      await Promise.all(pastasCruas.map((p) => rodar(BINARIO_CLAUDE, args, "", claude.env, p)));
+      return performance.now() - t0;
+    };
+    // The two ways taking turns, so that the machine's load weighs on both.
+    await juntosPeloTrabalhador();
+    await juntosCru();
+    const pelo: number[] = [];
+    const cru: number[] = [];
+    for (let i = 0; i < VEZES_LADO_A_LADO; i++) {
+      pelo.push(await juntosPeloTrabalhador());
+      cru.push(await juntosCru());
+    }
+    const mediana = (l: number[]) => l.sort((x, y) => x - y)[Math.floor(l.length / 2)] ?? 0;
+    imprimirFigura(
+      `${LADO_A_LADO} turnos roteirizados lado a lado pelo trabalhador`,
+      mediana(pelo),
+      "ms",
+      mediana(cru),
+      `ms de ${LADO_A_LADO} claude -p nus juntos`,
+    );
+    await pool.parar();
   } finally {
     await claude.limpar();
     await srv.fechar();

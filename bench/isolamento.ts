@@ -1,9 +1,9 @@
 // What the guard costs a Claude Code turn. A scripted turn of 200 Bash calls through the worker, each
-// decided by the worker through the hook's channel, against the same turn run as a bare `claude -p`
-// without the hook; a scripted turn run in its own view of the computer (bubblewrap) against the same
+// decided by the worker through the hook's channel, against the same turn through the same worker with
+// the same arguments, its settings without the hook; a scripted turn run in its own view of the computer (bubblewrap) against the same
 // turn through the same worker without a view; and 20 such turns side by side, each in its view, against
 // the same 20 without views.
-import { spawn } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,7 +13,11 @@ import { criarClaudeCliDriver } from "../src/adapters/executor/drivers/claude/cl
 import type { LigacoesDoClaude } from "../src/adapters/executor/drivers/claude/opcoes-da-sessao.ts";
 import { iniciarLaco, type Laco } from "../src/adapters/executor/laco/laco.ts";
 import { criarRegistryDetalhado } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
-import { executarColetando } from "../src/adapters/executor/processos/processo.ts";
+import {
+  executarColetando,
+  iniciarProcesso,
+  type OpcoesDoProcesso,
+} from "../src/adapters/executor/processos/processo.ts";
 import { ensaiarVisao } from "../src/adapters/executor/processos/visao.ts";
 import { definirDestinoDoLog } from "../src/obs/log.ts";
 import { dormir } from "../src/shared/agendar.ts";
@@ -33,13 +37,15 @@ const VEZES_LADO_A_LADO = 3;
 
 definirDestinoDoLog(() => {});
 
-function rodar(bin: string, args: string[], env: NodeJS.ProcessEnv, cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const filho = spawn(bin, args, { env, cwd, stdio: ["pipe", "ignore", "ignore"] });
-    filho.on("error", reject);
-    filho.on("close", () => resolve());
-    filho.stdin.end("");
-  });
+/** Starts the turn's program as the worker does, its settings file first stripped of the hook. */
+function semOHook(o: OpcoesDoProcesso) {
+  const i = o.args.indexOf("--settings");
+  const arquivo = o.args[i + 1];
+  if (i < 0 || !arquivo) throw new Error("o turno do bench não tem settings");
+  const { hooks, ...resto } = JSON.parse(readFileSync(arquivo, "utf8"));
+  if (!hooks) throw new Error("o turno do bench não tem hook");
+  writeFileSync(arquivo, JSON.stringify(resto));
+  return iniciarProcesso(o);
 }
 
 /** A Bash call per step, then the answer. */
@@ -83,8 +89,8 @@ try {
 
   let n = 0;
   /** One worker's road: its own loop, taking only the plans named for it. */
-  async function estrada(lig: LigacoesDoClaude, nome: string) {
-    const driver = criarClaudeCliDriver(lig, { homeDoUsuario: claude.home });
+  async function estrada(lig: LigacoesDoClaude, nome: string, iniciar?: typeof semOHook) {
+    const driver = criarClaudeCliDriver(lig, { homeDoUsuario: claude.home, ...(iniciar ? { iniciar } : {}) });
     const { registry } = await criarRegistryDetalhado(claude.env, [driver], { cfg });
     const laco = iniciarLaco({
       ponte: criarPonteDeTeste(srv).ponte,
@@ -154,30 +160,40 @@ try {
     return [mediana(na), mediana(sem)];
   }
   const [naVisaoMs, semVisaoMs] = await alternando(1, VEZES_NA_VISAO);
-  imprimirFigura("turno roteirizado na sua visão do computador", naVisaoMs, "ms", semVisaoMs);
+  imprimirFigura(
+    "turno roteirizado na sua visão do computador",
+    naVisaoMs,
+    "ms",
+    semVisaoMs,
+    "ms do mesmo turno pelo mesmo trabalhador sem visão",
+  );
   const [juntosNaVisao, juntosSemVisao] = await alternando(LADO_A_LADO, VEZES_LADO_A_LADO);
   imprimirFigura(
     `${LADO_A_LADO} turnos roteirizados lado a lado, cada um na sua visão`,
     juntosNaVisao,
     "ms",
     juntosSemVisao,
+    `ms dos mesmos ${LADO_A_LADO} sem visão`,
   );
   await comVisao.dispose();
   await semVisao.dispose();
-  const naVisao = await estrada({ ...base, visao }, "na-visao");
-
-  // ---- 200 calls, each decided by the worker, against the bare program without a hook ----
-  const t0 = performance.now();
-  await naVisao(CHAMADAS);
-  const peloTrabalhador = performance.now() - t0;
-  await lacos.pop()?.parar();
-  const args = ["-p", "Rode o eco.", "--model", "sonnet", "--output-format", "stream-json", "--verbose"];
-  args.push("--allowedTools", "Bash");
-  modelo.roteirizar(...roteiro(CHAMADAS, "toolu_cru"));
-  const t1 = performance.now();
-  await rodar(BINARIO_CLAUDE, args, claude.env, claude.pasta);
-  const cru = performance.now() - t1;
-  imprimirFigura(`turno roteirizado de ${CHAMADAS} chamadas com o hook`, peloTrabalhador, "ms", cru);
+  // ---- 200 calls, each decided by the worker, against the same turn whose settings carry no hook ----
+  const medirEstrada = async (rodarTurno: (chamadas: number) => Promise<void>) => {
+    const t0 = performance.now();
+    await rodarTurno(CHAMADAS);
+    const ms = performance.now() - t0;
+    await lacos.pop()?.parar();
+    return ms;
+  };
+  const comHook = await medirEstrada(await estrada({ ...base, visao }, "com-hook"));
+  const semHook = await medirEstrada(await estrada({ ...base, visao }, "sem-hook", semOHook));
+  imprimirFigura(
+    `turno roteirizado de ${CHAMADAS} chamadas com o hook`,
+    comHook,
+    "ms",
+    semHook,
+    "ms do mesmo turno, com os mesmos argumentos, sem o hook",
+  );
 } finally {
   for (const l of lacos) await l.parar();
   await claude.limpar();

@@ -130,6 +130,7 @@ async function custoPorTurno(srv: ServidorFalso): Promise<void> {
     mediana(custos),
     "ms",
     mediana(crus),
+    "ms de um spawn nu do mesmo filho",
   );
 }
 
@@ -152,6 +153,7 @@ async function intervaloDaRenovacao(srv: ServidorFalso, juntos: number): Promise
     percentil(intervalos, 99),
     "ms",
     NOMINAL_MS,
+    "ms do intervalo nominal",
   );
 }
 

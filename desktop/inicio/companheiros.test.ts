@@ -83,6 +83,32 @@ test("the proxy's entry offers main to a launcher that imports it, without runni
   assert.equal(r.saida, "function\nfim 2\n");
 });
 
+test("a proxy that the AI program ends with a signal has still left its modules in the compile cache", async () => {
+  const dados = path.join(casa, "dados-sinal");
+  const c = await prepararCompanheiros(dados);
+  const launcher = path.join(casa, "launcher-sinal.mjs");
+  await writeFile(
+    launcher,
+    [
+      `const { main } = await import(${JSON.stringify(pathToFileURL(c.proxyPath).href)});`,
+      'await main({ turno: { url: "http://127.0.0.1:1", token: "t" }, plano: { catalogo: {} } });',
+    ].join("\n"),
+  );
+  const filho = spawn(process.execPath, [launcher], { env: { PATH: process.env.PATH, HOME: casa } });
+  // Serving: loaded whole. The AI program ends it with SIGTERM, never a normal exit.
+  await new Promise<void>((pronto) => {
+    filho.stdout.once("data", () => pronto());
+    filho.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "ping" })}\n`);
+  });
+  const fim = new Promise((r) => filho.on("close", r));
+  filho.kill("SIGTERM");
+  await fim;
+  const cache = path.join(dados, "cache", "compilacao");
+  const versoes = await readdir(cache);
+  assert.equal(versoes.length, 1);
+  assert.ok((await readdir(path.join(cache, versoes[0] as string))).length > 0);
+});
+
 test("a data folder whose cache cannot be made leaves the programs themselves in use", async () => {
   const dados = path.join(casa, "dados-tortos");
   await mkdir(dados);

@@ -21,7 +21,7 @@ export interface EntradaComCache {
 export function textoDaEntrada(e: EntradaComCache): string {
   return [
     'import { realpathSync } from "node:fs";',
-    'import { enableCompileCache } from "node:module";',
+    'import { enableCompileCache, flushCompileCache } from "node:module";',
     'import { fileURLToPath } from "node:url";',
     "try {",
     `  enableCompileCache(${JSON.stringify(e.cache)});`,
@@ -29,6 +29,13 @@ export function textoDaEntrada(e: EntradaComCache): string {
     "  // without the cache the program only starts slower",
     "}",
     `const programa = await import(${JSON.stringify(pathToFileURL(e.programa).href)});`,
+    // The AI programs end their companions with a signal, and the cache is otherwise written only at a
+    // normal exit: without this it would stay empty and every start would compile everything again.
+    "try {",
+    "  flushCompileCache();",
+    "} catch {",
+    "  // the next start writes it",
+    "}",
     "export const main = programa.main;",
     "let principal = false;",
     "try {",

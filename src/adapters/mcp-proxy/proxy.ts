@@ -4,24 +4,25 @@
 // AI program, never as a protocol error. Its standard output is the protocol, so it logs to standard
 // error. It receives the server address and the turn token from the turn's launcher, or, started by
 // itself, through VEK_URL and VEK_TOKEN_TURNO.
+//
+// The AI program waits for the tool list before the model runs, so only what that answer needs is
+// loaded before serving: the client, the log and the denials' wording load beside it and are awaited
+// by the first call (or by a plan that must be read from the server).
+import { flushCompileCache } from "node:module";
+import path from "node:path";
 import { lerAmbienteDoProxy, NOME_DO_SERVIDOR_MCP } from "../../contracts/programas-companheiros.ts";
 import { ehRegistro, registroDe } from "../../domain/valores.ts";
-import { log, tipoDoErro } from "../../obs/log.ts";
-import { registrarSegredo } from "../../obs/redacao.ts";
-import { agendarSegurando, dormir, type RegraDeRepeticao, repetir } from "../../shared/agendar.ts";
-import { fetchLeve } from "../../shared/fetch-leve.ts";
-import { ehProgramaPrincipal, logNaSaidaDeErro } from "../../shared/programa.ts";
-import { type ClienteVek, criarClienteVek } from "../executor/ponte/cliente-do-turno.ts";
-import { redigirNegacao } from "../executor/ponte/negacoes.ts";
+import type { RegraDeRepeticao } from "../../shared/agendar.ts";
+import type { ClienteVek } from "../executor/ponte/cliente-do-turno.ts";
 import { servirNoStdio } from "./servidor-stdio.ts";
 
 export const TENTATIVAS_DO_PLANO = 3;
 export const ESPERA_ENTRE_TENTATIVAS_MS = 1000;
+const FERRAMENTA_DE_MIDIA = "anexar_midia";
 const REPETICAO_DO_PLANO: RegraDeRepeticao = {
   esperasMs: [ESPERA_ENTRE_TENTATIVAS_MS],
   tentativas: TENTATIVAS_DO_PLANO,
 };
-const FERRAMENTA_DE_MIDIA = "anexar_midia";
 
 export interface FerramentaMcp {
   name: string;
@@ -113,7 +114,10 @@ export function criarProxy(o: OpcoesDoProxy): Proxy {
           desde: agora(),
           terminal: true,
         };
-        await o.cliente.negacao(n);
+        const [, { redigirNegacao }] = await Promise.all([
+          o.cliente.negacao(n),
+          import("../executor/ponte/negacoes.ts"),
+        ]);
         return texto(redigirNegacao(n, agora()), true);
       }
       if (nome === FERRAMENTA_DE_MIDIA && midiaNoProxy) return anexar(argumentos, sinal);
@@ -123,19 +127,51 @@ export function criarProxy(o: OpcoesDoProxy): Proxy {
   };
 }
 
-async function lerPlano(
-  cliente: ClienteVek,
-  dormir: (ms: number) => Promise<void>,
-): Promise<Record<string, unknown> | null> {
+/** What the calls need and the tool list does not; logging goes to standard error before anything logs. */
+async function carregarApoio(token: string) {
+  const [{ log, tipoDoErro }, { registrarSegredo }, agendar, { fetchLeve }, programa, cliente, negacoes] =
+    await Promise.all([
+      import("../../obs/log.ts"),
+      import("../../obs/redacao.ts"),
+      import("../../shared/agendar.ts"),
+      import("../../shared/fetch-leve.ts"),
+      import("../../shared/programa.ts"),
+      import("../executor/ponte/cliente-do-turno.ts"),
+      import("../executor/ponte/negacoes.ts"),
+    ]);
+  programa.logNaSaidaDeErro();
+  // Loaded after the entry wrote the compile cache, and ended by a signal, never a normal exit:
+  // without this these modules would be compiled again at every start.
+  try {
+    flushCompileCache();
+  } catch {
+    // without the cache the next start is only slower
+  }
+  // The token lives as long as this program; it never reaches its log in the clear.
+  if (token !== "") registrarSegredo(token);
+  return {
+    log,
+    tipoDoErro,
+    dormir: (ms: number) => agendar.dormir(ms, { agendar: agendar.agendarSegurando }),
+    repetir: agendar.repetir,
+    fetchLeve,
+    criarClienteVek: cliente.criarClienteVek,
+    redigirNegacao: negacoes.redigirNegacao,
+  };
+}
+
+type Apoio = Awaited<ReturnType<typeof carregarApoio>>;
+
+async function lerPlano(cliente: ClienteVek, apoio: Apoio): Promise<Record<string, unknown> | null> {
   // A plan the server says is gone will not come back; anything else may be a passing failure.
-  const r = await repetir({
+  const r = await apoio.repetir({
     regra: REPETICAO_DO_PLANO,
-    esperar: dormir,
+    esperar: apoio.dormir,
     tentar: () => cliente.plano(),
     deNovo: (r) => !r.ok && r.motivo !== "plano_ausente",
   });
   if (r.ok) return r.plano;
-  log("aviso", "proxy_mcp_sem_plano", { motivo: r.motivo, status: r.status });
+  apoio.log("aviso", "proxy_mcp_sem_plano", { motivo: r.motivo, status: r.status });
   return null;
 }
 
@@ -148,33 +184,33 @@ export interface OpcoesDoMain {
 
 /** Serves one turn over standard input and output until the AI program closes them. */
 export async function main(o: OpcoesDoMain = {}): Promise<void> {
-  logNaSaidaDeErro();
   const turno = o.turno ?? lerAmbienteDoProxy(process.env);
+  const apoio = carregarApoio(turno?.token ?? "");
   if (!turno) {
-    log("erro", "proxy_mcp_sem_turno", {});
+    (await apoio).log("erro", "proxy_mcp_sem_turno", {});
     process.exitCode = 2;
     return;
   }
-  // The token lives as long as this program; it never reaches its log in the clear.
-  registrarSegredo(turno.token);
-  const cliente = criarClienteVek({ ...turno, fetchImpl: fetchLeve });
+  const cliente = apoio.then((a) => a.criarClienteVek({ ...turno, fetchImpl: a.fetchLeve }));
   // The plan is read while the AI program opens the session: only the tool list waits for it.
   const plano = ehRegistro(o.plano)
     ? Promise.resolve(o.plano)
-    : lerPlano(cliente, (ms) => dormir(ms, { agendar: agendarSegurando }));
-  const proxy = plano.then((plano) =>
+    : Promise.all([cliente, apoio]).then(([c, a]) => lerPlano(c, a));
+  const ferramentas = plano.then((p) => ferramentasDoCatalogo(registroDe(p?.catalogo)));
+  const proxy = Promise.all([plano, cliente]).then(([plano, cliente]) =>
     criarProxy({ cliente, plano, ...(process.env.HOME ? { home: process.env.HOME } : {}) }),
   );
   servirNoStdio(
     {
       nome: NOME_DO_SERVIDOR_MCP,
       versao: "1",
-      listarFerramentas: async () => (await proxy).ferramentas,
+      listarFerramentas: () => ferramentas,
       async chamarFerramenta(nome, argumentos, sinal) {
         try {
           return await (await proxy).chamar(nome, argumentos, sinal);
         } catch (e) {
-          log("aviso", "proxy_mcp_chamada_falhou", { erro: tipoDoErro(e) });
+          const a = await apoio;
+          a.log("aviso", "proxy_mcp_chamada_falhou", { erro: a.tipoDoErro(e) });
           const n = {
             classe: "ferramenta_negada",
             nome,
@@ -182,7 +218,7 @@ export async function main(o: OpcoesDoMain = {}): Promise<void> {
             desde: Date.now(),
             terminal: false,
           };
-          return texto(redigirNegacao(n, Date.now()), true);
+          return texto(a.redigirNegacao(n, Date.now()), true);
         }
       },
     },
@@ -190,4 +226,12 @@ export async function main(o: OpcoesDoMain = {}): Promise<void> {
   );
 }
 
-if (ehProgramaPrincipal(import.meta.url)) await main();
+// Started through its entry or a turn's launcher, which call `main` themselves under another file name,
+// the check's module is not even loaded.
+const script = process.argv[1];
+if (
+  script &&
+  path.basename(script) === path.basename(import.meta.filename) &&
+  (await import("../../shared/programa.ts")).ehProgramaPrincipal(import.meta.url)
+)
+  await main();

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -14,6 +14,8 @@ import { sinksQuietos } from "../../../../../test/apoio/sinks.ts";
 import type { ConfigDosDrivers, SinksDoTurno } from "../../../../contracts/drivers.ts";
 import { ErroDeDominio } from "../../../../contracts/erros.ts";
 import type { Plano } from "../../../../contracts/turno.ts";
+import { pastaCurta } from "../../../../shared/pasta-curta.ts";
+import { PastaInsegura } from "../../../../shared/pastas-privadas.ts";
 import { AVISO_SEM_TERMINAL } from "./argumentos-do-claude.ts";
 import { causaDe, criarClaudeCliDriver, type LigacoesDoClaude } from "./claude-cli.ts";
 
@@ -404,6 +406,23 @@ describe("turns with a stand-in program", () => {
       (await readdir(path.join(base, "turnos"))).filter((n) => n.startsWith("turno-")),
       [],
     );
+  });
+
+  test("a bot folder turned into a link fails the turn with nothing left open: no channel, no turn folder", async () => {
+    const exe = await claudeDeFixture();
+    const inst = await criarClaudeCliDriver(LIG).create(cfg({ bin: exe.caminho }));
+    await mkdir(path.join(base, "vek"), { recursive: true });
+    await symlink(await mkdtemp(path.join(base, "fora-")), path.join(base, "vek", "bot-link"));
+    const curta = await pastaCurta();
+    const canaisAntes = await readdir(curta);
+    const turno = inst.adapter(plano({ nativas: ["Bash"], pastaDoBot: "bot-link" })).rodarTurno(sinks());
+    await assert.rejects(turno, PastaInsegura);
+    assert.deepEqual(await readdir(curta), canaisAntes);
+    assert.deepEqual(
+      (await readdir(path.join(base, "turnos"))).filter((n) => n.startsWith("turno-")),
+      [],
+    );
+    assert.ok(!(await exe.chamadas()).some((c) => c.includes("--mcp-config")), "no turn ran");
   });
 
   test("an interrupt asked before the turn starts stops the program as soon as it starts", async () => {

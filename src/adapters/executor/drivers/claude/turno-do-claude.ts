@@ -198,11 +198,26 @@ async function rodarTurnoDoClaude(
   await garantirBaseDosTurnos(ctx.cwdBase);
   const temporaria = await mkdtemp(path.join(ctx.cwdBase, "turno-"));
   let canal: CanalDoHook | undefined;
+  let limpeza: Promise<void> | undefined;
+  // Once, whichever way the turn ends: the child is gone, its channel and folder go together.
+  const limpar = () => {
+    s.processo = null;
+    s.entradaAberta = false;
+    limpeza ??= Promise.all([canal?.fechar(), rm(temporaria, { recursive: true, force: true })]).then(
+      () => {},
+    );
+    return limpeza;
+  };
   try {
-    const kit = await montarKitDoTerminal(ctx, s.windows, plano, v, workspace, temporaria);
-    canal = kit.canal;
+    // The proxy's files and the terminal kit touch different files: written side by side.
+    const [k, p] = await Promise.allSettled([
+      montarKitDoTerminal(ctx, s.windows, plano, v, workspace, temporaria),
+      escreverArquivosDoProxy(ctx, plano, temporaria),
+    ]);
+    if (k.status === "fulfilled") canal = k.value.canal;
+    const kit = valorDe(k);
+    const proxy = valorDe(p);
     const cwd = await pastaDeTrabalho(ctx, plano, kit.pastaDoBot, workspace);
-    const proxy = await escreverArquivosDoProxy(ctx, plano, temporaria);
     const doCanal = canalNaVisao(canal);
     const base = turnoNaVisao(ctx, plano, workspace, temporaria, cwd, doCanal.ocultas);
     const avisado = await comAvisoDaVisao(ctx.lig.visao, plano, base);
@@ -231,13 +246,21 @@ async function rodarTurnoDoClaude(
       semVisao: naoIsolado,
     } = await rodarFilhoDoClaude(ctx, s, sinks, v, linha, cwd, visao);
     if (naoIsolado) return bruto;
-    return await concluir(ctx, bruto, leitura, kit.terminal?.dirsExtras, workspace?.aprovadas);
+    // The outcome reads nothing of the turn's folder or channel: they go while it is completed.
+    const [r] = await Promise.all([
+      concluir(ctx, bruto, leitura, kit.terminal?.dirsExtras, workspace?.aprovadas),
+      limpar(),
+    ]);
+    return r;
   } finally {
-    s.processo = null;
-    s.entradaAberta = false;
-    await canal?.fechar();
-    await rm(temporaria, { recursive: true, force: true });
+    await limpar();
   }
+}
+
+/** The value of a settled step, or its failure thrown. */
+function valorDe<T>(r: PromiseSettledResult<T>): T {
+  if (r.status === "rejected") throw r.reason;
+  return r.value;
 }
 
 async function prepararVersao(ctx: ContextoDoTurno, plano: Plano): Promise<VersaoDoClaude> {
@@ -352,7 +375,6 @@ async function montarKitDoTerminal(
     };
   }
   const pastaDoBot = path.join(ctx.home, "vek", ...pasta.segmentos);
-  await garantirPastaDoBot(ctx.home, pasta.segmentos);
   const invocacao = {
     runtime: ctx.lig.runtime,
     hookPath: ctx.lig.hookPath,
@@ -377,13 +399,23 @@ async function montarKitDoTerminal(
       home: ctx.homeDoUsuario,
     },
   };
-  if (config.vaga) await garantirPastaDaFila(config.vaga.dir);
-  // The file stays the hook command's last word; the worker decides with the configuration it holds.
-  const configPath = await escreverConfigDoHook(temporaria, config);
+  const vaga = config.vaga;
   // A live session reads the worker's answers on its input: Claude Code then asks the worker for each
   // call the hook lets through, with the call as it will run.
   const perguntar = v.flags.includes("--input-format") && !comecaComBarra(plano.entrada.texto ?? "");
-  const canal = await abrirCanalDoHook({ config, windows, perguntar });
+  // The folders, the configuration's file (the hook command's last word; the worker decides with the
+  // configuration it holds) and the channel depend on none of each other; a channel opened beside a
+  // step that failed is closed again.
+  const [pastas, arquivo, aberto] = await Promise.allSettled([
+    Promise.all([garantirPastaDoBot(ctx.home, pasta.segmentos), vaga && garantirPastaDaFila(vaga.dir)]),
+    escreverConfigDoHook(temporaria, config),
+    abrirCanalDoHook({ config, windows, perguntar }),
+  ]);
+  if (aberto.status === "fulfilled" && (pastas.status === "rejected" || arquivo.status === "rejected"))
+    await aberto.value.fechar();
+  valorDe(pastas);
+  const configPath = valorDe(arquivo);
+  const canal = valorDe(aberto);
   const extras: string[] = [];
   for (const p of [ctx.home, ...(workspace?.aprovadas ?? [])]) {
     if (p !== pastaDoBot && !extras.includes(p)) extras.push(p);
