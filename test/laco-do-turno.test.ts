@@ -119,10 +119,7 @@ function plano(turnoId: string, roteiro: PassoDoRoteiro[], extra: Partial<Plano>
 }
 
 async function entregas(turnoId: string): Promise<Entrega[]> {
-  assert.ok(
-    await esperarAte(() => (srv.turnos.get(turnoId)?.entregas.length ?? 0) > 0, 10_000),
-    `a entrega de ${turnoId} não chegou`,
-  );
+  await srv.esperarEntrega(turnoId, 10_000);
   // A second delivery would come right behind the first.
   await new Promise((r) => setTimeout(r, 50));
   return srv.turno(turnoId).entregas as unknown as Entrega[];
@@ -140,11 +137,8 @@ async function renovacoesAssentadas(turnoId: string): Promise<number> {
   }
 }
 
-async function pidDe(r: Rodando, turnoId: string): Promise<number> {
-  assert.ok(
-    await esperarAte(() => r.claude.adapters.find((a) => a.plano.turnoId === turnoId)?.pid() !== undefined),
-  );
-  return r.claude.adapters.find((a) => a.plano.turnoId === turnoId)?.pid() as number;
+function pidDe(r: Rodando, turnoId: string): Promise<number> {
+  return r.claude.esperarFilho(turnoId);
 }
 
 describe("pool de laços contra o servidor falso", () => {
@@ -157,7 +151,7 @@ describe("pool de laços contra o servidor falso", () => {
       { memoria: memoria.daMaquina() },
       "a leitura da máquina vai no pedido",
     );
-    assert.ok(await esperarAte(() => r.relogio.pendentes() === 1));
+    await r.relogio.esperarPendentes(1);
     r.relogio.avancar(1149);
     await new Promise((res) => setTimeout(res, 50));
     assert.equal(srv.pedidosDe("puxar").length, inicio + 1, "ainda esperando");
@@ -274,8 +268,9 @@ describe("renovação do turno contra o servidor falso", () => {
     const r = await subir();
     await pidDe(r, "r1");
     // The prompt signal and the speech renew at once; wait until the speech was carried.
-    assert.ok(
-      await esperarAte(() => srv.turnos.get("r1")?.renovacoes.some((x) => Array.isArray(x.falas)) === true),
+    await srv.esperar(
+      () => srv.turnos.get("r1")?.renovacoes.some((x) => Array.isArray(x.falas)),
+      "a renovação com a fala",
     );
     for (let i = 1; i <= 3; i++) {
       const antes = await renovacoesAssentadas("r1");
@@ -283,7 +278,12 @@ describe("renovação do turno contra o servidor falso", () => {
       let chegou = false;
       for (let tique = 0; tique < 5 && !chegou; tique++) {
         r.relogio.avancar(1000);
-        chegou = await esperarAte(() => srv.turno("r1").renovacoes.length > antes, 1000);
+        chegou = await srv
+          .esperar(() => srv.turno("r1").renovacoes.length > antes, "uma renovação", 1000)
+          .then(
+            () => true,
+            () => false,
+          );
       }
       assert.ok(chegou, "o relógio andou e nenhuma renovação veio");
       assert.equal(await renovacoesAssentadas("r1"), antes + 1, "uma renovação por segundo");
@@ -326,9 +326,7 @@ describe("renovação do turno contra o servidor falso", () => {
     const pid = await pidDe(r, "q1");
     await srv.parar();
     r.relogio.avancar(1000);
-    assert.ok(
-      await esperarAte(() => registro.eventos("ponte_renovacao_indefinida").some((l) => l.turno_id === "q1")),
-    );
+    await registro.esperar("ponte_renovacao_indefinida", (l) => l.turno_id === "q1", 5000);
     r.relogio.avancar(1000);
     await new Promise((res) => setTimeout(res, 100));
     assert.equal(vivo(pid), true, "o turno seguiu com o servidor fora");
@@ -354,7 +352,7 @@ describe("renovação do turno contra o servidor falso", () => {
     plano("l1", [{ textoLongo: 10 }]);
     const r = await subir();
     await entregas("l1");
-    assert.ok(await esperarAte(() => registro.eventos("turno_entregue").some((l) => l.turno_id === "l1")));
+    await registro.esperar("turno_entregue", (l) => l.turno_id === "l1", 5000);
     const linha = registro.eventos("turno_entregue").find((l) => l.turno_id === "l1");
     assert.equal(linha?.desfecho, "sucesso");
     assert.equal(typeof linha?.duracao_ms, "number");

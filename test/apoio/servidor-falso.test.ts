@@ -57,5 +57,8 @@ test("uma espera acorda com o registro que procura, inclusive o que a rota muda 
   assert.equal((await post("entregar", { turnoId: "t2", resultado: { texto: "ok" } }, token)).status, 200);
   assert.deepEqual(await entrega, [{ turnoId: "t2", resultado: { texto: "ok" } }]);
   assert.equal((await aceito).status, 200);
-  await assert.rejects(srv.esperarEntrega("nunca", 50), /o servidor falso não viu a entrega de nunca em 50 ms/);
+  await assert.rejects(
+    srv.esperarEntrega("nunca", 50),
+    /o servidor falso não viu a entrega de nunca em 50 ms/,
+  );
 });
