@@ -47,3 +47,12 @@ export function criarAviso(quem: string, prazoPadraoMs = 10_000): Aviso {
     },
   };
 }
+
+/** The promise's own outcome, or a failure naming `oQue` once `prazoMs` passed without one. */
+export function noPrazo<T>(promessa: Promise<T>, oQue: string, prazoMs: number): Promise<T> {
+  let prazo: ReturnType<typeof setTimeout> | undefined;
+  const estourou = new Promise<never>((_, rejeitar) => {
+    prazo = setTimeout(() => rejeitar(new Error(`${oQue}: não aconteceu em ${prazoMs} ms`)), prazoMs);
+  });
+  return Promise.race([promessa, estourou]).finally(() => clearTimeout(prazo));
+}
