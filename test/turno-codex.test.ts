@@ -20,7 +20,6 @@ import {
   ligacoesDeTeste,
 } from "./apoio/estrada-das-ias.ts";
 import { devolveSaidaDe, type PedidoRecebido } from "./apoio/modelo-falso.ts";
-import { esperarAte } from "./apoio/processos.ts";
 import { sinksAnotados } from "./apoio/sinks.ts";
 
 let e: Estrada;
@@ -218,9 +217,10 @@ describe("a Codex turn", () => {
     const { sinks: s, r: anotado } = sinksAnotados();
     const turno = adapter.rodarTurno(s);
     // The first Codex turn is running (its model call waits at the gate): the message is steered.
-    assert.ok(
-      await esperarAte(() => e.modelo.pedidos.slice(antes).some(entradaTem("Comece por aqui.")), 30_000),
-      "the first Codex turn asked the model",
+    await e.modelo.esperarPedido(
+      (p) => e.modelo.pedidos.indexOf(p) >= antes && entradaTem("Comece por aqui.")(p),
+      "the first Codex turn asking the model",
+      30_000,
     );
     assert.equal(adapter.receberMensagem?.("Mais esta.", "msg-r"), true);
     await new Promise((r) => setTimeout(r, 200));
@@ -448,7 +448,7 @@ describe("a Codex voice call", () => {
     const cerebro = await e.srv.esperarCerebro(antes + 1, 30_000);
     await cerebro.esperar((m) => m.t === "ola");
     cerebro.enviar({ t: "vez", texto: "Conte uma história longa", n: 4 });
-    assert.ok(await esperarAte(() => e.modelo.pedidos.some(entradaTem("Conte uma história longa")), 30_000));
+    await e.modelo.esperarPedido(entradaTem("Conte uma história longa"), "the story's model call", 30_000);
     cerebro.enviar({ t: "fim" });
     await cerebro.esperar((m) => m.t === "fala-fim" && m.n === 4, 30_000);
     const r = await turno;
