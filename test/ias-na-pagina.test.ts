@@ -106,18 +106,17 @@ describe("pedidos das IAs pela página", () => {
       });
       await assert.rejects(chamar('vekDesktop.ias.instalar("cursor-cli")'), /entrada_invalida/);
 
-      // Adding an account starts the same login; without the program the addition ends as failed.
+      // Adding an account starts the same login; without the program the addition ends as failed, and
+      // the page hears it through its accounts event (listening before the addition, so nothing is missed).
+      await chamar(`(globalThis.__adicaoFalhou = new Promise((ok) => {
+        vekDesktop.contas.aoMudar((listas) => {
+          const f = listas.find((l) => l.ia === "codex-cli")?.adicaoFalhou;
+          if (f) ok(f);
+        });
+        setTimeout(() => ok("a página não ouviu a falha em 10 s"), 10000);
+      }), true)`);
       assert.equal(await chamar('vekDesktop.contas.adicionar("codex-cli", "Trabalho")'), true);
-      let falhou: unknown = null;
-      for (let i = 0; i < 100 && !falhou; i++) {
-        const listas = (await chamar("vekDesktop.contas.listar()")) as {
-          ia: string;
-          adicaoFalhou: unknown;
-        }[];
-        falhou = listas.find((l) => l.ia === "codex-cli")?.adicaoFalhou ?? null;
-        if (!falhou) await new Promise((r) => setTimeout(r, 50));
-      }
-      assert.deepEqual(falhou, { apelido: "Trabalho" });
+      assert.deepEqual(await chamar("globalThis.__adicaoFalhou"), { apelido: "Trabalho" });
     } finally {
       await app.pedirSaida();
       await casa.limpar();
@@ -172,7 +171,13 @@ describe("atualização pelo app", () => {
         const h = srv.anuncio?.harnesses as Record<string, { atualizacao?: { fase?: string } }> | undefined;
         return h?.["claude-cli"]?.atualizacao?.fase === "sucesso";
       };
-      assert.ok(await esperarAte(atualizado, 30_000), JSON.stringify(srv.anuncio?.harnesses));
+      assert.ok(
+        await srv.esperar(atualizado, "a atualização no anúncio", 30_000).then(
+          () => true,
+          () => false,
+        ),
+        JSON.stringify(srv.anuncio?.harnesses),
+      );
       assert.ok(
         (await exe.chamadas()).some((l) => l === "update"),
         "o próprio update do programa rodou",
