@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { pathToFileURL } from "node:url";
+import { criarAviso } from "../../test/apoio/aviso.ts";
 import type { Menu } from "../atualizacao/atualizacao-do-app.ts";
 import {
   criarJanelasNoChromium,
@@ -13,18 +14,24 @@ import {
 import { acaoNoCaminho, criarMenuDoApp, lugarDoMenu, menusParaAJanela, URL_DO_MENU } from "./menu-do-app.ts";
 
 const escolhas: string[] = [];
+/** The menu's actions and the windows it opens announce here. */
+const mudou = criarAviso("o menu de teste", 60_000);
+const escolher = (item: string) => {
+  escolhas.push(item);
+  mudou.avisar();
+};
 const MENUS: Menu[] = [
   {
     rotulo: "vek",
     itens: [
-      { rotulo: "Conexão / verificar conta de IA", acao: () => escolhas.push("conexao") },
+      { rotulo: "Conexão / verificar conta de IA", acao: () => escolher("conexao") },
       {
         rotulo: "Atualização automática só no Mac e no Windows.",
         habilitado: false,
-        acao: () => escolhas.push("nunca"),
+        acao: () => escolher("nunca"),
       },
       { tipo: "separador" },
-      { rotulo: "Buscar", submenu: [{ rotulo: "Buscar próxima", acao: () => escolhas.push("proxima") }] },
+      { rotulo: "Buscar", submenu: [{ rotulo: "Buscar próxima", acao: () => escolher("proxima") }] },
     ],
   },
 ];
@@ -101,6 +108,7 @@ test("F10 in a window opens the menu window; choosing an item runs it and closes
       abrirJanela: async (o) => {
         const j = await p.abrirJanela(o);
         abertas.push(j);
+        mudou.avisar();
         return j;
       },
       telas: () => p.telas(),
@@ -119,7 +127,7 @@ test("F10 in a window opens the menu window; choosing an item runs it and closes
   await menu.observarJanela(janela);
   await janela.carregar(pathToFileURL(pagina).href);
   await janela.pagina.keyboard.press("F10");
-  await esperar(() => abertas.length > 0);
+  await mudou.esperar(() => abertas.length > 0, "a janela do menu");
   const janelaDoMenu = abertas[0];
   assert.ok(janelaDoMenu, "the menu window opened");
   assert.equal(menu.origem(), janela);
@@ -131,7 +139,7 @@ test("F10 in a window opens the menu window; choosing an item runs it and closes
     true,
   );
   await botao.click();
-  await esperar(() => escolhas.length > 0);
+  await mudou.esperar(() => escolhas.length > 0, "a escolha do item");
   assert.deepEqual(escolhas, ["conexao"]);
   await esperar(() => janelaDoMenu.destruida());
   assert.equal(janelaDoMenu.destruida(), true);
