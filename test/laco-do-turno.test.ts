@@ -181,7 +181,7 @@ describe("pool de laços contra o servidor falso", () => {
     // The idle loop may be between its wait and its pull: move the clock until it takes the plan.
     for (let i = 0; i < 20 && !r.claude.adapters.some((a) => a.plano.turnoId === "p3"); i++) {
       r.relogio.avancar(1150);
-      await new Promise((res) => setTimeout(res, 50));
+      await r.claude.esperarFilho("p3", 50).catch(() => {});
     }
     const pid3 = await pidDe(r, "p3");
     await r.pool.parar();
@@ -365,7 +365,7 @@ describe("renovação do turno contra o servidor falso", () => {
       i++
     ) {
       r.relogio.avancar(1150);
-      await new Promise((res) => setTimeout(res, 50));
+      await registro.esperar("laco_entregar_falhou", (l) => l.turno_id === "l2", 50).catch(() => {});
     }
     assert.ok(registro.eventos("laco_entregar_falhou").some((l) => l.turno_id === "l2"));
     assert.equal(registro.eventos("turno_entregue").filter((l) => l.turno_id === "l2").length, 0);
