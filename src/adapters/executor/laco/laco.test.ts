@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, symlink } from "node:fs/promises";
 import path from "node:path";
 import { after, afterEach, describe, test } from "node:test";
-import { criarAviso } from "../../../../test/apoio/aviso.ts";
+import { criarAviso, noPrazo } from "../../../../test/apoio/aviso.ts";
 import { criarCasa } from "../../../../test/apoio/casa-temporaria.ts";
 import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
 import { criarPastaFalsa, type PastaFalsa } from "../../../../test/apoio/pasta-falsa.ts";
@@ -489,7 +489,7 @@ describe("laço: preparação na pasta do bot", () => {
   test("renovação negada durante o clone: aborta o preparo, o adapter nasce já interrompido e a causa é a do servidor", async () => {
     const m = await montar([planoDeTeste("t1", { cloneDaMaquina: { repo: "dono/repo" } })]);
     m.pasta.clone = "esperar";
-    assert.ok(await esperarAte(() => m.pasta.clones.length === 1));
+    await m.pasta.esperar(() => m.pasta.clones.length === 1, "o preparo do clone");
     m.srv.encerrarTurno("t1", "cancelado_pela_pessoa");
     m.relogio.avancar(1000);
     const [e] = await m.entregas("t1");
@@ -548,15 +548,19 @@ describe("laço: mídia do texto final", () => {
   });
 
   test("o envio que passa de 5 minutos é abortado e o texto vai como veio", async () => {
-    let sinal: AbortSignal | undefined;
+    let chamou: (s: AbortSignal | undefined) => void = () => {};
+    const chamada = new Promise<AbortSignal | undefined>((r) => {
+      chamou = r;
+    });
     const m = await montar([planoDeTeste("t1", comMidia)], {
       midiaDaFala: (_t, o) => {
-        sinal = o.sinal;
+        chamou(o.sinal);
         return new Promise<string>(() => {});
       },
     });
     (await adapterDe(m)).terminar(resultado("sucesso", "veja [a](./a.png)"));
-    assert.ok(await esperarAte(() => sinal !== undefined));
+    const sinal = await noPrazo(chamada, "o envio da mídia", 5000);
+    assert.ok(sinal);
     m.relogio.avancar(PRAZO_MIDIA_DA_FALA_MS);
     const [e] = await m.entregas("t1");
     assert.equal(e?.fala.texto, "veja [a](./a.png)");
