@@ -136,7 +136,11 @@ describe("pedidos das IAs pela página", () => {
     });
     assert.ok(app);
     try {
-      await esperarAte(() => app.estado.mensagem === TEXTO_DESCONECTADO_PELA_TELA, 20_000);
+      // The text comes after the session's teardown and the setup window, which announce nothing here.
+      assert.ok(
+        await esperarAte(() => app.estado.mensagem === TEXTO_DESCONECTADO_PELA_TELA, 20_000),
+        app.estado.mensagem,
+      );
       const relato = srv.pedidosDe("contas/saiu").at(-1)?.corpo as { desconectada?: boolean } | undefined;
       assert.equal(relato?.desconectada, true);
       assert.equal(app.estado.cliente, null);

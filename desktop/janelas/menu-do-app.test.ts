@@ -76,12 +76,6 @@ test("the menu window goes over the window it acts on, inside the work area", ()
   for (const [nome, args, esperado] of casos) assert.deepEqual(lugarDoMenu(...args), esperado, nome);
 });
 
-/** Waits for a condition with a generous limit: a loaded machine opens windows slowly. */
-async function esperar(cond: () => boolean, prazoMs = 60_000): Promise<void> {
-  const fim = Date.now() + prazoMs;
-  while (!cond() && Date.now() < fim) await new Promise((r) => setTimeout(r, 25));
-}
-
 let plataforma: PlataformaDeJanelas | null = null;
 const pastas: string[] = [];
 after(async () => {
@@ -107,6 +101,7 @@ test("F10 in a window opens the menu window; choosing an item runs it and closes
     plataforma: {
       abrirJanela: async (o) => {
         const j = await p.abrirJanela(o);
+        j.aoFechar(() => mudou.avisar());
         abertas.push(j);
         mudou.avisar();
         return j;
@@ -141,6 +136,6 @@ test("F10 in a window opens the menu window; choosing an item runs it and closes
   await botao.click();
   await mudou.esperar(() => escolhas.length > 0, "a escolha do item");
   assert.deepEqual(escolhas, ["conexao"]);
-  await esperar(() => janelaDoMenu.destruida());
+  await mudou.esperar(() => janelaDoMenu.destruida(), "o menu fechado");
   assert.equal(janelaDoMenu.destruida(), true);
 });

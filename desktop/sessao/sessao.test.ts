@@ -225,7 +225,7 @@ describe("abrir a sessão da máquina", () => {
       soltar = r;
     });
     const abrindo = m.sessao.conectar(conexao());
-    while (!m.passos.includes("montar")) await new Promise((r) => setImmediate(r));
+    await m.esperar(() => m.passos.includes("montar"), "a montagem da estrada");
     assert.ok(!m.passos.some((p) => p.startsWith("principal")), "a janela espera o cookie");
     soltar();
     await abrindo;

@@ -381,14 +381,6 @@ describe("a corrente inteira: limactl → supervisor → tela ao vivo", () => {
   const pronta = (vm: VmLocal) =>
     anunciou.esperar(() => vm.preparador.fase().tipo === "pronto", "a VM pronta");
 
-  async function ate(f: () => boolean, prazoMs = 10_000): Promise<void> {
-    const fim = Date.now() + prazoMs;
-    while (!f()) {
-      if (Date.now() > fim) throw new Error("não aconteceu a tempo");
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-
   it("baixa o disco, liga a VM no primeiro comando, roda comandos e a tela flui pelo servidor", async () => {
     const { vm, anuncios } = await montar();
     await pronta(vm);
@@ -453,10 +445,12 @@ describe("a corrente inteira: limactl → supervisor → tela ao vivo", () => {
     vm.conectar(ponte.computador);
     await srv.esperarPedido("computador/estado", estados + 3, 5000);
     assert.equal(vm.memoriaMb(), 3072, "ainda ligada");
+    const dormidas = logs.eventos("vm_local_dormiu").length;
     agora += 45_000;
-    // Going to sleep stops the VM through its own program: looked at until it has.
-    await ate(() => vm.memoriaMb() === 0);
-    assert.ok(logs.eventos("vm_local_dormiu").length > 0);
+    // Going to sleep stops the VM through its own program, and says so once the program is done.
+    let vistas = 0;
+    await logs.esperar("vm_local_dormiu", () => ++vistas > dormidas);
+    assert.equal(vm.memoriaMb(), 0);
     assert.equal((await limactl.passos()).at(-1), "stop");
   });
 });

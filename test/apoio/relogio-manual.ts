@@ -16,6 +16,8 @@ export interface RelogioManual {
   agendado(): Promise<void>;
   /** Resolves once exactly `n` timers are waiting, looked at as timers are set, cleared and fired. */
   esperarPendentes(n: number, prazoMs?: number): Promise<void>;
+  /** Resolves with what `achar` finds, looked at now and as timers are set, cleared and fired. */
+  esperar<T>(achar: () => T | undefined | null | false, oQue: string, prazoMs?: number): Promise<T>;
 }
 
 export function criarRelogioManual(inicio = 1_800_000_000_000): RelogioManual {
@@ -59,6 +61,7 @@ export function criarRelogioManual(inicio = 1_800_000_000_000): RelogioManual {
     pendentes: () => alarmes.size,
     esperarPendentes: (n, prazoMs) =>
       aviso.esperar(() => alarmes.size === n, `${n} alarme(s) à espera`, prazoMs).then(() => undefined),
+    esperar: (achar, oQue, prazoMs) => aviso.esperar(achar, oQue, prazoMs),
     async agendado() {
       if (alarmes.size > 0) return;
       await new Promise<void>((r) => {

@@ -7,7 +7,6 @@ import { criarCasa } from "../../../../test/apoio/casa-temporaria.ts";
 import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
 import { criarPastaFalsa, type PastaFalsa } from "../../../../test/apoio/pasta-falsa.ts";
 import { criarPonteDeTeste } from "../../../../test/apoio/ponte-de-teste.ts";
-import { esperarAte } from "../../../../test/apoio/processos.ts";
 import { criarRelogioManual, type RelogioManual } from "../../../../test/apoio/relogio-manual.ts";
 import {
   iniciarServidorFalso,
@@ -326,11 +325,12 @@ describe("laço: um turno do plano à entrega", () => {
     m.srv.enfileirarPlano(planoDeTeste("t2", { harness: "codex-cli" }));
     // The pull after t1 may come before t2 is queued (then the loop waits out its idle second) or after.
     const entregue = () => (m.srv.turnos.get("t2")?.entregas.length ?? 0) > 0;
-    assert.ok(
-      await esperarAte(
-        () => entregue() || (m.srv.pedidosDe("puxar").length >= 2 && m.relogio.pendentes() === 1),
-      ),
-    );
+    // Either moves last: the stand-in (a pull, a delivery) or the clock (the idle second set).
+    const pronto = () => entregue() || (m.srv.pedidosDe("puxar").length >= 2 && m.relogio.pendentes() === 1);
+    await Promise.any([
+      m.srv.esperar(pronto, "a entrega de t2 ou o segundo pedido"),
+      m.relogio.esperar(pronto, "a espera ociosa depois do segundo pedido"),
+    ]);
     if (!entregue()) m.relogio.avancar(1000);
     await m.entregas("t2");
     const linha = registro.eventos("laco_driver_em_sombra").find((l) => l.turno_id === "t2");
