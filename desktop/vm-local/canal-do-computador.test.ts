@@ -407,7 +407,10 @@ describe("canal do computador: a tela pelo servidor de verdade", () => {
     // reads nothing. A loaded machine can pause the stream for a moment, so the fill is waited for
     // first and stillness asked of several readings in a row.
     await encheu.esperar(() => atrasoMaximo > VIVO_ATRASO_MAX / 2, "a fila do WebSocket passar de 2 MiB");
+    // Stillness is the absence of writes, which nothing announces: readings in a row, with a deadline.
+    const prazo = Date.now() + 60_000;
     for (let visto = -1, quietas = 0; quietas < 4; ) {
+      assert.ok(Date.now() < prazo, `o convidado não parou de mandar: ${sup.jorrados()} bytes`);
       const agora = sup.jorrados();
       quietas = agora === visto && agora > 0 ? quietas + 1 : 0;
       visto = agora;
