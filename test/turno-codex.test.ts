@@ -10,6 +10,7 @@ import { criarServicosDasIas } from "../desktop/ias/servicos-das-ias.ts";
 import { criarClienteAppServer } from "../src/adapters/executor/drivers/codex/cliente-app-server.ts";
 import { criarCodexCliDriver } from "../src/adapters/executor/drivers/codex/codex-cli.ts";
 import type { Resultado } from "../src/contracts/turno.ts";
+import { noPrazo } from "./apoio/aviso.ts";
 import { prepararCodex } from "./apoio/codex-real.ts";
 import {
   cfgDoCodex,
@@ -181,6 +182,10 @@ describe("a Codex turn", () => {
 
   test("a steer the app-server refuses goes back to the queue and runs in the next Codex turn", async () => {
     let recusar = true;
+    let recusou: () => void = () => {};
+    const recusado = new Promise<void>((r) => {
+      recusou = r;
+    });
     // The real client, whose first steer the app-server refuses (a steer that reached a turn just ended).
     const criarCliente: typeof criarClienteAppServer = (o) => {
       const real = criarClienteAppServer(o);
@@ -189,7 +194,10 @@ describe("a Codex turn", () => {
         steer(texto, aoResponder) {
           if (!recusar) return real.steer(texto, aoResponder);
           recusar = false;
-          queueMicrotask(() => aoResponder(false));
+          queueMicrotask(() => {
+            aoResponder(false);
+            recusou();
+          });
         },
       };
     };
@@ -223,7 +231,7 @@ describe("a Codex turn", () => {
       30_000,
     );
     assert.equal(adapter.receberMensagem?.("Mais esta.", "msg-r"), true);
-    await new Promise((r) => setTimeout(r, 200));
+    await noPrazo(recusado, "the steer tried and refused", 10_000);
     assert.equal(recusar, false, "the steer was tried and refused");
     soltar();
     const r = await turno;
