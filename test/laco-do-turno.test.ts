@@ -20,6 +20,7 @@ import type { PonteHttp } from "../src/contracts/ponte.ts";
 import { type Entrega, type Plano, TEXTO_ENTREGA_MAX_CHARS } from "../src/contracts/turno.ts";
 import { molduraMensagemNoMeio } from "../src/domain/turno/fala-do-meio.ts";
 import { type ApiInterna, instalarApiInterna } from "./apoio/api-interna.ts";
+import { criarAviso } from "./apoio/aviso.ts";
 import { criarDriverDeTeste, type DriverDeTeste, type PassoDoRoteiro } from "./apoio/driver-de-teste.ts";
 import { capturarLog } from "./apoio/log-capturado.ts";
 import { gerarMidias, type Midias } from "./apoio/midia.ts";
@@ -67,6 +68,8 @@ interface Rodando {
   ponte: PonteHttp;
   claude: DriverDeTeste;
   registry: Registry;
+  /** Resolves once the pool holds `n` loops, looked at as it starts and stops them. */
+  esperarTamanho(n: number): Promise<boolean>;
 }
 
 const rodando: Rodando[] = [];
@@ -89,27 +92,41 @@ async function subir(extra: Partial<OpcoesDoLaco> = {}): Promise<Rodando> {
   const { registry } = await criarRegistryDetalhado(process.env, [claude, codex], { cfg });
   const relogio = criarRelogioManual();
   const ponte = criarPonteDeTeste(srv);
-  const pool = iniciarPoolDeLacos(
-    (p) =>
-      iniciarLaco({
-        ponte: p,
-        registry,
-        pessoaId: "pessoa-1",
-        machineId: "maquina-1",
-        urlVek: srv.url,
-        pasta: criarPastaFalsa(),
-        home,
-        memoria,
-        relogio: relogio.agora,
-        temporizador: relogio.temporizador,
-        aleatorio: () => 0.5,
-        aoDelta: (plano, texto) => ponte.delta(plano.turnoId, texto),
-        aoEvento: (plano, ev) => repassarAcaoDoEvento(ponte, plano.turnoId, ev),
-        ...extra,
-      }),
-    ponte.ponte,
-  );
-  const r = { relogio, pool, ponte, claude, registry };
+  // The pool grows as it starts a loop and shrinks as it stops one: each is a moment to look again.
+  const mudou = criarAviso("o pool de laços", 5000);
+  const pool = iniciarPoolDeLacos((p) => {
+    const laco = iniciarLaco({
+      ponte: p,
+      registry,
+      pessoaId: "pessoa-1",
+      machineId: "maquina-1",
+      urlVek: srv.url,
+      pasta: criarPastaFalsa(),
+      home,
+      memoria,
+      relogio: relogio.agora,
+      temporizador: relogio.temporizador,
+      aleatorio: () => 0.5,
+      aoDelta: (plano, texto) => ponte.delta(plano.turnoId, texto),
+      aoEvento: (plano, ev) => repassarAcaoDoEvento(ponte, plano.turnoId, ev),
+      ...extra,
+    });
+    mudou.avisar();
+    return {
+      parar() {
+        mudou.avisar();
+        return laco.parar();
+      },
+    };
+  }, ponte.ponte);
+  const r = {
+    relogio,
+    pool,
+    ponte,
+    claude,
+    registry,
+    esperarTamanho: (n: number) => mudou.esperar(() => pool.tamanho() === n, `${n} laço(s) no pool`),
+  };
   rodando.push(r);
   return r;
 }
@@ -173,7 +190,7 @@ describe("pool de laços contra o servidor falso", () => {
     );
     assert.ok(await esperarAte(() => !vivo(pid1)), "o filho do turno negado morreu");
     // The loop that ran p1 retires at its next pull, without asking the server.
-    assert.ok(await esperarAte(() => r.pool.tamanho() === 2));
+    await r.esperarTamanho(2);
     assert.equal(srv.pedidosDe("puxar").length, inicio + 4);
 
     // One more turn for the idle loop, so that the stop finds two turns running.

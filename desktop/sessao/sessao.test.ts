@@ -6,7 +6,6 @@ import type { PonteHttp } from "../../src/contracts/ponte.ts";
 import { redigirSegredos } from "../../src/obs/redacao.ts";
 import { criarAviso } from "../../test/apoio/aviso.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
-import { esperarAte } from "../../test/apoio/processos.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "../../test/apoio/servidor-falso.ts";
 import {
   type AberturaDaSessao,
@@ -65,6 +64,16 @@ function montar(
 ): Montagem {
   const estado = criarEstadoDaSessao();
   const aviso = criarAviso("a sessão de teste", 5000);
+  // The teardown's end is only its flag clearing: the flag announces its writes.
+  let falhando = estado.falhando;
+  Object.defineProperty(estado, "falhando", {
+    enumerable: true,
+    get: () => falhando,
+    set: (v: boolean) => {
+      falhando = v;
+      aviso.avisar();
+    },
+  });
   const passos: string[] = [];
   // Every step a fake records is a moment a wait may look again.
   Object.defineProperty(passos, "push", {
@@ -484,8 +493,7 @@ describe("falhas da ponte", () => {
     assert.equal(m.estado.conexaoDaAtualizacao, null);
     m.sessao.falha("chave_invalida");
     rodarAgendados(m);
-    // Nothing announces the end of a teardown (its flag clears in a finally): a bounded look.
-    assert.ok(await esperarAte(() => !m.estado.falhando), "a queda terminou");
+    await m.esperar(() => !m.estado.falhando, "a queda terminar");
     assert.equal(await emVoo, null);
     assert.equal(m.estado.cliente, null);
     assert.equal(m.passos.filter((p) => p === "laco parado").length, 1);
@@ -500,7 +508,7 @@ describe("falhas da ponte", () => {
     m.sessao.falha("atualize_app");
     assert.ok(m.estado.mensagem.endsWith(`${paginaDeDownload()}.`));
     rodarAgendados(m);
-    assert.ok(await esperarAte(() => !m.estado.falhando), "a queda terminou");
+    await m.esperar(() => !m.estado.falhando, "a queda terminar");
     assert.deepEqual(m.atualizacoes, ["procurar", "desconectado", "conectado"]);
     assert.equal(m.estado.cliente, null);
     assert.equal(paginaDeDownload("x64"), "https://vek.app/download/mac-intel");
@@ -513,7 +521,7 @@ describe("falhas da ponte", () => {
     await m.sessao.conectar(conexao());
     const nova = m.estado.cliente;
     rodarAgendados(m);
-    assert.ok(await esperarAte(() => !m.estado.falhando), "a queda terminou");
+    await m.esperar(() => !m.estado.falhando, "a queda terminar");
     assert.equal(m.estado.cliente, nova);
     assert.notEqual(m.passos.at(-1), "setup");
     await m.sessao.parar();
