@@ -13,6 +13,7 @@ import { SETUP_URL } from "../desktop/janelas/janelas.ts";
 import type { JanelaNativa } from "../desktop/plataforma/janelas.ts";
 import { acharPrograma } from "../desktop/plataforma/programas.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
+import { avisarAoMudar, criarAviso } from "./apoio/aviso.ts";
 import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
 import { instalarPaginas } from "./apoio/paginas-do-servidor.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "./apoio/servidor-falso.ts";
@@ -515,9 +516,14 @@ describe("a sessão vista na página de conexão, numa tela de 1366×768", { tim
     try {
       await ate(() => a.app.janelas.janelaWeb(), "a janela principal");
       await outro.esperar(() => outro.pedidosDe("puxar").length > 0, "os bots pegam trabalho", 20_000);
+      const mudou = criarAviso("o app", 20_000);
+      avisarAoMudar(a.app.estado, "mensagem", mudou);
       await outro.parar();
       const fora = "O servidor não respondeu. Confira sua conexão; o app tentará novamente.";
-      await ate(() => a.app.estado.mensagem === fora, "o texto de servidor fora enquanto ele está fora");
+      await mudou.esperar(
+        () => a.app.estado.mensagem === fora,
+        "o texto de servidor fora enquanto ele está fora",
+      );
       // The person opens the connect page to see what is going on.
       await a.app.menu()?.abrir(a.app.janelas.janela());
       const menu = await ate(() => a.app.menu()?.janela(), "a janela do menu");

@@ -10,10 +10,10 @@ import { iniciarAplicativo } from "../desktop/inicio/partida.ts";
 import { TEXTO_DESCONECTADO_PELA_TELA } from "../desktop/sessao/sessao.ts";
 import type { EstadoDaIa } from "../src/domain/ias/estado-da-ia.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
+import { avisarAoMudar, criarAviso } from "./apoio/aviso.ts";
 import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
 import { criarExecutavelFalso } from "./apoio/executavel-falso.ts";
 import { instalarPaginas } from "./apoio/paginas-do-servidor.ts";
-import { esperarAte } from "./apoio/processos.ts";
 import { iniciarRegistroNpmFalso, type RegistroNpmFalso } from "./apoio/registro-npm-falso.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "./apoio/servidor-falso.ts";
 
@@ -135,11 +135,13 @@ describe("pedidos das IAs pela página", () => {
       sair: () => {},
     });
     assert.ok(app);
+    // The text comes after the session's teardown and the setup window, which announce nothing else.
+    const mudou = criarAviso("o app", 20_000);
+    avisarAoMudar(app.estado, "mensagem", mudou);
     try {
-      // The text comes after the session's teardown and the setup window, which announce nothing here.
-      assert.ok(
-        await esperarAte(() => app.estado.mensagem === TEXTO_DESCONECTADO_PELA_TELA, 20_000),
-        app.estado.mensagem,
+      await mudou.esperar(
+        () => app.estado.mensagem === TEXTO_DESCONECTADO_PELA_TELA,
+        "o texto da desconexão",
       );
       const relato = srv.pedidosDe("contas/saiu").at(-1)?.corpo as { desconectada?: boolean } | undefined;
       assert.equal(relato?.desconectada, true);

@@ -4,7 +4,7 @@ import { criarPonteHttp } from "../../src/adapters/executor/ponte/ponte-http.ts"
 import { FalhaPonte } from "../../src/contracts/erros.ts";
 import type { PonteHttp } from "../../src/contracts/ponte.ts";
 import { redigirSegredos } from "../../src/obs/redacao.ts";
-import { criarAviso } from "../../test/apoio/aviso.ts";
+import { avisarAoMudar, criarAviso } from "../../test/apoio/aviso.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "../../test/apoio/servidor-falso.ts";
 import {
@@ -64,16 +64,8 @@ function montar(
 ): Montagem {
   const estado = criarEstadoDaSessao();
   const aviso = criarAviso("a sessão de teste", 5000);
-  // The teardown's end is only its flag clearing: the flag announces its writes.
-  let falhando = estado.falhando;
-  Object.defineProperty(estado, "falhando", {
-    enumerable: true,
-    get: () => falhando,
-    set: (v: boolean) => {
-      falhando = v;
-      aviso.avisar();
-    },
-  });
+  // The teardown's end is only its flag clearing.
+  avisarAoMudar(estado, "falhando", aviso);
   const passos: string[] = [];
   // Every step a fake records is a moment a wait may look again.
   Object.defineProperty(passos, "push", {

@@ -56,3 +56,20 @@ export function noPrazo<T>(promessa: Promise<T>, oQue: string, prazoMs: number):
   });
   return Promise.race([promessa, estourou]).finally(() => clearTimeout(prazo));
 }
+
+/**
+ * Makes a plain record's field announce its writes through `aviso`, for state the code under test only
+ * writes (a flag cleared in a `finally`, a message set after a teardown) and announces nowhere else.
+ */
+export function avisarAoMudar<O extends object, K extends keyof O>(obj: O, campo: K, aviso: Aviso): void {
+  let valor = obj[campo];
+  Object.defineProperty(obj, campo, {
+    enumerable: true,
+    configurable: true,
+    get: () => valor,
+    set: (v: O[K]) => {
+      valor = v;
+      aviso.avisar();
+    },
+  });
+}
