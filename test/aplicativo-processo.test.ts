@@ -280,10 +280,8 @@ describe("de ponta a ponta com o claude de verdade", () => {
     try {
       const antes = srv.pedidosDe("puxar").length;
       const puxar = await srv.esperarPedido("puxar", antes + 1, 60_000);
-      const quando = async (achar: (l: Record<string, unknown>) => boolean) => {
-        assert.ok(await esperarAte(() => app.linhas.some(achar), 60_000));
-        return Date.parse(String(app.linhas.find(achar)?.ts));
-      };
+      const quando = async (achar: (l: Record<string, unknown>) => boolean) =>
+        Date.parse(String((await app.esperarLinha(achar, "a linha esperada", 60_000)).ts));
       const web = await quando((l) => l.evento === "chromium_da_particao" && l.particao === PARTICAO_WEB);
       const esquema = await quando(
         (l) => l.evento === "esquema_registrado" || l.evento === "esquema_sem_xdg_mime",
@@ -305,10 +303,7 @@ describe("de ponta a ponta com o claude de verdade", () => {
       await app.esperarEvento("sessao_aberta", 60_000);
       await app.esperarEvento("lacos_no_ar", 60_000);
       const primeiro = srv.enfileirarPlano(plano("turno-e2e-1"));
-      assert.ok(
-        await esperarAte(() => (srv.turnos.get(primeiro.turnoId)?.entregas.length ?? 0) > 0, 90_000),
-        "o turno foi entregue",
-      );
+      await srv.esperarEntrega(primeiro.turnoId, 90_000);
       const r = (
         srv.turno(primeiro.turnoId).entregas[0] as { resultado: { desfecho: string; texto: string } }
       ).resultado;
@@ -328,9 +323,10 @@ describe("de ponta a ponta com o claude de verdade", () => {
       modelo.roteirizar({ aguardar: segurado, blocos: [{ tipo: "texto", texto: "tarde demais" }] });
       const pedidosAntes = modelo.pedidos.length;
       const segundo = srv.enfileirarPlano(plano("turno-e2e-2"));
-      assert.ok(
-        await esperarAte(() => modelo.pedidos.length > pedidosAntes, 60_000),
-        "o claude chamou o modelo",
+      await modelo.esperarPedido(
+        (p) => modelo.pedidos.indexOf(p) >= pedidosAntes,
+        "o claude chamar o modelo",
+        60_000,
       );
       const claudes = await claudesDe(claude.home);
       assert.ok(claudes.length > 0);

@@ -16,9 +16,10 @@ import { iniciarProcesso } from "../src/adapters/executor/processos/processo.ts"
 import type { Driver } from "../src/contracts/drivers.ts";
 import type { Plano, Resultado } from "../src/contracts/turno.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
+import { noPrazo } from "./apoio/aviso.ts";
 import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
 import { instalarPaginas } from "./apoio/paginas-do-servidor.ts";
-import { esperarAte, vivo } from "./apoio/processos.ts";
+import { vivo } from "./apoio/processos.ts";
 import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./apoio/servidor-falso.ts";
 
 let srv: ServidorFalso;
@@ -91,7 +92,7 @@ describe("o aplicativo inteiro", () => {
       assert.deepEqual(srv.anuncio?.github, { gh: false });
       // The loops run: a queued plan is pulled, run and delivered.
       const plano = srv.enfileirarPlano(planoDeTeste("turno-app-1"));
-      await esperarAte(() => (srv.turnos.get(plano.turnoId)?.entregas.length ?? 0) > 0, 20_000);
+      await srv.esperarEntrega(plano.turnoId, 20_000);
       const entrega = srv.turno(plano.turnoId).entregas[0] as {
         resultado: { desfecho: string; texto: string };
       };
@@ -133,7 +134,7 @@ describe("o aplicativo inteiro", () => {
     );
     try {
       const plano = srv.enfileirarPlano(planoDeTeste("turno-limite-1"));
-      await esperarAte(() => (srv.turnos.get(plano.turnoId)?.entregas.length ?? 0) > 0, 20_000);
+      await srv.esperarEntrega(plano.turnoId, 20_000);
       const entrega = srv.turno(plano.turnoId).entregas[0] as { resultado: { contaNoLimite?: unknown } };
       assert.deepEqual(entrega.resultado.contaNoLimite, {
         tipo: "trocou",
@@ -168,11 +169,7 @@ describe("o aplicativo inteiro", () => {
         entrada: { texto: "oi", roteiro: [{ segurar: true }] } as Plano["entrada"],
       }),
     );
-    await esperarAte(
-      () => driver.adapters.some((a) => a.plano.turnoId === plano.turnoId && a.pid() !== undefined),
-      20_000,
-    );
-    const filho = driver.adapters.find((a) => a.plano.turnoId === plano.turnoId)?.pid() as number;
+    const filho = await driver.esperarFilho(plano.turnoId, 20_000);
     const pidAvulso = avulso.pid as number;
     assert.ok(vivo(filho) && vivo(pidAvulso));
     const marco = srv.pedidos.length;
@@ -184,7 +181,8 @@ describe("o aplicativo inteiro", () => {
     const entrega = srv.turno(plano.turnoId).entregas[0] as { resultado: { desfecho: string } };
     assert.equal(entrega.resultado.desfecho, "interrompido");
     assert.equal(vivo(filho), false);
-    assert.ok(await esperarAte(() => !vivo(pidAvulso), 5000), "o grupo avulso morreu na saída");
+    await noPrazo(avulso.fim, "o grupo avulso morreu na saída", 5000);
+    assert.equal(vivo(pidAvulso), false, "o grupo avulso morreu na saída");
     assert.equal(app.estado.encerrando, true);
     await casa.limpar();
   });
@@ -209,7 +207,7 @@ describe("o aplicativo inteiro", () => {
       const plano = srv.enfileirarPlano(
         planoDeTeste("turno-conta-1", { conta: { id: "outra", impressao: "f".repeat(64) } }),
       );
-      await esperarAte(() => (srv.turnos.get(plano.turnoId)?.entregas.length ?? 0) > 0, 20_000);
+      await srv.esperarEntrega(plano.turnoId, 20_000);
       const r = (srv.turno(plano.turnoId).entregas[0] as { resultado: Record<string, unknown> }).resultado;
       assert.deepEqual(
         [r.desfecho, r.motivoInterrupcao, r.contaAusente],
@@ -242,7 +240,7 @@ describe("o aplicativo inteiro", () => {
           } as Plano["entrada"],
         }),
       );
-      await esperarAte(() => (srv.turnos.get(plano.turnoId)?.entregas.length ?? 0) > 0, 20_000);
+      await srv.esperarEntrega(plano.turnoId, 20_000);
       const r = (srv.turno(plano.turnoId).entregas[0] as { resultado: Resultado }).resultado;
       assert.deepEqual(r.checkpoint, {
         arquivos: [{ caminho: "~/vek/bot-casa/nota.txt", acao: "mudado" }],
@@ -253,8 +251,9 @@ describe("o aplicativo inteiro", () => {
         "o guardado mora no HOME",
       );
       srv.dados.desfazeres = [{ turnoId: plano.turnoId, pastaDoBot: "bot-casa", tentativa: 1, forcar: [] }];
-      await esperarAte(
+      await srv.esperar(
         () => Array.isArray(srv.dados.desfazeres) && srv.dados.desfazeres.length === 0,
+        "o relato final do desfazer",
         20_000,
       );
       assert.equal(await readFile(nota, "utf8"), "antes\n", "o desfazer devolveu o arquivo");

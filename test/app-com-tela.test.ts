@@ -13,6 +13,7 @@ import { SETUP_URL } from "../desktop/janelas/janelas.ts";
 import type { JanelaNativa } from "../desktop/plataforma/janelas.ts";
 import { acharPrograma } from "../desktop/plataforma/programas.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
+import { avisarAoMudar, criarAviso } from "./apoio/aviso.ts";
 import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
 import { instalarPaginas } from "./apoio/paginas-do-servidor.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "./apoio/servidor-falso.ts";
@@ -211,7 +212,11 @@ describe("a página de conexão numa tela de 1366×768", { timeout: 240_000 }, (
       await conectarCabe(j, "com a seção avançada aberta");
       const antes = srv.pedidosDe("sessao").length;
       await j.pagina.press("#chave", "Enter");
-      await ate(() => srv.pedidosDe("sessao").length > antes, "a rota da sessão recebeu a chave");
+      await srv.esperar(
+        () => srv.pedidosDe("sessao").length > antes,
+        "a rota da sessão recebeu a chave",
+        20_000,
+      );
       await ate(() => a.app.janelas.janelaWeb(), "a janela principal no servidor");
       assert.equal(
         srv.pedidosDe("/").filter((p) => p.consulta.get("parear-mac") === "1").length,
@@ -414,7 +419,7 @@ describe("a sessão vista na página de conexão, numa tela de 1366×768", { tim
     const a = await abrirApp({ conexao: { url: srv.url, chave: srv.chave } });
     try {
       const principal = await ate(() => a.app.janelas.janelaWeb(), "a janela principal com a chave guardada");
-      await ate(() => srv.pedidosDe("puxar").length > 0, "os bots pegam trabalho");
+      await srv.esperar(() => srv.pedidosDe("puxar").length > 0, "os bots pegam trabalho", 20_000);
       // Every window is vek's for the desktop's switcher, not Chromium's.
       const classes = [...(await classesX("vek"))];
       await principal.pagina.keyboard.press("F10");
@@ -439,7 +444,11 @@ describe("a sessão vista na página de conexão, numa tela de 1366×768", { tim
       await conectarCabe(j, "com as IAs deste computador");
       // The bots still work: the stand-in keeps getting pulls after the item.
       const puxadas = srv.pedidosDe("puxar").length;
-      await ate(() => srv.pedidosDe("puxar").length > puxadas, "mais pedidos de trabalho depois do item");
+      await srv.esperar(
+        () => srv.pedidosDe("puxar").length > puxadas,
+        "mais pedidos de trabalho depois do item",
+        20_000,
+      );
       assert.notEqual(a.app.estado.cliente, null, "a sessão segue aberta");
       await p.click("#voltar");
       await ate(() => a.app.janelas.janelaWeb(), "de volta à janela principal");
@@ -452,7 +461,7 @@ describe("a sessão vista na página de conexão, numa tela de 1366×768", { tim
     const a = await abrirApp({ conexao: { url: srv.url, chave: srv.chave } });
     try {
       const principal = await ate(() => a.app.janelas.janelaWeb(), "a janela principal com a chave guardada");
-      await ate(() => srv.pedidosDe("puxar").length > 0, "os bots pegam trabalho");
+      await srv.esperar(() => srv.pedidosDe("puxar").length > 0, "os bots pegam trabalho", 20_000);
       const ponte = a.app.estado.cliente;
       await principal.pagina.keyboard.press("F10");
       const menu = await ate(() => a.app.menu()?.janela(), "a janela do menu");
@@ -472,7 +481,11 @@ describe("a sessão vista na página de conexão, numa tela de 1366×768", { tim
       assert.equal(a.app.estado.cliente, ponte, "a mesma sessão segue aberta");
       assert.equal(srv.pedidosDe("desconectar").length, despedidas, "o servidor não ouviu adeus");
       const puxadas = srv.pedidosDe("puxar").length;
-      await ate(() => srv.pedidosDe("puxar").length > puxadas, "os bots seguem pedindo trabalho");
+      await srv.esperar(
+        () => srv.pedidosDe("puxar").length > puxadas,
+        "os bots seguem pedindo trabalho",
+        20_000,
+      );
       await emVista(j, "com a chave recusada", "#status");
       // A pairing begun over the session does not hold the way back either.
       await p.click("#entrar");
@@ -502,10 +515,15 @@ describe("a sessão vista na página de conexão, numa tela de 1366×768", { tim
     const a = await abrirApp({ conexao: { url: outro.url, chave: outro.chave } });
     try {
       await ate(() => a.app.janelas.janelaWeb(), "a janela principal");
-      await ate(() => outro.pedidosDe("puxar").length > 0, "os bots pegam trabalho");
+      await outro.esperar(() => outro.pedidosDe("puxar").length > 0, "os bots pegam trabalho", 20_000);
+      const mudou = criarAviso("o app", 20_000);
+      avisarAoMudar(a.app.estado, "mensagem", mudou);
       await outro.parar();
       const fora = "O servidor não respondeu. Confira sua conexão; o app tentará novamente.";
-      await ate(() => a.app.estado.mensagem === fora, "o texto de servidor fora enquanto ele está fora");
+      await mudou.esperar(
+        () => a.app.estado.mensagem === fora,
+        "o texto de servidor fora enquanto ele está fora",
+      );
       // The person opens the connect page to see what is going on.
       await a.app.menu()?.abrir(a.app.janelas.janela());
       const menu = await ate(() => a.app.menu()?.janela(), "a janela do menu");

@@ -23,7 +23,6 @@ import {
   resultadosNoPedido,
   saidasNoPedido,
 } from "./apoio/modelo-falso.ts";
-import { esperarAte } from "./apoio/processos.ts";
 import { sinksQuietos } from "./apoio/sinks.ts";
 
 const BWRAP = resolverBinario(undefined, process.env.PATH, "/", "bwrap");
@@ -183,10 +182,7 @@ describe("a turn that floods its own channel", () => {
     });
     let inundador: ChildProcess | undefined;
     try {
-      assert.ok(
-        await esperarAte(() => e.modelo.pedidos.some(respondeA(`call_turno_canal_${n}_0`)), 60_000),
-        "turn A made its first call",
-      );
+      await e.modelo.esperarPedido(respondeA(`call_turno_canal_${n}_0`), "turn A's first call", 60_000);
       // Its socket is on the hook's command line, in the turn's settings: where a bot finds it.
       const [pasta] = await e.pastasDeTurno();
       const settings = await readFile(path.join(e.turnos, pasta as string, "settings.json"), "utf8");

@@ -14,7 +14,6 @@ import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
 import { baseCurta } from "./apoio/casa-temporaria.ts";
 import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
 import { instalarLimactlFalso } from "./apoio/limactl-falso.ts";
-import { esperarAte } from "./apoio/processos.ts";
 import { iniciarServidorDeDisco, type ServidorDeDisco } from "./apoio/servidor-de-disco.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "./apoio/servidor-falso.ts";
 
@@ -67,12 +66,10 @@ test("num Mac: o computador é anunciado, a VM liga no primeiro comando e para c
   });
   assert.ok(app);
   try {
-    assert.ok(
-      await esperarAte(
-        () => (srv.anuncio?.vmLocal as { estado?: string } | undefined)?.estado === "pronto",
-        15_000,
-      ),
-      "o anúncio chega a pronto",
+    await srv.esperar(
+      () => (srv.anuncio?.vmLocal as { estado?: string } | undefined)?.estado === "pronto",
+      "o anúncio chegar a pronto",
+      15_000,
     );
     assert.deepEqual(srv.anuncio?.computador, { estado: "pronto" });
     const chaves = Object.keys(srv.anuncio ?? {});
@@ -80,7 +77,7 @@ test("num Mac: o computador é anunciado, a VM liga no primeiro comando e para c
     assert.ok(chaves.indexOf("vmLocal") < chaves.indexOf("inventario"));
 
     srv.adicionarComando({ id: "c1", tipo: "abrir_app", uso: "equilibrado" });
-    assert.ok(await esperarAte(() => resultados("c1").length === 1, 10_000));
+    await srv.esperar(() => resultados("c1").length === 1, "o primeiro resultado de c1", 10_000);
     assert.deepEqual(resultados("c1")[0], {
       desfecho: "esperando_tela",
       progresso: { pct: 0, etapa: "ligando" },
@@ -90,9 +87,10 @@ test("num Mac: o computador é anunciado, a VM liga no primeiro comando e para c
       await new Promise((r) => setTimeout(r, 100));
     }
     // The server sends the command again until the guest answers it.
-    for (let i = 0; i < 50 && !resultados("c1").some((r) => r.desfecho === "ok"); i++) {
+    const respondido = () => resultados("c1").some((r) => r.desfecho === "ok");
+    for (let i = 0; i < 50 && !respondido(); i++) {
       srv.adicionarComando({ id: "c1", tipo: "abrir_app", uso: "equilibrado" });
-      await new Promise((r) => setTimeout(r, 200));
+      await srv.esperar(respondido, "a resposta do convidado", 200).catch(() => {});
     }
     assert.deepEqual(resultados("c1").at(-1), { id: "c1", desfecho: "ok" });
     assert.equal(

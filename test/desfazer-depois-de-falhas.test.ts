@@ -123,9 +123,8 @@ const casos: Caso[] = [
     },
     async durante(c, turnoId) {
       // The before photo heals while the turn starts; this turn touches its files only after that.
-      const curada = () => log.eventos("checkpoint_loja_curada").find((e) => e.turno_id === turnoId);
-      for (let i = 0; !curada() && i < 500; i++) await new Promise((r) => setTimeout(r, 10));
-      assert.deepEqual([curada()?.objetos, curada()?.perdidos], [2, 0]);
+      const curada = await log.esperar("checkpoint_loja_curada", (e) => e.turno_id === turnoId, 5000);
+      assert.deepEqual([curada.objetos, curada.perdidos], [2, 0]);
       // The hook keeps a task folder's file before the turn writes it, and the store loses that too.
       await anotarArquivoFora({ home: casa.home, pastaDoBot: c.bot, turnoId }, c.em("site-abc123/app.js"));
       await perderObjeto(c, "v1\n");

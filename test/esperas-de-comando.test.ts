@@ -4,10 +4,11 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { iniciarEsperas } from "../src/adapters/executor/cuidado-da-pasta/esperas.ts";
+import { criarAviso } from "./apoio/aviso.ts";
 import { criarCasa } from "./apoio/casa-temporaria.ts";
 import { capturarLog } from "./apoio/log-capturado.ts";
 import { criarPonteDeTeste } from "./apoio/ponte-de-teste.ts";
-import { criarFichaDeTeste, encerrarOsDaFicha, esperarAte } from "./apoio/processos.ts";
+import { criarFichaDeTeste, encerrarOsDaFicha } from "./apoio/processos.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "./apoio/servidor-falso.ts";
 
 const log = capturarLog();
@@ -39,13 +40,18 @@ test("uma espera pedida pelo servidor roda na pasta do bot e o fim chega ao serv
   const { ponte } = criarPonteDeTeste(srv);
   // The server records a report before it answers: "delivered" is when the worker has read the answer.
   let respondidos = 0;
+  const respondeu = criarAviso("o teste");
   const relatarEspera = ponte.relatarEspera?.bind(ponte);
   const poller = iniciarEsperas({
     ponte: {
       ...ponte,
       relatarEspera: async (...args: Parameters<NonNullable<typeof relatarEspera>>) => {
         const r = await (relatarEspera as NonNullable<typeof relatarEspera>)(...args);
-        respondidos += 1;
+        // Counted once the worker's own continuation has taken the answer, not before it.
+        setImmediate(() => {
+          respondidos += 1;
+          respondeu.avisar();
+        });
         return r;
       },
     },
@@ -59,7 +65,7 @@ test("uma espera pedida pelo servidor roda na pasta do bot e o fim chega ao serv
     srv.pedidosDe("esperas/resultado").map((p) => (p.corpo as { relato: Record<string, unknown> }).relato);
   try {
     await poller.passada();
-    assert.ok(await esperarAte(() => relatos().some((r) => r.tipo === "terminou"), 10_000));
+    await srv.esperar(() => relatos().some((r) => r.tipo === "terminou"), "o relato do fim", 10_000);
     srv.dados.esperas = [];
     const [inicio, fim] = relatos();
     assert.deepEqual(inicio, { id: "espera-1", tipo: "iniciou" });
@@ -67,7 +73,7 @@ test("uma espera pedida pelo servidor roda na pasta do bot e o fim chega ao serv
     assert.equal(String(fim?.saida).split("\n")[0], casa.em("vek/ana/site-c0ffee"));
     assert.match(String(fim?.saida), /deploy ok «redigido/);
     assert.ok(!JSON.stringify(srv.pedidos).includes(segredo), "o segredo não saiu da máquina");
-    assert.ok(await esperarAte(() => respondidos >= 2, 10_000));
+    await respondeu.esperar(() => respondidos >= 2, "as duas respostas lidas", 10_000);
     await poller.passada();
     assert.equal(relatos().length, 2, "entregue, não repete");
   } finally {

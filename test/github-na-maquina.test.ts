@@ -10,7 +10,6 @@ import { pastasDoSistema } from "../src/domain/processos/pastas-do-sistema.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
 import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
 import { criarGhFalso, type GhFalso } from "./apoio/gh-falso.ts";
-import { esperarAte } from "./apoio/processos.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "./apoio/servidor-falso.ts";
 
 let srv: ServidorFalso;
@@ -52,7 +51,7 @@ test("com o gh logado: anúncio com gh true, o item aprovado roda uma vez e o de
     await srv.esperarPedido("conectar");
     assert.deepEqual(srv.anuncio?.github, { gh: true });
     assert.equal(app.estado.ghLogado, true);
-    await esperarAte(() => srv.pedidosDe("itens-locais/resultado").some((p) => p.status === 200), 15_000);
+    await srv.esperarPedidoQue("itens-locais/resultado", (p) => p.status === 200, 15_000);
     assert.deepEqual(srv.pedidosDe("itens-locais/resultado")[0]?.corpo, {
       itemId: "item-1",
       desfecho: "executado",

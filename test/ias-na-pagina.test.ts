@@ -10,10 +10,10 @@ import { iniciarAplicativo } from "../desktop/inicio/partida.ts";
 import { TEXTO_DESCONECTADO_PELA_TELA } from "../desktop/sessao/sessao.ts";
 import type { EstadoDaIa } from "../src/domain/ias/estado-da-ia.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
+import { avisarAoMudar, criarAviso } from "./apoio/aviso.ts";
 import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
 import { criarExecutavelFalso } from "./apoio/executavel-falso.ts";
 import { instalarPaginas } from "./apoio/paginas-do-servidor.ts";
-import { esperarAte } from "./apoio/processos.ts";
 import { iniciarRegistroNpmFalso, type RegistroNpmFalso } from "./apoio/registro-npm-falso.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "./apoio/servidor-falso.ts";
 
@@ -106,18 +106,17 @@ describe("pedidos das IAs pela página", () => {
       });
       await assert.rejects(chamar('vekDesktop.ias.instalar("cursor-cli")'), /entrada_invalida/);
 
-      // Adding an account starts the same login; without the program the addition ends as failed.
+      // Adding an account starts the same login; without the program the addition ends as failed, and
+      // the page hears it through its accounts event (listening before the addition, so nothing is missed).
+      await chamar(`(globalThis.__adicaoFalhou = new Promise((ok) => {
+        vekDesktop.contas.aoMudar((listas) => {
+          const f = listas.find((l) => l.ia === "codex-cli")?.adicaoFalhou;
+          if (f) ok(f);
+        });
+        setTimeout(() => ok("a página não ouviu a falha em 10 s"), 10000);
+      }), true)`);
       assert.equal(await chamar('vekDesktop.contas.adicionar("codex-cli", "Trabalho")'), true);
-      let falhou: unknown = null;
-      for (let i = 0; i < 100 && !falhou; i++) {
-        const listas = (await chamar("vekDesktop.contas.listar()")) as {
-          ia: string;
-          adicaoFalhou: unknown;
-        }[];
-        falhou = listas.find((l) => l.ia === "codex-cli")?.adicaoFalhou ?? null;
-        if (!falhou) await new Promise((r) => setTimeout(r, 50));
-      }
-      assert.deepEqual(falhou, { apelido: "Trabalho" });
+      assert.deepEqual(await chamar("globalThis.__adicaoFalhou"), { apelido: "Trabalho" });
     } finally {
       await app.pedirSaida();
       await casa.limpar();
@@ -136,8 +135,14 @@ describe("pedidos das IAs pela página", () => {
       sair: () => {},
     });
     assert.ok(app);
+    // The text comes after the session's teardown and the setup window, which announce nothing else.
+    const mudou = criarAviso("o app", 20_000);
+    avisarAoMudar(app.estado, "mensagem", mudou);
     try {
-      await esperarAte(() => app.estado.mensagem === TEXTO_DESCONECTADO_PELA_TELA, 20_000);
+      await mudou.esperar(
+        () => app.estado.mensagem === TEXTO_DESCONECTADO_PELA_TELA,
+        "o texto da desconexão",
+      );
       const relato = srv.pedidosDe("contas/saiu").at(-1)?.corpo as { desconectada?: boolean } | undefined;
       assert.equal(relato?.desconectada, true);
       assert.equal(app.estado.cliente, null);
@@ -172,7 +177,13 @@ describe("atualização pelo app", () => {
         const h = srv.anuncio?.harnesses as Record<string, { atualizacao?: { fase?: string } }> | undefined;
         return h?.["claude-cli"]?.atualizacao?.fase === "sucesso";
       };
-      assert.ok(await esperarAte(atualizado, 30_000), JSON.stringify(srv.anuncio?.harnesses));
+      assert.ok(
+        await srv.esperar(atualizado, "a atualização no anúncio", 30_000).then(
+          () => true,
+          () => false,
+        ),
+        JSON.stringify(srv.anuncio?.harnesses),
+      );
       assert.ok(
         (await exe.chamadas()).some((l) => l === "update"),
         "o próprio update do programa rodou",

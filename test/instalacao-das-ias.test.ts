@@ -20,6 +20,7 @@ import {
 import type { ConfigDosDrivers } from "../src/contracts/drivers.ts";
 import type { IaDesktop } from "../src/contracts/harnesses.ts";
 import type { EstadoDaInstalacaoDaIa } from "../src/domain/ias/instalacao-da-ia.ts";
+import { criarAviso } from "./apoio/aviso.ts";
 import { capturarLog } from "./apoio/log-capturado.ts";
 import {
   certificadosDeTeste,
@@ -63,6 +64,8 @@ interface Montagem {
   pastas: ReturnType<typeof pastasFerramentas>;
   inst: ReturnType<typeof criarInstaladorReal>;
   estados: EstadoDaInstalacaoDaIa[];
+  /** Waits on the installer's own state changes. */
+  esperarEstado<T>(achar: () => T | undefined | null | false, oQue: string, prazoMs: number): Promise<T>;
   esperas: number[];
   logs: string;
 }
@@ -89,6 +92,7 @@ async function montar(
     cwdBase: dados,
   };
   const estados: EstadoDaInstalacaoDaIa[] = [];
+  const mudou = criarAviso("o instalador");
   const esperas: number[] = [];
   const logs = path.join(dados, "logs");
   const inst = criarInstaladorReal({
@@ -96,12 +100,15 @@ async function montar(
     logs,
     cfgAtual: async () => cfg,
     registroNpm: (o.reg ?? registro).url,
-    aoMudar: (_ia, e) => estados.push(e),
+    aoMudar: (_ia, e) => {
+      estados.push(e);
+      mudou.avisar();
+    },
     aoInstalar: () => {},
     ...(o.esperasDeVerdade ? {} : { esperar: async (ms: number) => void esperas.push(ms) }),
     ...(o.npmDoApp !== undefined ? { npmDoApp: o.npmDoApp } : {}),
   });
-  return { dados, pastas, inst, estados, esperas, logs };
+  return { dados, pastas, inst, estados, esperarEstado: mudou.esperar, esperas, logs };
 }
 
 async function existe(p: string): Promise<boolean> {
@@ -241,8 +248,13 @@ describe("download lento e cancelar", () => {
       const primeira = m.inst.instalar("claude-cli");
       const contando = () =>
         m.estados.some((e) => /^Baixando o Claude Code… [1-9]\d* MB$/.test(e.linha ?? ""));
-      for (let i = 0; i < 200 && !contando(); i++) await new Promise((r) => setTimeout(r, 50));
-      assert.ok(contando(), JSON.stringify(m.estados.map((e) => e.linha)));
+      assert.ok(
+        await m.esperarEstado(contando, "a contagem do download", 10_000).then(
+          () => true,
+          () => false,
+        ),
+        JSON.stringify(m.estados.map((e) => e.linha)),
+      );
       const inicio = Date.now();
       assert.equal(m.inst.cancelar("claude-cli"), true);
       const segunda = m.inst.instalar("claude-cli");

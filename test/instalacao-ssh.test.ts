@@ -63,9 +63,10 @@ test("um pedido selado com a chave da sessão instala por senha no sshd, com as 
     ];
     const relatos = () =>
       srv.pedidosDe("instalacoes/progresso").map((p) => p.corpo as Record<string, unknown>);
-    assert.ok(
-      await esperarAte(() => relatos().some((r) => r.etapa === "pronta" || r.erro !== undefined), 60_000),
-      "o relato final chegou",
+    await srv.esperar(
+      () => relatos().some((r) => r.etapa === "pronta" || r.erro !== undefined),
+      "o relato final",
+      60_000,
     );
     const impressao = await sshd.impressao();
     assert.deepEqual(relatos()[0], { id: "inst-1", etapa: "conferencia", impressao });
@@ -123,16 +124,10 @@ test("uma nova sessão no meio de uma instalação: ela para, a linha da parada 
         .pedidosDe("instalacoes/progresso")
         .map((p) => p.corpo as Record<string, unknown>)
         .filter((r) => r.id === "inst-2");
-    assert.ok(
-      await esperarAte(() => relatos().some((r) => r.etapa === "node"), 60_000),
-      "a instalação chegou ao node",
-    );
+    await srv.esperar(() => relatos().some((r) => r.etapa === "node"), "a instalação chegar ao node", 60_000);
     const pulls = srv.pedidosDe("instalacoes").length;
     await app.sessao.conectar(conexao);
-    assert.ok(
-      await esperarAte(() => relatos().some((r) => r.erro !== undefined), 20_000),
-      "a parada foi relatada",
-    );
+    await srv.esperar(() => relatos().some((r) => r.erro !== undefined), "o relato da parada", 20_000);
     assert.deepEqual(
       relatos().filter((r) => r.erro !== undefined),
       [
@@ -228,7 +223,7 @@ test("um app morto no meio de uma instalação deixa o mestre do SSH e o agente;
             (p.corpo as Record<string, unknown>).id === "inst-3" &&
             (p.corpo as Record<string, unknown>).etapa === "node",
         );
-    assert.ok(await esperarAte(chegou, 60_000), "a instalação chegou ao node");
+    await srv.esperar(chegou, "a instalação chegar ao node", 60_000);
     srv.dados.pedidosDeInstalacao = [];
     const mestres = conectadosA(sshd.porta).filter((pid) =>
       readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("[mux]"),

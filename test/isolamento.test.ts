@@ -152,7 +152,7 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
           },
           direto: true,
         });
-        assert.ok(await esperarAte(() => pediu(e, planoA), 60_000), "turn A is running");
+        await e.modelo.esperarPedido(() => pediu(e, planoA), "turn A running", 60_000);
         const token = planoA?.tokenDeTurno as string;
         // A class in the pattern keeps the search from finding its own command line.
         const padrao = `[${token[0]}]${token.slice(1)}`;
@@ -269,7 +269,7 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
           },
           direto: true,
         });
-        assert.ok(await esperarAte(() => pediu(e, planoA), 60_000), "turn A is running");
+        await e.modelo.esperarPedido(() => pediu(e, planoA), "turn A running", 60_000);
         let b: Turno;
         let pastas: string[];
         let canais: string[];

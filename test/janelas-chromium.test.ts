@@ -120,7 +120,7 @@ describe("página de conexão", () => {
     const p = paginaAtual();
     await p.fill("#endereco", srv.url);
     await p.click("#entrar");
-    await esperar(() => casca.conexoes.length > 0, 15000);
+    await casca.esperar(() => casca.conexoes.length > 0, "a conexão entregue à sessão", 15000);
     assert.deepEqual(casca.conexoes.at(-1), { url: srv.url, chave: srv.chave });
     await esperar(async () => (await p.textContent("#status")) === "Conectado.");
     assert.equal(readFileSync(path.join(casca.pasta, "equipe"), "utf8"), "1\n");
@@ -138,7 +138,7 @@ describe("página de conexão", () => {
       const antes = casca.conexoes.length;
       const n = casca.abertos.length;
       await p.click("#entrar");
-      await esperar(() => casca.abertos.length > n);
+      await casca.esperar(() => casca.abertos.length > n, "o endereço aberto no navegador", 5000);
       const url = casca.abertos.at(-1) as string;
       const aba = await navegador.newPage();
       await aba.goto(url);
@@ -154,7 +154,7 @@ describe("página de conexão", () => {
       assert.equal(segundo.mensagem, "Conexão em andamento…");
       await aba.click("#conectar");
       assert.match((await aba.textContent("body")) ?? "", /Este computador está conectado ao vek/);
-      await esperar(() => casca.conexoes.length > antes, 15000);
+      await casca.esperar(() => casca.conexoes.length > antes, "a conexão entregue à sessão", 15000);
       await aba.close();
     } finally {
       seguir = true;
@@ -201,7 +201,7 @@ describe("página de conexão", () => {
     assert.equal(casca.conexoes.length, antes);
     await p.fill("#chave", "chave-colada-de-teste");
     await p.click("#conectar");
-    await esperar(() => casca.conexoes.length > antes);
+    await casca.esperar(() => casca.conexoes.length > antes, "a conexão entregue à sessão", 5000);
     assert.deepEqual(casca.conexoes.at(-1), { url: srv.url, chave: "chave-colada-de-teste" });
     // The page clears the key once its own call has answered, a moment after the main process got it.
     await esperar(async () => (await p.inputValue("#chave")) === "");
@@ -444,7 +444,7 @@ describe("janela principal e a ponte da página", () => {
     await esperar(() => p.url() === `${srv.url}/outra`);
     const n = casca.abertos.length;
     await p.click("#google");
-    await esperar(() => casca.abertos.length > n);
+    await casca.esperar(() => casca.abertos.length > n, "o endereço aberto no navegador", 5000);
     assert.equal(casca.abertos.at(-1), `${srv.url}/api/sessao/google?conta-app=1`);
     assert.equal(p.url(), `${srv.url}/outra`);
   });
@@ -454,7 +454,7 @@ describe("janela principal e a ponte da página", () => {
     const n = casca.abertos.length;
     await p.click("#popup-dentro");
     await p.click("#popup-fora");
-    await esperar(() => casca.abertos.length >= n + 2);
+    await casca.esperar(() => casca.abertos.length >= n + 2, "os dois endereços abertos", 5000);
     assert.deepEqual(casca.abertos.slice(n), [`${srv.url}/outra`, `${paginas.outraOrigem}/popup`]);
     await esperar(
       () =>
@@ -619,7 +619,7 @@ describe("serviços da página", () => {
     casca.respostas.push(1);
     await paginaAtual().mouse.click(2, 2);
     await j.pagina.close({ runBeforeUnload: true });
-    await esperar(() => casca.perguntas.length > 0);
+    await casca.esperar(() => casca.perguntas.length > 0, "a pergunta ao fechar", 5000);
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(j.destruida(), false);
     assert.equal(casca.janelas.emLigacao(), true);

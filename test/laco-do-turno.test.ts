@@ -20,6 +20,7 @@ import type { PonteHttp } from "../src/contracts/ponte.ts";
 import { type Entrega, type Plano, TEXTO_ENTREGA_MAX_CHARS } from "../src/contracts/turno.ts";
 import { molduraMensagemNoMeio } from "../src/domain/turno/fala-do-meio.ts";
 import { type ApiInterna, instalarApiInterna } from "./apoio/api-interna.ts";
+import { criarAviso } from "./apoio/aviso.ts";
 import { criarDriverDeTeste, type DriverDeTeste, type PassoDoRoteiro } from "./apoio/driver-de-teste.ts";
 import { capturarLog } from "./apoio/log-capturado.ts";
 import { gerarMidias, type Midias } from "./apoio/midia.ts";
@@ -67,6 +68,8 @@ interface Rodando {
   ponte: PonteHttp;
   claude: DriverDeTeste;
   registry: Registry;
+  /** Resolves once the pool holds `n` loops, looked at as it starts and stops them. */
+  esperarTamanho(n: number): Promise<boolean>;
 }
 
 const rodando: Rodando[] = [];
@@ -89,27 +92,41 @@ async function subir(extra: Partial<OpcoesDoLaco> = {}): Promise<Rodando> {
   const { registry } = await criarRegistryDetalhado(process.env, [claude, codex], { cfg });
   const relogio = criarRelogioManual();
   const ponte = criarPonteDeTeste(srv);
-  const pool = iniciarPoolDeLacos(
-    (p) =>
-      iniciarLaco({
-        ponte: p,
-        registry,
-        pessoaId: "pessoa-1",
-        machineId: "maquina-1",
-        urlVek: srv.url,
-        pasta: criarPastaFalsa(),
-        home,
-        memoria,
-        relogio: relogio.agora,
-        temporizador: relogio.temporizador,
-        aleatorio: () => 0.5,
-        aoDelta: (plano, texto) => ponte.delta(plano.turnoId, texto),
-        aoEvento: (plano, ev) => repassarAcaoDoEvento(ponte, plano.turnoId, ev),
-        ...extra,
-      }),
-    ponte.ponte,
-  );
-  const r = { relogio, pool, ponte, claude, registry };
+  // The pool grows as it starts a loop and shrinks as it stops one: each is a moment to look again.
+  const mudou = criarAviso("o pool de laços", 5000);
+  const pool = iniciarPoolDeLacos((p) => {
+    const laco = iniciarLaco({
+      ponte: p,
+      registry,
+      pessoaId: "pessoa-1",
+      machineId: "maquina-1",
+      urlVek: srv.url,
+      pasta: criarPastaFalsa(),
+      home,
+      memoria,
+      relogio: relogio.agora,
+      temporizador: relogio.temporizador,
+      aleatorio: () => 0.5,
+      aoDelta: (plano, texto) => ponte.delta(plano.turnoId, texto),
+      aoEvento: (plano, ev) => repassarAcaoDoEvento(ponte, plano.turnoId, ev),
+      ...extra,
+    });
+    mudou.avisar();
+    return {
+      parar() {
+        mudou.avisar();
+        return laco.parar();
+      },
+    };
+  }, ponte.ponte);
+  const r = {
+    relogio,
+    pool,
+    ponte,
+    claude,
+    registry,
+    esperarTamanho: (n: number) => mudou.esperar(() => pool.tamanho() === n, `${n} laço(s) no pool`),
+  };
   rodando.push(r);
   return r;
 }
@@ -119,10 +136,7 @@ function plano(turnoId: string, roteiro: PassoDoRoteiro[], extra: Partial<Plano>
 }
 
 async function entregas(turnoId: string): Promise<Entrega[]> {
-  assert.ok(
-    await esperarAte(() => (srv.turnos.get(turnoId)?.entregas.length ?? 0) > 0, 10_000),
-    `a entrega de ${turnoId} não chegou`,
-  );
+  await srv.esperarEntrega(turnoId, 10_000);
   // A second delivery would come right behind the first.
   await new Promise((r) => setTimeout(r, 50));
   return srv.turno(turnoId).entregas as unknown as Entrega[];
@@ -140,11 +154,8 @@ async function renovacoesAssentadas(turnoId: string): Promise<number> {
   }
 }
 
-async function pidDe(r: Rodando, turnoId: string): Promise<number> {
-  assert.ok(
-    await esperarAte(() => r.claude.adapters.find((a) => a.plano.turnoId === turnoId)?.pid() !== undefined),
-  );
-  return r.claude.adapters.find((a) => a.plano.turnoId === turnoId)?.pid() as number;
+function pidDe(r: Rodando, turnoId: string): Promise<number> {
+  return r.claude.esperarFilho(turnoId);
 }
 
 describe("pool de laços contra o servidor falso", () => {
@@ -157,7 +168,7 @@ describe("pool de laços contra o servidor falso", () => {
       { memoria: memoria.daMaquina() },
       "a leitura da máquina vai no pedido",
     );
-    assert.ok(await esperarAte(() => r.relogio.pendentes() === 1));
+    await r.relogio.esperarPendentes(1);
     r.relogio.avancar(1149);
     await new Promise((res) => setTimeout(res, 50));
     assert.equal(srv.pedidosDe("puxar").length, inicio + 1, "ainda esperando");
@@ -179,7 +190,7 @@ describe("pool de laços contra o servidor falso", () => {
     );
     assert.ok(await esperarAte(() => !vivo(pid1)), "o filho do turno negado morreu");
     // The loop that ran p1 retires at its next pull, without asking the server.
-    assert.ok(await esperarAte(() => r.pool.tamanho() === 2));
+    await r.esperarTamanho(2);
     assert.equal(srv.pedidosDe("puxar").length, inicio + 4);
 
     // One more turn for the idle loop, so that the stop finds two turns running.
@@ -187,7 +198,7 @@ describe("pool de laços contra o servidor falso", () => {
     // The idle loop may be between its wait and its pull: move the clock until it takes the plan.
     for (let i = 0; i < 20 && !r.claude.adapters.some((a) => a.plano.turnoId === "p3"); i++) {
       r.relogio.avancar(1150);
-      await new Promise((res) => setTimeout(res, 50));
+      await r.claude.esperarFilho("p3", 50).catch(() => {});
     }
     const pid3 = await pidDe(r, "p3");
     await r.pool.parar();
@@ -274,8 +285,9 @@ describe("renovação do turno contra o servidor falso", () => {
     const r = await subir();
     await pidDe(r, "r1");
     // The prompt signal and the speech renew at once; wait until the speech was carried.
-    assert.ok(
-      await esperarAte(() => srv.turnos.get("r1")?.renovacoes.some((x) => Array.isArray(x.falas)) === true),
+    await srv.esperar(
+      () => srv.turnos.get("r1")?.renovacoes.some((x) => Array.isArray(x.falas)),
+      "a renovação com a fala",
     );
     for (let i = 1; i <= 3; i++) {
       const antes = await renovacoesAssentadas("r1");
@@ -283,7 +295,12 @@ describe("renovação do turno contra o servidor falso", () => {
       let chegou = false;
       for (let tique = 0; tique < 5 && !chegou; tique++) {
         r.relogio.avancar(1000);
-        chegou = await esperarAte(() => srv.turno("r1").renovacoes.length > antes, 1000);
+        chegou = await srv
+          .esperar(() => srv.turno("r1").renovacoes.length > antes, "uma renovação", 1000)
+          .then(
+            () => true,
+            () => false,
+          );
       }
       assert.ok(chegou, "o relógio andou e nenhuma renovação veio");
       assert.equal(await renovacoesAssentadas("r1"), antes + 1, "uma renovação por segundo");
@@ -326,9 +343,7 @@ describe("renovação do turno contra o servidor falso", () => {
     const pid = await pidDe(r, "q1");
     await srv.parar();
     r.relogio.avancar(1000);
-    assert.ok(
-      await esperarAte(() => registro.eventos("ponte_renovacao_indefinida").some((l) => l.turno_id === "q1")),
-    );
+    await registro.esperar("ponte_renovacao_indefinida", (l) => l.turno_id === "q1", 5000);
     r.relogio.avancar(1000);
     await new Promise((res) => setTimeout(res, 100));
     assert.equal(vivo(pid), true, "o turno seguiu com o servidor fora");
@@ -354,7 +369,7 @@ describe("renovação do turno contra o servidor falso", () => {
     plano("l1", [{ textoLongo: 10 }]);
     const r = await subir();
     await entregas("l1");
-    assert.ok(await esperarAte(() => registro.eventos("turno_entregue").some((l) => l.turno_id === "l1")));
+    await registro.esperar("turno_entregue", (l) => l.turno_id === "l1", 5000);
     const linha = registro.eventos("turno_entregue").find((l) => l.turno_id === "l1");
     assert.equal(linha?.desfecho, "sucesso");
     assert.equal(typeof linha?.duracao_ms, "number");
@@ -367,7 +382,7 @@ describe("renovação do turno contra o servidor falso", () => {
       i++
     ) {
       r.relogio.avancar(1150);
-      await new Promise((res) => setTimeout(res, 50));
+      await registro.esperar("laco_entregar_falhou", (l) => l.turno_id === "l2", 50).catch(() => {});
     }
     assert.ok(registro.eventos("laco_entregar_falhou").some((l) => l.turno_id === "l2"));
     assert.equal(registro.eventos("turno_entregue").filter((l) => l.turno_id === "l2").length, 0);

@@ -12,7 +12,6 @@ import { CANAIS_DESKTOP } from "../src/contracts/paginas.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
 import { criarExecutavelFalso, type ExecutavelFalso } from "./apoio/executavel-falso.ts";
 import { instalarPaginas } from "./apoio/paginas-do-servidor.ts";
-import { esperarAte } from "./apoio/processos.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "./apoio/servidor-falso.ts";
 
 let srv: ServidorFalso;
@@ -87,7 +86,7 @@ describe("as leituras dos programas na partida", () => {
     });
     assert.ok(app);
     try {
-      await esperarAte(() => srv.pedidosDe("puxar").length > pedidosAntes, 20_000);
+      await srv.esperarPedido("puxar", pedidosAntes + 1, 20_000);
       // The account cards and the login registry follow the first pull: wait until no call comes.
       let antes = -1;
       for (let i = 0; i < 15; i++) {

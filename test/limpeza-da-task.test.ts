@@ -33,7 +33,6 @@ import { criarCasa } from "./apoio/casa-temporaria.ts";
 import { criarDriverDeTeste } from "./apoio/driver-de-teste.ts";
 import { capturarLog } from "./apoio/log-capturado.ts";
 import { criarPonteDeTeste } from "./apoio/ponte-de-teste.ts";
-import { esperarAte } from "./apoio/processos.ts";
 import { AMBIENTE_DO_GIT, commit, criarRemoto, escrever, ferramentasFalsas, git } from "./apoio/repos-git.ts";
 import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./apoio/servidor-falso.ts";
 
@@ -103,7 +102,7 @@ test("um turno de passagem leva o estado do branch; depois o servidor pede a lim
         entrada: { texto: "continue a task", passagem: { git: true } },
       }),
     );
-    assert.ok(await esperarAte(() => (srv.turnos.get("turno-passagem")?.entregas.length ?? 0) > 0, 20_000));
+    await srv.esperarEntrega("turno-passagem", 20_000);
     const entrada =
       claude.adapters.find((a) => a.plano.turnoId === "turno-passagem")?.plano.entrada?.texto ?? "";
     const head = git(task, "rev-parse", "HEAD").trim();
@@ -117,7 +116,7 @@ test("um turno de passagem leva o estado do branch; depois o servidor pede a lim
     // The delivery answer's request: the folder holds work, so it stays.
     const relatos = () =>
       srv.pedidosDe("limpeza/resultado").map((p) => (p.corpo as { relato: Record<string, unknown> }).relato);
-    assert.ok(await esperarAte(() => relatos().length === 1, 20_000), "o relato da passada imediata");
+    await srv.esperar(() => relatos().length === 1, "o relato da passada imediata", 20_000);
     assert.equal(relatos()[0]?.imediata, true);
     assert.ok(existsSync(path.join(task, "rascunho.md")));
 

@@ -17,7 +17,6 @@ import { type Estrada, IA_CODEX, iniciarEstrada } from "./apoio/estrada-das-ias.
 import { capturarLog } from "./apoio/log-capturado.ts";
 import { CHECKPOINT_REAL, criarPastaFalsa } from "./apoio/pasta-falsa.ts";
 import { criarPonteDeTeste } from "./apoio/ponte-de-teste.ts";
-import { esperarAte } from "./apoio/processos.ts";
 import { iniciarServidorFalso, planoDeTeste } from "./apoio/servidor-falso.ts";
 
 const log = capturarLog();
@@ -97,12 +96,10 @@ describe("the road's folders", () => {
           }),
         );
       }
-      assert.ok(
-        await esperarAte(
-          () => planos.every((p) => (srv.turnos.get(p.turnoId)?.entregas.length ?? 0) > 0),
-          60_000,
-        ),
-        "every turn was delivered",
+      await srv.esperar(
+        () => planos.every((p) => (srv.turnos.get(p.turnoId)?.entregas.length ?? 0) > 0),
+        "every turn's delivery",
+        60_000,
       );
       const resultados = planos.map(
         (p) => (srv.turno(p.turnoId).entregas[0] as { resultado: Resultado }).resultado,

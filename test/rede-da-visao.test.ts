@@ -6,7 +6,7 @@
 // probe run outside the view reaches every one of them.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -26,6 +26,7 @@ import {
   resultadosNoPedido,
   saidasNoPedido,
 } from "./apoio/modelo-falso.ts";
+import { esperarAte } from "./apoio/processos.ts";
 import { iniciarRedeDeFora, type RedeDeFora } from "./apoio/rede-de-fora.ts";
 import { iniciarTelaVirtual, type TelaVirtual } from "./apoio/tela-virtual.ts";
 
@@ -157,7 +158,8 @@ before(async () => {
   mkdirSync(path.join(execucao, "ssh"));
   const sshAuthSock = path.join(execucao, "ssh", "agente");
   agente = spawn("ssh-agent", ["-D", "-a", sshAuthSock], { stdio: "ignore" });
-  await new Promise((r) => setTimeout(r, 200));
+  // The agent's socket is a real program's file: looked at until it is there.
+  assert.ok(await esperarAte(() => existsSync(sshAuthSock), 10_000), "o ssh-agent abriu o seu socket");
   ambiente = {
     ...bus.env,
     DISPLAY: tela.display,

@@ -10,6 +10,7 @@ import { criarServicosDasIas } from "../desktop/ias/servicos-das-ias.ts";
 import { criarClienteAppServer } from "../src/adapters/executor/drivers/codex/cliente-app-server.ts";
 import { criarCodexCliDriver } from "../src/adapters/executor/drivers/codex/codex-cli.ts";
 import type { Resultado } from "../src/contracts/turno.ts";
+import { noPrazo } from "./apoio/aviso.ts";
 import { prepararCodex } from "./apoio/codex-real.ts";
 import {
   cfgDoCodex,
@@ -20,7 +21,6 @@ import {
   ligacoesDeTeste,
 } from "./apoio/estrada-das-ias.ts";
 import { devolveSaidaDe, type PedidoRecebido } from "./apoio/modelo-falso.ts";
-import { esperarAte } from "./apoio/processos.ts";
 import { sinksAnotados } from "./apoio/sinks.ts";
 
 let e: Estrada;
@@ -182,6 +182,10 @@ describe("a Codex turn", () => {
 
   test("a steer the app-server refuses goes back to the queue and runs in the next Codex turn", async () => {
     let recusar = true;
+    let recusou: () => void = () => {};
+    const recusado = new Promise<void>((r) => {
+      recusou = r;
+    });
     // The real client, whose first steer the app-server refuses (a steer that reached a turn just ended).
     const criarCliente: typeof criarClienteAppServer = (o) => {
       const real = criarClienteAppServer(o);
@@ -190,7 +194,10 @@ describe("a Codex turn", () => {
         steer(texto, aoResponder) {
           if (!recusar) return real.steer(texto, aoResponder);
           recusar = false;
-          queueMicrotask(() => aoResponder(false));
+          queueMicrotask(() => {
+            aoResponder(false);
+            recusou();
+          });
         },
       };
     };
@@ -218,12 +225,13 @@ describe("a Codex turn", () => {
     const { sinks: s, r: anotado } = sinksAnotados();
     const turno = adapter.rodarTurno(s);
     // The first Codex turn is running (its model call waits at the gate): the message is steered.
-    assert.ok(
-      await esperarAte(() => e.modelo.pedidos.slice(antes).some(entradaTem("Comece por aqui.")), 30_000),
-      "the first Codex turn asked the model",
+    await e.modelo.esperarPedido(
+      (p) => e.modelo.pedidos.indexOf(p) >= antes && entradaTem("Comece por aqui.")(p),
+      "the first Codex turn asking the model",
+      30_000,
     );
     assert.equal(adapter.receberMensagem?.("Mais esta.", "msg-r"), true);
-    await new Promise((r) => setTimeout(r, 200));
+    await noPrazo(recusado, "the steer tried and refused", 10_000);
     assert.equal(recusar, false, "the steer was tried and refused");
     soltar();
     const r = await turno;
@@ -448,7 +456,7 @@ describe("a Codex voice call", () => {
     const cerebro = await e.srv.esperarCerebro(antes + 1, 30_000);
     await cerebro.esperar((m) => m.t === "ola");
     cerebro.enviar({ t: "vez", texto: "Conte uma história longa", n: 4 });
-    assert.ok(await esperarAte(() => e.modelo.pedidos.some(entradaTem("Conte uma história longa")), 30_000));
+    await e.modelo.esperarPedido(entradaTem("Conte uma história longa"), "the story's model call", 30_000);
     cerebro.enviar({ t: "fim" });
     await cerebro.esperar((m) => m.t === "fala-fim" && m.n === 4, 30_000);
     const r = await turno;

@@ -17,7 +17,7 @@ import {
   PROXY,
 } from "./apoio/estrada-das-ias.ts";
 import { devolveSaidaDe, type PedidoRecebido, respondeA, resultadosNoPedido } from "./apoio/modelo-falso.ts";
-import { esperarAte, linhasDeComando } from "./apoio/processos.ts";
+import { linhasDeComando } from "./apoio/processos.ts";
 
 type Entregue = Record<string, unknown>;
 
@@ -179,12 +179,12 @@ const CLAUDE: CasoDaIa = {
     },
     async antes(e, plano) {
       const pedidosAntes = e.modelo.pedidos.length;
-      assert.ok(
-        await esperarAte(
-          () => e.modelo.pedidos.length > pedidosAntes && e.srv.turnos.has(plano.turnoId),
-          60_000,
-        ),
+      await e.modelo.esperarPedido(
+        (p) => e.modelo.pedidos.indexOf(p) >= pedidosAntes,
+        "a chamada do turno",
+        60_000,
       );
+      await e.srv.esperar(() => e.srv.turnos.has(plano.turnoId), "o turno aberto no servidor", 60_000);
     },
     conferir(e, plano, _entrega, resultado) {
       // Answered aloud, and left out of the delivered text.
@@ -281,13 +281,18 @@ const CODEX: CasoDaIa = {
       );
     },
     async antes(e) {
-      assert.ok(await esperarAte(() => e.modelo.pedidos.some(devolveSaidaDe("call_c1")), 60_000));
+      await e.modelo.esperarPedido(
+        devolveSaidaDe("call_c1"),
+        "a saída de call_c1 devolvida ao modelo",
+        60_000,
+      );
     },
     async depois(e, plano) {
       // Steered into the running Codex turn: confirmed while the model is still held.
-      assert.ok(
-        await esperarAte(() => confirmadas(e, plano).includes("msg-1"), 30_000),
-        "the steer was confirmed to the server",
+      await e.srv.esperar(
+        () => confirmadas(e, plano).includes("msg-1"),
+        "the steer confirmed to the server",
+        30_000,
       );
     },
     conferir(e, _plano, _entrega, resultado) {
@@ -317,15 +322,19 @@ for (const caso of [CLAUDE, CODEX]) {
       });
       trabalho.roteirizar(e, portao);
       e.srv.enfileirarPlano(plano);
-      assert.ok(await esperarAte(() => e.modelo.pedidos.some(trabalho.segurado), 60_000));
+      await e.modelo.esperarPedido(trabalho.segurado, "the held model call", 60_000);
       await trabalho.duranteOTurno?.(e, plano);
       assert.deepEqual(
         linhasDeComando().filter((p) => p.cmd.includes(plano.tokenDeTurno as string)),
         [],
         "the turn token is on no command line",
       );
-      // Long enough for a renewal to carry the fragments queued so far.
-      await new Promise((r) => setTimeout(r, 1500));
+      // A renewal carries the fragments queued so far while the model is still held.
+      await e.srv.esperar(
+        () => e.srv.turno(plano.turnoId).trechos.some((t) => "ferramenta" in t && t.ferramenta === "Bash"),
+        "the shell command's fragment in a renewal",
+        30_000,
+      );
       soltar();
       const entrega = await e.entregaDoLaco(plano);
 

@@ -17,6 +17,7 @@ import {
   npmConheceIdadeMinima,
   sinalDaSaida,
 } from "../../src/domain/ias/instalacao-da-ia.ts";
+import { criarAviso } from "../../test/apoio/aviso.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { iniciarRegistroNpmFalso, type RegistroNpmFalso } from "../../test/apoio/registro-npm-falso.ts";
 import { criarInstaladorReal, rodarNpm } from "./instalador.ts";
@@ -472,6 +473,7 @@ describe("o fim de uma instalação", () => {
     const { criarInstaladorDeIas } = await import("./instalador.ts");
     const pastas = pastasFerramentas(path.join(raiz, `f-fim-${++seq}`, "ferramentas"));
     const saidas = new Map<IaDesktop, (codigo: number) => void>();
+    const rodou = criarAviso("o npm de mentira", 5000);
     const estados: EstadoDaInstalacaoDaIa[] = [];
     let podas = 0;
     const inst = criarInstaladorDeIas({
@@ -479,7 +481,10 @@ describe("o fim de uma instalação", () => {
         const ia: IaDesktop = _args.at(-1)?.startsWith("@openai") ? "codex-cli" : "claude-cli";
         return {
           aoSair: () => {},
-          fim: new Promise((r) => saidas.set(ia, (codigo) => r({ codigo }))),
+          fim: new Promise((r) => {
+            saidas.set(ia, (codigo) => r({ codigo }));
+            rodou.avisar();
+          }),
           matar: () => {},
         };
       },
@@ -498,8 +503,7 @@ describe("o fim de uma instalação", () => {
       podarCache: async () => void podas++,
     });
     const sair = async (ia: IaDesktop, codigo: number) => {
-      for (let i = 0; i < 50 && !saidas.has(ia); i++) await new Promise((r) => setImmediate(r));
-      saidas.get(ia)?.(codigo);
+      (await rodou.esperar(() => saidas.get(ia), `o npm de ${ia} rodando`))(codigo);
     };
     return { inst, estados, sair, podas: () => podas };
   }

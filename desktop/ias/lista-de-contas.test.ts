@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
 import type { Resultado } from "../../src/contracts/turno.ts";
 import { type ListasDeContas, PRAZO_SEM_HORARIO_MS } from "../../src/domain/ias/contas-da-ia.ts";
-import { esperarAte } from "../../test/apoio/processos.ts";
+import { criarAviso } from "../../test/apoio/aviso.ts";
 import {
   type Agendar,
   criarContasDoApp,
@@ -37,12 +37,13 @@ async function pastaNova(): Promise<string> {
 }
 
 /** Timers that fire only when the test moves the clock. */
-function relogio(inicio = 1_800_000_000_000) {
+function relogio(inicio = 1_800_000_000_000, aoAgendar = () => {}) {
   let agora = inicio;
   const alarmes = new Set<{ quando: number; fn: () => void }>();
   const agendar: Agendar = (fn, ms) => {
     const a = { quando: agora + ms, fn };
     alarmes.add(a);
+    aoAgendar();
     return { cancelar: () => alarmes.delete(a) };
   };
   return {
@@ -83,7 +84,9 @@ async function montar(o: { listas?: ListasDeContas; reprova?: () => Promise<void
   const dados = await pastaNova();
   const arquivo = path.join(dados, "contas.json");
   if (o.listas) await gravarContasDoMac(arquivo, o.listas);
-  const r = relogio();
+  // The list's callbacks and its timers announce here; the waits look again at each.
+  const aviso = criarAviso("a lista de contas");
+  const r = relogio(undefined, () => aviso.avisar());
   const mudancas: IaDesktop[] = [];
   const removidas: string[] = [];
   let avisos = 0;
@@ -102,10 +105,12 @@ async function montar(o: { listas?: ListasDeContas; reprova?: () => Promise<void
     },
     aoMudarConta: (ia) => {
       mudancas.push(ia);
+      aviso.avisar();
       return o.reprova?.();
     },
     aoMudar: () => {
       avisos += 1;
+      aviso.avisar();
     },
     agora: r.agora,
     agendar: r.agendar,
@@ -115,7 +120,8 @@ async function montar(o: { listas?: ListasDeContas; reprova?: () => Promise<void
     },
   };
   const contas = criarContasDoApp(opcoes);
-  return { contas, r, mudancas, removidas, arquivo, base, avisos: () => avisos };
+  const esperar = (achar: () => boolean, oQue: string) => aviso.esperar(achar, oQue, 5000);
+  return { contas, r, mudancas, removidas, arquivo, base, avisos: () => avisos, esperar };
 }
 
 function duasContas(modo: "perguntar" | "automatico" = "automatico"): ListasDeContas {
@@ -210,7 +216,7 @@ describe("arquivo contas.json e pastas das contas", () => {
 describe("troca no limite de uso", { timeout: 20_000 }, () => {
   test("automático: troca para a 2, espera a nova sondagem e volta à 1 depois de 60 minutos", async () => {
     let liberar = () => {};
-    const { contas, r, mudancas, arquivo } = await montar({
+    const { contas, r, mudancas, arquivo, esperar } = await montar({
       listas: duasContas("automatico"),
       reprova: () =>
         new Promise<void>((res) => {
@@ -236,7 +242,7 @@ describe("troca no limite de uso", { timeout: 20_000 }, () => {
     const espera = contas.esperarTroca("claude-cli").then(() => {
       esperou = true;
     });
-    assert.ok(await esperarAte(() => mudancas.length === 1));
+    await esperar(() => mudancas.length === 1, "a conta em uso mudar");
     assert.deepEqual(mudancas, ["claude-cli"]);
     assert.equal(esperou, false);
     liberar();
@@ -345,7 +351,7 @@ describe("edições da lista", { timeout: 20_000 }, () => {
   });
 
   test("remover: a padrão não sai; outra sai da lista, espera no máximo 30 s a sondagem e faz logout", async () => {
-    const { contas, r, removidas } = await montar({
+    const { contas, r, removidas, esperar } = await montar({
       listas: duasContas(),
       reprova: () => new Promise(() => {}),
     });
@@ -359,7 +365,7 @@ describe("edições da lista", { timeout: 20_000 }, () => {
     const p = contas.remover("claude-cli", 1).then((x) => {
       fim = x;
     });
-    assert.ok(await esperarAte(() => r.pendentes().includes(30_000)));
+    await esperar(() => r.pendentes().includes(30_000), "a espera de 30 s pela sondagem");
     await r.avancar(29_999);
     assert.equal(fim, undefined);
     assert.deepEqual(removidas, []);

@@ -14,6 +14,7 @@ import {
   redigirSaidaDoLogin,
 } from "../../src/domain/ias/login-da-ia.ts";
 import { agendarSobre } from "../../src/shared/agendar.ts";
+import { criarAviso } from "../../test/apoio/aviso.ts";
 import { criarExecutavelFalso, type ExecutavelFalso } from "../../test/apoio/executavel-falso.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { criarRelogioManual } from "../../test/apoio/relogio-manual.ts";
@@ -138,14 +139,11 @@ function cfgCom(env: Record<string, string>): ConfigDosDrivers {
   };
 }
 
-async function esperarAte<T>(achar: () => T | null | undefined | false, ms = 5000): Promise<T> {
-  const ate = Date.now() + ms;
-  for (;;) {
-    const v = achar();
-    if (v) return v;
-    if (Date.now() > ate) throw new Error("não chegou a tempo");
-    await new Promise((r) => setTimeout(r, 10));
-  }
+/** Every login of this file announces its changes here; the waits look again at each one. */
+const mudou = criarAviso("o login de teste");
+
+function esperarLogin<T>(achar: () => T | null | undefined | false, ms = 5000): Promise<T> {
+  return mudou.esperar(achar, "o estado esperado do login", ms);
 }
 
 function montar(
@@ -171,6 +169,7 @@ function montar(
           p.aoSair((x) => {
             recebido += x;
             fn(x);
+            mudou.avisar();
           });
         },
       };
@@ -178,8 +177,14 @@ function montar(
     status: (ia) => statusDoLogin(o, ia),
     agora: relogio.agora,
     agendar: agendarSobre(relogio.temporizador),
-    aoMudar: (_ia, e) => estados.push(e),
-    aoSucesso: (ia) => sucessos.push(ia),
+    aoMudar: (_ia, e) => {
+      estados.push(e);
+      mudou.avisar();
+    },
+    aoSucesso: (ia) => {
+      sucessos.push(ia);
+      mudou.avisar();
+    },
     registrar: (ev, c) => capturado.linhas.push(JSON.stringify({ evento: ev, ...c })),
     plataforma: "linux",
   });
@@ -223,7 +228,7 @@ describe("login no app com os programas de mentira", () => {
     const inicio = await m.login.entrar("claude-cli");
     assert.equal(inicio.fase, "aguardando");
     assert.equal(m.login.colarCodigo("claude-cli", CODIGO).ok, false, "antes do endereço não há onde colar");
-    const comLink = await esperarAte(() =>
+    const comLink = await esperarLogin(() =>
       m.login.estado("claude-cli")?.host ? m.login.estado("claude-cli") : null,
     );
     assert.equal(comLink.host, "claude.ai");
@@ -239,7 +244,7 @@ describe("login no app com os programas de mentira", () => {
     assert.deepEqual(m.login.colarCodigo("claude-cli", "curto"), { ok: false, motivo: "codigo_invalido" });
     assert.deepEqual(m.login.colarCodigo("claude-cli", `  ${CODIGO}  `), { ok: true });
     assert.deepEqual(m.login.colarCodigo("claude-cli", CODIGO), { ok: false, motivo: "ja_enviado" });
-    const fim = await esperarAte(
+    const fim = await esperarLogin(
       () => m.login.estado("claude-cli")?.fase !== "aguardando" && m.login.estado("claude-cli"),
     );
     assert.equal(fim.fase, "sucesso");
@@ -253,7 +258,7 @@ describe("login no app com os programas de mentira", () => {
   test("só endereços recusados: aos 30 s falha link_nao_oficial, o log nomeia os hosts e o programa morre", async () => {
     const m = montar({ MODO: "fora" });
     await m.login.entrar("claude-cli");
-    await esperarAte(() => m.recebido().includes("mau.example"));
+    await esperarLogin(() => m.recebido().includes("mau.example"));
     m.relogio.avancar(30_000);
     const e = m.login.estado("claude-cli");
     assert.equal(e?.fase, "falhou");
@@ -312,7 +317,7 @@ describe("login no app com os programas de mentira", () => {
       await fsp.rm(path.join(codex.pasta, "liberar"), { force: true });
       const m = montar({ VIDA: vida });
       await m.login.entrar("codex-cli");
-      const e = await esperarAte(() =>
+      const e = await esperarLogin(() =>
         m.login.estado("codex-cli")?.codigoDoDispositivo ? m.login.estado("codex-cli") : null,
       );
       assert.equal(e.codigoDoDispositivo, "WXYZ-1234");
@@ -320,7 +325,7 @@ describe("login no app com os programas de mentira", () => {
       assert.equal(e.expiraEm, m.relogio.agora() + ms);
       assert.deepEqual(m.login.colarCodigo("codex-cli", CODIGO), { ok: false, motivo: "nao_pede_codigo" });
       await fsp.writeFile(path.join(codex.pasta, "liberar"), "");
-      const fim = await esperarAte(
+      const fim = await esperarLogin(
         () => m.login.estado("codex-cli")?.fase !== "aguardando" && m.login.estado("codex-cli"),
       );
       assert.equal(fim.fase, "sucesso");
@@ -333,12 +338,12 @@ describe("login no app com os programas de mentira", () => {
     const m = montar({ VIDA: "15" });
     assert.equal(await m.login.verificar("codex-cli"), null);
     await m.login.entrar("codex-cli");
-    await esperarAte(() => m.login.estado("codex-cli")?.host);
+    await esperarLogin(() => m.login.estado("codex-cli")?.host);
     for (let t = 0; t < 60; t++) {
       m.relogio.avancar(2000);
       await new Promise((r) => setTimeout(r, 15));
     }
-    await esperarAte(() => m.login.estado("codex-cli")?.verificarDeNovo);
+    await esperarLogin(() => m.login.estado("codex-cli")?.verificarDeNovo);
     const e = await m.login.verificar("codex-cli");
     assert.equal(e?.verificarDeNovo, false);
     assert.equal(e?.fase, "aguardando");
@@ -368,19 +373,19 @@ describe("o claude de verdade", () => {
       status: (ia) => statusDoLogin(o, ia),
       agora: relogio.agora,
       agendar: agendarSobre(relogio.temporizador),
-      aoMudar: () => {},
+      aoMudar: () => mudou.avisar(),
       aoSucesso: () => assert.fail("sem rede não entra"),
       registrar: (ev, c) => capturado.linhas.push(JSON.stringify({ evento: ev, ...c })),
     });
     await login.entrar("claude-cli");
-    const e = await esperarAte(
+    const e = await esperarLogin(
       () => (login.estado("claude-cli")?.host ? login.estado("claude-cli") : null),
       20_000,
     );
     assert.equal(e.host, "claude.ai");
     assert.match(login.link("claude-cli") ?? "", /^https:\/\/claude\.ai\/oauth\/authorize\?/);
     assert.deepEqual(login.colarCodigo("claude-cli", `${CODIGO}#estado`), { ok: true });
-    const fim = await esperarAte(
+    const fim = await esperarLogin(
       () => login.estado("claude-cli")?.fase !== "aguardando" && login.estado("claude-cli"),
       30_000,
     );
@@ -441,12 +446,15 @@ describe("o codex de verdade", () => {
       status: (ia) => statusDoLogin(o, ia),
       agora: relogio.agora,
       agendar: agendarSobre(relogio.temporizador),
-      aoMudar: (_ia, e) => publicados.push(e),
+      aoMudar: (_ia, e) => {
+        publicados.push(e);
+        mudou.avisar();
+      },
       aoSucesso: () => assert.fail("sem rede não entra"),
       registrar: (ev, c) => capturado.linhas.push(JSON.stringify({ evento: ev, ...c })),
     });
     await login.entrar("codex-cli");
-    const fim = await esperarAte(
+    const fim = await esperarLogin(
       () => (login.estado("codex-cli")?.fase !== "aguardando" ? login.estado("codex-cli") : null),
       30_000,
     );

@@ -8,12 +8,16 @@ import type { IaDesktop } from "../../src/contracts/harnesses.ts";
 import type { Resultado } from "../../src/contracts/turno.ts";
 import type { ContasNaTela } from "../../src/domain/ias/contas-da-ia.ts";
 import type { EstadoDaIa } from "../../src/domain/ias/estado-da-ia.ts";
+import { criarAviso } from "../../test/apoio/aviso.ts";
 import { criarExecutavelFalso } from "../../test/apoio/executavel-falso.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
-import { esperarAte } from "../../test/apoio/processos.ts";
 import { criarServicosDasIas } from "./servicos-das-ias.ts";
 
 const capturado = capturarLog();
+/** The services' callbacks below announce here; the waits look again at each. */
+const mudouAlgo = criarAviso("os serviços das IAs");
+const esperar = <T>(achar: () => T | undefined | null | false, oQue: string, prazoMs = 5000) =>
+  mudouAlgo.esperar(achar, oQue, prazoMs);
 let raiz: string;
 before(async () => {
   raiz = await fsp.mkdtemp(path.join(os.tmpdir(), "vek-servicos-"));
@@ -55,17 +59,25 @@ test("troca de conta no limite: log, cartão relido como após login, sondagem p
     cfgDaSessao: () => null,
     contaMudou: (ia) => {
       mudou.push(ia);
+      mudouAlgo.avisar();
       return new Promise<void>((r) => {
         liberar = r;
       });
     },
     reanunciar: async () => {
       anuncios.push(1);
+      mudouAlgo.avisar();
     },
     inventarios: () => ({ "claude-cli": { estado: "pronto", em: 1 } }),
     testando: () => [],
-    emitirEstadoDaIa: (e) => estados.push(e),
-    emitirContas: (c) => telas.push(c),
+    emitirEstadoDaIa: (e) => {
+      estados.push(e);
+      mudouAlgo.avisar();
+    },
+    emitirContas: (c) => {
+      telas.push(c);
+      mudouAlgo.avisar();
+    },
     aoRemoverConta: () => {},
     executarColetando,
     resolverBinario: (bin, _p, _h, nome) => (nome === "claude" ? (bin ?? "/bin/claude") : undefined),
@@ -107,12 +119,12 @@ test("troca de conta no limite: log, cartão relido como após login, sondagem p
   const espera = s.contas.esperarTroca("claude-cli").then(() => {
     trocou = true;
   });
-  assert.ok(await esperarAte(() => mudou.length === 1));
+  await esperar(() => mudou.length === 1, "a conta em uso mudar");
   assert.deepEqual(
     capturado.eventos("conta_em_uso_mudou").map((l) => l.ia),
     ["claude-cli"],
   );
-  assert.ok(await esperarAte(() => s.cartoes.cartao("claude-cli")?.email === "reserva@x.com"));
+  await esperar(() => s.cartoes.cartao("claude-cli")?.email === "reserva@x.com", "o cartão da conta nova");
   assert.equal(trocou, false);
   liberar();
   await espera;
@@ -152,17 +164,20 @@ test("adicionar conta pelo login no app: o programa de mentira entra na pasta no
       reanunciar: async () => {},
       inventarios: () => ({ "claude-cli": { estado: "nao_autenticado", em: 1 } }),
       testando: () => [],
-      emitirEstadoDaIa: (e) => estados.push(e),
-      emitirContas: () => {},
+      emitirEstadoDaIa: (e) => {
+        estados.push(e);
+        mudouAlgo.avisar();
+      },
+      emitirContas: () => mudouAlgo.avisar(),
       aoRemoverConta: () => {},
     });
     await s.contas.iniciar();
     assert.equal(await s.contas.comecarAdicao("claude-cli", "Trabalho"), true);
     await s.login.entrar("claude-cli");
-    assert.ok(await esperarAte(() => s.login.estado("claude-cli")?.host === "claude.ai"));
-    assert.ok(await esperarAte(() => estados.at(-1)?.estado === "entrando"));
+    await esperar(() => s.login.estado("claude-cli")?.host === "claude.ai", "o link do login");
+    await esperar(() => estados.at(-1)?.estado === "entrando", "o estado entrando");
     assert.deepEqual(s.login.colarCodigo("claude-cli", "codigo-certo-1"), { ok: true });
-    assert.ok(await esperarAte(() => s.contas.naTela("claude-cli").contas.length === 2, 10_000));
+    await esperar(() => s.contas.naTela("claude-cli").contas.length === 2, "a conta nova na lista", 10_000);
     const nova = s.contas.naTela("claude-cli").contas[1];
     assert.equal(nova?.apelido, "Trabalho");
     assert.equal(s.contas.adicionando("claude-cli"), false);

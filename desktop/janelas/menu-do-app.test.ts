@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { pathToFileURL } from "node:url";
+import { criarAviso } from "../../test/apoio/aviso.ts";
 import type { Menu } from "../atualizacao/atualizacao-do-app.ts";
 import {
   criarJanelasNoChromium,
@@ -13,18 +14,24 @@ import {
 import { acaoNoCaminho, criarMenuDoApp, lugarDoMenu, menusParaAJanela, URL_DO_MENU } from "./menu-do-app.ts";
 
 const escolhas: string[] = [];
+/** The menu's actions and the windows it opens announce here. */
+const mudou = criarAviso("o menu de teste", 60_000);
+const escolher = (item: string) => {
+  escolhas.push(item);
+  mudou.avisar();
+};
 const MENUS: Menu[] = [
   {
     rotulo: "vek",
     itens: [
-      { rotulo: "Conexão / verificar conta de IA", acao: () => escolhas.push("conexao") },
+      { rotulo: "Conexão / verificar conta de IA", acao: () => escolher("conexao") },
       {
         rotulo: "Atualização automática só no Mac e no Windows.",
         habilitado: false,
-        acao: () => escolhas.push("nunca"),
+        acao: () => escolher("nunca"),
       },
       { tipo: "separador" },
-      { rotulo: "Buscar", submenu: [{ rotulo: "Buscar próxima", acao: () => escolhas.push("proxima") }] },
+      { rotulo: "Buscar", submenu: [{ rotulo: "Buscar próxima", acao: () => escolher("proxima") }] },
     ],
   },
 ];
@@ -69,12 +76,6 @@ test("the menu window goes over the window it acts on, inside the work area", ()
   for (const [nome, args, esperado] of casos) assert.deepEqual(lugarDoMenu(...args), esperado, nome);
 });
 
-/** Waits for a condition with a generous limit: a loaded machine opens windows slowly. */
-async function esperar(cond: () => boolean, prazoMs = 60_000): Promise<void> {
-  const fim = Date.now() + prazoMs;
-  while (!cond() && Date.now() < fim) await new Promise((r) => setTimeout(r, 25));
-}
-
 let plataforma: PlataformaDeJanelas | null = null;
 const pastas: string[] = [];
 after(async () => {
@@ -100,7 +101,9 @@ test("F10 in a window opens the menu window; choosing an item runs it and closes
     plataforma: {
       abrirJanela: async (o) => {
         const j = await p.abrirJanela(o);
+        j.aoFechar(() => mudou.avisar());
         abertas.push(j);
+        mudou.avisar();
         return j;
       },
       telas: () => p.telas(),
@@ -119,7 +122,7 @@ test("F10 in a window opens the menu window; choosing an item runs it and closes
   await menu.observarJanela(janela);
   await janela.carregar(pathToFileURL(pagina).href);
   await janela.pagina.keyboard.press("F10");
-  await esperar(() => abertas.length > 0);
+  await mudou.esperar(() => abertas.length > 0, "a janela do menu");
   const janelaDoMenu = abertas[0];
   assert.ok(janelaDoMenu, "the menu window opened");
   assert.equal(menu.origem(), janela);
@@ -131,8 +134,8 @@ test("F10 in a window opens the menu window; choosing an item runs it and closes
     true,
   );
   await botao.click();
-  await esperar(() => escolhas.length > 0);
+  await mudou.esperar(() => escolhas.length > 0, "a escolha do item");
   assert.deepEqual(escolhas, ["conexao"]);
-  await esperar(() => janelaDoMenu.destruida());
+  await mudou.esperar(() => janelaDoMenu.destruida(), "o menu fechado");
   assert.equal(janelaDoMenu.destruida(), true);
 });

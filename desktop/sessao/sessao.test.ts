@@ -4,6 +4,7 @@ import { criarPonteHttp } from "../../src/adapters/executor/ponte/ponte-http.ts"
 import { FalhaPonte } from "../../src/contracts/erros.ts";
 import type { PonteHttp } from "../../src/contracts/ponte.ts";
 import { redigirSegredos } from "../../src/obs/redacao.ts";
+import { avisarAoMudar, criarAviso } from "../../test/apoio/aviso.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "../../test/apoio/servidor-falso.ts";
 import {
@@ -49,6 +50,8 @@ interface Montagem {
   mudancas: string[];
   /** Held by `plantarCookie` until released. */
   segurarCookie: { promessa: Promise<void> | null };
+  /** Waits on what the fakes record (steps, timers handed over, message changes), as each comes. */
+  esperar<T>(achar: () => T | undefined | null | false, oQue: string): Promise<T>;
 }
 
 function montar(
@@ -60,10 +63,23 @@ function montar(
   } = {},
 ): Montagem {
   const estado = criarEstadoDaSessao();
+  const aviso = criarAviso("a sessão de teste", 5000);
+  // The teardown's end is only its flag clearing.
+  avisarAoMudar(estado, "falhando", aviso);
+  const passos: string[] = [];
+  // Every step a fake records is a moment a wait may look again.
+  Object.defineProperty(passos, "push", {
+    enumerable: false,
+    value: (...novos: string[]) => {
+      const n = Array.prototype.push.apply(passos, novos);
+      aviso.avisar();
+      return n;
+    },
+  });
   const m: Montagem = {
     estado,
     sessao: undefined as unknown as Sessao,
-    passos: [],
+    passos,
     guardadas: [],
     cookies: [],
     pontes: [],
@@ -74,6 +90,7 @@ function montar(
     esperas: [],
     falhar: {},
     mudancas: [],
+    esperar: (achar, oQue) => aviso.esperar(achar, oQue),
   };
   m.sessao = criarSessao({
     estado,
@@ -148,14 +165,19 @@ function montar(
     temporizador: {
       setTimeout: (fn, ms) => {
         m.esperas.push(ms);
-        return m.agendados.push(fn);
+        const alarme = m.agendados.push(fn);
+        aviso.avisar();
+        return alarme;
       },
       clearTimeout(alarme) {
         if (typeof alarme === "number") m.agendados[alarme - 1] = () => {};
       },
     },
     sorteio: () => 0.5,
-    aoMudarMensagem: () => m.mudancas.push(estado.mensagem),
+    aoMudarMensagem: () => {
+      m.mudancas.push(estado.mensagem);
+      aviso.avisar();
+    },
     ...(o.agora ? { agora: o.agora } : {}),
   });
   return m;
@@ -204,7 +226,7 @@ describe("abrir a sessão da máquina", () => {
       soltar = r;
     });
     const abrindo = m.sessao.conectar(conexao());
-    while (!m.passos.includes("montar")) await new Promise((r) => setImmediate(r));
+    await m.esperar(() => m.passos.includes("montar"), "a montagem da estrada");
     assert.ok(!m.passos.some((p) => p.startsWith("principal")), "a janela espera o cookie");
     soltar();
     await abrindo;
@@ -361,7 +383,7 @@ describe("abrir a sessão da máquina", () => {
       soltar = r;
     });
     const abrindo = m.sessao.conectar(conexao());
-    while (!m.passos.includes("montar")) await new Promise((r) => setTimeout(r, 5));
+    await m.esperar(() => m.passos.includes("montar"), "a montagem da estrada");
     const saindo = m.sessao.encerrar();
     soltar();
     await assert.rejects(abrindo);
@@ -463,7 +485,7 @@ describe("falhas da ponte", () => {
     assert.equal(m.estado.conexaoDaAtualizacao, null);
     m.sessao.falha("chave_invalida");
     rodarAgendados(m);
-    while (m.estado.falhando) await new Promise((r) => setTimeout(r, 5));
+    await m.esperar(() => !m.estado.falhando, "a queda terminar");
     assert.equal(await emVoo, null);
     assert.equal(m.estado.cliente, null);
     assert.equal(m.passos.filter((p) => p === "laco parado").length, 1);
@@ -478,7 +500,7 @@ describe("falhas da ponte", () => {
     m.sessao.falha("atualize_app");
     assert.ok(m.estado.mensagem.endsWith(`${paginaDeDownload()}.`));
     rodarAgendados(m);
-    while (m.estado.falhando) await new Promise((r) => setTimeout(r, 5));
+    await m.esperar(() => !m.estado.falhando, "a queda terminar");
     assert.deepEqual(m.atualizacoes, ["procurar", "desconectado", "conectado"]);
     assert.equal(m.estado.cliente, null);
     assert.equal(paginaDeDownload("x64"), "https://vek.app/download/mac-intel");
@@ -491,7 +513,7 @@ describe("falhas da ponte", () => {
     await m.sessao.conectar(conexao());
     const nova = m.estado.cliente;
     rodarAgendados(m);
-    while (m.estado.falhando) await new Promise((r) => setTimeout(r, 5));
+    await m.esperar(() => !m.estado.falhando, "a queda terminar");
     assert.equal(m.estado.cliente, nova);
     assert.notEqual(m.passos.at(-1), "setup");
     await m.sessao.parar();
@@ -609,7 +631,7 @@ describe("partida com a chave guardada e o servidor fora", () => {
       assert.ok(m.passos.includes("setup"), "a página de conexão mostra o texto");
       for (let i = 0; i < 5; i++) {
         rodarAgendados(m);
-        await new Promise((r) => setTimeout(r, 30));
+        await m.esperar(() => m.esperas.length === i + 2, `a tentativa ${i + 2} agendada`);
       }
       // The jitter is the middle of its range here.
       assert.deepEqual(m.esperas, [5000, 10000, 20000, 40000, 60000, 60000]);
@@ -617,7 +639,7 @@ describe("partida com a chave guardada e o servidor fora", () => {
       await srv.iniciar();
     }
     rodarAgendados(m);
-    await esperarQue(() => m.estado.mensagem === TEXTO_CONECTADO);
+    await m.esperar(() => m.estado.mensagem === TEXTO_CONECTADO, "Conectado.");
     assert.ok(m.estado.cliente);
     await m.sessao.parar();
   });
@@ -662,11 +684,3 @@ describe("partida com a chave guardada e o servidor fora", () => {
     }
   });
 });
-
-async function esperarQue(cond: () => boolean, prazoMs = 5000): Promise<void> {
-  const fim = Date.now() + prazoMs;
-  while (!cond()) {
-    if (Date.now() > fim) throw new Error("a condição não veio a tempo");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

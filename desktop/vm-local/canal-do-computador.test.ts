@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it } from "node:test";
 import type { ComandoDoComputador } from "../../src/contracts/computador.ts";
 import type { TelaAoVivo } from "../../src/contracts/ponte.ts";
+import { criarAviso } from "../../test/apoio/aviso.ts";
 import { type CasaTemporaria, criarCasa } from "../../test/apoio/casa-temporaria.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { criarPonteDeTeste } from "../../test/apoio/ponte-de-teste.ts";
@@ -49,20 +50,11 @@ async function supervisor(
   return s;
 }
 
-async function ate<T>(achar: () => T | undefined | false, prazoMs = 3000): Promise<T> {
-  const fim = Date.now() + prazoMs;
-  for (;;) {
-    const v = achar();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > fim) throw new Error("não aconteceu a tempo");
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** A bridge part whose pulls answer a script, then hold until the channel stops. */
 function canalRoteirizado(roteiro: (unknown[] | "sem_rota" | null | Error)[]) {
   const resultados: Record<string, unknown>[] = [];
   const estados: Record<string, unknown>[] = [];
+  const aviso = criarAviso("o canal roteirizado", 3000);
   let aceitar = true;
   const canal: CanalDoComputador & { puxadas: number } = {
     puxadas: 0,
@@ -76,10 +68,12 @@ function canalRoteirizado(roteiro: (unknown[] | "sem_rota" | null | Error)[]) {
     async resultado(r) {
       if (!aceitar) return false;
       resultados.push(r as Record<string, unknown>);
+      aviso.avisar();
       return true;
     },
     async estado(e) {
       estados.push(e as Record<string, unknown>);
+      aviso.avisar();
       return true;
     },
     async vivo() {
@@ -90,6 +84,10 @@ function canalRoteirizado(roteiro: (unknown[] | "sem_rota" | null | Error)[]) {
     canal,
     resultados,
     estados,
+    /** Waits until `n` results were taken. */
+    resultadosAte: (n: number) => aviso.esperar(() => resultados.length === n, `${n} resultado(s)`),
+    /** Waits until `n` state reports were taken. */
+    estadosAte: (n: number) => aviso.esperar(() => estados.length === n, `${n} relato(s) de estado`),
     aceitar(v: boolean) {
       aceitar = v;
     },
@@ -121,7 +119,7 @@ describe("canal do computador: o laço de puxar", () => {
     ]);
     const esperas: number[] = [];
     iniciar({ canal, socket: sup.socket, dormir: async (ms) => void esperas.push(ms) });
-    await ate(() => sup.comandos.length === 3);
+    await sup.esperar(() => sup.comandos.length === 3, "os três comandos");
     assert.deepEqual(esperas, [600_000, 5000, 5000, 1000]);
     assert.deepEqual(
       sup.comandos.map((c) => c.id),
@@ -136,7 +134,7 @@ describe("canal do computador: o laço de puxar", () => {
     const r = canalRoteirizado([]);
     r.canal.puxar = () => new Promise((res) => (soltar = res));
     const c = iniciar({ canal: r.canal, socket: sup.socket });
-    await ate(() => sup.pedidosDeEstado.length === 1);
+    await sup.esperar(() => sup.pedidosDeEstado.length === 1, "o primeiro pedido de estado");
     c.parar();
     soltar([cmd("tarde")]);
     await new Promise((res) => setTimeout(res, 50));
@@ -163,7 +161,7 @@ describe("canal do computador: o gancho e o supervisor", () => {
         return null;
       },
     });
-    await ate(() => r.resultados.length === 3);
+    await r.resultadosAte(3);
     assert.deepEqual(
       sup.comandos.map((c) => c.id),
       ["x3"],
@@ -182,7 +180,7 @@ describe("canal do computador: o gancho e o supervisor", () => {
   it("com o supervisor fora, o comando falha com nao_iniciou e o pedido de estado se perde sem erro", async () => {
     const r = canalRoteirizado([[cmd("y")]]);
     iniciar({ canal: r.canal, socket: casa.em("ninguem.sock") });
-    await ate(() => r.resultados.length === 1);
+    await r.resultadosAte(1);
     assert.deepEqual(r.resultados[0], { desfecho: "falhou", motivo: "nao_iniciou", id: "y" });
     assert.equal(logs.eventos("computador_supervisor_fora").at(-1)?.comando_id, "y");
   });
@@ -199,7 +197,7 @@ describe("canal do computador: o gancho e o supervisor", () => {
         throw new Error("gancho");
       },
     });
-    await ate(() => r.estados.length === 1);
+    await r.estadosAte(1);
     const esperado = { computadorId: "vm-1", ligado: true, telas: [{ estado: "aberta", ultimaAcaoEm: 5 }] };
     assert.deepEqual(relatos, [esperado]);
     assert.deepEqual(r.estados, [esperado]);
@@ -219,13 +217,13 @@ describe("canal do computador: o gancho e o supervisor", () => {
       batimentoMs: 15_000,
       antesDeRepassar: async () => ({ desfecho: "ok" }),
     });
-    await ate(() => sup.pedidosDeEstado.length === 1);
+    await sup.esperar(() => sup.pedidosDeEstado.length === 1, "o primeiro pedido de estado");
     await new Promise((res) => setTimeout(res, 30));
     relogio.avancar(15_000);
-    await ate(() => sup.pedidosDeEstado.length === 2);
+    await sup.esperar(() => sup.pedidosDeEstado.length === 2, "o segundo pedido de estado");
     r.aceitar(true);
     relogio.avancar(15_000);
-    await ate(() => r.resultados.length === 64);
+    await r.resultadosAte(64);
     assert.deepEqual(
       r.resultados.map((x) => x.id),
       comandos.slice(1).map((c) => c.id),
@@ -242,6 +240,8 @@ interface FluxoFalso {
   dados(b: Uint8Array): void;
   fecharDoServidor(): void;
   tela: TelaAoVivo;
+  /** Waits on what the host wrote to it and its closing, as each comes. */
+  esperar(achar: () => boolean, oQue: string): Promise<boolean>;
 }
 
 /** A stream stand-in whose queue the test sets. */
@@ -249,6 +249,7 @@ function fluxoFalso(): FluxoFalso {
   let aoDados: ((b: Uint8Array) => void) | null = null;
   let aoFechar: (() => void) | null = null;
   let fechado = false;
+  const aviso = criarAviso("o fluxo falso", 3000);
   const f: FluxoFalso = {
     atraso: 0,
     enviados: [],
@@ -256,9 +257,11 @@ function fluxoFalso(): FluxoFalso {
     ligado: () => aoDados !== null && aoFechar !== null,
     dados: (b) => aoDados?.(b),
     fecharDoServidor: () => aoFechar?.(),
+    esperar: (achar, oQue) => aviso.esperar(achar, oQue),
     tela: {
       enviar(b) {
         f.enviados.push(Buffer.from(b));
+        aviso.avisar();
       },
       aoDados(fn) {
         aoDados = fn;
@@ -268,6 +271,7 @@ function fluxoFalso(): FluxoFalso {
       },
       fechar() {
         fechado = true;
+        aviso.avisar();
       },
       atraso: () => f.atraso,
     },
@@ -294,15 +298,15 @@ describe("canal do computador: a tela ao vivo", () => {
       return resultadoOriginal(x);
     };
     iniciar({ canal: r.canal, socket: sup.socket });
-    await ate(() => r.resultados.length === 1);
+    await r.resultadosAte(1);
     assert.deepEqual(r.resultados[0], { desfecho: "ok", id: "v1" });
     assert.ok(ligadoNoOk);
-    await ate(() => bytesEnviados(f) >= SAUDACAO_DA_TELA.length + 9);
+    await f.esperar(() => bytesEnviados(f) >= SAUDACAO_DA_TELA.length + 9, "a saudação e os bytes colados");
     assert.equal(Buffer.concat(f.enviados).toString(), `${SAUDACAO_DA_TELA}PRIMEIROS`);
     f.dados(Buffer.from("do servidor"));
-    await ate(() => Buffer.concat(f.enviados).toString().endsWith("do servidor"));
+    await f.esperar(() => Buffer.concat(f.enviados).toString().endsWith("do servidor"), "o eco do servidor");
     f.fecharDoServidor();
-    await ate(() => sup.vivos[0]?.conexao.destroyed);
+    await sup.esperar(() => sup.vivos[0]?.conexao.destroyed, "a conexão da tela fechada");
   });
 
   it("as falhas de abrir: sem sessão, sem resposta, recusa com e sem código, sem fluxo do servidor", async () => {
@@ -323,7 +327,7 @@ describe("canal do computador: a tela ao vivo", () => {
       const sup = await supervisor(c.sup);
       const r = canalRoteirizado([[c.comando]]);
       iniciar({ canal: r.canal, socket: sup.socket, prazoVivoMs: 100 });
-      await ate(() => r.resultados.length === 1);
+      await r.resultadosAte(1);
       assert.deepEqual(r.resultados[0], { desfecho: "falhou", motivo: c.motivo, id: c.comando.id }, c.nome);
     }
   });
@@ -335,14 +339,14 @@ describe("canal do computador: a tela ao vivo", () => {
     const r = canalRoteirizado([[vivo("p")]]);
     r.canal.vivo = async () => f.tela;
     iniciar({ canal: r.canal, socket: sup.socket });
-    await ate(() => bytesEnviados(f) > 0);
+    await f.esperar(() => bytesEnviados(f) > 0, "os primeiros bytes");
     await new Promise((res) => setTimeout(res, 100));
     const parado = bytesEnviados(f);
     f.atraso = VIVO_ATRASO_MAX / 2 + 1;
     await new Promise((res) => setTimeout(res, 100));
     assert.equal(bytesEnviados(f), parado, "acima de 2 MiB segue pausado");
     f.atraso = VIVO_ATRASO_MAX / 2;
-    await ate(() => bytesEnviados(f) > parado);
+    await f.esperar(() => bytesEnviados(f) > parado, "o fluxo retomado");
     assert.ok(
       f.enviados.every((b) => b.length <= PEDACO_VIVO),
       "nenhuma mensagem passa de 32 KiB",
@@ -355,13 +359,13 @@ describe("canal do computador: a tela ao vivo", () => {
     const r = canalRoteirizado([[vivo("q")]]);
     r.canal.vivo = async () => f.tela;
     iniciar({ canal: r.canal, socket: sup.socket });
-    await ate(() => r.resultados.length === 1);
+    await r.resultadosAte(1);
     const mega = Buffer.alloc(1024 * 1024, 1);
     for (let i = 0; i < 64 && !f.fechado(); i++) {
       f.dados(mega);
       await new Promise((res) => setImmediate(res));
     }
-    await ate(() => f.fechado());
+    await f.esperar(() => f.fechado(), "o fluxo fechado");
     assert.equal(logs.eventos("computador_vivo_vnc_parou").at(-1)?.comando_id, "q");
   });
 });
@@ -378,6 +382,7 @@ describe("canal do computador: a tela pelo servidor de verdade", () => {
     const sup = await supervisor({ jorro: JORRO });
     const ponte = criarPonteDeTeste(srv);
     let atrasoMaximo = 0;
+    const encheu = criarAviso("a fila do WebSocket", 60_000);
     const canal: CanalDoComputador = {
       ...ponte.computador,
       async vivo(v) {
@@ -388,6 +393,7 @@ describe("canal do computador: a tela pelo servidor de verdade", () => {
           enviar(b) {
             tela.enviar(b);
             atrasoMaximo = Math.max(atrasoMaximo, tela.atraso());
+            encheu.avisar();
           },
         };
       },
@@ -400,8 +406,11 @@ describe("canal do computador: a tela pelo servidor de verdade", () => {
     // The queue fills up to its cap, then the guest is held: its writes stop moving while the server
     // reads nothing. A loaded machine can pause the stream for a moment, so the fill is waited for
     // first and stillness asked of several readings in a row.
-    await ate(() => atrasoMaximo > VIVO_ATRASO_MAX / 2, 60_000);
+    await encheu.esperar(() => atrasoMaximo > VIVO_ATRASO_MAX / 2, "a fila do WebSocket passar de 2 MiB");
+    // Stillness is the absence of writes, which nothing announces: readings in a row, with a deadline.
+    const prazo = Date.now() + 60_000;
     for (let visto = -1, quietas = 0; quietas < 4; ) {
+      assert.ok(Date.now() < prazo, `o convidado não parou de mandar: ${sup.jorrados()} bytes`);
       const agora = sup.jorrados();
       quietas = agora === visto && agora > 0 ? quietas + 1 : 0;
       visto = agora;
@@ -414,15 +423,23 @@ describe("canal do computador: a tela pelo servidor de verdade", () => {
     assert.deepEqual(resultado.corpo, { desfecho: "ok", id: "tela-1" });
     lado.socket.resume();
     const total = SAUDACAO_DA_TELA.length + JORRO;
-    await ate(() => lado.recebidos.reduce((n: number, b) => n + b.length, 0) >= total, 20_000);
+    await srv.esperar(
+      () => lado.recebidos.reduce((n: number, b) => n + b.length, 0) >= total,
+      "a tela inteira no servidor",
+      20_000,
+    );
     assert.equal(
       Buffer.concat(lado.recebidos).subarray(0, SAUDACAO_DA_TELA.length).toString(),
       SAUDACAO_DA_TELA,
     );
     lado.recebidos.length = 0;
     lado.enviar(Buffer.from("teclado"));
-    await ate(() => Buffer.concat(lado.recebidos).toString().includes("teclado"));
+    await srv.esperar(
+      () => Buffer.concat(lado.recebidos).toString().includes("teclado"),
+      "o eco do teclado",
+      3000,
+    );
     lado.fechar();
-    await ate(() => sup.vivos[0]?.conexao.destroyed);
+    await sup.esperar(() => sup.vivos[0]?.conexao.destroyed, "a conexão da tela fechada");
   });
 });

@@ -6,6 +6,7 @@ import { after, before, describe, it } from "node:test";
 import type { AnuncioDaVm } from "../../src/contracts/computador.ts";
 import { GIB } from "../../src/domain/computador/preparo-da-vm.ts";
 import { agendarSobre } from "../../src/shared/agendar.ts";
+import { type Aviso, criarAviso } from "../../test/apoio/aviso.ts";
 import { type CasaTemporaria, criarCasa } from "../../test/apoio/casa-temporaria.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { criarRelogioManual, type RelogioManual } from "../../test/apoio/relogio-manual.ts";
@@ -39,12 +40,15 @@ interface Montado {
   paradas: number[];
   cache: string;
   livre: { bytes: number };
+  /** Each announcement, a moment its phase may have moved. */
+  anunciou: Aviso;
 }
 
 function montar(extra: Partial<OpcoesDoPreparador> = {}): Montado {
   n += 1;
   const relogio = criarRelogioManual();
   const anuncios: AnuncioDaVm[] = [];
+  const anunciou = criarAviso("o preparador", 2000);
   const paradas: number[] = [];
   const cache = casa.em(`cache-${n}`);
   const livre = { bytes: 8 * GIB };
@@ -59,20 +63,23 @@ function montar(extra: Partial<OpcoesDoPreparador> = {}): Montado {
     livreBytes: () => livre.bytes,
     cpus: 2,
     parar: async () => void paradas.push(relogio.agora()),
-    aoMudar: (a) => void anuncios.push(a),
+    aoMudar: (a) => {
+      anuncios.push(a);
+      anunciou.avisar();
+    },
     agora: relogio.agora,
     agendar: agendarSobre(relogio.temporizador),
     ...extra,
   });
-  return { prep, relogio, anuncios, paradas, cache, livre };
+  return { prep, relogio, anuncios, paradas, cache, livre, anunciou };
 }
 
 const tick = () => new Promise((r) => setImmediate(r));
 
-/** Waits (in real time: file checks run for real) until the preparation reaches a phase. */
-async function ateFase(prep: Preparador, tipo: string): Promise<void> {
-  for (let i = 0; i < 400 && prep.fase().tipo !== tipo; i++) await new Promise((r) => setTimeout(r, 5));
-  assert.equal(prep.fase().tipo, tipo);
+/** Waits (in real time: file checks run for real) until the preparation announces a phase. */
+async function ateFase(m: Montado, tipo: string): Promise<void> {
+  await m.anunciou.esperar(() => m.prep.fase().tipo === tipo, `a fase ${tipo}`).catch(() => {});
+  assert.equal(m.prep.fase().tipo, tipo);
 }
 
 describe("preparador: a estrada com o download de verdade", () => {
@@ -86,7 +93,7 @@ describe("preparador: a estrada com o download de verdade", () => {
     const m = montar({ origem: { urlBase: srv.url, sha256: srv.sha256 } });
     await m.prep.iniciar();
     assert.equal(m.prep.fase().tipo, "baixando");
-    await ateFase(m.prep, "pronto");
+    await ateFase(m, "pronto");
     assert.deepEqual(m.prep.fase(), { tipo: "pronto", semTelaDesde: m.relogio.agora() });
     assert.deepEqual(
       m.anuncios.map((a) => a.estado),
@@ -116,7 +123,7 @@ describe("preparador: a estrada com o download de verdade", () => {
   it("com o disco já no cache não baixa nada", async () => {
     const m1 = montar({ origem: { urlBase: srv.url, sha256: srv.sha256 } });
     await m1.prep.iniciar();
-    await ateFase(m1.prep, "pronto");
+    await ateFase(m1, "pronto");
     const pedidos = srv.pedidos.length;
     const baixar = downloadManual();
     const m2 = montar({
@@ -125,7 +132,7 @@ describe("preparador: a estrada com o download de verdade", () => {
       baixar: baixar.baixar,
     });
     await m2.prep.iniciar();
-    await ateFase(m2.prep, "pronto");
+    await ateFase(m2, "pronto");
     assert.equal(baixar.chamadas.length, 0);
     assert.equal(srv.pedidos.length, pedidos);
   });
@@ -225,7 +232,7 @@ describe("preparador: anúncios, pausas e falhas", () => {
     await m.prep.iniciar();
     await tick();
     dl.chamadas[0]?.terminar({ tipo: "baixou", bytes: 1, retomou: false });
-    await ateFase(m.prep, "falhou");
+    await ateFase(m, "falhou");
     assert.deepEqual(m.prep.fase(), { tipo: "falhou", motivo: "o disco do computador não está no cache" });
   });
 
@@ -237,7 +244,7 @@ describe("preparador: anúncios, pausas e falhas", () => {
     const m = montar({ cache, origem: { urlBase: "https://x.example", sha256: sha } });
     m.livre.bytes = GIB;
     await m.prep.iniciar();
-    await ateFase(m.prep, "esperando_memoria");
+    await ateFase(m, "esperando_memoria");
     m.relogio.avancar(30_000);
     assert.equal(m.prep.fase().tipo, "esperando_memoria");
     m.livre.bytes = 4 * GIB;

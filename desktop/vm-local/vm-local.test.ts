@@ -6,6 +6,7 @@ import { zstdDecompressSync } from "node:zlib";
 import type { AnuncioDoComputador, ComandoDoComputador } from "../../src/contracts/computador.ts";
 import type { StatusDaVm } from "../../src/domain/computador/lima.ts";
 import { type FaseDoPreparo, GIB } from "../../src/domain/computador/preparo-da-vm.ts";
+import { criarAviso } from "../../test/apoio/aviso.ts";
 import { baseCurta, type CasaTemporaria, criarCasa } from "../../test/apoio/casa-temporaria.ts";
 import { instalarLimactlFalso, type LimactlFalso } from "../../test/apoio/limactl-falso.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
@@ -359,7 +360,10 @@ describe("a corrente inteira: limactl → supervisor → tela ao vivo", () => {
       dadosApp: casa.em(`c${n}/d`),
       recursos,
       leitura: () => ({ nivel: "verde", totalMb: 0, porTurno: [] }),
-      aoMudar: (a) => void anuncios.push(a),
+      aoMudar: (a) => {
+        anuncios.push(a);
+        anunciou.avisar();
+      },
       ramBytes: 16 * GIB,
       livreBytes: () => 8 * GIB,
       processadores: 2,
@@ -372,17 +376,14 @@ describe("a corrente inteira: limactl → supervisor → tela ao vivo", () => {
     return { vm: m, anuncios };
   }
 
-  async function ate(f: () => boolean, prazoMs = 10_000): Promise<void> {
-    const fim = Date.now() + prazoMs;
-    while (!f()) {
-      if (Date.now() > fim) throw new Error("não aconteceu a tempo");
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
+  /** The VM's announcements, each a moment its phase may have moved. */
+  const anunciou = criarAviso("a VM local", 10_000);
+  const pronta = (vm: VmLocal) =>
+    anunciou.esperar(() => vm.preparador.fase().tipo === "pronto", "a VM pronta");
 
   it("baixa o disco, liga a VM no primeiro comando, roda comandos e a tela flui pelo servidor", async () => {
     const { vm, anuncios } = await montar();
-    await ate(() => vm.preparador.fase().tipo === "pronto");
+    await pronta(vm);
     assert.deepEqual(
       [...new Set(anuncios.map((a) => a.vmLocal.estado))],
       ["baixando", "preparando", "ligando", "pronto"],
@@ -411,10 +412,14 @@ describe("a corrente inteira: limactl → supervisor → tela ao vivo", () => {
     const antes = srv.vivos.length;
     srv.adicionarComando({ id: "tela", tipo: "vivo", uso: "pouco", vivo: srv.emitirVivo("sessao-vm") });
     const lado = await srv.esperarVivo(antes + 1, 5000);
-    await ate(() => Buffer.concat(lado.recebidos).toString().startsWith(SAUDACAO_DA_TELA));
+    await srv.esperar(
+      () => Buffer.concat(lado.recebidos).toString().startsWith(SAUDACAO_DA_TELA),
+      "a saudação da tela",
+      10_000,
+    );
     lado.recebidos.length = 0;
     lado.enviar(Buffer.from("tecla"));
-    await ate(() => Buffer.concat(lado.recebidos).toString() === "tecla");
+    await srv.esperar(() => Buffer.concat(lado.recebidos).toString() === "tecla", "o eco da tecla", 10_000);
 
     await vm.parar();
     assert.equal(vm.memoriaMb(), 0);
@@ -431,7 +436,7 @@ describe("a corrente inteira: limactl → supervisor → tela ao vivo", () => {
   it("relatos nos primeiros 45 s de uma sessão nunca param a VM; depois, sem uso há uma hora, ela dorme", async () => {
     let agora = 1_800_000_000_000;
     const { vm } = await montar({ agora: () => agora, batimentoMs: 20 });
-    await ate(() => vm.preparador.fase().tipo === "pronto");
+    await pronta(vm);
     assert.equal((await vm.portao.antesDeRepassar(c("abrir")))?.progresso?.etapa, "ligando");
     assert.equal(await vm.portao.partida(), true);
     agora += 2 * 3_600_000;
@@ -440,9 +445,12 @@ describe("a corrente inteira: limactl → supervisor → tela ao vivo", () => {
     vm.conectar(ponte.computador);
     await srv.esperarPedido("computador/estado", estados + 3, 5000);
     assert.equal(vm.memoriaMb(), 3072, "ainda ligada");
+    const dormidas = logs.eventos("vm_local_dormiu").length;
     agora += 45_000;
-    await ate(() => vm.memoriaMb() === 0);
-    assert.ok(logs.eventos("vm_local_dormiu").length > 0);
+    // Going to sleep stops the VM through its own program, and says so once the program is done.
+    let vistas = 0;
+    await logs.esperar("vm_local_dormiu", () => ++vistas > dormidas);
+    assert.equal(vm.memoriaMb(), 0);
     assert.equal((await limactl.passos()).at(-1), "stop");
   });
 });

@@ -28,6 +28,12 @@ export interface AplicativoDeTeste {
   erros(): string;
   /** Resolves with the first log line of that event (from `desde` on), or fails after `prazoMs`. */
   esperarEvento(evento: string, prazoMs?: number, desde?: number): Promise<Record<string, unknown>>;
+  /** Resolves with the first log line `achar` accepts, or fails (naming `oQue`) after `prazoMs` or at exit. */
+  esperarLinha(
+    achar: (l: Record<string, unknown>) => boolean,
+    oQue: string,
+    prazoMs?: number,
+  ): Promise<Record<string, unknown>>;
   /** The exit code, once it left. */
   saida: Promise<number | null>;
   /** Asks it to quit (SIGTERM, or the signal given) and waits for it to leave; SIGKILL after the time limit. */
@@ -135,6 +141,34 @@ export function iniciarAplicativoDeTeste(env: NodeJS.ProcessEnv, argv: string[] 
   void saida.then(() => {
     saiu = true;
   });
+  const esperarLinha = (
+    achar: (l: Record<string, unknown>) => boolean,
+    oQue: string,
+    prazoMs = 30_000,
+    desde = 0,
+  ): Promise<Record<string, unknown>> =>
+    new Promise((resolver, rejeitar) => {
+      const olhar = () => {
+        const achada = linhas.slice(desde).find(achar);
+        if (achada) {
+          fim();
+          resolver(achada);
+        } else if (saiu) {
+          fim();
+          rejeitar(new Error(`o aplicativo saiu antes de ${oQue}`));
+        }
+      };
+      const prazo = setTimeout(() => {
+        fim();
+        rejeitar(new Error(`o aplicativo não registrou ${oQue} a tempo`));
+      }, prazoMs);
+      const fim = () => {
+        clearTimeout(prazo);
+        esperando.delete(olhar);
+      };
+      esperando.add(olhar);
+      olhar();
+    });
   return {
     filho,
     pastaDeDados: pastaDeDadosDoApp(env, process.platform, env.HOME as string),
@@ -143,29 +177,9 @@ export function iniciarAplicativoDeTeste(env: NodeJS.ProcessEnv, argv: string[] 
     erros: () => erros,
     saida,
     esperarEvento(evento, prazoMs = 30_000, desde = 0) {
-      return new Promise((resolver, rejeitar) => {
-        const olhar = () => {
-          const achada = linhas.slice(desde).find((l) => l.evento === evento);
-          if (achada) {
-            fim();
-            resolver(achada);
-          } else if (saiu) {
-            fim();
-            rejeitar(new Error(`o aplicativo saiu antes de "${evento}"`));
-          }
-        };
-        const prazo = setTimeout(() => {
-          fim();
-          rejeitar(new Error(`o aplicativo não registrou "${evento}" a tempo`));
-        }, prazoMs);
-        const fim = () => {
-          clearTimeout(prazo);
-          esperando.delete(olhar);
-        };
-        esperando.add(olhar);
-        olhar();
-      });
+      return esperarLinha((l) => l.evento === evento, `"${evento}"`, prazoMs, desde);
     },
+    esperarLinha: (achar, oQue, prazoMs) => esperarLinha(achar, oQue, prazoMs),
     async encerrar(prazoMs = 60_000, sinal: NodeJS.Signals = "SIGTERM") {
       if (saiu) return saida;
       filho.kill(sinal);

@@ -19,6 +19,7 @@ import { criarJanelasNoChromium, type PlataformaDeJanelas } from "../../desktop/
 import { type EstadoDaConexao, registrarConectar } from "../../desktop/sessao/pareamento.ts";
 import type { Conexao } from "../../desktop/sessao/sessao.ts";
 import { CANAIS_DESKTOP } from "../../src/contracts/paginas.ts";
+import { criarAviso } from "./aviso.ts";
 
 export interface CascaDePaginas {
   pasta: string;
@@ -40,6 +41,8 @@ export interface CascaDePaginas {
   registroDeAvisos: string;
   servidor: { url: string | null };
   maquinaId: { id: string | null };
+  /** Waits on what the shell records (connections, addresses opened, questions, blocks), as each comes. */
+  esperar<T>(achar: () => T | undefined | null | false, oQue: string, prazoMs?: number): Promise<T>;
   fechar(): Promise<void>;
 }
 
@@ -73,9 +76,11 @@ export async function montarCasca(
   const respostas: (0 | 1)[] = [];
   const bloqueios: { motivo: string; parado: boolean }[] = [];
   const abertos: string[] = [];
+  const aviso = criarAviso("a casca de páginas");
   const dialogos: PlataformaDeDialogos = {
     async perguntar(p) {
       perguntas.push(p);
+      aviso.avisar();
       return respostas.shift() ?? p.padrao;
     },
     informar: async () => {},
@@ -85,16 +90,19 @@ export async function montarCasca(
     bloquearSuspensao(motivo) {
       const b = { motivo, parado: false };
       bloqueios.push(b);
+      aviso.avisar();
       return {
         ativo: () => !b.parado,
         parar: () => {
           b.parado = true;
+          aviso.avisar();
         },
       };
     },
   };
   const abrirNoNavegador = async (url: string) => {
     abertos.push(url);
+    aviso.avisar();
     return opcoes.abrirNoNavegador ? opcoes.abrirNoNavegador(url) : true;
   };
   let janelas: Janelas;
@@ -139,6 +147,7 @@ export async function montarCasca(
       abrir: abrirNoNavegador,
       mostrarArquivo: async (c) => {
         abertos.push(c);
+        aviso.avisar();
         return true;
       },
     },
@@ -155,6 +164,7 @@ export async function montarCasca(
     estado,
     conectar: async (c) => {
       casca.conexoes.push(c);
+      aviso.avisar();
       if (opcoes.conectar) await opcoes.conectar(c, casca);
       estado.mensagem = "Conectado.";
     },
@@ -181,6 +191,7 @@ export async function montarCasca(
     registroDeAvisos,
     servidor,
     maquinaId,
+    esperar: (achar, oQue, prazoMs) => aviso.esperar(achar, oQue, prazoMs),
     async fechar() {
       await plataforma.fechar();
       rmSync(pasta, { recursive: true, force: true });

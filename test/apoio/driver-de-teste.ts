@@ -16,6 +16,7 @@ import { type EventoDoCli, TOKENS_ZERADOS } from "../../src/contracts/eventos.ts
 import { type Capacidades, capacidadesDe } from "../../src/contracts/harnesses.ts";
 import type { EstadoDoInventario, Inventario } from "../../src/contracts/inventario.ts";
 import { type NomeDoSinal, type Plano, type Resultado, SINAIS_ZERADOS } from "../../src/contracts/turno.ts";
+import { criarAviso } from "./aviso.ts";
 
 export const FILHO_ROTEIRIZADO = fileURLToPath(new URL("./filho-roteirizado.ts", import.meta.url));
 
@@ -77,6 +78,8 @@ export interface DriverDeTeste extends Driver {
   readonly adapters: AdapterDeTeste[];
   /** Interrupts every child still running. */
   encerrarTodos(): Promise<void>;
+  /** Resolves with the process id of the turn's child once it started; fails after `prazoMs`. */
+  esperarFilho(turnoId: string, prazoMs?: number): Promise<number>;
 }
 
 function roteiroDo(plano: Plano, padrao: PassoDoRoteiro[]): PassoDoRoteiro[] {
@@ -103,6 +106,7 @@ function criarAdapter(
   cfg: ConfigDosDrivers,
   plano: Plano,
   opcoes: OpcoesDoDriverDeTeste,
+  mudou: () => void,
 ): AdapterDeTeste {
   const roteiro = roteiroDo(plano, opcoes.roteiroPadrao ?? [{ linha: { texto: "feito" } }]);
   let proc: ProcessoIniciado | null = null;
@@ -170,6 +174,7 @@ function criarAdapter(
         aoLinha: (linha) => tratar(linha, sinks, textos, pendentes),
       });
       vivo = true;
+      mudou();
       opcoes.aoFilho?.("iniciado", plano.turnoId, performance.now());
       const fim = await proc.fim;
       vivo = false;
@@ -191,6 +196,7 @@ export function criarDriverDeTeste(opcoes: OpcoesDoDriverDeTeste = {}): DriverDe
   const id = opcoes.id ?? "claude-cli";
   const instancias: InstanciaDeTeste[] = [];
   const adapters: AdapterDeTeste[] = [];
+  const aviso = criarAviso("o driver de teste");
   const caps = opcoes.capacidades ?? capacidadesDe(id);
   return {
     meta: { id, locality: "local", capacidades: caps },
@@ -211,7 +217,7 @@ export function criarDriverDeTeste(opcoes: OpcoesDoDriverDeTeste = {}): DriverDe
         lacoDeVoz: async () => null,
         capacidades: async () => caps,
         adapter(plano) {
-          const a = criarAdapter(id, cfg, plano, opcoes);
+          const a = criarAdapter(id, cfg, plano, opcoes, () => aviso.avisar());
           adapters.push(a);
           return a;
         },
@@ -225,6 +231,13 @@ export function criarDriverDeTeste(opcoes: OpcoesDoDriverDeTeste = {}): DriverDe
     },
     async encerrarTodos() {
       await Promise.all(adapters.map((a) => a.interromper()));
+    },
+    esperarFilho(turnoId, prazoMs = 5000) {
+      return aviso.esperar(
+        () => adapters.find((a) => a.plano.turnoId === turnoId)?.pid(),
+        `o filho de ${turnoId}`,
+        prazoMs,
+      );
     },
   };
 }

@@ -3,7 +3,6 @@
 // registry (children carry the mark only once it has a file), the program's real driver in a test HOME
 // and a work loop that takes the stand-in's plans, delivers through a real bridge and remembers each
 // turn's adapter.
-import assert from "node:assert/strict";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -29,7 +28,6 @@ import { type CodexDeTeste, prepararCodex } from "./codex-real.ts";
 import { iniciarModeloFalso, type ModeloFalso } from "./modelo-falso.ts";
 import { CHECKPOINT_REAL, criarPastaFalsa } from "./pasta-falsa.ts";
 import { criarPonteDeTeste } from "./ponte-de-teste.ts";
-import { esperarAte } from "./processos.ts";
 import { iniciarServidorFalso, planoDeTeste, type ServidorFalso } from "./servidor-falso.ts";
 
 export const PROXY = path.join(RAIZ, "src/adapters/mcp-proxy/proxy.ts");
@@ -255,11 +253,7 @@ export async function iniciarEstrada(
       return plano;
     },
     async entregaDoLaco(plano) {
-      assert.ok(
-        await esperarAte(() => (srv.turnos.get(plano.turnoId)?.entregas.length ?? 0) > 0, 60_000),
-        "the turn was delivered",
-      );
-      return srv.turno(plano.turnoId).entregas[0] as Record<string, unknown>;
+      return (await srv.esperarEntrega(plano.turnoId, 60_000))[0] as Record<string, unknown>;
     },
     async pastasDeTurno() {
       return (await readdir(cfg.cwdBase).catch(() => [] as string[])).filter((p) =>

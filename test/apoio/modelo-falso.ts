@@ -14,6 +14,7 @@
 import { randomUUID } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { criarAviso } from "./aviso.ts";
 
 export type BlocoDoModelo =
   /** Visible text, streamed as `pedacos` deltas (one when absent). */
@@ -98,6 +99,12 @@ export interface ModeloFalso {
   roteirizar(...respostas: RespostaDoModelo[]): void;
   /** Replies still unused. */
   pendentes(): RespostaDoModelo[];
+  /** Waits for a request `achar` accepts (looked at as each one arrives and is answered); answers it. */
+  esperarPedido(
+    achar: (p: PedidoRecebido) => boolean,
+    oQue: string,
+    prazoMs?: number,
+  ): Promise<PedidoRecebido>;
   parar(): Promise<void>;
 }
 
@@ -122,6 +129,7 @@ export const MODELO_PADRAO = "claude-sonnet-4-6";
 export async function iniciarModeloFalso(roteiro: RespostaDoModelo[] = []): Promise<ModeloFalso> {
   const fila = [...roteiro];
   const pedidos: PedidoRecebido[] = [];
+  const aviso = criarAviso("o modelo falso", 30_000);
   let contador = 0;
 
   const servidor = http.createServer((req, res) => {
@@ -164,6 +172,7 @@ export async function iniciarModeloFalso(roteiro: RespostaDoModelo[] = []): Prom
     }
     const pedido: PedidoRecebido = { api, metodo, caminho, cabecalhos: req.headers, corpo, resposta: null };
     pedidos.push(pedido);
+    aviso.avisar();
     const i = fila.findIndex((r) => (r.api ?? "mensagens") === api && (!r.quando || r.quando(pedido)));
     if (i < 0) {
       // 400 is never retried by the programs, so a script that ran short fails the turn at once.
@@ -175,6 +184,7 @@ export async function iniciarModeloFalso(roteiro: RespostaDoModelo[] = []): Prom
     const resposta =
       "montar" in tirada && tirada.montar ? { ...tirada, blocos: tirada.montar(pedido) } : tirada;
     pedido.resposta = resposta;
+    aviso.avisar();
     if (resposta.aguardar) await resposta.aguardar.catch(() => undefined);
     if (res.destroyed) return;
     def.escrever(res, resposta, pedido, ++contador);
@@ -193,6 +203,7 @@ export async function iniciarModeloFalso(roteiro: RespostaDoModelo[] = []): Prom
       fila.push(...r);
     },
     pendentes: () => [...fila],
+    esperarPedido: (achar, oQue, prazoMs) => aviso.esperar(() => pedidos.find(achar), oQue, prazoMs),
     parar: () =>
       new Promise<void>((ok) => {
         servidor.closeAllConnections();

@@ -11,6 +11,7 @@ import type {
 } from "../../src/contracts/cuidado-da-pasta.ts";
 import type { Plano, ResumoDoCheckpoint } from "../../src/contracts/turno.ts";
 import { tocaCredencial } from "../../src/domain/pasta-do-bot/credenciais.ts";
+import { criarAviso } from "./aviso.ts";
 
 /** The workspace code plugs into the loop as it is. */
 export const CHECKPOINT_REAL: ServicosDaPasta["abrirCheckpoint"] = abrirCheckpoint;
@@ -26,9 +27,12 @@ export interface PastaFalsa extends ServicosDaPasta {
   clone: PreparoDoClone | Error | "esperar";
   /** The checkpoint's summary at close, or a failure to open. */
   resumo: ResumoDoCheckpoint | null | Error;
+  /** Waits on the calls it records, looked at as each one comes. */
+  esperar<T>(achar: () => T | undefined | null | false, oQue: string, prazoMs?: number): Promise<T>;
 }
 
 export function criarPastaFalsa(): PastaFalsa {
+  const aviso = criarAviso("a pasta falsa", 5000);
   const p: PastaFalsa = {
     gits: [],
     clones: [],
@@ -37,14 +41,17 @@ export function criarPastaFalsa(): PastaFalsa {
     estado: "",
     clone: { ok: false, motivo: "clone" },
     resumo: null,
+    esperar: (achar, oQue, prazoMs) => aviso.esperar(achar, oQue, prazoMs),
     async estadoDoGit(pasta) {
       p.gits.push(pasta);
+      aviso.avisar();
       if (p.estado instanceof Error) throw p.estado;
       return p.estado;
     },
     criarExecutarComando: () => async () => ({ codigo: -1, stdout: "", stderr: "" }),
     async prepararCloneDaMaquina(o) {
       p.clones.push(o);
+      aviso.avisar();
       const c = p.clone;
       if (c instanceof Error) throw c;
       if (c !== "esperar") return c;
@@ -61,6 +68,7 @@ export function criarPastaFalsa(): PastaFalsa {
     },
     async abrirCheckpoint(o): Promise<CheckpointAberto> {
       p.checkpoints.push(o);
+      aviso.avisar();
       const r = p.resumo;
       if (r instanceof Error) throw r;
       return {

@@ -46,3 +46,19 @@ test("para e volta na mesma porta, com o estado guardado; rotas novas entram por
   });
   assert.equal(recusado.status, 401);
 });
+
+test("uma espera acorda com o registro que procura, inclusive o que a rota muda depois de receber, e falha no prazo dizendo o quê", async () => {
+  const plano = srv.enfileirarPlano(planoDeTeste("t2"));
+  await post("puxar", {});
+  const token = { "x-vek-token-turno": plano.tokenDeTurno as string };
+  // Both waits start before anything arrives: only the stand-in's own signal can end them in time.
+  const entrega = srv.esperarEntrega("t2", 2000);
+  const aceito = srv.esperarPedidoQue("entregar", (p) => p.status === 200, 2000);
+  assert.equal((await post("entregar", { turnoId: "t2", resultado: { texto: "ok" } }, token)).status, 200);
+  assert.deepEqual(await entrega, [{ turnoId: "t2", resultado: { texto: "ok" } }]);
+  assert.equal((await aceito).status, 200);
+  await assert.rejects(
+    srv.esperarEntrega("nunca", 50),
+    /o servidor falso não viu a entrega de nunca em 50 ms/,
+  );
+});

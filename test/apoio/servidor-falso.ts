@@ -8,6 +8,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { AnuncioDaMaquina, Trecho } from "../../src/contracts/ponte.ts";
 import type { Plano } from "../../src/contracts/turno.ts";
+import { criarAviso } from "./aviso.ts";
 
 /** One request as the stand-in received it. */
 export interface PedidoRegistrado {
@@ -226,7 +227,7 @@ export class ServidorFalso {
   private readonly planos: Plano[] = [];
   private readonly vivosEmitidos = new Map<string, string>();
   private readonly sockets = new Set<Duplex>();
-  private readonly esperando = new Set<() => void>();
+  private readonly aviso = criarAviso("o servidor falso");
   private parada = new AbortController();
   private ouvindo = false;
 
@@ -266,6 +267,7 @@ export class ServidorFalso {
     if (!this.ouvindo) return;
     this.ouvindo = false;
     this.parada.abort();
+    this.acordar();
     const fechou = new Promise<void>((r) => this.servidor.close(() => r()));
     for (const c of this.wss.clients) c.terminate();
     for (const s of this.sockets) s.destroy();
@@ -380,29 +382,45 @@ export class ServidorFalso {
     return this.esperarAte(() => this.vivos[quantos - 1], prazoMs);
   }
 
-  private async esperarAte<T>(achar: () => T | undefined, prazoMs: number): Promise<T> {
-    const ate = Date.now() + prazoMs;
-    for (;;) {
-      const achado = achar();
-      if (achado !== undefined) return achado;
-      if (Date.now() >= ate) throw new Error("o servidor falso não recebeu o esperado a tempo");
-      await new Promise<void>((r) => {
-        const t = setTimeout(() => {
-          this.esperando.delete(r);
-          r();
-        }, 20);
-        this.esperando.add(() => {
-          clearTimeout(t);
-          r();
-        });
-      });
-    }
+  /**
+   * Waits until what the stand-in recorded satisfies `achar` (a request, its answer, a turn's renewal or
+   * delivery, a socket or a frame): looked at again on each of those, failing after `prazoMs`.
+   */
+  esperar<T>(achar: () => T | undefined | null | false, oQue: string, prazoMs = 5000): Promise<T> {
+    return this.aviso.esperar(achar, oQue, prazoMs);
+  }
+
+  /** Waits for a request of a route that `achar` accepts; answers it. */
+  esperarPedidoQue(
+    rotaOuCaminho: string,
+    achar: (p: PedidoRegistrado) => boolean,
+    prazoMs = 5000,
+  ): Promise<PedidoRegistrado> {
+    return this.esperar(
+      () => this.pedidosDe(rotaOuCaminho).find(achar),
+      `um pedido de ${rotaOuCaminho}`,
+      prazoMs,
+    );
+  }
+
+  /** Waits for the turn's first delivery; answers every delivery so far. */
+  esperarEntrega(turnoId: string, prazoMs = 20_000): Promise<Record<string, unknown>[]> {
+    return this.esperar(
+      () => {
+        const entregas = this.turnos.get(turnoId)?.entregas;
+        return entregas && entregas.length > 0 ? entregas : undefined;
+      },
+      `a entrega de ${turnoId}`,
+      prazoMs,
+    );
+  }
+
+  private esperarAte<T>(achar: () => T | undefined, prazoMs: number): Promise<T> {
+    return this.esperar(achar, "o esperado", prazoMs);
   }
 
   private acordar(): void {
-    const fila = [...this.esperando];
-    this.esperando.clear();
-    for (const f of fila) f();
+    this.aviso.avisar();
   }
 
   private chaveDaRota(rotaOuCaminho: string): string {
@@ -537,6 +555,7 @@ export class ServidorFalso {
       }
     }
     if (!res.destroyed) res.end('"}');
+    this.acordar();
   }
 
   private enviar(
@@ -546,6 +565,8 @@ export class ServidorFalso {
     cabecalhos: Record<string, string | string[]>,
     cortar: boolean,
   ): void {
+    // The handler has run: what it changed (a turn's delivery, the lists) is there to be seen.
+    this.acordar();
     if (res.destroyed || res.writableEnded) return;
     const status = resposta.status ?? 200;
     let corpo: Buffer;
@@ -556,6 +577,7 @@ export class ServidorFalso {
       if (resposta.corpo !== undefined) cabecalhos["content-type"] ??= "application/json";
     }
     pedido.status = status;
+    this.acordar();
     try {
       res.writeHead(status, { ...cabecalhos, "content-length": String(corpo.length) });
       if (cortar) {
@@ -844,6 +866,7 @@ export class ServidorFalso {
       const fechada = new Promise<void>((r) => ws.once("close", () => r()));
       ws.on("message", (dados, binario) => {
         if (binario) recebidos.push(Buffer.isBuffer(dados) ? dados : Buffer.from(dados as ArrayBuffer));
+        this.acordar();
       });
       this.vivos.push({
         sessao,

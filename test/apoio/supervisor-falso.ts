@@ -6,6 +6,7 @@
 import { promises as fsp } from "node:fs";
 import net from "node:net";
 import { ehProgramaPrincipal } from "../../src/shared/programa.ts";
+import { criarAviso } from "./aviso.ts";
 
 export const SAUDACAO_DA_TELA = "RFB 003.008\n";
 
@@ -38,6 +39,8 @@ export interface SupervisorFalso {
   readonly vivos: { comando: Record<string, unknown>; conexao: net.Socket; recebidos: number }[];
   /** Bytes of the gush handed to the socket so far (a guest that respects its socket's back-pressure). */
   jorrados(): number;
+  /** Waits on what it recorded (commands, state requests, live connections and their closing), as each comes. */
+  esperar<T>(achar: () => T | undefined | null | false, oQue: string, prazoMs?: number): Promise<T>;
   fechar(): Promise<void>;
 }
 
@@ -50,6 +53,7 @@ export async function iniciarSupervisorFalso(
   const pedidosDeEstado: number[] = [];
   const vivos: SupervisorFalso["vivos"] = [];
   const conexoes = new Set<net.Socket>();
+  const aviso = criarAviso("o supervisor falso", 3000);
   let jorrados = 0;
 
   function linha(s: net.Socket, v: unknown): void {
@@ -59,6 +63,8 @@ export async function iniciarSupervisorFalso(
   function servirTela(s: net.Socket, comando: Record<string, unknown>): void {
     const vivo = { comando, conexao: s, recebidos: 0 };
     vivos.push(vivo);
+    s.once("close", () => aviso.avisar());
+    aviso.avisar();
     s.write(`${JSON.stringify({ tipo: "vivo", ok: true })}\n${SAUDACAO_DA_TELA}${opcoes.colado ?? ""}`);
     if (opcoes.naoLer) s.pause();
     else {
@@ -125,10 +131,12 @@ export async function iniciarSupervisorFalso(
         if (v.tipo === "comando") {
           const c = (v.comando ?? {}) as Record<string, unknown>;
           comandos.push(c);
+          aviso.avisar();
           const r = opcoes.resultados?.[String(c.tipo)] ?? { desfecho: "ok" };
           linha(s, { tipo: "resultado", id: c.id, ...r });
         } else if (v.tipo === "pedir_estado") {
           pedidosDeEstado.push(Date.now());
+          aviso.avisar();
           linha(s, {
             tipo: "estado",
             computadorId: opcoes.computadorId ?? "vm-1",
@@ -151,6 +159,7 @@ export async function iniciarSupervisorFalso(
     pedidosDeEstado,
     vivos,
     jorrados: () => jorrados,
+    esperar: (achar, oQue, prazoMs) => aviso.esperar(achar, oQue, prazoMs),
     fechar: () =>
       new Promise<void>((r) => {
         for (const s of conexoes) s.destroy();

@@ -9,6 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { type ApiInterna, instalarApiInterna } from "../../../test/apoio/api-interna.ts";
+import { criarAviso } from "../../../test/apoio/aviso.ts";
 import {
   iniciarServidorFalso,
   planoDeTeste,
@@ -189,20 +190,19 @@ describe("the MCP proxy", () => {
       stdio: ["pipe", "pipe", "ignore"],
     });
     const respostas: { id?: unknown }[] = [];
+    const respondeu = criarAviso("o proxy");
     let resto = "";
     filho.stdout.setEncoding("utf8").on("data", (d: string) => {
       resto += d;
       const linhas = resto.split("\n");
       resto = linhas.pop() ?? "";
       for (const l of linhas) if (l.trim() !== "") respostas.push(JSON.parse(l));
+      respondeu.avisar();
     });
     const enviar = (m: unknown) =>
       filho.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", ...(m as object) })}\n`);
-    const esperarResposta = async (id: number) => {
-      for (let i = 0; i < 100 && !respostas.some((r) => r.id === id); i++)
-        await new Promise((r) => setTimeout(r, 50));
-      return respostas.find((r) => r.id === id);
-    };
+    const esperarResposta = (id: number) =>
+      respondeu.esperar(() => respostas.find((r) => r.id === id), `a resposta ${id}`, 5000);
     try {
       enviar({ id: 1, method: "initialize", params: { protocolVersion: "2025-06-18" } });
       assert.ok(await esperarResposta(1));
@@ -211,7 +211,7 @@ describe("the MCP proxy", () => {
       enviar({ method: "notifications/cancelled", params: { requestId: 2, reason: "a pessoa parou" } });
       enviar({ id: 3, method: "ping" });
       assert.ok(await esperarResposta(3), "the proxy goes on answering");
-      for (let i = 0; i < 20 && !pedido.desligou; i++) await new Promise((r) => setTimeout(r, 50));
+      await srv.esperar(() => pedido.desligou, "the call to the server abandoned", 1000);
       assert.equal(pedido.desligou, true, "the call to the server was abandoned");
       // Past the time the server would have answered.
       await new Promise((r) => setTimeout(r, 1800));

@@ -79,8 +79,7 @@ describe("o poller dos itens aprovados", () => {
     relogio.avancar(4999);
     assert.equal(resultados().length, 0);
     relogio.avancar(1);
-    await srv.esperarPedido("itens-locais/resultado");
-    for (let i = 0; i < 100 && resultados().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await srv.esperar(() => resultados().length > 0, "um resultado aceito", 5000);
     v.cancelar();
     assert.deepEqual(resultados(), [{ itemId: "t1", desfecho: "executado" }]);
   });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { after, describe, test } from "node:test";
+import { criarAviso } from "../../../../test/apoio/aviso.ts";
 import { criarCasa } from "../../../../test/apoio/casa-temporaria.ts";
 import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
 import { criarFichaDeTeste, encerrarOsDaFicha, esperarAte, vivo } from "../../../../test/apoio/processos.ts";
@@ -35,18 +36,23 @@ function ponteFalsa() {
     relatosFora: false,
     relatos: [] as RelatoDaEspera[],
   };
+  const aviso = criarAviso("a ponte falsa");
   const ponte: PonteDasEsperas = {
     esperas: async () => (estado.fora ? null : estado.lista),
     relatarEspera: async (_p, _m, relato) => {
       if (estado.fora || estado.relatosFora) return null;
       const r = relato as RelatoDaEspera;
       estado.relatos.push(r);
+      aviso.avisar();
       // Like the server: a wait whose end it took is no longer listed.
       if (r.tipo !== "iniciou") estado.lista = estado.lista?.filter((e) => e.id !== r.id) ?? null;
       return { seguir: estado.seguir };
     },
   };
-  return { ponte, estado };
+  /** Waits until the wait `id` has made `n` reports. */
+  const relatos = (id: string, n: number) =>
+    aviso.esperar(() => doId(estado.relatos, id).length === n, `${n} relatos de ${id}`, 5000);
+  return { ponte, estado, relatos };
 }
 
 let n = 0;
@@ -102,12 +108,12 @@ describe("pasta e cauda", () => {
 
 describe("esperas de comando", () => {
   test("roda na pasta pelo shell; relata início e fim com o código e a cauda redigida", async () => {
-    const { ponte, estado } = ponteFalsa();
+    const { ponte, estado, relatos } = ponteFalsa();
     const e = espera(`pwd; echo "chave ${SEGREDO}"; echo erro >&2; exit 3`);
     estado.lista = [e];
     const c = poller(ponte);
     await c.passada();
-    assert.ok(await esperarAte(() => doId(estado.relatos, e.id).length === 2));
+    await relatos(e.id, 2);
     c.parar();
     const [inicio, fim] = doId(estado.relatos, e.id);
     assert.deepEqual(inicio, { id: e.id, tipo: "iniciou" });
@@ -121,12 +127,12 @@ describe("esperas de comando", () => {
   });
 
   test("um comando morto por um sinal de fora termina com codigo null", async () => {
-    const { ponte, estado } = ponteFalsa();
+    const { ponte, estado, relatos } = ponteFalsa();
     const e = espera("echo antes; kill -TERM $$");
     estado.lista = [e];
     const c = poller(ponte);
     await c.passada();
-    assert.ok(await esperarAte(() => doId(estado.relatos, e.id).length === 2));
+    await relatos(e.id, 2);
     assert.deepEqual(doId(estado.relatos, e.id)[1], {
       id: e.id,
       tipo: "terminou",
@@ -174,7 +180,7 @@ describe("esperas de comando", () => {
     const c = poller(ponte);
     await c.passada();
     estado.relatosFora = true;
-    assert.ok(await esperarAte(() => log.eventos("espera_saiu").some((l) => l.espera_id === e.id)));
+    await log.esperar("espera_saiu", (l) => l.espera_id === e.id, 5000);
     await new Promise((r) => setTimeout(r, 50));
     // The server still lists it but takes no report: the pending end keeps it from running again.
     await c.passada();
@@ -204,7 +210,7 @@ describe("esperas de comando", () => {
     const c2 = poller(nova.ponte);
     await c2.passada();
     assert.equal(log.eventos("espera_comecou").filter((l) => l.espera_id === e.id).length, 1);
-    assert.ok(await esperarAte(() => log.eventos("espera_saiu").some((l) => l.espera_id === e.id)));
+    await log.esperar("espera_saiu", (l) => l.espera_id === e.id, 5000);
     await new Promise((r) => setTimeout(r, 50));
     await c2.passada();
     assert.deepEqual(
@@ -215,7 +221,7 @@ describe("esperas de comando", () => {
   });
 
   test("pasta recusada cai com pasta_ausente; shell que não inicia relata o início e cai com nao_iniciou", async () => {
-    const { ponte, estado } = ponteFalsa();
+    const { ponte, estado, relatos } = ponteFalsa();
     const fora = espera("true", "../fora");
     estado.lista = [fora];
     const c = poller(ponte);
@@ -226,7 +232,7 @@ describe("esperas de comando", () => {
     estado.lista = [quebrada];
     const c2 = poller(ponte, { shell: "/nao/existe/sh" });
     await c2.passada();
-    assert.ok(await esperarAte(() => doId(estado.relatos, quebrada.id).length === 2));
+    await relatos(quebrada.id, 2);
     assert.deepEqual(doId(estado.relatos, quebrada.id), [
       { id: quebrada.id, tipo: "iniciou" },
       { id: quebrada.id, tipo: "caiu", motivo: "nao_iniciou" },
@@ -236,12 +242,12 @@ describe("esperas de comando", () => {
 
   test("um processo de fundo morre com o grupo do shell quando o shell termina", async (t) => {
     if (process.platform === "win32") return t.skip("sem grupos de processo");
-    const { ponte, estado } = ponteFalsa();
+    const { ponte, estado, relatos } = ponteFalsa();
     const e = espera("sleep 300 >/dev/null 2>&1 & echo $!");
     estado.lista = [e];
     const c = poller(ponte);
     await c.passada();
-    assert.ok(await esperarAte(() => doId(estado.relatos, e.id).length === 2));
+    await relatos(e.id, 2);
     const fim = doId(estado.relatos, e.id)[1];
     const pid = Number(fim?.tipo === "terminou" ? fim.saida : "");
     assert.ok(pid > 1);
@@ -250,12 +256,12 @@ describe("esperas de comando", () => {
   });
 
   test("a saída guardada enquanto roda não passa do teto", async () => {
-    const { ponte, estado } = ponteFalsa();
+    const { ponte, estado, relatos } = ponteFalsa();
     const e = espera("yes 0123456789 | head -c 200000; echo; echo ultima");
     estado.lista = [e];
     const c = poller(ponte);
     await c.passada();
-    assert.ok(await esperarAte(() => doId(estado.relatos, e.id).length === 2));
+    await relatos(e.id, 2);
     const fim = doId(estado.relatos, e.id)[1];
     assert.ok(fim?.tipo === "terminou" && fim.saida.endsWith("ultima") && fim.saida.length <= CAUDA_MAX / 2);
     c.parar();

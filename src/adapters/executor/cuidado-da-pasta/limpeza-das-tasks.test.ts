@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, w
 import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
+import { criarAviso } from "../../../../test/apoio/aviso.ts";
 import { criarCasa } from "../../../../test/apoio/casa-temporaria.ts";
 import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
 import { esperarAte } from "../../../../test/apoio/processos.ts";
@@ -34,16 +35,21 @@ after(() => rmSync(fora, { recursive: true, force: true }));
 const { bin, sistema } = ferramentasFalsas(fora);
 const DIA = 24 * 60 * 60_000;
 
+/** What the fakes below record; the waits of this file wake on it. */
+const mudou = criarAviso("a limpeza de teste", 20_000);
+
 function ponteFalsa(pastas: PastaParaLimpar[] = []) {
   const pedidos: PedidoDaLimpeza[] = [];
   const relatos: RelatoDaLimpeza[] = [];
   const ponte: PonteDaLimpeza = {
     pastasParaLimpar: async (_p, op = {}) => {
       pedidos.push(op);
+      mudou.avisar();
       return pastas;
     },
     relatarLimpeza: async (_p, r) => {
       relatos.push(r as RelatoDaLimpeza);
+      mudou.avisar();
     },
   };
   return { ponte, pedidos, relatos };
@@ -200,13 +206,14 @@ describe("agendador", () => {
         // Yellow, then 10500 MB: above the yellow line but not past its way out, so still yellow.
         disco: async () => {
           leituras += 1;
+          mudou.avisar();
           return { livreMb: leituras === 1 ? 9000 : 10_500, totalMb: 100_000 };
         },
       });
       const apertos = () => log.eventos("limpeza_disco_apertado").length;
       const antes = apertos();
       relogio.avancar(5 * 60_000);
-      assert.ok(await esperarAte(() => relatos.length === 1, 20_000));
+      await mudou.esperar(() => relatos.length === 1, "o relato da passada apertada");
       assert.equal(relatos[0]?.apertada, true);
       assert.equal(pedidos[0]?.apertado, true);
       assert.equal(log.eventos("limpeza_disco_apertado").at(-1)?.nivel, "amarela");
@@ -215,15 +222,12 @@ describe("agendador", () => {
       await new Promise((r) => setImmediate(r));
       for (let i = 2; i <= 6; i++) {
         relogio.avancar(5 * 60_000);
-        assert.ok(await esperarAte(() => leituras === i, 20_000));
+        await mudou.esperar(() => leituras === i, `a leitura ${i} do disco`);
       }
       await new Promise((r) => setImmediate(r));
       assert.equal(apertos() - antes, 1, "uma passada apertada a cada 30 min no máximo");
       relogio.avancar(5 * 60_000);
-      assert.ok(
-        await esperarAte(() => relatos.length === 2, 20_000),
-        "30 min depois, outra: a histerese segura o amarelo",
-      );
+      await mudou.esperar(() => relatos.length === 2, "30 min depois, outra: a histerese segura o amarelo");
       assert.equal(log.eventos("limpeza_disco_apertado").at(-1)?.livre_mb, 10_500);
       c.parar();
 
@@ -233,7 +237,13 @@ describe("agendador", () => {
       let leituras2 = 0;
       const c2 = agendador(
         casa.home,
-        { ...ponte, relatarLimpeza: async (_p, r) => void relatos2.push(r as RelatoDaLimpeza) },
+        {
+          ...ponte,
+          relatarLimpeza: async (_p, r) => {
+            relatos2.push(r as RelatoDaLimpeza);
+            mudou.avisar();
+          },
+        },
         {
           agora: relogio.agora,
           agendar: agendarSobre(relogio.temporizador),
@@ -241,17 +251,18 @@ describe("agendador", () => {
           disco: async () => {
             leituras2 += 1;
             livre -= 3000;
+            mudou.avisar();
             return { livreMb: livre, totalMb: 100_000 };
           },
         },
       );
       for (let i = 1; i <= 8 && relatos2.length === 0; i++) {
         relogio.avancar(5 * 60_000);
-        assert.ok(await esperarAte(() => leituras2 === i, 20_000));
+        await mudou.esperar(() => leituras2 === i, `a leitura ${i} do disco em queda`);
         await new Promise((r) => setImmediate(r));
         if (apertos() - antes > 2) break;
       }
-      assert.ok(await esperarAte(() => relatos2.some((r) => r.apertada), 20_000), "a previsão aperta");
+      await mudou.esperar(() => relatos2.some((r) => r.apertada), "a previsão apertar");
       assert.ok(livre > 10240, "ainda verde quando apertou");
       c2.parar();
     } finally {
@@ -275,12 +286,12 @@ describe("agendador", () => {
       await nada();
       assert.equal(relatos.length, 0);
       relogio.avancar(60_000);
-      assert.ok(await esperarAte(() => relatos.length === 1, 20_000));
+      await mudou.esperar(() => relatos.length === 1, "a primeira passada");
       relogio.avancar(6 * 3_600_000 - 60_000);
       await nada();
       assert.equal(relatos.length, 1);
       relogio.avancar(60_000);
-      assert.ok(await esperarAte(() => relatos.length === 2, 20_000));
+      await mudou.esperar(() => relatos.length === 2, "a passada seguinte");
       c.parar();
       assert.equal(await c.passada(), null, "parado não passa mais");
     } finally {

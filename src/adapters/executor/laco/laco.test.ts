@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, symlink } from "node:fs/promises";
 import path from "node:path";
 import { after, afterEach, describe, test } from "node:test";
+import { criarAviso, noPrazo } from "../../../../test/apoio/aviso.ts";
 import { criarCasa } from "../../../../test/apoio/casa-temporaria.ts";
 import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
 import { criarPastaFalsa, type PastaFalsa } from "../../../../test/apoio/pasta-falsa.ts";
 import { criarPonteDeTeste } from "../../../../test/apoio/ponte-de-teste.ts";
-import { esperarAte } from "../../../../test/apoio/processos.ts";
 import { criarRelogioManual, type RelogioManual } from "../../../../test/apoio/relogio-manual.ts";
 import {
   iniciarServidorFalso,
@@ -52,7 +52,7 @@ interface Controlado extends AdapterDoTurno {
   terminar(r: Resultado | Error): void;
 }
 
-function driverControlado(o: { id?: string; terminarAoInterromper?: boolean } = {}) {
+function driverControlado(o: { id?: string; terminarAoInterromper?: boolean } = {}, mudou = () => {}) {
   const adapters: Controlado[] = [];
   const id = o.id ?? "claude-cli";
   const instancia: InstanciaDoDriver = {
@@ -76,6 +76,7 @@ function driverControlado(o: { id?: string; terminarAoInterromper?: boolean } = 
         aceitaMensagens: () => rodando,
         async rodarTurno(sinks) {
           a.sinks = sinks;
+          mudou();
           if (interrompido) return resultado("interrompido");
           rodando = true;
           const r = await new Promise<Resultado | Error>((res) => {
@@ -88,6 +89,7 @@ function driverControlado(o: { id?: string; terminarAoInterromper?: boolean } = 
         async interromper() {
           a.interrupcoes += 1;
           interrompido = true;
+          mudou();
           if (!rodando) a.interrupcoesAntesDeRodar += 1;
           else if (o.terminarAoInterromper !== false) fim?.(resultado("interrompido"));
         },
@@ -110,6 +112,8 @@ interface Montagem {
   iniciados: Plano[];
   terminados: Plano[];
   entregas(turnoId: string): Promise<Entrega[]>;
+  /** Waits on what the test's driver and the loop's callbacks report. */
+  esperar<T>(achar: () => T | undefined | null | false, oQue: string): Promise<T>;
 }
 
 const abertas: Montagem[] = [];
@@ -141,8 +145,10 @@ async function montar(
   o.preparar?.(srv);
   const relogio = criarRelogioManual();
   const pasta = criarPastaFalsa();
+  const aviso = criarAviso("o laço de teste", 5000);
   const controlado = driverControlado(
     o.terminarAoInterromper === undefined ? {} : { terminarAoInterromper: o.terminarAoInterromper },
+    () => aviso.avisar(),
   );
   const registry = registryVazio();
   registry["claude-cli"] = { estado: "pronto", driver: controlado.driver, instance: controlado.instancia };
@@ -161,8 +167,14 @@ async function montar(
     aleatorio: () => 0,
     home: "/home/pessoa",
     plataforma: "linux",
-    aoIniciarTurno: (p) => iniciados.push(p),
-    aoTerminarTurno: (p) => terminados.push(p),
+    aoIniciarTurno: (p) => {
+      iniciados.push(p);
+      aviso.avisar();
+    },
+    aoTerminarTurno: (p) => {
+      terminados.push(p);
+      aviso.avisar();
+    },
     ...extra,
   });
   const m: Montagem = {
@@ -175,18 +187,17 @@ async function montar(
     iniciados,
     terminados,
     async entregas(turnoId) {
-      const chegou = await esperarAte(() => (srv.turnos.get(turnoId)?.entregas.length ?? 0) > 0, 5000);
-      assert.ok(chegou, `a entrega de ${turnoId} não chegou`);
-      return srv.turno(turnoId).entregas as unknown as Entrega[];
+      return (await srv.esperarEntrega(turnoId, 5000)) as unknown as Entrega[];
     },
+    esperar: (achar, oQue) => aviso.esperar(achar, oQue),
   };
   abertas.push(m);
   return m;
 }
 
-async function adapterDe(m: Montagem, n = 1): Promise<Controlado> {
-  assert.ok(await esperarAte(() => (m.controlado.adapters[n - 1]?.sinks ?? null) !== null, 5000));
-  return m.controlado.adapters[n - 1] as Controlado;
+function adapterDe(m: Montagem, n = 1): Promise<Controlado> {
+  const rodando = () => m.controlado.adapters[n - 1];
+  return m.esperar(() => (rodando()?.sinks ? rodando() : undefined), `o turno ${n} rodando`);
 }
 
 describe("laço: um turno do plano à entrega", () => {
@@ -201,7 +212,7 @@ describe("laço: um turno do plano à entrega", () => {
     assert.deepEqual(e1[0]?.fala, { tipo: "texto", texto: "primeira" });
     assert.equal(e1[0]?.machineId, "maquina-1");
     // The end-of-turn callback runs after the delivery is sent, so it may land a moment later.
-    await esperarAte(() => m.terminados.length === 2, 5000);
+    await m.esperar(() => m.terminados.length === 2, "os dois fins de turno");
     assert.deepEqual(
       m.terminados.map((p) => p.turnoId),
       ["t1", "t2"],
@@ -280,7 +291,7 @@ describe("laço: um turno do plano à entrega", () => {
       if (!c.conta) assert.equal(e?.resultado.contaAusente, undefined);
       assert.equal(m.controlado.adapters.length, 0, "nenhum adapter");
       assert.deepEqual(m.iniciados, []);
-      assert.ok(await esperarAte(() => m.terminados.length === 1), "aoTerminarTurno");
+      await m.esperar(() => m.terminados.length === 1, "aoTerminarTurno");
       // Nothing under the bots' root was touched.
       assert.deepEqual([m.pasta.gits, m.pasta.clones, m.pasta.checkpoints], [[], [], []]);
       assert.ok(registro.eventos(c.log).some((l) => l.turno_id === "t1"));
@@ -314,11 +325,12 @@ describe("laço: um turno do plano à entrega", () => {
     m.srv.enfileirarPlano(planoDeTeste("t2", { harness: "codex-cli" }));
     // The pull after t1 may come before t2 is queued (then the loop waits out its idle second) or after.
     const entregue = () => (m.srv.turnos.get("t2")?.entregas.length ?? 0) > 0;
-    assert.ok(
-      await esperarAte(
-        () => entregue() || (m.srv.pedidosDe("puxar").length >= 2 && m.relogio.pendentes() === 1),
-      ),
-    );
+    // Either moves last: the stand-in (a pull, a delivery) or the clock (the idle second set).
+    const pronto = () => entregue() || (m.srv.pedidosDe("puxar").length >= 2 && m.relogio.pendentes() === 1);
+    await Promise.any([
+      m.srv.esperar(pronto, "a entrega de t2 ou o segundo pedido"),
+      m.relogio.esperar(pronto, "a espera ociosa depois do segundo pedido"),
+    ]);
     if (!entregue()) m.relogio.avancar(1000);
     await m.entregas("t2");
     const linha = registro.eventos("laco_driver_em_sombra").find((l) => l.turno_id === "t2");
@@ -477,7 +489,7 @@ describe("laço: preparação na pasta do bot", () => {
   test("renovação negada durante o clone: aborta o preparo, o adapter nasce já interrompido e a causa é a do servidor", async () => {
     const m = await montar([planoDeTeste("t1", { cloneDaMaquina: { repo: "dono/repo" } })]);
     m.pasta.clone = "esperar";
-    assert.ok(await esperarAte(() => m.pasta.clones.length === 1));
+    await m.pasta.esperar(() => m.pasta.clones.length === 1, "o preparo do clone");
     m.srv.encerrarTurno("t1", "cancelado_pela_pessoa");
     m.relogio.avancar(1000);
     const [e] = await m.entregas("t1");
@@ -536,15 +548,19 @@ describe("laço: mídia do texto final", () => {
   });
 
   test("o envio que passa de 5 minutos é abortado e o texto vai como veio", async () => {
-    let sinal: AbortSignal | undefined;
+    let chamou: (s: AbortSignal | undefined) => void = () => {};
+    const chamada = new Promise<AbortSignal | undefined>((r) => {
+      chamou = r;
+    });
     const m = await montar([planoDeTeste("t1", comMidia)], {
       midiaDaFala: (_t, o) => {
-        sinal = o.sinal;
+        chamou(o.sinal);
         return new Promise<string>(() => {});
       },
     });
     (await adapterDe(m)).terminar(resultado("sucesso", "veja [a](./a.png)"));
-    assert.ok(await esperarAte(() => sinal !== undefined));
+    const sinal = await noPrazo(chamada, "o envio da mídia", 5000);
+    assert.ok(sinal);
     m.relogio.avancar(PRAZO_MIDIA_DA_FALA_MS);
     const [e] = await m.entregas("t1");
     assert.equal(e?.fala.texto, "veja [a](./a.png)");
@@ -561,7 +577,7 @@ describe("laço: espera, parada e renovação", () => {
       { preparar: (srv) => srv.programar("puxar", { status: 500 }) },
     );
     await m.srv.esperarPedido("puxar", 1);
-    assert.ok(await esperarAte(() => m.relogio.pendentes() === 1));
+    await m.relogio.esperarPendentes(1);
     assert.ok(registro.eventos("laco_puxar_falhou").length >= 1);
     m.relogio.avancar(1149);
     await new Promise((r) => setTimeout(r, 50));
@@ -599,7 +615,7 @@ describe("laço: espera, parada e renovação", () => {
     const a = await adapterDe(m);
     m.srv.encerrarTurno("t1", "outra_maquina");
     m.relogio.avancar(1000);
-    assert.ok(await esperarAte(() => a.interrupcoes === 1));
+    await m.esperar(() => a.interrupcoes === 1, "a interrupção");
     const parada = m.laco.parar();
     a.terminar(resultado("interrompido"));
     await parada;

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
+import { noPrazo } from "../../../../test/apoio/aviso.ts";
 import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
 import { criarPonteDeTeste } from "../../../../test/apoio/ponte-de-teste.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "../../../../test/apoio/servidor-falso.ts";
@@ -196,14 +197,17 @@ describe("tela ao vivo", () => {
     assert.equal(upgrade.cabecalhos.authorization, undefined);
 
     const chegou: Uint8Array[] = [];
-    tela.aoDados((b) => chegou.push(b));
+    const primeiros = new Promise<void>((r) =>
+      tela.aoDados((b) => {
+        chegou.push(b);
+        r();
+      }),
+    );
     conexao.enviarTexto("texto é ignorado");
     conexao.enviar(Uint8Array.from([9, 8, 7]));
     tela.enviar(Uint8Array.from([1, 2, 3]));
-    const ate = Date.now() + 5000;
-    while ((chegou.length === 0 || conexao.recebidos.length === 0) && Date.now() < ate) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await noPrazo(primeiros, "os bytes do servidor na tela", 5000);
+    await srv.esperar(() => conexao.recebidos.length > 0, "os bytes da tela no servidor", 5000);
     assert.deepEqual(
       chegou.map((b) => [...b]),
       [[9, 8, 7]],

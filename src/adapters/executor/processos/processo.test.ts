@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { after, describe, test } from "node:test";
+import { criarAviso } from "../../../../test/apoio/aviso.ts";
 import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
 import {
   ambienteDe,
@@ -48,12 +49,16 @@ function linhasAte(quantas: number) {
   const prontas = new Promise<void>((r) => {
     avisar = r;
   });
+  const veio = criarAviso("a saída do filho", 5000);
   return {
     linhas,
     prontas,
+    /** Waits for the child to print this line. */
+    linha: (texto: string) => veio.esperar(() => linhas.includes(texto), `a linha "${texto}"`),
     aoLinha: (l: string) => {
       linhas.push(l);
       if (linhas.length >= quantas) avisar();
+      veio.avisar();
     },
   };
 }
@@ -210,7 +215,7 @@ describe("parada da árvore", () => {
     });
     await l.prontas;
     const parada = h.interromper();
-    assert.ok(await esperarAte(() => l.linhas.includes("ignorei")));
+    await l.linha("ignorei");
     assert.deepEqual(
       agendados.map((a) => a.ms),
       [5000],

@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { after, before, describe, test } from "node:test";
+import { criarAviso } from "../../../../test/apoio/aviso.ts";
 import { type BarramentoDeTeste, iniciarBarramento } from "../../../../test/apoio/barramento-de-teste.ts";
 import { capturarLog } from "../../../../test/apoio/log-capturado.ts";
 import {
@@ -72,8 +73,19 @@ async function naVisao(p: PartesDaRede, script: string) {
 
 function iniciar(programa: { bin: string; args: string[] }) {
   const linhas: string[] = [];
-  const h = iniciarProcesso({ ...programa, env, stdin: "ignore", aoLinha: (l) => linhas.push(l) });
-  return { h, linhas };
+  const veio = criarAviso("a saída do programa na visão", 10_000);
+  const h = iniciarProcesso({
+    ...programa,
+    env,
+    stdin: "ignore",
+    aoLinha: (l) => {
+      linhas.push(l);
+      veio.avisar();
+    },
+  });
+  /** Waits for the program to print this line. */
+  const linha = (texto: string) => veio.esperar(() => linhas.includes(texto), `a linha "${texto}"`);
+  return { h, linhas, linha };
 }
 
 const ANTES_DE_TUDO = [
@@ -100,8 +112,8 @@ describe("the view's own network and bus through the process layer", () => {
     };
     const fins = [];
     for (const p of [partes, sem]) {
-      const { h, linhas } = iniciar(await naVisao(p, "echo pronto; exec sleep 600"));
-      assert.ok(await esperarAte(() => linhas.includes("pronto"), 10_000));
+      const { h, linha } = iniciar(await naVisao(p, "echo pronto; exec sleep 600"));
+      await linha("pronto");
       const membros = daFicha();
       if (p === partes) assert.ok(membros.length >= 4, `the launcher's helpers run: ${membros.join(" ")}`);
       // The worker's stop signals go to the group: each of them gets them.

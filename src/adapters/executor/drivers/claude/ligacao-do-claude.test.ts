@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { esperarAte } from "../../../../../test/apoio/processos.ts";
+import { noPrazo } from "../../../../../test/apoio/aviso.ts";
 import { criarRelogioManual } from "../../../../../test/apoio/relogio-manual.ts";
 import { sinksQuietos } from "../../../../../test/apoio/sinks.ts";
 import type { Plano } from "../../../../contracts/turno.ts";
@@ -101,7 +101,10 @@ describe("a Claude Code call, its program played by the test", () => {
     let aoLinha: (l: string) => void = () => {};
     let terminar: (f: { exitCode: number; stderr: string }) => void = () => {};
     let stdinFechado = false;
-    let iniciado = false;
+    let iniciado: () => void = () => {};
+    const comecou = new Promise<void>((r) => {
+      iniciado = r;
+    });
     const fim = new Promise<{ exitCode: number; stderr: string }>((r) => {
       terminar = r;
     });
@@ -149,7 +152,7 @@ describe("a Claude Code call, its program played by the test", () => {
             model: "m",
             capabilities: o.capacidades ?? [],
           });
-          iniciado = true;
+          iniciado();
         });
         return {
           pid: 1,
@@ -166,10 +169,8 @@ describe("a Claude Code call, its program played by the test", () => {
         };
       },
     });
-    const esperar = () => new Promise((r) => setTimeout(r, 20));
-    await esperar();
-    // On a loaded machine the folders, the brain's opening and the init line may take longer than that.
-    assert.ok(await esperarAte(() => iniciado, 10_000), "the call started its program");
+    // On a loaded machine the folders, the brain's opening and the init line take a while.
+    await noPrazo(comecou, "the call starting its program", 10_000);
     const doCerebro = (v: unknown) => socket.onmessage?.({ data: JSON.stringify(v) });
     const resposta = (texto: string) => {
       dizer({
@@ -193,7 +194,6 @@ describe("a Claude Code call, its program played by the test", () => {
       doCerebro,
       resposta,
       relogio,
-      esperar,
       fechado: () => stdinFechado,
       limpar: () => rm(base, { recursive: true, force: true }),
     };
