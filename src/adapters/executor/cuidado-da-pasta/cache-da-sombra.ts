@@ -1,0 +1,249 @@
+// The hash cache: each file's status when it was hashed, kept as a git index beside the store.
+
+import { randomBytes } from "node:crypto";
+import { promises as fsp, type Stats } from "node:fs";
+import type { EntradaComBlob } from "../../../domain/pasta-do-bot/fotos.ts";
+import {
+  cabeNoIndice,
+  type EntradaDoIndice,
+  escreverIndice,
+  lerIndice,
+  ordenarParaOIndice,
+} from "../../../domain/pasta-do-bot/indice-do-git.ts";
+import { FOLGA_RELOGIO_MS, lstatOuNulo, type Relogio } from "./caminhos-da-sombra.ts";
+import { FalhaDoGit } from "./erros-da-sombra.ts";
+import { git } from "./git-da-sombra.ts";
+
+/**
+ * One file as it was when hashed: the status fields git keeps in an index entry (cut to 32 bits as git
+ * cuts them), the mode by this store's rule and the blob. `gravadaEm` is the write of the cache file
+ * that holds the entry as it stands; an entry set or changed since has none.
+ */
+export interface EntradaDoCache extends EntradaDoIndice {
+  gravadaEm?: number;
+  /** The photo entry of the file while its mode and blob are these, shared by every photo. */
+  naFoto?: EntradaComBlob;
+}
+
+export function naFoto(c: EntradaDoCache): EntradaComBlob {
+  const f = c.naFoto;
+  if (f !== undefined && f.blob === c.blob && f.modo === c.modo) return f;
+  c.naFoto = Object.freeze({ modo: c.modo, blob: c.blob });
+  return c.naFoto;
+}
+
+function partirChave(chave: string): [string, string] {
+  const corte = chave.lastIndexOf("/");
+  return corte < 0 ? ["", chave] : [chave.slice(0, corte), chave.slice(corte + 1)];
+}
+
+/**
+ * The cache's entries by key, kept by folder: a photo goes through a listing folder by folder and
+ * finds each file by its name, without building its key.
+ */
+export class EntradasDoCache {
+  readonly #pastas = new Map<string, Map<string, EntradaDoCache>>();
+  #tamanho = 0;
+
+  get size(): number {
+    return this.#tamanho;
+  }
+
+  get(chave: string): EntradaDoCache | undefined {
+    const [pasta, nome] = partirChave(chave);
+    return this.#pastas.get(pasta)?.get(nome);
+  }
+
+  has(chave: string): boolean {
+    return this.get(chave) !== undefined;
+  }
+
+  /** The entries of one folder, by name; `chaveDaPasta` is the key of the folder itself. */
+  daPasta(chaveDaPasta: string): ReadonlyMap<string, EntradaDoCache> | undefined {
+    return this.#pastas.get(chaveDaPasta);
+  }
+
+  /** Sets the entry under its own key. */
+  set(e: EntradaDoCache): void {
+    const [pasta, nome] = partirChave(e.chave);
+    let daPasta = this.#pastas.get(pasta);
+    if (!daPasta) {
+      daPasta = new Map();
+      this.#pastas.set(pasta, daPasta);
+    }
+    if (!daPasta.has(nome)) this.#tamanho++;
+    daPasta.set(nome, e);
+  }
+
+  delete(chave: string): void {
+    const [pasta, nome] = partirChave(chave);
+    if (this.#pastas.get(pasta)?.delete(nome)) this.#tamanho--;
+  }
+
+  clear(): void {
+    this.#pastas.clear();
+    this.#tamanho = 0;
+  }
+
+  *values(): IterableIterator<EntradaDoCache> {
+    for (const daPasta of this.#pastas.values()) yield* daPasta.values();
+  }
+}
+
+export interface CacheDeHashes {
+  entradas: EntradasDoCache;
+  /** Wall-clock time of the read, compared with the garbage-collection marker. */
+  lidoEm: number;
+  /** Whether an entry changed since the read: a cache that did not is not written again. */
+  mudou?: boolean;
+  /** The cache file, once this cache has one on disk that git may read. */
+  arquivo?: string;
+  /** The number of the last write or read of the file, and the file's status after it. */
+  geracao?: number;
+  marcaDoArquivo?: string;
+  /** How many entries of the file git can vouch for: written with their file's own owner. */
+  assentadas?: number;
+}
+
+// An entry that git always names carries an owner that is not its file's; files of a bot's folder are
+// this user's, so an entry with this user as owner is one git can vouch for.
+const ESTE_USUARIO = process.getuid?.() ?? -1;
+function contarAssentadas(entradas: Iterable<EntradaDoIndice>): number {
+  let n = 0;
+  for (const e of entradas) if (e.uid === ESTE_USUARIO) n++;
+  return n;
+}
+
+// The cache file is a git index whose work tree is ~/vek: git reads every file's status against it.
+export const PREFIXO_DO_INDICE = "vek/";
+
+// This process is the store's one writer, so each cache is read once and kept for the life of the
+// process; a cache file whose status is no longer the one seen at the last read or write (deleted by a
+// collection, say) is read again.
+const cachesGuardados = new Map<string, { cache: CacheDeHashes; marca: string }>();
+
+function marcaDoCache(st: Stats | null): string {
+  return st ? `${st.size}|${st.mtimeMs}|${st.ino}` : "-";
+}
+
+export async function statusDoCache(arquivo: string): Promise<string> {
+  return marcaDoCache(await lstatOuNulo(arquivo).catch(() => null));
+}
+
+export async function lerCache(arquivo: string): Promise<CacheDeHashes> {
+  const marca = await statusDoCache(arquivo);
+  const guardado = cachesGuardados.get(arquivo);
+  if (guardado && guardado.marca === marca) return guardado.cache;
+  const cache: CacheDeHashes = { entradas: new EntradasDoCache(), lidoEm: Date.now(), arquivo };
+  try {
+    const lidas = lerIndice(await fsp.readFile(arquivo), PREFIXO_DO_INDICE);
+    if (lidas) {
+      for (const e of lidas) {
+        (e as EntradaDoCache).gravadaEm = 1;
+        cache.entradas.set(e);
+      }
+      cache.geracao = 1;
+      cache.assentadas = contarAssentadas(lidas);
+      cache.marcaDoArquivo = marca;
+    }
+  } catch {
+    // a missing or broken cache only costs hashing again
+  }
+  cachesGuardados.set(arquivo, { cache, marca });
+  return cache;
+}
+
+/** Drops the cache kept in memory, after something outside the photos changed what it may name. */
+export function esquecerCache(arquivo: string): void {
+  cachesGuardados.delete(arquivo);
+}
+
+// Collections this process ran, by their marker: the marker's time once each ended. Photos wait for a
+// running collection, so a cache read after the end of one can name no blob it pruned, however close
+// in time to it; without this, the clock's slack threw away the first photo after every collection.
+export const coletasDesteProcesso = new Map<string, number>();
+
+// Saves of one cache file, one after another: a photo may save it in the background while the next
+// close saves it again.
+const gravacoes = new Map<string, Promise<void>>();
+
+export function gravarCache(arquivo: string, cache: CacheDeHashes, marcaDoGc: string): Promise<void> {
+  const antes = gravacoes.get(arquivo) ?? Promise.resolve();
+  const esta = antes.then(() => gravarCacheAgora(arquivo, cache, marcaDoGc));
+  const fim = esta.catch(() => {});
+  gravacoes.set(arquivo, fim);
+  void fim.then(() => {
+    if (gravacoes.get(arquivo) === fim) gravacoes.delete(arquivo);
+  });
+  return esta;
+}
+
+async function gravarCacheAgora(arquivo: string, cache: CacheDeHashes, marcaDoGc: string): Promise<void> {
+  const gc = (await lstatOuNulo(marcaDoGc))?.mtimeMs ?? 0;
+  const vista = coletasDesteProcesso.get(marcaDoGc);
+  const depoisDaColeta = vista !== undefined && gc <= vista && cache.lidoEm >= vista;
+  // A collection after this cache was read may have pruned blobs that it still names.
+  if (gc > 0 && !depoisDaColeta && gc + FOLGA_RELOGIO_MS >= cache.lidoEm) {
+    cache.entradas.clear();
+    // Empty, it names nothing a collection could have pruned: from now on it is as good as fresh.
+    cache.lidoEm = Date.now();
+    cache.mudou = false;
+    cache.geracao = undefined;
+    cache.marcaDoArquivo = undefined;
+    return;
+  }
+  if (!cache.mudou) return;
+  const geracao = (cache.geracao ?? 0) + 1;
+  const gravadas: EntradaDoCache[] = [];
+  for (const e of cache.entradas.values()) if (cabeNoIndice(e.chave, PREFIXO_DO_INDICE)) gravadas.push(e);
+  // Entries keep the order of the last write, with the new ones after them: nearly sorted already.
+  ordenarParaOIndice(gravadas);
+  // Whatever changes while the file is written waits for the next write; git reads no half-known file.
+  cache.mudou = false;
+  cache.marcaDoArquivo = undefined;
+  try {
+    await escreverSemEsperarODisco(arquivo, escreverIndice(gravadas, PREFIXO_DO_INDICE));
+  } catch (e) {
+    cache.mudou = true;
+    throw e;
+  }
+  for (const e of gravadas) e.gravadaEm = geracao;
+  cache.geracao = geracao;
+  cache.assentadas = contarAssentadas(gravadas);
+  cache.arquivo = arquivo;
+  const marca = await statusDoCache(arquivo);
+  cache.marcaDoArquivo = marca;
+  cachesGuardados.set(arquivo, { cache, marca });
+}
+
+// A cache lost to a crash only costs hashing again, and one cut short reads as none (the index's
+// checksum fails): no need to wait for the disk.
+async function escreverSemEsperarODisco(arquivo: string, bytes: Uint8Array): Promise<void> {
+  const temp = `${arquivo}.${randomBytes(4).toString("hex")}`;
+  await fsp.writeFile(temp, bytes, { mode: 0o600, flag: "wx" });
+  try {
+    await fsp.rename(temp, arquivo);
+  } catch (e) {
+    await fsp.rm(temp, { force: true });
+    throw e;
+  }
+}
+
+export async function hashear(
+  repo: string,
+  caminhos: string[],
+  ate?: number,
+  gravar = true,
+  agora: Relogio = Date.now,
+): Promise<string[]> {
+  if (caminhos.length === 0) return [];
+  const args = ["hash-object", ...(gravar ? ["-w"] : []), "--no-filters", "--stdin-paths"];
+  const r = await git(args, { repo, ate, agora, stdin: caminhos.map((c) => `${c}\n`).join("") });
+  if (r.codigo !== 0) throw new FalhaDoGit("hash-object", r.codigo);
+  const ids = r.stdout
+    .toString("utf8")
+    .split("\n")
+    .filter((l) => l !== "");
+  if (ids.length < caminhos.length) throw new FalhaDoGit("hash-object", r.codigo);
+  return ids.slice(0, caminhos.length);
+}
