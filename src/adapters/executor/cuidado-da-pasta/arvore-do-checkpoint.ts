@@ -38,17 +38,30 @@ const ESPERA_DA_ARVORE_MS = 250;
  * otherwise git's lookup is what finds a blob that the cache named and the store lost, and the photo
  * heals at once, most likely before the turn touched those files (`curarFoto`).
  */
-export function comecarArvore(
-  repo: string,
-  home: string,
-  turnoId: string,
-  antes: Foto,
-  cache: CacheDeHashes,
-  soHasheados: boolean,
-  agora: Relogio,
-  prazoMs: number,
-  temporizador: Temporizador,
-): ArvoreEmCurso {
+export interface InicioDaArvore {
+  repo: string;
+  home: string;
+  turnoId: string;
+  antes: Foto;
+  cache: CacheDeHashes;
+  /** Whether the photo hashed every blob itself, so that git need not look any up. */
+  soHasheados: boolean;
+  agora: Relogio;
+  prazoMs: number;
+  temporizador: Temporizador;
+}
+
+export function comecarArvore({
+  repo,
+  home,
+  turnoId,
+  antes,
+  cache,
+  soHasheados,
+  agora,
+  prazoMs,
+  temporizador,
+}: InicioDaArvore): ArvoreEmCurso {
   const parar = new AbortController();
   let jaJa = () => {};
   const hora = new Promise<void>((r) => {

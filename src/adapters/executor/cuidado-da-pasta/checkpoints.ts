@@ -56,26 +56,26 @@ export type { CheckpointAberto } from "../../../contracts/cuidado-da-pasta.ts";
 
 const NENHUM: CheckpointAberto = { comFoto: false, fechar: async () => null };
 
-export async function abrirCheckpoint(o: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
+export async function abrirCheckpoint(opcoes: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
   try {
-    return await abrir(o);
+    return await abrir(opcoes);
   } catch (e) {
-    log("aviso", "checkpoint_antes_saiu", { turno_id: o.turnoId, erro: tipoDoErro(e) });
+    log("aviso", "checkpoint_antes_saiu", { turno_id: opcoes.turnoId, erro: tipoDoErro(e) });
     return NENHUM;
   }
 }
 
-async function abrir(o: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
-  const agora = o.agora ?? Date.now;
-  const prazo = o.prazoMs ?? PRAZO_FOTO_MS;
-  const checagem = await checarPastaNoDisco(o.home, o.pastaDoBot);
+async function abrir(opcoes: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
+  const agora = opcoes.agora ?? Date.now;
+  const prazo = opcoes.prazoMs ?? PRAZO_FOTO_MS;
+  const checagem = await checarPastaNoDisco(opcoes.home, opcoes.pastaDoBot);
   if (!checagem.ok) {
     // Nothing a plan names may take a checkpoint outside ~/vek/<bot>/<task>.
-    log("aviso", "checkpoint_antes_saiu", { turno_id: o.turnoId, erro: checagem.motivo });
+    log("aviso", "checkpoint_antes_saiu", { turno_id: opcoes.turnoId, erro: checagem.motivo });
     return NENHUM;
   }
-  const { home } = o;
-  const sombra = sombraDoBot(home, o.pastaDoBot);
+  const { home } = opcoes;
+  const sombra = sombraDoBot(home, opcoes.pastaDoBot);
   const raiz = path.join(home, "vek", ...checagem.segmentos);
   const raizBot = path.join(home, "vek", checagem.bot);
   const raizReal = await fsp.realpath(raiz).catch(() => undefined);
@@ -84,17 +84,17 @@ async function abrir(o: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
   if (undo)
     await esperarNoMaximo(
       undo,
-      o.esperaMs ?? ESPERA_ABRIR_MS,
-      agendarSobre(o.temporizador ?? TEMPORIZADOR_SEM_SEGURAR),
+      opcoes.esperaMs ?? ESPERA_ABRIR_MS,
+      agendarSobre(opcoes.temporizador ?? TEMPORIZADOR_SEM_SEGURAR),
     );
 
   const turno: TurnoAberto = {
-    turnoId: o.turnoId,
+    turnoId: opcoes.turnoId,
     sobreposto: false,
     raiz,
     raizReal,
     semFrentes: checagem.tarefa === undefined,
-    manifesto: caminhoDoManifesto(home, o.pastaDoBot, o.turnoId),
+    manifesto: caminhoDoManifesto(home, opcoes.pastaDoBot, opcoes.turnoId),
   };
   registrar(turno);
   const soRegistro = (): CheckpointAberto => ({
@@ -108,12 +108,12 @@ async function abrir(o: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
   } catch {
     seguro = false;
   }
-  if (o.soRegistro || !seguro) {
+  if (opcoes.soRegistro || !seguro) {
     await fsp.rm(turno.manifesto, { force: true }).catch(() => {});
     return soRegistro();
   }
   if (desfazerEmCurso(raizBot)) {
-    log("aviso", "checkpoint_antes_saiu", { turno_id: o.turnoId, erro: "desfazendo" });
+    log("aviso", "checkpoint_antes_saiu", { turno_id: opcoes.turnoId, erro: "desfazendo" });
     return soRegistro();
   }
   try {
@@ -140,26 +140,26 @@ async function abrir(o: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
     }
     await garantirPastaReal(sombra.fora);
     await fsp.rm(turno.manifesto, { force: true });
-    avisarForas(o.turnoId, antes);
-    log("info", "checkpoint_antes", { turno_id: o.turnoId, ms: agora() - inicio, arquivos: antes.size });
-    const arvore = comecarArvore(
-      sombra.repo,
+    avisarForas(opcoes.turnoId, antes);
+    log("info", "checkpoint_antes", { turno_id: opcoes.turnoId, ms: agora() - inicio, arquivos: antes.size });
+    const arvore = comecarArvore({
+      repo: sombra.repo,
       home,
-      o.turnoId,
+      turnoId: opcoes.turnoId,
       antes,
       cache,
-      doCache === 0,
+      soHasheados: doCache === 0,
       agora,
-      prazo,
-      o.temporizador ?? TEMPORIZADOR_SEM_SEGURAR,
-    );
+      prazoMs: prazo,
+      temporizador: opcoes.temporizador ?? TEMPORIZADOR_SEM_SEGURAR,
+    });
     const foto: FotoAntes = { antes, marca, cache, arvore };
     return {
       comFoto: true,
-      fechar: umaVez(() => fecharComFoto(o, sombra, raizBot, turno, foto)),
+      fechar: umaVez(() => fecharComFoto({ opcoes, sombra, raizBot, turno, foto })),
     };
   } catch (e) {
-    log("aviso", "checkpoint_antes_saiu", { turno_id: o.turnoId, erro: tipoDoErro(e) });
+    log("aviso", "checkpoint_antes_saiu", { turno_id: opcoes.turnoId, erro: tipoDoErro(e) });
     return soRegistro();
   }
 }
