@@ -28,6 +28,15 @@ const COMANDOS_MAX = 512;
 const PALAVRAS_MAX = 512;
 const PROFUNDIDADE_MAX = 8;
 
+/** A `$` met at `i` of `texto`, read into the word through `pedaco`; `incerta` marks the word unknown. */
+interface Dolar {
+  texto: string;
+  i: number;
+  pedaco: (t: string, literal: boolean) => void;
+  incerta: () => void;
+  entreAspas: boolean;
+}
+
 const NOME_DE_VARIAVEL = /^[A-Za-z_][A-Za-z0-9_]*/;
 
 /** What a variable holds when the command starts, as far as the text can tell; undefined when unknown. */
@@ -208,7 +217,7 @@ class Leitor {
         continue;
       }
       if (c === "$") {
-        i = this.dolar(texto, i, pedaco, incerta, false);
+        i = this.dolar({ texto, i, pedaco, incerta, entreAspas: false });
         continue;
       }
       pedaco(c, false);
@@ -240,7 +249,7 @@ class Leitor {
       }
       if (c === "$") {
         soltar();
-        i = this.dolar(texto, i, pedaco, incerta, true);
+        i = this.dolar({ texto, i, pedaco, incerta, entreAspas: true });
         continue;
       }
       if (c === "`") {
@@ -259,13 +268,7 @@ class Leitor {
   }
 
   /** An expansion at `i` (a "$"); answers the position after it. */
-  private dolar(
-    texto: string,
-    i: number,
-    pedaco: (t: string, literal: boolean) => void,
-    incerta: () => void,
-    entreAspas: boolean,
-  ): number {
+  private dolar({ texto, i, pedaco, incerta, entreAspas }: Dolar): number {
     const prox = texto[i + 1];
     if (prox === "(") {
       if (texto[i + 2] === "(") {
