@@ -101,6 +101,24 @@ interface Olhada {
   excluidos: Set<number>;
 }
 
+/** Waits up to the sweep's wait for the targets to end after their SIGTERM; answers those still alive. */
+async function esperarAcabarem(
+  alvos: Alvo[],
+  vivo: (a: Alvo) => boolean,
+  o: OpcoesDosFugitivos,
+): Promise<Alvo[]> {
+  const relogio = o.relogio ?? Date.now;
+  const dormir = o.dormir ?? dormirReal;
+  const espera = o.esperaMs ?? ESPERA_ATE_SIGKILL_MS;
+  const inicio = relogio();
+  let restantes = alvos;
+  while (restantes.length > 0 && relogio() - inicio < espera) {
+    await dormir(INTERVALO_DE_CHECAGEM_MS);
+    restantes = restantes.filter(vivo);
+  }
+  return restantes;
+}
+
 async function encerrar(v: Varredura, o: OpcoesDosFugitivos): Promise<Alvo[]> {
   const log = o.log ?? logPadrao;
   const sinal = o.sinal ?? process.kill;
@@ -218,15 +236,7 @@ async function encerrar(v: Varredura, o: OpcoesDosFugitivos): Promise<Alvo[]> {
     }
     // A stopped process acts on its SIGTERM only once it runs again.
     continuarParados();
-    const relogio = o.relogio ?? Date.now;
-    const dormir = o.dormir ?? dormirReal;
-    const espera = o.esperaMs ?? ESPERA_ATE_SIGKILL_MS;
-    const inicio = relogio();
-    let restantes = alvos;
-    while (restantes.length > 0 && relogio() - inicio < espera) {
-      await dormir(INTERVALO_DE_CHECAGEM_MS);
-      restantes = restantes.filter(vivo);
-    }
+    const restantes = await esperarAcabarem(alvos, vivo, o);
 
     // What ignored the SIGTERM, and whatever it started during the wait, is stopped and listed again.
     const segunda = await pararTodos(2);
