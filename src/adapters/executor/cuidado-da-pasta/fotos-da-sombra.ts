@@ -18,6 +18,7 @@ import {
 } from "../../../domain/pasta-do-bot/caminhos-do-checkpoint.ts";
 import { type EntradaFora, type Foto, modoDoStat } from "../../../domain/pasta-do-bot/fotos.ts";
 import { tipoDoErro } from "../../../obs/log.ts";
+import { cederAoLaco as proximaVolta } from "../../../shared/agendar.ts";
 import { type CacheDeHashes, type EntradaDoCache, naFoto } from "./cache-da-sombra.ts";
 import { codigoDe, MAX_BYTES_NO_CHECKPOINT, type Relogio } from "./caminhos-da-sombra.ts";
 import { consultarOGit, type RelatoDoGit } from "./consulta-da-sombra.ts";
@@ -87,8 +88,6 @@ function mesmoStatus(a: EntradaDoCache, b: EntradaDoCache): boolean {
 function mesmoRegistro(a: EntradaDoCache, b: EntradaDoCache): boolean {
   return a.uid === b.uid && a.gid === b.gid && a.dev === b.dev && a.modo === b.modo;
 }
-
-const proximaVolta = () => new Promise<void>((r) => setImmediate(r));
 
 function iniciarHasheador(repo: string, prazoMs: number): ProcessoDeHash {
   // An object is named by its content, so moving it over one that appeared meanwhile loses nothing, and
