@@ -90,6 +90,16 @@ export class EntradasDoCache {
   }
 }
 
+/** What a photo is taken against: the store, the home its keys start at, the hash cache, the deadline. */
+export interface AlvoDaFoto {
+  repo: string;
+  home: string;
+  cache: CacheDeHashes;
+  /** Absolute deadline in epoch ms of `agora`. */
+  ate: number;
+  agora?: Relogio;
+}
+
 export interface CacheDeHashes {
   entradas: EntradasDoCache;
   /** Wall-clock time of the read, compared with the garbage-collection marker. */

@@ -130,7 +130,11 @@ async function abrir(opcoes: OpcoesDoCheckpoint): Promise<CheckpointAberto> {
     let marca: string;
     let doCache: number;
     try {
-      const pasta = await fotografarPasta(sombra.repo, home, raiz, turno.semFrentes, cache, ate, agora);
+      const pasta = await fotografarPasta(
+        { repo: sombra.repo, home, cache, ate, agora },
+        raiz,
+        turno.semFrentes,
+      );
       antes = pasta.foto;
       doCache = pasta.doCache;
       marca = await marcaDoStat(pasta.credenciais);

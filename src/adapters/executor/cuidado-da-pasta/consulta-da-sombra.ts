@@ -2,8 +2,7 @@
 
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { type CacheDeHashes, PREFIXO_DO_INDICE, statusDoCache } from "./cache-da-sombra.ts";
-import type { Relogio } from "./caminhos-da-sombra.ts";
+import { type AlvoDaFoto, PREFIXO_DO_INDICE, statusDoCache } from "./cache-da-sombra.ts";
 import { git } from "./git-da-sombra.ts";
 
 /** The files of the cache file that git found changed, by key, and which write of the file it read. */
@@ -41,13 +40,13 @@ const COMPARACAO_ESTRITA = [
  * Asks git which files of the cache's own file changed since they were hashed; null when there is
  * nothing to ask or git could not answer, and every file then has its status read here. Never fails.
  */
-export async function consultarOGit(
-  repo: string,
-  home: string,
-  cache: CacheDeHashes,
-  ate: number,
-  agora: Relogio = Date.now,
-): Promise<RelatoDoGit | null> {
+export async function consultarOGit({
+  repo,
+  home,
+  cache,
+  ate,
+  agora = Date.now,
+}: AlvoDaFoto): Promise<RelatoDoGit | null> {
   // git on Windows reads no inode and another creation time than the one Node reads.
   if (process.platform === "win32" || !cache.arquivo || !cache.marcaDoArquivo) return null;
   if ((cache.assentadas ?? 0) < CONSULTA_A_PARTIR_DE) return null;

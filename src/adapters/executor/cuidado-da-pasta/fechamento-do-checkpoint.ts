@@ -132,15 +132,8 @@ async function conferirOTurno({ opcoes, raizBot, turno }: Fechamento): Promise<M
 }
 
 async function fotografarDepois({ opcoes, sombra, turno, foto }: Fechamento, prazo: Prazo): Promise<Foto> {
-  const pasta = await fotografarPasta(
-    sombra.repo,
-    opcoes.home,
-    turno.raiz,
-    turno.semFrentes,
-    foto.cache,
-    prazo.ate,
-    prazo.agora,
-  );
+  const alvo = { repo: sombra.repo, home: opcoes.home, cache: foto.cache, ...prazo };
+  const pasta = await fotografarPasta(alvo, turno.raiz, turno.semFrentes);
   if ((await marcaDoStat(pasta.credenciais)) !== foto.marca) throw new SemCheckpoint("credencial_mudou");
   return pasta.foto;
 }
@@ -179,7 +172,10 @@ async function fotografarEscritosFora(
     });
   }
   const caminhosFora = arquivosDentro.map((l) => l.caminho);
-  const fora = await fotografarArquivos(sombra.repo, home, caminhosFora, foto.cache, prazo.ate, prazo.agora);
+  const fora = await fotografarArquivos(
+    { repo: sombra.repo, home, cache: foto.cache, ...prazo },
+    caminhosFora,
+  );
   if (turno.sobreposto || (await cruzouComOutraPasta(raizBot, turno, caminhosFora))) {
     throw new SemCheckpoint("turno_cruzado");
   }

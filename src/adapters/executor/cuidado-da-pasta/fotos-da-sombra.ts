@@ -19,8 +19,8 @@ import {
 import { type EntradaFora, type Foto, modoDoStat } from "../../../domain/pasta-do-bot/fotos.ts";
 import { tipoDoErro } from "../../../obs/log.ts";
 import { cederAoLaco as proximaVolta } from "../../../shared/agendar.ts";
-import { type CacheDeHashes, type EntradaDoCache, naFoto } from "./cache-da-sombra.ts";
-import { codigoDe, MAX_BYTES_NO_CHECKPOINT, type Relogio } from "./caminhos-da-sombra.ts";
+import { type AlvoDaFoto, type EntradaDoCache, naFoto } from "./cache-da-sombra.ts";
+import { codigoDe, MAX_BYTES_NO_CHECKPOINT } from "./caminhos-da-sombra.ts";
 import { consultarOGit, type RelatoDoGit } from "./consulta-da-sombra.ts";
 import { conferenciaDeCredencial } from "./credenciais-no-disco.ts";
 import { TempoEsgotado } from "./erros-da-sombra.ts";
@@ -108,12 +108,8 @@ function iniciarHasheador(repo: string, prazoMs: number): ProcessoDeHash {
  * hashed unless its cache entry has the same size, times and inode.
  */
 export async function fotografarArquivos(
-  repo: string,
-  home: string,
+  alvo: AlvoDaFoto,
   caminhos: string[],
-  cache: CacheDeHashes,
-  ate: number,
-  agora: Relogio = Date.now,
   relato: RelatoDoGit | null = null,
 ): Promise<Foto> {
   const pastas: ArquivosDaPasta[] = [];
@@ -129,7 +125,7 @@ export async function fotografarArquivos(
     }
     atual.nomes.push(abs.slice(corte + 1));
   }
-  return (await fotografarPorPasta(repo, home, pastas, cache, ate, agora, relato)).foto;
+  return (await fotografarPorPasta(alvo, pastas, relato)).foto;
 }
 
 function nomeSimples(nome: string): boolean {
@@ -137,12 +133,8 @@ function nomeSimples(nome: string): boolean {
 }
 
 async function fotografarPorPasta(
-  repo: string,
-  home: string,
+  { repo, home, cache, ate, agora = Date.now }: AlvoDaFoto,
   pastas: ArquivosDaPasta[],
-  cache: CacheDeHashes,
-  ate: number,
-  agora: Relogio,
   relato: RelatoDoGit | null,
 ): Promise<{ foto: Foto; doCache: number }> {
   const foto: Foto = new Map();
@@ -331,26 +323,14 @@ export interface FotoDaPasta {
 
 /** Lists the folder and photographs what it lists, with git reading the status side by side. */
 export async function fotografarPasta(
-  repo: string,
-  home: string,
+  alvo: AlvoDaFoto,
   raiz: string,
   semFrentes: boolean,
-  cache: CacheDeHashes,
-  ate: number,
-  agora: Relogio = Date.now,
 ): Promise<FotoDaPasta> {
-  const consulta = consultarOGit(repo, home, cache, ate, agora);
+  const consulta = consultarOGit(alvo);
   try {
-    const lista = await listarPorPasta(raiz, semFrentes, ate, agora);
-    const { foto, doCache } = await fotografarPorPasta(
-      repo,
-      home,
-      lista.pastas,
-      cache,
-      ate,
-      agora,
-      await consulta,
-    );
+    const lista = await listarPorPasta(raiz, semFrentes, alvo.ate, alvo.agora);
+    const { foto, doCache } = await fotografarPorPasta(alvo, lista.pastas, await consulta);
     return { foto, credenciais: lista.credenciais, doCache };
   } finally {
     await consulta;

@@ -6,6 +6,7 @@
 // Each concern of the store lives in its own file beside this one; this is the store's one face.
 
 export {
+  type AlvoDaFoto,
   type CacheDeHashes,
   type EntradaDoCache,
   EntradasDoCache,
