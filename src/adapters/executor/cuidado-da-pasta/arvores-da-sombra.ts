@@ -9,7 +9,7 @@ import path from "node:path";
 import { type EntradaDaFoto, ehFora, type Foto, type ModoGit } from "../../../domain/pasta-do-bot/fotos.ts";
 import { porBytesUtf8 } from "../../../domain/pasta-do-bot/indice-do-git.ts";
 import { FalhaDoGit } from "./erros-da-sombra.ts";
-import { git, gitOk, idsAusentes, type Relogio } from "./sombra.ts";
+import { git, gitOk, idsAusentes, type PrazoDoGit, type Relogio } from "./sombra.ts";
 
 /** Ids the store does not hold, named by a tree being written: the photo that named them must heal. */
 export class BlobsAusentes extends Error {
@@ -147,8 +147,7 @@ export async function gravarCommit(
   repo: string,
   arvore: string,
   mensagem: string,
-  ate?: number,
-  agora?: Relogio,
+  { ate, agora }: PrazoDoGit = {},
 ): Promise<string> {
   return (await gitOk(["commit-tree", arvore, "-m", mensagem], { repo, ate, agora, env: AUTOR })).trim();
 }
@@ -162,13 +161,12 @@ export async function gravarFoto(
   repo: string,
   foto: Foto,
   mensagem: string,
-  ate?: number,
-  agora?: Relogio,
+  { ate, agora }: PrazoDoGit = {},
 ): Promise<string> {
   const temp = await pastaDeIndices();
   try {
     const { arvore } = await escreverArvore(repo, foto, path.join(temp, "index"), { ate, agora });
-    return await gravarCommit(repo, arvore, mensagem, ate, agora);
+    return await gravarCommit(repo, arvore, mensagem, { ate, agora });
   } finally {
     await fsp.rm(temp, { recursive: true, force: true });
   }

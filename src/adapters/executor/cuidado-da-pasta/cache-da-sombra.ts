@@ -12,7 +12,7 @@ import {
 } from "../../../domain/pasta-do-bot/indice-do-git.ts";
 import { FOLGA_RELOGIO_MS, lstatOuNulo, type Relogio } from "./caminhos-da-sombra.ts";
 import { FalhaDoGit } from "./erros-da-sombra.ts";
-import { git } from "./git-da-sombra.ts";
+import { git, type PrazoDoGit } from "./git-da-sombra.ts";
 
 /**
  * One file as it was when hashed: the status fields git keeps in an index entry (cut to 32 bits as git
@@ -239,12 +239,11 @@ async function escreverSemEsperarODisco(arquivo: string, bytes: Uint8Array): Pro
   }
 }
 
+/** The blobs of the files, written to the store unless `gravar` is false. */
 export async function hashear(
   repo: string,
   caminhos: string[],
-  ate?: number,
-  gravar = true,
-  agora: Relogio = Date.now,
+  { ate, agora = Date.now, gravar = true }: PrazoDoGit & { gravar?: boolean } = {},
 ): Promise<string[]> {
   if (caminhos.length === 0) return [];
   const args = ["hash-object", ...(gravar ? ["-w"] : []), "--no-filters", "--stdin-paths"];

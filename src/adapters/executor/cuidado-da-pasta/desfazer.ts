@@ -204,14 +204,18 @@ async function umArquivo(
     if (abs === null) throw new CaminhoInseguro("fora");
     await podeLer(home, abs);
     const st = await lstatOuNulo(abs);
-    const agoraBlob = st?.isFile() ? ((await hashear(repo, [abs], undefined, false))[0] ?? null) : null;
+    const agoraBlob = st?.isFile() ? ((await hashear(repo, [abs], { gravar: false }))[0] ?? null) : null;
     const antes = item.antes && !ehFora(item.antes) ? item.antes : undefined;
     const depois = blobDe(item.depois);
     switch (decidirArquivo(antes?.blob ?? null, depois, agoraBlob, forcado)) {
       case "restaurar":
         if (antes) {
           const conteudo = await lerBlob(repo, antes.blob);
-          await gravarAtomico(home, abs, conteudo, antes.modo, st?.isFile() ? st.mode : null);
+          await gravarAtomico(home, abs, {
+            conteudo,
+            modo: antes.modo,
+            modoAtual: st?.isFile() ? st.mode : null,
+          });
         } else if (st) {
           if (st.isDirectory()) return "erro";
           await semLinkNoCaminho(home, abs);
@@ -225,7 +229,7 @@ async function umArquivo(
         const [atual] = await hashear(repo, [abs]);
         const mesclado = await mesclar(repo, atual as string, depois, antes.blob);
         if (mesclado === null) return "conflito";
-        await gravarAtomico(home, abs, mesclado, modoDoStat(st.mode), st.mode);
+        await gravarAtomico(home, abs, { conteudo: mesclado, modo: modoDoStat(st.mode), modoAtual: st.mode });
         return "mesclado";
       }
       default:
@@ -271,12 +275,17 @@ export async function mesclar(
 }
 
 /** Writes a file through a fresh temporary file beside it and a rename; links on the way are refused. */
+/** What a file gets back: its content, its mode, and the mode it has now (null when it is not there). */
+interface Escrita {
+  conteudo: Uint8Array;
+  modo: ModoGit;
+  modoAtual: number | null;
+}
+
 export async function gravarAtomico(
   home: string,
   caminho: string,
-  conteudo: Uint8Array,
-  modo: ModoGit,
-  modoAtual: number | null,
+  { conteudo, modo, modoAtual }: Escrita,
 ): Promise<void> {
   await semLinkNoCaminho(home, caminho);
   await fsp.mkdir(path.dirname(caminho), { recursive: true });

@@ -264,8 +264,8 @@ async function gravarOsLados(
   }
   const resumo = resumoDasDiferencas(difs);
   const [cAntes, cDepois] = await Promise.all([
-    gravarCommit(sombra.repo, arvores.antes, `antes ${turnoId}`, ate, agora),
-    gravarCommit(sombra.repo, arvores.depois, `depois ${turnoId}`, ate, agora),
+    gravarCommit(sombra.repo, arvores.antes, `antes ${turnoId}`, { ate, agora }),
+    gravarCommit(sombra.repo, arvores.depois, `depois ${turnoId}`, { ate, agora }),
   ]);
   // One transaction: the turn has both refs or neither.
   await gitOk(["update-ref", "--stdin"], {

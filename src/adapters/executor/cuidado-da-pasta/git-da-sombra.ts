@@ -47,6 +47,9 @@ export interface OpcoesDoGit {
   sinal?: AbortSignal;
 }
 
+/** A git call's deadline and the clock it is read on. */
+export type PrazoDoGit = Pick<OpcoesDoGit, "ate" | "agora">;
+
 export interface SaidaDoGit {
   codigo: number;
   stdout: Buffer;

@@ -83,7 +83,7 @@ export async function curarFoto(
   let ids: string[] = [];
   try {
     for (const c of caminhos) await podeLer(l.home, c);
-    ids = await hashear(l.repo, caminhos, l.ate, true, l.agora);
+    ids = await hashear(l.repo, caminhos, { ate: l.ate, agora: l.agora });
   } catch {
     // What cannot be hashed again now is lost to this checkpoint.
   }

@@ -82,7 +82,7 @@ test("git com prazo: vencido falha antes de começar; estourado mata o filho e f
   await assert.rejects(git(["version"], { ate: Date.now() - 1 }), TempoEsgotado);
   const fifo = casa.em("fifo");
   execFileSync("mkfifo", [fifo]);
-  await assert.rejects(hashear(p.repo, [fifo], Date.now() + 300), TempoEsgotado);
+  await assert.rejects(hashear(p.repo, [fifo], { ate: Date.now() + 300 }), TempoEsgotado);
 });
 
 test("git das pastas do sistema: no Windows o git.exe de Arquivos de Programas, nunca um atalho .cmd nem o de uma pasta da pessoa", () => {
@@ -415,14 +415,14 @@ test("commit de foto e leitura de volta, com a marca de 'fora' no lugar do conte
     x,
   ]);
   foto.set("vek/commitbot/grande", { marca: "fora", motivo: "grande" });
-  const commit = await gravarFoto(p.repo, foto, "antes t1", LONGE);
+  const commit = await gravarFoto(p.repo, foto, "antes t1", { ate: LONGE });
   await gitOk(["update-ref", refDe("t1", "antes"), commit], { repo: p.repo });
   const lida = await lerFoto(p.repo, refDe("t1", "antes"));
   foto.set("vek/commitbot/grande", { marca: "fora", motivo: "marcado" });
   assert.deepEqual(lida, foto);
   assert.equal(await lerFoto(p.repo, refDe("nenhum", "antes")), null);
   const semBlob: Foto = new Map([["vek/commitbot/z", { modo: "100644", blob: "e".repeat(40) }]]);
-  await assert.rejects(gravarFoto(p.repo, semBlob, "antes t2", LONGE));
+  await assert.rejects(gravarFoto(p.repo, semBlob, "antes t2", { ate: LONGE }));
 });
 
 test("o índice do git descarta em silêncio todo nome que a regra de nomes recusados aponta", async () => {

@@ -39,6 +39,7 @@ export {
   gitOk,
   idsAusentes,
   type OpcoesDoGit,
+  type PrazoDoGit,
   type SaidaDoGit,
 } from "./git-da-sombra.ts";
 export { type ArquivosDaPasta, type Listagem, listarPasta, listarPorPasta } from "./listagem-da-sombra.ts";
