@@ -145,7 +145,7 @@ async function limparUmaOrfa(
     motivo =
       r.codigo !== 0 || !path.isAbsolute(comum)
         ? "erro"
-        : await motivoParaFicar(pasta, item, comum, montagens, o.executar);
+        : await motivoParaFicar(pasta, item, { dirComum: comum, montagens, executar: o.executar });
   }
   if (motivo !== null && !SAI_GUARDANDO.has(motivo)) {
     contar(t.puladas, motivo);

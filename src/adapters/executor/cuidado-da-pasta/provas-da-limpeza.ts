@@ -125,7 +125,7 @@ export async function provarSemTrabalho({
     if (await cloneSumiu(wt, raiz)) return { duvida: "clone_sumiu" };
     const comum = await dirComumDe(wt, executar);
     if (!comum) return { duvida: "erro" };
-    const motivo = await motivoParaFicar(wt, p, comum, montagens, executar);
+    const motivo = await motivoParaFicar(wt, p, { dirComum: comum, montagens, executar });
     if (motivo) return { duvida: motivo };
     const n = await executar("git", ["-C", wt, "rev-list", "-n1", "HEAD", "--not", "--remotes"]);
     if (n.codigo !== 0) return { duvida: "erro" };
@@ -133,16 +133,14 @@ export async function provarSemTrabalho({
     provadas.set(wt, comum);
   }
   for (const c of achados.clones) {
-    const motivo = await cloneParaFicar(
-      c,
+    const motivo = await cloneParaFicar(c, p, {
       base,
-      p,
       montagens,
       executar,
-      achados.worktrees,
-      achados.clones,
+      saem: achados.worktrees,
+      outros: achados.clones,
       vivo,
-    );
+    });
     if (motivo) return { duvida: `clone_${motivo}` };
   }
   return { provadas, clones: new Set(achados.clones), fotos };

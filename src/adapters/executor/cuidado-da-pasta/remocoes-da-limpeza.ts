@@ -152,7 +152,13 @@ async function comumSemMotivo(c: Remocao, f: PastaEmLimpeza, wt: string): Promis
   if (await cloneSumiu(wt, c.raiz)) motivo = "clone_sumiu";
   else {
     comum = await dirComumDe(wt, c.opcoes.executar);
-    motivo = comum ? await motivoParaFicar(wt, f.p, comum, c.montagens, c.opcoes.executar) : "erro";
+    motivo = comum
+      ? await motivoParaFicar(wt, f.p, {
+          dirComum: comum,
+          montagens: c.montagens,
+          executar: c.opcoes.executar,
+        })
+      : "erro";
   }
   if (!motivo) return comum;
   contar(c.rel.puladas, motivo);
@@ -172,16 +178,14 @@ export async function tirarClones(c: Remocao, f: PastaEmLimpeza): Promise<void> 
     if (!f.prova?.clones.has(clone)) {
       const { executar } = c.opcoes;
       const saem = [...f.saem];
-      const motivo = await cloneParaFicar(
-        clone,
-        f.base,
-        f.p,
-        c.montagens,
+      const motivo = await cloneParaFicar(clone, f.p, {
+        base: f.base,
+        montagens: c.montagens,
         executar,
         saem,
-        f.achados.clones,
-        c.vivo,
-      );
+        outros: f.achados.clones,
+        vivo: c.vivo,
+      });
       if (motivo) {
         contar(c.rel.puladas, "clone");
         log("info", "limpeza_clone_fica", {
