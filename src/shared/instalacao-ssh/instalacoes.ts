@@ -261,19 +261,17 @@ async function umaInstalacao(
         ],
       }));
     }
-    const r = await instaladora.instalar(
-      { ...(p as unknown as PedidoSsh), servidor },
-      credencial,
-      opcoes.sistema,
-      (e) => {
+    const r = await instaladora.instalar({ ...(p as unknown as PedidoSsh), servidor }, credencial, {
+      sistema: opcoes.sistema,
+      aoProgresso: (e) => {
         void relatar(
           instaladora,
           { id, etapa: e.etapa, ...(e.impressao ? { impressao: e.impressao } : {}) },
           UMA_TENTATIVA,
         );
       },
-      controle.signal,
-    );
+      sinal: controle.signal,
+    });
     if (controle.signal.aborted) {
       log("info", "instalacao_ssh_cancelada", { instalacao_id: id, parada: instaladora.parado });
       return void (await avisarQueParou(instaladora, id));
