@@ -360,7 +360,7 @@ export interface OpcoesDasInstalacoes extends Omit<OpcoesDaInstaladora, "sistema
   sistema?: SistemaDoInstalador;
 }
 
-export function iniciarInstalacoesNoServidor(o: OpcoesDasInstalacoes): Instaladora {
-  const { env, sistema, ...resto } = o;
+export function iniciarInstalacoesNoServidor(opcoes: OpcoesDasInstalacoes): Instaladora {
+  const { env, sistema, ...resto } = opcoes;
   return iniciarInstaladora({ ...resto, sistema: sistema ?? sistemaDeVerdade(ambienteDoSsh(env)) });
 }

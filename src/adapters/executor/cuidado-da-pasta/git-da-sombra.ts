@@ -66,22 +66,22 @@ export function argvDoGit(repo: string | undefined, args: string[]): string[] {
   ];
 }
 
-export function git(args: string[], o: OpcoesDoGit = {}): Promise<SaidaDoGit> {
+export function git(args: string[], opcoes: OpcoesDoGit = {}): Promise<SaidaDoGit> {
   let timeout: number | undefined;
-  if (o.ate !== undefined) {
-    const resta = o.ate - (o.agora ?? Date.now)();
+  if (opcoes.ate !== undefined) {
+    const resta = opcoes.ate - (opcoes.agora ?? Date.now)();
     if (resta <= 0) return Promise.reject(new TempoEsgotado());
     timeout = Math.ceil(resta);
   }
-  const argv = argvDoGit(o.repo, args);
+  const argv = argvDoGit(opcoes.repo, args);
   return new Promise((resolve, reject) => {
     let acabou = false;
     const filho = spawn(executavelDoGit(), argv, {
-      env: ambienteDoGit(o.env),
-      cwd: o.cwd,
+      env: ambienteDoGit(opcoes.env),
+      cwd: opcoes.cwd,
       stdio: ["pipe", "pipe", "ignore"],
       timeout,
-      signal: o.sinal,
+      signal: opcoes.sinal,
       windowsHide: true,
     });
     const pedacos: Buffer[] = [];
@@ -98,12 +98,12 @@ export function git(args: string[], o: OpcoesDoGit = {}): Promise<SaidaDoGit> {
       else resolve({ codigo: codigo ?? -1, stdout: Buffer.concat(pedacos) });
     });
     filho.stdin.on("error", () => {});
-    filho.stdin.end(o.stdin ?? undefined);
+    filho.stdin.end(opcoes.stdin ?? undefined);
   });
 }
 
-export async function gitOk(args: string[], o: OpcoesDoGit = {}): Promise<string> {
-  const r = await git(args, o);
+export async function gitOk(args: string[], opcoes: OpcoesDoGit = {}): Promise<string> {
+  const r = await git(args, opcoes);
   if (r.codigo !== 0) throw new FalhaDoGit(args[0] ?? "", r.codigo);
   return r.stdout.toString("utf8");
 }

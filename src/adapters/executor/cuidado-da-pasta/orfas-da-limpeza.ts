@@ -75,33 +75,33 @@ export interface TallyDasOrfas {
 
 /** Worktree task folders nobody touched for 30 days (7 on a tight pass), whatever the server lists. */
 export async function limparOrfas(
-  o: OpcoesDaRemocao & { apertado: boolean; montagens: () => Promise<string[] | null> },
+  opcoes: OpcoesDaRemocao & { apertado: boolean; montagens: () => Promise<string[] | null> },
 ): Promise<TallyDasOrfas> {
   const t: TallyDasOrfas = { removidas: 0, guardadas: 0, guardadoBytes: 0, liberadoBytes: 0, puladas: {} };
-  const raiz = path.join(o.home, "vek");
-  const agora = o.agora();
+  const raiz = path.join(opcoes.home, "vek");
+  const agora = opcoes.agora();
   let montagens: string[] | null = null;
   const bots = await fsp.readdir(raiz, { withFileTypes: true }).catch(() => []);
   for (const b of bots) {
     // Turns name their folders in NFC; an older macOS disk may keep the name decomposed.
     const bot = b.name.normalize("NFC");
-    if (!b.isDirectory() || b.name.startsWith(".") || o.emUso(bot)) continue;
+    if (!b.isDirectory() || b.name.startsWith(".") || opcoes.emUso(bot)) continue;
     const tasks = await fsp.readdir(path.join(raiz, b.name), { withFileTypes: true }).catch(() => []);
     for (const task of tasks) {
       if (!task.isDirectory() || task.name.startsWith(".")) continue;
       const pasta = path.join(raiz, b.name, task.name);
       if (!(await ehWorktree(pasta))) continue;
       const u = await ultimaMudanca(pasta).catch(() => agora);
-      if (!orfaSai(u, agora, o.apertado)) continue;
+      if (!orfaSai(u, agora, opcoes.apertado)) continue;
       if (montagens === null) {
-        const lidas = await o.montagens();
+        const lidas = await opcoes.montagens();
         if (lidas === null) return t;
         montagens = await comReais(lidas);
       }
-      if (o.emUso(bot)) break;
+      if (opcoes.emUso(bot)) break;
       const caminho = `${bot}/${task.name.normalize("NFC")}`;
       try {
-        await limparUmaOrfa(o, t, { raiz, agora, montagens, bot, pasta, caminho });
+        await limparUmaOrfa(opcoes, t, { raiz, agora, montagens, bot, pasta, caminho });
       } catch (e) {
         // One orphan that cannot be archived or removed fails alone.
         contar(t.puladas, "erro");
@@ -123,18 +123,18 @@ interface Orfa {
 
 /** One orphan: kept for its reason, removed when clean, or archived and deleted. */
 async function limparUmaOrfa(
-  o: OpcoesDaRemocao & { apertado: boolean },
+  opcoes: OpcoesDaRemocao & { apertado: boolean },
   t: TallyDasOrfas,
   f: Orfa,
 ): Promise<void> {
   const { raiz, pasta, caminho, montagens } = f;
-  const livre = o.livre ?? livreDoDisco;
+  const livre = opcoes.livre ?? livreDoDisco;
   const item: PastaParaLimpar = { trabalhoId: "orfa", pasta: caminho, quando: "encerrada" };
   let motivo: string | null;
   let comum: string | null = null;
   if (await cloneSumiu(pasta, raiz)) motivo = "clone_sumiu";
   else {
-    const r = await o.executar("git", [
+    const r = await opcoes.executar("git", [
       "-C",
       pasta,
       "rev-parse",
@@ -145,21 +145,21 @@ async function limparUmaOrfa(
     motivo =
       r.codigo !== 0 || !path.isAbsolute(comum)
         ? "erro"
-        : await motivoParaFicar(pasta, item, { dirComum: comum, montagens, executar: o.executar });
+        : await motivoParaFicar(pasta, item, { dirComum: comum, montagens, executar: opcoes.executar });
   }
   if (motivo !== null && !SAI_GUARDANDO.has(motivo)) {
     contar(t.puladas, motivo);
     return;
   }
   if (motivo === null) {
-    if (o.simular) {
+    if (opcoes.simular) {
       t.removidas += 1;
       log("info", "limpeza_simulada_orfa", { caminho });
       return;
     }
     let stderr = "";
     const { ok, ganho } = await medirGanho(livre, raiz, async () => {
-      const r = await o.executar("git", ["-C", comum as string, "worktree", "remove", "--", pasta], {
+      const r = await opcoes.executar("git", ["-C", comum as string, "worktree", "remove", "--", pasta], {
         prazoMs: PRAZO_REMOVER_MS,
         fundo: true,
       });
@@ -177,14 +177,14 @@ async function limparUmaOrfa(
   }
   const g = await guardarEApagar(pasta, "orfa", {
     raiz,
-    executar: o.executar,
+    executar: opcoes.executar,
     montagens,
-    simular: o.simular,
+    simular: opcoes.simular,
     livre,
     agora: () => f.agora,
-    grandes: o.grandes,
-    ...(o.vivo ? { vivo: o.vivo } : {}),
-    antesDeApagar: async () => (o.emUso(f.bot) ? "em_uso" : null),
+    grandes: opcoes.grandes,
+    ...(opcoes.vivo ? { vivo: opcoes.vivo } : {}),
+    antesDeApagar: async () => (opcoes.emUso(f.bot) ? "em_uso" : null),
   });
   if (g.motivo !== null) {
     contar(t.puladas, g.motivo);

@@ -105,11 +105,11 @@ interface Olhada {
 async function esperarAcabarem(
   alvos: Alvo[],
   vivo: (a: Alvo) => boolean,
-  o: OpcoesDosFugitivos,
+  opcoes: OpcoesDosFugitivos,
 ): Promise<Alvo[]> {
-  const relogio = o.relogio ?? Date.now;
-  const dormir = o.dormir ?? dormirReal;
-  const espera = o.esperaMs ?? ESPERA_ATE_SIGKILL_MS;
+  const relogio = opcoes.relogio ?? Date.now;
+  const dormir = opcoes.dormir ?? dormirReal;
+  const espera = opcoes.esperaMs ?? ESPERA_ATE_SIGKILL_MS;
   const inicio = relogio();
   let restantes = alvos;
   while (restantes.length > 0 && relogio() - inicio < espera) {
