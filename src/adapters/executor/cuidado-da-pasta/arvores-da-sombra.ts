@@ -88,13 +88,13 @@ export async function escreverArvore(
   repo: string,
   foto: Foto,
   indice: string,
-  o: OpcoesDaArvore = {},
+  escrita: OpcoesDaArvore = {},
 ): Promise<ArvoreDaFoto> {
-  const { ate, agora, sinal } = o;
-  const base = o.base && o.base.trocas.size <= TROCAS_PARA_PARTIR_DA_BASE ? o.base : null;
+  const { ate, agora, sinal } = escrita;
+  const base = escrita.base && escrita.base.trocas.size <= TROCAS_PARA_PARTIR_DA_BASE ? escrita.base : null;
   if (base && base.trocas.size === 0) return base.arvore;
   const comprimento = comprimentoDosIds(foto);
-  const marcas = o.marcas ?? true;
+  const marcas = escrita.marcas ?? true;
   const env = { GIT_INDEX_FILE: indice };
   // What this tree adds to what the base's tree already found in the store.
   const chaves = base ? [...base.trocas] : [...foto.keys()];
@@ -121,7 +121,12 @@ export async function escreverArvore(
     stdin: entrada,
   });
   // Trees are named by their content, so moving one over a copy that appeared meanwhile loses nothing.
-  const args = ["-c", "core.createObject=rename", "write-tree", ...(o.semProcurar ? ["--missing-ok"] : [])];
+  const args = [
+    "-c",
+    "core.createObject=rename",
+    "write-tree",
+    ...(escrita.semProcurar ? ["--missing-ok"] : []),
+  ];
   const r = await git(args, { repo, ate, agora, env, sinal });
   if (r.codigo !== 0) {
     const novos = new Set<string>();

@@ -67,12 +67,16 @@ export type Travamento =
  */
 export function travarRepo(
   arquivo: string,
-  o: { esperaMs: number; signal?: AbortSignal; sistema?: readonly string[] },
+  {
+    esperaMs,
+    signal,
+    sistema: pastasDoSistema,
+  }: { esperaMs: number; signal?: AbortSignal; sistema?: readonly string[] },
 ): Promise<Travamento> {
   const inicio = Date.now();
-  if (o.signal?.aborted) return Promise.resolve({ ok: false, motivo: "abortado" });
-  const segundos = Math.max(0.01, o.esperaMs / 1000);
-  const sistema = o.sistema ? { pastas: o.sistema } : {};
+  if (signal?.aborted) return Promise.resolve({ ok: false, motivo: "abortado" });
+  const segundos = Math.max(0.01, esperaMs / 1000);
+  const sistema = pastasDoSistema ? { pastas: pastasDoSistema } : {};
   const flock = programaDoSistema("flock", sistema);
   const sh = programaDoSistema("sh", sistema);
   if (!flock || !sh) return Promise.resolve({ ok: false, motivo: "trava" });
@@ -93,7 +97,7 @@ export function travarRepo(
     const soltar = () => {
       if (soltou) return;
       soltou = true;
-      o.signal?.removeEventListener("abort", soltar);
+      signal?.removeEventListener("abort", soltar);
       filho.stdin?.end();
       filho.kill("SIGTERM");
     };
@@ -103,7 +107,7 @@ export function travarRepo(
       resolve(r);
     };
     filho.stdin?.on("error", () => {});
-    o.signal?.addEventListener("abort", soltar, { once: true });
+    signal?.addEventListener("abort", soltar, { once: true });
     let saida = "";
     filho.stdout?.on("data", (b: Buffer) => {
       saida += b.toString("utf8");
@@ -112,9 +116,9 @@ export function travarRepo(
         responder({ ok: true, trava: { soltar, esperouMs: Date.now() - inicio } });
       }
     });
-    filho.on("error", () => responder({ ok: false, motivo: o.signal?.aborted ? "abortado" : "trava" }));
+    filho.on("error", () => responder({ ok: false, motivo: signal?.aborted ? "abortado" : "trava" }));
     filho.on("close", () => {
-      if (!temTrava) responder({ ok: false, motivo: o.signal?.aborted ? "abortado" : "trava" });
+      if (!temTrava) responder({ ok: false, motivo: signal?.aborted ? "abortado" : "trava" });
     });
   });
 }

@@ -119,9 +119,9 @@ async function esperarAcabarem(
   return restantes;
 }
 
-async function encerrar(v: Varredura, o: OpcoesDosFugitivos): Promise<Alvo[]> {
-  const log = o.log ?? logPadrao;
-  const sinal = o.sinal ?? process.kill;
+async function encerrar(v: Varredura, meios: OpcoesDosFugitivos): Promise<Alvo[]> {
+  const log = meios.log ?? logPadrao;
+  const sinal = meios.sinal ?? process.kill;
   // pid and start: a pid that comes back into use is another process.
   const chave = (p: ProcessoListado) => `${p.pid}:${p.inicioMs}`;
   const parados = new Map<string, number>();
@@ -136,14 +136,14 @@ async function encerrar(v: Varredura, o: OpcoesDosFugitivos): Promise<Alvo[]> {
     parados.clear();
   };
   try {
-    const listar = o.listar ?? (() => listarProcessosDoSistema());
-    const lerAmbientes = o.ambientes ?? ((p: readonly number[]) => ambientesDosProcessos(p));
-    const eu = o.pid ?? process.pid;
+    const listar = meios.listar ?? (() => listarProcessosDoSistema());
+    const lerAmbientes = meios.ambientes ?? ((p: readonly number[]) => ambientesDosProcessos(p));
+    const eu = meios.pid ?? process.pid;
     const provas = new Map<string, boolean>();
-    const linux = (o.plataforma ?? process.platform) === "linux";
+    const linux = (meios.plataforma ?? process.platform) === "linux";
     // An ended process that nobody reaped is still listed; its proof was read while it lived.
     const jaAcabou = (p: ProcessoListado): boolean => {
-      if (o.vivo) return !o.vivo({ pid: p.pid, grupo: false, programa: "" });
+      if (meios.vivo) return !meios.vivo({ pid: p.pid, grupo: false, programa: "" });
       if (linux) return estadoNoLinux(p.pid)?.zumbi !== false;
       return p.comando.includes("<defunct>");
     };
@@ -218,7 +218,7 @@ async function encerrar(v: Varredura, o: OpcoesDosFugitivos): Promise<Alvo[]> {
     });
     const enviar = (a: Alvo, s: NodeJS.Signals | 0) => sinal(a.grupo ? -a.pid : a.pid, s);
     const vivo =
-      o.vivo ??
+      meios.vivo ??
       ((a: Alvo) => {
         try {
           enviar(a, 0);
@@ -236,7 +236,7 @@ async function encerrar(v: Varredura, o: OpcoesDosFugitivos): Promise<Alvo[]> {
     }
     // A stopped process acts on its SIGTERM only once it runs again.
     continuarParados();
-    const restantes = await esperarAcabarem(alvos, vivo, o);
+    const restantes = await esperarAcabarem(alvos, vivo, meios);
 
     // What ignored the SIGTERM, and whatever it started during the wait, is stopped and listed again.
     const segunda = await pararTodos(2);
@@ -271,9 +271,9 @@ async function encerrar(v: Varredura, o: OpcoesDosFugitivos): Promise<Alvo[]> {
 export function encerrarFugitivosDoTurno(
   turno: TurnoDoFugitivo,
   gruposVivos: readonly number[],
-  o: OpcoesDosFugitivos = {},
+  meios: OpcoesDosFugitivos = {},
 ): Promise<Alvo[]> {
-  if (!turno.marca || ehWindows(o.plataforma)) return Promise.resolve([]);
+  if (!turno.marca || ehWindows(meios.plataforma)) return Promise.resolve([]);
   const piso = pisoDoInicio(turno.desdeMs);
   return encerrar(
     {
@@ -283,13 +283,16 @@ export function encerrarFugitivosDoTurno(
       excluidosExtras: [turno.pgid, ...gruposVivos],
       pouparDescendentes: false,
     },
-    o,
+    meios,
   );
 }
 
 /** At start-up: processes that carry any mark of this installation, left by earlier runs. Never fails. */
-export function encerrarFugitivosDaInstancia(arquivo: string, o: OpcoesDosFugitivos = {}): Promise<Alvo[]> {
-  if (ehWindows(o.plataforma)) return Promise.resolve([]);
+export function encerrarFugitivosDaInstancia(
+  arquivo: string,
+  meios: OpcoesDosFugitivos = {},
+): Promise<Alvo[]> {
+  if (ehWindows(meios.plataforma)) return Promise.resolve([]);
   const prefixo = prefixoDaMarca(arquivo);
   return encerrar(
     {
@@ -299,7 +302,7 @@ export function encerrarFugitivosDaInstancia(arquivo: string, o: OpcoesDosFugiti
       excluidosExtras: [],
       pouparDescendentes: true,
     },
-    o,
+    meios,
   );
 }
 
@@ -308,8 +311,8 @@ export function encerrarFugitivosDaInstancia(arquivo: string, o: OpcoesDosFugiti
  * variable=value token) and that an earlier run left behind, this process's own descendants spared.
  * Never fails.
  */
-export function encerrarSobrasDaMarca(token: string, o: OpcoesDosFugitivos = {}): Promise<Alvo[]> {
-  if (ehWindows(o.plataforma) || !/^[A-Za-z_][A-Za-z0-9_]*=\S+$/.test(token)) return Promise.resolve([]);
+export function encerrarSobrasDaMarca(token: string, meios: OpcoesDosFugitivos = {}): Promise<Alvo[]> {
+  if (ehWindows(meios.plataforma) || !/^[A-Za-z_][A-Za-z0-9_]*=\S+$/.test(token)) return Promise.resolve([]);
   return encerrar(
     {
       momento: "sobras_da_marca",
@@ -318,6 +321,6 @@ export function encerrarSobrasDaMarca(token: string, o: OpcoesDosFugitivos = {})
       excluidosExtras: [],
       pouparDescendentes: true,
     },
-    o,
+    meios,
   );
 }
