@@ -107,7 +107,7 @@ export interface OpcoesDoCanal {
   config: ConfigDoHook;
   /** The short folder to make the turn's socket folder in; the app's own when absent. */
   base?: string;
-  decidir?: (o: OpcoesDoHook) => Promise<DecisaoDoHook>;
+  decidir?: (chamada: OpcoesDoHook) => Promise<DecisaoDoHook>;
   limites?: Partial<LimitesDoCanal>;
   /**
    * Claude Code asks its host (the worker, over stream-json) for every call the hook allows, with the
@@ -180,7 +180,7 @@ interface Decidida {
 /** One turn's channel while it is open: what it decides with and what it has decided. */
 interface Canal {
   opcoes: OpcoesDoCanal;
-  decidir: (o: OpcoesDoHook) => Promise<DecisaoDoHook>;
+  decidir: (chamada: OpcoesDoHook) => Promise<DecisaoDoHook>;
   windows: boolean;
   turnoId: string;
   limites: LimitesDoCanal;
