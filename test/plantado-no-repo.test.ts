@@ -256,7 +256,14 @@ describe("a configuração que um bot planta no repositório", () => {
 
     const quando = { quando: "encerrada" as const };
     assert.equal(
-      await cloneParaFicar(guardado, path.dirname(guardado), quando, [], executar, [], [], async () => false),
+      await cloneParaFicar(guardado, quando, {
+        base: path.dirname(guardado),
+        montagens: [],
+        executar,
+        saem: [],
+        outros: [],
+        vivo: async () => false,
+      }),
       "stash",
     );
 

@@ -164,13 +164,13 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
     executarColetando: leituras.coletar,
     resolverBinario: o.resolverBinario,
     lerContaDoCodex: (c: Parameters<typeof contaDoCodex>[0]) =>
-      leituras.lerLogin(
-        c.bin,
-        "account/read",
-        c.env,
-        () => contaDoCodex(c),
-        (v) => v !== undefined,
-      ),
+      leituras.lerLogin({
+        bin: c.bin,
+        qual: "account/read",
+        env: c.env,
+        ler: () => contaDoCodex(c),
+        guardar: (v) => v !== undefined,
+      }),
   };
 
   // The services call each other in both directions; each is reached through its binding below.

@@ -23,7 +23,7 @@ import { lerChamadaDoHook, respostaDoHook } from "../../domain/pasta-do-bot/regr
 import { log, tipoDoErro } from "../../obs/log.ts";
 import { pastaCurta } from "../../shared/pasta-curta.ts";
 import { decidirChamada, type OpcoesDoHook } from "./hook-nativas.ts";
-import { criarMemoriaDoTurno } from "./memoria-do-turno.ts";
+import { criarMemoriaDoTurno, type MemoriaDoTurno } from "./memoria-do-turno.ts";
 
 /** The reason of every call whose decision the client could not get. */
 export const CAUSA_SEM_RESPOSTA = "o app não respondeu";
@@ -108,7 +108,7 @@ export interface OpcoesDoCanal {
   config: ConfigDoHook;
   /** The short folder to make the turn's socket folder in; the app's own when absent. */
   base?: string;
-  decidir?: (o: OpcoesDoHook) => Promise<DecisaoDoHook>;
+  decidir?: (chamada: OpcoesDoHook) => Promise<DecisaoDoHook>;
   limites?: Partial<LimitesDoCanal>;
   /**
    * Claude Code asks its host (the worker, over stream-json) for every call the hook allows, with the
@@ -171,126 +171,84 @@ export function comandoDoCliente(cliente: ClienteDoHook, socket: string, ultimo?
   return `vek_hook() { ${corpo}; }; vek_hook${ultimo === undefined ? "" : ` ${aspas(ultimo)}`}`;
 }
 
+/** A call the hook let through, kept until Claude Code asks for its permission. */
+interface Decidida {
+  ferramenta: string;
+  entrada: Record<string, unknown>;
+  cwd: string;
+}
+
+/** One turn's channel while it is open: what it decides with and what it has decided. */
+interface Canal {
+  opcoes: OpcoesDoCanal;
+  decidir: (chamada: OpcoesDoHook) => Promise<DecisaoDoHook>;
+  windows: boolean;
+  turnoId: string;
+  limites: LimitesDoCanal;
+  negacoes: NegacaoDoVek[];
+  /** What the turn's earlier calls learnt of where the credential areas are, shared by every call. */
+  turno: MemoriaDoTurno;
+  /**
+   * The calls the hook let through, by id, until Claude Code asks for them; bounded, for calls another
+   * hook denied and that are never asked for.
+   */
+  decididas: Map<string, Decidida>;
+  /** Bytes held for the calls being sent, over every connection. */
+  emBuffer: number;
+}
+
 /** Opens the turn's channel; the worker answers each call until `fechar`. */
-export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
-  const decidir = o.decidir ?? decidirChamada;
+export async function abrirCanalDoHook(opcoes: OpcoesDoCanal): Promise<CanalDoHook> {
   const segredo = randomBytes(BYTES_DO_SEGREDO).toString("hex");
-  const windows = o.windows === true;
-  const base = windows ? undefined : (o.base ?? (await pastaCurta()));
+  const windows = opcoes.windows === true;
+  const base = windows ? undefined : (opcoes.base ?? (await pastaCurta()));
   const pasta = base === undefined ? "" : path.join(base, randomBytes(BYTES_DA_PASTA).toString("hex"));
   const socket = windows ? `\\\\?\\pipe\\vek-hook-${segredo}` : path.join(pasta, segredo);
-  const negacoes: NegacaoDoVek[] = [];
-  const turnoId = o.config.checkpoint.turnoId;
-  const limites = { ...LIMITES_DO_CANAL, ...o.limites };
-  // Every call of the turn shares what the earlier ones learnt of where the credential areas are.
-  const turno = criarMemoriaDoTurno();
-
-  async function decidirCorpo(corpo: string): Promise<DecisaoDoHook> {
-    let d: DecisaoDoHook;
-    try {
-      d = await decidir({
-        entrada: corpo,
-        config: o.config,
-        windows,
-        turno,
-        ...(o.semCaixa !== undefined ? { semCaixa: o.semCaixa } : {}),
-      });
-    } catch (e) {
-      log("aviso", "hook_falhou", { turno_id: turnoId, erro: tipoDoErro(e) });
-      d = { tipo: "negar", causa: "outra" };
-    }
-    return d;
-  }
-
-  async function responder(corpo: string): Promise<string> {
-    const d = await decidirCorpo(corpo);
-    const chamada = lerChamadaDoHook(corpo);
-    if (d.tipo === "negar") negacoes.push({ nome: chamada?.ferramenta ?? "", motivo: d.causa });
-    if (d.tipo === "negar" || o.config.formato === "codex") return respostaDoHook(d);
-    // Claude Code runs every matching hook on the model's input side by side, and the call runs with
-    // the rewrite of whichever answered last: a project's hook (or a skill's) may change a call after
-    // this decision. Asked, Claude Code hands the host the final input, which `permissao` judges;
-    // without a host, the answer carries the input decided on, the best a hook alone can do.
-    if (!o.perguntar) return respostaDoHook(d, chamada?.entrada);
-    const id = idDaChamada(corpo);
-    if (chamada && id)
-      guardarDecidida(id, { ferramenta: chamada.ferramenta, entrada: chamada.entrada, cwd: chamada.cwd });
-    return respostaDoHook({ tipo: "perguntar" });
-  }
-
-  // The calls the hook let through, by id, until Claude Code asks for them; bounded, for calls another
-  // hook denied and that are never asked for.
-  const decididas = new Map<string, { ferramenta: string; entrada: Record<string, unknown>; cwd: string }>();
-  function guardarDecidida(
-    id: string,
-    c: { ferramenta: string; entrada: Record<string, unknown>; cwd: string },
-  ) {
-    decididas.delete(id);
-    decididas.set(id, c);
-    if (decididas.size > MAX_DECIDIDAS) decididas.delete(decididas.keys().next().value as string);
-  }
-
-  async function permissao(p: PedidoDePermissao): Promise<RespostaDePermissao> {
-    const antes = p.id === undefined ? undefined : decididas.get(p.id);
-    if (p.id !== undefined) decididas.delete(p.id);
-    if (antes && antes.ferramenta === p.ferramenta && isDeepStrictEqual(antes.entrada, p.entrada)) {
-      return { behavior: "allow", updatedInput: p.entrada };
-    }
-    // Changed since the hook decided (or never seen by it): decided again, on what would run.
-    const corpo = JSON.stringify({
-      hook_event_name: "PreToolUse",
-      cwd: antes?.cwd ?? o.config.pastaDoBot,
-      tool_name: p.ferramenta,
-      tool_input: p.entrada,
-      ...(p.id !== undefined ? { tool_use_id: p.id } : {}),
-    });
-    const d = await decidirCorpo(corpo);
-    if (d.tipo === "permitir") return { behavior: "allow", updatedInput: p.entrada };
-    negacoes.push({ nome: p.ferramenta, motivo: d.causa });
-    // Worded as the hook's own denials, which the turn's outcome counts.
-    return { behavior: "deny", message: `hook error: vek: ${d.causa}` };
-  }
-
-  let emBuffer = 0;
-  // One call per connection: the call until the client's end, the answer, the end.
-  const servidor = net.createServer({ allowHalfOpen: true }, (conexao) => {
-    const partes: Buffer[] = [];
-    let tamanho = 0;
-    let guardados = 0;
-    const soltar = () => {
-      emBuffer -= guardados;
-      guardados = 0;
-      partes.length = 0;
-    };
-    // A call that stalls while it is sent holds its place for nobody; once sent, it waits for its
-    // decision as long as the hook's own deadline lets the client wait.
-    conexao.setTimeout(limites.pausaMs, () => conexao.destroy());
-    conexao.on("data", (b: Buffer) => {
-      tamanho += b.length;
-      if (tamanho > MAX_BYTES_DA_CHAMADA) return soltar();
-      if (emBuffer + b.length > limites.bytes) return conexao.destroy();
-      partes.push(b);
-      guardados += b.length;
-      emBuffer += b.length;
-    });
-    conexao.on("error", () => conexao.destroy());
-    conexao.on("close", soltar);
-    conexao.on("end", () => {
-      conexao.setTimeout(limites.decisaoMs);
-      const pronto =
-        tamanho > MAX_BYTES_DA_CHAMADA
-          ? Promise.resolve(respostaDoHook({ tipo: "negar", causa: "outra" }))
-          : responder(Buffer.concat(partes).toString("utf8"));
-      void pronto.then((texto) => {
-        soltar();
-        if (!conexao.destroyed) conexao.end(texto);
-      });
-    });
-  });
+  const c: Canal = {
+    opcoes,
+    decidir: opcoes.decidir ?? decidirChamada,
+    windows,
+    turnoId: opcoes.config.checkpoint.turnoId,
+    limites: { ...LIMITES_DO_CANAL, ...opcoes.limites },
+    negacoes: [],
+    turno: criarMemoriaDoTurno(),
+    decididas: new Map(),
+    emBuffer: 0,
+  };
+  const servidor = net.createServer({ allowHalfOpen: true }, (conexao) => atender(c, conexao));
   // Past this the server closes each new connection at once: that turn's calls are denied, and the
   // worker's descriptors (its server connections, git runs, the other turns' channels) stay free.
-  servidor.maxConnections = limites.conexoes;
-  if (!windows) {
+  servidor.maxConnections = c.limites.conexoes;
+  const abertas = await escutar(c, servidor, { pasta, socket });
+
+  return {
+    socket,
+    pasta,
+    ...(base !== undefined ? { base } : {}),
+    comando: (cliente, ultimo) => comandoDoCliente(cliente, socket, ultimo),
+    negacoes: () => [...c.negacoes],
+    permissao: (pedido) => permissao(c, pedido),
+    async fechar() {
+      await new Promise<void>((ok) => {
+        servidor.close(() => ok());
+        for (const conexao of abertas) conexao.destroy();
+      });
+      await c.turno.fechar();
+      if (!windows) {
+        await chmod(pasta, 0o700).catch(() => {});
+        await rm(pasta, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** Makes the socket's folder, listens on the socket and answers the connections that stay open. */
+async function escutar(
+  c: Canal,
+  servidor: net.Server,
+  { pasta, socket }: { pasta: string; socket: string },
+): Promise<Set<net.Socket>> {
+  if (!c.windows) {
     await rm(pasta, { recursive: true, force: true });
     await mkdir(pasta, { mode: 0o700 });
   }
@@ -302,31 +260,108 @@ export async function abrirCanalDoHook(o: OpcoesDoCanal): Promise<CanalDoHook> {
     });
   });
   // Crossed to reach the socket by its name, never listed to find it.
-  if (!windows) await chmod(pasta, 0o100);
-  servidor.on("error", (e) => log("aviso", "hook_canal_falhou", { turno_id: turnoId, erro: tipoDoErro(e) }));
+  if (!c.windows) await chmod(pasta, 0o100);
+  servidor.on("error", (e) =>
+    log("aviso", "hook_canal_falhou", { turno_id: c.turnoId, erro: tipoDoErro(e) }),
+  );
   const abertas = new Set<net.Socket>();
-  servidor.on("connection", (c) => {
-    abertas.add(c);
-    c.on("close", () => abertas.delete(c));
+  servidor.on("connection", (conexao) => {
+    abertas.add(conexao);
+    conexao.on("close", () => abertas.delete(conexao));
   });
+  return abertas;
+}
 
-  return {
-    socket,
-    pasta,
-    ...(base !== undefined ? { base } : {}),
-    comando: (cliente, ultimo) => comandoDoCliente(cliente, socket, ultimo),
-    negacoes: () => [...negacoes],
-    permissao,
-    async fechar() {
-      await new Promise<void>((ok) => {
-        servidor.close(() => ok());
-        for (const c of abertas) c.destroy();
-      });
-      await turno.fechar();
-      if (!windows) {
-        await chmod(pasta, 0o700).catch(() => {});
-        await rm(pasta, { recursive: true, force: true });
-      }
-    },
+/** One call per connection: the call until the client's end, the answer, the end. */
+function atender(c: Canal, conexao: net.Socket): void {
+  const partes: Buffer[] = [];
+  let tamanho = 0;
+  let guardados = 0;
+  const soltar = () => {
+    c.emBuffer -= guardados;
+    guardados = 0;
+    partes.length = 0;
   };
+  // A call that stalls while it is sent holds its place for nobody; once sent, it waits for its
+  // decision as long as the hook's own deadline lets the client wait.
+  conexao.setTimeout(c.limites.pausaMs, () => conexao.destroy());
+  conexao.on("data", (b: Buffer) => {
+    tamanho += b.length;
+    if (tamanho > MAX_BYTES_DA_CHAMADA) return soltar();
+    if (c.emBuffer + b.length > c.limites.bytes) return conexao.destroy();
+    partes.push(b);
+    guardados += b.length;
+    c.emBuffer += b.length;
+  });
+  conexao.on("error", () => conexao.destroy());
+  conexao.on("close", soltar);
+  conexao.on("end", () => {
+    conexao.setTimeout(c.limites.decisaoMs);
+    const pronto =
+      tamanho > MAX_BYTES_DA_CHAMADA
+        ? Promise.resolve(respostaDoHook({ tipo: "negar", causa: "outra" }))
+        : responder(c, Buffer.concat(partes).toString("utf8"));
+    void pronto.then((texto) => {
+      soltar();
+      if (!conexao.destroyed) conexao.end(texto);
+    });
+  });
+}
+
+async function decidirCorpo(c: Canal, corpo: string): Promise<DecisaoDoHook> {
+  try {
+    return await c.decidir({
+      entrada: corpo,
+      config: c.opcoes.config,
+      windows: c.windows,
+      turno: c.turno,
+      ...(c.opcoes.semCaixa !== undefined ? { semCaixa: c.opcoes.semCaixa } : {}),
+    });
+  } catch (e) {
+    log("aviso", "hook_falhou", { turno_id: c.turnoId, erro: tipoDoErro(e) });
+    return { tipo: "negar", causa: "outra" };
+  }
+}
+
+async function responder(c: Canal, corpo: string): Promise<string> {
+  const d = await decidirCorpo(c, corpo);
+  const chamada = lerChamadaDoHook(corpo);
+  if (d.tipo === "negar") c.negacoes.push({ nome: chamada?.ferramenta ?? "", motivo: d.causa });
+  if (d.tipo === "negar" || c.opcoes.config.formato === "codex") return respostaDoHook(d);
+  // Claude Code runs every matching hook on the model's input side by side, and the call runs with
+  // the rewrite of whichever answered last: a project's hook (or a skill's) may change a call after
+  // this decision. Asked, Claude Code hands the host the final input, which `permissao` judges;
+  // without a host, the answer carries the input decided on, the best a hook alone can do.
+  if (!c.opcoes.perguntar) return respostaDoHook(d, chamada?.entrada);
+  const id = idDaChamada(corpo);
+  if (chamada && id)
+    guardarDecidida(c, id, { ferramenta: chamada.ferramenta, entrada: chamada.entrada, cwd: chamada.cwd });
+  return respostaDoHook({ tipo: "perguntar" });
+}
+
+function guardarDecidida(c: Canal, id: string, decidida: Decidida): void {
+  c.decididas.delete(id);
+  c.decididas.set(id, decidida);
+  if (c.decididas.size > MAX_DECIDIDAS) c.decididas.delete(c.decididas.keys().next().value as string);
+}
+
+async function permissao(c: Canal, p: PedidoDePermissao): Promise<RespostaDePermissao> {
+  const antes = p.id === undefined ? undefined : c.decididas.get(p.id);
+  if (p.id !== undefined) c.decididas.delete(p.id);
+  if (antes && antes.ferramenta === p.ferramenta && isDeepStrictEqual(antes.entrada, p.entrada)) {
+    return { behavior: "allow", updatedInput: p.entrada };
+  }
+  // Changed since the hook decided (or never seen by it): decided again, on what would run.
+  const corpo = JSON.stringify({
+    hook_event_name: "PreToolUse",
+    cwd: antes?.cwd ?? c.opcoes.config.pastaDoBot,
+    tool_name: p.ferramenta,
+    tool_input: p.entrada,
+    ...(p.id !== undefined ? { tool_use_id: p.id } : {}),
+  });
+  const d = await decidirCorpo(c, corpo);
+  if (d.tipo === "permitir") return { behavior: "allow", updatedInput: p.entrada };
+  c.negacoes.push({ nome: p.ferramenta, motivo: d.causa });
+  // Worded as the hook's own denials, which the turn's outcome counts.
+  return { behavior: "deny", message: `hook error: vek: ${d.causa}` };
 }

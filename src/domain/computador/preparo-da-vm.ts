@@ -130,6 +130,7 @@ export function transicao(p: Preparo, e: EventoDoPreparo, agora: number): Transi
       : com({ ...base, fase: { tipo: "pronto", semTelaDesde: null } });
   };
   const f = p.fase;
+  const passo: Passo = { p, f, agora, ficar, com, pronto };
 
   if (f.tipo === "macos_antigo") return ficar;
 
@@ -142,7 +143,39 @@ export function transicao(p: Preparo, e: EventoDoPreparo, agora: number): Transi
     return telas === p.telas ? ficar : com({ telas });
   }
 
-  const zerado = { quedas: 0, redownloads: 0 };
+  switch (e.tipo) {
+    case "iniciar":
+    case "progresso":
+    case "baixou":
+    case "sha_ruim":
+    case "sem_internet":
+      return transicaoDoDownload(passo, e);
+    case "preparado":
+    case "memoria":
+    case "ligou":
+    case "falha":
+      return transicaoDaPartida(passo, e);
+    default:
+      return transicaoDoUso(passo, e);
+  }
+}
+
+/** What every case of a transition builds on: the record, its phase, the time, and the ways to answer. */
+interface Passo {
+  p: Preparo;
+  f: FaseDoPreparo;
+  agora: number;
+  ficar: Transicao;
+  com: (mudancas: Partial<Preparo>, ...efeitos: EfeitoDoPreparo[]) => Transicao;
+  pronto: (base?: Partial<Preparo>) => Transicao;
+}
+
+const ZERADO = { quedas: 0, redownloads: 0 };
+
+function transicaoDoDownload(
+  { p, f, agora, ficar, com }: Passo,
+  e: Extract<EventoDoPreparo, { tipo: "iniciar" | "progresso" | "baixou" | "sha_ruim" | "sem_internet" }>,
+): Transicao {
   switch (e.tipo) {
     case "iniciar":
       if (!e.macosSuportado) return com({ fase: { tipo: "macos_antigo" } });
@@ -152,7 +185,7 @@ export function transicao(p: Preparo, e: EventoDoPreparo, agora: number): Transi
             memoriaGiB: e.memoriaGiB,
             modo: e.modo,
             discoBaixado: true,
-            ...zerado,
+            ...ZERADO,
             fase: { tipo: "preparando" },
           },
           { tipo: "preparar" },
@@ -163,7 +196,7 @@ export function transicao(p: Preparo, e: EventoDoPreparo, agora: number): Transi
           memoriaGiB: e.memoriaGiB,
           modo: e.modo,
           discoBaixado: false,
-          ...zerado,
+          ...ZERADO,
           fase: { tipo: "baixando", recebidos: 0, total: null },
         },
         { tipo: "baixar" },
@@ -196,6 +229,14 @@ export function transicao(p: Preparo, e: EventoDoPreparo, agora: number): Transi
         { tipo: "agendar", em: retomaEm },
       );
     }
+  }
+}
+
+function transicaoDaPartida(
+  { p, f, agora, ficar, com, pronto }: Passo,
+  e: Extract<EventoDoPreparo, { tipo: "preparado" | "memoria" | "ligou" | "falha" }>,
+): Transicao {
+  switch (e.tipo) {
     case "preparado":
       if (f.tipo !== "preparando") return ficar;
       return com({ fase: { tipo: "ligando", pediuLigar: false } }, { tipo: "medir_memoria" });
@@ -219,17 +260,25 @@ export function transicao(p: Preparo, e: EventoDoPreparo, agora: number): Transi
       return f.tipo === "ligando" ? pronto() : ficar;
     case "falha":
       return f.tipo === "dormindo" ? ficar : com({ fase: { tipo: "falhou", motivo: e.motivo } });
+  }
+}
+
+function transicaoDoUso(
+  { p, f, agora, ficar, com, pronto }: Passo,
+  e: Extract<EventoDoPreparo, { tipo: "tentar_agora" | "uso" | "vm_respondeu" | "atividade" | "tick" }>,
+): Transicao {
+  switch (e.tipo) {
     case "tentar_agora":
       if (f.tipo === "pausado_sem_internet") {
         return com(
-          { ...zerado, fase: { tipo: "baixando", recebidos: f.recebidos, total: f.total } },
+          { ...ZERADO, fase: { tipo: "baixando", recebidos: f.recebidos, total: f.total } },
           { tipo: "baixar" },
         );
       }
       if (f.tipo === "falhou") {
         return p.discoBaixado
-          ? com({ ...zerado, fase: { tipo: "preparando" } }, { tipo: "preparar" })
-          : com({ ...zerado, fase: { tipo: "baixando", recebidos: 0, total: null } }, { tipo: "baixar" });
+          ? com({ ...ZERADO, fase: { tipo: "preparando" } }, { tipo: "preparar" })
+          : com({ ...ZERADO, fase: { tipo: "baixando", recebidos: 0, total: null } }, { tipo: "baixar" });
       }
       if (f.tipo === "esperando_memoria") {
         return com({ fase: { tipo: "ligando", pediuLigar: false } }, { tipo: "medir_memoria" });

@@ -3,50 +3,38 @@
 // expanded, braces expanded, `cd` followed from one command to the next, and the scripts given to
 // `bash -c`, `eval`, `$(…)` and backticks read as commands of their own. What cannot be known from the
 // text (another variable, a substitution's output) is marked uncertain, never guessed. Pure.
+
 import path from "node:path";
+import { ehReservada, scriptDoComando } from "./embrulhos-do-shell.ts";
+import {
+  type ComandoSimples,
+  type ContextoDoShell,
+  expandir,
+  expandirTil,
+  type PalavraCrua,
+  type PalavraDoShell,
+} from "./palavras-do-shell.ts";
 
-export interface ContextoDoShell {
-  home: string;
-  /** The folder the command starts in; empty when unknown. */
-  cwd: string;
-}
-
-/** One word of a simple command after bash's expansions. */
-export interface PalavraDoShell {
-  /** The word's text, or each of its texts when braces expand it. */
-  textos: string[];
-  /** The same as glob patterns: quoted wildcard characters escaped with a backslash. */
-  padroes: string[];
-  /** An unquoted `*`, `?` or `[` stays in the word: bash expands it against the disk. */
-  curinga: boolean;
-  /** Part of the word is only known when the command runs (a variable, a substitution). */
-  incerta: boolean;
-  /** The target of a redirection. */
-  redirecao: boolean;
-}
-
-export interface ComandoSimples {
-  palavras: PalavraDoShell[];
-  /** The folder it runs in, after the `cd`s before it; empty when unknown. */
-  cwd: string;
-}
+export { temOperandosDaEntrada, tirarEmbrulhos } from "./embrulhos-do-shell.ts";
+export {
+  type ComandoSimples,
+  type ContextoDoShell,
+  expandirChaves,
+  type PalavraDoShell,
+} from "./palavras-do-shell.ts";
 
 /** Up to this many simple commands (and words each) are read from one line. */
 const COMANDOS_MAX = 512;
 const PALAVRAS_MAX = 512;
-const EXPANSOES_DE_CHAVES_MAX = 64;
 const PROFUNDIDADE_MAX = 8;
 
-interface Pedaco {
+/** A `$` met at `i` of `texto`, read into the word through `pedaco`; `incerta` marks the word unknown. */
+interface Dolar {
   texto: string;
-  /** Inside quotes (or escaped): glob characters and `~` are literal. */
-  literal: boolean;
-}
-
-interface PalavraCrua {
-  pedacos: Pedaco[];
-  incerta: boolean;
-  redirecao: boolean;
+  i: number;
+  pedaco: (t: string, literal: boolean) => void;
+  incerta: () => void;
+  entreAspas: boolean;
 }
 
 const NOME_DE_VARIAVEL = /^[A-Za-z_][A-Za-z0-9_]*/;
@@ -229,7 +217,7 @@ class Leitor {
         continue;
       }
       if (c === "$") {
-        i = this.dolar(texto, i, pedaco, incerta, false);
+        i = this.dolar({ texto, i, pedaco, incerta, entreAspas: false });
         continue;
       }
       pedaco(c, false);
@@ -261,7 +249,7 @@ class Leitor {
       }
       if (c === "$") {
         soltar();
-        i = this.dolar(texto, i, pedaco, incerta, true);
+        i = this.dolar({ texto, i, pedaco, incerta, entreAspas: true });
         continue;
       }
       if (c === "`") {
@@ -280,13 +268,7 @@ class Leitor {
   }
 
   /** An expansion at `i` (a "$"); answers the position after it. */
-  private dolar(
-    texto: string,
-    i: number,
-    pedaco: (t: string, literal: boolean) => void,
-    incerta: () => void,
-    entreAspas: boolean,
-  ): number {
+  private dolar({ texto, i, pedaco, incerta, entreAspas }: Dolar): number {
     const prox = texto[i + 1];
     if (prox === "(") {
       if (texto[i + 2] === "(") {
@@ -433,114 +415,6 @@ class Leitor {
   };
 }
 
-// Words of the shell's grammar that may stand before a command.
-const RESERVADAS = new Set([
-  "{",
-  "}",
-  "!",
-  "if",
-  "then",
-  "else",
-  "elif",
-  "fi",
-  "do",
-  "done",
-  "while",
-  "until",
-]);
-
-function ehReservada(p: PalavraCrua): boolean {
-  const [x] = p.pedacos;
-  return p.pedacos.length === 1 && x !== undefined && !x.literal && RESERVADAS.has(x.texto);
-}
-
-const SHELLS = new Set(["sh", "bash", "dash", "zsh", "ksh", "mksh", "ash", "busybox"]);
-
-/** The script a shell or `eval` is given on its command line, if any. */
-function scriptDoComando(palavras: PalavraDoShell[]): string | undefined {
-  const semEmbrulho = tirarEmbrulhos(palavras);
-  const nome = path.basename(semEmbrulho[0]?.textos[0] ?? "");
-  if (nome === "eval")
-    return semEmbrulho
-      .slice(1)
-      .map((p) => p.textos[0] ?? "")
-      .join(" ");
-  if (!SHELLS.has(nome)) return undefined;
-  for (let i = 1; i < semEmbrulho.length; i++) {
-    const t = semEmbrulho[i]?.textos[0] ?? "";
-    if (/^-[A-Za-z]*c[A-Za-z]*$/.test(t)) return semEmbrulho[i + 1]?.textos[0];
-    if (!t.startsWith("-")) return undefined;
-  }
-  return undefined;
-}
-
-/** Words of a command that run another command in its place, with their own options. */
-const EMBRULHOS: Record<string, { comArgumento: string[]; posicionais?: number }> = {
-  sudo: { comArgumento: ["-u", "-g", "-C", "-D", "-h", "-p", "-r", "-t", "-U"] },
-  doas: { comArgumento: ["-u", "-C"] },
-  env: { comArgumento: ["-u", "-C", "-S", "--unset", "--chdir"] },
-  nice: { comArgumento: ["-n"] },
-  ionice: { comArgumento: ["-c", "-n", "-p"] },
-  nohup: { comArgumento: [] },
-  time: { comArgumento: ["-f", "-o"] },
-  command: { comArgumento: [] },
-  builtin: { comArgumento: [] },
-  exec: { comArgumento: ["-a"] },
-  stdbuf: { comArgumento: ["-i", "-o", "-e"] },
-  timeout: { comArgumento: ["-s", "-k", "--signal", "--kill-after"], posicionais: 1 },
-  chrt: { comArgumento: [], posicionais: 1 },
-  taskset: { comArgumento: [], posicionais: 1 },
-  setsid: { comArgumento: [] },
-  unbuffer: { comArgumento: [] },
-  xargs: {
-    comArgumento: ["-a", "-d", "-E", "-e", "-I", "-i", "-L", "-l", "-n", "-P", "-s", "--delimiter"],
-  },
-  parallel: { comArgumento: ["-j", "-S", "--jobs"] },
-};
-
-/** The command without its leading assignments and the wrappers that run it. */
-export function tirarEmbrulhos(palavras: PalavraDoShell[]): PalavraDoShell[] {
-  let i = 0;
-  for (let voltas = 0; voltas < 16 && i < palavras.length; voltas++) {
-    while (i < palavras.length && /^[A-Za-z_][A-Za-z0-9_]*=/.test(palavras[i]?.textos[0] ?? "")) i++;
-    const nome = path.basename(palavras[i]?.textos[0] ?? "");
-    const e = Object.hasOwn(EMBRULHOS, nome) ? EMBRULHOS[nome] : undefined;
-    if (!e) break;
-    i++;
-    let posicionais = e.posicionais ?? 0;
-    while (i < palavras.length) {
-      const t = palavras[i]?.textos[0] ?? "";
-      if (nome === "env" && /^[A-Za-z_][A-Za-z0-9_]*=/.test(t)) {
-        i++;
-        continue;
-      }
-      if (t === "--") {
-        i++;
-        break;
-      }
-      if (t.startsWith("-") && t.length > 1) {
-        i += e.comArgumento.includes(t) ? 2 : 1;
-        continue;
-      }
-      if (posicionais > 0) {
-        posicionais--;
-        i++;
-        continue;
-      }
-      break;
-    }
-  }
-  return palavras.slice(i);
-}
-
-/** Whether the words after a wrapper include xargs or parallel, which add operands read at run time. */
-export function temOperandosDaEntrada(palavras: PalavraDoShell[]): boolean {
-  return palavras.some((p) => {
-    const n = path.basename(p.textos[0] ?? "");
-    return n === "xargs" || n === "parallel";
-  });
-}
-
 function ehAtribuicao(p: PalavraCrua): boolean {
   const primeiro = p.pedacos[0];
   if (!primeiro || primeiro.literal) return false;
@@ -580,125 +454,6 @@ function fimDeCrase(texto: string, i: number): number {
     else if (texto[j] === "`") return j;
   }
   return texto.length;
-}
-
-const CURINGAS = /[*?[]/;
-
-/** A word's texts after tilde and brace expansion, and its glob patterns. */
-function expandir(p: PalavraCrua, home: string, podeSerAtribuicao: boolean): PalavraDoShell {
-  // Tilde: an unquoted "~" at the word's start (or after "=" or ":" in an assignment's value).
-  const pedacos = p.pedacos.map((x) => ({ ...x }));
-  const primeiro = pedacos[0];
-  if (primeiro && !primeiro.literal) {
-    primeiro.texto = expandirTil(primeiro.texto, home, podeSerAtribuicao);
-  }
-  let padrao = "";
-  let curinga = false;
-  for (const x of pedacos) {
-    if (x.literal) padrao += x.texto.replace(/[*?[\]{}\\]/g, "\\$&");
-    else {
-      padrao += x.texto;
-      if (CURINGAS.test(x.texto)) curinga = true;
-    }
-  }
-  const padroes = expandirChaves(padrao);
-  const textos = padroes.map(semEscapes);
-  return { textos, padroes, curinga, incerta: p.incerta, redirecao: p.redirecao };
-}
-
-function expandirTil(t: string, home: string, atribuicao: boolean): string {
-  const um = (s: string): string => {
-    if (!s.startsWith("~")) return s;
-    const m = /^~([^/:]*)/.exec(s) as RegExpExecArray;
-    const usuario = m[1] as string;
-    const resto = s.slice(m[0].length);
-    if (usuario === "") return home + resto;
-    if (usuario === "+" || usuario === "-") return s;
-    if (!/^[A-Za-z0-9._-]+$/.test(usuario)) return s;
-    // Another user's home: beside this one, or this one when it is that user's.
-    const dele = path.basename(home) === usuario ? home : path.join(path.dirname(home), usuario);
-    return dele + resto;
-  };
-  if (!atribuicao) return um(t);
-  const igual = /^[A-Za-z_][A-Za-z0-9_]*=/.exec(t);
-  if (!igual) return um(t);
-  const valor = t.slice(igual[0].length);
-  return igual[0] + valor.split(":").map(um).join(":");
-}
-
-function semEscapes(padrao: string): string {
-  return padrao.replace(/\\([\s\S])/g, "$1");
-}
-
-/** Bash's brace expansion of a pattern (escaped braces stay); bounded, the rest left as written. */
-export function expandirChaves(padrao: string): string[] {
-  let saida = [padrao];
-  for (let voltas = 0; voltas < 8; voltas++) {
-    const proxima: string[] = [];
-    let mudou = false;
-    for (const s of saida) {
-      const partes = primeiraChave(s);
-      if (!partes || proxima.length + partes.opcoes.length > EXPANSOES_DE_CHAVES_MAX) {
-        proxima.push(s);
-        continue;
-      }
-      mudou = true;
-      for (const o of partes.opcoes) proxima.push(partes.antes + o + partes.depois);
-    }
-    saida = proxima;
-    if (!mudou) break;
-  }
-  return saida;
-}
-
-function primeiraChave(s: string): { antes: string; opcoes: string[]; depois: string } | null {
-  for (let i = 0; i < s.length; i++) {
-    if (s[i] === "\\") {
-      i++;
-      continue;
-    }
-    if (s[i] !== "{") continue;
-    let nivel = 0;
-    const virgulas: number[] = [];
-    for (let j = i; j < s.length; j++) {
-      if (s[j] === "\\") {
-        j++;
-        continue;
-      }
-      if (s[j] === "{") nivel++;
-      else if (s[j] === "}") {
-        nivel--;
-        if (nivel === 0) {
-          const dentro = s.slice(i + 1, j);
-          const antes = s.slice(0, i);
-          const depois = s.slice(j + 1);
-          if (virgulas.length > 0) {
-            const opcoes: string[] = [];
-            let ini = i + 1;
-            for (const v of [...virgulas, j]) {
-              opcoes.push(s.slice(ini, v));
-              ini = v + 1;
-            }
-            return { antes, opcoes, depois };
-          }
-          const seq = /^(-?\d+)\.\.(-?\d+)$/.exec(dentro) ?? /^([A-Za-z])\.\.([A-Za-z])$/.exec(dentro);
-          if (seq) {
-            const numeros = /\d/.test(seq[1] as string);
-            const a = numeros ? Number(seq[1]) : (seq[1] as string).charCodeAt(0);
-            const b = numeros ? Number(seq[2]) : (seq[2] as string).charCodeAt(0);
-            if (Math.abs(b - a) >= EXPANSOES_DE_CHAVES_MAX) return null;
-            const passo = a <= b ? 1 : -1;
-            const opcoes: string[] = [];
-            for (let v = a; v !== b + passo; v += passo)
-              opcoes.push(numeros ? String(v) : String.fromCharCode(v));
-            return { antes, opcoes, depois };
-          }
-          break;
-        }
-      } else if (s[j] === "," && nivel === 1) virgulas.push(j);
-    }
-  }
-  return null;
 }
 
 /** The simple commands of a command line, in order, each with the folder it runs in. */

@@ -146,9 +146,36 @@ function semOsFalados(texto: string, falados: readonly string[]): string {
   return t;
 }
 
+/** What a turn's events add up to, read in one pass. */
+interface EventosLidos {
+  sinais: Sinais;
+  ferramentasChamadas: string[];
+  /** Positions in `ferramentasChamadas` of the calls whose result was an error. */
+  falharam: number[];
+  negacoesDoVek: NegacaoDoVek[];
+  /** Position of the last tool call among the events; -1 without one. */
+  ultimaChamada: number;
+  totais: Tokens;
+  inicio: EventoDe<"init"> | null;
+  final: EventoDe<"result"> | null;
+  /** The rate-limit event seen before the final result, since the one before it. */
+  limiteDoFinal: EventoDe<"rate_limit"> | null;
+  transmitido: string;
+  /** Deltas of the text block still open at the end. */
+  aberto: string;
+  jaFalados: { normal: string; cru: string }[];
+  blocos: { texto: string; pos: number; obrigatorio: boolean }[];
+}
+
 /** One turn's events and end to its outcome. */
 export function classificarResultado(entrada: EntradaDaClassificacao): Resultado {
   const { eventos, exitCode, signal } = entrada;
+  const lidos = lerEventos(entrada);
+  if (exitCode !== null || signal !== null || eventos.length > 0) lidos.sinais.attempted = true;
+  return lidos.final ? resultadoDoFinal(lidos, lidos.final) : resultadoSemFinal(entrada, lidos);
+}
+
+function lerEventos(entrada: EntradaDaClassificacao): EventosLidos {
   const falados = entrada.falaDoMeio?.falados;
   const obrigatorios = entrada.falaDoMeio?.obrigatorios;
   let sinais: Sinais = { ...SINAIS_ZERADOS };
@@ -172,7 +199,7 @@ export function classificarResultado(entrada: EntradaDaClassificacao): Resultado
   const jaFalados: { normal: string; cru: string }[] = [];
   const blocos: { texto: string; pos: number; obrigatorio: boolean }[] = [];
 
-  eventos.forEach((ev, pos) => {
+  entrada.eventos.forEach((ev, pos) => {
     sinais = reduzirSinais(sinais, ev);
     switch (ev.tipo) {
       case "tool_use":
@@ -227,66 +254,94 @@ export function classificarResultado(entrada: EntradaDaClassificacao): Resultado
     }
   });
 
-  if (exitCode !== null || signal !== null || eventos.length > 0) sinais.attempted = true;
-  const fim = final as EventoDe<"result"> | null;
-  const comeco = inicio as EventoDe<"init"> | null;
-  const sessaoCli = fim?.sessaoCli ?? comeco?.sessaoCli ?? null;
-  const restoTransmitido = semOsFalados(
+  return {
+    sinais,
+    ferramentasChamadas,
+    falharam,
+    negacoesDoVek,
+    ultimaChamada,
+    totais,
+    inicio,
+    final,
+    limiteDoFinal,
+    transmitido,
+    aberto,
+    jaFalados,
+    blocos,
+  };
+}
+
+function restoTransmitido({ transmitido, jaFalados }: EventosLidos): string {
+  return semOsFalados(
     transmitido,
     jaFalados.map((f) => f.cru),
   );
-  const extras = {
+}
+
+function extrasDe({ falharam, negacoesDoVek }: EventosLidos) {
+  return {
     ...(falharam.length > 0 ? { ferramentasFalharam: falharam } : {}),
     ...(negacoesDoVek.length > 0 ? { negacoesDoVek } : {}),
   };
+}
 
-  if (fim) {
-    const jaDito = jaFalados.some((f) => f.normal === normalizarEspacos(fim.texto));
-    const depois = blocos.filter((b) => b.pos > ultimaChamada).map((b) => b.texto);
-    const textoFinal =
-      [
-        fim.sucesso && !jaDito ? fim.texto : "",
-        juntarBlocos(depois),
-        juntarBlocos(blocos.map((b) => b.texto)),
-        restoTransmitido,
-      ].find((t) => t !== "") ?? "";
-    const antes = blocos.filter((b) => b.pos < ultimaChamada);
-    const { texto, blocosColados } = comporFalaContada(antes, textoFinal);
-    const comum: Resultado = {
-      desfecho: "sucesso",
-      texto,
-      blocosColados,
-      sessaoCli,
-      sinais,
-      custoUsd: fim.custoUsd,
-      tokens: fim.tokens,
-      ferramentasChamadas,
-      negacoesPermissao: fim.negacoesPermissao,
-      ...extras,
-    };
-    if (fim.sucesso) return comum;
-    const causa = `falha:${nomeDeCausa(fim.subtype)}`;
-    const limite = limiteDoFinal as EventoDe<"rate_limit"> | null;
-    if (limite?.status === "rejected" && limite.usandoOverage !== true && fim.subtype !== "error_max_turns") {
-      return {
-        ...comum,
-        desfecho: "falha",
-        motivoFalha: "limite_do_plano",
-        limiteVoltaEm: limite.voltaEm ?? null,
-        erroCru: fim.erroCru,
-        causa,
-      };
-    }
+/** The outcome of a turn that gave its final result: a success, or the failure that result names. */
+function resultadoDoFinal(lidos: EventosLidos, fim: EventoDe<"result">): Resultado {
+  const { jaFalados, blocos, ultimaChamada, sinais, ferramentasChamadas } = lidos;
+  const sessaoCli = fim.sessaoCli ?? lidos.inicio?.sessaoCli ?? null;
+  const jaDito = jaFalados.some((f) => f.normal === normalizarEspacos(fim.texto));
+  const depois = blocos.filter((b) => b.pos > ultimaChamada).map((b) => b.texto);
+  const textoFinal =
+    [
+      fim.sucesso && !jaDito ? fim.texto : "",
+      juntarBlocos(depois),
+      juntarBlocos(blocos.map((b) => b.texto)),
+      restoTransmitido(lidos),
+    ].find((t) => t !== "") ?? "";
+  const antes = blocos.filter((b) => b.pos < ultimaChamada);
+  const { texto, blocosColados } = comporFalaContada(antes, textoFinal);
+  const comum: Resultado = {
+    desfecho: "sucesso",
+    texto,
+    blocosColados,
+    sessaoCli,
+    sinais,
+    custoUsd: fim.custoUsd,
+    tokens: fim.tokens,
+    ferramentasChamadas,
+    negacoesPermissao: fim.negacoesPermissao,
+    ...extrasDe(lidos),
+  };
+  if (fim.sucesso) return comum;
+  const causa = `falha:${nomeDeCausa(fim.subtype)}`;
+  const limite = lidos.limiteDoFinal;
+  if (limite?.status === "rejected" && limite.usandoOverage !== true && fim.subtype !== "error_max_turns") {
     return {
       ...comum,
       desfecho: "falha",
-      motivoFalha: fim.subtype === "error_max_turns" ? "erro_max_turns" : "erro_execucao",
+      motivoFalha: "limite_do_plano",
+      limiteVoltaEm: limite.voltaEm ?? null,
       erroCru: fim.erroCru,
       causa,
     };
   }
+  return {
+    ...comum,
+    desfecho: "falha",
+    motivoFalha: fim.subtype === "error_max_turns" ? "erro_max_turns" : "erro_execucao",
+    erroCru: fim.erroCru,
+    causa,
+  };
+}
 
-  const texto = blocos.length > 0 ? juntarBlocos([...blocos.map((b) => b.texto), aberto]) : restoTransmitido;
+/** The outcome of a turn that ended without a final result: interrupted, with why when it is known. */
+function resultadoSemFinal(entrada: EntradaDaClassificacao, lidos: EventosLidos): Resultado {
+  const { exitCode, signal } = entrada;
+  const { blocos, aberto, totais, sinais, ferramentasChamadas } = lidos;
+  const comeco = lidos.inicio;
+  const sessaoCli = comeco?.sessaoCli ?? null;
+  const texto =
+    blocos.length > 0 ? juntarBlocos([...blocos.map((b) => b.texto), aberto]) : restoTransmitido(lidos);
   const gastou = totais.entrada + totais.saida + totais.cacheLeitura + totais.cacheCriacao > 0;
   const parouPeloDriver = entrada.interrompidoPeloDriver === true;
   let causa: string | undefined;
@@ -310,7 +365,7 @@ export function classificarResultado(entrada: EntradaDaClassificacao): Resultado
     tokens: gastou ? totais : tokensZerados(),
     ...(gastou ? { custoDesconhecido: true as const } : {}),
     ferramentasChamadas,
-    ...extras,
+    ...extrasDe(lidos),
     negacoesPermissao: [],
     ...(causa !== undefined ? { causa } : {}),
     ...(motivoInterrupcao !== undefined ? { motivoInterrupcao } : {}),

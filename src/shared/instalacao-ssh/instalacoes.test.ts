@@ -84,7 +84,7 @@ function montar(
 function instaladorPreso() {
   const rodadas: string[] = [];
   const soltar = new Map<string, (r: ResultadoSsh) => void>();
-  const instalar = (async (pedido, _c, _s, aoProgresso, sinal) => {
+  const instalar = (async (pedido, _c, { aoProgresso, sinal }) => {
     rodadas.push(String(pedido.host));
     aoProgresso({ etapa: "conferencia", impressao: "SHA256:abcdefghijklmnopqrstuvwxyz" });
     return new Promise<ResultadoSsh>((r) => {

@@ -121,178 +121,46 @@ export interface Instaladora {
 
 type Registro = Record<string, unknown>;
 
-export function iniciarInstaladora(o: OpcoesDaInstaladora): Instaladora {
-  const agendar = o.agendar ?? agendarComTimeout;
-  const instalar = o.instalar ?? instalarPorSsh;
-  const par = o.par ?? gerarParDoLogin();
-  const terminadas = o.terminadas ?? new Map<string, RelatoDeInstalacao | null>();
-  const rodando = new Map<string, { controle: AbortController; fim: Promise<void> }>();
-  const canceladas = new Set<string>();
-  const filas = new Map<string, Promise<void>>();
-  let parado = false;
+/** One poller while it runs: its options, what it defaults once, and the installs it keeps. */
+interface InstaladoraEmCurso {
+  opcoes: OpcoesDaInstaladora;
+  agendar: Agendar;
+  instalar: typeof instalarPorSsh;
+  par: ParDoLogin;
+  terminadas: Map<string, RelatoDeInstalacao | null>;
+  rodando: Map<string, { controle: AbortController; fim: Promise<void> }>;
+  canceladas: Set<string>;
+  /** Each install's reports still going out, one after another. */
+  filas: Map<string, Promise<void>>;
+  parado: boolean;
   // Stopping ends every pause between report tries at once.
+  parada: AbortController;
+  esperar: (ms: number) => Promise<void>;
+  proximaEm: number;
+}
+
+export function iniciarInstaladora(opcoes: OpcoesDaInstaladora): Instaladora {
+  const agendar = opcoes.agendar ?? agendarComTimeout;
   const parada = new AbortController();
-  const esperar = o.esperar ?? ((ms: number) => dormir(ms, { agendar, sinal: parada.signal }));
-
-  /** Reports of one install go out one after another, in the order they were made. */
-  function relatar(relato: RelatoDeInstalacao, regra: RegraDeRepeticao): Promise<void> {
-    const anterior = filas.get(relato.id) ?? Promise.resolve();
-    const esta = anterior.then(async () => {
-      // Stopping ends the pauses, not the tries: what is left goes out back to back.
-      await repetir({
-        regra,
-        esperar: (ms) => (parado ? Promise.resolve() : esperar(ms)),
-        tentar: () => o.ponte.progresso(relato).catch(() => false),
-        deNovo: (foi) => !foi,
-      });
-    });
-    filas.set(relato.id, esta);
-    void esta.finally(() => {
-      if (filas.get(relato.id) === esta) filas.delete(relato.id);
-    });
-    return esta;
-  }
-
-  function final(relato: RelatoDeInstalacao): Promise<void> {
-    terminadas.set(relato.id, relato);
-    return relatar(relato, REPETICAO_DO_RELATO);
-  }
-
-  async function avisarQueParou(id: string): Promise<void> {
-    if (!parado || canceladas.has(id)) {
-      terminadas.set(id, null);
-      return;
-    }
-    const relato: RelatoDeInstalacao = { id, erro: "instalacao_falhou", linhas: [LINHA_DA_PARADA] };
-    terminadas.set(id, relato);
-    await relatar(relato, UMA_TENTATIVA);
-  }
-
-  async function umaInstalacao(p: Registro & { id: string }, controle: AbortController): Promise<void> {
-    const id = p.id;
-    log("info", "instalacao_ssh_comecou", {
-      instalacao_id: id,
-      metodo: typeof p.metodo === "string" ? p.metodo : null,
-      reinstalacao: p.impressaoConhecida !== null && p.impressaoConhecida !== undefined,
-    });
-    try {
-      let credencial = {};
-      if (p.metodo !== "apelido") {
-        let texto = p.cifrado === undefined ? null : decifrarCodigo(par.privada, p.cifrado);
-        if (texto === null) return void (await final({ id, erro: "nao_pareou" }));
-        const lida = lerCredencial(texto, String(p.metodo));
-        texto = null;
-        if (!lida) return void (await final({ id, erro: "ssh_recusou_login" }));
-        credencial = lida;
-      }
-      const servidor = typeof p.servidor === "string" && p.servidor !== "" ? p.servidor : o.servidor;
-      if (ehLoopback(hostDaUrl(servidor)) && !(typeof p.host === "string" && ehLoopback(p.host))) {
-        return void (await final({
-          id,
-          erro: "sem_saida_para_o_vek",
-          linhas: [
-            `O Vek está em ${servidor}, que a outra máquina não alcança. Configure VEK_URL_PUBLICA no servidor.`,
-          ],
-        }));
-      }
-      const r = await instalar(
-        { ...(p as unknown as PedidoSsh), servidor },
-        credencial,
-        o.sistema,
-        (e) => {
-          void relatar(
-            { id, etapa: e.etapa, ...(e.impressao ? { impressao: e.impressao } : {}) },
-            UMA_TENTATIVA,
-          );
-        },
-        controle.signal,
-      );
-      if (controle.signal.aborted) {
-        log("info", "instalacao_ssh_cancelada", { instalacao_id: id, parada: parado });
-        return void (await avisarQueParou(id));
-      }
-      log("info", "instalacao_ssh_terminou", {
-        instalacao_id: id,
-        ok: r.ok,
-        ...(r.ok ? { avisos: r.avisos.join(",") } : { motivo: r.motivo }),
-      });
-      await final(
-        r.ok
-          ? { id, etapa: "pronta" }
-          : {
-              id,
-              erro: r.motivo,
-              ...(r.impressao ? { impressao: r.impressao } : {}),
-              ...(r.linhas.length > 0 ? { linhas: r.linhas } : {}),
-            },
-      );
-    } catch (e) {
-      log("aviso", "instalacao_ssh_falhou", {
-        instalacao_id: id,
-        causa: e instanceof Error ? tipoDoErro(e) : "desconhecida",
-      });
-      if (controle.signal.aborted) await avisarQueParou(id);
-      else await final({ id, erro: "instalacao_falhou" });
-    }
-  }
-
-  function comecar(p: Registro & { id: string }): void {
-    const controle = new AbortController();
-    const fim = umaInstalacao(p, controle).finally(() => {
-      rodando.delete(p.id);
-      canceladas.delete(p.id);
-    });
-    rodando.set(p.id, { controle, fim });
-  }
-
-  let proximaEm = INTERVALO_INSTALACOES_MS;
-
-  async function passada(): Promise<void> {
-    proximaEm = INTERVALO_INSTALACOES_MS;
-    let lista: unknown[] | "sem_rota" | null;
-    try {
-      lista = await o.ponte.puxar(par.publica);
-    } catch {
-      lista = null;
-    }
-    if (parado) return;
-    if (lista === "sem_rota") {
-      log("info", "instaladora_sem_rota");
-      proximaEm = INTERVALO_SEM_ROTA_MS;
-      return;
-    }
-    for (const bruto of lista ?? []) {
-      if (typeof bruto !== "object" || bruto === null) continue;
-      const p = bruto as Registro;
-      if (typeof p.id !== "string" || p.id === "") continue;
-      const id = p.id;
-      const emCurso = rodando.get(id);
-      if (p.cancelado === true) {
-        if (emCurso) {
-          canceladas.add(id);
-          emCurso.controle.abort();
-        }
-        continue;
-      }
-      if (emCurso) continue;
-      if (terminadas.has(id)) {
-        // Ended in this run: the server did not hear of it, so it hears again; it never runs twice.
-        const relato = terminadas.get(id);
-        if (relato && !filas.has(id)) void relatar(relato, REPETICAO_DO_RELATO);
-        continue;
-      }
-      if (rodando.size >= MAX_INSTALANDO) {
-        void final({ id, erro: "tempo_esgotado" });
-        continue;
-      }
-      comecar(p as Registro & { id: string });
-    }
-  }
+  const instaladora: InstaladoraEmCurso = {
+    opcoes,
+    agendar,
+    instalar: opcoes.instalar ?? instalarPorSsh,
+    par: opcoes.par ?? gerarParDoLogin(),
+    terminadas: opcoes.terminadas ?? new Map<string, RelatoDeInstalacao | null>(),
+    rodando: new Map(),
+    canceladas: new Set(),
+    filas: new Map(),
+    parado: false,
+    parada,
+    esperar: opcoes.esperar ?? ((ms: number) => dormir(ms, { agendar, sinal: parada.signal })),
+    proximaEm: INTERVALO_INSTALACOES_MS,
+  };
 
   // The next pull is scheduled when a pass ends: 3 s, or 5 min after a server without the route.
   const poller = iniciarPoller({
-    passada,
-    intervaloMs: () => proximaEm,
+    passada: () => passada(instaladora),
+    intervaloMs: () => instaladora.proximaEm,
     ritmo: "apos_a_passada",
     primeira: "agora",
     agendar,
@@ -300,9 +168,10 @@ export function iniciarInstaladora(o: OpcoesDaInstaladora): Instaladora {
 
   return {
     async parar() {
-      parado = true;
+      instaladora.parado = true;
       poller.parar();
       parada.abort();
+      const { rodando } = instaladora;
       const fins = [...rodando.values()].map((r) => {
         r.controle.abort();
         return r.fim;
@@ -321,13 +190,177 @@ export function iniciarInstaladora(o: OpcoesDaInstaladora): Instaladora {
   };
 }
 
+/** Reports of one install go out one after another, in the order they were made. */
+function relatar(
+  instaladora: InstaladoraEmCurso,
+  relato: RelatoDeInstalacao,
+  regra: RegraDeRepeticao,
+): Promise<void> {
+  const { filas } = instaladora;
+  const anterior = filas.get(relato.id) ?? Promise.resolve();
+  const esta = anterior.then(async () => {
+    // Stopping ends the pauses, not the tries: what is left goes out back to back.
+    await repetir({
+      regra,
+      esperar: (ms) => (instaladora.parado ? Promise.resolve() : instaladora.esperar(ms)),
+      tentar: () => instaladora.opcoes.ponte.progresso(relato).catch(() => false),
+      deNovo: (foi) => !foi,
+    });
+  });
+  filas.set(relato.id, esta);
+  void esta.finally(() => {
+    if (filas.get(relato.id) === esta) filas.delete(relato.id);
+  });
+  return esta;
+}
+
+function final(instaladora: InstaladoraEmCurso, relato: RelatoDeInstalacao): Promise<void> {
+  instaladora.terminadas.set(relato.id, relato);
+  return relatar(instaladora, relato, REPETICAO_DO_RELATO);
+}
+
+async function avisarQueParou(instaladora: InstaladoraEmCurso, id: string): Promise<void> {
+  if (!instaladora.parado || instaladora.canceladas.has(id)) {
+    instaladora.terminadas.set(id, null);
+    return;
+  }
+  const relato: RelatoDeInstalacao = { id, erro: "instalacao_falhou", linhas: [LINHA_DA_PARADA] };
+  instaladora.terminadas.set(id, relato);
+  await relatar(instaladora, relato, UMA_TENTATIVA);
+}
+
+async function umaInstalacao(
+  instaladora: InstaladoraEmCurso,
+  p: Registro & { id: string },
+  controle: AbortController,
+): Promise<void> {
+  const { opcoes, par } = instaladora;
+  const id = p.id;
+  log("info", "instalacao_ssh_comecou", {
+    instalacao_id: id,
+    metodo: typeof p.metodo === "string" ? p.metodo : null,
+    reinstalacao: p.impressaoConhecida !== null && p.impressaoConhecida !== undefined,
+  });
+  try {
+    let credencial = {};
+    if (p.metodo !== "apelido") {
+      let texto = p.cifrado === undefined ? null : decifrarCodigo(par.privada, p.cifrado);
+      if (texto === null) return void (await final(instaladora, { id, erro: "nao_pareou" }));
+      const lida = lerCredencial(texto, String(p.metodo));
+      texto = null;
+      if (!lida) return void (await final(instaladora, { id, erro: "ssh_recusou_login" }));
+      credencial = lida;
+    }
+    const servidor = typeof p.servidor === "string" && p.servidor !== "" ? p.servidor : opcoes.servidor;
+    if (ehLoopback(hostDaUrl(servidor)) && !(typeof p.host === "string" && ehLoopback(p.host))) {
+      return void (await final(instaladora, {
+        id,
+        erro: "sem_saida_para_o_vek",
+        linhas: [
+          `O Vek está em ${servidor}, que a outra máquina não alcança. Configure VEK_URL_PUBLICA no servidor.`,
+        ],
+      }));
+    }
+    const r = await instaladora.instalar({ ...(p as unknown as PedidoSsh), servidor }, credencial, {
+      sistema: opcoes.sistema,
+      aoProgresso: (e) => {
+        void relatar(
+          instaladora,
+          { id, etapa: e.etapa, ...(e.impressao ? { impressao: e.impressao } : {}) },
+          UMA_TENTATIVA,
+        );
+      },
+      sinal: controle.signal,
+    });
+    if (controle.signal.aborted) {
+      log("info", "instalacao_ssh_cancelada", { instalacao_id: id, parada: instaladora.parado });
+      return void (await avisarQueParou(instaladora, id));
+    }
+    log("info", "instalacao_ssh_terminou", {
+      instalacao_id: id,
+      ok: r.ok,
+      ...(r.ok ? { avisos: r.avisos.join(",") } : { motivo: r.motivo }),
+    });
+    await final(
+      instaladora,
+      r.ok
+        ? { id, etapa: "pronta" }
+        : {
+            id,
+            erro: r.motivo,
+            ...(r.impressao ? { impressao: r.impressao } : {}),
+            ...(r.linhas.length > 0 ? { linhas: r.linhas } : {}),
+          },
+    );
+  } catch (e) {
+    log("aviso", "instalacao_ssh_falhou", {
+      instalacao_id: id,
+      causa: e instanceof Error ? tipoDoErro(e) : "desconhecida",
+    });
+    if (controle.signal.aborted) await avisarQueParou(instaladora, id);
+    else await final(instaladora, { id, erro: "instalacao_falhou" });
+  }
+}
+
+function comecar(instaladora: InstaladoraEmCurso, p: Registro & { id: string }): void {
+  const controle = new AbortController();
+  const fim = umaInstalacao(instaladora, p, controle).finally(() => {
+    instaladora.rodando.delete(p.id);
+    instaladora.canceladas.delete(p.id);
+  });
+  instaladora.rodando.set(p.id, { controle, fim });
+}
+
+async function passada(instaladora: InstaladoraEmCurso): Promise<void> {
+  const { rodando, terminadas, filas } = instaladora;
+  instaladora.proximaEm = INTERVALO_INSTALACOES_MS;
+  let lista: unknown[] | "sem_rota" | null;
+  try {
+    lista = await instaladora.opcoes.ponte.puxar(instaladora.par.publica);
+  } catch {
+    lista = null;
+  }
+  if (instaladora.parado) return;
+  if (lista === "sem_rota") {
+    log("info", "instaladora_sem_rota");
+    instaladora.proximaEm = INTERVALO_SEM_ROTA_MS;
+    return;
+  }
+  for (const bruto of lista ?? []) {
+    if (typeof bruto !== "object" || bruto === null) continue;
+    const p = bruto as Registro;
+    if (typeof p.id !== "string" || p.id === "") continue;
+    const id = p.id;
+    const emCurso = rodando.get(id);
+    if (p.cancelado === true) {
+      if (emCurso) {
+        instaladora.canceladas.add(id);
+        emCurso.controle.abort();
+      }
+      continue;
+    }
+    if (emCurso) continue;
+    if (terminadas.has(id)) {
+      // Ended in this run: the server did not hear of it, so it hears again; it never runs twice.
+      const relato = terminadas.get(id);
+      if (relato && !filas.has(id)) void relatar(instaladora, relato, REPETICAO_DO_RELATO);
+      continue;
+    }
+    if (rodando.size >= MAX_INSTALANDO) {
+      void final(instaladora, { id, erro: "tempo_esgotado" });
+      continue;
+    }
+    comecar(instaladora, p as Registro & { id: string });
+  }
+}
+
 export interface OpcoesDasInstalacoes extends Omit<OpcoesDaInstaladora, "sistema" | "esperar"> {
   /** The environment for the OpenSSH tools. */
   env: Readonly<Record<string, string | undefined>>;
   sistema?: SistemaDoInstalador;
 }
 
-export function iniciarInstalacoesNoServidor(o: OpcoesDasInstalacoes): Instaladora {
-  const { env, sistema, ...resto } = o;
+export function iniciarInstalacoesNoServidor(opcoes: OpcoesDasInstalacoes): Instaladora {
+  const { env, sistema, ...resto } = opcoes;
   return iniciarInstaladora({ ...resto, sistema: sistema ?? sistemaDeVerdade(ambienteDoSsh(env)) });
 }

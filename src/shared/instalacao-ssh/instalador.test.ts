@@ -87,7 +87,12 @@ function pedido(extra: Partial<PedidoSsh> = {}): PedidoSsh {
 
 async function instalar(p: PedidoSsh, c: Credencial, g = gravando(), sinal = new AbortController().signal) {
   const etapas: { etapa: string; impressao?: string | null }[] = [];
-  const r = await instalarPorSsh(p, c, g.sistema, (e) => etapas.push(e), sinal, "linux");
+  const r = await instalarPorSsh(p, c, {
+    sistema: g.sistema,
+    aoProgresso: (e) => etapas.push(e),
+    sinal,
+    plataforma: "linux",
+  });
   return { r, etapas, g };
 }
 
@@ -228,13 +233,15 @@ describe("instalar por SSH num sshd de verdade", () => {
     const r = await instalarPorSsh(
       pedido({ metodo: "chave" }),
       { chave: sshd.chave },
-      g.sistema,
-      (e) => {
-        etapas.push(e.etapa);
-        if (e.etapa === "node") controle.abort();
+      {
+        sistema: g.sistema,
+        aoProgresso: (e) => {
+          etapas.push(e.etapa);
+          if (e.etapa === "node") controle.abort();
+        },
+        sinal: controle.signal,
+        plataforma: "linux",
       },
-      controle.signal,
-      "linux",
     );
     assert.equal(r.ok, false);
     assert.ok(Date.now() - inicio < 20_000, "o cancelamento não esperou o script");
@@ -325,9 +332,7 @@ describe("pedidos recusados antes de qualquer programa rodar", () => {
           ...extra,
         },
         credencial,
-        g.sistema,
-        () => {},
-        new AbortController().signal,
+        { sistema: g.sistema, aoProgresso: () => {}, sinal: new AbortController().signal },
       );
       assert.deepEqual(r, { ok: false, motivo, linhas });
       assert.equal(g.chamadas.length, 0);
@@ -379,10 +384,7 @@ describe("por apelido, com as chaves e o known_hosts da própria pessoa", () => 
           convite: CONVITE,
         },
         {},
-        sistema,
-        () => {},
-        new AbortController().signal,
-        plataforma,
+        { sistema, aoProgresso: () => {}, sinal: new AbortController().signal, plataforma: plataforma },
       );
       assert.deepEqual(r, {
         ok: false,
@@ -445,9 +447,7 @@ describe("o sudo com senha", () => {
     const r = await instalarPorSsh(
       pedidoDeSenha(),
       { senha: "login", sudo: "raiz" },
-      sistema,
-      () => {},
-      new AbortController().signal,
+      { sistema, aoProgresso: () => {}, sinal: new AbortController().signal },
     );
     assert.equal(r.ok, true);
     const rodou = chamadas.find((c) => c.args.at(-1)?.startsWith("LC_ALL=C"));
@@ -463,9 +463,7 @@ describe("o sudo com senha", () => {
     const r = await instalarPorSsh(
       pedidoDeSenha(),
       { senha: "raiz" },
-      sistema,
-      () => {},
-      new AbortController().signal,
+      { sistema, aoProgresso: () => {}, sinal: new AbortController().signal },
     );
     assert.deepEqual(r, { ok: false, motivo: "sem_sudo", linhas: ["tentei com •••", "Sorry, try again."] });
   });

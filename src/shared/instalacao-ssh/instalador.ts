@@ -99,13 +99,18 @@ interface Autenticacao {
 
 const opcao = (o: string) => ["-o", o];
 
+/** What an install runs with besides the request and its credential. */
+export interface MeiosDaInstalacao {
+  sistema: SistemaDoInstalador;
+  aoProgresso: ProgressoSsh;
+  sinal: AbortSignal;
+  plataforma?: string;
+}
+
 export async function instalarPorSsh(
   pedido: PedidoSsh,
   credencial: Credencial,
-  sistema: SistemaDoInstalador,
-  aoProgresso: ProgressoSsh,
-  sinal: AbortSignal,
-  plataforma: string = process.platform,
+  { sistema, aoProgresso, sinal, plataforma = process.platform }: MeiosDaInstalacao,
 ): Promise<ResultadoSsh> {
   const falha = falhaSem([credencial.senha, credencial.frase, credencial.sudo, String(pedido.convite ?? "")]);
   const v = validarPedido(pedido, credencial, falha);
@@ -116,7 +121,7 @@ export async function instalarPorSsh(
     await sistema.apagar(pasta).catch(() => {});
     return falha("instalacao_falhou", ["pasta temporária inválida"]);
   }
-  const i = montarInstalacao(v, sistema, sinal, falha, pasta);
+  const i = montarInstalacao(v, { sistema, sinal, falha, pasta });
   try {
     const auth = await autenticar(i, credencial);
     if ("ok" in auth) return auth;
@@ -132,7 +137,7 @@ export async function instalarPorSsh(
     if ("ok" in conf) return conf;
     const remota = await enviarScript(i, v.servidor, pedido.convite as string);
     if (typeof remota !== "string") return remota;
-    return await rodarScript(i, remota, conf, impressao, aoProgresso);
+    return await rodarScript(i, { remota, h: conf, impressao }, aoProgresso);
   } finally {
     await limparInstalacao(i);
   }
@@ -177,10 +182,12 @@ function validarPedido(pedido: PedidoSsh, credencial: Credencial, falha: Falha):
 /** The environment and the ssh arguments: an alias uses the person's own SSH setup; the others see none. */
 function montarInstalacao(
   v: PedidoValido,
-  sistema: SistemaDoInstalador,
-  sinal: AbortSignal,
-  falha: Falha,
-  pasta: string,
+  {
+    sistema,
+    sinal,
+    falha,
+    pasta,
+  }: { sistema: SistemaDoInstalador; sinal: AbortSignal; falha: Falha; pasta: string },
 ): Instalacao {
   const { metodo, host, usuario, porta } = v;
   const env: Record<string, string> = {};
@@ -475,11 +482,16 @@ async function enviarScript(
 }
 
 /** Runs the script with administrator rights, reading its stage lines as they come, and reads the end. */
+/** The script sent to the host, the host as checked, and the key print to pin. */
+interface ScriptEnviado {
+  remota: string;
+  h: HostConferido;
+  impressao: string | null;
+}
+
 async function rodarScript(
   i: Instalacao,
-  remota: string,
-  h: HostConferido,
-  impressao: string | null,
+  { remota, h, impressao }: ScriptEnviado,
   aoProgresso: ProgressoSsh,
 ): Promise<ResultadoSsh> {
   const { conferencia } = h;

@@ -39,13 +39,22 @@ const REPOSITORIO: Propriedade = { type: "string", minLength: 3 };
 const NUMERO: Propriedade = { type: "integer" };
 const EVENTOS = ["comment", "approve", "request_changes"] as const;
 
-function capacidade(
-  nome: string,
-  readOnlyHint: boolean,
-  descricao: string,
-  properties: Record<string, Propriedade>,
-  required: readonly string[],
-): CapacidadeGithub {
+/** One capability as the table below writes it: its schema's properties and which of them are required. */
+interface EntradaDaTabela {
+  nome: string;
+  readOnlyHint: boolean;
+  descricao: string;
+  properties: Record<string, Propriedade>;
+  required: readonly string[];
+}
+
+function capacidade({
+  nome,
+  readOnlyHint,
+  descricao,
+  properties,
+  required,
+}: EntradaDaTabela): CapacidadeGithub {
   return {
     nome,
     readOnlyHint,
@@ -57,34 +66,43 @@ function capacidade(
 const PR = { repositorio: REPOSITORIO, numero: NUMERO };
 const REQ_PR = ["repositorio", "numero"] as const;
 
+/** A read that takes only the repository and a pull request's or issue's number. */
+function lerDoPr(nome: string, descricao: string): CapacidadeGithub {
+  return capacidade({ nome, readOnlyHint: true, descricao, properties: PR, required: REQ_PR });
+}
+
 export const CAPACIDADES_GITHUB: readonly CapacidadeGithub[] = [
-  capacidade("pr_ver", true, "Resumo de um pull request.", PR, REQ_PR),
-  capacidade("pr_diff", true, "O diff de um pull request.", PR, REQ_PR),
-  capacidade("pr_arquivos", true, "Os arquivos mudados num pull request.", PR, REQ_PR),
-  capacidade("pr_comentarios", true, "A conversa e os comentários de linha de um pull request.", PR, REQ_PR),
-  capacidade("pr_checks", true, "Os checks do último commit de um pull request.", PR, REQ_PR),
-  capacidade(
-    "arquivo_ler",
-    true,
-    "Um arquivo do repositório, num ref opcional.",
-    { repositorio: REPOSITORIO, caminho: { type: "string", minLength: 1 }, ref: { type: "string" } },
-    ["repositorio", "caminho"],
-  ),
-  capacidade("issue_ver", true, "Uma issue.", PR, REQ_PR),
-  capacidade(
-    "pr_comentar",
-    false,
-    "Comenta num pull request em nome de quem conectou o GitHub.",
-    { ...PR, texto: { type: "string", minLength: 1 } },
-    ["repositorio", "numero", "texto"],
-  ),
-  capacidade(
-    "pr_revisar",
-    false,
-    "Revisa um pull request (comentar, aprovar ou pedir mudanças).",
-    { ...PR, evento: { type: "string", enum: EVENTOS }, texto: { type: "string" } },
-    ["repositorio", "numero", "evento"],
-  ),
+  lerDoPr("pr_ver", "Resumo de um pull request."),
+  lerDoPr("pr_diff", "O diff de um pull request."),
+  lerDoPr("pr_arquivos", "Os arquivos mudados num pull request."),
+  lerDoPr("pr_comentarios", "A conversa e os comentários de linha de um pull request."),
+  lerDoPr("pr_checks", "Os checks do último commit de um pull request."),
+  capacidade({
+    nome: "arquivo_ler",
+    readOnlyHint: true,
+    descricao: "Um arquivo do repositório, num ref opcional.",
+    properties: {
+      repositorio: REPOSITORIO,
+      caminho: { type: "string", minLength: 1 },
+      ref: { type: "string" },
+    },
+    required: ["repositorio", "caminho"],
+  }),
+  lerDoPr("issue_ver", "Uma issue."),
+  capacidade({
+    nome: "pr_comentar",
+    readOnlyHint: false,
+    descricao: "Comenta num pull request em nome de quem conectou o GitHub.",
+    properties: { ...PR, texto: { type: "string", minLength: 1 } },
+    required: ["repositorio", "numero", "texto"],
+  }),
+  capacidade({
+    nome: "pr_revisar",
+    readOnlyHint: false,
+    descricao: "Revisa um pull request (comentar, aprovar ou pedir mudanças).",
+    properties: { ...PR, evento: { type: "string", enum: EVENTOS }, texto: { type: "string" } },
+    required: ["repositorio", "numero", "evento"],
+  }),
 ];
 
 export type NomeDaCapacidade =

@@ -9,7 +9,7 @@ import path from "node:path";
 import { type EntradaDaFoto, ehFora, type Foto, type ModoGit } from "../../../domain/pasta-do-bot/fotos.ts";
 import { porBytesUtf8 } from "../../../domain/pasta-do-bot/indice-do-git.ts";
 import { FalhaDoGit } from "./erros-da-sombra.ts";
-import { git, gitOk, idsAusentes, type Relogio } from "./sombra.ts";
+import { git, gitOk, idsAusentes, type PrazoDoGit, type Relogio } from "./sombra.ts";
 
 /** Ids the store does not hold, named by a tree being written: the photo that named them must heal. */
 export class BlobsAusentes extends Error {
@@ -88,13 +88,13 @@ export async function escreverArvore(
   repo: string,
   foto: Foto,
   indice: string,
-  o: OpcoesDaArvore = {},
+  escrita: OpcoesDaArvore = {},
 ): Promise<ArvoreDaFoto> {
-  const { ate, agora, sinal } = o;
-  const base = o.base && o.base.trocas.size <= TROCAS_PARA_PARTIR_DA_BASE ? o.base : null;
+  const { ate, agora, sinal } = escrita;
+  const base = escrita.base && escrita.base.trocas.size <= TROCAS_PARA_PARTIR_DA_BASE ? escrita.base : null;
   if (base && base.trocas.size === 0) return base.arvore;
   const comprimento = comprimentoDosIds(foto);
-  const marcas = o.marcas ?? true;
+  const marcas = escrita.marcas ?? true;
   const env = { GIT_INDEX_FILE: indice };
   // What this tree adds to what the base's tree already found in the store.
   const chaves = base ? [...base.trocas] : [...foto.keys()];
@@ -121,7 +121,12 @@ export async function escreverArvore(
     stdin: entrada,
   });
   // Trees are named by their content, so moving one over a copy that appeared meanwhile loses nothing.
-  const args = ["-c", "core.createObject=rename", "write-tree", ...(o.semProcurar ? ["--missing-ok"] : [])];
+  const args = [
+    "-c",
+    "core.createObject=rename",
+    "write-tree",
+    ...(escrita.semProcurar ? ["--missing-ok"] : []),
+  ];
   const r = await git(args, { repo, ate, agora, env, sinal });
   if (r.codigo !== 0) {
     const novos = new Set<string>();
@@ -147,8 +152,7 @@ export async function gravarCommit(
   repo: string,
   arvore: string,
   mensagem: string,
-  ate?: number,
-  agora?: Relogio,
+  { ate, agora }: PrazoDoGit = {},
 ): Promise<string> {
   return (await gitOk(["commit-tree", arvore, "-m", mensagem], { repo, ate, agora, env: AUTOR })).trim();
 }
@@ -162,13 +166,12 @@ export async function gravarFoto(
   repo: string,
   foto: Foto,
   mensagem: string,
-  ate?: number,
-  agora?: Relogio,
+  { ate, agora }: PrazoDoGit = {},
 ): Promise<string> {
   const temp = await pastaDeIndices();
   try {
     const { arvore } = await escreverArvore(repo, foto, path.join(temp, "index"), { ate, agora });
-    return await gravarCommit(repo, arvore, mensagem, ate, agora);
+    return await gravarCommit(repo, arvore, mensagem, { ate, agora });
   } finally {
     await fsp.rm(temp, { recursive: true, force: true });
   }

@@ -67,12 +67,16 @@ export type Travamento =
  */
 export function travarRepo(
   arquivo: string,
-  o: { esperaMs: number; signal?: AbortSignal; sistema?: readonly string[] },
+  {
+    esperaMs,
+    signal,
+    sistema: pastasDoSistema,
+  }: { esperaMs: number; signal?: AbortSignal; sistema?: readonly string[] },
 ): Promise<Travamento> {
   const inicio = Date.now();
-  if (o.signal?.aborted) return Promise.resolve({ ok: false, motivo: "abortado" });
-  const segundos = Math.max(0.01, o.esperaMs / 1000);
-  const sistema = o.sistema ? { pastas: o.sistema } : {};
+  if (signal?.aborted) return Promise.resolve({ ok: false, motivo: "abortado" });
+  const segundos = Math.max(0.01, esperaMs / 1000);
+  const sistema = pastasDoSistema ? { pastas: pastasDoSistema } : {};
   const flock = programaDoSistema("flock", sistema);
   const sh = programaDoSistema("sh", sistema);
   if (!flock || !sh) return Promise.resolve({ ok: false, motivo: "trava" });
@@ -93,7 +97,7 @@ export function travarRepo(
     const soltar = () => {
       if (soltou) return;
       soltou = true;
-      o.signal?.removeEventListener("abort", soltar);
+      signal?.removeEventListener("abort", soltar);
       filho.stdin?.end();
       filho.kill("SIGTERM");
     };
@@ -103,7 +107,7 @@ export function travarRepo(
       resolve(r);
     };
     filho.stdin?.on("error", () => {});
-    o.signal?.addEventListener("abort", soltar, { once: true });
+    signal?.addEventListener("abort", soltar, { once: true });
     let saida = "";
     filho.stdout?.on("data", (b: Buffer) => {
       saida += b.toString("utf8");
@@ -112,9 +116,9 @@ export function travarRepo(
         responder({ ok: true, trava: { soltar, esperouMs: Date.now() - inicio } });
       }
     });
-    filho.on("error", () => responder({ ok: false, motivo: o.signal?.aborted ? "abortado" : "trava" }));
+    filho.on("error", () => responder({ ok: false, motivo: signal?.aborted ? "abortado" : "trava" }));
     filho.on("close", () => {
-      if (!temTrava) responder({ ok: false, motivo: o.signal?.aborted ? "abortado" : "trava" });
+      if (!temTrava) responder({ ok: false, motivo: signal?.aborted ? "abortado" : "trava" });
     });
   });
 }
@@ -197,21 +201,34 @@ export async function salvarBranches(
   }
 }
 
-export async function prepararCloneDaMaquina(o: OpcoesDoPreparo): Promise<PreparoDoClone> {
-  const agora = o.agora ?? Date.now;
+/** One preparation under its lock: where the clone goes and how git runs for it. */
+interface PreparoEmCurso {
+  repo: string;
+  partes: { dono: string; nome: string };
+  clone: string;
+  pastaDoDono: string;
+  executar: ExecutarComando;
+  agora: () => number;
+  /** Fails the preparation once its signal has aborted. */
+  vigiar: () => void;
+  git: (args: string[], prazoMs?: number, cwd?: string) => ReturnType<ExecutarComando>;
+}
+
+export async function prepararCloneDaMaquina(opcoes: OpcoesDoPreparo): Promise<PreparoDoClone> {
+  const agora = opcoes.agora ?? Date.now;
   const inicio = agora();
-  const { repo, signal } = o;
+  const { repo, signal } = opcoes;
   const sair = (motivo: string): PreparoDoClone => {
     log("info", "clone_da_maquina_saida", { repo, motivo });
     return { ok: false, motivo };
   };
   const partes = partesDoRepo(repo);
   if (!partes) return sair("clone");
-  const noSistema = o.sistema ? { sistema: o.sistema } : {};
-  const executar = o.executar ?? criarExecutarGit(process.env, o.home, noSistema);
-  const clones = path.join(o.home, "vek", ".clones");
+  const noSistema = opcoes.sistema ? { sistema: opcoes.sistema } : {};
+  const executar = opcoes.executar ?? criarExecutarGit(process.env, opcoes.home, noSistema);
+  const clones = path.join(opcoes.home, "vek", ".clones");
   const pastaDoDono = path.join(clones, partes.dono);
-  const clone = caminhoDoClone(o.home, repo);
+  const clone = caminhoDoClone(opcoes.home, repo);
   try {
     // ~/vek itself may be made here first: private, as every folder on the bots' road.
     await fsp.mkdir(path.join(clones, ".travas"), { recursive: true, mode: 0o700 });
@@ -219,9 +236,9 @@ export async function prepararCloneDaMaquina(o: OpcoesDoPreparo): Promise<Prepar
   } catch {
     return sair("clone");
   }
-  const t = await travarRepo(caminhoDaTrava(o.home, repo), {
+  const t = await travarRepo(caminhoDaTrava(opcoes.home, repo), {
     ...noSistema,
-    esperaMs: o.esperaDaTravaMs ?? ESPERA_DA_TRAVA_MS,
+    esperaMs: opcoes.esperaDaTravaMs ?? ESPERA_DA_TRAVA_MS,
     ...(signal ? { signal } : {}),
   });
   if (!t.ok) return sair(t.motivo);
@@ -231,127 +248,37 @@ export async function prepararCloneDaMaquina(o: OpcoesDoPreparo): Promise<Prepar
   const vigiar = () => {
     if (signal?.aborted) throw new Saida("abortado");
   };
-  const git = async (args: string[], prazoMs = PRAZO_CURTO_MS, cwd?: string) => {
-    const r = await executar("git", args, {
-      prazoMs,
-      ...(cwd ? { cwd } : {}),
-      ...(signal ? { sinal: signal } : {}),
-    });
-    vigiar();
-    return r;
-  };
-
-  const fazerClone = async (url: string): Promise<void> => {
-    if ((await git(["ls-remote", "--exit-code", url, "HEAD"], PRAZO_LS_REMOTE_MS)).codigo !== 0) {
-      throw new Saida("sem_credencial");
-    }
-    const novo = path.join(pastaDoDono, `.novo-${partes.nome}-${process.pid}`);
-    await fsp.rm(novo, { recursive: true, force: true });
-    try {
-      const passos: [string[], number][] = [
-        [["init", "--bare", "--quiet", novo], PRAZO_CURTO_MS],
-        [["-C", novo, "remote", "add", "origin", url], PRAZO_CURTO_MS],
-        [["-C", novo, "fetch", "--prune", "--quiet", "origin"], PRAZO_CLONE_MS],
-        [["-C", novo, "remote", "set-head", "origin", "-a"], PRAZO_CURTO_MS],
-      ];
-      for (const [args, prazo] of passos) {
-        if ((await git(args, prazo, pastaDoDono)).codigo !== 0) throw new Saida("clone");
-      }
-      await git(["-C", novo, "symbolic-ref", "HEAD", `refs/heads/${await branchPadrao(novo)}`]);
-      await fsp.rename(novo, clone);
-    } catch (e) {
-      await fsp.rm(novo, { recursive: true, force: true }).catch(() => {});
-      throw e instanceof Saida ? e : new Saida("clone");
-    }
+  const preparo: PreparoEmCurso = {
+    repo,
+    partes,
+    clone,
+    pastaDoDono,
+    executar,
+    agora,
+    vigiar,
+    git: async (args, prazoMs = PRAZO_CURTO_MS, cwd) => {
+      const r = await executar("git", args, {
+        prazoMs,
+        ...(cwd ? { cwd } : {}),
+        ...(signal ? { sinal: signal } : {}),
+      });
+      vigiar();
+      return r;
+    },
   };
 
   try {
-    const url = o.urlDe ? await o.urlDe(repo) : await urlDoGithub(executar, repo);
+    const url = opcoes.urlDe ? await opcoes.urlDe(repo) : await urlDoGithub(executar, repo);
     vigiar();
     let criado = false;
-    const ehBare = async () => {
-      const r = await git(["-C", clone, "rev-parse", "--is-bare-repository"]);
-      return r.codigo === 0 && r.stdout.trim() === "true";
-    };
     if (!(await existe(clone))) {
-      await fazerClone(url);
+      await fazerClone(preparo, url);
       criado = true;
-    } else if (!(await ehBare())) {
-      let reparado = false;
-      if ((await ehPasta(path.join(clone, "objects"))) && (await ehPasta(path.join(clone, "refs")))) {
-        await fsp.writeFile(path.join(clone, "HEAD"), `ref: refs/heads/${await branchPadrao(clone)}\n`);
-        if (await ehBare()) {
-          reparado = true;
-          log("aviso", "clone_da_maquina_reparado", { repo, motivo: "clone_quebrado", reparo: "head" });
-        }
-      }
-      if (!reparado) {
-        const quebrado = path.join(pastaDoDono, `.quebrado-${partes.nome}-${carimbo(agora())}`);
-        try {
-          await fsp.rename(clone, quebrado);
-        } catch {
-          throw new Saida("clone");
-        }
-        await fazerClone(url);
-        criado = true;
-        const salvou = await salvarBranches(executar, clone, quebrado);
-        vigiar();
-        if (await ehPasta(path.join(quebrado, "worktrees"))) {
-          await fsp
-            .cp(path.join(quebrado, "worktrees"), path.join(clone, "worktrees"), { recursive: true })
-            .catch(() => {});
-          await git(["-C", clone, "worktree", "repair"]);
-        }
-        log("aviso", "clone_da_maquina_reparado", {
-          repo,
-          motivo: "clone_quebrado",
-          reparo: "recriado",
-          quebrado: path.basename(quebrado),
-          salvou,
-        });
-      }
+    } else if (!(await ehBare(preparo))) {
+      criado = await repararOuRecriar(preparo, url);
     }
-    if (!criado) {
-      let forcar = false;
-      const q = await git(["-C", clone, "config", "--get", "remote.origin.url"]);
-      if (q.codigo !== 0 || q.stdout.trim() !== url) {
-        const r = await git(
-          q.codigo === 0
-            ? ["-C", clone, "remote", "set-url", "origin", url]
-            : ["-C", clone, "remote", "add", "origin", url],
-        );
-        if (r.codigo !== 0) throw new Saida("fetch");
-        log("aviso", "clone_da_maquina_origin_restaurado", { repo });
-        forcar = true;
-      }
-      let velho = true;
-      try {
-        velho = agora() - (await fsp.stat(path.join(clone, "FETCH_HEAD"))).mtimeMs > TTL_DO_FETCH_MS;
-      } catch {
-        // never fetched
-      }
-      if (forcar || velho) {
-        const f = await git(["-C", clone, "fetch", "--prune", "--quiet", "origin"], PRAZO_FETCH_MS);
-        if (f.codigo !== 0) throw new Saida(faltaCredencial(f.stderr) ? "sem_credencial" : "fetch");
-        if (forcar) await git(["-C", clone, "remote", "set-head", "origin", "-a"]);
-      }
-    }
-    if ((await git(["-C", clone, "cat-file", "-e", "origin/HEAD:.gitmodules"])).codigo === 0) {
-      throw new Saida("submodulo");
-    }
-    const lfs = await git([
-      "-C",
-      clone,
-      "grep",
-      "-q",
-      "-e",
-      "filter=lfs",
-      "origin/HEAD",
-      "--",
-      ".gitattributes",
-      "**/.gitattributes",
-    ]);
-    if (lfs.codigo === 0) throw new Saida("lfs");
+    if (!criado) await atualizarClone(preparo, url);
+    await conferirConteudo(preparo);
     const ms = agora() - inicio;
     log("info", "clone_da_maquina_pronto", { repo, ms, criado });
     return { ok: true, caminho: clone, criado, ms };
@@ -361,4 +288,119 @@ export async function prepararCloneDaMaquina(o: OpcoesDoPreparo): Promise<Prepar
   } finally {
     t.trava.soltar();
   }
+}
+
+async function ehBare({ git, clone }: PreparoEmCurso): Promise<boolean> {
+  const r = await git(["-C", clone, "rev-parse", "--is-bare-repository"]);
+  return r.codigo === 0 && r.stdout.trim() === "true";
+}
+
+async function fazerClone({ git, partes, pastaDoDono, clone }: PreparoEmCurso, url: string): Promise<void> {
+  if ((await git(["ls-remote", "--exit-code", url, "HEAD"], PRAZO_LS_REMOTE_MS)).codigo !== 0) {
+    throw new Saida("sem_credencial");
+  }
+  const novo = path.join(pastaDoDono, `.novo-${partes.nome}-${process.pid}`);
+  await fsp.rm(novo, { recursive: true, force: true });
+  try {
+    const passos: [string[], number][] = [
+      [["init", "--bare", "--quiet", novo], PRAZO_CURTO_MS],
+      [["-C", novo, "remote", "add", "origin", url], PRAZO_CURTO_MS],
+      [["-C", novo, "fetch", "--prune", "--quiet", "origin"], PRAZO_CLONE_MS],
+      [["-C", novo, "remote", "set-head", "origin", "-a"], PRAZO_CURTO_MS],
+    ];
+    for (const [args, prazo] of passos) {
+      if ((await git(args, prazo, pastaDoDono)).codigo !== 0) throw new Saida("clone");
+    }
+    await git(["-C", novo, "symbolic-ref", "HEAD", `refs/heads/${await branchPadrao(novo)}`]);
+    await fsp.rename(novo, clone);
+  } catch (e) {
+    await fsp.rm(novo, { recursive: true, force: true }).catch(() => {});
+    throw e instanceof Saida ? e : new Saida("clone");
+  }
+}
+
+/**
+ * A clone that git does not take for a bare repository: its HEAD written again when its objects and
+ * refs are there, else set aside and cloned anew, its branches and worktrees carried over. Answers
+ * whether it was cloned anew.
+ */
+async function repararOuRecriar(preparo: PreparoEmCurso, url: string): Promise<boolean> {
+  const { repo, clone, partes, pastaDoDono, executar, git, agora, vigiar } = preparo;
+  if ((await ehPasta(path.join(clone, "objects"))) && (await ehPasta(path.join(clone, "refs")))) {
+    await fsp.writeFile(path.join(clone, "HEAD"), `ref: refs/heads/${await branchPadrao(clone)}\n`);
+    if (await ehBare(preparo)) {
+      log("aviso", "clone_da_maquina_reparado", { repo, motivo: "clone_quebrado", reparo: "head" });
+      return false;
+    }
+  }
+  const quebrado = path.join(pastaDoDono, `.quebrado-${partes.nome}-${carimbo(agora())}`);
+  try {
+    await fsp.rename(clone, quebrado);
+  } catch {
+    throw new Saida("clone");
+  }
+  await fazerClone(preparo, url);
+  const salvou = await salvarBranches(executar, clone, quebrado);
+  vigiar();
+  if (await ehPasta(path.join(quebrado, "worktrees"))) {
+    await fsp
+      .cp(path.join(quebrado, "worktrees"), path.join(clone, "worktrees"), { recursive: true })
+      .catch(() => {});
+    await git(["-C", clone, "worktree", "repair"]);
+  }
+  log("aviso", "clone_da_maquina_reparado", {
+    repo,
+    motivo: "clone_quebrado",
+    reparo: "recriado",
+    quebrado: path.basename(quebrado),
+    salvou,
+  });
+  return true;
+}
+
+/** An existing clone: its origin put back when it differs, and fetched when stale or just restored. */
+async function atualizarClone({ repo, clone, git, agora }: PreparoEmCurso, url: string): Promise<void> {
+  let forcar = false;
+  const q = await git(["-C", clone, "config", "--get", "remote.origin.url"]);
+  if (q.codigo !== 0 || q.stdout.trim() !== url) {
+    const r = await git(
+      q.codigo === 0
+        ? ["-C", clone, "remote", "set-url", "origin", url]
+        : ["-C", clone, "remote", "add", "origin", url],
+    );
+    if (r.codigo !== 0) throw new Saida("fetch");
+    log("aviso", "clone_da_maquina_origin_restaurado", { repo });
+    forcar = true;
+  }
+  let velho = true;
+  try {
+    velho = agora() - (await fsp.stat(path.join(clone, "FETCH_HEAD"))).mtimeMs > TTL_DO_FETCH_MS;
+  } catch {
+    // never fetched
+  }
+  if (forcar || velho) {
+    const f = await git(["-C", clone, "fetch", "--prune", "--quiet", "origin"], PRAZO_FETCH_MS);
+    if (f.codigo !== 0) throw new Saida(faltaCredencial(f.stderr) ? "sem_credencial" : "fetch");
+    if (forcar) await git(["-C", clone, "remote", "set-head", "origin", "-a"]);
+  }
+}
+
+/** What this clone cannot serve: submodules and LFS content. */
+async function conferirConteudo({ clone, git }: PreparoEmCurso): Promise<void> {
+  if ((await git(["-C", clone, "cat-file", "-e", "origin/HEAD:.gitmodules"])).codigo === 0) {
+    throw new Saida("submodulo");
+  }
+  const lfs = await git([
+    "-C",
+    clone,
+    "grep",
+    "-q",
+    "-e",
+    "filter=lfs",
+    "origin/HEAD",
+    "--",
+    ".gitattributes",
+    "**/.gitattributes",
+  ]);
+  if (lfs.codigo === 0) throw new Saida("lfs");
 }

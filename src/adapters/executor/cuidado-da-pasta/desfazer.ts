@@ -74,16 +74,16 @@ export async function lerTrava(home: string, pastaDoBot: string): Promise<TravaD
   }
 }
 
-export async function desfazerTurno(o: OpcoesDoDesfazer): Promise<ResultadoDoDesfazer> {
-  const checagem = await checarPastaNoDisco(o.home, o.pastaDoBot);
+export async function desfazerTurno(pedido: OpcoesDoDesfazer): Promise<ResultadoDoDesfazer> {
+  const checagem = await checarPastaNoDisco(pedido.home, pedido.pastaDoBot);
   if (!checagem.ok) return "sem_checkpoint";
-  const raizBot = path.join(o.home, "vek", checagem.bot);
+  const raizBot = path.join(pedido.home, "vek", checagem.bot);
   if (desfazerEmCurso(raizBot) || botTemTurnoAberto(raizBot)) return "ocupado";
   const liberar = entrarNoDesfazer(raizBot);
   try {
-    const sombra = await sombraDoTurno(o.home, o.pastaDoBot, o.turnoId);
+    const sombra = await sombraDoTurno(pedido.home, pedido.pastaDoBot, pedido.turnoId);
     await retencaoEmCurso(sombra.repo);
-    return await desfazerProprio(o, sombra, path.join(o.home, "vek", ...checagem.segmentos));
+    return await desfazerProprio(pedido, sombra, path.join(pedido.home, "vek", ...checagem.segmentos));
   } finally {
     liberar();
   }
@@ -129,17 +129,17 @@ function absDaChave(home: string, area: string, chave: string): string | null {
 }
 
 async function desfazerProprio(
-  o: OpcoesDoDesfazer,
+  pedido: OpcoesDoDesfazer,
   sombra: PathsDaSombra,
   area: string,
 ): Promise<ResultadoDoDesfazer> {
-  const agora = o.agora ?? Date.now;
+  const agora = pedido.agora ?? Date.now;
   if (!(await sombraEmPe(sombra))) return "sem_checkpoint";
-  const antes = await lerFoto(sombra.repo, refDe(o.turnoId, "antes"));
-  const depois = await lerFoto(sombra.repo, refDe(o.turnoId, "depois"));
+  const antes = await lerFoto(sombra.repo, refDe(pedido.turnoId, "antes"));
+  const depois = await lerFoto(sombra.repo, refDe(pedido.turnoId, "depois"));
   if (!antes || !depois) return "sem_checkpoint";
 
-  const forcados = new Set(o.forcar);
+  const forcados = new Set(pedido.forcar);
   const pedida = (chave: string) => forcados.size === 0 || forcados.has(`~/${chave}`);
   const difs = diferencas(antes, depois).filter((d) => pedida(d.chave));
   const ordem = [
@@ -149,13 +149,13 @@ async function desfazerProprio(
   ];
   const itens: ItemDoDesfazer[] = ordem.map((chave) => ({
     chave,
-    abs: absDaChave(o.home, area, chave),
+    abs: absDaChave(pedido.home, area, chave),
     antes: antes.get(chave),
     depois: depois.get(chave),
     fora: ehFora(antes.get(chave)) || ehFora(depois.get(chave)),
   }));
 
-  const diario = diarioDoTurno(sombra.repo, o.turnoId);
+  const diario = diarioDoTurno(sombra.repo, pedido.turnoId);
   await fsp.mkdir(path.dirname(diario), { recursive: true, mode: 0o700 });
   await fsp.chmod(path.dirname(diario), 0o700);
   const feitos = feitosNoDiario(await fsp.readFile(diario, "utf8").catch(() => ""));
@@ -172,11 +172,11 @@ async function desfazerProprio(
       if (jaFeito) {
         desfechos.set(item.chave, jaFeito);
       } else {
-        const d = await umArquivo(o.home, sombra.repo, item, forcados.size > 0);
+        const d = await umArquivo(pedido.home, sombra.repo, item, forcados.size > 0);
         desfechos.set(item.chave, d);
         await fsp.appendFile(diario, `${JSON.stringify({ c: item.chave, d })}\n`, { mode: 0o600 });
       }
-      await o.aoProgresso(desfechos.size, itens.length);
+      await pedido.aoProgresso(desfechos.size, itens.length);
     }
   } finally {
     await fsp.rm(sombra.trava, { force: true });
@@ -204,14 +204,18 @@ async function umArquivo(
     if (abs === null) throw new CaminhoInseguro("fora");
     await podeLer(home, abs);
     const st = await lstatOuNulo(abs);
-    const agoraBlob = st?.isFile() ? ((await hashear(repo, [abs], undefined, false))[0] ?? null) : null;
+    const agoraBlob = st?.isFile() ? ((await hashear(repo, [abs], { gravar: false }))[0] ?? null) : null;
     const antes = item.antes && !ehFora(item.antes) ? item.antes : undefined;
     const depois = blobDe(item.depois);
     switch (decidirArquivo(antes?.blob ?? null, depois, agoraBlob, forcado)) {
       case "restaurar":
         if (antes) {
           const conteudo = await lerBlob(repo, antes.blob);
-          await gravarAtomico(home, abs, conteudo, antes.modo, st?.isFile() ? st.mode : null);
+          await gravarAtomico(home, abs, {
+            conteudo,
+            modo: antes.modo,
+            modoAtual: st?.isFile() ? st.mode : null,
+          });
         } else if (st) {
           if (st.isDirectory()) return "erro";
           await semLinkNoCaminho(home, abs);
@@ -225,7 +229,7 @@ async function umArquivo(
         const [atual] = await hashear(repo, [abs]);
         const mesclado = await mesclar(repo, atual as string, depois, antes.blob);
         if (mesclado === null) return "conflito";
-        await gravarAtomico(home, abs, mesclado, modoDoStat(st.mode), st.mode);
+        await gravarAtomico(home, abs, { conteudo: mesclado, modo: modoDoStat(st.mode), modoAtual: st.mode });
         return "mesclado";
       }
       default:
@@ -271,12 +275,17 @@ export async function mesclar(
 }
 
 /** Writes a file through a fresh temporary file beside it and a rename; links on the way are refused. */
+/** What a file gets back: its content, its mode, and the mode it has now (null when it is not there). */
+interface Escrita {
+  conteudo: Uint8Array;
+  modo: ModoGit;
+  modoAtual: number | null;
+}
+
 export async function gravarAtomico(
   home: string,
   caminho: string,
-  conteudo: Uint8Array,
-  modo: ModoGit,
-  modoAtual: number | null,
+  { conteudo, modo, modoAtual }: Escrita,
 ): Promise<void> {
   await semLinkNoCaminho(home, caminho);
   await fsp.mkdir(path.dirname(caminho), { recursive: true });

@@ -305,11 +305,15 @@ test("pasta vazia: só .DS_Store e pastas vazias até quatro níveis", async () 
   const base = mkdtempSync(path.join(fora, "vazia-"));
   mkdirSync(path.join(base, "a/b/c/d"), { recursive: true });
   writeFileSync(path.join(base, "a/.DS_Store"), "");
-  assert.equal(await ficariaVazia(base, 0, new Set(), [], false), true);
+  assert.equal(await ficariaVazia(base, { ausentes: new Set(), montagens: [], apagar: false }), true);
   mkdirSync(path.join(base, "a/b/c/d/e"));
-  assert.equal(await ficariaVazia(base, 0, new Set(), [], false), false, "cinco níveis contam como conteúdo");
+  assert.equal(
+    await ficariaVazia(base, { ausentes: new Set(), montagens: [], apagar: false }),
+    false,
+    "cinco níveis contam como conteúdo",
+  );
   rmSync(path.join(base, "a/b/c/d/e"), { recursive: true });
-  assert.equal(await ficariaVazia(base, 0, new Set(), [], true), true);
+  assert.equal(await ficariaVazia(base, { ausentes: new Set(), montagens: [], apagar: true }), true);
   assert.ok(!existsSync(base));
 });
 

@@ -115,13 +115,8 @@ describe("por que um clone fica", () => {
       const outros = preparar(t) ?? [t.clone];
       const r = await cloneParaFicar(
         t.clone,
-        t.base,
         { quando: "encerrada" },
-        [],
-        executar,
-        [],
-        outros,
-        ninguemVivo,
+        { base: t.base, montagens: [], executar, saem: [], outros, vivo: ninguemVivo },
       );
       assert.equal(r, motivo);
     });
@@ -130,19 +125,18 @@ describe("por que um clone fica", () => {
   test("cedo para so_com_pr_mergeado; processo vivo fica", async () => {
     const t = taskComClone();
     assert.equal(
-      await cloneParaFicar(t.clone, t.base, { quando: "so_com_pr_mergeado" }, [], executar, [], [t.clone]),
+      await cloneParaFicar(
+        t.clone,
+        { quando: "so_com_pr_mergeado" },
+        { base: t.base, montagens: [], executar, saem: [], outros: [t.clone] },
+      ),
       "cedo",
     );
     assert.equal(
       await cloneParaFicar(
         t.clone,
-        t.base,
         { quando: "sem_trabalho" },
-        [],
-        executar,
-        [],
-        [t.clone],
-        async () => true,
+        { base: t.base, montagens: [], executar, saem: [], outros: [t.clone], vivo: async () => true },
       ),
       "processo_vivo",
     );
@@ -184,16 +178,23 @@ describe("worktrees e a busca", () => {
     git(clone, "worktree", "add", "--quiet", "-b", "w1", wt);
     const comum = path.join(clone, ".git");
     assert.equal(
-      await motivoParaFicar(wt, { quando: "encerrada" }, comum, [path.join(wt, "dados")], executar),
+      await motivoParaFicar(
+        wt,
+        { quando: "encerrada" },
+        { dirComum: comum, montagens: [path.join(wt, "dados")], executar },
+      ),
       "montagem",
     );
     assert.equal(
-      await motivoParaFicar(wt, { quando: "encerrada" }, comum, [base], executar),
+      await motivoParaFicar(wt, { quando: "encerrada" }, { dirComum: comum, montagens: [base], executar }),
       null,
       "montagem acima não protege",
     );
     git(clone, "worktree", "lock", wt);
-    assert.equal(await motivoParaFicar(wt, { quando: "encerrada" }, comum, [], executar), "travada");
+    assert.equal(
+      await motivoParaFicar(wt, { quando: "encerrada" }, { dirComum: comum, montagens: [], executar }),
+      "travada",
+    );
     git(clone, "worktree", "unlock", wt);
     for (const p of ["a/b/c/fundo", "node_modules/x", ".oculta/x"]) {
       mkdirSync(path.join(base, p), { recursive: true });

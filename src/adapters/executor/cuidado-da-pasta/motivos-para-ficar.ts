@@ -161,12 +161,17 @@ export function entradasDoStatus(saida: string): string[] {
   return entradas;
 }
 
+/** Where a worktree's keep-reasons are read: its common git folder, the mounts, and how git runs. */
+export interface LugarDoWorktree {
+  dirComum: string;
+  montagens: readonly string[];
+  executar: ExecutarComando;
+}
+
 export async function motivoParaFicar(
   wt: string,
   p: Pick<PastaParaLimpar, "quando">,
-  dirComum: string,
-  montagens: readonly string[],
-  executar: ExecutarComando,
+  { dirComum, montagens, executar }: LugarDoWorktree,
 ): Promise<string | null> {
   if (protegidoPorMontagem(wt, montagens) || protegidoPorMontagem(await real(wt), montagens))
     return "montagem";
@@ -247,15 +252,22 @@ export async function outroDependeDe(
   return false;
 }
 
+/** Where a clone's keep-reasons are read: its task folder, the mounts, and the repositories around it. */
+export interface LugarDoClone {
+  base: string;
+  montagens: readonly string[];
+  executar: ExecutarComando;
+  /** Worktrees that go in the same pass. */
+  saem: readonly string[];
+  /** The other repositories found in the folder. */
+  outros: readonly string[];
+  vivo?: (dir: string) => Promise<boolean>;
+}
+
 export async function cloneParaFicar(
   clone: string,
-  base: string,
   p: Pick<PastaParaLimpar, "quando">,
-  montagens: readonly string[],
-  executar: ExecutarComando,
-  saem: readonly string[],
-  outros: readonly string[],
-  vivo: (dir: string) => Promise<boolean> = temProcessoVivo,
+  { base, montagens, executar, saem, outros, vivo = temProcessoVivo }: LugarDoClone,
 ): Promise<string | null> {
   if (p.quando !== "encerrada" && p.quando !== "sem_trabalho") return "cedo";
   const r = await executar("git", [
@@ -277,7 +289,11 @@ export async function cloneParaFicar(
   }
   if (existsSync(path.join(clone, ".git", "lfs"))) return "lfs";
   if (await vivo(clone)) return "processo_vivo";
-  const proprio = await motivoParaFicar(clone, { quando: "encerrada" }, comum, montagens, executar);
+  const proprio = await motivoParaFicar(
+    clone,
+    { quando: "encerrada" },
+    { dirComum: comum, montagens, executar },
+  );
   if (proprio !== null) return proprio;
   const lista = await worktreesDoClone(comum, executar);
   if (lista === null) return "erro";

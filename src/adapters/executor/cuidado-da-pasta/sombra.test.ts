@@ -84,7 +84,7 @@ test("git com prazo: vencido falha antes de começar; estourado mata o filho e f
   await assert.rejects(git(["version"], { ate: Date.now() - 1 }), TempoEsgotado);
   const fifo = casa.em("fifo");
   execFileSync("mkfifo", [fifo]);
-  await assert.rejects(hashear(p.repo, [fifo], Date.now() + 300), TempoEsgotado);
+  await assert.rejects(hashear(p.repo, [fifo], { ate: Date.now() + 300 }), TempoEsgotado);
 });
 
 test("git das pastas do sistema: no Windows o git.exe de Arquivos de Programas, nunca um atalho .cmd nem o de uma pasta da pessoa", () => {
@@ -208,7 +208,10 @@ test("foto que estoura o prazo deixa no cache o que já hasheou, a seguinte part
   const cache = vazio();
   // The clock passes the deadline once the first files are hashed, before the rest go out.
   const relogio = () => (cache.entradas.size >= 100 ? LONGE + 1 : Date.now());
-  await assert.rejects(fotografarArquivos(p.repo, casa.home, caminhos, cache, LONGE, relogio), TempoEsgotado);
+  await assert.rejects(
+    fotografarArquivos({ repo: p.repo, home: casa.home, cache, ate: LONGE, agora: relogio }, caminhos),
+    TempoEsgotado,
+  );
   assert.deepEqual(filhosDoProcesso(), [], "nenhum processo de hash sobra");
   const feitos = cache.entradas.size;
   assert.ok(feitos >= 100 && feitos < 3000, `${feitos} hasheados`);
@@ -221,7 +224,7 @@ test("foto que estoura o prazo deixa no cache o que já hasheou, a seguinte part
       `conteudo ${i}`,
     );
   }
-  const foto = await fotografarArquivos(p.repo, casa.home, caminhos, cache, LONGE);
+  const foto = await fotografarArquivos({ repo: p.repo, home: casa.home, cache, ate: LONGE }, caminhos);
   assert.equal(foto.size, 3000);
   assert.equal(cache.entradas.size, 3000);
   assert.equal((foto.get("vek/prazobot/f2999.txt") as { blob: string }).blob, blobDe(2999));
@@ -236,7 +239,12 @@ test("foto: 20 MiB entram, um byte a mais fica 'fora'; executável só do grupo 
   await fsp.truncate(grande, MAX_BYTES_NO_CHECKPOINT + 1);
   const exe = await casa.escrever("vek/fotobot/roda.sh", "#!/bin/sh\n", 0o610);
   const recusado = await casa.escrever("vek/fotobot/.Git/config", "x");
-  const foto = await fotografarArquivos(p.repo, casa.home, [limite, grande, exe, recusado], vazio(), LONGE);
+  const foto = await fotografarArquivos({ repo: p.repo, home: casa.home, cache: vazio(), ate: LONGE }, [
+    limite,
+    grande,
+    exe,
+    recusado,
+  ]);
   assert.equal((foto.get("vek/fotobot/limite.bin") as { modo: string }).modo, "100644");
   assert.equal((foto.get("vek/fotobot/grande.bin") as EntradaFora).motivo, "grande");
   assert.equal((foto.get("vek/fotobot/roda.sh") as { modo: string }).modo, "100755");
@@ -248,15 +256,15 @@ test("foto com cache: arquivo com tamanho, tempos e inode iguais não é lido de
   await garantirRepo(p);
   const arq = await casa.escrever("vek/cachebot/a.txt", "um");
   const cache = vazio();
-  const primeira = await fotografarArquivos(p.repo, casa.home, [arq], cache, LONGE);
+  const primeira = await fotografarArquivos({ repo: p.repo, home: casa.home, cache, ate: LONGE }, [arq]);
   const entrada = cache.entradas.get("vek/cachebot/a.txt");
   assert.ok(entrada);
   // A blob the cache names is trusted while the file's state is the same.
   entrada.blob = "f".repeat(40);
-  const segunda = await fotografarArquivos(p.repo, casa.home, [arq], cache, LONGE);
+  const segunda = await fotografarArquivos({ repo: p.repo, home: casa.home, cache, ate: LONGE }, [arq]);
   assert.equal((segunda.get("vek/cachebot/a.txt") as { blob: string }).blob, "f".repeat(40));
   await fsp.writeFile(arq, "dois");
-  const terceira = await fotografarArquivos(p.repo, casa.home, [arq], cache, LONGE);
+  const terceira = await fotografarArquivos({ repo: p.repo, home: casa.home, cache, ate: LONGE }, [arq]);
   const b3 = (terceira.get("vek/cachebot/a.txt") as { blob: string }).blob;
   assert.notEqual(b3, (primeira.get("vek/cachebot/a.txt") as { blob: string }).blob);
   assert.equal((await gitOk(["cat-file", "blob", b3], { repo: p.repo })).toString(), "dois");
@@ -395,7 +403,8 @@ test("fotos com o git lendo o estado: cada mudança da tabela dá a foto que a l
   await casa.escrever("vek/corrida/recente.txt", "r");
 
   const cache = await lerCache(p.cache);
-  const primeira = (await fotografarPasta(p.repo, casa.home, raiz, true, cache, LONGE)).foto;
+  const primeira = (await fotografarPasta({ repo: p.repo, home: casa.home, cache, ate: LONGE }, raiz, true))
+    .foto;
   await gravarCache(p.cache, cache, p.gc);
   const mudadosSegundoOGit = async () =>
     (
@@ -418,13 +427,19 @@ test("fotos com o git lendo o estado: cada mudança da tabela dá a foto que a l
   // saved and read once more, it gives the same photo again.
   esquecerCache(p.cache);
   const daPartida = await lerCache(p.cache);
-  const depoisDaPartida = (await fotografarPasta(p.repo, casa.home, raiz, true, daPartida, LONGE)).foto;
+  const fotoDe = async (c: CacheDeHashes | Promise<CacheDeHashes>) =>
+    (await fotografarPasta({ repo: p.repo, home: casa.home, cache: c, ate: LONGE }, raiz, true)).foto;
+  const depoisDaPartida = await fotoDe(daPartida);
   await gravarCache(p.cache, daPartida, p.gc);
   esquecerCache(p.cache);
-  const relida = (await fotografarPasta(p.repo, casa.home, raiz, true, await lerCache(p.cache), LONGE)).foto;
-  const segunda = (await fotografarPasta(p.repo, casa.home, raiz, true, cache, LONGE)).foto;
+  const relida = await fotoDe(lerCache(p.cache));
+  const segunda = (await fotografarPasta({ repo: p.repo, home: casa.home, cache, ate: LONGE }, raiz, true))
+    .foto;
   const lista = await listarPasta(raiz, true, LONGE);
-  const completa = await fotografarArquivos(p.repo, casa.home, lista.arquivos, vazio(), LONGE);
+  const completa = await fotografarArquivos(
+    { repo: p.repo, home: casa.home, cache: vazio(), ate: LONGE },
+    lista.arquivos,
+  );
   assert.deepEqual(segunda, completa);
   assert.deepEqual(depoisDaPartida, completa, "depois de uma partida");
   assert.deepEqual(relida, completa, "com o cache gravado depois da partida");
@@ -440,16 +455,19 @@ test("commit de foto e leitura de volta, com a marca de 'fora' no lugar do conte
   await garantirRepo(p);
   const a = await casa.escrever("vek/commitbot/a b.txt", "a");
   const x = await casa.escrever("vek/commitbot/x.sh", "x", 0o755);
-  const foto = await fotografarArquivos(p.repo, casa.home, [a, x], vazio(), LONGE);
+  const foto = await fotografarArquivos({ repo: p.repo, home: casa.home, cache: vazio(), ate: LONGE }, [
+    a,
+    x,
+  ]);
   foto.set("vek/commitbot/grande", { marca: "fora", motivo: "grande" });
-  const commit = await gravarFoto(p.repo, foto, "antes t1", LONGE);
+  const commit = await gravarFoto(p.repo, foto, "antes t1", { ate: LONGE });
   await gitOk(["update-ref", refDe("t1", "antes"), commit], { repo: p.repo });
   const lida = await lerFoto(p.repo, refDe("t1", "antes"));
   foto.set("vek/commitbot/grande", { marca: "fora", motivo: "marcado" });
   assert.deepEqual(lida, foto);
   assert.equal(await lerFoto(p.repo, refDe("nenhum", "antes")), null);
   const semBlob: Foto = new Map([["vek/commitbot/z", { modo: "100644", blob: "e".repeat(40) }]]);
-  await assert.rejects(gravarFoto(p.repo, semBlob, "antes t2", LONGE));
+  await assert.rejects(gravarFoto(p.repo, semBlob, "antes t2", { ate: LONGE }));
 });
 
 test("o índice do git descarta em silêncio todo nome que a regra de nomes recusados aponta", async () => {
@@ -542,7 +560,7 @@ test("retenção: 45 checkpoints deixam os 40 mais novos, com seus diários; a p
   await gitOk(["update-ref", "--stdin"], { repo: p.repo, stdin: `${entrada.join("\n")}\n` });
   const cacheDaLoja = await lerCache(p.cache);
   const arquivo = await casa.escrever("vek/retembot/a.txt", "a");
-  await fotografarArquivos(p.repo, casa.home, [arquivo], cacheDaLoja, LONGE);
+  await fotografarArquivos({ repo: p.repo, home: casa.home, cache: cacheDaLoja, ate: LONGE }, [arquivo]);
   await gravarCache(p.cache, cacheDaLoja, p.gc);
   assert.equal((await lerCache(p.cache)).entradas.size, 1);
 
@@ -565,7 +583,7 @@ test("retenção: 45 checkpoints deixam os 40 mais novos, com seus diários; a p
   assert.equal(depoisDaColeta.entradas.size, 0, "e o que dele ficou em memória");
   // A photo right after this process's own collection keeps what it hashed, even within the clock's
   // slack of the collection's end.
-  await fotografarArquivos(p.repo, casa.home, [arquivo], depoisDaColeta, LONGE);
+  await fotografarArquivos({ repo: p.repo, home: casa.home, cache: depoisDaColeta, ate: LONGE }, [arquivo]);
   await gravarCache(p.cache, depoisDaColeta, p.gc);
   assert.equal((await lerCache(p.cache)).entradas.size, 1);
 

@@ -16,9 +16,9 @@ import {
 import { log } from "../../../obs/log.ts";
 import { registrarSegredo } from "../../../obs/redacao.ts";
 import { agendarSegurando, dormir, type RegraDeRepeticao, repetir } from "../../../shared/agendar.ts";
-import { criarChamada, type FuncaoFetch } from "./chamada-da-ponte.ts";
+import { type Chamada, criarChamada, type FuncaoFetch } from "./chamada-da-ponte.ts";
 import { criarRotasDaPonte } from "./rotas-da-ponte.ts";
-import { criarFilaDeTrechos } from "./trechos.ts";
+import { criarFilaDeTrechos, type FilaDeTrechos } from "./trechos.ts";
 
 export { urlServidor } from "../../../domain/endereco-do-servidor.ts";
 export { compararVersoesDoApp, componentes, versaoAceita } from "../../../domain/versao-do-app.ts";
@@ -74,9 +74,27 @@ function comoFalha(e: unknown): FalhaPonte {
 
 const agendar = agendarSegurando;
 
+/** One bridge: its options, its call to the server, and what it keeps of the connection and the turns. */
+interface Ponte {
+  opcoes: OpcoesDaPonte;
+  relogio: () => number;
+  esperar: (ms: number) => Promise<void>;
+  chamar: Chamada["chamar"];
+  fila: FilaDeTrechos;
+  anuncio: AnuncioDaMaquina | null;
+  conectado: boolean;
+  conexoes: number;
+  reconexao: Promise<void> | null;
+  /** Pulled and not yet delivered, in the order they were pulled. */
+  emAndamento: Set<string>;
+  entregando: Set<string>;
+  primeiraFalha: Map<string, number>;
+  tokens: Map<string, string>;
+  // While a turn lives its token is masked in every text that leaves the process.
+  soltarToken: Map<string, () => void>;
+}
+
 export function criarPonteHttp(opcoes: OpcoesDaPonte): PonteHttp {
-  const relogio = opcoes.relogio ?? Date.now;
-  const esperar = opcoes.dormir ?? ((ms: number) => dormir(ms, { agendar }));
   const chamada = criarChamada({
     url: opcoes.url,
     chave: opcoes.chave,
@@ -86,220 +104,27 @@ export function criarPonteHttp(opcoes: OpcoesDaPonte): PonteHttp {
     ...(opcoes.fetch ? { fetch: opcoes.fetch } : {}),
     ...(opcoes.prazoMs === undefined ? {} : { prazoMs: opcoes.prazoMs }),
   });
-  const { chamar } = chamada;
-
-  let anuncio: AnuncioDaMaquina | null = null;
-  let conectado = false;
-  let conexoes = 0;
-  let reconexao: Promise<void> | null = null;
-
-  /** Pulled and not yet delivered, in the order they were pulled. */
   const emAndamento = new Set<string>();
   const entregando = new Set<string>();
-  const primeiraFalha = new Map<string, number>();
-  const tokens = new Map<string, string>();
-  // While a turn lives its token is masked in every text that leaves the process.
-  const soltarToken = new Map<string, () => void>();
-
-  const fila = criarFilaDeTrechos({
-    aceitaSubagentes: (id) => emAndamento.has(id) && !entregando.has(id),
-  });
-
-  async function conectar(a: AnuncioDaMaquina): Promise<void> {
-    anuncio = { ...a, sobreviveReinicio: true };
-    await chamar("conectar", { ...anuncio, turnosEmAndamento: [...emAndamento] });
-    conectado = true;
-    conexoes += 1;
-    log("info", "ponte_conectada", { conexoes, turnos: emAndamento.size });
-  }
-
-  /** Only one reconnection at a time: everyone who saw the server forget us joins it. */
-  function reconectar(a: AnuncioDaMaquina): Promise<void> {
-    if (!reconexao) {
-      reconexao = conectar(a).finally(() => {
-        reconexao = null;
-      });
-    }
-    return reconexao;
-  }
-
-  async function anunciarInventario(a: AnuncioDaMaquina): Promise<void> {
-    if (!conectado) {
-      await conectar(a);
-      return;
-    }
-    anuncio = { ...a, sobreviveReinicio: true };
-    const antes = conexoes;
-    try {
-      await chamar("inventario", anuncio, { rota404: true });
-    } catch (e) {
-      const f = comoFalha(e);
-      if (f.codigo === "reconectar") {
-        if (!reconexao && conexoes === antes) {
-          await reconectar(a);
-          return;
-        }
-        if (reconexao) await reconexao.catch(() => {});
-        await chamar("inventario", anuncio, { rota404: true });
-        return;
-      }
-      if (f.codigo === "rota_ausente" && emAndamento.size === 0) {
-        await reconectar(a);
-        return;
-      }
-      throw f;
-    }
-  }
-
-  function respostaInvalida(rota: string): FalhaPonte {
-    log("aviso", "ponte_resposta_invalida", { rota });
-    return new FalhaPonte("resposta_invalida", { status: 200 });
-  }
-
-  async function puxar(_pessoaId: string, maquina?: unknown) {
-    let r: unknown;
-    try {
-      r = await chamar("puxar", maquina === undefined || maquina === null ? {} : { memoria: maquina });
-    } catch (e) {
-      const f = comoFalha(e);
-      if (f.codigo === "reconectar" && anuncio) await reconectar(anuncio).catch(() => {});
-      throw f;
-    }
-    const plano = lerRespostaDoPuxar(r);
-    if (plano === undefined) throw respostaInvalida("puxar");
-    if (plano) {
-      emAndamento.add(plano.turnoId);
-      primeiraFalha.delete(plano.turnoId);
-      if (typeof plano.tokenDeTurno === "string" && plano.tokenDeTurno.length > 0) {
-        tokens.set(plano.turnoId, plano.tokenDeTurno);
-        soltarToken.get(plano.turnoId)?.();
-        soltarToken.set(plano.turnoId, registrarSegredo(plano.tokenDeTurno));
-      }
-    }
-    return plano;
-  }
-
-  function janelaDeTolerancia(turnoId: string): RespostaDeRenovacao {
-    const agora = relogio();
-    const desde = primeiraFalha.get(turnoId);
-    if (desde === undefined) {
-      primeiraFalha.set(turnoId, agora);
-      log("aviso", "ponte_renovacao_indefinida", { turno_id: turnoId });
-      return { ativo: "indefinido" };
-    }
-    return agora - desde >= TOLERANCIA_REINICIO_MS ? { ativo: false } : { ativo: "indefinido" };
-  }
-
-  async function renovar(pedido: Parameters<PonteHttp["ponte"]["renovar"]>[0]): Promise<RespostaDeRenovacao> {
-    const turnoId = pedido.turnoId;
-    const trechos: Trecho[] = fila.tirar(turnoId);
-    const corpo = { ...pedido, trechos };
-    // Whether the server took this renewal: only then are its fragments spent.
-    let tomou = false;
-    const uma = async () => {
-      try {
-        return await chamar("renovar", corpo, { tokenDeTurno: tokens.get(turnoId) });
-      } catch (e) {
-        const f = comoFalha(e);
-        if (f.status !== undefined && f.status >= 200 && f.status < 300) tomou = true;
-        throw f;
-      }
-    };
-    try {
-      let r: unknown;
-      try {
-        r = await uma();
-      } catch (e) {
-        const f = comoFalha(e);
-        if (f.codigo !== "reconectar" || !anuncio) throw f;
-        await reconectar(anuncio);
-        r = await uma();
-      }
-      const resposta = lerRespostaDeRenovacao(r);
-      if (!resposta) {
-        tomou = true;
-        throw respostaInvalida("renovar");
-      }
-      const desde = primeiraFalha.get(turnoId);
-      if (desde !== undefined) {
-        primeiraFalha.delete(turnoId);
-        log("info", "ponte_renovacao_voltou", { turno_id: turnoId, fora_ms: relogio() - desde });
-      }
-      return resposta;
-    } catch (e) {
-      const f = comoFalha(e);
-      if (!tomou && emAndamento.has(turnoId) && !entregando.has(turnoId)) fila.devolver(turnoId, trechos);
-      if (NEGAM_O_TURNO.has(f.codigo)) return { ativo: false };
-      return janelaDeTolerancia(turnoId);
-    }
-  }
-
-  function limparDepois(resposta: unknown): void {
-    const lista =
-      typeof resposta === "object" && resposta !== null
-        ? (resposta as Record<string, unknown>).limparAgora
-        : undefined;
-    const pastas = (itensValidos(lista, lerPastaParaLimpar) ?? []).filter((p) => p.quando === "sem_trabalho");
-    const aoLimparAgora = opcoes.aoLimparAgora;
-    if (pastas.length === 0 || !aoLimparAgora) return;
-    agendar(() => {
-      try {
-        Promise.resolve(aoLimparAgora(pastas)).catch(() => {});
-      } catch {
-        // the cleanup reports on its own
-      }
-    }, 0);
-  }
-
-  async function entregar(entrega: Entrega): Promise<void> {
-    const turnoId = entrega.turnoId;
-    fila.descartar(turnoId);
-    entregando.add(turnoId);
-    // A transient failure is tried again; after a 409 the next attempt reconnects first.
-    const transitoria = (f: FalhaPonte | null) => f?.codigo === "servidor_fora" || f?.codigo === "reconectar";
-    let anterior: FalhaPonte | null = null;
-    try {
-      const falha = await repetir<FalhaPonte | null>({
-        regra: REPETICAO_DA_ENTREGA,
-        agora: relogio,
-        esperar,
-        tentar: async () => {
-          if (anterior?.codigo === "reconectar" && anuncio) await reconectar(anuncio).catch(() => {});
-          try {
-            const r = await chamar("entregar", entrega, {
-              tokenDeTurno: tokens.get(turnoId),
-              sucessoBasta: true,
-            });
-            limparDepois(r);
-            anterior = null;
-          } catch (e) {
-            const f = comoFalha(e);
-            anterior = f.codigo === "ja_assentado" ? null : f;
-          }
-          return anterior;
-        },
-        deNovo: transitoria,
-        aoEsperar: (f, tentativa, espera) =>
-          log("aviso", "ponte_entrega_repetir", {
-            turno_id: turnoId,
-            codigo: f?.codigo,
-            tentativa,
-            espera_ms: espera,
-          }),
-      });
-      if (falha) throw falha;
-    } finally {
-      entregando.delete(turnoId);
-      emAndamento.delete(turnoId);
-      primeiraFalha.delete(turnoId);
-      tokens.delete(turnoId);
-      soltarToken.get(turnoId)?.();
-      soltarToken.delete(turnoId);
-      // Fragments that came in while delivering have nowhere to go any more.
-      fila.descartar(turnoId);
-    }
-  }
-
+  const ponte: Ponte = {
+    opcoes,
+    relogio: opcoes.relogio ?? Date.now,
+    esperar: opcoes.dormir ?? ((ms: number) => dormir(ms, { agendar })),
+    chamar: chamada.chamar,
+    fila: criarFilaDeTrechos({
+      aceitaSubagentes: (id) => emAndamento.has(id) && !entregando.has(id),
+    }),
+    anuncio: null,
+    conectado: false,
+    conexoes: 0,
+    reconexao: null,
+    emAndamento,
+    entregando,
+    primeiraFalha: new Map(),
+    tokens: new Map(),
+    soltarToken: new Map(),
+  };
+  const { fila } = ponte;
   const rotas = criarRotasDaPonte({
     chamada,
     url: opcoes.url,
@@ -308,14 +133,14 @@ export function criarPonteHttp(opcoes: OpcoesDaPonte): PonteHttp {
 
   return {
     ponte: {
-      conectar,
-      anunciarInventario,
+      conectar: (a) => conectar(ponte, a),
+      anunciarInventario: (a) => anunciarInventario(ponte, a),
       async desconectar() {
-        await chamar("desconectar", {});
+        await chamada.chamar("desconectar", {});
       },
-      puxar,
-      renovar,
-      entregar,
+      puxar: (_pessoaId: string, maquina?: unknown) => puxar(ponte, maquina),
+      renovar: (pedido) => renovar(ponte, pedido),
+      entregar: (entrega) => entregar(ponte, entrega),
       ...rotas.ponte,
     },
     contas: rotas.contas,
@@ -331,4 +156,211 @@ export function criarPonteHttp(opcoes: OpcoesDaPonte): PonteHttp {
     subagentes: fila.subagentes,
     cancelar: chamada.cancelar,
   };
+}
+
+async function conectar(ponte: Ponte, a: AnuncioDaMaquina): Promise<void> {
+  ponte.anuncio = { ...a, sobreviveReinicio: true };
+  await ponte.chamar("conectar", { ...ponte.anuncio, turnosEmAndamento: [...ponte.emAndamento] });
+  ponte.conectado = true;
+  ponte.conexoes += 1;
+  log("info", "ponte_conectada", { conexoes: ponte.conexoes, turnos: ponte.emAndamento.size });
+}
+
+/** Only one reconnection at a time: everyone who saw the server forget us joins it. */
+function reconectar(ponte: Ponte, a: AnuncioDaMaquina): Promise<void> {
+  if (!ponte.reconexao) {
+    ponte.reconexao = conectar(ponte, a).finally(() => {
+      ponte.reconexao = null;
+    });
+  }
+  return ponte.reconexao;
+}
+
+async function anunciarInventario(ponte: Ponte, a: AnuncioDaMaquina): Promise<void> {
+  if (!ponte.conectado) {
+    await conectar(ponte, a);
+    return;
+  }
+  ponte.anuncio = { ...a, sobreviveReinicio: true };
+  const antes = ponte.conexoes;
+  try {
+    await ponte.chamar("inventario", ponte.anuncio, { rota404: true });
+  } catch (e) {
+    const f = comoFalha(e);
+    if (f.codigo === "reconectar") {
+      if (!ponte.reconexao && ponte.conexoes === antes) {
+        await reconectar(ponte, a);
+        return;
+      }
+      if (ponte.reconexao) await ponte.reconexao.catch(() => {});
+      await ponte.chamar("inventario", ponte.anuncio, { rota404: true });
+      return;
+    }
+    if (f.codigo === "rota_ausente" && ponte.emAndamento.size === 0) {
+      await reconectar(ponte, a);
+      return;
+    }
+    throw f;
+  }
+}
+
+function respostaInvalida(rota: string): FalhaPonte {
+  log("aviso", "ponte_resposta_invalida", { rota });
+  return new FalhaPonte("resposta_invalida", { status: 200 });
+}
+
+async function puxar(ponte: Ponte, maquina?: unknown) {
+  let r: unknown;
+  try {
+    r = await ponte.chamar("puxar", maquina === undefined || maquina === null ? {} : { memoria: maquina });
+  } catch (e) {
+    const f = comoFalha(e);
+    if (f.codigo === "reconectar" && ponte.anuncio) await reconectar(ponte, ponte.anuncio).catch(() => {});
+    throw f;
+  }
+  const plano = lerRespostaDoPuxar(r);
+  if (plano === undefined) throw respostaInvalida("puxar");
+  if (plano) {
+    ponte.emAndamento.add(plano.turnoId);
+    ponte.primeiraFalha.delete(plano.turnoId);
+    if (typeof plano.tokenDeTurno === "string" && plano.tokenDeTurno.length > 0) {
+      ponte.tokens.set(plano.turnoId, plano.tokenDeTurno);
+      ponte.soltarToken.get(plano.turnoId)?.();
+      ponte.soltarToken.set(plano.turnoId, registrarSegredo(plano.tokenDeTurno));
+    }
+  }
+  return plano;
+}
+
+function janelaDeTolerancia(ponte: Ponte, turnoId: string): RespostaDeRenovacao {
+  const agora = ponte.relogio();
+  const desde = ponte.primeiraFalha.get(turnoId);
+  if (desde === undefined) {
+    ponte.primeiraFalha.set(turnoId, agora);
+    log("aviso", "ponte_renovacao_indefinida", { turno_id: turnoId });
+    return { ativo: "indefinido" };
+  }
+  return agora - desde >= TOLERANCIA_REINICIO_MS ? { ativo: false } : { ativo: "indefinido" };
+}
+
+async function renovar(
+  ponte: Ponte,
+  pedido: Parameters<PonteHttp["ponte"]["renovar"]>[0],
+): Promise<RespostaDeRenovacao> {
+  const turnoId = pedido.turnoId;
+  const trechos: Trecho[] = ponte.fila.tirar(turnoId);
+  const corpo = { ...pedido, trechos };
+  // Whether the server took this renewal: only then are its fragments spent.
+  let tomou = false;
+  const uma = async () => {
+    try {
+      return await ponte.chamar("renovar", corpo, { tokenDeTurno: ponte.tokens.get(turnoId) });
+    } catch (e) {
+      const f = comoFalha(e);
+      if (f.status !== undefined && f.status >= 200 && f.status < 300) tomou = true;
+      throw f;
+    }
+  };
+  try {
+    let r: unknown;
+    try {
+      r = await uma();
+    } catch (e) {
+      const f = comoFalha(e);
+      if (f.codigo !== "reconectar" || !ponte.anuncio) throw f;
+      await reconectar(ponte, ponte.anuncio);
+      r = await uma();
+    }
+    const resposta = lerRespostaDeRenovacao(r);
+    if (!resposta) {
+      tomou = true;
+      throw respostaInvalida("renovar");
+    }
+    const desde = ponte.primeiraFalha.get(turnoId);
+    if (desde !== undefined) {
+      ponte.primeiraFalha.delete(turnoId);
+      log("info", "ponte_renovacao_voltou", { turno_id: turnoId, fora_ms: ponte.relogio() - desde });
+    }
+    return resposta;
+  } catch (e) {
+    const f = comoFalha(e);
+    if (!tomou && ponte.emAndamento.has(turnoId) && !ponte.entregando.has(turnoId)) {
+      ponte.fila.devolver(turnoId, trechos);
+    }
+    if (NEGAM_O_TURNO.has(f.codigo)) return { ativo: false };
+    return janelaDeTolerancia(ponte, turnoId);
+  }
+}
+
+function limparDepois(ponte: Ponte, resposta: unknown): void {
+  const lista =
+    typeof resposta === "object" && resposta !== null
+      ? (resposta as Record<string, unknown>).limparAgora
+      : undefined;
+  const pastas = (itensValidos(lista, lerPastaParaLimpar) ?? []).filter((p) => p.quando === "sem_trabalho");
+  const aoLimparAgora = ponte.opcoes.aoLimparAgora;
+  if (pastas.length === 0 || !aoLimparAgora) return;
+  agendar(() => {
+    try {
+      Promise.resolve(aoLimparAgora(pastas)).catch(() => {});
+    } catch {
+      // the cleanup reports on its own
+    }
+  }, 0);
+}
+
+async function entregar(ponte: Ponte, entrega: Entrega): Promise<void> {
+  const turnoId = entrega.turnoId;
+  ponte.fila.descartar(turnoId);
+  ponte.entregando.add(turnoId);
+  // A transient failure is tried again; after a 409 the next attempt reconnects first.
+  const transitoria = (f: FalhaPonte | null) => f?.codigo === "servidor_fora" || f?.codigo === "reconectar";
+  let anterior: FalhaPonte | null = null;
+  try {
+    const falha = await repetir<FalhaPonte | null>({
+      regra: REPETICAO_DA_ENTREGA,
+      agora: ponte.relogio,
+      esperar: ponte.esperar,
+      tentar: async () => {
+        if (anterior?.codigo === "reconectar" && ponte.anuncio) {
+          await reconectar(ponte, ponte.anuncio).catch(() => {});
+        }
+        try {
+          const r = await ponte.chamar("entregar", entrega, {
+            tokenDeTurno: ponte.tokens.get(turnoId),
+            sucessoBasta: true,
+          });
+          limparDepois(ponte, r);
+          anterior = null;
+        } catch (e) {
+          const f = comoFalha(e);
+          anterior = f.codigo === "ja_assentado" ? null : f;
+        }
+        return anterior;
+      },
+      deNovo: transitoria,
+      aoEsperar: (f, tentativa, espera) =>
+        log("aviso", "ponte_entrega_repetir", {
+          turno_id: turnoId,
+          codigo: f?.codigo,
+          tentativa,
+          espera_ms: espera,
+        }),
+    });
+    if (falha) throw falha;
+  } finally {
+    esquecerTurno(ponte, turnoId);
+  }
+}
+
+/** A delivered turn leaves every table of the bridge, its token unmasked. */
+function esquecerTurno(ponte: Ponte, turnoId: string): void {
+  ponte.entregando.delete(turnoId);
+  ponte.emAndamento.delete(turnoId);
+  ponte.primeiraFalha.delete(turnoId);
+  ponte.tokens.delete(turnoId);
+  ponte.soltarToken.get(turnoId)?.();
+  ponte.soltarToken.delete(turnoId);
+  // Fragments that came in while delivering have nowhere to go any more.
+  ponte.fila.descartar(turnoId);
 }

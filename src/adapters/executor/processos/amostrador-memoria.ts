@@ -86,51 +86,71 @@ function numeroSimulado(v: string | undefined): number | undefined {
   return Number.isFinite(n) && n >= 0 ? n : undefined;
 }
 
-export function criarAmostradorMemoria(o: OpcoesDoAmostrador = {}): AmostradorMemoria {
-  const env = o.env ?? process.env;
-  const plataforma = o.plataforma ?? process.platform;
-  const relogio = o.relogio ?? Date.now;
-  const setIntervalo = o.timers?.setInterval ?? INTERVALO_SEM_SEGURAR.setInterval;
-  const esperar = o.dormir ?? ((ms: number) => dormir(ms, { agendar: agendarSegurando }));
-  const rodar = o.rodar ?? rodarComando;
-  const leituras = o.leituras ?? criarLeiturasDaMaquina({ plataforma, rodar });
-  const lerAmbientes = o.ambientes ?? ((p) => ambientesDosProcessos(p, { plataforma }));
-  const marcas = o.marcas ?? marcasDosGruposVivos;
-  const log = o.log ?? logPadrao;
-  const bloco = o.bloco ?? (() => 0);
-  const ligadas = leiturasDaMaquinaLigadas(plataforma, env);
+/** The sampler's collaborators, each given or defaulted once. */
+interface MeiosDoAmostrador {
+  env: Readonly<Record<string, string | undefined>>;
+  plataforma: string;
+  relogio: () => number;
+  setIntervalo: (fn: () => void, ms: number) => unknown;
+  esperar: (ms: number) => Promise<void>;
+  rodar: RodarComando;
+  leituras: LeiturasDaMaquina;
+  lerAmbientes: (pids: readonly number[]) => Promise<Map<number, string>>;
+  marcas: () => Map<string, number>;
+  bloco: () => number;
+  /** Whether this machine gives machine readings. */
+  ligadas: boolean;
+  /** Logs a reading that failed, once per kind for the life of the sampler. */
+  avisar: (nome: string, e: unknown) => void;
+}
 
-  const gruposDosTurnos = new Map<string, number>();
-  let nivel: NivelDeRecurso = "verde";
-  let tamanhos = new Map<number, number>();
-  let processador: LeituraDoProcessador | undefined;
-  let disco: LeituraDoDisco | null | undefined;
-  let nivelDisco: NivelDeRecurso | undefined;
-  let cpuAnterior: { t: TemposDaCpu; em: number } | undefined;
-  let ultimoUso: number | undefined;
-  let numero = 0;
-  let completou = false;
-  let emVoo: Promise<void> | undefined;
-  let iniciado = false;
-  const marcaDoPid = new Map<number, string | undefined>();
+function meiosDoAmostrador(opcoes: OpcoesDoAmostrador): MeiosDoAmostrador {
+  const env = opcoes.env ?? process.env;
+  const plataforma = opcoes.plataforma ?? process.platform;
+  const rodar = opcoes.rodar ?? rodarComando;
+  const log = opcoes.log ?? logPadrao;
   const avisados = new Set<string>();
+  return {
+    env,
+    plataforma,
+    relogio: opcoes.relogio ?? Date.now,
+    setIntervalo: opcoes.timers?.setInterval ?? INTERVALO_SEM_SEGURAR.setInterval,
+    esperar: opcoes.dormir ?? ((ms: number) => dormir(ms, { agendar: agendarSegurando })),
+    rodar,
+    leituras: opcoes.leituras ?? criarLeiturasDaMaquina({ plataforma, rodar }),
+    lerAmbientes: opcoes.ambientes ?? ((p) => ambientesDosProcessos(p, { plataforma })),
+    marcas: opcoes.marcas ?? marcasDosGruposVivos,
+    bloco: opcoes.bloco ?? (() => 0),
+    ligadas: leiturasDaMaquinaLigadas(plataforma, env),
+    avisar(nome, e) {
+      if (avisados.has(nome)) return;
+      avisados.add(nome);
+      log("aviso", nome, { erro: e === undefined ? "desconhecido" : tipoDoErro(e) });
+    },
+  };
+}
 
-  function avisar(nome: string, e: unknown): void {
-    if (avisados.has(nome)) return;
-    avisados.add(nome);
-    log("aviso", nome, { erro: e === undefined ? "desconhecido" : tipoDoErro(e) });
+async function medirMemoria({ env, leituras, avisar }: MeiosDoAmostrador): Promise<NivelDeRecurso> {
+  const simulado = pressaoSimulada(env.VEK_SIMULAR_PRESSAO);
+  if (simulado) return simulado;
+  try {
+    return nivelDaPressao(await leituras.pressao());
+  } catch (e) {
+    avisar("memoria_pressao_sem_leitura", e);
+    return "verde";
   }
+}
 
-  async function medirMemoria(): Promise<NivelDeRecurso> {
-    const simulado = pressaoSimulada(env.VEK_SIMULAR_PRESSAO);
-    if (simulado) return simulado;
-    try {
-      return nivelDaPressao(await leituras.pressao());
-    } catch (e) {
-      avisar("memoria_pressao_sem_leitura", e);
-      return "verde";
-    }
-  }
+/** Resident memory of the turns' groups, runaways counted in by their mark; the last sizes when ps fails. */
+type MedidorDeGrupos = (
+  grupos: ReadonlySet<number>,
+  anteriores: Map<number, number>,
+) => Promise<Map<number, number>>;
+
+function criarMedidorDeGrupos(meios: MeiosDoAmostrador): MedidorDeGrupos {
+  const { rodar, marcas, lerAmbientes, avisar } = meios;
+  // Each process's mark as last read, kept while the process is listed: an environment is read once.
+  const marcaDoPid = new Map<number, string | undefined>();
 
   async function atribuirFugitivos(
     linhas: ReturnType<typeof lerLinhasDoPs>,
@@ -158,8 +178,7 @@ export function criarAmostradorMemoria(o: OpcoesDoAmostrador = {}): AmostradorMe
     };
   }
 
-  async function medirGrupos(): Promise<Map<number, number>> {
-    const grupos = new Set(gruposDosTurnos.values());
+  return async (grupos, anteriores) => {
     if (grupos.size === 0) return new Map();
     try {
       const saida = await rodar("/bin/ps", ["-A", "-o", "pid=,pgid=,rss="], {
@@ -170,9 +189,17 @@ export function criarAmostradorMemoria(o: OpcoesDoAmostrador = {}): AmostradorMe
       return somarComFugitivos(linhas, grupos, await atribuirFugitivos(linhas, grupos));
     } catch (e) {
       avisar("memoria_ps_sem_leitura", e);
-      return tamanhos;
+      return anteriores;
     }
-  }
+  };
+}
+
+function criarMedidorDoProcessador(
+  meios: MeiosDoAmostrador,
+): () => Promise<LeituraDoProcessador | undefined> {
+  const { env, leituras, relogio, esperar, avisar } = meios;
+  let cpuAnterior: { t: TemposDaCpu; em: number } | undefined;
+  let ultimoUso: number | undefined;
 
   async function medirUso(): Promise<number | undefined> {
     try {
@@ -193,7 +220,7 @@ export function criarAmostradorMemoria(o: OpcoesDoAmostrador = {}): AmostradorMe
     }
   }
 
-  async function medirProcessador(): Promise<LeituraDoProcessador | undefined> {
+  return async () => {
     const usoSim = numeroSimulado(env.VEK_SIMULAR_PROCESSADOR);
     const filaSim = numeroSimulado(env.VEK_SIMULAR_FILA);
     if (usoSim !== undefined || filaSim !== undefined) {
@@ -213,32 +240,55 @@ export function criarAmostradorMemoria(o: OpcoesDoAmostrador = {}): AmostradorMe
     if (carga.v === undefined) return undefined;
     const n = leituras.nucleos();
     return leituraDoProcessador(uso, n > 0 ? carga.v / n : 0);
-  }
+  };
+}
 
-  async function medirDisco(): Promise<LeituraDoDisco | null> {
-    if (!ligadas) return null;
-    const simulado = discoSimulado(env.VEK_SIMULAR_DISCO);
-    if (simulado) return simulado;
-    const home = env.HOME || os.homedir();
-    let ultimoErro: unknown;
-    for (const pasta of [path.join(home, "vek"), home]) {
-      try {
-        const d = discoDoStatfs(await leituras.statfs(pasta));
-        if (d) return d;
-      } catch (e) {
-        ultimoErro = e;
-      }
+async function medirDisco({
+  ligadas,
+  env,
+  leituras,
+  avisar,
+}: MeiosDoAmostrador): Promise<LeituraDoDisco | null> {
+  if (!ligadas) return null;
+  const simulado = discoSimulado(env.VEK_SIMULAR_DISCO);
+  if (simulado) return simulado;
+  const home = env.HOME || os.homedir();
+  let ultimoErro: unknown;
+  for (const pasta of [path.join(home, "vek"), home]) {
+    try {
+      const d = discoDoStatfs(await leituras.statfs(pasta));
+      if (d) return d;
+    } catch (e) {
+      ultimoErro = e;
     }
-    avisar("disco_sem_leitura", ultimoErro);
-    return null;
   }
+  avisar("disco_sem_leitura", ultimoErro);
+  return null;
+}
+
+export function criarAmostradorMemoria(opcoes: OpcoesDoAmostrador = {}): AmostradorMemoria {
+  const meios = meiosDoAmostrador(opcoes);
+  const { ligadas, avisar } = meios;
+  const medirGrupos = criarMedidorDeGrupos(meios);
+  const medirProcessador = criarMedidorDoProcessador(meios);
+
+  const gruposDosTurnos = new Map<string, number>();
+  let nivel: NivelDeRecurso = "verde";
+  let tamanhos = new Map<number, number>();
+  let processador: LeituraDoProcessador | undefined;
+  let disco: LeituraDoDisco | null | undefined;
+  let nivelDisco: NivelDeRecurso | undefined;
+  let numero = 0;
+  let completou = false;
+  let emVoo: Promise<void> | undefined;
+  let iniciado = false;
 
   async function umaAmostra(): Promise<void> {
     const [novoNivel, novosTamanhos, novoProcessador, novoDisco] = await Promise.all([
-      medirMemoria(),
-      medirGrupos(),
+      medirMemoria(meios),
+      medirGrupos(new Set(gruposDosTurnos.values()), tamanhos),
       medirProcessador(),
-      medirDisco(),
+      medirDisco(meios),
     ]);
     const novoNivelDisco = nivelDoDisco(novoDisco, nivelDisco);
     const mudouGrupo = [...new Set(gruposDosTurnos.values())].some(
@@ -275,7 +325,7 @@ export function criarAmostradorMemoria(o: OpcoesDoAmostrador = {}): AmostradorMe
   function iniciar(): void {
     if (iniciado) return;
     iniciado = true;
-    setIntervalo(() => void amostrar(), INTERVALO_AMOSTRA_MEMORIA_MS);
+    meios.setIntervalo(() => void amostrar(), INTERVALO_AMOSTRA_MEMORIA_MS);
     void amostrar();
   }
 
@@ -284,7 +334,7 @@ export function criarAmostradorMemoria(o: OpcoesDoAmostrador = {}): AmostradorMe
     for (const g of new Set(gruposDosTurnos.values())) kib += tamanhos.get(g) ?? 0;
     let vm = 0;
     try {
-      const v = Math.round(bloco());
+      const v = Math.round(meios.bloco());
       vm = Number.isFinite(v) && v > 0 ? v : 0;
     } catch {
       vm = 0;

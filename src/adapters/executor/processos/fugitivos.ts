@@ -101,9 +101,27 @@ interface Olhada {
   excluidos: Set<number>;
 }
 
-async function encerrar(v: Varredura, o: OpcoesDosFugitivos): Promise<Alvo[]> {
-  const log = o.log ?? logPadrao;
-  const sinal = o.sinal ?? process.kill;
+/** Waits up to the sweep's wait for the targets to end after their SIGTERM; answers those still alive. */
+async function esperarAcabarem(
+  alvos: Alvo[],
+  vivo: (a: Alvo) => boolean,
+  opcoes: OpcoesDosFugitivos,
+): Promise<Alvo[]> {
+  const relogio = opcoes.relogio ?? Date.now;
+  const dormir = opcoes.dormir ?? dormirReal;
+  const espera = opcoes.esperaMs ?? ESPERA_ATE_SIGKILL_MS;
+  const inicio = relogio();
+  let restantes = alvos;
+  while (restantes.length > 0 && relogio() - inicio < espera) {
+    await dormir(INTERVALO_DE_CHECAGEM_MS);
+    restantes = restantes.filter(vivo);
+  }
+  return restantes;
+}
+
+async function encerrar(v: Varredura, meios: OpcoesDosFugitivos): Promise<Alvo[]> {
+  const log = meios.log ?? logPadrao;
+  const sinal = meios.sinal ?? process.kill;
   // pid and start: a pid that comes back into use is another process.
   const chave = (p: ProcessoListado) => `${p.pid}:${p.inicioMs}`;
   const parados = new Map<string, number>();
@@ -118,14 +136,14 @@ async function encerrar(v: Varredura, o: OpcoesDosFugitivos): Promise<Alvo[]> {
     parados.clear();
   };
   try {
-    const listar = o.listar ?? (() => listarProcessosDoSistema());
-    const lerAmbientes = o.ambientes ?? ((p: readonly number[]) => ambientesDosProcessos(p));
-    const eu = o.pid ?? process.pid;
+    const listar = meios.listar ?? (() => listarProcessosDoSistema());
+    const lerAmbientes = meios.ambientes ?? ((p: readonly number[]) => ambientesDosProcessos(p));
+    const eu = meios.pid ?? process.pid;
     const provas = new Map<string, boolean>();
-    const linux = (o.plataforma ?? process.platform) === "linux";
+    const linux = (meios.plataforma ?? process.platform) === "linux";
     // An ended process that nobody reaped is still listed; its proof was read while it lived.
     const jaAcabou = (p: ProcessoListado): boolean => {
-      if (o.vivo) return !o.vivo({ pid: p.pid, grupo: false, programa: "" });
+      if (meios.vivo) return !meios.vivo({ pid: p.pid, grupo: false, programa: "" });
       if (linux) return estadoNoLinux(p.pid)?.zumbi !== false;
       return p.comando.includes("<defunct>");
     };
@@ -200,7 +218,7 @@ async function encerrar(v: Varredura, o: OpcoesDosFugitivos): Promise<Alvo[]> {
     });
     const enviar = (a: Alvo, s: NodeJS.Signals | 0) => sinal(a.grupo ? -a.pid : a.pid, s);
     const vivo =
-      o.vivo ??
+      meios.vivo ??
       ((a: Alvo) => {
         try {
           enviar(a, 0);
@@ -218,15 +236,7 @@ async function encerrar(v: Varredura, o: OpcoesDosFugitivos): Promise<Alvo[]> {
     }
     // A stopped process acts on its SIGTERM only once it runs again.
     continuarParados();
-    const relogio = o.relogio ?? Date.now;
-    const dormir = o.dormir ?? dormirReal;
-    const espera = o.esperaMs ?? ESPERA_ATE_SIGKILL_MS;
-    const inicio = relogio();
-    let restantes = alvos;
-    while (restantes.length > 0 && relogio() - inicio < espera) {
-      await dormir(INTERVALO_DE_CHECAGEM_MS);
-      restantes = restantes.filter(vivo);
-    }
+    const restantes = await esperarAcabarem(alvos, vivo, meios);
 
     // What ignored the SIGTERM, and whatever it started during the wait, is stopped and listed again.
     const segunda = await pararTodos(2);
@@ -261,9 +271,9 @@ async function encerrar(v: Varredura, o: OpcoesDosFugitivos): Promise<Alvo[]> {
 export function encerrarFugitivosDoTurno(
   turno: TurnoDoFugitivo,
   gruposVivos: readonly number[],
-  o: OpcoesDosFugitivos = {},
+  meios: OpcoesDosFugitivos = {},
 ): Promise<Alvo[]> {
-  if (!turno.marca || ehWindows(o.plataforma)) return Promise.resolve([]);
+  if (!turno.marca || ehWindows(meios.plataforma)) return Promise.resolve([]);
   const piso = pisoDoInicio(turno.desdeMs);
   return encerrar(
     {
@@ -273,13 +283,16 @@ export function encerrarFugitivosDoTurno(
       excluidosExtras: [turno.pgid, ...gruposVivos],
       pouparDescendentes: false,
     },
-    o,
+    meios,
   );
 }
 
 /** At start-up: processes that carry any mark of this installation, left by earlier runs. Never fails. */
-export function encerrarFugitivosDaInstancia(arquivo: string, o: OpcoesDosFugitivos = {}): Promise<Alvo[]> {
-  if (ehWindows(o.plataforma)) return Promise.resolve([]);
+export function encerrarFugitivosDaInstancia(
+  arquivo: string,
+  meios: OpcoesDosFugitivos = {},
+): Promise<Alvo[]> {
+  if (ehWindows(meios.plataforma)) return Promise.resolve([]);
   const prefixo = prefixoDaMarca(arquivo);
   return encerrar(
     {
@@ -289,7 +302,7 @@ export function encerrarFugitivosDaInstancia(arquivo: string, o: OpcoesDosFugiti
       excluidosExtras: [],
       pouparDescendentes: true,
     },
-    o,
+    meios,
   );
 }
 
@@ -298,8 +311,8 @@ export function encerrarFugitivosDaInstancia(arquivo: string, o: OpcoesDosFugiti
  * variable=value token) and that an earlier run left behind, this process's own descendants spared.
  * Never fails.
  */
-export function encerrarSobrasDaMarca(token: string, o: OpcoesDosFugitivos = {}): Promise<Alvo[]> {
-  if (ehWindows(o.plataforma) || !/^[A-Za-z_][A-Za-z0-9_]*=\S+$/.test(token)) return Promise.resolve([]);
+export function encerrarSobrasDaMarca(token: string, meios: OpcoesDosFugitivos = {}): Promise<Alvo[]> {
+  if (ehWindows(meios.plataforma) || !/^[A-Za-z_][A-Za-z0-9_]*=\S+$/.test(token)) return Promise.resolve([]);
   return encerrar(
     {
       momento: "sobras_da_marca",
@@ -308,6 +321,6 @@ export function encerrarSobrasDaMarca(token: string, o: OpcoesDosFugitivos = {})
       excluidosExtras: [],
       pouparDescendentes: true,
     },
-    o,
+    meios,
   );
 }

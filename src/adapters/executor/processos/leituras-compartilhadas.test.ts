@@ -109,16 +109,16 @@ describe("leituras compartilhadas dos programas", () => {
     const l = criarLeiturasCompartilhadas(contador().coletar);
     let lidas = 0;
     const ler = (valor: string | undefined, b = bin) =>
-      l.lerLogin(
-        b,
-        "account/read",
+      l.lerLogin({
+        bin: b,
+        qual: "account/read",
         env,
-        async () => {
+        ler: async () => {
           lidas++;
           return valor;
         },
-        (v) => v !== undefined,
-      );
+        guardar: (v) => v !== undefined,
+      });
     await ler(undefined);
     await ler("a@b");
     assert.equal(await ler("outro"), "a@b");

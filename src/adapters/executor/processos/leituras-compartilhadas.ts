@@ -21,19 +21,24 @@ export interface LeiturasCompartilhadas {
   coletar: Coleta;
   /**
    * Any other login read of one executable under one environment (Codex's account card): shared like a
-   * login answer. `guardar` says whether an answer may be served again (an unreadable one may not).
+   * login answer.
    */
-  lerLogin<T>(
-    bin: string,
-    qual: string,
-    env: Readonly<Record<string, string | undefined>>,
-    ler: () => Promise<T>,
-    guardar: (v: T) => boolean,
-  ): Promise<T>;
+  lerLogin<T>(leitura: LeituraDeLogin<T>): Promise<T>;
   /** Forgets every login answer: a login, logout or account change happened, or a re-check is due. */
   esquecerLogins(): void;
   /** Forgets everything: an install or update happened. */
   esquecer(): void;
+}
+
+/** A login read of one executable under one environment, named by what it asks. */
+export interface LeituraDeLogin<T> {
+  bin: string;
+  /** What is read ("account/read"): two different reads of one login are kept apart. */
+  qual: string;
+  env: Readonly<Record<string, string | undefined>>;
+  ler: () => Promise<T>;
+  /** Whether an answer may be served again (an unreadable one may not). */
+  guardar: (v: T) => boolean;
 }
 
 interface Entrada {
@@ -73,9 +78,9 @@ function ehLeituraEstavel(args: readonly string[]): boolean {
 
 export function criarLeiturasCompartilhadas(
   base: Coleta,
-  o: { agora?: () => number } = {},
+  relogio: { agora?: () => number } = {},
 ): LeiturasCompartilhadas {
-  const agora = o.agora ?? Date.now;
+  const agora = relogio.agora ?? Date.now;
   const guardadas = new Map<string, Entrada>();
 
   function compartilhar<T>(
@@ -113,7 +118,7 @@ export function criarLeiturasCompartilhadas(
         (s) => !s.erroSpawn && !s.estourouTempo && (login || s.exitCode === 0),
       );
     },
-    lerLogin(bin, qual, env, ler, guardar) {
+    lerLogin({ bin, qual, env, ler, guardar }) {
       const id = identidade(bin);
       if (id === null) return ler();
       return compartilhar(`${id}\0${qual}\0${digestoDaConta(env)}`, true, ler, guardar);

@@ -9,6 +9,7 @@ import { VARIAVEL_DA_MARCA } from "../../../domain/processos/processos-listados.
 import { log as logPadrao, tipoDoErro } from "../../../obs/log.ts";
 import {
   type Agendado,
+  type Agendar,
   agendarSobre,
   TEMPORIZADOR_DO_PROCESSO,
   type Temporizador,
@@ -21,13 +22,9 @@ import {
   resolverBinario as resolverAlvo,
 } from "./alvos-de-execucao.ts";
 import { encerrarFugitivosDoTurno, type TurnoDoFugitivo } from "./fugitivos.ts";
-import {
-  gravarArquivoDeGrupos,
-  inicioDesteProcesso,
-  prefixoDaMarca,
-  type Registrador,
-} from "./grupos-vivos.ts";
-import { criarParadaDoWindows, type SistemaDoWindows, sistemaDoWindowsReal } from "./parada-do-windows.ts";
+import { gravarArquivoDeGrupos, inicioDesteProcesso, type Registrador } from "./grupos-vivos.ts";
+import { type SistemaDoWindows, sistemaDoWindowsReal } from "./parada-do-windows.ts";
+import { criarTabelaDeGrupos, type MeiosDaTabela, type TabelaDeGrupos } from "./tabela-de-grupos.ts";
 
 export type { GrupoVivo } from "../../../domain/processos/processos-listados.ts";
 
@@ -105,8 +102,8 @@ export interface OpcoesDoSupervisor {
 }
 
 export interface Supervisor {
-  iniciarProcesso(o: OpcoesDoProcesso): ProcessoIniciado;
-  executarColetando(o: OpcoesDaColeta): Promise<SaidaColetada>;
+  iniciarProcesso(opcoes: OpcoesDoProcesso): ProcessoIniciado;
+  executarColetando(opcoes: OpcoesDaColeta): Promise<SaidaColetada>;
   registrarGruposEm(arquivo: string | undefined, herdados?: readonly GrupoVivo[]): void;
   encerrarGruposVivos(): void;
   marcasDosGruposVivos(): Map<string, number>;
@@ -161,390 +158,351 @@ function comoErro(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
+/** The supervisor's collaborators, each given or defaulted once. */
+interface MeiosDoSupervisor extends MeiosDaTabela {
+  /** The application's own environment (Windows resolution reads its PATH and PATHEXT). */
+  env: AmbienteLido;
+  spawn: typeof spawnReal;
+  agendar: Agendar;
+  sorteio: () => string;
+  varrer: (turno: TurnoDoFugitivo, gruposVivos: number[]) => Promise<unknown>;
+  log: Registrador;
+}
+
+function meiosDoSupervisor(opcoes: OpcoesDoSupervisor): MeiosDoSupervisor {
+  const env = opcoes.env ?? process.env;
+  return {
+    windows: ehWindows(opcoes.plataforma),
+    env,
+    spawn: opcoes.spawn ?? spawnReal,
+    sinal: opcoes.sinal ?? ((pid: number, s: NodeJS.Signals) => void process.kill(pid, s)),
+    relogio: opcoes.relogio ?? Date.now,
+    agendar: agendarSobre(opcoes.timers ?? TEMPORIZADOR_DO_PROCESSO),
+    sorteio: opcoes.sorteio ?? (() => randomBytes(6).toString("hex")),
+    varrer: opcoes.varrerFugitivos ?? ((t, g) => encerrarFugitivosDoTurno(t, g)),
+    gravar: opcoes.gravar ?? gravarArquivoDeGrupos,
+    inicioDoProcesso: opcoes.inicioDoProcesso ?? inicioDesteProcesso,
+    ganchoDeSaida: opcoes.ganchoDeSaida ?? ((fn: () => void) => void process.on("exit", fn)),
+    log: opcoes.log ?? logPadrao,
+    sistemaDoWindows: opcoes.sistemaDoWindows ?? sistemaDoWindowsReal(env),
+    ...(opcoes.timersDaVigia ? { timersDaVigia: opcoes.timersDaVigia } : {}),
+  };
+}
+
 export function criarSupervisorDeProcessos(opcoes: OpcoesDoSupervisor = {}): Supervisor {
-  const windows = ehWindows(opcoes.plataforma);
-  const spawn = opcoes.spawn ?? spawnReal;
-  const sinal = opcoes.sinal ?? ((pid: number, s: NodeJS.Signals) => void process.kill(pid, s));
-  const relogio = opcoes.relogio ?? Date.now;
-  const agendar = agendarSobre(opcoes.timers ?? TEMPORIZADOR_DO_PROCESSO);
-  const sorteio = opcoes.sorteio ?? (() => randomBytes(6).toString("hex"));
-  const varrer = opcoes.varrerFugitivos ?? ((t, g) => encerrarFugitivosDoTurno(t, g));
-  const gravar = opcoes.gravar ?? gravarArquivoDeGrupos;
-  const inicioDoProcesso = opcoes.inicioDoProcesso ?? inicioDesteProcesso;
-  const ganchoDeSaida = opcoes.ganchoDeSaida ?? ((fn: () => void) => void process.on("exit", fn));
-  const log = opcoes.log ?? logPadrao;
+  const meios = meiosDoSupervisor(opcoes);
+  const tabela = criarTabelaDeGrupos(meios);
+  const iniciarProcesso = (pedido: OpcoesDoProcesso) => iniciarNaTabela(meios, tabela, pedido);
+  return {
+    iniciarProcesso,
+    executarColetando: (pedido) => executarColetandoCom(iniciarProcesso, meios.agendar, pedido),
+    registrarGruposEm: tabela.registrarGruposEm,
+    encerrarGruposVivos: tabela.encerrarGruposVivos,
+    marcasDosGruposVivos: tabela.marcasDosGruposVivos,
+    vigiarGrupo: tabela.vigiarGrupo,
+    soltarGrupo: tabela.soltarGrupo,
+    soltarSeForOMesmo: tabela.soltarSeForOMesmo,
+    anotarGrupos: tabela.anotarGrupos,
+    gruposVivos: tabela.todos,
+  };
+}
 
-  const gruposVivos = new Map<number, GrupoVivo>();
-  const lideresQueSairam = new Set<number>();
-  let arquivoDeGrupos: string | undefined;
-  let gruposHerdados: GrupoVivo[] = [];
-  let prefixoDeMarca: string | undefined;
-  let ganchoInstalado = false;
-  const paradaWindows = criarParadaDoWindows({
-    tabela: {
-      registro: (pid) => gruposVivos.get(pid),
-      liderSaiu: (pid) => lideresQueSairam.has(pid),
-      anotar: () => anotarGrupos(),
-      soltarSeForOMesmo: (g) => soltarSeForOMesmo(g),
-    },
-    sistema: opcoes.sistemaDoWindows ?? sistemaDoWindowsReal(opcoes.env ?? process.env),
-    relogio,
-    ...(opcoes.timersDaVigia ? { timers: opcoes.timersDaVigia } : {}),
+function avisarQueNaoNasceu(log: Registrador, programa: string, erro: Error): Error {
+  log("aviso", "processo_nao_nasceu", {
+    programa,
+    erro: tipoDoErro(erro),
+    codigo: (erro as NodeJS.ErrnoException).code,
   });
+  return erro;
+}
 
-  function avisarQueNaoNasceu(programa: string, erro: Error): Error {
-    log("aviso", "processo_nao_nasceu", {
+/** What to run: on Windows the program found on the PATH (or its launcher), else the bin as given. */
+function alvoDoPedido(
+  meios: MeiosDoSupervisor,
+  pedido: OpcoesDoProcesso,
+  programa: string,
+): { bin: string; args: string[] } | Error {
+  if (!meios.windows) return { bin: pedido.bin, args: [...pedido.args] };
+  let alvo: AlvoDoProcesso | undefined;
+  try {
+    alvo = resolverAlvo(pedido.bin, { plataforma: "win32", env: meios.env });
+  } catch (e) {
+    if (e instanceof BinarioSemSuporte) return avisarQueNaoNasceu(meios.log, programa, e);
+    throw e;
+  }
+  if (!alvo)
+    return avisarQueNaoNasceu(
+      meios.log,
       programa,
-      erro: tipoDoErro(erro),
-      codigo: (erro as NodeJS.ErrnoException).code,
+      new BinarioSemSuporte(`${pedido.bin} não foi achado no PATH.`),
+    );
+  return { bin: alvo.bin, args: [...alvo.args, ...pedido.args] };
+}
+
+function iniciarNaTabela(
+  meios: MeiosDoSupervisor,
+  tabela: TabelaDeGrupos,
+  pedido: OpcoesDoProcesso,
+): ProcessoIniciado {
+  const { windows } = meios;
+  const prefixo = tabela.prefixoDeMarca();
+  const marca = prefixo ? `${prefixo}-${meios.sorteio()}` : "";
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(pedido.env)) if (v !== undefined) env[k] = v;
+  if (marca) env[VARIAVEL_DA_MARCA] = marca;
+  const desdeMs = meios.relogio();
+  const programa = path.basename(pedido.programa ?? pedido.bin);
+
+  const alvo = alvoDoPedido(meios, pedido, programa);
+  if (alvo instanceof Error) return naoNascido(alvo);
+
+  let filho: ChildProcess;
+  try {
+    filho = meios.spawn(alvo.bin, alvo.args, {
+      cwd: pedido.cwd,
+      env,
+      stdio: [pedido.stdin ?? "pipe", "pipe", "pipe"],
+      detached: !windows,
+      windowsHide: true,
     });
-    return erro;
+  } catch (e) {
+    return naoNascido(avisarQueNaoNasceu(meios.log, programa, comoErro(e)));
   }
 
-  function anotarGrupos(): void {
-    if (!arquivoDeGrupos) return;
-    try {
-      gravar(arquivoDeGrupos, {
-        dono: { pid: process.pid, inicioMs: inicioDoProcesso() },
-        grupos: [...gruposHerdados, ...gruposVivos.values()],
-      });
-    } catch {
-      // the next change writes the file again
-    }
+  const pid = filho.pid;
+  let registro: GrupoVivo | undefined;
+  if (pid !== undefined) {
+    registro = { pid, desdeMs, ateMs: meios.relogio(), programa, marca };
+    tabela.vigiarGrupo(pid, registro);
+    if (windows && pedido.encerrarFugitivos !== false) tabela.paradaWindows.vigiarDescendentes(pid);
   }
 
-  function vigiarGrupo(pid: number, grupo: GrupoVivo): void {
-    const antigo = gruposVivos.get(pid);
-    if (antigo?.vistos && antigo.vistos.length > 0)
-      grupo.vistos = [...antigo.vistos, ...(grupo.vistos ?? [])];
-    lideresQueSairam.delete(pid);
-    gruposVivos.delete(pid);
-    gruposVivos.set(pid, grupo);
-    anotarGrupos();
-    if (!ganchoInstalado) {
-      ganchoInstalado = true;
-      ganchoDeSaida(() => encerrarGruposVivos());
-    }
-  }
-
-  function soltarGrupo(pid: number): boolean {
-    lideresQueSairam.delete(pid);
-    paradaWindows.esquecer(pid);
-    const removido = gruposVivos.delete(pid);
-    if (removido) anotarGrupos();
-    return removido;
-  }
-
-  function soltarSeForOMesmo(grupo: GrupoVivo): boolean {
-    return gruposVivos.get(grupo.pid) === grupo ? soltarGrupo(grupo.pid) : false;
-  }
-
-  function registrarGruposEm(arquivo: string | undefined, herdados: readonly GrupoVivo[] = []): void {
-    if (!arquivo) {
-      arquivoDeGrupos = undefined;
-      gruposHerdados = [];
-      prefixoDeMarca = undefined;
-      return;
-    }
-    arquivoDeGrupos = arquivo;
-    gruposHerdados = [...herdados];
-    prefixoDeMarca = prefixoDaMarca(arquivo);
-    anotarGrupos();
-  }
-
-  function matarGrupo(pid: number): boolean {
-    // pid 1 or below would reach every process of the machine.
-    if (!(pid > 1)) return false;
-    try {
-      sinal(-pid, "SIGKILL");
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  function encerrarGruposVivos(): void {
-    if (windows) {
-      // Records that no snapshot verified stay on record, their leader marked as gone, for the next
-      // run's orphan sweep.
-      const pendentes = paradaWindows.encerrarNaSaida([...gruposVivos.values()]);
-      gruposVivos.clear();
-      lideresQueSairam.clear();
-      for (const g of pendentes) {
-        gruposVivos.set(g.pid, g);
-        lideresQueSairam.add(g.pid);
-      }
-      anotarGrupos();
-      return;
-    }
-    for (const g of gruposVivos.values()) matarGrupo(g.pid);
-    gruposVivos.clear();
-    lideresQueSairam.clear();
-    anotarGrupos();
-  }
-
-  function marcasDosGruposVivos(): Map<string, number> {
-    const marcas = new Map<string, number>();
-    for (const g of gruposVivos.values()) if (g.marca) marcas.set(g.marca, g.pid);
-    return marcas;
-  }
-
-  function sinalizarGrupo(pid: number, s: NodeJS.Signals, reserva: () => void): void {
-    if (windows || !(pid > 1)) return;
-    try {
-      sinal(-pid, s);
-    } catch {
+  const vida = acompanharFilho({ meios, tabela, pedido, filho, pid, registro, programa, marca, desdeMs });
+  const fim = fimDoFilho(vida);
+  return {
+    pid,
+    escrever(texto) {
+      const entrada = filho.stdin;
+      if (vida.terminou || !entrada || entrada.destroyed || entrada.writableEnded) return;
       try {
-        reserva();
+        entrada.write(texto);
       } catch {
-        // gone, or not ours
+        // the child is gone
       }
-    }
-  }
+    },
+    fecharStdin() {
+      const entrada = filho.stdin;
+      if (entrada && !entrada.destroyed && !entrada.writableEnded) entrada.end();
+    },
+    interrompido: () => vida.interrompido,
+    interromper: () => interromperFilho(vida),
+    fim,
+  };
+}
 
-  function iniciarProcesso(o: OpcoesDoProcesso): ProcessoIniciado {
-    const marca = prefixoDeMarca ? `${prefixoDeMarca}-${sorteio()}` : "";
-    const env: Record<string, string> = {};
-    for (const [k, v] of Object.entries(o.env)) if (v !== undefined) env[k] = v;
-    if (marca) env[VARIAVEL_DA_MARCA] = marca;
-    const desdeMs = relogio();
-    const programa = path.basename(o.programa ?? o.bin);
+/** A child just born, with what its life needs to know of its start. */
+interface FilhoNascido {
+  meios: MeiosDoSupervisor;
+  tabela: TabelaDeGrupos;
+  pedido: OpcoesDoProcesso;
+  filho: ChildProcess;
+  pid: number | undefined;
+  registro: GrupoVivo | undefined;
+  programa: string;
+  marca: string;
+  desdeMs: number;
+}
 
-    let bin = o.bin;
-    let args = [...o.args];
-    if (windows) {
-      let alvo: AlvoDoProcesso | undefined;
-      try {
-        alvo = resolverAlvo(o.bin, { plataforma: "win32", env: opcoes.env ?? process.env });
-      } catch (e) {
-        if (e instanceof BinarioSemSuporte) return naoNascido(avisarQueNaoNasceu(programa, e));
-        throw e;
-      }
-      if (!alvo)
-        return naoNascido(
-          avisarQueNaoNasceu(programa, new BinarioSemSuporte(`${o.bin} não foi achado no PATH.`)),
-        );
-      bin = alvo.bin;
-      args = [...alvo.args, ...args];
-    }
+/** A child while it lives: its state as its events come in, and its settled end. */
+interface VidaDoFilho extends FilhoNascido {
+  interrompido: boolean;
+  terminou: boolean;
+  saiu: boolean;
+  stderr: string;
+  /** Settles once the child has closed its output (or the wait for that was cut). */
+  assentado: Promise<FimDoProcesso>;
+}
 
-    let filho: ChildProcess;
-    try {
-      filho = spawn(bin, args, {
-        cwd: o.cwd,
-        env,
-        stdio: [o.stdin ?? "pipe", "pipe", "pipe"],
-        detached: !windows,
-        windowsHide: true,
-      });
-    } catch (e) {
-      return naoNascido(avisarQueNaoNasceu(programa, comoErro(e)));
-    }
-
-    const pid = filho.pid;
-    let registro: GrupoVivo | undefined;
-    if (pid !== undefined) {
-      registro = { pid, desdeMs, ateMs: relogio(), programa, marca };
-      vigiarGrupo(pid, registro);
-      if (windows && o.encerrarFugitivos !== false) paradaWindows.vigiarDescendentes(pid);
-    }
-
-    let interrompidoFlag = false;
-    let terminou = false;
-    let saiu = false;
-    let stderr = "";
-    const divisor = criarDivisorDeLinhas(o.aoLinha);
-
-    filho.stdout?.setEncoding("utf8");
-    filho.stdout?.on("data", (p: string) => divisor.empurrar(p));
-    filho.stderr?.setEncoding("utf8");
-    filho.stderr?.on("data", (p: string) => {
-      if (stderr.length < STDERR_MAX_CHARS) stderr += p.slice(0, STDERR_MAX_CHARS - stderr.length);
-      o.aoStderr?.(p);
-    });
-    // Writing to a child that already left is not an error of ours.
-    filho.stdin?.on("error", () => {});
-
-    function varrerNoFim(): void {
-      if (pid === undefined || !marca || o.encerrarFugitivos === false || windows) return;
-      void varrer({ pgid: pid, desdeMs, marca }, [...gruposVivos.keys()]).catch(() => {});
-    }
-
-    let esperaDaSaida: Agendado | undefined;
-    let assentar!: (f: FimDoProcesso) => void;
-    const assentado = new Promise<FimDoProcesso>((r) => {
+function acompanharFilho(nascido: FilhoNascido): VidaDoFilho {
+  const { meios, tabela, pedido, filho, pid, registro, programa } = nascido;
+  const divisor = criarDivisorDeLinhas(pedido.aoLinha);
+  let esperaDaSaida: Agendado | undefined;
+  let assentar!: (f: FimDoProcesso) => void;
+  const vida: VidaDoFilho = {
+    ...nascido,
+    interrompido: false,
+    terminou: false,
+    saiu: false,
+    stderr: "",
+    assentado: new Promise<FimDoProcesso>((r) => {
       assentar = (f) => {
-        if (terminou) return;
-        terminou = true;
+        if (vida.terminou) return;
+        vida.terminou = true;
         esperaDaSaida?.cancelar();
         divisor.fechar();
         r(f);
       };
-    });
-    filho.on("error", (e) => {
-      // After a birth an error event is a failed kill or write, never a failed start.
-      if (pid !== undefined || terminou) return;
-      assentar({ stderr, erroSpawn: avisarQueNaoNasceu(programa, e) });
-    });
-    filho.on("exit", () => {
-      saiu = true;
-      if (windows && pid !== undefined && registro) {
-        if (gruposVivos.get(pid) === registro) lideresQueSairam.add(pid);
-        paradaWindows.deixarDeVigiar(pid, registro);
-      }
-      // A background grandchild that inherited the pipes (`sleep 600 & echo oi`) would keep `fim`, the
-      // group kill and the runaway sweep waiting for as long as it lives.
-      if (!terminou && pid !== undefined)
-        esperaDaSaida = agendar(() => {
-          if (terminou) return;
-          // As a stop does: holders in the group close the pipes as they die, with nothing left unread;
-          // only a holder outside the group gets its pipes cut.
-          sinalizarGrupo(pid, "SIGKILL", () => {});
-          esperaDaSaida = agendar(() => {
-            if (terminou) return;
-            filho.stdout?.destroy();
-            filho.stderr?.destroy();
-          }, DEPOIS_DO_SIGKILL_MS);
-        }, SAIDA_ABERTA_APOS_FIM_MS);
-    });
-    filho.on("close", (codigo, s) => {
-      const f: FimDoProcesso = { stderr };
-      if (codigo !== null) f.exitCode = codigo;
-      if (s !== null) f.signal = s;
-      assentar(f);
-    });
-
-    const fim = assentado.then((f) => {
-      if (pid === undefined || !registro) return f;
-      if (windows) {
-        paradaWindows.deixarDeVigiar(pid, registro);
-        // The leader has ended: only its recorded descendants are left to check, in the background.
-        if (!interrompidoFlag) void paradaWindows.conferirVistosESoltar(registro);
-        return f;
-      }
-      if (!interrompidoFlag && gruposVivos.get(pid) === registro) {
-        soltarSeForOMesmo(registro);
-        matarGrupo(pid);
-        varrerNoFim();
-      }
-      return f;
-    });
-
-    function esperarFim(ms: number): Promise<boolean> {
-      return new Promise((resolve) => {
-        const t = agendar(() => resolve(false), ms);
-        void assentado.then(() => {
-          t.cancelar();
-          resolve(true);
-        });
-      });
-    }
-
-    async function interromperWindows(): Promise<void> {
-      if (pid === undefined || !registro) return;
-      const proprio = gruposVivos.get(pid) === registro;
-      const soltar = proprio ? await paradaWindows.matarArvoreNoWindows(registro, saiu) : true;
-      if (!terminou && !(await esperarFim(o.sigtermParaSigkillMs ?? SIGTERM_PARA_SIGKILL_MS))) {
-        if (!saiu) {
-          try {
-            filho.kill();
-          } catch {
-            // gone
-          }
-        }
-        if (!(await esperarFim(DEPOIS_DO_SIGKILL_MS))) {
-          filho.stdout?.destroy();
-          filho.stderr?.destroy();
-          await assentado;
-        }
-      }
-      paradaWindows.deixarDeVigiar(pid, registro);
-      if (soltar) soltarSeForOMesmo(registro);
-      else void paradaWindows.conferirVistosESoltar(registro);
-    }
-
-    async function interromper(): Promise<void> {
-      interrompidoFlag = true;
-      if (pid === undefined || !registro) return;
-      if (windows) return interromperWindows();
-      if (terminou) {
-        if (soltarSeForOMesmo(registro)) {
-          matarGrupo(pid);
-          varrerNoFim();
-        }
-        return;
-      }
-      sinalizarGrupo(pid, "SIGTERM", () => sinal(pid, "SIGTERM"));
-      if (!(await esperarFim(o.sigtermParaSigkillMs ?? SIGTERM_PARA_SIGKILL_MS))) {
-        sinalizarGrupo(pid, "SIGKILL", () => {
-          if (!saiu) sinal(pid, "SIGKILL");
-        });
-        if (!(await esperarFim(DEPOIS_DO_SIGKILL_MS))) {
-          // Something outside the group may hold the pipes open; without this `fim` would never settle.
-          filho.stdout?.destroy();
-          filho.stderr?.destroy();
-          await assentado;
-        }
-      }
-      matarGrupo(pid);
-      if (soltarSeForOMesmo(registro)) varrerNoFim();
-    }
-
-    return {
-      pid,
-      escrever(texto) {
-        const entrada = filho.stdin;
-        if (terminou || !entrada || entrada.destroyed || entrada.writableEnded) return;
-        try {
-          entrada.write(texto);
-        } catch {
-          // the child is gone
-        }
-      },
-      fecharStdin() {
-        const entrada = filho.stdin;
-        if (entrada && !entrada.destroyed && !entrada.writableEnded) entrada.end();
-      },
-      interrompido: () => interrompidoFlag,
-      interromper,
-      fim,
-    };
-  }
-
-  async function executarColetando(o: OpcoesDaColeta): Promise<SaidaColetada> {
-    const linhas: string[] = [];
-    let estourouTempo = false;
-    const h = iniciarProcesso({
-      ...o,
-      stdin: "ignore",
-      encerrarFugitivos: false,
-      aoLinha: (l) => linhas.push(l),
-    });
-    const t = agendar(() => {
-      estourouTempo = true;
-      void h.interromper();
-    }, o.timeoutMs);
-    let f: FimDoProcesso;
-    try {
-      f = await h.fim;
-    } finally {
-      t.cancelar();
-    }
-    return { ...f, stdout: linhas.join("\n"), estourouTempo };
-  }
-
-  return {
-    iniciarProcesso,
-    executarColetando,
-    registrarGruposEm,
-    encerrarGruposVivos,
-    marcasDosGruposVivos,
-    vigiarGrupo,
-    soltarGrupo,
-    soltarSeForOMesmo,
-    anotarGrupos,
-    gruposVivos: () => [...gruposVivos.values()],
+    }),
   };
+
+  filho.stdout?.setEncoding("utf8");
+  filho.stdout?.on("data", (p: string) => divisor.empurrar(p));
+  filho.stderr?.setEncoding("utf8");
+  filho.stderr?.on("data", (p: string) => {
+    if (vida.stderr.length < STDERR_MAX_CHARS)
+      vida.stderr += p.slice(0, STDERR_MAX_CHARS - vida.stderr.length);
+    pedido.aoStderr?.(p);
+  });
+  // Writing to a child that already left is not an error of ours.
+  filho.stdin?.on("error", () => {});
+
+  filho.on("error", (e) => {
+    // After a birth an error event is a failed kill or write, never a failed start.
+    if (pid !== undefined || vida.terminou) return;
+    assentar({ stderr: vida.stderr, erroSpawn: avisarQueNaoNasceu(meios.log, programa, e) });
+  });
+  filho.on("exit", () => {
+    vida.saiu = true;
+    if (meios.windows && pid !== undefined && registro) {
+      if (tabela.registro(pid) === registro) tabela.liderSaiu(pid);
+      tabela.paradaWindows.deixarDeVigiar(pid, registro);
+    }
+    // A background grandchild that inherited the pipes (`sleep 600 & echo oi`) would keep `fim`, the
+    // group kill and the runaway sweep waiting for as long as it lives.
+    if (!vida.terminou && pid !== undefined)
+      esperaDaSaida = meios.agendar(() => {
+        if (vida.terminou) return;
+        // As a stop does: holders in the group close the pipes as they die, with nothing left unread;
+        // only a holder outside the group gets its pipes cut.
+        tabela.sinalizarGrupo(pid, "SIGKILL", () => {});
+        esperaDaSaida = meios.agendar(() => {
+          if (vida.terminou) return;
+          filho.stdout?.destroy();
+          filho.stderr?.destroy();
+        }, DEPOIS_DO_SIGKILL_MS);
+      }, SAIDA_ABERTA_APOS_FIM_MS);
+  });
+  filho.on("close", (codigo, s) => {
+    const f: FimDoProcesso = { stderr: vida.stderr };
+    if (codigo !== null) f.exitCode = codigo;
+    if (s !== null) f.signal = s;
+    assentar(f);
+  });
+  return vida;
+}
+
+function varrerNoFim(vida: VidaDoFilho): void {
+  const { meios, pedido, pid, marca, desdeMs } = vida;
+  if (pid === undefined || !marca || pedido.encerrarFugitivos === false || meios.windows) return;
+  void meios.varrer({ pgid: pid, desdeMs, marca }, vida.tabela.pids()).catch(() => {});
+}
+
+/** The end as the caller sees it: the group released and stopped, and the runaway sweep started. */
+function fimDoFilho(vida: VidaDoFilho): Promise<FimDoProcesso> {
+  const { tabela, pid, registro } = vida;
+  return vida.assentado.then((f) => {
+    if (pid === undefined || !registro) return f;
+    if (vida.meios.windows) {
+      tabela.paradaWindows.deixarDeVigiar(pid, registro);
+      // The leader has ended: only its recorded descendants are left to check, in the background.
+      if (!vida.interrompido) void tabela.paradaWindows.conferirVistosESoltar(registro);
+      return f;
+    }
+    if (!vida.interrompido && tabela.registro(pid) === registro) {
+      tabela.soltarSeForOMesmo(registro);
+      tabela.matarGrupo(pid);
+      varrerNoFim(vida);
+    }
+    return f;
+  });
+}
+
+function esperarFim(vida: VidaDoFilho, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const t = vida.meios.agendar(() => resolve(false), ms);
+    void vida.assentado.then(() => {
+      t.cancelar();
+      resolve(true);
+    });
+  });
+}
+
+async function interromperWindows(vida: VidaDoFilho): Promise<void> {
+  const { tabela, filho, pid, registro, pedido } = vida;
+  if (pid === undefined || !registro) return;
+  const proprio = tabela.registro(pid) === registro;
+  const soltar = proprio ? await tabela.paradaWindows.matarArvoreNoWindows(registro, vida.saiu) : true;
+  if (!vida.terminou && !(await esperarFim(vida, pedido.sigtermParaSigkillMs ?? SIGTERM_PARA_SIGKILL_MS))) {
+    if (!vida.saiu) {
+      try {
+        filho.kill();
+      } catch {
+        // gone
+      }
+    }
+    if (!(await esperarFim(vida, DEPOIS_DO_SIGKILL_MS))) {
+      filho.stdout?.destroy();
+      filho.stderr?.destroy();
+      await vida.assentado;
+    }
+  }
+  tabela.paradaWindows.deixarDeVigiar(pid, registro);
+  if (soltar) tabela.soltarSeForOMesmo(registro);
+  else void tabela.paradaWindows.conferirVistosESoltar(registro);
+}
+
+async function interromperFilho(vida: VidaDoFilho): Promise<void> {
+  const { meios, tabela, filho, pid, registro, pedido } = vida;
+  vida.interrompido = true;
+  if (pid === undefined || !registro) return;
+  if (meios.windows) return interromperWindows(vida);
+  if (vida.terminou) {
+    if (tabela.soltarSeForOMesmo(registro)) {
+      tabela.matarGrupo(pid);
+      varrerNoFim(vida);
+    }
+    return;
+  }
+  tabela.sinalizarGrupo(pid, "SIGTERM", () => meios.sinal(pid, "SIGTERM"));
+  if (!(await esperarFim(vida, pedido.sigtermParaSigkillMs ?? SIGTERM_PARA_SIGKILL_MS))) {
+    tabela.sinalizarGrupo(pid, "SIGKILL", () => {
+      if (!vida.saiu) meios.sinal(pid, "SIGKILL");
+    });
+    if (!(await esperarFim(vida, DEPOIS_DO_SIGKILL_MS))) {
+      // Something outside the group may hold the pipes open; without this `fim` would never settle.
+      filho.stdout?.destroy();
+      filho.stderr?.destroy();
+      await vida.assentado;
+    }
+  }
+  tabela.matarGrupo(pid);
+  if (tabela.soltarSeForOMesmo(registro)) varrerNoFim(vida);
+}
+
+async function executarColetandoCom(
+  iniciarProcesso: (pedido: OpcoesDoProcesso) => ProcessoIniciado,
+  agendar: Agendar,
+  pedido: OpcoesDaColeta,
+): Promise<SaidaColetada> {
+  const linhas: string[] = [];
+  let estourouTempo = false;
+  const h = iniciarProcesso({
+    ...pedido,
+    stdin: "ignore",
+    encerrarFugitivos: false,
+    aoLinha: (l) => linhas.push(l),
+  });
+  const t = agendar(() => {
+    estourouTempo = true;
+    void h.interromper();
+  }, pedido.timeoutMs);
+  let f: FimDoProcesso;
+  try {
+    f = await h.fim;
+  } finally {
+    t.cancelar();
+  }
+  return { ...f, stdout: linhas.join("\n"), estourouTempo };
 }
 
 // The application's one process layer: the live-group table is held once per application process.
