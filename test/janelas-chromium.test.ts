@@ -10,7 +10,7 @@ import { PARTICAO_CONECTAR, PARTICAO_WEB, SETUP_URL } from "../desktop/janelas/j
 import { acharChromium, temporariaDoChromium } from "../desktop/plataforma/chromium.ts";
 import { criarDialogos } from "../desktop/plataforma/dialogos.ts";
 import type { JanelaNativa } from "../desktop/plataforma/janelas.ts";
-import { abrirSessaoNoServidor } from "../desktop/sessao/sessao.ts";
+import { abrirSessaoNoServidor } from "../desktop/sessao/sessao-no-servidor.ts";
 import { CANAIS_DESKTOP } from "../src/contracts/paginas.ts";
 import { abrirPrincipal, type CascaDePaginas, montarCasca } from "./apoio/casca-de-paginas.ts";
 import { capturarLog } from "./apoio/log-capturado.ts";

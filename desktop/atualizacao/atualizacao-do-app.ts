@@ -3,7 +3,7 @@
 // menu or the server refuses this version, and asks before restarting while work is open. Outside
 // macOS and Windows, and in a build that is not packaged, it is off from the start.
 import { noSistema, textosNoSistema } from "../../src/domain/palavras-do-sistema.ts";
-import { paginaDeDownload } from "../sessao/sessao.ts";
+import { paginaDeDownload } from "./pagina-de-download.ts";
 
 export type EstadoDaAtualizacaoDoApp =
   | { fase: "desligada"; motivo: string }

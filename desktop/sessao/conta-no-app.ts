@@ -26,7 +26,8 @@ import type { PonteDaPagina } from "../janelas/ponte-da-pagina.ts";
 import type { Chaveiro } from "../plataforma/chaveiro.ts";
 import type { Pergunta } from "../plataforma/dialogos.ts";
 import { abrirLoopback, type Loopback, paginaDoLoopback } from "./pareamento.ts";
-import { ChaveRecusada, type Conexao, TEXTO_CONECTE_DE_NOVO, textoDaFalha } from "./sessao.ts";
+import { ChaveRecusada } from "./sessao-no-servidor.ts";
+import { type Conexao, TEXTO_CONECTE_DE_NOVO, textoDaFalha } from "./sessao-textos.ts";
 
 export const CANDIDATOS_POR_FATIA = 2000;
 export const TEXTO_ENTRE_COM_A_EQUIPE = "Entre com o Google da equipe ou cole a chave de Chaves.";

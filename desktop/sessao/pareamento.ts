@@ -26,14 +26,13 @@ import {
 import { type Agendado, type Agendar, agendarComTimeout } from "../../src/shared/agendar.ts";
 import { lerCorpoLimitado } from "../../src/shared/corpo-limitado.ts";
 import type { PonteDaPagina } from "../janelas/ponte-da-pagina.ts";
+import { ChaveRecusada, ServidorInalcancavel } from "./sessao-no-servidor.ts";
 import {
-  ChaveRecusada,
   type Conexao,
   MENSAGENS_DA_CONEXAO,
-  ServidorInalcancavel,
   TEXTO_CHAVE_RECUSADA,
   TEXTO_CONECTADO,
-} from "./sessao.ts";
+} from "./sessao-textos.ts";
 
 export const TEXTOS_DO_CONECTAR = textosNoSistema({
   emAndamento: "Conexão em andamento…",

@@ -6,21 +6,16 @@ import type { PonteHttp } from "../../src/contracts/ponte.ts";
 import { redigirSegredos } from "../../src/obs/redacao.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "../../test/apoio/servidor-falso.ts";
+import { paginaDeDownload } from "../atualizacao/pagina-de-download.ts";
+import { criarSessao, type OpcoesDaSessao, type Sessao } from "./sessao.ts";
+import { type AberturaDaSessao, criarEstadoDaSessao, type EstadoDaSessao } from "./sessao-estado.ts";
+import { ChaveRecusada, cookieDaSessao } from "./sessao-no-servidor.ts";
 import {
-  type AberturaDaSessao,
-  ChaveRecusada,
   type Conexao,
-  cookieDaSessao,
-  criarEstadoDaSessao,
-  criarSessao,
-  type EstadoDaSessao,
   MENSAGENS_DA_CONEXAO,
-  type OpcoesDaSessao,
-  paginaDeDownload,
-  type Sessao,
   TEXTO_CONECTADO,
   TEXTO_DESCONECTADO_PELA_TELA,
-} from "./sessao.ts";
+} from "./sessao-textos.ts";
 
 const logs = capturarLog();
 let srv: ServidorFalso;

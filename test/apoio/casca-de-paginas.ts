@@ -17,7 +17,7 @@ import type { Pergunta, PlataformaDeDialogos } from "../../desktop/plataforma/di
 import type { PlataformaDeEnergia } from "../../desktop/plataforma/energia.ts";
 import { criarJanelasNoChromium, type PlataformaDeJanelas } from "../../desktop/plataforma/janelas.ts";
 import { type EstadoDaConexao, registrarConectar } from "../../desktop/sessao/pareamento.ts";
-import type { Conexao } from "../../desktop/sessao/sessao.ts";
+import type { Conexao } from "../../desktop/sessao/sessao-textos.ts";
 import { CANAIS_DESKTOP } from "../../src/contracts/paginas.ts";
 
 export interface CascaDePaginas {

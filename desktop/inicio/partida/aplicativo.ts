@@ -23,7 +23,8 @@ import type { PlataformaDeJanelas } from "../../plataforma/janelas.ts";
 import type { PlataformaDoNavegador } from "../../plataforma/navegador-do-sistema.ts";
 import type { ConexaoGuardada } from "../../sessao/conexao-guardada.ts";
 import type { Estrada, Lig } from "../../sessao/fiacao.ts";
-import type { EstadoDaSessao, Sessao } from "../../sessao/sessao.ts";
+import type { Sessao } from "../../sessao/sessao.ts";
+import type { EstadoDaSessao } from "../../sessao/sessao-estado.ts";
 import type { OpcoesDaVmLocal, VmLocal } from "../../vm-local/vm-local.ts";
 import type { OuvintesDeQueda } from "../quedas.ts";
 

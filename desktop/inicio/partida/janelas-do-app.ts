@@ -23,7 +23,7 @@ import {
   plataformaQuandoPronta,
 } from "../../plataforma/janelas.ts";
 import { criarNavegadorDoSistema } from "../../plataforma/navegador-do-sistema.ts";
-import { textoDaFalha } from "../../sessao/sessao.ts";
+import { textoDaFalha } from "../../sessao/sessao-textos.ts";
 import { arquivoDosGruposEm, IDIOMA_DO_APP, type JanelasDoApp, type ServicosDoApp } from "./aplicativo.ts";
 
 /** Chromium starts beside the rest of the start (what needs a window waits for it); the windows' pieces. */

@@ -10,7 +10,7 @@ import { criarDeepLinks } from "../../janelas/deep-links.ts";
 import { registrarEsquema } from "../../plataforma/esquema.ts";
 import { pegarInstanciaUnica } from "../../plataforma/instancia-unica.ts";
 import { pastaDeDadosDoApp } from "../../plataforma/pasta-de-dados.ts";
-import { criarEstadoDaSessao } from "../../sessao/sessao.ts";
+import { criarEstadoDaSessao } from "../../sessao/sessao-estado.ts";
 import type { OpcoesDoAplicativo, PastaDoApp, Tardias } from "./aplicativo.ts";
 
 /**

@@ -11,7 +11,7 @@ import { RecusaDaPagina } from "../../janelas/ponte-da-pagina.ts";
 import { registrarContaNoApp } from "../../sessao/conta-no-app.ts";
 import { registrarConectar } from "../../sessao/pareamento.ts";
 import { depsDaRemocao, registrarRemoverDaqui } from "../../sessao/remover-daqui.ts";
-import { MENSAGENS_DA_CONEXAO } from "../../sessao/sessao.ts";
+import { MENSAGENS_DA_CONEXAO } from "../../sessao/sessao-textos.ts";
 import { type AppMontado, servidorPadrao } from "./aplicativo.ts";
 import { mostrarConectar } from "./primeira-sessao.ts";
 

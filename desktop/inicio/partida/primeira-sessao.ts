@@ -6,7 +6,7 @@ import { log, tipoDoErro } from "../../../src/obs/log.ts";
 import { semCabeca } from "../../plataforma/chromium.ts";
 import { conexaoDaPartida } from "../../sessao/conexao-guardada.ts";
 import { configProvisoria, verificadorDaInstalacao } from "../../sessao/conta-no-app.ts";
-import { TEXTO_CONECTE_DE_NOVO, textoDaFalha } from "../../sessao/sessao.ts";
+import { TEXTO_CONECTE_DE_NOVO, textoDaFalha } from "../../sessao/sessao-textos.ts";
 import {
   type AppMontado,
   type JanelasDoApp,

@@ -9,7 +9,9 @@ import { criarChaveiro } from "../../plataforma/chaveiro.ts";
 import { criarConexaoGuardada } from "../../sessao/conexao-guardada.ts";
 import { segredoDeTroca } from "../../sessao/conta-no-app.ts";
 import { depsDaRemocao, removerDaquiNoMac } from "../../sessao/remover-daqui.ts";
-import { COOKIE_DA_SESSAO, criarSessao, varrerOrfaosDaExecucao } from "../../sessao/sessao.ts";
+import { criarSessao } from "../../sessao/sessao.ts";
+import { COOKIE_DA_SESSAO } from "../../sessao/sessao-no-servidor.ts";
+import { varrerOrfaosDaExecucao } from "../../sessao/sessao-orfaos.ts";
 import {
   type AppMontado,
   arquivoDosGruposEm,

@@ -20,7 +20,8 @@ import type { Agendar } from "../../../src/shared/agendar.ts";
 import { iniciarInstalacoesNoServidor } from "../../../src/shared/instalacao-ssh/instalacoes.ts";
 import { iniciarContasNoServidor } from "../../ias/contas-no-servidor.ts";
 import type { VmLocal } from "../../vm-local/vm-local.ts";
-import type { AberturaDaSessao, RespostaDaSessao } from "../sessao.ts";
+import type { AberturaDaSessao } from "../sessao-estado.ts";
+import type { RespostaDaSessao } from "../sessao-no-servidor.ts";
 import { montarLig, visaoDoApp } from "./ligacoes.ts";
 import {
   ESPERA_DO_PRIMEIRO_PUXAR_MS,

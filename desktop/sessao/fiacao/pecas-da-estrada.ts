@@ -21,7 +21,7 @@ import type { ServicosDasIas } from "../../ias/servicos-das-ias.ts";
 import type { VigiaDasIas } from "../../ias/vigia-das-ias.ts";
 import type { VmLocal } from "../../vm-local/vm-local.ts";
 import type { CaminhosDosCompanheiros } from "../companheiros.ts";
-import type { AberturaDaSessao, EstadoDaSessao, EstradaDaSessao } from "../sessao.ts";
+import type { AberturaDaSessao, EstadoDaSessao, EstradaDaSessao } from "../sessao-estado.ts";
 
 export const NOME_IAS_TESTADAS = "ias-testadas.json";
 export const RENOVACAO_MS = 1000;
