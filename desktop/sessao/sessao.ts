@@ -10,7 +10,12 @@ import type { PonteHttp } from "../../src/contracts/ponte.ts";
 import type { OpcoesRemover } from "../../src/contracts/remover.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { registrarSegredo } from "../../src/obs/redacao.ts";
-import { TEMPORIZADOR_DO_PROCESSO, type Temporizador } from "../../src/shared/agendar.ts";
+import {
+  proximaEspera,
+  type RegraDeRepeticao,
+  TEMPORIZADOR_DO_PROCESSO,
+  type Temporizador,
+} from "../../src/shared/agendar.ts";
 import type { EstadoDaSessao, EstradaDaSessao } from "./sessao-estado.ts";
 import {
   abrirSessaoNoServidor,
@@ -58,6 +63,10 @@ export interface OpcoesDaSessao {
 /** The retries of an opening with a stored key while the server cannot be reached. */
 export const RETOMADA_ESPERA_INICIAL_MS = 5000;
 export const RETOMADA_ESPERA_MAX_MS = 60_000;
+/** 5 s doubling up to 60 s, for as long as it takes. */
+const REPETICAO_DA_RETOMADA: RegraDeRepeticao = {
+  esperasMs: [RETOMADA_ESPERA_INICIAL_MS, 10_000, 20_000, 40_000, RETOMADA_ESPERA_MAX_MS],
+};
 
 /** Failures worth another try later: the server out, a 5xx, an answer that could not be read. */
 export function falhaPassageira(erro: unknown): boolean {
@@ -373,7 +382,7 @@ function retomar(vida: VidaDaSessao, c: Conexao): Promise<void> {
   cancelarRetomada(vida);
   const minha = { alarme: undefined as unknown };
   vida.retomada = minha;
-  let espera = RETOMADA_ESPERA_INICIAL_MS;
+  let falhas = 0;
   const tentar = (): Promise<void> =>
     encadear(vida, async () => {
       if (vida.retomada !== minha || estado.encerrando) return;
@@ -386,10 +395,12 @@ function retomar(vida: VidaDaSessao, c: Conexao): Promise<void> {
           vida.retomada = null;
           throw erro;
         }
+        // Each attempt is a timer of its own, so the rule is asked here; it never runs out.
+        falhas += 1;
+        const espera = proximaEspera(REPETICAO_DA_RETOMADA, falhas) ?? RETOMADA_ESPERA_MAX_MS;
         log("aviso", "sessao_retomada_adiada", { erro: tipoDoErro(erro), espera_ms: espera });
         estado.mensagem = textoDaFalha("servidor_fora", mensagens);
         const ms = Math.round(espera * (0.9 + 0.2 * vida.sorteio()));
-        espera = Math.min(espera * 2, RETOMADA_ESPERA_MAX_MS);
         minha.alarme = vida.temporizador.setTimeout(() => {
           void tentar().catch(async (falha) => {
             // A later attempt that fails for good: the connect page says why.
