@@ -302,6 +302,25 @@ export function origemDe(url: string | undefined | null): string | null {
   }
 }
 
+/** What the partitions' steps share: the browser to start, the partitions running, what waits for one. */
+interface ChromiumDoApp {
+  opcoes: OpcoesDoChromium;
+  env: NodeJS.ProcessEnv;
+  executavel: string;
+  headless: boolean;
+  idioma: string | undefined;
+  intervalo: number;
+  // Started at once, beside the rest of the start; only the first browser waits for it.
+  sobras: Promise<number>;
+  particoes: Map<string, Promise<ParticaoViva>>;
+  // What was asked of a partition whose browser is not running: done as its browser starts, before
+  // any window of it loads. Clearing and planting alone never start a browser, so the session's cookie
+  // costs no Chromium until the main window needs one.
+  adiados: Map<string, { origens: string[]; cookies: CookieParaPlantar[] }>;
+  fechada: boolean;
+  esquema: "claro" | "escuro" | null;
+}
+
 export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<PlataformaDeJanelas> {
   const env = opcoes.env ?? process.env;
   const executavel = opcoes.executavel ?? acharChromium(env);
@@ -309,230 +328,32 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
     log("erro", "chromium_ausente", { nomes: "chromium, chromium-browser, google-chrome, VEK_CHROMIUM" });
     throw new Error("chromium_ausente");
   }
-  const headless = opcoes.semCabeca ?? semCabeca(env);
   const idioma = opcoes.idioma;
   if (idioma && !temIdioma(executavel, idioma)) {
     log("aviso", "chromium_sem_idioma", { idioma, pacote: "chromium-l10n" });
   }
-  const intervalo = opcoes.intervaloDeLimitesMs ?? 500;
-  // Started at once, beside the rest of the start; only the first browser waits for it.
-  const sobras = opcoes.marca ? encerrarChromiumsQueSobraram(opcoes.marca) : Promise.resolve(0);
-  const particoes = new Map<string, Promise<ParticaoViva>>();
-  // What was asked of a partition whose browser is not running: done as its browser starts, before
-  // any window of it loads. Clearing and planting alone never start a browser, so the session's cookie
-  // costs no Chromium until the main window needs one.
-  const adiados = new Map<string, { origens: string[]; cookies: CookieParaPlantar[] }>();
-  let fechada = false;
-  let esquema: "claro" | "escuro" | null = null;
-
-  async function abrirParticao(
-    nome: string,
-    persistente: boolean,
-    promessa: Promise<ParticaoViva>,
-  ): Promise<ParticaoViva> {
-    const temporaria = !persistente;
-    const pasta = temporaria
-      ? await fsp.mkdtemp(path.join(os.tmpdir(), `vek-${nome.replace(/[^a-z0-9-]/gi, "")}-`))
-      : path.join(opcoes.pastaDasParticoes, nome.replace(/[^a-z0-9-]/gi, "_"));
-    await fsp.mkdir(pasta, { recursive: true, mode: 0o700 });
-    await sobras;
-    log("info", "chromium_da_particao", { particao: nome });
-    const navegador = await lancarChromium({
-      executavel: executavel as string,
-      pasta,
-      semCabeca: headless,
-      argumentos: [...(idioma ? [`--lang=${idioma}`] : []), ...(opcoes.argumentos ?? [])],
-      env: { ...env, ...ambienteDoIdioma(idioma), ...(await temporariaDoChromium(env)) },
-      ...(opcoes.marca ? { marca: opcoes.marca } : {}),
-    });
-    const contexto = navegador.contexto;
-    const viva: ParticaoViva = {
-      navegador,
-      contexto,
-      pasta,
-      temporaria,
-      janelas: new Map(),
-      proprias: new WeakSet(),
-      abrindo: 0,
-      encerrarComAUltima: false,
-      encerrando: false,
-    };
-    await contexto.addInitScript({ content: SCRIPT_DA_PLATAFORMA });
-    await contexto.exposeBinding("__vekChamar", async (fonte, canal: unknown, args: unknown) => {
-      const janela = viva.janelas.get(fonte.page);
-      if (!janela?.tratador || typeof canal !== "string") throw new Error("origem_invalida");
-      const remetente: RemetenteDaPonte = {
-        janela,
-        quadroDeTopo: fonte.frame === fonte.page.mainFrame() && fonte.frame.parentFrame() === null,
-        url: fonte.frame.url(),
-      };
-      return janela.tratador(remetente, canal, Array.isArray(args) ? args : []);
-    });
-    await contexto.route("**/*", (rota, pedido) => rotear(viva, rota, pedido));
-    const adiado = adiados.get(nome);
-    adiados.delete(nome);
-    for (const origem of adiado?.origens ?? []) await limparContexto(contexto, origem);
-    if (adiado && adiado.cookies.length > 0) await plantarNoContexto(contexto, adiado.cookies);
-    // A window the page opened by itself, or a tab a shortcut slipped past the page: never kept.
-    navegador.aoPaginaAlheia((p) => {
-      if (!viva.proprias.has(p)) p.close().catch(() => {});
-    });
-    navegador.aoSair(() => {
-      if (particoes.get(nome) === promessa) particoes.delete(nome);
-      for (const j of viva.janelas.values()) j.fechou();
-      if (temporaria) void fsp.rm(pasta, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
-    });
-    return viva;
-  }
-
-  async function rotear(
-    viva: ParticaoViva,
-    rota: Route,
-    pedido: import("playwright-core").Request,
-  ): Promise<void> {
-    try {
-      if (!pedido.isNavigationRequest()) {
-        await rota.continue();
-        return;
-      }
-      let quadro: Frame | null = null;
-      try {
-        quadro = pedido.frame();
-      } catch {
-        quadro = null;
-      }
-      const janela = quadro ? viva.janelas.get(quadro.page()) : undefined;
-      const url = pedido.url();
-      if (!quadro || !janela) {
-        await rota.abort(ABORTADA);
-        // The newest window of the partition decides where the address may go.
-        const dona = [...viva.janelas.values()].filter((j) => !j.destruida()).at(-1);
-        dona?.controle.novaJanela(url);
-        return;
-      }
-      const principal = quadro === janela.pagina.mainFrame();
-      if (!janela.controle.navegar(url, principal)) {
-        await rota.abort(ABORTADA);
-        return;
-      }
-      const redirecionar = janela.controle.redirecionar?.bind(janela.controle);
-      if (!principal || !/^https?:/i.test(url)) {
-        await rota.continue();
-        return;
-      }
-      // The browser would follow a redirect without asking again, so the load is fetched here one hop
-      // at a time and each hop is judged like a navigation of its own.
-      let resposta: import("playwright-core").APIResponse;
-      try {
-        resposta = await rota.fetch({ maxRedirects: 0 });
-      } catch (e) {
-        // The server could not be reached: the load fails as Chromium's own would.
-        await rota.abort(erroDeRedeDe(String((e as Error)?.message ?? ""))).catch(() => {});
-        return;
-      }
-      const local = resposta.headers().location;
-      if (resposta.status() >= 300 && resposta.status() < 400 && local !== undefined) {
-        let destino: string;
-        try {
-          destino = new URL(local, url).href;
-        } catch {
-          await rota.abort(ABORTADA);
-          return;
-        }
-        await rota.abort(ABORTADA);
-        if (redirecionar?.(destino)) {
-          quadro.goto(destino).catch(() => {});
-        } else {
-          log("aviso", "janela_redirecionamento_recusado", { particao: janela.particao });
-        }
-        return;
-      }
-      await rota.fulfill({ response: resposta });
-    } catch (e) {
-      // A page that went away while its request was held.
-      await rota.abort(ABORTADA).catch(() => {});
-      if (!String((e as Error)?.message).includes("closed")) {
-        log("aviso", "janela_rota_falhou", { erro: tipoDoErro(e) });
-      }
-    }
-  }
-
-  function particao(nome: string, persistente: boolean): Promise<ParticaoViva> {
-    if (fechada) return Promise.reject(new Error("janelas_fechadas"));
-    let p = particoes.get(nome);
-    if (!p) {
-      let resolver: (v: Promise<ParticaoViva>) => void = () => {};
-      const nova = new Promise<ParticaoViva>((r) => {
-        resolver = r;
-      });
-      resolver(abrirParticao(nome, persistente, nova));
-      p = nova;
-      particoes.set(nome, p);
-      p.catch(() => {
-        if (particoes.get(nome) === nova) particoes.delete(nome);
-      });
-    }
-    return p;
-  }
-
-  /** The browser of a partition whose last window went: a later window starts a fresh one. */
-  function encerrarSeVazia(nome: string, viva: ParticaoViva): void {
-    if (!viva.encerrarComAUltima || viva.janelas.size > 0 || viva.abrindo > 0 || fechada) return;
-    const atual = particoes.get(nome);
-    void atual?.then((v) => {
-      if (v !== viva || viva.janelas.size > 0 || viva.abrindo > 0) return;
-      viva.encerrando = true;
-      if (particoes.get(nome) === atual) particoes.delete(nome);
-      void viva.navegador.fechar().catch(() => {});
-    });
-  }
-
-  async function abrirJanela(o: OpcoesDaJanela): Promise<JanelaNativa> {
-    let viva = await particao(o.particao, o.persistente === true);
-    if (viva.encerrando) viva = await particao(o.particao, o.persistente === true);
-    viva.encerrarComAUltima = o.encerrarComAUltima === true;
-    viva.abrindo++;
-    let pagina: Page;
-    try {
-      pagina = await viva.navegador.novaJanela();
-    } finally {
-      viva.abrindo--;
-    }
-    viva.proprias.add(pagina);
-    const janela = new JanelaDoChromium(pagina, o, intervalo);
-    viva.janelas.set(pagina, janela);
-    pagina.on("close", () => {
-      viva.janelas.delete(pagina);
-      janela.fechou();
-      encerrarSeVazia(o.particao, viva);
-    });
-    if (o.permissoes?.microfoneDe) {
-      await viva.contexto.grantPermissions(["microphone"], { origin: o.permissoes.microfoneDe });
-    } else {
-      await viva.contexto.clearPermissions();
-    }
-    await janela.preparar();
-    if (esquema !== null) await janela.definirEsquemaDeCores(esquema);
-    return janela;
-  }
-
-  function adiado(nome: string): { origens: string[]; cookies: CookieParaPlantar[] } {
-    let a = adiados.get(nome);
-    if (!a) {
-      a = { origens: [], cookies: [] };
-      adiados.set(nome, a);
-    }
-    return a;
-  }
+  const chromium: ChromiumDoApp = {
+    opcoes,
+    env,
+    executavel,
+    headless: opcoes.semCabeca ?? semCabeca(env),
+    idioma,
+    intervalo: opcoes.intervaloDeLimitesMs ?? 500,
+    sobras: opcoes.marca ? encerrarChromiumsQueSobraram(opcoes.marca) : Promise.resolve(0),
+    particoes: new Map<string, Promise<ParticaoViva>>(),
+    adiados: new Map<string, { origens: string[]; cookies: CookieParaPlantar[] }>(),
+    fechada: false,
+    esquema: null,
+  };
 
   return {
-    abrirJanela,
+    abrirJanela: (o) => abrirJanela(chromium, o),
     async limparParticao(nome, origem) {
-      if (fechada) throw new Error("janelas_fechadas");
-      const p = particoes.get(nome);
+      if (chromium.fechada) throw new Error("janelas_fechadas");
+      const p = chromium.particoes.get(nome);
       if (!p) {
         // Clearing takes every cookie, those still waiting for the browser too.
-        const a = adiado(nome);
+        const a = adiado(chromium, nome);
         a.origens.push(origem);
         a.cookies = [];
         return;
@@ -540,16 +361,16 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
       await limparContexto((await p).contexto, origem);
     },
     async plantarCookie(nome, c) {
-      if (fechada) throw new Error("janelas_fechadas");
-      const p = particoes.get(nome);
+      if (chromium.fechada) throw new Error("janelas_fechadas");
+      const p = chromium.particoes.get(nome);
       if (!p) {
-        adiado(nome).cookies.push(c);
+        adiado(chromium, nome).cookies.push(c);
         return;
       }
       await plantarNoContexto((await p).contexto, [c]);
     },
     async cookies(nome, url) {
-      const p = particoes.get(nome);
+      const p = chromium.particoes.get(nome);
       if (!p) return [];
       const viva = await p;
       return (await viva.contexto.cookies(url)).map((c) => ({
@@ -560,7 +381,7 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
     },
     async telas() {
       // Chromium reports the screen its windows are on; without one, a common laptop size.
-      for (const p of particoes.values()) {
+      for (const p of chromium.particoes.values()) {
         const viva = await p.catch(() => null);
         const pagina = viva?.contexto.pages()[0];
         if (!pagina) continue;
@@ -577,20 +398,20 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
       return { primaria: TELA_PADRAO, todas: [TELA_PADRAO] };
     },
     async definirEsquemaDeCores(novo) {
-      esquema = novo;
-      for (const p of particoes.values()) {
+      chromium.esquema = novo;
+      for (const p of chromium.particoes.values()) {
         const viva = await p.catch(() => null);
         for (const j of viva?.janelas.values() ?? []) await j.definirEsquemaDeCores(novo);
       }
     },
     sistemaEscuro() {
-      const tema = `${env.GTK_THEME ?? ""}`.toLowerCase();
+      const tema = `${chromium.env.GTK_THEME ?? ""}`.toLowerCase();
       return tema.includes("dark");
     },
     async fechar() {
-      fechada = true;
-      const todas = [...particoes.values()];
-      particoes.clear();
+      chromium.fechada = true;
+      const todas = [...chromium.particoes.values()];
+      chromium.particoes.clear();
       await Promise.all(
         todas.map(async (p) => {
           const viva = await p.catch(() => null);
@@ -603,6 +424,214 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
       );
     },
   } satisfies PlataformaDeJanelas;
+}
+
+async function abrirParticao(
+  chromium: ChromiumDoApp,
+  nome: string,
+  persistente: boolean,
+  promessa: Promise<ParticaoViva>,
+): Promise<ParticaoViva> {
+  const temporaria = !persistente;
+  const pasta = temporaria
+    ? await fsp.mkdtemp(path.join(os.tmpdir(), `vek-${nome.replace(/[^a-z0-9-]/gi, "")}-`))
+    : path.join(chromium.opcoes.pastaDasParticoes, nome.replace(/[^a-z0-9-]/gi, "_"));
+  await fsp.mkdir(pasta, { recursive: true, mode: 0o700 });
+  await chromium.sobras;
+  log("info", "chromium_da_particao", { particao: nome });
+  const navegador = await lancarChromium({
+    executavel: chromium.executavel as string,
+    pasta,
+    semCabeca: chromium.headless,
+    argumentos: [
+      ...(chromium.idioma ? [`--lang=${chromium.idioma}`] : []),
+      ...(chromium.opcoes.argumentos ?? []),
+    ],
+    env: {
+      ...chromium.env,
+      ...ambienteDoIdioma(chromium.idioma),
+      ...(await temporariaDoChromium(chromium.env)),
+    },
+    ...(chromium.opcoes.marca ? { marca: chromium.opcoes.marca } : {}),
+  });
+  const contexto = navegador.contexto;
+  const viva: ParticaoViva = {
+    navegador,
+    contexto,
+    pasta,
+    temporaria,
+    janelas: new Map(),
+    proprias: new WeakSet(),
+    abrindo: 0,
+    encerrarComAUltima: false,
+    encerrando: false,
+  };
+  await contexto.addInitScript({ content: SCRIPT_DA_PLATAFORMA });
+  await contexto.exposeBinding("__vekChamar", async (fonte, canal: unknown, args: unknown) => {
+    const janela = viva.janelas.get(fonte.page);
+    if (!janela?.tratador || typeof canal !== "string") throw new Error("origem_invalida");
+    const remetente: RemetenteDaPonte = {
+      janela,
+      quadroDeTopo: fonte.frame === fonte.page.mainFrame() && fonte.frame.parentFrame() === null,
+      url: fonte.frame.url(),
+    };
+    return janela.tratador(remetente, canal, Array.isArray(args) ? args : []);
+  });
+  await contexto.route("**/*", (rota, pedido) => rotear(viva, rota, pedido));
+  const pedidos = chromium.adiados.get(nome);
+  chromium.adiados.delete(nome);
+  for (const origem of pedidos?.origens ?? []) await limparContexto(contexto, origem);
+  if (pedidos && pedidos.cookies.length > 0) await plantarNoContexto(contexto, pedidos.cookies);
+  // A window the page opened by itself, or a tab a shortcut slipped past the page: never kept.
+  navegador.aoPaginaAlheia((p) => {
+    if (!viva.proprias.has(p)) p.close().catch(() => {});
+  });
+  navegador.aoSair(() => {
+    if (chromium.particoes.get(nome) === promessa) chromium.particoes.delete(nome);
+    for (const j of viva.janelas.values()) j.fechou();
+    if (temporaria) void fsp.rm(pasta, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+  });
+  return viva;
+}
+
+async function rotear(
+  viva: ParticaoViva,
+  rota: Route,
+  pedido: import("playwright-core").Request,
+): Promise<void> {
+  try {
+    if (!pedido.isNavigationRequest()) {
+      await rota.continue();
+      return;
+    }
+    let quadro: Frame | null = null;
+    try {
+      quadro = pedido.frame();
+    } catch {
+      quadro = null;
+    }
+    const janela = quadro ? viva.janelas.get(quadro.page()) : undefined;
+    const url = pedido.url();
+    if (!quadro || !janela) {
+      await rota.abort(ABORTADA);
+      // The newest window of the partition decides where the address may go.
+      const dona = [...viva.janelas.values()].filter((j) => !j.destruida()).at(-1);
+      dona?.controle.novaJanela(url);
+      return;
+    }
+    const principal = quadro === janela.pagina.mainFrame();
+    if (!janela.controle.navegar(url, principal)) {
+      await rota.abort(ABORTADA);
+      return;
+    }
+    const redirecionar = janela.controle.redirecionar?.bind(janela.controle);
+    if (!principal || !/^https?:/i.test(url)) {
+      await rota.continue();
+      return;
+    }
+    // The browser would follow a redirect without asking again, so the load is fetched here one hop
+    // at a time and each hop is judged like a navigation of its own.
+    let resposta: import("playwright-core").APIResponse;
+    try {
+      resposta = await rota.fetch({ maxRedirects: 0 });
+    } catch (e) {
+      // The server could not be reached: the load fails as Chromium's own would.
+      await rota.abort(erroDeRedeDe(String((e as Error)?.message ?? ""))).catch(() => {});
+      return;
+    }
+    const local = resposta.headers().location;
+    if (resposta.status() >= 300 && resposta.status() < 400 && local !== undefined) {
+      let destino: string;
+      try {
+        destino = new URL(local, url).href;
+      } catch {
+        await rota.abort(ABORTADA);
+        return;
+      }
+      await rota.abort(ABORTADA);
+      if (redirecionar?.(destino)) {
+        quadro.goto(destino).catch(() => {});
+      } else {
+        log("aviso", "janela_redirecionamento_recusado", { particao: janela.particao });
+      }
+      return;
+    }
+    await rota.fulfill({ response: resposta });
+  } catch (e) {
+    // A page that went away while its request was held.
+    await rota.abort(ABORTADA).catch(() => {});
+    if (!String((e as Error)?.message).includes("closed")) {
+      log("aviso", "janela_rota_falhou", { erro: tipoDoErro(e) });
+    }
+  }
+}
+
+function particao(chromium: ChromiumDoApp, nome: string, persistente: boolean): Promise<ParticaoViva> {
+  if (chromium.fechada) return Promise.reject(new Error("janelas_fechadas"));
+  let p = chromium.particoes.get(nome);
+  if (!p) {
+    let resolver: (v: Promise<ParticaoViva>) => void = () => {};
+    const nova = new Promise<ParticaoViva>((r) => {
+      resolver = r;
+    });
+    resolver(abrirParticao(chromium, nome, persistente, nova));
+    p = nova;
+    chromium.particoes.set(nome, p);
+    p.catch(() => {
+      if (chromium.particoes.get(nome) === nova) chromium.particoes.delete(nome);
+    });
+  }
+  return p;
+}
+
+/** The browser of a partition whose last window went: a later window starts a fresh one. */
+function encerrarSeVazia(chromium: ChromiumDoApp, nome: string, viva: ParticaoViva): void {
+  if (!viva.encerrarComAUltima || viva.janelas.size > 0 || viva.abrindo > 0 || chromium.fechada) return;
+  const atual = chromium.particoes.get(nome);
+  void atual?.then((v) => {
+    if (v !== viva || viva.janelas.size > 0 || viva.abrindo > 0) return;
+    viva.encerrando = true;
+    if (chromium.particoes.get(nome) === atual) chromium.particoes.delete(nome);
+    void viva.navegador.fechar().catch(() => {});
+  });
+}
+
+async function abrirJanela(chromium: ChromiumDoApp, o: OpcoesDaJanela): Promise<JanelaNativa> {
+  let viva = await particao(chromium, o.particao, o.persistente === true);
+  if (viva.encerrando) viva = await particao(chromium, o.particao, o.persistente === true);
+  viva.encerrarComAUltima = o.encerrarComAUltima === true;
+  viva.abrindo++;
+  let pagina: Page;
+  try {
+    pagina = await viva.navegador.novaJanela();
+  } finally {
+    viva.abrindo--;
+  }
+  viva.proprias.add(pagina);
+  const janela = new JanelaDoChromium(pagina, o, chromium.intervalo);
+  viva.janelas.set(pagina, janela);
+  pagina.on("close", () => {
+    viva.janelas.delete(pagina);
+    janela.fechou();
+    encerrarSeVazia(chromium, o.particao, viva);
+  });
+  if (o.permissoes?.microfoneDe) {
+    await viva.contexto.grantPermissions(["microphone"], { origin: o.permissoes.microfoneDe });
+  } else {
+    await viva.contexto.clearPermissions();
+  }
+  await janela.preparar();
+  if (chromium.esquema !== null) await janela.definirEsquemaDeCores(chromium.esquema);
+  return janela;
+}
+
+function adiado(chromium: ChromiumDoApp, nome: string): { origens: string[]; cookies: CookieParaPlantar[] } {
+  let a = chromium.adiados.get(nome);
+  if (!a) {
+    a = { origens: [], cookies: [] };
+    chromium.adiados.set(nome, a);
+  }
+  return a;
 }
 
 async function limparContexto(contexto: BrowserContext, origem: string): Promise<void> {
