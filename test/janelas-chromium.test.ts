@@ -9,7 +9,7 @@ import { chromium, type Page } from "playwright-core";
 import { PARTICAO_CONECTAR, PARTICAO_WEB, SETUP_URL } from "../desktop/janelas/janelas.ts";
 import { acharChromium, temporariaDoChromium } from "../desktop/plataforma/chromium.ts";
 import { criarDialogos } from "../desktop/plataforma/dialogos.ts";
-import type { JanelaNativa } from "../desktop/plataforma/janelas.ts";
+import type { JanelaNativa } from "../desktop/plataforma/janela-nativa.ts";
 import { abrirSessaoNoServidor } from "../desktop/sessao/sessao-no-servidor.ts";
 import { CANAIS_DESKTOP } from "../src/contracts/paginas.ts";
 import { abrirPrincipal, type CascaDePaginas, montarCasca } from "./apoio/casca-de-paginas.ts";

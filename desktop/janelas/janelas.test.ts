@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { Temporizador } from "../../src/shared/agendar.ts";
-import type { JanelaNativa, LimitesDaJanela, PlataformaDeJanelas } from "../plataforma/janelas.ts";
+import type { JanelaNativa, LimitesDaJanela, PlataformaDeJanelas } from "../plataforma/janela-nativa.ts";
 import {
   criarJanelas,
   type EstadoJanela,

@@ -20,7 +20,7 @@ import {
   origemDe,
   type PlataformaDeJanelas,
   type TratadorDaPonte,
-} from "../plataforma/janelas.ts";
+} from "../plataforma/janela-nativa.ts";
 import { RecusaDaPagina } from "./ponte-da-pagina.ts";
 
 export interface EstadoJanela {

@@ -3,7 +3,7 @@
 // the window that had the key.
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import type { ItemDoMenu, Menu } from "../atualizacao/atualizacao-do-app.ts";
-import type { AreaDeTela, JanelaNativa, PlataformaDeJanelas } from "../plataforma/janelas.ts";
+import type { AreaDeTela, JanelaNativa, PlataformaDeJanelas } from "../plataforma/janela-nativa.ts";
 
 export const TECLA_DO_MENU = "F10";
 export const URL_DO_MENU = new URL("./paginas/menu.html", import.meta.url).href;

@@ -27,7 +27,7 @@ import {
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { ehRegistro, escreverAtomico } from "../../src/shared/arquivos-de-estado.ts";
 import type { AvisoNativo, PlataformaDeAvisos } from "../plataforma/avisos.ts";
-import type { JanelaNativa, PlataformaDeJanelas } from "../plataforma/janelas.ts";
+import type { JanelaNativa, PlataformaDeJanelas } from "../plataforma/janela-nativa.ts";
 import type { PlataformaDoNavegador } from "../plataforma/navegador-do-sistema.ts";
 import { type Janelas, lerEmLigacao } from "./janelas.ts";
 import { type PonteDaPagina, RecusaDaPagina } from "./ponte-da-pagina.ts";

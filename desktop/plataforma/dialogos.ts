@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { ambienteDoIdioma, semCabeca } from "./chromium.ts";
-import type { AreaDeTela, PlataformaDeJanelas } from "./janelas.ts";
+import type { AreaDeTela, PlataformaDeJanelas } from "./janela-nativa.ts";
 import { acharPrograma } from "./programas.ts";
 
 export interface Pergunta {

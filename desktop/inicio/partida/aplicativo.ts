@@ -19,7 +19,7 @@ import type { PlataformaDeAvisos } from "../../plataforma/avisos.ts";
 import type { Chaveiro } from "../../plataforma/chaveiro.ts";
 import type { PlataformaDeDialogos } from "../../plataforma/dialogos.ts";
 import type { InstanciaUnica } from "../../plataforma/instancia-unica.ts";
-import type { PlataformaDeJanelas } from "../../plataforma/janelas.ts";
+import type { PlataformaDeJanelas } from "../../plataforma/janela-nativa.ts";
 import type { PlataformaDoNavegador } from "../../plataforma/navegador-do-sistema.ts";
 import type { ConexaoGuardada } from "../../sessao/conexao-guardada.ts";
 import type { Estrada, Lig } from "../../sessao/fiacao.ts";

@@ -16,10 +16,10 @@ import { criarAvisosDoSistema } from "../../plataforma/avisos.ts";
 import { semCabeca } from "../../plataforma/chromium.ts";
 import { criarDialogos } from "../../plataforma/dialogos.ts";
 import { criarEnergiaDoSistema } from "../../plataforma/energia.ts";
+import type { PlataformaDeJanelas } from "../../plataforma/janela-nativa.ts";
 import {
   criarJanelasNoChromium,
   PASTA_DAS_PARTICOES,
-  type PlataformaDeJanelas,
   plataformaQuandoPronta,
 } from "../../plataforma/janelas.ts";
 import { criarNavegadorDoSistema } from "../../plataforma/navegador-do-sistema.ts";

@@ -5,7 +5,7 @@ import os from "node:os";
 import { CANAIS_CONECTAR, CANAIS_DESKTOP } from "../../../src/contracts/paginas.ts";
 import { log } from "../../../src/obs/log.ts";
 import { TEXTOS_ATUALIZACAO, templateDoMenu } from "../../atualizacao/atualizacao-do-app.ts";
-import type { JanelaNativa } from "../../plataforma/janelas.ts";
+import type { JanelaNativa } from "../../plataforma/janela-nativa.ts";
 import { pastaDeDownloads } from "../../plataforma/pastas-do-usuario.ts";
 import {
   type EntradaDiagnostico,
