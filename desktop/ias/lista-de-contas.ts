@@ -1,6 +1,5 @@
-// The application's ordered account list of each AI program (contas.json), the account folders and
-// the switch to another account when a turn ends at the plan's usage limit.
-import { promises as fsp } from "node:fs";
+// The application's ordered account list of each AI program (contas.json) and the switch to another
+// account when a turn ends at the plan's usage limit; the account folders are pastas-das-contas.ts.
 import os from "node:os";
 import path from "node:path";
 import { IAS_DESKTOP, type IaDesktop } from "../../src/contracts/harnesses.ts";
@@ -15,7 +14,6 @@ import {
   type ContasDaIa,
   type ContasNaTela,
   contaEmUso,
-  contasIniciais,
   type DecisaoNoLimite,
   decidirNoLimite,
   ESPERA_DA_TROCA_MS,
@@ -25,141 +23,20 @@ import {
   naTela,
   normalizarContas,
   novoIdDeConta,
-  VARIAVEL_DA_CONTA,
   VOLTA_MAX_MS,
 } from "../../src/domain/ias/contas-da-ia.ts";
 import { classificarErroFornecedor } from "../../src/domain/ias/erro-do-fornecedor.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { type Agendado, type Agendar, agendarComTimeout, esperarNoMaximo } from "../../src/shared/agendar.ts";
-import { ehRegistro, filaDeEscrita, garantirPasta, lerJson } from "../../src/shared/arquivos-de-estado.ts";
-
-/** The accounts' own folders (with their logins), in the data folder. */
-export const PASTA_DAS_CONTAS = "contas";
+import {
+  ambienteDaConta,
+  diretorioPadrao,
+  gravarContasDoMac,
+  lerContasDoMac,
+  PASTA_DAS_CONTAS,
+} from "./pastas-das-contas.ts";
 
 export type { Agendar } from "../../src/shared/agendar.ts";
-
-/** The program's own folder: the person's variable when set, else its usual place. */
-export function diretorioPadrao(
-  ia: IaDesktop,
-  env: Readonly<Record<string, string | undefined>>,
-  home: string,
-): string {
-  const proprio = env[VARIAVEL_DA_CONTA[ia]];
-  if (typeof proprio === "string" && proprio.trim() !== "") return proprio;
-  return path.join(home, ia === "claude-cli" ? ".claude" : ".codex");
-}
-
-/** The folder of an account other than the default; never anything but one level inside `<base>/<ia>`. */
-export function pastaDaConta(base: string, ia: IaDesktop, id: string): string {
-  const raiz = path.resolve(base, ia);
-  const pasta = path.resolve(raiz, id);
-  if (
-    id === "" ||
-    id === "." ||
-    id.startsWith("..") ||
-    id.includes("/") ||
-    id.includes("\\") ||
-    id.includes(path.sep) ||
-    path.dirname(pasta) !== raiz
-  ) {
-    throw new Error("pasta de conta fora da base");
-  }
-  return pasta;
-}
-
-/** The account-folder variable of one account; nothing for the default account. */
-export function ambienteDaConta(base: string, ia: IaDesktop, id: string): Ambiente {
-  if (id === ID_CONTA_PADRAO) return {};
-  return { [VARIAVEL_DA_CONTA[ia]]: pastaDaConta(base, ia, id) };
-}
-
-/** Items of Claude Code's default folder that every account shares through a link. */
-export const COMPARTILHADOS_CLAUDE: readonly { nome: string; pasta: boolean }[] = [
-  { nome: "projects", pasta: true },
-  { nome: "settings.json", pasta: false },
-  { nome: "skills", pasta: true },
-  { nome: "agents", pasta: true },
-  { nome: "commands", pasta: true },
-  { nome: "plugins", pasta: true },
-];
-
-async function existe(caminho: string, seguir: boolean): Promise<boolean> {
-  try {
-    await (seguir ? fsp.stat(caminho) : fsp.lstat(caminho));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Creates an account's folder (0700) and, for Claude Code, the links to the shared items. */
-export async function prepararPastaDaConta(
-  o: { base: string; padrao: (ia: IaDesktop) => string },
-  ia: IaDesktop,
-  id: string,
-): Promise<string> {
-  if (id === ID_CONTA_PADRAO) return o.padrao(ia);
-  const pasta = pastaDaConta(o.base, ia, id);
-  await garantirPasta(path.dirname(pasta));
-  await garantirPasta(pasta);
-  if (ia !== "claude-cli") return pasta;
-  const padrao = o.padrao(ia);
-  for (const item of COMPARTILHADOS_CLAUDE) {
-    const link = path.join(pasta, item.nome);
-    if (await existe(link, false)) continue;
-    const alvo = path.join(padrao, item.nome);
-    if (!(await existe(alvo, true))) {
-      if (!item.pasta) continue;
-      await fsp.mkdir(alvo, { recursive: true, mode: 0o700 });
-    }
-    await fsp.symlink(alvo, link, item.pasta ? "dir" : "file");
-  }
-  return pasta;
-}
-
-/** Logs the program out of an account folder, then deletes the folder (links removed, never followed). */
-export async function removerPastaDaConta(
-  o: { base: string; logout: (ia: IaDesktop, env: Ambiente) => Promise<boolean> },
-  ia: IaDesktop,
-  id: string,
-): Promise<{ logout: boolean }> {
-  if (id === ID_CONTA_PADRAO) throw new Error("a conta 1 não é removida");
-  const pasta = pastaDaConta(o.base, ia, id);
-  let saiu = false;
-  try {
-    saiu = await o.logout(ia, { [VARIAVEL_DA_CONTA[ia]]: pasta });
-  } catch {
-    saiu = false;
-  }
-  await fsp.rm(pasta, { recursive: true, force: true });
-  return { logout: saiu };
-}
-
-export function listasIniciais(): ListasDeContas {
-  return { "claude-cli": contasIniciais(), "codex-cli": contasIniciais() };
-}
-
-export async function lerContasDoMac(arquivo: string): Promise<ListasDeContas> {
-  return lerJson(
-    arquivo,
-    (bruto) =>
-      ehRegistro(bruto)
-        ? {
-            "claude-cli": normalizarContas(bruto["claude-cli"]),
-            "codex-cli": normalizarContas(bruto["codex-cli"]),
-          }
-        : undefined,
-    listasIniciais(),
-  );
-}
-
-export async function gravarContasDoMac(arquivo: string, contas: ListasDeContas): Promise<void> {
-  await garantirPasta(path.dirname(arquivo));
-  await filaDeEscrita.escreverJson(arquivo, {
-    "claude-cli": normalizarContas(contas["claude-cli"]),
-    "codex-cli": normalizarContas(contas["codex-cli"]),
-  });
-}
 
 export interface OpcoesDaListaDeContas {
   /** `<data folder>/contas` */
@@ -291,72 +168,14 @@ export function criarContasDoApp(opcoes: OpcoesDaListaDeContas): ContasDoApp {
 
     naTela: (ia) => tela(quadro, ia),
 
-    aoResultado(ia, r) {
-      if (!quadro.listas) return undefined;
-      const l = quadro.listas;
-      const idDoTurno = quadro.doRegistry.get(ia) ?? emUsoId(quadro, ia);
-      const lista = l[ia];
-      if (r.desfecho === "sucesso") {
-        const c = lista.contas.find((x) => x.id === idDoTurno);
-        if (c && c.noLimiteAte !== null) {
-          void enfileirar(quadro, async () => {
-            const atual = carregadasOuFalha(quadro)[ia];
-            await mudar(quadro, ia, {
-              ...atual,
-              contas: atual.contas.map((x) => (x.id === idDoTurno ? { ...x, noLimiteAte: null } : x)),
-            });
-          }).catch((e) => log("erro", "contas_gravar_falhou", { erro: tipoDoErro(e), ia }));
-        }
-        return undefined;
-      }
-      const doPlano = r.motivoFalha === "limite_do_plano";
-      const noLimite =
-        doPlano ||
-        (typeof r.motivoFalha === "string" && classificarErroFornecedor(r.erroCru) === "limite_de_uso");
-      if (!noLimite || lista.contas.length <= 1) return undefined;
-      const voltaEm = doPlano && typeof r.limiteVoltaEm === "number" ? r.limiteVoltaEm : null;
-      const { lista: nova, decisao } = decidirNoLimite(lista, idDoTurno, voltaEm, quadro.agora());
-      // The next turn must see the decision at once, before the write below has run.
-      l[ia] = nova;
-      const troca = enfileirar(quadro, async () => {
-        try {
-          await quadro.opcoes.gravar({ ...carregadasOuFalha(quadro) });
-        } catch (e) {
-          log("erro", "contas_gravar_falhou", { erro: tipoDoErro(e), ia });
-        }
-        const reprova = reprovar(quadro, ia);
-        avisarMudanca(quadro);
-        agendarVolta(quadro);
-        return { reprova };
-      }).then(
-        ({ reprova }) => reprova,
-        () => {},
-      );
-      quadro.trocas.set(ia, troca);
-      return { ...r, contaNoLimite: decisao };
-    },
+    aoResultado: (ia, r) => aoResultado(quadro, ia, r),
 
     async esperarTroca(ia, tetoMs = ESPERA_DA_TROCA_MS) {
       const troca = quadro.trocas.get(ia);
       if (troca) await esperarAte(quadro, troca, tetoMs);
     },
 
-    usar: (ia, posicao) =>
-      enfileirar(quadro, async () => {
-        if (!posicaoValida(quadro, ia, posicao)) return null;
-        const alvo = contaNa(quadro, ia, posicao);
-        const l = carregadasOuFalha(quadro)[ia];
-        await mudar(quadro, 
-          ia,
-          comContas(quadro, 
-            ia,
-            l.contas.map((c) => (c.id === alvo.id ? { ...c, noLimiteAte: null } : c)),
-            { escolhida: posicao === 1 ? null : alvo.id },
-          ),
-          true,
-        );
-        return tela(quadro, ia);
-      }),
+    usar: (ia, posicao) => usar(quadro, ia, posicao),
 
     definirModo: (ia, modo) =>
       enfileirar(quadro, async () => {
@@ -367,7 +186,8 @@ export function criarContasDoApp(opcoes: OpcoesDaListaDeContas): ContasDoApp {
       }),
 
     definirTrocaAutomatica: (ia, posicao, ligado) =>
-      editarNaPosicao(quadro, 
+      editarNaPosicao(
+        quadro,
         ia,
         posicao,
         typeof ligado === "boolean" ? { entraNaTrocaAutomatica: ligado as boolean } : null,
@@ -389,73 +209,13 @@ export function criarContasDoApp(opcoes: OpcoesDaListaDeContas): ContasDoApp {
         return tela(quadro, ia);
       }),
 
-    remover: (ia, posicao) =>
-      enfileirar(quadro, async () => {
-        if (!posicaoValida(quadro, ia, posicao) || contaNa(quadro, ia, posicao).id === ID_CONTA_PADRAO) {
-          return { contas: tela(quadro, ia), logout: false };
-        }
-        const alvo = contaNa(quadro, ia, posicao);
-        const l = carregadasOuFalha(quadro)[ia];
-        const { reprova } = await mudar(quadro, 
-          ia,
-          comContas(quadro, 
-            ia,
-            l.contas.filter((c) => c.id !== alvo.id),
-            { escolhida: l.escolhida === alvo.id ? null : l.escolhida },
-          ),
-          quadro.doRegistry.get(ia) === alvo.id,
-        );
-        if (reprova) await esperarAte(quadro, reprova, ESPERA_DA_TROCA_MS);
-        const { logout } = await quadro.opcoes.remover(ia, alvo.id);
-        return { contas: tela(quadro, ia), logout };
-      }),
+    remover: (ia, posicao) => remover(quadro, ia, posicao),
 
-    comecarAdicao: (ia, apelido) =>
-      enfileirar(quadro, async () => {
-        const l = carregadasOuFalha(quadro)[ia];
-        if (quadro.emAdicao.has(ia) || l.contas.length >= CONTAS_POR_IA_MAX) return false;
-        quadro.falhas.delete(ia);
-        let id = quadro.novoId();
-        while (l.contas.some((c) => c.id === id)) id = quadro.novoId();
-        await quadro.opcoes.preparar(ia, id);
-        quadro.emAdicao.set(ia, { id, apelido: apelidoValido(apelido) ?? "" });
-        avisarMudanca(quadro);
-        return true;
-      }),
+    comecarAdicao: (ia, apelido) => comecarAdicao(quadro, ia, apelido),
 
-    concluirAdicao: (ia, conta) =>
-      enfileirar(quadro, async () => {
-        const a = quadro.emAdicao.get(ia);
-        if (!a) return;
-        quadro.emAdicao.delete(ia);
-        const apelido = (a.apelido || conta?.organizacao || conta?.plano || "").slice(0, APELIDO_MAX);
-        const plano = conta?.plano ? conta.plano.trim().toLowerCase() : null;
-        const l = carregadasOuFalha(quadro)[ia];
-        await mudar(quadro, 
-          ia,
-          normalizarContas({
-            ...l,
-            contas: [
-              ...l.contas,
-              { id: a.id, apelido, plano, entraNaTrocaAutomatica: false, noLimiteAte: null },
-            ],
-          }),
-        );
-      }),
+    concluirAdicao: (ia, conta) => concluirAdicao(quadro, ia, conta),
 
-    cancelarAdicao: (ia, o = {}) =>
-      enfileirar(quadro, async () => {
-        const a = quadro.emAdicao.get(ia);
-        if (!a) return;
-        quadro.emAdicao.delete(ia);
-        if (o.falhou) quadro.falhas.set(ia, { apelido: a.apelido });
-        avisarMudanca(quadro);
-        try {
-          await quadro.opcoes.remover(ia, a.id);
-        } catch (e) {
-          log("aviso", "conta_adicao_remover_falhou", { erro: tipoDoErro(e), ia });
-        }
-      }),
+    cancelarAdicao: (ia, o) => cancelarAdicao(quadro, ia, o),
 
     fecharFalha: (ia) =>
       enfileirar(quadro, async () => {
@@ -465,6 +225,151 @@ export function criarContasDoApp(opcoes: OpcoesDaListaDeContas): ContasDoApp {
   };
 
   return api;
+}
+
+function aoResultado<R extends Resultado>(
+  quadro: QuadroDeContas,
+  ia: IaDesktop,
+  r: R,
+): (R & { contaNoLimite: DecisaoNoLimite }) | undefined {
+  if (!quadro.listas) return undefined;
+  const l = quadro.listas;
+  const idDoTurno = quadro.doRegistry.get(ia) ?? emUsoId(quadro, ia);
+  const lista = l[ia];
+  if (r.desfecho === "sucesso") {
+    const c = lista.contas.find((x) => x.id === idDoTurno);
+    if (c && c.noLimiteAte !== null) {
+      void enfileirar(quadro, async () => {
+        const atual = carregadasOuFalha(quadro)[ia];
+        await mudar(quadro, ia, {
+          ...atual,
+          contas: atual.contas.map((x) => (x.id === idDoTurno ? { ...x, noLimiteAte: null } : x)),
+        });
+      }).catch((e) => log("erro", "contas_gravar_falhou", { erro: tipoDoErro(e), ia }));
+    }
+    return undefined;
+  }
+  const doPlano = r.motivoFalha === "limite_do_plano";
+  const noLimite =
+    doPlano ||
+    (typeof r.motivoFalha === "string" && classificarErroFornecedor(r.erroCru) === "limite_de_uso");
+  if (!noLimite || lista.contas.length <= 1) return undefined;
+  const voltaEm = doPlano && typeof r.limiteVoltaEm === "number" ? r.limiteVoltaEm : null;
+  const { lista: nova, decisao } = decidirNoLimite(lista, idDoTurno, voltaEm, quadro.agora());
+  // The next turn must see the decision at once, before the write below has run.
+  l[ia] = nova;
+  const troca = enfileirar(quadro, async () => {
+    try {
+      await quadro.opcoes.gravar({ ...carregadasOuFalha(quadro) });
+    } catch (e) {
+      log("erro", "contas_gravar_falhou", { erro: tipoDoErro(e), ia });
+    }
+    const reprova = reprovar(quadro, ia);
+    avisarMudanca(quadro);
+    agendarVolta(quadro);
+    return { reprova };
+  }).then(
+    ({ reprova }) => reprova,
+    () => {},
+  );
+  quadro.trocas.set(ia, troca);
+  return { ...r, contaNoLimite: decisao };
+}
+
+function usar(quadro: QuadroDeContas, ia: IaDesktop, posicao: number): Promise<ContasNaTela | null> {
+  return enfileirar(quadro, async () => {
+    if (!posicaoValida(quadro, ia, posicao)) return null;
+    const alvo = contaNa(quadro, ia, posicao);
+    const l = carregadasOuFalha(quadro)[ia];
+    await mudar(
+      quadro,
+      ia,
+      comContas(
+        quadro,
+        ia,
+        l.contas.map((c) => (c.id === alvo.id ? { ...c, noLimiteAte: null } : c)),
+        { escolhida: posicao === 1 ? null : alvo.id },
+      ),
+      true,
+    );
+    return tela(quadro, ia);
+  });
+}
+
+function remover(
+  quadro: QuadroDeContas,
+  ia: IaDesktop,
+  posicao: number,
+): Promise<{ contas: ContasNaTela; logout: boolean }> {
+  return enfileirar(quadro, async () => {
+    if (!posicaoValida(quadro, ia, posicao) || contaNa(quadro, ia, posicao).id === ID_CONTA_PADRAO) {
+      return { contas: tela(quadro, ia), logout: false };
+    }
+    const alvo = contaNa(quadro, ia, posicao);
+    const l = carregadasOuFalha(quadro)[ia];
+    const { reprova } = await mudar(
+      quadro,
+      ia,
+      comContas(
+        quadro,
+        ia,
+        l.contas.filter((c) => c.id !== alvo.id),
+        { escolhida: l.escolhida === alvo.id ? null : l.escolhida },
+      ),
+      quadro.doRegistry.get(ia) === alvo.id,
+    );
+    if (reprova) await esperarAte(quadro, reprova, ESPERA_DA_TROCA_MS);
+    const { logout } = await quadro.opcoes.remover(ia, alvo.id);
+    return { contas: tela(quadro, ia), logout };
+  });
+}
+
+function comecarAdicao(quadro: QuadroDeContas, ia: IaDesktop, apelido: unknown): Promise<boolean> {
+  return enfileirar(quadro, async () => {
+    const l = carregadasOuFalha(quadro)[ia];
+    if (quadro.emAdicao.has(ia) || l.contas.length >= CONTAS_POR_IA_MAX) return false;
+    quadro.falhas.delete(ia);
+    let id = quadro.novoId();
+    while (l.contas.some((c) => c.id === id)) id = quadro.novoId();
+    await quadro.opcoes.preparar(ia, id);
+    quadro.emAdicao.set(ia, { id, apelido: apelidoValido(apelido) ?? "" });
+    avisarMudanca(quadro);
+    return true;
+  });
+}
+
+function concluirAdicao(quadro: QuadroDeContas, ia: IaDesktop, conta: CartaoDaConta | null): Promise<void> {
+  return enfileirar(quadro, async () => {
+    const a = quadro.emAdicao.get(ia);
+    if (!a) return;
+    quadro.emAdicao.delete(ia);
+    const apelido = (a.apelido || conta?.organizacao || conta?.plano || "").slice(0, APELIDO_MAX);
+    const plano = conta?.plano ? conta.plano.trim().toLowerCase() : null;
+    const l = carregadasOuFalha(quadro)[ia];
+    await mudar(
+      quadro,
+      ia,
+      normalizarContas({
+        ...l,
+        contas: [...l.contas, { id: a.id, apelido, plano, entraNaTrocaAutomatica: false, noLimiteAte: null }],
+      }),
+    );
+  });
+}
+
+function cancelarAdicao(quadro: QuadroDeContas, ia: IaDesktop, o: { falhou?: boolean } = {}): Promise<void> {
+  return enfileirar(quadro, async () => {
+    const a = quadro.emAdicao.get(ia);
+    if (!a) return;
+    quadro.emAdicao.delete(ia);
+    if (o.falhou) quadro.falhas.set(ia, { apelido: a.apelido });
+    avisarMudanca(quadro);
+    try {
+      await quadro.opcoes.remover(ia, a.id);
+    } catch (e) {
+      log("aviso", "conta_adicao_remover_falhou", { erro: tipoDoErro(e), ia });
+    }
+  });
 }
 
 function enfileirar<T>(quadro: QuadroDeContas, tarefa: () => Promise<T>): Promise<T> {
@@ -516,7 +421,8 @@ function reprovar(quadro: QuadroDeContas, ia: IaDesktop): Promise<void> {
  * Stores a new list of one program; answers the re-probe when the account in use changed (wrapped,
  * so that the caller decides whether to wait for it).
  */
-async function mudar(quadro: QuadroDeContas, 
+async function mudar(
+  quadro: QuadroDeContas,
   ia: IaDesktop,
   nova: ContasDaIa,
   forcar = false,
@@ -563,10 +469,7 @@ async function conferirVolta(quadro: QuadroDeContas): Promise<void> {
 function posicaoValida(quadro: QuadroDeContas, ia: IaDesktop, posicao: unknown): posicao is number {
   const l = carregadasOuFalha(quadro)[ia];
   return (
-    typeof posicao === "number" &&
-    Number.isSafeInteger(posicao) &&
-    posicao >= 1 &&
-    posicao <= l.contas.length
+    typeof posicao === "number" && Number.isSafeInteger(posicao) && posicao >= 1 && posicao <= l.contas.length
   );
 }
 
@@ -575,7 +478,8 @@ function contaNa(quadro: QuadroDeContas, ia: IaDesktop, posicao: number): ContaD
 }
 
 /** Changes fields of the account at one position; an invalid position or change leaves the list as it was. */
-function editarNaPosicao(quadro: QuadroDeContas, 
+function editarNaPosicao(
+  quadro: QuadroDeContas,
   ia: IaDesktop,
   posicao: number,
   campos: Partial<ContaDaIa> | null,
@@ -583,9 +487,11 @@ function editarNaPosicao(quadro: QuadroDeContas,
   return enfileirar(quadro, async () => {
     if (campos && posicaoValida(quadro, ia, posicao)) {
       const l = carregadasOuFalha(quadro)[ia];
-      await mudar(quadro, 
+      await mudar(
+        quadro,
         ia,
-        comContas(quadro, 
+        comContas(
+          quadro,
           ia,
           l.contas.map((c, i) => (i === posicao - 1 ? { ...c, ...campos } : c)),
         ),
@@ -595,7 +501,12 @@ function editarNaPosicao(quadro: QuadroDeContas,
   });
 }
 
-function comContas(quadro: QuadroDeContas, ia: IaDesktop, contas: ContaDaIa[], extra: Partial<ContasDaIa> = {}): ContasDaIa {
+function comContas(
+  quadro: QuadroDeContas,
+  ia: IaDesktop,
+  contas: ContaDaIa[],
+  extra: Partial<ContasDaIa> = {},
+): ContasDaIa {
   return { ...carregadasOuFalha(quadro)[ia], contas, ...extra };
 }
 

@@ -20,7 +20,7 @@ import {
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { filaDeEscrita, garantirPasta } from "../../src/shared/arquivos-de-estado.ts";
 import type { ContaDaLista, ContasDoApp } from "./lista-de-contas.ts";
-import { ambienteDaConta, pastaDaConta } from "./lista-de-contas.ts";
+import { ambienteDaConta, pastaDaConta } from "./pastas-das-contas.ts";
 
 /** An account not read for this long is read again by the next unforced pass. */
 export const RELEITURA_DA_CONTA_MS = 10 * 60 * 1000;

@@ -52,13 +52,7 @@ import {
 } from "./escolha-do-binario.ts";
 import { criarEstadosDasIas, type EstadosDasIas } from "./estado-da-ia.ts";
 import { criarInstaladorReal, type InstaladorComPoda } from "./instalador.ts";
-import {
-  type ContasDoApp,
-  criarContasDoApp,
-  opcoesPadraoDaLista,
-  prepararPastaDaConta,
-  removerPastaDaConta,
-} from "./lista-de-contas.ts";
+import { type ContasDoApp, criarContasDoApp, opcoesPadraoDaLista } from "./lista-de-contas.ts";
 import {
   criarLoginDasIas,
   entrarNaIa,
@@ -70,6 +64,7 @@ import {
 } from "./login-no-app.ts";
 import { criarAtualizadorDeCli, criarPassosDaAtualizacao } from "./passos-da-atualizacao.ts";
 import { type PastasFerramentas, pastasFerramentas } from "./pasta-de-ferramentas.ts";
+import { prepararPastaDaConta, removerPastaDaConta } from "./pastas-das-contas.ts";
 import {
   type ContasLocais,
   concluirLoginArmado,
