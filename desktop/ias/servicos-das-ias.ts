@@ -53,15 +53,14 @@ import {
 import { criarEstadosDasIas, type EstadosDasIas } from "./estado-da-ia.ts";
 import { criarInstaladorReal, type InstaladorComPoda } from "./instalador.ts";
 import { type ContasDoApp, criarContasDoApp, opcoesPadraoDaLista } from "./lista-de-contas.ts";
+import { criarLoginDasIas, type LoginDasIas } from "./login-no-app.ts";
 import {
-  criarLoginDasIas,
   entrarNaIa,
   impressaoDoLogin,
   iniciarLogin,
-  type LoginDasIas,
   type OpcoesDoLoginReal,
   statusDoLogin,
-} from "./login-no-app.ts";
+} from "./login-pelo-programa.ts";
 import { criarAtualizadorDeCli, criarPassosDaAtualizacao } from "./passos-da-atualizacao.ts";
 import { type PastasFerramentas, pastasFerramentas } from "./pasta-de-ferramentas.ts";
 import { prepararPastaDaConta, removerPastaDaConta } from "./pastas-das-contas.ts";
