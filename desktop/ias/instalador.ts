@@ -143,299 +143,315 @@ function recusado(v: ProcessoDoNpm | NpmRecusado): v is NpmRecusado {
   return (v as NpmRecusado).recusado === "npm_antigo";
 }
 
-export function criarInstaladorDeIas(d: OpcoesDoInstalador): InstaladorDeIas {
-  const correndo = new Map<IaDesktop, Corrida>();
-  const ultimos = new Map<IaDesktop, EstadoDaInstalacaoDaIa>();
-  const intervalo = d.intervaloDoProgressoMs ?? INTERVALO_DO_PROGRESSO_MS;
-  const semAtividade = d.prazoSemAtividadeMs ?? PRAZO_SEM_ATIVIDADE_NPM_MS;
-  const intervaloDaVigia = d.intervaloDaVigiaMs ?? INTERVALO_DA_VIGIA_MS;
-  const medirPastas = d.medirPastas ?? tamanhoDasPastas;
-  let ativas = 0;
-  let sucessoSemPoda = false;
+/** What the installer's steps share: the runs under way, the last state of each program, the pace. */
+interface InstalacoesEmCurso {
+  opcoes: OpcoesDoInstalador;
+  correndo: Map<IaDesktop, Corrida>;
+  ultimos: Map<IaDesktop, EstadoDaInstalacaoDaIa>;
+  intervalo: number;
+  semAtividade: number;
+  intervaloDaVigia: number;
+  medirPastas: (pastas: string[]) => Promise<number>;
+  ativas: number;
+  sucessoSemPoda: boolean;
+}
 
-  function publicar(ia: IaDesktop, e: EstadoDaInstalacaoDaIa): void {
-    ultimos.set(ia, e);
-    try {
-      d.aoMudar(ia, { ...e });
-    } catch {
-      // the page catches up when it asks
-    }
-  }
-
-  async function verificar(
-    ia: IaDesktop,
-    prefixo: string,
-  ): Promise<{ versao: string | null; saida: string }> {
-    const achado = d.binarioInstalado(ia, prefixo);
-    if (!achado) return { versao: null, saida: "binário não encontrado no prefixo novo" };
-    let r: { codigo: number | null; saida: string };
-    try {
-      r = await d.versao(achado.caminho, achado.env);
-    } catch (e) {
-      r = { codigo: null, saida: e instanceof Error ? e.message : String(e) };
-    }
-    const versao = r.codigo === 0 ? extrairVersao(r.saida) : null;
-    const ok = versao !== null && conferirPisoCli(ia, versao).ok;
-    return { versao: ok ? versao : null, saida: r.saida };
-  }
-
-  async function rodada(ia: IaDesktop, corrida: Corrida): Promise<EstadoDaInstalacaoDaIa> {
-    const { nome, pacote } = PACOTE_DA_IA[ia];
-    let registro: RegistroDaInstalacao;
-    try {
-      registro = await d.abrirRegistro(ia);
-    } catch {
-      // Without its log file the install still runs; only what npm printed is lost.
-      registro = { nome: "", escrever() {}, fechar() {} };
-    }
-    const base = { registro: registro.nome };
-    registro.escrever(`# vek: instalar ${pacote} em ${new Date(d.agora()).toISOString()}\n`);
-    d.registrar("ia_instalacao_iniciada", { ia, registro: registro.nome });
-    let prefixo: string | null = null;
-    let tentativa = 1;
-    let final: EstadoDaInstalacaoDaIa;
-    const falhou = (
-      causa: CausaDaInstalacao,
-      t = tentativa,
-      mensagem = mensagemDaInstalacao(ia, causa, d.plataforma),
-    ): EstadoDaInstalacaoDaIa => ({ fase: "falhou", linha: null, tentativa: t, mensagem, causa, ...base });
-    try {
-      await Promise.resolve(d.antesDeInstalar?.()).catch(() => {});
-      if (corrida.cancelada) throw new Cancelada();
-      prefixo = await d.novoPrefixo(ia);
-      registro.escrever(`# prefixo novo: ${prefixo}\n`);
-      let idadeMinima = true;
-      for (;;) {
-        if (corrida.cancelada) throw new Cancelada();
-        let atual: EstadoDaInstalacaoDaIa = {
-          fase: "instalando",
-          linha: null,
-          tentativa,
-          mensagem: `Instalando o ${nome}…`,
-          ...base,
-        };
-        publicar(ia, atual);
-        let etapa: EtapaDaInstalacao = "baixando";
-        let baixados = 0;
-        let baixouAlgum = false;
-        const mostrar = () => {
-          const linha = linhaDaEtapa(ia, etapa, baixados);
-          if (atual.fase !== "instalando" || linha === atual.linha || corrida.cancelada) return;
-          atual = { ...atual, linha };
-          publicar(ia, atual);
-        };
-        const args = argsNpm(ia, prefixo, d.pastas, {
-          idadeMinima,
-          ...(d.registroNpm ? { registro: d.registroNpm } : {}),
-        });
-        registro.escrever(`# npm ${args.join(" ")}\n`);
-        let npm: ProcessoDoNpm | NpmRecusado | null;
-        try {
-          npm = await d.rodarNpm(args);
-        } catch {
-          npm = null;
-        }
-        if (!npm) {
-          final = falhou("sem_npm");
-          break;
-        }
-        if (recusado(npm)) {
-          registro.escrever(
-            `# npm do PATH sem idade mínima (${npm.versao ?? "versão ilegível"}); recusado\n`,
-          );
-          final = falhou("sem_npm", tentativa, mensagemDoNpmAntigo(ia, npm.versao, d.plataforma));
-          break;
-        }
-        const processo = npm;
-        corrida.npm = processo;
-        if (corrida.cancelada) processo.matar();
-        mostrar();
-        let guardada = "";
-        let resto = "";
-        let ultimoSinal = d.agora();
-        processo.aoSair((pedaco) => {
-          ultimoSinal = d.agora();
-          registro.escrever(pedaco);
-          guardada = (guardada + pedaco).slice(-SAIDA_GUARDADA_NPM);
-          const linhas = (resto + pedaco).split(/\r?\n|\r/);
-          resto = (linhas.pop() ?? "").slice(-4096);
-          for (const l of linhas) {
-            const sinal = sinalDaSaida(l);
-            if (sinal === "baixou") baixouAlgum = true;
-            else if (sinal === "instalando") etapa = "instalando";
-          }
-          mostrar();
-        });
-        const download = processo.download;
-        // The bytes npm's cache has written so far; a read still running when the next tick comes is skipped.
-        const relogio = download
-          ? iniciarPoller({
-              intervaloMs: intervalo,
-              ritmo: "fixo",
-              primeira: intervalo,
-              passada: async () => {
-                const { bytes, emCurso } = await download();
-                if (etapa !== "baixando") return;
-                if (bytes > baixados) baixados = bytes;
-                if (emCurso === 0 && baixouAlgum && baixados > 0) etapa = "instalando";
-                mostrar();
-              },
-            })
-          : null;
-        // A network that swallows connections (a dropped connect, a proxy that never answers, a
-        // download that stops) leaves npm waiting for minutes with nothing to say: the attempt ends
-        // once neither its output nor its folders have moved for the limit.
-        const pastasDoNpm = [prefixo, d.pastas.cache];
-        let medida: number | null = null;
-        let parado = false;
-        const vigia = iniciarPoller({
-          intervaloMs: intervaloDaVigia,
-          ritmo: "fixo",
-          primeira: intervaloDaVigia,
-          passada: async () => {
-            const agora = await medirPastas(pastasDoNpm);
-            if (agora !== medida) {
-              medida = agora;
-              ultimoSinal = d.agora();
-            }
-            if (parado || d.agora() - ultimoSinal < semAtividade) return;
-            parado = true;
-            registro.escrever(
-              `\n# npm parado: ${Math.round(semAtividade / 1000)} s sem saída e sem gravar nada; encerrado\n`,
-            );
-            d.registrar("ia_instalacao_npm_parado", { ia, tentativa });
-            processo.matar();
-          },
-        });
-        const { codigo } = await processo.fim.finally(() => {
-          relogio?.parar();
-          vigia.parar();
-        });
-        corrida.npm = null;
-        registro.escrever(`\n# npm saiu com ${codigo ?? "sinal"}\n`);
-        if (corrida.cancelada) throw new Cancelada();
-        let falha: { causa: CausaDaInstalacao; passageira: boolean };
-        if (codigo !== 0 && parado) {
-          falha = { causa: "sem_internet", passageira: true };
-        } else if (codigo === 0) {
-          etapa = "conferindo";
-          mostrar();
-          const v = await verificar(ia, prefixo);
-          registro.escrever(
-            v.versao ? `# --version: ${v.versao}\n` : `# --version: falhou: ${v.saida.slice(0, 500)}\n`,
-          );
-          if (v.versao) {
-            if (corrida.cancelada) throw new Cancelada();
-            await d.ativar(ia, prefixo);
-            // The answer and the page's last push carry the inventories of the probe that finds it.
-            await esperarNoMaximo((async () => d.aoInstalar(ia))(), d.prazoDaSondaMs ?? PRAZO_DA_SONDA_MS);
-            final = {
-              fase: "sucesso",
-              linha: null,
-              tentativa,
-              mensagem: `${nome} ${v.versao} instalado.`,
-              versao: v.versao,
-              ...base,
-            };
-            break;
-          }
-          // npm said nothing went wrong, but what it left does not answer: its output may still tell
-          // why (a full disk while unpacking, an optional native package dropped after a cut download).
-          const lida = classificarFalhaNpm(guardada);
-          if (lida.causa === "falhou" && !lida.passageira) {
-            final = falhou("verificacao_falhou");
-            break;
-          }
-          falha = lida;
-        } else {
-          falha = classificarFalhaNpm(guardada);
-        }
-        const { causa, passageira } = falha;
-        if (causa === "pacote_indisponivel" && idadeMinima) {
-          registro.escrever("# nenhuma versão com a idade mínima; tentando sem ela\n");
-          idadeMinima = false;
-          continue;
-        }
-        // The run without the minimum age above stays within this attempt; a transient failure takes the next.
-        const espera = passageira ? proximaEspera(REPETICAO_DA_INSTALACAO, tentativa) : null;
-        if (espera !== null) {
-          registro.escrever(`# falha passageira (${causa}); tentando de novo\n`);
-          await d.esperar(espera);
-          tentativa += 1;
-          continue;
-        }
-        final = falhou(causa);
-        break;
-      }
-    } catch (e) {
-      if (e instanceof Cancelada) {
-        final = { fase: "cancelado", linha: null, tentativa, mensagem: "Instalação cancelada.", ...base };
-      } else {
-        registro.escrever(`# erro: ${e instanceof Error ? e.message : String(e)}\n`);
-        final = falhou("falhou", 1);
-      }
-    } finally {
-      corrida.npm = null;
-    }
-    if (prefixo && final.fase !== "sucesso") await Promise.resolve(d.descartar(ia, prefixo)).catch(() => {});
-    await Promise.resolve(registro.fechar()).catch(() => {});
-    publicar(ia, final);
-    d.registrar("ia_instalacao_fim", {
-      ia,
-      fase: final.fase,
-      causa: final.causa ?? null,
-      versao: final.versao ?? null,
-      tentativas: final.tentativa,
-      registro: registro.nome,
-    });
-    return { ...final };
-  }
-
-  async function executar(ia: IaDesktop, corrida: Corrida): Promise<EstadoDaInstalacaoDaIa> {
-    ativas += 1;
-    let fim: EstadoDaInstalacaoDaIa | null = null;
-    try {
-      fim = await rodada(ia, corrida);
-      return fim;
-    } finally {
-      ativas -= 1;
-      if (fim?.fase === "sucesso") sucessoSemPoda = true;
-      // The cache is shared by both programs: emptied only once no install uses it.
-      if (ativas === 0 && sucessoSemPoda && d.podarCache) {
-        sucessoSemPoda = false;
-        await Promise.resolve(d.podarCache()).catch(() => {});
-      }
-    }
-  }
+export function criarInstaladorDeIas(opcoes: OpcoesDoInstalador): InstaladorDeIas {
+  const inst: InstalacoesEmCurso = {
+    opcoes,
+    correndo: new Map<IaDesktop, Corrida>(),
+    ultimos: new Map<IaDesktop, EstadoDaInstalacaoDaIa>(),
+    intervalo: opcoes.intervaloDoProgressoMs ?? INTERVALO_DO_PROGRESSO_MS,
+    semAtividade: opcoes.prazoSemAtividadeMs ?? PRAZO_SEM_ATIVIDADE_NPM_MS,
+    intervaloDaVigia: opcoes.intervaloDaVigiaMs ?? INTERVALO_DA_VIGIA_MS,
+    medirPastas: opcoes.medirPastas ?? tamanhoDasPastas,
+    ativas: 0,
+    sucessoSemPoda: false,
+  };
 
   return {
     instalar(ia) {
-      const ja = correndo.get(ia);
+      const ja = inst.correndo.get(ia);
       if (ja && !ja.cancelada) return ja.promessa;
       // After a cancel the dying run is left to end; this request is a run of its own, after it.
       const antes = ja?.promessa ?? Promise.resolve();
       const corrida: Corrida = { cancelada: false, npm: null, promessa: Promise.resolve(null as never) };
       corrida.promessa = antes
         .catch(() => {})
-        .then(() => executar(ia, corrida))
+        .then(() => executar(inst, ia, corrida))
         .finally(() => {
-          if (correndo.get(ia) === corrida) correndo.delete(ia);
+          if (inst.correndo.get(ia) === corrida) inst.correndo.delete(ia);
         });
-      correndo.set(ia, corrida);
+      inst.correndo.set(ia, corrida);
       return corrida.promessa;
     },
     cancelar(ia) {
-      const c = correndo.get(ia);
+      const c = inst.correndo.get(ia);
       if (!c) return false;
       c.cancelada = true;
       c.npm?.matar();
       return true;
     },
     estado(ia) {
-      const e = ultimos.get(ia);
+      const e = inst.ultimos.get(ia);
       return e ? { ...e } : null;
     },
   };
+}
+
+function publicar(inst: InstalacoesEmCurso, ia: IaDesktop, e: EstadoDaInstalacaoDaIa): void {
+  inst.ultimos.set(ia, e);
+  try {
+    inst.opcoes.aoMudar(ia, { ...e });
+  } catch {
+    // the page catches up when it asks
+  }
+}
+
+async function verificar(inst: InstalacoesEmCurso, 
+  ia: IaDesktop,
+  prefixo: string,
+): Promise<{ versao: string | null; saida: string }> {
+  const achado = inst.opcoes.binarioInstalado(ia, prefixo);
+  if (!achado) return { versao: null, saida: "binário não encontrado no prefixo novo" };
+  let r: { codigo: number | null; saida: string };
+  try {
+    r = await inst.opcoes.versao(achado.caminho, achado.env);
+  } catch (e) {
+    r = { codigo: null, saida: e instanceof Error ? e.message : String(e) };
+  }
+  const versao = r.codigo === 0 ? extrairVersao(r.saida) : null;
+  const ok = versao !== null && conferirPisoCli(ia, versao).ok;
+  return { versao: ok ? versao : null, saida: r.saida };
+}
+
+async function rodada(inst: InstalacoesEmCurso, ia: IaDesktop, corrida: Corrida): Promise<EstadoDaInstalacaoDaIa> {
+  const { nome, pacote } = PACOTE_DA_IA[ia];
+  let registro: RegistroDaInstalacao;
+  try {
+    registro = await inst.opcoes.abrirRegistro(ia);
+  } catch {
+    // Without its log file the install still runs; only what npm printed is lost.
+    registro = { nome: "", escrever() {}, fechar() {} };
+  }
+  const base = { registro: registro.nome };
+  registro.escrever(`# vek: instalar ${pacote} em ${new Date(inst.opcoes.agora()).toISOString()}\n`);
+  inst.opcoes.registrar("ia_instalacao_iniciada", { ia, registro: registro.nome });
+  let prefixo: string | null = null;
+  let tentativa = 1;
+  let final: EstadoDaInstalacaoDaIa;
+  const falhou = (
+    causa: CausaDaInstalacao,
+    t = tentativa,
+    mensagem = mensagemDaInstalacao(ia, causa, inst.opcoes.plataforma),
+  ): EstadoDaInstalacaoDaIa => ({ fase: "falhou", linha: null, tentativa: t, mensagem, causa, ...base });
+  try {
+    await Promise.resolve(inst.opcoes.antesDeInstalar?.()).catch(() => {});
+    if (corrida.cancelada) throw new Cancelada();
+    prefixo = await inst.opcoes.novoPrefixo(ia);
+    registro.escrever(`# prefixo novo: ${prefixo}\n`);
+    let idadeMinima = true;
+    for (;;) {
+      if (corrida.cancelada) throw new Cancelada();
+      let atual: EstadoDaInstalacaoDaIa = {
+        fase: "instalando",
+        linha: null,
+        tentativa,
+        mensagem: `Instalando o ${nome}…`,
+        ...base,
+      };
+      publicar(inst, ia, atual);
+      let etapa: EtapaDaInstalacao = "baixando";
+      let baixados = 0;
+      let baixouAlgum = false;
+      const mostrar = () => {
+        const linha = linhaDaEtapa(ia, etapa, baixados);
+        if (atual.fase !== "instalando" || linha === atual.linha || corrida.cancelada) return;
+        atual = { ...atual, linha };
+        publicar(inst, ia, atual);
+      };
+      const args = argsNpm(ia, prefixo, inst.opcoes.pastas, {
+        idadeMinima,
+        ...(inst.opcoes.registroNpm ? { registro: inst.opcoes.registroNpm } : {}),
+      });
+      registro.escrever(`# npm ${args.join(" ")}\n`);
+      let npm: ProcessoDoNpm | NpmRecusado | null;
+      try {
+        npm = await inst.opcoes.rodarNpm(args);
+      } catch {
+        npm = null;
+      }
+      if (!npm) {
+        final = falhou("sem_npm");
+        break;
+      }
+      if (recusado(npm)) {
+        registro.escrever(
+          `# npm do PATH sem idade mínima (${npm.versao ?? "versão ilegível"}); recusado\n`,
+        );
+        final = falhou("sem_npm", tentativa, mensagemDoNpmAntigo(ia, npm.versao, inst.opcoes.plataforma));
+        break;
+      }
+      const processo = npm;
+      corrida.npm = processo;
+      if (corrida.cancelada) processo.matar();
+      mostrar();
+      let guardada = "";
+      let resto = "";
+      let ultimoSinal = inst.opcoes.agora();
+      processo.aoSair((pedaco) => {
+        ultimoSinal = inst.opcoes.agora();
+        registro.escrever(pedaco);
+        guardada = (guardada + pedaco).slice(-SAIDA_GUARDADA_NPM);
+        const linhas = (resto + pedaco).split(/\r?\n|\r/);
+        resto = (linhas.pop() ?? "").slice(-4096);
+        for (const l of linhas) {
+          const sinal = sinalDaSaida(l);
+          if (sinal === "baixou") baixouAlgum = true;
+          else if (sinal === "instalando") etapa = "instalando";
+        }
+        mostrar();
+      });
+      const download = processo.download;
+      // The bytes npm's cache has written so far; a read still running when the next tick comes is skipped.
+      const relogio = download
+        ? iniciarPoller({
+            intervaloMs: inst.intervalo,
+            ritmo: "fixo",
+            primeira: inst.intervalo,
+            passada: async () => {
+              const { bytes, emCurso } = await download();
+              if (etapa !== "baixando") return;
+              if (bytes > baixados) baixados = bytes;
+              if (emCurso === 0 && baixouAlgum && baixados > 0) etapa = "instalando";
+              mostrar();
+            },
+          })
+        : null;
+      // A network that swallows connections (a dropped connect, a proxy that never answers, a
+      // download that stops) leaves npm waiting for minutes with nothing to say: the attempt ends
+      // once neither its output nor its folders have moved for the limit.
+      const pastasDoNpm = [prefixo, inst.opcoes.pastas.cache];
+      let medida: number | null = null;
+      let parado = false;
+      const vigia = iniciarPoller({
+        intervaloMs: inst.intervaloDaVigia,
+        ritmo: "fixo",
+        primeira: inst.intervaloDaVigia,
+        passada: async () => {
+          const agora = await inst.medirPastas(pastasDoNpm);
+          if (agora !== medida) {
+            medida = agora;
+            ultimoSinal = inst.opcoes.agora();
+          }
+          if (parado || inst.opcoes.agora() - ultimoSinal < inst.semAtividade) return;
+          parado = true;
+          registro.escrever(
+            `\n# npm parado: ${Math.round(inst.semAtividade / 1000)} s sem saída e sem gravar nada; encerrado\n`,
+          );
+          inst.opcoes.registrar("ia_instalacao_npm_parado", { ia, tentativa });
+          processo.matar();
+        },
+      });
+      const { codigo } = await processo.fim.finally(() => {
+        relogio?.parar();
+        vigia.parar();
+      });
+      corrida.npm = null;
+      registro.escrever(`\n# npm saiu com ${codigo ?? "sinal"}\n`);
+      if (corrida.cancelada) throw new Cancelada();
+      let falha: { causa: CausaDaInstalacao; passageira: boolean };
+      if (codigo !== 0 && parado) {
+        falha = { causa: "sem_internet", passageira: true };
+      } else if (codigo === 0) {
+        etapa = "conferindo";
+        mostrar();
+        const v = await verificar(inst, ia, prefixo);
+        registro.escrever(
+          v.versao ? `# --version: ${v.versao}\n` : `# --version: falhou: ${v.saida.slice(0, 500)}\n`,
+        );
+        if (v.versao) {
+          if (corrida.cancelada) throw new Cancelada();
+          await inst.opcoes.ativar(ia, prefixo);
+          // The answer and the page's last push carry the inventories of the probe that finds it.
+          await esperarNoMaximo((async () => inst.opcoes.aoInstalar(ia))(), inst.opcoes.prazoDaSondaMs ?? PRAZO_DA_SONDA_MS);
+          final = {
+            fase: "sucesso",
+            linha: null,
+            tentativa,
+            mensagem: `${nome} ${v.versao} instalado.`,
+            versao: v.versao,
+            ...base,
+          };
+          break;
+        }
+        // npm said nothing went wrong, but what it left does not answer: its output may still tell
+        // why (a full disk while unpacking, an optional native package dropped after a cut download).
+        const lida = classificarFalhaNpm(guardada);
+        if (lida.causa === "falhou" && !lida.passageira) {
+          final = falhou("verificacao_falhou");
+          break;
+        }
+        falha = lida;
+      } else {
+        falha = classificarFalhaNpm(guardada);
+      }
+      const { causa, passageira } = falha;
+      if (causa === "pacote_indisponivel" && idadeMinima) {
+        registro.escrever("# nenhuma versão com a idade mínima; tentando sem ela\n");
+        idadeMinima = false;
+        continue;
+      }
+      // The run without the minimum age above stays within this attempt; a transient failure takes the next.
+      const espera = passageira ? proximaEspera(REPETICAO_DA_INSTALACAO, tentativa) : null;
+      if (espera !== null) {
+        registro.escrever(`# falha passageira (${causa}); tentando de novo\n`);
+        await inst.opcoes.esperar(espera);
+        tentativa += 1;
+        continue;
+      }
+      final = falhou(causa);
+      break;
+    }
+  } catch (e) {
+    if (e instanceof Cancelada) {
+      final = { fase: "cancelado", linha: null, tentativa, mensagem: "Instalação cancelada.", ...base };
+    } else {
+      registro.escrever(`# erro: ${e instanceof Error ? e.message : String(e)}\n`);
+      final = falhou("falhou", 1);
+    }
+  } finally {
+    corrida.npm = null;
+  }
+  if (prefixo && final.fase !== "sucesso") await Promise.resolve(inst.opcoes.descartar(ia, prefixo)).catch(() => {});
+  await Promise.resolve(registro.fechar()).catch(() => {});
+  publicar(inst, ia, final);
+  inst.opcoes.registrar("ia_instalacao_fim", {
+    ia,
+    fase: final.fase,
+    causa: final.causa ?? null,
+    versao: final.versao ?? null,
+    tentativas: final.tentativa,
+    registro: registro.nome,
+  });
+  return { ...final };
+}
+
+async function executar(inst: InstalacoesEmCurso, ia: IaDesktop, corrida: Corrida): Promise<EstadoDaInstalacaoDaIa> {
+  inst.ativas += 1;
+  let fim: EstadoDaInstalacaoDaIa | null = null;
+  try {
+    fim = await rodada(inst, ia, corrida);
+    return fim;
+  } finally {
+    inst.ativas -= 1;
+    if (fim?.fase === "sucesso") inst.sucessoSemPoda = true;
+    // The cache is shared by both programs: emptied only once no install uses it.
+    if (inst.ativas === 0 && inst.sucessoSemPoda && inst.opcoes.podarCache) {
+      inst.sucessoSemPoda = false;
+      await Promise.resolve(inst.opcoes.podarCache()).catch(() => {});
+    }
+  }
 }
 
 // --- the real collaborators ------------------------------------------------------------------------
