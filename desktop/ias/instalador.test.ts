@@ -19,7 +19,7 @@ import {
 } from "../../src/domain/ias/instalacao-da-ia.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { iniciarRegistroNpmFalso, type RegistroNpmFalso } from "../../test/apoio/registro-npm-falso.ts";
-import { criarInstaladorReal, rodarNpm } from "./instalador.ts";
+import { criarInstaladorReal, rodarNpm } from "./instalador-real.ts";
 import {
   ativarPrefixo,
   descartarPrefixo,

@@ -51,7 +51,7 @@ import {
   type ResolverBinarioDetalhado,
 } from "./escolha-do-binario.ts";
 import { criarEstadosDasIas, type EstadosDasIas } from "./estado-da-ia.ts";
-import { criarInstaladorReal, type InstaladorComPoda } from "./instalador.ts";
+import { criarInstaladorReal, type InstaladorComPoda } from "./instalador-real.ts";
 import { type ContasDoApp, criarContasDoApp, opcoesPadraoDaLista } from "./lista-de-contas.ts";
 import { criarLoginDasIas, type LoginDasIas } from "./login-no-app.ts";
 import {
