@@ -292,183 +292,222 @@ export interface ServicosDaPagina {
   registrar(): void;
 }
 
-export function criarServicosDaPagina(o: OpcoesDosServicos): ServicosDaPagina {
-  const arquivo = path.join(o.pastaDeDados, NOME_PREFERENCIAS);
-  const enfileirar = criarFilaDeGravacao();
-  const home = o.home ?? (() => os.homedir());
-  let prefs: Preferencias = { ...PREFERENCIAS_PADRAO, decisoesBarra: {} };
-  let bloqueados = false;
-  let contador = 0;
-  const vivos: { nativo: AvisoNativo }[] = [];
-  const este = esteComputadorEm(o.pastaDeDados, o.agora);
-  const recusado = (c: string) => caminhoRecusado(c, o.tocaCredencial);
+/** What the page services share: the preferences held, the notices on screen, the counter. */
+interface PaginaEmUso {
+  opcoes: OpcoesDosServicos;
+  arquivo: string;
+  enfileirar: ReturnType<typeof criarFilaDeGravacao>;
+  home: () => string;
+  prefs: Preferencias;
+  bloqueados: boolean;
+  contador: number;
+  vivos: { nativo: AvisoNativo }[];
+  este: ReturnType<typeof esteComputadorEm>;
+  recusado: (c: string) => string | null;
 
-  const visao = (): VisaoDasPreferencias => ({
-    avisos: prefs.avisos,
-    tema: prefs.tema,
-    som: prefs.som,
-    bloqueados,
-  });
+  visao: () => VisaoDasPreferencias;
+}
 
-  function gravarPreferencias(): Promise<void> {
-    return enfileirar(async () => {
-      await fsp.mkdir(o.pastaDeDados, { recursive: true, mode: 0o700 });
-      // What is held when the write runs, so the last write always carries the latest state.
-      await escreverAtomico(arquivo, JSON.stringify(prefs));
-    });
-  }
-
-  function tirar(item: { nativo: AvisoNativo }): void {
-    const i = vivos.indexOf(item);
-    if (i >= 0) vivos.splice(i, 1);
-  }
-
-  async function avisar(aviso: Aviso): Promise<boolean> {
-    if (!prefs.avisos) return false;
-    const web = o.janelas.janelaWeb();
-    if (!web || (await web.temFoco()) || !o.avisos.suportado()) return false;
-    const item: { nativo: AvisoNativo } = { nativo: { soltar() {} } };
-    const alvo = aviso.alvo;
-    item.nativo = o.avisos.mostrar(
-      {
-        titulo: aviso.titulo,
-        corpo: aviso.corpo,
-        grupo: aviso.grupo ? `vek-sua-vez:${aviso.grupo}` : "vek-sua-vez",
-        silenciosa: !prefs.som,
-      },
-      {
-        aoMostrar: () => {
-          bloqueados = false;
-        },
-        aoFalhar: () => {
-          bloqueados = true;
-          tirar(item);
-        },
-        aoFechar: () => tirar(item),
-        aoClicar: () => {
-          tirar(item);
-          const j = o.janelas.janelaWeb();
-          if (!j) return;
-          void o.janelas
-            .focarJanela(j)
-            .then(() => o.ponte.emitir(CANAIS_DESKTOP.eventoAbrir, alvo))
-            .catch((e) => log("aviso", "aviso_clique_falhou", { erro: tipoDoErro(e) }));
-        },
-      },
-    );
-    vivos.push(item);
-    while (vivos.length > MAX_AVISOS_VIVOS) vivos.shift()?.nativo.soltar();
-    return true;
-  }
-
-  async function aplicarContador(): Promise<void> {
-    const n = prefs.avisos ? contador : 0;
-    const j = o.janelas.janela();
-    if (!j) return;
-    await j.definirTitulo(n > 0 ? `(${n}) vek` : "vek");
-  }
-
-  async function aplicarTemaNativo(janela = o.janelas.janela()): Promise<void> {
-    const esquema = prefs.tema === "claro" ? "claro" : prefs.tema === "escuro" ? "escuro" : null;
-    if (o.plataformaDeJanelas) await o.plataformaDeJanelas.definirEsquemaDeCores(esquema);
-    else await janela?.definirEsquemaDeCores(esquema);
-  }
-
-  async function mudarBooleano(campo: "avisos" | "som", v: unknown): Promise<VisaoDasPreferencias> {
-    if (typeof v !== "boolean") throw new RecusaDaPagina("entrada_invalida");
-    prefs = { ...prefs, [campo]: v };
-    if (campo === "avisos") {
-      o.aoMudarAvisos?.(v);
-      await aplicarContador();
-    }
-    await gravarPreferencias();
-    return visao();
-  }
+export function criarServicosDaPagina(opcoes: OpcoesDosServicos): ServicosDaPagina {
+  const pagina: PaginaEmUso = {
+    opcoes,
+    arquivo: path.join(opcoes.pastaDeDados, NOME_PREFERENCIAS),
+    enfileirar: criarFilaDeGravacao(),
+    home: opcoes.home ?? (() => os.homedir()),
+    prefs: { ...PREFERENCIAS_PADRAO, decisoesBarra: {} },
+    bloqueados: false,
+    contador: 0,
+    vivos: [],
+    este: esteComputadorEm(opcoes.pastaDeDados, opcoes.agora),
+    recusado: (c: string) => caminhoRecusado(c, opcoes.tocaCredencial),
+    visao: (): VisaoDasPreferencias => ({
+      avisos: pagina.prefs.avisos,
+      tema: pagina.prefs.tema,
+      som: pagina.prefs.som,
+      bloqueados: pagina.bloqueados,
+    }),
+  };
 
   const servicos: ServicosDaPagina = {
     async carregarPreferencias() {
       let texto: string | null = null;
       try {
-        texto = await fsp.readFile(arquivo, "utf8");
+        texto = await fsp.readFile(pagina.arquivo, "utf8");
       } catch {
         texto = null;
       }
-      prefs = lerPreferencias(texto);
+      pagina.prefs = lerPreferencias(texto);
     },
-    preferencias: () => prefs,
-    estadoPreferencias: visao,
-    gravarPreferencias,
-    avisar,
-    avisosVivos: () => vivos.length,
-    contadorAtual: () => contador,
+    preferencias: () => pagina.prefs,
+    estadoPreferencias: pagina.visao,
+    gravarPreferencias: () => gravarPreferencias(pagina),
+    avisar: (aviso) => avisar(pagina, aviso),
+    avisosVivos: () => pagina.vivos.length,
+    contadorAtual: () => pagina.contador,
     definirContador(n) {
-      contador = n;
+      pagina.contador = n;
     },
-    aplicarContador,
-    definirAvisos: (v) => mudarBooleano("avisos", v),
-    definirSom: (v) => mudarBooleano("som", v),
+    aplicarContador: () => aplicarContador(pagina),
+    definirAvisos: (v) => mudarBooleano(pagina, "avisos", v),
+    definirSom: (v) => mudarBooleano(pagina, "som", v),
     async definirTema(v) {
       const tema = lerTemaDesktop(v);
       if (!tema) throw new RecusaDaPagina("entrada_invalida");
-      prefs = { ...prefs, tema };
-      await aplicarTemaNativo();
-      await gravarPreferencias();
-      return visao();
+      pagina.prefs = { ...pagina.prefs, tema };
+      await aplicarTemaNativo(pagina);
+      await gravarPreferencias(pagina);
+      return pagina.visao();
     },
-    aplicarTemaNativo,
+    aplicarTemaNativo: (janela) => aplicarTemaNativo(pagina, janela),
     async definirBarra(v) {
-      prefs = { ...prefs, barra: barraDoPedido(v) };
-      await o.ponte.atualizarValores(o.janelas.janelaWeb());
-      await gravarPreferencias();
+      pagina.prefs = { ...pagina.prefs, barra: barraDoPedido(v) };
+      await pagina.opcoes.ponte.atualizarValores(pagina.opcoes.janelas.janelaWeb());
+      await gravarPreferencias(pagina);
     },
     async definirDecisaoBarra(id, decisao) {
-      prefs = { ...prefs, decisoesBarra: decisoesComPedido(prefs.decisoesBarra, id, decisao) };
-      await o.ponte.atualizarValores(o.janelas.janelaWeb());
-      await gravarPreferencias();
+      pagina.prefs = {
+        ...pagina.prefs,
+        decisoesBarra: decisoesComPedido(pagina.prefs.decisoesBarra, id, decisao),
+      };
+      await pagina.opcoes.ponte.atualizarValores(pagina.opcoes.janelas.janelaWeb());
+      await gravarPreferencias(pagina);
     },
     estaMaquina: () =>
-      estaMaquinaDe(o.maquinaId?.() ?? null, (o.hostname ?? os.hostname)(), o.plataforma ?? process.platform),
-    registrar() {
-      const p = o.ponte;
-      const D = CANAIS_DESKTOP;
-      p.registrar(D.avisar, async (pedido) => {
-        const aviso = lerAviso(pedido);
-        return aviso ? avisar(aviso) : false;
-      });
-      p.registrar(D.contador, async (n) => {
-        const v = lerContador(n);
-        if (v === null) return;
-        contador = v;
-        await aplicarContador();
-      });
-      p.registrar(D.preferencias, () => visao());
-      p.registrar(D.definirAvisos, (v) => servicos.definirAvisos(v as boolean));
-      p.registrar(D.definirSom, (v) => servicos.definirSom(v as boolean));
-      p.registrar(D.definirTema, (v) => servicos.definirTema(v as TemaDesktop));
-      p.registrar(D.definirBarra, async (v) => {
-        await servicos.definirBarra(v);
-      });
-      p.registrar(D.definirDecisaoBarra, async (id, d) => {
-        await servicos.definirDecisaoBarra(id, d);
-      });
-      p.registrar(D.microfone, () => acessoAoMicrofone(o.plataforma ?? process.platform));
-      p.registrar(D.emLigacao, (v) => {
-        o.janelas.definirEmLigacao(lerEmLigacao(v));
-      });
-      p.registrar(D.estaMaquina, () => servicos.estaMaquina());
-      p.registrar(CANAIS_MIDIA.maquina, () => o.maquinaId?.()?.trim() || null);
-      p.registrar(CANAIS_MIDIA.existe, async (rel) => (await arquivoDaMidia(rel, home(), recusado)) !== null);
-      p.registrar(CANAIS_MIDIA.mostrarNoFinder, async (rel) => {
-        const real = await arquivoDaMidia(rel, home(), recusado);
-        if (real === null) return false;
-        await o.navegador.mostrarArquivo(real);
-        return true;
-      });
-      p.registrar(D.esteComputadorJaViu, () => este.jaViu());
-      p.registrar(D.esteComputadorMarcar, async () => {
-        await este.marcar();
-      });
-    },
+      estaMaquinaDe(
+        pagina.opcoes.maquinaId?.() ?? null,
+        (pagina.opcoes.hostname ?? os.hostname)(),
+        pagina.opcoes.plataforma ?? process.platform,
+      ),
+    registrar: () => registrarNaPonte(pagina, servicos),
   };
   return servicos;
+}
+
+/** Every request these services answer on the page bridge. */
+function registrarNaPonte(pagina: PaginaEmUso, servicos: ServicosDaPagina): void {
+  const p = pagina.opcoes.ponte;
+  const D = CANAIS_DESKTOP;
+  p.registrar(D.avisar, async (pedido) => {
+    const aviso = lerAviso(pedido);
+    return aviso ? avisar(pagina, aviso) : false;
+  });
+  p.registrar(D.contador, async (n) => {
+    const v = lerContador(n);
+    if (v === null) return;
+    pagina.contador = v;
+    await aplicarContador(pagina);
+  });
+  p.registrar(D.preferencias, () => pagina.visao());
+  p.registrar(D.definirAvisos, (v) => servicos.definirAvisos(v as boolean));
+  p.registrar(D.definirSom, (v) => servicos.definirSom(v as boolean));
+  p.registrar(D.definirTema, (v) => servicos.definirTema(v as TemaDesktop));
+  p.registrar(D.definirBarra, async (v) => {
+    await servicos.definirBarra(v);
+  });
+  p.registrar(D.definirDecisaoBarra, async (id, d) => {
+    await servicos.definirDecisaoBarra(id, d);
+  });
+  p.registrar(D.microfone, () => acessoAoMicrofone(pagina.opcoes.plataforma ?? process.platform));
+  p.registrar(D.emLigacao, (v) => {
+    pagina.opcoes.janelas.definirEmLigacao(lerEmLigacao(v));
+  });
+  p.registrar(D.estaMaquina, () => servicos.estaMaquina());
+  p.registrar(CANAIS_MIDIA.maquina, () => pagina.opcoes.maquinaId?.()?.trim() || null);
+  p.registrar(
+    CANAIS_MIDIA.existe,
+    async (rel) => (await arquivoDaMidia(rel, pagina.home(), pagina.recusado)) !== null,
+  );
+  p.registrar(CANAIS_MIDIA.mostrarNoFinder, async (rel) => {
+    const real = await arquivoDaMidia(rel, pagina.home(), pagina.recusado);
+    if (real === null) return false;
+    await pagina.opcoes.navegador.mostrarArquivo(real);
+    return true;
+  });
+  p.registrar(D.esteComputadorJaViu, () => pagina.este.jaViu());
+  p.registrar(D.esteComputadorMarcar, async () => {
+    await pagina.este.marcar();
+  });
+}
+
+function gravarPreferencias(pagina: PaginaEmUso): Promise<void> {
+  return pagina.enfileirar(async () => {
+    await fsp.mkdir(pagina.opcoes.pastaDeDados, { recursive: true, mode: 0o700 });
+    // What is held when the write runs, so the last write always carries the latest state.
+    await escreverAtomico(pagina.arquivo, JSON.stringify(pagina.prefs));
+  });
+}
+
+function tirar(pagina: PaginaEmUso, item: { nativo: AvisoNativo }): void {
+  const i = pagina.vivos.indexOf(item);
+  if (i >= 0) pagina.vivos.splice(i, 1);
+}
+
+async function avisar(pagina: PaginaEmUso, aviso: Aviso): Promise<boolean> {
+  if (!pagina.prefs.avisos) return false;
+  const web = pagina.opcoes.janelas.janelaWeb();
+  if (!web || (await web.temFoco()) || !pagina.opcoes.avisos.suportado()) return false;
+  const item: { nativo: AvisoNativo } = { nativo: { soltar() {} } };
+  const alvo = aviso.alvo;
+  item.nativo = pagina.opcoes.avisos.mostrar(
+    {
+      titulo: aviso.titulo,
+      corpo: aviso.corpo,
+      grupo: aviso.grupo ? `vek-sua-vez:${aviso.grupo}` : "vek-sua-vez",
+      silenciosa: !pagina.prefs.som,
+    },
+    {
+      aoMostrar: () => {
+        pagina.bloqueados = false;
+      },
+      aoFalhar: () => {
+        pagina.bloqueados = true;
+        tirar(pagina, item);
+      },
+      aoFechar: () => tirar(pagina, item),
+      aoClicar: () => {
+        tirar(pagina, item);
+        const j = pagina.opcoes.janelas.janelaWeb();
+        if (!j) return;
+        void pagina.opcoes.janelas
+          .focarJanela(j)
+          .then(() => pagina.opcoes.ponte.emitir(CANAIS_DESKTOP.eventoAbrir, alvo))
+          .catch((e) => log("aviso", "aviso_clique_falhou", { erro: tipoDoErro(e) }));
+      },
+    },
+  );
+  pagina.vivos.push(item);
+  while (pagina.vivos.length > MAX_AVISOS_VIVOS) pagina.vivos.shift()?.nativo.soltar();
+  return true;
+}
+
+async function aplicarContador(pagina: PaginaEmUso): Promise<void> {
+  const n = pagina.prefs.avisos ? pagina.contador : 0;
+  const j = pagina.opcoes.janelas.janela();
+  if (!j) return;
+  await j.definirTitulo(n > 0 ? `(${n}) vek` : "vek");
+}
+
+async function aplicarTemaNativo(
+  pagina: PaginaEmUso,
+  janela = pagina.opcoes.janelas.janela(),
+): Promise<void> {
+  const esquema = pagina.prefs.tema === "claro" ? "claro" : pagina.prefs.tema === "escuro" ? "escuro" : null;
+  if (pagina.opcoes.plataformaDeJanelas)
+    await pagina.opcoes.plataformaDeJanelas.definirEsquemaDeCores(esquema);
+  else await janela?.definirEsquemaDeCores(esquema);
+}
+
+async function mudarBooleano(
+  pagina: PaginaEmUso,
+  campo: "avisos" | "som",
+  v: unknown,
+): Promise<VisaoDasPreferencias> {
+  if (typeof v !== "boolean") throw new RecusaDaPagina("entrada_invalida");
+  pagina.prefs = { ...pagina.prefs, [campo]: v };
+  if (campo === "avisos") {
+    pagina.opcoes.aoMudarAvisos?.(v);
+    await aplicarContador(pagina);
+  }
+  await gravarPreferencias(pagina);
+  return pagina.visao();
 }
