@@ -89,10 +89,13 @@ async function existe(caminho: string): Promise<boolean> {
  * Starts npm in the tools folder with the tools folder's `node` first on its PATH: the application's
  * own npm when it has one, else an `npm` of the PATH that knows the minimum release age.
  */
-export async function rodarNpm(o: OpcoesDoNpm, args: string[]): Promise<ProcessoDoNpm | NpmRecusado | null> {
-  const cfg = await o.cfgAtual();
+export async function rodarNpm(
+  opcoes: OpcoesDoNpm,
+  args: string[],
+): Promise<ProcessoDoNpm | NpmRecusado | null> {
+  const cfg = await opcoes.cfgAtual();
   const pathDoCfg = cfg.env.PATH ?? "";
-  const caminhoDoNpm = [o.pastas.nodeDoVek, pathDoCfg].filter((p) => p !== "").join(path.delimiter);
+  const caminhoDoNpm = [opcoes.pastas.nodeDoVek, pathDoCfg].filter((p) => p !== "").join(path.delimiter);
   const env: Ambiente = {};
   for (const [k, v] of Object.entries(ambienteDoLogin(cfg.env))) {
     if (/^npm_/i.test(k) || k === "NODE_OPTIONS" || k === VARIAVEL_DO_RUNTIME) continue;
@@ -101,13 +104,13 @@ export async function rodarNpm(o: OpcoesDoNpm, args: string[]): Promise<Processo
   env.PATH = caminhoDoNpm;
   env[VARIAVEL_DO_RUNTIME] = "1";
   env.npm_config_update_notifier = "false";
-  await fsp.mkdir(o.pastas.base, { recursive: true });
+  await fsp.mkdir(opcoes.pastas.base, { recursive: true });
 
   let bin: string;
   let argumentos: string[];
-  const doApp = o.npmDoApp === undefined ? npmDoAppInstalado() : o.npmDoApp;
+  const doApp = opcoes.npmDoApp === undefined ? npmDoAppInstalado() : opcoes.npmDoApp;
   if (doApp && (await existe(doApp))) {
-    bin = o.executavel ?? process.execPath;
+    bin = opcoes.executavel ?? process.execPath;
     argumentos = [doApp, ...args];
   } else {
     const achado = resolverBinario(undefined, pathDoCfg, homeDaCfg(cfg), "npm");
@@ -115,10 +118,10 @@ export async function rodarNpm(o: OpcoesDoNpm, args: string[]): Promise<Processo
     const caminho = comTil(achado, homeDaCfg(cfg));
     log("aviso", "ia_instalacao_npm_do_mac", { caminho });
     // An older npm drops "--min-release-age" without a word: the safety delay would depend on it.
-    const v = await (o.executar ?? executarColetando)({
+    const v = await (opcoes.executar ?? executarColetando)({
       bin: achado,
       args: ["--version"],
-      cwd: o.pastas.base,
+      cwd: opcoes.pastas.base,
       env,
       timeoutMs: PRAZO_DA_VERSAO_DO_NPM_MS,
     });
@@ -138,11 +141,11 @@ export async function rodarNpm(o: OpcoesDoNpm, args: string[]): Promise<Processo
     if (ouvinte) ouvinte(p);
     else pendentes.push(p);
   };
-  const download = contadorDeDownload(pastaDosDownloads(o.pastas));
-  const proc: ProcessoIniciado = (o.iniciar ?? iniciarProcesso)({
+  const download = contadorDeDownload(pastaDosDownloads(opcoes.pastas));
+  const proc: ProcessoIniciado = (opcoes.iniciar ?? iniciarProcesso)({
     bin,
     args: argumentos,
-    cwd: o.pastas.base,
+    cwd: opcoes.pastas.base,
     env,
     stdin: "ignore",
     aoLinha: (linha) => entregar(`${linha}\n`),
@@ -213,35 +216,36 @@ export interface InstaladorComPoda extends InstaladorDeIas {
 }
 
 /** The installer with the real npm, tools folder, version check and install log. */
-export function criarInstaladorReal(o: OpcoesDosColaboradores): InstaladorComPoda {
-  const agora = o.agora ?? Date.now;
-  const emUso = o.emUso ?? (() => false);
+export function criarInstaladorReal(opcoes: OpcoesDosColaboradores): InstaladorComPoda {
+  const agora = opcoes.agora ?? Date.now;
+  const emUso = opcoes.emUso ?? (() => false);
   const anteriores = new Map<IaDesktop, string | null>();
   let restos: Promise<void> = Promise.resolve();
   const proprios = new Set<string>();
-  const extras = o.argsExtras ?? [];
+  const extras = opcoes.argsExtras ?? [];
   const opcoesDoNpm: OpcoesDoNpm = {
-    pastas: o.pastas,
-    cfgAtual: o.cfgAtual,
-    ...(o.npmDoApp !== undefined ? { npmDoApp: o.npmDoApp } : {}),
+    pastas: opcoes.pastas,
+    cfgAtual: opcoes.cfgAtual,
+    ...(opcoes.npmDoApp !== undefined ? { npmDoApp: opcoes.npmDoApp } : {}),
   };
-  const homeDoLog = async () => homeDaCfg(await o.cfgAtual());
+  const homeDoLog = async () => homeDaCfg(await opcoes.cfgAtual());
   const instalador = criarInstaladorDeIas({
-    rodarNpm: (args) => (o.rodarNpm ?? ((a: string[]) => rodarNpm(opcoesDoNpm, a)))([...args, ...extras]),
-    pastas: o.pastas,
+    rodarNpm: (args) =>
+      (opcoes.rodarNpm ?? ((a: string[]) => rodarNpm(opcoesDoNpm, a)))([...args, ...extras]),
+    pastas: opcoes.pastas,
     async novoPrefixo(ia) {
-      const cfg = await o.cfgAtual();
+      const cfg = await opcoes.cfgAtual();
       const rede = await redeDaPessoa(cfg.env, homeDaCfg(cfg)).catch(() => []);
       const nome = nomeDaVersao(agora(), randomBytes(3).toString("hex"));
-      proprios.add(path.join(pastaDaIa(o.pastas.base, ia), nome));
-      return prepararPrefixoNovo(o.pastas, ia, nome, rede);
+      proprios.add(path.join(pastaDaIa(opcoes.pastas.base, ia), nome));
+      return prepararPrefixoNovo(opcoes.pastas, ia, nome, rede);
     },
     binarioInstalado(ia, prefixo) {
-      const caminho = primeiroExecutavel(candidatosDoVek(ia, prefixo, o.plataforma, o.arquitetura));
+      const caminho = primeiroExecutavel(candidatosDoVek(ia, prefixo, opcoes.plataforma, opcoes.arquitetura));
       return caminho ? { caminho, env: ambienteDoBinarioDoVek(ia, prefixo) } : null;
     },
     async versao(caminho, env) {
-      const cfg = await o.cfgAtual();
+      const cfg = await opcoes.cfgAtual();
       const s = await executarColetando({
         bin: caminho,
         args: ["--version"],
@@ -252,13 +256,13 @@ export function criarInstaladorReal(o: OpcoesDosColaboradores): InstaladorComPod
       return { codigo: s.erroSpawn ? null : (s.exitCode ?? null), saida: `${s.stdout}\n${s.stderr}` };
     },
     async ativar(ia, prefixo) {
-      anteriores.set(ia, await ativarPrefixo(o.pastas, ia, prefixo, emUso));
+      anteriores.set(ia, await ativarPrefixo(opcoes.pastas, ia, prefixo, emUso));
     },
-    descartar: (ia, prefixo) => descartarPrefixo(o.pastas, ia, prefixo),
+    descartar: (ia, prefixo) => descartarPrefixo(opcoes.pastas, ia, prefixo),
     async abrirRegistro(ia) {
-      await fsp.mkdir(o.logs, { recursive: true, mode: 0o700 });
+      await fsp.mkdir(opcoes.logs, { recursive: true, mode: 0o700 });
       const nome = nomeDoRegistroDaInstalacao(ia, agora());
-      const arquivo = await fsp.open(path.join(o.logs, nome), "a", 0o600);
+      const arquivo = await fsp.open(path.join(opcoes.logs, nome), "a", 0o600);
       const home = await homeDoLog().catch(() => "");
       let escrita: Promise<unknown> = Promise.resolve();
       return {
@@ -273,28 +277,28 @@ export function criarInstaladorReal(o: OpcoesDosColaboradores): InstaladorComPod
         },
       };
     },
-    aoMudar: o.aoMudar,
-    aoInstalar: o.aoInstalar,
-    esperar: o.esperar ?? ((ms) => dormir(ms)),
+    aoMudar: opcoes.aoMudar,
+    aoInstalar: opcoes.aoInstalar,
+    esperar: opcoes.esperar ?? ((ms) => dormir(ms)),
     agora,
     registrar: (evento, campos) => log("info", evento, campos),
     antesDeInstalar: () => restos,
-    podarCache: () => esvaziarCache(o.pastas),
-    ...(o.registroNpm ? { registroNpm: o.registroNpm } : {}),
-    ...(o.plataforma ? { plataforma: o.plataforma } : {}),
-    ...(o.prazoDaSondaMs !== undefined ? { prazoDaSondaMs: o.prazoDaSondaMs } : {}),
+    podarCache: () => esvaziarCache(opcoes.pastas),
+    ...(opcoes.registroNpm ? { registroNpm: opcoes.registroNpm } : {}),
+    ...(opcoes.plataforma ? { plataforma: opcoes.plataforma } : {}),
+    ...(opcoes.prazoDaSondaMs !== undefined ? { prazoDaSondaMs: opcoes.prazoDaSondaMs } : {}),
   });
   return {
     ...instalador,
     async podar(ia) {
       // Only an activation of this run can have left a prefix behind for a running turn.
       if (!anteriores.has(ia)) return;
-      await podarDepoisDoTurno(o.pastas, ia, anteriores.get(ia) ?? null, emUso);
+      await podarDepoisDoTurno(opcoes.pastas, ia, anteriores.get(ia) ?? null, emUso);
     },
     limparRestos(antes) {
       restos = (async () => {
         await Promise.resolve(antes?.()).catch(() => {});
-        await limparRestos(o.pastas, IAS_DESKTOP, proprios).catch(() => {});
+        await limparRestos(opcoes.pastas, IAS_DESKTOP, proprios).catch(() => {});
       })();
       return restos;
     },

@@ -47,9 +47,12 @@ function executavelDoLogin(ia: IaDesktop, cfg: ConfigDosDrivers, env: Ambiente):
 }
 
 /** Starts the program's in-app login command, standard input piped for Claude Code's pasted code. */
-export async function iniciarLogin(o: OpcoesDoLoginReal, ia: IaDesktop): Promise<ProcessoDoLogin | null> {
-  const cfg = await o.cfgAtual();
-  const env = o.ambienteDoLoginDaIa(ia, cfg);
+export async function iniciarLogin(
+  opcoes: OpcoesDoLoginReal,
+  ia: IaDesktop,
+): Promise<ProcessoDoLogin | null> {
+  const cfg = await opcoes.cfgAtual();
+  const env = opcoes.ambienteDoLoginDaIa(ia, cfg);
   const bin = executavelDoLogin(ia, cfg, env);
   if (!bin) return null;
   const pendentes: string[] = [];
@@ -58,7 +61,7 @@ export async function iniciarLogin(o: OpcoesDoLoginReal, ia: IaDesktop): Promise
     if (ouvinte) ouvinte(p);
     else pendentes.push(p);
   };
-  const proc = (o.iniciar ?? iniciarProcesso)({
+  const proc = (opcoes.iniciar ?? iniciarProcesso)({
     bin,
     args: [...COMANDO_DE_LOGIN_NO_APP[ia]],
     cwd: pastaDeTrabalho(cfg),
@@ -78,12 +81,12 @@ export async function iniciarLogin(o: OpcoesDoLoginReal, ia: IaDesktop): Promise
   };
 }
 
-export async function statusDoLogin(o: OpcoesDoLoginReal, ia: IaDesktop): Promise<StatusDoLogin> {
-  const cfg = await o.cfgAtual();
-  const env = o.ambienteDoLoginDaIa(ia, cfg);
+export async function statusDoLogin(opcoes: OpcoesDoLoginReal, ia: IaDesktop): Promise<StatusDoLogin> {
+  const cfg = await opcoes.cfgAtual();
+  const env = opcoes.ambienteDoLoginDaIa(ia, cfg);
   const bin = executavelDoLogin(ia, cfg, env);
   if (!bin) return { logado: false, impressao: null };
-  const s = await (o.executar ?? executarColetando)({
+  const s = await (opcoes.executar ?? executarColetando)({
     bin,
     args: [...COMANDO_DE_ESTADO_DO_LOGIN[ia]],
     cwd: pastaDeTrabalho(cfg),
@@ -107,7 +110,7 @@ export async function statusDoLogin(o: OpcoesDoLoginReal, ia: IaDesktop): Promis
  * own and released at once; only its exit code is heard.
  */
 export async function entrarNaIa(
-  o: {
+  opcoes: {
     cfgAtual(): Promise<ConfigDosDrivers>;
     desarmar(ia: IaDesktop): unknown;
     contaMudou(ia: IaDesktop): unknown;
@@ -115,12 +118,12 @@ export async function entrarNaIa(
   },
   ia: IaDesktop,
 ): Promise<{ ok: true } | { ok: false; motivo: "nao_instalado" | "falhou" }> {
-  const cfg = await o.cfgAtual();
+  const cfg = await opcoes.cfgAtual();
   const env = ambienteDaIa(ia, cfg);
   const bin = executavelDoLogin(ia, cfg, env);
   const desarmar = () => {
     try {
-      void Promise.resolve(o.desarmar(ia)).catch(() => {});
+      void Promise.resolve(opcoes.desarmar(ia)).catch(() => {});
     } catch {
       // the next login dates itself anyway
     }
@@ -132,7 +135,7 @@ export async function entrarNaIa(
   return new Promise((responder) => {
     let filho: ReturnType<typeof spawn>;
     try {
-      filho = (o.spawn ?? spawn)(bin, [...COMANDO_DE_LOGIN[ia]], {
+      filho = (opcoes.spawn ?? spawn)(bin, [...COMANDO_DE_LOGIN[ia]], {
         cwd: cfg.env.HOME || process.cwd(),
         env,
         detached: true,
@@ -154,7 +157,7 @@ export async function entrarNaIa(
     filho.once("exit", (codigo) => {
       if (codigo === 0) {
         try {
-          void Promise.resolve(o.contaMudou(ia)).catch(() => {});
+          void Promise.resolve(opcoes.contaMudou(ia)).catch(() => {});
         } catch {
           // the watcher notices at its next pass
         }
@@ -169,7 +172,7 @@ export async function entrarNaIa(
 export async function impressaoDoLogin(
   ia: IaDesktop,
   cfg: ConfigDosDrivers,
-  o: {
+  opcoes: {
     guardarConta?: (ia: IaDesktop, cartao: CartaoDaConta | null) => void;
     ultimaConta?: (ia: IaDesktop) => CartaoDaConta | null | undefined;
     versao?: string;
@@ -181,7 +184,7 @@ export async function impressaoDoLogin(
   const env = ambienteDaIa(ia, cfg);
   const bin = executavelDoLogin(ia, cfg, env);
   if (!bin) return null;
-  const s = await (o.executar ?? executarColetando)({
+  const s = await (opcoes.executar ?? executarColetando)({
     bin,
     args: [...COMANDO_DE_ESTADO_DO_LOGIN[ia]],
     cwd: cfg.env.HOME || os.tmpdir(),
@@ -193,7 +196,7 @@ export async function impressaoDoLogin(
   const hash = (t: string) => createHash("sha256").update(t, "utf8").digest("hex");
   if (ia === "claude-cli") {
     const cartao = contaPeloStatusClaude(s.stdout);
-    if (cartao) o.guardarConta?.(ia, cartao);
+    if (cartao) opcoes.guardarConta?.(ia, cartao);
     return hash(texto);
   }
   let conta: CartaoDaConta | null | undefined;
@@ -202,13 +205,13 @@ export async function impressaoDoLogin(
       bin,
       env,
       cwd: pastaDeTrabalho(cfg),
-      versao: o.versao ?? "0.0.0",
-      ...(o.criarClienteAppServer ? { criarCliente: o.criarClienteAppServer } : {}),
-      ...(o.agendar ? { agendar: o.agendar } : {}),
+      versao: opcoes.versao ?? "0.0.0",
+      ...(opcoes.criarClienteAppServer ? { criarCliente: opcoes.criarClienteAppServer } : {}),
+      ...(opcoes.agendar ? { agendar: opcoes.agendar } : {}),
     });
   } catch {
     conta = undefined;
   }
-  if (conta !== undefined) o.guardarConta?.(ia, conta);
-  return hash(textoDaImpressaoComConta(texto, conta, o.ultimaConta?.(ia)));
+  if (conta !== undefined) opcoes.guardarConta?.(ia, conta);
+  return hash(textoDaImpressaoComConta(texto, conta, opcoes.ultimaConta?.(ia)));
 }

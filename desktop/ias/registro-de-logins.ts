@@ -313,17 +313,17 @@ async function lerEntrada(registro: RegistroEmUso, e: ContaLocal): Promise<boole
 }
 
 /** The end of a successful login: `antes`, then the synchronisation; disarming always comes last. */
-export async function concluirLoginArmado(o: {
+export async function concluirLoginArmado(opcoes: {
   antes?: () => unknown;
   sincronizar: () => unknown;
   desarmar: () => unknown;
 }): Promise<void> {
   try {
-    await o.antes?.();
-    await o.sincronizar();
+    await opcoes.antes?.();
+    await opcoes.sincronizar();
   } finally {
     try {
-      await o.desarmar();
+      await opcoes.desarmar();
     } catch {
       // a login that cannot be disarmed only dates the next login a little earlier
     }
@@ -354,19 +354,19 @@ export interface LoginsDaSessao {
 }
 
 /** The session's glue around its registry: arming, synchronisation runs and the sign-out by fingerprint. */
-export function criarLoginsDaSessao(o: OpcoesDosLoginsDaSessao): LoginsDaSessao {
+export function criarLoginsDaSessao(opcoes: OpcoesDosLoginsDaSessao): LoginsDaSessao {
   let atual: ContasLocais | null = null;
   let sincronizandoContas: Promise<void> = Promise.resolve();
 
   async function rodada(reg: ContasLocais, op: { todas?: boolean; ia?: IaDesktop; semAcesso?: string }) {
-    if (!o.contasDoApp.carregadas()) return;
+    if (!opcoes.contasDoApp.carregadas()) return;
     const anuncioAntes = JSON.stringify(reg.anuncio());
     let mudou = false;
-    const removidas = await reg.sincronizar(o.contasDoApp.contasPorId());
+    const removidas = await reg.sincronizar(opcoes.contasDoApp.contasPorId());
     for (const e of removidas) {
       mudou = true;
       try {
-        void Promise.resolve(o.aoRemover(e)).catch(() => {});
+        void Promise.resolve(opcoes.aoRemover(e)).catch(() => {});
       } catch {
         // the per-account driver is dropped by the next teardown anyway
       }
@@ -381,7 +381,7 @@ export function criarLoginsDaSessao(o: OpcoesDosLoginsDaSessao): LoginsDaSessao 
     if (await reg.ler()) mudou = true;
     if (op.semAcesso !== undefined && (await reg.marcarSemAcesso(op.semAcesso))) mudou = true;
     if (JSON.stringify(reg.anuncio()) !== anuncioAntes) mudou = true;
-    if (mudou && atual === reg) await o.reanunciar().catch(() => {});
+    if (mudou && atual === reg) await opcoes.reanunciar().catch(() => {});
   }
 
   const api: LoginsDaSessao = {
@@ -418,13 +418,13 @@ export function criarLoginsDaSessao(o: OpcoesDosLoginsDaSessao): LoginsDaSessao 
       const e = reg?.porImpressao(impressao);
       if (!reg || !e) return false;
       if (e.id !== ID_CONTA_PADRAO) {
-        const posicao = o.contasDoApp.posicaoDe(e.ia, e.id);
+        const posicao = opcoes.contasDoApp.posicaoDe(e.ia, e.id);
         if (posicao === null) return false;
-        await o.contasDoApp.remover(e.ia, posicao);
+        await opcoes.contasDoApp.remover(e.ia, posicao);
       } else {
-        if (!(await o.logoutDaConta(e.ia, {}))) throw new Error("logout_falhou");
+        if (!(await opcoes.logoutDaConta(e.ia, {}))) throw new Error("logout_falhou");
         try {
-          await o.aoSairDaPadrao(e.ia);
+          await opcoes.aoSairDaPadrao(e.ia);
         } catch {
           // the card is read again at the next inventory
         }

@@ -114,7 +114,7 @@ function mesmoTexto(a: string, b: string): boolean {
 }
 
 /** A listener on 127.0.0.1 that takes one right return to "/retorno" and then closes. */
-export function abrirLoopback(o: {
+export function abrirLoopback(opcoes: {
   prazoMs: number;
   paginaOk: string;
   paginaErro: string;
@@ -145,11 +145,11 @@ export function abrirLoopback(o: {
       mesmoTexto(u.searchParams.get("estado") ?? "", estado);
     if (!certo || !u) {
       res.writeHead(400, { "content-type": "text/html; charset=utf-8" });
-      res.end(o.paginaErro);
+      res.end(opcoes.paginaErro);
       return;
     }
     res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-    res.end(o.paginaOk);
+    res.end(opcoes.paginaOk);
     resolvido = true;
     prazo?.cancelar();
     resolver(u.searchParams);
@@ -171,7 +171,7 @@ export function abrirLoopback(o: {
       rej(new FalhaLoopback({ cause: e }));
     });
     servidor.listen(0, "127.0.0.1", () => {
-      prazo = (o.agendar ?? agendarComTimeout)(fechar, o.prazoMs);
+      prazo = (opcoes.agendar ?? agendarComTimeout)(fechar, opcoes.prazoMs);
       res({ porta: (servidor.address() as AddressInfo).port, estado, retorno, fechar });
     });
   });
@@ -193,36 +193,36 @@ export interface OpcoesDoPareamento {
 }
 
 /** Pairs through the browser and answers the machine key. */
-export async function parearPeloNavegador(o: OpcoesDoPareamento): Promise<string> {
+export async function parearPeloNavegador(opcoes: OpcoesDoPareamento): Promise<string> {
   const verificador = randomBytes(32).toString("base64url");
   let codigo: string | null;
   try {
     const lb = await abrirLoopback({
-      prazoMs: o.prazoMs ?? PRAZO_PAREAMENTO_MS,
+      prazoMs: opcoes.prazoMs ?? PRAZO_PAREAMENTO_MS,
       paginaOk: paginaDoLoopback(...PAGINA_OK),
       paginaErro: paginaDoLoopback(...PAGINA_ERRO),
     });
-    const url = urlDePareamento(o.servidor, {
+    const url = urlDePareamento(opcoes.servidor, {
       porta: lb.porta,
       estado: lb.estado,
       desafio: desafioDe(verificador),
-      nome: o.nome,
+      nome: opcoes.nome,
     });
-    if (o.sinal?.aborted) lb.fechar();
-    o.sinal?.addEventListener("abort", () => lb.fechar(), { once: true });
+    if (opcoes.sinal?.aborted) lb.fechar();
+    opcoes.sinal?.addEventListener("abort", () => lb.fechar(), { once: true });
     const naoAbriu = () => {
-      if (!o.aoNaoAbrir) {
+      if (!opcoes.aoNaoAbrir) {
         lb.fechar();
         return;
       }
       try {
-        o.aoNaoAbrir(url);
+        opcoes.aoNaoAbrir(url);
       } catch {
         lb.fechar();
       }
     };
     Promise.resolve()
-      .then(() => o.abrir(url))
+      .then(() => opcoes.abrir(url))
       .then((aberto) => {
         if (aberto === false) naoAbriu();
       }, naoAbriu);
@@ -233,7 +233,7 @@ export async function parearPeloNavegador(o: OpcoesDoPareamento): Promise<string
   if (!codigo) throw new FalhaPareamento("sem_resposta");
   let resposta: Response;
   try {
-    resposta = await (o.fetch ?? fetch)(new URL(ROTA_TROCA, o.servidor).href, {
+    resposta = await (opcoes.fetch ?? fetch)(new URL(ROTA_TROCA, opcoes.servidor).href, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ codigo, verificador }),
