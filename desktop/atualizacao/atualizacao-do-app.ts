@@ -44,7 +44,7 @@ export const TEXTOS_ATUALIZACAO = {
   semMac: "Atualização automática só no Mac e no Windows.",
 };
 
-const com = (t: string, versao: string) => t.replace("{versao}", versao);
+export const comVersao = (texto: string, versao: string) => texto.replace("{versao}", versao);
 
 export function textoComTurnos(n: number): string {
   return noSistema(n === 1 ? "Um bot está trabalhando neste Mac." : `${n} bots estão trabalhando neste Mac.`);
@@ -250,7 +250,7 @@ function aoErro(curso: AtualizacaoEmCurso, erro: unknown): void {
   }
   avisarDoMenu(
     curso,
-    curso.baixada ? com(TEXTOS_ATUALIZACAO.pronta, curso.baixada) : TEXTOS_ATUALIZACAO.erro,
+    curso.baixada ? comVersao(TEXTOS_ATUALIZACAO.pronta, curso.baixada) : TEXTOS_ATUALIZACAO.erro,
   );
   if (curso.baixada) {
     if (curso.estado.fase !== "pronta") mudar(curso, { fase: "pronta", versao: curso.baixada });
@@ -394,7 +394,7 @@ export function linhaDaAtualizacao(e: EstadoDaAtualizacaoDoApp, arquitetura: str
     case "baixando":
       return TEXTOS_ATUALIZACAO.baixando;
     case "pronta":
-      return com(TEXTOS_ATUALIZACAO.pronta, e.versao);
+      return comVersao(TEXTOS_ATUALIZACAO.pronta, e.versao);
     case "erro":
       return `${e.mensagem} Se precisar, baixe em ${paginaDeDownload(arquitetura)}.`;
     case "desligada":
@@ -438,143 +438,4 @@ export async function confirmarReinicio(c: Confirmacao): Promise<boolean> {
     padrao: 1,
   });
   return escolha === 0 && !c.emLigacao();
-}
-
-// ---------- the menu ----------
-
-export type ItemDoMenu =
-  | { tipo: "separador" }
-  | {
-      tipo?: "item" | "marcar";
-      rotulo: string;
-      habilitado?: boolean;
-      marcado?: boolean;
-      atalho?: string;
-      /** Shown on the item but left to the page, so the key also reaches it. */
-      soMostrarAtalho?: boolean;
-      acao?: () => void;
-      submenu?: ItemDoMenu[];
-    };
-
-export interface Menu {
-  rotulo: string;
-  itens: ItemDoMenu[];
-}
-
-export interface AcoesDoMenu {
-  conexao: () => void;
-  exportarDiagnostico: () => void;
-  procurar: () => void;
-  reiniciar: () => void;
-  definirAvisos: (ligados: boolean) => void;
-  sair: () => void;
-  editar: (comando: "desfazer" | "refazer" | "recortar" | "copiar" | "colar" | "selecionarTudo") => void;
-  buscar: (modo: "abrir" | "proxima" | "anterior") => void;
-  visualizar: (
-    comando: "recarregar" | "ferramentas" | "tamanhoReal" | "aumentar" | "diminuir" | "telaCheia",
-  ) => void;
-}
-
-/** The update item of the menu, by phase. */
-export function itensDaAtualizacao(
-  e: EstadoDaAtualizacaoDoApp,
-  a: Pick<AcoesDoMenu, "procurar" | "reiniciar">,
-): ItemDoMenu {
-  switch (e.fase) {
-    case "desligada":
-      return { rotulo: e.motivo, habilitado: false };
-    case "procurando":
-      return { rotulo: TEXTOS_ATUALIZACAO.procurando, habilitado: false };
-    case "baixando":
-      return { rotulo: TEXTOS_ATUALIZACAO.baixando, habilitado: false };
-    case "pronta":
-      return { rotulo: com(TEXTOS_ATUALIZACAO.reiniciar, e.versao), acao: a.reiniciar };
-    default:
-      return { rotulo: TEXTOS_ATUALIZACAO.procurar, acao: a.procurar };
-  }
-}
-
-export function templateDoMenu(
-  o: {
-    avisos: boolean;
-    empacotado: boolean;
-    atualizacao: EstadoDaAtualizacaoDoApp;
-    plataforma?: string;
-    /** The windows can open their developer tools; where they cannot, the item is left out. */
-    ferramentasDeDesenvolvedor?: boolean;
-  },
-  a: AcoesDoMenu,
-): Menu[] {
-  const mac = (o.plataforma ?? process.platform) === "darwin";
-  const tecla = (t: string) => (mac ? `Command+${t}` : `Control+${t}`);
-  return [
-    {
-      rotulo: "vek",
-      itens: [
-        { rotulo: "Conexão / verificar conta de IA", acao: a.conexao },
-        { rotulo: "Exportar diagnóstico…", acao: a.exportarDiagnostico },
-        itensDaAtualizacao(o.atualizacao, a),
-        { tipo: "separador" },
-        {
-          tipo: "marcar",
-          rotulo: noSistema("Avisos no Mac", o.plataforma),
-          marcado: o.avisos,
-          acao: () => a.definirAvisos(!o.avisos),
-        },
-        { tipo: "separador" },
-        { rotulo: "Sair do vek", acao: a.sair },
-      ],
-    },
-    {
-      rotulo: "Editar",
-      itens: [
-        { rotulo: "Desfazer", atalho: tecla("Z"), acao: () => a.editar("desfazer") },
-        { rotulo: "Refazer", atalho: mac ? "Shift+Command+Z" : "Control+Y", acao: () => a.editar("refazer") },
-        { tipo: "separador" },
-        { rotulo: "Recortar", atalho: tecla("X"), acao: () => a.editar("recortar") },
-        { rotulo: "Copiar", atalho: tecla("C"), acao: () => a.editar("copiar") },
-        { rotulo: "Colar", atalho: tecla("V"), acao: () => a.editar("colar") },
-        { rotulo: "Selecionar tudo", atalho: tecla("A"), acao: () => a.editar("selecionarTudo") },
-        { tipo: "separador" },
-        {
-          rotulo: "Buscar",
-          submenu: [
-            { rotulo: "Buscar", atalho: tecla("F"), soMostrarAtalho: true, acao: () => a.buscar("abrir") },
-            {
-              rotulo: "Buscar próxima",
-              atalho: tecla("G"),
-              soMostrarAtalho: true,
-              acao: () => a.buscar("proxima"),
-            },
-            {
-              rotulo: "Buscar anterior",
-              atalho: mac ? "Shift+Command+G" : "Shift+Control+G",
-              soMostrarAtalho: true,
-              acao: () => a.buscar("anterior"),
-            },
-          ],
-        },
-      ],
-    },
-    {
-      rotulo: "Visualizar",
-      itens: [
-        { rotulo: "Recarregar", acao: () => a.visualizar("recarregar") },
-        ...(o.empacotado || o.ferramentasDeDesenvolvedor === false
-          ? []
-          : [
-              {
-                rotulo: "Ferramentas de desenvolvedor",
-                acao: () => a.visualizar("ferramentas"),
-              } as ItemDoMenu,
-            ]),
-        { tipo: "separador" },
-        { rotulo: "Tamanho real", acao: () => a.visualizar("tamanhoReal") },
-        { rotulo: "Aumentar", acao: () => a.visualizar("aumentar") },
-        { rotulo: "Diminuir", acao: () => a.visualizar("diminuir") },
-        { tipo: "separador" },
-        { rotulo: "Tela cheia", acao: () => a.visualizar("telaCheia") },
-      ],
-    },
-  ];
 }

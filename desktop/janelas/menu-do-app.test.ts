@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import type { Menu } from "../atualizacao/atualizacao-do-app.ts";
+import type { Menu } from "../atualizacao/modelo-do-menu.ts";
 import type { JanelaNativa, PlataformaDeJanelas } from "../plataforma/janela-nativa.ts";
 import { criarJanelasNoChromium } from "../plataforma/janelas.ts";
 import { acaoNoCaminho, criarMenuDoApp, lugarDoMenu, menusParaAJanela, URL_DO_MENU } from "./menu-do-app.ts";

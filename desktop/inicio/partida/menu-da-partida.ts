@@ -4,7 +4,8 @@ import { readFileSync } from "node:fs";
 import os from "node:os";
 import { CANAIS_CONECTAR, CANAIS_DESKTOP } from "../../../src/contracts/paginas.ts";
 import { log } from "../../../src/obs/log.ts";
-import { TEXTOS_ATUALIZACAO, templateDoMenu } from "../../atualizacao/atualizacao-do-app.ts";
+import { TEXTOS_ATUALIZACAO } from "../../atualizacao/atualizacao-do-app.ts";
+import { templateDoMenu } from "../../atualizacao/modelo-do-menu.ts";
 import type { JanelaNativa } from "../../plataforma/janela-nativa.ts";
 import { pastaDeDownloads } from "../../plataforma/pastas-do-usuario.ts";
 import {
