@@ -9,153 +9,35 @@ import {
   type TocaCredencial,
 } from "../../src/adapters/executor/cuidado-da-pasta/midia-local.ts";
 import {
-  type AlvoDoAviso,
   type Aviso,
   CANAIS_DESKTOP,
   CANAIS_MIDIA,
-  type DecisaoDaBarra,
-  type DensidadeDaBarra,
   type EstaMaquina,
-  LIMITES_AVISO,
-  MAX_DECISOES_BARRA_DESKTOP,
-  PLATAFORMAS_MAQUINA,
-  TEMAS_DESKTOP,
   type TemaDesktop,
-  VALORES_BARRA_DESKTOP,
   type VisaoDasPreferencias,
 } from "../../src/contracts/paginas.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
-import { ehRegistro, escreverAtomico } from "../../src/shared/arquivos-de-estado.ts";
+import { escreverAtomico } from "../../src/shared/arquivos-de-estado.ts";
 import type { AvisoNativo, PlataformaDeAvisos } from "../plataforma/avisos.ts";
 import type { JanelaNativa, PlataformaDeJanelas } from "../plataforma/janela-nativa.ts";
 import type { PlataformaDoNavegador } from "../plataforma/navegador-do-sistema.ts";
 import { type Janelas, lerEmLigacao } from "./janelas.ts";
 import { type PonteDaPagina, RecusaDaPagina } from "./ponte-da-pagina.ts";
+import { acessoAoMicrofone, estaMaquinaDe, esteComputadorEm } from "./servicos-da-pagina/este-computador.ts";
+import {
+  barraDoPedido,
+  decisoesComPedido,
+  lerAviso,
+  lerContador,
+  lerPreferencias,
+  lerTemaDesktop,
+  PREFERENCIAS_PADRAO,
+  type Preferencias,
+} from "./servicos-da-pagina/leituras.ts";
+import { arquivoDaMidia } from "./servicos-da-pagina/midia.ts";
 
-export { abreNoNavegador } from "./janelas.ts";
-
-export interface Preferencias {
-  avisos: boolean;
-  tema: TemaDesktop;
-  som: boolean;
-  barra: DensidadeDaBarra | null;
-  decisoesBarra: Record<string, DecisaoDaBarra>;
-}
-
-export const PREFERENCIAS_PADRAO: Readonly<Preferencias> = Object.freeze({
-  avisos: true,
-  tema: "sistema",
-  som: true,
-  barra: null,
-  decisoesBarra: {},
-});
 export const NOME_PREFERENCIAS = "preferencias.json";
-export const NOME_ESTE_COMPUTADOR = "este-computador.json";
 export const MAX_AVISOS_VIVOS = 20;
-export const CAMINHO_MIDIA_MAX = 1024;
-
-const ID = /^[A-Za-z0-9_-]{1,64}$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-// --- readers ----------------------------------------------------------------------------------------
-
-function ehId(v: unknown): v is string {
-  return typeof v === "string" && v.length <= LIMITES_AVISO.id && ID.test(v);
-}
-
-export function lerAlvo(v: unknown): AlvoDoAviso | null {
-  if (!ehRegistro(v)) return null;
-  if (v.tipo === "sua-vez") return { tipo: "sua-vez" };
-  if (v.tipo === "conversa" && ehId(v.conversaId) && ehId(v.agenteId)) {
-    return { tipo: "conversa", conversaId: v.conversaId, agenteId: v.agenteId };
-  }
-  if (v.tipo === "trabalho" && ehId(v.trabalhoId) && ehId(v.agenteId) && ehId(v.conversaId)) {
-    return { tipo: "trabalho", trabalhoId: v.trabalhoId, agenteId: v.agenteId, conversaId: v.conversaId };
-  }
-  return null;
-}
-
-export function lerAviso(v: unknown): Aviso | null {
-  if (!ehRegistro(v)) return null;
-  const { titulo, corpo, grupo } = v;
-  if (typeof titulo !== "string" || titulo.length > LIMITES_AVISO.titulo || titulo.trim() === "") return null;
-  if (typeof corpo !== "string" || corpo.length > LIMITES_AVISO.corpo) return null;
-  const alvo = lerAlvo(v.alvo);
-  if (!alvo) return null;
-  if (grupo !== undefined && !ehId(grupo)) return null;
-  return { titulo, corpo, alvo, ...(grupo !== undefined ? { grupo } : {}) };
-}
-
-export function lerContador(v: unknown): number | null {
-  if (typeof v !== "number" || !Number.isInteger(v) || v < 0) return null;
-  return Math.min(v, LIMITES_AVISO.contador);
-}
-
-export function lerTemaDesktop(v: unknown): TemaDesktop | null {
-  return typeof v === "string" && (TEMAS_DESKTOP as readonly string[]).includes(v)
-    ? (v as TemaDesktop)
-    : null;
-}
-
-function ehDensidade(v: unknown): v is DensidadeDaBarra {
-  return typeof v === "string" && (VALORES_BARRA_DESKTOP as readonly string[]).includes(v);
-}
-
-/** The density to store (null clears it); anything else is refused. */
-export function barraDoPedido(v: unknown): DensidadeDaBarra | null {
-  if (v === null) return null;
-  if (ehDensidade(v)) return v;
-  throw new RecusaDaPagina("entrada_invalida");
-}
-
-/** Adds a decision at the end, dropping an earlier one of the same id, keeping the last 50. */
-export function comDecisaoBarra(
-  mapa: Record<string, DecisaoDaBarra>,
-  id: string,
-  decisao: DecisaoDaBarra,
-): Record<string, DecisaoDaBarra> {
-  const entradas = Object.entries(mapa).filter(([k]) => k !== id);
-  entradas.push([id, decisao]);
-  return Object.fromEntries(entradas.slice(-MAX_DECISOES_BARRA_DESKTOP));
-}
-
-export function decisoesComPedido(
-  mapa: Record<string, DecisaoDaBarra>,
-  id: unknown,
-  decisao: unknown,
-): Record<string, DecisaoDaBarra> {
-  if (typeof id !== "string" || !UUID.test(id) || (decisao !== "aplicada" && decisao !== "recusada")) {
-    throw new RecusaDaPagina("entrada_invalida");
-  }
-  return comDecisaoBarra(mapa, id, decisao);
-}
-
-export function lerDecisoesBarra(v: unknown): Record<string, DecisaoDaBarra> {
-  let mapa: Record<string, DecisaoDaBarra> = {};
-  if (!ehRegistro(v)) return mapa;
-  for (const [id, d] of Object.entries(v)) {
-    if (UUID.test(id) && (d === "aplicada" || d === "recusada")) mapa = comDecisaoBarra(mapa, id, d);
-  }
-  return mapa;
-}
-
-export function lerPreferencias(texto: string | null): Preferencias {
-  let v: unknown;
-  try {
-    v = texto === null ? null : JSON.parse(texto);
-  } catch {
-    v = null;
-  }
-  const base = { ...PREFERENCIAS_PADRAO, decisoesBarra: {} };
-  if (!ehRegistro(v)) return base;
-  return {
-    avisos: typeof v.avisos === "boolean" ? v.avisos : base.avisos,
-    tema: lerTemaDesktop(v.tema) ?? base.tema,
-    som: typeof v.som === "boolean" ? v.som : base.som,
-    barra: ehDensidade(v.barra) ? v.barra : null,
-    decisoesBarra: lerDecisoesBarra(v.decisoesBarra),
-  };
-}
 
 /** Each task starts after the previous one settled; a failure stops nothing behind it. */
 export function criarFilaDeGravacao(): <T>(tarefa: () => Promise<T>) => Promise<T> {
@@ -166,89 +48,6 @@ export function criarFilaDeGravacao(): <T>(tarefa: () => Promise<T>) => Promise<
     return esta;
   };
 }
-
-// --- media files of this computer ---------------------------------------------------------------------
-
-/**
- * The real path of a media file inside a bot's folder under `~/vek`, or null. Every rule refuses on a
- * doubt; nothing is read.
- */
-export async function arquivoDaMidia(
-  relativo: unknown,
-  home: string,
-  caminhoRecusado: (caminho: string) => string | null,
-): Promise<string | null> {
-  try {
-    if (typeof relativo !== "string" || relativo === "" || relativo.length > CAMINHO_MIDIA_MAX) return null;
-    if (relativo.includes("\0") || relativo.includes("\\") || /^[/~]/.test(relativo)) return null;
-    const partes = relativo.split("/");
-    if (partes.length < 2 || partes.some((p) => p === "" || p === "." || p === "..")) return null;
-    if (caminhoRecusado(relativo)) return null;
-    if ((partes[0] as string).startsWith(".")) return null;
-    const raiz = path.join(home, "vek");
-    const alvo = path.join(raiz, ...partes);
-    if (caminhoRecusado(alvo)) return null;
-    const pastaDoBot = path.join(raiz, partes[0] as string);
-    const st = await fsp.lstat(pastaDoBot);
-    if (!st.isDirectory()) return null;
-    const pastaReal = await fsp.realpath(pastaDoBot);
-    const real = await fsp.realpath(alvo);
-    if (!real.startsWith(pastaReal + path.sep) || caminhoRecusado(real)) return null;
-    if (!(await fsp.stat(real)).isFile()) return null;
-    return real;
-  } catch {
-    return null;
-  }
-}
-
-// --- this computer ------------------------------------------------------------------------------------
-
-export function estaMaquinaDe(id: string | null, host: string, plataforma: string): EstaMaquina | null {
-  if (id === null) return null;
-  const nome = host.trim().slice(0, 120).trim();
-  return {
-    id: id.trim(),
-    nome: nome === "" ? "este computador" : nome,
-    plataforma: (PLATAFORMAS_MAQUINA as readonly string[]).includes(plataforma)
-      ? (plataforma as EstaMaquina["plataforma"])
-      : "darwin",
-  };
-}
-
-export function esteComputadorEm(pasta: string, agora: () => number = Date.now) {
-  const arquivo = path.join(pasta, NOME_ESTE_COMPUTADOR);
-  return {
-    async jaViu(): Promise<boolean> {
-      try {
-        const v = JSON.parse(await fsp.readFile(arquivo, "utf8")) as unknown;
-        return ehRegistro(v) && v.visto === true;
-      } catch {
-        return false;
-      }
-    },
-    async marcar(): Promise<void> {
-      await fsp.mkdir(pasta, { recursive: true, mode: 0o700 });
-      await fsp.writeFile(arquivo, JSON.stringify({ visto: true, em: new Date(agora()).toISOString() }), {
-        mode: 0o600,
-      });
-    },
-  };
-}
-
-/** Off macOS the system asks nothing of the application before a page may use the microphone. */
-export async function acessoAoMicrofone(
-  plataforma: string = process.platform,
-  macos?: { status(): string; pedir(): Promise<boolean> },
-): Promise<"concedido" | "negado" | "restrito"> {
-  if (plataforma !== "darwin" || !macos) return "concedido";
-  const s = macos.status();
-  if (s === "granted") return "concedido";
-  if (s === "restricted") return "restrito";
-  if (s === "not-determined") return (await macos.pedir()) ? "concedido" : "negado";
-  return "negado";
-}
-
-// --- the services -------------------------------------------------------------------------------------
 
 export interface OpcoesDosServicos {
   pastaDeDados: string;
