@@ -31,7 +31,8 @@ import {
   repetir,
   type Temporizador,
 } from "../../src/shared/agendar.ts";
-import { type CanalDoComputador, type Computador, iniciarComputador } from "./canal-do-computador.ts";
+import type { CanalDoComputador } from "./canal-do-computador/canal-ligado.ts";
+import { type Computador, iniciarComputador } from "./canal-do-computador.ts";
 import { type BaixarDisco, origemDoDisco } from "./disco.ts";
 import { criarPreparador, type Preparador } from "./preparador.ts";
 import { criarRuntimeVmLocal, type ExecutarLimactl, type PedidoVm, type RuntimeVmLocal } from "./runtime.ts";
