@@ -8,12 +8,8 @@ import { TEXTOS_ATUALIZACAO } from "../../atualizacao/atualizacao-do-app.ts";
 import { templateDoMenu } from "../../atualizacao/modelo-do-menu.ts";
 import type { JanelaNativa } from "../../plataforma/janela-nativa.ts";
 import { pastaDeDownloads } from "../../plataforma/pastas-do-usuario.ts";
-import {
-  type EntradaDiagnostico,
-  exportarDiagnostico,
-  lerCaudaDoLog,
-  TETO_REGISTROS_BYTES,
-} from "../diagnostico.ts";
+import { lerCaudaDoLog } from "../diagnostico/caudas.ts";
+import { type EntradaDiagnostico, exportarDiagnostico, TETO_REGISTROS_BYTES } from "../diagnostico.ts";
 import { type AppMontado, pastaDosLogs, VERSAO_DO_APP } from "./aplicativo.ts";
 import { mostrarConectar } from "./primeira-sessao.ts";
 
