@@ -312,7 +312,9 @@ describe("abrir a sessão da máquina", () => {
     for (const [cabecalhos, esperado] of tabela)
       assert.equal(cookieDaSessao(cabecalhos), esperado, cabecalhos.join("|"));
   });
+});
 
+describe("abrir a sessão da máquina: aberturas que se cruzam e a saída", () => {
   test("duas aberturas nunca correm juntas: a segunda espera a primeira e derruba a sessão dela", async () => {
     const m = montar();
     let soltar: () => void = () => {};
