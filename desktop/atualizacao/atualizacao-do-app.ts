@@ -419,23 +419,23 @@ export interface Confirmacao {
 }
 
 /** Whether to restart for the update now, asking first while work is open. */
-export async function confirmarReinicio(c: Confirmacao): Promise<boolean> {
-  if (c.emLigacao()) {
-    await c.informar(TEXTOS_ATUALIZACAO.emLigacao);
+export async function confirmarReinicio(perguntas: Confirmacao): Promise<boolean> {
+  if (perguntas.emLigacao()) {
+    await perguntas.informar(TEXTOS_ATUALIZACAO.emLigacao);
     return false;
   }
-  const turnos = c.turnos();
-  const telas = c.telas();
+  const turnos = perguntas.turnos();
+  const telas = perguntas.telas();
   if (turnos === 0 && telas === 0) return true;
   const [mensagem, detalhe] =
     turnos > 0
       ? [textoComTurnos(turnos), TEXTOS_ATUALIZACAO.comTurnosDetalhe]
       : [textoComTelas(telas), TEXTOS_ATUALIZACAO.comTelasDetalhe];
-  const escolha = await c.perguntar({
+  const escolha = await perguntas.perguntar({
     mensagem,
     detalhe,
     botoes: [TEXTOS_ATUALIZACAO.reiniciarAgora, TEXTOS_ATUALIZACAO.depois],
     padrao: 1,
   });
-  return escolha === 0 && !c.emLigacao();
+  return escolha === 0 && !perguntas.emLigacao();
 }
