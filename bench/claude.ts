@@ -7,7 +7,7 @@ import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { prepararCompanheiros } from "../desktop/inicio/companheiros.ts";
+import { prepararCompanheiros } from "../desktop/sessao/companheiros.ts";
 import { montarLig } from "../desktop/sessao/fiacao.ts";
 import { criarClaudeCliDriver } from "../src/adapters/executor/drivers/claude/claude-cli.ts";
 import { iniciarLaco, type OpcoesDoLaco } from "../src/adapters/executor/laco/laco.ts";

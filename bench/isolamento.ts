@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { prepararCompanheiros } from "../desktop/inicio/companheiros.ts";
+import { prepararCompanheiros } from "../desktop/sessao/companheiros.ts";
 import { montarLig, visaoDoApp } from "../desktop/sessao/fiacao.ts";
 import { criarClaudeCliDriver } from "../src/adapters/executor/drivers/claude/claude-cli.ts";
 import type { LigacoesDoClaude } from "../src/adapters/executor/drivers/claude/opcoes-da-sessao.ts";

@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { prepararCompanheiros } from "../desktop/inicio/companheiros.ts";
+import { prepararCompanheiros } from "../desktop/sessao/companheiros.ts";
 import { escreverLauncherProxy } from "../src/adapters/mcp-proxy/arquivos-do-proxy.ts";
 import { instalarApiInterna } from "../test/apoio/api-interna.ts";
 import { iniciarServidorFalso, planoDeTeste } from "../test/apoio/servidor-falso.ts";

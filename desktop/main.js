@@ -9,7 +9,7 @@ import path from "node:path";
 
 /**
  * The compile cache's folder, `cache/compilacao` in the application's data folder, found as
- * desktop/inicio/pasta-de-dados.ts finds it (which this file cannot load before the cache is on).
+ * desktop/plataforma/pasta-de-dados.ts finds it (which this file cannot load before the cache is on).
  */
 export function pastaDaCompilacaoDaEntrada(
   env = process.env,

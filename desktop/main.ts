@@ -4,8 +4,8 @@
 import { mkdirSync } from "node:fs";
 import { enableCompileCache } from "node:module";
 import { fileURLToPath } from "node:url";
-import { pastaDaCompilacao, pastaDeDadosDoApp } from "./inicio/pasta-de-dados.ts";
 import { conferirPastaDoApp } from "./inicio/pasta-do-app.ts";
+import { pastaDaCompilacao, pastaDeDadosDoApp } from "./plataforma/pasta-de-dados.ts";
 
 // Bots write anywhere in their folders: an application living in, or holding, the bots' folder would
 // hand them its own code. It leaves before it writes anything.

@@ -15,7 +15,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { rodarNpm } from "../desktop/ias/instalador.ts";
+import { rodarNpm } from "../desktop/ias/instalador-real.ts";
 import { pastasFerramentas, prefixoAtivo } from "../desktop/ias/pasta-de-ferramentas.ts";
 import { iniciarAplicativo } from "../desktop/inicio/partida.ts";
 import { criarClaudeCliDriver } from "../src/adapters/executor/drivers/claude/claude-cli.ts";

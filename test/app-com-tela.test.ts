@@ -10,7 +10,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type Aplicativo, iniciarAplicativo } from "../desktop/inicio/partida.ts";
 import { SETUP_URL } from "../desktop/janelas/janelas.ts";
-import type { JanelaNativa } from "../desktop/plataforma/janelas.ts";
+import type { JanelaNativa } from "../desktop/plataforma/janela-nativa.ts";
 import { acharPrograma } from "../desktop/plataforma/programas.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
 import { avisarAoMudar, criarAviso } from "./apoio/aviso.ts";

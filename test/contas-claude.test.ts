@@ -8,7 +8,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { criarComandosDaIa } from "../desktop/ias/comandos-da-ia.ts";
 import { criarEscolhaDosBinarios } from "../desktop/ias/escolha-do-binario.ts";
-import { prepararPastaDaConta } from "../desktop/ias/lista-de-contas.ts";
+import { prepararPastaDaConta } from "../desktop/ias/pastas-das-contas.ts";
 import { criarContasLocais } from "../desktop/ias/registro-de-logins.ts";
 import { criarAcessoAosClis, lerIdentidadeNoCli } from "../motor/identidade-no-cli.ts";
 import type { ConfigDosDrivers } from "../src/contracts/drivers.ts";

@@ -7,7 +7,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { iniciarAplicativo } from "../desktop/inicio/partida.ts";
-import { TEXTO_DESCONECTADO_PELA_TELA } from "../desktop/sessao/sessao.ts";
+import { TEXTO_DESCONECTADO_PELA_TELA } from "../desktop/sessao/sessao-textos.ts";
 import type { EstadoDaIa } from "../src/domain/ias/estado-da-ia.ts";
 import { casaDoAplicativo, guardarConexao } from "./apoio/aplicativo.ts";
 import { avisarAoMudar, criarAviso } from "./apoio/aviso.ts";

@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
-import { criarInstaladorReal, npmDoAppInstalado } from "../desktop/ias/instalador.ts";
+import { criarInstaladorReal, npmDoAppInstalado } from "../desktop/ias/instalador-real.ts";
 import {
   garantirNodeDoVek,
   limparRestos,

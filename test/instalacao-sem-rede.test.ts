@@ -10,7 +10,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { criarInstaladorReal, rodarNpm } from "../desktop/ias/instalador.ts";
+import { criarInstaladorReal, rodarNpm } from "../desktop/ias/instalador-real.ts";
 import { garantirNodeDoVek, pastasFerramentas } from "../desktop/ias/pasta-de-ferramentas.ts";
 import { iniciarProcesso } from "../src/adapters/executor/processos/processo.ts";
 import type { ConfigDosDrivers } from "../src/contracts/drivers.ts";

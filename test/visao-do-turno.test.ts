@@ -22,7 +22,7 @@ import { copyFile, mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { prepararPastaDaConta } from "../desktop/ias/lista-de-contas.ts";
+import { prepararPastaDaConta } from "../desktop/ias/pastas-das-contas.ts";
 import { visaoDoApp } from "../desktop/sessao/fiacao.ts";
 import { AVISO_SEM_TERMINAL } from "../src/adapters/executor/drivers/claude/argumentos-do-claude.ts";
 import { nomeDoProjeto, visaoDoClaude } from "../src/adapters/executor/drivers/claude/visao-do-claude.ts";

@@ -3,7 +3,7 @@
 // menu or the server refuses this version, and asks before restarting while work is open. Outside
 // macOS and Windows, and in a build that is not packaged, it is off from the start.
 import { noSistema, textosNoSistema } from "../../src/domain/palavras-do-sistema.ts";
-import { paginaDeDownload } from "../sessao/sessao.ts";
+import { paginaDeDownload } from "./pagina-de-download.ts";
 
 export type EstadoDaAtualizacaoDoApp =
   | { fase: "desligada"; motivo: string }
@@ -44,7 +44,7 @@ export const TEXTOS_ATUALIZACAO = {
   semMac: "Atualização automática só no Mac e no Windows.",
 };
 
-const com = (t: string, versao: string) => t.replace("{versao}", versao);
+export const comVersao = (texto: string, versao: string) => texto.replace("{versao}", versao);
 
 export function textoComTurnos(n: number): string {
   return noSistema(n === 1 ? "Um bot está trabalhando neste Mac." : `${n} bots estão trabalhando neste Mac.`);
@@ -115,222 +115,256 @@ export function limparErroDeAtualizacao(erro: unknown): string {
     .slice(0, 300);
 }
 
-export function criarAtualizacaoDoApp(d: DepsDaAtualizacao): AtualizacaoDoApp {
-  let estado: EstadoDaAtualizacaoDoApp;
+/** What the updater's steps share: its state, the download ready, the check in flight and its timers. */
+interface AtualizacaoEmCurso {
+  deps: DepsDaAtualizacao;
+  motivo: string | null;
+  estado: EstadoDaAtualizacaoDoApp;
+  baixada: string | null;
+  reiniciandoAgora: boolean;
+  instalando: boolean;
+  emVooDesde: number | null;
+  doMenu: boolean;
+  cancelarPrazo: (() => void) | null;
+  cancelarCiclo: (() => void) | null;
+  definindoFeed: boolean;
+  erroNoFeed: unknown;
+  ativa: () => boolean;
+  manualAtual: () => boolean;
+  falhou: (manual: boolean) => void;
+}
+
+export function criarAtualizacaoDoApp(deps: DepsDaAtualizacao): AtualizacaoDoApp {
   const motivo =
-    d.plataforma !== "darwin" && d.plataforma !== "win32"
+    deps.plataforma !== "darwin" && deps.plataforma !== "win32"
       ? TEXTOS_ATUALIZACAO.semMac
-      : !d.empacotado || !d.cliente
+      : !deps.empacotado || !deps.cliente
         ? TEXTOS_ATUALIZACAO.semPacote
-        : !seguro(d.emAplicativos)
+        : !seguro(deps.emAplicativos)
           ? TEXTOS_ATUALIZACAO.foraDeAplicativos
           : null;
-  estado = motivo ? { fase: "desligada", motivo } : { fase: "ociosa", procuradaEm: null };
-  let baixada: string | null = null;
-  let reiniciandoAgora = false;
-  let instalando = false;
-  let emVooDesde: number | null = null;
-  let doMenu = false;
-  let cancelarPrazo: (() => void) | null = null;
-  let cancelarCiclo: (() => void) | null = null;
-  let definindoFeed = false;
-  let erroNoFeed: unknown = null;
+  const curso: AtualizacaoEmCurso = {
+    deps,
+    motivo,
+    estado: motivo ? { fase: "desligada", motivo } : { fase: "ociosa", procuradaEm: null },
+    baixada: null,
+    reiniciandoAgora: false,
+    instalando: false,
+    emVooDesde: null,
+    doMenu: false,
+    cancelarPrazo: null,
+    cancelarCiclo: null,
+    definindoFeed: false,
+    erroNoFeed: null,
+    ativa: () => curso.estado.fase === "procurando" || curso.estado.fase === "baixando",
+    manualAtual: () =>
+      curso.estado.fase === "procurando" || curso.estado.fase === "baixando" ? curso.estado.manual : false,
+    falhou: (manual: boolean) =>
+      mudar(
+        curso,
+        manual
+          ? { fase: "erro", mensagem: TEXTOS_ATUALIZACAO.erro }
+          : { fase: "ociosa", procuradaEm: deps.agora() },
+      ),
+  };
 
-  function mudar(novo: EstadoDaAtualizacaoDoApp): void {
-    estado = novo;
-    d.aoMudar(novo);
-  }
-  const ativa = () => estado.fase === "procurando" || estado.fase === "baixando";
-  const manualAtual = () =>
-    estado.fase === "procurando" || estado.fase === "baixando" ? estado.manual : false;
-  const falhou = (manual: boolean) =>
-    mudar(
-      manual
-        ? { fase: "erro", mensagem: TEXTOS_ATUALIZACAO.erro }
-        : { fase: "ociosa", procuradaEm: d.agora() },
-    );
-  function limparPrazo(): void {
-    cancelarPrazo?.();
-    cancelarPrazo = null;
-  }
-  function avisarDoMenu(texto: string): void {
-    if (!doMenu) return;
-    doMenu = false;
-    d.avisar(texto);
-  }
-
-  function armarPrazo(ms: number): void {
-    limparPrazo();
-    cancelarPrazo = d.agendar(() => {
-      cancelarPrazo = null;
-      if (!ativa()) return;
-      d.registrar("atualizacao_app_prazo", { fase: estado.fase });
-      const manual = manualAtual();
-      avisarDoMenu(TEXTOS_ATUALIZACAO.erro);
-      // The check stays in flight: a new one within 30 min of its start only waits for it again.
-      falhou(manual);
-    }, ms);
-  }
-
-  function aoErro(erro: unknown): void {
-    if (definindoFeed) {
-      erroNoFeed = erro ?? new Error("feed");
-      return;
-    }
-    limparPrazo();
-    emVooDesde = null;
-    d.registrar("atualizacao_app_erro", { erro: limparErroDeAtualizacao(erro) });
-    if (instalando) {
-      d.sair();
-      return;
-    }
-    avisarDoMenu(baixada ? com(TEXTOS_ATUALIZACAO.pronta, baixada) : TEXTOS_ATUALIZACAO.erro);
-    if (baixada) {
-      if (estado.fase !== "pronta") mudar({ fase: "pronta", versao: baixada });
-      return;
-    }
-    if (ativa()) falhou(manualAtual());
-  }
-
-  if (!motivo && d.cliente) {
-    d.cliente.aoDisponivel(() => {
-      d.registrar("atualizacao_app_disponivel");
-      mudar({ fase: "baixando", manual: manualAtual() });
-      armarPrazo(PRAZO_DOWNLOAD_MS);
+  if (!curso.motivo && curso.deps.cliente) {
+    curso.deps.cliente.aoDisponivel(() => {
+      curso.deps.registrar("atualizacao_app_disponivel");
+      mudar(curso, { fase: "baixando", manual: curso.manualAtual() });
+      armarPrazo(curso, PRAZO_DOWNLOAD_MS);
     });
-    d.cliente.aoNenhuma(() => {
-      limparPrazo();
-      emVooDesde = null;
-      d.registrar("atualizacao_app_em_dia", { versao: d.versao });
-      avisarDoMenu(TEXTOS_ATUALIZACAO.emDia);
-      if (ativa()) mudar({ fase: "ociosa", procuradaEm: d.agora() });
+    curso.deps.cliente.aoNenhuma(() => {
+      limparPrazo(curso);
+      curso.emVooDesde = null;
+      curso.deps.registrar("atualizacao_app_em_dia", { versao: curso.deps.versao });
+      avisarDoMenu(curso, TEXTOS_ATUALIZACAO.emDia);
+      if (curso.ativa()) mudar(curso, { fase: "ociosa", procuradaEm: curso.deps.agora() });
     });
-    d.cliente.aoBaixada((nome) => {
-      limparPrazo();
-      emVooDesde = null;
-      doMenu = false;
+    curso.deps.cliente.aoBaixada((nome) => {
+      limparPrazo(curso);
+      curso.emVooDesde = null;
+      curso.doMenu = false;
       const versao = typeof nome === "string" && nome.trim() !== "" ? nome.trim().slice(0, 32) : "nova";
-      baixada = versao;
-      d.registrar("atualizacao_app_baixada", { versao });
-      mudar({ fase: "pronta", versao });
+      curso.baixada = versao;
+      curso.deps.registrar("atualizacao_app_baixada", { versao });
+      mudar(curso, { fase: "pronta", versao });
     });
-    d.cliente.aoErro(aoErro);
-  }
-
-  function procurar(manual: boolean, menu = false): boolean {
-    const f = estado.fase;
-    if (f === "desligada" || f === "procurando" || f === "baixando" || f === "pronta" || reiniciandoAgora) {
-      return false;
-    }
-    const cliente = d.cliente;
-    if (!cliente) return false;
-    if (menu) doMenu = true;
-    if (emVooDesde !== null && d.agora() - emVooDesde > TETO_EM_VOO_MS) {
-      emVooDesde = null;
-      d.registrar("atualizacao_app_em_voo_vencido");
-    }
-    if (emVooDesde !== null) {
-      mudar({ fase: "procurando", manual });
-      armarPrazo(PRAZO_ATUALIZACAO_MS);
-      return true;
-    }
-    const c = d.conexao();
-    if (!c) {
-      if (manual) mudar({ fase: "erro", mensagem: TEXTOS_ATUALIZACAO.semConexao });
-      avisarDoMenu(TEXTOS_ATUALIZACAO.semConexao);
-      return false;
-    }
-    try {
-      definindoFeed = true;
-      erroNoFeed = null;
-      try {
-        const plataforma = d.plataforma === "win32" ? "&plataforma=windows" : "";
-        cliente.definirFeed({
-          url: `${c.url.replace(/\/+$/, "")}/api/maquina/atualizacao?arch=${encodeURIComponent(d.arquitetura)}${plataforma}`,
-          cabecalhos: { authorization: `Bearer ${c.chave}`, "x-vek-versao": d.versao },
-        });
-      } finally {
-        definindoFeed = false;
-      }
-      if (erroNoFeed) throw erroNoFeed;
-      mudar({ fase: "procurando", manual });
-      armarPrazo(PRAZO_ATUALIZACAO_MS);
-      d.registrar("atualizacao_app_procurando", { manual });
-      emVooDesde = d.agora();
-      const r = cliente.procurar();
-      if (r instanceof Promise) r.catch(aoErro);
-      return true;
-    } catch (erro) {
-      emVooDesde = null;
-      avisarDoMenu(TEXTOS_ATUALIZACAO.erro);
-      limparPrazo();
-      d.registrar("atualizacao_app_erro", { erro: limparErroDeAtualizacao(erro) });
-      falhou(manual);
-      return false;
-    }
-  }
-
-  function pararCiclo(): void {
-    cancelarCiclo?.();
-    cancelarCiclo = null;
-  }
-
-  function agendarProcura(ms: number): void {
-    cancelarCiclo = d.agendar(() => {
-      // The next check counts from this one's start.
-      agendarProcura(INTERVALO_PROCURA_MS);
-      procurar(false);
-    }, ms);
-  }
-
-  async function reiniciar(): Promise<boolean> {
-    if (estado.fase !== "pronta" || reiniciandoAgora) return false;
-    reiniciandoAgora = true;
-    let cicloParado = false;
-    try {
-      if (!(await d.podeReiniciar())) {
-        reiniciandoAgora = false;
-        return false;
-      }
-      instalando = true;
-      d.registrar("atualizacao_app_reiniciando", { versao: estado.versao });
-      pararCiclo();
-      cicloParado = true;
-      try {
-        await d.antesDeInstalar();
-      } catch (erro) {
-        d.registrar("atualizacao_app_erro", { erro: limparErroDeAtualizacao(erro) });
-      }
-      d.cliente?.sairEInstalar();
-      d.agendar(() => {
-        d.registrar("atualizacao_app_vigia_instalacao");
-        d.sair();
-      }, VIGIA_INSTALACAO_MS);
-      return true;
-    } catch (erro) {
-      d.registrar("atualizacao_app_erro", { erro: limparErroDeAtualizacao(erro) });
-      if (cicloParado) {
-        d.sair();
-        return true;
-      }
-      reiniciandoAgora = false;
-      instalando = false;
-      return false;
-    }
+    curso.deps.cliente.aoErro((erro) => aoErro(curso, erro));
   }
 
   return {
-    estado: () => estado,
-    procurar,
+    estado: () => curso.estado,
+    procurar: (manual, menu) => procurar(curso, manual, menu),
     conectado() {
-      if (estado.fase === "desligada") return;
-      pararCiclo();
-      agendarProcura(ESPERA_PRIMEIRA_PROCURA_MS);
+      if (curso.estado.fase === "desligada") return;
+      pararCiclo(curso);
+      agendarProcura(curso, ESPERA_PRIMEIRA_PROCURA_MS);
     },
-    desconectado: pararCiclo,
-    reiniciar,
-    reiniciando: () => instalando,
+    desconectado: () => pararCiclo(curso),
+    reiniciar: () => reiniciar(curso),
+    reiniciando: () => curso.instalando,
   };
+}
+
+function mudar(curso: AtualizacaoEmCurso, novo: EstadoDaAtualizacaoDoApp): void {
+  curso.estado = novo;
+  curso.deps.aoMudar(novo);
+}
+
+function limparPrazo(curso: AtualizacaoEmCurso): void {
+  curso.cancelarPrazo?.();
+  curso.cancelarPrazo = null;
+}
+
+function avisarDoMenu(curso: AtualizacaoEmCurso, texto: string): void {
+  if (!curso.doMenu) return;
+  curso.doMenu = false;
+  curso.deps.avisar(texto);
+}
+
+function armarPrazo(curso: AtualizacaoEmCurso, ms: number): void {
+  limparPrazo(curso);
+  curso.cancelarPrazo = curso.deps.agendar(() => {
+    curso.cancelarPrazo = null;
+    if (!curso.ativa()) return;
+    curso.deps.registrar("atualizacao_app_prazo", { fase: curso.estado.fase });
+    const manual = curso.manualAtual();
+    avisarDoMenu(curso, TEXTOS_ATUALIZACAO.erro);
+    // The check stays in flight: a new one within 30 min of its start only waits for it again.
+    curso.falhou(manual);
+  }, ms);
+}
+
+function aoErro(curso: AtualizacaoEmCurso, erro: unknown): void {
+  if (curso.definindoFeed) {
+    curso.erroNoFeed = erro ?? new Error("feed");
+    return;
+  }
+  limparPrazo(curso);
+  curso.emVooDesde = null;
+  curso.deps.registrar("atualizacao_app_erro", { erro: limparErroDeAtualizacao(erro) });
+  if (curso.instalando) {
+    curso.deps.sair();
+    return;
+  }
+  avisarDoMenu(
+    curso,
+    curso.baixada ? comVersao(TEXTOS_ATUALIZACAO.pronta, curso.baixada) : TEXTOS_ATUALIZACAO.erro,
+  );
+  if (curso.baixada) {
+    if (curso.estado.fase !== "pronta") mudar(curso, { fase: "pronta", versao: curso.baixada });
+    return;
+  }
+  if (curso.ativa()) curso.falhou(curso.manualAtual());
+}
+
+function procurar(curso: AtualizacaoEmCurso, manual: boolean, menu = false): boolean {
+  const f = curso.estado.fase;
+  if (
+    f === "desligada" ||
+    f === "procurando" ||
+    f === "baixando" ||
+    f === "pronta" ||
+    curso.reiniciandoAgora
+  ) {
+    return false;
+  }
+  const cliente = curso.deps.cliente;
+  if (!cliente) return false;
+  if (menu) curso.doMenu = true;
+  if (curso.emVooDesde !== null && curso.deps.agora() - curso.emVooDesde > TETO_EM_VOO_MS) {
+    curso.emVooDesde = null;
+    curso.deps.registrar("atualizacao_app_em_voo_vencido");
+  }
+  if (curso.emVooDesde !== null) {
+    mudar(curso, { fase: "procurando", manual });
+    armarPrazo(curso, PRAZO_ATUALIZACAO_MS);
+    return true;
+  }
+  const c = curso.deps.conexao();
+  if (!c) {
+    if (manual) mudar(curso, { fase: "erro", mensagem: TEXTOS_ATUALIZACAO.semConexao });
+    avisarDoMenu(curso, TEXTOS_ATUALIZACAO.semConexao);
+    return false;
+  }
+  try {
+    curso.definindoFeed = true;
+    curso.erroNoFeed = null;
+    try {
+      const plataforma = curso.deps.plataforma === "win32" ? "&plataforma=windows" : "";
+      cliente.definirFeed({
+        url: `${c.url.replace(/\/+$/, "")}/api/maquina/atualizacao?arch=${encodeURIComponent(curso.deps.arquitetura)}${plataforma}`,
+        cabecalhos: { authorization: `Bearer ${c.chave}`, "x-vek-versao": curso.deps.versao },
+      });
+    } finally {
+      curso.definindoFeed = false;
+    }
+    if (curso.erroNoFeed) throw curso.erroNoFeed;
+    mudar(curso, { fase: "procurando", manual });
+    armarPrazo(curso, PRAZO_ATUALIZACAO_MS);
+    curso.deps.registrar("atualizacao_app_procurando", { manual });
+    curso.emVooDesde = curso.deps.agora();
+    const r = cliente.procurar();
+    if (r instanceof Promise) r.catch((erro) => aoErro(curso, erro));
+    return true;
+  } catch (erro) {
+    curso.emVooDesde = null;
+    avisarDoMenu(curso, TEXTOS_ATUALIZACAO.erro);
+    limparPrazo(curso);
+    curso.deps.registrar("atualizacao_app_erro", { erro: limparErroDeAtualizacao(erro) });
+    curso.falhou(manual);
+    return false;
+  }
+}
+
+function pararCiclo(curso: AtualizacaoEmCurso): void {
+  curso.cancelarCiclo?.();
+  curso.cancelarCiclo = null;
+}
+
+function agendarProcura(curso: AtualizacaoEmCurso, ms: number): void {
+  curso.cancelarCiclo = curso.deps.agendar(() => {
+    // The next check counts from this one's start.
+    agendarProcura(curso, INTERVALO_PROCURA_MS);
+    procurar(curso, false);
+  }, ms);
+}
+
+async function reiniciar(curso: AtualizacaoEmCurso): Promise<boolean> {
+  if (curso.estado.fase !== "pronta" || curso.reiniciandoAgora) return false;
+  curso.reiniciandoAgora = true;
+  let cicloParado = false;
+  try {
+    if (!(await curso.deps.podeReiniciar())) {
+      curso.reiniciandoAgora = false;
+      return false;
+    }
+    curso.instalando = true;
+    curso.deps.registrar("atualizacao_app_reiniciando", { versao: curso.estado.versao });
+    pararCiclo(curso);
+    cicloParado = true;
+    try {
+      await curso.deps.antesDeInstalar();
+    } catch (erro) {
+      curso.deps.registrar("atualizacao_app_erro", { erro: limparErroDeAtualizacao(erro) });
+    }
+    curso.deps.cliente?.sairEInstalar();
+    curso.deps.agendar(() => {
+      curso.deps.registrar("atualizacao_app_vigia_instalacao");
+      curso.deps.sair();
+    }, VIGIA_INSTALACAO_MS);
+    return true;
+  } catch (erro) {
+    curso.deps.registrar("atualizacao_app_erro", { erro: limparErroDeAtualizacao(erro) });
+    if (cicloParado) {
+      curso.deps.sair();
+      return true;
+    }
+    curso.reiniciandoAgora = false;
+    curso.instalando = false;
+    return false;
+  }
 }
 
 function seguro(f: () => boolean): boolean {
@@ -360,7 +394,7 @@ export function linhaDaAtualizacao(e: EstadoDaAtualizacaoDoApp, arquitetura: str
     case "baixando":
       return TEXTOS_ATUALIZACAO.baixando;
     case "pronta":
-      return com(TEXTOS_ATUALIZACAO.pronta, e.versao);
+      return comVersao(TEXTOS_ATUALIZACAO.pronta, e.versao);
     case "erro":
       return `${e.mensagem} Se precisar, baixe em ${paginaDeDownload(arquitetura)}.`;
     case "desligada":
@@ -385,162 +419,23 @@ export interface Confirmacao {
 }
 
 /** Whether to restart for the update now, asking first while work is open. */
-export async function confirmarReinicio(c: Confirmacao): Promise<boolean> {
-  if (c.emLigacao()) {
-    await c.informar(TEXTOS_ATUALIZACAO.emLigacao);
+export async function confirmarReinicio(perguntas: Confirmacao): Promise<boolean> {
+  if (perguntas.emLigacao()) {
+    await perguntas.informar(TEXTOS_ATUALIZACAO.emLigacao);
     return false;
   }
-  const turnos = c.turnos();
-  const telas = c.telas();
+  const turnos = perguntas.turnos();
+  const telas = perguntas.telas();
   if (turnos === 0 && telas === 0) return true;
   const [mensagem, detalhe] =
     turnos > 0
       ? [textoComTurnos(turnos), TEXTOS_ATUALIZACAO.comTurnosDetalhe]
       : [textoComTelas(telas), TEXTOS_ATUALIZACAO.comTelasDetalhe];
-  const escolha = await c.perguntar({
+  const escolha = await perguntas.perguntar({
     mensagem,
     detalhe,
     botoes: [TEXTOS_ATUALIZACAO.reiniciarAgora, TEXTOS_ATUALIZACAO.depois],
     padrao: 1,
   });
-  return escolha === 0 && !c.emLigacao();
-}
-
-// ---------- the menu ----------
-
-export type ItemDoMenu =
-  | { tipo: "separador" }
-  | {
-      tipo?: "item" | "marcar";
-      rotulo: string;
-      habilitado?: boolean;
-      marcado?: boolean;
-      atalho?: string;
-      /** Shown on the item but left to the page, so the key also reaches it. */
-      soMostrarAtalho?: boolean;
-      acao?: () => void;
-      submenu?: ItemDoMenu[];
-    };
-
-export interface Menu {
-  rotulo: string;
-  itens: ItemDoMenu[];
-}
-
-export interface AcoesDoMenu {
-  conexao: () => void;
-  exportarDiagnostico: () => void;
-  procurar: () => void;
-  reiniciar: () => void;
-  definirAvisos: (ligados: boolean) => void;
-  sair: () => void;
-  editar: (comando: "desfazer" | "refazer" | "recortar" | "copiar" | "colar" | "selecionarTudo") => void;
-  buscar: (modo: "abrir" | "proxima" | "anterior") => void;
-  visualizar: (
-    comando: "recarregar" | "ferramentas" | "tamanhoReal" | "aumentar" | "diminuir" | "telaCheia",
-  ) => void;
-}
-
-/** The update item of the menu, by phase. */
-export function itensDaAtualizacao(
-  e: EstadoDaAtualizacaoDoApp,
-  a: Pick<AcoesDoMenu, "procurar" | "reiniciar">,
-): ItemDoMenu {
-  switch (e.fase) {
-    case "desligada":
-      return { rotulo: e.motivo, habilitado: false };
-    case "procurando":
-      return { rotulo: TEXTOS_ATUALIZACAO.procurando, habilitado: false };
-    case "baixando":
-      return { rotulo: TEXTOS_ATUALIZACAO.baixando, habilitado: false };
-    case "pronta":
-      return { rotulo: com(TEXTOS_ATUALIZACAO.reiniciar, e.versao), acao: a.reiniciar };
-    default:
-      return { rotulo: TEXTOS_ATUALIZACAO.procurar, acao: a.procurar };
-  }
-}
-
-export function templateDoMenu(
-  o: {
-    avisos: boolean;
-    empacotado: boolean;
-    atualizacao: EstadoDaAtualizacaoDoApp;
-    plataforma?: string;
-    /** The windows can open their developer tools; where they cannot, the item is left out. */
-    ferramentasDeDesenvolvedor?: boolean;
-  },
-  a: AcoesDoMenu,
-): Menu[] {
-  const mac = (o.plataforma ?? process.platform) === "darwin";
-  const tecla = (t: string) => (mac ? `Command+${t}` : `Control+${t}`);
-  return [
-    {
-      rotulo: "vek",
-      itens: [
-        { rotulo: "Conexão / verificar conta de IA", acao: a.conexao },
-        { rotulo: "Exportar diagnóstico…", acao: a.exportarDiagnostico },
-        itensDaAtualizacao(o.atualizacao, a),
-        { tipo: "separador" },
-        {
-          tipo: "marcar",
-          rotulo: noSistema("Avisos no Mac", o.plataforma),
-          marcado: o.avisos,
-          acao: () => a.definirAvisos(!o.avisos),
-        },
-        { tipo: "separador" },
-        { rotulo: "Sair do vek", acao: a.sair },
-      ],
-    },
-    {
-      rotulo: "Editar",
-      itens: [
-        { rotulo: "Desfazer", atalho: tecla("Z"), acao: () => a.editar("desfazer") },
-        { rotulo: "Refazer", atalho: mac ? "Shift+Command+Z" : "Control+Y", acao: () => a.editar("refazer") },
-        { tipo: "separador" },
-        { rotulo: "Recortar", atalho: tecla("X"), acao: () => a.editar("recortar") },
-        { rotulo: "Copiar", atalho: tecla("C"), acao: () => a.editar("copiar") },
-        { rotulo: "Colar", atalho: tecla("V"), acao: () => a.editar("colar") },
-        { rotulo: "Selecionar tudo", atalho: tecla("A"), acao: () => a.editar("selecionarTudo") },
-        { tipo: "separador" },
-        {
-          rotulo: "Buscar",
-          submenu: [
-            { rotulo: "Buscar", atalho: tecla("F"), soMostrarAtalho: true, acao: () => a.buscar("abrir") },
-            {
-              rotulo: "Buscar próxima",
-              atalho: tecla("G"),
-              soMostrarAtalho: true,
-              acao: () => a.buscar("proxima"),
-            },
-            {
-              rotulo: "Buscar anterior",
-              atalho: mac ? "Shift+Command+G" : "Shift+Control+G",
-              soMostrarAtalho: true,
-              acao: () => a.buscar("anterior"),
-            },
-          ],
-        },
-      ],
-    },
-    {
-      rotulo: "Visualizar",
-      itens: [
-        { rotulo: "Recarregar", acao: () => a.visualizar("recarregar") },
-        ...(o.empacotado || o.ferramentasDeDesenvolvedor === false
-          ? []
-          : [
-              {
-                rotulo: "Ferramentas de desenvolvedor",
-                acao: () => a.visualizar("ferramentas"),
-              } as ItemDoMenu,
-            ]),
-        { tipo: "separador" },
-        { rotulo: "Tamanho real", acao: () => a.visualizar("tamanhoReal") },
-        { rotulo: "Aumentar", acao: () => a.visualizar("aumentar") },
-        { rotulo: "Diminuir", acao: () => a.visualizar("diminuir") },
-        { tipo: "separador" },
-        { rotulo: "Tela cheia", acao: () => a.visualizar("telaCheia") },
-      ],
-    },
-  ];
+  return escolha === 0 && !perguntas.emLigacao();
 }

@@ -194,7 +194,7 @@ function passo(
   return p;
 }
 
-describe("atualizador", () => {
+describe("atualizador: a rodada automática e os passos dela", () => {
   test("linha do tempo ocupada: esperando, aviso às 23 h, segurando às 24 h, roda quando o último turno acaba", async () => {
     const oficial = passo("oficial", {});
     const m = montar({ turnos: 1, passos: [oficial] });
@@ -285,7 +285,9 @@ describe("atualizador", () => {
       assert.equal(e?.motivo, motivo);
     }
   });
+});
 
+describe("atualizador: clique, aprovação, portão e parada", () => {
   test("clique: configurado falha na hora; com turnos espera e roda como clique quando acabam; agora roda já", async () => {
     const cfg = montar({ origem: "configurado" });
     assert.deepEqual(await cfg.at.atualizar("claude-cli"), {

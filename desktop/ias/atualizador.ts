@@ -86,295 +86,39 @@ function memoriaVazia(): Memoria {
   };
 }
 
-export function criarAtualizadorDeIas(d: OpcoesDoAtualizador): AtualizadorDeIas {
-  const prazoPortao = d.prazoPortaoMs ?? PRAZO_PORTAO_MS;
-  const mem = new Map<IaDesktop, Memoria>(IAS_DESKTOP.map((ia) => [ia, memoriaVazia()]));
-  const m = (ia: IaDesktop) => mem.get(ia) as Memoria;
-  let cadeia: Promise<unknown> = Promise.resolve();
-  let verificando: Promise<void> | null = null;
-  let ciclo: Poller | null = null;
-  let iniciado = false;
-  let parado = false;
+/** What the updater's steps share: each program's memory, the one chain of runs, the check in flight. */
+interface AtualizadorEmCurso {
+  opcoes: OpcoesDoAtualizador;
+  prazoPortao: number;
+  mem: Map<IaDesktop, Memoria>;
+  memoriaDe: (ia: IaDesktop) => Memoria;
+  cadeia: Promise<unknown>;
+  verificando: Promise<void> | null;
+  ciclo: Poller | null;
+  iniciado: boolean;
+  parado: boolean;
+}
 
-  function registrar(evento: string, campos: Record<string, unknown>): void {
-    try {
-      d.registrar(evento, campos);
-    } catch {
-      // logging never stops an update
-    }
-  }
-
-  function definirEstado(ia: IaDesktop, novo: EstadoDaAtualizacaoDaIa | null): void {
-    const me = m(ia);
-    const antes = me.atual;
-    me.atual = novo;
-    if (antes && SEGURA_O_PORTAO.has(antes.fase) && (!novo || !SEGURA_O_PORTAO.has(novo.fase))) {
-      const final = novo !== null && FASE_FINAL.has(novo.fase);
-      for (const soltar of [...me.esperando]) soltar(final);
-      me.esperando.clear();
-    }
-    try {
-      d.aoMudar(ia, novo ? { ...novo } : null);
-    } catch {
-      // the page and the announcement catch up later
-    }
-  }
-
-  async function gravar(): Promise<void> {
-    const ias: Record<string, MemoriaGuardada> = {};
-    for (const ia of IAS_DESKTOP) {
-      const { registro, precisaDesde, ultimo, recusas } = m(ia);
-      ias[ia] = { registro, precisaDesde, ultimo, recusas };
-    }
-    try {
-      await d.gravar({ v: 1, ias });
-    } catch (e) {
-      registrar("ia_atualizacao_disco", { erro: tipoDe(e) });
-    }
-  }
-
-  function recusasDeHoje(me: Memoria): number {
-    return me.recusas && me.recusas.dia === d.hoje(d.agora()) ? me.recusas.n : 0;
-  }
-
-  async function correr(ia: IaDesktop, gatilho: Gatilho, alvo: string, antes: string | null): Promise<void> {
-    const me = m(ia);
-    const inicio = d.agora();
-    me.cliquePendente = false;
-    const registroAntes = me.registro;
-    if (gatilho === "auto") {
-      me.registro = { alvo, dia: d.hoje(d.agora()) } satisfies RegistroDoDia;
-      await gravar();
-    }
-    let fim: FimDoPasso | null = null;
-    let ultimoTipo: TipoDoPasso | undefined;
-    try {
-      const feitos: { tipo: TipoDoPasso; fim: FimDoPasso }[] = [];
-      for (const passo of d.passos(ia, gatilho) ?? []) {
-        if (passo.tipo === "aprovacao") {
-          if (gatilho !== "clique") continue;
-          if (recusasDeHoje(me) >= MAX_RECUSAS_DIA) {
-            registrar("ia_atualizacao_passo", { ia, caminho: "aprovacao", pulado: "recusas_do_dia" });
-            continue;
-          }
-        }
-        if (passo.cabe && !passo.cabe(feitos)) continue;
-        definirEstado(ia, {
-          fase: passo.tipo === "aprovacao" ? "pedindo_aprovacao" : "atualizando",
-          alvo,
-          antes,
-          caminho: passo.tipo,
-          em: d.agora(),
-        });
-        let f: FimDoPasso;
-        try {
-          f = await passo.rodar(alvo);
-        } catch (e) {
-          registrar("ia_atualizacao_passo", { ia, caminho: passo.tipo, erro: tipoDe(e) });
-          f = { resultado: "falhou", antes, depois: null, atende: false };
-        }
-        registrar("ia_atualizacao_passo", {
-          ia,
-          caminho: passo.tipo,
-          resultado: f.resultado,
-          atende: f.atende,
-        });
-        if (f.resultado === "recusou") {
-          const hoje = d.hoje(d.agora());
-          me.recusas = { dia: hoje, n: me.recusas?.dia === hoje ? me.recusas.n + 1 : 1 };
-        }
-        feitos.push({ tipo: passo.tipo, fim: f });
-        fim = f;
-        ultimoTipo = passo.tipo;
-        if (f.atende || !SEGUE_PARA_O_PROXIMO.has(f.resultado)) break;
-      }
-    } catch {
-      fim = { resultado: "falhou", antes, depois: null, atende: false };
-    }
-    fim ??= { resultado: "nao_suportado", antes, depois: antes, atende: false };
-    const fase = fim.atende ? "sucesso" : fim.resultado === "ok" ? "insuficiente" : "falhou";
-    const motivo =
-      fase === "sucesso"
-        ? undefined
-        : fim.resultado === "ok"
-          ? "insuficiente"
-          : fim.resultado === "sem_npm"
-            ? "falhou"
-            : fim.resultado;
-    const estado: EstadoDaAtualizacaoDaIa = {
-      fase,
-      alvo,
-      em: d.agora(),
-      antes: fim.antes ?? antes,
-      ...(fim.depois ? { depois: fim.depois } : {}),
-      ...(motivo ? { motivo } : {}),
-      ...(ultimoTipo ? { caminho: ultimoTipo } : {}),
-    };
-    // Offline, an automatic run spends nothing: the next check tries again, until the internet is back.
-    if (gatilho === "auto" && motivo === "sem_internet") me.registro = registroAntes;
-    me.fins += 1;
-    me.seguraDesde = null;
-    if (fase === "sucesso") {
-      me.precisaDesde = null;
-      if (me.minimaPedida && d.comparar(alvo, me.minimaPedida) >= 0) me.minimaPedida = null;
-    }
-    me.ultimo = {
-      resultado: fase,
-      antes: estado.antes ?? null,
-      depois: fim.depois,
-      em: estado.em,
-    } satisfies UltimaAtualizacao;
-    registrar("ia_atualizacao", {
-      ia,
-      gatilho,
-      fase,
-      motivo: motivo ?? null,
-      caminho: ultimoTipo ?? null,
-      antes: estado.antes ?? null,
-      depois: fim.depois ?? null,
-      alvo,
-      ms: d.agora() - inicio,
-    });
-    me.rodando = false;
-    definirEstado(ia, estado);
-    await gravar();
-    try {
-      void Promise.resolve(d.depois(ia)).catch(() => {});
-    } catch {
-      // the watcher probes on its own schedule anyway
-    }
-  }
-
-  function enfileirar(ia: IaDesktop, gatilho: Gatilho, alvo: string, antes: string | null): Promise<void> {
-    const me = m(ia);
-    me.rodando = true;
-    definirEstado(ia, { fase: "atualizando", alvo, antes, em: d.agora() });
-    const esta = cadeia.then(() =>
-      correr(ia, gatilho, alvo, antes).catch((e) => {
-        me.rodando = false;
-        registrar("ia_atualizacao", { ia, gatilho, fase: "falhou", alvo, erro: tipoDe(e) });
-      }),
-    );
-    cadeia = esta;
-    return esta;
-  }
-
-  async function avaliar(ia: IaDesktop, gatilho: Gatilho, agoraMesmo = false): Promise<void> {
-    const me = m(ia);
-    if (me.rodando) return;
-    const clique = gatilho === "clique" || me.cliquePendente;
-    let b: { versao: string | null; origem: string | null };
-    try {
-      b = await d.binario(ia, clique ? "clique" : "auto");
-    } catch {
-      b = { versao: null, origem: null };
-    }
-    if (me.rodando) return;
-    const agora = d.agora();
-    const decisao = decidirAtualizacao({
-      versao: b.versao,
-      piso: d.piso(ia),
-      minimaPedida: me.minimaPedida,
-      origem: b.origem,
-      gatilho: clique ? "clique" : "auto",
-      ocupado: d.turnos(ia) - me.noPortao > 0,
-      emLigacao: d.emLigacao(),
-      hoje: d.hoje(agora),
-      registro: me.registro,
-      precisaDesde: me.precisaDesde,
-      seguraDesde: me.seguraDesde,
-      agora,
-      comparar: d.comparar,
-    });
-    const antes = b.versao;
-    const { alvo } = decisao;
-    if (decisao.acao === "nada" || !alvo) {
-      me.cliquePendente = false;
-      me.precisaDesde = null;
-      me.seguraDesde = null;
-      if (decisao.motivo === "configurado" && clique && alvo) {
-        definirEstado(ia, { fase: "falhou", motivo: "configurado", alvo, antes, em: agora });
-      } else if (me.atual && !FASE_FINAL.has(me.atual.fase)) {
-        definirEstado(ia, null);
-      }
-      return;
-    }
-    switch (decisao.acao) {
-      case "agora": {
-        if (clique && !agoraMesmo && d.turnos(ia) - me.noPortao > 0) {
-          me.cliquePendente = true;
-          if (me.atual?.fase !== "esperando")
-            definirEstado(ia, { fase: "esperando", alvo, antes, em: agora });
-          return;
-        }
-        await enfileirar(ia, clique ? "clique" : "auto", alvo, antes);
-        return;
-      }
-      case "limite_do_dia":
-        return;
-      default: {
-        me.precisaDesde ??= agora;
-        if (decisao.acao === "segurar") {
-          me.seguraDesde ??= agora;
-          if (me.atual?.fase !== "segurando")
-            definirEstado(ia, { fase: "segurando", alvo, antes, em: agora });
-        } else if (decisao.acao === "aviso") {
-          if (me.atual?.fase !== "aviso")
-            definirEstado(ia, {
-              fase: "aviso",
-              alvo,
-              antes,
-              ...(decisao.seguraEm !== undefined ? { seguraEm: decisao.seguraEm } : {}),
-              em: agora,
-            });
-        } else if (me.atual?.fase !== "esperando") {
-          definirEstado(ia, { fase: "esperando", alvo, antes, em: agora });
-        }
-        await gravar();
-      }
-    }
-  }
-
-  function verificar(gatilho: Gatilho = "auto"): Promise<void> {
-    if (verificando) return verificando;
-    const esta = (async () => {
-      for (const ia of IAS_DESKTOP) await avaliar(ia, gatilho);
-    })().finally(() => {
-      if (verificando === esta) verificando = null;
-    });
-    verificando = esta;
-    return esta;
-  }
-
-  /** Resolves with the gate's release, or false at the deadline (logged). */
-  function esperarPortao(ia: IaDesktop, ate: number): Promise<boolean> {
-    const me = m(ia);
-    return new Promise<boolean>((resolver) => {
-      let alarme: Agendado | null = null;
-      const soltar = (v: boolean) => {
-        alarme?.cancelar();
-        me.esperando.delete(soltar);
-        resolver(v);
-      };
-      me.esperando.add(soltar);
-      alarme = d.agendar(
-        () => {
-          if (!me.esperando.has(soltar)) return;
-          registrar("ia_atualizacao_portao", { ia, venceu: true });
-          soltar(false);
-        },
-        Math.max(0, ate - d.agora()),
-      );
-    });
-  }
+export function criarAtualizadorDeIas(opcoes: OpcoesDoAtualizador): AtualizadorDeIas {
+  const curso: AtualizadorEmCurso = {
+    opcoes,
+    prazoPortao: opcoes.prazoPortaoMs ?? PRAZO_PORTAO_MS,
+    mem: new Map<IaDesktop, Memoria>(IAS_DESKTOP.map((ia) => [ia, memoriaVazia()])),
+    memoriaDe: (ia: IaDesktop) => curso.mem.get(ia) as Memoria,
+    cadeia: Promise.resolve(),
+    verificando: null,
+    ciclo: null,
+    iniciado: false,
+    parado: false,
+  };
 
   return {
     async carregar() {
       let bruto: unknown;
       try {
-        bruto = await d.ler();
+        bruto = await curso.opcoes.ler();
       } catch (e) {
-        registrar("ia_atualizacao_disco", { lendo: true, erro: tipoDe(e) });
+        registrar(curso, "ia_atualizacao_disco", { lendo: true, erro: tipoDe(e) });
         return;
       }
       if (bruto === null || bruto === undefined) return;
@@ -383,7 +127,7 @@ export function criarAtualizadorDeIas(d: OpcoesDoAtualizador): AtualizadorDeIas 
       for (const ia of IAS_DESKTOP) {
         const g = lido[ia];
         if (!g) continue;
-        Object.assign(m(ia), {
+        Object.assign(curso.memoriaDe(ia), {
           registro: g.registro,
           precisaDesde: g.precisaDesde,
           ultimo: g.ultimo,
@@ -392,34 +136,34 @@ export function criarAtualizadorDeIas(d: OpcoesDoAtualizador): AtualizadorDeIas 
       }
     },
 
-    verificar,
+    verificar: (gatilho) => verificar(curso, gatilho),
 
     async atualizar(ia, opcoes = {}) {
-      await avaliar(ia, "clique", opcoes.agora === true);
-      const e = m(ia).atual;
+      await avaliar(curso, ia, "clique", opcoes.agora === true);
+      const e = curso.memoriaDe(ia).atual;
       return e ? { ...e } : null;
     },
 
     async pedirVersao(ia, minima) {
-      const me = m(ia);
-      if (!me.minimaPedida || d.comparar(minima, me.minimaPedida) > 0) me.minimaPedida = minima;
+      const me = curso.memoriaDe(ia);
+      if (!me.minimaPedida || curso.opcoes.comparar(minima, me.minimaPedida) > 0) me.minimaPedida = minima;
       const finsAntes = me.fins;
-      const ate = d.agora() + prazoPortao;
+      const ate = curso.opcoes.agora() + curso.prazoPortao;
       me.noPortao += 1;
       try {
         const checagem = (async () => {
-          if (verificando) await verificando;
-          await verificar();
+          if (curso.verificando) await curso.verificando;
+          await verificar(curso);
         })();
         let alarme: Agendado | null = null;
         const noPrazo = await Promise.race([
           checagem.then(() => true),
           new Promise<boolean>((r) => {
-            alarme = d.agendar(() => r(false), prazoPortao);
+            alarme = curso.opcoes.agendar(() => r(false), curso.prazoPortao);
           }),
         ]).finally(() => (alarme as Agendado | null)?.cancelar());
-        if (!noPrazo) registrar("ia_atualizacao_portao", { ia, venceu: true });
-        else if (me.atual && SEGURA_O_PORTAO.has(me.atual.fase)) await esperarPortao(ia, ate);
+        if (!noPrazo) registrar(curso, "ia_atualizacao_portao", { ia, venceu: true });
+        else if (me.atual && SEGURA_O_PORTAO.has(me.atual.fase)) await esperarPortao(curso, ia, ate);
       } finally {
         me.noPortao -= 1;
       }
@@ -427,12 +171,12 @@ export function criarAtualizadorDeIas(d: OpcoesDoAtualizador): AtualizadorDeIas 
     },
 
     async aguardar(ia) {
-      const me = m(ia);
+      const me = curso.memoriaDe(ia);
       if (!me.atual || !SEGURA_O_PORTAO.has(me.atual.fase)) return false;
       me.noPortao += 1;
       try {
-        const liberado = esperarPortao(ia, d.agora() + prazoPortao);
-        void verificar().catch(() => {});
+        const liberado = esperarPortao(curso, ia, curso.opcoes.agora() + curso.prazoPortao);
+        void verificar(curso).catch(() => {});
         return await liberado;
       } finally {
         me.noPortao -= 1;
@@ -440,36 +184,323 @@ export function criarAtualizadorDeIas(d: OpcoesDoAtualizador): AtualizadorDeIas 
     },
 
     estado(ia) {
-      const e = m(ia).atual;
+      const e = curso.memoriaDe(ia).atual;
       return e ? { ...e } : null;
     },
 
     iniciar() {
-      if (iniciado) return;
-      iniciado = true;
-      if (parado) return;
+      if (curso.iniciado) return;
+      curso.iniciado = true;
+      if (curso.parado) return;
       // Each check counts from the end of the one before.
-      ciclo = iniciarPoller({
+      curso.ciclo = iniciarPoller({
         primeira: INTERVALO_ATUALIZADOR_MS,
         intervaloMs: INTERVALO_ATUALIZADOR_MS,
         ritmo: "apos_a_passada",
-        agendar: d.agendar,
-        passada: () => verificar(),
+        agendar: curso.opcoes.agendar,
+        passada: () => verificar(curso),
         aoFalhar: () => {},
       });
     },
 
     parar() {
-      parado = true;
-      ciclo?.parar();
-      ciclo = null;
+      curso.parado = true;
+      curso.ciclo?.parar();
+      curso.ciclo = null;
       for (const ia of IAS_DESKTOP) {
-        const me = m(ia);
+        const me = curso.memoriaDe(ia);
         for (const soltar of [...me.esperando]) soltar(false);
         me.esperando.clear();
       }
     },
   };
+}
+
+function registrar(curso: AtualizadorEmCurso, evento: string, campos: Record<string, unknown>): void {
+  try {
+    curso.opcoes.registrar(evento, campos);
+  } catch {
+    // logging never stops an update
+  }
+}
+
+function definirEstado(curso: AtualizadorEmCurso, ia: IaDesktop, novo: EstadoDaAtualizacaoDaIa | null): void {
+  const me = curso.memoriaDe(ia);
+  const antes = me.atual;
+  me.atual = novo;
+  if (antes && SEGURA_O_PORTAO.has(antes.fase) && (!novo || !SEGURA_O_PORTAO.has(novo.fase))) {
+    const final = novo !== null && FASE_FINAL.has(novo.fase);
+    for (const soltar of [...me.esperando]) soltar(final);
+    me.esperando.clear();
+  }
+  try {
+    curso.opcoes.aoMudar(ia, novo ? { ...novo } : null);
+  } catch {
+    // the page and the announcement catch up later
+  }
+}
+
+async function gravar(curso: AtualizadorEmCurso): Promise<void> {
+  const ias: Record<string, MemoriaGuardada> = {};
+  for (const ia of IAS_DESKTOP) {
+    const { registro, precisaDesde, ultimo, recusas } = curso.memoriaDe(ia);
+    ias[ia] = { registro, precisaDesde, ultimo, recusas };
+  }
+  try {
+    await curso.opcoes.gravar({ v: 1, ias });
+  } catch (e) {
+    registrar(curso, "ia_atualizacao_disco", { erro: tipoDe(e) });
+  }
+}
+
+function recusasDeHoje(curso: AtualizadorEmCurso, me: Memoria): number {
+  return me.recusas && me.recusas.dia === curso.opcoes.hoje(curso.opcoes.agora()) ? me.recusas.n : 0;
+}
+
+/** One update run asked for: the program, what asked for it, the version it goes to and the one before. */
+interface RodadaPedida {
+  ia: IaDesktop;
+  gatilho: Gatilho;
+  alvo: string;
+  antes: string | null;
+}
+
+async function correr(curso: AtualizadorEmCurso, rodada: RodadaPedida): Promise<void> {
+  const { ia, gatilho, alvo, antes } = rodada;
+  const me = curso.memoriaDe(ia);
+  const inicio = curso.opcoes.agora();
+  me.cliquePendente = false;
+  const registroAntes = me.registro;
+  if (gatilho === "auto") {
+    me.registro = { alvo, dia: curso.opcoes.hoje(curso.opcoes.agora()) } satisfies RegistroDoDia;
+    await gravar(curso);
+  }
+  let fim: FimDoPasso | null = null;
+  let ultimoTipo: TipoDoPasso | undefined;
+  try {
+    const feitos: { tipo: TipoDoPasso; fim: FimDoPasso }[] = [];
+    for (const passo of curso.opcoes.passos(ia, gatilho) ?? []) {
+      if (passo.tipo === "aprovacao") {
+        if (gatilho !== "clique") continue;
+        if (recusasDeHoje(curso, me) >= MAX_RECUSAS_DIA) {
+          registrar(curso, "ia_atualizacao_passo", { ia, caminho: "aprovacao", pulado: "recusas_do_dia" });
+          continue;
+        }
+      }
+      if (passo.cabe && !passo.cabe(feitos)) continue;
+      definirEstado(curso, ia, {
+        fase: passo.tipo === "aprovacao" ? "pedindo_aprovacao" : "atualizando",
+        alvo,
+        antes,
+        caminho: passo.tipo,
+        em: curso.opcoes.agora(),
+      });
+      let f: FimDoPasso;
+      try {
+        f = await passo.rodar(alvo);
+      } catch (e) {
+        registrar(curso, "ia_atualizacao_passo", { ia, caminho: passo.tipo, erro: tipoDe(e) });
+        f = { resultado: "falhou", antes, depois: null, atende: false };
+      }
+      registrar(curso, "ia_atualizacao_passo", {
+        ia,
+        caminho: passo.tipo,
+        resultado: f.resultado,
+        atende: f.atende,
+      });
+      if (f.resultado === "recusou") {
+        const hoje = curso.opcoes.hoje(curso.opcoes.agora());
+        me.recusas = { dia: hoje, n: me.recusas?.dia === hoje ? me.recusas.n + 1 : 1 };
+      }
+      feitos.push({ tipo: passo.tipo, fim: f });
+      fim = f;
+      ultimoTipo = passo.tipo;
+      if (f.atende || !SEGUE_PARA_O_PROXIMO.has(f.resultado)) break;
+    }
+  } catch {
+    fim = { resultado: "falhou", antes, depois: null, atende: false };
+  }
+  fim ??= { resultado: "nao_suportado", antes, depois: antes, atende: false };
+  const fase = fim.atende ? "sucesso" : fim.resultado === "ok" ? "insuficiente" : "falhou";
+  const motivo =
+    fase === "sucesso"
+      ? undefined
+      : fim.resultado === "ok"
+        ? "insuficiente"
+        : fim.resultado === "sem_npm"
+          ? "falhou"
+          : fim.resultado;
+  const estado: EstadoDaAtualizacaoDaIa = {
+    fase,
+    alvo,
+    em: curso.opcoes.agora(),
+    antes: fim.antes ?? antes,
+    ...(fim.depois ? { depois: fim.depois } : {}),
+    ...(motivo ? { motivo } : {}),
+    ...(ultimoTipo ? { caminho: ultimoTipo } : {}),
+  };
+  // Offline, an automatic run spends nothing: the next check tries again, until the internet is back.
+  if (gatilho === "auto" && motivo === "sem_internet") me.registro = registroAntes;
+  me.fins += 1;
+  me.seguraDesde = null;
+  if (fase === "sucesso") {
+    me.precisaDesde = null;
+    if (me.minimaPedida && curso.opcoes.comparar(alvo, me.minimaPedida) >= 0) me.minimaPedida = null;
+  }
+  me.ultimo = {
+    resultado: fase,
+    antes: estado.antes ?? null,
+    depois: fim.depois,
+    em: estado.em,
+  } satisfies UltimaAtualizacao;
+  registrar(curso, "ia_atualizacao", {
+    ia,
+    gatilho,
+    fase,
+    motivo: motivo ?? null,
+    caminho: ultimoTipo ?? null,
+    antes: estado.antes ?? null,
+    depois: fim.depois ?? null,
+    alvo,
+    ms: curso.opcoes.agora() - inicio,
+  });
+  me.rodando = false;
+  definirEstado(curso, ia, estado);
+  await gravar(curso);
+  try {
+    void Promise.resolve(curso.opcoes.depois(ia)).catch(() => {});
+  } catch {
+    // the watcher probes on its own schedule anyway
+  }
+}
+
+function enfileirar(curso: AtualizadorEmCurso, rodada: RodadaPedida): Promise<void> {
+  const { ia, gatilho, alvo, antes } = rodada;
+  const me = curso.memoriaDe(ia);
+  me.rodando = true;
+  definirEstado(curso, ia, { fase: "atualizando", alvo, antes, em: curso.opcoes.agora() });
+  const esta = curso.cadeia.then(() =>
+    correr(curso, rodada).catch((e) => {
+      me.rodando = false;
+      registrar(curso, "ia_atualizacao", { ia, gatilho, fase: "falhou", alvo, erro: tipoDe(e) });
+    }),
+  );
+  curso.cadeia = esta;
+  return esta;
+}
+
+async function avaliar(
+  curso: AtualizadorEmCurso,
+  ia: IaDesktop,
+  gatilho: Gatilho,
+  agoraMesmo = false,
+): Promise<void> {
+  const me = curso.memoriaDe(ia);
+  if (me.rodando) return;
+  const clique = gatilho === "clique" || me.cliquePendente;
+  let b: { versao: string | null; origem: string | null };
+  try {
+    b = await curso.opcoes.binario(ia, clique ? "clique" : "auto");
+  } catch {
+    b = { versao: null, origem: null };
+  }
+  if (me.rodando) return;
+  const agora = curso.opcoes.agora();
+  const decisao = decidirAtualizacao({
+    versao: b.versao,
+    piso: curso.opcoes.piso(ia),
+    minimaPedida: me.minimaPedida,
+    origem: b.origem,
+    gatilho: clique ? "clique" : "auto",
+    ocupado: curso.opcoes.turnos(ia) - me.noPortao > 0,
+    emLigacao: curso.opcoes.emLigacao(),
+    hoje: curso.opcoes.hoje(agora),
+    registro: me.registro,
+    precisaDesde: me.precisaDesde,
+    seguraDesde: me.seguraDesde,
+    agora,
+    comparar: curso.opcoes.comparar,
+  });
+  const antes = b.versao;
+  const { alvo } = decisao;
+  if (decisao.acao === "nada" || !alvo) {
+    me.cliquePendente = false;
+    me.precisaDesde = null;
+    me.seguraDesde = null;
+    if (decisao.motivo === "configurado" && clique && alvo) {
+      definirEstado(curso, ia, { fase: "falhou", motivo: "configurado", alvo, antes, em: agora });
+    } else if (me.atual && !FASE_FINAL.has(me.atual.fase)) {
+      definirEstado(curso, ia, null);
+    }
+    return;
+  }
+  switch (decisao.acao) {
+    case "agora": {
+      if (clique && !agoraMesmo && curso.opcoes.turnos(ia) - me.noPortao > 0) {
+        me.cliquePendente = true;
+        if (me.atual?.fase !== "esperando")
+          definirEstado(curso, ia, { fase: "esperando", alvo, antes, em: agora });
+        return;
+      }
+      await enfileirar(curso, { ia, gatilho: clique ? "clique" : "auto", alvo, antes });
+      return;
+    }
+    case "limite_do_dia":
+      return;
+    default: {
+      me.precisaDesde ??= agora;
+      if (decisao.acao === "segurar") {
+        me.seguraDesde ??= agora;
+        if (me.atual?.fase !== "segurando")
+          definirEstado(curso, ia, { fase: "segurando", alvo, antes, em: agora });
+      } else if (decisao.acao === "aviso") {
+        if (me.atual?.fase !== "aviso")
+          definirEstado(curso, ia, {
+            fase: "aviso",
+            alvo,
+            antes,
+            ...(decisao.seguraEm !== undefined ? { seguraEm: decisao.seguraEm } : {}),
+            em: agora,
+          });
+      } else if (me.atual?.fase !== "esperando") {
+        definirEstado(curso, ia, { fase: "esperando", alvo, antes, em: agora });
+      }
+      await gravar(curso);
+    }
+  }
+}
+
+function verificar(curso: AtualizadorEmCurso, gatilho: Gatilho = "auto"): Promise<void> {
+  if (curso.verificando) return curso.verificando;
+  const esta = (async () => {
+    for (const ia of IAS_DESKTOP) await avaliar(curso, ia, gatilho);
+  })().finally(() => {
+    if (curso.verificando === esta) curso.verificando = null;
+  });
+  curso.verificando = esta;
+  return esta;
+}
+
+/** Resolves with the gate's release, or false at the deadline (logged). */
+function esperarPortao(curso: AtualizadorEmCurso, ia: IaDesktop, ate: number): Promise<boolean> {
+  const me = curso.memoriaDe(ia);
+  return new Promise<boolean>((resolver) => {
+    let alarme: Agendado | null = null;
+    const soltar = (v: boolean) => {
+      alarme?.cancelar();
+      me.esperando.delete(soltar);
+      resolver(v);
+    };
+    me.esperando.add(soltar);
+    alarme = curso.opcoes.agendar(
+      () => {
+        if (!me.esperando.has(soltar)) return;
+        registrar(curso, "ia_atualizacao_portao", { ia, venceu: true });
+        soltar(false);
+      },
+      Math.max(0, ate - curso.opcoes.agora()),
+    );
+  });
 }
 
 function tipoDe(e: unknown): string {

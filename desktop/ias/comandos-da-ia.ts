@@ -50,6 +50,14 @@ export interface ComandosDaIa {
   logoutDaConta(ia: IaDesktop, envDaConta: Ambiente): Promise<boolean>;
 }
 
+/** One run of a program's own command: which executable, its arguments, configuration, environment, limit. */
+interface ComandoNoPrograma {
+  bin: string;
+  args: readonly string[];
+  cfg: ConfigDosDrivers;
+  env: Ambiente;
+  timeoutMs: number;
+}
 export function criarComandosDaIa(o: OpcoesDosComandos): ComandosDaIa {
   const envDoShell = o.envDoShell ?? process.env;
   const executarColetando = o.executarColetando ?? executarColetandoReal;
@@ -65,13 +73,8 @@ export function criarComandosDaIa(o: OpcoesDosComandos): ComandosDaIa {
     }
   }
 
-  async function rodar(
-    bin: string,
-    args: readonly string[],
-    cfg: ConfigDosDrivers,
-    env: Ambiente,
-    timeoutMs: number,
-  ): Promise<SaidaColetada | undefined> {
+  async function rodar(comando: ComandoNoPrograma): Promise<SaidaColetada | undefined> {
+    const { bin, args, cfg, env, timeoutMs } = comando;
     try {
       return await executarColetando({ bin, args, cwd: pastaDeTrabalho(cfg), env, timeoutMs });
     } catch {
@@ -100,7 +103,13 @@ export function criarComandosDaIa(o: OpcoesDosComandos): ComandosDaIa {
           agendar: o.agendar,
         });
       }
-      const s = await rodar(bin, COMANDO_DE_ESTADO_DO_LOGIN[ia], cfg, env, PRAZO_ESTADO_DO_LOGIN_MS);
+      const s = await rodar({
+        bin,
+        args: COMANDO_DE_ESTADO_DO_LOGIN[ia],
+        cfg,
+        env,
+        timeoutMs: PRAZO_ESTADO_DO_LOGIN_MS,
+      });
       if (!s || s.estourouTempo) return undefined;
       return contaPeloStatusClaude(s.stdout);
     },
@@ -110,7 +119,7 @@ export function criarComandosDaIa(o: OpcoesDosComandos): ComandosDaIa {
       const env = ambienteNaConta(ia, envDoShell, ambienteDaIa(ia, cfg), envDaConta);
       const bin = executavel(ia, cfg, env);
       if (!bin) return false;
-      const s = await rodar(bin, COMANDO_DE_LOGOUT[ia], cfg, env, PRAZO_LOGOUT_MS);
+      const s = await rodar({ bin, args: COMANDO_DE_LOGOUT[ia], cfg, env, timeoutMs: PRAZO_LOGOUT_MS });
       return s !== undefined && !s.estourouTempo && !s.erroSpawn && s.exitCode === 0;
     },
   };

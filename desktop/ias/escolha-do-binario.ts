@@ -73,171 +73,205 @@ export interface EscolhaDosBinarios {
   escolha(ia: IaDesktop): EscolhaDaIa | undefined;
 }
 
-export function criarEscolhaDosBinarios(o: OpcoesDaEscolha): EscolhaDosBinarios {
-  const executarColetando = o.executarColetando ?? executarColetandoReal;
-  const resolverDetalhado = o.resolverBinarioDetalhado ?? resolverBinarioDetalhadoReal;
-  const envDoProcesso = o.envDoProcesso ?? process.env;
-  const home = o.home ?? homeDaPessoa(envDoProcesso);
-  const ferramentas = path.join(o.dados, "ferramentas");
-  const versoesEmCache = new Map<string, string | null>();
-  const lendo = new Map<string, Promise<string | null>>();
-  const escolhaDasIas = new Map<IaDesktop, EscolhaDaIa>();
+/** What the executable choice's steps share: where it looks, the versions read, each program's choice. */
+interface EscolhaEmUso {
+  opcoes: OpcoesDaEscolha;
+  executarColetando: ExecutarColetando;
+  resolverDetalhado: ResolverBinarioDetalhado;
+  envDoProcesso: Readonly<Record<string, string | undefined>>;
+  home: string;
+  ferramentas: string;
+  versoesEmCache: Map<string, string | null>;
+  lendo: Map<string, Promise<string | null>>;
+  escolhaDasIas: Map<IaDesktop, EscolhaDaIa>;
+}
 
-  async function versaoDe(
-    caminho: string,
-    env: Readonly<Record<string, string | undefined>>,
-  ): Promise<string | null> {
-    let chave: string;
-    try {
-      const st = await fsp.stat(caminho);
-      chave = `${caminho}:${st.size}:${Math.trunc(st.mtimeMs)}`;
-    } catch {
-      return null;
-    }
-    if (versoesEmCache.has(chave)) return versoesEmCache.get(chave) ?? null;
-    const emCurso = lendo.get(chave);
-    if (emCurso) return emCurso;
-    const leitura = (async () => {
-      try {
-        const s = await executarColetando({
-          bin: caminho,
-          args: ["--version"],
-          cwd: os.tmpdir(),
-          env,
-          timeoutMs: PRAZO_VERSAO_MS,
-        });
-        const versao = s.exitCode === 0 && !s.estourouTempo ? extrairVersao(s.stdout) : null;
-        // A run that timed out or never started says nothing about the file: ask again next time.
-        if (!s.estourouTempo && !s.erroSpawn) versoesEmCache.set(chave, versao);
-        return versao;
-      } catch {
-        return null;
-      } finally {
-        lendo.delete(chave);
-      }
-    })();
-    lendo.set(chave, leitura);
-    return leitura;
-  }
-
-  async function candidatoDeFora(ia: IaDesktop, cfg: ConfigDosDrivers): Promise<BinarioEscolhido | null> {
-    let achado: BinarioAchado | undefined;
-    try {
-      achado = resolverDetalhado(
-        undefined,
-        cfg.env.PATH,
-        homeDaCfg(cfg),
-        PROGRAMA_DA_IA[ia],
-        (cfg.camadas ?? []) as readonly CamadaDoPath[],
-      );
-    } catch {
-      achado = undefined;
-    }
-    if (!achado) return null;
-    return {
-      caminho: achado.caminho,
-      origem: achado.origem,
-      versao: await versaoDe(achado.caminho, ambienteDoLogin(cfg.env)),
-    };
-  }
-
-  async function candidatoDoVek(ia: IaDesktop, cfg: ConfigDosDrivers): Promise<BinarioEscolhido | null> {
-    const atual = prefixoAtivo(ferramentas, ia);
-    const caminho = primeiroExecutavel(candidatosDoVek(ia, atual, o.plataforma, o.arquitetura));
-    if (!caminho) return null;
-    const env = { ...ambienteDoLogin(cfg.env), ...ambienteDoBinarioDoVek(ia, atual) };
-    return { caminho, origem: "vek", versao: await versaoDe(caminho, env) };
-  }
-
-  async function escolherBinarios(cfg: ConfigDosDrivers): Promise<ConfigDosDrivers> {
-    const saida: ConfigDosDrivers = {
-      ...cfg,
-      bins: { ...cfg.bins },
-      envPorDriver: Object.fromEntries(Object.entries(cfg.envPorDriver ?? {}).map(([k, v]) => [k, { ...v }])),
-    };
-    const envPorDriver = saida.envPorDriver ?? {};
-    let mudou = false;
-    // Both programs' versions are read side by side; the choices are then made in order.
-    const candidatos = new Map<
-      IaDesktop,
-      Promise<readonly [BinarioEscolhido | null, BinarioEscolhido | null]>
-    >();
-    for (const ia of IAS_DESKTOP) {
-      if (binConfigurado(ia, cfg)) continue;
-      const par = Promise.all([candidatoDoVek(ia, cfg), candidatoDeFora(ia, cfg)] as const);
-      // Awaited in turn below; a failure of a later one must not go unheard meanwhile.
-      par.catch(() => {});
-      candidatos.set(ia, par);
-    }
-    for (const ia of IAS_DESKTOP) {
-      let escolha: EscolhaDaIa;
-      const configurado = binConfigurado(ia, cfg);
-      if (configurado) {
-        let achado: BinarioAchado | undefined;
-        try {
-          achado = resolverDetalhado(configurado, "", homeDaCfg(cfg), PROGRAMA_DA_IA[ia]);
-        } catch {
-          achado = undefined;
-        }
-        escolha = {
-          escolhido: achado ? { caminho: achado.caminho, origem: "configurado", versao: null } : null,
-          alternativa: null,
-        };
-      } else {
-        const [doVek, deFora] = (await candidatos.get(ia)) ?? [null, null];
-        escolha = escolherBinario(doVek, deFora);
-        const e = escolha.escolhido;
-        if (e?.origem === "vek") {
-          if (ia === "claude-cli") saida.bin = e.caminho;
-          else saida.bins["codex-cli"] = e.caminho;
-          const doVek = ambienteDoBinarioDoVek(ia, prefixoAtivo(ferramentas, ia));
-          if (Object.keys(doVek).length > 0) envPorDriver[ia] = doVek;
-        }
-      }
-      const antes = escolhaDasIas.get(ia);
-      if (
-        !antes ||
-        antes.escolhido?.caminho !== escolha.escolhido?.caminho ||
-        antes.escolhido?.versao !== escolha.escolhido?.versao
-      ) {
-        mudou = true;
-        log("info", "ia_binario", {
-          ia,
-          caminho: escolha.escolhido ? comTil(escolha.escolhido.caminho, home) : null,
-          origem: escolha.escolhido?.origem ?? null,
-          versao: escolha.escolhido?.versao ?? null,
-          alternativa: textoDaAlternativa(escolha.alternativa),
-        });
-      }
-      escolhaDasIas.set(ia, escolha);
-    }
-    if (mudou) {
-      try {
-        o.aoMudarEscolha?.();
-      } catch {
-        // the screen catches up at its next push
-      }
-    }
-    for (const ia of IAS_DESKTOP) {
-      const daConta = o.ambienteDoTurno(ia);
-      if (Object.keys(daConta).length > 0) envPorDriver[ia] = { ...(envPorDriver[ia] ?? {}), ...daConta };
-    }
-    return saida;
-  }
-
-  async function montarCfg(env: Readonly<Record<string, string | undefined>>): Promise<ConfigDosDrivers> {
-    return escolherBinarios(await o.configDosDrivers(env));
-  }
+export function criarEscolhaDosBinarios(opcoes: OpcoesDaEscolha): EscolhaDosBinarios {
+  const envDoProcesso = opcoes.envDoProcesso ?? process.env;
+  const emUso: EscolhaEmUso = {
+    opcoes,
+    executarColetando: opcoes.executarColetando ?? executarColetandoReal,
+    resolverDetalhado: opcoes.resolverBinarioDetalhado ?? resolverBinarioDetalhadoReal,
+    envDoProcesso,
+    home: opcoes.home ?? homeDaPessoa(envDoProcesso),
+    ferramentas: path.join(opcoes.dados, "ferramentas"),
+    versoesEmCache: new Map<string, string | null>(),
+    lendo: new Map<string, Promise<string | null>>(),
+    escolhaDasIas: new Map<IaDesktop, EscolhaDaIa>(),
+  };
 
   return {
-    versaoDe,
-    escolherBinarios,
-    montarCfg,
+    versaoDe: (caminho, env) => versaoDe(emUso, caminho, env),
+    escolherBinarios: (cfg) => escolherBinarios(emUso, cfg),
+    montarCfg: (env) => montarCfg(emUso, env),
     async cfgAtual() {
-      const daSessao = o.cfgDaSessao();
+      const daSessao = emUso.opcoes.cfgDaSessao();
       if (daSessao) return daSessao;
-      return montarCfg({ ...envDoProcesso, VEK_HOME: path.join(o.dados, "executor") });
+      return montarCfg(emUso, {
+        ...emUso.envDoProcesso,
+        VEK_HOME: path.join(emUso.opcoes.dados, "executor"),
+      });
     },
-    escolha: (ia) => escolhaDasIas.get(ia),
+    escolha: (ia) => emUso.escolhaDasIas.get(ia),
   };
+}
+
+async function versaoDe(
+  emUso: EscolhaEmUso,
+  caminho: string,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<string | null> {
+  let chave: string;
+  try {
+    const st = await fsp.stat(caminho);
+    chave = `${caminho}:${st.size}:${Math.trunc(st.mtimeMs)}`;
+  } catch {
+    return null;
+  }
+  if (emUso.versoesEmCache.has(chave)) return emUso.versoesEmCache.get(chave) ?? null;
+  const emCurso = emUso.lendo.get(chave);
+  if (emCurso) return emCurso;
+  const leitura = (async () => {
+    try {
+      const s = await emUso.executarColetando({
+        bin: caminho,
+        args: ["--version"],
+        cwd: os.tmpdir(),
+        env,
+        timeoutMs: PRAZO_VERSAO_MS,
+      });
+      const versao = s.exitCode === 0 && !s.estourouTempo ? extrairVersao(s.stdout) : null;
+      // A run that timed out or never started says nothing about the file: ask again next time.
+      if (!s.estourouTempo && !s.erroSpawn) emUso.versoesEmCache.set(chave, versao);
+      return versao;
+    } catch {
+      return null;
+    } finally {
+      emUso.lendo.delete(chave);
+    }
+  })();
+  emUso.lendo.set(chave, leitura);
+  return leitura;
+}
+
+async function candidatoDeFora(
+  emUso: EscolhaEmUso,
+  ia: IaDesktop,
+  cfg: ConfigDosDrivers,
+): Promise<BinarioEscolhido | null> {
+  let achado: BinarioAchado | undefined;
+  try {
+    achado = emUso.resolverDetalhado(
+      undefined,
+      cfg.env.PATH,
+      homeDaCfg(cfg),
+      PROGRAMA_DA_IA[ia],
+      (cfg.camadas ?? []) as readonly CamadaDoPath[],
+    );
+  } catch {
+    achado = undefined;
+  }
+  if (!achado) return null;
+  return {
+    caminho: achado.caminho,
+    origem: achado.origem,
+    versao: await versaoDe(emUso, achado.caminho, ambienteDoLogin(cfg.env)),
+  };
+}
+
+async function candidatoDoVek(
+  emUso: EscolhaEmUso,
+  ia: IaDesktop,
+  cfg: ConfigDosDrivers,
+): Promise<BinarioEscolhido | null> {
+  const atual = prefixoAtivo(emUso.ferramentas, ia);
+  const caminho = primeiroExecutavel(
+    candidatosDoVek(ia, atual, emUso.opcoes.plataforma, emUso.opcoes.arquitetura),
+  );
+  if (!caminho) return null;
+  const env = { ...ambienteDoLogin(cfg.env), ...ambienteDoBinarioDoVek(ia, atual) };
+  return { caminho, origem: "vek", versao: await versaoDe(emUso, caminho, env) };
+}
+
+async function escolherBinarios(emUso: EscolhaEmUso, cfg: ConfigDosDrivers): Promise<ConfigDosDrivers> {
+  const saida: ConfigDosDrivers = {
+    ...cfg,
+    bins: { ...cfg.bins },
+    envPorDriver: Object.fromEntries(Object.entries(cfg.envPorDriver ?? {}).map(([k, v]) => [k, { ...v }])),
+  };
+  const envPorDriver = saida.envPorDriver ?? {};
+  let mudou = false;
+  // Both programs' versions are read side by side; the choices are then made in order.
+  const candidatos = new Map<
+    IaDesktop,
+    Promise<readonly [BinarioEscolhido | null, BinarioEscolhido | null]>
+  >();
+  for (const ia of IAS_DESKTOP) {
+    if (binConfigurado(ia, cfg)) continue;
+    const par = Promise.all([candidatoDoVek(emUso, ia, cfg), candidatoDeFora(emUso, ia, cfg)] as const);
+    // Awaited in turn below; a failure of a later one must not go unheard meanwhile.
+    par.catch(() => {});
+    candidatos.set(ia, par);
+  }
+  for (const ia of IAS_DESKTOP) {
+    let escolha: EscolhaDaIa;
+    const configurado = binConfigurado(ia, cfg);
+    if (configurado) {
+      let achado: BinarioAchado | undefined;
+      try {
+        achado = emUso.resolverDetalhado(configurado, "", homeDaCfg(cfg), PROGRAMA_DA_IA[ia]);
+      } catch {
+        achado = undefined;
+      }
+      escolha = {
+        escolhido: achado ? { caminho: achado.caminho, origem: "configurado", versao: null } : null,
+        alternativa: null,
+      };
+    } else {
+      const [doVek, deFora] = (await candidatos.get(ia)) ?? [null, null];
+      escolha = escolherBinario(doVek, deFora);
+      const e = escolha.escolhido;
+      if (e?.origem === "vek") {
+        if (ia === "claude-cli") saida.bin = e.caminho;
+        else saida.bins["codex-cli"] = e.caminho;
+        const doVek = ambienteDoBinarioDoVek(ia, prefixoAtivo(emUso.ferramentas, ia));
+        if (Object.keys(doVek).length > 0) envPorDriver[ia] = doVek;
+      }
+    }
+    const antes = emUso.escolhaDasIas.get(ia);
+    if (
+      !antes ||
+      antes.escolhido?.caminho !== escolha.escolhido?.caminho ||
+      antes.escolhido?.versao !== escolha.escolhido?.versao
+    ) {
+      mudou = true;
+      log("info", "ia_binario", {
+        ia,
+        caminho: escolha.escolhido ? comTil(escolha.escolhido.caminho, emUso.home) : null,
+        origem: escolha.escolhido?.origem ?? null,
+        versao: escolha.escolhido?.versao ?? null,
+        alternativa: textoDaAlternativa(escolha.alternativa),
+      });
+    }
+    emUso.escolhaDasIas.set(ia, escolha);
+  }
+  if (mudou) {
+    try {
+      emUso.opcoes.aoMudarEscolha?.();
+    } catch {
+      // the screen catches up at its next push
+    }
+  }
+  for (const ia of IAS_DESKTOP) {
+    const daConta = emUso.opcoes.ambienteDoTurno(ia);
+    if (Object.keys(daConta).length > 0) envPorDriver[ia] = { ...(envPorDriver[ia] ?? {}), ...daConta };
+  }
+  return saida;
+}
+
+async function montarCfg(
+  emUso: EscolhaEmUso,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<ConfigDosDrivers> {
+  return escolherBinarios(emUso, await emUso.opcoes.configDosDrivers(env));
 }

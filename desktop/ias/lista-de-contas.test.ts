@@ -7,18 +7,16 @@ import type { IaDesktop } from "../../src/contracts/harnesses.ts";
 import type { Resultado } from "../../src/contracts/turno.ts";
 import { type ListasDeContas, PRAZO_SEM_HORARIO_MS } from "../../src/domain/ias/contas-da-ia.ts";
 import { criarAviso } from "../../test/apoio/aviso.ts";
+import { type Agendar, criarContasDoApp, type OpcoesDaListaDeContas } from "./lista-de-contas.ts";
 import {
-  type Agendar,
-  criarContasDoApp,
   diretorioPadrao,
   gravarContasDoMac,
   lerContasDoMac,
   listasIniciais,
-  type OpcoesDaListaDeContas,
   pastaDaConta,
   prepararPastaDaConta,
   removerPastaDaConta,
-} from "./lista-de-contas.ts";
+} from "./pastas-das-contas.ts";
 
 let raiz: string;
 before(async () => {

@@ -1,6 +1,5 @@
-// The application's ordered account list of each AI program (contas.json), the account folders and
-// the switch to another account when a turn ends at the plan's usage limit.
-import { promises as fsp } from "node:fs";
+// The application's ordered account list of each AI program (contas.json) and the switch to another
+// account when a turn ends at the plan's usage limit; the account folders are pastas-das-contas.ts.
 import os from "node:os";
 import path from "node:path";
 import { IAS_DESKTOP, type IaDesktop } from "../../src/contracts/harnesses.ts";
@@ -15,7 +14,6 @@ import {
   type ContasDaIa,
   type ContasNaTela,
   contaEmUso,
-  contasIniciais,
   type DecisaoNoLimite,
   decidirNoLimite,
   ESPERA_DA_TROCA_MS,
@@ -25,141 +23,20 @@ import {
   naTela,
   normalizarContas,
   novoIdDeConta,
-  VARIAVEL_DA_CONTA,
   VOLTA_MAX_MS,
 } from "../../src/domain/ias/contas-da-ia.ts";
 import { classificarErroFornecedor } from "../../src/domain/ias/erro-do-fornecedor.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { type Agendado, type Agendar, agendarComTimeout, esperarNoMaximo } from "../../src/shared/agendar.ts";
-import { ehRegistro, filaDeEscrita, garantirPasta, lerJson } from "../../src/shared/arquivos-de-estado.ts";
-
-/** The accounts' own folders (with their logins), in the data folder. */
-export const PASTA_DAS_CONTAS = "contas";
+import {
+  ambienteDaConta,
+  diretorioPadrao,
+  gravarContasDoMac,
+  lerContasDoMac,
+  PASTA_DAS_CONTAS,
+} from "./pastas-das-contas.ts";
 
 export type { Agendar } from "../../src/shared/agendar.ts";
-
-/** The program's own folder: the person's variable when set, else its usual place. */
-export function diretorioPadrao(
-  ia: IaDesktop,
-  env: Readonly<Record<string, string | undefined>>,
-  home: string,
-): string {
-  const proprio = env[VARIAVEL_DA_CONTA[ia]];
-  if (typeof proprio === "string" && proprio.trim() !== "") return proprio;
-  return path.join(home, ia === "claude-cli" ? ".claude" : ".codex");
-}
-
-/** The folder of an account other than the default; never anything but one level inside `<base>/<ia>`. */
-export function pastaDaConta(base: string, ia: IaDesktop, id: string): string {
-  const raiz = path.resolve(base, ia);
-  const pasta = path.resolve(raiz, id);
-  if (
-    id === "" ||
-    id === "." ||
-    id.startsWith("..") ||
-    id.includes("/") ||
-    id.includes("\\") ||
-    id.includes(path.sep) ||
-    path.dirname(pasta) !== raiz
-  ) {
-    throw new Error("pasta de conta fora da base");
-  }
-  return pasta;
-}
-
-/** The account-folder variable of one account; nothing for the default account. */
-export function ambienteDaConta(base: string, ia: IaDesktop, id: string): Ambiente {
-  if (id === ID_CONTA_PADRAO) return {};
-  return { [VARIAVEL_DA_CONTA[ia]]: pastaDaConta(base, ia, id) };
-}
-
-/** Items of Claude Code's default folder that every account shares through a link. */
-export const COMPARTILHADOS_CLAUDE: readonly { nome: string; pasta: boolean }[] = [
-  { nome: "projects", pasta: true },
-  { nome: "settings.json", pasta: false },
-  { nome: "skills", pasta: true },
-  { nome: "agents", pasta: true },
-  { nome: "commands", pasta: true },
-  { nome: "plugins", pasta: true },
-];
-
-async function existe(caminho: string, seguir: boolean): Promise<boolean> {
-  try {
-    await (seguir ? fsp.stat(caminho) : fsp.lstat(caminho));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Creates an account's folder (0700) and, for Claude Code, the links to the shared items. */
-export async function prepararPastaDaConta(
-  o: { base: string; padrao: (ia: IaDesktop) => string },
-  ia: IaDesktop,
-  id: string,
-): Promise<string> {
-  if (id === ID_CONTA_PADRAO) return o.padrao(ia);
-  const pasta = pastaDaConta(o.base, ia, id);
-  await garantirPasta(path.dirname(pasta));
-  await garantirPasta(pasta);
-  if (ia !== "claude-cli") return pasta;
-  const padrao = o.padrao(ia);
-  for (const item of COMPARTILHADOS_CLAUDE) {
-    const link = path.join(pasta, item.nome);
-    if (await existe(link, false)) continue;
-    const alvo = path.join(padrao, item.nome);
-    if (!(await existe(alvo, true))) {
-      if (!item.pasta) continue;
-      await fsp.mkdir(alvo, { recursive: true, mode: 0o700 });
-    }
-    await fsp.symlink(alvo, link, item.pasta ? "dir" : "file");
-  }
-  return pasta;
-}
-
-/** Logs the program out of an account folder, then deletes the folder (links removed, never followed). */
-export async function removerPastaDaConta(
-  o: { base: string; logout: (ia: IaDesktop, env: Ambiente) => Promise<boolean> },
-  ia: IaDesktop,
-  id: string,
-): Promise<{ logout: boolean }> {
-  if (id === ID_CONTA_PADRAO) throw new Error("a conta 1 não é removida");
-  const pasta = pastaDaConta(o.base, ia, id);
-  let saiu = false;
-  try {
-    saiu = await o.logout(ia, { [VARIAVEL_DA_CONTA[ia]]: pasta });
-  } catch {
-    saiu = false;
-  }
-  await fsp.rm(pasta, { recursive: true, force: true });
-  return { logout: saiu };
-}
-
-export function listasIniciais(): ListasDeContas {
-  return { "claude-cli": contasIniciais(), "codex-cli": contasIniciais() };
-}
-
-export async function lerContasDoMac(arquivo: string): Promise<ListasDeContas> {
-  return lerJson(
-    arquivo,
-    (bruto) =>
-      ehRegistro(bruto)
-        ? {
-            "claude-cli": normalizarContas(bruto["claude-cli"]),
-            "codex-cli": normalizarContas(bruto["codex-cli"]),
-          }
-        : undefined,
-    listasIniciais(),
-  );
-}
-
-export async function gravarContasDoMac(arquivo: string, contas: ListasDeContas): Promise<void> {
-  await garantirPasta(path.dirname(arquivo));
-  await filaDeEscrita.escreverJson(arquivo, {
-    "claude-cli": normalizarContas(contas["claude-cli"]),
-    "codex-cli": normalizarContas(contas["codex-cli"]),
-  });
-}
 
 export interface OpcoesDaListaDeContas {
   /** `<data folder>/contas` */
@@ -209,278 +86,108 @@ export interface ContasDoApp {
   fecharFalha(ia: IaDesktop): Promise<ContasNaTela>;
 }
 
-export function criarContasDoApp(d: OpcoesDaListaDeContas): ContasDoApp {
-  const agora = d.agora ?? Date.now;
-  const agendar = d.agendar ?? agendarComTimeout;
-  const novoId = d.novoId ?? (() => novoIdDeConta());
-  let listas: ListasDeContas | null = null;
-  const emAdicao = new Map<IaDesktop, { id: string; apelido: string }>();
-  const falhas = new Map<IaDesktop, { apelido: string }>();
+/** What the account list's steps share: the lists, the additions under way, the accounts the drivers run. */
+interface QuadroDeContas {
+  opcoes: OpcoesDaListaDeContas;
+  agora: () => number;
+  agendar: Agendar;
+  novoId: () => string;
+  listas: ListasDeContas | null;
+  emAdicao: Map<IaDesktop, { id: string; apelido: string }>;
+  falhas: Map<IaDesktop, { apelido: string }>;
   // The account the current drivers run, and the one last handed to a configuration being built.
-  const doRegistry = new Map<IaDesktop, string>();
-  const montado = new Map<IaDesktop, string>();
-  const trocas = new Map<IaDesktop, Promise<void>>();
-  let volta: Agendado | null = null;
-  let cadeia: Promise<unknown> = Promise.resolve();
+  doRegistry: Map<IaDesktop, string>;
+  montado: Map<IaDesktop, string>;
+  trocas: Map<IaDesktop, Promise<void>>;
+  volta: Agendado | null;
+  cadeia: Promise<unknown>;
+}
 
-  function enfileirar<T>(tarefa: () => Promise<T>): Promise<T> {
-    const esta = cadeia.then(tarefa, tarefa);
-    cadeia = esta.catch(() => {});
-    return esta;
-  }
-
-  function carregadasOuFalha(): ListasDeContas {
-    if (!listas) throw new Error("contas não carregadas");
-    return listas;
-  }
-
-  function emUsoId(ia: IaDesktop): string {
-    return listas ? contaEmUso(listas[ia], agora()).id : ID_CONTA_PADRAO;
-  }
-
-  function ambienteDe(ia: IaDesktop, id: string): Ambiente {
-    return ambienteDaConta(d.base, ia, id);
-  }
-
-  function tela(ia: IaDesktop): ContasNaTela {
-    const l = carregadasOuFalha();
-    const a = emAdicao.get(ia);
-    return naTela(ia, l[ia], agora(), {
-      adicionando: a ? { apelido: a.apelido } : null,
-      adicaoFalhou: falhas.get(ia) ?? null,
-    });
-  }
-
-  function avisarMudanca(): void {
-    try {
-      d.aoMudar();
-    } catch (e) {
-      log("aviso", "contas_ao_mudar_falhou", { erro: tipoDoErro(e) });
-    }
-  }
-
-  function reprovar(ia: IaDesktop): Promise<void> {
-    return Promise.resolve()
-      .then(() => d.aoMudarConta(ia))
-      .then(
-        () => {},
-        () => {},
-      );
-  }
-
-  /**
-   * Stores a new list of one program; answers the re-probe when the account in use changed (wrapped,
-   * so that the caller decides whether to wait for it).
-   */
-  async function mudar(
-    ia: IaDesktop,
-    nova: ContasDaIa,
-    forcar = false,
-  ): Promise<{ reprova: Promise<void> | null }> {
-    const l = carregadasOuFalha();
-    const antes = contaEmUso(l[ia], agora()).id;
-    l[ia] = nova;
-    await d.gravar({ ...l });
-    let reprova: Promise<void> | null = null;
-    if (forcar || contaEmUso(nova, agora()).id !== antes) reprova = reprovar(ia);
-    avisarMudanca();
-    agendarVolta();
-    return { reprova };
-  }
-
-  function agendarVolta(): void {
-    volta?.cancelar();
-    volta = null;
-    if (!listas) return;
-    const t = agora();
-    const futuras: number[] = [];
-    for (const ia of IAS_DESKTOP) {
-      for (const c of listas[ia].contas)
-        if (c.noLimiteAte !== null && c.noLimiteAte > t) futuras.push(c.noLimiteAte);
-    }
-    if (futuras.length === 0) return;
-    const espera = Math.min(Math.min(...futuras) + 1 - t, VOLTA_MAX_MS);
-    volta = agendar(() => {
-      void enfileirar(conferirVolta).catch((e) =>
-        log("erro", "contas_volta_falhou", { erro: tipoDoErro(e) }),
-      );
-    }, espera);
-  }
-
-  async function conferirVolta(): Promise<void> {
-    for (const ia of IAS_DESKTOP) {
-      const rodando = doRegistry.get(ia) ?? montado.get(ia);
-      if (rodando !== undefined && rodando !== emUsoId(ia)) void reprovar(ia);
-    }
-    avisarMudanca();
-    agendarVolta();
-  }
-
-  function posicaoValida(ia: IaDesktop, posicao: unknown): posicao is number {
-    const l = carregadasOuFalha()[ia];
-    return (
-      typeof posicao === "number" &&
-      Number.isSafeInteger(posicao) &&
-      posicao >= 1 &&
-      posicao <= l.contas.length
-    );
-  }
-
-  function contaNa(ia: IaDesktop, posicao: number): ContaDaIa {
-    return carregadasOuFalha()[ia].contas[posicao - 1] as ContaDaIa;
-  }
-
-  /** Changes fields of the account at one position; an invalid position or change leaves the list as it was. */
-  function editarNaPosicao(
-    ia: IaDesktop,
-    posicao: number,
-    campos: Partial<ContaDaIa> | null,
-  ): Promise<ContasNaTela> {
-    return enfileirar(async () => {
-      if (campos && posicaoValida(ia, posicao)) {
-        const l = carregadasOuFalha()[ia];
-        await mudar(
-          ia,
-          comContas(
-            ia,
-            l.contas.map((c, i) => (i === posicao - 1 ? { ...c, ...campos } : c)),
-          ),
-        );
-      }
-      return tela(ia);
-    });
-  }
-
-  function comContas(ia: IaDesktop, contas: ContaDaIa[], extra: Partial<ContasDaIa> = {}): ContasDaIa {
-    return { ...carregadasOuFalha()[ia], contas, ...extra };
-  }
+export function criarContasDoApp(opcoes: OpcoesDaListaDeContas): ContasDoApp {
+  const quadro: QuadroDeContas = {
+    opcoes,
+    agora: opcoes.agora ?? Date.now,
+    agendar: opcoes.agendar ?? agendarComTimeout,
+    novoId: opcoes.novoId ?? (() => novoIdDeConta()),
+    listas: null,
+    emAdicao: new Map<IaDesktop, { id: string; apelido: string }>(),
+    falhas: new Map<IaDesktop, { apelido: string }>(),
+    doRegistry: new Map<IaDesktop, string>(),
+    montado: new Map<IaDesktop, string>(),
+    trocas: new Map<IaDesktop, Promise<void>>(),
+    volta: null,
+    cadeia: Promise.resolve(),
+  };
 
   const api: ContasDoApp = {
     async iniciar() {
-      listas = await d.ler();
-      agendarVolta();
+      quadro.listas = await quadro.opcoes.ler();
+      agendarVolta(quadro);
     },
 
-    carregadas: () => listas !== null,
+    carregadas: () => quadro.listas !== null,
 
     ambienteDoTurno(ia) {
-      if (!listas) return {};
-      const id = emUsoId(ia);
-      montado.set(ia, id);
-      return ambienteDe(ia, id);
+      if (!quadro.listas) return {};
+      const id = emUsoId(quadro, ia);
+      quadro.montado.set(ia, id);
+      return ambienteDe(quadro, ia, id);
     },
 
     registryRefeito(ias = IAS_DESKTOP) {
       for (const ia of ias) {
-        const id = montado.get(ia);
-        if (id !== undefined) doRegistry.set(ia, id);
+        const id = quadro.montado.get(ia);
+        if (id !== undefined) quadro.doRegistry.set(ia, id);
       }
     },
 
     ambienteDoLogin(ia) {
-      const a = emAdicao.get(ia);
-      return ambienteDe(ia, a ? a.id : emUsoId(ia));
+      const a = quadro.emAdicao.get(ia);
+      return ambienteDe(quadro, ia, a ? a.id : emUsoId(quadro, ia));
     },
 
-    ambienteDaContaEmUso: (ia) => ambienteDe(ia, emUsoId(ia)),
+    ambienteDaContaEmUso: (ia) => ambienteDe(quadro, ia, emUsoId(quadro, ia)),
 
-    adicionando: (ia) => emAdicao.has(ia),
+    adicionando: (ia) => quadro.emAdicao.has(ia),
 
     contasPorId() {
-      if (!listas) return [];
-      const l = listas;
+      if (!quadro.listas) return [];
+      const l = quadro.listas;
       return IAS_DESKTOP.flatMap((ia) =>
         l[ia].contas.map((c) => ({ ia, id: c.id, apelido: c.apelido ?? null })),
       );
     },
 
     posicaoDe(ia, id) {
-      if (!listas) return null;
-      const i = listas[ia].contas.findIndex((c) => c.id === id);
+      if (!quadro.listas) return null;
+      const i = quadro.listas[ia].contas.findIndex((c) => c.id === id);
       return i < 0 ? null : i + 1;
     },
 
-    listar: () => (listas ? IAS_DESKTOP.map((ia) => tela(ia)) : []),
+    listar: () => (quadro.listas ? IAS_DESKTOP.map((ia) => tela(quadro, ia)) : []),
 
-    naTela: (ia) => tela(ia),
+    naTela: (ia) => tela(quadro, ia),
 
-    aoResultado(ia, r) {
-      if (!listas) return undefined;
-      const l = listas;
-      const idDoTurno = doRegistry.get(ia) ?? emUsoId(ia);
-      const lista = l[ia];
-      if (r.desfecho === "sucesso") {
-        const c = lista.contas.find((x) => x.id === idDoTurno);
-        if (c && c.noLimiteAte !== null) {
-          void enfileirar(async () => {
-            const atual = carregadasOuFalha()[ia];
-            await mudar(ia, {
-              ...atual,
-              contas: atual.contas.map((x) => (x.id === idDoTurno ? { ...x, noLimiteAte: null } : x)),
-            });
-          }).catch((e) => log("erro", "contas_gravar_falhou", { erro: tipoDoErro(e), ia }));
-        }
-        return undefined;
-      }
-      const doPlano = r.motivoFalha === "limite_do_plano";
-      const noLimite =
-        doPlano ||
-        (typeof r.motivoFalha === "string" && classificarErroFornecedor(r.erroCru) === "limite_de_uso");
-      if (!noLimite || lista.contas.length <= 1) return undefined;
-      const voltaEm = doPlano && typeof r.limiteVoltaEm === "number" ? r.limiteVoltaEm : null;
-      const { lista: nova, decisao } = decidirNoLimite(lista, idDoTurno, voltaEm, agora());
-      // The next turn must see the decision at once, before the write below has run.
-      l[ia] = nova;
-      const troca = enfileirar(async () => {
-        try {
-          await d.gravar({ ...carregadasOuFalha() });
-        } catch (e) {
-          log("erro", "contas_gravar_falhou", { erro: tipoDoErro(e), ia });
-        }
-        const reprova = reprovar(ia);
-        avisarMudanca();
-        agendarVolta();
-        return { reprova };
-      }).then(
-        ({ reprova }) => reprova,
-        () => {},
-      );
-      trocas.set(ia, troca);
-      return { ...r, contaNoLimite: decisao };
-    },
+    aoResultado: (ia, r) => aoResultado(quadro, ia, r),
 
     async esperarTroca(ia, tetoMs = ESPERA_DA_TROCA_MS) {
-      const troca = trocas.get(ia);
-      if (troca) await esperarAte(troca, tetoMs);
+      const troca = quadro.trocas.get(ia);
+      if (troca) await esperarAte(quadro, troca, tetoMs);
     },
 
-    usar: (ia, posicao) =>
-      enfileirar(async () => {
-        if (!posicaoValida(ia, posicao)) return null;
-        const alvo = contaNa(ia, posicao);
-        const l = carregadasOuFalha()[ia];
-        await mudar(
-          ia,
-          comContas(
-            ia,
-            l.contas.map((c) => (c.id === alvo.id ? { ...c, noLimiteAte: null } : c)),
-            { escolhida: posicao === 1 ? null : alvo.id },
-          ),
-          true,
-        );
-        return tela(ia);
-      }),
+    usar: (ia, posicao) => usar(quadro, ia, posicao),
 
     definirModo: (ia, modo) =>
-      enfileirar(async () => {
+      enfileirar(quadro, async () => {
         if (modo === "perguntar" || modo === "automatico") {
-          await mudar(ia, { ...carregadasOuFalha()[ia], modo: modo as ModoDaTroca });
+          await mudar(quadro, ia, { ...carregadasOuFalha(quadro)[ia], modo: modo as ModoDaTroca });
         }
-        return tela(ia);
+        return tela(quadro, ia);
       }),
 
     definirTrocaAutomatica: (ia, posicao, ligado) =>
       editarNaPosicao(
+        quadro,
         ia,
         posicao,
         typeof ligado === "boolean" ? { entraNaTrocaAutomatica: ligado as boolean } : null,
@@ -488,100 +195,323 @@ export function criarContasDoApp(d: OpcoesDaListaDeContas): ContasDoApp {
 
     renomear: (ia, posicao, apelido) => {
       const novo = apelidoValido(apelido);
-      return editarNaPosicao(ia, posicao, novo === null ? null : { apelido: novo });
+      return editarNaPosicao(quadro, ia, posicao, novo === null ? null : { apelido: novo });
     },
 
     mover: (ia, de, para) =>
-      enfileirar(async () => {
-        if (posicaoValida(ia, de) && posicaoValida(ia, para) && de !== para) {
-          const contas = [...carregadasOuFalha()[ia].contas];
+      enfileirar(quadro, async () => {
+        if (posicaoValida(quadro, ia, de) && posicaoValida(quadro, ia, para) && de !== para) {
+          const contas = [...carregadasOuFalha(quadro)[ia].contas];
           const [c] = contas.splice(de - 1, 1);
           contas.splice(para - 1, 0, c as ContaDaIa);
-          await mudar(ia, comContas(ia, contas));
+          await mudar(quadro, ia, comContas(quadro, ia, contas));
         }
-        return tela(ia);
+        return tela(quadro, ia);
       }),
 
-    remover: (ia, posicao) =>
-      enfileirar(async () => {
-        if (!posicaoValida(ia, posicao) || contaNa(ia, posicao).id === ID_CONTA_PADRAO) {
-          return { contas: tela(ia), logout: false };
-        }
-        const alvo = contaNa(ia, posicao);
-        const l = carregadasOuFalha()[ia];
-        const { reprova } = await mudar(
-          ia,
-          comContas(
-            ia,
-            l.contas.filter((c) => c.id !== alvo.id),
-            { escolhida: l.escolhida === alvo.id ? null : l.escolhida },
-          ),
-          doRegistry.get(ia) === alvo.id,
-        );
-        if (reprova) await esperarAte(reprova, ESPERA_DA_TROCA_MS);
-        const { logout } = await d.remover(ia, alvo.id);
-        return { contas: tela(ia), logout };
-      }),
+    remover: (ia, posicao) => remover(quadro, ia, posicao),
 
-    comecarAdicao: (ia, apelido) =>
-      enfileirar(async () => {
-        const l = carregadasOuFalha()[ia];
-        if (emAdicao.has(ia) || l.contas.length >= CONTAS_POR_IA_MAX) return false;
-        falhas.delete(ia);
-        let id = novoId();
-        while (l.contas.some((c) => c.id === id)) id = novoId();
-        await d.preparar(ia, id);
-        emAdicao.set(ia, { id, apelido: apelidoValido(apelido) ?? "" });
-        avisarMudanca();
-        return true;
-      }),
+    comecarAdicao: (ia, apelido) => comecarAdicao(quadro, ia, apelido),
 
-    concluirAdicao: (ia, conta) =>
-      enfileirar(async () => {
-        const a = emAdicao.get(ia);
-        if (!a) return;
-        emAdicao.delete(ia);
-        const apelido = (a.apelido || conta?.organizacao || conta?.plano || "").slice(0, APELIDO_MAX);
-        const plano = conta?.plano ? conta.plano.trim().toLowerCase() : null;
-        const l = carregadasOuFalha()[ia];
-        await mudar(
-          ia,
-          normalizarContas({
-            ...l,
-            contas: [
-              ...l.contas,
-              { id: a.id, apelido, plano, entraNaTrocaAutomatica: false, noLimiteAte: null },
-            ],
-          }),
-        );
-      }),
+    concluirAdicao: (ia, conta) => concluirAdicao(quadro, ia, conta),
 
-    cancelarAdicao: (ia, o = {}) =>
-      enfileirar(async () => {
-        const a = emAdicao.get(ia);
-        if (!a) return;
-        emAdicao.delete(ia);
-        if (o.falhou) falhas.set(ia, { apelido: a.apelido });
-        avisarMudanca();
-        try {
-          await d.remover(ia, a.id);
-        } catch (e) {
-          log("aviso", "conta_adicao_remover_falhou", { erro: tipoDoErro(e), ia });
-        }
-      }),
+    cancelarAdicao: (ia, o) => cancelarAdicao(quadro, ia, o),
 
     fecharFalha: (ia) =>
-      enfileirar(async () => {
-        if (falhas.delete(ia)) avisarMudanca();
-        return tela(ia);
+      enfileirar(quadro, async () => {
+        if (quadro.falhas.delete(ia)) avisarMudanca(quadro);
+        return tela(quadro, ia);
       }),
   };
 
-  function esperarAte(p: Promise<void>, ms: number): Promise<void> {
-    return esperarNoMaximo(p, ms, agendar);
-  }
-
   return api;
+}
+
+function aoResultado<R extends Resultado>(
+  quadro: QuadroDeContas,
+  ia: IaDesktop,
+  r: R,
+): (R & { contaNoLimite: DecisaoNoLimite }) | undefined {
+  if (!quadro.listas) return undefined;
+  const l = quadro.listas;
+  const idDoTurno = quadro.doRegistry.get(ia) ?? emUsoId(quadro, ia);
+  const lista = l[ia];
+  if (r.desfecho === "sucesso") {
+    const c = lista.contas.find((x) => x.id === idDoTurno);
+    if (c && c.noLimiteAte !== null) {
+      void enfileirar(quadro, async () => {
+        const atual = carregadasOuFalha(quadro)[ia];
+        await mudar(quadro, ia, {
+          ...atual,
+          contas: atual.contas.map((x) => (x.id === idDoTurno ? { ...x, noLimiteAte: null } : x)),
+        });
+      }).catch((e) => log("erro", "contas_gravar_falhou", { erro: tipoDoErro(e), ia }));
+    }
+    return undefined;
+  }
+  const doPlano = r.motivoFalha === "limite_do_plano";
+  const noLimite =
+    doPlano ||
+    (typeof r.motivoFalha === "string" && classificarErroFornecedor(r.erroCru) === "limite_de_uso");
+  if (!noLimite || lista.contas.length <= 1) return undefined;
+  const voltaEm = doPlano && typeof r.limiteVoltaEm === "number" ? r.limiteVoltaEm : null;
+  const { lista: nova, decisao } = decidirNoLimite(lista, idDoTurno, voltaEm, quadro.agora());
+  // The next turn must see the decision at once, before the write below has run.
+  l[ia] = nova;
+  const troca = enfileirar(quadro, async () => {
+    try {
+      await quadro.opcoes.gravar({ ...carregadasOuFalha(quadro) });
+    } catch (e) {
+      log("erro", "contas_gravar_falhou", { erro: tipoDoErro(e), ia });
+    }
+    const reprova = reprovar(quadro, ia);
+    avisarMudanca(quadro);
+    agendarVolta(quadro);
+    return { reprova };
+  }).then(
+    ({ reprova }) => reprova,
+    () => {},
+  );
+  quadro.trocas.set(ia, troca);
+  return { ...r, contaNoLimite: decisao };
+}
+
+function usar(quadro: QuadroDeContas, ia: IaDesktop, posicao: number): Promise<ContasNaTela | null> {
+  return enfileirar(quadro, async () => {
+    if (!posicaoValida(quadro, ia, posicao)) return null;
+    const alvo = contaNa(quadro, ia, posicao);
+    const l = carregadasOuFalha(quadro)[ia];
+    await mudar(
+      quadro,
+      ia,
+      comContas(
+        quadro,
+        ia,
+        l.contas.map((c) => (c.id === alvo.id ? { ...c, noLimiteAte: null } : c)),
+        { escolhida: posicao === 1 ? null : alvo.id },
+      ),
+      true,
+    );
+    return tela(quadro, ia);
+  });
+}
+
+function remover(
+  quadro: QuadroDeContas,
+  ia: IaDesktop,
+  posicao: number,
+): Promise<{ contas: ContasNaTela; logout: boolean }> {
+  return enfileirar(quadro, async () => {
+    if (!posicaoValida(quadro, ia, posicao) || contaNa(quadro, ia, posicao).id === ID_CONTA_PADRAO) {
+      return { contas: tela(quadro, ia), logout: false };
+    }
+    const alvo = contaNa(quadro, ia, posicao);
+    const l = carregadasOuFalha(quadro)[ia];
+    const { reprova } = await mudar(
+      quadro,
+      ia,
+      comContas(
+        quadro,
+        ia,
+        l.contas.filter((c) => c.id !== alvo.id),
+        { escolhida: l.escolhida === alvo.id ? null : l.escolhida },
+      ),
+      quadro.doRegistry.get(ia) === alvo.id,
+    );
+    if (reprova) await esperarAte(quadro, reprova, ESPERA_DA_TROCA_MS);
+    const { logout } = await quadro.opcoes.remover(ia, alvo.id);
+    return { contas: tela(quadro, ia), logout };
+  });
+}
+
+function comecarAdicao(quadro: QuadroDeContas, ia: IaDesktop, apelido: unknown): Promise<boolean> {
+  return enfileirar(quadro, async () => {
+    const l = carregadasOuFalha(quadro)[ia];
+    if (quadro.emAdicao.has(ia) || l.contas.length >= CONTAS_POR_IA_MAX) return false;
+    quadro.falhas.delete(ia);
+    let id = quadro.novoId();
+    while (l.contas.some((c) => c.id === id)) id = quadro.novoId();
+    await quadro.opcoes.preparar(ia, id);
+    quadro.emAdicao.set(ia, { id, apelido: apelidoValido(apelido) ?? "" });
+    avisarMudanca(quadro);
+    return true;
+  });
+}
+
+function concluirAdicao(quadro: QuadroDeContas, ia: IaDesktop, conta: CartaoDaConta | null): Promise<void> {
+  return enfileirar(quadro, async () => {
+    const a = quadro.emAdicao.get(ia);
+    if (!a) return;
+    quadro.emAdicao.delete(ia);
+    const apelido = (a.apelido || conta?.organizacao || conta?.plano || "").slice(0, APELIDO_MAX);
+    const plano = conta?.plano ? conta.plano.trim().toLowerCase() : null;
+    const l = carregadasOuFalha(quadro)[ia];
+    await mudar(
+      quadro,
+      ia,
+      normalizarContas({
+        ...l,
+        contas: [...l.contas, { id: a.id, apelido, plano, entraNaTrocaAutomatica: false, noLimiteAte: null }],
+      }),
+    );
+  });
+}
+
+function cancelarAdicao(quadro: QuadroDeContas, ia: IaDesktop, o: { falhou?: boolean } = {}): Promise<void> {
+  return enfileirar(quadro, async () => {
+    const a = quadro.emAdicao.get(ia);
+    if (!a) return;
+    quadro.emAdicao.delete(ia);
+    if (o.falhou) quadro.falhas.set(ia, { apelido: a.apelido });
+    avisarMudanca(quadro);
+    try {
+      await quadro.opcoes.remover(ia, a.id);
+    } catch (e) {
+      log("aviso", "conta_adicao_remover_falhou", { erro: tipoDoErro(e), ia });
+    }
+  });
+}
+
+function enfileirar<T>(quadro: QuadroDeContas, tarefa: () => Promise<T>): Promise<T> {
+  const esta = quadro.cadeia.then(tarefa, tarefa);
+  quadro.cadeia = esta.catch(() => {});
+  return esta;
+}
+
+function carregadasOuFalha(quadro: QuadroDeContas): ListasDeContas {
+  if (!quadro.listas) throw new Error("contas não carregadas");
+  return quadro.listas;
+}
+
+function emUsoId(quadro: QuadroDeContas, ia: IaDesktop): string {
+  return quadro.listas ? contaEmUso(quadro.listas[ia], quadro.agora()).id : ID_CONTA_PADRAO;
+}
+
+function ambienteDe(quadro: QuadroDeContas, ia: IaDesktop, id: string): Ambiente {
+  return ambienteDaConta(quadro.opcoes.base, ia, id);
+}
+
+function tela(quadro: QuadroDeContas, ia: IaDesktop): ContasNaTela {
+  const l = carregadasOuFalha(quadro);
+  const a = quadro.emAdicao.get(ia);
+  return naTela(ia, l[ia], quadro.agora(), {
+    adicionando: a ? { apelido: a.apelido } : null,
+    adicaoFalhou: quadro.falhas.get(ia) ?? null,
+  });
+}
+
+function avisarMudanca(quadro: QuadroDeContas): void {
+  try {
+    quadro.opcoes.aoMudar();
+  } catch (e) {
+    log("aviso", "contas_ao_mudar_falhou", { erro: tipoDoErro(e) });
+  }
+}
+
+function reprovar(quadro: QuadroDeContas, ia: IaDesktop): Promise<void> {
+  return Promise.resolve()
+    .then(() => quadro.opcoes.aoMudarConta(ia))
+    .then(
+      () => {},
+      () => {},
+    );
+}
+
+/**
+ * Stores a new list of one program; answers the re-probe when the account in use changed (wrapped,
+ * so that the caller decides whether to wait for it).
+ */
+async function mudar(
+  quadro: QuadroDeContas,
+  ia: IaDesktop,
+  nova: ContasDaIa,
+  forcar = false,
+): Promise<{ reprova: Promise<void> | null }> {
+  const l = carregadasOuFalha(quadro);
+  const antes = contaEmUso(l[ia], quadro.agora()).id;
+  l[ia] = nova;
+  await quadro.opcoes.gravar({ ...l });
+  let reprova: Promise<void> | null = null;
+  if (forcar || contaEmUso(nova, quadro.agora()).id !== antes) reprova = reprovar(quadro, ia);
+  avisarMudanca(quadro);
+  agendarVolta(quadro);
+  return { reprova };
+}
+
+function agendarVolta(quadro: QuadroDeContas): void {
+  quadro.volta?.cancelar();
+  quadro.volta = null;
+  if (!quadro.listas) return;
+  const t = quadro.agora();
+  const futuras: number[] = [];
+  for (const ia of IAS_DESKTOP) {
+    for (const c of quadro.listas[ia].contas)
+      if (c.noLimiteAte !== null && c.noLimiteAte > t) futuras.push(c.noLimiteAte);
+  }
+  if (futuras.length === 0) return;
+  const espera = Math.min(Math.min(...futuras) + 1 - t, VOLTA_MAX_MS);
+  quadro.volta = quadro.agendar(() => {
+    void enfileirar(quadro, () => conferirVolta(quadro)).catch((e) =>
+      log("erro", "contas_volta_falhou", { erro: tipoDoErro(e) }),
+    );
+  }, espera);
+}
+
+async function conferirVolta(quadro: QuadroDeContas): Promise<void> {
+  for (const ia of IAS_DESKTOP) {
+    const rodando = quadro.doRegistry.get(ia) ?? quadro.montado.get(ia);
+    if (rodando !== undefined && rodando !== emUsoId(quadro, ia)) void reprovar(quadro, ia);
+  }
+  avisarMudanca(quadro);
+  agendarVolta(quadro);
+}
+
+function posicaoValida(quadro: QuadroDeContas, ia: IaDesktop, posicao: unknown): posicao is number {
+  const l = carregadasOuFalha(quadro)[ia];
+  return (
+    typeof posicao === "number" && Number.isSafeInteger(posicao) && posicao >= 1 && posicao <= l.contas.length
+  );
+}
+
+function contaNa(quadro: QuadroDeContas, ia: IaDesktop, posicao: number): ContaDaIa {
+  return carregadasOuFalha(quadro)[ia].contas[posicao - 1] as ContaDaIa;
+}
+
+/** Changes fields of the account at one position; an invalid position or change leaves the list as it was. */
+function editarNaPosicao(
+  quadro: QuadroDeContas,
+  ia: IaDesktop,
+  posicao: number,
+  campos: Partial<ContaDaIa> | null,
+): Promise<ContasNaTela> {
+  return enfileirar(quadro, async () => {
+    if (campos && posicaoValida(quadro, ia, posicao)) {
+      const l = carregadasOuFalha(quadro)[ia];
+      await mudar(
+        quadro,
+        ia,
+        comContas(
+          quadro,
+          ia,
+          l.contas.map((c, i) => (i === posicao - 1 ? { ...c, ...campos } : c)),
+        ),
+      );
+    }
+    return tela(quadro, ia);
+  });
+}
+
+function comContas(
+  quadro: QuadroDeContas,
+  ia: IaDesktop,
+  contas: ContaDaIa[],
+  extra: Partial<ContasDaIa> = {},
+): ContasDaIa {
+  return { ...carregadasOuFalha(quadro)[ia], contas, ...extra };
+}
+
+function esperarAte(quadro: QuadroDeContas, p: Promise<void>, ms: number): Promise<void> {
+  return esperarNoMaximo(p, ms, quadro.agendar);
 }
 
 /** The list's options over the real files of a data folder. */

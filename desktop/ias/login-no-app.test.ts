@@ -18,14 +18,13 @@ import { criarAviso } from "../../test/apoio/aviso.ts";
 import { criarExecutavelFalso, type ExecutavelFalso } from "../../test/apoio/executavel-falso.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { criarRelogioManual } from "../../test/apoio/relogio-manual.ts";
+import { criarLoginDasIas, type ProcessoDoLogin } from "./login-no-app.ts";
 import {
-  criarLoginDasIas,
   impressaoDoLogin,
   iniciarLogin,
   type OpcoesDoLoginReal,
-  type ProcessoDoLogin,
   statusDoLogin,
-} from "./login-no-app.ts";
+} from "./login-pelo-programa.ts";
 
 const capturado = capturarLog();
 const CODIGO = "bom-codigo-7f3a9c1e";

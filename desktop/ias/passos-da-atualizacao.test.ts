@@ -177,43 +177,40 @@ describe("o comando de atualização do próprio programa", () => {
   });
 });
 
-describe("aprovação do administrador (macOS), pelo executor injetado", () => {
-  const reais = depsReaisDoElevador({ home: "/nenhum", lerVersao: async () => null, registrar: () => {} });
+const reais = depsReaisDoElevador({ home: "/nenhum", lerVersao: async () => null, registrar: () => {} });
 
+function elevadorCom(executar: ExecutarOsascript, extra: Partial<Parameters<typeof criarElevador>[0]> = {}) {
+  const logs: [string, Record<string, unknown>][] = [];
+  let versao = "2.1.289";
+  const el = criarElevador({
+    ...reais,
+    home: raiz,
+    lerVersao: async () => versao,
+    registrar: (ev, c) => logs.push([ev, c]),
+    executar: async (b, a, p) => {
+      const r = await executar(b, a, p);
+      if (r.codigo === 0) versao = "2.1.300";
+      return r;
+    },
+    ...extra,
+  });
+  return { el, logs };
+}
+
+const saida = (s: Partial<SaidaDoOsascript>): SaidaDoOsascript => ({
+  codigo: 0,
+  stderr: "",
+  estourou: false,
+  fechou: Promise.resolve(),
+  ...s,
+});
+
+describe("aprovação do administrador (macOS): o que é recusado antes de qualquer janela", () => {
   test("caminho só de root: /usr/bin/env sim; um arquivo na pasta temporária não", async () => {
     const arquivo = path.join(raiz, "claude");
     await fsp.writeFile(arquivo, "");
     assert.equal(soDeRoot("/usr/bin/env", reais.info), true);
     assert.equal(soDeRoot(arquivo, reais.info), false);
-  });
-
-  function elevadorCom(
-    executar: ExecutarOsascript,
-    extra: Partial<Parameters<typeof criarElevador>[0]> = {},
-  ) {
-    const logs: [string, Record<string, unknown>][] = [];
-    let versao = "2.1.289";
-    const el = criarElevador({
-      ...reais,
-      home: raiz,
-      lerVersao: async () => versao,
-      registrar: (ev, c) => logs.push([ev, c]),
-      executar: async (b, a, p) => {
-        const r = await executar(b, a, p);
-        if (r.codigo === 0) versao = "2.1.300";
-        return r;
-      },
-      ...extra,
-    });
-    return { el, logs };
-  }
-
-  const saida = (s: Partial<SaidaDoOsascript>): SaidaDoOsascript => ({
-    codigo: 0,
-    stderr: "",
-    estourou: false,
-    fechou: Promise.resolve(),
-    ...s,
   });
 
   test("recusas antes de qualquer janela", async () => {
@@ -239,7 +236,9 @@ describe("aprovação do administrador (macOS), pelo executor injetado", () => {
       ["bin_fora_de_root", "bin_sumiu", "argumento_hostil"],
     );
   });
+});
 
+describe("aprovação do administrador (macOS): a janela da senha, pelo executor injetado", () => {
   test("o script de root roda de verdade como nobody: ambiente vazio, PATH de pastas de root, pasta própria apagada", async () => {
     const dumper = path.join(raiz, "dumper");
     await fsp.mkdir(dumper, { recursive: true, mode: 0o755 });

@@ -20,7 +20,7 @@ import {
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { filaDeEscrita, garantirPasta } from "../../src/shared/arquivos-de-estado.ts";
 import type { ContaDaLista, ContasDoApp } from "./lista-de-contas.ts";
-import { ambienteDaConta, pastaDaConta } from "./lista-de-contas.ts";
+import { ambienteDaConta, pastaDaConta } from "./pastas-das-contas.ts";
 
 /** An account not read for this long is read again by the next unforced pass. */
 export const RELEITURA_DA_CONTA_MS = 10 * 60 * 1000;
@@ -66,211 +66,76 @@ function estadoLido(v: unknown): EstadoDaContaLocal {
   return v === "pronta" || v === "sem_acesso" ? v : "sem_login";
 }
 
-export function criarContasLocais(d: OpcoesDoRegistro): ContasLocais {
-  const agora = d.agora ?? Date.now;
-  let entradas: ContaLocal[] = IAS_DESKTOP.map((ia) => padraoDe(ia));
-  const detalhes = new Map<string, DetalheDaConta>();
-  const armadas = new Map<IaDesktop, number>();
+/** What the login registry's steps share: its entries, their details, the logins armed. */
+interface RegistroEmUso {
+  opcoes: OpcoesDoRegistro;
+  agora: () => number;
+  entradas: ContaLocal[];
+  detalhes: Map<string, DetalheDaConta>;
+  armadas: Map<IaDesktop, number>;
+}
 
-  function pastaValida(ia: IaDesktop, id: string): boolean {
-    if (id === ID_CONTA_PADRAO) return true;
-    try {
-      pastaDaConta(d.base, ia, id);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  function pastaDe(e: Pick<ContaLocal, "ia" | "id">): string {
-    return e.id === ID_CONTA_PADRAO ? d.padrao(e.ia) : pastaDaConta(d.base, e.ia, e.id);
-  }
-
-  async function gravar(): Promise<void> {
-    await garantirPasta(path.dirname(d.arquivo));
-    const contas = entradas.map((e) => ({
-      id: e.id,
-      ia: e.ia,
-      apelido: e.apelido,
-      logadaEm: e.logadaEm,
-      armadaEm: e.armadaEm,
-      impressao: e.impressao,
-      plano: e.plano,
-      estado: e.estado,
-      lidaEm: e.lidaEm,
-    }));
-    await filaDeEscrita.escrever(d.arquivo, `${JSON.stringify({ versao: 1, contas })}\n`);
-  }
-
-  async function horaDaCredencial(e: ContaLocal): Promise<number> {
-    try {
-      const st = await fsp.stat(path.join(pastaDe(e), ARQUIVO_DE_CREDENCIAL[e.ia]));
-      return Math.floor(st.mtimeMs);
-    } catch {
-      return 0;
-    }
-  }
-
-  /** Reads one entry; answers whether its fingerprint, state or plan changed. */
-  async function lerEntrada(e: ContaLocal): Promise<boolean> {
-    let id: IdentidadeDaConta | undefined;
-    try {
-      id = await d.lerIdentidade(e.ia, api.ambiente(e));
-    } catch {
-      id = undefined;
-    }
-    e.lidaEm = agora();
-    if (!id) return false;
-    const antes = { impressao: e.impressao, estado: e.estado, plano: e.plano };
-    if (id.logado && id.email) {
-      const impressao = impressaoDaConta(d.pessoaId, e.ia, id.email, id.orgId);
-      const nova = impressao !== e.impressao;
-      if (nova) {
-        e.logadaEm = Math.max(await horaDaCredencial(e), e.armadaEm);
-        e.armadaEm = 0;
-      }
-      e.impressao = impressao;
-      e.plano = id.plano;
-      e.estado = e.estado === "sem_acesso" && !nova ? "sem_acesso" : "pronta";
-      detalhes.set(impressao, {
-        impressao,
-        ia: e.ia,
-        email: id.email,
-        organizacao: id.organizacao,
-        plano: id.plano,
-      });
-    } else {
-      e.estado = "sem_login";
-    }
-    return e.impressao !== antes.impressao || e.estado !== antes.estado || e.plano !== antes.plano;
-  }
+export function criarContasLocais(opcoes: OpcoesDoRegistro): ContasLocais {
+  const registro: RegistroEmUso = {
+    opcoes,
+    agora: opcoes.agora ?? Date.now,
+    entradas: IAS_DESKTOP.map((ia) => padraoDe(ia)),
+    detalhes: new Map<string, DetalheDaConta>(),
+    armadas: new Map<IaDesktop, number>(),
+  };
 
   const api: ContasLocais = {
-    async carregar() {
-      let bruto: unknown;
-      try {
-        bruto = JSON.parse(await fsp.readFile(d.arquivo, "utf8"));
-      } catch {
-        bruto = undefined;
-      }
-      const lista = (bruto as { contas?: unknown } | undefined)?.contas;
-      const lidas: ContaLocal[] = [];
-      const vistas = new Set<string>();
-      for (const x of Array.isArray(lista) ? lista : []) {
-        if (typeof x !== "object" || x === null) continue;
-        const o = x as Record<string, unknown>;
-        const ia = o.ia as IaDesktop;
-        if (typeof o.id !== "string" || !(IAS_DESKTOP as readonly unknown[]).includes(ia)) continue;
-        if (!pastaValida(ia, o.id) || vistas.has(`${ia}\n${o.id}`)) continue;
-        vistas.add(`${ia}\n${o.id}`);
-        lidas.push({
-          id: o.id,
-          ia,
-          apelido: apelidoValido(o.apelido),
-          logadaEm: numero(o.logadaEm),
-          armadaEm: numero(o.armadaEm),
-          impressao: typeof o.impressao === "string" ? o.impressao : null,
-          plano: typeof o.plano === "string" ? o.plano : null,
-          estado: estadoLido(o.estado),
-          // never trusted from the file: every entry is read again in this run
-          lidaEm: 0,
-        });
-      }
-      const faltam = IAS_DESKTOP.filter((ia) => !lidas.some((e) => e.ia === ia && e.id === ID_CONTA_PADRAO));
-      entradas = [...faltam.map((ia) => padraoDe(ia, armadas.get(ia) ?? 0)), ...lidas];
-    },
+    carregar: () => carregar(registro),
 
-    listar: () => entradas,
+    listar: () => registro.entradas,
 
-    ambiente: (e) => ambienteDaConta(d.base, e.ia, e.id),
+    ambiente: (e) => ambienteDaConta(registro.opcoes.base, e.ia, e.id),
 
     porImpressao(impressao) {
-      return emOrdemDeMelhorCopia(entradas.filter((e) => e.impressao === impressao))[0] ?? null;
+      return emOrdemDeMelhorCopia(registro.entradas.filter((e) => e.impressao === impressao))[0] ?? null;
     },
 
     async armar(ia) {
-      const t = agora();
-      armadas.set(ia, t);
-      for (const e of entradas) if (e.ia === ia) e.armadaEm = t;
-      await gravar();
+      const t = registro.agora();
+      registro.armadas.set(ia, t);
+      for (const e of registro.entradas) if (e.ia === ia) e.armadaEm = t;
+      await gravar(registro);
     },
 
     async desarmar(ia) {
-      armadas.delete(ia);
+      registro.armadas.delete(ia);
       let mudou = false;
-      for (const e of entradas) {
+      for (const e of registro.entradas) {
         if (e.ia === ia && e.armadaEm !== 0) {
           e.armadaEm = 0;
           mudou = true;
         }
       }
-      if (mudou) await gravar();
+      if (mudou) await gravar(registro);
     },
 
-    async ler(o = {}) {
-      let mudou = false;
-      const porIa = new Map<IaDesktop, ContaLocal[]>();
-      for (const e of [...entradas]) {
-        if (o.id !== undefined && e.id !== o.id) continue;
-        if (!o.forcar && e.lidaEm !== 0 && agora() - e.lidaEm < RELEITURA_DA_CONTA_MS) continue;
-        porIa.set(e.ia, [...(porIa.get(e.ia) ?? []), e]);
-      }
-      // Each program's accounts one after another, the programs side by side: every read starts the
-      // program, and the start of the machine session waits for them.
-      await Promise.all(
-        [...porIa.values()].map(async (lista) => {
-          for (const e of lista) if (await lerEntrada(e)) mudou = true;
-        }),
-      );
-      if (mudou) await gravar();
-      return mudou;
-    },
+    ler: (o) => ler(registro, o),
 
     async marcarSemAcesso(impressao) {
       let mudou = false;
-      for (const e of entradas) {
+      for (const e of registro.entradas) {
         if (e.impressao === impressao && e.estado === "pronta") {
           e.estado = "sem_acesso";
           mudou = true;
         }
       }
-      if (mudou) await gravar();
+      if (mudou) await gravar(registro);
       return mudou;
     },
 
-    async sincronizar(lista) {
-      const chave = (ia: string, id: string) => `${ia}\n${id}`;
-      const naLista = new Set(lista.map((c) => chave(c.ia, c.id)));
-      const removidas = entradas.filter((e) => e.id !== ID_CONTA_PADRAO && !naLista.has(chave(e.ia, e.id)));
-      let mudou = removidas.length > 0;
-      entradas = entradas.filter((e) => !removidas.includes(e));
-      for (const c of lista) {
-        const apelido = apelidoValido(c.apelido);
-        const e = entradas.find((x) => x.ia === c.ia && x.id === c.id);
-        if (e) {
-          if (e.apelido !== apelido) {
-            e.apelido = apelido;
-            mudou = true;
-          }
-        } else if (pastaValida(c.ia, c.id)) {
-          entradas.push({
-            ...padraoDe(c.ia, armadas.get(c.ia) ?? 0),
-            id: c.id,
-            apelido,
-          });
-          mudou = true;
-        }
-      }
-      if (mudou) await gravar();
-      return removidas;
-    },
+    sincronizar: (lista) => sincronizar(registro, lista),
 
     detalhes() {
       const vistas = new Set<string>();
       const saida: DetalheDaConta[] = [];
-      for (const e of entradas) {
+      for (const e of registro.entradas) {
         if (e.estado !== "pronta" || e.impressao === null || vistas.has(e.impressao)) continue;
-        const det = detalhes.get(e.impressao);
+        const det = registro.detalhes.get(e.impressao);
         if (!det) continue;
         vistas.add(e.impressao);
         saida.push(det);
@@ -280,27 +145,185 @@ export function criarContasLocais(d: OpcoesDoRegistro): ContasLocais {
 
     impressoesDaPadrao() {
       const saida: Partial<Record<IaDesktop, string>> = {};
-      for (const e of entradas) if (e.id === ID_CONTA_PADRAO && e.impressao) saida[e.ia] = e.impressao;
+      for (const e of registro.entradas)
+        if (e.id === ID_CONTA_PADRAO && e.impressao) saida[e.ia] = e.impressao;
       return saida;
     },
 
-    anuncio: () => anuncioDasContas(entradas, detalhes),
+    anuncio: () => anuncioDasContas(registro.entradas, registro.detalhes),
   };
   return api;
 }
 
+async function carregar(registro: RegistroEmUso): Promise<void> {
+  let bruto: unknown;
+  try {
+    bruto = JSON.parse(await fsp.readFile(registro.opcoes.arquivo, "utf8"));
+  } catch {
+    bruto = undefined;
+  }
+  const lista = (bruto as { contas?: unknown } | undefined)?.contas;
+  const lidas: ContaLocal[] = [];
+  const vistas = new Set<string>();
+  for (const x of Array.isArray(lista) ? lista : []) {
+    if (typeof x !== "object" || x === null) continue;
+    const o = x as Record<string, unknown>;
+    const ia = o.ia as IaDesktop;
+    if (typeof o.id !== "string" || !(IAS_DESKTOP as readonly unknown[]).includes(ia)) continue;
+    if (!pastaValida(registro, ia, o.id) || vistas.has(`${ia}\n${o.id}`)) continue;
+    vistas.add(`${ia}\n${o.id}`);
+    lidas.push({
+      id: o.id,
+      ia,
+      apelido: apelidoValido(o.apelido),
+      logadaEm: numero(o.logadaEm),
+      armadaEm: numero(o.armadaEm),
+      impressao: typeof o.impressao === "string" ? o.impressao : null,
+      plano: typeof o.plano === "string" ? o.plano : null,
+      estado: estadoLido(o.estado),
+      // never trusted from the file: every entry is read again in this run
+      lidaEm: 0,
+    });
+  }
+  const faltam = IAS_DESKTOP.filter((ia) => !lidas.some((e) => e.ia === ia && e.id === ID_CONTA_PADRAO));
+  registro.entradas = [...faltam.map((ia) => padraoDe(ia, registro.armadas.get(ia) ?? 0)), ...lidas];
+}
+
+async function ler(registro: RegistroEmUso, o: { forcar?: boolean; id?: string } = {}): Promise<boolean> {
+  let mudou = false;
+  const porIa = new Map<IaDesktop, ContaLocal[]>();
+  for (const e of [...registro.entradas]) {
+    if (o.id !== undefined && e.id !== o.id) continue;
+    if (!o.forcar && e.lidaEm !== 0 && registro.agora() - e.lidaEm < RELEITURA_DA_CONTA_MS) continue;
+    porIa.set(e.ia, [...(porIa.get(e.ia) ?? []), e]);
+  }
+  // Each program's accounts one after another, the programs side by side: every read starts the
+  // program, and the start of the machine session waits for them.
+  await Promise.all(
+    [...porIa.values()].map(async (lista) => {
+      for (const e of lista) if (await lerEntrada(registro, e)) mudou = true;
+    }),
+  );
+  if (mudou) await gravar(registro);
+  return mudou;
+}
+
+async function sincronizar(registro: RegistroEmUso, lista: readonly ContaDaLista[]): Promise<ContaLocal[]> {
+  const chave = (ia: string, id: string) => `${ia}\n${id}`;
+  const naLista = new Set(lista.map((c) => chave(c.ia, c.id)));
+  const removidas = registro.entradas.filter(
+    (e) => e.id !== ID_CONTA_PADRAO && !naLista.has(chave(e.ia, e.id)),
+  );
+  let mudou = removidas.length > 0;
+  registro.entradas = registro.entradas.filter((e) => !removidas.includes(e));
+  for (const c of lista) {
+    const apelido = apelidoValido(c.apelido);
+    const e = registro.entradas.find((x) => x.ia === c.ia && x.id === c.id);
+    if (e) {
+      if (e.apelido !== apelido) {
+        e.apelido = apelido;
+        mudou = true;
+      }
+    } else if (pastaValida(registro, c.ia, c.id)) {
+      registro.entradas.push({
+        ...padraoDe(c.ia, registro.armadas.get(c.ia) ?? 0),
+        id: c.id,
+        apelido,
+      });
+      mudou = true;
+    }
+  }
+  if (mudou) await gravar(registro);
+  return removidas;
+}
+
+function pastaValida(registro: RegistroEmUso, ia: IaDesktop, id: string): boolean {
+  if (id === ID_CONTA_PADRAO) return true;
+  try {
+    pastaDaConta(registro.opcoes.base, ia, id);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function pastaDe(registro: RegistroEmUso, e: Pick<ContaLocal, "ia" | "id">): string {
+  return e.id === ID_CONTA_PADRAO
+    ? registro.opcoes.padrao(e.ia)
+    : pastaDaConta(registro.opcoes.base, e.ia, e.id);
+}
+
+async function gravar(registro: RegistroEmUso): Promise<void> {
+  await garantirPasta(path.dirname(registro.opcoes.arquivo));
+  const contas = registro.entradas.map((e) => ({
+    id: e.id,
+    ia: e.ia,
+    apelido: e.apelido,
+    logadaEm: e.logadaEm,
+    armadaEm: e.armadaEm,
+    impressao: e.impressao,
+    plano: e.plano,
+    estado: e.estado,
+    lidaEm: e.lidaEm,
+  }));
+  await filaDeEscrita.escrever(registro.opcoes.arquivo, `${JSON.stringify({ versao: 1, contas })}\n`);
+}
+
+async function horaDaCredencial(registro: RegistroEmUso, e: ContaLocal): Promise<number> {
+  try {
+    const st = await fsp.stat(path.join(pastaDe(registro, e), ARQUIVO_DE_CREDENCIAL[e.ia]));
+    return Math.floor(st.mtimeMs);
+  } catch {
+    return 0;
+  }
+}
+
+/** Reads one entry; answers whether its fingerprint, state or plan changed. */
+async function lerEntrada(registro: RegistroEmUso, e: ContaLocal): Promise<boolean> {
+  let id: IdentidadeDaConta | undefined;
+  try {
+    id = await registro.opcoes.lerIdentidade(e.ia, ambienteDaConta(registro.opcoes.base, e.ia, e.id));
+  } catch {
+    id = undefined;
+  }
+  e.lidaEm = registro.agora();
+  if (!id) return false;
+  const antes = { impressao: e.impressao, estado: e.estado, plano: e.plano };
+  if (id.logado && id.email) {
+    const impressao = impressaoDaConta(registro.opcoes.pessoaId, e.ia, id.email, id.orgId);
+    const nova = impressao !== e.impressao;
+    if (nova) {
+      e.logadaEm = Math.max(await horaDaCredencial(registro, e), e.armadaEm);
+      e.armadaEm = 0;
+    }
+    e.impressao = impressao;
+    e.plano = id.plano;
+    e.estado = e.estado === "sem_acesso" && !nova ? "sem_acesso" : "pronta";
+    registro.detalhes.set(impressao, {
+      impressao,
+      ia: e.ia,
+      email: id.email,
+      organizacao: id.organizacao,
+      plano: id.plano,
+    });
+  } else {
+    e.estado = "sem_login";
+  }
+  return e.impressao !== antes.impressao || e.estado !== antes.estado || e.plano !== antes.plano;
+}
+
 /** The end of a successful login: `antes`, then the synchronisation; disarming always comes last. */
-export async function concluirLoginArmado(o: {
+export async function concluirLoginArmado(opcoes: {
   antes?: () => unknown;
   sincronizar: () => unknown;
   desarmar: () => unknown;
 }): Promise<void> {
   try {
-    await o.antes?.();
-    await o.sincronizar();
+    await opcoes.antes?.();
+    await opcoes.sincronizar();
   } finally {
     try {
-      await o.desarmar();
+      await opcoes.desarmar();
     } catch {
       // a login that cannot be disarmed only dates the next login a little earlier
     }
@@ -331,19 +354,19 @@ export interface LoginsDaSessao {
 }
 
 /** The session's glue around its registry: arming, synchronisation runs and the sign-out by fingerprint. */
-export function criarLoginsDaSessao(o: OpcoesDosLoginsDaSessao): LoginsDaSessao {
+export function criarLoginsDaSessao(opcoes: OpcoesDosLoginsDaSessao): LoginsDaSessao {
   let atual: ContasLocais | null = null;
   let sincronizandoContas: Promise<void> = Promise.resolve();
 
   async function rodada(reg: ContasLocais, op: { todas?: boolean; ia?: IaDesktop; semAcesso?: string }) {
-    if (!o.contasDoApp.carregadas()) return;
+    if (!opcoes.contasDoApp.carregadas()) return;
     const anuncioAntes = JSON.stringify(reg.anuncio());
     let mudou = false;
-    const removidas = await reg.sincronizar(o.contasDoApp.contasPorId());
+    const removidas = await reg.sincronizar(opcoes.contasDoApp.contasPorId());
     for (const e of removidas) {
       mudou = true;
       try {
-        void Promise.resolve(o.aoRemover(e)).catch(() => {});
+        void Promise.resolve(opcoes.aoRemover(e)).catch(() => {});
       } catch {
         // the per-account driver is dropped by the next teardown anyway
       }
@@ -358,7 +381,7 @@ export function criarLoginsDaSessao(o: OpcoesDosLoginsDaSessao): LoginsDaSessao 
     if (await reg.ler()) mudou = true;
     if (op.semAcesso !== undefined && (await reg.marcarSemAcesso(op.semAcesso))) mudou = true;
     if (JSON.stringify(reg.anuncio()) !== anuncioAntes) mudou = true;
-    if (mudou && atual === reg) await o.reanunciar().catch(() => {});
+    if (mudou && atual === reg) await opcoes.reanunciar().catch(() => {});
   }
 
   const api: LoginsDaSessao = {
@@ -395,13 +418,13 @@ export function criarLoginsDaSessao(o: OpcoesDosLoginsDaSessao): LoginsDaSessao 
       const e = reg?.porImpressao(impressao);
       if (!reg || !e) return false;
       if (e.id !== ID_CONTA_PADRAO) {
-        const posicao = o.contasDoApp.posicaoDe(e.ia, e.id);
+        const posicao = opcoes.contasDoApp.posicaoDe(e.ia, e.id);
         if (posicao === null) return false;
-        await o.contasDoApp.remover(e.ia, posicao);
+        await opcoes.contasDoApp.remover(e.ia, posicao);
       } else {
-        if (!(await o.logoutDaConta(e.ia, {}))) throw new Error("logout_falhou");
+        if (!(await opcoes.logoutDaConta(e.ia, {}))) throw new Error("logout_falhou");
         try {
-          await o.aoSairDaPadrao(e.ia);
+          await opcoes.aoSairDaPadrao(e.ia);
         } catch {
           // the card is read again at the next inventory
         }

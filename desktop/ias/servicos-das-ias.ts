@@ -51,25 +51,19 @@ import {
   type ResolverBinarioDetalhado,
 } from "./escolha-do-binario.ts";
 import { criarEstadosDasIas, type EstadosDasIas } from "./estado-da-ia.ts";
-import { criarInstaladorReal, type InstaladorComPoda } from "./instalador.ts";
+import { criarInstaladorReal, type InstaladorComPoda } from "./instalador-real.ts";
+import { type ContasDoApp, criarContasDoApp, opcoesPadraoDaLista } from "./lista-de-contas.ts";
+import { criarLoginDasIas, type LoginDasIas } from "./login-no-app.ts";
 import {
-  type ContasDoApp,
-  criarContasDoApp,
-  opcoesPadraoDaLista,
-  prepararPastaDaConta,
-  removerPastaDaConta,
-} from "./lista-de-contas.ts";
-import {
-  criarLoginDasIas,
   entrarNaIa,
   impressaoDoLogin,
   iniciarLogin,
-  type LoginDasIas,
   type OpcoesDoLoginReal,
   statusDoLogin,
-} from "./login-no-app.ts";
+} from "./login-pelo-programa.ts";
 import { criarAtualizadorDeCli, criarPassosDaAtualizacao } from "./passos-da-atualizacao.ts";
 import { type PastasFerramentas, pastasFerramentas } from "./pasta-de-ferramentas.ts";
+import { prepararPastaDaConta, removerPastaDaConta } from "./pastas-das-contas.ts";
 import {
   type ContasLocais,
   concluirLoginArmado,
@@ -153,16 +147,80 @@ export interface ServicosDasIas {
   criarRegistro(pessoaId: string): ContasLocais;
 }
 
-export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas {
-  const env = o.envDoProcesso ?? process.env;
-  const home = o.home ?? homeDaPessoa(env);
-  const lista = opcoesPadraoDaLista(o.dados, env, home);
-  const leituras = criarLeiturasCompartilhadas(o.executarColetando ?? executarColetandoReal, {
-    agora: o.agora,
+/**
+ * The services that call each other in both directions: each is reached through this record once a
+ * later step has built it (a call before that fails as a call to nothing would).
+ */
+interface Tardios {
+  estados: EstadosDasIas;
+  comandos: ComandosDaIa;
+  logins: LoginsDaSessao;
+}
+
+/** The shared reads and the folders every service starts from. */
+interface BaseDasIas {
+  opcoes: OpcoesDosServicosDasIas;
+  env: Readonly<Record<string, string | undefined>>;
+  home: string;
+  lista: ReturnType<typeof opcoesPadraoDaLista>;
+  leituras: LeiturasCompartilhadas;
+  processo: {
+    executarColetando: LeiturasCompartilhadas["coletar"];
+    resolverBinario: ResolverBinario | undefined;
+    lerContaDoCodex: (c: Parameters<typeof contaDoCodex>[0]) => ReturnType<typeof contaDoCodex>;
+  };
+  agendar: Agendar;
+  agora: () => number;
+  tardios: Tardios;
+}
+
+/** The account list and its cards, the executable choice and the programs' commands. */
+interface ContasDasIas extends BaseDasIas {
+  cartoes: CartoesDasContas;
+  contas: ContasDoApp;
+  escolha: EscolhaDosBinarios;
+  comandos: ComandosDaIa;
+  releituraComoAposLogin(ia: IaDesktop): Promise<void>;
+}
+
+/** The in-app login and the installer. */
+interface LoginEInstalacao extends ContasDasIas {
+  login: LoginDasIas;
+  pastasDoVek: PastasFerramentas;
+  instalador: InstaladorComPoda;
+}
+
+/** The updater with its steps and the administrator-approval runner. */
+interface AtualizacaoDasIas extends LoginEInstalacao {
+  elevador: Elevador;
+  atualizador: AtualizadorDeIas;
+}
+
+/** Everything built: the page's states and the session's glue over the machine login registry. */
+interface IasMontadas extends AtualizacaoDasIas {
+  estados: EstadosDasIas;
+  logins: LoginsDaSessao;
+}
+
+export function criarServicosDasIas(opcoes: OpcoesDosServicosDasIas): ServicosDasIas {
+  const base = prepararBaseDasIas(opcoes);
+  const contas = criarContasDasIas(base);
+  const loginEInstalacao = criarLoginEInstalacao(contas);
+  const atualizacao = criarAtualizacaoDasIas(loginEInstalacao);
+  const montadas = criarEstadosELogins(atualizacao);
+  return servicosDe(montadas);
+}
+
+function prepararBaseDasIas(opcoes: OpcoesDosServicosDasIas): BaseDasIas {
+  const env = opcoes.envDoProcesso ?? process.env;
+  const home = opcoes.home ?? homeDaPessoa(env);
+  const lista = opcoesPadraoDaLista(opcoes.dados, env, home);
+  const leituras = criarLeiturasCompartilhadas(opcoes.executarColetando ?? executarColetandoReal, {
+    agora: opcoes.agora,
   });
   const processo = {
     executarColetando: leituras.coletar,
-    resolverBinario: o.resolverBinario,
+    resolverBinario: opcoes.resolverBinario,
     lerContaDoCodex: (c: Parameters<typeof contaDoCodex>[0]) =>
       leituras.lerLogin({
         bin: c.bin,
@@ -173,15 +231,25 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
       }),
   };
 
-  // The services call each other in both directions; each is reached through its binding below.
-  let estados: EstadosDasIas;
-  let comandos: ComandosDaIa;
-  let logins: LoginsDaSessao;
+  return {
+    opcoes,
+    env,
+    home,
+    lista,
+    leituras,
+    processo,
+    agendar: opcoes.agendar ?? agendarComTimeout,
+    agora: opcoes.agora ?? Date.now,
+    tardios: {} as Tardios,
+  };
+}
 
+function criarContasDasIas(base: BaseDasIas): ContasDasIas {
+  const { opcoes, env, home, lista, leituras, processo, tardios } = base;
   const cartoes = criarCartoesDasContas({
-    lerConta: (ia) => comandos.lerConta(ia),
-    emitirEstados: () => estados.emitirEstados(),
-    agora: o.agora,
+    lerConta: (ia) => tardios.comandos.lerConta(ia),
+    emitirEstados: () => tardios.estados.emitirEstados(),
+    agora: opcoes.agora,
   });
 
   function releituraComoAposLogin(ia: IaDesktop): Promise<void> {
@@ -194,54 +262,55 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
     ...lista,
     preparar: (ia, id) => prepararPastaDaConta(lista, ia, id),
     remover: (ia, id) =>
-      removerPastaDaConta({ base: lista.base, logout: (qual, e) => comandos.logoutDaConta(qual, e) }, ia, id),
+      removerPastaDaConta(
+        { base: lista.base, logout: (qual, e) => tardios.comandos.logoutDaConta(qual, e) },
+        ia,
+        id,
+      ),
     aoMudarConta(ia) {
       log("info", "conta_em_uso_mudou", { ia });
       leituras.esquecerLogins();
       void releituraComoAposLogin(ia).catch(() => {});
-      return o.contaMudou(ia);
+      return opcoes.contaMudou(ia);
     },
     aoMudar() {
       leituras.esquecerLogins();
-      o.emitirContas(contas.listar());
-      void logins.sincronizarContas();
+      opcoes.emitirContas(contas.listar());
+      void tardios.logins.sincronizarContas();
     },
-    agora: o.agora,
-    agendar: o.agendar,
+    agora: opcoes.agora,
+    agendar: opcoes.agendar,
   });
 
   const escolha = criarEscolhaDosBinarios({
-    dados: o.dados,
+    dados: opcoes.dados,
     home,
     envDoProcesso: env,
-    configDosDrivers: o.configDosDrivers,
+    configDosDrivers: opcoes.configDosDrivers,
     ambienteDoTurno: (ia) => contas.ambienteDoTurno(ia),
-    cfgDaSessao: o.cfgDaSessao,
-    aoMudarEscolha: () => estados.emitirEstados(),
+    cfgDaSessao: opcoes.cfgDaSessao,
+    aoMudarEscolha: () => tardios.estados.emitirEstados(),
     executarColetando: leituras.coletar,
-    resolverBinarioDetalhado: o.resolverBinarioDetalhado,
+    resolverBinarioDetalhado: opcoes.resolverBinarioDetalhado,
   });
 
-  comandos = criarComandosDaIa({
+  const comandos = criarComandosDaIa({
     cfgAtual: () => escolha.cfgAtual(),
     contas,
     envDoShell: env,
     ...processo,
-    criarClienteAppServer: o.criarClienteAppServer,
-    versao: o.versao,
-    agendar: o.agendar,
+    criarClienteAppServer: opcoes.criarClienteAppServer,
+    versao: opcoes.versao,
+    agendar: opcoes.agendar,
   });
 
-  const agendar = o.agendar ?? agendarComTimeout;
-  const agora = o.agora ?? Date.now;
-  const ignorar = (fn: () => unknown) => {
-    try {
-      void Promise.resolve(fn()).catch(() => {});
-    } catch {
-      // best effort
-    }
-  };
+  tardios.comandos = comandos;
+  return { ...base, cartoes, contas, escolha, comandos, releituraComoAposLogin };
+}
 
+function criarLoginEInstalacao(anteriores: ContasDasIas): LoginEInstalacao {
+  const { opcoes, leituras, agendar, agora, tardios, cartoes, contas, escolha, comandos } = anteriores;
+  const { releituraComoAposLogin } = anteriores;
   const loginReal: OpcoesDoLoginReal = {
     cfgAtual: () => escolha.cfgAtual(),
     ambienteDoLoginDaIa: (ia, cfg) => comandos.ambienteDoLoginDaIa(ia, cfg),
@@ -261,18 +330,18 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
             }
             await releituraComoAposLogin(ia).catch(() => {});
           },
-          sincronizar: () => logins.sincronizarContas({ ia }),
-          desarmar: () => logins.desarmarLogin(ia),
+          sincronizar: () => tardios.logins.sincronizarContas({ ia }),
+          desarmar: () => tardios.logins.desarmarLogin(ia),
         }).catch(() => {});
       } else if (estado.fase !== "aguardando") {
         if (contas.adicionando(ia)) {
           await contas.cancelarAdicao(ia, { falhou: estado.fase !== "cancelado" }).catch(() => {});
           await releituraComoAposLogin(ia).catch(() => {});
         }
-        await logins.desarmarLogin(ia);
+        await tardios.logins.desarmarLogin(ia);
       }
     } finally {
-      estados.emitirEstados();
+      tardios.estados.emitirEstados();
     }
   }
 
@@ -282,29 +351,41 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
     agora,
     agendar,
     aoMudar: (ia, e) => void aoMudarLogin(ia, e),
-    aoSucesso: (ia) => o.contaMudou(ia),
+    aoSucesso: (ia) => opcoes.contaMudou(ia),
     registrar: (evento, campos) => log("info", evento, campos),
-    ...(o.plataforma ? { plataforma: o.plataforma } : {}),
+    ...(opcoes.plataforma ? { plataforma: opcoes.plataforma } : {}),
   });
 
-  const pastasDoVek = pastasFerramentas(path.join(o.dados, "ferramentas"));
+  const pastasDoVek = pastasFerramentas(path.join(opcoes.dados, "ferramentas"));
   const instalador = criarInstaladorReal({
     pastas: pastasDoVek,
-    logs: path.join(o.dados, "logs"),
+    logs: path.join(opcoes.dados, "logs"),
     cfgAtual: () => escolha.cfgAtual(),
-    aoMudar: () => estados.emitirEstados(),
+    aoMudar: () => tardios.estados.emitirEstados(),
     aoInstalar: () => {
       leituras.esquecer();
-      return o.sondarAgora?.();
+      return opcoes.sondarAgora?.();
     },
-    ...(o.prefixoEmUso ? { emUso: o.prefixoEmUso } : {}),
-    ...(o.registroNpm ? { registroNpm: o.registroNpm } : {}),
-    ...(o.argsExtrasDoNpm ? { argsExtras: o.argsExtrasDoNpm } : {}),
-    ...(o.npmDoApp !== undefined ? { npmDoApp: o.npmDoApp } : {}),
-    ...(o.plataforma ? { plataforma: o.plataforma } : {}),
+    ...(opcoes.prefixoEmUso ? { emUso: opcoes.prefixoEmUso } : {}),
+    ...(opcoes.registroNpm ? { registroNpm: opcoes.registroNpm } : {}),
+    ...(opcoes.argsExtrasDoNpm ? { argsExtras: opcoes.argsExtrasDoNpm } : {}),
+    ...(opcoes.npmDoApp !== undefined ? { npmDoApp: opcoes.npmDoApp } : {}),
+    ...(opcoes.plataforma ? { plataforma: opcoes.plataforma } : {}),
     agora,
   });
 
+  return { ...anteriores, login, pastasDoVek, instalador };
+}
+
+function criarAtualizacaoDasIas(anteriores: LoginEInstalacao): AtualizacaoDasIas {
+  const { opcoes, env, home, leituras, agendar, agora, tardios, escolha, instalador } = anteriores;
+  const ignorar = (fn: () => unknown) => {
+    try {
+      void Promise.resolve(fn()).catch(() => {});
+    } catch {
+      // best effort
+    }
+  };
   async function versaoNoLogin(bin: string): Promise<string | null> {
     const cfg = await escolha.cfgAtual();
     return escolha.versaoDe(bin, ambienteDoLogin(cfg.env));
@@ -315,7 +396,7 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
       lerVersao: versaoNoLogin,
       registrar: (evento, campos) => log("info", evento, campos),
     }),
-    ...(o.executarOsascript ? { executar: o.executarOsascript } : {}),
+    ...(opcoes.executarOsascript ? { executar: opcoes.executarOsascript } : {}),
   });
   const passos = criarPassosDaAtualizacao({
     escolhido: (ia) => escolha.escolha(ia)?.escolhido,
@@ -324,12 +405,12 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
     instalar: (ia) => instalador.instalar(ia),
     atualizarCli: criarAtualizadorDeCli(),
     elevador,
-    focada: () => o.janelaFocada?.() ?? false,
+    focada: () => opcoes.janelaFocada?.() ?? false,
     envDoProcesso: env,
-    ...(o.plataforma ? { plataforma: o.plataforma } : {}),
+    ...(opcoes.plataforma ? { plataforma: opcoes.plataforma } : {}),
   });
   const passosGuardados = new Map<string, PassoDaAtualizacao[]>();
-  const arquivoDasAtualizacoes = path.join(o.dados, NOME_ATUALIZACOES_IA);
+  const arquivoDasAtualizacoes = path.join(opcoes.dados, NOME_ATUALIZACOES_IA);
   const atualizador = criarAtualizadorDeIas({
     async binario(ia, gatilho: Gatilho) {
       const b = escolha.escolha(ia)?.escolhido;
@@ -340,16 +421,16 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
     },
     piso: (ia) => PISO_CLI[ia] as string,
     comparar: compararVersoes,
-    turnos: (ia) => o.turnos?.(ia) ?? 0,
-    emLigacao: () => o.emLigacao?.() ?? false,
+    turnos: (ia) => opcoes.turnos?.(ia) ?? 0,
+    emLigacao: () => opcoes.emLigacao?.() ?? false,
     passos: (ia, gatilho) => passosGuardados.get(`${ia}:${gatilho}`),
     depois: () => {
       leituras.esquecer();
-      return o.sondarAgora?.();
+      return opcoes.sondarAgora?.();
     },
     aoMudar() {
-      estados.emitirEstados();
-      ignorar(() => o.reanunciar());
+      tardios.estados.emitirEstados();
+      ignorar(() => opcoes.reanunciar());
     },
     async ler() {
       let texto: string;
@@ -362,7 +443,7 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
       return JSON.parse(texto) as unknown;
     },
     async gravar(disco: DiscoDasAtualizacoes) {
-      await fsp.mkdir(o.dados, { recursive: true });
+      await fsp.mkdir(opcoes.dados, { recursive: true });
       await filaDeEscrita.escrever(arquivoDasAtualizacoes, `${JSON.stringify(disco)}\n`, 0o600);
     },
     agora,
@@ -372,33 +453,47 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
       log(campos.erro !== undefined || campos.venceu === true ? "aviso" : "info", evento, campos),
   });
 
-  estados = criarEstadosDasIas({
-    inventarios: o.inventarios,
-    testando: o.testando,
+  return { ...anteriores, elevador, atualizador };
+}
+
+function criarEstadosELogins(anteriores: AtualizacaoDasIas): IasMontadas {
+  const { opcoes, home, leituras, tardios, cartoes, contas, comandos, escolha } = anteriores;
+  const { releituraComoAposLogin, instalador, login, atualizador } = anteriores;
+  const estados = criarEstadosDasIas({
+    inventarios: opcoes.inventarios,
+    testando: opcoes.testando,
     instalacao: (ia) => instalador.estado(ia),
     login: (ia) => login.estado(ia),
     atualizacao: (ia) => atualizador.estado(ia),
     binario: (ia) => escolha.escolha(ia)?.escolhido ?? null,
     cartao: (ia) => cartoes.cartao(ia),
-    emitir: o.emitirEstadoDaIa,
+    emitir: opcoes.emitirEstadoDaIa,
     home,
-    agora: o.agora,
+    agora: opcoes.agora,
   });
 
-  logins = criarLoginsDaSessao({
+  const logins = criarLoginsDaSessao({
     contasDoApp: contas,
     logoutDaConta: (ia, e) => comandos.logoutDaConta(ia, e).finally(() => leituras.esquecerLogins()),
     aoSairDaPadrao: (ia) => releituraComoAposLogin(ia),
-    aoRemover: o.aoRemoverConta,
-    reanunciar: o.reanunciar,
+    aoRemover: opcoes.aoRemoverConta,
+    reanunciar: opcoes.reanunciar,
   });
 
-  const clisDaIa = criarAcessoAosClis({ cfg: o.cfgDaSessao, envDoShell: env, versao: o.versao });
+  tardios.estados = estados;
+  tardios.logins = logins;
+  return { ...anteriores, estados, logins };
+}
+
+function servicosDe(montadas: IasMontadas): ServicosDasIas {
+  const { opcoes, env, lista, leituras, processo, agendar, contas, cartoes, comandos, escolha } = montadas;
+  const { estados, logins, login, instalador, pastasDoVek, elevador, atualizador } = montadas;
+  const clisDaIa = criarAcessoAosClis({ cfg: opcoes.cfgDaSessao, envDoShell: env, versao: opcoes.versao });
   const lerIdentidade = (ia: IaDesktop, envConta: Ambiente) =>
     lerIdentidadeNoCli(clisDaIa(ia), ia, envConta, {
       ...processo,
-      criarClienteAppServer: o.criarClienteAppServer,
-      agendar: o.agendar,
+      criarClienteAppServer: opcoes.criarClienteAppServer,
+      agendar: opcoes.agendar,
     });
 
   return {
@@ -419,7 +514,7 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
         {
           cfgAtual: () => escolha.cfgAtual(),
           desarmar: (qual) => logins.desarmarLogin(qual),
-          contaMudou: (qual) => o.contaMudou(qual),
+          contaMudou: (qual) => opcoes.contaMudou(qual),
         },
         ia,
       ),
@@ -427,8 +522,8 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
       impressaoDoLogin(ia, cfg, {
         guardarConta: (qual, cartao) => cartoes.guardarConta(qual, cartao),
         ultimaConta: (qual) => cartoes.ultimo(qual),
-        versao: o.versao,
-        ...(o.criarClienteAppServer ? { criarClienteAppServer: o.criarClienteAppServer } : {}),
+        versao: opcoes.versao,
+        ...(opcoes.criarClienteAppServer ? { criarClienteAppServer: opcoes.criarClienteAppServer } : {}),
         agendar,
       }),
     clisDaIa,
@@ -436,11 +531,11 @@ export function criarServicosDasIas(o: OpcoesDosServicosDasIas): ServicosDasIas 
     criarRegistro: (pessoaId) =>
       criarContasLocais({
         base: lista.base,
-        arquivo: path.join(o.dados, "contas-locais.json"),
+        arquivo: path.join(opcoes.dados, "contas-locais.json"),
         pessoaId,
         padrao: lista.padrao,
         lerIdentidade,
-        agora: o.agora,
+        agora: opcoes.agora,
       }),
   };
 }

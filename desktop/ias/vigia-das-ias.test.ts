@@ -133,7 +133,7 @@ const verdito = (ia: IaDesktop, causa: string, impressao: string | null, em = IN
   em,
 });
 
-describe("vigia das IAs", () => {
+describe("vigia das IAs: publicação, sondas e veredictos", () => {
   test("o arquivo de veredictos: válidos, de até 24 h, o primeiro de cada programa", () => {
     const agora = INICIO;
     const lidos = lerVereditos(
@@ -237,7 +237,9 @@ describe("vigia das IAs", () => {
     assert.equal(c.anuncios.at(-1)?.inventarios["claude-cli"]?.estado, "pronto");
     assert.deepEqual(c.gravados.at(-1), []);
   });
+});
 
+describe("vigia das IAs: reprovação, pedidos de teste e parada", () => {
   test("um programa reprovado que sai da conta perde o veredicto", async () => {
     const c = cenario({ arquivo: [verdito("claude-cli", "teste_falhou", "impressao-a")] });
     await c.vigia.iniciar(c.estadoDe());

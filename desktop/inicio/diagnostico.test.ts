@@ -6,18 +6,14 @@ import { after, describe, test } from "node:test";
 import { criarZenityFalso } from "../../test/apoio/zenity-falso.ts";
 import { criarDialogos } from "../plataforma/dialogos.ts";
 import { NOME_LOG, NOME_LOG_ANTERIOR } from "./arquivo-de-log.ts";
+import { bytesNoIndice, bytesUtf8, cortarCauda, lerCauda, lerCaudaDoLog } from "./diagnostico/caudas.ts";
+import { limparTextoDoDiagnostico } from "./diagnostico/limpeza.ts";
 import {
   AVISO_DIAGNOSTICO,
-  bytesNoIndice,
-  bytesUtf8,
-  cortarCauda,
   type EntradaDiagnostico,
   escreverDiagnostico,
   exportarDiagnostico,
   FALHA_DIAGNOSTICO,
-  lerCauda,
-  lerCaudaDoLog,
-  limparTextoDoDiagnostico,
   montarDiagnostico,
   nomeArquivoDiagnostico,
   origemNoDiagnostico,

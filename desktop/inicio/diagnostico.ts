@@ -4,8 +4,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { noSistema } from "../../src/domain/palavras-do-sistema.ts";
-import { redigirSegredos } from "../../src/obs/redacao.ts";
-import { ehArquivoSeguro, NOME_LOG, NOME_LOG_ANTERIOR } from "./arquivo-de-log.ts";
+import { ehArquivoSeguro } from "./arquivo-de-log.ts";
+import { cortarCauda } from "./diagnostico/caudas.ts";
+import { limparTextoDoDiagnostico } from "./diagnostico/limpeza.ts";
 import { EVENTO_QUEDA } from "./quedas.ts";
 
 export const TETO_REGISTROS_BYTES = 262144;
@@ -20,129 +21,7 @@ export const FILTRO_DIAGNOSTICO = { nome: "Texto", extensoes: ["txt"] };
 /** Said after every save: the file manager may not show the folder, and the person still must know. */
 export const textoDiagnosticoSalvo = (caminho: string) => `Diagnóstico salvo em ${caminho}.`;
 
-const { O_RDONLY, O_WRONLY, O_CREAT, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
-
-// ---------- UTF-8 measures and the tail cut ----------
-
-/** The UTF-8 length of the character at `i` and how many text units it spans. */
-export function bytesNoIndice(texto: string, i: number): { bytes: number; unidades: number } {
-  const c = texto.charCodeAt(i);
-  if (c < 128) return { bytes: 1, unidades: 1 };
-  if (c < 2048) return { bytes: 2, unidades: 1 };
-  if (c >= 0xd800 && c <= 0xdbff) {
-    const d = texto.charCodeAt(i + 1);
-    if (d >= 0xdc00 && d <= 0xdfff) return { bytes: 4, unidades: 2 };
-  }
-  return { bytes: 3, unidades: 1 };
-}
-
-export function bytesUtf8(texto: string): number {
-  let n = 0;
-  for (let i = 0; i < texto.length; ) {
-    const b = bytesNoIndice(texto, i);
-    n += b.bytes;
-    i += b.unidades;
-  }
-  return n;
-}
-
-/** The end of `texto` within `teto` bytes, starting at a line start; never a split character. */
-export function cortarCauda(texto: string, teto: number): string {
-  if (bytesUtf8(texto) <= teto) return texto;
-  let inicio = texto.length;
-  let total = 0;
-  while (inicio > 0) {
-    let j = inicio - 1;
-    const c = texto.charCodeAt(j);
-    if (c >= 0xdc00 && c <= 0xdfff && j > 0) {
-      const h = texto.charCodeAt(j - 1);
-      if (h >= 0xd800 && h <= 0xdbff) j -= 1;
-    }
-    const b = bytesNoIndice(texto, j).bytes;
-    if (total + b > teto) break;
-    total += b;
-    inicio = j;
-  }
-  const fim = texto.indexOf("\n", Math.max(0, inicio - 1));
-  return fim < 0 ? "" : texto.slice(fim + 1);
-}
-
-// ---------- safe tails ----------
-
-/** The last bytes of a safe file, from a line start; null when it is unsafe, missing or unreadable. */
-export function lerCauda(caminho: string, teto: number): string | null {
-  try {
-    const antes = fs.lstatSync(caminho);
-    if (!ehArquivoSeguro(antes)) return null;
-    const fd = fs.openSync(caminho, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
-    try {
-      const st = fs.fstatSync(fd);
-      if (!ehArquivoSeguro(st) || st.ino !== antes.ino || st.dev !== antes.dev) return null;
-      const n = Math.min(teto, st.size);
-      const inicio = st.size - n;
-      const buf = Buffer.alloc(n);
-      let lidos = 0;
-      while (lidos < n) {
-        const r = fs.readSync(fd, buf, lidos, n - lidos, inicio + lidos);
-        if (r === 0) break;
-        lidos += r;
-      }
-      const dados = buf.subarray(0, lidos);
-      if (inicio === 0) return dados.toString("utf8");
-      const quebra = dados.indexOf(0x0a);
-      return quebra < 0 ? "" : dados.subarray(quebra + 1).toString("utf8");
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    return null;
-  }
-}
-
-/** The log's tail: the current file, preceded by the previous one's within what remains. */
-export function lerCaudaDoLog(dir: string, teto: number): string {
-  const atualCaminho = path.join(dir, NOME_LOG);
-  const atual = lerCauda(atualCaminho, teto);
-  if (atual === null) {
-    let existe = false;
-    try {
-      fs.lstatSync(atualCaminho);
-      existe = true;
-    } catch {
-      existe = false;
-    }
-    // A current file that is there but unsafe: neither it nor the previous one is read.
-    if (existe) return "";
-  }
-  const texto = atual ?? "";
-  const usados = Buffer.byteLength(texto, "utf8");
-  if (usados >= teto) return texto;
-  return (lerCauda(path.join(dir, NOME_LOG_ANTERIOR), teto - usados) ?? "") + texto;
-}
-
-// ---------- cleaning ----------
-
-function escaparRegex(t: string): string {
-  return t.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-const NOME_DE_USUARIO = String.raw`[^/\s"'«»\\]{1,255}`;
-const PASTAS_DE_USUARIO = [
-  new RegExp(`/Users/${NOME_DE_USUARIO}`, "g"),
-  new RegExp(`/home/${NOME_DE_USUARIO}`, "g"),
-  new RegExp(String.raw`[A-Za-z]:\\Users\\${NOME_DE_USUARIO}`, "gi"),
-];
-const EMAIL = /[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63}){0,8}\.[A-Za-z]{2,24}/g;
-
-/** Secrets redacted, user folders as "~", e-mail addresses hidden. */
-export function limparTextoDoDiagnostico(texto: string, home = ""): string {
-  let t = redigirSegredos(texto);
-  if (home.length > 1) t = t.replace(new RegExp(`${escaparRegex(home)}(?![^/\\s"'«»\\\\])`, "g"), "~");
-  for (const p of PASTAS_DE_USUARIO) t = t.replace(p, "~");
-  return t.replace(EMAIL, "«e-mail»");
-}
-
-// ---------- the report ----------
+const { O_WRONLY, O_CREAT, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
 
 export interface EntradaDiagnostico {
   app: {
@@ -179,15 +58,15 @@ export function origemNoDiagnostico(url: string | null): string {
 
 const simNao = (v: boolean) => (v ? "sim" : "não");
 
-export function montarDiagnostico(e: EntradaDiagnostico, agora: Date, home = ""): string {
-  const tail = limparTextoDoDiagnostico(e.registros, home);
+export function montarDiagnostico(entrada: EntradaDiagnostico, agora: Date, home = ""): string {
+  const tail = limparTextoDoDiagnostico(entrada.registros, home);
   const marca = `"evento":"${EVENTO_QUEDA}"`;
   const linhasDoLog = tail.split("\n").filter((l) => l.trim() !== "");
   const quedas = linhasDoLog.filter((l) => l.includes(marca)).slice(-MAX_QUEDAS);
   const cauda = cortarCauda(tail, TETO_REGISTROS_BYTES)
     .split("\n")
     .filter((l) => l.trim() !== "");
-  const a = e.app;
+  const a = entrada.app;
   const secoes: [string, string[]][] = [
     [
       "App",
@@ -202,46 +81,46 @@ export function montarDiagnostico(e: EntradaDiagnostico, agora: Date, home = "")
     [
       "Conexão",
       [
-        `Servidor: ${origemNoDiagnostico(e.conexao.url)}`,
-        `Conectado: ${simNao(e.conexao.conectado)}`,
-        `Máquina: ${e.conexao.maquinaId ?? "desconectado"}`,
-        `Status: ${e.conexao.status === "" ? "(sem mensagem)" : e.conexao.status}`,
+        `Servidor: ${origemNoDiagnostico(entrada.conexao.url)}`,
+        `Conectado: ${simNao(entrada.conexao.conectado)}`,
+        `Máquina: ${entrada.conexao.maquinaId ?? "desconectado"}`,
+        `Status: ${entrada.conexao.status === "" ? "(sem mensagem)" : entrada.conexao.status}`,
       ],
     ],
     [
       noSistema("IA neste Mac"),
-      e.ia === null
+      entrada.ia === null
         ? ["Estado: desconectado"]
-        : e.ia.map(
+        : entrada.ia.map(
             (i) =>
               `${i.id}: ${i.estado}${i.versao ? ` (versão ${i.versao})` : ""}${i.motivo ? ` — ${i.motivo}` : ""}`,
           ),
     ],
     [
       "Execução",
-      e.execucao.conectado
+      entrada.execucao.conectado
         ? [
-            `Laço de turnos: ${e.execucao.lacoAtivo ? "ativo" : "parado"}`,
-            `Procurando IA pronta: ${simNao(e.execucao.sondandoIa)}`,
-            `Ligação aberta: ${simNao(e.execucao.emLigacao)}`,
+            `Laço de turnos: ${entrada.execucao.lacoAtivo ? "ativo" : "parado"}`,
+            `Procurando IA pronta: ${simNao(entrada.execucao.sondandoIa)}`,
+            `Ligação aberta: ${simNao(entrada.execucao.emLigacao)}`,
             `${noSistema("GitHub (gh) neste Mac")}: ${
-              e.execucao.githubNoMac === null
+              entrada.execucao.githubNoMac === null
                 ? "não verificado"
-                : e.execucao.githubNoMac
+                : entrada.execucao.githubNoMac
                   ? "logado"
                   : "não logado"
             }`,
           ]
-        : ["Estado: desconectado", `Ligação aberta: ${simNao(e.execucao.emLigacao)}`],
+        : ["Estado: desconectado", `Ligação aberta: ${simNao(entrada.execucao.emLigacao)}`],
     ],
     [
       "Preferências",
       [
-        `${noSistema("Avisos no Mac")}: ${e.preferencias.avisos ? "ligados" : "desligados"}${
-          e.preferencias.avisosBloqueados ? noSistema(" (bloqueados pelo macOS)") : ""
+        `${noSistema("Avisos no Mac")}: ${entrada.preferencias.avisos ? "ligados" : "desligados"}${
+          entrada.preferencias.avisosBloqueados ? noSistema(" (bloqueados pelo macOS)") : ""
         }`,
-        `Som dos avisos: ${e.preferencias.som ? "ligado" : "desligado"}`,
-        `Tema: ${e.preferencias.tema}`,
+        `Som dos avisos: ${entrada.preferencias.som ? "ligado" : "desligado"}`,
+        `Tema: ${entrada.preferencias.tema}`,
       ],
     ],
     ["Quedas recentes", quedas],
@@ -312,24 +191,24 @@ export interface DepsDoExportar {
  * The menu's action: asks where, builds the report, writes it, shows it in the file manager and says
  * where it is.
  */
-export async function exportarDiagnostico(d: DepsDoExportar): Promise<string | null> {
-  const agora = d.agora();
+export async function exportarDiagnostico(deps: DepsDoExportar): Promise<string | null> {
+  const agora = deps.agora();
   try {
-    const caminho = await d.salvar({
+    const caminho = await deps.salvar({
       titulo: TITULO_DIAGNOSTICO,
       mensagem: AVISO_DIAGNOSTICO,
-      caminho: path.join(d.pastaDeDownloads, nomeArquivoDiagnostico(agora, -agora.getTimezoneOffset())),
+      caminho: path.join(deps.pastaDeDownloads, nomeArquivoDiagnostico(agora, -agora.getTimezoneOffset())),
       filtro: FILTRO_DIAGNOSTICO,
     });
     if (!caminho) return null;
-    escreverDiagnostico(caminho, montarDiagnostico(d.entrada(), agora, d.home));
-    d.registrar("info", "diagnostico_exportado");
-    await Promise.resolve(d.revelar(caminho)).catch(() => {});
-    await Promise.resolve(d.avisarSalvo(textoDiagnosticoSalvo(caminho))).catch(() => {});
+    escreverDiagnostico(caminho, montarDiagnostico(deps.entrada(), agora, deps.home));
+    deps.registrar("info", "diagnostico_exportado");
+    await Promise.resolve(deps.revelar(caminho)).catch(() => {});
+    await Promise.resolve(deps.avisarSalvo(textoDiagnosticoSalvo(caminho))).catch(() => {});
     return caminho;
   } catch {
-    d.registrar("aviso", "diagnostico_nao_salvo");
-    await Promise.resolve(d.avisarFalha(FALHA_DIAGNOSTICO)).catch(() => {});
+    deps.registrar("aviso", "diagnostico_nao_salvo");
+    await Promise.resolve(deps.avisarFalha(FALHA_DIAGNOSTICO)).catch(() => {});
     return null;
   }
 }

@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import { after, describe, test } from "node:test";
 import { type Browser, chromium } from "playwright-core";
 import { acharChromium, temporariaDoChromium } from "../plataforma/chromium.ts";
-import type { JanelaNativa } from "../plataforma/janelas.ts";
+import type { JanelaNativa } from "../plataforma/janela-nativa.ts";
 import { instalarOuvintesDeQueda, type RegistroDeQueda, registroDeQueda } from "./quedas.ts";
 
 describe("crash records", () => {

@@ -1,6 +1,6 @@
 // Crash records: a page's renderer, an auxiliary process of the platform or the main process that goes
 // away is logged as one event from a fixed, closed vocabulary; no message, stack or address is kept.
-import type { JanelaNativa } from "../plataforma/janelas.ts";
+import type { JanelaNativa } from "../plataforma/janela-nativa.ts";
 
 export const EVENTO_QUEDA = "app_processo_caiu";
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { CANAIS_DESKTOP } from "../../src/contracts/paginas.ts";
-import type { JanelaNativa } from "../plataforma/janelas.ts";
+import type { JanelaNativa } from "../plataforma/janela-nativa.ts";
 import { criarDeepLinks } from "./deep-links.ts";
 
 function montar() {

@@ -11,7 +11,7 @@ import {
 } from "../../src/domain/deep-link.ts";
 import { log as logDoApp } from "../../src/obs/log.ts";
 import { TEMPORIZADOR_DO_PROCESSO } from "../../src/shared/agendar.ts";
-import type { JanelaNativa } from "../plataforma/janelas.ts";
+import type { JanelaNativa } from "../plataforma/janela-nativa.ts";
 import { abrirPrimeiroUsoDaVm } from "./janelas.ts";
 
 export interface OpcoesDosDeepLinks {

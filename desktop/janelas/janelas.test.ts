@@ -4,16 +4,16 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { Temporizador } from "../../src/shared/agendar.ts";
-import type { JanelaNativa, LimitesDaJanela, PlataformaDeJanelas } from "../plataforma/janelas.ts";
+import type { JanelaNativa, LimitesDaJanela, PlataformaDeJanelas } from "../plataforma/janela-nativa.ts";
 import {
-  criarJanelas,
   type EstadoJanela,
   lerEstadoJanela,
   limitesDoConectar,
   medirEstadoJanela,
-  proteger,
   resolverEstadoJanela,
-} from "./janelas.ts";
+} from "./estado-da-janela.ts";
+import { criarJanelas } from "./janelas.ts";
+import { proteger } from "./protecao-das-janelas.ts";
 
 const tela = (x: number, largura: number, altura = 900) => ({ x, y: 0, largura, altura });
 const e = (x: number, y: number, largura: number, altura: number, maximizada = false): EstadoJanela => ({

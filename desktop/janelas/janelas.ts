@@ -3,31 +3,33 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
-import { agendarSobre, TEMPORIZADOR_SEM_SEGURAR, type Temporizador } from "../../src/shared/agendar.ts";
-import { ehRegistro, filaDeEscrita } from "../../src/shared/arquivos-de-estado.ts";
+import {
+  type Agendar,
+  agendarSobre,
+  TEMPORIZADOR_SEM_SEGURAR,
+  type Temporizador,
+} from "../../src/shared/agendar.ts";
+import { filaDeEscrita } from "../../src/shared/arquivos-de-estado.ts";
 import type { PlataformaDeDialogos } from "../plataforma/dialogos.ts";
 import type { BloqueioDeSuspensao, PlataformaDeEnergia } from "../plataforma/energia.ts";
 import {
-  type AreaDeTela,
-  type ControleDaJanela,
   type JanelaNativa,
-  type LimitesDaJanela,
   origemDe,
   type PlataformaDeJanelas,
   type TratadorDaPonte,
-} from "../plataforma/janelas.ts";
+} from "../plataforma/janela-nativa.ts";
+import {
+  type EstadoJanela,
+  LARGURA_MINIMA,
+  lerEstadoJanela,
+  limitesDoConectar,
+  medirEstadoJanela,
+  resolverEstadoJanela,
+  TAMANHO_CONECTAR,
+} from "./estado-da-janela.ts";
 import { RecusaDaPagina } from "./ponte-da-pagina.ts";
+import { proteger } from "./protecao-das-janelas.ts";
 
-export interface EstadoJanela {
-  x: number;
-  y: number;
-  largura: number;
-  altura: number;
-  maximizada: boolean;
-}
-
-export const LARGURA_MINIMA = 900;
-export const TAMANHO_PADRAO_JANELA = { largura: 1280, altura: 860 } as const;
 export const ESPERA_ESTADO_JANELA_MS = 250;
 export const NOME_ESTADO_JANELA = "janela.json";
 export const PARTICAO_WEB = "vek-web";
@@ -41,161 +43,6 @@ export const TEXTO_FECHAR_EM_LIGACAO = {
 } as const;
 
 export const SETUP_URL = new URL("./paginas/conectar.html", import.meta.url).href;
-
-// --- window state -----------------------------------------------------------------------------------
-
-export function lerEstadoJanela(bruto: unknown): EstadoJanela | null {
-  let v = bruto;
-  if (typeof v === "string") {
-    try {
-      v = JSON.parse(v);
-    } catch {
-      return null;
-    }
-  }
-  if (!ehRegistro(v)) return null;
-  const { x, y, largura, altura, maximizada } = v;
-  if (!Number.isInteger(x) || !Number.isInteger(y)) return null;
-  if (!Number.isInteger(largura) || !Number.isInteger(altura)) return null;
-  if ((largura as number) <= 0 || (altura as number) <= 0 || typeof maximizada !== "boolean") return null;
-  return { x: x as number, y: y as number, largura: largura as number, altura: altura as number, maximizada };
-}
-
-/** The state to keep from what the window reports; none for a minimised or gone window. */
-export function medirEstadoJanela(
-  limites: LimitesDaJanela | null,
-  anterior: EstadoJanela | null,
-): EstadoJanela | null {
-  if (!limites || limites.estado === "minimizada") return null;
-  if (limites.estado === "tela-cheia") return anterior ? { ...anterior, maximizada: false } : null;
-  if (limites.estado === "maximizada" && anterior) return { ...anterior, maximizada: true };
-  return lerEstadoJanela({
-    x: limites.x,
-    y: limites.y,
-    largura: limites.largura,
-    altura: limites.altura,
-    maximizada: limites.estado === "maximizada",
-  });
-}
-
-function sobreposicao(a: AreaDeTela, e: EstadoJanela): number {
-  const w = Math.min(a.x + a.largura, e.x + e.largura) - Math.max(a.x, e.x);
-  const h = Math.min(a.y + a.altura, e.y + e.altura) - Math.max(a.y, e.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-/**
- * Room kept free above and below a window that a work area cuts to its height: a window manager frames
- * the window with a title bar the application does not see, and a window as tall as the work area
- * would have that bar above the screen, out of reach. Centred, the window leaves half of it each side.
- */
-export const FOLGA_DA_MOLDURA = 64;
-
-/** Fits a kept state (or the default size) to the displays that are attached now. */
-export function resolverEstadoJanela(
-  estado: EstadoJanela | null,
-  telas: { primaria: AreaDeTela; todas: AreaDeTela[] },
-  padrao: { largura: number; altura: number } = TAMANHO_PADRAO_JANELA,
-): EstadoJanela {
-  let melhor: AreaDeTela | null = null;
-  let maior = 0;
-  if (estado) {
-    for (const a of telas.todas) {
-      const s = sobreposicao(a, estado);
-      if (s > maior) {
-        maior = s;
-        melhor = a;
-      }
-    }
-  }
-  const alvo = melhor ?? telas.primaria;
-  const base = estado ?? { x: 0, y: 0, ...padrao, maximizada: false };
-  const largura = Math.min(Math.max(base.largura, Math.min(LARGURA_MINIMA, alvo.largura)), alvo.largura);
-  const altura = Math.max(1, Math.min(base.altura, alvo.altura - FOLGA_DA_MOLDURA));
-  const maximizada = estado?.maximizada ?? false;
-  if (!estado || !melhor) {
-    return {
-      x: Math.floor(alvo.x + (alvo.largura - largura) / 2 + 0.5),
-      y: Math.floor(alvo.y + (alvo.altura - altura) / 2 + 0.5),
-      largura,
-      altura,
-      maximizada,
-    };
-  }
-  const limitar = (v: number, min: number, max: number) => Math.min(Math.max(v, min), max);
-  return {
-    x: limitar(estado.x, alvo.x, alvo.x + alvo.largura - largura),
-    y: limitar(estado.y, alvo.y, alvo.y + alvo.altura - altura),
-    largura,
-    altura,
-    maximizada,
-  };
-}
-
-/** The connect window's own size: the page's column, as tall as its content usually needs. */
-export const TAMANHO_CONECTAR = { largura: 580, altura: 850 } as const;
-
-/**
- * The connect window on a work area: never larger than it (the page scrolls inside when the screen is
- * small), centred on it.
- */
-export function limitesDoConectar(area: AreaDeTela): AreaDeTela {
-  const largura = Math.min(TAMANHO_CONECTAR.largura, area.largura);
-  const altura = Math.max(1, Math.min(TAMANHO_CONECTAR.altura, area.altura - FOLGA_DA_MOLDURA));
-  return {
-    x: Math.floor(area.x + (area.largura - largura) / 2 + 0.5),
-    y: Math.floor(area.y + (area.altura - altura) / 2 + 0.5),
-    largura,
-    altura,
-  };
-}
-
-// --- lock-down --------------------------------------------------------------------------------------
-
-const QUADROS_PERMITIDOS = new Set(["about:srcdoc", "about:blank"]);
-
-/** http or https without a user name or password. */
-export function abreNoNavegador(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return (u.protocol === "http:" || u.protocol === "https:") && u.username === "" && u.password === "";
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The lock-down of a window: the connect window (no origin) stays on the connect page; the main window
- * stays on the server's origin, and what leaves it goes to the system browser where that is safe.
- */
-export function proteger(
-  origem: string | null,
-  opcoes: { setupUrl: string; abrirNoNavegador: (url: string) => void },
-): ControleDaJanela {
-  if (origem === null) {
-    return {
-      navegar: (url, principal) => (principal ? url === opcoes.setupUrl : QUADROS_PERMITIDOS.has(url)),
-      novaJanela: () => {},
-    };
-  }
-  const mesmaOrigem = (url: string) => origemDe(url) === origem;
-  return {
-    navegar(url, principal) {
-      if (!principal) return QUADROS_PERMITIDOS.has(url);
-      if (url.startsWith(`${origem}/api/sessao/google`)) {
-        opcoes.abrirNoNavegador(url);
-        return false;
-      }
-      return mesmaOrigem(url);
-    },
-    redirecionar: mesmaOrigem,
-    novaJanela(url) {
-      if (url.startsWith(`${origem}/`) || abreNoNavegador(url)) opcoes.abrirNoNavegador(url);
-    },
-  };
-}
-
-// --- the windows ------------------------------------------------------------------------------------
 
 export interface OpcoesDasJanelas {
   plataforma: PlataformaDeJanelas;
@@ -248,227 +95,247 @@ export function lerEmLigacao(v: unknown): boolean {
   return v;
 }
 
-export function criarJanelas(o: OpcoesDasJanelas): Janelas {
-  const agendar = agendarSobre(o.temporizador ?? TEMPORIZADOR_SEM_SEGURAR);
-  const setupUrl = o.setupUrl ?? SETUP_URL;
-  const arquivo = path.join(o.pastaDeDados, NOME_ESTADO_JANELA);
-  let atual: JanelaNativa | null = null;
-  let estado: EstadoJanela | null = null;
-  let emLigacao = false;
-  let janelaDaLigacao: JanelaNativa | null = null;
-  let bloqueio: BloqueioDeSuspensao | null = null;
-  let gravacao: Promise<void> = Promise.resolve();
-
-  const abrir = (url: string) => {
-    void Promise.resolve(o.abrirNoNavegador(url)).catch(() => {});
-  };
-  const fundo = () => (o.plataforma.sistemaEscuro() ? "#131315" : "#ffffff");
-
-  function ocupar(nova: JanelaNativa): void {
-    atual = nova;
-    // A call belongs to the window that entered it: once that window is no longer the current
-    // one, nothing could ever switch the call off again.
-    if (emLigacao && janelaDaLigacao !== nova) definirEmLigacao(false);
-  }
-
-  function janelaWeb(): JanelaNativa | null {
-    const j = atual;
-    const servidor = o.servidor();
-    if (!j || j.destruida() || !servidor) return null;
-    const origem = origemDe(servidor);
-    return origem !== null && origemDe(j.url()) === origem ? j : null;
-  }
-
-  function definirEmLigacao(ativa: boolean): void {
-    const estava = emLigacao;
-    emLigacao = ativa;
-    if (ativa) janelaDaLigacao = janelaWeb() ?? atual;
-    if (!ativa && estava) {
-      const janela = janelaDaLigacao;
-      janelaDaLigacao = null;
-      janela?.definirGuardaDeFechar(null);
-      try {
-        void Promise.resolve(o.aoSairDaLigacao?.()).catch(() => {});
-      } catch {
-        // the updater's failure changes nothing here
-      }
-    }
-    if (ativa && !bloqueio) {
-      bloqueio = o.energia.bloquearSuspensao("Ligação com o bot em andamento");
-    } else if (!ativa && bloqueio) {
-      bloqueio.parar();
-      bloqueio = null;
-    }
-    const web = janelaWeb();
-    if (web) {
-      web.definirAceleracaoEmFundo(!ativa);
-      if (ativa) web.definirGuardaDeFechar(() => pedidoDeFechar(web));
-    }
-  }
-
-  async function confirmarFecharEmLigacao(_janela: JanelaNativa): Promise<boolean> {
-    const i = await o.dialogos.perguntar({
-      mensagem: TEXTO_FECHAR_EM_LIGACAO.mensagem,
-      detalhe: TEXTO_FECHAR_EM_LIGACAO.detalhe,
-      botoes: [TEXTO_FECHAR_EM_LIGACAO.encerrar, TEXTO_FECHAR_EM_LIGACAO.continuar],
-      padrao: 1,
-    });
-    return i === 0;
-  }
-
-  /** The close guard of a main window during a call: true lets the window close. */
-  async function pedidoDeFechar(janela: JanelaNativa): Promise<boolean> {
-    await capturarEstadoJanela(janela);
-    if (!emLigacao || o.encerrando?.() === true) return true;
-    if (!(await confirmarFecharEmLigacao(janela))) return false;
-    definirEmLigacao(false);
-    return true;
-  }
-
-  async function capturarEstadoJanela(janela: JanelaNativa): Promise<void> {
-    const medido = medirEstadoJanela(await janela.limites(), estado);
-    if (!medido) return;
-    estado = medido;
-    const texto = medido;
-    gravacao = gravacao.then(async () => {
-      try {
-        await fsp.mkdir(o.pastaDeDados, { recursive: true, mode: 0o700 });
-        await filaDeEscrita.escreverJson(arquivo, texto);
-      } catch (e) {
-        log("aviso", "janela_estado_nao_gravado", { erro: tipoDoErro(e) });
-      }
-    });
-    await gravacao;
-  }
+/** What the window switches share: the options, the current window, its saved state, the call. */
+interface JanelasEmUso {
+  opcoes: OpcoesDasJanelas;
+  agendar: Agendar;
+  setupUrl: string;
+  arquivo: string;
+  atual: JanelaNativa | null;
+  estado: EstadoJanela | null;
+  emLigacao: boolean;
+  janelaDaLigacao: JanelaNativa | null;
+  bloqueio: BloqueioDeSuspensao | null;
+  gravacao: Promise<void>;
+  abrir: (url: string) => void;
+  fundo: () => string;
 
   // The connect page and the app window replace each other: one switch at a time, in the order asked,
   // so a session that opens while the connect page still loads takes its place only once it is up.
-  let trocas: Promise<unknown> = Promise.resolve();
-  function naVez<T>(trocar: () => Promise<T>): Promise<T> {
-    const vez = trocas.then(trocar, trocar);
-    trocas = vez.catch(() => {});
-    return vez;
-  }
+  trocas: Promise<unknown>;
+}
 
-  function mostrarSetup(): Promise<void> {
-    return naVez(trocarParaSetup);
-  }
-
-  function criarJanelaPrincipal(url: string): Promise<JanelaNativa> {
-    return naVez(() => trocarParaPrincipal(url));
-  }
-
-  async function trocarParaSetup(): Promise<void> {
-    const anterior = atual;
-    o.zerarContador();
-    const nova = await o.plataforma.abrirJanela({
-      particao: PARTICAO_CONECTAR,
-      // Shown at start and after a session ends: its browser goes once the main window replaced it.
-      encerrarComAUltima: true,
-      ...TAMANHO_CONECTAR,
-      larguraMinima: 500,
-      titulo: "Conectar ao vek",
-      fundo: fundo(),
-      script: o.scriptDoConectar,
-      tratador: o.tratadorDoConectar,
-      controle: proteger(null, { setupUrl, abrirNoNavegador: abrir }),
-      permissoes: {},
-    });
-    ocupar(nova);
-    nova.aoFechar(() => {
-      if (atual === nova) atual = null;
-    });
-    // The screen is known only once a window of ours is on it: the window is fitted before its page.
-    try {
-      await nova.definirLimites(limitesDoConectar((await o.plataforma.telas()).primaria));
-    } catch (e) {
-      log("aviso", "janela_conectar_sem_tela", { erro: tipoDoErro(e) });
-    }
-    try {
-      await nova.carregar(setupUrl);
-    } catch (e) {
-      log("erro", "janela_conectar_nao_carregou", { erro: tipoDoErro(e) });
-    }
-    if (anterior && anterior !== nova) await anterior.fechar().catch(() => {});
-  }
-
-  async function trocarParaPrincipal(url: string): Promise<JanelaNativa> {
-    const anterior = atual;
-    const origem = origemDe(url);
-    if (origem === null) throw new Error("resposta_invalida");
-    estado = resolverEstadoJanela(estado, await o.plataforma.telas());
-    const nova = await o.plataforma.abrirJanela({
-      particao: PARTICAO_WEB,
-      x: estado.x,
-      y: estado.y,
-      largura: estado.largura,
-      altura: estado.altura,
-      larguraMinima: Math.min(LARGURA_MINIMA, estado.largura),
-      maximizada: estado.maximizada,
-      titulo: "vek",
-      fundo: fundo(),
-      script: o.scriptDaWeb(),
-      tratador: o.tratadorDaWeb,
-      controle: proteger(origem, { setupUrl, abrirNoNavegador: abrir }),
-      permissoes: { microfoneDe: origem },
-    });
-    ocupar(nova);
-    await Promise.resolve(o.aoCriarJanelaPrincipal?.(nova)).catch((e) =>
-      log("aviso", "janela_principal_preparo_falhou", { erro: tipoDoErro(e) }),
-    );
-    let espera: { cancelar(): void } | null = null;
-    nova.aoMudarLimites(() => {
-      espera?.cancelar();
-      espera = agendar(() => {
-        espera = null;
-        void capturarEstadoJanela(nova);
-      }, ESPERA_ESTADO_JANELA_MS);
-    });
-    nova.aoFechar(() => {
-      espera?.cancelar();
-      if (atual === nova) atual = null;
-      if (janelaDaLigacao === nova && emLigacao) definirEmLigacao(false);
-    });
-    nova.aoFalharCarga((codigo) => {
-      if (codigo === -3 || atual !== nova) return;
-      log("aviso", "janela_principal_nao_carregou", { codigo });
-      o.aoServidorFora();
-      void mostrarSetup().catch((e) => log("erro", "janela_conectar_falhou", { erro: tipoDoErro(e) }));
-    });
-    try {
-      await nova.carregar(url);
-    } catch (e) {
-      // The load-failure hook above already took the person back to the connect window.
-      log("aviso", "janela_principal_carga_falhou", { erro: tipoDoErro(e) });
-    }
-    if (anterior && anterior !== nova) await anterior.fechar().catch(() => {});
-    return nova;
-  }
+export function criarJanelas(opcoes: OpcoesDasJanelas): Janelas {
+  const uso: JanelasEmUso = {
+    opcoes,
+    agendar: agendarSobre(opcoes.temporizador ?? TEMPORIZADOR_SEM_SEGURAR),
+    setupUrl: opcoes.setupUrl ?? SETUP_URL,
+    arquivo: path.join(opcoes.pastaDeDados, NOME_ESTADO_JANELA),
+    atual: null,
+    estado: null,
+    emLigacao: false,
+    janelaDaLigacao: null,
+    bloqueio: null,
+    gravacao: Promise.resolve(),
+    abrir: (url: string) => {
+      void Promise.resolve(opcoes.abrirNoNavegador(url)).catch(() => {});
+    },
+    fundo: () => (opcoes.plataforma.sistemaEscuro() ? "#131315" : "#ffffff"),
+    trocas: Promise.resolve(),
+  };
 
   return {
-    mostrarSetup,
-    criarJanelaPrincipal,
-    janela: () => (atual && !atual.destruida() ? atual : null),
-    janelaWeb,
+    mostrarSetup: () => mostrarSetup(uso),
+    criarJanelaPrincipal: (url) => criarJanelaPrincipal(uso, url),
+    janela: () => (uso.atual && !uso.atual.destruida() ? uso.atual : null),
+    janelaWeb: () => janelaWeb(uso),
     async focarJanela(janela) {
       if (!janela || janela.destruida()) return;
       await janela.focar();
     },
-    definirEmLigacao,
-    emLigacao: () => emLigacao,
-    bloqueioDeSuspensao: () => bloqueio,
-    confirmarFecharEmLigacao,
+    definirEmLigacao: (ativa) => definirEmLigacao(uso, ativa),
+    emLigacao: () => uso.emLigacao,
+    bloqueioDeSuspensao: () => uso.bloqueio,
+    confirmarFecharEmLigacao: (_janela) => confirmarFecharEmLigacao(uso, _janela),
     async carregarEstadoJanela() {
       try {
-        estado = lerEstadoJanela(await fsp.readFile(arquivo, "utf8"));
+        uso.estado = lerEstadoJanela(await fsp.readFile(uso.arquivo, "utf8"));
       } catch {
-        estado = null;
+        uso.estado = null;
       }
     },
-    estadoJanela: () => estado,
-    capturarEstadoJanela,
-    gravacoes: () => gravacao,
+    estadoJanela: () => uso.estado,
+    capturarEstadoJanela: (janela) => capturarEstadoJanela(uso, janela),
+    gravacoes: () => uso.gravacao,
   };
+}
+
+function ocupar(uso: JanelasEmUso, nova: JanelaNativa): void {
+  uso.atual = nova;
+  // A call belongs to the window that entered it: once that window is no longer the current
+  // one, nothing could ever switch the call off again.
+  if (uso.emLigacao && uso.janelaDaLigacao !== nova) definirEmLigacao(uso, false);
+}
+
+function janelaWeb(uso: JanelasEmUso): JanelaNativa | null {
+  const j = uso.atual;
+  const servidor = uso.opcoes.servidor();
+  if (!j || j.destruida() || !servidor) return null;
+  const origem = origemDe(servidor);
+  return origem !== null && origemDe(j.url()) === origem ? j : null;
+}
+
+function definirEmLigacao(uso: JanelasEmUso, ativa: boolean): void {
+  const estava = uso.emLigacao;
+  uso.emLigacao = ativa;
+  if (ativa) uso.janelaDaLigacao = janelaWeb(uso) ?? uso.atual;
+  if (!ativa && estava) {
+    const janela = uso.janelaDaLigacao;
+    uso.janelaDaLigacao = null;
+    janela?.definirGuardaDeFechar(null);
+    try {
+      void Promise.resolve(uso.opcoes.aoSairDaLigacao?.()).catch(() => {});
+    } catch {
+      // the updater's failure changes nothing here
+    }
+  }
+  if (ativa && !uso.bloqueio) {
+    uso.bloqueio = uso.opcoes.energia.bloquearSuspensao("Ligação com o bot em andamento");
+  } else if (!ativa && uso.bloqueio) {
+    uso.bloqueio.parar();
+    uso.bloqueio = null;
+  }
+  const web = janelaWeb(uso);
+  if (web) {
+    web.definirAceleracaoEmFundo(!ativa);
+    if (ativa) web.definirGuardaDeFechar(() => pedidoDeFechar(uso, web));
+  }
+}
+
+async function confirmarFecharEmLigacao(uso: JanelasEmUso, _janela: JanelaNativa): Promise<boolean> {
+  const i = await uso.opcoes.dialogos.perguntar({
+    mensagem: TEXTO_FECHAR_EM_LIGACAO.mensagem,
+    detalhe: TEXTO_FECHAR_EM_LIGACAO.detalhe,
+    botoes: [TEXTO_FECHAR_EM_LIGACAO.encerrar, TEXTO_FECHAR_EM_LIGACAO.continuar],
+    padrao: 1,
+  });
+  return i === 0;
+}
+
+/** The close guard of a main window during a call: true lets the window close. */
+async function pedidoDeFechar(uso: JanelasEmUso, janela: JanelaNativa): Promise<boolean> {
+  await capturarEstadoJanela(uso, janela);
+  if (!uso.emLigacao || uso.opcoes.encerrando?.() === true) return true;
+  if (!(await confirmarFecharEmLigacao(uso, janela))) return false;
+  definirEmLigacao(uso, false);
+  return true;
+}
+
+async function capturarEstadoJanela(uso: JanelasEmUso, janela: JanelaNativa): Promise<void> {
+  const medido = medirEstadoJanela(await janela.limites(), uso.estado);
+  if (!medido) return;
+  uso.estado = medido;
+  const texto = medido;
+  uso.gravacao = uso.gravacao.then(async () => {
+    try {
+      await fsp.mkdir(uso.opcoes.pastaDeDados, { recursive: true, mode: 0o700 });
+      await filaDeEscrita.escreverJson(uso.arquivo, texto);
+    } catch (e) {
+      log("aviso", "janela_estado_nao_gravado", { erro: tipoDoErro(e) });
+    }
+  });
+  await uso.gravacao;
+}
+
+function naVez<T>(uso: JanelasEmUso, trocar: () => Promise<T>): Promise<T> {
+  const vez = uso.trocas.then(trocar, trocar);
+  uso.trocas = vez.catch(() => {});
+  return vez;
+}
+
+function mostrarSetup(uso: JanelasEmUso): Promise<void> {
+  return naVez(uso, () => trocarParaSetup(uso));
+}
+
+function criarJanelaPrincipal(uso: JanelasEmUso, url: string): Promise<JanelaNativa> {
+  return naVez(uso, () => trocarParaPrincipal(uso, url));
+}
+
+async function trocarParaSetup(uso: JanelasEmUso): Promise<void> {
+  const anterior = uso.atual;
+  uso.opcoes.zerarContador();
+  const nova = await uso.opcoes.plataforma.abrirJanela({
+    particao: PARTICAO_CONECTAR,
+    // Shown at start and after a session ends: its browser goes once the main window replaced it.
+    encerrarComAUltima: true,
+    ...TAMANHO_CONECTAR,
+    larguraMinima: 500,
+    titulo: "Conectar ao vek",
+    fundo: uso.fundo(),
+    script: uso.opcoes.scriptDoConectar,
+    tratador: uso.opcoes.tratadorDoConectar,
+    controle: proteger(null, { setupUrl: uso.setupUrl, abrirNoNavegador: uso.abrir }),
+    permissoes: {},
+  });
+  ocupar(uso, nova);
+  nova.aoFechar(() => {
+    if (uso.atual === nova) uso.atual = null;
+  });
+  // The screen is known only once a window of ours is on it: the window is fitted before its page.
+  try {
+    await nova.definirLimites(limitesDoConectar((await uso.opcoes.plataforma.telas()).primaria));
+  } catch (e) {
+    log("aviso", "janela_conectar_sem_tela", { erro: tipoDoErro(e) });
+  }
+  try {
+    await nova.carregar(uso.setupUrl);
+  } catch (e) {
+    log("erro", "janela_conectar_nao_carregou", { erro: tipoDoErro(e) });
+  }
+  if (anterior && anterior !== nova) await anterior.fechar().catch(() => {});
+}
+
+async function trocarParaPrincipal(uso: JanelasEmUso, url: string): Promise<JanelaNativa> {
+  const anterior = uso.atual;
+  const origem = origemDe(url);
+  if (origem === null) throw new Error("resposta_invalida");
+  uso.estado = resolverEstadoJanela(uso.estado, await uso.opcoes.plataforma.telas());
+  const nova = await uso.opcoes.plataforma.abrirJanela({
+    particao: PARTICAO_WEB,
+    x: uso.estado.x,
+    y: uso.estado.y,
+    largura: uso.estado.largura,
+    altura: uso.estado.altura,
+    larguraMinima: Math.min(LARGURA_MINIMA, uso.estado.largura),
+    maximizada: uso.estado.maximizada,
+    titulo: "vek",
+    fundo: uso.fundo(),
+    script: uso.opcoes.scriptDaWeb(),
+    tratador: uso.opcoes.tratadorDaWeb,
+    controle: proteger(origem, { setupUrl: uso.setupUrl, abrirNoNavegador: uso.abrir }),
+    permissoes: { microfoneDe: origem },
+  });
+  ocupar(uso, nova);
+  await Promise.resolve(uso.opcoes.aoCriarJanelaPrincipal?.(nova)).catch((e) =>
+    log("aviso", "janela_principal_preparo_falhou", { erro: tipoDoErro(e) }),
+  );
+  let espera: { cancelar(): void } | null = null;
+  nova.aoMudarLimites(() => {
+    espera?.cancelar();
+    espera = uso.agendar(() => {
+      espera = null;
+      void capturarEstadoJanela(uso, nova);
+    }, ESPERA_ESTADO_JANELA_MS);
+  });
+  nova.aoFechar(() => {
+    espera?.cancelar();
+    if (uso.atual === nova) uso.atual = null;
+    if (uso.janelaDaLigacao === nova && uso.emLigacao) definirEmLigacao(uso, false);
+  });
+  nova.aoFalharCarga((codigo) => {
+    if (codigo === -3 || uso.atual !== nova) return;
+    log("aviso", "janela_principal_nao_carregou", { codigo });
+    uso.opcoes.aoServidorFora();
+    void mostrarSetup(uso).catch((e) => log("erro", "janela_conectar_falhou", { erro: tipoDoErro(e) }));
+  });
+  try {
+    await nova.carregar(url);
+  } catch (e) {
+    // The load-failure hook above already took the person back to the connect window.
+    log("aviso", "janela_principal_carga_falhou", { erro: tipoDoErro(e) });
+  }
+  if (anterior && anterior !== nova) await anterior.fechar().catch(() => {});
+  return nova;
 }
 
 /** Whether the first-use screen of the bot's computer is due now. */

@@ -5,12 +5,9 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { criarAviso } from "../../test/apoio/aviso.ts";
-import type { Menu } from "../atualizacao/atualizacao-do-app.ts";
-import {
-  criarJanelasNoChromium,
-  type JanelaNativa,
-  type PlataformaDeJanelas,
-} from "../plataforma/janelas.ts";
+import type { Menu } from "../atualizacao/modelo-do-menu.ts";
+import type { JanelaNativa, PlataformaDeJanelas } from "../plataforma/janela-nativa.ts";
+import { criarJanelasNoChromium } from "../plataforma/janelas.ts";
 import { acaoNoCaminho, criarMenuDoApp, lugarDoMenu, menusParaAJanela, URL_DO_MENU } from "./menu-do-app.ts";
 
 const escolhas: string[] = [];

@@ -2,8 +2,8 @@
 // keyboard shortcuts (the page keeps them) and by a small menu window of our own that F10 opens over
 // the window that had the key.
 import { log, tipoDoErro } from "../../src/obs/log.ts";
-import type { ItemDoMenu, Menu } from "../atualizacao/atualizacao-do-app.ts";
-import type { AreaDeTela, JanelaNativa, PlataformaDeJanelas } from "../plataforma/janelas.ts";
+import type { ItemDoMenu, Menu } from "../atualizacao/modelo-do-menu.ts";
+import type { AreaDeTela, JanelaNativa, PlataformaDeJanelas } from "../plataforma/janela-nativa.ts";
 
 export const TECLA_DO_MENU = "F10";
 export const URL_DO_MENU = new URL("./paginas/menu.html", import.meta.url).href;

@@ -12,7 +12,7 @@ import {
 } from "../../src/contracts/paginas.ts";
 import { PALAVRAS_DO_SISTEMA, padraoDaPalavra } from "../../src/domain/palavras-do-sistema.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
-import { type JanelaNativa, origemDe, type RemetenteDaPonte } from "../plataforma/janelas.ts";
+import { type JanelaNativa, origemDe, type RemetenteDaPonte } from "../plataforma/janela-nativa.ts";
 
 export type Tratador = (...args: unknown[]) => unknown;
 

@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { estaMaquinaDe } from "./servicos-da-pagina/este-computador.ts";
 import {
   barraDoPedido,
   comDecisaoBarra,
-  criarFilaDeGravacao,
   decisoesComPedido,
-  estaMaquinaDe,
   lerAviso,
   lerContador,
   lerPreferencias,
-} from "./servicos-da-pagina.ts";
+} from "./servicos-da-pagina/leituras.ts";
+import { criarFilaDeGravacao } from "./servicos-da-pagina.ts";
 
 const alvo = { tipo: "trabalho", trabalhoId: "t1", agenteId: "a1", conversaId: "c1" };
 

@@ -276,35 +276,108 @@ function pastaDeQuedasDoPerfil(pasta: string): string {
   return path.join(pasta, "Crash Reports");
 }
 
-export async function lancarChromium(o: OpcoesDoLancamento): Promise<ChromiumLancado> {
-  const prazoMs = o.prazoMs ?? PRAZO_PADRAO_MS;
-  if (process.platform === "linux") await encerrarDonoAntigo(o.pasta);
+/** A started browser and what its windows are told apart by. */
+interface NavegadorAberto {
+  opcoes: OpcoesDoLancamento;
+  prazoMs: number;
+  env: NodeJS.ProcessEnv;
+  /** The flags every start of this profile carries. */
+  comuns: string[];
+  contexto: BrowserContext;
+  browser: Browser;
+  pid: number | null;
+  /** The windows asked for and not seen yet, by the id in their address. */
+  pendentes: Map<string, (p: Page) => void>;
+  alheias: ((p: Page) => void)[];
+  aoSairFns: (() => void)[];
+  saiu: boolean;
+  fim: Promise<void>;
+  /** The page `newPage` is making (headless windows): the protocol reports it before it answers. */
+  criando: Promise<unknown>;
+  criadas: WeakSet<Page>;
+  /** The window the browser started with, until the first `novaJanela` takes it. */
+  inicial: Page | null;
+}
+
+export async function lancarChromium(opcoes: OpcoesDoLancamento): Promise<ChromiumLancado> {
+  const prazoMs = opcoes.prazoMs ?? PRAZO_PADRAO_MS;
+  if (process.platform === "linux") await encerrarDonoAntigo(opcoes.pasta);
   const env: NodeJS.ProcessEnv = {
-    ...o.env,
-    BREAKPAD_DUMP_LOCATION: pastaDeQuedasDoPerfil(o.pasta),
-    ...(o.marca ? { [VARIAVEL_DA_MARCA_DO_CHROMIUM]: o.marca } : {}),
+    ...opcoes.env,
+    BREAKPAD_DUMP_LOCATION: pastaDeQuedasDoPerfil(opcoes.pasta),
+    ...(opcoes.marca ? { [VARIAVEL_DA_MARCA_DO_CHROMIUM]: opcoes.marca } : {}),
   };
   const comuns = [
-    ...argumentosDoChromium([...FLAGS_DAS_JANELAS, ...o.argumentos]),
-    `--user-data-dir=${o.pasta}`,
+    ...argumentosDoChromium([...FLAGS_DAS_JANELAS, ...opcoes.argumentos]),
+    `--user-data-dir=${opcoes.pasta}`,
   ];
   const primeiroId = randomUUID();
-  const primeira = `${PAGINA_VAZIA}#${MARCA}${primeiroId}`;
+  const contexto = await abrirContexto(opcoes, {
+    env,
+    comuns,
+    prazoMs,
+    primeira: `${PAGINA_VAZIA}#${MARCA}${primeiroId}`,
+  });
+  const browser = contexto.browser() as Browser;
+  const pid = await pidDoNavegador(browser);
+  let avisarFim: () => void = () => {};
+  const navegador: NavegadorAberto = {
+    opcoes,
+    prazoMs,
+    env,
+    comuns,
+    contexto,
+    browser,
+    pid,
+    pendentes: new Map(),
+    alheias: [],
+    aoSairFns: [],
+    saiu: false,
+    fim: new Promise<void>((r) => {
+      avisarFim = r;
+    }),
+    criando: Promise.resolve(),
+    criadas: new WeakSet(),
+    inicial: null,
+  };
+  browser.on("disconnected", () => {
+    // The pipe closes only when the browser leaves; whatever of it is still there goes with it.
+    if (pid !== null) matarGrupo(pid);
+    avisarFim();
+    if (navegador.saiu) return;
+    navegador.saiu = true;
+    for (const f of navegador.aoSairFns.splice(0)) f();
+  });
+  contexto.on("page", (p) => {
+    if (reconhecer(navegador, p)) return;
+    void navegador.criando.then(() => {
+      if (!navegador.criadas.has(p)) julgar(navegador, p);
+    });
+  });
+  navegador.inicial = await janelaInicial(navegador, primeiroId);
+  return operacoesDoNavegador(navegador);
+}
 
-  // DevTools over the browser's own pipe (fds 3 and 4, which only this process holds), never a port: a
-  // port is open to every local process, a turn's view included. playwright-core's launch speaks that
-  // pipe; its own flags are a test browser's (the sandbox off for every user, software GL allowed
-  // unsafely, a start page of its own), so they are left out and the command line is exactly ours.
+/**
+ * DevTools over the browser's own pipe (fds 3 and 4, which only this process holds), never a port: a
+ * port is open to every local process, a turn's view included. playwright-core's launch speaks that
+ * pipe; its own flags are a test browser's (the sandbox off for every user, software GL allowed
+ * unsafely, a start page of its own), so they are left out and the command line is exactly ours.
+ */
+async function abrirContexto(
+  opcoes: OpcoesDoLancamento,
+  partida: { env: NodeJS.ProcessEnv; comuns: string[]; prazoMs: number; primeira: string },
+): Promise<BrowserContext> {
+  const { env, comuns, prazoMs, primeira } = partida;
   const { chromium } = await import("playwright-core");
-  let contexto: BrowserContext;
   try {
-    contexto = await chromium.launchPersistentContext(o.pasta, {
-      executablePath: o.executavel,
+    return await chromium.launchPersistentContext(opcoes.pasta, {
+      executablePath: opcoes.executavel,
       ignoreDefaultArgs: true,
       args: [
         ...comuns,
         "--remote-debugging-pipe",
-        ...(o.semCabeca ? ["--headless", primeira] : [`--app=${primeira}`]),
+        ...(opcoes.semCabeca ? ["--headless", primeira] : [`--app=${primeira}`]),
       ],
       env,
       // The windows keep the size the shell gives them; no emulated viewport over them.
@@ -321,123 +394,99 @@ export async function lancarChromium(o: OpcoesDoLancamento): Promise<ChromiumLan
     log("erro", "chromium_nao_abriu", { saida: String((e as Error)?.message ?? "").slice(-600) });
     throw new Error("chromium_nao_abriu");
   }
-  const browser = contexto.browser() as Browser;
-  const pid = await pidDoNavegador(browser);
+}
 
-  const pendentes = new Map<string, (p: Page) => void>();
-  const alheias: ((p: Page) => void)[] = [];
-  const aoSairFns: (() => void)[] = [];
-  let saiu = false;
-  let avisarFim: () => void = () => {};
-  const fim = new Promise<void>((r) => {
-    avisarFim = r;
-  });
-  browser.on("disconnected", () => {
-    // The pipe closes only when the browser leaves; whatever of it is still there goes with it.
-    if (pid !== null) matarGrupo(pid);
-    avisarFim();
-    if (saiu) return;
-    saiu = true;
-    for (const f of aoSairFns.splice(0)) f();
-  });
+function reconhecer(navegador: NavegadorAberto, p: Page): boolean {
+  const id = idDaPagina(p.url());
+  const r = id ? navegador.pendentes.get(id) : undefined;
+  if (!id || !r) return false;
+  navegador.pendentes.delete(id);
+  r(p);
+  return true;
+}
 
-  const reconhecer = (p: Page): boolean => {
-    const id = idDaPagina(p.url());
-    const r = id ? pendentes.get(id) : undefined;
-    if (!id || !r) return false;
-    pendentes.delete(id);
-    r(p);
-    return true;
-  };
-  // Pages made through the protocol (headless windows) are reported before `newPage` answers.
-  let criando: Promise<unknown> = Promise.resolve();
-  const criadas = new WeakSet<Page>();
-  contexto.on("page", (p) => {
-    if (reconhecer(p)) return;
-    void criando.then(() => {
-      if (!criadas.has(p)) julgar(p);
-    });
-  });
-  const julgar = (p: Page) => {
-    if (reconhecer(p)) return;
-    if (pendentes.size === 0) {
-      for (const f of alheias) f(p);
-      return;
-    }
-    // The window may be reported before its address is: look again once it has loaded.
-    void p
-      .waitForLoadState("domcontentloaded", { timeout: prazoMs })
-      .catch(() => {})
-      .then(() => {
-        if (!reconhecer(p)) for (const f of alheias) f(p);
-      });
-  };
-
-  let inicial: Page | null = contexto.pages().find((p) => idDaPagina(p.url()) === primeiroId) ?? null;
-  if (!inicial) {
-    inicial = await new Promise<Page | null>((r) => {
-      const t = agendarSegurando(() => r(null), prazoMs);
-      pendentes.set(primeiroId, (p) => {
-        t.cancelar();
-        r(p);
-      });
-    });
+function julgar(navegador: NavegadorAberto, p: Page): void {
+  const { pendentes, alheias, prazoMs } = navegador;
+  if (reconhecer(navegador, p)) return;
+  if (pendentes.size === 0) {
+    for (const f of alheias) f(p);
+    return;
   }
+  // The window may be reported before its address is: look again once it has loaded.
+  void p
+    .waitForLoadState("domcontentloaded", { timeout: prazoMs })
+    .catch(() => {})
+    .then(() => {
+      if (!reconhecer(navegador, p)) for (const f of alheias) f(p);
+    });
+}
 
-  async function pedirJanelaAoNavegador(): Promise<Page> {
-    const id = randomUUID();
-    const pagina = new Promise<Page>((resolver, rejeitar) => {
-      const t = agendarSegurando(() => {
-        pendentes.delete(id);
-        rejeitar(new Error("janela_nao_abriu"));
-      }, prazoMs);
-      pendentes.set(id, (p) => {
-        t.cancelar();
-        resolver(p);
-      });
+async function janelaInicial(navegador: NavegadorAberto, primeiroId: string): Promise<Page | null> {
+  const ja = navegador.contexto.pages().find((p) => idDaPagina(p.url()) === primeiroId);
+  if (ja) return ja;
+  return new Promise<Page | null>((r) => {
+    const t = agendarSegurando(() => r(null), navegador.prazoMs);
+    navegador.pendentes.set(primeiroId, (p) => {
+      t.cancelar();
+      r(p);
     });
-    // Without the pipe flag: this start only hands its window over to the running browser and leaves.
-    const pedido = spawn(o.executavel, [...comuns, `--app=${PAGINA_VAZIA}#${MARCA}${id}`], {
-      env,
-      stdio: "ignore",
-      detached: true,
-    });
-    pedido.once("error", () => {});
-    if (pedido.pid !== undefined) vigiarGrupo(pedido.pid);
-    // A start that does not hand over and leave would become a browser of its own, out of reach.
-    void esperarSaida(pedido, prazoMs).then((saiuATempo) => {
-      if (pedido.pid === undefined) return;
-      if (!saiuATempo) matarGrupo(pedido.pid);
-      gruposVivos.delete(pedido.pid);
-    });
-    return pagina;
-  }
+  });
+}
 
+function pedirJanelaAoNavegador(navegador: NavegadorAberto): Promise<Page> {
+  const { opcoes, pendentes, prazoMs, comuns, env } = navegador;
+  const id = randomUUID();
+  const pagina = new Promise<Page>((resolver, rejeitar) => {
+    const t = agendarSegurando(() => {
+      pendentes.delete(id);
+      rejeitar(new Error("janela_nao_abriu"));
+    }, prazoMs);
+    pendentes.set(id, (p) => {
+      t.cancelar();
+      resolver(p);
+    });
+  });
+  // Without the pipe flag: this start only hands its window over to the running browser and leaves.
+  const pedido = spawn(opcoes.executavel, [...comuns, `--app=${PAGINA_VAZIA}#${MARCA}${id}`], {
+    env,
+    stdio: "ignore",
+    detached: true,
+  });
+  pedido.once("error", () => {});
+  if (pedido.pid !== undefined) vigiarGrupo(pedido.pid);
+  // A start that does not hand over and leave would become a browser of its own, out of reach.
+  void esperarSaida(pedido, prazoMs).then((saiuATempo) => {
+    if (pedido.pid === undefined) return;
+    if (!saiuATempo) matarGrupo(pedido.pid);
+    gruposVivos.delete(pedido.pid);
+  });
+  return pagina;
+}
+
+function operacoesDoNavegador(navegador: NavegadorAberto): ChromiumLancado {
+  const { browser, contexto, pid } = navegador;
   return {
     browser,
     contexto,
     async novaJanela() {
-      if (saiu) throw new Error("chromium_fechado");
-      if (inicial && !inicial.isClosed()) {
-        const p = inicial;
-        inicial = null;
-        return p;
-      }
-      inicial = null;
-      if (!o.semCabeca) return pedirJanelaAoNavegador();
+      if (navegador.saiu) throw new Error("chromium_fechado");
+      const inicial = navegador.inicial;
+      navegador.inicial = null;
+      if (inicial && !inicial.isClosed()) return inicial;
+      if (!navegador.opcoes.semCabeca) return pedirJanelaAoNavegador(navegador);
       const nova = contexto.newPage().then((p) => {
-        criadas.add(p);
+        navegador.criadas.add(p);
         return p;
       });
-      criando = nova.catch(() => {});
+      navegador.criando = nova.catch(() => {});
       return nova;
     },
     aoPaginaAlheia(fn) {
-      alheias.push(fn);
+      navegador.alheias.push(fn);
     },
     aoSair(fn) {
-      if (saiu) fn();
-      else aoSairFns.push(fn);
+      if (navegador.saiu) fn();
+      else navegador.aoSairFns.push(fn);
     },
     async fechar() {
       // Asked to close, Chromium writes its profile out before it leaves; one that does not leave in
@@ -445,7 +494,7 @@ export async function lancarChromium(o: OpcoesDoLancamento): Promise<ChromiumLan
       const fechou = contexto.close().catch(() => {});
       const aTempo = await Promise.race([fechou.then(() => true), dormir(5000).then(() => false)]);
       if (!aTempo && pid !== null) matarGrupo(pid);
-      await Promise.race([fim, dormir(5000)]);
+      await Promise.race([navegador.fim, dormir(5000)]);
     },
   };
 }

@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { ambienteDoIdioma, semCabeca } from "./chromium.ts";
-import type { AreaDeTela, PlataformaDeJanelas } from "./janelas.ts";
+import type { AreaDeTela, PlataformaDeJanelas } from "./janela-nativa.ts";
 import { acharPrograma } from "./programas.ts";
 
 export interface Pergunta {
@@ -79,153 +79,43 @@ function escaparPango(t: string): string {
   return t.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
-export function criarDialogos(opcoes: {
+export interface OpcoesDosDialogos {
   janelas?: PlataformaDeJanelas;
   env?: NodeJS.ProcessEnv;
   programa?: string;
   /** The application's language ("pt-BR"), for what zenity says itself. */
   idioma?: string;
-}): PlataformaDeDialogos {
+}
+
+/** What the dialogs' steps share: zenity where there is one, its environment, whether it can be fitted. */
+interface DialogosDoSistema {
+  opcoes: OpcoesDosDialogos;
+  ambiente: NodeJS.ProcessEnv;
+  zenity: string | null;
+  env: NodeJS.ProcessEnv;
+
+  semAjuste: boolean;
+}
+
+export function criarDialogos(opcoes: OpcoesDosDialogos): PlataformaDeDialogos {
   const ambiente = opcoes.env ?? process.env;
   const zenity = semCabeca(ambiente) ? null : acharPrograma(opcoes.programa ?? "zenity", ambiente);
   const env = ambienteDoZenity(ambiente, opcoes.idioma);
-
-  function porZenity(p: Pergunta, programa: string): Promise<0 | 1> {
-    return new Promise((resolver) => {
-      // zenity's OK button is the first; closing the dialog answers like its cancel button, the second,
-      // which is why callers make the second button the default.
-      const filho = spawn(
-        programa,
-        [
-          "--question",
-          `--title=${p.titulo ?? "vek"}`,
-          `--text=<b>${escaparPango(p.mensagem)}</b>\n\n${escaparPango(p.detalhe)}`,
-          `--ok-label=${p.botoes[0]}`,
-          `--cancel-label=${p.botoes[1]}`,
-          ...(p.padrao === 1 ? ["--default-cancel"] : []),
-        ],
-        { stdio: "ignore", env },
-      );
-      filho.once("error", (e) => {
-        log("aviso", "dialogo_falhou", { erro: tipoDoErro(e) });
-        resolver(p.padrao);
-      });
-      filho.once("exit", (codigo) => resolver(codigo === 0 ? 0 : codigo === 1 ? 1 : p.padrao));
-    });
-  }
-
-  async function porPagina(p: Pergunta, janelas: PlataformaDeJanelas): Promise<0 | 1> {
-    let responder: (i: 0 | 1) => void = () => {};
-    const resposta = new Promise<0 | 1>((r) => {
-      responder = r;
-    });
-    const janela = await janelas.abrirJanela({
-      particao: "vek-dialogo",
-      largura: 420,
-      altura: 220,
-      titulo: p.titulo ?? "vek",
-      controle: {
-        navegar: (url, principal) => principal && url === URL_DO_DIALOGO,
-        novaJanela: () => {},
-      },
-      tratador: (remetente, canal, args) => {
-        if (!remetente.quadroDeTopo || remetente.url !== URL_DO_DIALOGO) throw new Error("origem_invalida");
-        if (canal === CANAL_PERGUNTA) return { ...p };
-        if (canal === CANAL_RESPOSTA) {
-          responder(args[0] === 0 ? 0 : args[0] === 1 ? 1 : p.padrao);
-          return true;
-        }
-        throw new Error("entrada_invalida");
-      },
-    });
-    janela.aoFechar(() => responder(p.padrao));
-    try {
-      await janela.carregar(URL_DO_DIALOGO);
-    } catch (e) {
-      log("aviso", "dialogo_falhou", { erro: tipoDoErro(e) });
-      responder(p.padrao);
-    }
-    const i = await resposta;
-    await janela.destruir();
-    return i;
-  }
-
-  let semAjuste = false;
-  /**
-   * Puts zenity's window (of process `pid`) at `limites` once it shows, through the X server; answers
-   * the stop of that wait. Without xdotool the dialog keeps the size it chose.
-   */
-  function ajustarJanela(pid: number, limites: AreaDeTela): () => void {
-    const xdotool = acharPrograma("xdotool", ambiente);
-    if (!xdotool) {
-      if (!semAjuste) log("aviso", "dialogo_sem_ajuste", { motivo: "sem_xdotool" });
-      semAjuste = true;
-      return () => {};
-    }
-    const ajuste = spawn(
-      xdotool,
-      [
-        "search",
-        "--sync",
-        "--onlyvisible",
-        "--pid",
-        String(pid),
-        "--class",
-        "zenity",
-        "windowsize",
-        "%1",
-        String(limites.largura),
-        String(limites.altura),
-        "windowmove",
-        "%1",
-        String(limites.x),
-        String(limites.y),
-      ],
-      { stdio: "ignore", env: ambiente },
-    );
-    ajuste.once("error", (e) => log("aviso", "dialogo_sem_ajuste", { erro: tipoDoErro(e) }));
-    return () => {
-      if (ajuste.exitCode === null && ajuste.signalCode === null) ajuste.kill();
-    };
-  }
-
-  /** The work area the dialogs must fit, as the application's windows see it; null when unknown. */
-  async function areaDeTrabalho(): Promise<AreaDeTela | null> {
-    try {
-      return (await opcoes.janelas?.telas())?.primaria ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  function rodarZenity(
-    programa: string,
-    args: string[],
-    limites: AreaDeTela | null = null,
-  ): Promise<{ codigo: number | null; saida: string }> {
-    return new Promise((resolver) => {
-      const filho = spawn(programa, args, { stdio: ["ignore", "pipe", "ignore"], env });
-      const pararAjuste = limites && filho.pid !== undefined ? ajustarJanela(filho.pid, limites) : () => {};
-      filho.once("close", pararAjuste);
-      let saida = "";
-      filho.stdout.setEncoding("utf8").on("data", (d: string) => {
-        saida += d;
-      });
-      filho.once("error", (e) => {
-        log("aviso", "dialogo_falhou", { erro: tipoDoErro(e) });
-        resolver({ codigo: null, saida: "" });
-      });
-      filho.once("close", (codigo) => resolver({ codigo, saida }));
-    });
-  }
+  const dialogos: DialogosDoSistema = {
+    opcoes,
+    ambiente,
+    zenity,
+    env,
+    semAjuste: false,
+  };
 
   return {
     async informar(p) {
-      if (!zenity) {
+      if (!dialogos.zenity) {
         log("aviso", "dialogo_indisponivel", {});
         return;
       }
-      await rodarZenity(zenity, [
+      await rodarZenity(dialogos, dialogos.zenity, [
         p.aviso ? "--warning" : "--info",
         `--title=${p.titulo ?? "vek"}`,
         `--text=${escaparPango(p.mensagem)}`,
@@ -233,14 +123,15 @@ export function criarDialogos(opcoes: {
       ]);
     },
     async salvar(p) {
-      if (!zenity) {
+      if (!dialogos.zenity) {
         log("aviso", "dialogo_indisponivel", {});
         return null;
       }
       const padroes = p.filtro.extensoes.map((e) => `*.${e}`).join(" ");
-      const area = await areaDeTrabalho();
+      const area = await areaDeTrabalho(dialogos);
       const r = await rodarZenity(
-        zenity,
+        dialogos,
+        dialogos.zenity,
         [
           "--file-selection",
           "--save",
@@ -255,10 +146,140 @@ export function criarDialogos(opcoes: {
       return r.codigo === 0 && caminho !== "" ? caminho : null;
     },
     async perguntar(p) {
-      if (zenity) return porZenity(p, zenity);
-      if (opcoes.janelas) return porPagina(p, opcoes.janelas);
+      if (dialogos.zenity) return porZenity(dialogos, p, dialogos.zenity);
+      if (dialogos.opcoes.janelas) return porPagina(p, dialogos.opcoes.janelas);
       log("aviso", "dialogo_indisponivel", {});
       return p.padrao;
     },
   };
+}
+
+function porZenity(dialogos: DialogosDoSistema, p: Pergunta, programa: string): Promise<0 | 1> {
+  return new Promise((resolver) => {
+    // zenity's OK button is the first; closing the dialog answers like its cancel button, the second,
+    // which is why callers make the second button the default.
+    const filho = spawn(
+      programa,
+      [
+        "--question",
+        `--title=${p.titulo ?? "vek"}`,
+        `--text=<b>${escaparPango(p.mensagem)}</b>\n\n${escaparPango(p.detalhe)}`,
+        `--ok-label=${p.botoes[0]}`,
+        `--cancel-label=${p.botoes[1]}`,
+        ...(p.padrao === 1 ? ["--default-cancel"] : []),
+      ],
+      { stdio: "ignore", env: dialogos.env },
+    );
+    filho.once("error", (e) => {
+      log("aviso", "dialogo_falhou", { erro: tipoDoErro(e) });
+      resolver(p.padrao);
+    });
+    filho.once("exit", (codigo) => resolver(codigo === 0 ? 0 : codigo === 1 ? 1 : p.padrao));
+  });
+}
+
+async function porPagina(p: Pergunta, janelas: PlataformaDeJanelas): Promise<0 | 1> {
+  let responder: (i: 0 | 1) => void = () => {};
+  const resposta = new Promise<0 | 1>((r) => {
+    responder = r;
+  });
+  const janela = await janelas.abrirJanela({
+    particao: "vek-dialogo",
+    largura: 420,
+    altura: 220,
+    titulo: p.titulo ?? "vek",
+    controle: {
+      navegar: (url, principal) => principal && url === URL_DO_DIALOGO,
+      novaJanela: () => {},
+    },
+    tratador: (remetente, canal, args) => {
+      if (!remetente.quadroDeTopo || remetente.url !== URL_DO_DIALOGO) throw new Error("origem_invalida");
+      if (canal === CANAL_PERGUNTA) return { ...p };
+      if (canal === CANAL_RESPOSTA) {
+        responder(args[0] === 0 ? 0 : args[0] === 1 ? 1 : p.padrao);
+        return true;
+      }
+      throw new Error("entrada_invalida");
+    },
+  });
+  janela.aoFechar(() => responder(p.padrao));
+  try {
+    await janela.carregar(URL_DO_DIALOGO);
+  } catch (e) {
+    log("aviso", "dialogo_falhou", { erro: tipoDoErro(e) });
+    responder(p.padrao);
+  }
+  const i = await resposta;
+  await janela.destruir();
+  return i;
+}
+
+/**
+ * Puts zenity's window (of process `pid`) at `limites` once it shows, through the X server; answers
+ * the stop of that wait. Without xdotool the dialog keeps the size it chose.
+ */
+function ajustarJanela(dialogos: DialogosDoSistema, pid: number, limites: AreaDeTela): () => void {
+  const xdotool = acharPrograma("xdotool", dialogos.ambiente);
+  if (!xdotool) {
+    if (!dialogos.semAjuste) log("aviso", "dialogo_sem_ajuste", { motivo: "sem_xdotool" });
+    dialogos.semAjuste = true;
+    return () => {};
+  }
+  const ajuste = spawn(
+    xdotool,
+    [
+      "search",
+      "--sync",
+      "--onlyvisible",
+      "--pid",
+      String(pid),
+      "--class",
+      "zenity",
+      "windowsize",
+      "%1",
+      String(limites.largura),
+      String(limites.altura),
+      "windowmove",
+      "%1",
+      String(limites.x),
+      String(limites.y),
+    ],
+    { stdio: "ignore", env: dialogos.ambiente },
+  );
+  ajuste.once("error", (e) => log("aviso", "dialogo_sem_ajuste", { erro: tipoDoErro(e) }));
+  return () => {
+    if (ajuste.exitCode === null && ajuste.signalCode === null) ajuste.kill();
+  };
+}
+
+/** The work area the dialogs must fit, as the application's windows see it; null when unknown. */
+async function areaDeTrabalho(dialogos: DialogosDoSistema): Promise<AreaDeTela | null> {
+  try {
+    return (await dialogos.opcoes.janelas?.telas())?.primaria ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function rodarZenity(
+  dialogos: DialogosDoSistema,
+  programa: string,
+  args: string[],
+  limites: AreaDeTela | null = null,
+): Promise<{ codigo: number | null; saida: string }> {
+  return new Promise((resolver) => {
+    const filho = spawn(programa, args, { stdio: ["ignore", "pipe", "ignore"], env: dialogos.env });
+    const pararAjuste =
+      limites && filho.pid !== undefined ? ajustarJanela(dialogos, filho.pid, limites) : () => {};
+    filho.once("close", pararAjuste);
+    let saida = "";
+    filho.stdout.setEncoding("utf8").on("data", (d: string) => {
+      saida += d;
+    });
+    filho.once("error", (e) => {
+      log("aviso", "dialogo_falhou", { erro: tipoDoErro(e) });
+      resolver({ codigo: null, saida: "" });
+    });
+    filho.once("close", (codigo) => resolver({ codigo, saida }));
+  });
 }

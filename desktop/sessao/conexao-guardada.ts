@@ -6,7 +6,8 @@ import { urlServidor } from "../../src/domain/endereco-do-servidor.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { escreverAtomico, garantirPasta } from "../../src/shared/arquivos-de-estado.ts";
 import type { Chaveiro } from "../plataforma/chaveiro.ts";
-import { type Conexao, type EstadoDaSessao, TEXTO_CONEXAO_ILEGIVEL } from "./sessao.ts";
+import type { EstadoDaSessao } from "./sessao-estado.ts";
+import { type Conexao, TEXTO_CONEXAO_ILEGIVEL } from "./sessao-textos.ts";
 
 export const NOME_CONEXAO = "conexao.enc";
 export const NOME_CONEXAO_ILEGIVEL = "conexao.enc.ilegivel";

@@ -22,7 +22,8 @@ import {
   TEXTO_ENTRE_COM_A_EQUIPE,
   verificadorDaInstalacao,
 } from "./conta-no-app.ts";
-import { ChaveRecusada, type Conexao } from "./sessao.ts";
+import { ChaveRecusada } from "./sessao-no-servidor.ts";
+import type { Conexao } from "./sessao-textos.ts";
 
 const logs = capturarLog();
 const srv = new ServidorFalso();

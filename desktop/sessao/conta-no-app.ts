@@ -27,7 +27,8 @@ import type { PonteDaPagina } from "../janelas/ponte-da-pagina.ts";
 import type { Chaveiro } from "../plataforma/chaveiro.ts";
 import type { Pergunta } from "../plataforma/dialogos.ts";
 import { abrirLoopback, type Loopback, paginaDoLoopback } from "./pareamento.ts";
-import { ChaveRecusada, type Conexao, TEXTO_CONECTE_DE_NOVO, textoDaFalha } from "./sessao.ts";
+import { ChaveRecusada } from "./sessao-no-servidor.ts";
+import { type Conexao, TEXTO_CONECTE_DE_NOVO, textoDaFalha } from "./sessao-textos.ts";
 
 export const CANDIDATOS_POR_FATIA = 2000;
 export const TEXTO_ENTRE_COM_A_EQUIPE = "Entre com o Google da equipe ou cole a chave de Chaves.";
@@ -76,7 +77,16 @@ async function corpoJson(r: Response): Promise<Record<string, unknown> | null> {
   }
 }
 
-function postar(f: typeof fetch, servidor: string, caminho: string, corpo: unknown, cabecalhos = {}) {
+/** One JSON POST to the account routes of the server. */
+interface PostNaConta {
+  servidor: string;
+  caminho: string;
+  corpo: unknown;
+  cabecalhos?: Record<string, string>;
+}
+
+function postar(f: typeof fetch, pedido: PostNaConta) {
+  const { servidor, caminho, corpo, cabecalhos = {} } = pedido;
   return f(new URL(caminho, servidor).href, {
     method: "POST",
     headers: { "content-type": "application/json", ...cabecalhos },
@@ -170,19 +180,18 @@ export async function pedirProvisorio(o: {
   const cabecalhos = { "user-agent": `vek/${o.versao} (${sistemaDoAgente(o.plataforma)})` };
   const corpo = { verificador: o.verificador, forma: "app", nome: [...o.nome].slice(0, 80).join("") };
   try {
-    let r = await postar(f, o.servidor, "/api/conta/provisorio", corpo, cabecalhos);
+    let r = await postar(f, { servidor: o.servidor, caminho: "/api/conta/provisorio", corpo, cabecalhos });
     if (r.status === 429) {
       const pedido = (await corpoJson(r)) ?? {};
       if (typeof pedido.desafio === "string" && typeof pedido.bits === "number") {
         const resposta = await resolverProva(pedido.desafio, pedido.bits);
         if (resposta !== null) {
-          r = await postar(
-            f,
-            o.servidor,
-            "/api/conta/provisorio",
-            { ...corpo, desafio: pedido.desafio, resposta },
+          r = await postar(f, {
+            servidor: o.servidor,
+            caminho: "/api/conta/provisorio",
+            corpo: { ...corpo, desafio: pedido.desafio, resposta },
             cabecalhos,
-          );
+          });
         }
       }
     }
@@ -242,9 +251,10 @@ export async function trocarChaveDoApp(o: {
   if (typeof o.codigo !== "string" || o.codigo.length < 20 || o.codigo.length > 100) return null;
   try {
     return await chaveDe(
-      await postar(o.fetch ?? fetch, o.servidor, "/api/conta/troca-app", {
-        codigo: o.codigo,
-        prova: o.prova,
+      await postar(o.fetch ?? fetch, {
+        servidor: o.servidor,
+        caminho: "/api/conta/troca-app",
+        corpo: { codigo: o.codigo, prova: o.prova },
       }),
     );
   } catch {
@@ -313,7 +323,11 @@ export function criarGoogleNoApp(o: {
     if (!codigo) return "falhou";
     let r: Response;
     try {
-      r = await postar(o.fetch ?? fetch, servidor, "/api/conta/google/trocar", { codigo, prova: o.prova });
+      r = await postar(o.fetch ?? fetch, {
+        servidor,
+        caminho: "/api/conta/google/trocar",
+        corpo: { codigo, prova: o.prova },
+      });
     } catch {
       return "falhou";
     }

@@ -14,7 +14,7 @@ import {
   TEXTOS_DO_CONECTAR,
   urlDePareamento,
 } from "./pareamento.ts";
-import { mensagensDaConexao, TEXTO_CONEXAO_ILEGIVEL, TEXTO_DESCONECTADO_PELA_TELA } from "./sessao.ts";
+import { mensagensDaConexao, TEXTO_CONEXAO_ILEGIVEL, TEXTO_DESCONECTADO_PELA_TELA } from "./sessao-textos.ts";
 
 let srv: ServidorFalso;
 before(async () => {

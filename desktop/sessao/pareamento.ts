@@ -26,14 +26,13 @@ import {
 import { type Agendado, type Agendar, agendarComTimeout } from "../../src/shared/agendar.ts";
 import { lerCorpoLimitado } from "../../src/shared/corpo-limitado.ts";
 import type { PonteDaPagina } from "../janelas/ponte-da-pagina.ts";
+import { ChaveRecusada, ServidorInalcancavel } from "./sessao-no-servidor.ts";
 import {
-  ChaveRecusada,
   type Conexao,
   MENSAGENS_DA_CONEXAO,
-  ServidorInalcancavel,
   TEXTO_CHAVE_RECUSADA,
   TEXTO_CONECTADO,
-} from "./sessao.ts";
+} from "./sessao-textos.ts";
 
 export const TEXTOS_DO_CONECTAR = textosNoSistema({
   emAndamento: "Conexão em andamento…",
@@ -115,7 +114,7 @@ function mesmoTexto(a: string, b: string): boolean {
 }
 
 /** A listener on 127.0.0.1 that takes one right return to "/retorno" and then closes. */
-export function abrirLoopback(o: {
+export function abrirLoopback(opcoes: {
   prazoMs: number;
   paginaOk: string;
   paginaErro: string;
@@ -146,11 +145,11 @@ export function abrirLoopback(o: {
       mesmoTexto(u.searchParams.get("estado") ?? "", estado);
     if (!certo || !u) {
       res.writeHead(400, { "content-type": "text/html; charset=utf-8" });
-      res.end(o.paginaErro);
+      res.end(opcoes.paginaErro);
       return;
     }
     res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-    res.end(o.paginaOk);
+    res.end(opcoes.paginaOk);
     resolvido = true;
     prazo?.cancelar();
     resolver(u.searchParams);
@@ -172,7 +171,7 @@ export function abrirLoopback(o: {
       rej(new FalhaLoopback({ cause: e }));
     });
     servidor.listen(0, "127.0.0.1", () => {
-      prazo = (o.agendar ?? agendarComTimeout)(fechar, o.prazoMs);
+      prazo = (opcoes.agendar ?? agendarComTimeout)(fechar, opcoes.prazoMs);
       res({ porta: (servidor.address() as AddressInfo).port, estado, retorno, fechar });
     });
   });
@@ -194,36 +193,36 @@ export interface OpcoesDoPareamento {
 }
 
 /** Pairs through the browser and answers the machine key. */
-export async function parearPeloNavegador(o: OpcoesDoPareamento): Promise<string> {
+export async function parearPeloNavegador(opcoes: OpcoesDoPareamento): Promise<string> {
   const verificador = randomBytes(32).toString("base64url");
   let codigo: string | null;
   try {
     const lb = await abrirLoopback({
-      prazoMs: o.prazoMs ?? PRAZO_PAREAMENTO_MS,
+      prazoMs: opcoes.prazoMs ?? PRAZO_PAREAMENTO_MS,
       paginaOk: paginaDoLoopback(...PAGINA_OK),
       paginaErro: paginaDoLoopback(...PAGINA_ERRO),
     });
-    const url = urlDePareamento(o.servidor, {
+    const url = urlDePareamento(opcoes.servidor, {
       porta: lb.porta,
       estado: lb.estado,
       desafio: desafioDe(verificador),
-      nome: o.nome,
+      nome: opcoes.nome,
     });
-    if (o.sinal?.aborted) lb.fechar();
-    o.sinal?.addEventListener("abort", () => lb.fechar(), { once: true });
+    if (opcoes.sinal?.aborted) lb.fechar();
+    opcoes.sinal?.addEventListener("abort", () => lb.fechar(), { once: true });
     const naoAbriu = () => {
-      if (!o.aoNaoAbrir) {
+      if (!opcoes.aoNaoAbrir) {
         lb.fechar();
         return;
       }
       try {
-        o.aoNaoAbrir(url);
+        opcoes.aoNaoAbrir(url);
       } catch {
         lb.fechar();
       }
     };
     Promise.resolve()
-      .then(() => o.abrir(url))
+      .then(() => opcoes.abrir(url))
       .then((aberto) => {
         if (aberto === false) naoAbriu();
       }, naoAbriu);
@@ -234,7 +233,7 @@ export async function parearPeloNavegador(o: OpcoesDoPareamento): Promise<string
   if (!codigo) throw new FalhaPareamento("sem_resposta");
   let resposta: Response;
   try {
-    resposta = await (o.fetch ?? fetch)(new URL(ROTA_TROCA, o.servidor).href, {
+    resposta = await (opcoes.fetch ?? fetch)(new URL(ROTA_TROCA, opcoes.servidor).href, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ codigo, verificador }),
@@ -308,210 +307,244 @@ export interface OpcoesDoConectar {
   fetch?: typeof fetch;
 }
 
-export function registrarConectar(o: OpcoesDoConectar): void {
-  const mensagens = o.mensagens ?? MENSAGENS_DA_CONEXAO;
-  const textoDe = (codigo: string) => mensagens[codigo] ?? (mensagens.servidor_fora as string);
-  const p = o.ponte;
-
-  p.registrarConectar(CANAIS_CONECTAR.estado, (): EstadoDaPaginaDeConectar => {
-    const aberta = o.sessao?.aberta() === true;
-    return {
-      url: o.servidorAtual() ?? o.servidorPadrao ?? "",
-      mensagem: o.estado.mensagem,
-      atualizacao: o.atualizador?.linha() ?? "",
-      prontaParaReiniciar: o.atualizador?.pronta() ?? false,
-      sessaoAberta: aberta,
-      ias: aberta ? (o.sessao?.cartoes() ?? []) : [],
-    };
-  });
+/** What the connect page's handlers share: the options, the status texts, the running pairing. */
+interface ConectarRegistrado {
+  opcoes: OpcoesDoConectar;
+  mensagens: Record<string, string>;
+  textoDe: (codigo: string) => string;
+  ponte: PonteDaPagina;
   /**
    * The running pairing: a key pressed while its browser did not open takes its place, and the way
    * back to a running session ends it.
    */
-  let pareamento: {
+  pareamento: {
     controle: AbortController;
     semNavegador: boolean;
     trocado: boolean;
     fim: Promise<unknown>;
-  } | null = null;
+  } | null;
+}
 
-  /** Ends the running pairing without a word of its own and waits for its handler to let go. */
-  async function encerrarPareamento(
-    esperando: NonNullable<typeof pareamento>,
-    evento: string,
-  ): Promise<void> {
-    esperando.trocado = true;
-    log("info", evento);
-    esperando.controle.abort();
-    await esperando.fim;
-  }
+export function registrarConectar(opcoes: OpcoesDoConectar): void {
+  const mensagens = opcoes.mensagens ?? MENSAGENS_DA_CONEXAO;
+  const conectar: ConectarRegistrado = {
+    opcoes,
+    mensagens,
+    textoDe: (codigo: string) => mensagens[codigo] ?? (mensagens.servidor_fora as string),
+    ponte: opcoes.ponte,
+    pareamento: null,
+  };
+  registrarEstadoEVolta(conectar);
+  registrarParear(conectar);
+  registrarChaveColada(conectar);
+}
 
-  p.registrarConectar(CANAIS_CONECTAR.voltar, async (): Promise<RespostaDoConectar> => {
-    // Back to the session that runs, whatever pairing was begun over it.
-    const esperando = pareamento;
-    if (o.sessao?.aberta() === true && esperando && !esperando.trocado) {
-      await encerrarPareamento(esperando, "pareamento_encerrado_pela_volta");
-    }
-    if (o.estado.conectando) return { mensagem: TEXTOS_DO_CONECTAR.emAndamento };
-    if (o.sessao?.aberta() === true) await o.sessao.voltar();
-    return { mensagem: o.estado.mensagem };
+/** The page's state, the way back to a running session, the restart for an update, the login page. */
+function registrarEstadoEVolta(conectar: ConectarRegistrado): void {
+  conectar.ponte.registrarConectar(CANAIS_CONECTAR.estado, (): EstadoDaPaginaDeConectar => {
+    const aberta = conectar.opcoes.sessao?.aberta() === true;
+    return {
+      url: conectar.opcoes.servidorAtual() ?? conectar.opcoes.servidorPadrao ?? "",
+      mensagem: conectar.opcoes.estado.mensagem,
+      atualizacao: conectar.opcoes.atualizador?.linha() ?? "",
+      prontaParaReiniciar: conectar.opcoes.atualizador?.pronta() ?? false,
+      sessaoAberta: aberta,
+      ias: aberta ? (conectar.opcoes.sessao?.cartoes() ?? []) : [],
+    };
   });
-  p.registrarConectar(CANAIS_CONECTAR.reiniciarParaAtualizar, async () =>
-    o.atualizador ? o.atualizador.reiniciar() : false,
+  conectar.ponte.registrarConectar(CANAIS_CONECTAR.voltar, async (): Promise<RespostaDoConectar> => {
+    // Back to the session that runs, whatever pairing was begun over it.
+    const esperando = conectar.pareamento;
+    if (conectar.opcoes.sessao?.aberta() === true && esperando && !esperando.trocado) {
+      await encerrarPareamento(conectar, esperando, "pareamento_encerrado_pela_volta");
+    }
+    if (conectar.opcoes.estado.conectando) return { mensagem: TEXTOS_DO_CONECTAR.emAndamento };
+    if (conectar.opcoes.sessao?.aberta() === true) await conectar.opcoes.sessao.voltar();
+    return { mensagem: conectar.opcoes.estado.mensagem };
+  });
+  conectar.ponte.registrarConectar(CANAIS_CONECTAR.reiniciarParaAtualizar, async () =>
+    conectar.opcoes.atualizador ? conectar.opcoes.atualizador.reiniciar() : false,
   );
-  p.registrarConectar(CANAIS_CONECTAR.abrirLogin, async (url): Promise<RespostaDoConectar> => {
+  conectar.ponte.registrarConectar(CANAIS_CONECTAR.abrirLogin, async (url): Promise<RespostaDoConectar> => {
     let origem: string;
     try {
-      origem = urlServidor(url, o.desenvolvimento);
+      origem = urlServidor(url, conectar.opcoes.desenvolvimento);
     } catch {
-      return { mensagem: textoDe("resposta_invalida") };
+      return { mensagem: conectar.textoDe("resposta_invalida") };
     }
     // The address was right; only the browser failed, and the person can still open it by hand.
     const aberto = await Promise.resolve()
-      .then(() => o.abrirNoNavegador(origem))
+      .then(() => conectar.opcoes.abrirNoNavegador(origem))
       .catch(() => false);
     if (!aberto) return { mensagem: TEXTOS_DO_CONECTAR.navegadorNaoAbriu, endereco: origem };
     return { mensagem: TEXTOS_DO_CONECTAR.abrirLogin };
   });
+}
 
-  async function mudarConexao(
-    passos: () => Promise<void>,
-    generico: string,
-    parear: boolean,
-    trocado: () => boolean = () => false,
-  ): Promise<RespostaDoConectar> {
-    if (o.estado.conectando) return { mensagem: TEXTOS_DO_CONECTAR.emAndamento };
-    o.estado.conectando = true;
-    const antes = o.estado.mensagem;
-    o.estado.mensagem = "";
-    let servidorFora = false;
-    let recusada = false;
-    try {
-      await passos();
-    } catch (e) {
-      // Ended for the key pressed in its place, or for the way back: what follows says what happened.
-      if (trocado()) {
-        if (o.estado.mensagem === "") o.estado.mensagem = antes;
-        return { mensagem: "" };
-      }
-      if (e instanceof ChaveRecusada) {
-        recusada = true;
-        log("aviso", parear ? "pareamento_chave_recusada" : "conectar_chave_recusada", {
-          erro: tipoDoErro(e.cause),
-        });
-      } else if (e instanceof FalhaPareamento) o.estado.mensagem = textoDe(e.codigo);
-      else if (ehFalhaPonte(e)) {
-        o.estado.mensagem = textoDe(e.codigo);
-        servidorFora = e.codigo === "servidor_fora";
-        if (!parear) log("aviso", "conectar_chave_recusada", { codigo: e.codigo });
-      }
-      // A server that never answered is out, whatever the account or the keychain would have said.
-      else if (e instanceof ServidorInalcancavel) {
-        o.estado.mensagem = textoDe("servidor_fora");
-        servidorFora = true;
-      } else {
-        log("aviso", parear ? "pareamento_falhou" : "conectar_chave_falhou", { erro: tipoDoErro(e) });
-        const atual = o.estado.mensagem;
-        if (atual === "" || (parear && atual === TEXTOS_DO_CONECTAR.conectado)) o.estado.mensagem = generico;
-      }
-    } finally {
-      o.estado.conectando = false;
-    }
-    // The session that ran goes on: its status text stays what it was, the answer says why nothing changed.
-    if (recusada) {
-      if (o.estado.mensagem === "") o.estado.mensagem = antes;
-      return { mensagem: TEXTOS_DO_CONECTAR.chaveRecusada };
-    }
-    // A pasted key is never tried again in the background: the person keeps it and presses again.
-    if (!parear && servidorFora) {
-      o.estado.mensagem = TEXTOS_DO_CONECTAR.servidorForaChave;
-      return { mensagem: o.estado.mensagem, manterChave: true };
-    }
-    return { mensagem: o.estado.mensagem };
-  }
-
-  p.registrarConectar(CANAIS_CONECTAR.parear, (url) => {
+/** The pairing through the browser, with the listener of one answer on loopback. */
+function registrarParear(conectar: ConectarRegistrado): void {
+  conectar.ponte.registrarConectar(CANAIS_CONECTAR.parear, (url) => {
     const meu = {
       controle: new AbortController(),
       semNavegador: false,
       trocado: false,
       fim: Promise.resolve() as Promise<unknown>,
     };
-    const fim = mudarConexao(
-      async () => {
-        pareamento = meu;
+    const fim = mudarConexao(conectar, {
+      passos: async () => {
+        conectar.pareamento = meu;
         try {
-          const servidor = urlServidor(url, o.desenvolvimento);
+          const servidor = urlServidor(url, conectar.opcoes.desenvolvimento);
           const chave = await parearPeloNavegador({
             servidor,
-            nome: (o.hostname ?? os.hostname)(),
-            abrir: o.abrirNoNavegador,
+            nome: (conectar.opcoes.hostname ?? os.hostname)(),
+            abrir: conectar.opcoes.abrirNoNavegador,
             sinal: meu.controle.signal,
             // The listener keeps waiting: the page shows the address for the person to open by hand.
             aoNaoAbrir: (endereco) => {
               meu.semNavegador = true;
-              void o.ponte
+              void conectar.opcoes.ponte
                 .emitirNoConectar(CANAIS_CONECTAR.eventoEndereco, {
                   mensagem: TEXTOS_DO_CONECTAR.navegadorNaoAbriu,
                   endereco,
                 })
                 .catch(() => {});
             },
-            ...(o.prazoMs !== undefined ? { prazoMs: o.prazoMs } : {}),
-            ...(o.fetch ? { fetch: o.fetch } : {}),
+            ...(conectar.opcoes.prazoMs !== undefined ? { prazoMs: conectar.opcoes.prazoMs } : {}),
+            ...(conectar.opcoes.fetch ? { fetch: conectar.opcoes.fetch } : {}),
           });
-          await o.conectar({ url: servidor, chave });
-          await marcarEquipeDoApp(o.pastaDeDados);
+          await conectar.opcoes.conectar({ url: servidor, chave });
+          await marcarEquipeDoApp(conectar.opcoes.pastaDeDados);
         } finally {
-          if (pareamento === meu) pareamento = null;
+          if (conectar.pareamento === meu) conectar.pareamento = null;
         }
       },
-      TEXTOS_DO_CONECTAR.falhaParear,
-      true,
-      () => meu.trocado,
-    );
+      generico: TEXTOS_DO_CONECTAR.falhaParear,
+      parear: true,
+      trocado: () => meu.trocado,
+    });
     meu.fim = fim;
     return fim;
   });
+}
 
-  /** The pasted key's connection, or the refusal of what the page sent. */
-  function conexaoColada(dados: unknown): Conexao {
-    const d = dados as Record<string, unknown> | null;
-    if (typeof d !== "object" || d === null || !("url" in d) || !("chave" in d)) {
-      throw new FalhaPonte("resposta_invalida");
-    }
-    const chave = d.chave;
-    if (typeof chave !== "string" || chave.trim() === "" || chave.length > 1024) {
-      throw new FalhaPonte("resposta_invalida");
-    }
-    try {
-      return { url: urlServidor(d.url, o.desenvolvimento), chave };
-    } catch {
-      // "vek.empresa.com" is no address at all: the person is told what an address must be.
-      throw new FalhaPonte("resposta_invalida");
-    }
-  }
-
-  p.registrarConectar(CANAIS_CONECTAR.conectar, async (dados) => {
+/** A pasted key, which may also end a pairing whose browser never opened. */
+function registrarChaveColada(conectar: ConectarRegistrado): void {
+  conectar.ponte.registrarConectar(CANAIS_CONECTAR.conectar, async (dados) => {
     let colada: Conexao | null = null;
     try {
-      colada = conexaoColada(dados);
+      colada = conexaoColada(conectar, dados);
     } catch {
       colada = null;
     }
     // A pairing whose browser never opened may wait for minutes: the key is the person's way out of it.
-    const esperando = pareamento;
-    if (colada && o.estado.conectando && esperando?.semNavegador && !esperando.trocado) {
-      await encerrarPareamento(esperando, "pareamento_trocado_pela_chave");
+    const esperando = conectar.pareamento;
+    if (colada && conectar.opcoes.estado.conectando && esperando?.semNavegador && !esperando.trocado) {
+      await encerrarPareamento(conectar, esperando, "pareamento_trocado_pela_chave");
     }
-    return mudarConexao(
-      async () => {
-        const c = colada ?? conexaoColada(dados);
-        await o.conectar(c);
-        await marcarEquipeDoApp(o.pastaDeDados);
+    return mudarConexao(conectar, {
+      passos: async () => {
+        const c = colada ?? conexaoColada(conectar, dados);
+        await conectar.opcoes.conectar(c);
+        await marcarEquipeDoApp(conectar.opcoes.pastaDeDados);
       },
-      TEXTOS_DO_CONECTAR.falhaChave,
-      false,
-    );
+      generico: TEXTOS_DO_CONECTAR.falhaChave,
+      parear: false,
+    });
   });
+}
+
+/** Ends the running pairing without a word of its own and waits for its handler to let go. */
+async function encerrarPareamento(
+  conectar: ConectarRegistrado,
+  esperando: NonNullable<typeof conectar.pareamento>,
+  evento: string,
+): Promise<void> {
+  esperando.trocado = true;
+  log("info", evento);
+  esperando.controle.abort();
+  await esperando.fim;
+}
+
+/** A change of the connection the page asked for: its steps, the text for an unknown failure, whether it pairs. */
+interface MudancaDeConexao {
+  passos: () => Promise<void>;
+  generico: string;
+  parear: boolean;
+  /** Whether it was ended for a key pressed in its place or for the way back. */
+  trocado?: () => boolean;
+}
+
+async function mudarConexao(
+  conectar: ConectarRegistrado,
+  mudanca: MudancaDeConexao,
+): Promise<RespostaDoConectar> {
+  const { passos, generico, parear, trocado = () => false } = mudanca;
+  if (conectar.opcoes.estado.conectando) return { mensagem: TEXTOS_DO_CONECTAR.emAndamento };
+  conectar.opcoes.estado.conectando = true;
+  const antes = conectar.opcoes.estado.mensagem;
+  conectar.opcoes.estado.mensagem = "";
+  let servidorFora = false;
+  let recusada = false;
+  try {
+    await passos();
+  } catch (e) {
+    // Ended for the key pressed in its place, or for the way back: what follows says what happened.
+    if (trocado()) {
+      if (conectar.opcoes.estado.mensagem === "") conectar.opcoes.estado.mensagem = antes;
+      return { mensagem: "" };
+    }
+    if (e instanceof ChaveRecusada) {
+      recusada = true;
+      log("aviso", parear ? "pareamento_chave_recusada" : "conectar_chave_recusada", {
+        erro: tipoDoErro(e.cause),
+      });
+    } else if (e instanceof FalhaPareamento) conectar.opcoes.estado.mensagem = conectar.textoDe(e.codigo);
+    else if (ehFalhaPonte(e)) {
+      conectar.opcoes.estado.mensagem = conectar.textoDe(e.codigo);
+      servidorFora = e.codigo === "servidor_fora";
+      if (!parear) log("aviso", "conectar_chave_recusada", { codigo: e.codigo });
+    }
+    // A server that never answered is out, whatever the account or the keychain would have said.
+    else if (e instanceof ServidorInalcancavel) {
+      conectar.opcoes.estado.mensagem = conectar.textoDe("servidor_fora");
+      servidorFora = true;
+    } else {
+      log("aviso", parear ? "pareamento_falhou" : "conectar_chave_falhou", { erro: tipoDoErro(e) });
+      const atual = conectar.opcoes.estado.mensagem;
+      if (atual === "" || (parear && atual === TEXTOS_DO_CONECTAR.conectado))
+        conectar.opcoes.estado.mensagem = generico;
+    }
+  } finally {
+    conectar.opcoes.estado.conectando = false;
+  }
+  // The session that ran goes on: its status text stays what it was, the answer says why nothing changed.
+  if (recusada) {
+    if (conectar.opcoes.estado.mensagem === "") conectar.opcoes.estado.mensagem = antes;
+    return { mensagem: TEXTOS_DO_CONECTAR.chaveRecusada };
+  }
+  // A pasted key is never tried again in the background: the person keeps it and presses again.
+  if (!parear && servidorFora) {
+    conectar.opcoes.estado.mensagem = TEXTOS_DO_CONECTAR.servidorForaChave;
+    return { mensagem: conectar.opcoes.estado.mensagem, manterChave: true };
+  }
+  return { mensagem: conectar.opcoes.estado.mensagem };
+}
+
+/** The pasted key's connection, or the refusal of what the page sent. */
+function conexaoColada(conectar: ConectarRegistrado, dados: unknown): Conexao {
+  const d = dados as Record<string, unknown> | null;
+  if (typeof d !== "object" || d === null || !("url" in d) || !("chave" in d)) {
+    throw new FalhaPonte("resposta_invalida");
+  }
+  const chave = d.chave;
+  if (typeof chave !== "string" || chave.trim() === "" || chave.length > 1024) {
+    throw new FalhaPonte("resposta_invalida");
+  }
+  try {
+    return { url: urlServidor(d.url, conectar.opcoes.desenvolvimento), chave };
+  } catch {
+    // "vek.empresa.com" is no address at all: the person is told what an address must be.
+    throw new FalhaPonte("resposta_invalida");
+  }
 }

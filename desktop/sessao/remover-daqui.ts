@@ -10,7 +10,7 @@ import { log, tipoDoErro } from "../../src/obs/log.ts";
 import type { ServicosDasIas } from "../ias/servicos-das-ias.ts";
 import { type PonteDaPagina, RecusaDaPagina } from "../janelas/ponte-da-pagina.ts";
 import type { ConexaoGuardada } from "./conexao-guardada.ts";
-import type { EstadoDaSessao } from "./sessao.ts";
+import type { EstadoDaSessao } from "./sessao-estado.ts";
 
 export type IdDoItem = "parou" | "ias" | "conta";
 export interface ItemDaRemocao {

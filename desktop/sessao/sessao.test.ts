@@ -7,21 +7,16 @@ import { redigirSegredos } from "../../src/obs/redacao.ts";
 import { avisarAoMudar, criarAviso } from "../../test/apoio/aviso.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "../../test/apoio/servidor-falso.ts";
+import { paginaDeDownload } from "../atualizacao/pagina-de-download.ts";
+import { criarSessao, type OpcoesDaSessao, type Sessao } from "./sessao.ts";
+import { type AberturaDaSessao, criarEstadoDaSessao, type EstadoDaSessao } from "./sessao-estado.ts";
+import { ChaveRecusada, cookieDaSessao } from "./sessao-no-servidor.ts";
 import {
-  type AberturaDaSessao,
-  ChaveRecusada,
   type Conexao,
-  cookieDaSessao,
-  criarEstadoDaSessao,
-  criarSessao,
-  type EstadoDaSessao,
   MENSAGENS_DA_CONEXAO,
-  type OpcoesDaSessao,
-  paginaDeDownload,
-  type Sessao,
   TEXTO_CONECTADO,
   TEXTO_DESCONECTADO_PELA_TELA,
-} from "./sessao.ts";
+} from "./sessao-textos.ts";
 
 const logs = capturarLog();
 let srv: ServidorFalso;
@@ -339,7 +334,9 @@ describe("abrir a sessão da máquina", () => {
     for (const [cabecalhos, esperado] of tabela)
       assert.equal(cookieDaSessao(cabecalhos), esperado, cabecalhos.join("|"));
   });
+});
 
+describe("abrir a sessão da máquina: aberturas que se cruzam e a saída", () => {
   test("duas aberturas nunca correm juntas: a segunda espera a primeira e derruba a sessão dela", async () => {
     const m = montar();
     let soltar: () => void = () => {};

@@ -13,14 +13,9 @@ import {
   SAUDACAO_DA_TELA,
   type SupervisorFalso,
 } from "../../test/apoio/supervisor-falso.ts";
-import {
-  type CanalDoComputador,
-  type Computador,
-  iniciarComputador,
-  type OpcoesDoComputador,
-  PEDACO_VIVO,
-  VIVO_ATRASO_MAX,
-} from "./canal-do-computador.ts";
+import type { CanalDoComputador, OpcoesDoComputador } from "./canal-do-computador/canal-ligado.ts";
+import { PEDACO_VIVO, VIVO_ATRASO_MAX } from "./canal-do-computador/tela-ao-vivo.ts";
+import { type Computador, iniciarComputador } from "./canal-do-computador.ts";
 
 const logs = capturarLog();
 let casa: CasaTemporaria;

@@ -57,164 +57,188 @@ export interface Preparador {
   parar(): void;
 }
 
-export function criarPreparador(d: OpcoesDoPreparador): Preparador {
-  const agora = d.agora ?? Date.now;
-  const agendar = d.agendar ?? agendarComTimeout;
-  const baixar = d.baixar ?? baixarDisco;
-  const nome = nomeDoDisco(d.versao, d.arch === "x64" ? "amd64" : "arm64");
-  const destino = path.join(d.cache, nome);
-  const sha = "sha256" in d.origem ? d.origem.sha256 : null;
+/** What the preparation's steps share: the options, the pure state, the pending announcement and ticks. */
+interface PreparoEmCurso {
+  opcoes: OpcoesDoPreparador;
+  agora: () => number;
+  agendar: Agendar;
+  baixar: BaixarDisco;
+  nome: string;
+  destino: string;
+  sha: string | null;
 
-  let p: Preparo = preparoInicial();
-  let desde = agora();
-  let ultimo: { estado: string; em: number } | null = null;
-  let pendente: Agendado | null = null;
-  const timers = new Map<number, Agendado>();
-  let parado = false;
+  preparo: Preparo;
+  desde: number;
+  ultimo: { estado: string; em: number } | null;
+  pendente: Agendado | null;
+  timers: Map<number, Agendado>;
+  parado: boolean;
+}
 
-  function anunciar(): void {
-    const a = anuncioDaFase(p.fase, desde);
-    const t = agora();
-    if (!ultimo || a.estado !== ultimo.estado || t - ultimo.em >= INTERVALO_ANUNCIO_VM_MS) {
-      pendente?.cancelar();
-      pendente = null;
-      ultimo = { estado: a.estado, em: t };
-      try {
-        d.aoMudar(a);
-      } catch (e) {
-        log("aviso", "vm_local_anuncio_falhou", { erro: tipoDoErro(e) });
-      }
-      return;
-    }
-    pendente ??= agendar(
-      () => {
-        pendente = null;
-        if (!parado) anunciar();
-      },
-      INTERVALO_ANUNCIO_VM_MS - (t - ultimo.em),
-    );
-  }
-
-  function aplicar(e: EventoDoPreparo): void {
-    if (parado) return;
-    const r = transicao(p, e, agora());
-    const de = p.fase.tipo;
-    p = r.preparo;
-    if (p.fase.tipo !== de) {
-      desde = agora();
-      log("info", "vm_local_fase", { de, para: p.fase.tipo });
-    }
-    anunciar();
-    for (const ef of r.efeitos) void executar(ef);
-  }
-
-  async function efeito(ef: EfeitoDoPreparo): Promise<void> {
-    switch (ef.tipo) {
-      case "baixar": {
-        if ("erro" in d.origem) {
-          aplicar({ tipo: "falha", motivo: d.origem.erro });
-          return;
-        }
-        const r = await baixar({
-          url: `${d.origem.urlBase}/${nome}`,
-          destino,
-          sha256: d.origem.sha256,
-          ...(d.fetch ? { fetch: d.fetch } : {}),
-          aoProgresso: (x) => aplicar({ tipo: "progresso", recebidos: x.recebidos, total: x.total }),
-        });
-        if (r.tipo !== "baixou") {
-          log("aviso", "vm_local_download", { resultado: r.tipo, motivo: "motivo" in r ? r.motivo : "" });
-        }
-        if (r.tipo === "falhou") aplicar({ tipo: "falha", motivo: r.motivo });
-        else aplicar({ tipo: r.tipo });
-        return;
-      }
-      case "apagar_parte":
-        await fsp.rm(caminhoDaParte(destino), { force: true });
-        return;
-      case "preparar":
-        if (sha !== null && (await discoNoCache(destino, sha))) aplicar({ tipo: "preparado" });
-        else aplicar({ tipo: "falha", motivo: MOTIVO_SEM_CACHE });
-        return;
-      case "medir_memoria":
-        aplicar({ tipo: "memoria", livreBytes: d.livreBytes() });
-        return;
-      case "ligar":
-        aplicar({ tipo: "ligou" });
-        return;
-      case "desligar":
-        await d.parar();
-        return;
-      case "agendar": {
-        if (timers.has(ef.em) || parado) return;
-        const em = ef.em;
-        timers.set(
-          em,
-          agendar(
-            () => {
-              timers.delete(em);
-              aplicar({ tipo: "tick" });
-            },
-            Math.max(0, em - agora()),
-          ),
-        );
-        return;
-      }
-    }
-  }
-
-  async function executar(ef: EfeitoDoPreparo): Promise<void> {
-    try {
-      await efeito(ef);
-    } catch (e) {
-      log("aviso", "vm_local_efeito_falhou", { efeito: ef.tipo, erro: tipoDoErro(e) });
-      if (ef.tipo !== "desligar" && ef.tipo !== "apagar_parte") {
-        aplicar({ tipo: "falha", motivo: e instanceof Error ? e.message : String(e) });
-      }
-    }
-  }
+export function criarPreparador(opcoes: OpcoesDoPreparador): Preparador {
+  const agora = opcoes.agora ?? Date.now;
+  const nome = nomeDoDisco(opcoes.versao, opcoes.arch === "x64" ? "amd64" : "arm64");
+  const curso: PreparoEmCurso = {
+    opcoes,
+    agora,
+    agendar: opcoes.agendar ?? agendarComTimeout,
+    baixar: opcoes.baixar ?? baixarDisco,
+    nome,
+    destino: path.join(opcoes.cache, nome),
+    sha: "sha256" in opcoes.origem ? opcoes.origem.sha256 : null,
+    preparo: preparoInicial(),
+    desde: agora(),
+    ultimo: null,
+    pendente: null,
+    timers: new Map<number, Agendado>(),
+    parado: false,
+  };
 
   return {
     async iniciar() {
-      const suportado = macosSuportado(d.macos);
-      const noCache = suportado && sha !== null ? await discoNoCache(destino, sha) : false;
-      const modo = d.modo();
-      aplicar({
+      const suportado = macosSuportado(curso.opcoes.macos);
+      const noCache = suportado && curso.sha !== null ? await discoNoCache(curso.destino, curso.sha) : false;
+      const modo = curso.opcoes.modo();
+      aplicar(curso, {
         tipo: "iniciar",
         macosSuportado: suportado,
         discoNoCache: noCache,
-        memoriaGiB: memoriaDaVm(modo, d.ramBytes),
+        memoriaGiB: memoriaDaVm(modo, curso.opcoes.ramBytes),
         modo,
       });
     },
-    fase: () => p.fase,
-    anuncio: () => anuncioDaFase(p.fase, desde),
+    fase: () => curso.preparo.fase,
+    anuncio: () => anuncioDaFase(curso.preparo.fase, curso.desde),
     pedido: (uso) => ({
-      imagem: destino,
-      versao: d.versao,
-      arch: d.arch,
-      memoriaGiB: uso ? memoriaDaVm(uso, d.ramBytes) : p.memoriaGiB,
-      cpus: d.cpus,
+      imagem: curso.destino,
+      versao: curso.opcoes.versao,
+      arch: curso.opcoes.arch,
+      memoriaGiB: uso ? memoriaDaVm(uso, curso.opcoes.ramBytes) : curso.preparo.memoriaGiB,
+      cpus: curso.opcoes.cpus,
     }),
-    tentarAgora: () => aplicar({ tipo: "tentar_agora" }),
-    usar: (uso) => aplicar({ tipo: "uso", modo: uso, memoriaGiB: memoriaDaVm(uso, d.ramBytes) }),
+    tentarAgora: () => aplicar(curso, { tipo: "tentar_agora" }),
+    usar: (uso) =>
+      aplicar(curso, { tipo: "uso", modo: uso, memoriaGiB: memoriaDaVm(uso, curso.opcoes.ramBytes) }),
     telas(abertas) {
       const alvo = Math.max(0, Math.floor(abertas));
-      while (!parado && p.telas !== alvo) {
-        const antes = p.telas;
-        aplicar({ tipo: p.telas < alvo ? "tela_abriu" : "tela_fechou" });
-        if (p.telas === antes) break;
+      while (!curso.parado && curso.preparo.telas !== alvo) {
+        const antes = curso.preparo.telas;
+        aplicar(curso, { tipo: curso.preparo.telas < alvo ? "tela_abriu" : "tela_fechou" });
+        if (curso.preparo.telas === antes) break;
       }
     },
-    telasAbertas: () => (parado ? 0 : p.telas),
-    vmRespondeu: () => aplicar({ tipo: "vm_respondeu" }),
-    atividade: () => aplicar({ tipo: "atividade" }),
+    telasAbertas: () => (curso.parado ? 0 : curso.preparo.telas),
+    vmRespondeu: () => aplicar(curso, { tipo: "vm_respondeu" }),
+    atividade: () => aplicar(curso, { tipo: "atividade" }),
     parar() {
-      parado = true;
-      pendente?.cancelar();
-      pendente = null;
-      for (const t of timers.values()) t.cancelar();
-      timers.clear();
+      curso.parado = true;
+      curso.pendente?.cancelar();
+      curso.pendente = null;
+      for (const t of curso.timers.values()) t.cancelar();
+      curso.timers.clear();
     },
   };
+}
+
+function anunciar(curso: PreparoEmCurso): void {
+  const a = anuncioDaFase(curso.preparo.fase, curso.desde);
+  const t = curso.agora();
+  if (!curso.ultimo || a.estado !== curso.ultimo.estado || t - curso.ultimo.em >= INTERVALO_ANUNCIO_VM_MS) {
+    curso.pendente?.cancelar();
+    curso.pendente = null;
+    curso.ultimo = { estado: a.estado, em: t };
+    try {
+      curso.opcoes.aoMudar(a);
+    } catch (e) {
+      log("aviso", "vm_local_anuncio_falhou", { erro: tipoDoErro(e) });
+    }
+    return;
+  }
+  curso.pendente ??= curso.agendar(
+    () => {
+      curso.pendente = null;
+      if (!curso.parado) anunciar(curso);
+    },
+    INTERVALO_ANUNCIO_VM_MS - (t - curso.ultimo.em),
+  );
+}
+
+function aplicar(curso: PreparoEmCurso, e: EventoDoPreparo): void {
+  if (curso.parado) return;
+  const r = transicao(curso.preparo, e, curso.agora());
+  const de = curso.preparo.fase.tipo;
+  curso.preparo = r.preparo;
+  if (curso.preparo.fase.tipo !== de) {
+    curso.desde = curso.agora();
+    log("info", "vm_local_fase", { de, para: curso.preparo.fase.tipo });
+  }
+  anunciar(curso);
+  for (const ef of r.efeitos) void executar(curso, ef);
+}
+
+async function efeito(curso: PreparoEmCurso, ef: EfeitoDoPreparo): Promise<void> {
+  switch (ef.tipo) {
+    case "baixar": {
+      if ("erro" in curso.opcoes.origem) {
+        aplicar(curso, { tipo: "falha", motivo: curso.opcoes.origem.erro });
+        return;
+      }
+      const r = await curso.baixar({
+        url: `${curso.opcoes.origem.urlBase}/${curso.nome}`,
+        destino: curso.destino,
+        sha256: curso.opcoes.origem.sha256,
+        ...(curso.opcoes.fetch ? { fetch: curso.opcoes.fetch } : {}),
+        aoProgresso: (x) => aplicar(curso, { tipo: "progresso", recebidos: x.recebidos, total: x.total }),
+      });
+      if (r.tipo !== "baixou") {
+        log("aviso", "vm_local_download", { resultado: r.tipo, motivo: "motivo" in r ? r.motivo : "" });
+      }
+      if (r.tipo === "falhou") aplicar(curso, { tipo: "falha", motivo: r.motivo });
+      else aplicar(curso, { tipo: r.tipo });
+      return;
+    }
+    case "apagar_parte":
+      await fsp.rm(caminhoDaParte(curso.destino), { force: true });
+      return;
+    case "preparar":
+      if (curso.sha !== null && (await discoNoCache(curso.destino, curso.sha)))
+        aplicar(curso, { tipo: "preparado" });
+      else aplicar(curso, { tipo: "falha", motivo: MOTIVO_SEM_CACHE });
+      return;
+    case "medir_memoria":
+      aplicar(curso, { tipo: "memoria", livreBytes: curso.opcoes.livreBytes() });
+      return;
+    case "ligar":
+      aplicar(curso, { tipo: "ligou" });
+      return;
+    case "desligar":
+      await curso.opcoes.parar();
+      return;
+    case "agendar": {
+      if (curso.timers.has(ef.em) || curso.parado) return;
+      const em = ef.em;
+      curso.timers.set(
+        em,
+        curso.agendar(
+          () => {
+            curso.timers.delete(em);
+            aplicar(curso, { tipo: "tick" });
+          },
+          Math.max(0, em - curso.agora()),
+        ),
+      );
+      return;
+    }
+  }
+}
+
+async function executar(curso: PreparoEmCurso, ef: EfeitoDoPreparo): Promise<void> {
+  try {
+    await efeito(curso, ef);
+  } catch (e) {
+    log("aviso", "vm_local_efeito_falhou", { efeito: ef.tipo, erro: tipoDoErro(e) });
+    if (ef.tipo !== "desligar" && ef.tipo !== "apagar_parte") {
+      aplicar(curso, { tipo: "falha", motivo: e instanceof Error ? e.message : String(e) });
+    }
+  }
 }

@@ -14,8 +14,9 @@ import { criarPonteDeTeste } from "../../test/apoio/ponte-de-teste.ts";
 import { iniciarServidorDeDisco, type ServidorDeDisco } from "../../test/apoio/servidor-de-disco.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "../../test/apoio/servidor-falso.ts";
 import { SAUDACAO_DA_TELA } from "../../test/apoio/supervisor-falso.ts";
+import { criarComputadorDaVm } from "./portao-da-vm.ts";
 import type { PedidoVm } from "./runtime.ts";
-import { criarComputadorDaVm, montarVmLocal, type OpcoesDaVmLocal, type VmLocal } from "./vm-local.ts";
+import { montarVmLocal, type OpcoesDaVmLocal, type VmLocal } from "./vm-local.ts";
 
 const logs = capturarLog();
 const FIXTURE = fileURLToPath(new URL("../../test/apoio/fixtures/vm/disco.img.zst", import.meta.url));

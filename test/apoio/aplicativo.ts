@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { pastaDeDadosDoApp } from "../../desktop/inicio/partida.ts";
 import { criarChaveiro } from "../../desktop/plataforma/chaveiro.ts";
 import { criarConexaoGuardada } from "../../desktop/sessao/conexao-guardada.ts";
-import type { Conexao } from "../../desktop/sessao/sessao.ts";
+import type { Conexao } from "../../desktop/sessao/sessao-textos.ts";
 import { type PastaDeExecucao, pastaDeExecucao } from "./pasta-de-execucao.ts";
 
 export const MAIN = fileURLToPath(new URL("../../desktop/main.js", import.meta.url));

@@ -15,9 +15,10 @@ import { criarServicosDaPagina, type ServicosDaPagina } from "../../desktop/jane
 import { criarAvisosDoSistema } from "../../desktop/plataforma/avisos.ts";
 import type { Pergunta, PlataformaDeDialogos } from "../../desktop/plataforma/dialogos.ts";
 import type { PlataformaDeEnergia } from "../../desktop/plataforma/energia.ts";
-import { criarJanelasNoChromium, type PlataformaDeJanelas } from "../../desktop/plataforma/janelas.ts";
+import type { PlataformaDeJanelas } from "../../desktop/plataforma/janela-nativa.ts";
+import { criarJanelasNoChromium } from "../../desktop/plataforma/janelas.ts";
 import { type EstadoDaConexao, registrarConectar } from "../../desktop/sessao/pareamento.ts";
-import type { Conexao } from "../../desktop/sessao/sessao.ts";
+import type { Conexao } from "../../desktop/sessao/sessao-textos.ts";
 import { CANAIS_DESKTOP } from "../../src/contracts/paginas.ts";
 import { criarAviso } from "./aviso.ts";
 

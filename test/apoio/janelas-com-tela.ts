@@ -8,7 +8,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { PARTICAO_CONECTAR, PARTICAO_WEB } from "../../desktop/janelas/janelas.ts";
-import type { JanelaNativa } from "../../desktop/plataforma/janelas.ts";
+import type { JanelaNativa } from "../../desktop/plataforma/janela-nativa.ts";
 import { abrirPrincipal, montarCasca } from "./casca-de-paginas.ts";
 import { descendentesDe, escutasTcp } from "./escutas.ts";
 import { capturarTelaInteira, lerImagem, pixelsDiferentes, semelhanca } from "./tela-inteira.ts";

@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { escreverEntradaComCache } from "../../src/shared/entrada-com-cache.ts";
-import { PASTA_DO_CACHE, pastaDaCompilacao } from "./pasta-de-dados.ts";
+import { PASTA_DO_CACHE, pastaDaCompilacao } from "../plataforma/pasta-de-dados.ts";
 
 export { PASTA_DO_CACHE };
 

@@ -7,8 +7,8 @@ import path from "node:path";
 import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
-import { criarConexaoGuardada, NOME_CONEXAO } from "../sessao/conexao-guardada.ts";
-import { type CofreDeSegredos, criarChaveiro, NOME_CHAVE_LOCAL } from "./chaveiro.ts";
+import { type CofreDeSegredos, criarChaveiro, NOME_CHAVE_LOCAL } from "../plataforma/chaveiro.ts";
+import { criarConexaoGuardada, NOME_CONEXAO } from "./conexao-guardada.ts";
 
 const logs = capturarLog();
 const pastas: string[] = [];
