@@ -14,7 +14,7 @@ import { sinksQuietos } from "../../../../../test/apoio/sinks.ts";
 import type { ConfigDosDrivers, SinksDoTurno } from "../../../../contracts/drivers.ts";
 import { ErroDeDominio } from "../../../../contracts/erros.ts";
 import type { Plano } from "../../../../contracts/turno.ts";
-import { AVISO_SEM_TERMINAL } from "./argumentos-do-claude.ts";
+import { AVISO_SEM_TERMINAL } from "../comum/plano-do-turno.ts";
 import { causaDe, criarClaudeCliDriver, type LigacoesDoClaude } from "./claude-cli.ts";
 
 const FIXTURE_TEXTO = path.resolve(

@@ -11,12 +11,11 @@ import { motivoSemNode, motivoSondaLenta, PRAZO_SONDA_PADRAO_MS } from "../../..
 import { ehRegistro } from "../../../../domain/valores.ts";
 import { log } from "../../../../obs/log.ts";
 import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
-import type { FuncaoFetch } from "../../ponte/chamada-da-ponte.ts";
 import { caminhoAumentado, homeDoTurno, resolverBinarioDetalhado } from "../../processos/camadas-do-path.ts";
 import { executarColetando, iniciarProcesso } from "../../processos/processo.ts";
+import type { OpcoesDoDriver } from "../comum/opcoes-do-driver.ts";
 import type { LigacoesDoClaude, VersaoDoClaude } from "./opcoes-da-sessao.ts";
 import {
-  type Coletar,
   conferirFlagsDoTurno,
   inventarioDeFlagRecusada,
   lerFlagsDoHelp,
@@ -24,7 +23,7 @@ import {
   NOME_CLAUDE,
   sondarDetalhado,
 } from "./sonda-do-claude.ts";
-import { causaDe, criarTurnoDoClaude, type Iniciar, recusa } from "./turno-do-claude.ts";
+import { causaDe, criarTurnoDoClaude, recusa } from "./turno-do-claude.ts";
 
 export type { LigacoesDoClaude } from "./opcoes-da-sessao.ts";
 export { causaDe } from "./turno-do-claude.ts";
@@ -35,12 +34,7 @@ export const MOTIVO_SEM_LOGIN = "Abra o Claude Code e entre na sua conta.";
 export const MOTIVO_SEM_CLAUDE = "Instale ou atualize o Claude Code neste computador.";
 
 /** What tests and benchmarks replace; the defaults are the real ones. */
-export interface OpcoesDoClaude {
-  coletar?: Coletar;
-  iniciar?: Iniciar;
-  relogio?: () => number;
-  plataforma?: string;
-  fetch?: FuncaoFetch;
+export interface OpcoesDoClaude extends OpcoesDoDriver {
   /** The user's home as the system reports it (the checkpoint's home). */
   homeDoUsuario?: string;
 }

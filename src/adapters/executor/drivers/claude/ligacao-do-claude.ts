@@ -29,7 +29,6 @@ import { homeDoTurno } from "../../processos/camadas-do-path.ts";
 import type { ProcessoIniciado } from "../../processos/processo.ts";
 import { ambienteNaVisao } from "../../processos/rede-da-visao.ts";
 import { naVisao, semVisao, type TurnoNaVisao, type Visao } from "../../processos/visao.ts";
-import { criarSinais, fimEmNumeros, type Iniciar } from "../codex/exec-do-codex.ts";
 import { mensagemClaude } from "../comum/anexos.ts";
 import {
   type Cerebro,
@@ -39,6 +38,8 @@ import {
   textoDaNota,
   textoDaVez,
 } from "../comum/cerebro-de-voz.ts";
+import type { Iniciar } from "../comum/opcoes-do-driver.ts";
+import { criarSinais, fimEmNumeros } from "../comum/sinais-do-turno.ts";
 import { ARQUIVO_DE_SETTINGS, settingsDoTurno } from "./argumentos-do-claude.ts";
 import { renovarAntesDaVisao } from "./login-do-claude.ts";
 import { visaoDoClaude } from "./visao-do-claude.ts";

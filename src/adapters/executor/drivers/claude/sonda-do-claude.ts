@@ -29,14 +29,12 @@ import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
 import { caminhoAumentado, resolverBinarioDetalhado } from "../../processos/camadas-do-path.ts";
 import {
   executarColetando as executarColetandoPadrao,
-  type OpcoesDaColeta,
   type SaidaColetada,
 } from "../../processos/processo.ts";
+import type { Coletar } from "../comum/opcoes-do-driver.ts";
 
 export const PRAZO_TURNO_DE_SONDA_MS = 90000;
 export const NOME_CLAUDE = "Claude Code";
-
-export type Coletar = (o: OpcoesDaColeta) => Promise<SaidaColetada>;
 
 export interface ResultadoDaSonda {
   inventario: Inventario;

@@ -5,12 +5,8 @@
 import type { Plano } from "../../../../contracts/turno.ts";
 import { VARIAVEL_DO_RUNTIME } from "../../../../domain/processos/ambiente-do-filho.ts";
 import { ehRegistro } from "../../../../domain/valores.ts";
-import {
-  ESPERA_APROVACAO_NO_TURNO_MS,
-  MCP_TOOL_TIMEOUT_MINIMO_MS,
-  pastasDoWorkspace,
-  prazoDoPlano,
-} from "../claude/argumentos-do-claude.ts";
+import { ESPERA_APROVACAO_NO_TURNO_MS } from "../comum/hook-do-turno.ts";
+import { MCP_TOOL_TIMEOUT_MINIMO_MS, pastasDoWorkspace, prazoDoPlano } from "../comum/plano-do-turno.ts";
 
 export const SEM_RECUSADAS: ReadonlySet<string> = new Set();
 

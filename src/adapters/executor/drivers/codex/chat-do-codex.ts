@@ -41,9 +41,14 @@ import {
 import { escreverConfigDoHook } from "../../../hook-nativas/config-do-hook.ts";
 import { homeDoTurno } from "../../processos/camadas-do-path.ts";
 import { naVisao, semVisao, type TurnoNaVisao } from "../../processos/visao.ts";
-import { nativasDoPlano, type PastasDoWorkspace, pastasDoWorkspace } from "../claude/argumentos-do-claude.ts";
-import { pastaDoAgente } from "../claude/turno-do-claude.ts";
+import {
+  nativasDoPlano,
+  type PastasDoWorkspace,
+  pastaDoAgente,
+  pastasDoWorkspace,
+} from "../comum/plano-do-turno.ts";
 import { falarRodadas } from "../comum/rodadas.ts";
+import { criarSinais, fimEmNumeros } from "../comum/sinais-do-turno.ts";
 import {
   argMcpCodex,
   argsAppServer,
@@ -73,8 +78,6 @@ import {
 import {
   type ContextoCodex,
   comAvisoDaCasa,
-  criarSinais,
-  fimEmNumeros,
   mcpDoTurno,
   primeiraEntrada,
   semTerminal,

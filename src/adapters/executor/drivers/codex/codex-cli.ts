@@ -44,10 +44,9 @@ import {
 import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
 import { caminhoAumentado, homeDoTurno, resolverBinarioDetalhado } from "../../processos/camadas-do-path.ts";
 import { executarColetando, iniciarProcesso, type ProcessoIniciado } from "../../processos/processo.ts";
-import { invocarDoHook, pastaDaFila } from "../claude/argumentos-do-claude.ts";
-import type { LigacoesDoClaude, OpcoesDoClaude } from "../claude/claude-cli.ts";
-import type { Coletar } from "../claude/sonda-do-claude.ts";
-import { clienteDoHookDe } from "../claude/turno-do-claude.ts";
+import { clienteDoHookDe, invocarDoHook, pastaDaFila } from "../comum/hook-do-turno.ts";
+import type { LigacoesDaSessao, OpcoesDoDriver } from "../comum/opcoes-do-driver.ts";
+import { fimEmNumeros } from "../comum/sinais-do-turno.ts";
 import {
   argsCodex,
   CHAVE_SEM_TERMINAL,
@@ -58,7 +57,7 @@ import {
 } from "./argumentos-do-codex.ts";
 import { type ChatAoVivo, rodarChatCodex, type TerminalDoCodex } from "./chat-do-codex.ts";
 import { type CriarClienteAppServer, criarClienteAppServer } from "./cliente-app-server.ts";
-import { type ContextoCodex, fimEmNumeros, type Iniciar, rodarExecCodex } from "./exec-do-codex.ts";
+import { type ContextoCodex, rodarExecCodex } from "./exec-do-codex.ts";
 import { rodarLigacaoCodex } from "./ligacao-do-codex.ts";
 
 export const ID_CODEX = "codex-cli";
@@ -84,24 +83,10 @@ export const PLANO_DE_SONDA: Plano = Object.freeze({
   politicaExecucao: { prazoMs: 60000 },
 }) as Plano;
 
-/** The link options of a machine session that this driver reads (those of the Claude Code driver). */
-export type LigacoesDoCodex = Pick<
-  LigacoesDoClaude,
-  | "urlVek"
-  | "proxyPath"
-  | "hookPath"
-  | "runtime"
-  | "rodarComoNode"
-  | "prazoSondaMs"
-  | "filaDoForno"
-  | "areasDoApp"
-  | "visao"
-  | "clienteDoHook"
->;
+/** The link options of a machine session that this driver reads. */
+export type LigacoesDoCodex = LigacoesDaSessao;
 
-export interface OpcoesDoCodex extends Pick<OpcoesDoClaude, "relogio" | "plataforma" | "fetch"> {
-  coletar?: Coletar;
-  iniciar?: Iniciar;
+export interface OpcoesDoCodex extends OpcoesDoDriver {
   criarCliente?: CriarClienteAppServer;
   temporizador?: Temporizador;
 }

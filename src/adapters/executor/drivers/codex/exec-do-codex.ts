@@ -1,33 +1,28 @@
 // One bot turn as one `codex exec` run: the whole input on standard input, JSON lines on standard output,
-// the run ending with the turn. No mid-turn messages, no session to resume, no terminal kit. Also the
-// signal bookkeeping every Codex way of running shares.
+// the run ending with the turn. No mid-turn messages, no session to resume, no terminal kit. Also what
+// every Codex way of running shares: its context, its view outside the bot's folder, its first input and
+// its MCP entry.
 import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import type { SinksDoTurno } from "../../../../contracts/drivers.ts";
 import type { EventoDoCli } from "../../../../contracts/eventos.ts";
-import {
-  type NomeDoSinal,
-  type Plano,
-  type Resultado,
-  SINAIS_ZERADOS,
-  type Sinais,
-} from "../../../../contracts/turno.ts";
+import type { Plano, Resultado } from "../../../../contracts/turno.ts";
 import { avisoDaCasaSoLeitura, resultadoSemVisao } from "../../../../domain/processos/visao-do-turno.ts";
-import { classificarResultado, reduzirSinais } from "../../../../domain/turno/desfecho.ts";
+import { classificarResultado } from "../../../../domain/turno/desfecho.ts";
 import { erroDoCodex, interpretarCodex, ultimaLinhaUtil } from "../../../../domain/turno/eventos-do-codex.ts";
 import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
 import { escreverLauncherProxy, partidaDoTurno } from "../../../mcp-proxy/arquivos-do-proxy.ts";
 import type { FuncaoFetch } from "../../ponte/chamada-da-ponte.ts";
 import { homeDoTurno } from "../../processos/camadas-do-path.ts";
-import type { FimDoProcesso, OpcoesDoProcesso, ProcessoIniciado } from "../../processos/processo.ts";
+import type { ProcessoIniciado } from "../../processos/processo.ts";
 import { naVisao, semVisao, type TurnoNaVisao, type Visao } from "../../processos/visao.ts";
-import { AVISO_SEM_TERMINAL, nativasDoPlano } from "../claude/argumentos-do-claude.ts";
 import { type AnexoDoTurno, baixarAnexos, entradaCodex } from "../comum/anexos.ts";
+import type { Iniciar } from "../comum/opcoes-do-driver.ts";
+import { AVISO_SEM_TERMINAL, nativasDoPlano } from "../comum/plano-do-turno.ts";
+import { criarSinais, fimEmNumeros } from "../comum/sinais-do-turno.ts";
 import { argsCodex, configMcpCodex, type RuntimeDoCodex } from "./argumentos-do-codex.ts";
 import { renovarAntesDaVisao } from "./login-do-codex.ts";
 import { visaoDoCodex } from "./visao-do-codex.ts";
-
-export type Iniciar = (o: OpcoesDoProcesso) => ProcessoIniciado;
 
 /** What every way of running a Codex turn receives from the driver. */
 export interface ContextoCodex extends RuntimeDoCodex {
@@ -67,45 +62,15 @@ export async function visaoSemPastaDoBot(
   };
 }
 
-/** The four signals of a turn, each reported to the loop once, the calls gathered for the end. */
-export function criarSinais(sinks: SinksDoTurno) {
-  let sinais: Sinais = { ...SINAIS_ZERADOS, attempted: true };
-  const pendentes: Promise<unknown>[] = [];
-  return {
-    get atuais() {
-      return sinais;
-    },
-    pendentes,
-    dobrar(ev: EventoDoCli) {
-      const antes = sinais;
-      sinais = reduzirSinais(sinais, ev);
-      for (const nome of Object.keys(sinais) as NomeDoSinal[]) {
-        if (sinais[nome] && !antes[nome]) pendentes.push(sinks.sinal(nome));
-      }
-    },
-    async marcar(nome: NomeDoSinal) {
-      if (sinais[nome]) return;
-      sinais = { ...sinais, [nome]: true };
-      await sinks.sinal(nome);
-    },
-    esperar: () => Promise.all(pendentes),
-  };
-}
-
-/** The plan with the notice that this turn runs without the terminal kit, when it wanted it. */
 /** The plan with the notice of where the turn may write, for a view that keeps the home read-only. */
 export function comAvisoDaCasa(plano: Plano, gravaveis: readonly string[]): Plano {
   return { ...plano, promptSistema: `${plano.promptSistema ?? ""}\n${avisoDaCasaSoLeitura(gravaveis)}` };
 }
 
+/** The plan with the notice that this turn runs without the terminal kit, when it wanted it. */
 export function semTerminal(plano: Plano): Plano {
   if (!(nativasDoPlano(plano) ?? []).includes("Bash")) return plano;
   return { ...plano, promptSistema: `${plano.promptSistema ?? ""}\n${AVISO_SEM_TERMINAL}` };
-}
-
-export function fimEmNumeros(fim: FimDoProcesso): { exitCode: number | null; signal: string | null } {
-  if (fim.erroSpawn) return { exitCode: null, signal: null };
-  return { exitCode: fim.exitCode ?? null, signal: fim.signal ?? null };
 }
 
 /** The first input: attachments downloaded, images saved in `dir`, the rest joined to the text. */

@@ -24,6 +24,7 @@ import {
   textoDaNota,
   textoDaVez,
 } from "../comum/cerebro-de-voz.ts";
+import { criarSinais, fimEmNumeros } from "../comum/sinais-do-turno.ts";
 import { argsAppServer, ESFORCO_LIGACAO_CODEX } from "./argumentos-do-codex.ts";
 import {
   type ClienteAppServer,
@@ -32,13 +33,7 @@ import {
   pedidoThreadStart,
   pedidoTurnStart,
 } from "./cliente-app-server.ts";
-import {
-  type ContextoCodex,
-  criarSinais,
-  fimEmNumeros,
-  mcpDoTurno,
-  visaoSemPastaDoBot,
-} from "./exec-do-codex.ts";
+import { type ContextoCodex, mcpDoTurno, visaoSemPastaDoBot } from "./exec-do-codex.ts";
 import { renovarAntesDaVisao } from "./login-do-codex.ts";
 
 export const PRAZO_HANDSHAKE_LIGACAO_MS = 30000;
