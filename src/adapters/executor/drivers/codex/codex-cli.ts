@@ -36,8 +36,9 @@ import { clienteDoHookDe, invocarDoHook, pastaDaFila } from "../comum/hook-do-tu
 import type { Coletar, Iniciar, LigacoesDaSessao, OpcoesDoDriver } from "../comum/opcoes-do-driver.ts";
 import { fimEmNumeros } from "../comum/sinais-do-turno.ts";
 import { argsCodex, CHAVE_SEM_TERMINAL, SEM_RECUSADAS } from "./argumentos-do-codex.ts";
-import { type ChatAoVivo, rodarChatCodex, type TerminalDoCodex } from "./chat-do-codex.ts";
+import { rodarChatCodex } from "./chat-do-codex.ts";
 import { type CriarClienteAppServer, criarClienteAppServer } from "./cliente-app-server.ts";
+import type { ChatAoVivo, TerminalDoCodex } from "./conversa-do-codex.ts";
 import { type ContextoCodex, rodarExecCodex } from "./exec-do-codex.ts";
 import { rodarLigacaoCodex } from "./ligacao-do-codex.ts";
 import { type EstadoDaSonda, ID_CODEX, PLANO_DE_SONDA, sondar, sondarAppServer } from "./sonda-do-codex.ts";
