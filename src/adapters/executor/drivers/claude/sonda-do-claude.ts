@@ -146,13 +146,14 @@ export async function lerFlagsDoHelp(
  * want of a prompt, before any session. Each refusal names one flag, so the trial runs again without it.
  * An unreadable help (null) tells nothing about any flag: the version alone decides, as it always did.
  */
-export async function conferirFlagsDoTurno(
-  binario: string,
-  env: AmbienteDeOrigem,
-  declaradas: readonly string[] | null,
-  timeoutMs: number,
-  coletar: Coletar = executarColetandoPadrao,
-): Promise<FlagsConferidas> {
+export async function conferirFlagsDoTurno(prova: {
+  binario: string;
+  env: AmbienteDeOrigem;
+  declaradas: readonly string[] | null;
+  timeoutMs: number;
+  coletar?: Coletar;
+}): Promise<FlagsConferidas> {
+  const { binario, env, declaradas, timeoutMs, coletar = executarColetandoPadrao } = prova;
   if (declaradas === null) return { recusadas: [] };
   let aProvar: string[] = FLAGS_DO_TURNO.filter((f) => !declaradas.includes(f));
   const recusadas: string[] = [];
@@ -259,7 +260,13 @@ export async function sondarDetalhado(
   const h = await lerFlagsDoHelp(binario, ambiente, o.timeoutVersaoMs, coletar);
   if ("erro" in h) return { ...vazio, binario, inventario: inventarioLento(agora()) };
   const flagsNoHelp = h.flags;
-  const conferidas = await conferirFlagsDoTurno(binario, ambiente, h.declaradas, o.timeoutVersaoMs, coletar);
+  const conferidas = await conferirFlagsDoTurno({
+    binario,
+    env: ambiente,
+    declaradas: h.declaradas,
+    timeoutMs: o.timeoutVersaoMs,
+    coletar,
+  });
   if ("erro" in conferidas) return { ...vazio, binario, flagsNoHelp, inventario: inventarioLento(agora()) };
   const flagsRecusadas = conferidas.recusadas;
   if (flagsRecusadas.length > 0) {
