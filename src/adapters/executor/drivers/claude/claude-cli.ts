@@ -184,10 +184,10 @@ async function sondar(inst: InstanciaClaude): Promise<Inventario> {
 }
 
 /** `claude auth status`: ready when it says an account is signed in. */
-async function loginDoClaude(inst: InstanciaClaude, v: VersaoDoClaude): Promise<Inventario> {
+async function loginDoClaude(inst: InstanciaClaude, lida: VersaoDoClaude): Promise<Inventario> {
   const { relogio } = inst;
   const s = await inst.coletar({
-    bin: v.binario,
+    bin: lida.binario,
     args: ["auth", "status"],
     cwd: inst.home,
     env: inst.envBase,
@@ -197,7 +197,7 @@ async function loginDoClaude(inst: InstanciaClaude, v: VersaoDoClaude): Promise<
     return {
       estado: "nao_autenticado",
       motivo: motivoSondaLenta("Claude"),
-      versao: v.versao,
+      versao: lida.versao,
       causa: "sonda_lenta",
       em: relogio(),
     };
@@ -209,8 +209,8 @@ async function loginDoClaude(inst: InstanciaClaude, v: VersaoDoClaude): Promise<
   } catch {
     logado = false;
   }
-  if (logado) return { estado: "pronto", versao: v.versao, em: relogio() };
-  return { estado: "nao_autenticado", motivo: MOTIVO_SEM_LOGIN, versao: v.versao, em: relogio() };
+  if (logado) return { estado: "pronto", versao: lida.versao, em: relogio() };
+  return { estado: "nao_autenticado", motivo: MOTIVO_SEM_LOGIN, versao: lida.versao, em: relogio() };
 }
 
 async function testar(

@@ -27,9 +27,9 @@ function caminhoNoShell(p: string, windows: boolean): string {
   return aspasDoShell(windows ? p.replaceAll("\\", "/") : p);
 }
 
-export function invocarDoHook(i: Invocacao): string {
-  const prefixo = i.rodarComoNode ? `${VARIAVEL_DO_RUNTIME}=1 ` : "";
-  return `${prefixo}${caminhoNoShell(i.runtime, i.windows)} ${caminhoNoShell(i.hookPath, i.windows)}`;
+export function invocarDoHook(invocacao: Invocacao): string {
+  const prefixo = invocacao.rodarComoNode ? `${VARIAVEL_DO_RUNTIME}=1 ` : "";
+  return `${prefixo}${caminhoNoShell(invocacao.runtime, invocacao.windows)} ${caminhoNoShell(invocacao.hookPath, invocacao.windows)}`;
 }
 
 /** The hook's queue folder, beside the turns folder. */
