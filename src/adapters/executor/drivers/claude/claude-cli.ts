@@ -17,6 +17,7 @@ import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
 import { caminhoAumentado, homeDoTurno, resolverBinarioDetalhado } from "../../processos/camadas-do-path.ts";
 import { executarColetando, iniciarProcesso } from "../../processos/processo.ts";
 import type { Coletar, OpcoesDoDriver } from "../comum/opcoes-do-driver.ts";
+import { causaDe, recusa } from "./contexto-do-turno.ts";
 import type { LigacoesDoClaude, VersaoDoClaude } from "./opcoes-da-sessao.ts";
 import {
   conferirFlagsDoTurno,
@@ -26,10 +27,10 @@ import {
   NOME_CLAUDE,
   sondarDetalhado,
 } from "./sonda-do-claude.ts";
-import { causaDe, criarTurnoDoClaude, recusa } from "./turno-do-claude.ts";
+import { criarTurnoDoClaude } from "./turno-do-claude.ts";
 
+export { causaDe } from "./contexto-do-turno.ts";
 export type { LigacoesDoClaude } from "./opcoes-da-sessao.ts";
-export { causaDe } from "./turno-do-claude.ts";
 
 export const ID_CLAUDE = "claude-cli";
 export const MOTIVO_FLAGS_ANTIGAS = "Atualize o Claude Code para continuar.";
