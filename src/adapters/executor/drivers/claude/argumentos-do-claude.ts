@@ -97,23 +97,24 @@ export interface EntradaDasChaves {
   windows: boolean;
 }
 
-export function calcularChaves(e: EntradaDasChaves): ChavesDoTurno {
-  const { plano, flags } = e;
+export function calcularChaves(entrada: EntradaDasChaves): ChavesDoTurno {
+  const { plano, flags } = entrada;
   const inputFormat = flags.includes("--input-format");
   const viva = inputFormat && !comecaComBarra(plano.entrada.texto ?? "");
   const sessao = plano.entrada.sessaoCli;
   return {
     compactar: flags.includes("--autocompact"),
     esforco: flags.includes("--effort"),
-    systemPrompt: usaSystemPrompt(flags, e.versao),
-    snapshotOff: usaSnapshotOff(flags, e.versao),
-    confinamento: flags.includes("--restricted") && pastasDoWorkspace(plano) !== undefined && !e.terminal,
+    systemPrompt: usaSystemPrompt(flags, entrada.versao),
+    snapshotOff: usaSnapshotOff(flags, entrada.versao),
+    confinamento:
+      flags.includes("--restricted") && pastasDoWorkspace(plano) !== undefined && !entrada.terminal,
     viva,
-    streamJson: inputFormat && (viva || e.temAnexos),
+    streamJson: inputFormat && (viva || entrada.temAnexos),
     bifurcar: plano.entrada.bifurcar === true && typeof sessao === "string" && sessao !== "",
-    ...(e.terminal ? { terminal: e.terminal } : {}),
-    ...(e.settings ? { settings: e.settings } : {}),
-    windows: e.windows,
+    ...(entrada.terminal ? { terminal: entrada.terminal } : {}),
+    ...(entrada.settings ? { settings: entrada.settings } : {}),
+    windows: entrada.windows,
   };
 }
 
@@ -247,13 +248,13 @@ export const ARQUIVO_DE_SETTINGS = "settings.json";
  * whatever else it sets. With the terminal kit, its hook. They go in a file, since the environment can
  * hold secrets that a command line would show every user of the computer.
  */
-export function settingsDoTurno(o: {
+export function settingsDoTurno(pedido: {
   env: Readonly<Record<string, string>>;
   comandoDoHook?: string;
 }): string {
   const env: Record<string, string> = {};
   for (const nome of VARIAVEIS_FIXADAS) env[nome] = "";
-  Object.assign(env, o.env);
+  Object.assign(env, pedido.env);
   return JSON.stringify({
     disableAllHooks: false,
     apiKeyHelper: "",
@@ -261,7 +262,7 @@ export function settingsDoTurno(o: {
     awsCredentialExport: "",
     permissions: { defaultMode: "default" },
     env,
-    ...(o.comandoDoHook !== undefined ? { hooks: hooksDoTerminal(o.comandoDoHook) } : {}),
+    ...(pedido.comandoDoHook !== undefined ? { hooks: hooksDoTerminal(pedido.comandoDoHook) } : {}),
   });
 }
 
@@ -301,8 +302,8 @@ export interface EntradaDosArgs {
   perguntarAoAnfitriao?: boolean;
 }
 
-export function montarArgs(e: EntradaDosArgs): string[] {
-  const { plano, chaves } = e;
+export function montarArgs(entrada: EntradaDosArgs): string[] {
+  const { plano, chaves } = entrada;
   const args = ["-p"];
   if (chaves.streamJson) args.push("--input-format", "stream-json");
   args.push("--output-format", "stream-json", "--verbose", "--include-partial-messages");
@@ -313,7 +314,7 @@ export function montarArgs(e: EntradaDosArgs): string[] {
   if (chaves.confinamento) args.push("--restricted");
   else args.push("--setting-sources", "project");
   for (const pasta of pastasExtras(plano, chaves)) args.push("--add-dir", pasta);
-  args.push("--strict-mcp-config", "--mcp-config", e.mcpJson);
+  args.push("--strict-mcp-config", "--mcp-config", entrada.mcpJson);
   const nativas = nativasDoTurno(plano, chaves);
   args.push("--tools", [...nativas, FERRAMENTA_DE_BUSCA].join(","));
   if (chaves.settings && !chaves.confinamento) args.push("--settings", chaves.settings);
@@ -322,15 +323,15 @@ export function montarArgs(e: EntradaDosArgs): string[] {
   const catalogo = (plano.catalogo?.ferramentas ?? []).map(nomeMcpDe);
   args.push("--allowedTools", [...catalogo, ...aprovadas, FERRAMENTA_DE_BUSCA].join(","));
   args.push("--permission-mode", "default");
-  if (e.perguntarAoAnfitriao) args.push("--permission-prompt-tool", "stdio");
-  args.push(...(e.argsDoPrompt ?? argsDoPromptSistema(plano, chaves.systemPrompt)));
+  if (entrada.perguntarAoAnfitriao) args.push("--permission-prompt-tool", "stdio");
+  args.push(...(entrada.argsDoPrompt ?? argsDoPromptSistema(plano, chaves.systemPrompt)));
   if (chaves.snapshotOff) args.push("--system-prompt-snapshot", "off");
   const sessao = plano.entrada.sessaoCli;
   if (typeof sessao === "string" && sessao !== "") {
     args.push("--resume", sessao);
     if (chaves.bifurcar) args.push("--fork-session");
   } else {
-    args.push("--session-id", e.sessaoNova ?? randomUUID());
+    args.push("--session-id", entrada.sessaoNova ?? randomUUID());
   }
   return args;
 }

@@ -485,20 +485,24 @@ function resultadoDaLigacao(
 /** The call's view: its folders, what Claude Code keeps, the files of its command line read-only. */
 async function visaoDaLigacao(
   visao: Visao | undefined,
-  o: { cwdBase: string; temporaria: string; cwd: string; env: Record<string, string> },
+  daLigacao: { cwdBase: string; temporaria: string; cwd: string; env: Record<string, string> },
   arquivos: string[],
 ): Promise<TurnoNaVisao> {
   const base: TurnoNaVisao = {
-    pastaDoTurno: o.temporaria,
-    ocultas: [o.cwdBase],
-    escrita: [o.cwd],
+    pastaDoTurno: daLigacao.temporaria,
+    ocultas: [daLigacao.cwdBase],
+    escrita: [daLigacao.cwd],
     soLeitura: arquivos,
   };
   if (!visao) return base;
-  const claude = await visaoDoClaude({ cwd: o.cwd, env: o.env, home: homeDoTurno(o.env) });
+  const claude = await visaoDoClaude({
+    cwd: daLigacao.cwd,
+    env: daLigacao.env,
+    home: homeDoTurno(daLigacao.env),
+  });
   return {
     ...base,
-    escrita: [o.cwd, ...claude.escrita],
+    escrita: [daLigacao.cwd, ...claude.escrita],
     camadas: claude.camadas,
     travas: claude.travas,
   };

@@ -44,21 +44,21 @@ export interface ContextoCodex extends RuntimeDoCodex {
 
 /** A view of a turn outside the bot's folder: its own folders and what Codex keeps, with Codex's environment in it. */
 export async function visaoSemPastaDoBot(
-  c: Pick<ContextoCodex, "visao" | "env" | "cwdBase">,
+  contexto: Pick<ContextoCodex, "visao" | "env" | "cwdBase">,
   temporaria: string,
   mais: { escrita?: string[]; soLeitura: string[] },
 ): Promise<{ turno: TurnoNaVisao; env: Record<string, string> }> {
-  const codex = c.visao ? await visaoDoCodex(c.env, homeDoTurno(c.env)) : undefined;
+  const codex = contexto.visao ? await visaoDoCodex(contexto.env, homeDoTurno(contexto.env)) : undefined;
   return {
     turno: {
       pastaDoTurno: temporaria,
-      ocultas: [c.cwdBase],
+      ocultas: [contexto.cwdBase],
       escrita: [...(mais.escrita ?? []), ...(codex?.escrita ?? [])],
       camadas: codex?.camadas ?? [],
       copias: codex?.copias ?? [],
       soLeitura: mais.soLeitura,
     },
-    env: { ...c.env, ...codex?.env },
+    env: { ...contexto.env, ...codex?.env },
   };
 }
 
@@ -75,55 +75,65 @@ export function semTerminal(plano: Plano): Plano {
 
 /** The first input: attachments downloaded, images saved in `dir`, the rest joined to the text. */
 export async function primeiraEntrada(
-  c: Pick<ContextoCodex, "plano" | "urlVek" | "fetch">,
+  contexto: Pick<ContextoCodex, "plano" | "urlVek" | "fetch">,
   dir: string,
 ): Promise<{ texto: string; imagens: string[] }> {
-  const texto = c.plano.entrada.texto ?? "";
-  const temAnexos = Array.isArray(c.plano.entrada.anexos) && c.plano.entrada.anexos.length > 0;
+  const texto = contexto.plano.entrada.texto ?? "";
+  const temAnexos = Array.isArray(contexto.plano.entrada.anexos) && contexto.plano.entrada.anexos.length > 0;
   if (!temAnexos) return { texto, imagens: [] };
-  const anexos: AnexoDoTurno[] = await baixarAnexos(c.plano, c.urlVek, c.fetch ?? fetch);
+  const anexos: AnexoDoTurno[] = await baixarAnexos(contexto.plano, contexto.urlVek, contexto.fetch ?? fetch);
   return entradaCodex(texto, anexos, dir);
 }
 
 /** The turn's MCP proxy launcher, written in `pasta` (it carries the turn token), and the MCP table. */
 export async function mcpDoTurno(
-  c: ContextoCodex,
+  contexto: ContextoCodex,
   pasta: string,
-  plano: Plano = c.plano,
+  plano: Plano = contexto.plano,
 ): Promise<{ configMcp: string; runtime: RuntimeDoCodex & { caminhoDoProxy: string } }> {
-  const launcher = await escreverLauncherProxy(pasta, partidaDoTurno(c, plano.tokenDeTurno));
-  const runtime = { runtime: c.runtime, rodarComoNode: c.rodarComoNode, caminhoDoProxy: launcher };
-  return { configMcp: configMcpCodex(plano, runtime, c.recusadas), runtime };
+  const launcher = await escreverLauncherProxy(pasta, partidaDoTurno(contexto, plano.tokenDeTurno));
+  const runtime = {
+    runtime: contexto.runtime,
+    rodarComoNode: contexto.rodarComoNode,
+    caminhoDoProxy: launcher,
+  };
+  return { configMcp: configMcpCodex(plano, runtime, contexto.recusadas), runtime };
 }
 
-export async function rodarExecCodex(c: ContextoCodex & { parado: () => boolean }): Promise<Resultado> {
-  const plano = semTerminal(c.plano);
-  await garantirBaseDosTurnos(c.cwdBase);
-  const pasta = await mkdtemp(path.join(c.cwdBase, "codex-"));
+export async function rodarExecCodex(
+  contexto: ContextoCodex & { parado: () => boolean },
+): Promise<Resultado> {
+  const plano = semTerminal(contexto.plano);
+  await garantirBaseDosTurnos(contexto.cwdBase);
+  const pasta = await mkdtemp(path.join(contexto.cwdBase, "codex-"));
   let processo: ProcessoIniciado | null = null;
   try {
-    const { configMcp: config, runtime } = await mcpDoTurno(c, pasta, plano);
-    const entrada = await primeiraEntrada(c, pasta);
+    const { configMcp: config, runtime } = await mcpDoTurno(contexto, pasta, plano);
+    const entrada = await primeiraEntrada(contexto, pasta);
     const eventos: EventoDoCli[] = [];
-    const sinais = criarSinais(c.sinks);
+    const sinais = criarSinais(contexto.sinks);
     let ultimoErro: string | null = null;
     let linhas = 0;
-    const { turno: visao, env } = await visaoSemPastaDoBot(c, pasta, { soLeitura: [runtime.caminhoDoProxy] });
-    const avisado = c.visao?.casaSoLeitura ? comAvisoDaCasa(plano, await c.visao.gravaveis(visao)) : plano;
-    if (c.visao) {
-      await renovarAntesDaVisao({ bin: c.bin, env, home: homeDoTurno(env), turnoId: plano.turnoId });
+    const { turno: visao, env } = await visaoSemPastaDoBot(contexto, pasta, {
+      soLeitura: [runtime.caminhoDoProxy],
+    });
+    const avisado = contexto.visao?.casaSoLeitura
+      ? comAvisoDaCasa(plano, await contexto.visao.gravaveis(visao))
+      : plano;
+    if (contexto.visao) {
+      await renovarAntesDaVisao({ bin: contexto.bin, env, home: homeDoTurno(env), turnoId: plano.turnoId });
     }
     const opcoes = await naVisao(
-      c.visao,
+      contexto.visao,
       {
-        bin: c.bin,
-        args: argsCodex(avisado, config, entrada.imagens, c.recusadas),
+        bin: contexto.bin,
+        args: argsCodex(avisado, config, entrada.imagens, contexto.recusadas),
         cwd: pasta,
         env,
       },
       visao,
     );
-    const h = c.iniciar({
+    const h = contexto.iniciar({
       ...opcoes,
       env,
       stdin: "pipe",
@@ -132,15 +142,15 @@ export async function rodarExecCodex(c: ContextoCodex & { parado: () => boolean 
         ultimoErro = erroDoCodex(linha) ?? ultimoErro;
         for (const ev of interpretarCodex(linha)) {
           eventos.push(ev);
-          c.sinks.evento(ev);
-          if (ev.tipo === "delta") c.sinks.delta(ev.texto);
+          contexto.sinks.evento(ev);
+          if (ev.tipo === "delta") contexto.sinks.delta(ev.texto);
           sinais.dobrar(ev);
         }
       },
     });
     processo = h;
-    c.aoProcesso(h);
-    if (c.parado()) {
+    contexto.aoProcesso(h);
+    if (contexto.parado()) {
       await h.interromper();
     } else {
       await sinais.marcar("promptSubmitted");
@@ -149,7 +159,8 @@ export async function rodarExecCodex(c: ContextoCodex & { parado: () => boolean 
     }
     const fim = await h.fim;
     await sinais.esperar();
-    if (semVisao(c.visao, fim, linhas, c.plano.turnoId)) return resultadoSemVisao(sinais.atuais);
+    if (semVisao(contexto.visao, fim, linhas, contexto.plano.turnoId))
+      return resultadoSemVisao(sinais.atuais);
     const r = classificarResultado({
       eventos,
       ...fimEmNumeros(fim),
@@ -163,7 +174,7 @@ export async function rodarExecCodex(c: ContextoCodex & { parado: () => boolean 
     return { ...r, sessaoCli: null, ...(erroCru !== undefined ? { erroCru } : {}) };
   } finally {
     if (processo) await processo.interromper();
-    c.aoProcesso(null);
+    contexto.aoProcesso(null);
     await rm(pasta, { recursive: true, force: true });
   }
 }
