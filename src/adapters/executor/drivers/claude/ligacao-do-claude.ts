@@ -134,7 +134,7 @@ export interface ContextoDaLigacaoClaude {
   proxyPath: string;
   runtime: string;
   rodarComoNode: boolean;
-  aoProcesso(p: ProcessoIniciado | null): void;
+  aoProcesso(processo: ProcessoIniciado | null): void;
   iniciar: Iniciar;
   temporizador?: Temporizador;
   criarSocket?: CriarSocket;

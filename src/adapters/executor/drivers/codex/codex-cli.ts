@@ -311,9 +311,9 @@ function contextoDoTurno(
     proxyPath: lig.proxyPath,
     runtime: lig.runtime,
     rodarComoNode: lig.rodarComoNode,
-    aoProcesso: (p: ProcessoIniciado | null) => {
-      turno.processo = p;
-      if (p && turno.parado) void p.interromper();
+    aoProcesso: (processo: ProcessoIniciado | null) => {
+      turno.processo = processo;
+      if (processo && turno.parado) void processo.interromper();
     },
     iniciar: inst.iniciar,
     ...(opcoes.fetch ? { fetch: opcoes.fetch } : {}),
@@ -357,8 +357,8 @@ async function rodarChatOuExec(
       flagsNoHelp: flags,
       criarCliente: inst.criarCliente,
       ...(terminal ? { terminal } : {}),
-      aoSessao: (s) => {
-        turno.chat = s;
+      aoSessao: (chat) => {
+        turno.chat = chat;
       },
       temporizador: inst.opcoes.temporizador ?? TEMPORIZADOR_SEM_SEGURAR,
     });

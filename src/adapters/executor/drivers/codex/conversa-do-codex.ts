@@ -63,7 +63,7 @@ export interface ContextoDoChat extends ContextoCodex {
   flagsNoHelp: readonly string[];
   criarCliente: CriarClienteAppServer;
   terminal?: TerminalDoCodex;
-  aoSessao(s: ChatAoVivo | null): void;
+  aoSessao(chat: ChatAoVivo | null): void;
   temporizador: Temporizador;
 }
 

@@ -35,7 +35,7 @@ export interface ContextoCodex extends RuntimeDoCodex {
   urlVek: string;
   proxyPath: string;
   /** Receives the current Codex process, then none. */
-  aoProcesso(p: ProcessoIniciado | null): void;
+  aoProcesso(processo: ProcessoIniciado | null): void;
   iniciar: Iniciar;
   fetch?: FuncaoFetch;
   /** The view the turn's Codex runs in; none where views cannot be made. */

@@ -11,10 +11,10 @@ import type {
 import type { Visao } from "../../processos/visao.ts";
 
 /** Runs a short program to its end and hands back what it printed. */
-export type Coletar = (o: OpcoesDaColeta) => Promise<SaidaColetada>;
+export type Coletar = (opcoes: OpcoesDaColeta) => Promise<SaidaColetada>;
 
 /** Starts the turn's long-lived child. */
-export type Iniciar = (o: OpcoesDoProcesso) => ProcessoIniciado;
+export type Iniciar = (opcoes: OpcoesDoProcesso) => ProcessoIniciado;
 
 /** The link options of a machine session that every driver reads. */
 export interface LigacoesDaSessao {
