@@ -41,8 +41,6 @@ import {
   turnoNaVisao,
 } from "./preparo-do-turno.ts";
 
-export { type ContextoDoTurno, causaDe, recusa } from "./contexto-do-turno.ts";
-
 export const CAUSA_SEM_INPUT_FORMAT_NA_LIGACAO = "CLI sem --input-format: atualize o Claude Code para ligar";
 
 // The steps of a turn: `prepararVersao` → (a call: `ligarPeloClaude`) → `montarKitDoTerminal` →
