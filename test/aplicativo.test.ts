@@ -11,7 +11,7 @@ import { type Aplicativo, iniciarAplicativo } from "../desktop/inicio/partida.ts
 import { PARTICAO_WEB } from "../desktop/janelas/janelas.ts";
 import { NOME_CONEXAO_ILEGIVEL } from "../desktop/sessao/conexao-guardada.ts";
 import { TEXTO_CONECTADO, TEXTO_CONEXAO_ILEGIVEL } from "../desktop/sessao/sessao-textos.ts";
-import { MOTIVO_SEM_CODEX } from "../src/adapters/executor/drivers/codex/codex-cli.ts";
+import { MOTIVO_SEM_CODEX } from "../src/adapters/executor/drivers/codex/sonda-do-codex.ts";
 import { iniciarProcesso } from "../src/adapters/executor/processos/processo.ts";
 import type { Driver } from "../src/contracts/drivers.ts";
 import type { Plano, Resultado } from "../src/contracts/turno.ts";

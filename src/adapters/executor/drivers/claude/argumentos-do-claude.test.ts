@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Plano } from "../../../../contracts/turno.ts";
+import { pastaDaFila } from "../comum/hook-do-turno.ts";
+import { AVISO_SEM_TERMINAL } from "../comum/plano-do-turno.ts";
 import {
-  AVISO_SEM_TERMINAL,
   argsDoPromptSistema,
   type ChavesDoTurno,
   calcularChaves,
@@ -13,7 +14,6 @@ import {
   montarEnvDoFilho,
   NATIVAS_DO_TERMINAL,
   neutralizarDelimitador,
-  pastaDaFila,
   pastaValidaNoWindows,
   settingsDoTurno,
   volatilNaMensagem,

@@ -2,29 +2,32 @@
 // kit's hook settings, the child's environment and the first input. Everything here but the
 // environment's PATH is computed from its arguments alone.
 import { randomUUID } from "node:crypto";
-import path from "node:path";
 import type { Plano } from "../../../../contracts/turno.ts";
 import { compararVersoes, FLAG_FLOORS } from "../../../../domain/ias/pisos-do-cli.ts";
 import type { AmbienteDeOrigem } from "../../../../domain/processos/ambiente-do-filho.ts";
-import { VARIAVEL_DO_RUNTIME } from "../../../../domain/processos/ambiente-do-filho.ts";
-import { ehRegistro, nomesDe } from "../../../../domain/valores.ts";
 import { ORCAMENTO_RESULTADO_CHARS } from "../../../mcp-proxy/corte-do-resultado.ts";
 import { caminhoAumentado } from "../../processos/camadas-do-path.ts";
 import { naoLido } from "../comum/anexos.ts";
+import { ESPERA_APROVACAO_NO_TURNO_MS } from "../comum/hook-do-turno.ts";
+import {
+  AVISO_SEM_TERMINAL,
+  MCP_TOOL_TIMEOUT_MINIMO_MS,
+  nativasDoPlano,
+  pastasDoWorkspace,
+} from "../comum/plano-do-turno.ts";
+
+export { invocarDoHook, pastaDaFila } from "../comum/hook-do-turno.ts";
+export { type PastasDoWorkspace, pastasDoWorkspace, prazoDoPlano } from "../comum/plano-do-turno.ts";
 
 export const JANELA_AUTOCOMPACT_TOKENS = 200000;
 export const FERRAMENTA_DE_BUSCA = "ToolSearch";
 export const MARCADOR_PARTE_DINAMICA = "__SYSTEM_PROMPT_DYNAMIC_BOUNDARY__";
 export const ABRE_CONTEXTO_DO_TURNO = "[Contexto deste turno]";
 export const FECHA_CONTEXTO_DO_TURNO = "[Fim do contexto deste turno]";
-export const AVISO_SEM_TERMINAL =
-  "Nesta máquina o kit do terminal não está disponível neste turno: não há Bash, WebFetch nem WebSearch, e as nativas de arquivo só valem nas pastas de projeto autorizadas.";
-export const ESPERA_APROVACAO_NO_TURNO_MS = 420000;
 export const TETO_HOOK_S = Math.ceil(ESPERA_APROVACAO_NO_TURNO_MS / 1000) + 30;
 export const CLAUDE_MD_DAS_PASTAS = "CLAUDE_CODE_ADDITIONAL_DIRECTORIES_CLAUDE_MD";
 export const SEM_TETO_DE_COMANDO_MS = 2147483647;
 export const MAX_MCP_OUTPUT_TOKENS_FILHO = 2 * ORCAMENTO_RESULTADO_CHARS;
-export const MCP_TOOL_TIMEOUT_MINIMO_MS = 60000;
 
 export const NATIVAS_DE_ARQUIVO = Object.freeze(["Read", "Edit", "Write", "Glob", "Grep", "NotebookEdit"]);
 export const NATIVAS_DO_TERMINAL = Object.freeze([
@@ -59,29 +62,9 @@ export interface ChavesDoTurno {
   windows: boolean;
 }
 
-export interface PastasDoWorkspace {
-  ativa?: string;
-  aprovadas: string[];
-}
-
 /** A text whose first character after leading white space is "/". */
 export function comecaComBarra(texto: string): boolean {
   return /^\s*\//.test(texto);
-}
-
-/** The project folders of the plan, or undefined when it has none. */
-export function pastasDoWorkspace(plano: Plano): PastasDoWorkspace | undefined {
-  const w = plano.workspacePastas;
-  if (!ehRegistro(w)) return undefined;
-  return {
-    ...(typeof w.ativa === "string" && w.ativa !== "" ? { ativa: w.ativa } : {}),
-    aprovadas: nomesDe(w.aprovadas),
-  };
-}
-
-/** The native tools the plan lists, or undefined when it gives none. */
-export function nativasDoPlano(plano: Plano): string[] | undefined {
-  return Array.isArray(plano.nativas) ? nomesDe(plano.nativas) : undefined;
 }
 
 /** The plan asks for a native tool that only the terminal kit offers. */
@@ -114,23 +97,24 @@ export interface EntradaDasChaves {
   windows: boolean;
 }
 
-export function calcularChaves(e: EntradaDasChaves): ChavesDoTurno {
-  const { plano, flags } = e;
+export function calcularChaves(entrada: EntradaDasChaves): ChavesDoTurno {
+  const { plano, flags } = entrada;
   const inputFormat = flags.includes("--input-format");
   const viva = inputFormat && !comecaComBarra(plano.entrada.texto ?? "");
   const sessao = plano.entrada.sessaoCli;
   return {
     compactar: flags.includes("--autocompact"),
     esforco: flags.includes("--effort"),
-    systemPrompt: usaSystemPrompt(flags, e.versao),
-    snapshotOff: usaSnapshotOff(flags, e.versao),
-    confinamento: flags.includes("--restricted") && pastasDoWorkspace(plano) !== undefined && !e.terminal,
+    systemPrompt: usaSystemPrompt(flags, entrada.versao),
+    snapshotOff: usaSnapshotOff(flags, entrada.versao),
+    confinamento:
+      flags.includes("--restricted") && pastasDoWorkspace(plano) !== undefined && !entrada.terminal,
     viva,
-    streamJson: inputFormat && (viva || e.temAnexos),
+    streamJson: inputFormat && (viva || entrada.temAnexos),
     bifurcar: plano.entrada.bifurcar === true && typeof sessao === "string" && sessao !== "",
-    ...(e.terminal ? { terminal: e.terminal } : {}),
-    ...(e.settings ? { settings: e.settings } : {}),
-    windows: e.windows,
+    ...(entrada.terminal ? { terminal: entrada.terminal } : {}),
+    ...(entrada.settings ? { settings: entrada.settings } : {}),
+    windows: entrada.windows,
   };
 }
 
@@ -209,30 +193,6 @@ export function comAviso(plano: Plano, aviso: string): Plano {
 
 // ---------- the hook command ----------
 
-/** A text between single quotes for a POSIX shell. */
-export function aspasDoShell(texto: string): string {
-  return `'${texto.replaceAll("'", "'\\''")}'`;
-}
-
-export interface Invocacao {
-  /** The script runtime: the application's own executable. */
-  runtime: string;
-  hookPath: string;
-  /** The runtime is the application's own executable and must be switched into script mode. */
-  rodarComoNode: boolean;
-  windows: boolean;
-}
-
-function caminhoNoShell(p: string, windows: boolean): string {
-  // The command runs under Git Bash on Windows, where backslashes would be escapes.
-  return aspasDoShell(windows ? p.replaceAll("\\", "/") : p);
-}
-
-export function invocarDoHook(i: Invocacao): string {
-  const prefixo = i.rodarComoNode ? `${VARIAVEL_DO_RUNTIME}=1 ` : "";
-  return `${prefixo}${caminhoNoShell(i.runtime, i.windows)} ${caminhoNoShell(i.hookPath, i.windows)}`;
-}
-
 /** One PreToolUse hook over the terminal kit's native tools. */
 function hooksDoTerminal(comando: string) {
   return {
@@ -288,13 +248,13 @@ export const ARQUIVO_DE_SETTINGS = "settings.json";
  * whatever else it sets. With the terminal kit, its hook. They go in a file, since the environment can
  * hold secrets that a command line would show every user of the computer.
  */
-export function settingsDoTurno(o: {
+export function settingsDoTurno(pedido: {
   env: Readonly<Record<string, string>>;
   comandoDoHook?: string;
 }): string {
   const env: Record<string, string> = {};
   for (const nome of VARIAVEIS_FIXADAS) env[nome] = "";
-  Object.assign(env, o.env);
+  Object.assign(env, pedido.env);
   return JSON.stringify({
     disableAllHooks: false,
     apiKeyHelper: "",
@@ -302,13 +262,8 @@ export function settingsDoTurno(o: {
     awsCredentialExport: "",
     permissions: { defaultMode: "default" },
     env,
-    ...(o.comandoDoHook !== undefined ? { hooks: hooksDoTerminal(o.comandoDoHook) } : {}),
+    ...(pedido.comandoDoHook !== undefined ? { hooks: hooksDoTerminal(pedido.comandoDoHook) } : {}),
   });
-}
-
-/** The hook's queue folder, beside the turns folder. */
-export function pastaDaFila(cwdBase: string): string {
-  return path.join(path.dirname(cwdBase), "vaga");
 }
 
 // ---------- the argument list ----------
@@ -347,8 +302,8 @@ export interface EntradaDosArgs {
   perguntarAoAnfitriao?: boolean;
 }
 
-export function montarArgs(e: EntradaDosArgs): string[] {
-  const { plano, chaves } = e;
+export function montarArgs(entrada: EntradaDosArgs): string[] {
+  const { plano, chaves } = entrada;
   const args = ["-p"];
   if (chaves.streamJson) args.push("--input-format", "stream-json");
   args.push("--output-format", "stream-json", "--verbose", "--include-partial-messages");
@@ -359,7 +314,7 @@ export function montarArgs(e: EntradaDosArgs): string[] {
   if (chaves.confinamento) args.push("--restricted");
   else args.push("--setting-sources", "project");
   for (const pasta of pastasExtras(plano, chaves)) args.push("--add-dir", pasta);
-  args.push("--strict-mcp-config", "--mcp-config", e.mcpJson);
+  args.push("--strict-mcp-config", "--mcp-config", entrada.mcpJson);
   const nativas = nativasDoTurno(plano, chaves);
   args.push("--tools", [...nativas, FERRAMENTA_DE_BUSCA].join(","));
   if (chaves.settings && !chaves.confinamento) args.push("--settings", chaves.settings);
@@ -368,15 +323,15 @@ export function montarArgs(e: EntradaDosArgs): string[] {
   const catalogo = (plano.catalogo?.ferramentas ?? []).map(nomeMcpDe);
   args.push("--allowedTools", [...catalogo, ...aprovadas, FERRAMENTA_DE_BUSCA].join(","));
   args.push("--permission-mode", "default");
-  if (e.perguntarAoAnfitriao) args.push("--permission-prompt-tool", "stdio");
-  args.push(...(e.argsDoPrompt ?? argsDoPromptSistema(plano, chaves.systemPrompt)));
+  if (entrada.perguntarAoAnfitriao) args.push("--permission-prompt-tool", "stdio");
+  args.push(...(entrada.argsDoPrompt ?? argsDoPromptSistema(plano, chaves.systemPrompt)));
   if (chaves.snapshotOff) args.push("--system-prompt-snapshot", "off");
   const sessao = plano.entrada.sessaoCli;
   if (typeof sessao === "string" && sessao !== "") {
     args.push("--resume", sessao);
     if (chaves.bifurcar) args.push("--fork-session");
   } else {
-    args.push("--session-id", e.sessaoNova ?? randomUUID());
+    args.push("--session-id", entrada.sessaoNova ?? randomUUID());
   }
   return args;
 }
@@ -400,12 +355,6 @@ export function montarEnvDoFilho(
   saida.MAX_MCP_OUTPUT_TOKENS = String(MAX_MCP_OUTPUT_TOKENS_FILHO);
   if (opcoes.claudeMdDasPastas) saida[CLAUDE_MD_DAS_PASTAS] = "1";
   return saida;
-}
-
-/** The turn's time budget from the plan's execution policy, when it gives one. */
-export function prazoDoPlano(plano: Plano): number | undefined {
-  const p = plano.politicaExecucao;
-  return ehRegistro(p) && typeof p.prazoMs === "number" ? p.prazoMs : undefined;
 }
 
 export const MOTIVO_SEM_ARQUIVOS = "esta versão do Claude Code não aceita arquivos";

@@ -16,7 +16,7 @@ import { ErroDeDominio } from "../../../../contracts/erros.ts";
 import type { Plano } from "../../../../contracts/turno.ts";
 import { pastaCurta } from "../../../../shared/pasta-curta.ts";
 import { PastaInsegura } from "../../../../shared/pastas-privadas.ts";
-import { AVISO_SEM_TERMINAL } from "./argumentos-do-claude.ts";
+import { AVISO_SEM_TERMINAL } from "../comum/plano-do-turno.ts";
 import { causaDe, criarClaudeCliDriver, type LigacoesDoClaude } from "./claude-cli.ts";
 
 const FIXTURE_TEXTO = path.resolve(

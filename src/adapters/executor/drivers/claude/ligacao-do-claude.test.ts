@@ -27,13 +27,13 @@ const plano: Plano = {
 describe("a Claude Code call's command line and texts", () => {
   test("no native tools, the catalogue approved, the optional flags only when the help lists them", () => {
     const voz = vozDoPlano(plano);
-    const cheio = montarArgsLigacao(
+    const cheio = montarArgsLigacao({
       plano,
       voz,
-      ["--effort", "--system-prompt", "--no-session-persistence", "--replay-user-messages"],
-      "/t/mcp.json",
-      "s-1",
-    );
+      flags: ["--effort", "--system-prompt", "--no-session-persistence", "--replay-user-messages"],
+      mcpJson: "/t/mcp.json",
+      sessao: "s-1",
+    });
     assert.deepEqual(cheio, [
       "-p",
       "--input-format",
@@ -64,7 +64,7 @@ describe("a Claude Code call's command line and texts", () => {
       "--session-id",
       "s-1",
     ]);
-    const magro = montarArgsLigacao(plano, voz, [], "/t/mcp.json", "s-1");
+    const magro = montarArgsLigacao({ plano, voz, flags: [], mcpJson: "/t/mcp.json", sessao: "s-1" });
     assert.ok(!magro.includes("--effort") && !magro.includes("--replay-user-messages"));
     assert.equal(magro[magro.indexOf("--append-system-prompt") + 1], "voz");
     assert.deepEqual(ambienteDaLigacao({ A: "1" }, voz), {

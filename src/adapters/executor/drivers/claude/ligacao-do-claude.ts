@@ -15,6 +15,7 @@ import { ehRegistro, registroDe } from "../../../../domain/valores.ts";
 import { log } from "../../../../obs/log.ts";
 import {
   type Agendado,
+  type Agendar,
   agendarSobre,
   TEMPORIZADOR_SEM_SEGURAR,
   type Temporizador,
@@ -29,7 +30,6 @@ import { homeDoTurno } from "../../processos/camadas-do-path.ts";
 import type { ProcessoIniciado } from "../../processos/processo.ts";
 import { ambienteNaVisao } from "../../processos/rede-da-visao.ts";
 import { naVisao, semVisao, type TurnoNaVisao, type Visao } from "../../processos/visao.ts";
-import { criarSinais, fimEmNumeros, type Iniciar } from "../codex/exec-do-codex.ts";
 import { mensagemClaude } from "../comum/anexos.ts";
 import {
   type Cerebro,
@@ -39,6 +39,8 @@ import {
   textoDaNota,
   textoDaVez,
 } from "../comum/cerebro-de-voz.ts";
+import type { Iniciar } from "../comum/opcoes-do-driver.ts";
+import { criarSinais, fimEmNumeros } from "../comum/sinais-do-turno.ts";
 import { ARQUIVO_DE_SETTINGS, settingsDoTurno } from "./argumentos-do-claude.ts";
 import { renovarAntesDaVisao } from "./login-do-claude.ts";
 import { visaoDoClaude } from "./visao-do-claude.ts";
@@ -66,14 +68,18 @@ export function vozDoPlano(plano: Plano): VozDaLigacao {
 const nomeMcp = (f: { nome: string; nomeMcp?: unknown }) =>
   typeof f.nomeMcp === "string" && f.nomeMcp !== "" ? f.nomeMcp : `mcp__vek__${f.nome}`;
 
-export function montarArgsLigacao(
-  plano: Plano,
-  voz: VozDaLigacao,
-  flags: readonly string[],
-  mcpJson: string,
-  sessao: string = randomUUID(),
-  settings?: string,
-): string[] {
+/** What a call's command line is made of; a fresh session id when none is given. */
+export interface EntradaDaLinhaDaLigacao {
+  plano: Plano;
+  voz: VozDaLigacao;
+  flags: readonly string[];
+  mcpJson: string;
+  sessao?: string;
+  settings?: string;
+}
+
+export function montarArgsLigacao(entrada: EntradaDaLinhaDaLigacao): string[] {
+  const { plano, voz, flags, mcpJson, sessao = randomUUID(), settings } = entrada;
   const args = ["-p", "--input-format", "stream-json", "--output-format", "stream-json", "--verbose"];
   args.push("--include-partial-messages", "--model", voz.modelo);
   if (voz.esforco && flags.includes("--effort")) args.push("--effort", voz.esforco);
@@ -128,7 +134,7 @@ export interface ContextoDaLigacaoClaude {
   proxyPath: string;
   runtime: string;
   rodarComoNode: boolean;
-  aoProcesso(p: ProcessoIniciado | null): void;
+  aoProcesso(processo: ProcessoIniciado | null): void;
   iniciar: Iniciar;
   temporizador?: Temporizador;
   criarSocket?: CriarSocket;
@@ -136,253 +142,367 @@ export interface ContextoDaLigacaoClaude {
   visao?: Visao;
 }
 
-export async function rodarLigacaoClaude(c: ContextoDaLigacaoClaude): Promise<Resultado> {
-  const { plano, sinks } = c;
+/** One call through Claude Code: what every step reads and moves while the call lasts. */
+interface LigacaoDoClaude {
+  contexto: ContextoDaLigacaoClaude;
+  cerebro: Cerebro;
+  agendar: Agendar;
+  sinais: ReturnType<typeof criarSinais>;
+  prazoDoResumo: Agendado | null;
+  eventos: EventoDoCli[];
+  /** The messages written and not yet echoed, by uuid, with the brain's turn each answers. */
+  escritas: Map<string, number | undefined>;
+  nResposta: number;
+  ecoVisto: boolean;
+  uuidDoResumo: string | undefined;
+  resumoLido: boolean;
+  seq: number;
+  rodadas: number;
+  emVolta: boolean;
+  pedindoResumo: boolean;
+  resultsAPular: number;
+  capacidadeInterrupcao: boolean;
+  cancelaFila: boolean;
+  entradaAberta: boolean;
+  limitado: boolean;
+  /** Tool calls started and not yet ended, by id. */
+  abertas: Map<string, string>;
+  processo: ProcessoIniciado | null;
+  linhas: number;
+}
+
+// The steps of a call: `linhaDaLigacao` → the brain connected → `iniciarNaVisao` (each line through
+// `aoLinhaDaLigacao`) → `ouvirCerebro` (each turn through `escrever`, "fim" through `pedirResumo`) →
+// `resultadoDaLigacao`.
+
+export async function rodarLigacaoClaude(contexto: ContextoDaLigacaoClaude): Promise<Resultado> {
+  const { plano } = contexto;
   const voz = vozDoPlano(plano);
-  const agendar = agendarSobre(c.temporizador ?? TEMPORIZADOR_SEM_SEGURAR);
-  const sinais = criarSinais(sinks);
+  const agendar = agendarSobre(contexto.temporizador ?? TEMPORIZADOR_SEM_SEGURAR);
+  const sinais = criarSinais(contexto.sinks);
   const agente = (typeof plano.agenteId === "string" && plano.agenteId !== "" ? plano.agenteId : "sem-agente")
     .replace(/[^A-Za-z0-9_-]/g, "-")
     .slice(0, 80);
-  const cwd = path.join(c.cwdBase, `ligacao-${agente}`);
-  await garantirBaseDosTurnos(c.cwdBase, cwd);
-  const temporaria = await mkdtemp(path.join(c.cwdBase, "ligacao-cfg-"));
+  const cwd = path.join(contexto.cwdBase, `ligacao-${agente}`);
+  await garantirBaseDosTurnos(contexto.cwdBase, cwd);
+  const temporaria = await mkdtemp(path.join(contexto.cwdBase, "ligacao-cfg-"));
   let cerebro: Cerebro | null = null;
-  let prazoDoResumo: Agendado | null = null;
+  let ligacao: LigacaoDoClaude | null = null;
   try {
-    const partida = partidaDoTurno(c, plano.tokenDeTurno);
-    const lancador = await escreverLauncherProxy(temporaria, partida);
-    const mcpJson = await escreverMcpJson(temporaria, { ...partida, proxyPath: lancador });
-    // Claude Code sets its settings' variables on itself: the view's environment goes there too.
-    const env = ambienteNaVisao(c.visao, ambienteDaLigacao(c.envBase, voz));
-    const settings = path.join(temporaria, ARQUIVO_DE_SETTINGS);
-    await writeFile(settings, settingsDoTurno({ env }), { mode: 0o600, flag: "wx" });
-    const args = montarArgsLigacao(plano, voz, c.flags, mcpJson, undefined, settings);
-    if (voz.esforco && !c.flags.includes("--effort")) {
-      log("aviso", "ligacao_sem_effort", { turno_id: plano.turnoId, esforco: voz.esforco });
-    }
-    const cb = await conectarCerebro({
-      urlVek: c.urlVek,
+    const linha = await linhaDaLigacao(contexto, voz, temporaria);
+    cerebro = await conectarCerebro({
+      urlVek: contexto.urlVek,
       token: plano.tokenDeTurno ?? "",
       ligacaoId: voz.ligacaoId,
       harness: "claude-cli",
       interrupcao: true,
-      ...(c.criarSocket ? { criarSocket: c.criarSocket } : {}),
-      ...(c.temporizador ? { temporizador: c.temporizador } : {}),
+      ...(contexto.criarSocket ? { criarSocket: contexto.criarSocket } : {}),
+      ...(contexto.temporizador ? { temporizador: contexto.temporizador } : {}),
     });
-    cerebro = cb;
-
-    const eventos: EventoDoCli[] = [];
-    const escritas = new Map<string, number | undefined>();
-    let nResposta = 0;
-    let ecoVisto = false;
-    let uuidDoResumo: string | undefined;
-    let resumoLido = false;
-    let seq = 0;
-    let rodadas = 0;
-    let emVolta = false;
-    let pedindoResumo = false;
-    let resultsAPular = 0;
-    let capacidadeInterrupcao = false;
-    let cancelaFila = false;
-    let entradaAberta = true;
-    let limitado = false;
-    const abertas = new Map<string, string>();
-    let processo: ProcessoIniciado | null = null;
-
-    const fecharEntrada = () => {
-      if (!entradaAberta) return;
-      entradaAberta = false;
-      prazoDoResumo?.cancelar();
-      processo?.fecharStdin();
-    };
-
-    const escrever = (texto: string, n: number | undefined): string | undefined => {
-      if (!entradaAberta || !processo) return undefined;
-      emVolta = true;
-      const uuid = randomUUID();
-      escritas.set(uuid, n);
-      if (!ecoVisto && n !== undefined) nResposta = n;
-      processo.escrever(mensagemClaude(texto, [], uuid));
-      return uuid;
-    };
-
-    const pedirResumo = () => {
-      if (pedindoResumo || !entradaAberta) return;
-      pedindoResumo = true;
-      if (limitado) {
-        fecharEntrada();
-        return;
-      }
-      resultsAPular = emVolta ? 1 : 0;
-      uuidDoResumo = escrever(PEDIDO_DE_RESUMO, undefined);
-      prazoDoResumo = agendar(fecharEntrada, ESPERA_DO_RESUMO_MS);
-    };
-
-    let linhas = 0;
-    const aoLinha = (linha: string) => {
-      linhas++;
-      if (linha.includes('"capabilities"') || linha.includes('"control_response"')) {
-        try {
-          const v: unknown = JSON.parse(linha);
-          if (ehRegistro(v) && v.type === "system" && v.subtype === "init" && Array.isArray(v.capabilities)) {
-            capacidadeInterrupcao = v.capabilities.includes("interrupt_receipt_v1");
-            cancelaFila = v.capabilities.includes("interrupt_cancel_queued_v1");
-          }
-        } catch {
-          // not a line of ours
-        }
-      }
-      const eco = uuidDoEco(linha);
-      if (eco !== undefined) {
-        ecoVisto = true;
-        const chave = escritas.has(eco) ? eco : escritas.keys().next().value;
-        if (chave !== undefined) {
-          const n = escritas.get(chave);
-          escritas.delete(chave);
-          if (chave === uuidDoResumo) resumoLido = true;
-          if (n !== undefined) nResposta = n;
-        }
-        return;
-      }
-      const ev = interpretarLinhaStreamJson(linha);
-      if (ev.tipo === "ignorado") return;
-      eventos.push(ev);
-      sinks.evento(ev);
-      sinais.dobrar(ev);
-      if (ev.tipo === "result") emVolta = false;
-      if (ev.tipo === "rate_limit" && ev.status === "rejected" && !limitado) {
-        limitado = true;
-        cb.enviar({ t: "limite" });
-      }
-      if (pedindoResumo) {
-        if (ev.tipo !== "result") return;
-        rodadas++;
-        if (ecoVisto) {
-          if (resumoLido) fecharEntrada();
-        } else if (resultsAPular > 0) {
-          resultsAPular--;
-        } else {
-          fecharEntrada();
-        }
-        return;
-      }
-      if (ev.tipo === "delta" && ev.texto !== "" && nResposta > 0) {
-        cb.enviar({ t: "fala", n: nResposta, seq, delta: ev.texto });
-        seq++;
-      } else if (ev.tipo === "tool_use") {
-        abertas.set(ev.id, ev.nome);
-        cb.enviar({ t: "atividade", tipo: "inicio", nome: ev.nome });
-      } else if (ev.tipo === "tool_result") {
-        const nome = abertas.get(ev.toolUseId);
-        if (nome !== undefined) {
-          abertas.delete(ev.toolUseId);
-          cb.enviar({ t: "atividade", tipo: "fim", nome });
-        }
-      } else if (ev.tipo === "result") {
-        rodadas++;
-        if (nResposta > 0) cb.enviar({ t: "fala-fim", n: nResposta });
-      }
-    };
-
-    if (c.visao) {
-      const home = homeDoTurno(env);
-      await renovarAntesDaVisao({ bin: c.bin, env, home, cwd: temporaria, turnoId: plano.turnoId });
-    }
-    const programa = await naVisao(
-      c.visao,
-      { bin: c.bin, args, cwd, env },
-      await visaoDaLigacao(c.visao, { cwdBase: c.cwdBase, temporaria, cwd, env }, [
-        lancador,
-        mcpJson,
-        settings,
-      ]),
-    );
-    const h = c.iniciar({ ...programa, env, stdin: "pipe", aoLinha });
-    processo = h;
-    c.aoProcesso(h);
-
-    cb.aoMensagem((m) => {
-      switch (m.t) {
-        case "vez":
-          if (pedindoResumo) return;
-          escrever(
-            textoDaVez(typeof m.texto === "string" ? m.texto : "", m.ouvidoAte),
-            typeof m.n === "number" ? m.n : undefined,
-          );
-          return;
-        case "nota":
-          if (pedindoResumo) return;
-          escrever(
-            textoDaNota(typeof m.texto === "string" ? m.texto : "", m.confiavel),
-            typeof m.n === "number" ? m.n : undefined,
-          );
-          return;
-        case "interromper":
-          if (m.modo !== "duro" || !capacidadeInterrupcao || !entradaAberta) return;
-          h.escrever(
-            `${JSON.stringify({
-              type: "control_request",
-              request_id: `int_${randomUUID()}`,
-              request: { subtype: "interrupt", ...(cancelaFila ? { cancel_queued: true } : {}) },
-            })}\n`,
-          );
-          return;
-        case "fim":
-          pedirResumo();
-          return;
-        default:
-      }
-    });
-    cb.aoFim(() => pedirResumo());
-
+    ligacao = novaLigacao(contexto, cerebro, agendar, sinais);
+    const h = await iniciarNaVisao(ligacao, { ...linha, cwd, temporaria });
+    ouvirCerebro(ligacao, h);
     await sinais.marcar("promptSubmitted");
     const fim = await h.fim;
-    entradaAberta = false;
-    (prazoDoResumo as Agendado | null)?.cancelar();
+    ligacao.entradaAberta = false;
+    ligacao.prazoDoResumo?.cancelar();
     await sinais.esperar();
-    if (semVisao(c.visao, fim, linhas, plano.turnoId)) return resultadoSemVisao(sinais.atuais);
-    log("info", "ligacao_laco_encerrado", {
-      turno_id: plano.turnoId,
-      rodadas,
-      exit: fim.erroSpawn ? null : (fim.exitCode ?? null),
-    });
-    const fechadas = eventos.filter((e) => e.tipo === "result").length;
-    const r = classificarSessao({
-      eventos,
-      ...fimEmNumeros(fim),
-      stderr: fim.stderr,
-      sinais: sinais.atuais,
-      interrompidoPeloDriver: h.interrompido(),
-      driver: "claude-ligacao",
-      rodadasJaFaladas: pedindoResumo ? Math.max(0, fechadas - 1) : fechadas,
-    });
-    return { ...comContaSemAcesso(r), sessaoCli: null };
+    if (semVisao(contexto.visao, fim, ligacao.linhas, plano.turnoId)) return resultadoSemVisao(sinais.atuais);
+    return resultadoDaLigacao(ligacao, h, fim);
   } finally {
-    (prazoDoResumo as Agendado | null)?.cancelar();
-    (cerebro as Cerebro | null)?.fechar();
-    c.aoProcesso(null);
+    ligacao?.prazoDoResumo?.cancelar();
+    cerebro?.fechar();
+    contexto.aoProcesso(null);
     await rm(temporaria, { recursive: true, force: true });
   }
+}
+
+/** The files of the call's command line (0600, in its folder), its environment and its arguments. */
+async function linhaDaLigacao(
+  contexto: ContextoDaLigacaoClaude,
+  voz: VozDaLigacao,
+  temporaria: string,
+): Promise<{ args: string[]; env: Record<string, string>; arquivos: string[] }> {
+  const { plano } = contexto;
+  const partida = partidaDoTurno(contexto, plano.tokenDeTurno);
+  const lancador = await escreverLauncherProxy(temporaria, partida);
+  const mcpJson = await escreverMcpJson(temporaria, { ...partida, proxyPath: lancador });
+  // Claude Code sets its settings' variables on itself: the view's environment goes there too.
+  const env = ambienteNaVisao(contexto.visao, ambienteDaLigacao(contexto.envBase, voz));
+  const settings = path.join(temporaria, ARQUIVO_DE_SETTINGS);
+  await writeFile(settings, settingsDoTurno({ env }), { mode: 0o600, flag: "wx" });
+  const args = montarArgsLigacao({ plano, voz, flags: contexto.flags, mcpJson, settings });
+  if (voz.esforco && !contexto.flags.includes("--effort")) {
+    log("aviso", "ligacao_sem_effort", { turno_id: plano.turnoId, esforco: voz.esforco });
+  }
+  return { args, env, arquivos: [lancador, mcpJson, settings] };
+}
+
+function novaLigacao(
+  contexto: ContextoDaLigacaoClaude,
+  cerebro: Cerebro,
+  agendar: Agendar,
+  sinais: ReturnType<typeof criarSinais>,
+): LigacaoDoClaude {
+  return {
+    contexto,
+    cerebro,
+    agendar,
+    sinais,
+    prazoDoResumo: null,
+    eventos: [],
+    escritas: new Map<string, number | undefined>(),
+    nResposta: 0,
+    ecoVisto: false,
+    uuidDoResumo: undefined,
+    resumoLido: false,
+    seq: 0,
+    rodadas: 0,
+    emVolta: false,
+    pedindoResumo: false,
+    resultsAPular: 0,
+    capacidadeInterrupcao: false,
+    cancelaFila: false,
+    entradaAberta: true,
+    limitado: false,
+    abertas: new Map<string, string>(),
+    processo: null,
+    linhas: 0,
+  };
+}
+
+/** The call's Claude Code started in its view, the login refreshed before a view loads it. */
+async function iniciarNaVisao(
+  ligacao: LigacaoDoClaude,
+  linha: { args: string[]; env: Record<string, string>; arquivos: string[]; cwd: string; temporaria: string },
+): Promise<ProcessoIniciado> {
+  const { contexto } = ligacao;
+  const { args, env, cwd, temporaria } = linha;
+  if (contexto.visao) {
+    const home = homeDoTurno(env);
+    await renovarAntesDaVisao({
+      bin: contexto.bin,
+      env,
+      home,
+      cwd: temporaria,
+      turnoId: contexto.plano.turnoId,
+    });
+  }
+  const programa = await naVisao(
+    contexto.visao,
+    { bin: contexto.bin, args, cwd, env },
+    await visaoDaLigacao(contexto.visao, { cwdBase: contexto.cwdBase, temporaria, cwd, env }, linha.arquivos),
+  );
+  const h = contexto.iniciar({
+    ...programa,
+    env,
+    stdin: "pipe",
+    aoLinha: (l) => aoLinhaDaLigacao(ligacao, l),
+  });
+  ligacao.processo = h;
+  contexto.aoProcesso(h);
+  return h;
+}
+
+function fecharEntrada(ligacao: LigacaoDoClaude): void {
+  if (!ligacao.entradaAberta) return;
+  ligacao.entradaAberta = false;
+  ligacao.prazoDoResumo?.cancelar();
+  ligacao.processo?.fecharStdin();
+}
+
+/** A user message for the brain's turn `n` (none for the summary); its uuid, or nothing once input closed. */
+function escrever(ligacao: LigacaoDoClaude, texto: string, n: number | undefined): string | undefined {
+  const { processo } = ligacao;
+  if (!ligacao.entradaAberta || !processo) return undefined;
+  ligacao.emVolta = true;
+  const uuid = randomUUID();
+  ligacao.escritas.set(uuid, n);
+  if (!ligacao.ecoVisto && n !== undefined) ligacao.nResposta = n;
+  processo.escrever(mensagemClaude(texto, [], uuid));
+  return uuid;
+}
+
+function pedirResumo(ligacao: LigacaoDoClaude): void {
+  if (ligacao.pedindoResumo || !ligacao.entradaAberta) return;
+  ligacao.pedindoResumo = true;
+  if (ligacao.limitado) {
+    fecharEntrada(ligacao);
+    return;
+  }
+  ligacao.resultsAPular = ligacao.emVolta ? 1 : 0;
+  ligacao.uuidDoResumo = escrever(ligacao, PEDIDO_DE_RESUMO, undefined);
+  ligacao.prazoDoResumo = ligacao.agendar(() => fecharEntrada(ligacao), ESPERA_DO_RESUMO_MS);
+}
+
+function aoLinhaDaLigacao(ligacao: LigacaoDoClaude, linha: string): void {
+  ligacao.linhas++;
+  if (linha.includes('"capabilities"') || linha.includes('"control_response"'))
+    lerCapacidades(ligacao, linha);
+  const eco = uuidDoEco(linha);
+  if (eco !== undefined) {
+    aoEco(ligacao, eco);
+    return;
+  }
+  const ev = interpretarLinhaStreamJson(linha);
+  if (ev.tipo === "ignorado") return;
+  ligacao.eventos.push(ev);
+  ligacao.contexto.sinks.evento(ev);
+  ligacao.sinais.dobrar(ev);
+  if (ev.tipo === "result") ligacao.emVolta = false;
+  if (ev.tipo === "rate_limit" && ev.status === "rejected" && !ligacao.limitado) {
+    ligacao.limitado = true;
+    ligacao.cerebro.enviar({ t: "limite" });
+  }
+  if (ligacao.pedindoResumo) aoEventoDoResumo(ligacao, ev);
+  else aoEventoDaVez(ligacao, ev);
+}
+
+/** The init line says whether a hard interrupt can be sent, and whether it also drops queued messages. */
+function lerCapacidades(ligacao: LigacaoDoClaude, linha: string): void {
+  try {
+    const v: unknown = JSON.parse(linha);
+    if (ehRegistro(v) && v.type === "system" && v.subtype === "init" && Array.isArray(v.capabilities)) {
+      ligacao.capacidadeInterrupcao = v.capabilities.includes("interrupt_receipt_v1");
+      ligacao.cancelaFila = v.capabilities.includes("interrupt_cancel_queued_v1");
+    }
+  } catch {
+    // not a line of ours
+  }
+}
+
+/** An echoed message: the reply that follows answers its turn (the oldest written, for an unknown uuid). */
+function aoEco(ligacao: LigacaoDoClaude, eco: string): void {
+  const { escritas } = ligacao;
+  ligacao.ecoVisto = true;
+  const chave = escritas.has(eco) ? eco : escritas.keys().next().value;
+  if (chave === undefined) return;
+  const n = escritas.get(chave);
+  escritas.delete(chave);
+  if (chave === ligacao.uuidDoResumo) ligacao.resumoLido = true;
+  if (n !== undefined) ligacao.nResposta = n;
+}
+
+/** While the summary runs: its exchange's result closes the input. */
+function aoEventoDoResumo(ligacao: LigacaoDoClaude, ev: EventoDoCli): void {
+  if (ev.tipo !== "result") return;
+  ligacao.rodadas++;
+  if (ligacao.ecoVisto) {
+    if (ligacao.resumoLido) fecharEntrada(ligacao);
+  } else if (ligacao.resultsAPular > 0) {
+    ligacao.resultsAPular--;
+  } else {
+    fecharEntrada(ligacao);
+  }
+}
+
+/** A reply's speech, its tool calls and its end, reported to the brain. */
+function aoEventoDaVez(ligacao: LigacaoDoClaude, ev: EventoDoCli): void {
+  const { cerebro, abertas, nResposta } = ligacao;
+  if (ev.tipo === "delta" && ev.texto !== "" && nResposta > 0) {
+    cerebro.enviar({ t: "fala", n: nResposta, seq: ligacao.seq, delta: ev.texto });
+    ligacao.seq++;
+  } else if (ev.tipo === "tool_use") {
+    abertas.set(ev.id, ev.nome);
+    cerebro.enviar({ t: "atividade", tipo: "inicio", nome: ev.nome });
+  } else if (ev.tipo === "tool_result") {
+    const nome = abertas.get(ev.toolUseId);
+    if (nome !== undefined) {
+      abertas.delete(ev.toolUseId);
+      cerebro.enviar({ t: "atividade", tipo: "fim", nome });
+    }
+  } else if (ev.tipo === "result") {
+    ligacao.rodadas++;
+    if (nResposta > 0) cerebro.enviar({ t: "fala-fim", n: nResposta });
+  }
+}
+
+/** The brain's turns and notes become messages, a hard interrupt a control request, its end the summary. */
+function ouvirCerebro(ligacao: LigacaoDoClaude, processo: ProcessoIniciado): void {
+  const { cerebro } = ligacao;
+  cerebro.aoMensagem((m) => {
+    switch (m.t) {
+      case "vez":
+        if (ligacao.pedindoResumo) return;
+        escrever(
+          ligacao,
+          textoDaVez(typeof m.texto === "string" ? m.texto : "", m.ouvidoAte),
+          typeof m.n === "number" ? m.n : undefined,
+        );
+        return;
+      case "nota":
+        if (ligacao.pedindoResumo) return;
+        escrever(
+          ligacao,
+          textoDaNota(typeof m.texto === "string" ? m.texto : "", m.confiavel),
+          typeof m.n === "number" ? m.n : undefined,
+        );
+        return;
+      case "interromper":
+        if (m.modo !== "duro" || !ligacao.capacidadeInterrupcao || !ligacao.entradaAberta) return;
+        processo.escrever(
+          `${JSON.stringify({
+            type: "control_request",
+            request_id: `int_${randomUUID()}`,
+            request: { subtype: "interrupt", ...(ligacao.cancelaFila ? { cancel_queued: true } : {}) },
+          })}\n`,
+        );
+        return;
+      case "fim":
+        pedirResumo(ligacao);
+        return;
+      default:
+    }
+  });
+  cerebro.aoFim(() => pedirResumo(ligacao));
+}
+
+/** The outcome, classified as a session whose exchanges were spoken (all but the summary's). */
+function resultadoDaLigacao(
+  ligacao: LigacaoDoClaude,
+  processo: ProcessoIniciado,
+  fim: Awaited<ProcessoIniciado["fim"]>,
+): Resultado {
+  const { eventos, sinais } = ligacao;
+  log("info", "ligacao_laco_encerrado", {
+    turno_id: ligacao.contexto.plano.turnoId,
+    rodadas: ligacao.rodadas,
+    exit: fim.erroSpawn ? null : (fim.exitCode ?? null),
+  });
+  const fechadas = eventos.filter((e) => e.tipo === "result").length;
+  const r = classificarSessao({
+    eventos,
+    ...fimEmNumeros(fim),
+    stderr: fim.stderr,
+    sinais: sinais.atuais,
+    interrompidoPeloDriver: processo.interrompido(),
+    driver: "claude-ligacao",
+    rodadasJaFaladas: ligacao.pedindoResumo ? Math.max(0, fechadas - 1) : fechadas,
+  });
+  return { ...comContaSemAcesso(r), sessaoCli: null };
 }
 
 /** The call's view: its folders, what Claude Code keeps, the files of its command line read-only. */
 async function visaoDaLigacao(
   visao: Visao | undefined,
-  o: { cwdBase: string; temporaria: string; cwd: string; env: Record<string, string> },
+  daLigacao: { cwdBase: string; temporaria: string; cwd: string; env: Record<string, string> },
   arquivos: string[],
 ): Promise<TurnoNaVisao> {
   const base: TurnoNaVisao = {
-    pastaDoTurno: o.temporaria,
-    ocultas: [o.cwdBase],
-    escrita: [o.cwd],
+    pastaDoTurno: daLigacao.temporaria,
+    ocultas: [daLigacao.cwdBase],
+    escrita: [daLigacao.cwd],
     soLeitura: arquivos,
   };
   if (!visao) return base;
-  const claude = await visaoDoClaude({ cwd: o.cwd, env: o.env, home: homeDoTurno(o.env) });
+  const claude = await visaoDoClaude({
+    cwd: daLigacao.cwd,
+    env: daLigacao.env,
+    home: homeDoTurno(daLigacao.env),
+  });
   return {
     ...base,
-    escrita: [o.cwd, ...claude.escrita],
+    escrita: [daLigacao.cwd, ...claude.escrita],
     camadas: claude.camadas,
     travas: claude.travas,
   };

@@ -39,24 +39,24 @@ export interface RenovacaoDoClaude {
 }
 
 /** Refreshes the login outside the view when it lapses within Claude Code's own window; never fails. */
-export async function renovarAntesDaVisao(o: RenovacaoDoClaude): Promise<void> {
-  const pasta = o.env.CLAUDE_SECURESTORAGE_CONFIG_DIR || pastaDoClaude(o.env, o.home);
+export async function renovarAntesDaVisao(pedido: RenovacaoDoClaude): Promise<void> {
+  const pasta = pedido.env.CLAUDE_SECURESTORAGE_CONFIG_DIR || pastaDoClaude(pedido.env, pedido.home);
   const vence = await vencimentoDoLogin(pasta);
-  if (vence === null || vence - (o.agora ?? Date.now)() > JANELA_DA_RENOVACAO_MS) return;
+  if (vence === null || vence - (pedido.agora ?? Date.now)() > JANELA_DA_RENOVACAO_MS) return;
   // A print run checks its login as it starts, and without a prompt it ends there: no model is asked,
   // and from the turn's own (empty) folder no project's settings are read; like the probe's it loads no
   // hook, key helper or MCP server. The login's state alone (`auth status`) refreshes nothing once the
   // account was read.
-  const s = await (o.coletar ?? executarColetando)({
-    bin: o.bin,
+  const s = await (pedido.coletar ?? executarColetando)({
+    bin: pedido.bin,
     args: ["-p", "", "--setting-sources", "project", "--strict-mcp-config", "--settings", SETTINGS_DA_SONDA],
-    env: o.env,
-    cwd: o.cwd,
-    timeoutMs: o.prazoMs ?? PRAZO_PADRAO_MS,
+    env: pedido.env,
+    cwd: pedido.cwd,
+    timeoutMs: pedido.prazoMs ?? PRAZO_PADRAO_MS,
   });
   const renovou = (await vencimentoDoLogin(pasta)) !== vence;
   log(renovou ? "info" : "aviso", "claude_login_renovado_antes_da_visao", {
-    turno_id: o.turnoId,
+    turno_id: pedido.turnoId,
     renovou,
     ...(renovou ? {} : { codigo: s.exitCode ?? null }),
   });

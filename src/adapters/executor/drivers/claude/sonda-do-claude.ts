@@ -29,14 +29,12 @@ import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
 import { caminhoAumentado, resolverBinarioDetalhado } from "../../processos/camadas-do-path.ts";
 import {
   executarColetando as executarColetandoPadrao,
-  type OpcoesDaColeta,
   type SaidaColetada,
 } from "../../processos/processo.ts";
+import type { Coletar } from "../comum/opcoes-do-driver.ts";
 
 export const PRAZO_TURNO_DE_SONDA_MS = 90000;
 export const NOME_CLAUDE = "Claude Code";
-
-export type Coletar = (o: OpcoesDaColeta) => Promise<SaidaColetada>;
 
 export interface ResultadoDaSonda {
   inventario: Inventario;
@@ -148,13 +146,14 @@ export async function lerFlagsDoHelp(
  * want of a prompt, before any session. Each refusal names one flag, so the trial runs again without it.
  * An unreadable help (null) tells nothing about any flag: the version alone decides, as it always did.
  */
-export async function conferirFlagsDoTurno(
-  binario: string,
-  env: AmbienteDeOrigem,
-  declaradas: readonly string[] | null,
-  timeoutMs: number,
-  coletar: Coletar = executarColetandoPadrao,
-): Promise<FlagsConferidas> {
+export async function conferirFlagsDoTurno(prova: {
+  binario: string;
+  env: AmbienteDeOrigem;
+  declaradas: readonly string[] | null;
+  timeoutMs: number;
+  coletar?: Coletar;
+}): Promise<FlagsConferidas> {
+  const { binario, env, declaradas, timeoutMs, coletar = executarColetandoPadrao } = prova;
   if (declaradas === null) return { recusadas: [] };
   let aProvar: string[] = FLAGS_DO_TURNO.filter((f) => !declaradas.includes(f));
   const recusadas: string[] = [];
@@ -217,10 +216,10 @@ export function inventarioLento(em: number): Inventario {
   return ausente(motivoSondaLenta("Claude"), em, "sonda_lenta");
 }
 
-function motivoDoTurno(s: SaidaColetada, lido: TurnoDeSondaLido): string | null {
-  if (s.estourouTempo) return "turno_de_sonda_sem_resposta";
-  if (s.erroSpawn) return "turno_de_sonda_nao_lancou";
-  if (s.exitCode !== 0) return `turno_de_sonda_exit_${s.exitCode ?? "null"}`;
+function motivoDoTurno(saida: SaidaColetada, lido: TurnoDeSondaLido): string | null {
+  if (saida.estourouTempo) return "turno_de_sonda_sem_resposta";
+  if (saida.erroSpawn) return "turno_de_sonda_nao_lancou";
+  if (saida.exitCode !== 0) return `turno_de_sonda_exit_${saida.exitCode ?? "null"}`;
   if (!lido.init) return "turno_de_sonda_sem_init";
   if (!lido.result) return "turno_de_sonda_sem_result";
   if (!lido.result.sucesso) return "turno_de_sonda_com_erro";
@@ -232,21 +231,21 @@ export async function sondarDetalhado(
   bin: string | null,
   env: AmbienteDeOrigem,
   modelo: string,
-  o: OpcoesDaSondaDetalhada,
+  opcoes: OpcoesDaSondaDetalhada,
 ): Promise<ResultadoDaSonda> {
-  const agora = o.relogio ?? Date.now;
-  const coletar = o.coletar ?? executarColetandoPadrao;
+  const agora = opcoes.relogio ?? Date.now;
+  const coletar = opcoes.coletar ?? executarColetandoPadrao;
   const vazio = { binario: null, flagsNoHelp: null, custoUsd: null, resposta: null };
-  const ambiente = ambienteDaSonda(env, o.home);
+  const ambiente = ambienteDaSonda(env, opcoes.home);
 
-  const achado = resolverBinarioDetalhado(bin ?? undefined, ambiente.PATH, o.home, "claude");
+  const achado = resolverBinarioDetalhado(bin ?? undefined, ambiente.PATH, opcoes.home, "claude");
   if (!achado) {
     const motivo = bin ? "binario_nao_encontrado" : "claude_fora_do_path";
     return { ...vazio, inventario: ausente(motivo, agora()) };
   }
   const binario = achado.caminho;
 
-  const v = await lerVersao(binario, ambiente, o.timeoutVersaoMs, coletar);
+  const v = await lerVersao(binario, ambiente, opcoes.timeoutVersaoMs, coletar);
   if ("erro" in v) {
     let inv: Inventario;
     if (v.erro === "sem_node") inv = ausente(motivoSemNode(NOME_CLAUDE), agora(), "sem_node");
@@ -258,10 +257,16 @@ export async function sondarDetalhado(
   const antigo = inventarioAbaixoDoPiso("claude-cli", versao, NOME_CLAUDE, agora());
   if (antigo) return { ...vazio, binario, inventario: antigo };
 
-  const h = await lerFlagsDoHelp(binario, ambiente, o.timeoutVersaoMs, coletar);
+  const h = await lerFlagsDoHelp(binario, ambiente, opcoes.timeoutVersaoMs, coletar);
   if ("erro" in h) return { ...vazio, binario, inventario: inventarioLento(agora()) };
   const flagsNoHelp = h.flags;
-  const conferidas = await conferirFlagsDoTurno(binario, ambiente, h.declaradas, o.timeoutVersaoMs, coletar);
+  const conferidas = await conferirFlagsDoTurno({
+    binario,
+    env: ambiente,
+    declaradas: h.declaradas,
+    timeoutMs: opcoes.timeoutVersaoMs,
+    coletar,
+  });
   if ("erro" in conferidas) return { ...vazio, binario, flagsNoHelp, inventario: inventarioLento(agora()) };
   const flagsRecusadas = conferidas.recusadas;
   if (flagsRecusadas.length > 0) {
@@ -269,8 +274,8 @@ export async function sondarDetalhado(
     return { ...vazio, binario, flagsNoHelp, flagsRecusadas, inventario };
   }
 
-  await garantirBaseDosTurnos(o.cwdBase);
-  const pasta = await mkdtemp(path.join(o.cwdBase, "vek-sonda-"));
+  await garantirBaseDosTurnos(opcoes.cwdBase);
+  const pasta = await mkdtemp(path.join(opcoes.cwdBase, "vek-sonda-"));
   try {
     const mcpVazio = path.join(pasta, "mcp-vazio.json");
     await writeFile(mcpVazio, `${JSON.stringify({ mcpServers: {} })}\n`, { mode: 0o600 });
@@ -278,7 +283,7 @@ export async function sondarDetalhado(
       bin: binario,
       args: [
         "-p",
-        o.pergunta,
+        opcoes.pergunta,
         "--model",
         modelo,
         "--max-turns",
@@ -296,7 +301,7 @@ export async function sondarDetalhado(
       ],
       cwd: pasta,
       env: ambiente,
-      timeoutMs: o.prazoTurnoMs ?? PRAZO_TURNO_DE_SONDA_MS,
+      timeoutMs: opcoes.prazoTurnoMs ?? PRAZO_TURNO_DE_SONDA_MS,
     });
     const lido = lerTurnoDeSonda(s.stdout);
     const custoUsd = lido.result?.custoUsd ?? null;

@@ -65,19 +65,19 @@ export interface VisaoDoClaude {
 
 /** The parts of a Claude Code turn's view that its configuration folder gives. */
 export async function visaoDoClaude(
-  o: VisaoDoClaude,
+  pedido: VisaoDoClaude,
 ): Promise<Required<Pick<TurnoNaVisao, "escrita" | "camadas" | "soLeitura" | "travas">>> {
-  const pasta = pastaDoClaude(o.env, o.home);
+  const pasta = pastaDoClaude(pedido.env, pedido.home);
   const guardadas = PASTAS_QUE_O_CLAUDE_GUARDA.map((n) => path.join(pasta, n));
   await Promise.all(guardadas.map((p) => sePuder(mkdir(p, { recursive: true, mode: 0o700 }))));
   const ligada = path.join(pasta, "projects");
   await sePuder(mkdir(ligada, { recursive: true, mode: 0o700 }));
   const projetos = (await sePuder(realpath(ligada))) ?? ligada;
-  const cwd = (await sePuder(realpath(o.cwd))) ?? o.cwd;
+  const cwd = (await sePuder(realpath(pedido.cwd))) ?? pedido.cwd;
   const projeto = path.join(projetos, nomeDoProjeto(cwd));
   await sePuder(mkdir(projeto, { recursive: true, mode: 0o700 }));
-  const bifurcada = o.bifurcada ? await arquivosDaSessao(projetos, o.bifurcada) : [];
-  const login = o.env.CLAUDE_SECURESTORAGE_CONFIG_DIR || pasta;
+  const bifurcada = pedido.bifurcada ? await arquivosDaSessao(projetos, pedido.bifurcada) : [];
+  const login = pedido.env.CLAUDE_SECURESTORAGE_CONFIG_DIR || pasta;
   return {
     escrita: [projeto, ...guardadas],
     camadas: [pasta],

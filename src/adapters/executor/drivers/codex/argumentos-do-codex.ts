@@ -5,12 +5,8 @@
 import type { Plano } from "../../../../contracts/turno.ts";
 import { VARIAVEL_DO_RUNTIME } from "../../../../domain/processos/ambiente-do-filho.ts";
 import { ehRegistro } from "../../../../domain/valores.ts";
-import {
-  ESPERA_APROVACAO_NO_TURNO_MS,
-  MCP_TOOL_TIMEOUT_MINIMO_MS,
-  pastasDoWorkspace,
-  prazoDoPlano,
-} from "../claude/argumentos-do-claude.ts";
+import { ESPERA_APROVACAO_NO_TURNO_MS } from "../comum/hook-do-turno.ts";
+import { MCP_TOOL_TIMEOUT_MINIMO_MS, pastasDoWorkspace, prazoDoPlano } from "../comum/plano-do-turno.ts";
 
 export const SEM_RECUSADAS: ReadonlySet<string> = new Set();
 
@@ -112,12 +108,12 @@ export function overridesIsolamentoCodex(recusadas: ReadonlySet<string> = SEM_RE
  */
 export const HOOKS_LIGADOS = "features.hooks=true";
 
-export function overridesTerminalCodex(p: {
+export function overridesTerminalCodex(pedido: {
   mcpDaPessoa: boolean;
   recusadas?: ReadonlySet<string>;
 }): string[] {
-  const lista = [...OVERRIDES_DO_TERMINAL, ...(p.mcpDaPessoa ? [] : SEM_APPS_DA_PESSOA)];
-  return [HOOKS_LIGADOS, ...lista.filter((o) => !(p.recusadas ?? SEM_RECUSADAS).has(chaveDe(o)))];
+  const lista = [...OVERRIDES_DO_TERMINAL, ...(pedido.mcpDaPessoa ? [] : SEM_APPS_DA_PESSOA)];
+  return [HOOKS_LIGADOS, ...lista.filter((o) => !(pedido.recusadas ?? SEM_RECUSADAS).has(chaveDe(o)))];
 }
 
 const emJson = (v: string) => JSON.stringify(v);
@@ -158,11 +154,11 @@ export function configMcpCodex(
 export function argMcpCodex(
   plano: Plano,
   lig: RuntimeDoCodex & { caminhoDoProxy: string },
-  p: { recusadas?: ReadonlySet<string>; mcpDaPessoa: boolean },
+  escolhas: { recusadas?: ReadonlySet<string>; mcpDaPessoa: boolean },
 ): string {
-  return p.mcpDaPessoa
-    ? `mcp_servers.vek=${servidorVekCodex(plano, lig, p.recusadas)}`
-    : `mcp_servers=${configMcpCodex(plano, lig, p.recusadas)}`;
+  return escolhas.mcpDaPessoa
+    ? `mcp_servers.vek=${servidorVekCodex(plano, lig, escolhas.recusadas)}`
+    : `mcp_servers=${configMcpCodex(plano, lig, escolhas.recusadas)}`;
 }
 
 export function hooksDoTerminalCodex(comando: string, segundos: number): string {
@@ -210,24 +206,24 @@ export interface ArgsDoAppServer {
   terminal?: { argMcp: string; hooks: string; mcpDaPessoa: boolean };
 }
 
-export function argsAppServer(p: ArgsDoAppServer): string[] {
-  const recusadas = p.recusadas ?? SEM_RECUSADAS;
-  const overrides = p.terminal
+export function argsAppServer(pedido: ArgsDoAppServer): string[] {
+  const recusadas = pedido.recusadas ?? SEM_RECUSADAS;
+  const overrides = pedido.terminal
     ? [
-        p.terminal.argMcp,
+        pedido.terminal.argMcp,
         'approval_policy="never"',
         'sandbox_mode="danger-full-access"',
-        p.terminal.hooks,
-        ...overridesTerminalCodex({ mcpDaPessoa: p.terminal.mcpDaPessoa, recusadas }),
+        pedido.terminal.hooks,
+        ...overridesTerminalCodex({ mcpDaPessoa: pedido.terminal.mcpDaPessoa, recusadas }),
       ]
     : [
-        `mcp_servers=${p.configMcp}`,
+        `mcp_servers=${pedido.configMcp}`,
         'approval_policy="never"',
-        `sandbox_mode=${emJson(p.sandbox ?? "read-only")}`,
+        `sandbox_mode=${emJson(pedido.sandbox ?? "read-only")}`,
         ...overridesIsolamentoCodex(recusadas),
       ];
   const args = overrides.flatMap((o) => ["-c", o]);
-  args.push("app-server", ...FLAGS_OPCIONAIS_APP_SERVER.filter((f) => p.flagsNoHelp.includes(f)));
+  args.push("app-server", ...FLAGS_OPCIONAIS_APP_SERVER.filter((f) => pedido.flagsNoHelp.includes(f)));
   return args;
 }
 

@@ -16,6 +16,7 @@ import {
 import type { Registro } from "../../../../domain/valores.ts";
 import {
   type Agendado,
+  type Agendar,
   agendarSobre,
   TEMPORIZADOR_SEM_SEGURAR,
   type Temporizador,
@@ -63,17 +64,17 @@ export interface ClienteAppServer {
   fechando(): boolean;
   enviar(montar: Montar, aoResponder?: (r: Resposta) => void): void;
   pedir(montar: Montar): Promise<Registro>;
-  abrirThread(p: AberturaDaThread): Promise<void>;
+  abrirThread(abertura: AberturaDaThread): Promise<void>;
   iniciarTurno(
     montar: (id: number, threadId: string) => string,
     aoAbrir: (turnId: string | undefined, r: Resposta) => void,
   ): void;
   steer(texto: string, aoResponder: (aceito: boolean) => void): void;
-  interromperTurno(op?: { aoAbrir?: boolean }): void;
+  interromperTurno(opcoes?: { aoAbrir?: boolean }): void;
   fechar(): void;
 }
 
-export type CriarClienteAppServer = (o: OpcoesDoCliente) => ClienteAppServer;
+export type CriarClienteAppServer = (opcoes: OpcoesDoCliente) => ClienteAppServer;
 
 /** The failure of a request, told apart by its code. */
 export function erroDaResposta(r: Extract<EventoDoAppServer, { tipo: "resposta_erro" }>): Error {
@@ -85,180 +86,217 @@ function saidaDoFilho(fim: FimDoProcesso): Error {
   return new Error(`app_server_saiu_${fim.exitCode ?? fim.signal ?? "?"}`);
 }
 
-export const criarClienteAppServer: CriarClienteAppServer = (o) => {
-  const agendar = agendarSobre(o.temporizador ?? TEMPORIZADOR_SEM_SEGURAR);
-  const pendentes = new Map<number, (r: Resposta) => void>();
-  const terminados = new Set<string>();
-  let proximo = 1;
-  let thread = "";
-  let turno: EstadoDoTurno = { estado: "livre" };
-  let fechando = false;
-  let interromperAoAbrir = false;
+/** One client: its options, its child, the requests awaiting replies, the thread and its Codex turn. */
+interface EstadoDoCliente {
+  opcoes: OpcoesDoCliente;
+  agendar: Agendar;
+  processo: ProcessoIniciado;
+  pendentes: Map<number, (r: Resposta) => void>;
+  /** Codex turns that ended: their late lines are dropped. */
+  terminados: Set<string>;
+  proximo: number;
+  thread: string;
+  turno: EstadoDoTurno;
+  fechando: boolean;
+  interromperAoAbrir: boolean;
+}
 
-  const escrever = (texto: string) => processo.escrever(`${texto}\n`);
+export const criarClienteAppServer: CriarClienteAppServer = (opcoes) => {
+  const cliente: EstadoDoCliente = {
+    opcoes,
+    agendar: agendarSobre(opcoes.temporizador ?? TEMPORIZADOR_SEM_SEGURAR),
+    processo: (opcoes.iniciar ?? iniciarProcesso)({
+      bin: opcoes.bin,
+      args: opcoes.args,
+      env: opcoes.env,
+      cwd: opcoes.cwd,
+      stdin: "pipe",
+      ...(opcoes.sigtermParaSigkillMs !== undefined
+        ? { sigtermParaSigkillMs: opcoes.sigtermParaSigkillMs }
+        : {}),
+      aoLinha: (l) => tratar(cliente, interpretarLinhaAppServer(l)),
+    }),
+    pendentes: new Map(),
+    terminados: new Set(),
+    proximo: 1,
+    thread: "",
+    turno: { estado: "livre" },
+    fechando: false,
+    interromperAoAbrir: false,
+  };
+  return operacoesDoCliente(cliente);
+};
 
-  function tratar(ev: EventoDoAppServer): void {
-    switch (ev.tipo) {
-      case "resposta":
-      case "resposta_erro": {
-        const cb = typeof ev.id === "number" ? pendentes.get(ev.id) : undefined;
-        if (!cb) return;
-        pendentes.delete(ev.id as number);
-        cb(ev);
-        return;
-      }
-      case "pedido_servidor":
-        o.aoNegado?.(ev.metodo);
-        escrever(respostaNegando(ev.id, ev.metodo));
-        return;
-      case "turno_concluido":
-        if (ev.turnId !== undefined) {
-          if (terminados.has(ev.turnId)) return;
-          terminados.add(ev.turnId);
-          if (turno.estado === "ativo" && turno.id !== ev.turnId) return;
-        }
-        turno = { estado: "livre" };
-        interromperAoAbrir = false;
-        o.aoTurnoConcluido?.(ev);
-        return;
-      case "delta":
-        if (terminados.has(ev.turnId)) return;
-        o.aoEvento?.(ev);
-        return;
-      default:
-        o.aoEvento?.(ev);
-    }
-  }
-
-  const processo = (o.iniciar ?? iniciarProcesso)({
-    bin: o.bin,
-    args: o.args,
-    env: o.env,
-    cwd: o.cwd,
-    stdin: "pipe",
-    ...(o.sigtermParaSigkillMs !== undefined ? { sigtermParaSigkillMs: o.sigtermParaSigkillMs } : {}),
-    aoLinha: (l) => tratar(interpretarLinhaAppServer(l)),
-  });
-
-  function enviar(montar: Montar, aoResponder?: (r: Resposta) => void): void {
-    if (fechando) return;
-    const id = proximo++;
-    if (aoResponder) pendentes.set(id, aoResponder);
-    escrever(montar(id));
-  }
-
-  function pedir(montar: Montar): Promise<Registro> {
-    return new Promise((resolve, reject) => {
-      enviar(montar, (r) => (r.tipo === "resposta" ? resolve(r.resultado) : reject(erroDaResposta(r))));
-    });
-  }
-
-  async function abrirThread(p: AberturaDaThread): Promise<void> {
-    let prazo: Agendado | null = null;
-    const aperto = (async () => {
-      await pedir((id) => pedidoInitialize(id, p.versaoVek));
-      escrever(notificacaoInitialized());
-      await p.antes?.();
-      let resultado: Registro;
-      try {
-        resultado = await pedir(p.threadStart);
-      } catch (e) {
-        if (!p.reserva) throw e;
-        p.aoReserva?.(e instanceof Error && e.message ? e.message : "recusada");
-        resultado = await pedir(p.reserva);
-      }
-      const id = threadIdDe(resultado);
-      if (!id) throw new Error("thread_sem_id");
-      thread = id;
-    })();
-    const saiu = processo.fim.then((fim) => {
-      throw saidaDoFilho(fim);
-    });
-    const semTempo = new Promise<never>((_, reject) => {
-      prazo = agendar(() => reject(new Error("app_server_sem_resposta")), p.prazoMs);
-    });
-    try {
-      await Promise.race([aperto, saiu, semTempo]);
-    } catch (e) {
-      await processo.interromper();
-      await processo.fim;
-      throw e;
-    } finally {
-      (prazo as Agendado | null)?.cancelar();
-      aperto.catch(() => {});
-      saiu.catch(() => {});
-    }
-  }
-
-  function iniciarTurno(
-    montar: (id: number, threadId: string) => string,
-    aoAbrir: (turnId: string | undefined, r: Resposta) => void,
-  ): void {
-    turno = { estado: "iniciando" };
-    enviar(
-      (id) => montar(id, thread),
-      (r) => {
-        const id = r.tipo === "resposta" ? turnIdDe(r.resultado) : undefined;
-        if (id === undefined) {
-          turno = { estado: "livre" };
-          interromperAoAbrir = false;
-          aoAbrir(undefined, r);
-          return;
-        }
-        if (terminados.has(id)) {
-          interromperAoAbrir = false;
-          return;
-        }
-        turno = { estado: "ativo", id };
-        if (interromperAoAbrir) {
-          interromperAoAbrir = false;
-          enviar((n) => pedidoTurnInterrupt(n, thread, id));
-          return;
-        }
-        aoAbrir(id, r);
-      },
-    );
-  }
-
-  function steer(texto: string, aoResponder: (aceito: boolean) => void): void {
-    if (turno.estado !== "ativo") {
-      aoResponder(false);
-      return;
-    }
-    const id = turno.id;
-    enviar(
-      (n) => pedidoTurnSteer(n, thread, texto, id),
-      (r) => aoResponder(r.tipo === "resposta"),
-    );
-  }
-
-  function interromperTurno(op: { aoAbrir?: boolean } = {}): void {
-    if (turno.estado === "ativo") {
-      const id = turno.id;
-      enviar((n) => pedidoTurnInterrupt(n, thread, id));
-    } else if (turno.estado === "iniciando" && op.aoAbrir === true) {
-      interromperAoAbrir = true;
-    }
-  }
-
+function operacoesDoCliente(cliente: EstadoDoCliente): ClienteAppServer {
   return {
-    processo,
-    threadId: () => thread,
-    turno: () => turno,
-    fechando: () => fechando,
-    enviar,
-    pedir,
-    abrirThread,
-    iniciarTurno,
-    steer,
-    interromperTurno,
+    processo: cliente.processo,
+    threadId: () => cliente.thread,
+    turno: () => cliente.turno,
+    fechando: () => cliente.fechando,
+    enviar: (montar, aoResponder) => enviar(cliente, montar, aoResponder),
+    pedir: (montar) => pedir(cliente, montar),
+    abrirThread: (abertura) => abrirThread(cliente, abertura),
+    iniciarTurno: (montar, aoAbrir) => iniciarTurno(cliente, montar, aoAbrir),
+    steer: (texto, aoResponder) => steer(cliente, texto, aoResponder),
+    interromperTurno: (opcoes) => interromperTurno(cliente, opcoes),
     fechar() {
-      if (fechando) return;
-      fechando = true;
-      processo.fecharStdin();
+      if (cliente.fechando) return;
+      cliente.fechando = true;
+      cliente.processo.fecharStdin();
     },
   };
-};
+}
+
+function escrever(cliente: EstadoDoCliente, texto: string): void {
+  cliente.processo.escrever(`${texto}\n`);
+}
+
+function tratar(cliente: EstadoDoCliente, ev: EventoDoAppServer): void {
+  const { opcoes, terminados } = cliente;
+  switch (ev.tipo) {
+    case "resposta":
+    case "resposta_erro": {
+      const cb = typeof ev.id === "number" ? cliente.pendentes.get(ev.id) : undefined;
+      if (!cb) return;
+      cliente.pendentes.delete(ev.id as number);
+      cb(ev);
+      return;
+    }
+    case "pedido_servidor":
+      opcoes.aoNegado?.(ev.metodo);
+      escrever(cliente, respostaNegando(ev.id, ev.metodo));
+      return;
+    case "turno_concluido":
+      if (ev.turnId !== undefined) {
+        if (terminados.has(ev.turnId)) return;
+        terminados.add(ev.turnId);
+        if (cliente.turno.estado === "ativo" && cliente.turno.id !== ev.turnId) return;
+      }
+      cliente.turno = { estado: "livre" };
+      cliente.interromperAoAbrir = false;
+      opcoes.aoTurnoConcluido?.(ev);
+      return;
+    case "delta":
+      if (terminados.has(ev.turnId)) return;
+      opcoes.aoEvento?.(ev);
+      return;
+    default:
+      opcoes.aoEvento?.(ev);
+  }
+}
+
+function enviar(cliente: EstadoDoCliente, montar: Montar, aoResponder?: (r: Resposta) => void): void {
+  if (cliente.fechando) return;
+  const id = cliente.proximo++;
+  if (aoResponder) cliente.pendentes.set(id, aoResponder);
+  escrever(cliente, montar(id));
+}
+
+function pedir(cliente: EstadoDoCliente, montar: Montar): Promise<Registro> {
+  return new Promise((resolve, reject) => {
+    enviar(cliente, montar, (r) =>
+      r.tipo === "resposta" ? resolve(r.resultado) : reject(erroDaResposta(r)),
+    );
+  });
+}
+
+/** The handshake and the thread, raced against the child's exit and the time limit; the child is stopped on failure. */
+async function abrirThread(cliente: EstadoDoCliente, abertura: AberturaDaThread): Promise<void> {
+  const { processo } = cliente;
+  let prazo: Agendado | null = null;
+  const aperto = apertarMaos(cliente, abertura);
+  const saiu = processo.fim.then((fim) => {
+    throw saidaDoFilho(fim);
+  });
+  const semTempo = new Promise<never>((_, reject) => {
+    prazo = cliente.agendar(() => reject(new Error("app_server_sem_resposta")), abertura.prazoMs);
+  });
+  try {
+    await Promise.race([aperto, saiu, semTempo]);
+  } catch (e) {
+    await processo.interromper();
+    await processo.fim;
+    throw e;
+  } finally {
+    (prazo as Agendado | null)?.cancelar();
+    aperto.catch(() => {});
+    saiu.catch(() => {});
+  }
+}
+
+/** initialize, initialized, the step before the thread, then the thread (or its fallback). */
+async function apertarMaos(cliente: EstadoDoCliente, abertura: AberturaDaThread): Promise<void> {
+  await pedir(cliente, (id) => pedidoInitialize(id, abertura.versaoVek));
+  escrever(cliente, notificacaoInitialized());
+  await abertura.antes?.();
+  let resultado: Registro;
+  try {
+    resultado = await pedir(cliente, abertura.threadStart);
+  } catch (e) {
+    if (!abertura.reserva) throw e;
+    abertura.aoReserva?.(e instanceof Error && e.message ? e.message : "recusada");
+    resultado = await pedir(cliente, abertura.reserva);
+  }
+  const id = threadIdDe(resultado);
+  if (!id) throw new Error("thread_sem_id");
+  cliente.thread = id;
+}
+
+function iniciarTurno(
+  cliente: EstadoDoCliente,
+  montar: (id: number, threadId: string) => string,
+  aoAbrir: (turnId: string | undefined, r: Resposta) => void,
+): void {
+  cliente.turno = { estado: "iniciando" };
+  enviar(
+    cliente,
+    (id) => montar(id, cliente.thread),
+    (r) => {
+      const id = r.tipo === "resposta" ? turnIdDe(r.resultado) : undefined;
+      if (id === undefined) {
+        cliente.turno = { estado: "livre" };
+        cliente.interromperAoAbrir = false;
+        aoAbrir(undefined, r);
+        return;
+      }
+      if (cliente.terminados.has(id)) {
+        cliente.interromperAoAbrir = false;
+        return;
+      }
+      cliente.turno = { estado: "ativo", id };
+      if (cliente.interromperAoAbrir) {
+        cliente.interromperAoAbrir = false;
+        enviar(cliente, (n) => pedidoTurnInterrupt(n, cliente.thread, id));
+        return;
+      }
+      aoAbrir(id, r);
+    },
+  );
+}
+
+function steer(cliente: EstadoDoCliente, texto: string, aoResponder: (aceito: boolean) => void): void {
+  const { turno } = cliente;
+  if (turno.estado !== "ativo") {
+    aoResponder(false);
+    return;
+  }
+  const id = turno.id;
+  enviar(
+    cliente,
+    (n) => pedidoTurnSteer(n, cliente.thread, texto, id),
+    (r) => aoResponder(r.tipo === "resposta"),
+  );
+}
+
+function interromperTurno(cliente: EstadoDoCliente, opcoes: { aoAbrir?: boolean } = {}): void {
+  const { turno } = cliente;
+  if (turno.estado === "ativo") {
+    const id = turno.id;
+    enviar(cliente, (n) => pedidoTurnInterrupt(n, cliente.thread, id));
+  } else if (turno.estado === "iniciando" && opcoes.aoAbrir === true) {
+    cliente.interromperAoAbrir = true;
+  }
+}
 
 /** The refusal of a turn when the app-server cannot open one. */
 export function recusaDaAbertura(e: unknown): ErroDeDominio {

@@ -10,15 +10,13 @@ import { criarRelogioManual } from "../../../../../test/apoio/relogio-manual.ts"
 import { sinksQuietos } from "../../../../../test/apoio/sinks.ts";
 import type { ConfigDosDrivers } from "../../../../contracts/drivers.ts";
 import type { OpcoesDaColeta, SaidaColetada } from "../../processos/processo.ts";
+import { ambienteCodex, criarCodexCliDriver, type LigacoesDoCodex } from "./codex-cli.ts";
 import {
-  ambienteCodex,
-  criarCodexCliDriver,
   declaraConfig,
-  type LigacoesDoCodex,
   MOTIVO_ISOLAMENTO_RECUSADO,
   MOTIVO_SEM_CODEX,
   MOTIVO_SEM_ISOLAMENTO,
-} from "./codex-cli.ts";
+} from "./sonda-do-codex.ts";
 
 const logs = capturarLog();
 let base: string;

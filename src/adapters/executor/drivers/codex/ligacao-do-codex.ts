@@ -11,7 +11,7 @@ import { resultadoSemVisao } from "../../../../domain/processos/visao-do-turno.t
 import { classificarResultado } from "../../../../domain/turno/desfecho.ts";
 import { registroDe } from "../../../../domain/valores.ts";
 import { log } from "../../../../obs/log.ts";
-import { type Agendado, agendarSobre, type Temporizador } from "../../../../shared/agendar.ts";
+import { type Agendado, type Agendar, agendarSobre, type Temporizador } from "../../../../shared/agendar.ts";
 import { garantirBaseDosTurnos } from "../../../../shared/pastas-privadas.ts";
 import { homeDoTurno } from "../../processos/camadas-do-path.ts";
 import { naVisao, semVisao } from "../../processos/visao.ts";
@@ -24,6 +24,7 @@ import {
   textoDaNota,
   textoDaVez,
 } from "../comum/cerebro-de-voz.ts";
+import { criarSinais, fimEmNumeros } from "../comum/sinais-do-turno.ts";
 import { argsAppServer, ESFORCO_LIGACAO_CODEX } from "./argumentos-do-codex.ts";
 import {
   type ClienteAppServer,
@@ -32,13 +33,7 @@ import {
   pedidoThreadStart,
   pedidoTurnStart,
 } from "./cliente-app-server.ts";
-import {
-  type ContextoCodex,
-  criarSinais,
-  fimEmNumeros,
-  mcpDoTurno,
-  visaoSemPastaDoBot,
-} from "./exec-do-codex.ts";
+import { type ContextoCodex, mcpDoTurno, visaoSemPastaDoBot } from "./exec-do-codex.ts";
 import { renovarAntesDaVisao } from "./login-do-codex.ts";
 
 export const PRAZO_HANDSHAKE_LIGACAO_MS = 30000;
@@ -55,322 +50,440 @@ export interface ContextoDaLigacao extends ContextoCodex {
 const nomeDaPasta = (v: unknown) =>
   (typeof v === "string" && v !== "" ? v : "sem-agente").replace(/[^A-Za-z0-9_-]/g, "-").slice(0, 80);
 
-export async function rodarLigacaoCodex(c: ContextoDaLigacao): Promise<Resultado> {
-  const { plano, sinks } = c;
-  const turnoId = plano.turnoId;
+type EstadoDoResumo = "nao" | "pedido" | "rodando" | "feito";
+/** The app-server's command line, wrapped in the view when there is one. */
+type ProgramaDaLigacao = { bin: string; args: string[]; cwd: string; env: Record<string, string> };
+
+/** One call through Codex: what every step reads and moves while the call lasts. */
+interface LigacaoDoCodex {
+  contexto: ContextoDaLigacao;
+  turnoId: string;
+  modelo: string;
+  cwd: string;
+  agendar: Agendar;
+  sinais: ReturnType<typeof criarSinais>;
+  cliente: ClienteAppServer | null;
+  cerebro: Cerebro | null;
+  /** The stop of a child that outlives its close. */
+  saida: Agendado | null;
+  eventos: EventoDoCli[];
+  resumo: EstadoDoResumo;
+  /** Utterances waiting for the Codex turn being started, with the brain's turn number each answers. */
+  fila: { texto: string; n: number }[];
+  nResposta: number;
+  /** The brain's turn the running Codex turn answers; 0 for none. */
+  nDoTurno: number;
+  seq: number;
+  pedacosDoResumo: string[];
+  mensagensDoResumo: string[];
+  resumoConcluido: boolean;
+  ultimoErro: string | undefined;
+  tokens: Tokens;
+  negados: number;
+  /** Tool items started and not yet ended, by item id. */
+  abertas: Map<string, string>;
+  metodosVistos: Set<string>;
+}
+
+// The steps of a call: `programaDaLigacao` → `ligarAppServer` → `abrirThreadDaLigacao` → `ouvirCerebro`
+// (each utterance through `entregar`, each Codex turn's end through `continuar`, "fim" through
+// `pedirResumo`) → `resultadoDaLigacao`.
+
+export async function rodarLigacaoCodex(contexto: ContextoDaLigacao): Promise<Resultado> {
+  const { plano } = contexto;
   const voz = registroDe(plano.ligacaoVoz);
-  const modelo = typeof voz.modelo === "string" ? voz.modelo : "";
-  const ligacaoId = typeof voz.ligacaoId === "string" ? voz.ligacaoId : "";
-  const agendar = agendarSobre(c.temporizador);
-  const sinais = criarSinais(sinks);
-
-  const cwd = path.join(c.cwdBase, `ligacao-${nomeDaPasta(plano.agenteId)}`);
-  await garantirBaseDosTurnos(c.cwdBase, cwd);
-  const temporaria = await mkdtemp(path.join(c.cwdBase, "ligacao-codex-"));
-  let cliente: ClienteAppServer | null = null;
-  let cerebro: Cerebro | null = null;
-  let saida: Agendado | null = null;
+  const cwd = path.join(contexto.cwdBase, `ligacao-${nomeDaPasta(plano.agenteId)}`);
+  await garantirBaseDosTurnos(contexto.cwdBase, cwd);
+  const temporaria = await mkdtemp(path.join(contexto.cwdBase, "ligacao-codex-"));
+  const ligacao = novaLigacao(contexto, cwd, typeof voz.modelo === "string" ? voz.modelo : "");
   try {
-    const { configMcp, runtime } = await mcpDoTurno(c, temporaria);
-    const { turno: visao, env } = await visaoSemPastaDoBot(c, temporaria, {
-      escrita: [cwd],
-      soLeitura: [runtime.caminhoDoProxy],
+    const { programa, env } = await programaDaLigacao(contexto, cwd, temporaria);
+    const cl = ligarAppServer(ligacao, programa, env);
+    const semVisaoNaAbertura = await abrirThreadDaLigacao(ligacao, cl);
+    if (semVisaoNaAbertura) return semVisaoNaAbertura;
+    await ouvirCerebro(ligacao, cl, typeof voz.ligacaoId === "string" ? voz.ligacaoId : "");
+    const fim = await cl.processo.fim;
+    await ligacao.sinais.esperar();
+    return resultadoDaLigacao(ligacao, cl, fim);
+  } finally {
+    ligacao.saida?.cancelar();
+    ligacao.cerebro?.fechar();
+    if (ligacao.cliente) await ligacao.cliente.processo.interromper();
+    contexto.aoProcesso(null);
+    await rm(temporaria, { recursive: true, force: true });
+  }
+}
+
+function novaLigacao(contexto: ContextoDaLigacao, cwd: string, modelo: string): LigacaoDoCodex {
+  return {
+    contexto,
+    turnoId: contexto.plano.turnoId,
+    modelo,
+    cwd,
+    agendar: agendarSobre(contexto.temporizador),
+    sinais: criarSinais(contexto.sinks),
+    cliente: null,
+    cerebro: null,
+    saida: null,
+    eventos: [],
+    resumo: "nao",
+    fila: [],
+    nResposta: 0,
+    nDoTurno: 0,
+    seq: 0,
+    pedacosDoResumo: [],
+    mensagensDoResumo: [],
+    resumoConcluido: false,
+    ultimoErro: undefined,
+    tokens: { ...TOKENS_ZERADOS },
+    negados: 0,
+    abertas: new Map<string, string>(),
+    metodosVistos: new Set<string>(),
+  };
+}
+
+/** The app-server's command line in the call's view, with the turn's MCP entry and no write access. */
+async function programaDaLigacao(
+  contexto: ContextoDaLigacao,
+  cwd: string,
+  temporaria: string,
+): Promise<{ programa: ProgramaDaLigacao; env: Record<string, string> }> {
+  const { configMcp, runtime } = await mcpDoTurno(contexto, temporaria);
+  const { turno: visao, env } = await visaoSemPastaDoBot(contexto, temporaria, {
+    escrita: [cwd],
+    soLeitura: [runtime.caminhoDoProxy],
+  });
+  if (contexto.visao) {
+    await renovarAntesDaVisao({
+      bin: contexto.bin,
+      env,
+      home: homeDoTurno(env),
+      turnoId: contexto.plano.turnoId,
+      criarCliente: contexto.criarCliente,
     });
-    if (c.visao) {
-      await renovarAntesDaVisao({
-        bin: c.bin,
-        env,
-        home: homeDoTurno(env),
-        turnoId: plano.turnoId,
-        criarCliente: c.criarCliente,
-      });
-    }
-    const programa = await naVisao(
-      c.visao,
-      {
-        bin: c.bin,
-        args: argsAppServer({
-          configMcp,
-          flagsNoHelp: c.flagsNoHelp,
-          recusadas: c.recusadas,
-          sandbox: "read-only",
-        }),
-        cwd,
-        env,
-      },
-      visao,
-    );
+  }
+  const programa = await naVisao(
+    contexto.visao,
+    {
+      bin: contexto.bin,
+      args: argsAppServer({
+        configMcp,
+        flagsNoHelp: contexto.flagsNoHelp,
+        recusadas: contexto.recusadas,
+        sandbox: "read-only",
+      }),
+      cwd,
+      env,
+    },
+    visao,
+  );
+  return { programa, env };
+}
 
-    const eventos: EventoDoCli[] = [];
-    let resumo: "nao" | "pedido" | "rodando" | "feito" = "nao";
-    const fila: { texto: string; n: number }[] = [];
-    let nResposta = 0;
-    let nDoTurno = 0;
-    let seq = 0;
-    const pedacosDoResumo: string[] = [];
-    const mensagensDoResumo: string[] = [];
-    let resumoConcluido = false;
-    let ultimoErro: string | undefined;
-    let tokens: Tokens = { ...TOKENS_ZERADOS };
-    let negados = 0;
-    const abertas = new Map<string, string>();
-    const metodosVistos = new Set<string>();
+function emitir(ligacao: LigacaoDoCodex, ev: EventoDoCli, compoe: boolean): void {
+  if (compoe) ligacao.eventos.push(ev);
+  ligacao.contexto.sinks.evento(ev);
+  ligacao.sinais.dobrar(ev);
+}
 
-    const emitir = (ev: EventoDoCli, compoe: boolean) => {
-      if (compoe) eventos.push(ev);
-      sinks.evento(ev);
-      sinais.dobrar(ev);
-    };
-    const falar = (m: MensagemDoCerebro) => cerebro?.enviar(m);
+function falar(ligacao: LigacaoDoCodex, m: MensagemDoCerebro): void {
+  ligacao.cerebro?.enviar(m);
+}
 
-    const aoEvento = (ev: EventoDoAppServer) => {
-      switch (ev.tipo) {
-        case "delta":
-          if (resumo === "rodando") {
-            pedacosDoResumo.push(ev.texto);
-          } else if (nDoTurno > 0 && ev.texto !== "") {
-            falar({ t: "fala", n: nDoTurno, seq, delta: ev.texto });
-            seq++;
-          }
-          emitir({ tipo: "delta", texto: ev.texto }, false);
-          return;
-        case "item": {
-          if (resumo === "rodando" && ev.fase === "fim" && ev.tipoItem === "agentMessage" && ev.texto) {
-            mensagensDoResumo.push(ev.texto);
-          }
-          if (!ev.ferramenta || !ev.itemId) return;
-          if (ev.fase === "inicio") {
-            abertas.set(ev.itemId, ev.ferramenta);
-            falar({ t: "atividade", tipo: "inicio", nome: ev.ferramenta });
-            emitir({ tipo: "tool_use", id: ev.itemId, nome: ev.ferramenta, input: undefined }, true);
-          } else {
-            const nome = abertas.get(ev.itemId);
-            abertas.delete(ev.itemId);
-            if (nome) falar({ t: "atividade", tipo: "fim", nome });
-            emitir(
-              { tipo: "tool_result", toolUseId: ev.itemId, isError: ev.falhou === true, texto: "" },
-              true,
-            );
-          }
-          return;
-        }
-        case "uso":
-          tokens = { ...ev.tokens, cacheCriacao: 0 };
-          return;
-        case "erro":
-          if (ev.mensagem) ultimoErro = ev.mensagem;
-          log("aviso", "codex_ligacao_erro_servidor", { turno_id: turnoId, vai_repetir: ev.vaiRepetir });
-          return;
-        case "ignorado":
-          if (ev.metodo && !metodosVistos.has(ev.metodo) && metodosVistos.size < METODOS_IGNORADOS_MAX) {
-            metodosVistos.add(ev.metodo);
-            log("info", "codex_ligacao_notificacao_ignorada", { turno_id: turnoId, metodo: ev.metodo });
-          }
-          return;
-        default:
-      }
-    };
-
-    const fecharLigacao = () => {
-      const cl = cliente;
-      if (!cl || cl.fechando()) return;
-      cl.fechar();
-      saida = agendar(() => void cl.processo.interromper(), SAIDA_APOS_RESUMO_MS);
-    };
-
-    const continuar = () => {
-      if (resumo === "pedido") {
-        resumo = "rodando";
-        iniciar(PEDIDO_DE_RESUMO, 0);
+/** Starts the app-server child with the call's handlers and hands the loop its process. */
+function ligarAppServer(
+  ligacao: LigacaoDoCodex,
+  programa: ProgramaDaLigacao,
+  env: Record<string, string>,
+): ClienteAppServer {
+  const { contexto, turnoId } = ligacao;
+  const cl = contexto.criarCliente({
+    ...programa,
+    env,
+    aoEvento: (ev) => aoEventoDaLigacao(ligacao, ev),
+    aoTurnoConcluido: (ev) => {
+      if (ev.erro) ligacao.ultimoErro = ev.erro;
+      if (ligacao.resumo === "rodando") {
+        ligacao.resumo = "feito";
+        ligacao.resumoConcluido = ev.status === "completed";
+        fecharLigacao(ligacao);
         return;
       }
-      if (fila.length > 0) {
-        const itens = fila.splice(0);
-        iniciar(itens.map((i) => i.texto).join("\n\n"), Math.max(...itens.map((i) => i.n)));
+      if (ligacao.nDoTurno > 0) falar(ligacao, { t: "fala-fim", n: ligacao.nDoTurno });
+      continuar(ligacao);
+    },
+    aoNegado: (metodo) => {
+      ligacao.negados++;
+      log("aviso", "codex_ligacao_pedido_negado", { turno_id: turnoId, metodo: metodo.slice(0, 80) });
+    },
+  });
+  ligacao.cliente = cl;
+  contexto.aoProcesso(cl.processo);
+  return cl;
+}
+
+function aoEventoDaLigacao(ligacao: LigacaoDoCodex, ev: EventoDoAppServer): void {
+  const { turnoId } = ligacao;
+  switch (ev.tipo) {
+    case "delta":
+      if (ligacao.resumo === "rodando") {
+        ligacao.pedacosDoResumo.push(ev.texto);
+      } else if (ligacao.nDoTurno > 0 && ev.texto !== "") {
+        falar(ligacao, { t: "fala", n: ligacao.nDoTurno, seq: ligacao.seq, delta: ev.texto });
+        ligacao.seq++;
       }
-    };
+      emitir(ligacao, { tipo: "delta", texto: ev.texto }, false);
+      return;
+    case "item":
+      aoItemDaLigacao(ligacao, ev);
+      return;
+    case "uso":
+      ligacao.tokens = { ...ev.tokens, cacheCriacao: 0 };
+      return;
+    case "erro":
+      if (ev.mensagem) ligacao.ultimoErro = ev.mensagem;
+      log("aviso", "codex_ligacao_erro_servidor", { turno_id: turnoId, vai_repetir: ev.vaiRepetir });
+      return;
+    case "ignorado":
+      if (
+        ev.metodo &&
+        !ligacao.metodosVistos.has(ev.metodo) &&
+        ligacao.metodosVistos.size < METODOS_IGNORADOS_MAX
+      ) {
+        ligacao.metodosVistos.add(ev.metodo);
+        log("info", "codex_ligacao_notificacao_ignorada", { turno_id: turnoId, metodo: ev.metodo });
+      }
+      return;
+    default:
+  }
+}
 
-    const iniciar = (texto: string, n: number) => {
-      const cl = cliente as ClienteAppServer;
-      nDoTurno = n;
-      cl.iniciarTurno(
-        (id, th) => pedidoTurnStart(id, th, texto, { esforco: ESFORCO_LIGACAO_CODEX }),
-        (turnId, r) => {
-          if (turnId === undefined) {
-            log("aviso", "codex_ligacao_turno_recusado", {
-              turno_id: turnoId,
-              codigo: r.tipo === "resposta_erro" ? r.codigo : undefined,
-            });
-            if (resumo === "rodando") {
-              resumo = "feito";
-              fecharLigacao();
-              return;
-            }
-            if (nDoTurno > 0) falar({ t: "fala-fim", n: nDoTurno });
-            continuar();
-            return;
-          }
-          if (resumo === "pedido") {
-            cl.interromperTurno();
-            return;
-          }
-          for (const item of fila.splice(0)) entregar(item.texto, item.n);
-        },
-      );
-    };
+/** A finished message of the summary is kept; a tool's start and end are reported to the brain. */
+function aoItemDaLigacao(ligacao: LigacaoDoCodex, ev: Extract<EventoDoAppServer, { tipo: "item" }>): void {
+  if (ligacao.resumo === "rodando" && ev.fase === "fim" && ev.tipoItem === "agentMessage" && ev.texto) {
+    ligacao.mensagensDoResumo.push(ev.texto);
+  }
+  if (!ev.ferramenta || !ev.itemId) return;
+  if (ev.fase === "inicio") {
+    ligacao.abertas.set(ev.itemId, ev.ferramenta);
+    falar(ligacao, { t: "atividade", tipo: "inicio", nome: ev.ferramenta });
+    emitir(ligacao, { tipo: "tool_use", id: ev.itemId, nome: ev.ferramenta, input: undefined }, true);
+  } else {
+    const nome = ligacao.abertas.get(ev.itemId);
+    ligacao.abertas.delete(ev.itemId);
+    if (nome) falar(ligacao, { t: "atividade", tipo: "fim", nome });
+    emitir(
+      ligacao,
+      { tipo: "tool_result", toolUseId: ev.itemId, isError: ev.falhou === true, texto: "" },
+      true,
+    );
+  }
+}
 
-    const entregar = (texto: string, n: number) => {
-      const cl = cliente as ClienteAppServer;
-      const estado = cl.turno().estado;
-      if (estado === "livre") iniciar(texto, n);
-      else if (estado === "iniciando") fila.push({ texto, n });
-      else
-        cl.steer(texto, (aceito) => {
-          if (aceito) nDoTurno = n;
-          else if (cl.turno().estado === "livre") iniciar(texto, n);
-          else fila.push({ texto, n });
+function fecharLigacao(ligacao: LigacaoDoCodex): void {
+  const cl = ligacao.cliente;
+  if (!cl || cl.fechando()) return;
+  cl.fechar();
+  ligacao.saida = ligacao.agendar(() => void cl.processo.interromper(), SAIDA_APOS_RESUMO_MS);
+}
+
+/** With no Codex turn running: the summary when asked for, else the utterances that waited. */
+function continuar(ligacao: LigacaoDoCodex): void {
+  if (ligacao.resumo === "pedido") {
+    ligacao.resumo = "rodando";
+    iniciarVez(ligacao, PEDIDO_DE_RESUMO, 0);
+    return;
+  }
+  if (ligacao.fila.length > 0) {
+    const itens = ligacao.fila.splice(0);
+    iniciarVez(ligacao, itens.map((i) => i.texto).join("\n\n"), Math.max(...itens.map((i) => i.n)));
+  }
+}
+
+/** A new Codex turn for an utterance (or the summary), answering the brain's turn `n`. */
+function iniciarVez(ligacao: LigacaoDoCodex, texto: string, n: number): void {
+  const cl = ligacao.cliente as ClienteAppServer;
+  ligacao.nDoTurno = n;
+  cl.iniciarTurno(
+    (id, th) => pedidoTurnStart(id, th, texto, { esforco: ESFORCO_LIGACAO_CODEX }),
+    (turnId, r) => {
+      if (turnId === undefined) {
+        log("aviso", "codex_ligacao_turno_recusado", {
+          turno_id: ligacao.turnoId,
+          codigo: r.tipo === "resposta_erro" ? r.codigo : undefined,
         });
-    };
-
-    const pedirResumo = () => {
-      if (resumo !== "nao") return;
-      fila.length = 0;
-      resumo = "pedido";
-      const cl = cliente as ClienteAppServer;
-      if (cl.turno().estado === "livre") continuar();
-      else cl.interromperTurno({ aoAbrir: true });
-    };
-
-    const cl = c.criarCliente({
-      ...programa,
-      env,
-      aoEvento,
-      aoTurnoConcluido: (ev) => {
-        if (ev.erro) ultimoErro = ev.erro;
-        if (resumo === "rodando") {
-          resumo = "feito";
-          resumoConcluido = ev.status === "completed";
-          fecharLigacao();
+        if (ligacao.resumo === "rodando") {
+          ligacao.resumo = "feito";
+          fecharLigacao(ligacao);
           return;
         }
-        if (nDoTurno > 0) falar({ t: "fala-fim", n: nDoTurno });
-        continuar();
-      },
-      aoNegado: (metodo) => {
-        negados++;
-        log("aviso", "codex_ligacao_pedido_negado", { turno_id: turnoId, metodo: metodo.slice(0, 80) });
-      },
+        if (ligacao.nDoTurno > 0) falar(ligacao, { t: "fala-fim", n: ligacao.nDoTurno });
+        continuar(ligacao);
+        return;
+      }
+      if (ligacao.resumo === "pedido") {
+        cl.interromperTurno();
+        return;
+      }
+      for (const item of ligacao.fila.splice(0)) entregar(ligacao, item.texto, item.n);
+    },
+  );
+}
+
+/** An utterance: a new Codex turn, queued while one starts, or steered into the running one. */
+function entregar(ligacao: LigacaoDoCodex, texto: string, n: number): void {
+  const cl = ligacao.cliente as ClienteAppServer;
+  const estado = cl.turno().estado;
+  if (estado === "livre") iniciarVez(ligacao, texto, n);
+  else if (estado === "iniciando") ligacao.fila.push({ texto, n });
+  else
+    cl.steer(texto, (aceito) => {
+      if (aceito) ligacao.nDoTurno = n;
+      else if (cl.turno().estado === "livre") iniciarVez(ligacao, texto, n);
+      else ligacao.fila.push({ texto, n });
     });
-    cliente = cl;
-    c.aoProcesso(cl.processo);
+}
 
-    try {
-      await cl.abrirThread({
-        versaoVek: "0",
-        prazoMs: PRAZO_HANDSHAKE_LIGACAO_MS,
-        threadStart: (id) =>
-          pedidoThreadStart(
-            id,
-            { model: modelo, cwd, sandbox: "read-only", developerInstructions: plano.promptSistema ?? "" },
-            true,
-          ),
-      });
-    } catch (e) {
-      if (semVisao(c.visao, await cl.processo.fim, 0, turnoId)) return resultadoSemVisao(sinais.atuais);
-      throw new ErroDeDominio("executor_indisponivel", {
-        cause: e instanceof Error && e.message ? e.message : "handshake",
-      });
-    }
+function pedirResumo(ligacao: LigacaoDoCodex): void {
+  if (ligacao.resumo !== "nao") return;
+  ligacao.fila.length = 0;
+  ligacao.resumo = "pedido";
+  const cl = ligacao.cliente as ClienteAppServer;
+  if (cl.turno().estado === "livre") continuar(ligacao);
+  else cl.interromperTurno({ aoAbrir: true });
+}
 
-    emitir(
-      {
-        tipo: "init",
-        sessaoCli: null,
-        ferramentas: (plano.catalogo?.ferramentas ?? []).map((f) =>
-          typeof f.nomeMcp === "string" ? f.nomeMcp : `mcp__vek__${f.nome}`,
+/** The call's thread and its init event; the outcome of a call whose view failed, else nothing. */
+async function abrirThreadDaLigacao(
+  ligacao: LigacaoDoCodex,
+  cl: ClienteAppServer,
+): Promise<Resultado | undefined> {
+  const { contexto, turnoId, modelo, cwd } = ligacao;
+  const { plano } = contexto;
+  try {
+    await cl.abrirThread({
+      versaoVek: "0",
+      prazoMs: PRAZO_HANDSHAKE_LIGACAO_MS,
+      threadStart: (id) =>
+        pedidoThreadStart(
+          id,
+          { model: modelo, cwd, sandbox: "read-only", developerInstructions: plano.promptSistema ?? "" },
+          true,
         ),
-        modelo,
-        versaoCli: "codex-app-server",
-        apiKeySource: "none",
+    });
+  } catch (e) {
+    if (semVisao(contexto.visao, await cl.processo.fim, 0, turnoId))
+      return resultadoSemVisao(ligacao.sinais.atuais);
+    throw new ErroDeDominio("executor_indisponivel", {
+      cause: e instanceof Error && e.message ? e.message : "handshake",
+    });
+  }
+  emitir(
+    ligacao,
+    {
+      tipo: "init",
+      sessaoCli: null,
+      ferramentas: (plano.catalogo?.ferramentas ?? []).map((f) =>
+        typeof f.nomeMcp === "string" ? f.nomeMcp : `mcp__vek__${f.nome}`,
+      ),
+      modelo,
+      versaoCli: "codex-app-server",
+      apiKeySource: "none",
+    },
+    true,
+  );
+  await ligacao.sinais.esperar();
+  return undefined;
+}
+
+/** The voice brain's socket: its turns and notes become utterances, its end asks for the summary. */
+async function ouvirCerebro(ligacao: LigacaoDoCodex, cl: ClienteAppServer, ligacaoId: string): Promise<void> {
+  const { contexto } = ligacao;
+  const cerebro = await conectarCerebro({
+    urlVek: contexto.urlVek,
+    token: contexto.plano.tokenDeTurno ?? "",
+    ligacaoId,
+    harness: "codex-cli",
+    interrupcao: true,
+    ...(contexto.criarSocket ? { criarSocket: contexto.criarSocket } : {}),
+    temporizador: contexto.temporizador,
+  });
+  ligacao.cerebro = cerebro;
+  cerebro.aoMensagem((m) => {
+    switch (m.t) {
+      case "vez":
+        if (ligacao.resumo !== "nao") return;
+        ligacao.nResposta = typeof m.n === "number" ? m.n : ligacao.nResposta;
+        entregar(
+          ligacao,
+          textoDaVez(typeof m.texto === "string" ? m.texto : "", m.ouvidoAte),
+          ligacao.nResposta,
+        );
+        return;
+      case "nota":
+        if (ligacao.resumo !== "nao") return;
+        entregar(
+          ligacao,
+          textoDaNota(typeof m.texto === "string" ? m.texto : "", m.confiavel),
+          ligacao.nResposta,
+        );
+        return;
+      case "interromper":
+        if (m.modo === "duro") cl.interromperTurno({ aoAbrir: true });
+        return;
+      case "fim":
+        pedirResumo(ligacao);
+        return;
+      default:
+    }
+  });
+  cerebro.aoFim(() => pedirResumo(ligacao));
+}
+
+/** The outcome: the summary as the delivered text, classified like every driver's. */
+function resultadoDaLigacao(
+  ligacao: LigacaoDoCodex,
+  cl: ClienteAppServer,
+  fim: Awaited<ClienteAppServer["processo"]["fim"]>,
+): Resultado {
+  const { resumo, resumoConcluido } = ligacao;
+  log("info", "ligacao_laco_encerrado", {
+    turno_id: ligacao.turnoId,
+    harness: "codex-cli",
+    resumo,
+    negados: ligacao.negados,
+    exit: fim.erroSpawn ? undefined : fim.exitCode,
+  });
+  if (resumo === "feito") {
+    const texto =
+      ligacao.mensagensDoResumo.length > 0
+        ? ligacao.mensagensDoResumo.join("\n\n")
+        : ligacao.pedacosDoResumo.join("");
+    if (texto !== "") emitir(ligacao, { tipo: "texto_bloco", texto }, true);
+    emitir(
+      ligacao,
+      {
+        tipo: "result",
+        sucesso: resumoConcluido,
+        subtype: resumoConcluido ? "success" : "error",
+        sessaoCli: null,
+        texto: resumoConcluido ? texto : "",
+        custoUsd: null,
+        tokens: ligacao.tokens,
+        janela: null,
+        negacoesPermissao: [],
+        erroCru: resumoConcluido ? null : (ligacao.ultimoErro ?? "resumo_falhou"),
       },
       true,
     );
-    await sinais.esperar();
-
-    cerebro = await conectarCerebro({
-      urlVek: c.urlVek,
-      token: plano.tokenDeTurno ?? "",
-      ligacaoId,
-      harness: "codex-cli",
-      interrupcao: true,
-      ...(c.criarSocket ? { criarSocket: c.criarSocket } : {}),
-      temporizador: c.temporizador,
-    });
-    cerebro.aoMensagem((m) => {
-      switch (m.t) {
-        case "vez":
-          if (resumo !== "nao") return;
-          nResposta = typeof m.n === "number" ? m.n : nResposta;
-          entregar(textoDaVez(typeof m.texto === "string" ? m.texto : "", m.ouvidoAte), nResposta);
-          return;
-        case "nota":
-          if (resumo !== "nao") return;
-          entregar(textoDaNota(typeof m.texto === "string" ? m.texto : "", m.confiavel), nResposta);
-          return;
-        case "interromper":
-          if (m.modo === "duro") cl.interromperTurno({ aoAbrir: true });
-          return;
-        case "fim":
-          pedirResumo();
-          return;
-        default:
-      }
-    });
-    cerebro.aoFim(() => pedirResumo());
-
-    const fim = await cl.processo.fim;
-    await sinais.esperar();
-    log("info", "ligacao_laco_encerrado", {
-      turno_id: turnoId,
-      harness: "codex-cli",
-      resumo,
-      negados,
-      exit: fim.erroSpawn ? undefined : fim.exitCode,
-    });
-    if ((resumo as string) === "feito") {
-      const texto = mensagensDoResumo.length > 0 ? mensagensDoResumo.join("\n\n") : pedacosDoResumo.join("");
-      if (texto !== "") emitir({ tipo: "texto_bloco", texto }, true);
-      emitir(
-        {
-          tipo: "result",
-          sucesso: resumoConcluido,
-          subtype: resumoConcluido ? "success" : "error",
-          sessaoCli: null,
-          texto: resumoConcluido ? texto : "",
-          custoUsd: null,
-          tokens,
-          janela: null,
-          negacoesPermissao: [],
-          erroCru: resumoConcluido ? null : (ultimoErro ?? "resumo_falhou"),
-        },
-        true,
-      );
-    }
-    const r = classificarResultado({
-      eventos,
-      ...fimEmNumeros(fim),
-      stderr: fim.stderr,
-      sinais: sinais.atuais,
-      interrompidoPeloDriver: cl.processo.interrompido() && !cl.fechando(),
-      driver: "codex-ligacao",
-    });
-    return { ...r, sessaoCli: null };
-  } finally {
-    (saida as Agendado | null)?.cancelar();
-    (cerebro as Cerebro | null)?.fechar();
-    const cl = cliente as ClienteAppServer | null;
-    if (cl) await cl.processo.interromper();
-    c.aoProcesso(null);
-    await rm(temporaria, { recursive: true, force: true });
   }
+  const r = classificarResultado({
+    eventos: ligacao.eventos,
+    ...fimEmNumeros(fim),
+    stderr: fim.stderr,
+    sinais: ligacao.sinais.atuais,
+    interrompidoPeloDriver: cl.processo.interrompido() && !cl.fechando(),
+    driver: "codex-ligacao",
+  });
+  return { ...r, sessaoCli: null };
 }

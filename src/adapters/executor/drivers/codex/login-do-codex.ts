@@ -51,10 +51,10 @@ export interface RenovacaoDoCodex {
 const renovacoesPorPasta = new Map<string, Promise<void>>();
 
 /** Refreshes the login outside the view when its access token lapses within the margin; never fails. */
-export function renovarAntesDaVisao(o: RenovacaoDoCodex): Promise<void> {
-  const pasta = pastaDoCodex(o.env, o.home);
+export function renovarAntesDaVisao(pedido: RenovacaoDoCodex): Promise<void> {
+  const pasta = pastaDoCodex(pedido.env, pedido.home);
   const antes = renovacoesPorPasta.get(pasta) ?? Promise.resolve();
-  const esta = antes.then(() => renovarSeVencendo(o, pasta));
+  const esta = antes.then(() => renovarSeVencendo(pedido, pasta));
   renovacoesPorPasta.set(pasta, esta);
   void esta.then(() => {
     if (renovacoesPorPasta.get(pasta) === esta) renovacoesPorPasta.delete(pasta);
@@ -62,17 +62,17 @@ export function renovarAntesDaVisao(o: RenovacaoDoCodex): Promise<void> {
   return esta;
 }
 
-async function renovarSeVencendo(o: RenovacaoDoCodex, pasta: string): Promise<void> {
+async function renovarSeVencendo(pedido: RenovacaoDoCodex, pasta: string): Promise<void> {
   const vence = await vencimentoDoLogin(pasta);
-  if (vence === null || vence - (o.agora ?? Date.now)() > MARGEM_DO_LOGIN_MS) return;
+  if (vence === null || vence - (pedido.agora ?? Date.now)() > MARGEM_DO_LOGIN_MS) return;
   let cliente: ReturnType<CriarClienteAppServer> | undefined;
   let prazo: Agendado | undefined;
   try {
-    cliente = (o.criarCliente ?? criarClienteAppServer)({
-      bin: o.bin,
+    cliente = (pedido.criarCliente ?? criarClienteAppServer)({
+      bin: pedido.bin,
       args: ["app-server"],
-      env: o.env,
-      cwd: o.home,
+      env: pedido.env,
+      cwd: pedido.home,
     });
     const c = cliente;
     const leitura = (async () => {
@@ -81,7 +81,10 @@ async function renovarSeVencendo(o: RenovacaoDoCodex, pasta: string): Promise<vo
       await c.pedir((id) => pedidoAccountRead(id, { refreshToken: true }));
     })();
     const semTempo = new Promise<never>((_, falha) => {
-      prazo = (o.agendar ?? agendarComTimeout)(() => falha(new Error("prazo")), o.prazoMs ?? PRAZO_PADRAO_MS);
+      prazo = (pedido.agendar ?? agendarComTimeout)(
+        () => falha(new Error("prazo")),
+        pedido.prazoMs ?? PRAZO_PADRAO_MS,
+      );
     });
     await Promise.race([leitura, semTempo, c.processo.fim.then(() => Promise.reject(new Error("saiu")))]);
   } catch {
@@ -92,5 +95,8 @@ async function renovarSeVencendo(o: RenovacaoDoCodex, pasta: string): Promise<vo
     await cliente?.processo.interromper();
   }
   const renovou = (await vencimentoDoLogin(pasta)) !== vence;
-  log(renovou ? "info" : "aviso", "codex_login_renovado_antes_da_visao", { turno_id: o.turnoId, renovou });
+  log(renovou ? "info" : "aviso", "codex_login_renovado_antes_da_visao", {
+    turno_id: pedido.turnoId,
+    renovou,
+  });
 }

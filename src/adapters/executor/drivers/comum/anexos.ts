@@ -57,13 +57,16 @@ const agendar = agendarSegurando;
 
 type Baixado = { ok: true; bytes: Uint8Array } | { ok: false; motivo: string; status?: number };
 
-async function baixarUm(
-  url: string,
-  token: string,
-  fetchImpl: FuncaoFetch,
-  prazoMs: number,
-  tamanhoMax: number,
-): Promise<Baixado> {
+/** How every attachment of one turn is fetched: with its token, within its time and size. */
+interface ComoBaixar {
+  token: string;
+  fetchImpl: FuncaoFetch;
+  prazoMs: number;
+  tamanhoMax: number;
+}
+
+async function baixarUm(url: string, como: ComoBaixar): Promise<Baixado> {
+  const { token, fetchImpl, prazoMs, tamanhoMax } = como;
   const controle = new AbortController();
   const prazo = agendar(() => controle.abort(), prazoMs);
   try {
@@ -114,9 +117,12 @@ export async function baixarAnexos(
 ): Promise<AnexoDoTurno[]> {
   const base = urlVek.replace(/\/+$/, "");
   const lista = Array.isArray(plano.entrada?.anexos) ? plano.entrada.anexos : [];
-  const token = plano.tokenDeTurno ?? "";
-  const prazoMs = opcoes.prazoMs ?? PRAZO_ANEXO_MS;
-  const tamanhoMax = opcoes.tamanhoMax ?? TAMANHO_MAX_ANEXO;
+  const como: ComoBaixar = {
+    token: plano.tokenDeTurno ?? "",
+    fetchImpl,
+    prazoMs: opcoes.prazoMs ?? PRAZO_ANEXO_MS,
+    tamanhoMax: opcoes.tamanhoMax ?? TAMANHO_MAX_ANEXO,
+  };
   const metas = lista.map(entradaDoPlano);
   if (metas.length > ANEXOS_MAX) {
     log("aviso", "anexos_de_fora", { turnoId: plano.turnoId, de_fora: metas.length - ANEXOS_MAX });
@@ -128,7 +134,7 @@ export async function baixarAnexos(
       const meta = metas[i] as EntradaDeAnexo;
       if (meta.id === "") continue;
       const url = `${base}/api/interno/anexos/${encodeURIComponent(meta.id)}`;
-      const r = await baixarUm(url, token, fetchImpl, prazoMs, tamanhoMax);
+      const r = await baixarUm(url, como);
       if (r.ok) saida[i] = { meta, bytes: r.bytes };
       else log("aviso", "anexo_nao_baixado", { turnoId: plano.turnoId, motivo: r.motivo, status: r.status });
     }

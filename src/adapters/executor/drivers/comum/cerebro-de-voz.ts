@@ -82,11 +82,11 @@ function textoDoQuadro(dados: unknown): string {
   return "";
 }
 
-export function conectarCerebro(o: OpcoesDoCerebro): Promise<Cerebro> {
-  const criar = o.criarSocket ?? socketDaPlataforma;
-  const agendar = agendarSobre(o.temporizador ?? TEMPORIZADOR_SEM_SEGURAR);
-  const relogio = o.relogio ?? Date.now;
-  const url = enderecoDoCerebro(o.urlVek);
+export function conectarCerebro(opcoes: OpcoesDoCerebro): Promise<Cerebro> {
+  const criar = opcoes.criarSocket ?? socketDaPlataforma;
+  const agendar = agendarSobre(opcoes.temporizador ?? TEMPORIZADOR_SEM_SEGURAR);
+  const relogio = opcoes.relogio ?? Date.now;
+  const url = enderecoDoCerebro(opcoes.urlVek);
   const ouvintes: ((m: MensagemDoCerebro) => void)[] = [];
   const fins: ((codigo: number) => void)[] = [];
   const fila: string[] = [];
@@ -121,7 +121,7 @@ export function conectarCerebro(o: OpcoesDoCerebro): Promise<Cerebro> {
     };
 
     const tentar = () => {
-      const s = criar(url, { Authorization: `Bearer ${o.token}` });
+      const s = criar(url, { Authorization: `Bearer ${opcoes.token}` });
       atual = s;
       let abriu = false;
       const prazo = agendar(() => {
@@ -142,8 +142,8 @@ export function conectarCerebro(o: OpcoesDoCerebro): Promise<Cerebro> {
         s.send(
           JSON.stringify({
             t: "ola",
-            ligacaoId: o.ligacaoId,
-            capacidades: { interrupcao: o.interrupcao, harness: o.harness },
+            ligacaoId: opcoes.ligacaoId,
+            capacidades: { interrupcao: opcoes.interrupcao, harness: opcoes.harness },
           }),
         );
         for (const texto of fila.splice(0)) s.send(texto);
@@ -185,7 +185,7 @@ export function conectarCerebro(o: OpcoesDoCerebro): Promise<Cerebro> {
           acabar(codigo);
           return;
         }
-        log("aviso", "cerebro_religando", { ligacao_id: o.ligacaoId, codigo });
+        log("aviso", "cerebro_religando", { ligacao_id: opcoes.ligacaoId, codigo });
         religar = agendar(() => {
           if (!fechado) tentar();
         }, espera);

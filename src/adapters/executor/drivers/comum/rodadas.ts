@@ -13,11 +13,11 @@ export interface RodadasDoTurno {
   rodadasFaladas: number;
 }
 
-export function falarRodadas(r: RodadasDoTurno, meio: MarcasDaFalaDoMeio): void {
-  if (!r.falaNaHora) return;
-  while (r.rodadasFaladas < r.rodadas.length) {
-    const t = textoDaRodada(r.rodadas[r.rodadasFaladas] as EventoDoCli[], meio);
-    r.rodadasFaladas++;
-    if (t.trim() !== "") r.sinks.falaIntermediaria(t);
+export function falarRodadas(turno: RodadasDoTurno, meio: MarcasDaFalaDoMeio): void {
+  if (!turno.falaNaHora) return;
+  while (turno.rodadasFaladas < turno.rodadas.length) {
+    const t = textoDaRodada(turno.rodadas[turno.rodadasFaladas] as EventoDoCli[], meio);
+    turno.rodadasFaladas++;
+    if (t.trim() !== "") turno.sinks.falaIntermediaria(t);
   }
 }
