@@ -1,9 +1,29 @@
 // The tree's shape as a newcomer reads it: no module reaches itself through its imports, every import
-// runs down the floors of the table below, and the folder map of the contributors' page is the tree.
+// (in any of its forms) runs down the floors of the table below, the floors without effects touch no
+// I/O, and the folder map of the contributors' page is the tree.
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync } from "node:fs";
+import { builtinModules } from "node:module";
 import path from "node:path";
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
+import {
+  isCallExpression,
+  isExportDeclaration,
+  isExternalModuleReference,
+  isIdentifier,
+  isImportDeclaration,
+  isImportEqualsDeclaration,
+  isImportTypeNode,
+  isLiteralTypeNode,
+  isNoSubstitutionTemplateLiteral,
+  isPropertyAccessExpression,
+  isShorthandPropertyAssignment,
+  isStringLiteral,
+  isVariableDeclaration,
+  type Node,
+  SyntaxKind,
+} from "typescript/ast";
+import { API } from "typescript/sync";
 
 const RAIZ = path.resolve(import.meta.dirname, "..");
 const PASTAS_DE_CODIGO = ["src", "desktop", "motor", "test", "scripts", "bench"];
@@ -19,26 +39,108 @@ function arquivosSob(pasta: string, saida: string[] = []): string[] {
   return saida;
 }
 
-function semComentarios(fonte: string): string {
-  return fonte.replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
+/** What a file loads and the watched globals it uses, read from its syntax tree. */
+interface Leitura {
+  /** Every module it names, in source order: imports and re-exports (type-only too), `import()`,
+   * `import("…")` types, `require` and what `createRequire` gives. */
+  modulos: string[];
+  /** The loads whose module is computed, as written: the table cannot follow them. */
+  semNomeFixo: string[];
+  /** The watched globals it uses as values (a property of the same name is not one). */
+  globais: string[];
 }
 
-/** Every module a source names: static imports and re-exports (type-only too) and literal dynamic imports. */
-export function modulosDe(fonte: string): string[] {
-  const codigo = semComentarios(fonte);
-  const nomes: string[] = [];
-  const padroes = [
-    /^\s*(?:import|export)\b[^;]*?\bfrom\s*["']([^"']+)["']/gm,
-    /^\s*import\s*["']([^"']+)["']/gm,
-    /\bimport\(\s*["']([^"']+)["']\s*\)/g,
-  ];
-  for (const re of padroes) for (const m of codigo.matchAll(re)) nomes.push(m[1] as string);
-  return nomes;
+const GLOBAIS_VIGIADOS = new Set(["fetch", "WebSocket", "setTimeout", "setInterval"]);
+const DONOS_DOS_GLOBAIS = new Set(["globalThis", "window", "self", "global"]);
+
+// Read from the compiler's own parser, not from patterns: a string that holds code (the companion
+// entries write `import(…)` lines into files) or a comment is not an import, and a template literal or
+// a `createRequire` is one.
+let compilador: API | undefined;
+const lidos = new Map<string, Leitura>();
+after(() => compilador?.close());
+
+function textoFixo(n: Node | undefined): string | undefined {
+  if (n !== undefined && (isStringLiteral(n) || isNoSubstitutionTemplateLiteral(n))) return n.text;
+  return undefined;
 }
 
-/** The relative modules among them: the files of the tree. */
-export function importsDe(fonte: string): string[] {
-  return modulosDe(fonte).filter((n) => n.startsWith("."));
+/** The declarations whose name binds a value in the file's scope (a property name binds none). */
+const LIGACOES = new Set([
+  SyntaxKind.VariableDeclaration,
+  SyntaxKind.Parameter,
+  SyntaxKind.BindingElement,
+  SyntaxKind.FunctionDeclaration,
+  SyntaxKind.ClassDeclaration,
+  SyntaxKind.ImportSpecifier,
+  SyntaxKind.ImportClause,
+  SyntaxKind.NamespaceImport,
+  SyntaxKind.ImportEqualsDeclaration,
+]);
+
+export function ler(arquivo: string, fonte: string): Leitura {
+  const chave = `${path.extname(arquivo)}\0${fonte}`;
+  const visto = lidos.get(chave);
+  if (visto !== undefined) return visto;
+  compilador ??= new API({ cwd: RAIZ });
+  const retido = compilador.createSourceFile(path.join(RAIZ, arquivo), fonte);
+  const leitura: Leitura = { modulos: [], semNomeFixo: [], globais: [] };
+  const requeridores = new Set(["require"]);
+  const declarados = new Set<string>();
+  const usos: string[] = [];
+  const carregar = (arg: Node | undefined, escrito: Node): void => {
+    const nome = textoFixo(arg);
+    if (nome !== undefined) leitura.modulos.push(nome);
+    else leitura.semNomeFixo.push(escrito.getText());
+  };
+  const ehCreateRequire = (n: Node): boolean =>
+    isCallExpression(n) &&
+    ((isIdentifier(n.expression) && n.expression.text === "createRequire") ||
+      (isPropertyAccessExpression(n.expression) && n.expression.name.text === "createRequire"));
+  const visitar = (n: Node, emTipo: boolean): void => {
+    if (isImportDeclaration(n) || isExportDeclaration(n)) {
+      const nome = textoFixo(n.moduleSpecifier);
+      if (nome !== undefined) leitura.modulos.push(nome);
+    } else if (isImportEqualsDeclaration(n) && isExternalModuleReference(n.moduleReference)) {
+      carregar(n.moduleReference.expression, n);
+    } else if (isImportTypeNode(n) && isLiteralTypeNode(n.argument)) {
+      carregar(n.argument.literal, n);
+    } else if (isCallExpression(n)) {
+      const chamado = n.expression;
+      if (
+        chamado.kind === SyntaxKind.ImportKeyword ||
+        (isIdentifier(chamado) && requeridores.has(chamado.text)) ||
+        ehCreateRequire(chamado)
+      )
+        carregar(n.arguments[0], n);
+    } else if (isVariableDeclaration(n) && n.initializer !== undefined && ehCreateRequire(n.initializer)) {
+      if (isIdentifier(n.name)) requeridores.add(n.name.text);
+    } else if (isIdentifier(n) && GLOBAIS_VIGIADOS.has(n.text) && !emTipo) {
+      const pai = n.parent;
+      if (isPropertyAccessExpression(pai) && pai.name === n) {
+        if (isIdentifier(pai.expression) && DONOS_DOS_GLOBAIS.has(pai.expression.text)) usos.push(n.text);
+      } else if (isShorthandPropertyAssignment(pai)) usos.push(n.text);
+      else if ((pai as { name?: Node }).name === n) {
+        if (LIGACOES.has(pai.kind)) declarados.add(n.text);
+      } else if ((pai as { propertyName?: Node }).propertyName !== n) usos.push(n.text);
+    }
+    const filhosEmTipo = emTipo || (n.kind >= SyntaxKind.FirstTypeNode && n.kind <= SyntaxKind.LastTypeNode);
+    n.forEachChild((f) => visitar(f, filhosEmTipo));
+  };
+  try {
+    retido.sourceFile.forEachChild((f) => visitar(f, false));
+  } finally {
+    retido.dispose();
+  }
+  // A file that declares a binding of the name (an injected `setTimeout`, say) means its own.
+  leitura.globais = [...new Set(usos.filter((u) => !declarados.has(u)))];
+  lidos.set(chave, leitura);
+  return leitura;
+}
+
+/** The relative modules a source names, in every form: the files of the tree. */
+export function importsDe(fonte: string, arquivo = "a.ts"): string[] {
+  return ler(arquivo, fonte).modulos.filter((n) => n.startsWith("."));
 }
 
 /** The import graph of a set of sources keyed by their path from the root. */
@@ -47,7 +149,9 @@ export function grafoDe(fontes: ReadonlyMap<string, string>): Map<string, string
   for (const [arquivo, fonte] of fontes)
     grafo.set(
       arquivo,
-      importsDe(fonte).map((n) => path.posix.normalize(path.posix.join(path.posix.dirname(arquivo), n))),
+      importsDe(fonte, arquivo).map((n) =>
+        path.posix.normalize(path.posix.join(path.posix.dirname(arquivo), n)),
+      ),
     );
   return grafo;
 }
@@ -123,17 +227,37 @@ export const ANDARES: Readonly<Record<string, readonly string[]>> = {
   desktop: ["src", "motor"],
 };
 
-/** What a module of the pure rules never names: files, processes, sockets, timers of its own. */
-const PROIBIDOS_NO_DOMINIO = /^(?:node:)?(?:fs|child_process|net|timers)(?:\/.*)?$/;
-const TIMER_DIRETO = /(?:^|[^\w$.]|\bglobalThis\.)set(?:Timeout|Interval)\s*\(/m;
+/**
+ * The floors whose files have no effects: the pure rules, the shared types, and the redaction the
+ * domain uses. They name no module with I/O, no package (every one the app carries does I/O), and use
+ * neither the network's globals nor the process's timers.
+ */
+const SEM_EFEITOS = ["src/contracts", "src/domain", REDACAO];
+
+/** Node's modules that reach files, processes, the network, timers, or the machine and the process. */
+const MODULOS_COM_EFEITO = new Set([
+  ...["fs", "fs/promises", "readline", "readline/promises", "sqlite"],
+  ...["child_process", "worker_threads", "cluster"],
+  ...["net", "http", "https", "http2", "dgram", "tls", "dns", "dns/promises"],
+  ...["timers", "timers/promises"],
+  ...["os", "process", "module", "tty", "inspector", "inspector/promises"],
+]);
+const MODULOS_DO_NODE = new Set(builtinModules);
+
+function temEfeito(modulo: string): boolean {
+  if (modulo.startsWith(".")) return false;
+  const nome = modulo.replace(/^node:/, "");
+  return MODULOS_COM_EFEITO.has(nome) || !(modulo.startsWith("node:") || MODULOS_DO_NODE.has(nome));
+}
 
 const ehTeste = (arquivo: string): boolean => /\.test\.[cm]?[jt]s$/.test(arquivo);
+const dentroDe = (arquivo: string, pasta: string): boolean =>
+  arquivo === pasta || arquivo.startsWith(`${pasta}/`);
 
 function andarDe(arquivo: string): string | undefined {
   let achado: string | undefined;
   for (const andar of Object.keys(ANDARES))
-    if ((arquivo === andar || arquivo.startsWith(`${andar}/`)) && andar.length > (achado?.length ?? -1))
-      achado = andar;
+    if (dentroDe(arquivo, andar) && andar.length > (achado?.length ?? -1)) achado = andar;
   return achado;
 }
 
@@ -144,7 +268,7 @@ function alcance(andar: string): string[] {
   for (let a = fila.shift(); a !== undefined; a = fila.shift())
     for (const abaixo of ANDARES[a] ?? [])
       for (const b of Object.keys(ANDARES))
-        if ((b === abaixo || b.startsWith(`${abaixo}/`)) && !visto.has(b)) {
+        if (dentroDe(b, abaixo) && !visto.has(b)) {
           visto.add(b);
           fila.push(b);
         }
@@ -152,33 +276,37 @@ function alcance(andar: string): string[] {
 }
 
 /**
- * Every import that runs against the table, as "file → import". Tests, scripts and benchmarks may
- * import anything; a test beside a module may import what its module may and the test support. A file
- * of src, desktop or motor outside every floor is a fault too, so a new folder gets its line.
+ * Every line that runs against the tables, as "file → what it names". Tests, scripts and benchmarks
+ * may import anything; a test beside a module may import what its module may and the test support,
+ * and may touch what it likes. A file of src, desktop or motor outside every floor is a fault too, so a
+ * new folder gets its line; so is a load whose module is computed, which no table can follow.
  */
 export function violacoesDeDirecao(fontes: ReadonlyMap<string, string>): string[] {
-  const saida: string[] = [];
+  const saida = new Set<string>();
   const grafo = grafoDe(fontes);
   for (const [arquivo, fonte] of fontes) {
     if (/^(?:test|scripts|bench)\//.test(arquivo)) continue;
     const andar = andarDe(arquivo);
     if (andar === undefined) {
-      saida.push(`${arquivo}: fora de todo andar da tabela`);
+      saida.add(`${arquivo}: fora de todo andar da tabela`);
       continue;
     }
     const permitidos = alcance(andar);
+    const relativos = importsDe(fonte, arquivo);
     for (const [i, alvo] of (grafo.get(arquivo) ?? []).entries()) {
       if (ehTeste(arquivo) && alvo.startsWith("test/apoio/")) continue;
       const destino = andarDe(alvo);
-      if (destino === undefined || !permitidos.includes(destino))
-        saida.push(`${arquivo} → ${importsDe(fonte)[i]}`);
+      if (destino === undefined || !permitidos.includes(destino)) saida.add(`${arquivo} → ${relativos[i]}`);
     }
-    if (andar === "src/domain" && !ehTeste(arquivo)) {
-      for (const m of modulosDe(fonte)) if (PROIBIDOS_NO_DOMINIO.test(m)) saida.push(`${arquivo} → ${m}`);
-      if (TIMER_DIRETO.test(semComentarios(fonte))) saida.push(`${arquivo} → setTimeout/setInterval`);
+    if (ehTeste(arquivo)) continue;
+    const { modulos, semNomeFixo, globais } = ler(arquivo, fonte);
+    for (const escrito of semNomeFixo) saida.add(`${arquivo}: import sem nome fixo: ${escrito}`);
+    if (SEM_EFEITOS.some((p) => dentroDe(arquivo, p))) {
+      for (const m of modulos) if (temEfeito(m)) saida.add(`${arquivo} → ${m}`);
+      for (const g of globais) saida.add(`${arquivo} → ${g}`);
     }
   }
-  return saida.sort();
+  return [...saida].sort();
 }
 
 /** The folders listed in the first code block of the page's "## Pastas" section. */
@@ -203,7 +331,7 @@ describe("estrutura da árvore", () => {
     assert.deepEqual(circulos(grafoDe(fontes)), []);
   });
 
-  test("todo import desce os andares da tabela, e as regras puras não tocam E/S nem timers", () => {
+  test("todo import desce os andares da tabela, e os andares sem efeitos não tocam E/S, rede nem timers", () => {
     assert.deepEqual(violacoesDeDirecao(fontes), []);
   });
 
@@ -278,7 +406,7 @@ describe("a checagem da direção dos imports", () => {
         "src/domain/turno/a.ts → child_process",
         "src/domain/turno/a.ts → node:fs",
         "src/domain/turno/a.ts → node:net",
-        "src/domain/turno/a.ts → setTimeout/setInterval",
+        "src/domain/turno/a.ts → setTimeout",
       ],
     ],
     [
@@ -322,4 +450,136 @@ describe("a checagem da direção dos imports", () => {
     test(nome, () => {
       assert.deepEqual(violacoesDeDirecao(new Map(Object.entries(fontes))), esperado);
     });
+});
+
+describe("cada regra falha na sua linha plantada", () => {
+  // Each row plants one line in a file that is clean without it; the line alone gives the fault shown.
+  const BASE = "export const nada = null;\n";
+  const plantadas: [regra: string, arquivo: string, linha: string, falta: string][] = [
+    [
+      "os contratos não leem arquivos",
+      "src/contracts/plano.ts",
+      'import { readFileSync } from "node:fs";',
+      "src/contracts/plano.ts → node:fs",
+    ],
+    [
+      "os contratos não nomeiam processos, nem só pelo tipo",
+      "src/contracts/plano.ts",
+      'import type { ChildProcess } from "node:child_process";',
+      "src/contracts/plano.ts → node:child_process",
+    ],
+    [
+      "os contratos não carregam pacotes",
+      "src/contracts/plano.ts",
+      'import { chromium } from "playwright-core";',
+      "src/contracts/plano.ts → playwright-core",
+    ],
+    [
+      "os contratos não reexportam um adaptador",
+      "src/contracts/plano.ts",
+      'export * from "../adapters/executor/ponte/ponte-http.ts";',
+      "src/contracts/plano.ts → ../adapters/executor/ponte/ponte-http.ts",
+    ],
+    [
+      "o domínio não abre conexões",
+      "src/domain/turno/fala.ts",
+      'import { request } from "node:http";',
+      "src/domain/turno/fala.ts → node:http",
+    ],
+    [
+      "o domínio não abre conexões, nem pelo nome sem node:",
+      "src/domain/turno/fala.ts",
+      'import https from "https";',
+      "src/domain/turno/fala.ts → https",
+    ],
+    [
+      "o domínio não busca na rede",
+      "src/domain/turno/fala.ts",
+      "export const buscar = (u: string) => fetch(u);",
+      "src/domain/turno/fala.ts → fetch",
+    ],
+    [
+      "o domínio não busca na rede pelo globalThis",
+      "src/domain/turno/fala.ts",
+      "export const buscar = (u: string) => globalThis.fetch(u);",
+      "src/domain/turno/fala.ts → fetch",
+    ],
+    [
+      "o domínio não abre WebSocket",
+      "src/domain/turno/fala.ts",
+      "export const abrir = (u: string) => new WebSocket(u);",
+      "src/domain/turno/fala.ts → WebSocket",
+    ],
+    [
+      "o domínio não tem intervalo próprio",
+      "src/domain/turno/fala.ts",
+      "globalThis.setInterval(() => {}, 10);",
+      "src/domain/turno/fala.ts → setInterval",
+    ],
+    [
+      "a redação que o domínio usa também não tem E/S",
+      "src/obs/redacao.ts",
+      'import { homedir } from "node:os";',
+      "src/obs/redacao.ts → node:os",
+    ],
+    [
+      "um import dinâmico num template literal",
+      "src/contracts/plano.ts",
+      "const valores = await import(`../domain/valores.ts`);",
+      "src/contracts/plano.ts → ../domain/valores.ts",
+    ],
+    [
+      "um require do createRequire",
+      "src/domain/turno/fala.ts",
+      'const fs = createRequire(import.meta.url)("node:fs");',
+      "src/domain/turno/fala.ts → node:fs",
+    ],
+    [
+      "um require guardado do createRequire",
+      "src/shared/ajuda.ts",
+      'const requerer = createRequire(import.meta.url);\nrequerer("../../desktop/sessao/sessao.ts");',
+      "src/shared/ajuda.ts → ../../desktop/sessao/sessao.ts",
+    ],
+    [
+      "um require de um arquivo JavaScript",
+      "src/domain/velho.js",
+      'const { spawn } = require("child_process");',
+      "src/domain/velho.js → child_process",
+    ],
+    [
+      "um tipo tirado de import()",
+      "src/shared/ajuda.ts",
+      'export type S = import("../../desktop/sessao/sessao.ts").Sessao;',
+      "src/shared/ajuda.ts → ../../desktop/sessao/sessao.ts",
+    ],
+    [
+      "um import cujo nome é calculado",
+      "desktop/sessao/fiacao.ts",
+      `export const carregar = (nome: string) => import(\`../\${nome}/entrada.ts\`);`,
+      `desktop/sessao/fiacao.ts: import sem nome fixo: import(\`../\${nome}/entrada.ts\`)`,
+    ],
+  ];
+  for (const [regra, arquivo, linha, falta] of plantadas)
+    test(regra, () => {
+      assert.deepEqual(violacoesDeDirecao(new Map([[arquivo, BASE]])), []);
+      assert.deepEqual(violacoesDeDirecao(new Map([[arquivo, `${BASE}${linha}\n`]])), [falta]);
+    });
+
+  test("código num texto ou num comentário, um timer injetado e um tipo não contam", () => {
+    const fonte = [
+      `const entrada = ["import { realpathSync } from \\"node:fs\\";", \`await import(\${JSON.stringify("x")});\`];`,
+      '// import { request } from "node:http"; setTimeout(() => {}, 1);',
+      "/* fetch(url) */",
+      "type Timer = typeof setTimeout;",
+      "const o = { setTimeout: (f: () => void) => f(), fetch: 1 };",
+      "export function esperar(t: { setTimeout(fn: () => void, ms: number): unknown }) {",
+      "  t.setTimeout(() => {}, 1);",
+      "  const { setInterval } = relogio;",
+      "  setInterval(() => {}, 1);",
+      "  return [entrada, o];",
+      "}",
+      "",
+    ].join("\n");
+    assert.deepEqual(violacoesDeDirecao(new Map([["src/domain/turno/fala.ts", fonte]])), []);
+  });
 });
