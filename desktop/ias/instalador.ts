@@ -28,7 +28,6 @@ import {
   comTilNoTexto,
   type EstadoDaInstalacaoDaIa,
   type EtapaDaInstalacao,
-  esperaDepoisDaTentativa,
   linhaDaEtapa,
   mensagemDaInstalacao,
   mensagemDoNpmAntigo,
@@ -37,14 +36,14 @@ import {
   npmConheceIdadeMinima,
   PACOTE_DA_IA,
   PRAZO_SEM_ATIVIDADE_NPM_MS,
+  REPETICAO_DA_INSTALACAO,
   SAIDA_GUARDADA_NPM,
   sinalDaSaida,
-  TENTATIVAS_INSTALACAO,
 } from "../../src/domain/ias/instalacao-da-ia.ts";
 import { conferirPisoCli, extrairVersao } from "../../src/domain/ias/pisos-do-cli.ts";
 import { VARIAVEL_DO_RUNTIME } from "../../src/domain/processos/ambiente-do-filho.ts";
 import { log } from "../../src/obs/log.ts";
-import { dormir, esperarNoMaximo, iniciarPoller } from "../../src/shared/agendar.ts";
+import { dormir, esperarNoMaximo, iniciarPoller, proximaEspera } from "../../src/shared/agendar.ts";
 import { comTil, homeDaCfg, pastaDeTrabalho } from "./cfg-dos-drivers.ts";
 import {
   ambienteDoBinarioDoVek,
@@ -357,9 +356,11 @@ export function criarInstaladorDeIas(d: OpcoesDoInstalador): InstaladorDeIas {
           idadeMinima = false;
           continue;
         }
-        if (passageira && tentativa < TENTATIVAS_INSTALACAO) {
+        // The run without the minimum age above stays within this attempt; a transient failure takes the next.
+        const espera = passageira ? proximaEspera(REPETICAO_DA_INSTALACAO, tentativa) : null;
+        if (espera !== null) {
           registro.escrever(`# falha passageira (${causa}); tentando de novo\n`);
-          await d.esperar(esperaDepoisDaTentativa(tentativa));
+          await d.esperar(espera);
           tentativa += 1;
           continue;
         }

@@ -19,6 +19,7 @@ import {
   soDeRoot,
 } from "../../src/domain/ias/passos-da-atualizacao.ts";
 import { compararVersoes } from "../../src/domain/ias/pisos-do-cli.ts";
+import { agendarComTimeout } from "../../src/shared/agendar.ts";
 
 export interface SaidaDoOsascript {
   codigo: number | null;
@@ -49,7 +50,7 @@ export const executarOsascript: ExecutarOsascript = (bin, args, prazoMs) =>
     const uma = (s: Omit<SaidaDoOsascript, "fechou">) => {
       if (respondido) return;
       respondido = true;
-      clearTimeout(alarme);
+      alarme.cancelar();
       responder({ ...s, fechou });
     };
     const filho = spawn(bin, [...args], { stdio: ["ignore", "ignore", "pipe"] });
@@ -57,8 +58,7 @@ export const executarOsascript: ExecutarOsascript = (bin, args, prazoMs) =>
     filho.stderr?.on("data", (p: string) => {
       stderr = (stderr + p).slice(-STDERR_GUARDADO_ELEVAR);
     });
-    const alarme = setTimeout(() => uma({ codigo: null, stderr, estourou: true }), prazoMs);
-    alarme.unref();
+    const alarme = agendarComTimeout(() => uma({ codigo: null, stderr, estourou: true }), prazoMs);
     filho.on("error", (e) => {
       uma({ codigo: null, stderr: e.message, estourou: false });
       fechar();

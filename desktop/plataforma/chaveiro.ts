@@ -6,6 +6,7 @@ import { promises as fsp } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
+import { agendarComTimeout } from "../../src/shared/agendar.ts";
 
 export const SERVICO_DO_CHAVEIRO = "vek";
 export const CONTA_DO_CHAVEIRO = "chave-de-cifra";
@@ -46,15 +47,14 @@ type ModuloDoKeyring = {
 
 function comPrazo<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolver, rejeitar) => {
-    const t = setTimeout(() => rejeitar(new Error("chaveiro_sem_resposta")), ms);
-    t.unref();
+    const t = agendarComTimeout(() => rejeitar(new Error("chaveiro_sem_resposta")), ms);
     p.then(
       (v) => {
-        clearTimeout(t);
+        t.cancelar();
         resolver(v);
       },
       (e) => {
-        clearTimeout(t);
+        t.cancelar();
         rejeitar(e);
       },
     );

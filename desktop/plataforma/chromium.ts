@@ -12,6 +12,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { encerrarSobrasDaMarca } from "../../src/adapters/executor/processos/fugitivos.ts";
 import { log } from "../../src/obs/log.ts";
+import { agendarSegurando, dormir } from "../../src/shared/agendar.ts";
 import { maxBytesDoSocket, pastaCurta } from "../../src/shared/pasta-curta.ts";
 
 export const NOMES_DO_CHROMIUM = ["chromium", "chromium-browser", "google-chrome"] as const;
@@ -208,9 +209,9 @@ function matarGrupo(pid: number): void {
 function esperarSaida(filho: ChildProcess, ms: number): Promise<boolean> {
   if (filho.exitCode !== null || filho.signalCode !== null) return Promise.resolve(true);
   return new Promise((r) => {
-    const t = setTimeout(() => r(false), ms);
+    const t = agendarSegurando(() => r(false), ms);
     filho.once("exit", () => {
-      clearTimeout(t);
+      t.cancelar();
       r(true);
     });
   });
@@ -251,7 +252,7 @@ export async function encerrarDonoAntigo(pasta: string): Promise<boolean> {
     } catch {
       return true;
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await dormir(100, { agendar: agendarSegurando });
   }
   return true;
 }
@@ -375,9 +376,9 @@ export async function lancarChromium(o: OpcoesDoLancamento): Promise<ChromiumLan
   let inicial: Page | null = contexto.pages().find((p) => idDaPagina(p.url()) === primeiroId) ?? null;
   if (!inicial) {
     inicial = await new Promise<Page | null>((r) => {
-      const t = setTimeout(() => r(null), prazoMs);
+      const t = agendarSegurando(() => r(null), prazoMs);
       pendentes.set(primeiroId, (p) => {
-        clearTimeout(t);
+        t.cancelar();
         r(p);
       });
     });
@@ -386,12 +387,12 @@ export async function lancarChromium(o: OpcoesDoLancamento): Promise<ChromiumLan
   async function pedirJanelaAoNavegador(): Promise<Page> {
     const id = randomUUID();
     const pagina = new Promise<Page>((resolver, rejeitar) => {
-      const t = setTimeout(() => {
+      const t = agendarSegurando(() => {
         pendentes.delete(id);
         rejeitar(new Error("janela_nao_abriu"));
       }, prazoMs);
       pendentes.set(id, (p) => {
-        clearTimeout(t);
+        t.cancelar();
         resolver(p);
       });
     });
@@ -442,9 +443,9 @@ export async function lancarChromium(o: OpcoesDoLancamento): Promise<ChromiumLan
       // Asked to close, Chromium writes its profile out before it leaves; one that does not leave in
       // time is ended with its helpers.
       const fechou = contexto.close().catch(() => {});
-      const aTempo = await Promise.race([fechou.then(() => true), esperar(5000).then(() => false)]);
+      const aTempo = await Promise.race([fechou.then(() => true), dormir(5000).then(() => false)]);
       if (!aTempo && pid !== null) matarGrupo(pid);
-      await Promise.race([fim, esperar(5000)]);
+      await Promise.race([fim, dormir(5000)]);
     },
   };
 }
@@ -461,8 +462,4 @@ async function pidDoNavegador(browser: Browser): Promise<number | null> {
   } catch {
     return null;
   }
-}
-
-function esperar(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms).unref());
 }

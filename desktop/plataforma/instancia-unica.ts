@@ -6,6 +6,7 @@ import { promises as fsp } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
+import { agendarSegurando } from "../../src/shared/agendar.ts";
 import { maxBytesDoSocket, pastaCurta } from "../../src/shared/pasta-curta.ts";
 
 export const NOME_DO_SOQUETE = "instancia.sock";
@@ -22,11 +23,11 @@ function entregar(caminho: string, argv: string[]): Promise<"entregue" | "ningue
     const acabar = (r: "entregue" | "ninguem") => {
       if (fim) return;
       fim = true;
-      clearTimeout(prazo);
+      prazo.cancelar();
       s.destroy();
       resolver(r);
     };
-    const prazo = setTimeout(() => acabar("entregue"), PRAZO_MS);
+    const prazo = agendarSegurando(() => acabar("entregue"), PRAZO_MS);
     s.once("connect", () => s.write(`${JSON.stringify({ argv })}\n`));
     s.on("data", () => acabar("entregue"));
     s.once("error", (e: NodeJS.ErrnoException) => {

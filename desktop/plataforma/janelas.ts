@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
+import { iniciarPoller, type Poller } from "../../src/shared/agendar.ts";
 import {
   acharChromium,
   ambienteDoIdioma,
@@ -648,7 +649,7 @@ class JanelaDoChromium implements JanelaNativa {
   private guarda: (() => Promise<boolean>) | null = null;
   private scriptDeValores: { dispose(): Promise<void> } | null = null;
   private ultimoLimite = "";
-  private vigia: NodeJS.Timeout | null = null;
+  private vigia: Poller | null = null;
   private readonly aoFecharFns: (() => void)[] = [];
   private readonly aoMudarFns: (() => void)[] = [];
   private readonly aoFalharFns: ((codigo: number) => void)[] = [];
@@ -724,8 +725,12 @@ class JanelaDoChromium implements JanelaNativa {
     } catch (e) {
       log("aviso", "janela_limites_indisponiveis", { erro: tipoDoErro(e) });
     }
-    this.vigia = setInterval(() => void this.olharLimites(), this.intervaloMs);
-    this.vigia.unref();
+    this.vigia = iniciarPoller({
+      passada: () => this.olharLimites(),
+      intervaloMs: this.intervaloMs,
+      ritmo: "fixo",
+      primeira: this.intervaloMs,
+    });
   }
 
   private async olharLimites(): Promise<void> {
@@ -744,7 +749,7 @@ class JanelaDoChromium implements JanelaNativa {
   fechou(): void {
     if (this.fechada) return;
     this.fechada = true;
-    if (this.vigia) clearInterval(this.vigia);
+    this.vigia?.parar();
     for (const f of this.aoFecharFns.splice(0)) {
       try {
         f();

@@ -1,6 +1,7 @@
 // Opening an address in the person's own browser, and a folder in the file manager, through xdg-open.
 import { spawn } from "node:child_process";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
+import { agendarComTimeout } from "../../src/shared/agendar.ts";
 import { acharPrograma } from "./programas.ts";
 
 export interface PlataformaDoNavegador {
@@ -30,15 +31,14 @@ export function criarNavegadorDoSistema(
     return new Promise((resolver) => {
       // The address is one argument of its own: nothing in it reaches a shell.
       const filho = spawn(programa, [alvo], { stdio: "ignore", env, detached: true });
-      const prazo = setTimeout(() => resolver(true), PRAZO_MS);
-      prazo.unref();
+      const prazo = agendarComTimeout(() => resolver(true), PRAZO_MS);
       filho.once("error", (e) => {
-        clearTimeout(prazo);
+        prazo.cancelar();
         log("aviso", "navegador_do_sistema_falhou", { erro: tipoDoErro(e) });
         resolver(false);
       });
       filho.once("exit", (codigo) => {
-        clearTimeout(prazo);
+        prazo.cancelar();
         if (codigo !== 0) log("aviso", "navegador_do_sistema_falhou", { codigo });
         resolver(codigo === 0);
       });

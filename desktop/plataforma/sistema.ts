@@ -6,6 +6,7 @@ import {
   rodarComando,
   saidaOuNada,
 } from "../../src/adapters/executor/processos/comando-do-sistema.ts";
+import { INTERVALO_SEM_SEGURAR } from "../../src/shared/agendar.ts";
 
 export const PASSO_DO_RELOGIO_MS = 10_000;
 /** A timer late by this much means the whole computer was asleep, not just busy. */
@@ -36,12 +37,11 @@ export function aoAcordarDoSistema(
   const passo = o.passoMs ?? PASSO_DO_RELOGIO_MS;
   const atraso = o.atrasoMs ?? ATRASO_DE_SONO_MS;
   let ultimo = agora();
-  const t = setInterval(() => {
+  const t = INTERVALO_SEM_SEGURAR.setInterval(() => {
     const t0 = agora();
     const dormiu = t0 - ultimo > passo + atraso;
     ultimo = t0;
     if (dormiu) fn();
   }, passo);
-  t.unref();
-  return { parar: () => clearInterval(t) };
+  return { parar: () => INTERVALO_SEM_SEGURAR.clearInterval(t) };
 }

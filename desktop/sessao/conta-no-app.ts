@@ -20,6 +20,7 @@ import {
   PRAZO_MODO_MS,
   TETO_RESPOSTA_DA_CONTA,
 } from "../../src/services/constantes-do-pareamento.ts";
+import { cederAoLaco } from "../../src/shared/agendar.ts";
 import { escreverAtomico, garantirPasta } from "../../src/shared/arquivos-de-estado.ts";
 import { lerCorpoLimitado } from "../../src/shared/corpo-limitado.ts";
 import type { PonteDaPagina } from "../janelas/ponte-da-pagina.ts";
@@ -144,9 +145,6 @@ function zerosAEsquerda(h: Buffer): number {
   }
   return n;
 }
-
-/** A fresh turn of the event loop, after pending input and output. */
-const cederAoLaco = () => new Promise<void>((r) => setImmediate(r));
 
 /** The server's proof-of-work: the first i whose hash of "desafio:i" has `bits` leading zero bits. */
 export async function resolverProva(desafio: unknown, bits: unknown): Promise<string | null> {

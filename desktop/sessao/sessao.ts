@@ -19,7 +19,12 @@ import { noSistema, textosNoSistema } from "../../src/domain/palavras-do-sistema
 import { versaoAceita } from "../../src/domain/versao-do-app.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
 import { registrarSegredo } from "../../src/obs/redacao.ts";
-import { TEMPORIZADOR_DO_PROCESSO, type Temporizador } from "../../src/shared/agendar.ts";
+import {
+  proximaEspera,
+  type RegraDeRepeticao,
+  TEMPORIZADOR_DO_PROCESSO,
+  type Temporizador,
+} from "../../src/shared/agendar.ts";
 import { lerCorpoLimitado } from "../../src/shared/corpo-limitado.ts";
 import { marcarProgramas } from "../../src/shared/executar-programa.ts";
 import { encerrarSobrasDoSsh } from "../../src/shared/instalacao-ssh/sistema.ts";
@@ -321,6 +326,10 @@ export interface OpcoesDaSessao {
 /** The retries of an opening with a stored key while the server cannot be reached. */
 export const RETOMADA_ESPERA_INICIAL_MS = 5000;
 export const RETOMADA_ESPERA_MAX_MS = 60_000;
+/** 5 s doubling up to 60 s, for as long as it takes. */
+const REPETICAO_DA_RETOMADA: RegraDeRepeticao = {
+  esperasMs: [RETOMADA_ESPERA_INICIAL_MS, 10_000, 20_000, 40_000, RETOMADA_ESPERA_MAX_MS],
+};
 
 /** Failures worth another try later: the server out, a 5xx, an answer that could not be read. */
 export function falhaPassageira(erro: unknown): boolean {
@@ -576,7 +585,7 @@ export function criarSessao(o: OpcoesDaSessao): Sessao {
     cancelarRetomada();
     const minha = { alarme: undefined as unknown };
     retomada = minha;
-    let espera = RETOMADA_ESPERA_INICIAL_MS;
+    let falhas = 0;
     const tentar = (): Promise<void> =>
       encadear(async () => {
         if (retomada !== minha || e.encerrando) return;
@@ -589,10 +598,12 @@ export function criarSessao(o: OpcoesDaSessao): Sessao {
             retomada = null;
             throw erro;
           }
+          // Each attempt is a timer of its own, so the rule is asked here; it never runs out.
+          falhas += 1;
+          const espera = proximaEspera(REPETICAO_DA_RETOMADA, falhas) ?? RETOMADA_ESPERA_MAX_MS;
           log("aviso", "sessao_retomada_adiada", { erro: tipoDoErro(erro), espera_ms: espera });
           e.mensagem = textoDaFalha("servidor_fora", mensagens);
           const ms = Math.round(espera * (0.9 + 0.2 * sorteio()));
-          espera = Math.min(espera * 2, RETOMADA_ESPERA_MAX_MS);
           minha.alarme = temporizador.setTimeout(() => {
             void tentar().catch(async (falha) => {
               // A later attempt that fails for good: the connect page says why.

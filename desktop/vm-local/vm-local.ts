@@ -24,7 +24,13 @@ import { type ArchDaVm, vmLocalLigada } from "../../src/domain/computador/lima.t
 import type { FaseDoPreparo } from "../../src/domain/computador/preparo-da-vm.ts";
 import { deveSegurar } from "../../src/domain/processos/recursos.ts";
 import { log, tipoDoErro } from "../../src/obs/log.ts";
-import { type Agendar, dormir as dormirNoRelogio, type Temporizador } from "../../src/shared/agendar.ts";
+import {
+  type Agendar,
+  dormir as dormirNoRelogio,
+  type RegraDeRepeticao,
+  repetir,
+  type Temporizador,
+} from "../../src/shared/agendar.ts";
 import { type CanalDoComputador, type Computador, iniciarComputador } from "./canal-do-computador.ts";
 import { type BaixarDisco, origemDoDisco } from "./disco.ts";
 import { criarPreparador, type Preparador } from "./preparador.ts";
@@ -33,6 +39,8 @@ import { criarRuntimeVmLocal, type ExecutarLimactl, type PedidoVm, type RuntimeV
 export const USO_INICIAL: UsoDoComputador = "equilibrado";
 export const PRAZO_LIGAR_MS = 60_000;
 export const PASSO_LIGAR_MS = 1000;
+/** After a start the supervisor is asked every second until it answers, for 60 s. */
+const REPETICAO_DA_PARTIDA: RegraDeRepeticao = { esperasMs: [PASSO_LIGAR_MS], prazoMs: PRAZO_LIGAR_MS };
 export const JANELA_FALHA_LIGAR_MS = 30_000;
 export const RELATO_DA_VM_VALE_MS = 120_000;
 export const RODADA_DE_RELATOS_MS = 45_000;
@@ -85,16 +93,16 @@ export function criarComputadorDaVm(o: OpcoesDoPortao): PortaoDaVm {
       return false;
     }
     falhouAoLigarEm = null;
-    const fim = agora() + PRAZO_LIGAR_MS;
-    for (;;) {
-      if (encerrado) return false;
-      if (await rt.supervisorResponde()) return true;
-      if (agora() >= fim) {
-        log("aviso", "vm_local_supervisor_mudo", { prazo_ms: PRAZO_LIGAR_MS });
-        return false;
-      }
-      await dormir(PASSO_LIGAR_MS);
-    }
+    // null: the application began quitting, so nobody waits for the answer any more.
+    const respondeu = await repetir<boolean | null>({
+      regra: REPETICAO_DA_PARTIDA,
+      agora,
+      esperar: dormir,
+      tentar: async () => (encerrado ? null : rt.supervisorResponde()),
+      deNovo: (r) => r === false,
+    });
+    if (respondeu === false) log("aviso", "vm_local_supervisor_mudo", { prazo_ms: PRAZO_LIGAR_MS });
+    return respondeu === true;
   }
 
   function ligar(uso: UsoDoComputador | undefined): Promise<boolean> {

@@ -8,7 +8,7 @@ import { lerAmbienteDoProxy, NOME_DO_SERVIDOR_MCP } from "../../contracts/progra
 import { ehRegistro, registroDe } from "../../domain/valores.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
 import { registrarSegredo } from "../../obs/redacao.ts";
-import { agendarSegurando, dormir } from "../../shared/agendar.ts";
+import { agendarSegurando, dormir, type RegraDeRepeticao, repetir } from "../../shared/agendar.ts";
 import { fetchLeve } from "../../shared/fetch-leve.ts";
 import { ehProgramaPrincipal, logNaSaidaDeErro } from "../../shared/programa.ts";
 import { type ClienteVek, criarClienteVek } from "../executor/ponte/cliente-do-turno.ts";
@@ -17,6 +17,10 @@ import { servirNoStdio } from "./servidor-stdio.ts";
 
 export const TENTATIVAS_DO_PLANO = 3;
 export const ESPERA_ENTRE_TENTATIVAS_MS = 1000;
+const REPETICAO_DO_PLANO: RegraDeRepeticao = {
+  esperasMs: [ESPERA_ENTRE_TENTATIVAS_MS],
+  tentativas: TENTATIVAS_DO_PLANO,
+};
 const FERRAMENTA_DE_MIDIA = "anexar_midia";
 
 export interface FerramentaMcp {
@@ -123,15 +127,16 @@ async function lerPlano(
   cliente: ClienteVek,
   dormir: (ms: number) => Promise<void>,
 ): Promise<Record<string, unknown> | null> {
-  for (let tentativa = 1; ; tentativa++) {
-    const r = await cliente.plano();
-    if (r.ok) return r.plano;
-    if (r.motivo === "plano_ausente" || tentativa >= TENTATIVAS_DO_PLANO) {
-      log("aviso", "proxy_mcp_sem_plano", { motivo: r.motivo, status: r.status });
-      return null;
-    }
-    await dormir(ESPERA_ENTRE_TENTATIVAS_MS);
-  }
+  // A plan the server says is gone will not come back; anything else may be a passing failure.
+  const r = await repetir({
+    regra: REPETICAO_DO_PLANO,
+    esperar: dormir,
+    tentar: () => cliente.plano(),
+    deNovo: (r) => !r.ok && r.motivo !== "plano_ausente",
+  });
+  if (r.ok) return r.plano;
+  log("aviso", "proxy_mcp_sem_plano", { motivo: r.motivo, status: r.status });
+  return null;
 }
 
 export interface OpcoesDoMain {

@@ -14,6 +14,11 @@ export const PACOTE_DA_IA: Readonly<Record<IaDesktop, { pacote: string; nome: st
 
 export const TENTATIVAS_INSTALACAO = 3;
 export const ESPERAS_ENTRE_TENTATIVAS_MS: readonly number[] = [2000, 5000];
+/** How a transient failure is tried again: 2 s after the first attempt, 5 s after any later one. */
+export const REPETICAO_DA_INSTALACAO = {
+  esperasMs: ESPERAS_ENTRE_TENTATIVAS_MS,
+  tentativas: TENTATIVAS_INSTALACAO,
+} as const;
 export const IDADE_MINIMA_DIAS = 2;
 export const REGISTRO_NPM = "https://registry.npmjs.org/";
 /** How much of one attempt's output is kept to classify its failure. */
@@ -57,11 +62,6 @@ export interface PastasDoNpm {
   cache: string;
   npmrcUsuario: string;
   npmrcGlobal: string;
-}
-
-/** The wait after attempt `tentativa` (1-based) before the next one. */
-export function esperaDepoisDaTentativa(tentativa: number): number {
-  return ESPERAS_ENTRE_TENTATIVAS_MS[Math.min(tentativa, ESPERAS_ENTRE_TENTATIVAS_MS.length) - 1] ?? 5000;
 }
 
 export function argsNpm(

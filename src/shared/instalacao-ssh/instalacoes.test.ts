@@ -199,6 +199,17 @@ describe("o poller dos pedidos de instalação", () => {
     await inst.parar();
   });
 
+  test("parar durante as pausas do relato final: as tentativas que faltam saem na hora, sem pausa", async () => {
+    const instalar = (async () => ({ ok: true, impressao: null, conferencia: {}, avisos: [] })) as never;
+    const { m, inst } = montar([[pedido("a")], []], instalar);
+    m.recusar = 2;
+    await esvaziar();
+    assert.equal(m.relatos.length, 0, "the first try was refused and a pause of 1 s runs");
+    await inst.parar();
+    await esvaziar();
+    assert.deepEqual(m.relatos, [{ id: "a", etapa: "pronta" }]);
+  });
+
   test("um pedido selado para a chave de outra sessão recebe nao_pareou; credencial inútil, ssh_recusou_login", async () => {
     const outra = gerarParDoLogin();
     const { m, inst } = montar(

@@ -17,7 +17,15 @@ import {
   type MotivoDaInstalacao,
 } from "../../domain/computador/instalacao-ssh.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
-import { type Agendar, agendarComTimeout, dormir, esperarNoMaximo, iniciarPoller } from "../agendar.ts";
+import {
+  type Agendar,
+  agendarComTimeout,
+  dormir,
+  esperarNoMaximo,
+  iniciarPoller,
+  type RegraDeRepeticao,
+  repetir,
+} from "../agendar.ts";
 import { instalarPorSsh, type PedidoSsh } from "./instalador.ts";
 import { ambienteDoSsh, type SistemaDoInstalador, sistemaDeVerdade } from "./sistema.ts";
 
@@ -25,6 +33,13 @@ export const INTERVALO_INSTALACOES_MS = 3000;
 export const INTERVALO_SEM_ROTA_MS = 5 * 60_000;
 export const MAX_INSTALANDO = 3;
 export const TENTATIVAS_DO_RELATO = 5;
+/** A final report's pauses after each failed try: 1, 2, 3, 4 and 5 s. */
+export const REPETICAO_DO_RELATO: RegraDeRepeticao = {
+  esperasMs: [1000, 2000, 3000, 4000, 5000],
+  tentativas: TENTATIVAS_DO_RELATO,
+};
+/** A progress report, and the notice of a stop, are tried once. */
+const UMA_TENTATIVA: RegraDeRepeticao = { esperasMs: [], tentativas: 1 };
 export const TETO_DO_PARAR_MS = 10_000;
 export const ETIQUETA = 16;
 export const LINHA_DA_PARADA = "A máquina que instalava foi desligada no meio. Tente de novo.";
@@ -120,14 +135,16 @@ export function iniciarInstaladora(o: OpcoesDaInstaladora): Instaladora {
   const esperar = o.esperar ?? ((ms: number) => dormir(ms, { agendar, sinal: parada.signal }));
 
   /** Reports of one install go out one after another, in the order they were made. */
-  function relatar(relato: RelatoDeInstalacao, tentativas: number): Promise<void> {
+  function relatar(relato: RelatoDeInstalacao, regra: RegraDeRepeticao): Promise<void> {
     const anterior = filas.get(relato.id) ?? Promise.resolve();
     const esta = anterior.then(async () => {
-      for (let i = 1; i <= tentativas; i++) {
-        const foi = await o.ponte.progresso(relato).catch(() => false);
-        if (foi) return;
-        if (i < tentativas && !parado) await esperar(i * 1000);
-      }
+      // Stopping ends the pauses, not the tries: what is left goes out back to back.
+      await repetir({
+        regra,
+        esperar: (ms) => (parado ? Promise.resolve() : esperar(ms)),
+        tentar: () => o.ponte.progresso(relato).catch(() => false),
+        deNovo: (foi) => !foi,
+      });
     });
     filas.set(relato.id, esta);
     void esta.finally(() => {
@@ -138,7 +155,7 @@ export function iniciarInstaladora(o: OpcoesDaInstaladora): Instaladora {
 
   function final(relato: RelatoDeInstalacao): Promise<void> {
     terminadas.set(relato.id, relato);
-    return relatar(relato, TENTATIVAS_DO_RELATO);
+    return relatar(relato, REPETICAO_DO_RELATO);
   }
 
   async function avisarQueParou(id: string): Promise<void> {
@@ -148,7 +165,7 @@ export function iniciarInstaladora(o: OpcoesDaInstaladora): Instaladora {
     }
     const relato: RelatoDeInstalacao = { id, erro: "instalacao_falhou", linhas: [LINHA_DA_PARADA] };
     terminadas.set(id, relato);
-    await relatar(relato, 1);
+    await relatar(relato, UMA_TENTATIVA);
   }
 
   async function umaInstalacao(p: Registro & { id: string }, controle: AbortController): Promise<void> {
@@ -183,7 +200,10 @@ export function iniciarInstaladora(o: OpcoesDaInstaladora): Instaladora {
         credencial,
         o.sistema,
         (e) => {
-          void relatar({ id, etapa: e.etapa, ...(e.impressao ? { impressao: e.impressao } : {}) }, 1);
+          void relatar(
+            { id, etapa: e.etapa, ...(e.impressao ? { impressao: e.impressao } : {}) },
+            UMA_TENTATIVA,
+          );
         },
         controle.signal,
       );
@@ -258,7 +278,7 @@ export function iniciarInstaladora(o: OpcoesDaInstaladora): Instaladora {
       if (terminadas.has(id)) {
         // Ended in this run: the server did not hear of it, so it hears again; it never runs twice.
         const relato = terminadas.get(id);
-        if (relato && !filas.has(id)) void relatar(relato, TENTATIVAS_DO_RELATO);
+        if (relato && !filas.has(id)) void relatar(relato, REPETICAO_DO_RELATO);
         continue;
       }
       if (rodando.size >= MAX_INSTALANDO) {

@@ -14,7 +14,7 @@ import { checarPastaDoBot } from "../../../domain/pasta-do-bot/pasta-do-bot.ts";
 import { linksLocais, reescreverLinks } from "../../../domain/turno/links-locais.ts";
 import { classificar, LIMITE_POR_FAMILIA, medidasDe } from "../../../domain/turno/midia.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
-import { dormir as dormirNoRelogio } from "../../../shared/agendar.ts";
+import { type RegraDeRepeticao, repetir } from "../../../shared/agendar.ts";
 import { checarPastaNoDisco } from "./pasta-no-disco.ts";
 
 export { LIMITE_POR_FAMILIA };
@@ -25,6 +25,12 @@ export const TENTATIVAS_ENVIO_MIDIA = 4;
 export const PRAZO_ENVIO_MIDIA_MS = 120000;
 export const ESPERA_REDE_MS = 1000;
 export const ESPERA_OCUPADO_MS = 2000;
+/** After a transport failure the wait doubles from 1 s (each drawn between half and all of it). */
+export const REPETICAO_DA_MIDIA: RegraDeRepeticao = {
+  esperasMs: [ESPERA_REDE_MS, 2 * ESPERA_REDE_MS, 4 * ESPERA_REDE_MS],
+  tentativas: TENTATIVAS_ENVIO_MIDIA,
+  prazoMs: PRAZO_ENVIO_MIDIA_MS,
+};
 
 export type MotivoDeRecusa =
   | "fora_da_pasta"
@@ -264,37 +270,29 @@ type Envio = { ok: true; id: string } | { ok: false; motivo: MotivoDeRecusa };
 async function enviar(p: Preparado, o: OpcoesDaMidiaLocal): Promise<Envio> {
   const midia = o.cliente.midia;
   if (!midia) return { ok: false, motivo: "falha_envio" };
-  const dormir = o.dormir ?? ((ms: number) => dormirNoRelogio(ms));
-  const agora = o.agora ?? Date.now;
   const aleatorio = o.aleatorio ?? Math.random;
-  const inicio = agora();
-  for (let tentativa = 0; tentativa < TENTATIVAS_ENVIO_MIDIA; tentativa++) {
-    if (o.sinal?.aborted) return { ok: false, motivo: "falha_envio" };
-    if (tentativa > 0 && agora() - inicio > PRAZO_ENVIO_MIDIA_MS) break;
-    const r = await midia.call(o.cliente, p.cabecalho, p.corpo, o.sinal);
-    const ultima = tentativa === TENTATIVAS_ENVIO_MIDIA - 1;
-    if ("transporte" in r) {
-      if (!ultima && !o.sinal?.aborted) {
-        await dormir(Math.round(ESPERA_REDE_MS * 2 ** tentativa * (0.5 + aleatorio() / 2)));
-      }
-      continue;
-    }
-    if (r.status === 503) {
-      if (!ultima) {
-        const pedida = r.retryAposS !== undefined ? r.retryAposS * 1000 : ESPERA_OCUPADO_MS;
-        await dormir(Math.min(10000, Math.max(500, pedida)));
-      }
-      continue;
-    }
-    if (r.status === 200 || r.status === 201) {
-      const id = (r.json as { id?: unknown } | null)?.id;
-      return typeof id === "string" ? { ok: true, id } : { ok: false, motivo: "falha_envio" };
-    }
-    if (r.status === 415) return { ok: false, motivo: "tipo_nao_suportado" };
-    if (r.status === 429) return { ok: false, motivo: "limite_por_turno" };
-    log("aviso", "midia_recusada_pelo_servidor", { status: r.status });
-    return { ok: false, motivo: "falha_envio" };
+  if (o.sinal?.aborted) return { ok: false, motivo: "falha_envio" };
+  const r = await repetir({
+    regra: REPETICAO_DA_MIDIA,
+    ...(o.dormir ? { esperar: o.dormir } : {}),
+    ...(o.agora ? { agora: o.agora } : {}),
+    ...(o.sinal ? { sinal: o.sinal } : {}),
+    tentar: () => midia.call(o.cliente, p.cabecalho, p.corpo, o.sinal),
+    deNovo: (r) => "transporte" in r || r.status === 503,
+    espera: (r, _n, daRegra) => {
+      if ("transporte" in r) return Math.round(daRegra * (0.5 + aleatorio() / 2));
+      const pedida = r.retryAposS !== undefined ? r.retryAposS * 1000 : ESPERA_OCUPADO_MS;
+      return Math.min(10000, Math.max(500, pedida));
+    },
+  });
+  if ("transporte" in r || r.status === 503) return { ok: false, motivo: "falha_envio" };
+  if (r.status === 200 || r.status === 201) {
+    const id = (r.json as { id?: unknown } | null)?.id;
+    return typeof id === "string" ? { ok: true, id } : { ok: false, motivo: "falha_envio" };
   }
+  if (r.status === 415) return { ok: false, motivo: "tipo_nao_suportado" };
+  if (r.status === 429) return { ok: false, motivo: "limite_por_turno" };
+  log("aviso", "midia_recusada_pelo_servidor", { status: r.status });
   return { ok: false, motivo: "falha_envio" };
 }
 

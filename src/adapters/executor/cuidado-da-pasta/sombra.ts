@@ -46,6 +46,7 @@ import {
   ordenarParaOIndice,
 } from "../../../domain/pasta-do-bot/indice-do-git.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
+import { cederAoLaco as proximaVolta } from "../../../shared/agendar.ts";
 import { garantirPastas } from "../../../shared/pastas-privadas.ts";
 import {
   ambienteDoSistema,
@@ -831,8 +832,6 @@ function mesmoStatus(a: EntradaDoCache, b: EntradaDoCache): boolean {
 function mesmoRegistro(a: EntradaDoCache, b: EntradaDoCache): boolean {
   return a.uid === b.uid && a.gid === b.gid && a.dev === b.dev && a.modo === b.modo;
 }
-
-const proximaVolta = () => new Promise<void>((r) => setImmediate(r));
 
 function iniciarHasheador(repo: string, prazoMs: number): ProcessoDeHash {
   // An object is named by its content, so moving it over one that appeared meanwhile loses nothing, and

@@ -15,7 +15,7 @@ import {
 } from "../../../domain/turno/itens-da-ponte.ts";
 import { log } from "../../../obs/log.ts";
 import { registrarSegredo } from "../../../obs/redacao.ts";
-import { agendarSegurando, dormir } from "../../../shared/agendar.ts";
+import { agendarSegurando, dormir, type RegraDeRepeticao, repetir } from "../../../shared/agendar.ts";
 import { criarChamada, type FuncaoFetch } from "./chamada-da-ponte.ts";
 import { criarRotasDaPonte } from "./rotas-da-ponte.ts";
 import { criarFilaDeTrechos } from "./trechos.ts";
@@ -31,6 +31,11 @@ export const ENTREGA_ESPERA_INICIAL_MS = 1000;
 export const ENTREGA_ESPERA_MAX_MS = 10000;
 /** No wait is started that would end later than this after the first delivery attempt. */
 export const ENTREGA_PERSISTENCIA_MS = 120000;
+/** A delivery's waits double from the first up to the largest: 1, 2, 4, 8, then 10 s each time. */
+export const REPETICAO_DA_ENTREGA: RegraDeRepeticao = {
+  esperasMs: [ENTREGA_ESPERA_INICIAL_MS, 2000, 4000, 8000, ENTREGA_ESPERA_MAX_MS],
+  prazoMs: ENTREGA_PERSISTENCIA_MS,
+};
 
 // A turn tolerated past its lease would run on after the server gave it to another machine.
 if (!(TOLERANCIA_REINICIO_MS < LEASE_MS)) {
@@ -250,35 +255,39 @@ export function criarPonteHttp(opcoes: OpcoesDaPonte): PonteHttp {
     const turnoId = entrega.turnoId;
     fila.descartar(turnoId);
     entregando.add(turnoId);
-    const inicio = relogio();
-    let espera = ENTREGA_ESPERA_INICIAL_MS;
-    let tentativa = 0;
+    // A transient failure is tried again; after a 409 the next attempt reconnects first.
+    const transitoria = (f: FalhaPonte | null) => f?.codigo === "servidor_fora" || f?.codigo === "reconectar";
+    let anterior: FalhaPonte | null = null;
     try {
-      for (;;) {
-        tentativa += 1;
-        try {
-          const r = await chamar("entregar", entrega, {
-            tokenDeTurno: tokens.get(turnoId),
-            sucessoBasta: true,
-          });
-          limparDepois(r);
-          return;
-        } catch (e) {
-          const f = comoFalha(e);
-          if (f.codigo === "ja_assentado") return;
-          if (f.codigo !== "servidor_fora" && f.codigo !== "reconectar") throw f;
-          if (relogio() - inicio + espera > ENTREGA_PERSISTENCIA_MS) throw f;
+      const falha = await repetir<FalhaPonte | null>({
+        regra: REPETICAO_DA_ENTREGA,
+        agora: relogio,
+        esperar,
+        tentar: async () => {
+          if (anterior?.codigo === "reconectar" && anuncio) await reconectar(anuncio).catch(() => {});
+          try {
+            const r = await chamar("entregar", entrega, {
+              tokenDeTurno: tokens.get(turnoId),
+              sucessoBasta: true,
+            });
+            limparDepois(r);
+            anterior = null;
+          } catch (e) {
+            const f = comoFalha(e);
+            anterior = f.codigo === "ja_assentado" ? null : f;
+          }
+          return anterior;
+        },
+        deNovo: transitoria,
+        aoEsperar: (f, tentativa, espera) =>
           log("aviso", "ponte_entrega_repetir", {
             turno_id: turnoId,
-            codigo: f.codigo,
+            codigo: f?.codigo,
             tentativa,
             espera_ms: espera,
-          });
-          await esperar(espera);
-          espera = Math.min(espera * 2, ENTREGA_ESPERA_MAX_MS);
-          if (f.codigo === "reconectar" && anuncio) await reconectar(anuncio).catch(() => {});
-        }
-      }
+          }),
+      });
+      if (falha) throw falha;
     } finally {
       entregando.delete(turnoId);
       emAndamento.delete(turnoId);

@@ -35,6 +35,7 @@ import {
   textoDoArquivoDeGrupos,
 } from "../../../domain/processos/processos-listados.ts";
 import { log as logPadrao, tipoDoErro } from "../../../obs/log.ts";
+import { cederAoLaco } from "../../../shared/agendar.ts";
 import { ehWindows, matarArvoreSync, processosDoWindows } from "./alvos-de-execucao.ts";
 import { type RodarComando, rodarComando, saidaOuNada } from "./comando-do-sistema.ts";
 
@@ -125,7 +126,6 @@ function rodarPs(o: OpcoesDoSistema, bin: string, args: string[]): Promise<strin
 
 /** Reads of /proc between two turns of the event loop: a loaded machine can make one read slow. */
 const LEITURAS_POR_VEZ = 64;
-const cederAoLaco = () => new Promise<void>((r) => setImmediate(r));
 
 /**
  * The listing read from /proc: no program to start, which matters to a sweep that lists again and

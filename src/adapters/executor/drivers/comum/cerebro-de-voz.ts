@@ -8,6 +8,8 @@ import { log } from "../../../../obs/log.ts";
 import {
   type Agendado,
   agendarSobre,
+  proximaEspera,
+  type RegraDeRepeticao,
   TEMPORIZADOR_SEM_SEGURAR,
   type Temporizador,
 } from "../../../../shared/agendar.ts";
@@ -17,6 +19,11 @@ export const PRAZO_ABERTURA_CEREBRO_MS = 10000;
 export const JANELA_RELIGAR_MS = 20000;
 export const ESPERA_ENTRE_TENTATIVAS_MS = 1000;
 export const CAMINHO_DO_CEREBRO = "/api/interno/voz/v1/cerebro";
+/** A drop is retried a second later, for as long as 20 s have not passed since the first drop. */
+export const REPETICAO_DO_CEREBRO: RegraDeRepeticao = {
+  esperasMs: [ESPERA_ENTRE_TENTATIVAS_MS],
+  janelaMs: JANELA_RELIGAR_MS,
+};
 
 export type MensagemDoCerebro = { t: string; [campo: string]: unknown };
 
@@ -172,14 +179,16 @@ export function conectarCerebro(o: OpcoesDoCerebro): Promise<Cerebro> {
           return;
         }
         primeiraQueda ??= relogio();
-        if (relogio() - primeiraQueda > JANELA_RELIGAR_MS) {
+        // Attempts are counted by the window alone; each one is driven by the close of the one before.
+        const espera = proximaEspera(REPETICAO_DO_CEREBRO, 1, relogio() - primeiraQueda);
+        if (espera === null) {
           acabar(codigo);
           return;
         }
         log("aviso", "cerebro_religando", { ligacao_id: o.ligacaoId, codigo });
         religar = agendar(() => {
           if (!fechado) tentar();
-        }, ESPERA_ENTRE_TENTATIVAS_MS);
+        }, espera);
       };
     };
     tentar();
