@@ -1,6 +1,7 @@
 // The tree's shape as a newcomer reads it: no module reaches itself through its imports, every import
 // (in any of its forms) runs down the floors of the table below, the floors without effects touch no
-// I/O, and the folder map of the contributors' page is the tree.
+// I/O, the process's timers live in one place, no file or function of the app outgrows its ceiling, and
+// the folder map of the contributors' page is the tree.
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { builtinModules } from "node:module";
@@ -48,14 +49,46 @@ interface Leitura {
   semNomeFixo: string[];
   /** The watched globals it uses as values (a property of the same name is not one). */
   globais: string[];
+  /** Every function with a body: its name, the line it starts on and how many lines it spans. */
+  funcoes: { nome: string; linha: number; linhas: number }[];
 }
 
-const GLOBAIS_VIGIADOS = new Set(["fetch", "WebSocket", "setTimeout", "setInterval"]);
+const FUNCOES = new Set([
+  SyntaxKind.FunctionDeclaration,
+  SyntaxKind.FunctionExpression,
+  SyntaxKind.ArrowFunction,
+  SyntaxKind.MethodDeclaration,
+  SyntaxKind.Constructor,
+  SyntaxKind.GetAccessor,
+  SyntaxKind.SetAccessor,
+]);
+
+/** A function called at once as a statement of its own at the top: a page script's scope, not a step. */
+function ehEscopoDoArquivo(f: Node): boolean {
+  let n = f;
+  let chamada = false;
+  for (;;) {
+    const pai = n.parent;
+    if (isCallExpression(pai) && pai.expression === n) chamada = true;
+    else if (pai.kind !== SyntaxKind.ParenthesizedExpression)
+      return (
+        chamada && pai.kind === SyntaxKind.ExpressionStatement && pai.parent.kind === SyntaxKind.SourceFile
+      );
+    n = pai;
+  }
+}
+
+function nomeDaFuncao(f: Node): string {
+  const proprio = (f as { name?: Node }).name;
+  if (proprio !== undefined) return proprio.getText();
+  if (f.kind === SyntaxKind.Constructor) return "constructor";
+  const dono = (f.parent as { name?: Node }).name;
+  return dono !== undefined ? dono.getText() : "(anônima)";
+}
+
+const GLOBAIS_VIGIADOS = new Set(["fetch", "WebSocket", "setTimeout", "setInterval", "setImmediate"]);
 const DONOS_DOS_GLOBAIS = new Set(["globalThis", "window", "self", "global"]);
 
-// Read from the compiler's own parser, not from patterns: a string that holds code (the companion
-// entries write `import(…)` lines into files) or a comment is not an import, and a template literal or
-// a `createRequire` is one.
 let compilador: API | undefined;
 const lidos = new Map<string, Leitura>();
 after(() => compilador?.close());
@@ -78,13 +111,29 @@ const LIGACOES = new Set([
   SyntaxKind.ImportEqualsDeclaration,
 ]);
 
+/**
+ * Read from the compiler's own parser, not from patterns: a string that holds code (the companion
+ * entries write `import(…)` lines into files) or a comment is not an import, and a template literal or
+ * a `createRequire` is one.
+ */
 export function ler(arquivo: string, fonte: string): Leitura {
   const chave = `${path.extname(arquivo)}\0${fonte}`;
   const visto = lidos.get(chave);
   if (visto !== undefined) return visto;
   compilador ??= new API({ cwd: RAIZ });
   const retido = compilador.createSourceFile(path.join(RAIZ, arquivo), fonte);
-  const leitura: Leitura = { modulos: [], semNomeFixo: [], globais: [] };
+  const leitura: Leitura = { modulos: [], semNomeFixo: [], globais: [], funcoes: [] };
+  const inicios = [0];
+  for (let i = fonte.indexOf("\n"); i !== -1; i = fonte.indexOf("\n", i + 1)) inicios.push(i + 1);
+  const linhaDe = (pos: number): number => {
+    let [baixo, alto] = [0, inicios.length - 1];
+    while (baixo < alto) {
+      const meio = Math.ceil((baixo + alto) / 2);
+      if ((inicios[meio] as number) <= pos) baixo = meio;
+      else alto = meio - 1;
+    }
+    return baixo + 1;
+  };
   const requeridores = new Set(["require"]);
   const declarados = new Set<string>();
   const usos: string[] = [];
@@ -98,6 +147,10 @@ export function ler(arquivo: string, fonte: string): Leitura {
     ((isIdentifier(n.expression) && n.expression.text === "createRequire") ||
       (isPropertyAccessExpression(n.expression) && n.expression.name.text === "createRequire"));
   const visitar = (n: Node, emTipo: boolean): void => {
+    if (FUNCOES.has(n.kind) && (n as { body?: Node }).body !== undefined && !ehEscopoDoArquivo(n)) {
+      const linha = linhaDe(n.getStart());
+      leitura.funcoes.push({ nome: nomeDaFuncao(n), linha, linhas: linhaDe(n.end) - linha + 1 });
+    }
     if (isImportDeclaration(n) || isExportDeclaration(n)) {
       const nome = textoFixo(n.moduleSpecifier);
       if (nome !== undefined) leitura.modulos.push(nome);
@@ -199,6 +252,7 @@ const CUIDADO = "src/adapters/executor/cuidado-da-pasta";
 const HOOK = "src/adapters/hook-nativas";
 const PROXY = "src/adapters/mcp-proxy";
 const DRIVERS = "src/adapters/executor/drivers";
+const COMUM = `${DRIVERS}/comum`;
 const REDACAO = "src/obs/redacao.ts";
 
 /**
@@ -220,11 +274,22 @@ export const ANDARES: Readonly<Record<string, readonly string[]>> = {
   [HOOK]: [CUIDADO],
   // The proxy sends the turn's local media, which lives with the workspace care.
   [PROXY]: [PONTE, CUIDADO],
-  [DRIVERS]: [PROCESSOS, PONTE, CUIDADO, HOOK, PROXY],
+  // One folder per AI program, none leaning on another's: what both use lives in comum/.
+  [COMUM]: [PROCESSOS, PONTE, CUIDADO, HOOK, PROXY],
+  [`${DRIVERS}/claude`]: [COMUM],
+  [`${DRIVERS}/codex`]: [COMUM],
   "src/adapters/executor/laco": [PROCESSOS, PONTE, CUIDADO, DRIVERS],
   "src/adapters/conectores-locais": [PROCESSOS, PROXY],
   motor: ["src"],
-  desktop: ["src", "motor"],
+  // The shell's roads, from the platform layer (which leans on no other road) up to the start.
+  "desktop/plataforma": ["src", "motor"],
+  "desktop/vm-local": ["desktop/plataforma"],
+  "desktop/atualizacao": ["desktop/plataforma"],
+  "desktop/janelas": ["desktop/atualizacao"],
+  "desktop/ias": ["desktop/janelas"],
+  "desktop/sessao": ["desktop/ias", "desktop/vm-local"],
+  "desktop/inicio": ["desktop/sessao"],
+  desktop: ["desktop/inicio"],
 };
 
 /**
@@ -249,6 +314,15 @@ function temEfeito(modulo: string): boolean {
   const nome = modulo.replace(/^node:/, "");
   return MODULOS_COM_EFEITO.has(nome) || !(modulo.startsWith("node:") || MODULOS_DO_NODE.has(nome));
 }
+
+/**
+ * The one home of the process's own timers. Everywhere else a component takes `setTimeout` and
+ * `clearTimeout` in its options, so a test passes a manual clock; the pages run in Chromium, not here.
+ */
+const CASA_DOS_TIMERS = "src/shared/agendar.ts";
+const FORA_DA_REGRA_DOS_TIMERS = "desktop/janelas/paginas";
+const TIMERS = new Set(["setTimeout", "setInterval", "setImmediate"]);
+const MODULOS_DE_TIMER = new Set(["timers", "timers/promises"]);
 
 const ehTeste = (arquivo: string): boolean => /\.test\.[cm]?[jt]s$/.test(arquivo);
 const dentroDe = (arquivo: string, pasta: string): boolean =>
@@ -305,8 +379,31 @@ export function violacoesDeDirecao(fontes: ReadonlyMap<string, string>): string[
       for (const m of modulos) if (temEfeito(m)) saida.add(`${arquivo} → ${m}`);
       for (const g of globais) saida.add(`${arquivo} → ${g}`);
     }
+    if (arquivo !== CASA_DOS_TIMERS && !dentroDe(arquivo, FORA_DA_REGRA_DOS_TIMERS)) {
+      for (const g of globais) if (TIMERS.has(g)) saida.add(`${arquivo} → ${g}`);
+      for (const m of modulos)
+        if (MODULOS_DE_TIMER.has(m.replace(/^node:/, ""))) saida.add(`${arquivo} → ${m}`);
+    }
   }
   return [...saida].sort();
+}
+
+/** A file of the app that holds more than this, or a function longer than this, splits by concern. */
+const TETO_DO_ARQUIVO = 600;
+const TETO_DA_FUNCAO = 150;
+
+/** The files of src and desktop (tests apart) and the functions there over their ceilings. */
+export function grandesDemais(fontes: ReadonlyMap<string, string>): string[] {
+  const saida: string[] = [];
+  for (const [arquivo, fonte] of fontes) {
+    if (!/^(?:src|desktop)\//.test(arquivo) || ehTeste(arquivo)) continue;
+    const linhas = fonte.split("\n").length - (fonte.endsWith("\n") ? 1 : 0);
+    if (linhas > TETO_DO_ARQUIVO) saida.push(`${arquivo}: ${linhas} linhas (teto ${TETO_DO_ARQUIVO})`);
+    for (const f of ler(arquivo, fonte).funcoes)
+      if (f.linhas > TETO_DA_FUNCAO)
+        saida.push(`${arquivo}:${f.linha} ${f.nome}: ${f.linhas} linhas (teto ${TETO_DA_FUNCAO})`);
+  }
+  return saida.sort();
 }
 
 /** The folders listed in the first code block of the page's "## Pastas" section. */
@@ -333,6 +430,10 @@ describe("estrutura da árvore", () => {
 
   test("todo import desce os andares da tabela, e os andares sem efeitos não tocam E/S, rede nem timers", () => {
     assert.deepEqual(violacoesDeDirecao(fontes), []);
+  });
+
+  test("nenhum arquivo de src/ ou desktop/ passa de 600 linhas, nem uma função de 150", () => {
+    assert.deepEqual(grandesDemais(fontes), []);
   });
 
   test("o mapa de pastas de docs/arquitetura.md é a árvore", () => {
@@ -558,6 +659,72 @@ describe("cada regra falha na sua linha plantada", () => {
       `export const carregar = (nome: string) => import(\`../\${nome}/entrada.ts\`);`,
       `desktop/sessao/fiacao.ts: import sem nome fixo: import(\`../\${nome}/entrada.ts\`)`,
     ],
+    [
+      "o Codex não usa o que mora no Claude Code",
+      "src/adapters/executor/drivers/codex/codex-cli.ts",
+      'import { nativasDoPlano } from "../claude/argumentos-do-claude.ts";',
+      "src/adapters/executor/drivers/codex/codex-cli.ts → ../claude/argumentos-do-claude.ts",
+    ],
+    [
+      "o Claude Code não usa o que mora no Codex, nem por createRequire",
+      "src/adapters/executor/drivers/claude/ligacao-do-claude.ts",
+      'const exec = createRequire(import.meta.url)("../codex/exec-do-codex.ts");',
+      "src/adapters/executor/drivers/claude/ligacao-do-claude.ts → ../codex/exec-do-codex.ts",
+    ],
+    [
+      "o que os drivers dividem não usa nenhum deles",
+      "src/adapters/executor/drivers/comum/anexos.ts",
+      'import type { OpcoesDoClaude } from "../claude/claude-cli.ts";',
+      "src/adapters/executor/drivers/comum/anexos.ts → ../claude/claude-cli.ts",
+    ],
+    [
+      "a plataforma não usa outro caminho da casca",
+      "desktop/plataforma/janelas.ts",
+      'import type { Sessao } from "../sessao/sessao.ts";',
+      "desktop/plataforma/janelas.ts → ../sessao/sessao.ts",
+    ],
+    [
+      "a plataforma não usa outro caminho da casca, nem por template literal",
+      "desktop/plataforma/janelas.ts",
+      "const paginas = await import(`../janelas/ponte-da-pagina.ts`);",
+      "desktop/plataforma/janelas.ts → ../janelas/ponte-da-pagina.ts",
+    ],
+    [
+      "a atualização não sobe para a sessão",
+      "desktop/atualizacao/atualizacao-do-app.ts",
+      'import { paginaDeDownload } from "../sessao/sessao.ts";',
+      "desktop/atualizacao/atualizacao-do-app.ts → ../sessao/sessao.ts",
+    ],
+    [
+      "a sessão não sobe para a partida",
+      "desktop/sessao/fiacao.ts",
+      'import { entradas } from "../inicio/companheiros.ts";',
+      "desktop/sessao/fiacao.ts → ../inicio/companheiros.ts",
+    ],
+    [
+      "o laço não tem timer próprio",
+      "src/adapters/executor/laco/laco.ts",
+      "setTimeout(() => {}, 10);",
+      "src/adapters/executor/laco/laco.ts → setTimeout",
+    ],
+    [
+      "a plataforma não tem intervalo próprio",
+      "desktop/plataforma/janelas.ts",
+      "const vigia = setInterval(() => {}, 500);",
+      "desktop/plataforma/janelas.ts → setInterval",
+    ],
+    [
+      "nem cede a vez ao laço por conta própria",
+      "src/adapters/executor/processos/grupos-vivos.ts",
+      "const ceder = () => new Promise<void>((r) => setImmediate(r));",
+      "src/adapters/executor/processos/grupos-vivos.ts → setImmediate",
+    ],
+    [
+      "nem pelos timers do Node",
+      "motor/conta-do-codex.ts",
+      'import { setTimeout as dormir } from "node:timers/promises";',
+      "motor/conta-do-codex.ts → node:timers/promises",
+    ],
   ];
   for (const [regra, arquivo, linha, falta] of plantadas)
     test(regra, () => {
@@ -582,4 +749,46 @@ describe("cada regra falha na sua linha plantada", () => {
     ].join("\n");
     assert.deepEqual(violacoesDeDirecao(new Map([["src/domain/turno/fala.ts", fonte]])), []);
   });
+
+  test("os timers do processo moram num lugar só", () => {
+    const fonte = "export const t = { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms) };\n";
+    assert.deepEqual(violacoesDeDirecao(new Map([["src/shared/agendar.ts", fonte]])), []);
+    assert.deepEqual(violacoesDeDirecao(new Map([["src/shared/agendar-mais.ts", fonte]])), [
+      "src/shared/agendar-mais.ts → setTimeout",
+    ]);
+  });
+});
+
+describe("a checagem dos tamanhos", () => {
+  const linhas = (n: number, linha = "x;") => `${Array(n).fill(linha).join("\n")}\n`;
+  const funcao = (nome: string, corpo: number) => `export function ${nome}() {\n${linhas(corpo - 2)}}\n`;
+  const casos: [string, string, string, string[]][] = [
+    ["um arquivo no teto", "src/shared/a.ts", linhas(600), []],
+    ["um arquivo acima do teto", "src/shared/a.ts", linhas(601), ["src/shared/a.ts: 601 linhas (teto 600)"]],
+    ["uma função no teto", "desktop/sessao/a.ts", funcao("montar", 150), []],
+    [
+      "uma função acima do teto, contada de onde começa, sem o comentário",
+      "desktop/sessao/a.ts",
+      `/** doc */\nconst x = 1;\n${funcao("montar", 151)}`,
+      ["desktop/sessao/a.ts:3 montar: 151 linhas (teto 150)"],
+    ],
+    [
+      "uma seta e um método dentro de uma fábrica",
+      "src/domain/a.ts",
+      `export const criar = () => ({\n  passo() {\n${linhas(150)}  },\n});\n`,
+      ["src/domain/a.ts:1 criar: 154 linhas (teto 150)", "src/domain/a.ts:2 passo: 152 linhas (teto 150)"],
+    ],
+    [
+      "o escopo de um script de página",
+      "desktop/janelas/paginas/a.js",
+      `(() => {\n${linhas(200)}})();\n`,
+      [],
+    ],
+    ["um teste ou um arquivo fora de src e desktop", "src/shared/a.test.ts", linhas(900), []],
+    ["um benchmark", "bench/a.ts", funcao("medir", 400), []],
+  ];
+  for (const [nome, arquivo, fonte, esperado] of casos)
+    test(nome, () => {
+      assert.deepEqual(grandesDemais(new Map([[arquivo, fonte]])), esperado);
+    });
 });
