@@ -281,15 +281,18 @@ export const ANDARES: Readonly<Record<string, readonly string[]>> = {
   "src/adapters/executor/laco": [PROCESSOS, PONTE, CUIDADO, DRIVERS],
   "src/adapters/conectores-locais": [PROCESSOS, PROXY],
   motor: ["src"],
-  // The shell's roads, from the platform layer (which leans on no other road) up to the start.
+  // The shell's roads, one floor each, from the platform layer (which leans on no other road) up to the
+  // start; only the entries stand at the top, so a new folder of the shell gets its line. The plain
+  // JavaScript entry turns the compile cache on and then loads the TypeScript one.
   "desktop/plataforma": ["src", "motor"],
   "desktop/vm-local": ["desktop/plataforma"],
-  "desktop/atualizacao": ["desktop/plataforma"],
+  "desktop/atualizacao": ["desktop/vm-local"],
   "desktop/janelas": ["desktop/atualizacao"],
   "desktop/ias": ["desktop/janelas"],
-  "desktop/sessao": ["desktop/ias", "desktop/vm-local"],
+  "desktop/sessao": ["desktop/ias"],
   "desktop/inicio": ["desktop/sessao"],
-  desktop: ["desktop/inicio"],
+  "desktop/main.ts": ["desktop/inicio"],
+  "desktop/main.js": ["desktop/main.ts"],
 };
 
 /**
@@ -524,7 +527,7 @@ describe("a checagem da direção dos imports", () => {
           'import { c } from "../../mcp-proxy/c.ts";\nimport { d } from "../../executor/drivers/codex/d.ts";\n',
         "src/adapters/executor/laco/f.ts": 'import { l } from "../../hook-nativas/g.ts";\n',
         "motor/g.ts": 'import { l } from "../src/adapters/executor/laco/f.ts";\n',
-        "desktop/h.ts": 'import { g } from "../motor/g.ts";\n',
+        "desktop/main.ts": 'import { g } from "../motor/g.ts";\n',
       },
       [
         "src/adapters/conectores-locais/github/e.ts → ../../executor/drivers/codex/d.ts",
@@ -543,8 +546,11 @@ describe("a checagem da direção dos imports", () => {
     ],
     [
       "um arquivo fora de todo andar",
-      { "src/adapters/novo/a.ts": "export const a = 1;\n" },
-      ["src/adapters/novo/a.ts: fora de todo andar da tabela"],
+      { "src/adapters/novo/a.ts": "export const a = 1;\n", "desktop/novo/b.ts": "export const b = 1;\n" },
+      [
+        "desktop/novo/b.ts: fora de todo andar da tabela",
+        "src/adapters/novo/a.ts: fora de todo andar da tabela",
+      ],
     ],
   ];
   for (const [nome, fontes, esperado] of casos)
@@ -694,6 +700,12 @@ describe("cada regra falha na sua linha plantada", () => {
       "desktop/atualizacao/atualizacao-do-app.ts",
       'import { paginaDeDownload } from "../sessao/sessao.ts";',
       "desktop/atualizacao/atualizacao-do-app.ts → ../sessao/sessao.ts",
+    ],
+    [
+      "a VM local não sobe para a atualização",
+      "desktop/vm-local/preparador.ts",
+      'import { criarAtualizacaoDoApp } from "../atualizacao/atualizacao-do-app.ts";',
+      "desktop/vm-local/preparador.ts → ../atualizacao/atualizacao-do-app.ts",
     ],
     [
       "a sessão não sobe para a partida",
