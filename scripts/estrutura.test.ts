@@ -4,7 +4,6 @@
 // the folder map of the contributors' page is the tree.
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { builtinModules } from "node:module";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import {
@@ -302,20 +301,18 @@ export const ANDARES: Readonly<Record<string, readonly string[]>> = {
  */
 const SEM_EFEITOS = ["src/contracts", "src/domain", REDACAO];
 
-/** Node's modules that reach files, processes, the network, timers, or the machine and the process. */
-const MODULOS_COM_EFEITO = new Set([
-  ...["fs", "fs/promises", "readline", "readline/promises", "sqlite"],
-  ...["child_process", "worker_threads", "cluster"],
-  ...["net", "http", "https", "http2", "dgram", "tls", "dns", "dns/promises"],
-  ...["timers", "timers/promises"],
-  ...["os", "process", "module", "tty", "inspector", "inspector/promises"],
+/**
+ * Node's modules that only compute: everything else of Node reaches files, processes, the network,
+ * timers, the machine or the running process (`v8` writes heap snapshots, `wasi` opens folders), and a
+ * module Node adds later counts as one until it is named here.
+ */
+const MODULOS_SEM_EFEITO = new Set([
+  ...["assert", "assert/strict", "buffer", "crypto", "events", "querystring", "string_decoder"],
+  ...["path", "path/posix", "path/win32", "url", "util", "util/types"],
 ]);
-const MODULOS_DO_NODE = new Set(builtinModules);
 
 function temEfeito(modulo: string): boolean {
-  if (modulo.startsWith(".")) return false;
-  const nome = modulo.replace(/^node:/, "");
-  return MODULOS_COM_EFEITO.has(nome) || !(modulo.startsWith("node:") || MODULOS_DO_NODE.has(nome));
+  return !modulo.startsWith(".") && !MODULOS_SEM_EFEITO.has(modulo.replace(/^node:/, ""));
 }
 
 /**
@@ -574,6 +571,12 @@ describe("cada regra falha na sua linha plantada", () => {
       "src/contracts/plano.ts",
       'import type { ChildProcess } from "node:child_process";',
       "src/contracts/plano.ts → node:child_process",
+    ],
+    [
+      "os contratos não tocam o processo, nem por um módulo do Node fora da lista",
+      "src/contracts/plano.ts",
+      'import { writeHeapSnapshot } from "node:v8";',
+      "src/contracts/plano.ts → node:v8",
     ],
     [
       "os contratos não carregam pacotes",
