@@ -27,7 +27,7 @@ import { API } from "typescript/sync";
 
 const RAIZ = path.resolve(import.meta.dirname, "..");
 const PASTAS_DE_CODIGO = ["src", "desktop", "motor", "test", "scripts", "bench"];
-const EXTENSOES = [".ts", ".js", ".mjs"];
+const EXTENSOES = [".ts", ".mts", ".cts", ".js", ".mjs", ".cjs"];
 
 function arquivosSob(pasta: string, saida: string[] = []): string[] {
   for (const e of readdirSync(pasta, { withFileTypes: true })) {
@@ -145,6 +145,15 @@ export function ler(arquivo: string, fonte: string): Leitura {
     isCallExpression(n) &&
     ((isIdentifier(n.expression) && n.expression.text === "createRequire") ||
       (isPropertyAccessExpression(n.expression) && n.expression.name.text === "createRequire"));
+  const tiradoDeUmDono = (elemento: Node): boolean => {
+    const declaracao = elemento.parent.parent;
+    return (
+      isVariableDeclaration(declaracao) &&
+      declaracao.initializer !== undefined &&
+      isIdentifier(declaracao.initializer) &&
+      DONOS_DOS_GLOBAIS.has(declaracao.initializer.text)
+    );
+  };
   const visitar = (n: Node, emTipo: boolean): void => {
     if (FUNCOES.has(n.kind) && (n as { body?: Node }).body !== undefined && !ehEscopoDoArquivo(n)) {
       const linha = linhaDe(n.getStart());
@@ -169,7 +178,14 @@ export function ler(arquivo: string, fonte: string): Leitura {
       if (isIdentifier(n.name)) requeridores.add(n.name.text);
     } else if (isIdentifier(n) && GLOBAIS_VIGIADOS.has(n.text) && !emTipo) {
       const pai = n.parent;
-      if (isPropertyAccessExpression(pai) && pai.name === n) {
+      // `const { setTimeout } = globalThis` takes the global itself.
+      if (
+        pai.kind === SyntaxKind.BindingElement &&
+        ((pai as { propertyName?: Node }).propertyName ?? n) === n &&
+        tiradoDeUmDono(pai)
+      )
+        usos.push(n.text);
+      else if (isPropertyAccessExpression(pai) && pai.name === n) {
         if (isIdentifier(pai.expression) && DONOS_DOS_GLOBAIS.has(pai.expression.text)) usos.push(n.text);
       } else if (isShorthandPropertyAssignment(pai)) usos.push(n.text);
       else if ((pai as { name?: Node }).name === n) {
@@ -615,6 +631,12 @@ describe("cada regra falha na sua linha plantada", () => {
       "src/domain/turno/fala.ts → fetch",
     ],
     [
+      "o domínio não busca na rede tirando o fetch do globalThis",
+      "src/domain/turno/fala.ts",
+      "const { fetch: buscar } = globalThis;",
+      "src/domain/turno/fala.ts → fetch",
+    ],
+    [
       "o domínio não abre WebSocket",
       "src/domain/turno/fala.ts",
       "export const abrir = (u: string) => new WebSocket(u);",
@@ -727,6 +749,12 @@ describe("cada regra falha na sua linha plantada", () => {
       "desktop/plataforma/janelas.ts",
       "const vigia = setInterval(() => {}, 500);",
       "desktop/plataforma/janelas.ts → setInterval",
+    ],
+    [
+      "nem por um timer tirado do globalThis",
+      "desktop/plataforma/janelas.ts",
+      "const { setTimeout } = globalThis;",
+      "desktop/plataforma/janelas.ts → setTimeout",
     ],
     [
       "nem cede a vez ao laço por conta própria",
