@@ -1,13 +1,33 @@
 // The tree's shape as a newcomer reads it: no module reaches itself through its imports, every import
-// runs down the floors of the table below, and the folder map of the contributors' page is the tree.
+// (in any of its forms) runs down the floors of the table below, the floors without effects touch no
+// I/O, the process's timers live in one place, no file or function of the app outgrows its ceiling, and
+// the folder map of the contributors' page is the tree.
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
+import {
+  isCallExpression,
+  isExportDeclaration,
+  isExternalModuleReference,
+  isIdentifier,
+  isImportDeclaration,
+  isImportEqualsDeclaration,
+  isImportTypeNode,
+  isLiteralTypeNode,
+  isNoSubstitutionTemplateLiteral,
+  isPropertyAccessExpression,
+  isShorthandPropertyAssignment,
+  isStringLiteral,
+  isVariableDeclaration,
+  type Node,
+  SyntaxKind,
+} from "typescript/ast";
+import { API } from "typescript/sync";
 
 const RAIZ = path.resolve(import.meta.dirname, "..");
 const PASTAS_DE_CODIGO = ["src", "desktop", "motor", "test", "scripts", "bench"];
-const EXTENSOES = [".ts", ".js", ".mjs"];
+const EXTENSOES = [".ts", ".mts", ".cts", ".js", ".mjs", ".cjs"];
 
 function arquivosSob(pasta: string, saida: string[] = []): string[] {
   for (const e of readdirSync(pasta, { withFileTypes: true })) {
@@ -19,26 +39,176 @@ function arquivosSob(pasta: string, saida: string[] = []): string[] {
   return saida;
 }
 
-function semComentarios(fonte: string): string {
-  return fonte.replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
+/** What a file loads and the watched globals it uses, read from its syntax tree. */
+interface Leitura {
+  /** Every module it names, in source order: imports and re-exports (type-only too), `import()`,
+   * `import("…")` types, `require` and what `createRequire` gives. */
+  modulos: string[];
+  /** The loads whose module is computed, as written: the table cannot follow them. */
+  semNomeFixo: string[];
+  /** The watched globals it uses as values (a property of the same name is not one). */
+  globais: string[];
+  /** Every function with a body: its name, the line it starts on and how many lines it spans. */
+  funcoes: { nome: string; linha: number; linhas: number }[];
 }
 
-/** Every module a source names: static imports and re-exports (type-only too) and literal dynamic imports. */
-export function modulosDe(fonte: string): string[] {
-  const codigo = semComentarios(fonte);
-  const nomes: string[] = [];
-  const padroes = [
-    /^\s*(?:import|export)\b[^;]*?\bfrom\s*["']([^"']+)["']/gm,
-    /^\s*import\s*["']([^"']+)["']/gm,
-    /\bimport\(\s*["']([^"']+)["']\s*\)/g,
-  ];
-  for (const re of padroes) for (const m of codigo.matchAll(re)) nomes.push(m[1] as string);
-  return nomes;
+const FUNCOES = new Set([
+  SyntaxKind.FunctionDeclaration,
+  SyntaxKind.FunctionExpression,
+  SyntaxKind.ArrowFunction,
+  SyntaxKind.MethodDeclaration,
+  SyntaxKind.Constructor,
+  SyntaxKind.GetAccessor,
+  SyntaxKind.SetAccessor,
+]);
+
+/** A function called at once as a statement of its own at the top: a page script's scope, not a step. */
+function ehEscopoDoArquivo(f: Node): boolean {
+  let n = f;
+  let chamada = false;
+  for (;;) {
+    const pai = n.parent;
+    if (isCallExpression(pai) && pai.expression === n) chamada = true;
+    else if (pai.kind !== SyntaxKind.ParenthesizedExpression)
+      return (
+        chamada && pai.kind === SyntaxKind.ExpressionStatement && pai.parent.kind === SyntaxKind.SourceFile
+      );
+    n = pai;
+  }
 }
 
-/** The relative modules among them: the files of the tree. */
-export function importsDe(fonte: string): string[] {
-  return modulosDe(fonte).filter((n) => n.startsWith("."));
+function nomeDaFuncao(f: Node): string {
+  const proprio = (f as { name?: Node }).name;
+  if (proprio !== undefined) return proprio.getText();
+  if (f.kind === SyntaxKind.Constructor) return "constructor";
+  const dono = (f.parent as { name?: Node }).name;
+  return dono !== undefined ? dono.getText() : "(anônima)";
+}
+
+const GLOBAIS_VIGIADOS = new Set(["fetch", "WebSocket", "setTimeout", "setInterval", "setImmediate"]);
+const DONOS_DOS_GLOBAIS = new Set(["globalThis", "window", "self", "global"]);
+
+let compilador: API | undefined;
+const lidos = new Map<string, Leitura>();
+after(() => compilador?.close());
+
+function textoFixo(n: Node | undefined): string | undefined {
+  if (n !== undefined && (isStringLiteral(n) || isNoSubstitutionTemplateLiteral(n))) return n.text;
+  return undefined;
+}
+
+/** The declarations whose name binds a value in the file's scope (a property name binds none). */
+const LIGACOES = new Set([
+  SyntaxKind.VariableDeclaration,
+  SyntaxKind.Parameter,
+  SyntaxKind.BindingElement,
+  SyntaxKind.FunctionDeclaration,
+  SyntaxKind.ClassDeclaration,
+  SyntaxKind.ImportSpecifier,
+  SyntaxKind.ImportClause,
+  SyntaxKind.NamespaceImport,
+  SyntaxKind.ImportEqualsDeclaration,
+]);
+
+/**
+ * Read from the compiler's own parser, not from patterns: a string that holds code (the companion
+ * entries write `import(…)` lines into files) or a comment is not an import, and a template literal or
+ * a `createRequire` is one.
+ */
+export function ler(arquivo: string, fonte: string): Leitura {
+  const chave = `${path.extname(arquivo)}\0${fonte}`;
+  const visto = lidos.get(chave);
+  if (visto !== undefined) return visto;
+  compilador ??= new API({ cwd: RAIZ });
+  const retido = compilador.createSourceFile(path.join(RAIZ, arquivo), fonte);
+  const leitura: Leitura = { modulos: [], semNomeFixo: [], globais: [], funcoes: [] };
+  const inicios = [0];
+  for (let i = fonte.indexOf("\n"); i !== -1; i = fonte.indexOf("\n", i + 1)) inicios.push(i + 1);
+  const linhaDe = (pos: number): number => {
+    let [baixo, alto] = [0, inicios.length - 1];
+    while (baixo < alto) {
+      const meio = Math.ceil((baixo + alto) / 2);
+      if ((inicios[meio] as number) <= pos) baixo = meio;
+      else alto = meio - 1;
+    }
+    return baixo + 1;
+  };
+  const requeridores = new Set(["require"]);
+  const declarados = new Set<string>();
+  const usos: string[] = [];
+  const carregar = (arg: Node | undefined, escrito: Node): void => {
+    const nome = textoFixo(arg);
+    if (nome !== undefined) leitura.modulos.push(nome);
+    else leitura.semNomeFixo.push(escrito.getText());
+  };
+  const ehCreateRequire = (n: Node): boolean =>
+    isCallExpression(n) &&
+    ((isIdentifier(n.expression) && n.expression.text === "createRequire") ||
+      (isPropertyAccessExpression(n.expression) && n.expression.name.text === "createRequire"));
+  const tiradoDeUmDono = (elemento: Node): boolean => {
+    const declaracao = elemento.parent.parent;
+    return (
+      isVariableDeclaration(declaracao) &&
+      declaracao.initializer !== undefined &&
+      isIdentifier(declaracao.initializer) &&
+      DONOS_DOS_GLOBAIS.has(declaracao.initializer.text)
+    );
+  };
+  const visitar = (n: Node, emTipo: boolean): void => {
+    if (FUNCOES.has(n.kind) && (n as { body?: Node }).body !== undefined && !ehEscopoDoArquivo(n)) {
+      const linha = linhaDe(n.getStart());
+      leitura.funcoes.push({ nome: nomeDaFuncao(n), linha, linhas: linhaDe(n.end) - linha + 1 });
+    }
+    if (isImportDeclaration(n) || isExportDeclaration(n)) {
+      const nome = textoFixo(n.moduleSpecifier);
+      if (nome !== undefined) leitura.modulos.push(nome);
+    } else if (isImportEqualsDeclaration(n) && isExternalModuleReference(n.moduleReference)) {
+      carregar(n.moduleReference.expression, n);
+    } else if (isImportTypeNode(n) && isLiteralTypeNode(n.argument)) {
+      carregar(n.argument.literal, n);
+    } else if (isCallExpression(n)) {
+      const chamado = n.expression;
+      if (
+        chamado.kind === SyntaxKind.ImportKeyword ||
+        (isIdentifier(chamado) && requeridores.has(chamado.text)) ||
+        ehCreateRequire(chamado)
+      )
+        carregar(n.arguments[0], n);
+    } else if (isVariableDeclaration(n) && n.initializer !== undefined && ehCreateRequire(n.initializer)) {
+      if (isIdentifier(n.name)) requeridores.add(n.name.text);
+    } else if (isIdentifier(n) && GLOBAIS_VIGIADOS.has(n.text) && !emTipo) {
+      const pai = n.parent;
+      // `const { setTimeout } = globalThis` takes the global itself.
+      if (
+        pai.kind === SyntaxKind.BindingElement &&
+        ((pai as { propertyName?: Node }).propertyName ?? n) === n &&
+        tiradoDeUmDono(pai)
+      )
+        usos.push(n.text);
+      else if (isPropertyAccessExpression(pai) && pai.name === n) {
+        if (isIdentifier(pai.expression) && DONOS_DOS_GLOBAIS.has(pai.expression.text)) usos.push(n.text);
+      } else if (isShorthandPropertyAssignment(pai)) usos.push(n.text);
+      else if ((pai as { name?: Node }).name === n) {
+        if (LIGACOES.has(pai.kind)) declarados.add(n.text);
+      } else if ((pai as { propertyName?: Node }).propertyName !== n) usos.push(n.text);
+    }
+    const filhosEmTipo = emTipo || (n.kind >= SyntaxKind.FirstTypeNode && n.kind <= SyntaxKind.LastTypeNode);
+    n.forEachChild((f) => visitar(f, filhosEmTipo));
+  };
+  try {
+    retido.sourceFile.forEachChild((f) => visitar(f, false));
+  } finally {
+    retido.dispose();
+  }
+  // A file that declares a binding of the name (an injected `setTimeout`, say) means its own.
+  leitura.globais = [...new Set(usos.filter((u) => !declarados.has(u)))];
+  lidos.set(chave, leitura);
+  return leitura;
+}
+
+/** The relative modules a source names, in every form: the files of the tree. */
+export function importsDe(fonte: string, arquivo = "a.ts"): string[] {
+  return ler(arquivo, fonte).modulos.filter((n) => n.startsWith("."));
 }
 
 /** The import graph of a set of sources keyed by their path from the root. */
@@ -47,7 +217,9 @@ export function grafoDe(fontes: ReadonlyMap<string, string>): Map<string, string
   for (const [arquivo, fonte] of fontes)
     grafo.set(
       arquivo,
-      importsDe(fonte).map((n) => path.posix.normalize(path.posix.join(path.posix.dirname(arquivo), n))),
+      importsDe(fonte, arquivo).map((n) =>
+        path.posix.normalize(path.posix.join(path.posix.dirname(arquivo), n)),
+      ),
     );
   return grafo;
 }
@@ -95,6 +267,7 @@ const CUIDADO = "src/adapters/executor/cuidado-da-pasta";
 const HOOK = "src/adapters/hook-nativas";
 const PROXY = "src/adapters/mcp-proxy";
 const DRIVERS = "src/adapters/executor/drivers";
+const COMUM = `${DRIVERS}/comum`;
 const REDACAO = "src/obs/redacao.ts";
 
 /**
@@ -116,24 +289,65 @@ export const ANDARES: Readonly<Record<string, readonly string[]>> = {
   [HOOK]: [CUIDADO],
   // The proxy sends the turn's local media, which lives with the workspace care.
   [PROXY]: [PONTE, CUIDADO],
-  [DRIVERS]: [PROCESSOS, PONTE, CUIDADO, HOOK, PROXY],
+  // One folder per AI program, none leaning on another's: what both use lives in comum/.
+  [COMUM]: [PROCESSOS, PONTE, CUIDADO, HOOK, PROXY],
+  [`${DRIVERS}/claude`]: [COMUM],
+  [`${DRIVERS}/codex`]: [COMUM],
   "src/adapters/executor/laco": [PROCESSOS, PONTE, CUIDADO, DRIVERS],
   "src/adapters/conectores-locais": [PROCESSOS, PROXY],
   motor: ["src"],
-  desktop: ["src", "motor"],
+  // The shell's roads, one floor each, from the platform layer (which leans on no other road) up to the
+  // start; only the entries stand at the top, so a new folder of the shell gets its line. The plain
+  // JavaScript entry turns the compile cache on and then loads the TypeScript one.
+  "desktop/plataforma": ["src", "motor"],
+  "desktop/vm-local": ["desktop/plataforma"],
+  "desktop/atualizacao": ["desktop/vm-local"],
+  "desktop/janelas": ["desktop/atualizacao"],
+  "desktop/ias": ["desktop/janelas"],
+  "desktop/sessao": ["desktop/ias"],
+  "desktop/inicio": ["desktop/sessao"],
+  "desktop/main.ts": ["desktop/inicio"],
+  "desktop/main.js": ["desktop/main.ts"],
 };
 
-/** What a module of the pure rules never names: files, processes, sockets, timers of its own. */
-const PROIBIDOS_NO_DOMINIO = /^(?:node:)?(?:fs|child_process|net|timers)(?:\/.*)?$/;
-const TIMER_DIRETO = /(?:^|[^\w$.]|\bglobalThis\.)set(?:Timeout|Interval)\s*\(/m;
+/**
+ * The floors whose files have no effects: the pure rules, the shared types, and the redaction the
+ * domain uses. They name no module with I/O, no package (every one the app carries does I/O), and use
+ * neither the network's globals nor the process's timers.
+ */
+const SEM_EFEITOS = ["src/contracts", "src/domain", REDACAO];
+
+/**
+ * Node's modules that only compute: everything else of Node reaches files, processes, the network,
+ * timers, the machine or the running process (`v8` writes heap snapshots, `wasi` opens folders), and a
+ * module Node adds later counts as one until it is named here.
+ */
+const MODULOS_SEM_EFEITO = new Set([
+  ...["assert", "assert/strict", "buffer", "crypto", "events", "querystring", "string_decoder"],
+  ...["path", "path/posix", "path/win32", "url", "util", "util/types"],
+]);
+
+function temEfeito(modulo: string): boolean {
+  return !modulo.startsWith(".") && !MODULOS_SEM_EFEITO.has(modulo.replace(/^node:/, ""));
+}
+
+/**
+ * The one home of the process's own timers. Everywhere else a component takes `setTimeout` and
+ * `clearTimeout` in its options, so a test passes a manual clock; the pages run in Chromium, not here.
+ */
+const CASA_DOS_TIMERS = "src/shared/agendar.ts";
+const FORA_DA_REGRA_DOS_TIMERS = "desktop/janelas/paginas";
+const TIMERS = new Set(["setTimeout", "setInterval", "setImmediate"]);
+const MODULOS_DE_TIMER = new Set(["timers", "timers/promises"]);
 
 const ehTeste = (arquivo: string): boolean => /\.test\.[cm]?[jt]s$/.test(arquivo);
+const dentroDe = (arquivo: string, pasta: string): boolean =>
+  arquivo === pasta || arquivo.startsWith(`${pasta}/`);
 
 function andarDe(arquivo: string): string | undefined {
   let achado: string | undefined;
   for (const andar of Object.keys(ANDARES))
-    if ((arquivo === andar || arquivo.startsWith(`${andar}/`)) && andar.length > (achado?.length ?? -1))
-      achado = andar;
+    if (dentroDe(arquivo, andar) && andar.length > (achado?.length ?? -1)) achado = andar;
   return achado;
 }
 
@@ -144,7 +358,7 @@ function alcance(andar: string): string[] {
   for (let a = fila.shift(); a !== undefined; a = fila.shift())
     for (const abaixo of ANDARES[a] ?? [])
       for (const b of Object.keys(ANDARES))
-        if ((b === abaixo || b.startsWith(`${abaixo}/`)) && !visto.has(b)) {
+        if (dentroDe(b, abaixo) && !visto.has(b)) {
           visto.add(b);
           fila.push(b);
         }
@@ -152,31 +366,58 @@ function alcance(andar: string): string[] {
 }
 
 /**
- * Every import that runs against the table, as "file → import". Tests, scripts and benchmarks may
- * import anything; a test beside a module may import what its module may and the test support. A file
- * of src, desktop or motor outside every floor is a fault too, so a new folder gets its line.
+ * Every line that runs against the tables, as "file → what it names". Tests, scripts and benchmarks
+ * may import anything; a test beside a module may import what its module may and the test support,
+ * and may touch what it likes. A file of src, desktop or motor outside every floor is a fault too, so a
+ * new folder gets its line; so is a load whose module is computed, which no table can follow.
  */
 export function violacoesDeDirecao(fontes: ReadonlyMap<string, string>): string[] {
-  const saida: string[] = [];
+  const saida = new Set<string>();
   const grafo = grafoDe(fontes);
   for (const [arquivo, fonte] of fontes) {
     if (/^(?:test|scripts|bench)\//.test(arquivo)) continue;
     const andar = andarDe(arquivo);
     if (andar === undefined) {
-      saida.push(`${arquivo}: fora de todo andar da tabela`);
+      saida.add(`${arquivo}: fora de todo andar da tabela`);
       continue;
     }
     const permitidos = alcance(andar);
+    const relativos = importsDe(fonte, arquivo);
     for (const [i, alvo] of (grafo.get(arquivo) ?? []).entries()) {
       if (ehTeste(arquivo) && alvo.startsWith("test/apoio/")) continue;
       const destino = andarDe(alvo);
-      if (destino === undefined || !permitidos.includes(destino))
-        saida.push(`${arquivo} → ${importsDe(fonte)[i]}`);
+      if (destino === undefined || !permitidos.includes(destino)) saida.add(`${arquivo} → ${relativos[i]}`);
     }
-    if (andar === "src/domain" && !ehTeste(arquivo)) {
-      for (const m of modulosDe(fonte)) if (PROIBIDOS_NO_DOMINIO.test(m)) saida.push(`${arquivo} → ${m}`);
-      if (TIMER_DIRETO.test(semComentarios(fonte))) saida.push(`${arquivo} → setTimeout/setInterval`);
+    if (ehTeste(arquivo)) continue;
+    const { modulos, semNomeFixo, globais } = ler(arquivo, fonte);
+    for (const escrito of semNomeFixo) saida.add(`${arquivo}: import sem nome fixo: ${escrito}`);
+    if (SEM_EFEITOS.some((p) => dentroDe(arquivo, p))) {
+      for (const m of modulos) if (temEfeito(m)) saida.add(`${arquivo} → ${m}`);
+      for (const g of globais) saida.add(`${arquivo} → ${g}`);
     }
+    if (arquivo !== CASA_DOS_TIMERS && !dentroDe(arquivo, FORA_DA_REGRA_DOS_TIMERS)) {
+      for (const g of globais) if (TIMERS.has(g)) saida.add(`${arquivo} → ${g}`);
+      for (const m of modulos)
+        if (MODULOS_DE_TIMER.has(m.replace(/^node:/, ""))) saida.add(`${arquivo} → ${m}`);
+    }
+  }
+  return [...saida].sort();
+}
+
+/** A file of the app that holds more than this, or a function longer than this, splits by concern. */
+const TETO_DO_ARQUIVO = 600;
+const TETO_DA_FUNCAO = 150;
+
+/** The files of src and desktop (tests apart) and the functions there over their ceilings. */
+export function grandesDemais(fontes: ReadonlyMap<string, string>): string[] {
+  const saida: string[] = [];
+  for (const [arquivo, fonte] of fontes) {
+    if (!/^(?:src|desktop)\//.test(arquivo) || ehTeste(arquivo)) continue;
+    const linhas = fonte.split("\n").length - (fonte.endsWith("\n") ? 1 : 0);
+    if (linhas > TETO_DO_ARQUIVO) saida.push(`${arquivo}: ${linhas} linhas (teto ${TETO_DO_ARQUIVO})`);
+    for (const f of ler(arquivo, fonte).funcoes)
+      if (f.linhas > TETO_DA_FUNCAO)
+        saida.push(`${arquivo}:${f.linha} ${f.nome}: ${f.linhas} linhas (teto ${TETO_DA_FUNCAO})`);
   }
   return saida.sort();
 }
@@ -203,8 +444,12 @@ describe("estrutura da árvore", () => {
     assert.deepEqual(circulos(grafoDe(fontes)), []);
   });
 
-  test("todo import desce os andares da tabela, e as regras puras não tocam E/S nem timers", () => {
+  test("todo import desce os andares da tabela, e os andares sem efeitos não tocam E/S, rede nem timers", () => {
     assert.deepEqual(violacoesDeDirecao(fontes), []);
+  });
+
+  test("nenhum arquivo de src/ ou desktop/ passa de 600 linhas, nem uma função de 150", () => {
+    assert.deepEqual(grandesDemais(fontes), []);
   });
 
   test("o mapa de pastas de docs/arquitetura.md é a árvore", () => {
@@ -278,7 +523,7 @@ describe("a checagem da direção dos imports", () => {
         "src/domain/turno/a.ts → child_process",
         "src/domain/turno/a.ts → node:fs",
         "src/domain/turno/a.ts → node:net",
-        "src/domain/turno/a.ts → setTimeout/setInterval",
+        "src/domain/turno/a.ts → setTimeout",
       ],
     ],
     [
@@ -295,7 +540,7 @@ describe("a checagem da direção dos imports", () => {
           'import { c } from "../../mcp-proxy/c.ts";\nimport { d } from "../../executor/drivers/codex/d.ts";\n',
         "src/adapters/executor/laco/f.ts": 'import { l } from "../../hook-nativas/g.ts";\n',
         "motor/g.ts": 'import { l } from "../src/adapters/executor/laco/f.ts";\n',
-        "desktop/h.ts": 'import { g } from "../motor/g.ts";\n',
+        "desktop/main.ts": 'import { g } from "../motor/g.ts";\n',
       },
       [
         "src/adapters/conectores-locais/github/e.ts → ../../executor/drivers/codex/d.ts",
@@ -314,12 +559,279 @@ describe("a checagem da direção dos imports", () => {
     ],
     [
       "um arquivo fora de todo andar",
-      { "src/adapters/novo/a.ts": "export const a = 1;\n" },
-      ["src/adapters/novo/a.ts: fora de todo andar da tabela"],
+      { "src/adapters/novo/a.ts": "export const a = 1;\n", "desktop/novo/b.ts": "export const b = 1;\n" },
+      [
+        "desktop/novo/b.ts: fora de todo andar da tabela",
+        "src/adapters/novo/a.ts: fora de todo andar da tabela",
+      ],
     ],
   ];
   for (const [nome, fontes, esperado] of casos)
     test(nome, () => {
       assert.deepEqual(violacoesDeDirecao(new Map(Object.entries(fontes))), esperado);
+    });
+});
+
+describe("cada regra falha na sua linha plantada", () => {
+  // Each row plants one line in a file that is clean without it; the line alone gives the fault shown.
+  const BASE = "export const nada = null;\n";
+  const plantadas: [regra: string, arquivo: string, linha: string, falta: string][] = [
+    [
+      "os contratos não leem arquivos",
+      "src/contracts/plano.ts",
+      'import { readFileSync } from "node:fs";',
+      "src/contracts/plano.ts → node:fs",
+    ],
+    [
+      "os contratos não nomeiam processos, nem só pelo tipo",
+      "src/contracts/plano.ts",
+      'import type { ChildProcess } from "node:child_process";',
+      "src/contracts/plano.ts → node:child_process",
+    ],
+    [
+      "os contratos não tocam o processo, nem por um módulo do Node fora da lista",
+      "src/contracts/plano.ts",
+      'import { writeHeapSnapshot } from "node:v8";',
+      "src/contracts/plano.ts → node:v8",
+    ],
+    [
+      "os contratos não carregam pacotes",
+      "src/contracts/plano.ts",
+      'import { chromium } from "playwright-core";',
+      "src/contracts/plano.ts → playwright-core",
+    ],
+    [
+      "os contratos não reexportam um adaptador",
+      "src/contracts/plano.ts",
+      'export * from "../adapters/executor/ponte/ponte-http.ts";',
+      "src/contracts/plano.ts → ../adapters/executor/ponte/ponte-http.ts",
+    ],
+    [
+      "o domínio não abre conexões",
+      "src/domain/turno/fala.ts",
+      'import { request } from "node:http";',
+      "src/domain/turno/fala.ts → node:http",
+    ],
+    [
+      "o domínio não abre conexões, nem pelo nome sem node:",
+      "src/domain/turno/fala.ts",
+      'import https from "https";',
+      "src/domain/turno/fala.ts → https",
+    ],
+    [
+      "o domínio não busca na rede",
+      "src/domain/turno/fala.ts",
+      "export const buscar = (u: string) => fetch(u);",
+      "src/domain/turno/fala.ts → fetch",
+    ],
+    [
+      "o domínio não busca na rede pelo globalThis",
+      "src/domain/turno/fala.ts",
+      "export const buscar = (u: string) => globalThis.fetch(u);",
+      "src/domain/turno/fala.ts → fetch",
+    ],
+    [
+      "o domínio não busca na rede tirando o fetch do globalThis",
+      "src/domain/turno/fala.ts",
+      "const { fetch: buscar } = globalThis;",
+      "src/domain/turno/fala.ts → fetch",
+    ],
+    [
+      "o domínio não abre WebSocket",
+      "src/domain/turno/fala.ts",
+      "export const abrir = (u: string) => new WebSocket(u);",
+      "src/domain/turno/fala.ts → WebSocket",
+    ],
+    [
+      "o domínio não tem intervalo próprio",
+      "src/domain/turno/fala.ts",
+      "globalThis.setInterval(() => {}, 10);",
+      "src/domain/turno/fala.ts → setInterval",
+    ],
+    [
+      "a redação que o domínio usa também não tem E/S",
+      "src/obs/redacao.ts",
+      'import { homedir } from "node:os";',
+      "src/obs/redacao.ts → node:os",
+    ],
+    [
+      "um import dinâmico num template literal",
+      "src/contracts/plano.ts",
+      "const valores = await import(`../domain/valores.ts`);",
+      "src/contracts/plano.ts → ../domain/valores.ts",
+    ],
+    [
+      "um require do createRequire",
+      "src/domain/turno/fala.ts",
+      'const fs = createRequire(import.meta.url)("node:fs");',
+      "src/domain/turno/fala.ts → node:fs",
+    ],
+    [
+      "um require guardado do createRequire",
+      "src/shared/ajuda.ts",
+      'const requerer = createRequire(import.meta.url);\nrequerer("../../desktop/sessao/sessao.ts");',
+      "src/shared/ajuda.ts → ../../desktop/sessao/sessao.ts",
+    ],
+    [
+      "um require de um arquivo JavaScript",
+      "src/domain/velho.js",
+      'const { spawn } = require("child_process");',
+      "src/domain/velho.js → child_process",
+    ],
+    [
+      "um tipo tirado de import()",
+      "src/shared/ajuda.ts",
+      'export type S = import("../../desktop/sessao/sessao.ts").Sessao;',
+      "src/shared/ajuda.ts → ../../desktop/sessao/sessao.ts",
+    ],
+    [
+      "um import cujo nome é calculado",
+      "desktop/sessao/fiacao.ts",
+      `export const carregar = (nome: string) => import(\`../\${nome}/entrada.ts\`);`,
+      `desktop/sessao/fiacao.ts: import sem nome fixo: import(\`../\${nome}/entrada.ts\`)`,
+    ],
+    [
+      "o Codex não usa o que mora no Claude Code",
+      "src/adapters/executor/drivers/codex/codex-cli.ts",
+      'import { nativasDoPlano } from "../claude/argumentos-do-claude.ts";',
+      "src/adapters/executor/drivers/codex/codex-cli.ts → ../claude/argumentos-do-claude.ts",
+    ],
+    [
+      "o Claude Code não usa o que mora no Codex, nem por createRequire",
+      "src/adapters/executor/drivers/claude/ligacao-do-claude.ts",
+      'const exec = createRequire(import.meta.url)("../codex/exec-do-codex.ts");',
+      "src/adapters/executor/drivers/claude/ligacao-do-claude.ts → ../codex/exec-do-codex.ts",
+    ],
+    [
+      "o que os drivers dividem não usa nenhum deles",
+      "src/adapters/executor/drivers/comum/anexos.ts",
+      'import type { OpcoesDoClaude } from "../claude/claude-cli.ts";',
+      "src/adapters/executor/drivers/comum/anexos.ts → ../claude/claude-cli.ts",
+    ],
+    [
+      "a plataforma não usa outro caminho da casca",
+      "desktop/plataforma/janelas.ts",
+      'import type { Sessao } from "../sessao/sessao.ts";',
+      "desktop/plataforma/janelas.ts → ../sessao/sessao.ts",
+    ],
+    [
+      "a plataforma não usa outro caminho da casca, nem por template literal",
+      "desktop/plataforma/janelas.ts",
+      "const paginas = await import(`../janelas/ponte-da-pagina.ts`);",
+      "desktop/plataforma/janelas.ts → ../janelas/ponte-da-pagina.ts",
+    ],
+    [
+      "a atualização não sobe para a sessão",
+      "desktop/atualizacao/atualizacao-do-app.ts",
+      'import { paginaDeDownload } from "../sessao/sessao.ts";',
+      "desktop/atualizacao/atualizacao-do-app.ts → ../sessao/sessao.ts",
+    ],
+    [
+      "a VM local não sobe para a atualização",
+      "desktop/vm-local/preparador.ts",
+      'import { criarAtualizacaoDoApp } from "../atualizacao/atualizacao-do-app.ts";',
+      "desktop/vm-local/preparador.ts → ../atualizacao/atualizacao-do-app.ts",
+    ],
+    [
+      "a sessão não sobe para a partida",
+      "desktop/sessao/fiacao.ts",
+      'import { entradas } from "../inicio/companheiros.ts";',
+      "desktop/sessao/fiacao.ts → ../inicio/companheiros.ts",
+    ],
+    [
+      "o laço não tem timer próprio",
+      "src/adapters/executor/laco/laco.ts",
+      "setTimeout(() => {}, 10);",
+      "src/adapters/executor/laco/laco.ts → setTimeout",
+    ],
+    [
+      "a plataforma não tem intervalo próprio",
+      "desktop/plataforma/janelas.ts",
+      "const vigia = setInterval(() => {}, 500);",
+      "desktop/plataforma/janelas.ts → setInterval",
+    ],
+    [
+      "nem por um timer tirado do globalThis",
+      "desktop/plataforma/janelas.ts",
+      "const { setTimeout } = globalThis;",
+      "desktop/plataforma/janelas.ts → setTimeout",
+    ],
+    [
+      "nem cede a vez ao laço por conta própria",
+      "src/adapters/executor/processos/grupos-vivos.ts",
+      "const ceder = () => new Promise<void>((r) => setImmediate(r));",
+      "src/adapters/executor/processos/grupos-vivos.ts → setImmediate",
+    ],
+    [
+      "nem pelos timers do Node",
+      "motor/conta-do-codex.ts",
+      'import { setTimeout as dormir } from "node:timers/promises";',
+      "motor/conta-do-codex.ts → node:timers/promises",
+    ],
+  ];
+  for (const [regra, arquivo, linha, falta] of plantadas)
+    test(regra, () => {
+      assert.deepEqual(violacoesDeDirecao(new Map([[arquivo, BASE]])), []);
+      assert.deepEqual(violacoesDeDirecao(new Map([[arquivo, `${BASE}${linha}\n`]])), [falta]);
+    });
+
+  test("código num texto ou num comentário, um timer injetado e um tipo não contam", () => {
+    const fonte = [
+      `const entrada = ["import { realpathSync } from \\"node:fs\\";", \`await import(\${JSON.stringify("x")});\`];`,
+      '// import { request } from "node:http"; setTimeout(() => {}, 1);',
+      "/* fetch(url) */",
+      "type Timer = typeof setTimeout;",
+      "const o = { setTimeout: (f: () => void) => f(), fetch: 1 };",
+      "export function esperar(t: { setTimeout(fn: () => void, ms: number): unknown }) {",
+      "  t.setTimeout(() => {}, 1);",
+      "  const { setInterval } = relogio;",
+      "  setInterval(() => {}, 1);",
+      "  return [entrada, o];",
+      "}",
+      "",
+    ].join("\n");
+    assert.deepEqual(violacoesDeDirecao(new Map([["src/domain/turno/fala.ts", fonte]])), []);
+  });
+
+  test("os timers do processo moram num lugar só", () => {
+    const fonte = "export const t = { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms) };\n";
+    assert.deepEqual(violacoesDeDirecao(new Map([["src/shared/agendar.ts", fonte]])), []);
+    assert.deepEqual(violacoesDeDirecao(new Map([["src/shared/agendar-mais.ts", fonte]])), [
+      "src/shared/agendar-mais.ts → setTimeout",
+    ]);
+  });
+});
+
+describe("a checagem dos tamanhos", () => {
+  const linhas = (n: number, linha = "x;") => `${Array(n).fill(linha).join("\n")}\n`;
+  const funcao = (nome: string, corpo: number) => `export function ${nome}() {\n${linhas(corpo - 2)}}\n`;
+  const casos: [string, string, string, string[]][] = [
+    ["um arquivo no teto", "src/shared/a.ts", linhas(600), []],
+    ["um arquivo acima do teto", "src/shared/a.ts", linhas(601), ["src/shared/a.ts: 601 linhas (teto 600)"]],
+    ["uma função no teto", "desktop/sessao/a.ts", funcao("montar", 150), []],
+    [
+      "uma função acima do teto, contada de onde começa, sem o comentário",
+      "desktop/sessao/a.ts",
+      `/** doc */\nconst x = 1;\n${funcao("montar", 151)}`,
+      ["desktop/sessao/a.ts:3 montar: 151 linhas (teto 150)"],
+    ],
+    [
+      "uma seta e um método dentro de uma fábrica",
+      "src/domain/a.ts",
+      `export const criar = () => ({\n  passo() {\n${linhas(150)}  },\n});\n`,
+      ["src/domain/a.ts:1 criar: 154 linhas (teto 150)", "src/domain/a.ts:2 passo: 152 linhas (teto 150)"],
+    ],
+    [
+      "o escopo de um script de página",
+      "desktop/janelas/paginas/a.js",
+      `(() => {\n${linhas(200)}})();\n`,
+      [],
+    ],
+    ["um teste ou um arquivo fora de src e desktop", "src/shared/a.test.ts", linhas(900), []],
+    ["um benchmark", "bench/a.ts", funcao("medir", 400), []],
+  ];
+  for (const [nome, arquivo, fonte, esperado] of casos)
+    test(nome, () => {
+      assert.deepEqual(grandesDemais(new Map([[arquivo, fonte]])), esperado);
     });
 });
