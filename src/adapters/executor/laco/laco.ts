@@ -11,9 +11,7 @@ import type {
   Registry,
   SinksDoTurno,
 } from "../../../contracts/drivers.ts";
-import { ehErroDeDominio } from "../../../contracts/erros.ts";
 import type { AvisoDoVigia, EventoDoCli } from "../../../contracts/eventos.ts";
-import { TOKENS_ZERADOS } from "../../../contracts/eventos.ts";
 import { capacidadesDe } from "../../../contracts/harnesses.ts";
 import type { PonteDeTrabalho } from "../../../contracts/ponte.ts";
 import {
@@ -27,27 +25,30 @@ import {
   type Sinais,
   TEXTO_ENTREGA_MAX_CHARS,
 } from "../../../contracts/turno.ts";
-import { MOTIVO_PASTA_INVALIDA } from "../../../domain/pasta-do-bot/pasta-do-bot.ts";
 import { AVALIACAO_VIGIA_MS, criarVigiaTurno } from "../../../domain/turno/vigia-do-turno.ts";
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import {
-  type Agendado,
   type Agendar,
   agendarSobre,
   dormir,
   TEMPORIZADOR_DO_PROCESSO,
   type Temporizador,
 } from "../../../shared/agendar.ts";
-import { anexarLinksDaFala } from "../cuidado-da-pasta/midia-local.ts";
 import { checarPastaNoDisco } from "../cuidado-da-pasta/pasta-no-disco.ts";
-import { criarClienteVek } from "../ponte/cliente-do-turno.ts";
 import type { AmostradorMemoria } from "../processos/amostrador-memoria.ts";
 import { homeDoTurno } from "../processos/camadas-do-path.ts";
+import { type MidiaDaFala, midiaDaFalaDoTurno, midiaDaFinal } from "./midia-da-fala.ts";
 import { CHECAGEM_MENSAGENS_MS, criarRenovacaoDoTurno, type RenovacaoDoTurno } from "./renovacao-do-turno.ts";
+import {
+  juntarSinais,
+  resultadoDeExcecao,
+  resultadoDePastaInvalida,
+  resultadoSemExecutor,
+} from "./resultados-do-laco.ts";
 
+export { type MidiaDaFala, type OpcoesDaMidiaDaFala, PRAZO_MIDIA_DA_FALA_MS } from "./midia-da-fala.ts";
 export { cortarTexto, TEXTO_ENTREGA_MAX_CHARS };
 
-export const PRAZO_MIDIA_DA_FALA_MS = 300000;
 export const RENOVACAO_MS = 1000;
 export const ESPERA_VAZIA_MS = 1000;
 /** The idle wait adds a whole number of milliseconds from 0 to one less than this. */
@@ -55,31 +56,6 @@ export const JITTER_OCIOSO_MS = 300;
 export const MOTIVO_SEM_HARNESS = "Harness não disponível neste computador";
 
 export type PonteDoLaco = Pick<PonteDeTrabalho, "puxar" | "renovar" | "entregar">;
-
-export interface OpcoesDaMidiaDaFala {
-  urlVek: string;
-  tokenDeTurno: string | undefined;
-  /** Already checked as a plain "<bot>" or "<bot>/<task>". */
-  pastaDoBot: string;
-  home: string;
-  sinal: AbortSignal;
-  tocaCredencial: ServicosDaPasta["tocaCredencial"];
-}
-
-/** Uploads the local files the final text links to; answers the text with the links rewritten. */
-export type MidiaDaFala = (texto: string, opcoes: OpcoesDaMidiaDaFala) => Promise<string>;
-
-/** The upload with the turn token to the server's internal API; without a token nothing is sent. */
-export const midiaDaFalaDoTurno: MidiaDaFala = async (texto, o) => {
-  if (!o.tokenDeTurno) return texto;
-  return anexarLinksDaFala(texto, {
-    cliente: criarClienteVek({ url: o.urlVek, token: o.tokenDeTurno }),
-    pastaDoBot: o.pastaDoBot,
-    tocaCredencial: o.tocaCredencial,
-    sinal: o.sinal,
-    home: o.home,
-  });
-};
 
 export type RespostaDaConta = "ausente" | EntradaDoRegistry;
 
@@ -127,58 +103,6 @@ const NOMES_DOS_SINAIS: ReadonlySet<string> = new Set(Object.keys(SINAIS_ZERADOS
 export function driverDoPlano(plano: Plano): string {
   if (plano.executor === "catcher") return "catcher";
   return typeof plano.harness === "string" && plano.harness !== "" ? plano.harness : "claude-cli";
-}
-
-function base(sinais: Sinais): Omit<Resultado, "desfecho"> {
-  return {
-    texto: "",
-    sessaoCli: null,
-    sinais: { ...sinais },
-    custoUsd: null,
-    tokens: { ...TOKENS_ZERADOS },
-    ferramentasChamadas: [],
-    negacoesPermissao: [],
-  };
-}
-
-/** The outcome of a turn that no driver here can run. */
-export function resultadoSemExecutor(sinais: Sinais, contaAusente = false): Resultado {
-  return {
-    ...base(sinais),
-    desfecho: "interrompido",
-    motivoInterrupcao: "executor_indisponivel",
-    ...(contaAusente ? { contaAusente: true as const } : {}),
-  };
-}
-
-/** The outcome delivered when a turn throws: only the error's code decides it. */
-export function resultadoDeExcecao(erro: unknown, sinais: Sinais): Resultado {
-  if (ehErroDeDominio(erro) && erro.codigo === "executor_indisponivel") return resultadoSemExecutor(sinais);
-  return { ...base(sinais), desfecho: "falha", motivoFalha: "erro_execucao" };
-}
-
-/** A plan whose bot folder could reach outside the bots' root never runs. */
-export function resultadoDePastaInvalida(sinais: Sinais): Resultado {
-  return {
-    ...base(sinais),
-    desfecho: "falha",
-    motivoFalha: "pasta_invalida",
-    erroCru: MOTIVO_PASTA_INVALIDA,
-  };
-}
-
-function juntarSinais(a: Sinais, b: Sinais): Sinais {
-  return {
-    attempted: a.attempted || b.attempted,
-    rejected: a.rejected || b.rejected,
-    promptSubmitted: a.promptSubmitted || b.promptSubmitted,
-    producedOutput: a.producedOutput || b.producedOutput,
-  };
-}
-
-function temAnexarMidia(plano: Plano): boolean {
-  const ferramentas = plano.catalogo?.ferramentas;
-  return Array.isArray(ferramentas) && ferramentas.some((f) => f?.nome === "anexar_midia");
 }
 
 /** What the loop holds from one turn to the next, with its options resolved. */
@@ -559,7 +483,15 @@ async function entregar(l: EstadoDoLaco, t: Turno, r: Resultado): Promise<void> 
   t.entregando = true;
   const turno_id = t.plano.turnoId;
   await t.renovacao.antesDaEntrega();
-  const final = await midiaDaFinal(l, t, r);
+  const final = await midiaDaFinal(r, {
+    plano: t.plano,
+    aborto: t.abortoDaMidia,
+    agendar: l.agendar,
+    midiaDaFala: l.midiaDaFala,
+    urlVek: l.o.urlVek,
+    home: l.home,
+    tocaCredencial: l.o.pasta.tocaCredencial,
+  });
   t.entregue = true;
   t.renovacao.marcarEntregue();
   l.seqLocal += 1;
@@ -583,53 +515,6 @@ async function entregar(l: EstadoDoLaco, t: Turno, r: Resultado): Promise<void> 
     log("info", "turno_entregue", { turno_id, desfecho: final.desfecho, duracao_ms: l.relogio() - t.inicio });
   } catch (e) {
     log("erro", "laco_entregar_falhou", { turno_id, erro: tipoDoErro(e) });
-  }
-}
-
-/** The final text with the local media it links to uploaded, within its deadline. */
-async function midiaDaFinal(l: EstadoDoLaco, t: Turno, r: Resultado): Promise<Resultado> {
-  const { plano } = t;
-  const aborto = t.abortoDaMidia;
-  const pastaDoBot = plano.pastaDoBot;
-  if (
-    !pastaDoBot ||
-    !r.texto ||
-    !temAnexarMidia(plano) ||
-    r.desfecho === "interrompido" ||
-    aborto.signal.aborted
-  ) {
-    return r;
-  }
-  let alarme: Agendado | undefined;
-  const prazo = new Promise<"prazo">((resolver) => {
-    alarme = l.agendar(() => {
-      aborto.abort();
-      resolver("prazo");
-    }, PRAZO_MIDIA_DA_FALA_MS);
-    aborto.signal.addEventListener("abort", () => resolver("prazo"), { once: true });
-  });
-  try {
-    const envio = l
-      .midiaDaFala(r.texto, {
-        urlVek: l.o.urlVek,
-        tokenDeTurno: plano.tokenDeTurno,
-        pastaDoBot,
-        home: l.home,
-        sinal: aborto.signal,
-        tocaCredencial: l.o.pasta.tocaCredencial,
-      })
-      .then((texto) => ({ texto }));
-    const venceu = await Promise.race([envio, prazo]);
-    if (venceu === "prazo") {
-      log("aviso", "laco_midia_da_fala_prazo", { turno_id: plano.turnoId });
-      return r;
-    }
-    return typeof venceu.texto === "string" && venceu.texto !== r.texto ? { ...r, texto: venceu.texto } : r;
-  } catch (e) {
-    log("aviso", "laco_midia_da_fala_falhou", { turno_id: plano.turnoId, erro: tipoDoErro(e) });
-    return r;
-  } finally {
-    alarme?.cancelar();
   }
 }
 
