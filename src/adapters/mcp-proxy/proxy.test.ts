@@ -364,4 +364,30 @@ describe("how the AI programs start it", () => {
       await rm(outra, { recursive: true, force: true });
     }
   });
+
+  test("with the plan carried, a call that comes before any tool list is served all the same", async () => {
+    const p = planoDeTeste(`proxy-${++n}`, { catalogo: catalogo(), pastaDoBot: "bot" });
+    await api.puxarTurno(p);
+    const outra = await mkdtemp(path.join(tmpdir(), "vek-turno-"));
+    try {
+      const lancador = await escreverLauncherProxy(outra, {
+        ...partida,
+        urlVek: srv.url,
+        token: p.tokenDeTurno as string,
+        plano: { catalogo: p.catalogo, pastaDoBot: "bot" },
+      });
+      const transporte = new StdioClientTransport({
+        command: process.execPath,
+        args: [lancador],
+        env: { PATH: process.env.PATH ?? "", HOME: home },
+      });
+      const cliente = new Client({ name: "teste", version: "1" });
+      await cliente.connect(transporte);
+      clientes.push(cliente);
+      const r = await cliente.callTool({ name: "buscar", arguments: { q: "w" } });
+      assert.equal(textoDe(r), 'achei {"q":"w"}');
+    } finally {
+      await rm(outra, { recursive: true, force: true });
+    }
+  });
 });

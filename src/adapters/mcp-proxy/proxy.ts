@@ -12,7 +12,7 @@ import { flushCompileCache } from "node:module";
 import path from "node:path";
 import { lerAmbienteDoProxy, NOME_DO_SERVIDOR_MCP } from "../../contracts/programas-companheiros.ts";
 import { ehRegistro, registroDe } from "../../domain/valores.ts";
-import type { RegraDeRepeticao } from "../../shared/agendar.ts";
+import { cederAoLaco, type RegraDeRepeticao } from "../../shared/agendar.ts";
 import type { ClienteVek } from "../executor/ponte/cliente-do-turno.ts";
 import { servirNoStdio } from "./servidor-stdio.ts";
 
@@ -185,31 +185,51 @@ export interface OpcoesDoMain {
 /** Serves one turn over standard input and output until the AI program closes them. */
 export async function main(o: OpcoesDoMain = {}): Promise<void> {
   const turno = o.turno ?? lerAmbienteDoProxy(process.env);
-  const apoio = carregarApoio(turno?.token ?? "");
+  let carregando: Promise<Apoio> | undefined;
+  const apoio = () => {
+    carregando ??= carregarApoio(turno?.token ?? "");
+    return carregando;
+  };
   if (!turno) {
-    (await apoio).log("erro", "proxy_mcp_sem_turno", {});
+    (await apoio()).log("erro", "proxy_mcp_sem_turno", {});
     process.exitCode = 2;
     return;
   }
-  const cliente = apoio.then((a) => a.criarClienteVek({ ...turno, fetchImpl: a.fetchLeve }));
+  let doCliente: Promise<ClienteVek> | undefined;
+  const cliente = () => {
+    doCliente ??= apoio().then((a) => a.criarClienteVek({ ...turno, fetchImpl: a.fetchLeve }));
+    return doCliente;
+  };
   // The plan is read while the AI program opens the session: only the tool list waits for it.
   const plano = ehRegistro(o.plano)
     ? Promise.resolve(o.plano)
-    : Promise.all([cliente, apoio]).then(([c, a]) => lerPlano(c, a));
+    : Promise.all([cliente(), apoio()]).then(([c, a]) => lerPlano(c, a));
   const ferramentas = plano.then((p) => ferramentasDoCatalogo(registroDe(p?.catalogo)));
-  const proxy = Promise.all([plano, cliente]).then(([plano, cliente]) =>
-    criarProxy({ cliente, plano, ...(process.env.HOME ? { home: process.env.HOME } : {}) }),
-  );
+  let doProxy: Promise<Proxy> | undefined;
+  const proxy = () => {
+    doProxy ??= Promise.all([plano, cliente()]).then(([plano, cliente]) =>
+      criarProxy({ cliente, plano, ...(process.env.HOME ? { home: process.env.HOME } : {}) }),
+    );
+    return doProxy;
+  };
   servirNoStdio(
     {
       nome: NOME_DO_SERVIDOR_MCP,
       versao: "1",
-      listarFerramentas: () => ferramentas,
+      // With the plan in hand the list needs none of what the calls need: compiled beside it, that would
+      // hold the answer the AI program's start waits on, so it loads once the list is out.
+      listarFerramentas: () =>
+        ferramentas.then((lista) => {
+          void cederAoLaco()
+            .then(proxy)
+            .catch(() => {});
+          return lista;
+        }),
       async chamarFerramenta(nome, argumentos, sinal) {
         try {
-          return await (await proxy).chamar(nome, argumentos, sinal);
+          return await (await proxy()).chamar(nome, argumentos, sinal);
         } catch (e) {
-          const a = await apoio;
+          const a = await apoio();
           a.log("aviso", "proxy_mcp_chamada_falhou", { erro: a.tipoDoErro(e) });
           const n = {
             classe: "ferramenta_negada",
