@@ -6,8 +6,8 @@
 // itself, through VEK_URL and VEK_TOKEN_TURNO.
 //
 // The AI program waits for the tool list before the model runs, so only what that answer needs is
-// loaded before serving: the client, the log and the denials' wording load beside it and are awaited
-// by the first call (or by a plan that must be read from the server).
+// loaded before serving: the client, the log and the denials' wording load once the list is out (at
+// once when the plan must be read from the server) and are awaited by the first call.
 import { flushCompileCache } from "node:module";
 import path from "node:path";
 import { lerAmbienteDoProxy, NOME_DO_SERVIDOR_MCP } from "../../contracts/programas-companheiros.ts";
