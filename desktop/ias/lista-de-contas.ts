@@ -215,7 +215,7 @@ export function criarContasDoApp(opcoes: OpcoesDaListaDeContas): ContasDoApp {
 
     concluirAdicao: (ia, conta) => concluirAdicao(quadro, ia, conta),
 
-    cancelarAdicao: (ia, o) => cancelarAdicao(quadro, ia, o),
+    cancelarAdicao: (ia, opcoes) => cancelarAdicao(quadro, ia, opcoes),
 
     fecharFalha: (ia) =>
       enfileirar(quadro, async () => {

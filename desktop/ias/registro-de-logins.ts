@@ -114,7 +114,7 @@ export function criarContasLocais(opcoes: OpcoesDoRegistro): ContasLocais {
       if (mudou) await gravar(registro);
     },
 
-    ler: (o) => ler(registro, o),
+    ler: (opcoes) => ler(registro, opcoes),
 
     async marcarSemAcesso(impressao) {
       let mudou = false;

@@ -52,10 +52,12 @@ export function criarConexaoGuardada(opcoes: {
 }): ConexaoGuardada {
   const arquivo = path.join(opcoes.pastaDeDados, NOME_CONEXAO);
   return {
-    async guardar(c) {
+    async guardar(conexao) {
       const bytes = await opcoes.chaveiro.cifrar(
         JSON.stringify(
-          c.provisoria ? { url: c.url, chave: c.chave, provisoria: true } : { url: c.url, chave: c.chave },
+          conexao.provisoria
+            ? { url: conexao.url, chave: conexao.chave, provisoria: true }
+            : { url: conexao.url, chave: conexao.chave },
         ),
       );
       await garantirPasta(opcoes.pastaDeDados);

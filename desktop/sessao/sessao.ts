@@ -126,11 +126,11 @@ export function criarSessao(opcoes: OpcoesDaSessao): Sessao {
     derrubadas: new WeakSet<PonteHttp>(),
   };
   return {
-    conectar: (c) => {
+    conectar: (conexao) => {
       cancelarRetomada(vida);
-      return encadear(vida, () => abrir(vida, c));
+      return encadear(vida, () => abrir(vida, conexao));
     },
-    retomar: (c) => retomar(vida, c),
+    retomar: (conexao) => retomar(vida, conexao),
     parar: () => {
       cancelarRetomada(vida);
       return encadear(vida, () => derrubar(vida));
