@@ -26,6 +26,10 @@ const MIN = 60_000;
 // 2027-01-15 12:00 in São Paulo.
 const T0 = Date.UTC(2027, 0, 15, 15, 0, 0);
 
+/**
+ * Lets the check that a gate wait starts on its own run out: it announces its end nowhere, and what
+ * follows asserts what did not happen as much as what did.
+ */
 async function assentar(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
 }
