@@ -2,7 +2,8 @@
 // twenty calls, and twenty one-call turns side by side through a pool of loops, from the plans queued in
 // the server stand-in to their delivery (work loop, renewals, driver, hook, MCP proxy, temporary
 // folder), against the same turns run as bare `claude -p` (one, or twenty at once) in the same test
-// HOME. The hook's own cost per call is bench/hook.ts's.
+// HOME. The model API and the service answer from another process (lado-remoto.ts) for both. The hook's
+// own cost per call is bench/hook.ts's.
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,13 +14,13 @@ import { criarClaudeCliDriver } from "../src/adapters/executor/drivers/claude/cl
 import { iniciarLaco, type OpcoesDoLaco } from "../src/adapters/executor/laco/laco.ts";
 import { iniciarPoolDeLacos } from "../src/adapters/executor/laco/pool-de-lacos.ts";
 import { criarRegistryDetalhado } from "../src/adapters/executor/laco/registro-dos-drivers.ts";
+import type { Plano } from "../src/contracts/turno.ts";
 import { definirDestinoDoLog } from "../src/obs/log.ts";
-import { instalarApiInterna } from "../test/apoio/api-interna.ts";
 import { BINARIO_CLAUDE, prepararClaude } from "../test/apoio/claude-real.ts";
-import { iniciarModeloFalso, type RespostaDoModelo, respondeA } from "../test/apoio/modelo-falso.ts";
 import { criarPastaFalsa } from "../test/apoio/pasta-falsa.ts";
 import { criarPonteDeTeste } from "../test/apoio/ponte-de-teste.ts";
-import { iniciarServidorFalso, planoDeTeste } from "../test/apoio/servidor-falso.ts";
+import { planoDeTeste } from "../test/apoio/servidor-falso.ts";
+import { iniciarLadoRemoto } from "./lado-remoto.ts";
 import { imprimirFigura, medirMs } from "./medida.ts";
 
 const VEZES = 7;
@@ -45,33 +46,16 @@ function rodar(
 }
 
 const casa = await mkdtemp(path.join(tmpdir(), "vek-bench-claude-"));
+// The model API and the vek service, in a process of their own for the worker's runs and the bare ones
+// alike: this process's event loop holds only the worker, as in production.
+const remoto = await iniciarLadoRemoto();
 try {
   // The companion programs as a session hands them to the AI program: from their cached entries.
   const companheiros = await prepararCompanheiros(path.join(casa, "dados"));
   // ---- a whole scripted turn ----
-  const modelo = await iniciarModeloFalso();
-  const srv = await iniciarServidorFalso();
-  instalarApiInterna(srv);
-  const claude = await prepararClaude({ url: modelo.url, modo: "assinatura" });
+  const srv = remoto.servidor;
+  const claude = await prepararClaude({ url: remoto.urlDoModelo, modo: "assinatura" });
   try {
-    // A Bash call per step, then the answer: one call, and a longer turn of twenty.
-    const roteiro = (chamadas: number, prefixo = "toolu_bench"): RespostaDoModelo[] => [
-      ...Array.from({ length: chamadas }, (_, i) => ({
-        ...(i > 0 ? { quando: respondeA(`${prefixo}_${i - 1}`) } : {}),
-        blocos: [
-          {
-            tipo: "ferramenta" as const,
-            id: `${prefixo}_${i}`,
-            nome: "Bash",
-            input: { command: "echo ok", description: "Eco" },
-          },
-        ],
-      })),
-      {
-        quando: respondeA(`${prefixo}_${chamadas - 1}`),
-        blocos: [{ tipo: "texto" as const, texto: "Feito.", pedacos: 2 }],
-      },
-    ];
     const driver = criarClaudeCliDriver(
       { ...montarLig(srv.url, process.env, undefined, companheiros) },
       { homeDoUsuario: claude.home },
@@ -98,6 +82,11 @@ try {
     };
     const laco = iniciarLaco({ ...opcoes, ponte: criarPonteDeTeste(srv).ponte });
     let n = 0;
+    const entregues = async (planos: Plano[]) => {
+      for (const d of await remoto.entregar(planos)) {
+        if (d !== "sucesso") throw new Error(`turno do bench terminou ${d}`);
+      }
+    };
     const args = ["-p", "Rode o eco.", "--model", "sonnet", "--output-format", "stream-json", "--verbose"];
     args.push("--allowedTools", "Bash");
     for (const [chamadas, figura] of [
@@ -110,16 +99,11 @@ try {
           nativas: ["Bash"],
           entrada: { texto: "Rode o eco.", modelo: "sonnet" },
         });
-        modelo.roteirizar(...roteiro(chamadas));
-        srv.enfileirarPlano(plano);
-        while ((srv.turnos.get(plano.turnoId)?.entregas.length ?? 0) === 0) {
-          await new Promise((r) => setTimeout(r, 5));
-        }
-        const r = srv.turno(plano.turnoId).entregas[0]?.resultado as { desfecho?: string } | undefined;
-        if (r?.desfecho !== "sucesso") throw new Error(`turno do bench terminou ${r?.desfecho}`);
+        await remoto.roteirizar(chamadas, ["toolu_bench"]);
+        await entregues([plano]);
       }, VEZES);
       const claudeCru = await medirMs(async () => {
-        modelo.roteirizar(...roteiro(chamadas));
+        await remoto.roteirizar(chamadas, ["toolu_bench"]);
         await rodar(BINARIO_CLAUDE, args, "", claude.env, claude.pasta);
       }, VEZES);
       imprimirFigura(figura, peloTrabalhador, "ms", claudeCru, "ms do mesmo roteiro num claude -p nu");
@@ -139,23 +123,22 @@ try {
           entrada: { texto: "Rode o eco.", modelo: "sonnet" },
         }),
       );
-      for (const p of planos) modelo.roteirizar(...roteiro(1, `toolu_${p.turnoId.replaceAll("-", "_")}`));
+      await remoto.roteirizar(
+        1,
+        planos.map((p) => `toolu_${p.turnoId.replaceAll("-", "_")}`),
+      );
       const t0 = performance.now();
-      for (const p of planos) srv.enfileirarPlano(p);
-      const falta = () => planos.some((p) => (srv.turnos.get(p.turnoId)?.entregas.length ?? 0) === 0);
-      while (falta()) await new Promise((r) => setTimeout(r, 5));
-      const ms = performance.now() - t0;
-      for (const p of planos) {
-        const r = srv.turno(p.turnoId).entregas[0]?.resultado as { desfecho?: string } | undefined;
-        if (r?.desfecho !== "sucesso") throw new Error(`turno do bench terminou ${r?.desfecho}`);
-      }
-      return ms;
+      await entregues(planos);
+      return performance.now() - t0;
     };
     // Each bare run in a folder of its own, as each of the worker's turns runs in its bot's.
     const pastasCruas = Array.from({ length: LADO_A_LADO }, (_, i) => path.join(claude.pasta, `cru-${i}`));
     for (const p of pastasCruas) await mkdir(p, { recursive: true });
     const juntosCru = async (): Promise<number> => {
-      for (let i = 0; i < LADO_A_LADO; i++) modelo.roteirizar(...roteiro(1, `toolu_cru_${++n}`));
+      await remoto.roteirizar(
+        1,
+        pastasCruas.map(() => `toolu_cru_${++n}`),
+      );
       const t0 = performance.now();
       await Promise.all(pastasCruas.map((p) => rodar(BINARIO_CLAUDE, args, "", claude.env, p)));
       return performance.now() - t0;
@@ -180,9 +163,8 @@ try {
     await pool.parar();
   } finally {
     await claude.limpar();
-    await srv.fechar();
-    await modelo.parar();
   }
 } finally {
+  await remoto.parar();
   await rm(casa, { recursive: true, force: true });
 }

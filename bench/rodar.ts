@@ -6,7 +6,7 @@ import path from "node:path";
 const pasta = import.meta.dirname;
 const PRELOAD = path.join(pasta, "..", "test", "apoio", "preparar-testes.ts");
 const apenas = process.argv.slice(2);
-const ignorar = new Set(["rodar.ts", "medida.ts", "pasta-de-checkpoint.ts"]);
+const ignorar = new Set(["rodar.ts", "medida.ts", "pasta-de-checkpoint.ts", "lado-remoto.ts"]);
 const nomes = readdirSync(pasta)
   .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && !ignorar.has(f))
   .filter((f) => apenas.length === 0 || apenas.some((a) => f.includes(a)))

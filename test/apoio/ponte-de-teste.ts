@@ -7,8 +7,9 @@ import type { ServidorFalso } from "./servidor-falso.ts";
 
 export const VERSAO_DE_TESTE = "1.4.0";
 
+/** Only the stand-in's address and key are read: one in another process will do. */
 export function criarPonteDeTeste(
-  srv: ServidorFalso,
+  srv: Pick<ServidorFalso, "url" | "chave">,
   extra: Partial<OpcoesDaPonte> = {},
 ): PonteHttp & { falhas: CodigoFalhaPonte[] } {
   const falhas: CodigoFalhaPonte[] = [];
