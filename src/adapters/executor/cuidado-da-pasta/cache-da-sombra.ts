@@ -297,7 +297,7 @@ export async function lerCache(arquivo: string): Promise<CacheDeHashes> {
   if (guardado && guardado.marca === marca) return guardado.cache;
   const cache: CacheDeHashes = { entradas: new EntradasDoCache(), lidoEm: Date.now(), arquivo };
   try {
-    const lido = lerIndiceLido(await fsp.readFile(arquivo), PREFIXO_DO_INDICE);
+    const lido = await lerIndiceLido(await fsp.readFile(arquivo), PREFIXO_DO_INDICE, proximaVolta);
     if (lido) {
       cache.assentadas = await cache.entradas.carregar(lido, 1, ESTE_USUARIO);
       cache.geracao = 1;

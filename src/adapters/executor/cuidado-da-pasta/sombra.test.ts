@@ -299,7 +299,7 @@ test("cache lido do arquivo: cada entrada se acha na sua pasta, mesmo com as de 
     modo: "100644" as const,
     blob: i.toString(16).padStart(40, "0"),
   }));
-  const lido = lerIndiceLido(escreverIndice(entradas, "vek/"), "vek/");
+  const lido = await lerIndiceLido(escreverIndice(entradas, "vek/"), "vek/");
   assert.ok(lido);
   const cache = new EntradasDoCache();
   const doDono = await cache.carregar(lido, 1, eu);
