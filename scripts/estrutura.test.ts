@@ -48,8 +48,9 @@ interface Leitura {
   semNomeFixo: string[];
   /** The watched globals it uses as values (a property of the same name is not one). */
   globais: string[];
-  /** Every function with a body: its name, the line it starts on and how many lines it spans. */
-  funcoes: { nome: string; linha: number; linhas: number }[];
+  /** Every function with a body: its name, the line it starts on, how many lines it spans and how many
+   * values it takes (a `this` parameter is no value). */
+  funcoes: { nome: string; linha: number; linhas: number; valores: number }[];
 }
 
 const FUNCOES = new Set([
@@ -157,7 +158,9 @@ export function ler(arquivo: string, fonte: string): Leitura {
   const visitar = (n: Node, emTipo: boolean): void => {
     if (FUNCOES.has(n.kind) && (n as { body?: Node }).body !== undefined && !ehEscopoDoArquivo(n)) {
       const linha = linhaDe(n.getStart());
-      leitura.funcoes.push({ nome: nomeDaFuncao(n), linha, linhas: linhaDe(n.end) - linha + 1 });
+      const parametros = (n as { parameters?: readonly Node[] }).parameters ?? [];
+      const valores = parametros.filter((p) => p.getText().split(/[\s:?]/)[0] !== "this").length;
+      leitura.funcoes.push({ nome: nomeDaFuncao(n), linha, linhas: linhaDe(n.end) - linha + 1, valores });
     }
     if (isImportDeclaration(n) || isExportDeclaration(n)) {
       const nome = textoFixo(n.moduleSpecifier);
@@ -407,6 +410,8 @@ export function violacoesDeDirecao(fontes: ReadonlyMap<string, string>): string[
 /** A file of the app that holds more than this, or a function longer than this, splits by concern. */
 const TETO_DO_ARQUIVO = 600;
 const TETO_DA_FUNCAO = 150;
+/** A step that takes more values than this takes one named record of them instead. */
+const TETO_DE_VALORES = 4;
 
 /** The files of src and desktop (tests apart) and the functions there over their ceilings. */
 export function grandesDemais(fontes: ReadonlyMap<string, string>): string[] {
@@ -415,9 +420,12 @@ export function grandesDemais(fontes: ReadonlyMap<string, string>): string[] {
     if (!/^(?:src|desktop)\//.test(arquivo) || ehTeste(arquivo)) continue;
     const linhas = fonte.split("\n").length - (fonte.endsWith("\n") ? 1 : 0);
     if (linhas > TETO_DO_ARQUIVO) saida.push(`${arquivo}: ${linhas} linhas (teto ${TETO_DO_ARQUIVO})`);
-    for (const f of ler(arquivo, fonte).funcoes)
+    for (const f of ler(arquivo, fonte).funcoes) {
       if (f.linhas > TETO_DA_FUNCAO)
         saida.push(`${arquivo}:${f.linha} ${f.nome}: ${f.linhas} linhas (teto ${TETO_DA_FUNCAO})`);
+      if (f.valores > TETO_DE_VALORES)
+        saida.push(`${arquivo}:${f.linha} ${f.nome}: ${f.valores} valores (teto ${TETO_DE_VALORES})`);
+    }
   }
   return saida.sort();
 }
@@ -448,7 +456,7 @@ describe("estrutura da árvore", () => {
     assert.deepEqual(violacoesDeDirecao(fontes), []);
   });
 
-  test("nenhum arquivo de src/ ou desktop/ passa de 600 linhas, nem uma função de 150", () => {
+  test("nenhum arquivo de src/ ou desktop/ passa de 600 linhas, nem uma função de 150, nem um passo de quatro valores", () => {
     assert.deepEqual(grandesDemais(fontes), []);
   });
 
@@ -829,6 +837,19 @@ describe("a checagem dos tamanhos", () => {
     ],
     ["um teste ou um arquivo fora de src e desktop", "src/shared/a.test.ts", linhas(900), []],
     ["um benchmark", "bench/a.ts", funcao("medir", 400), []],
+    ["um passo de quatro valores", "src/shared/a.ts", "export function f(a: 1, b: 2, c?: 3, d = 4) {}\n", []],
+    [
+      "um passo de cinco valores, também numa seta",
+      "src/shared/a.ts",
+      "export const f = (a: 1, b: 2, c: 3, d: 4, ...e: 5[]) => a;\n",
+      ["src/shared/a.ts:1 f: 5 valores (teto 4)"],
+    ],
+    [
+      "o this de um método não é um valor",
+      "desktop/sessao/a.ts",
+      "export function f(this: Window, a: 1, b: 2, c: 3, d: 4) {}\n",
+      [],
+    ],
   ];
   for (const [nome, arquivo, fonte, esperado] of casos)
     test(nome, () => {

@@ -386,7 +386,10 @@ for (const ia of [IA_CLAUDE, IA_CODEX] as IaDaEstrada[]) {
       const cerebro = await e.srv.esperarCerebro(antes + 1, 30_000);
       await cerebro.esperar((m) => m.t === "ola");
       // The call's program leads its group from inside bubblewrap.
-      assert.ok(await esperarAte(() => (adapter.grupoDeProcessos?.() ?? null) !== null, 30_000));
+      assert.ok(
+        await esperarAte(() => (adapter.grupoDeProcessos?.() ?? null) !== null, 30_000),
+        "o programa da ligação liderou um grupo em 30 s",
+      );
       const lider = adapter.grupoDeProcessos?.();
       // The view's launcher becomes bubblewrap before the program starts.
       const linha = () => readFileSync(`/proc/${lider}/cmdline`, "utf8");

@@ -12,6 +12,7 @@ import { criarDialogos } from "../desktop/plataforma/dialogos.ts";
 import type { JanelaNativa } from "../desktop/plataforma/janela-nativa.ts";
 import { abrirSessaoNoServidor } from "../desktop/sessao/sessao-no-servidor.ts";
 import { CANAIS_DESKTOP } from "../src/contracts/paginas.ts";
+import { criarAviso, noPrazo } from "./apoio/aviso.ts";
 import { abrirPrincipal, type CascaDePaginas, montarCasca } from "./apoio/casca-de-paginas.ts";
 import { capturarLog } from "./apoio/log-capturado.ts";
 import { instalarPaginas, type PaginasDoServidor } from "./apoio/paginas-do-servidor.ts";
@@ -35,6 +36,11 @@ async function esperar<T>(f: () => T | Promise<T>, prazoMs = 5000): Promise<T> {
     if (Date.now() > fim) throw new Error("tempo esgotado");
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** Resolves when the window has closed, as its own close event tells. */
+function fechada(j: JanelaNativa): Promise<void> {
+  return noPrazo(new Promise<void>((r) => j.aoFechar(r)), "a janela fechada", 5000);
 }
 
 /** The browsers of one temporary partition that this test process started, by process id. */
@@ -638,7 +644,7 @@ describe("serviços da página", () => {
     casca.respostas.push(0);
     await nova.pagina.mouse.click(2, 2);
     await nova.pagina.close({ runBeforeUnload: true });
-    await esperar(() => nova.destruida());
+    await fechada(nova);
     assert.equal(casca.janelas.emLigacao(), false);
     assert.equal(casca.bloqueios.at(-1)?.parado, true);
     assert.equal(casca.janelas.janela(), null);
@@ -662,12 +668,14 @@ test("a página principal que não carrega devolve à janela de conexão com o t
 
 test("sem programa de diálogo, a pergunta vem numa página do próprio app", async () => {
   let janela: JanelaNativa | undefined;
+  const abriu = criarAviso("a janela do diálogo");
   const dialogos = criarDialogos({
     env: { PATH: "" },
     janelas: {
       ...casca.plataforma,
       abrirJanela: async (o) => {
         janela = await casca.plataforma.abrirJanela(o);
+        abriu.avisar();
         return janela;
       },
     },
@@ -678,10 +686,10 @@ test("sem programa de diálogo, a pergunta vem numa página do próprio app", as
     botoes: ["Encerrar e fechar", "Continuar na ligação"],
     padrao: 1,
   });
-  const pagina = ((await esperar(() => janela)) as JanelaNativa).pagina;
+  const pagina = (await abriu.esperar(() => janela, "a janela do diálogo aberta", 5000)).pagina;
   await pagina.waitForSelector("#b0:has-text('Encerrar e fechar')");
   assert.equal(await pagina.textContent("#mensagem"), "Encerrar a ligação?");
   await pagina.click("#b0");
   assert.equal(await resposta, 0);
-  await esperar(() => janela?.destruida());
+  await fechada(janela as JanelaNativa);
 });

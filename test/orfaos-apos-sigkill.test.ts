@@ -109,7 +109,7 @@ test("depois de um SIGKILL, a próxima partida mata só o que prova ser seu", as
     varredura.encerrados.map((e) => [e.pgid, e.programa, e.lider]),
     [[pids.lider, "sh", true]],
   );
-  assert.ok(await esperarAte(() => !vivo(pids.lider) && !vivo(pids.neto)));
+  assert.ok(await esperarAte(() => !vivo(pids.lider) && !vivo(pids.neto)), "o grupo órfão morreu em 5 s");
   assert.ok(vivo(pids.fugitivo), "quem saiu do grupo escapa do golpe no grupo");
   assert.ok(vivo(estranhoPid), "o estranho com a mesma linha de comando sobrevive");
   assert.deepEqual(
@@ -122,7 +122,7 @@ test("depois de um SIGKILL, a próxima partida mata só o que prova ser seu", as
     alvos.map((a) => a.pid),
     [pids.fugitivo],
   );
-  assert.ok(await esperarAte(() => !vivo(pids.fugitivo)));
+  assert.ok(await esperarAte(() => !vivo(pids.fugitivo)), "o fugitivo morreu em 5 s");
   assert.ok(vivo(estranhoPid));
 
   const s = criarSupervisorDeProcessos({ ganchoDeSaida: () => {} });
@@ -148,7 +148,7 @@ test("um registro de outra cópia viva fica intocado", async () => {
   assert.equal(readFileSync(arquivo, "utf8"), antes);
   t.stdin.write("sair\n");
   await new Promise((r) => t.on("exit", r));
-  assert.ok(await esperarAte(() => !vivo(pids.lider)));
+  assert.ok(await esperarAte(() => !vivo(pids.lider)), "o líder da outra cópia morreu com ela em 5 s");
 });
 
 // A forker that left the group, ignores SIGTERM and keeps forking runaways of its own (each in a session

@@ -376,29 +376,29 @@ function seguro(f: () => boolean): boolean {
 }
 
 /** The server refused this version: check now, as asked by a person, then run the cycle. */
-export function aoRecusarVersao(a: AtualizacaoDoApp): void {
-  a.procurar(true);
-  a.conectado();
+export function aoRecusarVersao(atualizacao: AtualizacaoDoApp): void {
+  atualizacao.procurar(true);
+  atualizacao.conectado();
 }
 
 /** Closing the last window quits, except once an install has started. */
-export function sairAoFecharJanelas(a: AtualizacaoDoApp): boolean {
-  return !a.reiniciando();
+export function sairAoFecharJanelas(atualizacao: AtualizacaoDoApp): boolean {
+  return !atualizacao.reiniciando();
 }
 
 /** The connect page's status line. */
-export function linhaDaAtualizacao(e: EstadoDaAtualizacaoDoApp, arquitetura: string): string {
-  switch (e.fase) {
+export function linhaDaAtualizacao(estado: EstadoDaAtualizacaoDoApp, arquitetura: string): string {
+  switch (estado.fase) {
     case "procurando":
-      return e.manual ? TEXTOS_ATUALIZACAO.procurando : "";
+      return estado.manual ? TEXTOS_ATUALIZACAO.procurando : "";
     case "baixando":
       return TEXTOS_ATUALIZACAO.baixando;
     case "pronta":
-      return comVersao(TEXTOS_ATUALIZACAO.pronta, e.versao);
+      return comVersao(TEXTOS_ATUALIZACAO.pronta, estado.versao);
     case "erro":
-      return `${e.mensagem} Se precisar, baixe em ${paginaDeDownload(arquitetura)}.`;
+      return `${estado.mensagem} Se precisar, baixe em ${paginaDeDownload(arquitetura)}.`;
     case "desligada":
-      return e.motivo === TEXTOS_ATUALIZACAO.foraDeAplicativos ? e.motivo : "";
+      return estado.motivo === TEXTOS_ATUALIZACAO.foraDeAplicativos ? estado.motivo : "";
     default:
       return "";
   }

@@ -17,6 +17,7 @@ import {
 import { estadoDaIa } from "../../src/domain/ias/estado-da-ia.ts";
 import { compararVersoes } from "../../src/domain/ias/pisos-do-cli.ts";
 import { agendarSobre } from "../../src/shared/agendar.ts";
+import { criarAviso } from "../../test/apoio/aviso.ts";
 import { criarRelogioManual } from "../../test/apoio/relogio-manual.ts";
 import { criarAtualizadorDeIas, type Gatilho } from "./atualizador.ts";
 
@@ -25,6 +26,10 @@ const MIN = 60_000;
 // 2027-01-15 12:00 in São Paulo.
 const T0 = Date.UTC(2027, 0, 15, 15, 0, 0);
 
+/**
+ * Lets the check that a gate wait starts on its own run out: it announces its end nowhere, and what
+ * follows asserts what did not happen as much as what did.
+ */
 async function assentar(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
 }
@@ -150,6 +155,7 @@ function montar(cena: Partial<Cena> = {}, disco: unknown = null) {
   const logs: [string, Record<string, unknown>][] = [];
   const gatilhos: Gatilho[] = [];
   const depois: IaDesktop[] = [];
+  const mudou = criarAviso("o atualizador de teste", 5000);
   const at = criarAtualizadorDeIas({
     async binario(ia, g) {
       gatilhos.push(g);
@@ -163,6 +169,7 @@ function montar(cena: Partial<Cena> = {}, disco: unknown = null) {
     depois: (ia) => depois.push(ia),
     aoMudar: (ia, e) => {
       if (ia === "claude-cli") estados.push(e);
+      mudou.avisar();
     },
     ler: async () => disco,
     gravar: async (g) => void gravados.push(structuredClone(g)),
@@ -172,7 +179,9 @@ function montar(cena: Partial<Cena> = {}, disco: unknown = null) {
     registrar: (ev, campos) => logs.push([ev, campos]),
   });
   const fases = () => estados.map((e) => e?.fase ?? null);
-  return { at, c, relogio, estados, fases, gravados, logs, gatilhos, depois };
+  /** Waits on what the updater publishes. */
+  const esperar = <T>(achar: () => T | undefined | null | false, oQue: string) => mudou.esperar(achar, oQue);
+  return { at, c, relogio, estados, fases, gravados, logs, gatilhos, depois, esperar };
 }
 
 function passo(
@@ -340,7 +349,7 @@ describe("atualizador: clique, aprovação, portão e parada", () => {
     };
     const r = montar({ passos: [lento] });
     const rodada = r.at.atualizar("claude-cli");
-    await assentar();
+    await r.esperar(() => r.fases().includes("atualizando"), "a fase atualizando publicada");
     assert.equal(r.at.estado("claude-cli")?.fase, "atualizando");
     const turno = r.at.aguardar("claude-cli");
     await assentar();

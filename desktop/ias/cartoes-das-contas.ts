@@ -28,8 +28,8 @@ export interface CartoesDasContas {
   ): Promise<void>;
 }
 
-export function criarCartoesDasContas(o: OpcoesDosCartoes): CartoesDasContas {
-  const agora = o.agora ?? Date.now;
+export function criarCartoesDasContas(opcoes: OpcoesDosCartoes): CartoesDasContas {
+  const agora = opcoes.agora ?? Date.now;
   const contasDasIas = new Map<IaDesktop, CartaoDaConta | null>();
   const contaLidaEm = new Map<IaDesktop, number>();
   const lendoConta = new Map<IaDesktop, Promise<void>>();
@@ -37,7 +37,7 @@ export function criarCartoesDasContas(o: OpcoesDosCartoes): CartoesDasContas {
 
   function emitir(): void {
     try {
-      o.emitirEstados();
+      opcoes.emitirEstados();
     } catch {
       // the page may be gone; the next push carries the state
     }
@@ -55,7 +55,7 @@ export function criarCartoesDasContas(o: OpcoesDosCartoes): CartoesDasContas {
       try {
         let c: CartaoDaConta | null | undefined;
         try {
-          c = await o.lerConta(ia);
+          c = await opcoes.lerConta(ia);
         } catch {
           c = undefined;
         }

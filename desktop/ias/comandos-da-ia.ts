@@ -45,7 +45,7 @@ export interface ComandosDaIa {
   /** The login environment: the account being added, else the account in use. */
   ambienteDoLoginDaIa(ia: IaDesktop, cfg: ConfigDosDrivers): Ambiente;
   /** The card of the account in use, or of the account being added: a card, null, or nothing. */
-  lerConta(ia: IaDesktop, o?: { naContaNova?: boolean }): Promise<CartaoDaConta | null | undefined>;
+  lerConta(ia: IaDesktop, leitura?: { naContaNova?: boolean }): Promise<CartaoDaConta | null | undefined>;
   /** True only when the logout ran to its end in time with exit code 0. */
   logoutDaConta(ia: IaDesktop, envDaConta: Ambiente): Promise<boolean>;
 }
@@ -58,10 +58,10 @@ interface ComandoNoPrograma {
   env: Ambiente;
   timeoutMs: number;
 }
-export function criarComandosDaIa(o: OpcoesDosComandos): ComandosDaIa {
-  const envDoShell = o.envDoShell ?? process.env;
-  const executarColetando = o.executarColetando ?? executarColetandoReal;
-  const resolverBinario = o.resolverBinario ?? resolverBinarioDoPath;
+export function criarComandosDaIa(opcoes: OpcoesDosComandos): ComandosDaIa {
+  const envDoShell = opcoes.envDoShell ?? process.env;
+  const executarColetando = opcoes.executarColetando ?? executarColetandoReal;
+  const resolverBinario = opcoes.resolverBinario ?? resolverBinarioDoPath;
 
   function executavel(ia: IaDesktop, cfg: ConfigDosDrivers, env: Ambiente): string | undefined {
     try {
@@ -84,23 +84,23 @@ export function criarComandosDaIa(o: OpcoesDosComandos): ComandosDaIa {
 
   const api: ComandosDaIa = {
     ambienteDoLoginDaIa: (ia, cfg) =>
-      ambienteNaConta(ia, envDoShell, ambienteDaIa(ia, cfg), o.contas.ambienteDoLogin(ia)),
+      ambienteNaConta(ia, envDoShell, ambienteDaIa(ia, cfg), opcoes.contas.ambienteDoLogin(ia)),
 
-    async lerConta(ia, opcoes = {}) {
-      const cfg = await o.cfgAtual();
-      const env = opcoes.naContaNova
+    async lerConta(ia, leitura = {}) {
+      const cfg = await opcoes.cfgAtual();
+      const env = leitura.naContaNova
         ? api.ambienteDoLoginDaIa(ia, cfg)
-        : ambienteNaConta(ia, envDoShell, ambienteDaIa(ia, cfg), o.contas.ambienteDaContaEmUso(ia));
+        : ambienteNaConta(ia, envDoShell, ambienteDaIa(ia, cfg), opcoes.contas.ambienteDaContaEmUso(ia));
       const bin = executavel(ia, cfg, env);
       if (!bin) return null;
       if (ia === "codex-cli") {
-        return (o.lerContaDoCodex ?? contaDoCodex)({
+        return (opcoes.lerContaDoCodex ?? contaDoCodex)({
           bin,
           env,
           cwd: pastaDeTrabalho(cfg),
-          versao: o.versao,
-          criarCliente: o.criarClienteAppServer,
-          agendar: o.agendar,
+          versao: opcoes.versao,
+          criarCliente: opcoes.criarClienteAppServer,
+          agendar: opcoes.agendar,
         });
       }
       const s = await rodar({
@@ -115,7 +115,7 @@ export function criarComandosDaIa(o: OpcoesDosComandos): ComandosDaIa {
     },
 
     async logoutDaConta(ia, envDaConta) {
-      const cfg = await o.cfgAtual();
+      const cfg = await opcoes.cfgAtual();
       const env = ambienteNaConta(ia, envDoShell, ambienteDaIa(ia, cfg), envDaConta);
       const bin = executavel(ia, cfg, env);
       if (!bin) return false;

@@ -32,7 +32,7 @@ function tipoDaFalha(e: unknown): string {
   return e instanceof Error && e.constructor?.name ? e.constructor.name : "desconhecido";
 }
 
-export function iniciarContasNoServidor(d: OpcoesDasContasNoServidor): ContasNoServidor {
+export function iniciarContasNoServidor(opcoes: OpcoesDasContasNoServidor): ContasNoServidor {
   let parado = false;
   let poller: Poller | null = null;
   const tentativas = new Map<string, number>();
@@ -43,15 +43,15 @@ export function iniciarContasNoServidor(d: OpcoesDasContasNoServidor): ContasNoS
     for (const impressao of impressoes) {
       let feita = false;
       try {
-        await d.sair(impressao);
+        await opcoes.sair(impressao);
         feita = true;
       } catch (e) {
-        d.registrar?.("conta_sair_falhou", { erro: tipoDaFalha(e) });
+        opcoes.registrar?.("conta_sair_falhou", { erro: tipoDaFalha(e) });
       }
       const n = (tentativas.get(impressao) ?? 0) + 1;
       if (feita || n >= TENTATIVAS_DE_SAIR_NO_MAC) {
         tentativas.delete(impressao);
-        if (!feita) d.registrar?.("conta_sair_desistiu", { tentativas: String(n) });
+        if (!feita) opcoes.registrar?.("conta_sair_desistiu", { tentativas: String(n) });
         feitas.push(impressao);
       } else {
         tentativas.set(impressao, n);
@@ -67,7 +67,7 @@ export function iniciarContasNoServidor(d: OpcoesDasContasNoServidor): ContasNoS
 
   async function relatar(impressoes: string[], desconectada: boolean): Promise<void> {
     try {
-      await d.ponte.saiu(impressoes, desconectada);
+      await opcoes.ponte.saiu(impressoes, desconectada);
     } catch {
       // the server repeats what it still wants
     }
@@ -77,7 +77,7 @@ export function iniciarContasNoServidor(d: OpcoesDasContasNoServidor): ContasNoS
   async function umaVez(): Promise<boolean> {
     let r: PedidoDasContas | SemRota | null;
     try {
-      r = await d.ponte.puxar();
+      r = await opcoes.ponte.puxar();
     } catch {
       r = null;
     }
@@ -87,11 +87,11 @@ export function iniciarContasNoServidor(d: OpcoesDasContasNoServidor): ContasNoS
     if (r.remover?.manterConexao) {
       await relatar([], true);
       parar();
-      await d.desconectar(r.remover);
+      await opcoes.desconectar(r.remover);
       return false;
     }
     if (r.desconectar) {
-      const todas = [...new Set(d.todas())];
+      const todas = [...new Set(opcoes.todas())];
       const feitas = await sairDe(todas);
       if (parado) return false;
       if (feitas.length < todas.length) {
@@ -100,7 +100,7 @@ export function iniciarContasNoServidor(d: OpcoesDasContasNoServidor): ContasNoS
       }
       await relatar(feitas, true);
       parar();
-      await d.desconectar(r.remover);
+      await opcoes.desconectar(r.remover);
       return false;
     }
     if (r.sair.length > 0) {
@@ -116,7 +116,7 @@ export function iniciarContasNoServidor(d: OpcoesDasContasNoServidor): ContasNoS
     primeira: "agora",
     intervaloMs: INTERVALO_CONTAS_NO_MAC_MS,
     ritmo: "apos_a_passada",
-    agendar: d.agendar,
+    agendar: opcoes.agendar,
     async passada() {
       if (!(await umaVez())) parar();
     },

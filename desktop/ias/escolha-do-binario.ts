@@ -9,6 +9,7 @@ import path from "node:path";
 import type { ExecutarColetando } from "../../motor/identidade-no-cli.ts";
 import {
   type BinarioAchado,
+  type BuscaDoBinario,
   type CamadaDoPath,
   homeDaPessoa,
   resolverBinarioDetalhado as resolverBinarioDetalhadoReal,
@@ -36,13 +37,7 @@ import {
 
 export const PRAZO_VERSAO_MS = 15_000;
 
-export type ResolverBinarioDetalhado = (
-  bin: string | undefined,
-  pathTexto: string | undefined,
-  home: string,
-  nome?: string,
-  camadas?: readonly CamadaDoPath[],
-) => BinarioAchado | undefined;
+export type ResolverBinarioDetalhado = (busca: BuscaDoBinario) => BinarioAchado | undefined;
 
 export interface OpcoesDaEscolha {
   /** The application's data folder: the tools folder and the drivers' `executor` folder are inside it. */
@@ -161,13 +156,13 @@ async function candidatoDeFora(
 ): Promise<BinarioEscolhido | null> {
   let achado: BinarioAchado | undefined;
   try {
-    achado = emUso.resolverDetalhado(
-      undefined,
-      cfg.env.PATH,
-      homeDaCfg(cfg),
-      PROGRAMA_DA_IA[ia],
-      (cfg.camadas ?? []) as readonly CamadaDoPath[],
-    );
+    achado = emUso.resolverDetalhado({
+      bin: undefined,
+      pathTexto: cfg.env.PATH,
+      home: homeDaCfg(cfg),
+      nome: PROGRAMA_DA_IA[ia],
+      camadas: (cfg.camadas ?? []) as readonly CamadaDoPath[],
+    });
   } catch {
     achado = undefined;
   }
@@ -219,7 +214,12 @@ async function escolherBinarios(emUso: EscolhaEmUso, cfg: ConfigDosDrivers): Pro
     if (configurado) {
       let achado: BinarioAchado | undefined;
       try {
-        achado = emUso.resolverDetalhado(configurado, "", homeDaCfg(cfg), PROGRAMA_DA_IA[ia]);
+        achado = emUso.resolverDetalhado({
+          bin: configurado,
+          pathTexto: "",
+          home: homeDaCfg(cfg),
+          nome: PROGRAMA_DA_IA[ia],
+        });
       } catch {
         achado = undefined;
       }

@@ -37,25 +37,25 @@ export interface EstadosDasIas {
   emitirEstados(): void;
 }
 
-export function criarEstadosDasIas(o: OpcoesDosEstados): EstadosDasIas {
-  const agora = o.agora ?? Date.now;
+export function criarEstadosDasIas(opcoes: OpcoesDosEstados): EstadosDasIas {
+  const agora = opcoes.agora ?? Date.now;
   const ultimos = new Map<IaDesktop, string>();
 
   function estadoAtual(ia: IaDesktop): EstadoDaIa {
-    const testando = o.testando();
+    const testando = opcoes.testando();
     const emTeste = Array.isArray(testando)
       ? testando.includes(ia)
       : (testando as ReadonlySet<string>).has(ia);
-    const b = o.binario(ia);
+    const b = opcoes.binario(ia);
     return estadoDaIa({
       ia,
-      inventario: o.inventarios()?.[ia] ?? null,
-      instalacao: o.instalacao?.(ia) ?? null,
-      login: o.login?.(ia) ?? null,
+      inventario: opcoes.inventarios()?.[ia] ?? null,
+      instalacao: opcoes.instalacao?.(ia) ?? null,
+      login: opcoes.login?.(ia) ?? null,
       testando: emTeste,
-      binario: b ? { caminho: comTil(b.caminho, o.home), origem: b.origem } : null,
-      conta: o.cartao(ia) ?? null,
-      atualizacao: o.atualizacao?.(ia) ?? null,
+      binario: b ? { caminho: comTil(b.caminho, opcoes.home), origem: b.origem } : null,
+      conta: opcoes.cartao(ia) ?? null,
+      atualizacao: opcoes.atualizacao?.(ia) ?? null,
       agora: agora(),
     });
   }
@@ -70,7 +70,7 @@ export function criarEstadosDasIas(o: OpcoesDosEstados): EstadosDasIas {
         // Remembered even when no page receives it: the page asks for the states when it loads.
         ultimos.set(ia, chave);
         try {
-          o.emitir(e);
+          opcoes.emitir(e);
         } catch {
           // no page open
         }

@@ -82,7 +82,7 @@ export interface ContasDoApp {
   remover(ia: IaDesktop, posicao: number): Promise<{ contas: ContasNaTela; logout: boolean }>;
   comecarAdicao(ia: IaDesktop, apelido: unknown): Promise<boolean>;
   concluirAdicao(ia: IaDesktop, conta: CartaoDaConta | null): Promise<void>;
-  cancelarAdicao(ia: IaDesktop, o?: { falhou?: boolean }): Promise<void>;
+  cancelarAdicao(ia: IaDesktop, opcoes?: { falhou?: boolean }): Promise<void>;
   fecharFalha(ia: IaDesktop): Promise<ContasNaTela>;
 }
 
@@ -215,7 +215,7 @@ export function criarContasDoApp(opcoes: OpcoesDaListaDeContas): ContasDoApp {
 
     concluirAdicao: (ia, conta) => concluirAdicao(quadro, ia, conta),
 
-    cancelarAdicao: (ia, o) => cancelarAdicao(quadro, ia, o),
+    cancelarAdicao: (ia, opcoes) => cancelarAdicao(quadro, ia, opcoes),
 
     fecharFalha: (ia) =>
       enfileirar(quadro, async () => {
@@ -357,12 +357,16 @@ function concluirAdicao(quadro: QuadroDeContas, ia: IaDesktop, conta: CartaoDaCo
   });
 }
 
-function cancelarAdicao(quadro: QuadroDeContas, ia: IaDesktop, o: { falhou?: boolean } = {}): Promise<void> {
+function cancelarAdicao(
+  quadro: QuadroDeContas,
+  ia: IaDesktop,
+  opcoes: { falhou?: boolean } = {},
+): Promise<void> {
   return enfileirar(quadro, async () => {
     const a = quadro.emAdicao.get(ia);
     if (!a) return;
     quadro.emAdicao.delete(ia);
-    if (o.falhou) quadro.falhas.set(ia, { apelido: a.apelido });
+    if (opcoes.falhou) quadro.falhas.set(ia, { apelido: a.apelido });
     avisarMudanca(quadro);
     try {
       await quadro.opcoes.remover(ia, a.id);

@@ -9,12 +9,13 @@ import {
   causaDaFalha,
   codigoDoClaude,
   type EstadoDoLogin,
+  INTERVALO_CONFERENCIA_MS,
   lerSaidaDoCodex,
   linkOficial,
   redigirSaidaDoLogin,
 } from "../../src/domain/ias/login-da-ia.ts";
 import { agendarSobre } from "../../src/shared/agendar.ts";
-import { criarAviso } from "../../test/apoio/aviso.ts";
+import { criarAviso, noPrazo } from "../../test/apoio/aviso.ts";
 import { criarExecutavelFalso, type ExecutavelFalso } from "../../test/apoio/executavel-falso.ts";
 import { capturarLog } from "../../test/apoio/log-capturado.ts";
 import { criarRelogioManual } from "../../test/apoio/relogio-manual.ts";
@@ -155,6 +156,7 @@ function montar(
     ambienteDoLoginDaIa: (_ia, cfg) => ({ ...cfg.env }),
   };
   let recebido = "";
+  let conferencias = 0;
   const estados: EstadoDoLogin[] = [];
   const sucessos: IaDesktop[] = [];
   const login = criarLoginDasIas({
@@ -175,7 +177,15 @@ function montar(
     },
     status: (ia) => statusDoLogin(o, ia),
     agora: relogio.agora,
-    agendar: agendarSobre(relogio.temporizador),
+    agendar: (fn, ms) => {
+      const alarme = agendarSobre(relogio.temporizador)(fn, ms);
+      // The window's next check is armed only once the one before has ended.
+      if (ms === INTERVALO_CONFERENCIA_MS) {
+        conferencias += 1;
+        mudou.avisar();
+      }
+      return alarme;
+    },
     aoMudar: (_ia, e) => {
       estados.push(e);
       mudou.avisar();
@@ -187,7 +197,7 @@ function montar(
     registrar: (ev, c) => capturado.linhas.push(JSON.stringify({ evento: ev, ...c })),
     plataforma: "linux",
   });
-  return { login, relogio, estados, sucessos, recebido: () => recebido };
+  return { login, relogio, estados, sucessos, recebido: () => recebido, conferencias: () => conferencias };
 }
 
 async function morto(pasta: string): Promise<boolean> {
@@ -268,7 +278,7 @@ describe("login no app com os programas de mentira", () => {
     );
     const recusado = capturado.eventos("ia_login_link_recusado").at(-1);
     assert.equal(recusado?.hosts, "claude.ai,claude.ai.mau.example");
-    assert.equal(await morto(claude.pasta), true);
+    assert.equal(await morto(claude.pasta), true, "o programa do login morreu em 8 s");
 
     const mudo = montar({ MODO: "mudo" });
     await mudo.login.entrar("claude-cli");
@@ -282,10 +292,13 @@ describe("login no app com os programas de mentira", () => {
       seguir = r;
     });
     let nascido: ProcessoDoLogin | null = null;
+    let iniciando = false;
     const m = montar(
       { MODO: "mudo" },
       {
         async iniciar(real) {
+          iniciando = true;
+          mudou.avisar();
           await pode;
           nascido = await real();
           return nascido;
@@ -293,17 +306,18 @@ describe("login no app com os programas de mentira", () => {
       },
     );
     const entrando = m.login.entrar("claude-cli");
-    await new Promise((r) => setTimeout(r, 50));
+    await esperarLogin(() => iniciando);
     assert.equal(m.login.cancelar("claude-cli")?.fase, "cancelado");
     seguir();
     assert.equal((await entrando).fase, "cancelado");
     const processo = nascido as ProcessoDoLogin | null;
     assert.ok(processo, "o programa chegou a nascer");
     // Killed before it even wrote its pid or after: either way it ends, and nothing is left.
-    const acabou = await Promise.race([
+    const acabou = await noPrazo(
       processo.fim.then(() => true),
-      new Promise<boolean>((r) => setTimeout(() => r(false), 30_000)),
-    ]);
+      "o programa que acabou de nascer foi morto",
+      30_000,
+    );
     assert.ok(acabou, "o programa que acabou de nascer foi morto");
   });
 
@@ -339,8 +353,13 @@ describe("login no app com os programas de mentira", () => {
     await m.login.entrar("codex-cli");
     await esperarLogin(() => m.login.estado("codex-cli")?.host);
     for (let t = 0; t < 60; t++) {
+      const antes = m.conferencias();
       m.relogio.avancar(2000);
-      await new Promise((r) => setTimeout(r, 15));
+      await esperarLogin(
+        () => m.conferencias() > antes || m.login.estado("codex-cli")?.verificarDeNovo,
+        // Each check runs the real status command.
+        10_000,
+      );
     }
     await esperarLogin(() => m.login.estado("codex-cli")?.verificarDeNovo);
     const e = await m.login.verificar("codex-cli");
@@ -348,7 +367,7 @@ describe("login no app com os programas de mentira", () => {
     assert.equal(e?.fase, "aguardando");
     m.login.parar();
     assert.equal(m.login.estado("codex-cli")?.fase, "cancelado");
-    assert.equal(await morto(codex.pasta), true);
+    assert.equal(await morto(codex.pasta), true, "o programa do login morreu em 8 s");
   });
 });
 

@@ -85,16 +85,16 @@ const NAO_LOGADO: StatusDoLogin = { logado: false, impressao: null };
 interface LoginsEmCurso {
   opcoes: OpcoesDoLoginDasIas;
   fluxos: Map<IaDesktop, Fluxo>;
-  copia: (f: Fluxo) => EstadoDoLogin;
-  esperando: (f: Fluxo) => boolean;
+  copia: (fluxo: Fluxo) => EstadoDoLogin;
+  esperando: (fluxo: Fluxo) => boolean;
 }
 
 export function criarLoginDasIas(opcoes: OpcoesDoLoginDasIas): LoginDasIas {
   const logins: LoginsEmCurso = {
     opcoes,
     fluxos: new Map<IaDesktop, Fluxo>(),
-    copia: (f: Fluxo): EstadoDoLogin => ({ ...f.estado }),
-    esperando: (f: Fluxo) => f.estado.fase === "aguardando",
+    copia: (fluxo: Fluxo): EstadoDoLogin => ({ ...fluxo.estado }),
+    esperando: (fluxo: Fluxo) => fluxo.estado.fase === "aguardando",
   };
 
   return {
@@ -241,9 +241,9 @@ function registrar(logins: LoginsEmCurso, evento: string, campos: Record<string,
   }
 }
 
-function publicar(logins: LoginsEmCurso, f: Fluxo): void {
+function publicar(logins: LoginsEmCurso, fluxo: Fluxo): void {
   try {
-    logins.opcoes.aoMudar(f.ia, logins.copia(f));
+    logins.opcoes.aoMudar(fluxo.ia, logins.copia(fluxo));
   } catch {
     // the page asks again
   }
@@ -257,53 +257,53 @@ async function lerStatus(logins: LoginsEmCurso, ia: IaDesktop): Promise<StatusDo
   }
 }
 
-function novoLogin(f: Fluxo, s: StatusDoLogin): boolean {
-  return s.logado && (!f.antes.logado || (s.impressao !== null && s.impressao !== f.antes.impressao));
+function novoLogin(fluxo: Fluxo, s: StatusDoLogin): boolean {
+  return s.logado && (!fluxo.antes.logado || (s.impressao !== null && s.impressao !== fluxo.antes.impressao));
 }
 
-function timer(logins: LoginsEmCurso, f: Fluxo, fn: () => void, ms: number): void {
+function timer(logins: LoginsEmCurso, fluxo: Fluxo, fn: () => void, ms: number): void {
   const t = logins.opcoes.agendar(() => {
-    f.timers.delete(t);
+    fluxo.timers.delete(t);
     fn();
   }, ms);
-  f.timers.add(t);
+  fluxo.timers.add(t);
 }
 
 function terminar(
   logins: LoginsEmCurso,
-  f: Fluxo,
+  fluxo: Fluxo,
   fase: Exclude<FaseDoLogin, "aguardando">,
   causa?: CausaDoLogin,
 ): void {
-  if (!logins.esperando(f)) return;
-  for (const t of f.timers) t.cancelar();
-  f.timers.clear();
-  f.conferencia?.parar();
-  f.conferencia = null;
+  if (!logins.esperando(fluxo)) return;
+  for (const t of fluxo.timers) t.cancelar();
+  fluxo.timers.clear();
+  fluxo.conferencia?.parar();
+  fluxo.conferencia = null;
   const mensagem =
     fase === "falhou"
-      ? mensagemDaFalha(f.ia, causa ?? "falhou", logins.opcoes.plataforma)
+      ? mensagemDaFalha(fluxo.ia, causa ?? "falhou", logins.opcoes.plataforma)
       : MENSAGEM_DO_LOGIN[fase as "sucesso" | "expirou" | "cancelado"];
-  const { causa: _velha, ...resto } = f.estado;
-  f.estado = { ...resto, fase, verificarDeNovo: false, mensagem, ...(causa ? { causa } : {}) };
+  const { causa: _velha, ...resto } = fluxo.estado;
+  fluxo.estado = { ...resto, fase, verificarDeNovo: false, mensagem, ...(causa ? { causa } : {}) };
   registrar(logins, "ia_login_fim", {
-    ia: f.ia,
+    ia: fluxo.ia,
     fase,
     causa: causa ?? null,
-    saida: fase === "falhou" ? redigirSaidaDoLogin(f.saida).slice(-SAIDA_NO_LOG) : null,
+    saida: fase === "falhou" ? redigirSaidaDoLogin(fluxo.saida).slice(-SAIDA_NO_LOG) : null,
   });
-  publicar(logins, f);
-  if (f.proc && !f.encerrado) {
-    f.encerrado = true;
+  publicar(logins, fluxo);
+  if (fluxo.proc && !fluxo.encerrado) {
+    fluxo.encerrado = true;
     try {
-      f.proc.matar();
+      fluxo.proc.matar();
     } catch {
       // already gone
     }
   }
   if (fase === "sucesso") {
     try {
-      void Promise.resolve(logins.opcoes.aoSucesso(f.ia)).catch(() => {});
+      void Promise.resolve(logins.opcoes.aoSucesso(fluxo.ia)).catch(() => {});
     } catch {
       // the watcher notices the login at its next pass
     }
@@ -311,37 +311,37 @@ function terminar(
 }
 
 /** After a check: the window's checks go on while another one fits in it, else the page may ask again. */
-function depoisDaConferencia(logins: LoginsEmCurso, f: Fluxo, p: Poller): void {
+function depoisDaConferencia(logins: LoginsEmCurso, fluxo: Fluxo, p: Poller): void {
   if (p.parado) return;
-  if (!logins.esperando(f)) {
+  if (!logins.esperando(fluxo)) {
     p.parar();
     return;
   }
-  if (logins.opcoes.agora() + INTERVALO_CONFERENCIA_MS >= f.janelaAte) {
+  if (logins.opcoes.agora() + INTERVALO_CONFERENCIA_MS >= fluxo.janelaAte) {
     p.parar();
-    if (!f.estado.verificarDeNovo) {
-      f.estado = { ...f.estado, verificarDeNovo: true };
-      publicar(logins, f);
+    if (!fluxo.estado.verificarDeNovo) {
+      fluxo.estado = { ...fluxo.estado, verificarDeNovo: true };
+      publicar(logins, fluxo);
     }
   }
 }
 
-async function conferir(logins: LoginsEmCurso, f: Fluxo): Promise<void> {
-  if (!logins.esperando(f) || f.conferindo) return;
-  f.conferindo = true;
+async function conferir(logins: LoginsEmCurso, fluxo: Fluxo): Promise<void> {
+  if (!logins.esperando(fluxo) || fluxo.conferindo) return;
+  fluxo.conferindo = true;
   let s: StatusDoLogin;
   try {
-    s = await lerStatus(logins, f.ia);
+    s = await lerStatus(logins, fluxo.ia);
   } finally {
-    f.conferindo = false;
+    fluxo.conferindo = false;
   }
-  if (logins.esperando(f) && novoLogin(f, s)) terminar(logins, f, "sucesso");
+  if (logins.esperando(fluxo) && novoLogin(fluxo, s)) terminar(logins, fluxo, "sucesso");
 }
 
-function abrirJanela(logins: LoginsEmCurso, f: Fluxo): void {
-  f.conferencia?.parar();
-  f.janelaAte = logins.opcoes.agora() + JANELA_CONFERENCIA_MS;
-  f.estado = { ...f.estado, verificarDeNovo: false };
+function abrirJanela(logins: LoginsEmCurso, fluxo: Fluxo): void {
+  fluxo.conferencia?.parar();
+  fluxo.janelaAte = logins.opcoes.agora() + JANELA_CONFERENCIA_MS;
+  fluxo.estado = { ...fluxo.estado, verificarDeNovo: false };
   // A check every 2 s, each counted from the end of the one before, while the window lasts.
   const p = iniciarPoller({
     primeira: INTERVALO_CONFERENCIA_MS,
@@ -349,54 +349,54 @@ function abrirJanela(logins: LoginsEmCurso, f: Fluxo): void {
     ritmo: "apos_a_passada",
     agendar: logins.opcoes.agendar,
     passada: async () => {
-      await conferir(logins, f);
-      depoisDaConferencia(logins, f, p);
+      await conferir(logins, fluxo);
+      depoisDaConferencia(logins, fluxo, p);
     },
     aoFalhar: () => p.parar(),
   });
-  f.conferencia = p;
+  fluxo.conferencia = p;
 }
 
-function ler(logins: LoginsEmCurso, f: Fluxo, pedaco: string): void {
-  if (!logins.esperando(f) || f.saida.length >= SAIDA_MAX_LOGIN) return;
-  f.saida += pedaco.slice(0, SAIDA_MAX_LOGIN - f.saida.length);
-  if (f.url) return;
+function ler(logins: LoginsEmCurso, fluxo: Fluxo, pedaco: string): void {
+  if (!logins.esperando(fluxo) || fluxo.saida.length >= SAIDA_MAX_LOGIN) return;
+  fluxo.saida += pedaco.slice(0, SAIDA_MAX_LOGIN - fluxo.saida.length);
+  if (fluxo.url) return;
   const agora = logins.opcoes.agora();
-  if (f.ia === "codex-cli") {
-    const r = lerSaidaDoCodex(f.saida);
+  if (fluxo.ia === "codex-cli") {
+    const r = lerSaidaDoCodex(fluxo.saida);
     if (!r) return;
-    f.url = r.url;
+    fluxo.url = r.url;
     const vida = Math.min((r.expiraEmMin ?? 15) * 60_000, VIDA_LOGIN_MS);
-    f.estado = {
-      ...f.estado,
+    fluxo.estado = {
+      ...fluxo.estado,
       host: new URL(r.url).hostname,
       codigoDoDispositivo: r.codigo,
       expiraEm: agora + vida,
     };
   } else {
-    const r = lerSaidaDoClaude(f.saida);
+    const r = lerSaidaDoClaude(fluxo.saida);
     if (!r) return;
-    f.url = r.url;
-    f.estado = {
-      ...f.estado,
+    fluxo.url = r.url;
+    fluxo.estado = {
+      ...fluxo.estado,
       host: new URL(r.url).hostname,
       pedeCodigo: true,
       expiraEm: agora + VIDA_LOGIN_MS,
     };
   }
-  const u = new URL(f.url);
-  registrar(logins, "ia_login_link", { ia: f.ia, host: u.hostname, caminho: u.pathname });
-  abrirJanela(logins, f);
-  publicar(logins, f);
+  const u = new URL(fluxo.url);
+  registrar(logins, "ia_login_link", { ia: fluxo.ia, host: u.hostname, caminho: u.pathname });
+  abrirJanela(logins, fluxo);
+  publicar(logins, fluxo);
 }
 
-async function aoFimDoPrograma(logins: LoginsEmCurso, f: Fluxo, codigo: number | null): Promise<void> {
-  if (!logins.esperando(f) || f.encerrado) return;
-  f.encerrado = true;
-  const s = await lerStatus(logins, f.ia);
-  if (!logins.esperando(f)) return;
-  const disse = f.ia === "codex-cli" ? codexDisseQueEntrou(f.saida) : codigo === 0;
-  if (s.logado && (novoLogin(f, s) || disse)) terminar(logins, f, "sucesso");
-  else if (falaDeExpiracao(f.saida)) terminar(logins, f, "expirou");
-  else terminar(logins, f, "falhou", causaDaFalha(f.ia, f.saida));
+async function aoFimDoPrograma(logins: LoginsEmCurso, fluxo: Fluxo, codigo: number | null): Promise<void> {
+  if (!logins.esperando(fluxo) || fluxo.encerrado) return;
+  fluxo.encerrado = true;
+  const s = await lerStatus(logins, fluxo.ia);
+  if (!logins.esperando(fluxo)) return;
+  const disse = fluxo.ia === "codex-cli" ? codexDisseQueEntrou(fluxo.saida) : codigo === 0;
+  if (s.logado && (novoLogin(fluxo, s) || disse)) terminar(logins, fluxo, "sucesso");
+  else if (falaDeExpiracao(fluxo.saida)) terminar(logins, fluxo, "expirou");
+  else terminar(logins, fluxo, "falhou", causaDaFalha(fluxo.ia, fluxo.saida));
 }

@@ -89,49 +89,49 @@ export interface OpcoesDosPassos {
   plataforma?: string;
 }
 
-export function criarPassosDaAtualizacao(o: OpcoesDosPassos) {
-  const plataforma = o.plataforma ?? process.platform;
-  const envDoProcesso = o.envDoProcesso ?? process.env;
+export function criarPassosDaAtualizacao(opcoes: OpcoesDosPassos) {
+  const plataforma = opcoes.plataforma ?? process.platform;
+  const envDoProcesso = opcoes.envDoProcesso ?? process.env;
 
   /** The environment versions are read in: the login environment of the AI's configuration. */
   async function ambienteDaVersao(
     ia: IaDesktop,
   ): Promise<{ cfg: ConfigDosDrivers; env: Record<string, string> }> {
-    const cfg = await o.cfgAtual();
+    const cfg = await opcoes.cfgAtual();
     return { cfg, env: ambienteDoLogin({ ...cfg.env, ...(cfg.envPorDriver?.[ia] ?? {}) }) };
   }
 
   return {
     ambienteDaVersao,
     async passosDaAtualizacao(ia: IaDesktop, gatilho: "clique" | "auto"): Promise<PassoDaAtualizacao[]> {
-      const b = o.escolhido(ia) ?? null;
+      const b = opcoes.escolhido(ia) ?? null;
       const { cfg, env } = await ambienteDaVersao(ia);
       const args = COMANDO_DE_ATUALIZAR[ia];
       const reserva: PassoDaAtualizacao = {
         tipo: "reserva",
         async rodar(alvo) {
-          const antes = b ? await o.versaoDe(b.caminho, env).catch(() => null) : null;
-          const estado = await o.instalar(ia);
+          const antes = b ? await opcoes.versaoDe(b.caminho, env).catch(() => null) : null;
+          const estado = await opcoes.instalar(ia);
           return fimDaInstalacao(estado, antes, alvo, compararVersoes);
         },
       };
       const oficial = (a: readonly string[]): PassoDaAtualizacao => ({
         tipo: "oficial",
         rodar: (alvo) =>
-          o.atualizarCli({
+          opcoes.atualizarCli({
             bin: (b as BinarioEscolhido).caminho,
             args: a,
             env: { ...envDoProcesso, ...cfg.env },
             alvo,
-            lerVersao: (bin) => o.versaoDe(bin, env),
+            lerVersao: (bin) => opcoes.versaoDe(bin, env),
           }),
       });
       const passos = passosPelaOrigem({ origem: b?.origem ?? null, args, reserva, oficial });
       if (passos.length === 2 && b && args && gatilho === "clique" && plataforma === "darwin") {
         passos.push({
           tipo: "aprovacao",
-          cabe: (anteriores) => cabeAprovacao(anteriores) && !o.elevador.aberta() && o.focada(),
-          rodar: (alvo) => o.elevador.atualizar({ ia, bin: b.caminho, args, alvo }),
+          cabe: (anteriores) => cabeAprovacao(anteriores) && !opcoes.elevador.aberta() && opcoes.focada(),
+          rodar: (alvo) => opcoes.elevador.atualizar({ ia, bin: b.caminho, args, alvo }),
         });
       }
       return passos;

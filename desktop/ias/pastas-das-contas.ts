@@ -72,16 +72,16 @@ async function existe(caminho: string, seguir: boolean): Promise<boolean> {
 
 /** Creates an account's folder (0700) and, for Claude Code, the links to the shared items. */
 export async function prepararPastaDaConta(
-  o: { base: string; padrao: (ia: IaDesktop) => string },
+  opcoes: { base: string; padrao: (ia: IaDesktop) => string },
   ia: IaDesktop,
   id: string,
 ): Promise<string> {
-  if (id === ID_CONTA_PADRAO) return o.padrao(ia);
-  const pasta = pastaDaConta(o.base, ia, id);
+  if (id === ID_CONTA_PADRAO) return opcoes.padrao(ia);
+  const pasta = pastaDaConta(opcoes.base, ia, id);
   await garantirPasta(path.dirname(pasta));
   await garantirPasta(pasta);
   if (ia !== "claude-cli") return pasta;
-  const padrao = o.padrao(ia);
+  const padrao = opcoes.padrao(ia);
   for (const item of COMPARTILHADOS_CLAUDE) {
     const link = path.join(pasta, item.nome);
     if (await existe(link, false)) continue;
@@ -97,15 +97,15 @@ export async function prepararPastaDaConta(
 
 /** Logs the program out of an account folder, then deletes the folder (links removed, never followed). */
 export async function removerPastaDaConta(
-  o: { base: string; logout: (ia: IaDesktop, env: Ambiente) => Promise<boolean> },
+  opcoes: { base: string; logout: (ia: IaDesktop, env: Ambiente) => Promise<boolean> },
   ia: IaDesktop,
   id: string,
 ): Promise<{ logout: boolean }> {
   if (id === ID_CONTA_PADRAO) throw new Error("a conta 1 não é removida");
-  const pasta = pastaDaConta(o.base, ia, id);
+  const pasta = pastaDaConta(opcoes.base, ia, id);
   let saiu = false;
   try {
-    saiu = await o.logout(ia, { [VARIAVEL_DA_CONTA[ia]]: pasta });
+    saiu = await opcoes.logout(ia, { [VARIAVEL_DA_CONTA[ia]]: pasta });
   } catch {
     saiu = false;
   }

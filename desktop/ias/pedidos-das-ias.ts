@@ -15,9 +15,9 @@ export interface OpcoesDosPedidosDasIas {
   sondarAgora(): Promise<unknown> | undefined;
 }
 
-export function registrarPedidosDasIas(o: OpcoesDosPedidosDasIas): void {
+export function registrarPedidosDasIas(opcoes: OpcoesDosPedidosDasIas): void {
   const D = CANAIS_DESKTOP;
-  const { ias, ponte } = o;
+  const { ias, ponte } = opcoes;
   const iaDe = (v: unknown) => {
     const ia = lerIaDesktop(v);
     if (!ia) throw new RecusaDaPagina("entrada_invalida");
@@ -27,7 +27,7 @@ export function registrarPedidosDasIas(o: OpcoesDosPedidosDasIas): void {
     ias.estados.estadoAtual(ia);
   const abrir = async (url: string) => {
     try {
-      return (await o.abrirNoNavegador(url)) === true;
+      return (await opcoes.abrirNoNavegador(url)) === true;
     } catch {
       return false;
     }
@@ -70,14 +70,14 @@ export function registrarPedidosDasIas(o: OpcoesDosPedidosDasIas): void {
       await ias.login.verificar(ia);
     } else {
       ias.cartoes.esquecerLeitura(ia);
-      await Promise.resolve(o.sondarAgora()).catch(() => {});
+      await Promise.resolve(opcoes.sondarAgora()).catch(() => {});
     }
     return estado(ia);
   });
-  ponte.registrar(D.iasAtualizar, async (v, opcoes) => {
+  ponte.registrar(D.iasAtualizar, async (v, pedido) => {
     const ia = iaDe(v);
     const agora =
-      typeof opcoes === "object" && opcoes !== null && (opcoes as Record<string, unknown>).agora === true;
+      typeof pedido === "object" && pedido !== null && (pedido as Record<string, unknown>).agora === true;
     await ias.atualizador.atualizar(ia, { agora });
     return estado(ia);
   });

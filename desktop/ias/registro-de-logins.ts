@@ -50,7 +50,7 @@ export interface ContasLocais {
   porImpressao(impressao: string): ContaLocal | null;
   armar(ia: IaDesktop): Promise<void>;
   desarmar(ia: IaDesktop): Promise<void>;
-  ler(o?: { forcar?: boolean; id?: string }): Promise<boolean>;
+  ler(opcoes?: { forcar?: boolean; id?: string }): Promise<boolean>;
   marcarSemAcesso(impressao: string): Promise<boolean>;
   sincronizar(lista: readonly ContaDaLista[]): Promise<ContaLocal[]>;
   detalhes(): DetalheDaConta[];
@@ -114,7 +114,7 @@ export function criarContasLocais(opcoes: OpcoesDoRegistro): ContasLocais {
       if (mudou) await gravar(registro);
     },
 
-    ler: (o) => ler(registro, o),
+    ler: (opcoes) => ler(registro, opcoes),
 
     async marcarSemAcesso(impressao) {
       let mudou = false;
@@ -189,12 +189,15 @@ async function carregar(registro: RegistroEmUso): Promise<void> {
   registro.entradas = [...faltam.map((ia) => padraoDe(ia, registro.armadas.get(ia) ?? 0)), ...lidas];
 }
 
-async function ler(registro: RegistroEmUso, o: { forcar?: boolean; id?: string } = {}): Promise<boolean> {
+async function ler(
+  registro: RegistroEmUso,
+  opcoes: { forcar?: boolean; id?: string } = {},
+): Promise<boolean> {
   let mudou = false;
   const porIa = new Map<IaDesktop, ContaLocal[]>();
   for (const e of [...registro.entradas]) {
-    if (o.id !== undefined && e.id !== o.id) continue;
-    if (!o.forcar && e.lidaEm !== 0 && registro.agora() - e.lidaEm < RELEITURA_DA_CONTA_MS) continue;
+    if (opcoes.id !== undefined && e.id !== opcoes.id) continue;
+    if (!opcoes.forcar && e.lidaEm !== 0 && registro.agora() - e.lidaEm < RELEITURA_DA_CONTA_MS) continue;
     porIa.set(e.ia, [...(porIa.get(e.ia) ?? []), e]);
   }
   // Each program's accounts one after another, the programs side by side: every read starts the
@@ -347,7 +350,7 @@ export interface LoginsDaSessao {
   registro(): ContasLocais | null;
   armarLogin(ia: IaDesktop): Promise<void>;
   desarmarLogin(ia: IaDesktop): Promise<void>;
-  sincronizarContas(o?: { todas?: boolean; ia?: IaDesktop; semAcesso?: string }): Promise<void>;
+  sincronizarContas(opcoes?: { todas?: boolean; ia?: IaDesktop; semAcesso?: string }): Promise<void>;
   /** Resolves when every synchronisation asked so far has ended. */
   sincronizado(): Promise<void>;
   sairDaContaNoMac(impressao: string): Promise<boolean>;

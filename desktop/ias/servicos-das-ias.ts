@@ -221,12 +221,12 @@ function prepararBaseDasIas(opcoes: OpcoesDosServicosDasIas): BaseDasIas {
   const processo = {
     executarColetando: leituras.coletar,
     resolverBinario: opcoes.resolverBinario,
-    lerContaDoCodex: (c: Parameters<typeof contaDoCodex>[0]) =>
+    lerContaDoCodex: (consulta: Parameters<typeof contaDoCodex>[0]) =>
       leituras.lerLogin({
-        bin: c.bin,
+        bin: consulta.bin,
         qual: "account/read",
-        env: c.env,
-        ler: () => contaDoCodex(c),
+        env: consulta.env,
+        ler: () => contaDoCodex(consulta),
         guardar: (v) => v !== undefined,
       }),
   };

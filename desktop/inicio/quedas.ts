@@ -78,7 +78,7 @@ export interface OuvintesDeQueda {
   remover(): void;
 }
 
-export function instalarOuvintesDeQueda(o: {
+export function instalarOuvintesDeQueda(opcoes: {
   processo: NodeJS.Process;
   registrar: (campos: RegistroDeQueda) => void;
   encerrando: () => boolean;
@@ -86,30 +86,30 @@ export function instalarOuvintesDeQueda(o: {
 }): OuvintesDeQueda {
   let ativo = true;
   function anotar(e: EventoDeQueda): void {
-    if (!ativo || o.encerrando()) return;
+    if (!ativo || opcoes.encerrando()) return;
     let r: RegistroDeQueda | null;
     try {
       r = registroDeQueda(e);
     } catch {
       r = null;
     }
-    if (r) o.registrar(r);
+    if (r) opcoes.registrar(r);
   }
   // The monitor event observes an uncaught exception, and an unhandled rejection raised as one, without
   // taking them over: the process still handles them as it would without us.
   const aoMonitor = (erro: unknown, origem: unknown) => anotar({ fonte: "principal", origem, erro });
-  o.processo.on("uncaughtExceptionMonitor", aoMonitor);
+  opcoes.processo.on("uncaughtExceptionMonitor", aoMonitor);
   return {
     observarJanela(j) {
       // Chromium reports a renderer crash without its exit status.
       j.pagina.on("crash", () =>
-        anotar({ fonte: "janela", principal: o.ehJanelaPrincipal(j), motivo: "crashed", codigo: null }),
+        anotar({ fonte: "janela", principal: opcoes.ehJanelaPrincipal(j), motivo: "crashed", codigo: null }),
       );
     },
     processoFilhoCaiu: (tipo, motivo, codigo) => anotar({ fonte: "processo_filho", tipo, motivo, codigo }),
     remover() {
       ativo = false;
-      o.processo.off("uncaughtExceptionMonitor", aoMonitor);
+      opcoes.processo.off("uncaughtExceptionMonitor", aoMonitor);
     },
   };
 }

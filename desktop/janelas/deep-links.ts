@@ -36,17 +36,17 @@ export interface DeepLinks {
   primeiroUsoDaVm(fase: { estado?: string } | null | undefined): void;
 }
 
-export function criarDeepLinks(o: OpcoesDosDeepLinks): DeepLinks {
-  const adiado = criarLogAdiado(o.log ?? ((n, e, c) => void logDoApp(n, e, c)));
-  const fila = criarFilaDeepLink(o.agoraDeParede ?? Date.now);
+export function criarDeepLinks(opcoes: OpcoesDosDeepLinks): DeepLinks {
+  const adiado = criarLogAdiado(opcoes.log ?? ((n, e, c) => void logDoApp(n, e, c)));
+  const fila = criarFilaDeepLink(opcoes.agoraDeParede ?? Date.now);
   const erroQuieto = () => {};
   const receber = criarReceptorDeepLink({
     fila,
     log: adiado.log,
-    focar: () => void o.focarJanela(o.janela()).catch(erroQuieto),
-    avisarWeb: () => void Promise.resolve(o.emitir(CANAIS_DESKTOP.eventoDeepLink)).catch(erroQuieto),
-    agora: o.agoraMonotono ?? (() => performance.now()),
-    agendar: o.agendar ?? ((fn, ms) => TEMPORIZADOR_DO_PROCESSO.setTimeout(fn, ms)),
+    focar: () => void opcoes.focarJanela(opcoes.janela()).catch(erroQuieto),
+    avisarWeb: () => void Promise.resolve(opcoes.emitir(CANAIS_DESKTOP.eventoDeepLink)).catch(erroQuieto),
+    agora: opcoes.agoraMonotono ?? (() => performance.now()),
+    agendar: opcoes.agendar ?? ((fn, ms) => TEMPORIZADOR_DO_PROCESSO.setTimeout(fn, ms)),
   });
   let faseAnterior: { estado?: string } | null | undefined = null;
   let primeiroUsoAberto = false;
@@ -64,12 +64,12 @@ export function criarDeepLinks(o: OpcoesDosDeepLinks): DeepLinks {
     primeiroUsoDaVm(fase) {
       const abrir = abrirPrimeiroUsoDaVm(faseAnterior, fase, primeiroUsoAberto);
       faseAnterior = fase;
-      const web = o.janelaWeb();
+      const web = opcoes.janelaWeb();
       if (!abrir || !web) return;
       primeiroUsoAberto = true;
-      void o.focarJanela(web).catch(erroQuieto);
+      void opcoes.focarJanela(web).catch(erroQuieto);
       void Promise.resolve(
-        o.emitir(CANAIS_DESKTOP.eventoAbrir, { tipo: "computador-do-bot", primeiroUso: true }),
+        opcoes.emitir(CANAIS_DESKTOP.eventoAbrir, { tipo: "computador-do-bot", primeiroUso: true }),
       ).catch(erroQuieto);
     },
   };

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { Temporizador } from "../../src/shared/agendar.ts";
+import { criarAviso } from "../../test/apoio/aviso.ts";
 import type { JanelaNativa, LimitesDaJanela, PlataformaDeJanelas } from "../plataforma/janela-nativa.ts";
 import {
   type EstadoJanela,
@@ -141,6 +142,7 @@ test("dez movimentos em 250 ms gravam janela.json uma vez", async () => {
     };
     let mudou: () => void = () => {};
     let medidas = 0;
+    const medida = criarAviso("a medida da janela");
     const janela = {
       destruida: () => false,
       url: () => "https://vek.exemplo.com/",
@@ -153,6 +155,7 @@ test("dez movimentos em 250 ms gravam janela.json uma vez", async () => {
       aoFalharCarga: () => {},
       limites: async () => {
         medidas++;
+        medida.avisar();
         return { x: 10, y: 20, largura: 1000, altura: 700, estado: "normal" } as LimitesDaJanela;
       },
     } as unknown as JanelaNativa;
@@ -181,7 +184,9 @@ test("dez movimentos em 250 ms gravam janela.json uma vez", async () => {
     const vivos = pendentes.filter((t) => !t.cancelado);
     assert.equal(vivos.length, 1);
     vivos[0]?.fn();
-    await new Promise((r) => setTimeout(r, 20));
+    await medida.esperar(() => medidas > 0, "a medida depois dos movimentos", 5000);
+    // The write is queued once the measure's answer is read, a few promise steps later.
+    await new Promise((r) => setImmediate(r));
     await janelas.gravacoes();
     assert.equal(medidas, 1);
     assert.deepEqual(JSON.parse(readFileSync(path.join(pasta, "janela.json"), "utf8")), e(10, 20, 1000, 700));

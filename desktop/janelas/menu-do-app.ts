@@ -97,11 +97,11 @@ export interface MenuDoApp {
   janela(): JanelaNativa | null;
 }
 
-export function criarMenuDoApp(o: {
+export function criarMenuDoApp(opcoes: {
   plataforma: Pick<PlataformaDeJanelas, "abrirJanela" | "telas">;
   template: () => Menu[];
 }): MenuDoApp {
-  let menus = o.template();
+  let menus = opcoes.template();
   let janela: JanelaNativa | null = null;
   let abrindo: Promise<void> | null = null;
   let origem: JanelaNativa | null = null;
@@ -114,7 +114,7 @@ export function criarMenuDoApp(o: {
 
   /** The work area and the bounds of the window the menu acts on, when it still has them. */
   async function onde(): Promise<{ area: AreaDeTela; sobre: AreaDeTela | null }> {
-    const telas = await o.plataforma.telas();
+    const telas = await opcoes.plataforma.telas();
     const l = origem && !origem.destruida() ? await origem.limites() : null;
     const sobre =
       l && l.estado !== "minimizada" && l.largura > 0 && l.altura > 0
@@ -145,10 +145,10 @@ export function criarMenuDoApp(o: {
 
   async function abrirJanela(): Promise<void> {
     // Read afresh: a notices switch from the page changes the check item too.
-    menus = o.template();
+    menus = opcoes.template();
     const { area, sobre } = await onde().catch(() => ({ area: null, sobre: null }));
     const inicio = area ? lugarDoMenu(TAMANHO_INICIAL, sobre, area) : { ...TAMANHO_INICIAL };
-    const j = await o.plataforma.abrirJanela({
+    const j = await opcoes.plataforma.abrirJanela({
       particao: "vek-menu",
       ...inicio,
       titulo: "Menu do vek",
@@ -180,7 +180,7 @@ export function criarMenuDoApp(o: {
 
   return {
     montarMenu() {
-      menus = o.template();
+      menus = opcoes.template();
       const j = janela;
       if (!j) return;
       // New items may be wider or more: the window follows them.

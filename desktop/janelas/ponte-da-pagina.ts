@@ -139,7 +139,7 @@ export interface PonteDaPagina {
   emitirEstadoDaIa(ia: string, estado: unknown): Promise<boolean>;
 }
 
-export function criarPonteDaPagina(o: OpcoesDaPonte): PonteDaPagina {
+export function criarPonteDaPagina(opcoes: OpcoesDaPonte): PonteDaPagina {
   const web = new Map<string, Tratador>();
   const conectar = new Map<string, Tratador>();
   const ultimosEstados = new Map<string, string>();
@@ -159,13 +159,13 @@ export function criarPonteDaPagina(o: OpcoesDaPonte): PonteDaPagina {
   function valoresPara(janela: JanelaNativa): ValoresIniciais {
     // The check of a synchronous request: the window must be the current main window on the server.
     const checar = () => {
-      if (o.janelaWeb() !== janela && !(o.janela() === janela && o.servidor() !== null)) {
+      if (opcoes.janelaWeb() !== janela && !(opcoes.janela() === janela && opcoes.servidor() !== null)) {
         throw new RecusaDaPagina("origem_invalida");
       }
     };
     return {
-      densidade: respostaSincrona(checar, () => o.densidadeInicial?.() ?? null, null),
-      decisoes: respostaSincrona(checar, () => o.decisoesIniciais?.() ?? {}, {}),
+      densidade: respostaSincrona(checar, () => opcoes.densidadeInicial?.() ?? null, null),
+      decisoes: respostaSincrona(checar, () => opcoes.decisoesIniciais?.() ?? {}, {}),
     };
   }
 
@@ -178,27 +178,27 @@ export function criarPonteDaPagina(o: OpcoesDaPonte): PonteDaPagina {
     },
     registrado: (canal) => web.has(canal) || conectar.has(canal),
     async tratadorDaWeb(r, canal, args) {
-      validarRemetenteWeb(r, o.janela(), o.servidor());
+      validarRemetenteWeb(r, opcoes.janela(), opcoes.servidor());
       return despachar(web, canal, args);
     },
     async tratadorDoConectar(r, canal, args) {
-      validarRemetente(r, o.janela(), o.setupUrl);
+      validarRemetente(r, opcoes.janela(), opcoes.setupUrl);
       return despachar(conectar, canal, args);
     },
     valoresPara,
-    async atualizarValores(janela = o.janela()) {
+    async atualizarValores(janela = opcoes.janela()) {
       if (!janela || janela.destruida()) return;
-      await janela.definirScriptDeValores(scriptDeValores(valoresPara(janela), origemDe(o.servidor())));
+      await janela.definirScriptDeValores(scriptDeValores(valoresPara(janela), origemDe(opcoes.servidor())));
     },
     async emitir(canal, dado) {
-      const j = o.janelaWeb();
+      const j = opcoes.janelaWeb();
       if (!j) return false;
       await j.emitir(canal, dado);
       return true;
     },
     async emitirNoConectar(canal, dado) {
-      const j = o.janela();
-      if (!j || j.destruida() || j.url() !== o.setupUrl) return false;
+      const j = opcoes.janela();
+      if (!j || j.destruida() || j.url() !== opcoes.setupUrl) return false;
       await j.emitir(canal, dado);
       return true;
     },
@@ -208,7 +208,7 @@ export function criarPonteDaPagina(o: OpcoesDaPonte): PonteDaPagina {
       );
       if (ultimosEstados.get(ia) === texto) return false;
       ultimosEstados.set(ia, texto);
-      const j = o.janelaWeb();
+      const j = opcoes.janelaWeb();
       if (!j) return false;
       await j.emitir(CANAIS_DESKTOP.eventoIas, estado);
       return true;

@@ -86,10 +86,10 @@ export interface Elevador {
 
 /** The real file facts: `stat` following links, and `realpath`. */
 export function depsReaisDoElevador(
-  o: Omit<OpcoesDoElevador, "executar" | "info" | "realpath">,
+  opcoes: Omit<OpcoesDoElevador, "executar" | "info" | "realpath">,
 ): OpcoesDoElevador {
   return {
-    ...o,
+    ...opcoes,
     executar: executarOsascript,
     info(caminho) {
       try {
@@ -103,20 +103,20 @@ export function depsReaisDoElevador(
   };
 }
 
-export function criarElevador(d: OpcoesDoElevador): Elevador {
+export function criarElevador(opcoes: OpcoesDoElevador): Elevador {
   let aberta = false;
-  const prazo = d.prazoMs ?? PRAZO_ELEVAR_MS;
+  const prazo = opcoes.prazoMs ?? PRAZO_ELEVAR_MS;
 
   async function versao(bin: string): Promise<string | null> {
     try {
-      return await d.lerVersao(bin);
+      return await opcoes.lerVersao(bin);
     } catch {
       return null;
     }
   }
 
   function donos(): (number | null)[] {
-    return [".claude", ".claude.json"].map((n) => d.info(path.join(d.home, n))?.uid ?? null);
+    return [".claude", ".claude.json"].map((n) => opcoes.info(path.join(opcoes.home, n))?.uid ?? null);
   }
 
   return {
@@ -124,22 +124,22 @@ export function criarElevador(d: OpcoesDoElevador): Elevador {
     async atualizar({ ia, bin, args, alvo }) {
       const antes = await versao(bin);
       const recusa = (motivo: string): FimDoPasso => {
-        d.registrar("ia_atualizacao", { ia, caminho: "aprovacao", elevou: false, motivo });
+        opcoes.registrar("ia_atualizacao", { ia, caminho: "aprovacao", elevou: false, motivo });
         return { resultado: "sem_permissao", antes, depois: antes, atende: false };
       };
       if (aberta) return recusa("janela_aberta");
       let real: string;
       try {
-        real = await d.realpath(bin);
+        real = await opcoes.realpath(bin);
       } catch {
         return recusa("bin_sumiu");
       }
-      if (!soDeRoot(real, d.info)) return recusa("bin_fora_de_root");
+      if (!soDeRoot(real, opcoes.info)) return recusa("bin_fora_de_root");
       const pastas: string[] = [];
       for (const p of [path.dirname(bin), ...PASTAS_DO_PATH]) {
         try {
-          const r = await d.realpath(p);
-          if (!pastas.includes(r) && soDeRoot(r, d.info)) pastas.push(r);
+          const r = await opcoes.realpath(p);
+          if (!pastas.includes(r) && soDeRoot(r, opcoes.info)) pastas.push(r);
         } catch {
           // a folder that does not exist is left out
         }
@@ -150,7 +150,7 @@ export function criarElevador(d: OpcoesDoElevador): Elevador {
       aberta = true;
       let r: SaidaDoOsascript;
       try {
-        r = await d.executar("/usr/bin/osascript", argsDoOsascript(ia, comando), prazo);
+        r = await opcoes.executar("/usr/bin/osascript", argsDoOsascript(ia, comando), prazo);
       } catch (e) {
         aberta = false;
         throw e;
@@ -160,10 +160,10 @@ export function criarElevador(d: OpcoesDoElevador): Elevador {
       });
       const donosDepois = donos();
       if (donosAntes.some((u, i) => (u !== null ? donosDepois[i] !== u : donosDepois[i] === 0)))
-        d.registrar("ia_atualizacao_dono_mudou", { ia, caminho: "aprovacao" });
+        opcoes.registrar("ia_atualizacao_dono_mudou", { ia, caminho: "aprovacao" });
       const depois = await versao(bin);
       const fim = (resultado: FimDoPasso["resultado"]): FimDoPasso => {
-        d.registrar("ia_atualizacao", {
+        opcoes.registrar("ia_atualizacao", {
           ia,
           caminho: "aprovacao",
           elevou: true,

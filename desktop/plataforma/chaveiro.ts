@@ -66,17 +66,17 @@ function comPrazo<T>(p: Promise<T>, ms: number): Promise<T> {
  * the kernel keyring would forget the key at the next boot.
  */
 export function cofreDoSistema(
-  o: { servico?: string; conta?: string; prazoMs?: number; plataforma?: string } = {},
+  opcoes: { servico?: string; conta?: string; prazoMs?: number; plataforma?: string } = {},
 ): CofreDeSegredos {
-  const prazo = o.prazoMs ?? PRAZO_CHAVEIRO_MS;
+  const prazo = opcoes.prazoMs ?? PRAZO_CHAVEIRO_MS;
   let entrada: EntradaDoKeyring | null = null;
   const abrir = (): EntradaDoKeyring => {
     if (entrada) return entrada;
     const modulo = createRequire(import.meta.url)("@napi-rs/keyring") as ModuloDoKeyring;
-    const linux = (o.plataforma ?? process.platform) === "linux";
+    const linux = (opcoes.plataforma ?? process.platform) === "linux";
     entrada = new modulo.AsyncEntry(
-      o.servico ?? SERVICO_DO_CHAVEIRO,
-      o.conta ?? CONTA_DO_CHAVEIRO,
+      opcoes.servico ?? SERVICO_DO_CHAVEIRO,
+      opcoes.conta ?? CONTA_DO_CHAVEIRO,
       linux ? { linux: { store: "secret-service" } } : undefined,
     );
     return entrada;
@@ -115,9 +115,9 @@ function decifrarCom(chave: Buffer, bytes: Buffer): string | null {
   }
 }
 
-export function criarChaveiro(o: { pastaDeDados: string; cofre?: CofreDeSegredos }): Chaveiro {
-  const cofre = o.cofre ?? cofreDoSistema();
-  const arquivo = path.join(o.pastaDeDados, NOME_CHAVE_LOCAL);
+export function criarChaveiro(opcoes: { pastaDeDados: string; cofre?: CofreDeSegredos }): Chaveiro {
+  const cofre = opcoes.cofre ?? cofreDoSistema();
+  const arquivo = path.join(opcoes.pastaDeDados, NOME_CHAVE_LOCAL);
   let avisou = false;
   let falhaDoCofre: unknown = null;
 
@@ -153,7 +153,7 @@ export function criarChaveiro(o: { pastaDeDados: string; cofre?: CofreDeSegredos
   }
 
   async function gravarNoArquivo(chave: Buffer): Promise<Buffer> {
-    await fsp.mkdir(o.pastaDeDados, { recursive: true, mode: 0o700 });
+    await fsp.mkdir(opcoes.pastaDeDados, { recursive: true, mode: 0o700 });
     // "wx": a key that another writer put there first wins, so both end up with the same one.
     try {
       await fsp.writeFile(arquivo, `${chave.toString("base64")}\n`, { mode: 0o600, flag: "wx" });

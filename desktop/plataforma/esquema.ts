@@ -75,18 +75,18 @@ export interface OpcoesDoEsquema {
 }
 
 /** Registers the scheme; answers whether it is registered. Never rejects. */
-export async function registrarEsquema(o: OpcoesDoEsquema): Promise<boolean> {
-  if ((o.plataforma ?? process.platform) !== "linux") return false;
-  const executar = o.executar ?? executarDeVerdade;
+export async function registrarEsquema(opcoes: OpcoesDoEsquema): Promise<boolean> {
+  if ((opcoes.plataforma ?? process.platform) !== "linux") return false;
+  const executar = opcoes.executar ?? executarDeVerdade;
   // xdg-mime writes under HOME: always the home this run was given, never one it guesses.
-  const env = { ...o.env, HOME: o.home };
+  const env = { ...opcoes.env, HOME: opcoes.home };
   try {
-    const dados = o.env.XDG_DATA_HOME?.trim() || path.join(o.home, ".local", "share");
+    const dados = opcoes.env.XDG_DATA_HOME?.trim() || path.join(opcoes.home, ".local", "share");
     const aplicativos = path.join(dados, "applications");
     await fsp.mkdir(aplicativos, { recursive: true });
-    await fsp.mkdir(o.pastaDoLancador, { recursive: true, mode: 0o700 });
-    const lancador = path.join(o.pastaDoLancador, LANCADOR_DO_ESQUEMA);
-    await escreverSeMudou(lancador, textoDoLancador(o.comando), 0o700);
+    await fsp.mkdir(opcoes.pastaDoLancador, { recursive: true, mode: 0o700 });
+    const lancador = path.join(opcoes.pastaDoLancador, LANCADOR_DO_ESQUEMA);
+    await escreverSeMudou(lancador, textoDoLancador(opcoes.comando), 0o700);
     const mudou = await escreverSeMudou(
       path.join(aplicativos, ENTRADA_DO_ESQUEMA),
       textoDaEntrada(lancador),

@@ -226,10 +226,10 @@ export class JanelaDoChromium implements JanelaNativa {
     }
   }
 
-  async definirLimites(l: Partial<LimitesDaJanela>): Promise<void> {
+  async definirLimites(limites: Partial<LimitesDaJanela>): Promise<void> {
     if (!this.cdp || this.idDaJanela === null) return;
-    const estado = ESTADOS_DO_CHROMIUM[l.estado ?? "normal"];
-    if (l.estado !== undefined && l.estado !== "normal") {
+    const estado = ESTADOS_DO_CHROMIUM[limites.estado ?? "normal"];
+    if (limites.estado !== undefined && limites.estado !== "normal") {
       await this.cdp.send("Browser.setWindowBounds", {
         windowId: this.idDaJanela,
         bounds: { windowState: estado },
@@ -245,10 +245,10 @@ export class JanelaDoChromium implements JanelaNativa {
       });
     }
     const bounds: Record<string, number> = {};
-    if (l.x !== undefined) bounds.left = Math.round(l.x);
-    if (l.y !== undefined) bounds.top = Math.round(l.y);
-    if (l.largura !== undefined) bounds.width = Math.round(l.largura);
-    if (l.altura !== undefined) bounds.height = Math.round(l.altura);
+    if (limites.x !== undefined) bounds.left = Math.round(limites.x);
+    if (limites.y !== undefined) bounds.top = Math.round(limites.y);
+    if (limites.largura !== undefined) bounds.width = Math.round(limites.largura);
+    if (limites.altura !== undefined) bounds.height = Math.round(limites.altura);
     if (Object.keys(bounds).length > 0) {
       await this.cdp.send("Browser.setWindowBounds", { windowId: this.idDaJanela, bounds });
     }

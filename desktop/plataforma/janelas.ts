@@ -76,7 +76,7 @@ export async function criarJanelasNoChromium(opcoes: OpcoesDoChromium): Promise<
   };
 
   return {
-    abrirJanela: (o) => abrirJanela(chromium, o),
+    abrirJanela: (opcoes) => abrirJanela(chromium, opcoes),
     async limparParticao(nome, origem) {
       if (chromium.fechada) throw new Error("janelas_fechadas");
       const p = chromium.particoes.get(nome);

@@ -281,10 +281,10 @@ function encerrarSeVazia(chromium: ChromiumDoApp, nome: string, viva: ParticaoVi
   });
 }
 
-export async function abrirJanela(chromium: ChromiumDoApp, o: OpcoesDaJanela): Promise<JanelaNativa> {
-  let viva = await particao(chromium, o.particao, o.persistente === true);
-  if (viva.encerrando) viva = await particao(chromium, o.particao, o.persistente === true);
-  viva.encerrarComAUltima = o.encerrarComAUltima === true;
+export async function abrirJanela(chromium: ChromiumDoApp, opcoes: OpcoesDaJanela): Promise<JanelaNativa> {
+  let viva = await particao(chromium, opcoes.particao, opcoes.persistente === true);
+  if (viva.encerrando) viva = await particao(chromium, opcoes.particao, opcoes.persistente === true);
+  viva.encerrarComAUltima = opcoes.encerrarComAUltima === true;
   viva.abrindo++;
   let pagina: Page;
   try {
@@ -293,15 +293,15 @@ export async function abrirJanela(chromium: ChromiumDoApp, o: OpcoesDaJanela): P
     viva.abrindo--;
   }
   viva.proprias.add(pagina);
-  const janela = new JanelaDoChromium(pagina, o, chromium.intervalo);
+  const janela = new JanelaDoChromium(pagina, opcoes, chromium.intervalo);
   viva.janelas.set(pagina, janela);
   pagina.on("close", () => {
     viva.janelas.delete(pagina);
     janela.fechou();
-    encerrarSeVazia(chromium, o.particao, viva);
+    encerrarSeVazia(chromium, opcoes.particao, viva);
   });
-  if (o.permissoes?.microfoneDe) {
-    await viva.contexto.grantPermissions(["microphone"], { origin: o.permissoes.microfoneDe });
+  if (opcoes.permissoes?.microfoneDe) {
+    await viva.contexto.grantPermissions(["microphone"], { origin: opcoes.permissoes.microfoneDe });
   } else {
     await viva.contexto.clearPermissions();
   }

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import os from "node:os";
 import { describe, it } from "node:test";
+import { criarAviso } from "../../test/apoio/aviso.ts";
 import { aoAcordarDoSistema, versaoDoSistema } from "./sistema.ts";
 
 describe("o sistema", () => {
@@ -24,12 +25,20 @@ describe("o sistema", () => {
   it("um relógio que salta além do passo avisa que o computador acordou", async () => {
     let agora = 0;
     let acordou = 0;
-    const vigia = aoAcordarDoSistema(() => acordou++, { agora: () => agora, passoMs: 10, atrasoMs: 1000 });
+    const aviso = criarAviso("o vigia do sono");
+    const vigia = aoAcordarDoSistema(
+      () => {
+        acordou++;
+        aviso.avisar();
+      },
+      { agora: () => agora, passoMs: 10, atrasoMs: 1000 },
+    );
     agora += 10;
+    // No jump, no warning: a few of its steps go by in silence.
     await new Promise((r) => setTimeout(r, 30));
     assert.equal(acordou, 0);
     agora += 60_000;
-    await new Promise((r) => setTimeout(r, 30));
+    await aviso.esperar(() => acordou > 0, "o aviso de que o computador acordou", 5000);
     vigia.parar();
     assert.equal(acordou, 1);
   });

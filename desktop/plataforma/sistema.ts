@@ -31,11 +31,11 @@ export async function versaoDoSistema(
  */
 export function aoAcordarDoSistema(
   fn: () => void,
-  o: { agora?: () => number; passoMs?: number; atrasoMs?: number } = {},
+  opcoes: { agora?: () => number; passoMs?: number; atrasoMs?: number } = {},
 ): { parar(): void } {
-  const agora = o.agora ?? Date.now;
-  const passo = o.passoMs ?? PASSO_DO_RELOGIO_MS;
-  const atraso = o.atrasoMs ?? ATRASO_DE_SONO_MS;
+  const agora = opcoes.agora ?? Date.now;
+  const passo = opcoes.passoMs ?? PASSO_DO_RELOGIO_MS;
+  const atraso = opcoes.atrasoMs ?? ATRASO_DE_SONO_MS;
   let ultimo = agora();
   const t = INTERVALO_SEM_SEGURAR.setInterval(() => {
     const t0 = agora();

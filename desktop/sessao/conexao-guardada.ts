@@ -44,21 +44,23 @@ export function lerConexao(texto: string, desenvolvimento: boolean): Conexao | n
   return r.provisoria === true ? { url, chave: r.chave, provisoria: true } : { url, chave: r.chave };
 }
 
-export function criarConexaoGuardada(o: {
+export function criarConexaoGuardada(opcoes: {
   pastaDeDados: string;
   chaveiro: Chaveiro;
   /** The application runs unpackaged: plain http on loopback passes. */
   desenvolvimento: boolean;
 }): ConexaoGuardada {
-  const arquivo = path.join(o.pastaDeDados, NOME_CONEXAO);
+  const arquivo = path.join(opcoes.pastaDeDados, NOME_CONEXAO);
   return {
-    async guardar(c) {
-      const bytes = await o.chaveiro.cifrar(
+    async guardar(conexao) {
+      const bytes = await opcoes.chaveiro.cifrar(
         JSON.stringify(
-          c.provisoria ? { url: c.url, chave: c.chave, provisoria: true } : { url: c.url, chave: c.chave },
+          conexao.provisoria
+            ? { url: conexao.url, chave: conexao.chave, provisoria: true }
+            : { url: conexao.url, chave: conexao.chave },
         ),
       );
-      await garantirPasta(o.pastaDeDados);
+      await garantirPasta(opcoes.pastaDeDados);
       await escreverAtomico(arquivo, bytes, 0o600);
     },
     async ler() {
@@ -70,12 +72,12 @@ export function criarConexaoGuardada(o: {
       }
       let texto: string | null;
       try {
-        texto = await o.chaveiro.decifrar(bytes);
+        texto = await opcoes.chaveiro.decifrar(bytes);
       } catch (e) {
         log("aviso", "conexao_nao_decifrada", { erro: tipoDoErro(e) });
         return null;
       }
-      return texto === null ? null : lerConexao(texto, o.desenvolvimento);
+      return texto === null ? null : lerConexao(texto, opcoes.desenvolvimento);
     },
     async existe() {
       try {
@@ -90,7 +92,7 @@ export function criarConexaoGuardada(o: {
     },
     async porDeLado() {
       try {
-        await fsp.rename(arquivo, path.join(o.pastaDeDados, NOME_CONEXAO_ILEGIVEL));
+        await fsp.rename(arquivo, path.join(opcoes.pastaDeDados, NOME_CONEXAO_ILEGIVEL));
         log("aviso", "conexao_ilegivel_posta_de_lado");
       } catch (e) {
         log("aviso", "conexao_ilegivel_nao_movida", { erro: tipoDoErro(e) });
@@ -103,17 +105,17 @@ export function criarConexaoGuardada(o: {
  * The connection the start opens with: the stored one; a stored one that cannot be read is put aside and
  * the connect page says so; with none stored, what `provisoria` obtains (a failure there counts as none).
  */
-export async function conexaoDaPartida(o: {
+export async function conexaoDaPartida(opcoes: {
   guardada: Pick<ConexaoGuardada, "ler" | "existe" | "porDeLado">;
   estado: Pick<EstadoDaSessao, "mensagem">;
   provisoria: () => Promise<Conexao | null>;
 }): Promise<Conexao | null> {
-  const conexao = await o.guardada.ler();
+  const conexao = await opcoes.guardada.ler();
   if (conexao) return conexao;
-  if (await o.guardada.existe()) {
-    await o.guardada.porDeLado();
-    o.estado.mensagem = TEXTO_CONEXAO_ILEGIVEL;
+  if (await opcoes.guardada.existe()) {
+    await opcoes.guardada.porDeLado();
+    opcoes.estado.mensagem = TEXTO_CONEXAO_ILEGIVEL;
     return null;
   }
-  return o.provisoria().catch(() => null);
+  return opcoes.provisoria().catch(() => null);
 }

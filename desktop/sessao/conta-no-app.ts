@@ -97,25 +97,25 @@ function postar(f: typeof fetch, pedido: PostNaConta) {
 }
 
 /** The installation's verifier, kept encrypted; null when the keychain encryption is unavailable. */
-export async function verificadorDaInstalacao(o: {
+export async function verificadorDaInstalacao(opcoes: {
   pastaDeDados: string;
   chaveiro: Chaveiro;
 }): Promise<string | null> {
-  const arquivo = path.join(o.pastaDeDados, NOME_INSTALACAO);
+  const arquivo = path.join(opcoes.pastaDeDados, NOME_INSTALACAO);
   const bytes = await fsp.readFile(arquivo).catch(() => null);
   if (bytes) {
-    const texto = await o.chaveiro.decifrar(bytes).catch(() => null);
+    const texto = await opcoes.chaveiro.decifrar(bytes).catch(() => null);
     if (texto !== null && VERIFICADOR.test(texto)) return texto;
   }
   const novo = randomBytes(32).toString("base64url");
   let cifrado: Buffer;
   try {
-    cifrado = await o.chaveiro.cifrar(novo);
+    cifrado = await opcoes.chaveiro.cifrar(novo);
   } catch (e) {
     if (e instanceof Error && e.message === "keychain_indisponivel") return null;
     throw e;
   }
-  await garantirPasta(o.pastaDeDados);
+  await garantirPasta(opcoes.pastaDeDados);
   await escreverAtomico(arquivo, cifrado, 0o600);
   return novo;
 }
@@ -167,7 +167,7 @@ export async function resolverProva(desafio: unknown, bits: unknown): Promise<st
   return null;
 }
 
-export async function pedirProvisorio(o: {
+export async function pedirProvisorio(opcoes: {
   servidor: string;
   verificador: string;
   nome: string;
@@ -175,19 +175,28 @@ export async function pedirProvisorio(o: {
   plataforma?: string;
   fetch?: typeof fetch;
 }): Promise<string | null> {
-  if (!VERIFICADOR.test(o.verificador)) return null;
-  const f = o.fetch ?? fetch;
-  const cabecalhos = { "user-agent": `vek/${o.versao} (${sistemaDoAgente(o.plataforma)})` };
-  const corpo = { verificador: o.verificador, forma: "app", nome: [...o.nome].slice(0, 80).join("") };
+  if (!VERIFICADOR.test(opcoes.verificador)) return null;
+  const f = opcoes.fetch ?? fetch;
+  const cabecalhos = { "user-agent": `vek/${opcoes.versao} (${sistemaDoAgente(opcoes.plataforma)})` };
+  const corpo = {
+    verificador: opcoes.verificador,
+    forma: "app",
+    nome: [...opcoes.nome].slice(0, 80).join(""),
+  };
   try {
-    let r = await postar(f, { servidor: o.servidor, caminho: "/api/conta/provisorio", corpo, cabecalhos });
+    let r = await postar(f, {
+      servidor: opcoes.servidor,
+      caminho: "/api/conta/provisorio",
+      corpo,
+      cabecalhos,
+    });
     if (r.status === 429) {
       const pedido = (await corpoJson(r)) ?? {};
       if (typeof pedido.desafio === "string" && typeof pedido.bits === "number") {
         const resposta = await resolverProva(pedido.desafio, pedido.bits);
         if (resposta !== null) {
           r = await postar(f, {
-            servidor: o.servidor,
+            servidor: opcoes.servidor,
             caminho: "/api/conta/provisorio",
             corpo: { ...corpo, desafio: pedido.desafio, resposta },
             cabecalhos,
@@ -202,7 +211,7 @@ export async function pedirProvisorio(o: {
 }
 
 /** The provisional space of the start-up, on the default server; none on any failure. */
-export async function configProvisoria(o: {
+export async function configProvisoria(opcoes: {
   servidorPadrao: string;
   pastaDeDados: string;
   desenvolvimento: boolean;
@@ -212,9 +221,9 @@ export async function configProvisoria(o: {
   plataforma?: string;
   fetch?: typeof fetch;
 }): Promise<Conexao | null> {
-  if (!o.servidorPadrao) return null;
+  if (!opcoes.servidorPadrao) return null;
   if (
-    await fsp.lstat(path.join(o.pastaDeDados, NOME_EQUIPE)).then(
+    await fsp.lstat(path.join(opcoes.pastaDeDados, NOME_EQUIPE)).then(
       () => true,
       () => false,
     )
@@ -222,39 +231,40 @@ export async function configProvisoria(o: {
     return null;
   let servidor: string;
   try {
-    servidor = urlServidor(o.servidorPadrao, o.desenvolvimento);
+    servidor = urlServidor(opcoes.servidorPadrao, opcoes.desenvolvimento);
   } catch {
     return null;
   }
-  if (!(await servidorOfereceProvisorio(servidor, o.fetch))) return null;
-  const verificador = await o.verificador().catch(() => null);
+  if (!(await servidorOfereceProvisorio(servidor, opcoes.fetch))) return null;
+  const verificador = await opcoes.verificador().catch(() => null);
   if (!verificador) return null;
   const chave = await pedirProvisorio({
     servidor,
     verificador,
-    nome: o.nome,
-    versao: o.versao,
-    ...(o.plataforma ? { plataforma: o.plataforma } : {}),
-    ...(o.fetch ? { fetch: o.fetch } : {}),
+    nome: opcoes.nome,
+    versao: opcoes.versao,
+    ...(opcoes.plataforma ? { plataforma: opcoes.plataforma } : {}),
+    ...(opcoes.fetch ? { fetch: opcoes.fetch } : {}),
   });
   if (!chave) return null;
   log("info", "espaco_provisorio_no_app");
   return { url: servidor, chave, provisoria: true };
 }
 
-export async function trocarChaveDoApp(o: {
+export async function trocarChaveDoApp(opcoes: {
   servidor: string;
   codigo: unknown;
   prova: string;
   fetch?: typeof fetch;
 }): Promise<string | null> {
-  if (typeof o.codigo !== "string" || o.codigo.length < 20 || o.codigo.length > 100) return null;
+  if (typeof opcoes.codigo !== "string" || opcoes.codigo.length < 20 || opcoes.codigo.length > 100)
+    return null;
   try {
     return await chaveDe(
-      await postar(o.fetch ?? fetch, {
-        servidor: o.servidor,
+      await postar(opcoes.fetch ?? fetch, {
+        servidor: opcoes.servidor,
         caminho: "/api/conta/troca-app",
-        corpo: { codigo: o.codigo, prova: o.prova },
+        corpo: { codigo: opcoes.codigo, prova: opcoes.prova },
       }),
     );
   } catch {
@@ -285,7 +295,7 @@ export interface GoogleNoApp {
   cancelar(): void;
 }
 
-export function criarGoogleNoApp(o: {
+export function criarGoogleNoApp(opcoes: {
   servidor: () => string | null;
   prova: string;
   abrirExterno: (url: string) => Promise<unknown>;
@@ -302,15 +312,15 @@ export function criarGoogleNoApp(o: {
 
   async function ir(url: unknown): Promise<ResultadoDoGoogle> {
     const lb = pendente;
-    const servidor = o.servidor();
+    const servidor = opcoes.servidor();
     const aceito = servidor ? urlDoGoogleApp(servidor, url) : null;
     if (!lb || !servidor || !aceito) {
-      o.registrar("google_app_recusado", { motivo: lb ? "url" : "sem_loopback" });
+      opcoes.registrar("google_app_recusado", { motivo: lb ? "url" : "sem_loopback" });
       return "falhou";
     }
     let retorno: URLSearchParams;
     try {
-      if ((await o.abrirExterno(aceito)) === false) throw new Error("nao_abriu");
+      if ((await opcoes.abrirExterno(aceito)) === false) throw new Error("nao_abriu");
       retorno = await lb.retorno;
     } catch {
       lb.fechar();
@@ -323,10 +333,10 @@ export function criarGoogleNoApp(o: {
     if (!codigo) return "falhou";
     let r: Response;
     try {
-      r = await postar(o.fetch ?? fetch, {
+      r = await postar(opcoes.fetch ?? fetch, {
         servidor,
         caminho: "/api/conta/google/trocar",
-        corpo: { codigo, prova: o.prova },
+        corpo: { codigo, prova: opcoes.prova },
       });
     } catch {
       return "falhou";
@@ -339,7 +349,7 @@ export function criarGoogleNoApp(o: {
     if (corpo.resultado === "entrou") {
       const chave = corpo.chave;
       if (typeof chave !== "string" || chave === "" || chave.length > 1024) return "falhou";
-      await o.aoEntrar(chave);
+      await opcoes.aoEntrar(chave);
       return "convertida";
     }
     if (
@@ -355,9 +365,9 @@ export function criarGoogleNoApp(o: {
   return {
     async abrir() {
       esquecer();
-      if (!o.servidor()) return null;
+      if (!opcoes.servidor()) return null;
       const lb = await abrirLoopback({
-        prazoMs: o.prazoMs ?? PRAZO_GOOGLE_APP_MS,
+        prazoMs: opcoes.prazoMs ?? PRAZO_GOOGLE_APP_MS,
         paginaOk: paginaDoLoopback(...PAGINA_GOOGLE_OK),
         paginaErro: paginaDoLoopback(...PAGINA_GOOGLE_ERRO),
       });
@@ -395,8 +405,8 @@ export interface OpcoesDaContaNoApp {
 }
 
 /** The web app's requests of this Part: the challenge, the code exchange, Google, leaving the space. */
-export function registrarContaNoApp(o: OpcoesDaContaNoApp): GoogleNoApp {
-  const e = o.estado;
+export function registrarContaNoApp(opcoes: OpcoesDaContaNoApp): GoogleNoApp {
+  const e = opcoes.estado;
   const D = CANAIS_DESKTOP;
 
   async function reabrir(chave: string): Promise<boolean> {
@@ -404,7 +414,7 @@ export function registrarContaNoApp(o: OpcoesDaContaNoApp): GoogleNoApp {
     if (!atual) return false;
     e.conectando = true;
     try {
-      await o.conectar({ url: atual.url, chave });
+      await opcoes.conectar({ url: atual.url, chave });
       return true;
     } catch (erro) {
       // The space that ran still runs: nothing for the person to reconnect.
@@ -412,9 +422,9 @@ export function registrarContaNoApp(o: OpcoesDaContaNoApp): GoogleNoApp {
         log("aviso", "conta_no_app_chave_recusada", { erro: tipoDoErro(erro.cause) });
         return false;
       }
-      e.mensagem = ehFalhaPonte(erro) ? textoDaFalha(erro.codigo, o.mensagens) : TEXTO_CONECTE_DE_NOVO;
+      e.mensagem = ehFalhaPonte(erro) ? textoDaFalha(erro.codigo, opcoes.mensagens) : TEXTO_CONECTE_DE_NOVO;
       log("aviso", "conta_no_app_nao_reabriu", { erro: tipoDoErro(erro) });
-      await o.mostrarConectar().catch(() => {});
+      await opcoes.mostrarConectar().catch(() => {});
       return false;
     } finally {
       e.conectando = false;
@@ -423,45 +433,45 @@ export function registrarContaNoApp(o: OpcoesDaContaNoApp): GoogleNoApp {
 
   const google = criarGoogleNoApp({
     servidor: () => e.configuracao?.url ?? null,
-    prova: o.segredo.prova,
-    abrirExterno: o.abrirExterno,
+    prova: opcoes.segredo.prova,
+    abrirExterno: opcoes.abrirExterno,
     aoEntrar: async (chave) => void (await reabrir(chave)),
     registrar: (evento, campos) => log("aviso", evento, campos),
-    ...(o.prazoGoogleMs !== undefined ? { prazoMs: o.prazoGoogleMs } : {}),
-    ...(o.fetch ? { fetch: o.fetch } : {}),
+    ...(opcoes.prazoGoogleMs !== undefined ? { prazoMs: opcoes.prazoGoogleMs } : {}),
+    ...(opcoes.fetch ? { fetch: opcoes.fetch } : {}),
   });
 
-  o.ponte.registrar(D.desafioConta, () => o.segredo.desafio);
-  o.ponte.registrar(D.trocarConta, async (codigo) => {
+  opcoes.ponte.registrar(D.desafioConta, () => opcoes.segredo.desafio);
+  opcoes.ponte.registrar(D.trocarConta, async (codigo) => {
     const atual = e.configuracao;
     if (!atual || e.conectando) return false;
     const chave = await trocarChaveDoApp({
       servidor: atual.url,
       codigo,
-      prova: o.segredo.prova,
-      ...(o.fetch ? { fetch: o.fetch } : {}),
+      prova: opcoes.segredo.prova,
+      ...(opcoes.fetch ? { fetch: opcoes.fetch } : {}),
     });
     // Two quick presses exchange two codes; only the first key to arrive reopens the session.
     if (!chave || e.conectando || e.configuracao !== atual) return false;
     return reabrir(chave);
   });
-  o.ponte.registrar(D.googleContaAbrir, () => google.abrir());
-  o.ponte.registrar(D.googleContaIr, (url) => google.ir(url));
-  o.ponte.registrar(D.googleContaCancelar, () => google.cancelar());
-  o.ponte.registrar(D.souDaEquipe, async () => {
+  opcoes.ponte.registrar(D.googleContaAbrir, () => google.abrir());
+  opcoes.ponte.registrar(D.googleContaIr, (url) => google.ir(url));
+  opcoes.ponte.registrar(D.googleContaCancelar, () => google.cancelar());
+  opcoes.ponte.registrar(D.souDaEquipe, async () => {
     if (e.conectando || e.configuracao?.provisoria !== true) return false;
-    const pergunta = o.perguntar(PERGUNTA_SOU_DA_EQUIPE);
+    const pergunta = opcoes.perguntar(PERGUNTA_SOU_DA_EQUIPE);
     if (!pergunta) return false;
     const escolha = await pergunta;
     if (escolha !== 0 || e.conectando || e.configuracao?.provisoria !== true) return false;
     e.conectando = true;
     try {
       log("info", "app_sou_da_equipe");
-      await o.parar();
-      await o.apagarConexao();
+      await opcoes.parar();
+      await opcoes.apagarConexao();
       e.configuracao = null;
       e.mensagem = TEXTO_ENTRE_COM_A_EQUIPE;
-      await o.mostrarConectar().catch(() => {});
+      await opcoes.mostrarConectar().catch(() => {});
       return true;
     } finally {
       e.conectando = false;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import vm from "node:vm";
+import { criarAviso } from "../../test/apoio/aviso.ts";
 import { instalarPaginas } from "../../test/apoio/paginas-do-servidor.ts";
 import { iniciarServidorFalso, type ServidorFalso } from "../../test/apoio/servidor-falso.ts";
 import { scriptDaPonteConectar } from "../janelas/ponte-da-pagina.ts";
@@ -75,16 +76,18 @@ test("o prazo e o fechar terminam a espera com sem_resposta", async () => {
 
 test("sem o navegador do sistema, o endereço aberto à mão ainda conclui o pareamento", async () => {
   let dado: string | null = null;
+  const entregue = criarAviso("quem mostra o endereço");
   const chave = parearPeloNavegador({
     servidor: srv.url,
     nome: "Mac",
     abrir: async () => false,
     aoNaoAbrir: (url) => {
       dado = url;
+      entregue.avisar();
     },
     prazoMs: 5000,
   });
-  await new Promise((r) => setTimeout(r, 50));
+  await entregue.esperar(() => dado !== null, "o endereço do pareamento", 5000).catch(() => {});
   assert.ok(dado, "o endereço do pareamento é entregue a quem o mostra");
   // The person copies it into a browser of their own, which confirms this computer.
   await navegadorQueConfirma(dado);

@@ -72,14 +72,14 @@ export function desafioDe(verificador: string): string {
 
 export function urlDePareamento(
   servidor: string,
-  p: { porta: number; estado: string; desafio: string; nome: string },
+  pedido: { porta: number; estado: string; desafio: string; nome: string },
 ): string {
   const q = new URLSearchParams();
   q.set("parear-mac", "1");
-  q.set("porta", String(p.porta));
-  q.set("estado", p.estado);
-  q.set("desafio", p.desafio);
-  q.set("nome", [...p.nome].slice(0, 60).join(""));
+  q.set("porta", String(pedido.porta));
+  q.set("estado", pedido.estado);
+  q.set("desafio", pedido.desafio);
+  q.set("nome", [...pedido.nome].slice(0, 60).join(""));
   return `${new URL("/", servidor).href}?${q.toString()}`;
 }
 

@@ -58,14 +58,14 @@ export interface DepsRemover {
  * What removing this computer works with here: the tools folder, the AI programs' logins, the stored
  * connection. `comSaida` false when the server's request has already signed the accounts out.
  */
-export function depsDaRemocao(o: {
+export function depsDaRemocao(opcoes: {
   ias: Pick<ServicosDasIas, "pastasDoVek" | "logins">;
   guardada: Pick<ConexaoGuardada, "apagar">;
   estado: Pick<EstadoDaSessao, "configuracao" | "mensagem">;
   comSaida: boolean;
   parar: () => Promise<void>;
 }): DepsRemover {
-  const { ias, guardada, estado, comSaida, parar } = o;
+  const { ias, guardada, estado, comSaida, parar } = opcoes;
   return {
     baseDasIas: ias.pastasDoVek.base,
     existe: async (p) => (await fsp.lstat(p).catch(() => null)) !== null,
@@ -97,24 +97,27 @@ export function depsDaRemocao(o: {
 
 const ORDEM: readonly IdDoItem[] = ["parou", "ias", "conta"];
 
-export async function removerDaquiNoMac(o: OpcoesRemover, d: DepsRemover): Promise<ResultadoDaRemocao> {
+export async function removerDaquiNoMac(
+  opcoes: OpcoesRemover,
+  deps: DepsRemover,
+): Promise<ResultadoDaRemocao> {
   const itens: ItemDaRemocao[] = [];
-  if (o.manterConexao) {
+  if (opcoes.manterConexao) {
     try {
-      await d.parar();
+      await deps.parar();
       itens.push({ id: "parou", estado: "feito", texto: TEXTOS_REMOCAO.parou });
     } catch (e) {
       log("aviso", "remocao_parar_falhou", { erro: tipoDoErro(e) });
     }
     itens.push({ id: "conta", estado: "mantido", texto: TEXTOS_REMOCAO.continua });
   } else {
-    const saiu = await d.sairDasContas().catch((e) => {
+    const saiu = await deps.sairDasContas().catch((e) => {
       log("aviso", "remocao_sair_falhou", { erro: tipoDoErro(e) });
       return false;
     });
     let desligou = true;
     try {
-      await d.desligar();
+      await deps.desligar();
     } catch (e) {
       desligou = false;
       log("aviso", "remocao_desligar_falhou", { erro: tipoDoErro(e) });
@@ -129,30 +132,30 @@ export async function removerDaquiNoMac(o: OpcoesRemover, d: DepsRemover): Promi
       );
     }
   }
-  if (o.manterIas) itens.push({ id: "ias", estado: "mantido", texto: TEXTOS_REMOCAO.iasFicam });
-  else itens.push(await removerIas(d));
+  if (opcoes.manterIas) itens.push({ id: "ias", estado: "mantido", texto: TEXTOS_REMOCAO.iasFicam });
+  else itens.push(await removerIas(deps));
   itens.sort((a, b) => ORDEM.indexOf(a.id) - ORDEM.indexOf(b.id));
   return { itens };
 }
 
-async function removerIas(d: DepsRemover): Promise<ItemDaRemocao> {
+async function removerIas(deps: DepsRemover): Promise<ItemDaRemocao> {
   const presentes: { pasta: string; nome: string }[] = [];
   for (const [ia, nome] of NOMES_DAS_IAS) {
-    const pasta = path.join(d.baseDasIas, ia);
-    if (await d.existe(pasta).catch(() => false)) presentes.push({ pasta, nome });
+    const pasta = path.join(deps.baseDasIas, ia);
+    if (await deps.existe(pasta).catch(() => false)) presentes.push({ pasta, nome });
   }
   if (presentes.length === 0) return { id: "ias", estado: "feito", texto: TEXTOS_REMOCAO.semIas };
   const falhas: string[] = [];
   for (const p of presentes) {
     try {
-      await d.apagar(p.pasta);
+      await deps.apagar(p.pasta);
     } catch (e) {
       log("aviso", "remocao_ia_nao_apagada", { erro: tipoDoErro(e) });
       falhas.push(p.nome);
     }
   }
   if (falhas.length > 0)
-    return { id: "ias", estado: "falhou", texto: textoDasIasQueFicaram(falhas, d.baseDasIas) };
+    return { id: "ias", estado: "falhou", texto: textoDasIasQueFicaram(falhas, deps.baseDasIas) };
   return { id: "ias", estado: "feito", texto: textoDasIasRemovidas(presentes.map((p) => p.nome)) };
 }
 
@@ -161,24 +164,24 @@ export interface EstadoDaRemocao {
 }
 
 /** The page's request: strict options, refused while another connection change runs. */
-export function registrarRemoverDaqui(o: {
+export function registrarRemoverDaqui(meios: {
   ponte: PonteDaPagina;
   estado: EstadoDaRemocao;
   deps: () => DepsRemover;
 }): void {
-  o.ponte.registrar(CANAIS_REMOVER.removerDaqui, async (bruto) => {
+  meios.ponte.registrar(CANAIS_REMOVER.removerDaqui, async (bruto) => {
     const opcoes = lerOpcoesRemover(bruto);
     if (!opcoes) throw new RecusaDaPagina("entrada_invalida");
-    if (o.estado.conectando) throw new RecusaDaPagina("ocupado");
-    o.estado.conectando = true;
+    if (meios.estado.conectando) throw new RecusaDaPagina("ocupado");
+    meios.estado.conectando = true;
     try {
       log("info", "mac_removido_pela_tela", {
         manter_ias: String(opcoes.manterIas),
         manter_conexao: String(opcoes.manterConexao),
       });
-      return await removerDaquiNoMac(opcoes, o.deps());
+      return await removerDaquiNoMac(opcoes, meios.deps());
     } finally {
-      o.estado.conectando = false;
+      meios.estado.conectando = false;
     }
   });
 }

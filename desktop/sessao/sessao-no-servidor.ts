@@ -62,29 +62,29 @@ export class ChaveRecusada extends Error {
  * `ServidorInalcancavel`; the caller's own abort and a body that is no JSON with their own errors.
  */
 export async function abrirSessaoNoServidor(
-  c: Conexao,
-  o: { versao: string; fetch?: typeof fetch; sinal?: AbortSignal; prazoMs?: number },
+  conexao: Conexao,
+  opcoes: { versao: string; fetch?: typeof fetch; sinal?: AbortSignal; prazoMs?: number },
 ): Promise<RespostaDaSessao> {
-  const prazo = AbortSignal.timeout(o.prazoMs ?? PRAZO_SESSAO_MS);
+  const prazo = AbortSignal.timeout(opcoes.prazoMs ?? PRAZO_SESSAO_MS);
   let resposta: Response;
   try {
-    resposta = await (o.fetch ?? fetch)(`${c.url}/api/maquina/sessao`, {
+    resposta = await (opcoes.fetch ?? fetch)(`${conexao.url}/api/maquina/sessao`, {
       method: "POST",
       headers: {
-        authorization: `Bearer ${c.chave}`,
-        "x-vek-versao": o.versao,
+        authorization: `Bearer ${conexao.chave}`,
+        "x-vek-versao": opcoes.versao,
         "content-type": "application/json",
       },
       body: "{}",
       redirect: "error",
-      signal: o.sinal ? AbortSignal.any([prazo, o.sinal]) : prazo,
+      signal: opcoes.sinal ? AbortSignal.any([prazo, opcoes.sinal]) : prazo,
     });
   } catch (e) {
-    if (o.sinal?.aborted) throw e;
+    if (opcoes.sinal?.aborted) throw e;
     throw new ServidorInalcancavel({ cause: e });
   }
   const minima = resposta.headers.get("x-vek-versao-minima");
-  if (resposta.status === 426 || (minima !== null && !versaoAceita(o.versao, minima))) {
+  if (resposta.status === 426 || (minima !== null && !versaoAceita(opcoes.versao, minima))) {
     await resposta.body?.cancel().catch(() => {});
     throw new FalhaPonte("atualize_app", { status: resposta.status });
   }

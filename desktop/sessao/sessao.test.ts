@@ -519,10 +519,12 @@ describe("falhas da ponte", () => {
   test("reconectar duas vezes em 5 s pede um reanúncio só, e os dois põem o texto", async () => {
     let agora = 1_000_000;
     const m = montar({ agora: () => agora });
+    const texto = criarAviso("o texto da sessão");
+    avisarAoMudar(m.estado, "mensagem", texto);
     await m.sessao.conectar(conexao());
     m.sessao.falha("reconectar");
     assert.equal(m.estado.mensagem, MENSAGENS_DA_CONEXAO.reconectar);
-    await new Promise((r) => setTimeout(r, 0));
+    await texto.esperar(() => m.estado.mensagem === TEXTO_CONECTADO, "o texto de conectado de volta", 5000);
     assert.equal(m.estado.mensagem, TEXTO_CONECTADO);
     agora += 5000;
     m.sessao.falha("reconectar");

@@ -126,11 +126,11 @@ export function criarSessao(opcoes: OpcoesDaSessao): Sessao {
     derrubadas: new WeakSet<PonteHttp>(),
   };
   return {
-    conectar: (c) => {
+    conectar: (conexao) => {
       cancelarRetomada(vida);
-      return encadear(vida, () => abrir(vida, c));
+      return encadear(vida, () => abrir(vida, conexao));
     },
-    retomar: (c) => retomar(vida, c),
+    retomar: (conexao) => retomar(vida, conexao),
     parar: () => {
       cancelarRetomada(vida);
       return encadear(vida, () => derrubar(vida));
@@ -219,7 +219,7 @@ async function derrubar(vida: VidaDaSessao): Promise<void> {
   if (opcoes.pararLogins) await ignorando(() => opcoes.pararLogins?.(), "sessao_logins_falharam");
 }
 
-async function abrir(vida: VidaDaSessao, c: Conexao): Promise<void> {
+async function abrir(vida: VidaDaSessao, conexao: Conexao): Promise<void> {
   const { opcoes, estado, mensagens } = vida;
   const controle = new AbortController();
   vida.abertura = controle;
@@ -229,7 +229,9 @@ async function abrir(vida: VidaDaSessao, c: Conexao): Promise<void> {
   };
   // The key in use stays masked until another one replaces it; a refused one stays masked for good.
   const nova =
-    vida.chaveConhecida?.chave === c.chave ? null : { chave: c.chave, soltar: registrarSegredo(c.chave) };
+    vida.chaveConhecida?.chave === conexao.chave
+      ? null
+      : { chave: conexao.chave, soltar: registrarSegredo(conexao.chave) };
   const adotarChave = () => {
     if (!nova) return;
     vida.chaveConhecida?.soltar();
@@ -241,14 +243,14 @@ async function abrir(vida: VidaDaSessao, c: Conexao): Promise<void> {
     const sobreSessao = estado.cliente !== null;
     if (!sobreSessao) {
       adotarChave();
-      estado.conexaoDaAtualizacao = { url: c.url, chave: c.chave };
+      estado.conexaoDaAtualizacao = { url: conexao.url, chave: conexao.chave };
     }
     await limparOrfaosUmaVez(vida);
     if (!sobreSessao) await derrubar(vida);
     seguir();
     let resposta: RespostaDaSessao;
     try {
-      resposta = await abrirSessaoNoServidor(c, {
+      resposta = await abrirSessaoNoServidor(conexao, {
         versao: opcoes.versao,
         sinal,
         ...(opcoes.fetch ? { fetch: opcoes.fetch } : {}),
@@ -265,23 +267,23 @@ async function abrir(vida: VidaDaSessao, c: Conexao): Promise<void> {
     seguir();
     if (sobreSessao) {
       adotarChave();
-      estado.conexaoDaAtualizacao = { url: c.url, chave: c.chave };
+      estado.conexaoDaAtualizacao = { url: conexao.url, chave: conexao.chave };
       await derrubar(vida);
       seguir();
     }
-    await opcoes.guardar(c);
-    estado.configuracao = c;
+    await opcoes.guardar(conexao);
+    estado.configuracao = conexao;
     seguir();
     estado.pessoaIdAtual = resposta.pessoaId;
     // The cookie goes into the main window's partition beside the wiring: the work road does not wait
     // for the browser to come up, only the main window does.
-    const cookie = opcoes.plantarCookie(c.url, resposta.cookie).then(
+    const cookie = opcoes.plantarCookie(conexao.url, resposta.cookie).then(
       () => null,
       (erro: unknown) => ({ erro }),
     );
     try {
       await opcoes.estrada.montar({
-        conexao: c,
+        conexao: conexao,
         resposta,
         falha: (ponte, codigo) => falhaDa(vida, ponte, codigo),
         respondeu: (ponte) => respondeuDa(vida, ponte),
@@ -300,7 +302,7 @@ async function abrir(vida: VidaDaSessao, c: Conexao): Promise<void> {
     // place, and that is what the connect page must show, never "Conectado.".
     estado.mensagem = TEXTO_CONECTADO;
     try {
-      await opcoes.janelas.criarJanelaPrincipal(c.url);
+      await opcoes.janelas.criarJanelaPrincipal(conexao.url);
     } catch (erro) {
       // Without a window the work road still runs; the person sees the connect page next time.
       log("erro", "janela_principal_falhou", { erro: tipoDoErro(erro) });
@@ -377,7 +379,7 @@ function cancelarRetomada(vida: VidaDaSessao): void {
   vida.retomada = null;
 }
 
-function retomar(vida: VidaDaSessao, c: Conexao): Promise<void> {
+function retomar(vida: VidaDaSessao, conexao: Conexao): Promise<void> {
   const { opcoes, estado, mensagens } = vida;
   cancelarRetomada(vida);
   const minha = { alarme: undefined as unknown };
@@ -387,7 +389,7 @@ function retomar(vida: VidaDaSessao, c: Conexao): Promise<void> {
     encadear(vida, async () => {
       if (vida.retomada !== minha || estado.encerrando) return;
       try {
-        await abrir(vida, c);
+        await abrir(vida, conexao);
         if (vida.retomada === minha) vida.retomada = null;
       } catch (erro) {
         if (vida.retomada !== minha || estado.encerrando) return;

@@ -51,6 +51,7 @@ function canalRoteirizado(roteiro: (unknown[] | "sem_rota" | null | Error)[]) {
   const estados: Record<string, unknown>[] = [];
   const aviso = criarAviso("o canal roteirizado", 3000);
   let aceitar = true;
+  let recusados = 0;
   const canal: CanalDoComputador & { puxadas: number } = {
     puxadas: 0,
     async puxar() {
@@ -61,7 +62,11 @@ function canalRoteirizado(roteiro: (unknown[] | "sem_rota" | null | Error)[]) {
       return proximo;
     },
     async resultado(r) {
-      if (!aceitar) return false;
+      if (!aceitar) {
+        recusados += 1;
+        aviso.avisar();
+        return false;
+      }
       resultados.push(r as Record<string, unknown>);
       aviso.avisar();
       return true;
@@ -83,6 +88,8 @@ function canalRoteirizado(roteiro: (unknown[] | "sem_rota" | null | Error)[]) {
     resultadosAte: (n: number) => aviso.esperar(() => resultados.length === n, `${n} resultado(s)`),
     /** Waits until `n` state reports were taken. */
     estadosAte: (n: number) => aviso.esperar(() => estados.length === n, `${n} relato(s) de estado`),
+    /** Waits until `n` results were refused. */
+    recusadosAte: (n: number) => aviso.esperar(() => recusados >= n, `${n} resultado(s) recusado(s)`),
     aceitar(v: boolean) {
       aceitar = v;
     },
@@ -213,7 +220,9 @@ describe("canal do computador: o gancho e o supervisor", () => {
       antesDeRepassar: async () => ({ desfecho: "ok" }),
     });
     await sup.esperar(() => sup.pedidosDeEstado.length === 1, "o primeiro pedido de estado");
-    await new Promise((res) => setTimeout(res, 30));
+    await r.recusadosAte(comandos.length);
+    // The refusal is kept once the caller reads the answer, a few promise steps after it is given.
+    await new Promise((res) => setImmediate(res));
     relogio.avancar(15_000);
     await sup.esperar(() => sup.pedidosDeEstado.length === 2, "o segundo pedido de estado");
     r.aceitar(true);

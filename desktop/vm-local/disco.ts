@@ -49,16 +49,16 @@ export async function digestEnviado(recursos: string, nome: string): Promise<str
   }
 }
 
-export async function origemDoDisco(o: {
+export async function origemDoDisco(opcoes: {
   ambiente: Readonly<Record<string, string | undefined>>;
   versao: string;
   recursos: string;
   nome: string;
 }): Promise<OrigemDoDisco> {
-  const base = urlBaseDoDisco(o.ambiente.VEK_VM_DISCO_URL, o.versao);
+  const base = urlBaseDoDisco(opcoes.ambiente.VEK_VM_DISCO_URL, opcoes.versao);
   if ("erro" in base) return base;
-  const sha256 = await digestEnviado(o.recursos, o.nome);
-  if (!sha256) return { erro: motivoSemDigest(o.nome) };
+  const sha256 = await digestEnviado(opcoes.recursos, opcoes.nome);
+  if (!sha256) return { erro: motivoSemDigest(opcoes.nome) };
   return { urlBase: base.urlBase, sha256 };
 }
 

@@ -158,18 +158,18 @@ async function lerRegistro(caminho: string): Promise<RegistroDaInstancia | null>
   }
 }
 
-export function criarRuntimeVmLocal(o: OpcoesDoRuntime): RuntimeVmLocal {
-  const caminhos = caminhosVmLocal(o.dadosApp);
-  const limactl = path.join(o.recursos, "vm-local", "lima", "bin", "limactl");
-  const modelo = path.join(o.recursos, "vm-local", "lima.yaml");
-  const executar = o.executar ?? executarLimactl;
-  const descompactar = o.descompactar ?? descompactarDisco;
-  const conectar = o.conectar ?? ((s: string) => net.createConnection(s));
+export function criarRuntimeVmLocal(opcoes: OpcoesDoRuntime): RuntimeVmLocal {
+  const caminhos = caminhosVmLocal(opcoes.dadosApp);
+  const limactl = path.join(opcoes.recursos, "vm-local", "lima", "bin", "limactl");
+  const modelo = path.join(opcoes.recursos, "vm-local", "lima.yaml");
+  const executar = opcoes.executar ?? executarLimactl;
+  const descompactar = opcoes.descompactar ?? descompactarDisco;
+  const conectar = opcoes.conectar ?? ((s: string) => net.createConnection(s));
 
   function ambiente(): Record<string, string> {
     const env: Record<string, string> = { PATH: "/usr/bin:/bin:/usr/sbin:/sbin" };
     for (const n of ENV_COPIADO) {
-      const v = o.ambiente[n];
+      const v = opcoes.ambiente[n];
       if (v !== undefined) env[n] = v;
     }
     env.LIMA_HOME = caminhos.limaHome;

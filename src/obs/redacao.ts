@@ -32,16 +32,19 @@ export const PREFIXO_ENDERECO_DE_WEBHOOK = "vwh";
 /** Signing secret of this service's webhooks. */
 export const PREFIXO_SEGREDO_DE_WEBHOOK = "vws_";
 
+/** A match as the text's replace hands it over: the whole match, then its groups in order. */
+type Achado = readonly [texto: string, ...grupos: (string | undefined)[]];
+
 interface Regra {
   nome: string;
   re: RegExp;
-  /** Builds the replacement from the match's groups; `s` is the secret. */
-  trocar: (m: string, ...g: (string | undefined)[]) => string;
+  /** Builds the replacement from the match and its groups; `s` is the secret. */
+  trocar: (achado: Achado) => string;
 }
 
 /** A rule whose whole match is the secret. */
 function inteiro(nome: string, fonte: string, flags = ""): Regra {
-  return { nome, re: new RegExp(fonte, `g${flags}`), trocar: (m) => mascarar(m) };
+  return { nome, re: new RegExp(fonte, `g${flags}`), trocar: ([m]) => mascarar(m) };
 }
 
 /** A rule written as (kept)(secret)(kept): only the middle group is masked. */
@@ -49,7 +52,7 @@ function meio(nome: string, fonte: string, flags = ""): Regra {
   return {
     nome,
     re: new RegExp(fonte, `g${flags}`),
-    trocar: (_m, a = "", s = "", z = "") => a + mascarar(s) + z,
+    trocar: ([_m, a = "", s = "", z = ""]) => a + mascarar(s) + z,
   };
 }
 
@@ -71,7 +74,7 @@ function comQuebra(nome: string, prefixo: string, classe: string, minimo: number
   return {
     nome,
     re: new RegExp(`${INICIO}(${prefixo})(${classe}*)(?:(${QUEBRA_NO_TOKEN})(${classe}{4,}))?`, "g"),
-    trocar: (m, p = "", antes = "", quebra, depois) => {
+    trocar: ([m, p = "", antes = "", quebra, depois]) => {
       if (quebra !== undefined && depois !== undefined && !palavraComum(depois)) {
         return antes.length + depois.length >= minimo ? mascarar(p + antes + depois) : m;
       }
@@ -127,7 +130,7 @@ const REGRAS: readonly Regra[] = [
   {
     nome: "BEARER",
     re: new RegExp(`${INICIO}(Bearer\\s+)(${TOKEN}{12,})`, "gi"),
-    trocar: (_m, a = "", s = "") => a + mascarar(s),
+    trocar: ([_m, a = "", s = ""]) => a + mascarar(s),
   },
   meio("BASIC", "(Authorization\\s*:\\s*Basic\\s+)([A-Za-z0-9+/]{8,}={0,2})()", "i"),
   {
@@ -138,7 +141,7 @@ const REGRAS: readonly Regra[] = [
         `(?:(=)(?![="'\\\\])([^\\s"'&;,«»]+)|(${SEPARADOR})(\\\\?["'])([^"'\\r\\n«»]{1,256})\\5)`,
       "gi",
     ),
-    trocar: (_m, chave = "", igual, s1, sep = "", q = "", s2 = "") =>
+    trocar: ([_m, chave = "", igual, s1, sep = "", q = "", s2 = ""]) =>
       igual !== undefined ? chave + igual + mascarar(s1 ?? "") : chave + sep + q + mascarar(s2) + q,
   },
   {
@@ -147,12 +150,12 @@ const REGRAS: readonly Regra[] = [
       `(${INICIO_DE_CHAVE}(?:[A-Za-z0-9_-]{0,64}[_-])?${PALAVRA_CHAVE}${SEPARADOR}(${ASPA})?)(${TOKEN}{8,})(\\2)`,
       "gi",
     ),
-    trocar: (_m, a = "", _q, s = "", z = "") => a + mascarar(s) + z,
+    trocar: ([_m, a = "", _q, s = "", z = ""]) => a + mascarar(s) + z,
   },
   {
     nome: "SUFIXO_KEY",
     re: new RegExp(`${INICIO}([A-Za-z][A-Za-z0-9_-]{0,64}[_-]keys?=(["']?))(${TOKEN}+)(\\2)`, "gi"),
-    trocar: (_m, a = "", _q, s = "", z = "") => a + mascarar(s) + z,
+    trocar: ([_m, a = "", _q, s = "", z = ""]) => a + mascarar(s) + z,
   },
   {
     nome: "FLAG_DE_SEGREDO",
@@ -160,7 +163,7 @@ const REGRAS: readonly Regra[] = [
       `(--(?:token|password|passwd|api-key|apikey|secret|access-key|auth-token)(?:=|\\s+)(["']?))(?!-)(${TOKEN}+)(\\2)`,
       "gi",
     ),
-    trocar: (_m, a = "", _q, s = "", z = "") => a + mascarar(s) + z,
+    trocar: ([_m, a = "", _q, s = "", z = ""]) => a + mascarar(s) + z,
   },
   meio("URL_COM_SENHA", `(${INICIO}[A-Za-z][A-Za-z0-9+.-]{0,31}:\\/\\/[^\\s/:@"']+:)([^\\s/@"'«»]+)(@)`, "i"),
   {
@@ -169,22 +172,22 @@ const REGRAS: readonly Regra[] = [
       `(${INICIO}(?:[A-Z][A-Z0-9_]{0,64}?(?:PASSWORD|PASSWD)|MYSQL_PWD)=(["']?))([^\\s"'&;«»]+)(\\2)`,
       "g",
     ),
-    trocar: (_m, a = "", _q, s = "", z = "") => a + mascarar(s) + z,
+    trocar: ([_m, a = "", _q, s = "", z = ""]) => a + mascarar(s) + z,
   },
   {
     nome: "USUARIO_SENHA",
     re: /((?<!\S)(?:-u\s*|--user[=\s]+)(["']?)[^\s:"'«»]{1,128}:)([^\s"'«»]+)(\2)/g,
-    trocar: (_m, a = "", _q, s = "", z = "") => a + mascarar(s) + z,
+    trocar: ([_m, a = "", _q, s = "", z = ""]) => a + mascarar(s) + z,
   },
   {
     nome: "SSHPASS",
     re: new RegExp(`(${INICIO}sshpass[^\\r\\n|;&]{0,64}?\\s-p\\s*(["']?))([^\\s"'«»]+)(\\2)`, "g"),
-    trocar: (_m, a = "", _q, s = "", z = "") => a + mascarar(s) + z,
+    trocar: ([_m, a = "", _q, s = "", z = ""]) => a + mascarar(s) + z,
   },
   {
     nome: "MYSQL_P",
     re: new RegExp(`(${INICIO}mysql(?:dump|admin)?[^\\r\\n|;&]{0,128}?\\s-p(["']?))([^\\s"'«»]+)(\\2)`, "g"),
-    trocar: (_m, a = "", _q, s = "", z = "") => a + mascarar(s) + z,
+    trocar: ([_m, a = "", _q, s = "", z = ""]) => a + mascarar(s) + z,
   },
   meio(
     "ASSINATURA_NA_URL",
@@ -195,7 +198,7 @@ const REGRAS: readonly Regra[] = [
     // A key in a query string (a stack trace's address, a logged request): only an opaque value.
     nome: "CHAVE_NA_URL",
     re: /([?&]([A-Za-z_-]{3,20})=)([^&\s"'#«»]{8,})/g,
-    trocar: (m, a = "", nome = "", s = "") =>
+    trocar: ([m, a = "", nome = "", s = ""]) =>
       PARAMETROS_DE_CHAVE.has(nome.toLowerCase()) && opaco(s) ? a + mascarar(s) : m,
   },
   {
@@ -206,13 +209,13 @@ const REGRAS: readonly Regra[] = [
       `(${INICIO}Authorization["']?\\s*:\\s*["']?(?!(?:Bearer|Basic)\\s)[A-Za-z][A-Za-z0-9-]{0,30}\\s+)(?=(${TOKEN}{8,}))\\2(?!["'=])`,
       "gi",
     ),
-    trocar: (_m, a = "", s = "") => a + mascarar(s),
+    trocar: ([_m, a = "", s = ""]) => a + mascarar(s),
   },
   {
     // A header (or JSON pair) whose value, maybe after a scheme, is base64 of "user:secret".
     nome: "BASE64_DE_USUARIO_E_SENHA",
     re: /((?:^|(?<=[\s"'{,;]))[A-Za-z][A-Za-z0-9_-]{1,63}["']?\s*:\s*["']?(?:[A-Za-z][A-Za-z0-9-]{0,30}\s+)?)([A-Za-z0-9+/]{12,}={0,2})(?![A-Za-z0-9+/=])/g,
-    trocar: (m, a = "", s = "") => (ehBase64DeUsuarioESenha(s) ? a + mascarar(s) : m),
+    trocar: ([m, a = "", s = ""]) => (ehBase64DeUsuarioESenha(s) ? a + mascarar(s) : m),
   },
   {
     // This service's turn token by the names it travels under, registered or not.
@@ -221,7 +224,7 @@ const REGRAS: readonly Regra[] = [
       `((?:x-vek-token-turno|VEK_TOKEN_TURNO)\\\\?["']?\\s*[:=]\\s*\\\\?["']?)(${TOKEN}{8,})`,
       "gi",
     ),
-    trocar: (_m, a = "", s = "") => a + mascarar(s),
+    trocar: ([_m, a = "", s = ""]) => a + mascarar(s),
   },
   meio("CHAVE_EM_JSON", `(\\\\?"chave\\\\?"\\s*:\\s*\\\\?")([^"\\\\«»\\r\\n]{8,})(\\\\?")`),
 ];
@@ -347,7 +350,7 @@ export function registrarSegredo(valor: string): () => void {
 
 function aplicar(texto: string, regra: Regra): string {
   regra.re.lastIndex = 0;
-  return texto.replace(regra.re, regra.trocar as (m: string, ...g: unknown[]) => string);
+  return texto.replace(regra.re, (...achado: [string, ...(string | undefined)[]]) => regra.trocar(achado));
 }
 
 /** The text with every secret it recognises replaced by its marker. Short texts come back as they are. */

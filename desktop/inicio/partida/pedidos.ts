@@ -81,7 +81,7 @@ export function registrarPedidos(app: AppMontado): void {
     ponte,
     estado,
     segredo,
-    conectar: (c) => sessao.conectar(c),
+    conectar: (conexao) => sessao.conectar(conexao),
     parar: () => sessao.parar(),
     mostrarConectar: () => mostrarConectar(app),
     apagarConexao: () => guardada.apagar(),
@@ -91,7 +91,7 @@ export function registrarPedidos(app: AppMontado): void {
   registrarConectar({
     ponte,
     estado,
-    conectar: (c) => sessao.conectar(c),
+    conectar: (conexao) => sessao.conectar(conexao),
     servidorAtual: () => estado.configuracao?.url ?? null,
     servidorPadrao: servidorPadrao(env, desenvolvimento),
     desenvolvimento,

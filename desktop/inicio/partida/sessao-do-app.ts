@@ -31,7 +31,7 @@ export function criarSessaoDoApp(comJanelas: JanelasDoApp): SessaoDoApp {
   const sessao = criarSessao({
     estado,
     versao: VERSAO_DO_APP,
-    guardar: (c) => guardada.guardar(c),
+    guardar: (conexao) => guardada.guardar(conexao),
     async plantarCookie(url, valor) {
       await plataforma.limparParticao(PARTICAO_WEB, url);
       await plataforma.plantarCookie(PARTICAO_WEB, {

@@ -30,36 +30,36 @@
       n.nodeValue = vek.noSistema(n.nodeValue);
   };
 
-  const mostrarLinha = (p, texto, pronta) => {
-    p.linha.textContent = texto || "";
-    p.linha.hidden = !texto;
-    p.reiniciar.hidden = !pronta;
+  const mostrarLinha = (pagina, texto, pronta) => {
+    pagina.linha.textContent = texto || "";
+    pagina.linha.hidden = !texto;
+    pagina.reiniciar.hidden = !pronta;
   };
-  const ocupado = (p, sim) => {
-    p.entrar.disabled = sim;
-    p.conectar.disabled = sim;
+  const ocupado = (pagina, sim) => {
+    pagina.entrar.disabled = sim;
+    pagina.conectar.disabled = sim;
   };
   // An address the system browser would not open: shown whole, selected at a click, for copying.
-  const mostrarEndereco = (p, url) => {
-    p.copiar.value = url || "";
-    p.copiar.hidden = !url;
+  const mostrarEndereco = (pagina, url) => {
+    pagina.copiar.value = url || "";
+    pagina.copiar.hidden = !url;
   };
   // The answer to what the person just did: on a short screen the page scrolls, and the line that
   // says what happened must be in sight, not above the button that was pressed.
-  const dizer = (p, texto) => {
-    p.status.textContent = texto;
-    p.status.scrollIntoView({ block: "nearest" });
+  const dizer = (pagina, texto) => {
+    pagina.status.textContent = texto;
+    pagina.status.scrollIntoView({ block: "nearest" });
   };
-  const responder = (p, r) => {
-    p.status.textContent = r.mensagem;
-    mostrarEndereco(p, r.endereco);
-    p.status.scrollIntoView({ block: "nearest" });
+  const responder = (pagina, r) => {
+    pagina.status.textContent = r.mensagem;
+    mostrarEndereco(pagina, r.endereco);
+    pagina.status.scrollIntoView({ block: "nearest" });
   };
 
   // Over a session that runs: this computer's AI programs and the way back to the main window.
-  const mostrarSessao = (p, e) => {
-    p.sessao.hidden = e.sessaoAberta !== true;
-    p.ias.replaceChildren(
+  const mostrarSessao = (pagina, e) => {
+    pagina.sessao.hidden = e.sessaoAberta !== true;
+    pagina.ias.replaceChildren(
       ...(Array.isArray(e.ias) ? e.ias : []).map((c) => {
         const li = document.createElement("li");
         const nome = document.createElement("span");
@@ -77,149 +77,149 @@
     );
   };
   // After a change of the connection the way back is offered only while a session runs to go back to.
-  const conferirSessao = async (p) => {
+  const conferirSessao = async (pagina) => {
     try {
-      mostrarSessao(p, await vek.estado());
+      mostrarSessao(pagina, await vek.estado());
     } catch {}
   };
 
-  const ouvirNavegadorQueNaoAbriu = (p) => {
-    p.copiar.addEventListener("focus", () => p.copiar.select());
+  const ouvirNavegadorQueNaoAbriu = (pagina) => {
+    pagina.copiar.addEventListener("focus", () => pagina.copiar.select());
     vek.aoNaoAbrirNavegador((e) => {
-      responder(p, e);
+      responder(pagina, e);
       // The pairing may wait minutes for an address opened by hand: the key stays a way out of it.
-      if (p.pareando) p.conectar.disabled = false;
+      if (pagina.pareando) pagina.conectar.disabled = false;
     });
   };
 
-  const lerEstado = (p) => {
+  const lerEstado = (pagina) => {
     vek.estado().then((e) => {
-      p.endereco.value = e.url || "";
+      pagina.endereco.value = e.url || "";
       if (e.url) $("enderecos").append(new Option(e.url));
-      p.status.textContent = e.mensagem || "";
-      if (!e.url) p.avancado.open = true;
-      mostrarLinha(p, e.atualizacao, e.prontaParaReiniciar);
-      mostrarSessao(p, e);
+      pagina.status.textContent = e.mensagem || "";
+      if (!e.url) pagina.avancado.open = true;
+      mostrarLinha(pagina, e.atualizacao, e.prontaParaReiniciar);
+      mostrarSessao(pagina, e);
     });
     // The status text followed the session (the server answers again, say).
     vek.aoMudarEstado(async () => {
       try {
         const e = await vek.estado();
-        p.status.textContent = e.mensagem || "";
-        mostrarSessao(p, e);
+        pagina.status.textContent = e.mensagem || "";
+        mostrarSessao(pagina, e);
       } catch {}
     });
   };
 
-  const ligarVoltar = (p) => {
-    p.voltar.addEventListener("click", async () => {
-      p.voltar.disabled = true;
+  const ligarVoltar = (pagina) => {
+    pagina.voltar.addEventListener("click", async () => {
+      pagina.voltar.disabled = true;
       try {
-        dizer(p, (await vek.voltar()).mensagem);
+        dizer(pagina, (await vek.voltar()).mensagem);
       } catch {
-        dizer(p, FALHA);
+        dizer(pagina, FALHA);
       } finally {
-        p.voltar.disabled = false;
+        pagina.voltar.disabled = false;
       }
-      await conferirSessao(p);
+      await conferirSessao(pagina);
     });
   };
 
-  const ligarAtualizacao = (p) => {
+  const ligarAtualizacao = (pagina) => {
     vek.aoMudarAtualizacao(async (texto) => {
       let pronta = false;
       try {
         pronta = (await vek.estado()).prontaParaReiniciar === true;
       } catch {}
-      mostrarLinha(p, texto, pronta);
+      mostrarLinha(pagina, texto, pronta);
     });
-    p.reiniciar.addEventListener("click", async () => {
-      p.reiniciar.disabled = true;
+    pagina.reiniciar.addEventListener("click", async () => {
+      pagina.reiniciar.disabled = true;
       try {
         await vek.reiniciarParaAtualizar();
       } catch {
       } finally {
-        p.reiniciar.disabled = false;
+        pagina.reiniciar.disabled = false;
       }
     });
   };
 
-  const parear = async (p) => {
-    if (!p.endereco.checkValidity()) {
-      p.avancado.open = true;
-      p.endereco.reportValidity();
+  const parear = async (pagina) => {
+    if (!pagina.endereco.checkValidity()) {
+      pagina.avancado.open = true;
+      pagina.endereco.reportValidity();
       return;
     }
-    ocupado(p, true);
-    mostrarEndereco(p, "");
-    dizer(p, vek.noSistema("Abrimos o navegador. Entre com Google e clique em Conectar este Mac."));
+    ocupado(pagina, true);
+    mostrarEndereco(pagina, "");
+    dizer(pagina, vek.noSistema("Abrimos o navegador. Entre com Google e clique em Conectar este Mac."));
     const meu = {};
-    p.pareando = meu;
+    pagina.pareando = meu;
     let texto;
     try {
-      texto = (await vek.parear(p.endereco.value)).mensagem;
+      texto = (await vek.parear(pagina.endereco.value)).mensagem;
     } catch {
       texto = FALHA;
     }
     // A pasted key took this pairing's place: what follows is the key's to say.
-    if (p.pareando !== meu) return;
-    p.pareando = null;
+    if (pagina.pareando !== meu) return;
+    pagina.pareando = null;
     // The pairing's own address stops being of use once the pairing has ended.
-    mostrarEndereco(p, "");
-    dizer(p, texto);
-    ocupado(p, false);
-    await conferirSessao(p);
+    mostrarEndereco(pagina, "");
+    dizer(pagina, texto);
+    ocupado(pagina, false);
+    await conferirSessao(pagina);
   };
 
-  const ligarPareamento = (p) => {
-    p.form.addEventListener("submit", (ev) => {
+  const ligarPareamento = (pagina) => {
+    pagina.form.addEventListener("submit", (ev) => {
       ev.preventDefault();
-      void parear(p);
+      void parear(pagina);
     });
     $("abrir").addEventListener("click", async () => {
-      mostrarEndereco(p, "");
+      mostrarEndereco(pagina, "");
       try {
-        responder(p, await vek.abrirLogin(p.endereco.value));
+        responder(pagina, await vek.abrirLogin(pagina.endereco.value));
       } catch {
-        dizer(p, FALHA);
+        dizer(pagina, FALHA);
       }
     });
   };
 
-  const conectarComChave = async (p) => {
-    const texto = p.chave.value.trim();
+  const conectarComChave = async (pagina) => {
+    const texto = pagina.chave.value.trim();
     // An address that is there but not one the app takes (no https://, say) gets the main process's
     // own answer about the address, not a request to type one.
-    if (p.endereco.value.trim() === "" || texto === "") {
-      dizer(p, "Informe o endereço e cole a chave.");
+    if (pagina.endereco.value.trim() === "" || texto === "") {
+      dizer(pagina, "Informe o endereço e cole a chave.");
       return;
     }
     // The desktop ends a pairing that waits for the browser before it connects with the key.
-    p.pareando = null;
-    ocupado(p, true);
-    mostrarEndereco(p, "");
-    dizer(p, "Conectando e encontrando sua conta de IA…");
+    pagina.pareando = null;
+    ocupado(pagina, true);
+    mostrarEndereco(pagina, "");
+    dizer(pagina, "Conectando e encontrando sua conta de IA…");
     let manter = false;
     try {
-      const r = await vek.conectar({ url: p.endereco.value.trim(), chave: texto });
-      dizer(p, r.mensagem);
+      const r = await vek.conectar({ url: pagina.endereco.value.trim(), chave: texto });
+      dizer(pagina, r.mensagem);
       manter = r.manterChave === true;
     } catch {
-      dizer(p, FALHA);
+      dizer(pagina, FALHA);
     } finally {
-      if (!manter) p.chave.value = "";
-      ocupado(p, false);
+      if (!manter) pagina.chave.value = "";
+      ocupado(pagina, false);
     }
-    await conferirSessao(p);
+    await conferirSessao(pagina);
   };
 
-  const ligarChave = (p) => {
-    p.conectar.addEventListener("click", () => void conectarComChave(p));
+  const ligarChave = (pagina) => {
+    pagina.conectar.addEventListener("click", () => void conectarComChave(pagina));
     // Enter in the key field means the key, not the form's Google button.
-    p.chave.addEventListener("keydown", (ev) => {
+    pagina.chave.addEventListener("keydown", (ev) => {
       if (ev.key !== "Enter" || ev.isComposing) return;
       ev.preventDefault();
-      if (!p.conectar.disabled) void conectarComChave(p);
+      if (!pagina.conectar.disabled) void conectarComChave(pagina);
     });
   };
 

@@ -157,19 +157,24 @@ export interface AreasNoDisco {
   existentes?: () => Promise<string[]>;
 }
 
+/** A shell command and where it runs, against the areas it must not reach. */
+export interface AlcanceDoComando {
+  comando: string;
+  cwd: string;
+  home: string;
+  /** The areas, or their coming: the command's own targets are looked at meanwhile. */
+  areasNoDiscoOuLogo: AreasNoDisco | Promise<AreasNoDisco>;
+  protegidos?: IdentidadesProtegidas;
+  olhar?: OlharDoDisco;
+}
+
 /**
  * Whether a shell command reaches an area by what bash makes of its words: a glob that can match a
  * path in an area, or a recursive read (grep -r, find, tar, cp -r…) of a folder that holds one, or of a
  * folder the text cannot tell. Each path is looked at as written and where it really lands.
  */
-export async function comandoAlcancaArea(
-  comando: string,
-  cwd: string,
-  home: string,
-  areasNoDiscoOuLogo: AreasNoDisco | Promise<AreasNoDisco>,
-  protegidos?: IdentidadesProtegidas,
-  olhar: OlharDoDisco = criarOlhar(),
-): Promise<boolean> {
+export async function comandoAlcancaArea(alcance: AlcanceDoComando): Promise<boolean> {
+  const { comando, cwd, home, areasNoDiscoOuLogo, protegidos, olhar = criarOlhar() } = alcance;
   const leitura = leituraDoComando(comando, { home, cwd });
   if (leitura.recursivoIncerto) return true;
   // Every target's place is asked at once, before the areas are known; the checks then read them in order.

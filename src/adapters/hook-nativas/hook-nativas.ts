@@ -146,14 +146,14 @@ async function chamadaToca(
   const doComando =
     comando === null
       ? null
-      : comandoAlcancaArea(
+      : comandoAlcancaArea({
           comando,
-          c.cwd,
+          cwd: c.cwd,
           home,
-          logo.then((f) => ({ ...f, existentes: async () => f.existentes })),
-          () => logo.then((f) => f.protegidos()),
+          areasNoDiscoOuLogo: logo.then((f) => ({ ...f, existentes: async () => f.existentes })),
+          protegidos: () => logo.then((f) => f.protegidos()),
           olhar,
-        );
+        });
   // Its failure, if any, counts once all the checks are in; a call refused sooner does not wait for it.
   doComando?.catch(() => {});
   const f = await logo;
@@ -237,7 +237,7 @@ async function anotarNoManifesto(
   const lido = fora.length === 0 ? null : await lerOuNada(manifesto);
   if (lido) for (const l of lerManifesto(lido).arquivos) jaAnotados.add(l.caminho);
   try {
-    await anexar(turno, manifesto, [{ caminhos: emCasa }], olhar, memoria);
+    await anexar({ turno, manifesto, linhas: [{ caminhos: emCasa }], olhar, memoria });
     for (const c of fora) {
       if (jaAnotados.has(c)) continue;
       await anotarArquivoFora(turno, c);
@@ -257,13 +257,16 @@ function pastaPronta(st: BigIntStats | null): boolean {
  * Appends the lines to the turn's manifest. The store's folders are made and checked first unless this
  * call's own reads found them as that leaves them, as at every call after the first.
  */
-async function anexar(
-  turno: ConfigDoHook["checkpoint"],
-  manifesto: string,
-  linhas: LinhaDoManifesto[],
-  olhar: OlharDoDisco,
-  memoria: MemoriaDoTurno | undefined,
-): Promise<void> {
+/** Lines for the turn's manifest, with the call's reads of the disk and the turn's open manifest. */
+interface AnexoDoManifesto {
+  turno: ConfigDoHook["checkpoint"];
+  manifesto: string;
+  linhas: LinhaDoManifesto[];
+  olhar: OlharDoDisco;
+  memoria: MemoriaDoTurno | undefined;
+}
+
+async function anexar({ turno, manifesto, linhas, olhar, memoria }: AnexoDoManifesto): Promise<void> {
   const sombra = sombraDoBot(turno.home, turno.pastaDoBot);
   const [base, fora, st] = await Promise.all([
     olhar.lstat(sombra.base),

@@ -4,8 +4,8 @@
 // of the turn's own (its writes land there and vanish with the view), and the paths bound writable or
 // read-only, at their own path or at another. Pure: which paths exist is the caller's to say.
 import path from "node:path";
-import { TOKENS_ZERADOS } from "../../contracts/eventos.ts";
 import type { Resultado, Sinais } from "../../contracts/turno.ts";
+import { resultadoEmBranco } from "../turno/desfecho.ts";
 import { PREFIXO_DA_REDE } from "./rede-da-visao.ts";
 
 /** Where a program that cannot make a view says why, before the program it was to start ever ran. */
@@ -138,14 +138,8 @@ export function avisoDaCasaSoLeitura(gravaveis: readonly string[]): string {
 /** A turn whose view could not be made after views had worked: it never runs without one. */
 export function resultadoSemVisao(sinais: Sinais): Resultado {
   return {
+    ...resultadoEmBranco(sinais),
     desfecho: "interrompido",
-    texto: "",
-    sessaoCli: null,
-    sinais: { ...sinais },
-    custoUsd: null,
-    tokens: { ...TOKENS_ZERADOS },
-    ferramentasChamadas: [],
-    negacoesPermissao: [],
     motivoInterrupcao: MOTIVO_SEM_VISAO,
     erroCru: TEXTO_SEM_VISAO,
   };

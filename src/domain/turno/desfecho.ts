@@ -1,6 +1,6 @@
 // The turn signals and the classification of a turn's end into one outcome: the same rules for every
 // driver, so an outcome means the same whatever produced it. Pure: values in, values out.
-import type { EventoDe, EventoDoCli, Tokens } from "../../contracts/eventos.ts";
+import { type EventoDe, type EventoDoCli, TOKENS_ZERADOS, type Tokens } from "../../contracts/eventos.ts";
 import { type NegacaoDoVek, type Resultado, SINAIS_ZERADOS, type Sinais } from "../../contracts/turno.ts";
 import { redigirECortar, redigirSegredos } from "../../obs/redacao.ts";
 import { cortarSemPartir, normalizarEspacos } from "../texto.ts";
@@ -11,6 +11,19 @@ export const LINHAS_DO_STDERR = 20;
 const STDERR_MAX_CHARS = 4000;
 const MOTIVO_DO_HOOK_MAX = 1000;
 const MARCA_DO_HOOK = "hook error: vek: ";
+
+/** An outcome with nothing run: no text, no session, no cost; what ended it is the caller's to add. */
+export function resultadoEmBranco(sinais: Sinais): Omit<Resultado, "desfecho"> {
+  return {
+    texto: "",
+    sessaoCli: null,
+    sinais: { ...sinais },
+    custoUsd: null,
+    tokens: { ...TOKENS_ZERADOS },
+    ferramentasChamadas: [],
+    negacoesPermissao: [],
+  };
+}
 
 /** The person-facing wording of the causes for which the native-tools hook denies a native tool. */
 export const CAUSA_NATIVA_HUMANA: Readonly<Record<string, string>> = Object.freeze({

@@ -36,6 +36,8 @@ describe("a credencial selada", () => {
 
 const par = gerarParDoLogin();
 const sistemaVazio = {} as SistemaDoInstalador;
+// Lets the poller's pass run out over the test's bridge: the assertions after it take the exact
+// lists, what was not reported included, which no single report could mark the end of.
 const esvaziar = async () => {
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
 };

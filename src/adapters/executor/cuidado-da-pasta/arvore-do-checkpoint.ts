@@ -100,9 +100,9 @@ export function comecarArvore({
   return emCurso;
 }
 
-export async function descartarArvore(a: ArvoreEmCurso): Promise<void> {
-  a.parar.abort();
-  await a.pronta;
-  const pasta = await a.pasta;
+export async function descartarArvore(emCurso: ArvoreEmCurso): Promise<void> {
+  emCurso.parar.abort();
+  await emCurso.pronta;
+  const pasta = await emCurso.pasta;
   if (pasta !== null) await fsp.rm(pasta, { recursive: true, force: true }).catch(() => {});
 }

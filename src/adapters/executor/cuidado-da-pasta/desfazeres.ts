@@ -25,7 +25,7 @@ export interface OpcoesDosDesfazeres {
   pessoaId: string;
   machineId: string;
   home: string;
-  desfazer?: (o: OpcoesDoDesfazer) => Promise<ResultadoDoDesfazer>;
+  desfazer?: (pedido: OpcoesDoDesfazer) => Promise<ResultadoDoDesfazer>;
   agora?: Relogio;
   intervaloMs?: number;
   agendar?: Agendar;
@@ -58,10 +58,10 @@ async function relatar(
   }
 }
 
-export function iniciarDesfazeres(o: OpcoesDosDesfazeres): ControleDePassadas {
-  const { ponte, pessoaId, machineId, home } = o;
-  const desfazer = o.desfazer ?? desfazerTurno;
-  const agora = o.agora ?? Date.now;
+export function iniciarDesfazeres(opcoes: OpcoesDosDesfazeres): ControleDePassadas {
+  const { ponte, pessoaId, machineId, home } = opcoes;
+  const desfazer = opcoes.desfazer ?? desfazerTurno;
+  const agora = opcoes.agora ?? Date.now;
   const sinais = new Map<string, number>();
   let parado = false;
 
@@ -158,10 +158,10 @@ export function iniciarDesfazeres(o: OpcoesDosDesfazeres): ControleDePassadas {
   // At once, then each next pass 3 s after the one before ended.
   const poller = iniciarPoller({
     passada,
-    intervaloMs: o.intervaloMs ?? INTERVALO_DESFAZERES_MS,
+    intervaloMs: opcoes.intervaloMs ?? INTERVALO_DESFAZERES_MS,
     ritmo: "apos_a_passada",
     primeira: "agora",
-    agendar: o.agendar,
+    agendar: opcoes.agendar,
   });
   return {
     parar() {

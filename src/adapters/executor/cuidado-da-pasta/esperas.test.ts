@@ -35,11 +35,15 @@ function ponteFalsa() {
     fora: false,
     relatosFora: false,
     relatos: [] as RelatoDaEspera[],
+    /** Every report offered, taken or not. */
+    tentados: [] as RelatoDaEspera[],
   };
   const aviso = criarAviso("a ponte falsa");
   const ponte: PonteDasEsperas = {
     esperas: async () => (estado.fora ? null : estado.lista),
     relatarEspera: async (_p, _m, relato) => {
+      estado.tentados.push(relato as RelatoDaEspera);
+      aviso.avisar();
       if (estado.fora || estado.relatosFora) return null;
       const r = relato as RelatoDaEspera;
       estado.relatos.push(r);
@@ -52,7 +56,14 @@ function ponteFalsa() {
   /** Waits until the wait `id` has made `n` reports. */
   const relatos = (id: string, n: number) =>
     aviso.esperar(() => doId(estado.relatos, id).length === n, `${n} relatos de ${id}`, 5000);
-  return { ponte, estado, relatos };
+  /** Waits until a report of `tipo` was offered for the wait `id`, taken or not. */
+  const tentou = (id: string, tipo: RelatoDaEspera["tipo"]) =>
+    aviso.esperar(
+      () => doId(estado.tentados, id).some((r) => r.tipo === tipo),
+      `o relato ${tipo} de ${id} oferecido`,
+      5000,
+    );
+  return { ponte, estado, relatos, tentou };
 }
 
 let n = 0;
@@ -174,14 +185,14 @@ describe("esperas de comando", () => {
   });
 
   test("servidor fora quando a espera termina: o fim fica pendente e vai na primeira passada de volta, sem rodar de novo", async () => {
-    const { ponte, estado } = ponteFalsa();
+    const { ponte, estado, tentou } = ponteFalsa();
     const e = espera("sleep 0.3; echo pronto");
     estado.lista = [e];
     const c = poller(ponte);
     await c.passada();
     estado.relatosFora = true;
     await log.esperar("espera_saiu", (l) => l.espera_id === e.id, 5000);
-    await new Promise((r) => setTimeout(r, 50));
+    await tentou(e.id, "terminou");
     // The server still lists it but takes no report: the pending end keeps it from running again.
     await c.passada();
     assert.equal(log.eventos("espera_comecou").filter((l) => l.espera_id === e.id).length, 1);
@@ -211,7 +222,8 @@ describe("esperas de comando", () => {
     await c2.passada();
     assert.equal(log.eventos("espera_comecou").filter((l) => l.espera_id === e.id).length, 1);
     await log.esperar("espera_saiu", (l) => l.espera_id === e.id, 5000);
-    await new Promise((r) => setTimeout(r, 50));
+    // The end goes first to the session that started it, which is gone; the new one's pass carries it.
+    await velha.tentou(e.id, "terminou");
     await c2.passada();
     assert.deepEqual(
       doId(nova.estado.relatos, e.id).map((r) => r.tipo),

@@ -30,7 +30,7 @@ export interface OpcoesDasEsperas {
   machineId: string;
   home: string;
   env: AmbienteLido;
-  iniciar?: (o: OpcoesDoProcesso) => ProcessoIniciado;
+  iniciar?: (pedido: OpcoesDoProcesso) => ProcessoIniciado;
   /** A shell program run as `<shell> -c <command>`; default the application's shell. */
   shell?: string;
   intervaloMs?: number;
@@ -80,27 +80,30 @@ export function ultimasLinhas(texto: string, max: number = SAIDA_ESPERA_MAX): st
   return quebra >= 0 ? fim.slice(quebra + 1) : fim;
 }
 
-async function relatar(o: OpcoesDasEsperas, relato: RelatoDaEspera): Promise<{ seguir: boolean } | null> {
+async function relatar(
+  opcoes: OpcoesDasEsperas,
+  relato: RelatoDaEspera,
+): Promise<{ seguir: boolean } | null> {
   try {
-    return await o.ponte.relatarEspera(o.pessoaId, o.machineId, relato);
+    return await opcoes.ponte.relatarEspera(opcoes.pessoaId, opcoes.machineId, relato);
   } catch {
     return null;
   }
 }
 
-export function iniciarEsperas(o: OpcoesDasEsperas): ControleDePassadas {
-  const { pessoaId, machineId, home } = o;
-  const iniciar = o.iniciar ?? iniciarProcesso;
-  const escolhido = o.shell
-    ? { bin: o.shell, args: (linha: string) => ["-c", linha] }
-    : shellDoVek({ env: o.env });
+export function iniciarEsperas(opcoes: OpcoesDasEsperas): ControleDePassadas {
+  const { pessoaId, machineId, home } = opcoes;
+  const iniciar = opcoes.iniciar ?? iniciarProcesso;
+  const escolhido = opcoes.shell
+    ? { bin: opcoes.shell, args: (linha: string) => ["-c", linha] }
+    : shellDoVek({ env: opcoes.env });
   let parado = false;
 
   async function enviarFinal(relato: RelatoDaEspera, depoisDe?: Promise<unknown>): Promise<void> {
     const pendente: RelatoPendente = { dono: pessoaId, machineId, relato };
     pendentes.set(relato.id, pendente);
     await depoisDe;
-    const r = await relatar(o, relato);
+    const r = await relatar(opcoes, relato);
     if (r !== null && pendentes.get(relato.id) === pendente) pendentes.delete(relato.id);
   }
 
@@ -114,7 +117,7 @@ export function iniciarEsperas(o: OpcoesDasEsperas): ControleDePassadas {
   }
 
   async function enviarInicio(id: string, processo: ProcessoIniciado): Promise<void> {
-    const r = await relatar(o, { id, tipo: "iniciou" });
+    const r = await relatar(opcoes, { id, tipo: "iniciou" });
     const v = vivas.get(id);
     if (r === null || !v || v.processo !== processo) return;
     v.confirmada = true;
@@ -137,7 +140,7 @@ export function iniciarEsperas(o: OpcoesDasEsperas): ControleDePassadas {
       bin: escolhido.bin,
       args: escolhido.args(e.comando),
       cwd,
-      env: o.env,
+      env: opcoes.env,
       stdin: "ignore",
       aoLinha: (linha) => juntar(`${linha}\n`),
       aoStderr: juntar,
@@ -170,14 +173,14 @@ export function iniciarEsperas(o: OpcoesDasEsperas): ControleDePassadas {
   }
 
   async function passada(): Promise<void> {
-    if (!o.ponte.esperas) return;
+    if (!opcoes.ponte.esperas) return;
     try {
       for (const [id, p] of [...pendentes]) {
         if (p.dono !== pessoaId || p.machineId !== machineId) continue;
-        const r = await relatar(o, p.relato);
+        const r = await relatar(opcoes, p.relato);
         if (r !== null && pendentes.get(id) === p) pendentes.delete(id);
       }
-      const lista = await o.ponte.esperas();
+      const lista = await opcoes.ponte.esperas();
       if (!lista || parado) return;
       const listadas = new Set(lista.map((e) => e.id));
       for (const [id, v] of [...vivas]) {
@@ -199,10 +202,10 @@ export function iniciarEsperas(o: OpcoesDasEsperas): ControleDePassadas {
   // Every 5 s on a fixed tick; the first poll as soon as the caller's own turn of the event loop ends.
   const poller = iniciarPoller({
     passada,
-    intervaloMs: o.intervaloMs ?? INTERVALO_ESPERAS_MS,
+    intervaloMs: opcoes.intervaloMs ?? INTERVALO_ESPERAS_MS,
     ritmo: "fixo",
     primeira: 0,
-    agendar: o.agendar,
+    agendar: opcoes.agendar,
   });
   return {
     parar() {

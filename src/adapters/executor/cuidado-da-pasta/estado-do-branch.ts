@@ -77,12 +77,12 @@ export async function daWorktree(wt: string, executar: ExecutarComando): Promise
 export async function estadoDoGit(
   pasta: string,
   executar: ExecutarComando,
-  o: OpcoesDoEstadoDoGit = {},
+  opcoes: OpcoesDoEstadoDoGit = {},
 ): Promise<string> {
-  const teto = o.teto ?? ESTADO_DO_GIT_MAX;
+  const teto = opcoes.teto ?? ESTADO_DO_GIT_MAX;
   let wts: string[];
   try {
-    wts = await (o.worktrees ?? worktreesNaPasta)(pasta);
+    wts = await (opcoes.worktrees ?? worktreesNaPasta)(pasta);
   } catch {
     return gitIndisponivel(teto);
   }

@@ -138,15 +138,15 @@ async function conferirAPasta(
 async function cloneUsadoFora(
   achados: Achados,
   base: string,
-  r: { baseReal: string; raizReal: string; raiz: string },
+  reais: { baseReal: string; raizReal: string; raiz: string },
 ): Promise<string | null> {
   for (const clone of achados.clones) {
     const registros = await registrosDoClone(clone, false);
     if (registros === null) return "erro";
     for (const w of registros) {
       const wReal = (await caminhoRealOuNulo(w.caminho)) ?? w.caminho;
-      if (dentroOuIgual(w.caminho, base) || dentroOuIgual(wReal, r.baseReal)) continue;
-      if (w.travada || !(await sumiuDeVezEmVek(w.caminho, r.raiz, r.raizReal))) return "clone_em_uso";
+      if (dentroOuIgual(w.caminho, base) || dentroOuIgual(wReal, reais.baseReal)) continue;
+      if (w.travada || !(await sumiuDeVezEmVek(w.caminho, reais.raiz, reais.raizReal))) return "clone_em_uso";
     }
   }
   return null;

@@ -31,24 +31,26 @@ export interface Lados {
  * The trees of both sides, the after one built from the before one. When git finds a blob missing
  * from the store, the photos heal and the trees are written once more: see `curarLados`.
  */
-export async function escreverLados(l: Lados): Promise<{ antes: string; depois: string; curados: boolean }> {
-  let base = l.base;
+export async function escreverLados(
+  lados: Lados,
+): Promise<{ antes: string; depois: string; curados: boolean }> {
+  let base = lados.base;
   for (let vez = 1; ; vez++) {
     try {
-      const a = await escreverArvore(l.repo, l.antes, path.join(l.pasta, `antes-${vez}`), {
-        ate: l.ate,
-        agora: l.agora,
+      const a = await escreverArvore(lados.repo, lados.antes, path.join(lados.pasta, `antes-${vez}`), {
+        ate: lados.ate,
+        agora: lados.agora,
         base,
       });
-      const d = await escreverArvore(l.repo, l.depois, path.join(l.pasta, `depois-${vez}`), {
-        ate: l.ate,
-        agora: l.agora,
-        base: { arvore: a, trocas: l.trocas },
+      const d = await escreverArvore(lados.repo, lados.depois, path.join(lados.pasta, `depois-${vez}`), {
+        ate: lados.ate,
+        agora: lados.agora,
+        base: { arvore: a, trocas: lados.trocas },
       });
       return { antes: a.arvore, depois: d.arvore, curados: vez > 1 };
     } catch (e) {
       if (!(e instanceof BlobsAusentes) || vez > 1) throw e;
-      await curarLados(l, e.ids);
+      await curarLados(lados, e.ids);
       // The base may hold a missing blob itself: both trees are written whole this time.
       base = null;
     }
@@ -71,19 +73,20 @@ interface Loja {
  * the file is marked "fora" ("perdido"), like one that could not be read.
  */
 export async function curarFoto(
-  l: Loja,
+  loja: Loja,
   foto: Foto,
   ausentes: ReadonlySet<string>,
 ): Promise<{ objetos: number; perdidos: number }> {
-  for (const e of [...l.cache.entradas.values()]) if (ausentes.has(e.blob)) l.cache.entradas.delete(e.chave);
-  l.cache.mudou = true;
+  for (const e of [...loja.cache.entradas.values()])
+    if (ausentes.has(e.blob)) loja.cache.entradas.delete(e.chave);
+  loja.cache.mudou = true;
   const chaves: string[] = [];
   for (const [chave, e] of foto) if (!ehFora(e) && ausentes.has(e.blob)) chaves.push(chave);
-  const caminhos = chaves.map((chave) => path.join(l.home, ...chave.split("/")));
+  const caminhos = chaves.map((chave) => path.join(loja.home, ...chave.split("/")));
   let ids: string[] = [];
   try {
-    for (const c of caminhos) await podeLer(l.home, c);
-    ids = await hashear(l.repo, caminhos, { ate: l.ate, agora: l.agora });
+    for (const c of caminhos) await podeLer(loja.home, c);
+    ids = await hashear(loja.repo, caminhos, { ate: loja.ate, agora: loja.agora });
   } catch {
     // What cannot be hashed again now is lost to this checkpoint.
   }
@@ -104,15 +107,15 @@ const PERDIDO: EntradaFora = Object.freeze({ marca: "fora", motivo: "perdido" })
  * also gives back the earlier content of every file the turn left as it was; a file whose earlier
  * content is still missing is marked on both sides. One log line.
  */
-async function curarLados(l: Lados, ausentes: ReadonlySet<string>): Promise<void> {
-  await curarFoto(l, l.depois, ausentes);
-  const faltam = await idsAusentes(l.repo, ausentes, l.ate, l.agora);
-  for (const [chave, e] of l.antes) if (!ehFora(e) && faltam.has(e.blob)) l.antes.set(chave, PERDIDO);
-  marcarForaNosDoisLados(l.antes, l.depois);
+async function curarLados(lados: Lados, ausentes: ReadonlySet<string>): Promise<void> {
+  await curarFoto(lados, lados.depois, ausentes);
+  const faltam = await idsAusentes(lados.repo, ausentes, lados.ate, lados.agora);
+  for (const [chave, e] of lados.antes) if (!ehFora(e) && faltam.has(e.blob)) lados.antes.set(chave, PERDIDO);
+  marcarForaNosDoisLados(lados.antes, lados.depois);
   let perdidos = 0;
-  for (const e of l.antes.values()) if (e === PERDIDO) perdidos++;
+  for (const e of lados.antes.values()) if (e === PERDIDO) perdidos++;
   log("aviso", "checkpoint_loja_curada", {
-    turno_id: l.turnoId,
+    turno_id: lados.turnoId,
     motivo: "objeto_perdido",
     objetos: ausentes.size,
     perdidos,

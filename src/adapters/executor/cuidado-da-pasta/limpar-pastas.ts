@@ -45,7 +45,7 @@ export async function limparPastas(
   if (pastas.length === 0) return rel;
   const montagens = await montagensDaLista(opcoes, pastas.length, rel);
   if (montagens === null) return rel;
-  const c: Remocao = {
+  const remocao: Remocao = {
     opcoes,
     rel,
     raiz,
@@ -55,7 +55,7 @@ export async function limparPastas(
   };
   for (const p of pastas) {
     try {
-      await limparUmaPasta(c, p);
+      await limparUmaPasta(remocao, p);
     } catch (e) {
       // One folder that cannot be archived or removed fails alone; the others are still cleaned.
       contar(rel.puladas, "erro");
@@ -84,10 +84,10 @@ async function montagensDaLista(
   return comReais(lidas);
 }
 
-async function limparUmaPasta(c: Remocao, p: PastaParaLimpar): Promise<void> {
-  const f = await abrirPasta(c, p);
-  if (f === null) return;
-  await tirarWorktrees(c, f);
-  if (!f.parada) await tirarClones(c, f);
-  await fecharPasta(c, f);
+async function limparUmaPasta(remocao: Remocao, p: PastaParaLimpar): Promise<void> {
+  const pasta = await abrirPasta(remocao, p);
+  if (pasta === null) return;
+  await tirarWorktrees(remocao, pasta);
+  if (!pasta.parada) await tirarClones(remocao, pasta);
+  await fecharPasta(remocao, pasta);
 }

@@ -218,7 +218,10 @@ describe("agendador", () => {
       assert.equal(pedidos[0]?.apertado, true);
       assert.equal(log.eventos("limpeza_disco_apertado").at(-1)?.nivel, "amarela");
       // The watch skips its reading while a pass runs: let the tight pass end (its lock goes last).
-      assert.ok(await esperarAte(() => !existsSync(trava(casa.home)), 20_000));
+      assert.ok(
+        await esperarAte(() => !existsSync(trava(casa.home)), 20_000),
+        "a trava da passada saiu em 20 s",
+      );
       await new Promise((r) => setImmediate(r));
       for (let i = 2; i <= 6; i++) {
         relogio.avancar(5 * 60_000);

@@ -8,36 +8,39 @@ import { CaminhoInseguro, codigoDe, lstatOuNulo, type PathsDaSombra } from "./ca
 import { gitOk } from "./git-da-sombra.ts";
 
 /** Whether the base folder and the repository both stand as real folders (never links). */
-export async function sombraEmPe(p: PathsDaSombra): Promise<boolean> {
-  const [b, r] = await Promise.all([lstatOuNulo(p.base), lstatOuNulo(p.repo)]);
+export async function sombraEmPe(sombra: PathsDaSombra): Promise<boolean> {
+  const [b, r] = await Promise.all([lstatOuNulo(sombra.base), lstatOuNulo(sombra.repo)]);
   return !!b && b.isDirectory() && !!r && r.isDirectory();
 }
 
 /** The base folder of the stores, mode 0700, as a real folder (never a link followed or replaced). */
-export async function garantirBase(p: PathsDaSombra): Promise<void> {
-  let base = await lstatOuNulo(p.base);
+export async function garantirBase(sombra: PathsDaSombra): Promise<void> {
+  let base = await lstatOuNulo(sombra.base);
   if (!base) {
-    await garantirPastas(path.dirname(p.base), { desde: path.dirname(p.base), inicioPodeSerLink: true });
+    await garantirPastas(path.dirname(sombra.base), {
+      desde: path.dirname(sombra.base),
+      inicioPodeSerLink: true,
+    });
     try {
-      await fsp.mkdir(p.base, { mode: 0o700 });
+      await fsp.mkdir(sombra.base, { mode: 0o700 });
     } catch (e) {
       if (codigoDe(e) !== "EEXIST") throw e;
     }
-    base = await fsp.lstat(p.base);
+    base = await fsp.lstat(sombra.base);
   }
   if (base.isSymbolicLink() || !base.isDirectory()) throw new CaminhoInseguro("link");
-  await fsp.chmod(p.base, 0o700);
+  await fsp.chmod(sombra.base, 0o700);
 }
 
-export async function garantirRepo(p: PathsDaSombra): Promise<void> {
-  await garantirBase(p);
-  const repo = await lstatOuNulo(p.repo);
+export async function garantirRepo(sombra: PathsDaSombra): Promise<void> {
+  await garantirBase(sombra);
+  const repo = await lstatOuNulo(sombra.repo);
   if (repo) {
     if (repo.isSymbolicLink() || !repo.isDirectory()) throw new CaminhoInseguro("link");
-    if ((await lstatOuNulo(path.join(p.repo, "HEAD")))?.isFile()) return;
+    if ((await lstatOuNulo(path.join(sombra.repo, "HEAD")))?.isFile()) return;
   }
-  await gitOk(["init", "--bare", "-q", "--shared=0600", p.repo]);
-  await fsp.chmod(p.repo, 0o700);
-  esquecerCache(p.cache);
-  await fsp.rm(p.cache, { force: true });
+  await gitOk(["init", "--bare", "-q", "--shared=0600", sombra.repo]);
+  await fsp.chmod(sombra.repo, 0o700);
+  esquecerCache(sombra.cache);
+  await fsp.rm(sombra.cache, { force: true });
 }

@@ -159,16 +159,16 @@ function mesmoArquivo(a: BigIntStats, b: BigIntStats): boolean {
   return a.dev === b.dev && a.ino === b.ino;
 }
 
-async function preparar(caminho: string, o: OpcoesDaMidiaLocal, home: string): Promise<Preparo> {
-  const pasta = checarPastaDoBot(o.pastaDoBot);
+async function preparar(caminho: string, opcoes: OpcoesDaMidiaLocal, home: string): Promise<Preparo> {
+  const pasta = checarPastaDoBot(opcoes.pastaDoBot);
   if (!pasta.ok) return { ok: false, motivo: "fora_da_pasta" };
   const raiz = pasta.bot;
-  const base = join(home, "vek", o.pastaDoBot);
+  const base = join(home, "vek", opcoes.pastaDoBot);
   const raizLogica = resolve(home, "vek", raiz);
 
   const expandido = caminho === "~" || caminho.startsWith("~/") ? home + caminho.slice(1) : caminho;
   const absoluto = isAbsolute(expandido) ? normalize(expandido) : resolve(base, expandido);
-  if (caminhoRecusado(caminho, o.tocaCredencial) || caminhoRecusado(absoluto, o.tocaCredencial)) {
+  if (caminhoRecusado(caminho, opcoes.tocaCredencial) || caminhoRecusado(absoluto, opcoes.tocaCredencial)) {
     return { ok: false, motivo: "credencial" };
   }
 
@@ -191,7 +191,7 @@ async function preparar(caminho: string, o: OpcoesDaMidiaLocal, home: string): P
     };
   }
   if (!dentroDe(raizReal, real)) return { ok: false, motivo: "fora_da_pasta" };
-  if (caminhoRecusado(real, o.tocaCredencial)) return { ok: false, motivo: "credencial" };
+  if (caminhoRecusado(real, opcoes.tocaCredencial)) return { ok: false, motivo: "credencial" };
   const escondidos = [...segmentos(raizReal, real), ...segmentos(raizLogica, absoluto)];
   if (escondidos.some(segmentoEscondido)) return { ok: false, motivo: "credencial" };
 
@@ -267,17 +267,17 @@ async function lerArquivo(real: string, raiz: string, raizReal: string): Promise
 
 type Envio = { ok: true; id: string } | { ok: false; motivo: MotivoDeRecusa };
 
-async function enviar(p: Preparado, o: OpcoesDaMidiaLocal): Promise<Envio> {
-  const midia = o.cliente.midia;
+async function enviar(p: Preparado, opcoes: OpcoesDaMidiaLocal): Promise<Envio> {
+  const midia = opcoes.cliente.midia;
   if (!midia) return { ok: false, motivo: "falha_envio" };
-  const aleatorio = o.aleatorio ?? Math.random;
-  if (o.sinal?.aborted) return { ok: false, motivo: "falha_envio" };
+  const aleatorio = opcoes.aleatorio ?? Math.random;
+  if (opcoes.sinal?.aborted) return { ok: false, motivo: "falha_envio" };
   const r = await repetir({
     regra: REPETICAO_DA_MIDIA,
-    ...(o.dormir ? { esperar: o.dormir } : {}),
-    ...(o.agora ? { agora: o.agora } : {}),
-    ...(o.sinal ? { sinal: o.sinal } : {}),
-    tentar: () => midia.call(o.cliente, p.cabecalho, p.corpo, o.sinal),
+    ...(opcoes.dormir ? { esperar: opcoes.dormir } : {}),
+    ...(opcoes.agora ? { agora: opcoes.agora } : {}),
+    ...(opcoes.sinal ? { sinal: opcoes.sinal } : {}),
+    tentar: () => midia.call(opcoes.cliente, p.cabecalho, p.corpo, opcoes.sinal),
     deNovo: (r) => "transporte" in r || r.status === 503,
     espera: (r, _n, daRegra) => {
       if ("transporte" in r) return Math.round(daRegra * (0.5 + aleatorio() / 2));

@@ -77,7 +77,13 @@ export interface TallyDasOrfas {
 export async function limparOrfas(
   opcoes: OpcoesDaRemocao & { apertado: boolean; montagens: () => Promise<string[] | null> },
 ): Promise<TallyDasOrfas> {
-  const t: TallyDasOrfas = { removidas: 0, guardadas: 0, guardadoBytes: 0, liberadoBytes: 0, puladas: {} };
+  const contagem: TallyDasOrfas = {
+    removidas: 0,
+    guardadas: 0,
+    guardadoBytes: 0,
+    liberadoBytes: 0,
+    puladas: {},
+  };
   const raiz = path.join(opcoes.home, "vek");
   const agora = opcoes.agora();
   let montagens: string[] | null = null;
@@ -95,21 +101,21 @@ export async function limparOrfas(
       if (!orfaSai(u, agora, opcoes.apertado)) continue;
       if (montagens === null) {
         const lidas = await opcoes.montagens();
-        if (lidas === null) return t;
+        if (lidas === null) return contagem;
         montagens = await comReais(lidas);
       }
       if (opcoes.emUso(bot)) break;
       const caminho = `${bot}/${task.name.normalize("NFC")}`;
       try {
-        await limparUmaOrfa(opcoes, t, { raiz, agora, montagens, bot, pasta, caminho });
+        await limparUmaOrfa(opcoes, contagem, { raiz, agora, montagens, bot, pasta, caminho });
       } catch (e) {
         // One orphan that cannot be archived or removed fails alone.
-        contar(t.puladas, "erro");
+        contar(contagem.puladas, "erro");
         log("aviso", "limpeza_pasta_falhou", { trabalho_id: "orfa", caminho, codigo: codigoDoErro(e) });
       }
     }
   }
-  return t;
+  return contagem;
 }
 
 interface Orfa {
@@ -124,10 +130,10 @@ interface Orfa {
 /** One orphan: kept for its reason, removed when clean, or archived and deleted. */
 async function limparUmaOrfa(
   opcoes: OpcoesDaRemocao & { apertado: boolean },
-  t: TallyDasOrfas,
-  f: Orfa,
+  contagem: TallyDasOrfas,
+  orfa: Orfa,
 ): Promise<void> {
-  const { raiz, pasta, caminho, montagens } = f;
+  const { raiz, pasta, caminho, montagens } = orfa;
   const livre = opcoes.livre ?? livreDoDisco;
   const item: PastaParaLimpar = { trabalhoId: "orfa", pasta: caminho, quando: "encerrada" };
   let motivo: string | null;
@@ -148,12 +154,12 @@ async function limparUmaOrfa(
         : await motivoParaFicar(pasta, item, { dirComum: comum, montagens, executar: opcoes.executar });
   }
   if (motivo !== null && !SAI_GUARDANDO.has(motivo)) {
-    contar(t.puladas, motivo);
+    contar(contagem.puladas, motivo);
     return;
   }
   if (motivo === null) {
     if (opcoes.simular) {
-      t.removidas += 1;
+      contagem.removidas += 1;
       log("info", "limpeza_simulada_orfa", { caminho });
       return;
     }
@@ -167,11 +173,11 @@ async function limparUmaOrfa(
       return r.codigo === 0;
     });
     if (!ok) {
-      contar(t.puladas, motivoDaRecusa(stderr));
+      contar(contagem.puladas, motivoDaRecusa(stderr));
       return;
     }
-    t.removidas += 1;
-    t.liberadoBytes += ganho;
+    contagem.removidas += 1;
+    contagem.liberadoBytes += ganho;
     log("info", "limpeza_orfa_removida", { caminho, liberado_mb: Math.round(ganho / 1048576) });
     return;
   }
@@ -181,16 +187,16 @@ async function limparUmaOrfa(
     montagens,
     simular: opcoes.simular,
     livre,
-    agora: () => f.agora,
+    agora: () => orfa.agora,
     grandes: opcoes.grandes,
     ...(opcoes.vivo ? { vivo: opcoes.vivo } : {}),
-    antesDeApagar: async () => (opcoes.emUso(f.bot) ? "em_uso" : null),
+    antesDeApagar: async () => (opcoes.emUso(orfa.bot) ? "em_uso" : null),
   });
   if (g.motivo !== null) {
-    contar(t.puladas, g.motivo);
+    contar(contagem.puladas, g.motivo);
     return;
   }
-  t.guardadas += 1;
-  t.guardadoBytes += g.guardadoBytes;
-  t.liberadoBytes += g.liberadoBytes;
+  contagem.guardadas += 1;
+  contagem.guardadoBytes += g.guardadoBytes;
+  contagem.liberadoBytes += g.liberadoBytes;
 }

@@ -75,8 +75,8 @@ export async function nomeNoDisco(pai: string, nome: string): Promise<string | n
 }
 
 /** The item as a real task folder of this machine, not in use, searched and (without work) proven. */
-export async function abrirPasta(c: Remocao, p: PastaParaLimpar): Promise<PastaEmLimpeza | null> {
-  const { rel, raiz } = c;
+export async function abrirPasta(remocao: Remocao, p: PastaParaLimpar): Promise<PastaEmLimpeza | null> {
+  const { rel, raiz } = remocao;
   const fora = () => {
     contar(rel.puladas, "fora_da_pasta");
     log("aviso", "limpeza_pasta_pulada", { trabalho_id: p.trabalhoId, motivo: "fora_da_pasta" });
@@ -93,13 +93,13 @@ export async function abrirPasta(c: Remocao, p: PastaParaLimpar): Promise<PastaE
   const base = path.join(raiz, bot, task);
   if (!(await ehPastaDeTaskReal(raiz, base))) return fora();
   rel.pastas += 1;
-  if (c.opcoes.emUso(relativa)) {
+  if (remocao.opcoes.emUso(relativa)) {
     contar(rel.puladas, "em_uso");
     return null;
   }
   const achados: Achados = { worktrees: [], clones: [] };
   await procurar(base, 0, achados);
-  const f: PastaEmLimpeza = {
+  const pasta: PastaEmLimpeza = {
     p,
     relativa,
     base,
@@ -110,17 +110,17 @@ export async function abrirPasta(c: Remocao, p: PastaParaLimpar): Promise<PastaE
     parada: false,
     segura: false,
   };
-  if (p.quando !== "sem_trabalho") return f;
-  const { executar, simular } = c.opcoes;
+  if (p.quando !== "sem_trabalho") return pasta;
+  const { executar, simular } = remocao.opcoes;
   const r = await provarSemTrabalho({
     base,
     raiz,
     p,
     achados,
-    montagens: c.montagens,
+    montagens: remocao.montagens,
     executar,
     simular,
-    vivo: c.vivo,
+    vivo: remocao.vivo,
   });
   if ("duvida" in r) {
     contar(rel.puladas, "sem_prova");
@@ -133,70 +133,72 @@ export async function abrirPasta(c: Remocao, p: PastaParaLimpar): Promise<PastaE
     worktrees: r.provadas.size,
     clones: r.clones.size,
   });
-  f.prova = r;
-  return f;
+  pasta.prova = r;
+  return pasta;
 }
 
-export async function tirarWorktrees(c: Remocao, f: PastaEmLimpeza): Promise<void> {
-  for (const wt of f.achados.worktrees) {
-    const comum = f.prova ? (f.prova.provadas.get(wt) ?? null) : await comumSemMotivo(c, f, wt);
+export async function tirarWorktrees(remocao: Remocao, pasta: PastaEmLimpeza): Promise<void> {
+  for (const wt of pasta.achados.worktrees) {
+    const comum = pasta.prova
+      ? (pasta.prova.provadas.get(wt) ?? null)
+      : await comumSemMotivo(remocao, pasta, wt);
     if (comum === null) continue;
-    if ((await tirarRepo(c, f, { repo: wt, tipo: "worktree", comum })) === "parou") return;
+    if ((await tirarRepo(remocao, pasta, { repo: wt, tipo: "worktree", comum })) === "parou") return;
   }
 }
 
 /** A worktree's common git folder when nothing keeps it; null once its keep-reason is counted. */
-async function comumSemMotivo(c: Remocao, f: PastaEmLimpeza, wt: string): Promise<string | null> {
+async function comumSemMotivo(remocao: Remocao, pasta: PastaEmLimpeza, wt: string): Promise<string | null> {
   let comum: string | null = null;
   let motivo: string | null;
-  if (await cloneSumiu(wt, c.raiz)) motivo = "clone_sumiu";
+  if (await cloneSumiu(wt, remocao.raiz)) motivo = "clone_sumiu";
   else {
-    comum = await dirComumDe(wt, c.opcoes.executar);
+    comum = await dirComumDe(wt, remocao.opcoes.executar);
     motivo = comum
-      ? await motivoParaFicar(wt, f.p, {
+      ? await motivoParaFicar(wt, pasta.p, {
           dirComum: comum,
-          montagens: c.montagens,
-          executar: c.opcoes.executar,
+          montagens: remocao.montagens,
+          executar: remocao.opcoes.executar,
         })
       : "erro";
   }
   if (!motivo) return comum;
-  contar(c.rel.puladas, motivo);
+  contar(remocao.rel.puladas, motivo);
   if (motivo !== "pr_nao_mergeado") {
     log("aviso", "limpeza_worktree_pulada", {
-      trabalho_id: f.p.trabalhoId,
+      trabalho_id: pasta.p.trabalhoId,
       pasta: path.basename(wt),
       motivo,
     });
   }
-  if (!SAI_GUARDANDO.has(motivo)) f.segura = true;
+  if (!SAI_GUARDANDO.has(motivo)) pasta.segura = true;
   return null;
 }
 
-export async function tirarClones(c: Remocao, f: PastaEmLimpeza): Promise<void> {
-  for (const clone of f.achados.clones) {
-    if (!f.prova?.clones.has(clone)) {
-      const { executar } = c.opcoes;
-      const saem = [...f.saem];
-      const motivo = await cloneParaFicar(clone, f.p, {
-        base: f.base,
-        montagens: c.montagens,
+export async function tirarClones(remocao: Remocao, pasta: PastaEmLimpeza): Promise<void> {
+  for (const clone of pasta.achados.clones) {
+    if (!pasta.prova?.clones.has(clone)) {
+      const { executar } = remocao.opcoes;
+      const saem = [...pasta.saem];
+      const motivo = await cloneParaFicar(clone, pasta.p, {
+        base: pasta.base,
+        montagens: remocao.montagens,
         executar,
         saem,
-        outros: f.achados.clones,
-        vivo: c.vivo,
+        outros: pasta.achados.clones,
+        vivo: remocao.vivo,
       });
       if (motivo) {
-        contar(c.rel.puladas, "clone");
+        contar(remocao.rel.puladas, "clone");
         log("info", "limpeza_clone_fica", {
-          trabalho_id: f.p.trabalhoId,
-          caminho: path.relative(c.raiz, clone),
+          trabalho_id: pasta.p.trabalhoId,
+          caminho: path.relative(remocao.raiz, clone),
           motivo,
         });
         continue;
       }
     }
-    if ((await tirarRepo(c, f, { repo: clone, tipo: "clone", comum: null })) === "parou") return;
+    if ((await tirarRepo(remocao, pasta, { repo: clone, tipo: "clone", comum: null })) === "parou") return;
   }
 }
 
@@ -212,59 +214,61 @@ interface RepoQueSai {
 }
 
 async function tirarRepo(
-  c: Remocao,
-  f: PastaEmLimpeza,
+  remocao: Remocao,
+  pasta: PastaEmLimpeza,
   { repo, tipo, comum }: RepoQueSai,
 ): Promise<"seguiu" | "parou"> {
-  if (!(await reconfirmar(c, f))) {
-    contar(c.rel.puladas, "nao_reconfirmada");
-    f.parada = true;
+  if (!(await reconfirmar(remocao, pasta))) {
+    contar(remocao.rel.puladas, "nao_reconfirmada");
+    pasta.parada = true;
     return "parou";
   }
-  if (c.opcoes.simular) {
-    await simularRemocao(c, f, repo, tipo);
+  if (remocao.opcoes.simular) {
+    await simularRemocao(remocao, pasta, repo, tipo);
     return "seguiu";
   }
-  const desiste = await ultimaConferencia(c, f, repo, tipo);
+  const desiste = await ultimaConferencia(remocao, pasta, repo, tipo);
   if (desiste) {
-    contar(c.rel.puladas, "nao_reconfirmada");
+    contar(remocao.rel.puladas, "nao_reconfirmada");
     log("info", "limpeza_sem_trabalho", {
-      trabalho_id: f.p.trabalhoId,
+      trabalho_id: pasta.p.trabalhoId,
       decisao: "desistiu",
       motivo: desiste,
     });
-    f.parada = true;
+    pasta.parada = true;
     return "parou";
   }
   const saiu =
-    tipo === "worktree" ? await removerWorktree(c, f, repo, comum as string) : await apagarClone(c, f, repo);
+    tipo === "worktree"
+      ? await removerWorktree(remocao, pasta, repo, comum as string)
+      : await apagarClone(remocao, pasta, repo);
   // A task folder that was itself the repository went with it: the folder is gone, not left behind.
-  if (saiu && repo === f.base) f.saem.add(repo);
+  if (saiu && repo === pasta.base) pasta.saem.add(repo);
   return "seguiu";
 }
 
 /** The server still lists the item and no turn took the folder: asked once per folder and pass. */
-async function reconfirmar(c: Remocao, f: PastaEmLimpeza): Promise<boolean> {
-  if (f.reconfirmada === null)
-    f.reconfirmada = (await c.opcoes.reconfirmar(f.p)) && !c.opcoes.emUso(f.relativa);
-  return f.reconfirmada;
+async function reconfirmar(remocao: Remocao, pasta: PastaEmLimpeza): Promise<boolean> {
+  if (pasta.reconfirmada === null)
+    pasta.reconfirmada = (await remocao.opcoes.reconfirmar(pasta.p)) && !remocao.opcoes.emUso(pasta.relativa);
+  return pasta.reconfirmada;
 }
 
 async function simularRemocao(
-  c: Remocao,
-  f: PastaEmLimpeza,
+  remocao: Remocao,
+  pasta: PastaEmLimpeza,
   repo: string,
   tipo: "worktree" | "clone",
 ): Promise<void> {
-  const estimado = await estimarTamanho(repo, c.opcoes.executar);
-  if (tipo === "worktree") c.rel.removidas += 1;
-  else somar(c.rel, "clonesApagados", 1);
-  c.rel.estimadoBytes = (c.rel.estimadoBytes ?? 0) + estimado;
-  f.saem.add(repo);
+  const estimado = await estimarTamanho(repo, remocao.opcoes.executar);
+  if (tipo === "worktree") remocao.rel.removidas += 1;
+  else somar(remocao.rel, "clonesApagados", 1);
+  remocao.rel.estimadoBytes = (remocao.rel.estimadoBytes ?? 0) + estimado;
+  pasta.saem.add(repo);
   log("info", `limpeza_simulada_${tipo}`, {
-    trabalho_id: f.p.trabalhoId,
-    caminho: path.relative(c.raiz, repo),
-    quando: f.p.quando,
+    trabalho_id: pasta.p.trabalhoId,
+    caminho: path.relative(remocao.raiz, repo),
+    quando: pasta.p.quando,
     estimado_mb: Math.round(estimado / MB),
   });
 }
@@ -277,18 +281,18 @@ async function estimarTamanho(repo: string, executar: ExecutarComando): Promise<
 
 /** Only a folder without server work is checked again at the last moment; a reason gives up. */
 async function ultimaConferencia(
-  c: Remocao,
-  f: PastaEmLimpeza,
+  remocao: Remocao,
+  pasta: PastaEmLimpeza,
   repo: string,
   tipo: "clone" | "worktree",
 ): Promise<string | null> {
-  if (!f.prova || c.opcoes.simular) return null;
-  if (c.opcoes.emUso(f.relativa)) return "em_uso";
-  if (await c.vivo(f.base)) return "processo_vivo";
-  const antes = f.prova.fotos.get(repo);
-  if (antes == null || antes !== (await fotoDoRepo(repo, c.opcoes.executar, tipo))) return "mudou";
+  if (!pasta.prova || remocao.opcoes.simular) return null;
+  if (remocao.opcoes.emUso(pasta.relativa)) return "em_uso";
+  if (await remocao.vivo(pasta.base)) return "processo_vivo";
+  const antes = pasta.prova.fotos.get(repo);
+  if (antes == null || antes !== (await fotoDoRepo(repo, remocao.opcoes.executar, tipo))) return "mudou";
   if (tipo === "clone") {
-    const lista = await worktreesDoClone(path.join(repo, ".git"), c.opcoes.executar);
+    const lista = await worktreesDoClone(path.join(repo, ".git"), remocao.opcoes.executar);
     if (lista === null) return "erro";
     // git prints real paths; the clone was found by the path under ~/vek.
     const eu = await fsp.realpath(repo).catch(() => repo);
@@ -301,24 +305,36 @@ async function ultimaConferencia(
 
 /** One removal command, with the free space it gained. */
 async function removerMedindo(
-  c: Remocao,
+  remocao: Remocao,
   bin: string,
   args: string[],
 ): Promise<{ saida: Saida; ganho: number }> {
   let saida: Saida | null = null;
-  const { ganho } = await medirGanho(c.livre, c.raiz, async () => {
-    saida = await c.opcoes.executar(bin, args, { prazoMs: PRAZO_REMOVER_MS, fundo: true });
+  const { ganho } = await medirGanho(remocao.livre, remocao.raiz, async () => {
+    saida = await remocao.opcoes.executar(bin, args, { prazoMs: PRAZO_REMOVER_MS, fundo: true });
     return saida.codigo === 0;
   });
   return { saida: saida as unknown as Saida, ganho };
 }
 
-async function removerWorktree(c: Remocao, f: PastaEmLimpeza, wt: string, comum: string): Promise<boolean> {
-  const trabalho_id = f.p.trabalhoId;
-  const { saida, ganho } = await removerMedindo(c, "git", ["-C", comum, "worktree", "remove", "--", wt]);
+async function removerWorktree(
+  remocao: Remocao,
+  pasta: PastaEmLimpeza,
+  wt: string,
+  comum: string,
+): Promise<boolean> {
+  const trabalho_id = pasta.p.trabalhoId;
+  const { saida, ganho } = await removerMedindo(remocao, "git", [
+    "-C",
+    comum,
+    "worktree",
+    "remove",
+    "--",
+    wt,
+  ]);
   if (saida.codigo !== 0) {
     const motivo = motivoDaRecusa(saida.stderr);
-    contar(c.rel.puladas, motivo);
+    contar(remocao.rel.puladas, motivo);
     log("aviso", "limpeza_worktree_pulada", {
       trabalho_id,
       pasta: path.basename(wt),
@@ -327,74 +343,74 @@ async function removerWorktree(c: Remocao, f: PastaEmLimpeza, wt: string, comum:
     });
     return false;
   }
-  c.rel.removidas += 1;
-  c.rel.liberadoBytes += ganho;
+  remocao.rel.removidas += 1;
+  remocao.rel.liberadoBytes += ganho;
   log("info", "limpeza_worktree_removida", {
     trabalho_id,
     pasta: path.basename(wt),
-    quando: f.p.quando,
+    quando: pasta.p.quando,
     liberado_mb: Math.round(ganho / MB),
   });
   return true;
 }
 
-async function apagarClone(c: Remocao, f: PastaEmLimpeza, clone: string): Promise<boolean> {
-  const trabalho_id = f.p.trabalhoId;
-  const caminho = path.relative(c.raiz, clone);
-  const { saida, ganho } = await removerMedindo(c, "rm", ["-rf", "--", clone]);
+async function apagarClone(remocao: Remocao, pasta: PastaEmLimpeza, clone: string): Promise<boolean> {
+  const trabalho_id = pasta.p.trabalhoId;
+  const caminho = path.relative(remocao.raiz, clone);
+  const { saida, ganho } = await removerMedindo(remocao, "rm", ["-rf", "--", clone]);
   const ficou = await fsp.lstat(clone).then(
     () => true,
     () => false,
   );
   if (saida.codigo !== 0 || ficou) {
-    contar(c.rel.puladas, "erro");
-    f.segura = true;
+    contar(remocao.rel.puladas, "erro");
+    pasta.segura = true;
     log("aviso", "limpeza_clone_falhou", { trabalho_id, caminho, codigo: saida.codigo });
     return false;
   }
-  somar(c.rel, "clonesApagados", 1);
-  c.rel.liberadoBytes += ganho;
+  somar(remocao.rel, "clonesApagados", 1);
+  remocao.rel.liberadoBytes += ganho;
   log("info", "limpeza_clone_apagado", {
     trabalho_id,
     caminho,
-    quando: f.p.quando,
+    quando: pasta.p.quando,
     liberado_mb: Math.round(ganho / MB),
   });
   return true;
 }
 
 /** What is left: an empty folder is deleted; a closed task's folder is archived and deleted. */
-export async function fecharPasta(c: Remocao, f: PastaEmLimpeza): Promise<void> {
-  const { opcoes, rel } = c;
-  if (f.parada || opcoes.emUso(f.relativa)) return;
-  if (await ficariaVazia(f.base, { ausentes: f.saem, montagens: c.montagens, apagar: false })) {
+export async function fecharPasta(remocao: Remocao, pasta: PastaEmLimpeza): Promise<void> {
+  const { opcoes, rel } = remocao;
+  if (pasta.parada || opcoes.emUso(pasta.relativa)) return;
+  if (await ficariaVazia(pasta.base, { ausentes: pasta.saem, montagens: remocao.montagens, apagar: false })) {
     if (!opcoes.simular)
-      await ficariaVazia(f.base, { ausentes: f.saem, montagens: c.montagens, apagar: true });
+      await ficariaVazia(pasta.base, { ausentes: pasta.saem, montagens: remocao.montagens, apagar: true });
     rel.pastasApagadas += 1;
     return;
   }
-  if (f.p.quando !== "encerrada" || f.segura) return;
-  if (!(await reconfirmar(c, f))) {
+  if (pasta.p.quando !== "encerrada" || pasta.segura) return;
+  if (!(await reconfirmar(remocao, pasta))) {
     contar(rel.puladas, "nao_reconfirmada");
     return;
   }
-  const g = await guardarEApagar(f.base, f.p.trabalhoId, {
-    raiz: c.raiz,
+  const g = await guardarEApagar(pasta.base, pasta.p.trabalhoId, {
+    raiz: remocao.raiz,
     executar: opcoes.executar,
-    montagens: c.montagens,
+    montagens: remocao.montagens,
     simular: opcoes.simular,
-    livre: c.livre,
+    livre: remocao.livre,
     agora: opcoes.agora,
     grandes: opcoes.grandes,
-    vivo: c.vivo,
+    vivo: remocao.vivo,
     antesDeApagar: async () => {
-      if (opcoes.emUso(f.relativa)) return "em_uso";
-      return (await opcoes.reconfirmar(f.p)) ? null : "nao_reconfirmada";
+      if (opcoes.emUso(pasta.relativa)) return "em_uso";
+      return (await opcoes.reconfirmar(pasta.p)) ? null : "nao_reconfirmada";
     },
   });
   if (g.motivo !== null) {
     contar(rel.puladas, g.motivo);
-    log("aviso", "limpeza_pasta_pulada", { trabalho_id: f.p.trabalhoId, motivo: g.motivo });
+    log("aviso", "limpeza_pasta_pulada", { trabalho_id: pasta.p.trabalhoId, motivo: g.motivo });
     return;
   }
   somar(rel, "guardadas", 1);

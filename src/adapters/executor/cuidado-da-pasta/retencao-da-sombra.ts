@@ -9,10 +9,10 @@ import { FOLGA_RELOGIO_MS, INTERVALO_GC_MS, lstatOuNulo, type PathsDaSombra } fr
 import { git, gitOk, idsAusentes } from "./git-da-sombra.ts";
 import { lerEntradas } from "./listagem-da-sombra.ts";
 
-async function marcarGc(p: PathsDaSombra): Promise<void> {
-  await fsp.writeFile(p.gc, "", { mode: 0o600 });
+async function marcarGc(sombra: PathsDaSombra): Promise<void> {
+  await fsp.writeFile(sombra.gc, "", { mode: 0o600 });
   const agora = new Date();
-  await fsp.utimes(p.gc, agora, agora);
+  await fsp.utimes(sombra.gc, agora, agora);
 }
 
 async function tamanhoDaSombra(repo: string): Promise<number> {
@@ -53,14 +53,14 @@ async function travasVelhas(repo: string): Promise<string[]> {
  * whose ref names an object the store no longer holds (both refs of such a turn go, since its undo
  * cannot be read, and a lone ref would never be listed for retention again). One log line for each.
  */
-export async function curarLoja(p: PathsDaSombra): Promise<void> {
-  const travas = await travasVelhas(p.repo);
+export async function curarLoja(sombra: PathsDaSombra): Promise<void> {
+  const travas = await travasVelhas(sombra.repo);
   for (const t of travas) await fsp.rm(t, { force: true });
   if (travas.length > 0) {
     log("aviso", "checkpoint_loja_curada", { motivo: "trava_velha", arquivos: travas.length });
   }
   const saida = await gitOk(["for-each-ref", "--format=%(objectname) %(refname)", "refs/vek/turnos/"], {
-    repo: p.repo,
+    repo: sombra.repo,
   });
   const refs: { id: string; turno: string }[] = [];
   for (const linha of saida.split("\n")) {
@@ -68,47 +68,47 @@ export async function curarLoja(p: PathsDaSombra): Promise<void> {
     if (m) refs.push({ id: m[1] as string, turno: m[2] as string });
   }
   const ausentes = await idsAusentes(
-    p.repo,
+    sombra.repo,
     refs.map((r) => r.id),
   );
   const quebrados = new Set(refs.filter((r) => ausentes.has(r.id)).map((r) => r.turno));
-  for (const id of quebrados) await descartarCheckpoint(p, id);
+  for (const id of quebrados) await descartarCheckpoint(sombra, id);
   if (quebrados.size > 0) {
     log("aviso", "checkpoint_loja_curada", { motivo: "ref_sem_objeto", turnos: quebrados.size });
   }
 }
 
-async function descartarCheckpoint(p: PathsDaSombra, id: string): Promise<void> {
+async function descartarCheckpoint(sombra: PathsDaSombra, id: string): Promise<void> {
   for (const lado of ["antes", "depois"]) {
-    await git(["update-ref", "-d", `refs/vek/turnos/${id}/${lado}`], { repo: p.repo }).catch(() => {});
+    await git(["update-ref", "-d", `refs/vek/turnos/${id}/${lado}`], { repo: sombra.repo }).catch(() => {});
   }
-  await fsp.rm(path.join(p.repo, "vek-desfeitos", `${id}.jsonl`), { force: true });
+  await fsp.rm(path.join(sombra.repo, "vek-desfeitos", `${id}.jsonl`), { force: true });
 }
 
-export async function aplicarRetencao(p: PathsDaSombra, agora: number): Promise<void> {
-  await curarLoja(p);
+export async function aplicarRetencao(sombra: PathsDaSombra, agora: number): Promise<void> {
+  await curarLoja(sombra);
   const saida = await gitOk(
     ["for-each-ref", "--format=%(refname) %(committerdate:unix)", "refs/vek/turnos/"],
-    { repo: p.repo },
+    { repo: sombra.repo },
   );
   const lista: { id: string; em: number }[] = [];
   for (const linha of saida.split("\n")) {
     const m = /^refs\/vek\/turnos\/([^/]+)\/depois (\d+)$/.exec(linha);
     if (m) lista.push({ id: m[1] as string, em: Number(m[2]) * 1000 });
   }
-  const bytes = await tamanhoDaSombra(p.repo);
-  for (const id of descartesDaRetencao(lista, agora, bytes)) await descartarCheckpoint(p, id);
-  const marca = await lstatOuNulo(p.gc);
+  const bytes = await tamanhoDaSombra(sombra.repo);
+  for (const id of descartesDaRetencao(lista, agora, bytes)) await descartarCheckpoint(sombra, id);
+  const marca = await lstatOuNulo(sombra.gc);
   if (bytes > TETO_SOMBRA_BYTES || !marca || agora - marca.mtimeMs > INTERVALO_GC_MS) {
-    await marcarGc(p);
-    await gitOk(["gc", "--quiet", "--prune=1.day.ago"], { repo: p.repo });
-    esquecerCache(p.cache);
-    await fsp.rm(p.cache, { force: true });
+    await marcarGc(sombra);
+    await gitOk(["gc", "--quiet", "--prune=1.day.ago"], { repo: sombra.repo });
+    esquecerCache(sombra.cache);
+    await fsp.rm(sombra.cache, { force: true });
     // The hash cache of earlier versions, a JSON file beside it.
-    await fsp.rm(path.join(p.base, `${path.basename(p.repo, ".git")}.cache.json`), { force: true });
-    await marcarGc(p);
-    const fim = (await lstatOuNulo(p.gc))?.mtimeMs;
-    if (fim !== undefined) coletasDesteProcesso.set(p.gc, fim);
+    await fsp.rm(path.join(sombra.base, `${path.basename(sombra.repo, ".git")}.cache.json`), { force: true });
+    await marcarGc(sombra);
+    const fim = (await lstatOuNulo(sombra.gc))?.mtimeMs;
+    if (fim !== undefined) coletasDesteProcesso.set(sombra.gc, fim);
   }
 }
 
@@ -116,23 +116,23 @@ const retencoes = new Map<string, Promise<void>>();
 
 /** Starts retention of the store unless one is already running for it. */
 export function retencaoEmFundo(
-  p: PathsDaSombra,
+  sombra: PathsDaSombra,
   agora: number,
   /** Work on the store that must end first; photos wait for the retention, and so for it too. */
   depoisDe: Promise<unknown> = Promise.resolve(),
 ): Promise<void> {
-  const emCurso = retencoes.get(p.repo);
+  const emCurso = retencoes.get(sombra.repo);
   if (emCurso) return emCurso;
   const r = depoisDe
     .catch(() => {})
-    .then(() => aplicarRetencao(p, agora))
+    .then(() => aplicarRetencao(sombra, agora))
     .catch((e) => {
       log("aviso", "checkpoint_retencao_falhou", { erro: tipoDoErro(e) });
     })
     .finally(() => {
-      if (retencoes.get(p.repo) === r) retencoes.delete(p.repo);
+      if (retencoes.get(sombra.repo) === r) retencoes.delete(sombra.repo);
     });
-  retencoes.set(p.repo, r);
+  retencoes.set(sombra.repo, r);
   return r;
 }
 

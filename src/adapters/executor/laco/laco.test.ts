@@ -637,12 +637,16 @@ describe("laço: espera, parada e renovação", () => {
 
   test("o vigia avisa um silêncio de 10 minutos pelo aoVigia", async () => {
     const avisos: unknown[] = [];
-    const m = await montar([planoDeTeste("t1")], { aoVigia: (_p, aviso) => avisos.push(aviso) });
+    const veio = criarAviso("o vigia");
+    const m = await montar([planoDeTeste("t1")], {
+      aoVigia: (_p, aviso) => {
+        avisos.push(aviso);
+        veio.avisar();
+      },
+    });
     await adapterDe(m);
-    for (let i = 0; i < 10; i++) {
-      m.relogio.avancar(60_000);
-      await new Promise((r) => setImmediate(r));
-    }
+    for (let i = 0; i < 10; i++) m.relogio.avancar(60_000);
+    await veio.esperar(() => avisos.length > 0, "o aviso do silêncio", 5000);
     assert.equal(avisos.length, 1);
     assert.equal((avisos[0] as { mudoMs: number }).mudoMs, 600_000);
   });

@@ -1,21 +1,9 @@
 // The outcomes the loop makes itself, for turns that no driver ran to an end.
 
 import { ehErroDeDominio } from "../../../contracts/erros.ts";
-import { TOKENS_ZERADOS } from "../../../contracts/eventos.ts";
 import type { Resultado, Sinais } from "../../../contracts/turno.ts";
 import { MOTIVO_PASTA_INVALIDA } from "../../../domain/pasta-do-bot/pasta-do-bot.ts";
-
-function base(sinais: Sinais): Omit<Resultado, "desfecho"> {
-  return {
-    texto: "",
-    sessaoCli: null,
-    sinais: { ...sinais },
-    custoUsd: null,
-    tokens: { ...TOKENS_ZERADOS },
-    ferramentasChamadas: [],
-    negacoesPermissao: [],
-  };
-}
+import { resultadoEmBranco as base } from "../../../domain/turno/desfecho.ts";
 
 /** The outcome of a turn that no driver here can run. */
 export function resultadoSemExecutor(sinais: Sinais, contaAusente = false): Resultado {

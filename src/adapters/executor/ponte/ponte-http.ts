@@ -133,8 +133,8 @@ export function criarPonteHttp(opcoes: OpcoesDaPonte): PonteHttp {
 
   return {
     ponte: {
-      conectar: (a) => conectar(ponte, a),
-      anunciarInventario: (a) => anunciarInventario(ponte, a),
+      conectar: (anuncio) => conectar(ponte, anuncio),
+      anunciarInventario: (anuncio) => anunciarInventario(ponte, anuncio),
       async desconectar() {
         await chamada.chamar("desconectar", {});
       },
@@ -158,8 +158,8 @@ export function criarPonteHttp(opcoes: OpcoesDaPonte): PonteHttp {
   };
 }
 
-async function conectar(ponte: Ponte, a: AnuncioDaMaquina): Promise<void> {
-  ponte.anuncio = { ...a, sobreviveReinicio: true };
+async function conectar(ponte: Ponte, anuncio: AnuncioDaMaquina): Promise<void> {
+  ponte.anuncio = { ...anuncio, sobreviveReinicio: true };
   await ponte.chamar("conectar", { ...ponte.anuncio, turnosEmAndamento: [...ponte.emAndamento] });
   ponte.conectado = true;
   ponte.conexoes += 1;
@@ -167,21 +167,21 @@ async function conectar(ponte: Ponte, a: AnuncioDaMaquina): Promise<void> {
 }
 
 /** Only one reconnection at a time: everyone who saw the server forget us joins it. */
-function reconectar(ponte: Ponte, a: AnuncioDaMaquina): Promise<void> {
+function reconectar(ponte: Ponte, anuncio: AnuncioDaMaquina): Promise<void> {
   if (!ponte.reconexao) {
-    ponte.reconexao = conectar(ponte, a).finally(() => {
+    ponte.reconexao = conectar(ponte, anuncio).finally(() => {
       ponte.reconexao = null;
     });
   }
   return ponte.reconexao;
 }
 
-async function anunciarInventario(ponte: Ponte, a: AnuncioDaMaquina): Promise<void> {
+async function anunciarInventario(ponte: Ponte, anuncio: AnuncioDaMaquina): Promise<void> {
   if (!ponte.conectado) {
-    await conectar(ponte, a);
+    await conectar(ponte, anuncio);
     return;
   }
-  ponte.anuncio = { ...a, sobreviveReinicio: true };
+  ponte.anuncio = { ...anuncio, sobreviveReinicio: true };
   const antes = ponte.conexoes;
   try {
     await ponte.chamar("inventario", ponte.anuncio, { rota404: true });
@@ -189,7 +189,7 @@ async function anunciarInventario(ponte: Ponte, a: AnuncioDaMaquina): Promise<vo
     const f = comoFalha(e);
     if (f.codigo === "reconectar") {
       if (!ponte.reconexao && ponte.conexoes === antes) {
-        await reconectar(ponte, a);
+        await reconectar(ponte, anuncio);
         return;
       }
       if (ponte.reconexao) await ponte.reconexao.catch(() => {});
@@ -197,7 +197,7 @@ async function anunciarInventario(ponte: Ponte, a: AnuncioDaMaquina): Promise<vo
       return;
     }
     if (f.codigo === "rota_ausente" && ponte.emAndamento.size === 0) {
-      await reconectar(ponte, a);
+      await reconectar(ponte, anuncio);
       return;
     }
     throw f;

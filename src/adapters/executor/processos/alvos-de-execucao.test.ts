@@ -203,6 +203,6 @@ describe("foto e morte no Windows, pelo executor injetado", () => {
     const p = spawn("sh", ["-c", "sleep 300 & echo $!; wait"], { detached: true });
     const neto = await new Promise<number>((r) => p.stdout.once("data", (d) => r(Number(String(d).trim()))));
     await matarArvore(p.pid as number);
-    assert.ok(await esperarAte(() => !vivo(neto) && !vivo(p.pid as number)));
+    assert.ok(await esperarAte(() => !vivo(neto) && !vivo(p.pid as number)), "o grupo inteiro morreu em 5 s");
   });
 });

@@ -14,6 +14,7 @@ import type { RodarComando } from "./comando-do-sistema.ts";
 import type { LeiturasDaMaquina } from "./leituras-da-maquina.ts";
 import { criarSupervisorDeProcessos } from "./processo.ts";
 
+// The sampler tells no one a sample ended (only its first, through `pronta`): a bounded run of turns.
 async function ate(cond: () => boolean, voltas = 200): Promise<void> {
   for (let i = 0; i < voltas && !cond(); i++) await new Promise((r) => setImmediate(r));
   assert.ok(cond(), "a amostra não terminou");

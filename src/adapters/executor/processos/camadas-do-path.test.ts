@@ -254,14 +254,23 @@ describe("busca do executável", () => {
     exe(path.join(home, "c", "claude"));
     const camadas = camadasDoPath(`${a}:${b}`, home, undefined, { extras: [], nvm: false });
     const pathTexto = `${a}:${b}:${path.join(home, "c")}`;
-    assert.deepEqual(resolverBinarioDetalhado(undefined, pathTexto, home, "claude", camadas), {
+    assert.deepEqual(resolverBinarioDetalhado({ bin: undefined, pathTexto, home, nome: "claude", camadas }), {
       caminho: path.join(b, "claude"),
       origem: "processo",
     });
-    assert.deepEqual(resolverBinarioDetalhado("", `${path.join(home, "c")}`, home, "claude", camadas), {
-      caminho: path.join(home, "c", "claude"),
-      origem: "path",
-    });
+    assert.deepEqual(
+      resolverBinarioDetalhado({
+        bin: "",
+        pathTexto: `${path.join(home, "c")}`,
+        home,
+        nome: "claude",
+        camadas,
+      }),
+      {
+        caminho: path.join(home, "c", "claude"),
+        origem: "path",
+      },
+    );
   });
 
   test("nunca procura em entradas relativas do PATH, nem no Linux", () => {
@@ -282,7 +291,7 @@ describe("busca do executável", () => {
     exe(path.join(home, "bin", "meu-claude"));
     exe(path.join(home, "bin", "sem-x"), 0o644);
     mkdirSync(path.join(home, "bin", "pasta"));
-    assert.deepEqual(resolverBinarioDetalhado(" ~/bin/meu-claude ", "/usr/bin", home), {
+    assert.deepEqual(resolverBinarioDetalhado({ bin: " ~/bin/meu-claude ", pathTexto: "/usr/bin", home }), {
       caminho: path.join(home, "bin", "meu-claude"),
       origem: "configurado",
     });
@@ -307,7 +316,14 @@ describe("busca do executável", () => {
     const disco: Disco = { existe: (c) => c in arquivos, ler: (c) => arquivos[c] ?? "" };
     const opcoes = { plataforma: "win32", disco, executavel: (c: string) => c in arquivos };
     assert.deepEqual(
-      resolverBinarioDetalhado(undefined, "C:\\a;relativo;C:\\b", "C:\\U", "claude", [], opcoes),
+      resolverBinarioDetalhado({
+        bin: undefined,
+        pathTexto: "C:\\a;relativo;C:\\b",
+        home: "C:\\U",
+        nome: "claude",
+        camadas: [],
+        opcoes,
+      }),
       { caminho: "C:\\b\\claude.exe", origem: "path" },
     );
   });

@@ -317,6 +317,20 @@ export const lerPathDoShell: LerPathDoShell = criarLeitorDoPathDoShell();
 
 // ---------- executable lookup ----------
 
+/** What an AI program's executable is looked for by. */
+export interface BuscaDoBinario {
+  /** The path the person configured, if any: then the only place looked at. */
+  bin: string | undefined;
+  /** The PATH searched otherwise. */
+  pathTexto: string | undefined;
+  home: string;
+  /** The program's name; "claude" when not given. */
+  nome?: string;
+  /** The folders the worker added to PATH, to tell where a find came from. */
+  camadas?: readonly CamadaDoPath[];
+  opcoes?: OpcoesDaBusca;
+}
+
 export interface OpcoesDaBusca {
   plataforma?: string;
   /** The executable-access test. */
@@ -341,14 +355,8 @@ export function executavelReal(caminho: string): boolean {
  * folder of `path` that holds it. Relative PATH entries are never searched, on any system: a file a bot
  * wrote into its folder must never run in place of an AI program.
  */
-export function resolverBinarioDetalhado(
-  bin: string | undefined,
-  pathTexto: string | undefined,
-  home: string,
-  nome = "claude",
-  camadas: readonly CamadaDoPath[] = [],
-  opcoes: OpcoesDaBusca = {},
-): BinarioAchado | undefined {
+export function resolverBinarioDetalhado(busca: BuscaDoBinario): BinarioAchado | undefined {
+  const { bin, pathTexto, home, nome = "claude", camadas = [], opcoes = {} } = busca;
   const windows = ehWindows(opcoes.plataforma);
   const executavel = opcoes.executavel ?? executavelReal;
   const p = windows ? path.win32 : path.posix;
@@ -384,5 +392,5 @@ export function resolverBinario(
   home: string,
   nome = "claude",
 ): string | undefined {
-  return resolverBinarioDetalhado(bin, pathTexto, home, nome)?.caminho;
+  return resolverBinarioDetalhado({ bin, pathTexto, home, nome })?.caminho;
 }

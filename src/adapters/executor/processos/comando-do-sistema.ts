@@ -9,17 +9,27 @@ export interface OpcoesDoComando {
 }
 
 /** Standard output of a successful run; rejects on any failure (not found, non-zero exit, time-out, too much output). */
-export type RodarComando = (bin: string, args: readonly string[], o: OpcoesDoComando) => Promise<string>;
+export type RodarComando = (bin: string, args: readonly string[], opcoes: OpcoesDoComando) => Promise<string>;
 /** The synchronous form: standard output, or null on any failure. */
-export type RodarComandoSync = (bin: string, args: readonly string[], o: OpcoesDoComando) => string | null;
+export type RodarComandoSync = (
+  bin: string,
+  args: readonly string[],
+  opcoes: OpcoesDoComando,
+) => string | null;
 
-export const rodarComando: RodarComando = (bin, args, o) =>
+export const rodarComando: RodarComando = (bin, args, opcoes) =>
   new Promise((resolve, reject) => {
     try {
       execFile(
         bin,
         [...args],
-        { timeout: o.prazoMs, maxBuffer: o.maxBytes, env: o.env, windowsHide: true, encoding: "utf8" },
+        {
+          timeout: opcoes.prazoMs,
+          maxBuffer: opcoes.maxBytes,
+          env: opcoes.env,
+          windowsHide: true,
+          encoding: "utf8",
+        },
         (erro, stdout) => (erro ? reject(erro) : resolve(stdout)),
       );
     } catch (e) {
@@ -27,12 +37,12 @@ export const rodarComando: RodarComando = (bin, args, o) =>
     }
   });
 
-export const rodarComandoSync: RodarComandoSync = (bin, args, o) => {
+export const rodarComandoSync: RodarComandoSync = (bin, args, opcoes) => {
   try {
     return execFileSync(bin, [...args], {
-      timeout: o.prazoMs,
-      maxBuffer: o.maxBytes,
-      env: o.env,
+      timeout: opcoes.prazoMs,
+      maxBuffer: opcoes.maxBytes,
+      env: opcoes.env,
       windowsHide: true,
       encoding: "utf8",
       stdio: ["ignore", "pipe", "ignore"],
@@ -47,10 +57,10 @@ export async function saidaOuNada(
   rodar: RodarComando,
   bin: string,
   args: readonly string[],
-  o: OpcoesDoComando,
+  opcoes: OpcoesDoComando,
 ): Promise<string | undefined> {
   try {
-    return await rodar(bin, args, o);
+    return await rodar(bin, args, opcoes);
   } catch {
     return undefined;
   }

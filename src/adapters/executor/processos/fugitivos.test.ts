@@ -273,7 +273,7 @@ describe("varredura da partida", () => {
       alvos.map((a) => [a.pid, a.grupo, a.programa]),
       [[meu, true, "sleep"]],
     );
-    assert.ok(await esperarAte(() => !vivo(meu)));
+    assert.ok(await esperarAte(() => !vivo(meu)), "o fugitivo desta instalação morreu em 5 s");
     assert.ok(vivo(outraInstalacao) && vivo(soOPrefixo) && vivo(descendente));
     assert.deepEqual(linhas, ["fugitivos_encerrados"]);
   });

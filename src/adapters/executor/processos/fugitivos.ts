@@ -119,7 +119,7 @@ async function esperarAcabarem(
   return restantes;
 }
 
-async function encerrar(v: Varredura, meios: OpcoesDosFugitivos): Promise<Alvo[]> {
+async function encerrar(varredura: Varredura, meios: OpcoesDosFugitivos): Promise<Alvo[]> {
   const log = meios.log ?? logPadrao;
   const sinal = meios.sinal ?? process.kill;
   // pid and start: a pid that comes back into use is another process.
@@ -153,10 +153,11 @@ async function encerrar(v: Varredura, meios: OpcoesDosFugitivos): Promise<Alvo[]
       if (!processos) return undefined;
       const meus = gruposDesteProcesso(processos, eu);
       if (!meus) return undefined;
-      const excluidos = new Set([...meus, ...v.excluidosExtras]);
-      const poupados = v.pouparDescendentes ? descendentesDe(processos, eu) : new Set<number>();
+      const excluidos = new Set([...meus, ...varredura.excluidosExtras]);
+      const poupados = varredura.pouparDescendentes ? descendentesDe(processos, eu) : new Set<number>();
       const candidatos = processos.filter(
-        (p) => p.pid > 1 && p.pid !== eu && v.filtro(p) && !excluidos.has(p.pgid) && !poupados.has(p.pid),
+        (p) =>
+          p.pid > 1 && p.pid !== eu && varredura.filtro(p) && !excluidos.has(p.pgid) && !poupados.has(p.pid),
       );
       // Each process's environment is read once; the listings that follow read only the newcomers.
       const novos = candidatos.filter((p) => !provas.has(chave(p)));
@@ -164,7 +165,7 @@ async function encerrar(v: Varredura, meios: OpcoesDosFugitivos): Promise<Alvo[]
         const ambientes = await lerAmbientes(novos.map((p) => p.pid));
         for (const p of novos) {
           const a = ambientes.get(p.pid);
-          if (a !== undefined) provas.set(chave(p), v.prova(a));
+          if (a !== undefined) provas.set(chave(p), varredura.prova(a));
         }
       }
       return {
@@ -196,7 +197,7 @@ async function encerrar(v: Varredura, meios: OpcoesDosFugitivos): Promise<Alvo[]
       }
       const soltos = ultima?.marcados.filter((p) => !parados.has(chave(p))).length ?? 0;
       log("aviso", "fugitivos_restantes", {
-        momento: v.momento,
+        momento: varredura.momento,
         rodada,
         listagens: LISTAGENS_POR_RODADA,
         marcados: ultima?.marcados.length ?? 0,
@@ -211,7 +212,7 @@ async function encerrar(v: Varredura, meios: OpcoesDosFugitivos): Promise<Alvo[]
 
     const programas = [...new Set(alvos.map((a) => a.programa))].slice(0, 5).join(",");
     log("info", "fugitivos_encerrados", {
-      momento: v.momento,
+      momento: varredura.momento,
       alvos: alvos.length,
       grupos: alvos.filter((a) => a.grupo).length,
       programas,
@@ -251,12 +252,12 @@ async function encerrar(v: Varredura, meios: OpcoesDosFugitivos): Promise<Alvo[]
           // gone between the check and the kill
         }
       }
-      log("info", "fugitivos_sigkill", { momento: v.momento, alvos: finais.length });
+      log("info", "fugitivos_sigkill", { momento: varredura.momento, alvos: finais.length });
     }
     for (const p of segunda?.marcados ?? []) parados.delete(chave(p));
     return alvos;
   } catch (e) {
-    log("aviso", "fugitivos_falhou", { momento: v.momento, erro: tipoDoErro(e) });
+    log("aviso", "fugitivos_falhou", { momento: varredura.momento, erro: tipoDoErro(e) });
     return [];
   } finally {
     // Nothing the sweep stopped is left stopped: what was not killed runs on.

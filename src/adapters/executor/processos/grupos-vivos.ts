@@ -116,8 +116,8 @@ function ambienteDoPs(): NodeJS.ProcessEnv {
   return { ...process.env, LC_ALL: "C" };
 }
 
-function rodarPs(o: OpcoesDoSistema, bin: string, args: string[]): Promise<string | undefined> {
-  return saidaOuNada(o.rodar ?? rodarComando, bin, args, {
+function rodarPs(opcoes: OpcoesDoSistema, bin: string, args: string[]): Promise<string | undefined> {
+  return saidaOuNada(opcoes.rodar ?? rodarComando, bin, args, {
     prazoMs: PRAZO_PS_MS,
     maxBytes: TETO_PS_BYTES,
     env: ambienteDoPs(),
@@ -160,41 +160,41 @@ export async function listarProcessosDoProc(raiz = "/proc"): Promise<ProcessoLis
 
 /** Unix process listing (/proc on Linux, `ps` elsewhere); undefined when it failed. */
 export async function listarProcessosDoSistema(
-  o: OpcoesDoSistema = {},
+  opcoes: OpcoesDoSistema = {},
 ): Promise<ProcessoListado[] | undefined> {
-  if ((o.plataforma ?? process.platform) === "linux" && !o.rodar) {
+  if ((opcoes.plataforma ?? process.platform) === "linux" && !opcoes.rodar) {
     const lista = await listarProcessosDoProc();
     if (lista) return lista;
   }
-  const saida = await rodarPs(o, "ps", ["-A", "-ww", "-o", "pid=,ppid=,pgid=,lstart=,command="]);
+  const saida = await rodarPs(opcoes, "ps", ["-A", "-ww", "-o", "pid=,ppid=,pgid=,lstart=,command="]);
   if (saida === undefined) return undefined;
   // A real listing holds at least this very process: output without one readable line is a failed run.
   const lista = lerListagemDoPs(saida);
   return lista.length === 0 ? undefined : lista;
 }
 
-export async function bootDaMaquina(o: OpcoesDoSistema = {}): Promise<number | undefined> {
-  if ((o.plataforma ?? process.platform) === "linux") {
+export async function bootDaMaquina(opcoes: OpcoesDoSistema = {}): Promise<number | undefined> {
+  if ((opcoes.plataforma ?? process.platform) === "linux") {
     try {
-      return bootDoProcStat(await (o.lerArquivo ?? ((c) => readFile(c, "utf8")))("/proc/stat"));
+      return bootDoProcStat(await (opcoes.lerArquivo ?? ((c) => readFile(c, "utf8")))("/proc/stat"));
     } catch {
       return undefined;
     }
   }
-  const saida = await rodarPs(o, "sysctl", ["-n", "kern.boottime"]);
+  const saida = await rodarPs(opcoes, "sysctl", ["-n", "kern.boottime"]);
   return saida === undefined ? undefined : bootDoSysctl(saida);
 }
 
 /** Environment texts of other processes, in one call; a pid that cannot be read gets no entry. */
 export async function ambientesDosProcessos(
   pids: readonly number[],
-  o: OpcoesDoSistema = {},
+  opcoes: OpcoesDoSistema = {},
 ): Promise<Map<number, string>> {
   const mapa = new Map<number, string>();
   if (pids.length === 0) return mapa;
-  if ((o.plataforma ?? process.platform) === "linux") {
+  if ((opcoes.plataforma ?? process.platform) === "linux") {
     // Small files of the kernel's: read one after another they cost a fraction of a pool round trip each.
-    const ler = o.lerArquivo ?? (async (c: string) => readFileSync(c, "utf8"));
+    const ler = opcoes.lerArquivo ?? (async (c: string) => readFileSync(c, "utf8"));
     let lidas = 0;
     for (const pid of pids) {
       if (++lidas % LEITURAS_POR_VEZ === 0) await cederAoLaco();
@@ -206,7 +206,7 @@ export async function ambientesDosProcessos(
     }
     return mapa;
   }
-  const saida = await rodarPs(o, "ps", ["-E", "-ww", "-o", "pid=,command=", "-p", pids.join(",")]);
+  const saida = await rodarPs(opcoes, "ps", ["-E", "-ww", "-o", "pid=,command=", "-p", pids.join(",")]);
   return saida === undefined ? mapa : lerAmbientesDoPsE(saida);
 }
 
@@ -246,10 +246,10 @@ function idadeMin(agora: number, desdeMs: number): number {
 }
 
 /** What both sweeps start from: the recorded groups and an owner that is not this process. */
-function abrirVarredura(o: OpcoesDaVarreduraDeOrfaos) {
-  const eu = o.pid ?? process.pid;
-  const log = o.log ?? logPadrao;
-  const { conteudo, falha } = lerArquivoDeGruposOuFalha(o.arquivo);
+function abrirVarredura(opcoes: OpcoesDaVarreduraDeOrfaos) {
+  const eu = opcoes.pid ?? process.pid;
+  const log = opcoes.log ?? logPadrao;
+  const { conteudo, falha } = lerArquivoDeGruposOuFalha(opcoes.arquivo);
   if (falha !== undefined) log("aviso", "orfaos_arquivo_ilegivel", { erro: tipoDoErro(falha) });
   const { dono, grupos } = conteudo;
   const donoAlheio = dono !== undefined && dono.pid !== eu ? dono : undefined;
@@ -259,7 +259,7 @@ function abrirVarredura(o: OpcoesDaVarreduraDeOrfaos) {
     donoAlheio,
     nadaAVer: grupos.length === 0 && !donoAlheio,
     log,
-    relogio: o.relogio ?? Date.now,
+    relogio: opcoes.relogio ?? Date.now,
   };
 }
 
@@ -276,13 +276,13 @@ function outraCopiaViva(
 }
 
 /** Kills the groups of a previous run that are still alive and proven to be its own. */
-export async function encerrarGruposOrfaos(o: OpcoesDaVarreduraDeOrfaos): Promise<VarreduraDeOrfaos> {
-  if (ehWindows(o.plataforma)) return encerrarArvoresOrfasDoWindows(o);
-  const v = abrirVarredura(o);
+export async function encerrarGruposOrfaos(opcoes: OpcoesDaVarreduraDeOrfaos): Promise<VarreduraDeOrfaos> {
+  if (ehWindows(opcoes.plataforma)) return encerrarArvoresOrfasDoWindows(opcoes);
+  const v = abrirVarredura(opcoes);
   const { eu, grupos, log, relogio } = v;
   if (v.nadaAVer) return { assumiu: true, encerrados: [] };
 
-  const processos = await (o.listar ?? (() => listarProcessosDoSistema()))();
+  const processos = await (opcoes.listar ?? (() => listarProcessosDoSistema()))();
   if (!processos) {
     log("aviso", "orfaos_sem_ps", { grupos: grupos.length });
     return { assumiu: true, encerrados: [], herdados: grupos };
@@ -290,14 +290,18 @@ export async function encerrarGruposOrfaos(o: OpcoesDaVarreduraDeOrfaos): Promis
   if (outraCopiaViva(v, (pid) => processos.find((p) => p.pid === pid)?.inicioMs)) {
     return { assumiu: false, encerrados: [] };
   }
-  const candidatos = candidatosDoRegistro(grupos, processos, await (o.boot ?? (() => bootDaMaquina()))());
+  const candidatos = candidatosDoRegistro(
+    grupos,
+    processos,
+    await (opcoes.boot ?? (() => bootDaMaquina()))(),
+  );
   if (candidatos.length === 0) return { assumiu: true, encerrados: [] };
 
   const meus = gruposDesteProcesso(processos, eu);
-  const ambientes = await (o.ambientes ?? ((p) => ambientesDosProcessos(p)))(
+  const ambientes = await (opcoes.ambientes ?? ((p) => ambientesDosProcessos(p)))(
     candidatos.flatMap((c) => c.pids),
   );
-  const matar = o.matarGrupo ?? ((pgid: number) => process.kill(-pgid, "SIGKILL"));
+  const matar = opcoes.matarGrupo ?? ((pgid: number) => process.kill(-pgid, "SIGKILL"));
   const encerrados: GrupoEncerrado[] = [];
   for (const c of candidatos) {
     const g = c.grupo;
@@ -337,13 +341,13 @@ export async function encerrarGruposOrfaos(o: OpcoesDaVarreduraDeOrfaos): Promis
 
 /** Windows has no process groups and no readable environments: proof rests on start times. */
 export async function encerrarArvoresOrfasDoWindows(
-  o: OpcoesDaVarreduraDeOrfaos,
+  opcoes: OpcoesDaVarreduraDeOrfaos,
 ): Promise<VarreduraDeOrfaos> {
-  const v = abrirVarredura(o);
+  const v = abrirVarredura(opcoes);
   const { eu, grupos, log, relogio } = v;
   if (v.nadaAVer) return { assumiu: true, encerrados: [] };
 
-  const foto = await (o.fotoDoWindows ?? (() => processosDoWindows({ prazoMs: 15_000 })))();
+  const foto = await (opcoes.fotoDoWindows ?? (() => processosDoWindows({ prazoMs: 15_000 })))();
   if (foto.length === 0) {
     log("aviso", "orfaos_sem_ps", { grupos: grupos.length });
     return { assumiu: true, encerrados: [], herdados: grupos };
@@ -351,7 +355,7 @@ export async function encerrarArvoresOrfasDoWindows(
   const porPid = new Map(foto.map((p) => [p.pid, p]));
   if (outraCopiaViva(v, (pid) => porPid.get(pid)?.inicioMs)) return { assumiu: false, encerrados: [] };
   const matar =
-    o.matarSozinho ?? ((pid: number) => matarArvoreSync(pid, { arvore: false, plataforma: "win32" }));
+    opcoes.matarSozinho ?? ((pid: number) => matarArvoreSync(pid, { arvore: false, plataforma: "win32" }));
   const encerrados: GrupoEncerrado[] = [];
   for (const g of grupos) {
     const liderVivo = liderNaJanela(porPid.get(g.pid), g);

@@ -9,7 +9,7 @@ import { createHash } from "node:crypto";
 import { statSync } from "node:fs";
 import type { OpcoesDaColeta, SaidaColetada } from "./processo.ts";
 
-export type Coleta = (o: OpcoesDaColeta) => Promise<SaidaColetada>;
+export type Coleta = (pedido: OpcoesDaColeta) => Promise<SaidaColetada>;
 
 /** The longest a login answer is served to a later caller: the start's reads all fall within it. */
 export const VALIDADE_DO_LOGIN_MS = 15_000;

@@ -41,14 +41,14 @@ export class LeituraIndisponivel extends Error {
   }
 }
 
-export function criarLeiturasDaMaquina(o: OpcoesDasLeituras = {}): LeiturasDaMaquina {
-  const plataforma = o.plataforma ?? process.platform;
-  const rodar = o.rodar ?? rodarComando;
-  const ler = o.lerArquivo ?? ((c: string) => readFile(c, "utf8"));
-  const cpus = o.cpus ?? os.cpus;
+export function criarLeiturasDaMaquina(opcoes: OpcoesDasLeituras = {}): LeiturasDaMaquina {
+  const plataforma = opcoes.plataforma ?? process.platform;
+  const rodar = opcoes.rodar ?? rodarComando;
+  const ler = opcoes.lerArquivo ?? ((c: string) => readFile(c, "utf8"));
+  const cpus = opcoes.cpus ?? os.cpus;
   const sysctl = (chave: string) =>
     rodar(SYSCTL, ["-n", chave], { prazoMs: PRAZO_DO_COMANDO_MS, maxBytes: TETO_DO_COMANDO_BYTES });
-  const statfs = o.statfs ?? ((pasta: string) => statfsReal(pasta));
+  const statfs = opcoes.statfs ?? ((pasta: string) => statfsReal(pasta));
 
   if (plataforma === "linux") {
     const ouNada = (c: string) => ler(c).catch(() => undefined);

@@ -93,11 +93,11 @@ export interface ParadaDoWindows {
   encerrarNaSaida(grupos: readonly GrupoVivo[]): GrupoVivo[];
 }
 
-export function criarParadaDoWindows(o: OpcoesDaParadaDoWindows): ParadaDoWindows {
-  const sistema = o.sistema ?? sistemaDoWindowsReal();
-  const relogio = o.relogio ?? Date.now;
-  const agendar = agendarSobre(o.timers ?? TEMPORIZADOR_SEM_SEGURAR);
-  const tabela = o.tabela;
+export function criarParadaDoWindows(opcoes: OpcoesDaParadaDoWindows): ParadaDoWindows {
+  const sistema = opcoes.sistema ?? sistemaDoWindowsReal();
+  const relogio = opcoes.relogio ?? Date.now;
+  const agendar = agendarSobre(opcoes.timers ?? TEMPORIZADOR_SEM_SEGURAR);
+  const tabela = opcoes.tabela;
   const vigiados = new Set<number>();
   let ultimaFotoDaVigia: ProcessoDoWindows[] = [];
   let vigia: Poller | undefined;

@@ -280,7 +280,7 @@ describe("parada da árvore", () => {
     const fim = await h.fim;
     assert.equal(fim.exitCode, 0);
     const neto = Number(l.linhas[0]);
-    assert.ok(await esperarAte(() => !vivo(neto)));
+    assert.ok(await esperarAte(() => !vivo(neto)), "o neto morreu em 5 s");
     assert.deepEqual(s.gruposVivos(), []);
   });
 
@@ -416,7 +416,10 @@ describe("saída do aplicativo", () => {
     assert.equal(lerArquivoDeGrupos(arquivo).grupos[0]?.pid, lider);
     t.stdin.write("sair\n");
     await new Promise((r) => t.on("exit", r));
-    assert.ok(await esperarAte(() => !vivo(lider as number) && !vivo(neto as number)));
+    assert.ok(
+      await esperarAte(() => !vivo(lider as number) && !vivo(neto as number)),
+      "o grupo morreu em 5 s",
+    );
     const gravado = lerArquivoDeGrupos(arquivo);
     assert.equal(gravado.dono?.pid, trabalhador);
     assert.deepEqual(gravado.grupos, []);

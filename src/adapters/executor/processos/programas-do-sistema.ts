@@ -17,9 +17,9 @@ export interface OpcoesDoPrograma extends OpcoesDoSistema {
 /** The environment given with its PATH made of the system's folders alone. */
 export function ambienteDoSistema(
   env: AmbienteLido,
-  o: Omit<OpcoesDoSistema, "env"> = {},
+  opcoes: Omit<OpcoesDoSistema, "env"> = {},
 ): Record<string, string> {
-  const plataforma = o.plataforma ?? process.platform;
+  const plataforma = opcoes.plataforma ?? process.platform;
   const saida: Record<string, string> = {};
   let atual: string | undefined;
   for (const [k, v] of Object.entries(env)) {
@@ -28,23 +28,23 @@ export function ambienteDoSistema(
     if (ehWindows(plataforma) ? k.toLowerCase() === "path" : k === "PATH") atual = v;
     else saida[k] = v;
   }
-  saida.PATH = pathDoSistema(atual, { ...o, plataforma, env });
+  saida.PATH = pathDoSistema(atual, { ...opcoes, plataforma, env });
   return saida;
 }
 
 /** The program's absolute path in the system's folders, or none. */
-export function programaDoSistema(nome: string, o: OpcoesDoPrograma = {}): string | undefined {
-  const plataforma = o.plataforma ?? process.platform;
-  const env = o.env ?? process.env;
-  const doSistema = ambienteDoSistema(env, { ...o, plataforma });
+export function programaDoSistema(nome: string, opcoes: OpcoesDoPrograma = {}): string | undefined {
+  const plataforma = opcoes.plataforma ?? process.platform;
+  const env = opcoes.env ?? process.env;
+  const doSistema = ambienteDoSistema(env, { ...opcoes, plataforma });
   const caminhos = doSistema.PATH as string;
   if (ehWindows(plataforma)) {
     try {
       const alvo = resolverBinario(nome, {
         plataforma: "win32",
         env: doSistema,
-        ...(o.soExe ? { soExe: true } : {}),
-        ...(o.disco ? { disco: o.disco } : {}),
+        ...(opcoes.soExe ? { soExe: true } : {}),
+        ...(opcoes.disco ? { disco: opcoes.disco } : {}),
       });
       return alvo?.args.length === 0 ? alvo.bin : undefined;
     } catch {
@@ -52,7 +52,7 @@ export function programaDoSistema(nome: string, o: OpcoesDoPrograma = {}): strin
     }
   }
   if (nome.includes("/")) return undefined;
-  const executavel = o.executavel ?? executavelReal;
+  const executavel = opcoes.executavel ?? executavelReal;
   for (const pasta of caminhos.split(":")) {
     const candidato = path.posix.join(pasta, nome);
     if (executavel(candidato)) return candidato;

@@ -54,7 +54,7 @@ export interface PartesDaRede {
 }
 
 type Ambiente = Readonly<Record<string, string | undefined>>;
-type Coletar = (o: OpcoesDaColeta) => Promise<SaidaColetada>;
+type Coletar = (pedido: OpcoesDaColeta) => Promise<SaidaColetada>;
 
 /** What a turn tells the view's network about itself. */
 export interface PedidoDaRede {
@@ -171,9 +171,9 @@ export function ambienteNaVisao<E extends Record<string, string>>(visao: object 
 let semRotaAvisado = false;
 
 /** The network and IPC part of this run's views, from the trial run's outcome. */
-export function criarRedeDaVisao(partes: PartesDaRede, o: OpcoesDaRede = {}): RedeDaVisao {
-  const rotaExterna = o.rotaExterna ?? rotaExternaDoHost;
-  const arquivoResolv = o.resolv ?? "/etc/resolv.conf";
+export function criarRedeDaVisao(partes: PartesDaRede, opcoes: OpcoesDaRede = {}): RedeDaVisao {
+  const rotaExterna = opcoes.rotaExterna ?? rotaExternaDoHost;
+  const arquivoResolv = opcoes.resolv ?? "/etc/resolv.conf";
   return {
     async preparar(p) {
       const env = p.env ?? {};
@@ -189,8 +189,8 @@ export function criarRedeDaVisao(partes: PartesDaRede, o: OpcoesDaRede = {}): Re
       if (partes.rede.disponivel && partes.pasta && partes.bash && partes.setpriv) {
         if (await rotaExterna()) {
           semRotaAvisado = false;
-          const portas = await portasDoTurno(o.enderecos ?? [], p);
-          pasta = { bin: partes.pasta, args: argsDoPasta({ portas, root: o.root === true }) };
+          const portas = await portasDoTurno(opcoes.enderecos ?? [], p);
+          pasta = { bin: partes.pasta, args: argsDoPasta({ portas, root: opcoes.root === true }) };
           extras.push("--unshare-net", "--info-fd", String(FD_INFO), "--block-fd", String(FD_BLOQUEIO));
           const [conteudo, destino] = await Promise.all([
             texto(arquivoResolv),
@@ -284,12 +284,12 @@ function porque(saida: SaidaColetada): string {
  * turn's, around a program that does nothing. A part missing is one log line with its reason; turns
  * then run with the parts that work.
  */
-export async function ensaiarRedeDaVisao(o: OpcoesDoEnsaioDaRede): Promise<PartesDaRede> {
-  const env = o.env ?? process.env;
-  const bash = achar("bash", o.programas?.bash);
-  const setpriv = achar("setpriv", o.programas?.setpriv);
-  const pasta = achar("pasta", o.programas?.pasta);
-  const proxy = achar("xdg-dbus-proxy", o.programas?.proxy);
+export async function ensaiarRedeDaVisao(opcoes: OpcoesDoEnsaioDaRede): Promise<PartesDaRede> {
+  const env = opcoes.env ?? process.env;
+  const bash = achar("bash", opcoes.programas?.bash);
+  const setpriv = achar("setpriv", opcoes.programas?.setpriv);
+  const pasta = achar("pasta", opcoes.programas?.pasta);
+  const proxy = achar("xdg-dbus-proxy", opcoes.programas?.proxy);
   const saida: PartesDaRede = {
     ...(bash ? { bash } : {}),
     ...(setpriv ? { setpriv } : {}),
@@ -302,11 +302,11 @@ export async function ensaiarRedeDaVisao(o: OpcoesDoEnsaioDaRede): Promise<Parte
   try {
     const rodar = async (partes: PartesDaRede, pedido: PedidoDaRede): Promise<SaidaColetada> => {
       const parte = await criarRedeDaVisao(partes, {
-        root: o.root === true,
-        ...(o.rotaExterna ? { rotaExterna: o.rotaExterna } : {}),
+        root: opcoes.root === true,
+        ...(opcoes.rotaExterna ? { rotaExterna: opcoes.rotaExterna } : {}),
       }).preparar(pedido);
-      const { bin, args } = parte.comando(o.bwrap, o.argsDaVisaoVazia(parte.extras));
-      return o.coletar({
+      const { bin, args } = parte.comando(opcoes.bwrap, opcoes.argsDaVisaoVazia(parte.extras));
+      return opcoes.coletar({
         bin,
         args,
         env: { PATH: PATH_DO_SISTEMA },
@@ -319,7 +319,7 @@ export async function ensaiarRedeDaVisao(o: OpcoesDoEnsaioDaRede): Promise<Parte
 
     if (!bash || !setpriv) saida.rede = { disponivel: false, motivo: "lancador_ausente" };
     else if (!pasta) saida.rede = { disponivel: false, motivo: "passt_ausente" };
-    else if (!(await (o.rotaExterna ?? rotaExternaDoHost)())) {
+    else if (!(await (opcoes.rotaExterna ?? rotaExternaDoHost)())) {
       saida.rede = { disponivel: false, motivo: "sem_rota_externa" };
     } else {
       const r = await rodar(soARede, {});

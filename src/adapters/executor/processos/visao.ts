@@ -98,7 +98,7 @@ export interface Visao {
   gravaveis(t: TurnoNaVisao): Promise<string[]>;
 }
 
-export type Coletar = (o: OpcoesDaColeta) => Promise<SaidaColetada>;
+export type Coletar = (pedido: OpcoesDaColeta) => Promise<SaidaColetada>;
 
 /** The fixed parts of every view of this run, from the wiring. */
 export interface PartesDaVisao {
@@ -251,19 +251,21 @@ export interface OpcoesDoEnsaio {
  * each part of it in turn. A view that cannot be made is one log line with the reason, and turns then run
  * without a view; a part that cannot is one log line too, and views go without it.
  */
-export async function ensaiarVisao(o: OpcoesDoEnsaio): Promise<EstadoDaVisao> {
-  const plataforma = o.plataforma ?? process.platform;
+export async function ensaiarVisao(opcoes: OpcoesDoEnsaio): Promise<EstadoDaVisao> {
+  const plataforma = opcoes.plataforma ?? process.platform;
   if (plataforma !== "linux") return { disponivel: false, motivo: "sem_suporte" };
-  const env = o.env ?? process.env;
+  const env = opcoes.env ?? process.env;
   const bwrap =
-    o.bwrap === undefined ? resolverBinario(undefined, env.PATH, o.home ?? "/", "bwrap") : o.bwrap;
+    opcoes.bwrap === undefined
+      ? resolverBinario(undefined, env.PATH, opcoes.home ?? "/", "bwrap")
+      : opcoes.bwrap;
   const sem = (motivo: MotivoSemVisao, detalhe?: string): EstadoDaVisao => {
     log("aviso", "isolamento_indisponivel", { motivo, ...(detalhe ? { detalhe } : {}) });
     return { disponivel: false, motivo, ...(detalhe ? { detalhe } : {}) };
   };
   if (!bwrap) return sem("bubblewrap_ausente");
   const rodar = (montagens: Montagem[], script: string) =>
-    o.coletar({
+    opcoes.coletar({
       bin: bwrap,
       args: argsDaVisao({ montagens, cwd: "/", bin: "/bin/sh", args: ["-c", script] }),
       env: { PATH: env.PATH ?? "/usr/bin:/bin" },
@@ -279,15 +281,15 @@ export async function ensaiarVisao(o: OpcoesDoEnsaio): Promise<EstadoDaVisao> {
   }
   if (saida.estourouTempo) return sem("namespaces_recusados", "sem resposta");
   if (saida.exitCode !== 0) return sem("namespaces_recusados", motivoDoBubblewrap(saida.stderr));
-  const camada = await ensaiarCamada(rodar, o.home ?? os.homedir());
+  const camada = await ensaiarCamada(rodar, opcoes.home ?? os.homedir());
   const rede = await ensaiarRedeDaVisao({
-    coletar: o.coletar,
+    coletar: opcoes.coletar,
     bwrap,
     argsDaVisaoVazia: (extras) =>
       argsDaVisao({ montagens: [], extras, cwd: "/", bin: "/bin/sh", args: ["-c", ":"] }),
     env,
     root: process.getuid?.() === 0,
-    ...o.rede,
+    ...opcoes.rede,
   });
   return { disponivel: true, bwrap, camada, rede };
 }

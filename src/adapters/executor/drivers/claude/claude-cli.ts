@@ -118,7 +118,12 @@ async function ler(inst: InstanciaClaude, reusar: boolean): Promise<VersaoDoClau
   const { envBase, prazo, coletar } = inst;
   let bin = reusar ? inst.binario : undefined;
   if (!bin) {
-    bin = resolverBinarioDetalhado(inst.cfg.bin, envBase.PATH, inst.home, "claude")?.caminho;
+    bin = resolverBinarioDetalhado({
+      bin: inst.cfg.bin,
+      pathTexto: envBase.PATH,
+      home: inst.home,
+      nome: "claude",
+    })?.caminho;
     if (!bin) throw recusa("motor_ausente");
   }
   const v = await lerVersao(bin, envBase, prazo, coletar);

@@ -238,7 +238,12 @@ export async function sondarDetalhado(
   const vazio = { binario: null, flagsNoHelp: null, custoUsd: null, resposta: null };
   const ambiente = ambienteDaSonda(env, opcoes.home);
 
-  const achado = resolverBinarioDetalhado(bin ?? undefined, ambiente.PATH, opcoes.home, "claude");
+  const achado = resolverBinarioDetalhado({
+    bin: bin ?? undefined,
+    pathTexto: ambiente.PATH,
+    home: opcoes.home,
+    nome: "claude",
+  });
   if (!achado) {
     const motivo = bin ? "binario_nao_encontrado" : "claude_fora_do_path";
     return { ...vazio, inventario: ausente(motivo, agora()) };

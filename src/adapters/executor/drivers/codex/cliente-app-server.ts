@@ -44,7 +44,7 @@ export interface OpcoesDoCliente {
   aoTurnoConcluido?: (ev: Extract<EventoDoAppServer, { tipo: "turno_concluido" }>) => void;
   aoNegado?: (metodo: string) => void;
   /** Tests replace the process layer and the timer. */
-  iniciar?: (o: OpcoesDoProcesso) => ProcessoIniciado;
+  iniciar?: (pedido: OpcoesDoProcesso) => ProcessoIniciado;
   temporizador?: Temporizador;
 }
 

@@ -111,12 +111,12 @@ function codexQuebrado(em: number, texto: string): Inventario | null {
 }
 
 async function sondarAgora(inst: EstadoDaSonda): Promise<Inventario> {
-  const achado = resolverBinarioDetalhado(
-    inst.cfg.bins[ID_CODEX],
-    inst.env.PATH,
-    inst.home,
-    "codex",
-  )?.caminho;
+  const achado = resolverBinarioDetalhado({
+    bin: inst.cfg.bins[ID_CODEX],
+    pathTexto: inst.env.PATH,
+    home: inst.home,
+    nome: "codex",
+  })?.caminho;
   const em = inst.relogio();
   inst.bin = achado;
   // Read again at every probe: an update may have changed what the same path offers.

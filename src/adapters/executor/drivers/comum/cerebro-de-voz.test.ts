@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import type { AddressInfo } from "node:net";
 import { describe, test } from "node:test";
 import { WebSocketServer } from "ws";
+import { noPrazo } from "../../../../../test/apoio/aviso.ts";
 import { criarRelogioManual } from "../../../../../test/apoio/relogio-manual.ts";
 import { conectarCerebro, enderecoDoCerebro, type SocketDoCerebro } from "./cerebro-de-voz.ts";
 
@@ -179,7 +180,7 @@ describe("the voice brain socket", () => {
           if (recebidas.length === 3) r();
         }),
       );
-      await Promise.race([tres, new Promise((r) => setTimeout(r, 5000))]);
+      await noPrazo(tres, "as três mensagens do cérebro", 5000);
       c.fechar();
       assert.equal(pedido, "/api/interno/voz/v1/cerebro Bearer tok");
       assert.deepEqual(recebidas, [
