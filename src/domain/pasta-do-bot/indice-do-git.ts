@@ -163,7 +163,7 @@ export async function lerIndiceLido(
       if (p > 0) await ceder?.();
       hash.update(bytes.subarray(p, Math.min(fim, p + BYTES_SOMADOS_POR_VEZ)));
     }
-    if (hash.digest().equals(bytes.subarray(fim))) return lerEntradas(bytes, bytesDoId, fim, prefixo, ceder);
+    if (hash.digest().equals(bytes.subarray(fim))) return lerEntradas(bytes, bytesDoId, prefixo, ceder);
   }
   return null;
 }
@@ -206,50 +206,66 @@ export function uidDoLido(l: IndiceLido, i: number): number {
 async function lerEntradas(
   bytes: Buffer,
   bytesDoId: number,
-  fim: number,
   prefixo: string,
   ceder: (() => Promise<void>) | undefined,
 ): Promise<IndiceLido | null> {
+  const fim = bytes.length - bytesDoId;
   if (bytes.readUInt32BE(0) !== ASSINATURA || bytes.readUInt32BE(4) !== VERSAO) return null;
   const n = bytes.readUInt32BE(8);
   if (n > (fim - 12) / tamanhoNoDisco(bytesDoId, 0)) return null;
-  const inicios = new Array<number>(n);
-  const antes = Buffer.from(prefixo, "utf8");
-  const medida = { p: 12, bytesDosNomes: 0 };
+  const l: Leitura = {
+    bytes,
+    bytesDoId,
+    fim,
+    prefixo: Buffer.from(prefixo, "utf8"),
+    inicios: new Array<number>(n),
+    p: 12,
+    bytesDosNomes: 0,
+    nomes: Buffer.alloc(0),
+    ids: Buffer.alloc(0),
+    q: 0,
+  };
   for (let i = 0; i < n; i += ENTRADAS_LIDAS_POR_VEZ) {
     if (i > 0) await ceder?.();
-    const ate = Math.min(n, i + ENTRADAS_LIDAS_POR_VEZ);
-    if (!medirEntradas(bytes, bytesDoId, fim, antes.length, inicios, i, ate, medida)) return null;
+    if (!medirEntradas(l, i, Math.min(n, i + ENTRADAS_LIDAS_POR_VEZ))) return null;
   }
-  if (medida.p !== fim) return null;
-  const nomes = Buffer.allocUnsafe(medida.bytesDosNomes);
-  const ids = Buffer.allocUnsafe(n * bytesDoId);
-  let q = 0;
+  if (l.p !== fim) return null;
+  l.nomes = Buffer.allocUnsafe(l.bytesDosNomes);
+  l.ids = Buffer.allocUnsafe(n * bytesDoId);
   for (let i = 0; i < n; i += ENTRADAS_LIDAS_POR_VEZ) {
     if (i > 0) await ceder?.();
-    const ate = Math.min(n, i + ENTRADAS_LIDAS_POR_VEZ);
-    q = copiarNomesEIds(bytes, bytesDoId, antes, inicios, i, ate, nomes, ids, q);
+    copiarNomesEIds(l, i, Math.min(n, i + ENTRADAS_LIDAS_POR_VEZ));
   }
-  const chaves = n === 0 ? [] : nomes.toString("utf8", 0, q - 1).split("\0");
+  const chaves = n === 0 ? [] : l.nomes.toString("utf8", 0, l.q - 1).split("\0");
   if (chaves.length !== n) return null;
-  return { chaves, inicios, bytes, ids: ids.toString("hex"), digitos: 2 * bytesDoId };
+  return { chaves, inicios: l.inicios, bytes, ids: l.ids.toString("hex"), digitos: 2 * bytesDoId };
+}
+
+/** An index being taken apart, run by run. */
+interface Leitura {
+  bytes: Buffer;
+  bytesDoId: number;
+  /** Where the checksum begins. */
+  fim: number;
+  prefixo: Buffer;
+  inicios: number[];
+  /** Where the next entry to check begins, and the bytes the names checked so far take. */
+  p: number;
+  bytesDosNomes: number;
+  /** The names (each after the prefix, ended by a NUL) and the ids, and how far the names go. */
+  nomes: Buffer;
+  ids: Buffer;
+  q: number;
 }
 
 /**
- * Checks the entries from `de` to before `ate` and notes where each begins, going on from `medida`;
- * false for any entry `escreverIndice` would not have written.
+ * Checks the entries from `de` to before `ate` and notes where each begins; false for any entry
+ * `escreverIndice` would not have written.
  */
-function medirEntradas(
-  bytes: Buffer,
-  bytesDoId: number,
-  fim: number,
-  prefixo: number,
-  inicios: number[],
-  de: number,
-  ate: number,
-  medida: { p: number; bytesDosNomes: number },
-): boolean {
-  let { p, bytesDosNomes } = medida;
+function medirEntradas(l: Leitura, de: number, ate: number): boolean {
+  const { bytes, bytesDoId, fim, inicios } = l;
+  const prefixo = l.prefixo.length;
+  let { p, bytesDosNomes } = l;
   for (let i = de; i < ate; i++) {
     if (p + FIXO + bytesDoId + 2 > fim) return false;
     const flags = bytes.readUInt16BE(p + FIXO + bytesDoId);
@@ -262,25 +278,16 @@ function medirEntradas(
     bytesDosNomes += prefixo + flags + 1;
     p += tamanhoNoDisco(bytesDoId, flags);
   }
-  medida.p = p;
-  medida.bytesDosNomes = bytesDosNomes;
+  l.p = p;
+  l.bytesDosNomes = bytesDosNomes;
   return true;
 }
 
-/** Copies the names (each after `prefixo`, ended by a NUL) and the ids of the entries from `de` to before `ate`. */
-function copiarNomesEIds(
-  bytes: Buffer,
-  bytesDoId: number,
-  prefixo: Buffer,
-  inicios: number[],
-  de: number,
-  ate: number,
-  nomes: Buffer,
-  ids: Buffer,
-  desde: number,
-): number {
+/** Copies the names and the ids of the entries from `de` to before `ate`. */
+function copiarNomesEIds(l: Leitura, de: number, ate: number): void {
+  const { bytes, bytesDoId, prefixo, inicios, nomes, ids } = l;
   // Byte by byte: a name or an id is a few dozen bytes, far fewer than what a call to copy them costs.
-  let q = desde;
+  let q = l.q;
   for (let i = de; i < ate; i++) {
     const e = inicios[i] as number;
     for (let k = 0; k < prefixo.length; k++) nomes[q++] = prefixo[k] as number;
@@ -291,5 +298,5 @@ function copiarNomesEIds(
     const id = i * bytesDoId;
     for (let k = 0; k < bytesDoId; k++) ids[id + k] = bytes[e + FIXO + k] as number;
   }
-  return q;
+  l.q = q;
 }

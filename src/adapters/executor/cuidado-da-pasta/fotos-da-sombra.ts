@@ -19,7 +19,7 @@ import {
 import { type EntradaFora, type Foto, modoDoStat } from "../../../domain/pasta-do-bot/fotos.ts";
 import { tipoDoErro } from "../../../obs/log.ts";
 import { cederAoLaco as proximaVolta } from "../../../shared/agendar.ts";
-import type { AlvoDaFoto, CacheDeHashes, EntradaDoCache } from "./cache-da-sombra.ts";
+import type { AlvoDaFoto, CacheDeHashes, EntradaDoCache, EntradasDoCache } from "./cache-da-sombra.ts";
 import { codigoDe, MAX_BYTES_NO_CHECKPOINT } from "./caminhos-da-sombra.ts";
 import { consultarOGit, type RelatoDoGit } from "./consulta-da-sombra.ts";
 import { conferenciaDeCredencial } from "./credenciais-no-disco.ts";
@@ -183,7 +183,10 @@ async function fotografarPorPasta(
         geracao !== undefined &&
         chaveDaPasta !== null &&
         !pastasMudadas.has(chaveDaPasta) &&
-        fotoDoLido(cache, chaveDaPasta, nomes, geracao, foto)
+        fotoDoLido(foto, cache.entradas, cache.entradas.trechosDoLido(chaveDaPasta, geracao), {
+          chave: chaveDaPasta,
+          nomes,
+        })
       ) {
         doCache += nomes.length;
         const antes = vistos;
@@ -275,13 +278,11 @@ async function fotografarPorPasta(
  * say) is no match. False, with the photo untouched, when that does not hold.
  */
 function fotoDoLido(
-  cache: CacheDeHashes,
-  chaveDaPasta: string,
-  nomes: string[],
-  geracao: number,
   foto: Foto,
+  entradas: EntradasDoCache,
+  trechos: readonly number[] | undefined,
+  { chave: chaveDaPasta, nomes }: { chave: string; nomes: string[] },
 ): boolean {
-  const trechos = cache.entradas.trechosDoLido(chaveDaPasta, geracao);
   if (trechos === undefined) return false;
   let total = 0;
   for (let t = 0; t < trechos.length; t += 2) total += (trechos[t + 1] as number) - (trechos[t] as number);
@@ -293,14 +294,14 @@ function fotoDoLido(
   let j = 0;
   for (let t = 0; t < trechos.length; t += 2) {
     for (let i = trechos[t] as number; i < (trechos[t + 1] as number); i++) {
-      const chave = cache.entradas.chaveDe(i);
+      const chave = entradas.chaveDe(i);
       const nome = ordenados[j++] as string;
       if (chave.length !== corte + nome.length || !chave.endsWith(nome)) return false;
     }
   }
   for (let t = 0; t < trechos.length; t += 2) {
     for (let i = trechos[t] as number; i < (trechos[t + 1] as number); i++) {
-      foto.set(cache.entradas.chaveDe(i), cache.entradas.naFoto(i));
+      foto.set(entradas.chaveDe(i), entradas.naFoto(i));
     }
   }
   return true;
