@@ -24,7 +24,7 @@ const entrada = (chave: string, blob = "ab".repeat(20)): EntradaDoIndice => ({
   blob,
 });
 
-test("índice: o que se escreve se lê de volta igual, com o prefixo tirado e reposto, em SHA-1 ou SHA-256", () => {
+test("índice: o que se escreve se lê de volta igual, com o prefixo tirado e reposto, em SHA-1 ou SHA-256", async () => {
   const nomes = ["vek/a b.txt", "vek/ç/ã.sh", "vek/x/y/z", "vek/😀"].sort(porBytesUtf8);
   for (const blob of ["ab".repeat(20), "cd".repeat(32)]) {
     const entradas = nomes.map((n) => entrada(n, blob));
@@ -34,19 +34,19 @@ test("índice: o que se escreve se lê de volta igual, com o prefixo tirado e re
       bytes.includes(Buffer.from("ç/ã.sh\0")) && !bytes.includes("vek/"),
       "o caminho vai sem o prefixo",
     );
-    assert.deepEqual(lerIndice(bytes, "vek/"), entradas);
+    assert.deepEqual(await lerIndice(bytes, "vek/"), entradas);
   }
 });
 
-test("índice: soma errada, corte ou outra versão dá null; nome longo demais não cabe", () => {
+test("índice: soma errada, corte ou outra versão dá null; nome longo demais não cabe", async () => {
   const bytes = escreverIndice([entrada("vek/a")], "vek/");
   const trocado = Buffer.from(bytes);
   trocado[20] = (trocado[20] as number) ^ 1;
-  assert.equal(lerIndice(trocado), null);
-  assert.equal(lerIndice(bytes.subarray(0, bytes.length - 1)), null);
+  assert.equal(await lerIndice(trocado), null);
+  assert.equal(await lerIndice(bytes.subarray(0, bytes.length - 1)), null);
   const v3 = Buffer.from(bytes);
   v3.writeUInt32BE(3, 4);
-  assert.equal(lerIndice(v3), null);
+  assert.equal(await lerIndice(v3), null);
   assert.equal(cabeNoIndice(`vek/${"a".repeat(4094)}`, "vek/"), true);
   assert.equal(cabeNoIndice(`vek/${"a".repeat(4095)}`, "vek/"), false);
   assert.equal(cabeNoIndice("outra/a", "vek/"), false);

@@ -136,18 +136,34 @@ export interface IndiceLido {
  * The entries of an index that `escreverIndice` wrote, with `prefixo` put back on every key, or null
  * for anything else: another version, a wrong checksum, extensions, stages, a cut name, another mode.
  */
-export function lerIndice(bytes: Buffer, prefixo = ""): EntradaDoIndice[] | null {
-  const lido = lerIndiceLido(bytes, prefixo);
+export async function lerIndice(bytes: Buffer, prefixo = ""): Promise<EntradaDoIndice[] | null> {
+  const lido = await lerIndiceLido(bytes, prefixo);
   return lido === null ? null : lido.chaves.map((_c, i) => entradaDoLido(lido, i));
 }
 
-/** As `lerIndice`, the entries left in the file until asked for. */
-export function lerIndiceLido(bytes: Buffer, prefixo = ""): IndiceLido | null {
+// A cache of a hundred thousand files is ten megabytes: read in one go, it held the loop for the tens
+// of milliseconds that the listing beside it then spent waiting for its folder reads to be answered.
+const BYTES_SOMADOS_POR_VEZ = 1 << 20;
+const ENTRADAS_LIDAS_POR_VEZ = 10_000;
+
+/**
+ * As `lerIndice`, the entries left in the file until asked for. With `ceder`, the loop is given a turn
+ * between runs of the work.
+ */
+export async function lerIndiceLido(
+  bytes: Buffer,
+  prefixo = "",
+  ceder?: () => Promise<void>,
+): Promise<IndiceLido | null> {
   for (const bytesDoId of [20, 32]) {
     if (bytes.length < 12 + bytesDoId) return null;
     const fim = bytes.length - bytesDoId;
-    const soma = createHash(hashDoId(bytesDoId)).update(bytes.subarray(0, fim)).digest();
-    if (soma.equals(bytes.subarray(fim))) return lerEntradas(bytes, bytesDoId, fim, prefixo);
+    const hash = createHash(hashDoId(bytesDoId));
+    for (let p = 0; p < fim; p += BYTES_SOMADOS_POR_VEZ) {
+      if (p > 0) await ceder?.();
+      hash.update(bytes.subarray(p, Math.min(fim, p + BYTES_SOMADOS_POR_VEZ)));
+    }
+    if (hash.digest().equals(bytes.subarray(fim))) return lerEntradas(bytes, bytesDoId, prefixo, ceder);
   }
   return null;
 }
@@ -187,34 +203,94 @@ export function uidDoLido(l: IndiceLido, i: number): number {
 // A hundred thousand names and ids decoded one by one cost far more than all names decoded in one go
 // and all ids in another, each entry then taking its own slice. Names hold no NUL, so NUL ends each:
 // one that held a NUL would split into more keys than there are entries.
-function lerEntradas(bytes: Buffer, bytesDoId: number, fim: number, prefixo: string): IndiceLido | null {
+async function lerEntradas(
+  bytes: Buffer,
+  bytesDoId: number,
+  prefixo: string,
+  ceder: (() => Promise<void>) | undefined,
+): Promise<IndiceLido | null> {
+  const fim = bytes.length - bytesDoId;
   if (bytes.readUInt32BE(0) !== ASSINATURA || bytes.readUInt32BE(4) !== VERSAO) return null;
   const n = bytes.readUInt32BE(8);
   if (n > (fim - 12) / tamanhoNoDisco(bytesDoId, 0)) return null;
-  const inicios = new Array<number>(n);
-  const antes = Buffer.from(prefixo, "utf8");
-  let bytesDosNomes = 0;
-  let p = 12;
-  for (let i = 0; i < n; i++) {
-    if (p + FIXO + bytesDoId + 2 > fim) return null;
+  const l: Leitura = {
+    bytes,
+    bytesDoId,
+    fim,
+    prefixo: Buffer.from(prefixo, "utf8"),
+    inicios: new Array<number>(n),
+    p: 12,
+    bytesDosNomes: 0,
+    nomes: Buffer.alloc(0),
+    ids: Buffer.alloc(0),
+    q: 0,
+  };
+  for (let i = 0; i < n; i += ENTRADAS_LIDAS_POR_VEZ) {
+    if (i > 0) await ceder?.();
+    if (!medirEntradas(l, i, Math.min(n, i + ENTRADAS_LIDAS_POR_VEZ))) return null;
+  }
+  if (l.p !== fim) return null;
+  l.nomes = Buffer.allocUnsafe(l.bytesDosNomes);
+  l.ids = Buffer.allocUnsafe(n * bytesDoId);
+  for (let i = 0; i < n; i += ENTRADAS_LIDAS_POR_VEZ) {
+    if (i > 0) await ceder?.();
+    copiarNomesEIds(l, i, Math.min(n, i + ENTRADAS_LIDAS_POR_VEZ));
+  }
+  const chaves = n === 0 ? [] : l.nomes.toString("utf8", 0, l.q - 1).split("\0");
+  if (chaves.length !== n) return null;
+  return { chaves, inicios: l.inicios, bytes, ids: l.ids.toString("hex"), digitos: 2 * bytesDoId };
+}
+
+/** An index being taken apart, run by run. */
+interface Leitura {
+  bytes: Buffer;
+  bytesDoId: number;
+  /** Where the checksum begins. */
+  fim: number;
+  prefixo: Buffer;
+  inicios: number[];
+  /** Where the next entry to check begins, and the bytes the names checked so far take. */
+  p: number;
+  bytesDosNomes: number;
+  /** The names (each after the prefix, ended by a NUL) and the ids, and how far the names go. */
+  nomes: Buffer;
+  ids: Buffer;
+  q: number;
+}
+
+/**
+ * Checks the entries from `de` to before `ate` and notes where each begins; false for any entry
+ * `escreverIndice` would not have written.
+ */
+function medirEntradas(l: Leitura, de: number, ate: number): boolean {
+  const { bytes, bytesDoId, fim, inicios } = l;
+  const prefixo = l.prefixo.length;
+  let { p, bytesDosNomes } = l;
+  for (let i = de; i < ate; i++) {
+    if (p + FIXO + bytesDoId + 2 > fim) return false;
     const flags = bytes.readUInt16BE(p + FIXO + bytesDoId);
-    if (flags >= TETO_DO_NOME) return null;
+    if (flags >= TETO_DO_NOME) return false;
     const inicioDoNome = p + FIXO + bytesDoId + 2;
-    if (inicioDoNome + flags > fim) return null;
+    if (inicioDoNome + flags > fim) return false;
     const modo = bytes.readUInt32BE(p + 24);
-    if (modo !== 0o100644 && modo !== 0o100755) return null;
+    if (modo !== 0o100644 && modo !== 0o100755) return false;
     inicios[i] = p;
-    bytesDosNomes += antes.length + flags + 1;
+    bytesDosNomes += prefixo + flags + 1;
     p += tamanhoNoDisco(bytesDoId, flags);
   }
-  if (p !== fim) return null;
-  const nomes = Buffer.allocUnsafe(bytesDosNomes);
-  const ids = Buffer.allocUnsafe(n * bytesDoId);
+  l.p = p;
+  l.bytesDosNomes = bytesDosNomes;
+  return true;
+}
+
+/** Copies the names and the ids of the entries from `de` to before `ate`. */
+function copiarNomesEIds(l: Leitura, de: number, ate: number): void {
+  const { bytes, bytesDoId, prefixo, inicios, nomes, ids } = l;
   // Byte by byte: a name or an id is a few dozen bytes, far fewer than what a call to copy them costs.
-  let q = 0;
-  for (let i = 0; i < n; i++) {
+  let q = l.q;
+  for (let i = de; i < ate; i++) {
     const e = inicios[i] as number;
-    for (let k = 0; k < antes.length; k++) nomes[q++] = antes[k] as number;
+    for (let k = 0; k < prefixo.length; k++) nomes[q++] = prefixo[k] as number;
     const inicioDoNome = e + FIXO + bytesDoId + 2;
     const fimDoNome = inicioDoNome + bytes.readUInt16BE(e + FIXO + bytesDoId);
     for (let k = inicioDoNome; k < fimDoNome; k++) nomes[q++] = bytes[k] as number;
@@ -222,7 +298,5 @@ function lerEntradas(bytes: Buffer, bytesDoId: number, fim: number, prefixo: str
     const id = i * bytesDoId;
     for (let k = 0; k < bytesDoId; k++) ids[id + k] = bytes[e + FIXO + k] as number;
   }
-  const chaves = n === 0 ? [] : nomes.toString("utf8", 0, q - 1).split("\0");
-  if (chaves.length !== n) return null;
-  return { chaves, inicios, bytes, ids: ids.toString("hex"), digitos: 2 * bytesDoId };
+  l.q = q;
 }

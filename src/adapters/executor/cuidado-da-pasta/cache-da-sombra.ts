@@ -53,10 +53,14 @@ export type GuardadaNoCache = EntradaDoCache | number;
  * The cache's entries by key, kept by folder: a photo goes through a listing folder by folder and
  * finds each file by its name, without building its key. The entries of the file read at the start
  * stay in it until asked for: the first photo of a start needs of an unchanged file only its key, its
- * mode and its blob.
+ * mode and its blob. A folder none of whose entries was asked for by name is kept as the runs of
+ * positions its entries hold in the file, its names not even cut out of their keys: a photo of an
+ * unchanged folder takes them as they come, in the file's order.
  */
 export class EntradasDoCache {
   readonly #pastas = new Map<string, Map<string, GuardadaNoCache>>();
+  /** The folders of the file read still kept as runs: start and end of each, one after another. */
+  readonly #trechos = new Map<string, number[]>();
   #tamanho = 0;
   #lido: IndiceLido | undefined;
   /** The write of the cache file the entries still in `#lido` came from. */
@@ -78,21 +82,57 @@ export class EntradasDoCache {
     return e;
   }
 
+  /** The folder's entries by name, its runs of the file read first cut into names. */
+  #pasta(chaveDaPasta: string): Map<string, GuardadaNoCache> | undefined {
+    const trechos = this.#trechos.get(chaveDaPasta);
+    if (trechos !== undefined) this.#abrir(chaveDaPasta, trechos);
+    return this.#pastas.get(chaveDaPasta);
+  }
+
+  #abrir(chaveDaPasta: string, trechos: number[]): void {
+    this.#trechos.delete(chaveDaPasta);
+    let daPasta = this.#pastas.get(chaveDaPasta);
+    if (daPasta === undefined) {
+      daPasta = new Map();
+      this.#pastas.set(chaveDaPasta, daPasta);
+    }
+    const { chaves } = this.#lido as IndiceLido;
+    for (let t = 0; t < trechos.length; t += 2) {
+      const fim = trechos[t + 1] as number;
+      this.#tamanho -= fim - (trechos[t] as number);
+      for (let i = trechos[t] as number; i < fim; i++) {
+        const chave = chaves[i] as string;
+        const antes = daPasta.size;
+        daPasta.set(chave.slice(chave.lastIndexOf("/") + 1), i);
+        this.#tamanho += daPasta.size - antes;
+      }
+    }
+  }
+
   get(chave: string): EntradaDoCache | undefined {
     const [pasta, nome] = partirChave(chave);
-    const daPasta = this.#pastas.get(pasta);
+    const daPasta = this.#pasta(pasta);
     const g = daPasta?.get(nome);
     return g === undefined ? undefined : this.#inteira(daPasta as Map<string, GuardadaNoCache>, nome, g);
   }
 
   has(chave: string): boolean {
     const [pasta, nome] = partirChave(chave);
-    return this.#pastas.get(pasta)?.has(nome) === true;
+    return this.#pasta(pasta)?.has(nome) === true;
   }
 
   /** The entries of one folder, by name; `chaveDaPasta` is the key of the folder itself. */
   daPasta(chaveDaPasta: string): ReadonlyMap<string, GuardadaNoCache> | undefined {
-    return this.#pastas.get(chaveDaPasta);
+    return this.#pasta(chaveDaPasta);
+  }
+
+  /**
+   * The positions, in key order, of the entries of one folder still as the file read holds them, when
+   * that file is the write `geracao` and none of the folder's entries was asked for by name since;
+   * else undefined. Given as the runs they fill: start and end of each, one after another.
+   */
+  trechosDoLido(chaveDaPasta: string, geracao: number): readonly number[] | undefined {
+    return geracao === this.#geracaoDoLido ? this.#trechos.get(chaveDaPasta) : undefined;
   }
 
   /** The write of the cache file that holds the entry as it stands (see `EntradaDoCache`). */
@@ -119,7 +159,7 @@ export class EntradasDoCache {
   /** Sets the entry under its own key. */
   set(e: EntradaDoCache): void {
     const [pasta, nome] = partirChave(e.chave);
-    let daPasta = this.#pastas.get(pasta);
+    let daPasta = this.#pasta(pasta);
     if (!daPasta) {
       daPasta = new Map();
       this.#pastas.set(pasta, daPasta);
@@ -140,36 +180,41 @@ export class EntradasDoCache {
     const { chaves } = lido;
     this.#fotosDoLido = new Array(chaves.length);
     let chaveDaPasta = "";
-    let daPasta: Map<string, GuardadaNoCache> | undefined;
+    let trechos: number[] | undefined;
     let doDono = 0;
     for (let i = 0; i < chaves.length; i++) {
       if (i % ENTRADAS_CARREGADAS_POR_VEZ === ENTRADAS_CARREGADAS_POR_VEZ - 1) await proximaVolta();
       const chave = chaves[i] as string;
       const corte = chave.lastIndexOf("/");
       // Still in the same folder: its key ends where this key's name begins.
-      if (daPasta === undefined || corte !== chaveDaPasta.length || !chave.startsWith(chaveDaPasta)) {
+      if (trechos === undefined || corte !== chaveDaPasta.length || !chave.startsWith(chaveDaPasta)) {
+        if (trechos !== undefined) trechos.push(i);
         chaveDaPasta = corte < 0 ? "" : chave.slice(0, corte);
-        daPasta = this.#pastas.get(chaveDaPasta);
-        if (daPasta === undefined) {
-          daPasta = new Map();
-          this.#pastas.set(chaveDaPasta, daPasta);
+        trechos = this.#trechos.get(chaveDaPasta);
+        if (trechos === undefined) {
+          trechos = [];
+          this.#trechos.set(chaveDaPasta, trechos);
         }
+        trechos.push(i);
       }
-      const antes = daPasta.size;
-      daPasta.set(chave.slice(corte + 1), i);
-      this.#tamanho += daPasta.size - antes;
       if (uidDoLido(lido, i) === dono) doDono++;
     }
+    trechos?.push(chaves.length);
+    this.#tamanho += chaves.length;
+    // A folder that already had entries here takes in those of the file at once, so that the two
+    // never stand side by side.
+    for (const [pasta, t] of this.#trechos) if (this.#pastas.has(pasta)) this.#abrir(pasta, t);
     return doDono;
   }
 
   delete(chave: string): void {
     const [pasta, nome] = partirChave(chave);
-    if (this.#pastas.get(pasta)?.delete(nome)) this.#tamanho--;
+    if (this.#pasta(pasta)?.delete(nome)) this.#tamanho--;
   }
 
   clear(): void {
     this.#pastas.clear();
+    this.#trechos.clear();
     this.#tamanho = 0;
     this.#soltarLido();
   }
@@ -182,6 +227,7 @@ export class EntradasDoCache {
   /** Every entry, whole: the file read is then no longer needed. */
   *values(): IterableIterator<EntradaDoCache> {
     if (this.#lido !== undefined) {
+      for (const [pasta, t] of this.#trechos) this.#abrir(pasta, t);
       for (const pasta of this.#pastas.values()) {
         for (const [nome, g] of pasta) if (typeof g === "number") this.#inteira(pasta, nome, g);
       }
@@ -251,7 +297,7 @@ export async function lerCache(arquivo: string): Promise<CacheDeHashes> {
   if (guardado && guardado.marca === marca) return guardado.cache;
   const cache: CacheDeHashes = { entradas: new EntradasDoCache(), lidoEm: Date.now(), arquivo };
   try {
-    const lido = lerIndiceLido(await fsp.readFile(arquivo), PREFIXO_DO_INDICE);
+    const lido = await lerIndiceLido(await fsp.readFile(arquivo), PREFIXO_DO_INDICE, proximaVolta);
     if (lido) {
       cache.assentadas = await cache.entradas.carregar(lido, 1, ESTE_USUARIO);
       cache.geracao = 1;

@@ -19,7 +19,7 @@ import {
 import { type EntradaFora, type Foto, modoDoStat } from "../../../domain/pasta-do-bot/fotos.ts";
 import { tipoDoErro } from "../../../obs/log.ts";
 import { cederAoLaco as proximaVolta } from "../../../shared/agendar.ts";
-import type { AlvoDaFoto, CacheDeHashes, EntradaDoCache } from "./cache-da-sombra.ts";
+import type { AlvoDaFoto, CacheDeHashes, EntradaDoCache, EntradasDoCache } from "./cache-da-sombra.ts";
 import { codigoDe, MAX_BYTES_NO_CHECKPOINT } from "./caminhos-da-sombra.ts";
 import { consultarOGit, type RelatoDoGit } from "./consulta-da-sombra.ts";
 import { conferenciaDeCredencial } from "./credenciais-no-disco.ts";
@@ -169,6 +169,8 @@ async function fotografarPorPasta(
   });
   const geracao = relato?.geracao;
   const mudados = relato && relato.mudados.size > 0 ? relato.mudados : undefined;
+  const pastasMudadas = new Set<string>();
+  for (const chave of mudados ?? []) pastasMudadas.add(chave.slice(0, chave.lastIndexOf("/")));
   // A credential under another name (a hard link) is never stored, whatever the name says.
   const protegido = conferenciaDeCredencial(home);
   let vistos = 0;
@@ -177,6 +179,24 @@ async function fotografarPorPasta(
     for (const { pasta, nomes } of pastas) {
       // The folder's part of every key, and whether git refuses it, once for all its files.
       const chaveDaPasta = chaveDe(home, pasta);
+      if (
+        geracao !== undefined &&
+        chaveDaPasta !== null &&
+        !pastasMudadas.has(chaveDaPasta) &&
+        fotoDoLido(foto, cache.entradas, cache.entradas.trechosDoLido(chaveDaPasta, geracao), {
+          chave: chaveDaPasta,
+          nomes,
+        })
+      ) {
+        doCache += nomes.length;
+        const antes = vistos;
+        vistos += nomes.length;
+        if (Math.floor(antes / LSTATS_POR_VEZ) !== Math.floor(vistos / LSTATS_POR_VEZ)) {
+          await proximaVolta();
+          if (agora() > ate) throw new TempoEsgotado();
+        }
+        continue;
+      }
       let pastaRecusada: boolean | undefined;
       const doCacheDaPasta = chaveDaPasta === null ? undefined : cache.entradas.daPasta(chaveDaPasta);
       for (const nome of nomes) {
@@ -248,6 +268,43 @@ async function fotografarPorPasta(
     else if (fora !== null) foto.set(e.chave, fora);
   }
   return { foto, doCache };
+}
+
+/**
+ * Puts in the photo the folder's files as the cache file read holds them, when git found none of the
+ * folder's entries changed and the listing found exactly the names the file holds for it: what
+ * finding each name in the cache would give, with no name cut out of its key. Names are matched
+ * whole, one to one, so that one that differs only where the file system does not tell (letter case,
+ * say) is no match. False, with the photo untouched, when that does not hold.
+ */
+function fotoDoLido(
+  foto: Foto,
+  entradas: EntradasDoCache,
+  trechos: readonly number[] | undefined,
+  { chave: chaveDaPasta, nomes }: { chave: string; nomes: string[] },
+): boolean {
+  if (trechos === undefined) return false;
+  let total = 0;
+  for (let t = 0; t < trechos.length; t += 2) total += (trechos[t + 1] as number) - (trechos[t] as number);
+  if (total !== nomes.length) return false;
+  // The file keeps keys in the order of their UTF-8 bytes; sorted by UTF-16 units, names with no
+  // character beyond the basic plane come in that same order, and any other order is only no match.
+  const ordenados = [...nomes].sort();
+  const corte = chaveDaPasta.length + 1;
+  let j = 0;
+  for (let t = 0; t < trechos.length; t += 2) {
+    for (let i = trechos[t] as number; i < (trechos[t + 1] as number); i++) {
+      const chave = entradas.chaveDe(i);
+      const nome = ordenados[j++] as string;
+      if (chave.length !== corte + nome.length || !chave.endsWith(nome)) return false;
+    }
+  }
+  for (let t = 0; t < trechos.length; t += 2) {
+    for (let i = trechos[t] as number; i < (trechos[t + 1] as number); i++) {
+      foto.set(entradas.chaveDe(i), entradas.naFoto(i));
+    }
+  }
+  return true;
 }
 
 /** A file's size, times and inode, which tell two sightings of one unchanged file. */

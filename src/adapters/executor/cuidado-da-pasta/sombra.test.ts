@@ -299,7 +299,7 @@ test("cache lido do arquivo: cada entrada se acha na sua pasta, mesmo com as de 
     modo: "100644" as const,
     blob: i.toString(16).padStart(40, "0"),
   }));
-  const lido = lerIndiceLido(escreverIndice(entradas, "vek/"), "vek/");
+  const lido = await lerIndiceLido(escreverIndice(entradas, "vek/"), "vek/");
   assert.ok(lido);
   const cache = new EntradasDoCache();
   const doDono = await cache.carregar(lido, 1, eu);
@@ -448,6 +448,50 @@ test("fotos com o git lendo o estado: cada mudança da tabela dá a foto que a l
   assert.equal(acoes.get("criado.txt"), "criado");
   assert.equal(acoes.get("dentro.txt"), "criado");
   assert.equal(acoes.size, casos.filter((c) => c.acao !== "igual").length + 2);
+});
+
+test("depois de uma partida, pasta que o git acha igual sai do arquivo do cache; arquivo novo ou deixado de fora pelo nome não", async () => {
+  const p = sombraDoBot(casa.home, "partidabot");
+  await garantirRepo(p);
+  const raiz = casa.em("vek/partidabot");
+  const pastas = ["limpa", "com-novo", "com-credencial"];
+  for (const pasta of pastas) {
+    for (let i = 0; i < 40; i++) await casa.escrever(`vek/partidabot/${pasta}/f${i}.txt`, `${pasta} ${i}`);
+  }
+  // A subfolder's entries fall between the folder's own in the cache file.
+  await casa.escrever("vek/partidabot/limpa/sub/g.txt", "g");
+  await casa.escrever("vek/partidabot/limpa/z.txt", "z");
+  const credencial = await casa.escrever("vek/partidabot/com-credencial/.npmrc", "//r/:_authToken=x");
+  assert.ok(ehCredencial(credencial));
+  // Every file settled: git alone can vouch for them at the next photo.
+  await new Promise((r) => setTimeout(r, 2100));
+  const cache = await lerCache(p.cache);
+  await fotografarPasta({ repo: p.repo, home: casa.home, cache, ate: LONGE }, raiz, true);
+  await gravarCache(p.cache, cache, p.gc);
+  // The cache file names the credential too, as an earlier version of the rules could have left it.
+  const chaveDaCredencial = "vek/partidabot/com-credencial/.npmrc";
+  await gitOk(["--work-tree", casa.em("vek"), "update-index", "--add", "partidabot/com-credencial/.npmrc"], {
+    repo: p.repo,
+    env: { GIT_INDEX_FILE: p.cache },
+  });
+  await casa.escrever("vek/partidabot/com-novo/novo.txt", "novo");
+  esquecerCache(p.cache);
+  assert.ok((await lerCache(p.cache)).entradas.has(chaveDaCredencial), "o arquivo do cache a nomeia");
+  esquecerCache(p.cache);
+
+  const depois = await fotografarPasta(
+    { repo: p.repo, home: casa.home, cache: lerCache(p.cache), ate: LONGE },
+    raiz,
+    true,
+  );
+  const lista = await listarPasta(raiz, true, LONGE);
+  const completa = await fotografarArquivos(
+    { repo: p.repo, home: casa.home, cache: vazio(), ate: LONGE },
+    lista.arquivos,
+  );
+  assert.deepEqual(depois.foto, completa);
+  assert.equal(depois.foto.has(chaveDaCredencial), false);
+  assert.equal(depois.doCache, 3 * 40 + 2, "só o arquivo novo é lido");
 });
 
 test("commit de foto e leitura de volta, com a marca de 'fora' no lugar do conteúdo; ref ausente é null", async () => {
