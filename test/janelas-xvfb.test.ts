@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { acharChromium, argumentosDoChromium } from "../desktop/plataforma/chromium.ts";
+import { acharChromium, argumentosDoChromium, temporariaDoChromium } from "../desktop/plataforma/chromium.ts";
 import { descendentesDe, type Escuta, escutasTcp } from "./apoio/escutas.ts";
 import { instalarPaginas } from "./apoio/paginas-do-servidor.ts";
 import { iniciarServidorFalso } from "./apoio/servidor-falso.ts";
@@ -130,7 +130,12 @@ test("a leitura das portas acha a do DevTools de um Chromium que a abre", { time
   const filho = spawn(
     chromium,
     [...argumentosDoChromium(), "--headless", "--remote-debugging-port=0", `--user-data-dir=${perfil}`],
-    { stdio: ["ignore", "ignore", "pipe"], detached: true },
+    // Its singleton socket must fit whatever the length of TMPDIR, as the app's Chromium's does.
+    {
+      env: { ...process.env, ...(await temporariaDoChromium()) },
+      stdio: ["ignore", "ignore", "pipe"],
+      detached: true,
+    },
   );
   try {
     const porta = await new Promise<number>((resolver, rejeitar) => {
