@@ -332,7 +332,8 @@ describe("how the AI programs start it", () => {
     }
   });
 
-  test("a launcher that carries the plan's catalogue lists the tools without asking the server for the plan", async () => {
+  /** A proxy whose launcher carries the plan's catalogue, connected; its turn folder goes afterwards. */
+  async function comPlanoNoLancador(usar: (cliente: Client) => Promise<void>): Promise<void> {
     const p = planoDeTeste(`proxy-${++n}`, { catalogo: catalogo(), pastaDoBot: "bot" });
     await api.puxarTurno(p);
     const outra = await mkdtemp(path.join(tmpdir(), "vek-turno-"));
@@ -343,7 +344,6 @@ describe("how the AI programs start it", () => {
         token: p.tokenDeTurno as string,
         plano: { catalogo: p.catalogo, pastaDoBot: "bot" },
       });
-      const antes = srv.pedidosDe("/api/interno/plano").length;
       const transporte = new StdioClientTransport({
         command: process.execPath,
         args: [lancador],
@@ -352,6 +352,15 @@ describe("how the AI programs start it", () => {
       const cliente = new Client({ name: "teste", version: "1" });
       await cliente.connect(transporte);
       clientes.push(cliente);
+      await usar(cliente);
+    } finally {
+      await rm(outra, { recursive: true, force: true });
+    }
+  }
+
+  test("a launcher that carries the plan's catalogue lists the tools without asking the server for the plan", async () => {
+    const antes = srv.pedidosDe("/api/interno/plano").length;
+    await comPlanoNoLancador(async (cliente) => {
       const { tools } = await cliente.listTools();
       assert.deepEqual(
         tools.map((t) => t.name),
@@ -360,34 +369,13 @@ describe("how the AI programs start it", () => {
       const r = await cliente.callTool({ name: "buscar", arguments: { q: "z" } });
       assert.equal(textoDe(r), 'achei {"q":"z"}');
       assert.equal(srv.pedidosDe("/api/interno/plano").length, antes);
-    } finally {
-      await rm(outra, { recursive: true, force: true });
-    }
+    });
   });
 
   test("with the plan carried, a call that comes before any tool list is served all the same", async () => {
-    const p = planoDeTeste(`proxy-${++n}`, { catalogo: catalogo(), pastaDoBot: "bot" });
-    await api.puxarTurno(p);
-    const outra = await mkdtemp(path.join(tmpdir(), "vek-turno-"));
-    try {
-      const lancador = await escreverLauncherProxy(outra, {
-        ...partida,
-        urlVek: srv.url,
-        token: p.tokenDeTurno as string,
-        plano: { catalogo: p.catalogo, pastaDoBot: "bot" },
-      });
-      const transporte = new StdioClientTransport({
-        command: process.execPath,
-        args: [lancador],
-        env: { PATH: process.env.PATH ?? "", HOME: home },
-      });
-      const cliente = new Client({ name: "teste", version: "1" });
-      await cliente.connect(transporte);
-      clientes.push(cliente);
+    await comPlanoNoLancador(async (cliente) => {
       const r = await cliente.callTool({ name: "buscar", arguments: { q: "w" } });
       assert.equal(textoDe(r), 'achei {"q":"w"}');
-    } finally {
-      await rm(outra, { recursive: true, force: true });
-    }
+    });
   });
 });
