@@ -6,6 +6,7 @@ import { after, before, describe, test } from "node:test";
 import type { IaDesktop } from "../../src/contracts/harnesses.ts";
 import type { EstadoDaInstalacaoDaIa } from "../../src/domain/ias/instalacao-da-ia.ts";
 import { criarAviso } from "../../test/apoio/aviso.ts";
+import type { OpcoesDoInstalador } from "./instalador.ts";
 import { pastasFerramentas } from "./pasta-de-ferramentas.ts";
 
 let raiz: string;
@@ -17,6 +18,29 @@ after(async () => {
 });
 
 let seq = 0;
+
+/** The installer's collaborators as fakes that answer at once and well; a test replaces what it looks at. */
+function fakesDoInstalador(
+  pastas: ReturnType<typeof pastasFerramentas>,
+  trocas: Partial<OpcoesDoInstalador>,
+): OpcoesDoInstalador {
+  return {
+    rodarNpm: () => ({ aoSair: () => {}, fim: Promise.resolve({ codigo: 0 }), matar: () => {} }),
+    pastas,
+    novoPrefixo: async () => path.join(pastas.base, "claude-cli", "v-1"),
+    binarioInstalado: () => ({ caminho: "/x/claude", env: {} }),
+    versao: async () => ({ codigo: 0, saida: "2.1.300 (Claude Code)" }),
+    ativar: async () => {},
+    descartar: async () => {},
+    abrirRegistro: async () => ({ nome: "r.log", escrever() {}, fechar() {} }),
+    aoMudar: () => {},
+    aoInstalar: () => {},
+    esperar: async () => {},
+    agora: () => 0,
+    registrar: () => {},
+    ...trocas,
+  };
+}
 
 test("os textos que nomeiam a máquina seguem o sistema", async () => {
   const { mensagemDaInstalacao } = await import("../../src/domain/ias/instalacao-da-ia.ts");
@@ -39,23 +63,13 @@ test("os textos que nomeiam a máquina seguem o sistema", async () => {
 test("sem poder abrir o registro, a instalação segue e termina num estado", async () => {
   const { criarInstaladorDeIas } = await import("./instalador.ts");
   const pastas = pastasFerramentas(path.join(raiz, "f-sem-registro", "ferramentas"));
-  const inst = criarInstaladorDeIas({
-    rodarNpm: () => ({ aoSair: () => {}, fim: Promise.resolve({ codigo: 0 }), matar: () => {} }),
-    pastas,
-    novoPrefixo: async () => path.join(pastas.base, "claude-cli", "v-1"),
-    binarioInstalado: () => ({ caminho: "/x/claude", env: {} }),
-    versao: async () => ({ codigo: 0, saida: "2.1.300 (Claude Code)" }),
-    ativar: async () => {},
-    descartar: async () => {},
-    abrirRegistro: async () => {
-      throw new Error("EACCES: permission denied, open");
-    },
-    aoMudar: () => {},
-    aoInstalar: () => {},
-    esperar: async () => {},
-    agora: () => 0,
-    registrar: () => {},
-  });
+  const inst = criarInstaladorDeIas(
+    fakesDoInstalador(pastas, {
+      abrirRegistro: async () => {
+        throw new Error("EACCES: permission denied, open");
+      },
+    }),
+  );
   const fim = await inst.instalar("claude-cli");
   assert.equal(fim.fase, "sucesso");
   assert.equal(fim.versao, "2.1.300");
@@ -69,32 +83,27 @@ describe("o fim de uma instalação", () => {
     const rodou = criarAviso("o npm de mentira", 5000);
     const estados: EstadoDaInstalacaoDaIa[] = [];
     let podas = 0;
-    const inst = criarInstaladorDeIas({
-      rodarNpm: (_args) => {
-        const ia: IaDesktop = _args.at(-1)?.startsWith("@openai") ? "codex-cli" : "claude-cli";
-        return {
-          aoSair: () => {},
-          fim: new Promise((r) => {
-            saidas.set(ia, (codigo) => r({ codigo }));
-            rodou.avisar();
-          }),
-          matar: () => {},
-        };
-      },
-      pastas,
-      novoPrefixo: async (ia) => path.join(pastas.base, ia, "v-1"),
-      binarioInstalado: () => ({ caminho: "/x/bin", env: {} }),
-      versao: async () => ({ codigo: 0, saida: "2.1.300 (Claude Code)\ncodex-cli 0.170.0" }),
-      ativar: async () => {},
-      descartar: async () => {},
-      abrirRegistro: async () => ({ nome: "r.log", escrever() {}, fechar() {} }),
-      aoMudar: (_ia, e) => estados.push(e),
-      aoInstalar: () => o.sonda,
-      esperar: async () => {},
-      agora: () => 0,
-      registrar: () => {},
-      podarCache: async () => void podas++,
-    });
+    const inst = criarInstaladorDeIas(
+      fakesDoInstalador(pastas, {
+        rodarNpm: (_args) => {
+          const ia: IaDesktop = _args.at(-1)?.startsWith("@openai") ? "codex-cli" : "claude-cli";
+          return {
+            aoSair: () => {},
+            fim: new Promise((r) => {
+              saidas.set(ia, (codigo) => r({ codigo }));
+              rodou.avisar();
+            }),
+            matar: () => {},
+          };
+        },
+        novoPrefixo: async (ia) => path.join(pastas.base, ia, "v-1"),
+        binarioInstalado: () => ({ caminho: "/x/bin", env: {} }),
+        versao: async () => ({ codigo: 0, saida: "2.1.300 (Claude Code)\ncodex-cli 0.170.0" }),
+        aoMudar: (_ia, e) => estados.push(e),
+        aoInstalar: () => o.sonda,
+        podarCache: async () => void podas++,
+      }),
+    );
     const sair = async (ia: IaDesktop, codigo: number) => {
       (await rodou.esperar(() => saidas.get(ia), `o npm de ${ia} rodando`))(codigo);
     };
@@ -147,39 +156,31 @@ describe("uma tentativa sem sinal de vida", () => {
     const esperas: number[] = [];
     const mortes: number[] = [];
     let inicio = 0;
-    const inst = criarInstaladorDeIas({
-      rodarNpm: () => {
-        inicio = Date.now();
-        let sair: (f: { codigo: number | null }) => void = () => {};
-        const fim = new Promise<{ codigo: number | null }>((r) => {
-          sair = r;
-        });
-        if (o.terminaMs !== undefined) setTimeout(() => sair({ codigo: 0 }), o.terminaMs);
-        return {
-          aoSair: (fn) => fn("npm verbose cli node npm\n"),
-          fim,
-          matar: () => {
-            mortes.push(Date.now() - inicio);
-            sair({ codigo: null });
-          },
-        };
-      },
-      pastas,
-      novoPrefixo: async () => path.join(pastas.base, "claude-cli", "v-1"),
-      binarioInstalado: () => ({ caminho: "/x/claude", env: {} }),
-      versao: async () => ({ codigo: 0, saida: "2.1.300 (Claude Code)" }),
-      ativar: async () => {},
-      descartar: async () => {},
-      abrirRegistro: async () => ({ nome: "r.log", escrever() {}, fechar() {} }),
-      aoMudar: () => {},
-      aoInstalar: () => {},
-      esperar: async (ms) => void esperas.push(ms),
-      agora: Date.now,
-      registrar: () => {},
-      prazoSemAtividadeMs: 300,
-      intervaloDaVigiaMs: 20,
-      medirPastas: async () => Math.min(Date.now() - inicio, o.crescendoMs),
-    });
+    const inst = criarInstaladorDeIas(
+      fakesDoInstalador(pastas, {
+        rodarNpm: () => {
+          inicio = Date.now();
+          let sair: (f: { codigo: number | null }) => void = () => {};
+          const fim = new Promise<{ codigo: number | null }>((r) => {
+            sair = r;
+          });
+          if (o.terminaMs !== undefined) setTimeout(() => sair({ codigo: 0 }), o.terminaMs);
+          return {
+            aoSair: (fn) => fn("npm verbose cli node npm\n"),
+            fim,
+            matar: () => {
+              mortes.push(Date.now() - inicio);
+              sair({ codigo: null });
+            },
+          };
+        },
+        esperar: async (ms) => void esperas.push(ms),
+        agora: Date.now,
+        prazoSemAtividadeMs: 300,
+        intervaloDaVigiaMs: 20,
+        medirPastas: async () => Math.min(Date.now() - inicio, o.crescendoMs),
+      }),
+    );
     return { inst, esperas, mortes };
   }
 
