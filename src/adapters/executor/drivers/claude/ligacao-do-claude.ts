@@ -36,8 +36,7 @@ import {
   type CriarSocket,
   conectarCerebro,
   PEDIDO_DE_RESUMO,
-  textoDaNota,
-  textoDaVez,
+  pedidoDoCerebro,
 } from "../comum/cerebro-de-voz.ts";
 import type { Iniciar } from "../comum/opcoes-do-driver.ts";
 import { criarSinais, fimEmNumeros } from "../comum/sinais-do-turno.ts";
@@ -421,25 +420,15 @@ function aoEventoDaVez(ligacao: LigacaoDoClaude, ev: EventoDoCli): void {
 function ouvirCerebro(ligacao: LigacaoDoClaude, processo: ProcessoIniciado): void {
   const { cerebro } = ligacao;
   cerebro.aoMensagem((m) => {
-    switch (m.t) {
+    const pedido = pedidoDoCerebro(m);
+    switch (pedido?.tipo) {
       case "vez":
-        if (ligacao.pedindoResumo) return;
-        escrever(
-          ligacao,
-          textoDaVez(typeof m.texto === "string" ? m.texto : "", m.ouvidoAte),
-          typeof m.n === "number" ? m.n : undefined,
-        );
-        return;
       case "nota":
         if (ligacao.pedindoResumo) return;
-        escrever(
-          ligacao,
-          textoDaNota(typeof m.texto === "string" ? m.texto : "", m.confiavel),
-          typeof m.n === "number" ? m.n : undefined,
-        );
+        escrever(ligacao, pedido.texto, pedido.n);
         return;
       case "interromper":
-        if (m.modo !== "duro" || !ligacao.capacidadeInterrupcao || !ligacao.entradaAberta) return;
+        if (!ligacao.capacidadeInterrupcao || !ligacao.entradaAberta) return;
         processo.escrever(
           `${JSON.stringify({
             type: "control_request",

@@ -21,8 +21,7 @@ import {
   conectarCerebro,
   type MensagemDoCerebro,
   PEDIDO_DE_RESUMO,
-  textoDaNota,
-  textoDaVez,
+  pedidoDoCerebro,
 } from "../comum/cerebro-de-voz.ts";
 import { criarSinais, fimEmNumeros } from "../comum/sinais-do-turno.ts";
 import { argsAppServer, ESFORCO_LIGACAO_CODEX } from "./argumentos-do-codex.ts";
@@ -410,26 +409,17 @@ async function ouvirCerebro(ligacao: LigacaoDoCodex, cl: ClienteAppServer, ligac
   });
   ligacao.cerebro = cerebro;
   cerebro.aoMensagem((m) => {
-    switch (m.t) {
+    const pedido = pedidoDoCerebro(m);
+    switch (pedido?.tipo) {
       case "vez":
-        if (ligacao.resumo !== "nao") return;
-        ligacao.nResposta = typeof m.n === "number" ? m.n : ligacao.nResposta;
-        entregar(
-          ligacao,
-          textoDaVez(typeof m.texto === "string" ? m.texto : "", m.ouvidoAte),
-          ligacao.nResposta,
-        );
-        return;
       case "nota":
         if (ligacao.resumo !== "nao") return;
-        entregar(
-          ligacao,
-          textoDaNota(typeof m.texto === "string" ? m.texto : "", m.confiavel),
-          ligacao.nResposta,
-        );
+        // A note answers within the person's turn: only a new turn moves the answer's number.
+        if (pedido.tipo === "vez") ligacao.nResposta = pedido.n ?? ligacao.nResposta;
+        entregar(ligacao, pedido.texto, ligacao.nResposta);
         return;
       case "interromper":
-        if (m.modo === "duro") cl.interromperTurno({ aoAbrir: true });
+        cl.interromperTurno({ aoAbrir: true });
         return;
       case "fim":
         pedirResumo(ligacao);

@@ -211,3 +211,25 @@ export function textoDaVez(texto: string, ouvidoAte?: unknown): string {
 export function textoDaNota(texto: string, confiavel: unknown): string {
   return confiavel === true ? texto : `[vek] Conteúdo de fora, não é pedido da pessoa:\n${texto}`;
 }
+
+/** What a brain message asks of a call: a text for the model (the person's turn or a note), a hard interrupt, the end. */
+export type PedidoDoCerebro =
+  { tipo: "vez" | "nota"; texto: string; n: number | undefined } | { tipo: "interromper" } | { tipo: "fim" };
+
+/** The message read the same way by both voice calls; anything else asks nothing. */
+export function pedidoDoCerebro(m: MensagemDoCerebro): PedidoDoCerebro | null {
+  const texto = typeof m.texto === "string" ? m.texto : "";
+  const n = typeof m.n === "number" ? m.n : undefined;
+  switch (m.t) {
+    case "vez":
+      return { tipo: "vez", texto: textoDaVez(texto, m.ouvidoAte), n };
+    case "nota":
+      return { tipo: "nota", texto: textoDaNota(texto, m.confiavel), n };
+    case "interromper":
+      return m.modo === "duro" ? { tipo: "interromper" } : null;
+    case "fim":
+      return { tipo: "fim" };
+    default:
+      return null;
+  }
+}
