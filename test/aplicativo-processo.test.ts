@@ -118,8 +118,16 @@ describe("um aplicativo morto por SIGKILL", () => {
       const alheios = [estranho.pid, ...antigos];
       const deste = () => navegadoresDe(casa.home).filter((p) => !alheios.includes(p));
       assert.ok(await esperarAte(() => deste().length > 0, 60_000, 100), "o segundo Chromium não abriu");
-      const travados = deste();
-      for (const p of travados) process.kill(p, "SIGSTOP");
+      // A browser helper may end by itself between the listing and the stop: only those stopped hang.
+      const travados = deste().filter((p) => {
+        try {
+          process.kill(p, "SIGSTOP");
+          return true;
+        } catch {
+          return false;
+        }
+      });
+      assert.ok(travados.length > 0, "nenhum Chromium do segundo app para travar");
       segundo.filho.kill("SIGKILL");
       await segundo.saida;
       await new Promise((r) => setTimeout(r, 1000));
