@@ -3,11 +3,12 @@
 // before photo cold (empty store), warm (after an earlier photo) and a whole turn that changed
 // nothing, turns that change a file with the real deadlines, open and close apart, and the warm photos
 // of a worker just started, each in a process of its own (run as `node pasta-de-checkpoint.ts --partida
-// <home>`).
+// <home> [--aquecer]`).
 import { execFileSync } from "node:child_process";
 import { promises as fsp, mkdtempSync, realpathSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { aquecerCaches } from "../src/adapters/executor/cuidado-da-pasta/aquecimento-da-sombra.ts";
 import { abrirCheckpoint } from "../src/adapters/executor/cuidado-da-pasta/checkpoints.ts";
 import { retencoesAcabarem, sombraDoBot } from "../src/adapters/executor/cuidado-da-pasta/sombra.ts";
 import { definirDestinoDoLog } from "../src/obs/log.ts";
@@ -204,14 +205,14 @@ export interface Partida {
  * Starts the worker's photos anew, once per start: a child process of this runtime opens and closes
  * turns that change nothing on the folder that `medir` left photographed, with its store and cache.
  */
-export async function medirPartidas(p: PastaDeBench): Promise<Partida> {
+export async function medirPartidas(p: PastaDeBench, aquecer: boolean): Promise<Partida> {
   await retencoesAcabarem();
   const primeiras: number[] = [];
   const depois: number[] = [];
   for (let i = 0; i < PARTIDAS; i++) {
     const saida = execFileSync(
       process.execPath,
-      [...process.execArgv, import.meta.filename, "--partida", p.home],
+      [...process.execArgv, import.meta.filename, "--partida", p.home, ...(aquecer ? ["--aquecer"] : [])],
       { encoding: "utf8", maxBuffer: 1 << 24 },
     );
     const tempos = JSON.parse(saida.trim().split("\n").at(-1) as string) as number[];
@@ -221,9 +222,11 @@ export async function medirPartidas(p: PastaDeBench): Promise<Partida> {
   return { primeira: mediana(primeiras), depois: mediana(depois) };
 }
 
-async function fotosDaPartida(home: string): Promise<void> {
+async function fotosDaPartida(home: string, aquecer: boolean): Promise<void> {
   const tempos: number[] = [];
   await semLog(async () => {
+    // What the app does once the start reaches its first pull and no turn runs.
+    if (aquecer) await aquecerCaches({ home, ocupado: () => false }).terminou;
     for (let i = 0; i < FOTOS_DA_PARTIDA; i++) {
       const t0 = performance.now();
       const ck = await abrir(home);
@@ -236,5 +239,5 @@ async function fotosDaPartida(home: string): Promise<void> {
 }
 
 if (ehProgramaPrincipal(import.meta.url) && process.argv[2] === "--partida") {
-  await fotosDaPartida(process.argv[3] as string);
+  await fotosDaPartida(process.argv[3] as string, process.argv[4] === "--aquecer");
 }

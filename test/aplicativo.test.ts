@@ -7,10 +7,14 @@ import { chmod, lstat, mkdir, readFile, symlink, writeFile } from "node:fs/promi
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { NOME_LOG } from "../desktop/inicio/arquivo-de-log.ts";
+import { pastaDosLogs } from "../desktop/inicio/partida/aplicativo.ts";
 import { type Aplicativo, iniciarAplicativo } from "../desktop/inicio/partida.ts";
 import { PARTICAO_WEB } from "../desktop/janelas/janelas.ts";
 import { NOME_CONEXAO_ILEGIVEL } from "../desktop/sessao/conexao-guardada.ts";
 import { TEXTO_CONECTADO, TEXTO_CONEXAO_ILEGIVEL } from "../desktop/sessao/sessao-textos.ts";
+import { esquecerCache, lerCache } from "../src/adapters/executor/cuidado-da-pasta/cache-da-sombra.ts";
+import { sombraDoBot } from "../src/adapters/executor/cuidado-da-pasta/caminhos-da-sombra.ts";
 import { MOTIVO_SEM_CODEX } from "../src/adapters/executor/drivers/codex/sonda-do-codex.ts";
 import { iniciarProcesso } from "../src/adapters/executor/processos/processo.ts";
 import type { Driver } from "../src/contracts/drivers.ts";
@@ -259,6 +263,48 @@ describe("o aplicativo inteiro", () => {
       assert.equal(await readFile(nota, "utf8"), "antes\n", "o desfazer devolveu o arquivo");
     } finally {
       await app.pedirSaida();
+      await casa.limpar();
+    }
+  });
+
+  test("a partida seguinte lê, depois do primeiro puxar, o cache que a anterior deixou: o primeiro turno do bot o acha em memória", async () => {
+    const casa = await casaDoAplicativo();
+    await guardarConexao(casa.env, { url: srv.url, chave: srv.chave });
+    await mkdir(path.join(casa.home, "vek", "bot-cache"), { recursive: true });
+    await writeFile(path.join(casa.home, "vek", "bot-cache", "nota.txt"), "antes\n");
+    const cache = sombraDoBot(casa.home, "bot-cache").cache;
+    try {
+      const app = await abrir(casa.env);
+      try {
+        const plano = srv.enfileirarPlano(planoDeTeste("turno-cache-1", { pastaDoBot: "bot-cache" }));
+        await srv.esperarEntrega(plano.turnoId, 20_000);
+        const limite = Date.now() + 20_000;
+        while (!existsSync(cache)) {
+          assert.ok(Date.now() < limite, "o turno não deixou o cache no disco");
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      } finally {
+        await app.pedirSaida();
+      }
+      // As a new process would be: nothing of the bot's cache in memory.
+      esquecerCache(cache);
+      const outra = await abrir(casa.env);
+      try {
+        const arquivoDoLog = path.join(pastaDosLogs(outra.pastaDeDados), NOME_LOG);
+        const limite = Date.now() + 20_000;
+        while (
+          !(await readFile(arquivoDoLog, "utf8").catch(() => "")).includes('"evento":"caches_aquecidos"')
+        ) {
+          assert.ok(Date.now() < limite, "o aquecimento dos caches depois do primeiro puxar não aconteceu");
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        const agora = Date.now();
+        await new Promise((r) => setTimeout(r, 5));
+        assert.ok((await lerCache(cache)).lidoEm <= agora, "o cache já estava em memória");
+      } finally {
+        await outra.pedirSaida();
+      }
+    } finally {
       await casa.limpar();
     }
   });

@@ -30,6 +30,7 @@ export interface EstadoDaSessao {
   limpezaDasTasks: (Parada & { limparAgora(pastas: PastaParaLimpar[]): Promise<unknown> }) | null;
   esperasDoMac: Parada | null;
   desfazeresDoMac: Parada | null;
+  aquecimentoDosCaches: Parada | null;
   vigiaIas: (Parada & { reanunciar(): Promise<unknown> }) | null;
   contasNoServidor: Parada | null;
   instalacoesNoServidor: Parada | null;
@@ -55,6 +56,7 @@ export function criarEstadoDaSessao(): EstadoDaSessao {
     limpezaDasTasks: null,
     esperasDoMac: null,
     desfazeresDoMac: null,
+    aquecimentoDosCaches: null,
     vigiaIas: null,
     contasNoServidor: null,
     instalacoesNoServidor: null,

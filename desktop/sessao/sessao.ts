@@ -187,6 +187,7 @@ async function derrubar(vida: VidaDaSessao): Promise<void> {
     "limpezaDasTasks",
     "esperasDoMac",
     "desfazeresDoMac",
+    "aquecimentoDosCaches",
     "vigiaIas",
     "contasNoServidor",
   ] as const) {

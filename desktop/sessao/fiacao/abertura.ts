@@ -4,6 +4,7 @@
 import os from "node:os";
 import { criarDetectorGh } from "../../../src/adapters/conectores-locais/github/conector-gh.ts";
 import { vigiarItensGithub } from "../../../src/adapters/conectores-locais/github/itens-github.ts";
+import { aquecerCaches } from "../../../src/adapters/executor/cuidado-da-pasta/aquecimento-da-sombra.ts";
 import { iniciarDesfazeres } from "../../../src/adapters/executor/cuidado-da-pasta/desfazeres.ts";
 import { iniciarEsperas } from "../../../src/adapters/executor/cuidado-da-pasta/esperas.ts";
 import { criarExecutarComando } from "../../../src/adapters/executor/cuidado-da-pasta/executar-comando.ts";
@@ -61,6 +62,19 @@ export async function montarEstrada(pecas: PecasDaEstrada, abertura: AberturaDaS
   // the start reaches work before anything that work does not need.
   if (montagem.primeiroPuxar)
     await aoMenosAte(montagem.primeiroPuxar, ESPERA_DO_PRIMEIRO_PUXAR_MS, pecas.agendar);
+  aquecerCachesDasLojas(montagem, inicio.home);
+}
+
+/** Once work is reached, the bots' hash caches that the run before left are read in while no turn runs. */
+function aquecerCachesDasLojas(montagem: Montagem, home: string): void {
+  if (!montagem.corrente()) return;
+  const { pecas } = montagem;
+  pecas.estado.aquecimentoDosCaches?.parar();
+  pecas.estado.aquecimentoDosCaches = aquecerCaches({
+    home,
+    ocupado: () => pecas.planosNoMac.size > 0,
+    agendar: pecas.agendar,
+  });
 }
 
 function aoMenosAte(espera: Promise<void>, ms: number, agendar: Agendar): Promise<void> {

@@ -207,6 +207,18 @@ export class EntradasDoCache {
     return doDono;
   }
 
+  /** Makes ahead the photo entries of the file read, as the first photo would. */
+  async prepararFotos(): Promise<void> {
+    const lido = this.#lido;
+    if (lido === undefined) return;
+    const n = lido.chaves.length;
+    for (let i = 0; i < n; i++) {
+      if (i % ENTRADAS_CARREGADAS_POR_VEZ === ENTRADAS_CARREGADAS_POR_VEZ - 1) await proximaVolta();
+      if (this.#lido !== lido) return;
+      this.naFoto(i);
+    }
+  }
+
   delete(chave: string): void {
     const [pasta, nome] = partirChave(chave);
     if (this.#pasta(pasta)?.delete(nome)) this.#tamanho--;
@@ -291,10 +303,29 @@ export async function statusDoCache(arquivo: string): Promise<string> {
   return marcaDoCache(await lstatOuNulo(arquivo).catch(() => null));
 }
 
+// Reads of a cache file under way, by the file's status when each began: a turn that comes while the
+// file is being read (by the warm-up after a start, say) takes that read rather than starting another.
+const lendoCaches = new Map<string, { cache: Promise<CacheDeHashes>; marca: string }>();
+
 export async function lerCache(arquivo: string): Promise<CacheDeHashes> {
   const marca = await statusDoCache(arquivo);
   const guardado = cachesGuardados.get(arquivo);
   if (guardado && guardado.marca === marca) return guardado.cache;
+  const emCurso = lendoCaches.get(arquivo);
+  if (emCurso && emCurso.marca === marca) return emCurso.cache;
+  const lendo = lerDoArquivo(arquivo, marca);
+  const esta = { cache: lendo, marca };
+  lendoCaches.set(arquivo, esta);
+  const cache = await lendo;
+  // A cache forgotten while it was read is this turn's alone: the next read finds the file as it is.
+  if (lendoCaches.get(arquivo) === esta) {
+    lendoCaches.delete(arquivo);
+    cachesGuardados.set(arquivo, { cache, marca });
+  }
+  return cache;
+}
+
+async function lerDoArquivo(arquivo: string, marca: string): Promise<CacheDeHashes> {
   const cache: CacheDeHashes = { entradas: new EntradasDoCache(), lidoEm: Date.now(), arquivo };
   try {
     const lido = await lerIndiceLido(await fsp.readFile(arquivo), PREFIXO_DO_INDICE, proximaVolta);
@@ -306,13 +337,13 @@ export async function lerCache(arquivo: string): Promise<CacheDeHashes> {
   } catch {
     // a missing or broken cache only costs hashing again
   }
-  cachesGuardados.set(arquivo, { cache, marca });
   return cache;
 }
 
 /** Drops the cache kept in memory, after something outside the photos changed what it may name. */
 export function esquecerCache(arquivo: string): void {
   cachesGuardados.delete(arquivo);
+  lendoCaches.delete(arquivo);
 }
 
 // Collections this process ran, by their marker: the marker's time once each ended. Photos wait for a
