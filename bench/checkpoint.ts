@@ -4,8 +4,8 @@
 // `git write-tree`, once for a photo, twice for the two photos of a turn. Then how the same figures
 // grow with the number of files (2 000 and 100 000 small files). At 100 000 files, the first warm photo
 // of a worker just started (its own process, the store and cache of the run before) against the later
-// warm photos of that same start: after the warm-up that reads the caches once the start reached
-// work, and for a turn that comes before it. The 200 000 files are in checkpoint-grande.ts; whole turns against
+// warm photos of that same start: after the warm-up that the app runs once the start reached work (one
+// photo of each bot, its cache read), and for a turn that comes before it. The 200 000 files are in checkpoint-grande.ts; whole turns against
 // their deadlines in checkpoint-turnos.ts.
 import { imprimirFigura } from "./medida.ts";
 import { criarPasta, medir, medirPartidas, semLog } from "./pasta-de-checkpoint.ts";
@@ -33,11 +33,11 @@ async function figuras(arquivos: number, bytes: number, sufixo: string, partida 
       2 * m.baseQuente,
     );
     if (partida) {
-      // The first photo of a turn that comes once the app's warm-up after the first pull read the
-      // store's cache, and that of one that comes before it and reads the cache itself.
+      // The first photo of a turn that comes once the app's warm-up after the first pull photographed
+      // the bot, and that of one that comes before it and reads the cache itself.
       const aquecida = await medirPartidas(p, true);
       imprimirFigura(
-        `checkpoint_primeira_foto_quente_depois_da_partida${sufixo}, com o aquecimento dos caches que o app faz depois do primeiro puxar, contra as fotos quentes seguintes da mesma partida`,
+        `checkpoint_primeira_foto_quente_depois_da_partida${sufixo}, com o aquecimento que o app faz depois do primeiro puxar (uma foto de cada bot, sem turno), contra as fotos quentes seguintes da mesma partida`,
         aquecida.primeira,
         "ms",
         aquecida.depois,

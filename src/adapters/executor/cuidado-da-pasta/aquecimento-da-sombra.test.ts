@@ -18,6 +18,7 @@ import {
   retencoesAcabarem,
   sombraDoBot,
 } from "./sombra.ts";
+import { entrarNoDesfazer, registrar, tirar } from "./turnos-do-checkpoint.ts";
 
 const casa = criarCasa();
 const log = capturarLog();
@@ -57,7 +58,7 @@ async function jaEmMemoria(p: PathsDaSombra): Promise<boolean> {
   return (await lerCache(p.cache)).lidoEm <= agora;
 }
 
-test("o aquecimento lê os caches da loja mais usada primeiro, até o limite de bytes, e a primeira foto sai deles igual à completa", async () => {
+test("o aquecimento fotografa os bots de loja mais usada primeiro, até o limite de bytes; a foto do primeiro turno sai toda da memória, igual à completa", async () => {
   const antigo = await botDeOutraPartida("aq-antigo", 30, 600);
   const recente = await botDeOutraPartida("aq-recente", 30, 60);
   const grande = await botDeOutraPartida("aq-grande", 90, 1);
@@ -72,9 +73,11 @@ test("o aquecimento lê os caches da loja mais usada primeiro, até o limite de 
   assert.equal(await jaEmMemoria(grande), false, "a grande demais também");
   const aquecidos = log.eventos("caches_aquecidos").at(-1);
   assert.equal(aquecidos?.caches, 1);
-  assert.equal(aquecidos?.entradas, 30);
+  assert.equal(aquecidos?.arquivos, 30);
 
   esquecerCache(recente.cache);
+  // Changed while the app was closed: hashed by the warm-up, not by the turn.
+  await casa.escrever("vek/aq-recente/d0/f0.txt", "mudou com o app fechado");
   await aquecerCaches({ home: casa.home, ocupado: () => false }).terminou;
   const raiz = casa.em("vek/aq-recente");
   const foto = await fotografarPasta(
@@ -93,6 +96,58 @@ test("o aquecimento lê os caches da loja mais usada primeiro, até o limite de 
   );
   assert.deepEqual(foto.foto, completa);
   assert.equal(foto.doCache, 30, "nenhum arquivo foi lido de novo");
+});
+
+test("bot com desfazer em curso, com turno aberto ou com a pasta trocada por um link fica para o seu turno", async (t) => {
+  const p = await botDeOutraPartida("aq-guarda", 5, 1);
+  const raiz = casa.em("vek/aq-guarda");
+  const casos: { nome: string; armar: () => Promise<() => Promise<void>> }[] = [
+    {
+      nome: "desfazer em curso",
+      armar: async () => {
+        const soltar = entrarNoDesfazer(raiz);
+        return async () => soltar();
+      },
+    },
+    {
+      nome: "turno aberto",
+      armar: async () => {
+        const turno = {
+          turnoId: "t-aberto",
+          sobreposto: false,
+          raiz,
+          raizReal: raiz,
+          semFrentes: true,
+          manifesto: casa.em("manifesto-t-aberto"),
+        };
+        registrar(turno);
+        return async () => tirar(turno);
+      },
+    },
+    {
+      nome: "pasta trocada por um link",
+      armar: async () => {
+        await fsp.rename(raiz, `${raiz}.real`);
+        await fsp.symlink(`${raiz}.real`, raiz);
+        return async () => {
+          await fsp.rm(raiz);
+          await fsp.rename(`${raiz}.real`, raiz);
+        };
+      },
+    },
+  ];
+  for (const caso of casos) {
+    await t.test(caso.nome, async () => {
+      esquecerCache(p.cache);
+      const desarmar = await caso.armar();
+      try {
+        await aquecerCaches({ home: casa.home, ocupado: () => false }).terminou;
+        assert.equal(await jaEmMemoria(p), false);
+      } finally {
+        await desarmar();
+      }
+    });
+  }
 });
 
 test("com um turno rodando o aquecimento espera; parado, termina sem ler; o turno acabado, ele segue", async (t) => {

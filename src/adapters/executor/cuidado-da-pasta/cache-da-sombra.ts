@@ -207,18 +207,6 @@ export class EntradasDoCache {
     return doDono;
   }
 
-  /** Makes ahead the photo entries of the file read, as the first photo would. */
-  async prepararFotos(): Promise<void> {
-    const lido = this.#lido;
-    if (lido === undefined) return;
-    const n = lido.chaves.length;
-    for (let i = 0; i < n; i++) {
-      if (i % ENTRADAS_CARREGADAS_POR_VEZ === ENTRADAS_CARREGADAS_POR_VEZ - 1) await proximaVolta();
-      if (this.#lido !== lido) return;
-      this.naFoto(i);
-    }
-  }
-
   delete(chave: string): void {
     const [pasta, nome] = partirChave(chave);
     if (this.#pasta(pasta)?.delete(nome)) this.#tamanho--;
