@@ -1,7 +1,7 @@
 // Finds on this computer the files of the slash commands Claude Code announced, and builds the turn's
 // command catalogue from them. Only the first bytes of each file are read.
 import { constants } from "node:fs";
-import { open } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
 import path from "node:path";
 import type { CatalogoDeComandos, EventoDe } from "../../../../contracts/eventos.ts";
 import {
@@ -36,6 +36,8 @@ export async function lerComeco(caminho: string): Promise<string | undefined> {
 interface Candidato {
   caminho: string;
   origem: string;
+  /** The skills or commands folder the file would be in. */
+  pasta: string;
 }
 
 function candidatos(
@@ -51,19 +53,55 @@ function candidatos(
     const pasta = plugins.get(plugin);
     if (plugin === "" || sub === "" || pasta === undefined || pasta === "builtin") return [];
     return [
-      { caminho: path.join(pasta, "skills", sub, "SKILL.md"), origem: plugin },
-      { caminho: path.join(pasta, "commands", `${sub}.md`), origem: plugin },
+      {
+        caminho: path.join(pasta, "skills", sub, "SKILL.md"),
+        origem: plugin,
+        pasta: path.join(pasta, "skills"),
+      },
+      {
+        caminho: path.join(pasta, "commands", `${sub}.md`),
+        origem: plugin,
+        pasta: path.join(pasta, "commands"),
+      },
     ];
   }
   const em = (raiz: string, origem: string): Candidato[] => [
-    { caminho: path.join(raiz, ".claude", "skills", nome, "SKILL.md"), origem },
-    { caminho: path.join(raiz, ".claude", "commands", `${nome}.md`), origem },
+    {
+      caminho: path.join(raiz, ".claude", "skills", nome, "SKILL.md"),
+      origem,
+      pasta: path.join(raiz, ".claude", "skills"),
+    },
+    {
+      caminho: path.join(raiz, ".claude", "commands", `${nome}.md`),
+      origem,
+      pasta: path.join(raiz, ".claude", "commands"),
+    },
   ];
   return [...em(home, "suas"), ...pastasDeProjeto.flatMap((p) => em(p, path.basename(p)))];
 }
 
-async function arquivoDe(lista: Candidato[]): Promise<ArquivoDeComando | undefined> {
+/**
+ * Whether each folder is there, looked at once per catalogue: most of the commands Claude Code
+ * announces are built in, and a folder that is not there saves opening every file it would hold.
+ */
+type PastasVistas = Map<string, Promise<boolean>>;
+
+function pastaExiste(vistas: PastasVistas, pasta: string): Promise<boolean> {
+  let vista = vistas.get(pasta);
+  if (vista === undefined) {
+    // Whatever keeps the folder from being looked at keeps its files from being opened too.
+    vista = stat(pasta).then(
+      (st) => st.isDirectory(),
+      () => false,
+    );
+    vistas.set(pasta, vista);
+  }
+  return vista;
+}
+
+async function arquivoDe(lista: Candidato[], vistas: PastasVistas): Promise<ArquivoDeComando | undefined> {
   for (const c of lista) {
+    if (!(await pastaExiste(vistas, c.pasta))) continue;
     const texto = await lerComeco(c.caminho);
     if (texto !== undefined) return { origem: c.origem, frontmatter: lerFrontmatter(texto) };
   }
@@ -80,8 +118,11 @@ export async function lerCatalogoDoMac(
     const skills = init.skills ?? [];
     const comandos = init.comandos ?? [];
     const nomes = [...new Set([...skills, ...comandos])].filter((n) => n !== "" && !nomePerigoso(n));
+    const vistas: PastasVistas = new Map();
     const achados = await Promise.all(
-      nomes.map(async (n) => [n, await arquivoDe(candidatos(n, plugins, home, pastasDeProjeto))] as const),
+      nomes.map(
+        async (n) => [n, await arquivoDe(candidatos(n, plugins, home, pastasDeProjeto), vistas)] as const,
+      ),
     );
     const arquivos = new Map<string, ArquivoDeComando>();
     for (const [n, a] of achados) if (a) arquivos.set(n, a);
