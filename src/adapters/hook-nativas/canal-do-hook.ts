@@ -22,7 +22,7 @@ import type { DecisaoDoHook } from "../../domain/pasta-do-bot/regras-do-hook.ts"
 import { lerChamadaDoHook, respostaDoHook } from "../../domain/pasta-do-bot/regras-do-hook.ts";
 import { log, tipoDoErro } from "../../obs/log.ts";
 import { pastaCurta } from "../../shared/pasta-curta.ts";
-import { decidirChamada, type OpcoesDoHook } from "./hook-nativas.ts";
+import { anteciparAreas, decidirChamada, type OpcoesDoHook } from "./hook-nativas.ts";
 import { criarMemoriaDoTurno, type MemoriaDoTurno } from "./memoria-do-turno.ts";
 
 /** The reason of every call whose decision the client could not get. */
@@ -220,6 +220,8 @@ export async function abrirCanalDoHook(opcoes: OpcoesDoCanal): Promise<CanalDoHo
   // worker's descriptors (its server connections, git runs, the other turns' channels) stay free.
   servidor.maxConnections = c.limites.conexoes;
   const abertas = await escutar(c, servidor, { pasta, socket });
+  // Only time is at stake: a call that comes before this ends works the areas out itself.
+  anteciparAreas(opcoes.config, c.turno).catch(() => {});
 
   return {
     socket,

@@ -172,10 +172,23 @@ async function chamadaToca(
   return (await Promise.all(checagens)).some(Boolean);
 }
 
+/** The credential areas of the home(s) and the application's, as the configuration names them. */
+function areasDaConfig(cfg: ConfigDoHook): string[] {
+  const casas = [...new Set([cfg.home, cfg.checkpoint.home])];
+  return [...new Set(casas.flatMap((h) => areasDeCredencial(h, cfg.protegidas ?? [])))];
+}
+
+/**
+ * Works out where the turn's credential areas are while the AI program starts, so that its first call
+ * only checks they are still there, as every later call does.
+ */
+export async function anteciparAreas(cfg: ConfigDoHook, turno: MemoriaDoTurno): Promise<void> {
+  await turno.areas.ver(areasDaConfig(cfg), criarOlhar(), Date.now());
+}
+
 /** The areas of the home(s) and the application's, each also at its real path. */
 async function fronteiraDe(cfg: ConfigDoHook, o: OpcoesDoHook, olhar: OlharDoDisco): Promise<Fronteira> {
-  const casas = [...new Set([cfg.home, cfg.checkpoint.home])];
-  const base = [...new Set(casas.flatMap((h) => areasDeCredencial(h, cfg.protegidas ?? [])))];
+  const base = areasDaConfig(cfg);
   const doTurno = o.turno?.areas ?? criarAreasDoTurno();
   const vistas = await doTurno.ver(base, olhar, (o.agora ?? Date.now)());
   const areas = doTurno.mesmaLista([...new Set([...base, ...vistas.reais])]);
