@@ -96,6 +96,11 @@ test("o aquecimento fotografa os bots de loja mais usada primeiro, até o limite
   );
   assert.deepEqual(foto.foto, completa);
   assert.equal(foto.doCache, 30, "nenhum arquivo foi lido de novo");
+
+  // A session opened again in the same process photographs none of the bots the last one warmed.
+  const antes = log.eventos("caches_aquecidos").length;
+  await aquecerCaches({ home: casa.home, ocupado: () => false }).terminou;
+  assert.equal(log.eventos("caches_aquecidos").length, antes);
 });
 
 test("bot com desfazer em curso, com turno aberto ou com a pasta trocada por um link fica para o seu turno", async (t) => {

@@ -9,7 +9,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { log, tipoDoErro } from "../../../obs/log.ts";
 import { type Agendar, agendarComTimeout } from "../../../shared/agendar.ts";
-import { lerCache } from "./cache-da-sombra.ts";
+import { type CacheDeHashes, lerCache } from "./cache-da-sombra.ts";
 import { type PathsDaSombra, PRAZO_FOTO_MS, sombraDoBot } from "./caminhos-da-sombra.ts";
 import { fotografarPasta } from "./fotos-da-sombra.ts";
 import { sombraEmPe } from "./loja-da-sombra.ts";
@@ -109,13 +109,20 @@ async function fotografarBot(home: string, bot: string, sombra: PathsDaSombra): 
   if (!(await fsp.lstat(raiz).catch(() => null))?.isDirectory()) return null;
   // A collection drops the cache it runs beside: the store is read after it ends.
   await retencaoEmCurso(sombra.repo);
+  const cache = await lerCache(sombra.cache);
+  if (aquecidos.has(cache)) return null;
   const { foto } = await fotografarPasta(
-    { repo: sombra.repo, home, cache: lerCache(sombra.cache), ate: Date.now() + PRAZO_FOTO_MS },
+    { repo: sombra.repo, home, cache, ate: Date.now() + PRAZO_FOTO_MS },
     raiz,
     true,
   );
+  aquecidos.add(cache);
   return foto.size;
 }
+
+// The caches this process already warmed: a session opened again (after a lost connection, say)
+// photographs only the bots whose cache is no longer the one in memory.
+const aquecidos = new WeakSet<CacheDeHashes>();
 
 /** The bots of ~/vek whose store has a hash cache file, the most recently written first. */
 async function botsComCache(
