@@ -95,8 +95,10 @@ export function criarComputadorDaVm(opcoes: OpcoesDoPortao): PortaoDaVm {
       const uso = usoValido(c.uso);
       ultimoComandoEm = agora();
       ultimoUso = uso;
+      // A command still in the hook when the application quits must not start the VM it just stopped,
+      // nor run the VM's tools after the stop to ask how it is.
+      if (encerrado) return { desfecho: "falhou", motivo: "nao_iniciou" };
       const rodando = (await rt.status()) === "ligada";
-      // A command still in the hook when the application quits must not start the VM it just stopped.
       if (encerrado) return { desfecho: "falhou", motivo: "nao_iniciou" };
       if (!rodando && dispensaVm(c)) return { desfecho: "ok" };
       const doPreparo = respostaDoPreparo(opcoes.fase(), uso);

@@ -243,6 +243,19 @@ describe("portão da VM: a saída", () => {
     g.p.decidirSono([]);
     assert.equal(g.rt.paradas, 0, "nem dorme depois de encerrado");
   });
+
+  it("um comando que chega depois da saída não roda as ferramentas da VM", async () => {
+    const g = portao();
+    let consultas = 0;
+    const status = g.rt.status;
+    g.rt.status = () => {
+      consultas++;
+      return status();
+    };
+    g.p.encerrar();
+    assert.deepEqual(await g.p.antesDeRepassar(c("abrir")), { desfecho: "falhou", motivo: "nao_iniciou" });
+    assert.equal(consultas, 0);
+  });
 });
 
 describe("portão da VM: dormir", () => {
