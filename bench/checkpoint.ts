@@ -5,8 +5,8 @@
 // grow with the number of files (2 000 and 100 000 small files). At 100 000 files, the first warm photo
 // of a worker just started (its own process, the store and cache of the run before) against the later
 // warm photos of that same start: after the warm-up that the app runs once the start reached work (one
-// photo of each bot, its cache read), and for a turn that comes before it. The 200 000 files are in checkpoint-grande.ts; whole turns against
-// their deadlines in checkpoint-turnos.ts.
+// photo of each bot, its cache read), and for a turn that comes before it. The 200 000 files are in
+// checkpoint-grande.ts; whole turns against their deadlines in checkpoint-turnos.ts.
 import { imprimirFigura } from "./medida.ts";
 import { criarPasta, medir, medirPartidas, semLog } from "./pasta-de-checkpoint.ts";
 

@@ -65,7 +65,10 @@ export async function montarEstrada(pecas: PecasDaEstrada, abertura: AberturaDaS
   aquecerCachesDasLojas(montagem, inicio.home);
 }
 
-/** Once work is reached, the bots' hash caches that the run before left are read in while no turn runs. */
+/**
+ * Once work is reached, and while no turn runs, each bot whose store kept a hash cache gets one photo:
+ * its first turn finds the cache the run before left already in memory.
+ */
 function aquecerCachesDasLojas(montagem: Montagem, home: string): void {
   if (!montagem.corrente()) return;
   const { pecas } = montagem;

@@ -40,6 +40,16 @@ interface Candidato {
   pasta: string;
 }
 
+/** Where a command's file would be below a folder that holds skills and commands. */
+function arquivosEm(base: string, nome: string, origem: string): Candidato[] {
+  const skills = path.join(base, "skills");
+  const comandos = path.join(base, "commands");
+  return [
+    { caminho: path.join(skills, nome, "SKILL.md"), origem, pasta: skills },
+    { caminho: path.join(comandos, `${nome}.md`), origem, pasta: comandos },
+  ];
+}
+
 function candidatos(
   nome: string,
   plugins: ReadonlyMap<string, string>,
@@ -52,40 +62,19 @@ function candidatos(
     const sub = nome.slice(doisPontos + 1).split(":")[0] ?? "";
     const pasta = plugins.get(plugin);
     if (plugin === "" || sub === "" || pasta === undefined || pasta === "builtin") return [];
-    return [
-      {
-        caminho: path.join(pasta, "skills", sub, "SKILL.md"),
-        origem: plugin,
-        pasta: path.join(pasta, "skills"),
-      },
-      {
-        caminho: path.join(pasta, "commands", `${sub}.md`),
-        origem: plugin,
-        pasta: path.join(pasta, "commands"),
-      },
-    ];
+    return arquivosEm(pasta, sub, plugin);
   }
-  const em = (raiz: string, origem: string): Candidato[] => [
-    {
-      caminho: path.join(raiz, ".claude", "skills", nome, "SKILL.md"),
-      origem,
-      pasta: path.join(raiz, ".claude", "skills"),
-    },
-    {
-      caminho: path.join(raiz, ".claude", "commands", `${nome}.md`),
-      origem,
-      pasta: path.join(raiz, ".claude", "commands"),
-    },
-  ];
+  const em = (raiz: string, origem: string) => arquivosEm(path.join(raiz, ".claude"), nome, origem);
   return [...em(home, "suas"), ...pastasDeProjeto.flatMap((p) => em(p, path.basename(p)))];
 }
 
-/**
- * Whether each folder is there, looked at once per catalogue: most of the commands Claude Code
- * announces are built in, and a folder that is not there saves opening every file it would hold.
- */
+/** Whether each folder is there, by its path. */
 type PastasVistas = Map<string, Promise<boolean>>;
 
+/**
+ * Whether the folder is there, looked at once per catalogue: most of the commands Claude Code
+ * announces are built in, and a folder that is not there saves opening every file it would hold.
+ */
 function pastaExiste(vistas: PastasVistas, pasta: string): Promise<boolean> {
   let vista = vistas.get(pasta);
   if (vista === undefined) {
